@@ -1,0 +1,26 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import layering from "./eslint/layering.js";
+
+// DOM globals that code below the shell must not reach for: the platform layer provides them.
+const DOM_GLOBALS = ["window", "document", "navigator", "localStorage", "sessionStorage", "location", "HTMLElement"];
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { halvora: layering },
+    rules: {
+      "halvora/layering": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/foundation/**", "src/platform/*.ts", "src/config/**", "src/timeline/**", "src/session/**", "src/sync/**", "src/services/**", "src/remote/**", "src/bootstrap/**"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...DOM_GLOBALS.map((name) => ({ name, message: "Reach the page through src/platform." }))],
+    },
+  },
+);
