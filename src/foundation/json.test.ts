@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "./errors";
+import { expectThrown } from "../../test/support/expect_thrown";
 import { jsonInt, jsonKind, jsonObject, JsonReader, parseJson, writeJson, type JsonValue } from "./json";
-
-/** The FormatError that `fn` throws, checked for its class and exact message. */
-function expectFormatError(fn: () => unknown, message: string): void {
-  let error: unknown;
-  try {
-    fn();
-  } catch (e) {
-    error = e;
-  }
-  expect(error).toBeInstanceOf(FormatError);
-  expect((error as FormatError).message).toBe(message);
-}
 
 const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
 
@@ -73,7 +62,7 @@ describe("parseJson", () => {
     ['{\n  "a": tru\n}', "Unexpected character (at line 2, character 8)"],
     ["\uFEFF1", "Unexpected character (at character 1)"],
   ])("refuses %j", (text, message) => {
-    expectFormatError(() => parseJson(text), message);
+    expectThrown(() => parseJson(text), FormatError, message);
   });
 
   it("refuses hostile nesting with a format error", () => {
@@ -186,7 +175,7 @@ describe("JsonReader", () => {
       "anchor.nested: unknown key",
     ],
   ])("names the field path: %s", (_name, read, message) => {
-    expectFormatError(() => read(anchor), message);
+    expectThrown(() => read(anchor), FormatError, message);
   });
 
   it("reads the right kinds", () => {
@@ -209,7 +198,11 @@ describe("JsonReader", () => {
   });
 
   it("leaves the prefix out at an unnamed root", () => {
-    expectFormatError(() => JsonReader.root(parseJson('{"a":1}')).string("a"), "a: expected a string");
-    expectFormatError(() => JsonReader.root(parseJson("[]")).object(), "expected an object");
+    expectThrown(
+      () => JsonReader.root(parseJson('{"a":1}')).string("a"),
+      FormatError,
+      "a: expected a string",
+    );
+    expectThrown(() => JsonReader.root(parseJson("[]")).object(), FormatError, "expected an object");
   });
 });

@@ -1,0 +1,18 @@
+// Checks the class and the exact message of what a call throws (toThrow(instance) also compares
+// every own property, such as a FormatError's source, which tests rarely care about).
+import { expect } from "vitest";
+
+export function expectThrown(
+  fn: () => unknown,
+  type: abstract new (...args: never[]) => Error,
+  message: string,
+): void {
+  let error: unknown;
+  try {
+    fn();
+  } catch (e) {
+    error = e;
+  }
+  expect(error, "expected a throw").toBeInstanceOf(type);
+  expect((error as Error).message).toBe(message);
+}
