@@ -1,0 +1,46 @@
+// HTTP server on the local network (one handler serves every request).
+import type { Duration } from "../foundation/time";
+import type { HttpBody, HttpHeaders } from "./http_client";
+
+export interface HttpServerRequest {
+  readonly method: string;
+  /** The request target's path, percent-decoding left to the caller; the query is not part of it. */
+  readonly path: string;
+  /** Every value of each query parameter, in order (a parameter may repeat). */
+  readonly queryParameters: ReadonlyMap<string, readonly string[]>;
+  readonly headers: HttpHeaders;
+  readonly body: HttpBody;
+  readonly remoteAddress: string;
+}
+
+export interface HttpServerResponse {
+  /** Status sent with the headers (default 200); settable until the headers are sent. */
+  status: number;
+  /** Sets (replaces) a header; fails once the headers are sent. */
+  setHeader(name: string, value: string): void;
+  readonly headersSent: boolean;
+  /** Sends the headers if not yet sent, then the bytes; resolves when they were handed on. */
+  write(data: Uint8Array): Promise<void>;
+  /** Ends the response (sending the headers if not yet sent). Closing twice does nothing. */
+  close(): Promise<void>;
+  /** Resolves when the client has gone away before or after the end. */
+  readonly closed: Promise<void>;
+}
+
+export type HttpRequestHandler = (request: HttpServerRequest, response: HttpServerResponse) => void | Promise<void>;
+
+export interface HttpServer {
+  readonly address: string;
+  readonly port: number;
+  /** Idle time after which a persistent connection is closed. */
+  setIdleTimeout(timeout: Duration): void;
+  /** Starts handing requests to the handler (requests before this wait). */
+  serve(handler: HttpRequestHandler): void;
+  /** Stops listening; `force` also drops open connections. Resolves when stopped. */
+  close(force?: boolean): Promise<void>;
+}
+
+export interface HttpServerFactory {
+  /** Binds "0.0.0.0", "::" or a numeric address; port 0 picks a free one. A taken port fails with `SocketError`. */
+  bind(address: string, port: number): Promise<HttpServer>;
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { jsonObject } from "../foundation/json";
+import { MethodHandlerRegistry, MissingPluginError, NOT_IMPLEMENTED, PlatformError } from "./method_channel";
+
+describe("MethodHandlerRegistry", () => {
+  const registry = new MethodHandlerRegistry();
+  registry.register("halvora/test", (method, args) => {
+    if (method === "echo") return args;
+    if (method === "refuse") throw new PlatformError("denied", "not allowed", "extra");
+    if (method === "crash") throw new Error("boom");
+    return NOT_IMPLEMENTED;
+  });
+  const channel = registry.channel("halvora/test");
+
+  it("answers with the handler's value, integers kept exact", async () => {
+    const value = jsonObject({ n: 9007199254740993n, r: 1.5 });
+    await expect(channel.invoke("echo", value)).resolves.toBe(value);
+  });
+
+  it("tells a missing handler apart from a platform error", async () => {
+    await expect(channel.invoke("unknown")).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(registry.channel("halvora/none").invoke("x")).rejects.toThrow(
+      "No implementation found for method x on channel halvora/none",
+    );
+    const refused = await channel.invoke("refuse").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PlatformError);
+    expect(String(refused)).toBe("PlatformException(denied, not allowed, extra, null)");
+    const crashed = await channel.invoke("crash").catch((e: unknown) => e);
+    expect(crashed).toMatchObject({ code: "error", message: "boom" });
+  });
+
+  it("writes the text forms", () => {
+    expect(String(new MissingPluginError("c", "m"))).toBe("MissingPluginException(No implementation found for method m on channel c)");
+    expect(String(new PlatformError("code"))).toBe("PlatformException(code, null, null, null)");
+  });
+});

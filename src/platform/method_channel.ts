@@ -1,0 +1,94 @@
+// Platform channels to the app's own native code (device, Wi-Fi, native audio, background torch).
+// Values use the JSON codec's kinds, so integers stay exact `bigint`s across the bridge.
+import type { JsonValue } from "../foundation/json";
+
+/** The device channel: continuous clock readings, clock diagnostic samples, device metadata. */
+export const DEVICE_CHANNEL = "halvora/device";
+export const WIFI_CHANNEL = "halvora/wifi";
+export const NATIVE_AUDIO_CHANNEL = "halvora/native_audio";
+export const NATIVE_IOS_AUDIO_CHANNEL = "halvora/native_ios_audio";
+export const TORCH_BACKGROUND_CHANNEL = "halvora/torch_background_experiment";
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Calls a native method; rejects with `MissingPluginError` or `PlatformError`. */
+  invoke(method: string, args?: JsonValue): Promise<JsonValue>;
+}
+
+/** Makes the channel of a name (one per name is enough; channels hold no state). */
+export type MethodChannelFactory = (name: string) => MethodChannel;
+
+/** No native handler answers this channel or method. */
+export class MissingPluginError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = "MissingPluginException";
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** The native handler ran and reported a failure. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: JsonValue = null,
+  ) {
+    super(message ?? "");
+    this.name = "PlatformException";
+    this.platformMessage = message;
+  }
+  /** The message as the native side gave it (null when it gave none). */
+  readonly platformMessage: string | null;
+  override toString(): string {
+    const details = this.details === null ? "null" : String(this.details);
+    return `PlatformException(${this.code}, ${this.platformMessage ?? "null"}, ${details}, null)`;
+  }
+}
+
+/**
+ * A native-side handler of one channel: answers a call, throws `PlatformError` for a failure,
+ * or returns `NOT_IMPLEMENTED` for a method it does not know (the caller sees `MissingPluginError`).
+ */
+export type MethodHandler = (method: string, args: JsonValue) => Promise<JsonValue | typeof NOT_IMPLEMENTED> | JsonValue | typeof NOT_IMPLEMENTED;
+
+/** Marker a `MethodHandler` returns for a method it does not implement. */
+export const NOT_IMPLEMENTED: unique symbol = Symbol("not implemented");
+
+/** The native side: handlers registered by channel name; unknown channels are missing plugins. */
+export class MethodHandlerRegistry {
+  private readonly handlers = new Map<string, MethodHandler>();
+
+  register(channel: string, handler: MethodHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  unregister(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Dispatches one call; errors other than `PlatformError` become a `PlatformError` "error". */
+  async dispatch(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new MissingPluginError(channel, method);
+    let result: JsonValue | typeof NOT_IMPLEMENTED;
+    try {
+      result = await handler(method, args);
+    } catch (e) {
+      if (e instanceof PlatformError || e instanceof MissingPluginError) throw e;
+      throw new PlatformError("error", e instanceof Error ? e.message : String(e));
+    }
+    if (result === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
+    return result;
+  }
+
+  /** A channel that calls these handlers directly (in-process native side). */
+  channel(name: string): MethodChannel {
+    return { name, invoke: (method, args = null) => this.dispatch(name, method, args) };
+  }
+}

@@ -1,0 +1,67 @@
+// Short-lived background workers: a named pure task runs on plain values away from the event
+// loop and shares no state with it. Tasks are registered by name in the worker's entry module.
+
+/** Values that cross to a worker and back: structured-clone data without functions or classes. */
+export type WorkerValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | readonly WorkerValue[]
+  | ReadonlyMap<string, WorkerValue>
+  | { readonly [key: string]: WorkerValue };
+
+export type WorkerTask = (input: WorkerValue) => WorkerValue | Promise<WorkerValue>;
+
+/** The tasks a worker entry serves, by name. */
+export type WorkerTaskTable = Readonly<Record<string, WorkerTask>>;
+
+/** A task failure as it comes back from the worker (the original class does not cross). */
+export class WorkerTaskError extends Error {
+  constructor(
+    readonly task: string,
+    readonly errorName: string,
+    message: string,
+    readonly text: string,
+  ) {
+    super(message);
+    this.name = "WorkerTaskError";
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export interface WorkerRunner {
+  /** Runs the task in a fresh worker; an unknown task name fails with `WorkerTaskError`. */
+  run(task: string, input: WorkerValue): Promise<WorkerValue>;
+}
+
+/** Messages between a runner and its worker. */
+export type WorkerRequest = { readonly task: string; readonly input: WorkerValue };
+export type WorkerReply =
+  | { readonly ok: true; readonly value: WorkerValue }
+  | { readonly ok: false; readonly name: string; readonly message: string; readonly text: string };
+
+/** Runs one request against a task table; used by every worker entry. */
+export async function runWorkerRequest(tasks: WorkerTaskTable, request: WorkerRequest): Promise<WorkerReply> {
+  const task = Object.prototype.hasOwnProperty.call(tasks, request.task) ? tasks[request.task] : undefined;
+  if (!task) {
+    const message = `No worker task named ${request.task}`;
+    return { ok: false, name: "WorkerTaskError", message, text: message };
+  }
+  try {
+    return { ok: true, value: await task(request.input) };
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    return { ok: false, name: error.name, message: error.message, text: String(e) };
+  }
+}
+
+/** The runner-side result of a reply. */
+export function workerReplyValue(task: string, reply: WorkerReply): WorkerValue {
+  if (reply.ok) return reply.value;
+  throw new WorkerTaskError(task, reply.name, reply.message, reply.text);
+}
