@@ -1,0 +1,298 @@
+// The file system on Node's fs, for the host and for tests (temporary directories).
+import { constants } from "node:fs";
+import { appendFile, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, rmdir, truncate, unlink, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { BigIntStats } from "node:fs";
+import { FormatError } from "../../foundation/errors";
+import { UtcInstant } from "../../foundation/time";
+import {
+  FileSystemError,
+  type AppDirectories,
+  type FileEntry,
+  type FileEntryType,
+  type FileOpenMode,
+  type FileStat,
+  type FileSystem,
+  type FileSystemErrorCode,
+  type RandomAccessFile,
+  type WriteOptions,
+} from "../file_system";
+
+const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
+  ENOENT: "notFound",
+  EEXIST: "exists",
+  ENOTDIR: "notDirectory",
+  EISDIR: "isDirectory",
+  ENOTEMPTY: "notEmpty",
+  EACCES: "permissionDenied",
+  EPERM: "permissionDenied",
+};
+
+/** Turns a Node fs failure into a `FileSystemError` with the path it concerns. */
+export function fileSystemError(e: unknown, filePath: string): Error {
+  if (e instanceof FileSystemError || e instanceof FormatError) return e;
+  const errno = e as NodeJS.ErrnoException;
+  if (typeof errno?.code !== "string") return e instanceof Error ? e : new Error(String(e));
+  const code = ERRNO_CODES[errno.code] ?? "other";
+  const message = errno.message.replace(/^[A-Z]+: /, "").replace(/, \w+ '.*'$/, "");
+  return new FileSystemError(message, filePath, code);
+}
+
+async function guarded<T>(filePath: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    throw fileSystemError(e, filePath);
+  }
+}
+
+function typeOf(stats: BigIntStats): FileEntryType {
+  if (stats.isSymbolicLink()) return "link";
+  if (stats.isFile()) return "file";
+  if (stats.isDirectory()) return "directory";
+  return "other";
+}
+
+function statOf(stats: BigIntStats): FileStat {
+  return { type: typeOf(stats), size: Number(stats.size), modified: UtcInstant.fromEpochUs(stats.mtimeNs / 1000n) };
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function decodeUtf8(bytes: Uint8Array, filePath: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatError(`Invalid UTF-8 in ${filePath}`);
+  }
+}
+
+const OPEN_FLAGS: Record<FileOpenMode, string> = { read: "r", write: "w+", append: "a+", update: "r+" };
+
+class NodeRandomAccessFile implements RandomAccessFile {
+  private cursor = 0;
+  private closed = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly handle: FileHandle,
+    private readonly mode: FileOpenMode,
+  ) {}
+
+  private run<T>(action: () => Promise<T>): Promise<T> {
+    const op = this.queue.then(() => {
+      if (this.closed) throw new FileSystemError("File closed", this.path, "closed");
+      return guarded(this.path, action);
+    });
+    this.queue = op.catch(() => undefined);
+    return op;
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    return this.run(async () => {
+      if (this.mode === "append") {
+        await this.handle.appendFile(data);
+        this.cursor = Number((await this.handle.stat({ bigint: true })).size);
+        return;
+      }
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await this.handle.write(data, written, data.length - written, this.cursor);
+        written += bytesWritten;
+        this.cursor += bytesWritten;
+      }
+    });
+  }
+
+  read(length: number): Promise<Uint8Array> {
+    return this.run(async () => {
+      const buffer = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await this.handle.read(buffer, got, length - got, this.cursor);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        this.cursor += bytesRead;
+      }
+      return buffer.subarray(0, got);
+    });
+  }
+
+  position(): Promise<number> {
+    return this.run(async () => this.cursor);
+  }
+
+  setPosition(position: number): Promise<void> {
+    return this.run(async () => {
+      if (!Number.isSafeInteger(position) || position < 0) throw new FileSystemError(`Invalid position ${position}`, this.path);
+      this.cursor = position;
+    });
+  }
+
+  length(): Promise<number> {
+    return this.run(async () => Number((await this.handle.stat({ bigint: true })).size));
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.run(() => this.handle.truncate(length));
+  }
+
+  flush(): Promise<void> {
+    return this.run(() => this.handle.sync());
+  }
+
+  close(): Promise<void> {
+    const op = this.queue.then(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await guarded(this.path, () => this.handle.close());
+    });
+    this.queue = op.catch(() => undefined);
+    return op;
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly appDirectories: AppDirectories) {}
+
+  /** The app's directories under one data directory ("documents", "support", "tmp", "external"), created. */
+  static async forDataDirectory(dataDirectory: string): Promise<NodeFileSystem> {
+    const root = path.resolve(dataDirectory);
+    const dirs: AppDirectories = {
+      documents: path.join(root, "documents"),
+      support: path.join(root, "support"),
+      temporary: path.join(root, "tmp"),
+      external: path.join(root, "external"),
+    };
+    for (const dir of [dirs.documents, dirs.support, dirs.temporary, dirs.external]) {
+      if (dir) await mkdir(dir, { recursive: true, mode: 0o700 });
+    }
+    return new NodeFileSystem(dirs);
+  }
+
+  async directories(): Promise<AppDirectories> {
+    return this.appDirectories;
+  }
+
+  async stat(filePath: string): Promise<FileStat | null> {
+    try {
+      return statOf(await lstat(filePath, { bigint: true }));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT" || (e as NodeJS.ErrnoException).code === "ENOTDIR") return null;
+      throw fileSystemError(e, filePath);
+    }
+  }
+
+  async exists(filePath: string): Promise<boolean> {
+    return (await this.stat(filePath)) !== null;
+  }
+
+  createDirectory(filePath: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return guarded(filePath, async () => {
+      await mkdir(filePath, { recursive: options.recursive === true });
+    });
+  }
+
+  list(filePath: string): Promise<FileEntry[]> {
+    return guarded(filePath, async () => {
+      const names = (await readdir(filePath)).sort();
+      const entries: FileEntry[] = [];
+      for (const name of names) {
+        const entryPath = path.join(filePath, name);
+        try {
+          entries.push({ name, path: entryPath, ...statOf(await lstat(entryPath, { bigint: true })) });
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e; // gone since the listing
+        }
+      }
+      return entries;
+    });
+  }
+
+  readBytes(filePath: string): Promise<Uint8Array> {
+    return guarded(filePath, async () => new Uint8Array(await readFile(filePath)));
+  }
+
+  async readText(filePath: string): Promise<string> {
+    return decodeUtf8(await this.readBytes(filePath), filePath);
+  }
+
+  readRange(filePath: string, offset: number, length: number): Promise<Uint8Array> {
+    return guarded(filePath, async () => {
+      const handle = await open(filePath, "r");
+      try {
+        const buffer = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(buffer, got, length - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buffer.subarray(0, got);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  writeBytes(filePath: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    return guarded(filePath, async () => {
+      const handle = await open(filePath, options.exclusive ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL : "w");
+      try {
+        await handle.writeFile(data);
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  writeText(filePath: string, text: string, options: WriteOptions = {}): Promise<void> {
+    return this.writeBytes(filePath, new TextEncoder().encode(text), options);
+  }
+
+  appendBytes(filePath: string, data: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
+    return guarded(filePath, async () => {
+      if (!options.flush) return appendFile(filePath, data);
+      const handle = await open(filePath, "a");
+      try {
+        await handle.appendFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  open(filePath: string, mode: FileOpenMode): Promise<RandomAccessFile> {
+    return guarded(filePath, async () => {
+      const handle = await open(filePath, OPEN_FLAGS[mode]);
+      const file = new NodeRandomAccessFile(filePath, handle, mode);
+      if (mode === "append") await file.setPosition(Number((await handle.stat({ bigint: true })).size));
+      return file;
+    });
+  }
+
+  truncate(filePath: string, length: number): Promise<void> {
+    return guarded(filePath, () => truncate(filePath, length));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded(from, () => rename(from, to));
+  }
+
+  delete(filePath: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return guarded(filePath, async () => {
+      const stats = await lstat(filePath);
+      if (!stats.isDirectory()) return unlink(filePath);
+      if (options.recursive) return rm(filePath, { recursive: true });
+      return rmdir(filePath);
+    });
+  }
+
+  createTempDirectory(parent: string, prefix: string): Promise<string> {
+    if (prefix.includes("/") || prefix.includes("\0")) return Promise.reject(new FileSystemError("Invalid prefix", prefix));
+    return guarded(parent, () => mkdtemp(path.join(parent, prefix)));
+  }
+}

@@ -1,0 +1,227 @@
+// HTTP client on node:http and node:https. Redirects are never followed (Node does not follow
+// them), the deadline covers the whole exchange up to the end of the body, and a forced close
+// or the request's signal aborts it at any moment.
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type ClientRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { rootCertificates } from "node:tls";
+import { createGunzip, createInflate } from "node:zlib";
+import type { Readable } from "node:stream";
+import {
+  HttpAbortError,
+  HttpBodyLimitError,
+  HttpError,
+  HttpTimeoutError,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+} from "../http_client";
+
+/** Headers from Node's raw list, names lower-cased, in arrival order. */
+export class ListHttpHeaders implements HttpHeaders {
+  private readonly list: ReadonlyArray<readonly [string, string]>;
+  constructor(list: Iterable<readonly [string, string]>) {
+    this.list = [...list].map(([k, v]) => [k.toLowerCase(), v] as const);
+  }
+  static fromRaw(raw: readonly string[]): ListHttpHeaders {
+    const pairs: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? "", raw[i + 1] ?? ""]);
+    return new ListHttpHeaders(pairs);
+  }
+  get(name: string): string | null {
+    const lower = name.toLowerCase();
+    return this.list.find(([k]) => k === lower)?.[1] ?? null;
+  }
+  getAll(name: string): readonly string[] {
+    const lower = name.toLowerCase();
+    return this.list.filter(([k]) => k === lower).map(([, v]) => v);
+  }
+  entries(): ReadonlyArray<readonly [string, string]> {
+    return this.list;
+  }
+}
+
+/** A pull reader over a Node stream; `fail` maps stream errors to what the caller should see. */
+export class StreamHttpBody implements HttpBody {
+  private readonly iterator: AsyncIterator<Buffer | string>;
+  private done = false;
+
+  constructor(
+    private readonly stream: Readable,
+    private readonly url: string | null,
+    private readonly mapError: (e: unknown) => Error,
+    private readonly onEnd: () => void = () => {},
+  ) {
+    this.iterator = stream[Symbol.asyncIterator]();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.done) return null;
+    try {
+      const next = await this.iterator.next();
+      if (next.done) {
+        this.finish();
+        return null;
+      }
+      const chunk = next.value;
+      return typeof chunk === "string" ? new TextEncoder().encode(chunk) : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    } catch (e) {
+      this.finish();
+      throw this.mapError(e);
+    }
+  }
+
+  async readAll(maxBytes: number): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (let chunk = await this.read(); chunk !== null; chunk = await this.read()) {
+      total += chunk.length;
+      if (total > maxBytes) {
+        this.cancel();
+        throw new HttpBodyLimitError(this.url, maxBytes);
+      }
+      chunks.push(chunk);
+    }
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.finish();
+    this.stream.destroy();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    for (let chunk = await this.read(); chunk !== null; chunk = await this.read()) yield chunk;
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.onEnd();
+  }
+}
+
+interface InFlight {
+  abort(): void;
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly httpAgent = new HttpAgent({ keepAlive: true });
+  private readonly httpsAgent: HttpsAgent;
+  private readonly inFlight = new Set<InFlight>();
+  private closed = false;
+
+  constructor(private readonly options: HttpClientOptions = {}) {
+    this.httpsAgent = new HttpsAgent({
+      keepAlive: true,
+      ...(options.trustedCertificates ? { ca: [...rootCertificates, options.trustedCertificates] } : {}),
+    });
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const url = request.url;
+    if (this.closed) return Promise.reject(new HttpError("Client is closed", url));
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return Promise.reject(new HttpError("Invalid URL", url));
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:") return Promise.reject(new HttpError(`Unsupported scheme ${target.protocol}`, url));
+    if (request.signal?.aborted) return Promise.reject(new HttpAbortError(url));
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let failure: Error | null = null;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let res: IncomingMessage | undefined;
+
+      const entry: InFlight = { abort: () => fail(new HttpAbortError(url)) };
+      const cleanup = () => {
+        if (timer) clearTimeout(timer);
+        request.signal?.removeEventListener("abort", onAbort);
+        this.inFlight.delete(entry);
+        if (this.closed && this.inFlight.size === 0) this.destroyAgents();
+      };
+      const fail = (error: Error) => {
+        if (failure) return;
+        failure = error;
+        cleanup();
+        req.destroy(error);
+        res?.destroy(error);
+        if (!settled) {
+          settled = true;
+          reject(error);
+        }
+      };
+      const onAbort = () => fail(new HttpAbortError(url));
+
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of request.headers ?? []) {
+        const key = name.toLowerCase();
+        const existing = headers[key];
+        headers[key] = existing === undefined ? value : [...(Array.isArray(existing) ? existing : [existing]), value];
+      }
+      if (this.options.autoDecompress && headers["accept-encoding"] === undefined) headers["accept-encoding"] = "gzip, deflate";
+      if (request.body && headers["content-length"] === undefined) headers["content-length"] = String(request.body.length);
+
+      const make = target.protocol === "https:" ? httpsRequest : httpRequest;
+      const req: ClientRequest = make(target, { method: request.method, headers, agent: target.protocol === "https:" ? this.httpsAgent : this.httpAgent });
+      this.inFlight.add(entry);
+      request.signal?.addEventListener("abort", onAbort);
+      if (request.timeout) {
+        const ms = Math.max(0, request.timeout.inMillisecondsNumber);
+        timer = setTimeout(() => fail(new HttpTimeoutError(url, request.timeout!)), ms);
+      }
+
+      req.on("error", (e) => {
+        if (failure) return;
+        fail(new HttpError(e.message, url));
+      });
+      req.on("response", (response) => {
+        res = response;
+        let stream: Readable = response;
+        const encoding = (response.headers["content-encoding"] ?? "").toLowerCase();
+        if (this.options.autoDecompress && (encoding === "gzip" || encoding === "deflate")) {
+          const inflater = encoding === "gzip" ? createGunzip() : createInflate();
+          response.on("error", (e) => inflater.destroy(e));
+          stream = response.pipe(inflater);
+        }
+        const body = new StreamHttpBody(stream, url, (e) => failure ?? new HttpError(e instanceof Error ? e.message : String(e), url), () => {
+          if (!failure) cleanup();
+        });
+        settled = true;
+        resolve({
+          status: response.statusCode ?? 0,
+          reasonPhrase: response.statusMessage ?? "",
+          headers: ListHttpHeaders.fromRaw(response.rawHeaders),
+          body,
+        });
+      });
+      req.end(request.body ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength) : undefined);
+    });
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    if (force) for (const entry of [...this.inFlight]) entry.abort();
+    if (this.inFlight.size === 0) this.destroyAgents();
+  }
+
+  private destroyAgents(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+export const nodeHttpClientFactory: HttpClientFactory = (options) => new NodeHttpClient(options);

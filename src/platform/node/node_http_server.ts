@@ -1,0 +1,158 @@
+// HTTP server on node:http: one handler per server, streamed responses, and a stop that can
+// drop open connections.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duration } from "../../foundation/time";
+import { HttpError } from "../http_client";
+import type { HttpRequestHandler, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
+import { SocketError } from "../udp";
+import { ListHttpHeaders, StreamHttpBody } from "./node_http_client";
+
+class NodeServerResponse implements HttpServerResponse {
+  status = 200;
+  readonly closed: Promise<void>;
+  private ended = false;
+
+  constructor(private readonly res: ServerResponse) {
+    this.closed = new Promise((resolve) => res.once("close", () => resolve()));
+  }
+
+  get headersSent(): boolean {
+    return this.res.headersSent;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.res.headersSent) throw new HttpError("Headers already sent");
+    this.res.setHeader(name, value);
+  }
+
+  private sendHead(): void {
+    if (!this.res.headersSent) this.res.statusCode = this.status;
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new HttpError("Response already closed"));
+    if (this.res.destroyed) return Promise.reject(new HttpError("Connection closed"));
+    this.sendHead();
+    return new Promise((resolve, reject) => {
+      const fits = this.res.write(data, (e) => {
+        if (e) reject(new HttpError(e.message));
+        else if (fits) resolve();
+      });
+      if (!fits) {
+        const onDrain = () => {
+          this.res.off("close", onClose);
+          resolve();
+        };
+        const onClose = () => {
+          this.res.off("drain", onDrain);
+          reject(new HttpError("Connection closed"));
+        };
+        this.res.once("drain", onDrain);
+        this.res.once("close", onClose);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    this.ended = true;
+    this.sendHead();
+    return new Promise((resolve) => {
+      if (this.res.destroyed) return resolve();
+      this.res.end(() => resolve());
+      this.res.once("close", () => resolve());
+    });
+  }
+
+  /** After a handler failure: a 500 while nothing was sent, else the connection is dropped. */
+  failed(): void {
+    if (this.res.headersSent) this.res.destroy();
+    else if (!this.ended) {
+      this.res.statusCode = 500;
+      this.ended = true;
+      this.res.end();
+    }
+  }
+}
+
+function requestOf(req: IncomingMessage): HttpServerRequest {
+  const target = req.url ?? "/";
+  const cut = target.indexOf("?");
+  const path = cut < 0 ? target : target.slice(0, cut);
+  const query = new Map<string, string[]>();
+  if (cut >= 0) {
+    for (const [k, v] of new URLSearchParams(target.slice(cut + 1))) {
+      const list = query.get(k);
+      if (list) list.push(v);
+      else query.set(k, [v]);
+    }
+  }
+  return {
+    method: req.method ?? "GET",
+    path,
+    queryParameters: query,
+    headers: ListHttpHeaders.fromRaw(req.rawHeaders),
+    body: new StreamHttpBody(req, null, (e) => new HttpError(e instanceof Error ? e.message : String(e))),
+    remoteAddress: req.socket.remoteAddress ?? "",
+  };
+}
+
+class NodeHttpServer implements HttpServer {
+  private handler: HttpRequestHandler | null = null;
+  private readonly waiting: [IncomingMessage, ServerResponse][] = [];
+  private stopped: Promise<void> | null = null;
+
+  constructor(
+    private readonly server: Server,
+    readonly address: string,
+    readonly port: number,
+  ) {
+    server.on("request", (req, res) => {
+      if (this.handler) this.dispatch(req, res);
+      else this.waiting.push([req, res]);
+    });
+    server.on("clientError", (_e, socket) => socket.destroy());
+  }
+
+  setIdleTimeout(timeout: Duration): void {
+    this.server.keepAliveTimeout = Math.max(1, timeout.inMillisecondsNumber);
+  }
+
+  serve(handler: HttpRequestHandler): void {
+    if (this.handler) throw new HttpError("Server already serving");
+    this.handler = handler;
+    for (const [req, res] of this.waiting.splice(0)) this.dispatch(req, res);
+  }
+
+  private dispatch(req: IncomingMessage, res: ServerResponse): void {
+    const response = new NodeServerResponse(res);
+    Promise.resolve()
+      .then(() => this.handler?.(requestOf(req), response))
+      .catch(() => response.failed());
+  }
+
+  close(force = false): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = new Promise((resolve) => this.server.close(() => resolve()));
+    }
+    if (force) this.server.closeAllConnections();
+    else this.server.closeIdleConnections();
+    return this.stopped;
+  }
+}
+
+export class NodeHttpServerFactory implements HttpServerFactory {
+  bind(address: string, port: number): Promise<HttpServer> {
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      const onError = (e: NodeJS.ErrnoException) => reject(new SocketError(e.message, e.code ?? null, null, port));
+      server.once("error", onError);
+      server.listen(port, address, () => {
+        server.off("error", onError);
+        const bound = server.address() as AddressInfo;
+        resolve(new NodeHttpServer(server, bound.address, bound.port));
+      });
+    });
+  }
+}

@@ -1,0 +1,67 @@
+import { createSocket } from "node:dgram";
+import { describe, expect, it } from "vitest";
+import type { UdpSocket } from "../udp";
+import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "./node_udp";
+
+function nextEvent(socket: UdpSocket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sub = socket.events.listen(
+      (e) => {
+        sub.cancel();
+        resolve(e);
+      },
+      { onError: reject },
+    );
+  });
+}
+
+describe("NodeUdpSocketFactory", () => {
+  it("round-trips a datagram with a loopback echo peer", async () => {
+    const peer = createSocket("udp4");
+    peer.on("message", (m, r) => peer.send(m, r.port, r.address));
+    await new Promise<void>((resolve) => peer.bind(0, "127.0.0.1", resolve));
+    const socket = await new NodeUdpSocketFactory().bind("ipv4");
+    expect(socket.localPort).toBeGreaterThan(0);
+    const read = nextEvent(socket);
+    expect(socket.send(Uint8Array.from([1, 2, 3]), { address: "127.0.0.1", family: "ipv4" }, peer.address().port)).toBe(3);
+    expect(await read).toBe("read");
+    const datagram = socket.receive();
+    expect(datagram?.data).toEqual(Uint8Array.from([1, 2, 3]));
+    expect(datagram?.address).toEqual({ address: "127.0.0.1", family: "ipv4" });
+    expect(datagram?.port).toBe(peer.address().port);
+    expect(socket.receive()).toBeNull();
+    const closed = nextEvent(socket);
+    socket.close();
+    expect(await closed).toBe("closed");
+    expect(socket.send(Uint8Array.of(1), { address: "127.0.0.1", family: "ipv4" }, 9)).toBe(0);
+    peer.close();
+  });
+
+  it("fails a bind on a taken port with a socket error", async () => {
+    const factory = new NodeUdpSocketFactory(() => "127.0.0.1");
+    const taken = createSocket("udp4");
+    await new Promise<void>((resolve) => taken.bind(0, "127.0.0.1", resolve));
+    await expect(factory.bind("ipv4", taken.address().port)).rejects.toMatchObject({ name: "SocketException", code: "EADDRINUSE" });
+    taken.close();
+  });
+});
+
+describe("NodeAddressLookup", () => {
+  // Only names the machine answers itself: a test never asks a real resolver.
+  it("answers numeric addresses and local names, keeping the family filter", async () => {
+    const lookup = new NodeAddressLookup();
+    expect(await lookup.lookup("127.0.0.1")).toEqual([{ address: "127.0.0.1", family: "ipv4" }]);
+    expect(await lookup.lookup("::1", "ipv6")).toEqual([{ address: "::1", family: "ipv6" }]);
+    expect(await lookup.lookup("localhost", "ipv4")).toContainEqual({ address: "127.0.0.1", family: "ipv4" });
+    expect(await lookup.lookup("127.0.0.1", "ipv6")).toEqual([]);
+  });
+});
+
+describe("NodeNetworkInterfaceList", () => {
+  it("leaves loopback out unless asked", async () => {
+    const list = new NodeNetworkInterfaceList();
+    const withLoopback = await list.list({ includeLoopback: true });
+    expect(withLoopback.some((i) => i.addresses.some((a) => a.address === "127.0.0.1"))).toBe(true);
+    expect((await list.list()).some((i) => i.addresses.some((a) => a.address === "127.0.0.1"))).toBe(false);
+  });
+});

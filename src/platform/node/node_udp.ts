@@ -1,0 +1,133 @@
+// UDP sockets, address lookup and network interfaces on Node's dgram, dns and os.
+import { createSocket, type Socket } from "node:dgram";
+import { lookup as dnsLookup } from "node:dns/promises";
+import { networkInterfaces } from "node:os";
+import { StreamController } from "../../foundation/async";
+import {
+  SocketError,
+  anyAddress,
+  type AddressFamily,
+  type AddressLookup,
+  type Datagram,
+  type InternetAddress,
+  type NetworkInterface,
+  type NetworkInterfaceList,
+  type UdpSocket,
+  type UdpSocketEvent,
+  type UdpSocketFactory,
+} from "../udp";
+
+function socketError(e: unknown, address: InternetAddress | null = null, port: number | null = null): SocketError {
+  if (e instanceof SocketError) return e;
+  const errno = e as NodeJS.ErrnoException;
+  return new SocketError(errno?.message ?? String(e), typeof errno?.code === "string" ? errno.code : null, address, port);
+}
+
+const familyOf = (f: string | number): AddressFamily => (f === "IPv6" || f === 6 ? "ipv6" : "ipv4");
+
+class NodeUdpSocket implements UdpSocket {
+  private readonly controller = new StreamController<UdpSocketEvent>();
+  private readonly inbox: Datagram[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly socket: Socket,
+    readonly family: AddressFamily,
+    readonly localPort: number,
+  ) {
+    socket.on("message", (message, remote) => {
+      if (this.closed) return;
+      this.inbox.push({ data: new Uint8Array(message), address: { address: remote.address, family: familyOf(remote.family) }, port: remote.port });
+      this.controller.add("read");
+    });
+    socket.on("error", (e) => {
+      if (!this.closed) this.controller.addError(socketError(e));
+    });
+  }
+
+  get events() {
+    return this.controller.stream;
+  }
+
+  send(data: Uint8Array, address: InternetAddress, port: number): number {
+    if (this.closed) return 0;
+    try {
+      this.socket.send(data, port, address.address, (e) => {
+        if (e && !this.closed) this.controller.addError(socketError(e, address, port));
+      });
+    } catch (e) {
+      throw socketError(e, address, port);
+    }
+    return data.length;
+  }
+
+  receive(): Datagram | null {
+    return this.inbox.shift() ?? null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.length = 0;
+    this.socket.close();
+    this.controller.add("closed");
+    this.controller.close();
+  }
+}
+
+export class NodeUdpSocketFactory implements UdpSocketFactory {
+  /** `bindAddress` replaces the wildcard (tests bind a loopback address). */
+  constructor(private readonly bindAddress: ((family: AddressFamily) => string) | null = null) {}
+
+  bind(family: AddressFamily, port = 0): Promise<UdpSocket> {
+    const address = this.bindAddress?.(family) ?? anyAddress(family).address;
+    return new Promise((resolve, reject) => {
+      const socket = createSocket({ type: family === "ipv4" ? "udp4" : "udp6", reuseAddr: true });
+      const onError = (e: Error) => {
+        socket.close();
+        reject(socketError(e, { address, family }, port));
+      };
+      socket.once("error", onError);
+      socket.bind(port, address, () => {
+        socket.off("error", onError);
+        resolve(new NodeUdpSocket(socket, family, socket.address().port));
+      });
+    });
+  }
+}
+
+export class NodeAddressLookup implements AddressLookup {
+  async lookup(host: string, family?: AddressFamily): Promise<InternetAddress[]> {
+    try {
+      const found = await dnsLookup(host, { all: true, verbatim: true, family: family === "ipv4" ? 4 : family === "ipv6" ? 6 : 0 });
+      const addresses = found.map((a) => ({ address: a.address, family: familyOf(a.family) }));
+      return family ? addresses.filter((a) => a.family === family) : addresses;
+    } catch (e) {
+      const errno = e as NodeJS.ErrnoException;
+      throw new SocketError(`Failed host lookup: '${host}'`, typeof errno?.code === "string" ? errno.code : null);
+    }
+  }
+}
+
+function isLinkLocal(address: InternetAddress): boolean {
+  return address.family === "ipv4" ? address.address.startsWith("169.254.") : /^fe[89ab]/i.test(address.address);
+}
+
+export class NodeNetworkInterfaceList implements NetworkInterfaceList {
+  async list(options: { includeLoopback?: boolean; includeLinkLocal?: boolean } = {}): Promise<NetworkInterface[]> {
+    const out: NetworkInterface[] = [];
+    for (const [name, infos] of Object.entries(networkInterfaces())) {
+      const addresses: InternetAddress[] = [];
+      let loopback = false;
+      for (const info of infos ?? []) {
+        loopback ||= info.internal;
+        const address = { address: info.address, family: familyOf(info.family) };
+        if (!options.includeLinkLocal && isLinkLocal(address)) continue;
+        addresses.push(address);
+      }
+      if (loopback && !options.includeLoopback) continue;
+      if (addresses.length > 0) out.push({ name, addresses });
+    }
+    return out;
+  }
+}

@@ -1,0 +1,32 @@
+// Everything the app reaches of its platform, in one value that the shell hands down.
+import type { Clock, RandomSource } from "../foundation/clock";
+import type { Clipboard } from "./clipboard";
+import type { Compression } from "./compression";
+import type { DeviceInfo, PackageInfo } from "./device_info";
+import type { FileSystem } from "./file_system";
+import type { HttpClientFactory } from "./http_client";
+import type { HttpServerFactory } from "./http_server";
+import type { AppLifecycle } from "./lifecycle";
+import type { MethodChannelFactory } from "./method_channel";
+import type { PreferenceStoreProvider } from "./preferences";
+import type { AddressLookup, NetworkInterfaceList, UdpSocketFactory } from "./udp";
+import type { WorkerRunner } from "./worker_runner";
+
+export interface Platform {
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly preferences: PreferenceStoreProvider;
+  readonly fileSystem: FileSystem;
+  readonly udp: UdpSocketFactory;
+  readonly addressLookup: AddressLookup;
+  readonly networkInterfaces: NetworkInterfaceList;
+  readonly httpClient: HttpClientFactory;
+  readonly httpServer: HttpServerFactory;
+  readonly channel: MethodChannelFactory;
+  readonly compression: Compression;
+  readonly workers: WorkerRunner;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: Clipboard;
+  packageInfo(): Promise<PackageInfo>;
+  deviceInfo(): Promise<DeviceInfo>;
+}
