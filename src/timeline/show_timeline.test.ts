@@ -5,7 +5,9 @@ import { ContinuousClockReading } from "../services/time/continuous_clock_readin
 import { MonotonicInstant } from "../services/time/monotonic_instant";
 import { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import { SyncSessionResult } from "../session/sync_session_result";
+import { ScriptedMethodChannel } from "../../test/support/scripted_method_channel";
 import { VirtualClock } from "../../test/support/virtual_clock";
+import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { PlaybackContinuity } from "./playback_continuity";
 import { ShowTimeline, type ShowTimelineRunPlan } from "./show_timeline";
@@ -128,6 +130,38 @@ describe("ShowTimeline on an accepted anchor", () => {
     env.continuousNs = () => CONTINUOUS_BASE_NS + 999n;
     expect(timeline.trustedNow().equals(ANCHOR_UTC)).toBe(true);
     expect(env.events).toEqual([]);
+  });
+
+  it("follows the production continuous clock between native reads", async () => {
+    const clock = new VirtualClock({ wall: WALL_START });
+    const channel = new ScriptedMethodChannel("device", clock);
+    channel.on("getContinuousClockReading").reply(
+      new Map<string, unknown>([
+        ["clockDomain", "androidElapsedRealtime"],
+        ["continuousNanoseconds", CONTINUOUS_BASE_NS],
+        ["androidBootCount", BOOT],
+      ]),
+    );
+    const production = new ProductionContinuousClock({ channel, clock });
+    await production.read("launchRecovery");
+    const timeline = new ShowTimeline({
+      continuousNow: () => production.now(),
+      sessionAnchor: () => undefined,
+      isOrdinaryParticipantEligible: () => true,
+      isPublicBearerEligible: () => true,
+      isRunPlanFallbackEligible: () => true,
+      onClockEvent: () => {},
+      showDuration: Duration.minutes(30),
+      showStartUtc: SHOW_START,
+      clock,
+    });
+    timeline.applySyncResult(result(), { anchor: anchorAt(CONTINUOUS_BASE_NS) });
+    const start = timeline.effectivePosition;
+    for (const step of [Duration.ms(10), Duration.us(2_490_001)]) {
+      await clock.advance(step);
+      clock.jumpWall(Duration.minutes(-7));
+    }
+    expect(timeline.effectivePosition.minus(start)).toEqual(Duration.us(2_500_001));
   });
 
   it("uses the session's anchor when none is given", () => {
