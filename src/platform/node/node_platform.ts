@@ -1,0 +1,73 @@
+// The platform on Node: for the native host, for tests and for command-line use.
+import path from "node:path";
+import { StreamController } from "../../foundation/async";
+import { secureRandom, systemClock } from "../../foundation/clock";
+import { APP_PACKAGE } from "../app_package";
+import type { Clipboard } from "../clipboard";
+import type { AppLifecycle } from "../lifecycle";
+import { MissingPluginError, type MethodChannelFactory } from "../method_channel";
+import type { Platform } from "../platform";
+import type { WorkerRunner } from "../worker_runner";
+import { nodeCompression } from "./node_compression";
+import { nodeDeviceInfo } from "./node_device_info";
+import { NodeFileSystem } from "./node_file_system";
+import { nodeHttpClientFactory } from "./node_http_client";
+import { NodeHttpServerFactory } from "./node_http_server";
+import { jsonFilePreferences } from "./node_preferences";
+import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "./node_udp";
+import { NodeWorkerRunner } from "./node_worker_runner";
+
+/** A process without a UI is always in the foreground. */
+export const foregroundLifecycle: AppLifecycle = { state: "resumed", changes: new StreamController<never>().stream };
+
+/** Without a desktop session there is no system clipboard; the text stays in the process. */
+export class ProcessClipboard implements Clipboard {
+  private text: string | null = null;
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+  async getText(): Promise<string | null> {
+    return this.text;
+  }
+}
+
+/** Channels without a native side: every call is a missing handler. */
+export const noNativeChannels: MethodChannelFactory = (name) => ({
+  name,
+  invoke: (method) => Promise.reject(new MissingPluginError(name, method)),
+});
+
+export interface NodePlatformOptions {
+  /** Holds the app's directories and "preferences.json". */
+  readonly dataDirectory: string;
+  readonly channels?: MethodChannelFactory;
+  /** The worker entry module with the app's task table. */
+  readonly workerEntry?: URL;
+}
+
+const noWorkers: WorkerRunner = {
+  run: (task) => Promise.reject(new Error(`No worker entry configured for ${task}`)),
+};
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
+  const fileSystem = await NodeFileSystem.forDataDirectory(options.dataDirectory);
+  const device = nodeDeviceInfo();
+  return {
+    clock: systemClock,
+    random: secureRandom,
+    preferences: jsonFilePreferences(path.join(path.resolve(options.dataDirectory), "preferences.json")),
+    fileSystem,
+    udp: new NodeUdpSocketFactory(),
+    addressLookup: new NodeAddressLookup(),
+    networkInterfaces: new NodeNetworkInterfaceList(),
+    httpClient: nodeHttpClientFactory,
+    httpServer: new NodeHttpServerFactory(),
+    channel: options.channels ?? noNativeChannels,
+    compression: nodeCompression,
+    workers: options.workerEntry ? new NodeWorkerRunner(options.workerEntry) : noWorkers,
+    lifecycle: foregroundLifecycle,
+    clipboard: new ProcessClipboard(),
+    packageInfo: async () => APP_PACKAGE,
+    deviceInfo: async () => device,
+  };
+}
