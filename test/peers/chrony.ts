@@ -1,0 +1,151 @@
+// Debian's chronyd as a real NTP server on a loopback address. It runs with -x, so it never
+// touches this machine's clock; its state lives in a temporary directory.
+import { spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const CHRONYD_PATH = "/usr/sbin/chronyd";
+
+export interface ChronyOptions {
+  /** Loopback address to bind (127.0.0.x). */
+  host: string;
+  /** NTP port; 123 by default. */
+  port?: number;
+  /** How long to wait for the first answer. */
+  readyTimeoutMs?: number;
+}
+
+/** Why chrony cannot run here, or null when it can. */
+export function chronyUnavailableReason(): string | null {
+  if (!existsSync(CHRONYD_PATH)) return `chronyd not found at ${CHRONYD_PATH} (apt-get install chrony)`;
+  if (process.getuid?.() !== 0) return "chronyd needs root to run as an NTP server";
+  return null;
+}
+
+export class ChronyPeer {
+  private constructor(
+    readonly host: string,
+    readonly port: number,
+    private readonly dir: string,
+    private readonly pid: number,
+  ) {}
+
+  static async start(options: ChronyOptions): Promise<ChronyPeer> {
+    const reason = chronyUnavailableReason();
+    if (reason) throw new Error(reason);
+    const port = options.port ?? 123;
+    const dir = await mkdtemp(join(tmpdir(), "halvora-chrony-"));
+    const pidFile = join(dir, "chronyd.pid");
+    const conf = join(dir, "chrony.conf");
+    await writeFile(
+      conf,
+      [
+        `port ${port}`,
+        `bindaddress ${options.host}`,
+        "allow 127.0.0.0/8",
+        "local stratum 8",
+        "cmdport 0",
+        `pidfile ${pidFile}`,
+        `driftfile ${join(dir, "drift")}`,
+        "",
+      ].join("\n"),
+    );
+    try {
+      await run(CHRONYD_PATH, ["-x", "-u", "root", "-f", conf]);
+      const pid = await waitForPid(pidFile, 5000);
+      const peer = new ChronyPeer(options.host, port, dir, pid);
+      try {
+        await waitForAnswer(options.host, port, options.readyTimeoutMs ?? 5000);
+      } catch (error) {
+        await peer.stop();
+        throw error;
+      }
+      return peer;
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      process.kill(this.pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+    const deadline = Date.now() + 3000;
+    while (alive(this.pid) && Date.now() < deadline) await sleep(20);
+    if (alive(this.pid)) {
+      try {
+        process.kill(this.pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`chronyd exited with ${code}: ${stderr.trim()}`))));
+  });
+}
+
+async function waitForPid(pidFile: string, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const pid = Number.parseInt((await readFile(pidFile, "utf8")).trim(), 10);
+      if (Number.isInteger(pid) && pid > 0) return pid;
+    } catch {
+      // Not written yet.
+    }
+    await sleep(20);
+  }
+  throw new Error("chronyd wrote no pid file");
+}
+
+/** Sends client requests until the server answers one. */
+async function waitForAnswer(host: string, port: number, timeoutMs: number): Promise<void> {
+  const socket = createSocket("udp4");
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const request = Buffer.alloc(48);
+      request[0] = 0x1b;
+      const deadline = setTimeout(() => {
+        clearInterval(repeat);
+        reject(new Error(`chronyd did not answer on ${host}:${port}`));
+      }, timeoutMs);
+      const repeat = setInterval(() => socket.send(request, port, host), 100);
+      socket.on("message", () => {
+        clearTimeout(deadline);
+        clearInterval(repeat);
+        resolve();
+      });
+      socket.send(request, port, host);
+    });
+  } finally {
+    socket.close();
+  }
+}
