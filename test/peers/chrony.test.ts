@@ -1,0 +1,45 @@
+// The instrumented client and the plain query client against a real NTP server (chronyd) on
+// loopback. chronyd serves this machine's own clock, so every offset is near zero.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Duration } from "../../src/foundation/time";
+import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
+import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
+import { NetworkTimeQueryClient } from "../../src/services/time/network_time_query_client";
+import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
+import { preciseWallClock } from "../support/precise_wall_clock";
+import { ChronyPeer, chronyUnavailableReason } from "./chrony";
+
+const HOST = "127.0.0.51";
+const unavailable = chronyUnavailableReason();
+if (unavailable) console.warn(`Skipping the chrony tests: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
+  const clock = preciseWallClock();
+  const platform = { udp: new NodeUdpSocketFactory(), addressLookup: new NodeAddressLookup(), clock };
+  let chrony: ChronyPeer;
+
+  beforeAll(async () => {
+    chrony = await ChronyPeer.start({ host: HOST });
+  }, 10_000);
+  afterAll(() => chrony?.stop());
+
+  it("probes successfully with an offset within 1 ms of zero", async () => {
+    const client = new InstrumentedNtpClient(platform);
+    const token = new NtpCancellationToken();
+    const o = (await client.probe(token, HOST, chrony.port, undefined, Duration.seconds(2))).observation;
+    expect(o.outcome).toBe("success");
+    expect(o.response!.stratum).toBe(8);
+    expect(Math.abs(o.productionOffsetMs!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(o.shadowOffsetSeconds!)).toBeLessThan(0.001);
+    expect(token.sent).toBe(true);
+    expect(token.isQuiescent).toBe(true);
+  });
+
+  it("answers the plain queries with the machine's own time", async () => {
+    const query = new NetworkTimeQueryClient(platform);
+    const offset = await query.offsetMilliseconds(HOST, { port: chrony.port, timeout: Duration.seconds(2) });
+    expect(Math.abs(offset)).toBeLessThanOrEqual(1);
+    const time = await query.currentTime(HOST, { port: chrony.port, timeout: Duration.seconds(2) });
+    expect(Math.abs(Number(time.difference(clock.nowUtc()).inMicroseconds))).toBeLessThan(2000);
+  });
+});
