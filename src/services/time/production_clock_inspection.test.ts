@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { StateError } from "../../foundation/errors";
+import { jsonObject, type JsonValue } from "../../foundation/json";
+import { Duration, UtcInstant } from "../../foundation/time";
+import { ScriptedMethodChannel } from "../../../test/support/scripted_method_channel";
+import { VirtualClock } from "../../../test/support/virtual_clock";
+import { GET_CLOCK_DIAGNOSTIC_SAMPLE, GET_CONTINUOUS_CLOCK_READING } from "./platform_continuous_clock_source";
+import { ProductionClockInspection } from "./production_clock_inspection";
+import { ProductionContinuousClock } from "./production_continuous_clock";
+
+const SECOND = 1_000_000_000n;
+const WALL = UtcInstant.parse("2026-05-02T10:00:00Z");
+
+const sample = (beforeNs: bigint, extra: Record<string, JsonValue | undefined> = {}) =>
+  jsonObject({
+    clockDomain: "androidElapsedRealtime",
+    continuousBeforeNs: beforeNs,
+    continuousAfterNs: beforeNs + 1_000n,
+    systemUtcUs: WALL.epochUs,
+    wallQuantizationUs: 1n,
+    androidBootCount: 7n,
+    ...extra,
+  });
+
+async function publishedClock() {
+  const clock = new VirtualClock({ wall: WALL });
+  const channel = new ScriptedMethodChannel("halvora/device", clock);
+  const production = new ProductionContinuousClock({ channel, clock });
+  channel.on(GET_CONTINUOUS_CLOCK_READING).reply(jsonObject({ clockDomain: "androidElapsedRealtime", continuousNanoseconds: 100n * SECOND, androidBootCount: 7n }));
+  await production.read("bearerLaunch");
+  return { clock, channel, production, samples: channel.on(GET_CLOCK_DIAGNOSTIC_SAMPLE) };
+}
+
+const rejection = (promise: Promise<unknown>) => promise.then(() => undefined, (e: unknown) => e);
+
+describe("ProductionClockInspection.compareClocks", () => {
+  it("brackets the native sample with the projection and the wall clock, changing nothing", async () => {
+    const { clock, production, samples } = await publishedClock();
+    await clock.advance(Duration.ms(100));
+    samples.reply(sample(100n * SECOND + 100_500_000n), { delay: Duration.ms(2) });
+    const pending = ProductionClockInspection.compareClocks(production);
+    await clock.advance(Duration.ms(2));
+    const comparison = await pending;
+    expect(comparison.reading.instant.nanoseconds).toBe(100n * SECOND + 100_500_000n);
+    expect(comparison.comparisonProjectedBeforeNs).toBe(100n * SECOND + 100_000_000n);
+    expect(comparison.comparisonProjectedAfterNs).toBe(100n * SECOND + 102_000_000n);
+    expect(comparison.wallBeforeUtc.toIso()).toBe("2026-05-02T10:00:00.100Z");
+    expect(comparison.wallAfterUtc.toIso()).toBe("2026-05-02T10:00:00.102Z");
+    expect(comparison.publicationGeneration).toBe(1n);
+    expect(comparison.nativeSample?.continuousAfterNs).toBe(100n * SECOND + 100_501_000n);
+    expect(production.publicationGeneration).toBe(1n);
+    expect(production.now().instant.nanoseconds).toBe(100n * SECOND + 102_000_000n);
+  });
+
+  it("is unavailable without a published reading", async () => {
+    const clock = new VirtualClock();
+    const production = new ProductionContinuousClock({ channel: new ScriptedMethodChannel("halvora/device", clock), clock });
+    const error = await rejection(ProductionClockInspection.compareClocks(production));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe("Production clock unavailable");
+  });
+
+  it("is void when a read begins during the sample", async () => {
+    const { channel, production, samples } = await publishedClock();
+    samples.hold();
+    const pending = rejection(ProductionClockInspection.compareClocks(production));
+    production.supersedePendingReads();
+    channel.pendingHeld[0]!.answer(sample(100n * SECOND));
+    expect(((await pending) as Error).message).toBe("Production clock changed during comparison");
+  });
+
+  it.each<[string, ReturnType<typeof sample>]>([
+    ["another boot", sample(200n * SECOND, { androidBootCount: 8n })],
+    ["another domain", sample(200n * SECOND, { clockDomain: "iosMachContinuousTime", androidBootCount: undefined })],
+    ["a sample before the published reading", sample(100n * SECOND - 1n)],
+  ])("refuses a sample from %s", async (_, answer) => {
+    const { production, samples } = await publishedClock();
+    samples.reply(answer);
+    const error = await rejection(ProductionClockInspection.compareClocks(production));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe("Clock comparison continuity unavailable");
+  });
+});
