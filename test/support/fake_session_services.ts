@@ -1,0 +1,120 @@
+// Test doubles of the session sync host and the session NTP service: they record every call and
+// answer as the test scripts them.
+import { StateError } from "../../src/foundation/errors";
+import type {
+  LocalNtpDiagnosticAttempt,
+  SessionNtpService,
+  SessionSyncHost,
+} from "../../src/session/session_services";
+import type { SyncSessionResult } from "../../src/session/sync_session_result";
+import type { NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
+import type { NtpPolicyContext } from "../../src/sync/schedule/ntp_policy_context";
+import type { NtpPolicyDecision } from "../../src/sync/schedule/ntp_policy_decision";
+import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
+import type { SyncProfile } from "../../src/sync/sync_profile";
+import type { SyncSource } from "../../src/sync/sync_source";
+import { rejectedSync } from "./session_fixtures";
+
+export class FakeSessionSyncHost implements SessionSyncHost {
+  /** When set, `runManual` refuses at once with this reason and never calls run. */
+  refuseWith: string | undefined;
+  /** Awaited after admission and before run, so a test can hold a run in the host. */
+  admission: Promise<void> = Promise.resolve();
+  /** What `beginLocalNtpDiagnosticAttempt` returns (or throws, when an Error). */
+  diagnosticAttempt: LocalNtpDiagnosticAttempt | Error | undefined = {
+    diagnosticsGeneration: 0,
+    origin: undefined,
+  };
+  /** The answer of `jitterSource` given its bound; the bound itself by default. */
+  jitter: (boundUs: number) => number = (boundUs) => boundUs;
+
+  readonly manualRuns: SyncProfile[] = [];
+  readonly localAttempts: {
+    result: SyncProbeResult;
+    source: SyncSource;
+    attempt: LocalNtpDiagnosticAttempt | undefined;
+  }[] = [];
+  readonly restrictions: NtpRestrictionEvent[] = [];
+  /** The cancel function of the run the host holds, while it holds one. */
+  heldCancel: (() => void) | undefined;
+
+  async runManual(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    networkQuiescence: () => Promise<void>,
+    cancel: () => void,
+  ): Promise<SyncSessionResult> {
+    this.manualRuns.push(profile);
+    if (this.refuseWith !== undefined) return rejectedSync(this.refuseWith);
+    await this.admission;
+    this.heldCancel = cancel;
+    try {
+      return await run();
+    } finally {
+      this.heldCancel = undefined;
+      await networkQuiescence();
+    }
+  }
+
+  beginLocalNtpDiagnosticAttempt(): LocalNtpDiagnosticAttempt | undefined {
+    if (this.diagnosticAttempt instanceof Error) throw this.diagnosticAttempt;
+    return this.diagnosticAttempt;
+  }
+
+  localNtpAttempt(
+    result: SyncProbeResult,
+    source: SyncSource,
+    attempt: LocalNtpDiagnosticAttempt | undefined,
+  ): void {
+    this.localAttempts.push({ result, source, attempt });
+  }
+
+  restriction(event: NtpRestrictionEvent): void {
+    this.restrictions.push(event);
+  }
+
+  jitterSource(boundUs: number): number {
+    return this.jitter(boundUs);
+  }
+}
+
+export class FakeSessionNtpService<
+  Source extends SyncSource = SyncSource,
+> implements SessionNtpService<Source> {
+  /** The context `_context` returns; none means automatic sync may not run. */
+  context: NtpPolicyContext | undefined;
+  /** Builds the source `_observedSource` returns. */
+  sourceFactory: ((onRestriction: (event: NtpRestrictionEvent) => void) => Source) | undefined;
+  stopsOnRestriction = false;
+
+  readonly decisions: { decision: NtpPolicyDecision; result: SyncProbeResult }[] = [];
+  readonly recordedRestrictions: NtpRestrictionEvent[] = [];
+  readonly manualRestrictions: NtpRestrictionEvent[] = [];
+  localRecoveryRequests = 0;
+
+  _context(): NtpPolicyContext {
+    if (this.context === undefined) throw new StateError("Automatic sync journey/continuity unavailable");
+    return this.context;
+  }
+
+  _observedSource(onRestriction: (event: NtpRestrictionEvent) => void): Source {
+    if (this.sourceFactory === undefined) throw new StateError("FakeSessionNtpService has no source factory");
+    return this.sourceFactory(onRestriction);
+  }
+
+  _measurementCompleted(decision: NtpPolicyDecision, result: SyncProbeResult): void {
+    this.decisions.push({ decision, result });
+  }
+
+  _recordRestriction(event: NtpRestrictionEvent): void {
+    this.recordedRestrictions.push(event);
+  }
+
+  _scheduleLocalRecovery(): void {
+    this.localRecoveryRequests++;
+  }
+
+  recordManualRestriction(event: NtpRestrictionEvent): void {
+    this.manualRestrictions.push(event);
+  }
+}
