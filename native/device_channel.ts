@@ -1,0 +1,47 @@
+// The native side of the device channel: the continuous clock (Linux boot time, which counts
+// through suspend like Android's elapsed-realtime clock) with the host's boot count, the clock
+// diagnostic sample, and the device metadata.
+import { jsonObject, type JsonValue } from "../src/foundation/json";
+import { NOT_IMPLEMENTED, type MethodHandler } from "../src/platform/method_channel";
+import type { BootTimeClock } from "./boot_clock";
+import type { DeviceMetadata } from "./device_metadata";
+
+export const CLOCK_DOMAIN = "androidElapsedRealtime";
+/** Date.now() resolves whole milliseconds. */
+export const WALL_QUANTIZATION_US = 1000n;
+
+export interface DeviceChannelDeps {
+  readonly clock: BootTimeClock;
+  readonly bootCount: bigint;
+  readonly wallClockMs?: () => number;
+  readonly metadata: () => DeviceMetadata;
+}
+
+export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
+  const wallMs = deps.wallClockMs ?? Date.now;
+  return (method): JsonValue | typeof NOT_IMPLEMENTED => {
+    switch (method) {
+      case "getContinuousClockReading":
+        return jsonObject({ clockDomain: CLOCK_DOMAIN, continuousNanoseconds: deps.clock.nowNs(), androidBootCount: deps.bootCount });
+      case "getClockDiagnosticSample": {
+        const before = deps.clock.nowNs();
+        const systemUtcUs = BigInt(wallMs()) * 1000n;
+        const after = deps.clock.nowNs();
+        return jsonObject({
+          clockDomain: CLOCK_DOMAIN,
+          continuousBeforeNs: before,
+          continuousAfterNs: after,
+          systemUtcUs,
+          wallQuantizationUs: WALL_QUANTIZATION_US,
+          androidBootCount: deps.bootCount,
+        });
+      }
+      case "getObservatoryMetadata": {
+        const m = deps.metadata();
+        return jsonObject({ model: m.model ?? undefined, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
+      }
+      default:
+        return NOT_IMPLEMENTED;
+    }
+  };
+}

@@ -1,0 +1,176 @@
+// The native bridge's wire form, shared by the page and the native host. Every frame is one
+// JSON text in the app's codec (integers stay exact): a request {"id", "op", "args"}, its
+// answer {"id", "ok"} or {"id", "error"}, or an event {"event", "data"} from the host.
+// Bytes travel as base64 texts; errors travel as maps and become their classes again.
+import { FormatError, StateError } from "../foundation/errors";
+import {
+  isJsonArray,
+  isJsonInt,
+  isJsonObject,
+  isJsonString,
+  jsonObject,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from "../foundation/json";
+import { Duration } from "../foundation/time";
+import { FileSystemError, type FileSystemErrorCode } from "./file_system";
+import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from "./http_client";
+import { MissingPluginError, PlatformError } from "./method_channel";
+import { SocketError } from "./udp";
+
+/** Where the page finds the host's per-start token. */
+export const BRIDGE_TOKEN_META = "halvora-bridge-token";
+/** The WebSocket path of the bridge. */
+export const BRIDGE_PATH = "/bridge";
+
+export type BridgeFrame =
+  | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject }
+  | { readonly kind: "ok"; readonly id: bigint; readonly value: JsonValue }
+  | { readonly kind: "error"; readonly id: bigint; readonly error: JsonObject }
+  | { readonly kind: "event"; readonly event: string; readonly data: JsonObject };
+
+/** Reads one frame; anything else is a `FormatError`. */
+export function parseBridgeFrame(text: string): BridgeFrame {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new FormatError("Bridge frame is not a map");
+  const id = value.get("id");
+  const event = value.get("event");
+  if (isJsonString(event)) {
+    const data = value.get("data");
+    return { kind: "event", event, data: isJsonObject(data) ? data : new Map() };
+  }
+  if (!isJsonInt(id)) throw new FormatError("Bridge frame without an id");
+  const op = value.get("op");
+  if (isJsonString(op)) {
+    const args = value.get("args");
+    return { kind: "request", id, op, args: isJsonObject(args) ? args : new Map() };
+  }
+  if (value.has("ok")) return { kind: "ok", id, value: value.get("ok") ?? null };
+  const error = value.get("error");
+  if (isJsonObject(error)) return { kind: "error", id, error };
+  throw new FormatError("Bridge frame of no known kind");
+}
+
+export function requestFrame(id: bigint, op: string, args: JsonObject): JsonObject {
+  return jsonObject({ id, op, args });
+}
+export function okFrame(id: bigint, value: JsonValue): JsonObject {
+  return jsonObject({ id, ok: value });
+}
+export function errorFrame(id: bigint, error: unknown): JsonObject {
+  return jsonObject({ id, error: encodeBridgeError(error) });
+}
+export function eventFrame(event: string, data: JsonObject): JsonObject {
+  return jsonObject({ event, data });
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const BASE64_INDEX = new Map([...BASE64].map((c, i) => [c, i]));
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
+    out += b === undefined ? "=" : BASE64[(n >> 6) & 63]!;
+    out += c === undefined ? "=" : BASE64[n & 63]!;
+  }
+  return out;
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new FormatError("Invalid base64 length");
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const ch = text[i + j] ?? "";
+      const v = ch === "=" && i + j >= text.length - pad ? 0 : BASE64_INDEX.get(ch);
+      if (v === undefined) throw new FormatError("Invalid base64 character");
+      n = (n << 6) | v;
+    }
+    if (at < out.length) out[at++] = (n >> 16) & 255;
+    if (at < out.length) out[at++] = (n >> 8) & 255;
+    if (at < out.length) out[at++] = n & 255;
+  }
+  return out;
+}
+
+const text = (m: JsonObject, key: string): string => {
+  const v = m.get(key);
+  return isJsonString(v) ? v : "";
+};
+const optionalText = (m: JsonObject, key: string): string | null => {
+  const v = m.get(key);
+  return isJsonString(v) ? v : null;
+};
+
+/** The error as a map that `decodeBridgeError` turns back into its class. */
+export function encodeBridgeError(e: unknown): JsonObject {
+  if (e instanceof MissingPluginError) return jsonObject({ type: "missingPlugin", channel: e.channel, method: e.method });
+  if (e instanceof PlatformError) return jsonObject({ type: "platform", code: e.code, message: e.platformMessage ?? undefined, details: e.details });
+  if (e instanceof FileSystemError) return jsonObject({ type: "fileSystem", message: e.message, path: e.path ?? undefined, code: e.code });
+  if (e instanceof SocketError) return jsonObject({ type: "socket", message: e.message, code: e.code ?? undefined });
+  if (e instanceof HttpTimeoutError) return jsonObject({ type: "httpTimeout", url: e.url ?? undefined, timeoutUs: e.timeout.inMicroseconds });
+  if (e instanceof HttpAbortError) return jsonObject({ type: "httpAbort", url: e.url ?? undefined });
+  if (e instanceof HttpBodyLimitError) return jsonObject({ type: "httpBodyLimit", url: e.url ?? undefined, maxBytes: BigInt(e.maxBytes) });
+  if (e instanceof HttpError) return jsonObject({ type: "http", message: e.message, url: e.url ?? undefined });
+  if (e instanceof FormatError) return jsonObject({ type: "format", message: e.message });
+  if (e instanceof StateError) return jsonObject({ type: "state", message: e.message });
+  if (e instanceof TypeError) return jsonObject({ type: "type", message: e.message });
+  return jsonObject({ type: "error", message: e instanceof Error ? e.message : String(e) });
+}
+
+export function decodeBridgeError(m: JsonObject): Error {
+  const url = optionalText(m, "url");
+  switch (text(m, "type")) {
+    case "missingPlugin":
+      return new MissingPluginError(text(m, "channel"), text(m, "method"));
+    case "platform":
+      return new PlatformError(text(m, "code"), optionalText(m, "message"), m.get("details") ?? null);
+    case "fileSystem":
+      return new FileSystemError(text(m, "message"), optionalText(m, "path"), (optionalText(m, "code") ?? "other") as FileSystemErrorCode);
+    case "socket":
+      return new SocketError(text(m, "message"), optionalText(m, "code"));
+    case "httpTimeout": {
+      const us = m.get("timeoutUs");
+      return new HttpTimeoutError(url, Duration.us(isJsonInt(us) ? us : 0n));
+    }
+    case "httpAbort":
+      return new HttpAbortError(url);
+    case "httpBodyLimit": {
+      const max = m.get("maxBytes");
+      return new HttpBodyLimitError(url, isJsonInt(max) ? Number(max) : 0);
+    }
+    case "http":
+      return new HttpError(text(m, "message"), url);
+    case "format":
+      return new FormatError(text(m, "message"));
+    case "state":
+      return new StateError(text(m, "message"));
+    case "type":
+      return new TypeError(text(m, "message"));
+    default:
+      return new Error(text(m, "message"));
+  }
+}
+
+/** Header pairs as a list of two-text lists. */
+export function encodeHeaders(headers: ReadonlyArray<readonly [string, string]>): JsonValue {
+  return headers.map(([k, v]) => [k, v]);
+}
+
+export function decodeHeaders(value: JsonValue | undefined): [string, string][] {
+  if (!isJsonArray(value)) return [];
+  const out: [string, string][] = [];
+  for (const pair of value) {
+    if (isJsonArray(pair) && isJsonString(pair[0]) && isJsonString(pair[1])) out.push([pair[0], pair[1]]);
+  }
+  return out;
+}
