@@ -98,7 +98,7 @@ describe("ShowConfigLoader", () => {
 
   // One change to a valid configuration or cue set per row, with the exact message it must give.
   const formatCases: [string, (f: ShowFixture) => void, string][] = [
-    ["a profile that is not an object", (f) => void (profiles(f)[1] = "x"), "runProfiles[1] must be an object"],
+    ["a profile that is not an object", (f) => void ((f.config.runProfiles as Fixture[])[1] = "x"), "runProfiles[1] must be an object"],
     ["a blank cue-set path", (f) => void (profiles(f)[1]!.cueSetAssetPath = "  "), "runProfiles[1].cueSetAssetPath must be non-blank"],
     ["cue-set JSON that is a list", (f) => void (f.cueSets[PERFORMER_CUES_PATH] = "[]"), wrapped("cue-set JSON must be an object")],
     ["a zero track duration", (f) => void (tracks(f)[1]!.durationMs = 0), 'AudioTrack "t2": durationMs must be a positive integer, got 0'],
@@ -132,7 +132,7 @@ describe("ShowConfigLoader", () => {
     ["a cue-set role mismatch", (f) => void (perf(f).intendedRole = "teamLeader"), "runProfiles.p-perf.intendedRole must match cue-set intendedRole"],
     ["a cue set longer than its track", (f) => void (perf(f).durationMs = 60001), "runProfiles.p-perf.cue-set duration must match track duration"],
     ["events that are not a list", (f) => void (f.config.scheduledTeamLeaderEvents = {}), "scheduledTeamLeaderEvents must be a list"],
-    ["an event that is not an object", (f) => void events(f).push("x"), "scheduledTeamLeaderEvents entries must be objects"],
+    ["an event that is not an object", (f) => void (f.config.scheduledTeamLeaderEvents as Fixture[]).push("x"), "scheduledTeamLeaderEvents entries must be objects"],
     ["two events with one id", (f) => void (events(f)[1]!.id = "saturday-performance"), "scheduledTeamLeaderEvents.id values must be unique"],
     ["an event on a performer profile", (f) => void (events(f)[0]!.runProfileId = "p-perf"), "scheduledTeamLeaderEvents.saturday-performance.runProfileId must resolve to one Lantern Leader profile"],
     ["an event with an offset start", (f) => void (events(f)[1]!.showStartUtc = "2026-05-14T18:00:00.000+08:00"), "scheduledTeamLeaderEvents.walkthrough.showStartUtc must be an explicit UTC timestamp"],
