@@ -36,6 +36,8 @@ export interface NtpScriptedReply {
   readonly data: Uint8Array;
   readonly from?: "server" | "otherPort" | "otherAddress";
   readonly delayMs?: number;
+  /** Write the transmit timestamp (T3) at the moment the reply leaves, as a real server does. */
+  readonly stampTransmit?: boolean;
 }
 
 export interface NtpResponderOptions {
@@ -45,7 +47,7 @@ export interface NtpResponderOptions {
   port?: number;
   /** How far the server's clock runs ahead of this machine's, in ms (fractions allowed). */
   clockOffsetMs?: number;
-  /** Time between receipt and reply, spent for real and reported as T3 − T2, in ms. */
+  /** Time between receipt and reply, spent for real; T3 is stamped when the reply leaves. */
   processingDelayMs?: number;
   stratum?: number;
   leapIndicator?: number;
@@ -234,7 +236,7 @@ export class NtpResponder {
   #plan(normal: Uint8Array): NtpScriptedReply | null {
     switch (this.behaviour) {
       case "normal":
-        return { data: normal };
+        return { data: normal, stampTransmit: true };
       case "silent":
         return null;
       case "short":
@@ -245,16 +247,16 @@ export class NtpResponder {
         const data = new Uint8Array(this.overlongLength);
         data.set(normal);
         data.fill(0xa5, 48);
-        return { data };
+        return { data, stampTransmit: true };
       }
       case "wrongPort":
-        return { data: normal, from: "otherPort" };
+        return { data: normal, from: "otherPort", stampTransmit: true };
       case "wrongAddress":
-        return { data: normal, from: "otherAddress" };
+        return { data: normal, from: "otherAddress", stampTransmit: true };
       case "wrongOrigin": {
         const data = normal.slice();
         data[31] = data[31]! ^ 0xff;
-        return { data };
+        return { data, stampTransmit: true };
       }
       case "zeroTimestamps": {
         const data = normal.slice();
@@ -267,7 +269,9 @@ export class NtpResponder {
   async #send(plan: NtpScriptedReply, to: RemoteInfo): Promise<void> {
     const socket = await this.#senderFor(plan.from ?? "server");
     if (!socket) return;
-    socket.send(plan.data, to.port, to.address);
+    const data = plan.data;
+    if (plan.stampTransmit && data.length >= 48) writeTimestamp(data, 40, this.#nowUs() + this.clockOffsetMs * 1000);
+    socket.send(data, to.port, to.address);
   }
 
   async #senderFor(from: "server" | "otherPort" | "otherAddress"): Promise<Socket | undefined> {
