@@ -1,0 +1,163 @@
+// The native host: serves the built page on loopback and answers the page's one WebSocket, the
+// native bridge, with the platform channels and the Node implementations of what a web page
+// lacks. Only the page it served (its Origin and its per-start token) may connect.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { writeJson } from "../src/foundation/json";
+import { BRIDGE_PATH } from "../src/platform/bridge_protocol";
+import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
+import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
+import { NodeFileSystem } from "../src/platform/node/node_file_system";
+import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
+import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
+import { jsonFilePreferences } from "../src/platform/node/node_preferences";
+import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
+import { BootTimeClock, type BootClockSource } from "./boot_clock";
+import { linuxBootId, resolveBootCount } from "./boot_count";
+import { BridgeSession, type BridgeServices } from "./bridge_session";
+import { ConfinedFileSystem } from "./confined_file_system";
+import { deviceChannelHandler } from "./device_channel";
+import { readDeviceMetadata } from "./device_metadata";
+import { pageRequestHandler } from "./page_server";
+import { wifiChannelHandler } from "./wifi_channel";
+
+/** The host binds this address only: the page and its bridge are never on the network. */
+export const HOST_ADDRESS = "127.0.0.1";
+/** The largest bridge frame accepted (a cue package of 8 MiB in base64, with room to spare). */
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+export interface HostOptions {
+  /** Preferred port; when it is taken (or 0) a free one is used. */
+  readonly port: number;
+  readonly distDirectory: string;
+  readonly dataDirectory: string;
+  /** Replaces the machine's boot clock (tests). */
+  readonly bootClockSource?: BootClockSource;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  /** The per-start token (tests connect with it; never logged). */
+  readonly token: string;
+  readonly dataDirectory: string;
+  readonly clock: BootTimeClock;
+  readonly bootCount: bigint;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off("listening", onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, HOST_ADDRESS);
+  });
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(token, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDirectory = path.resolve(options.dataDirectory);
+  const hostDirectory = path.join(dataDirectory, "host");
+  await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
+
+  const clock = new BootTimeClock(options.bootClockSource);
+  const bootCount = await resolveBootCount(hostDirectory, linuxBootId());
+  const channels = new MethodHandlerRegistry();
+  channels.register(DEVICE_CHANNEL, deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata() }));
+  channels.register(WIFI_CHANNEL, wifiChannelHandler);
+
+  const services: BridgeServices = {
+    channels,
+    preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
+    fileSystem: new ConfinedFileSystem(await NodeFileSystem.forDataDirectory(dataDirectory)),
+    udp: new NodeUdpSocketFactory(),
+    lookup: new NodeAddressLookup(),
+    interfaces: new NodeNetworkInterfaceList(),
+    httpClient: nodeHttpClientFactory,
+    httpServer: new NodeHttpServerFactory(),
+    deviceInfo: nodeDeviceInfo(),
+  };
+
+  const token = randomBytes(32).toString("hex");
+  let port = 0;
+  const hosts = () => new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
+  const origins = () => new Set([`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`]);
+
+  const server = createServer(pageRequestHandler({ directory: options.distDirectory, token, hosts }));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sessions = new Set<BridgeSession>();
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://bridge");
+    } catch {
+      return refuseUpgrade(socket, "400 Bad Request");
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, "404 Not Found");
+    if (!hosts().has(req.headers.host ?? "") || !origins().has(req.headers.origin ?? "")) return refuseUpgrade(socket, "403 Forbidden");
+    if (!sameToken(url.searchParams.get("token"), token)) return refuseUpgrade(socket, "403 Forbidden");
+    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const session = new BridgeSession(services, (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(writeJson(frame));
+      });
+      sessions.add(session);
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) session.handle(data.toString());
+      });
+      ws.on("close", () => {
+        session.close();
+        sessions.delete(session);
+      });
+      ws.on("error", () => ws.terminate());
+    });
+  });
+
+  try {
+    await listen(server, options.port);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || options.port === 0) throw e;
+    await listen(server, 0);
+  }
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${HOST_ADDRESS}:${port}/`,
+    port,
+    token,
+    dataDirectory,
+    clock,
+    bootCount,
+    close: async () => {
+      for (const session of sessions) session.close();
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

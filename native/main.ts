@@ -1,0 +1,34 @@
+// `npm start`: runs the native host. Settings come from `--settings <file>`, else from
+// "halvora-host.json" in the working directory when it exists.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { errorText } from "../src/foundation/errors";
+import { DEFAULT_PORT, defaultDataDirectory, loadHostSettings } from "./host_settings";
+import { startHost } from "./host";
+
+const DEFAULT_SETTINGS_FILE = "halvora-host.json";
+
+async function main(argv: string[]): Promise<void> {
+  const at = argv.indexOf("--settings");
+  const given = at >= 0 ? argv[at + 1] : undefined;
+  if (at >= 0 && !given) throw new Error("--settings needs a file");
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const settings = await loadHostSettings(
+    given ?? path.resolve(DEFAULT_SETTINGS_FILE),
+    { port: DEFAULT_PORT, dataDirectory: defaultDataDirectory(), distDirectory: path.join(repo, "dist") },
+    given !== undefined,
+  );
+  const host = await startHost(settings);
+  const note = host.port === settings.port || settings.port === 0 ? "" : ` (port ${settings.port} was taken)`;
+  process.stdout.write(`Halvora is running. Open ${host.url} in a browser${note}.\n`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  process.stderr.write(`Halvora host failed: ${errorText(e)}\n`);
+  process.exit(1);
+});
