@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectThrown } from "../../../test/support/expect_thrown";
 import { FormatError } from "../../foundation/errors";
 import { jsonObject, parseJson, writeJson, type JsonValue } from "../../foundation/json";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
@@ -126,7 +127,7 @@ describe("NtpMaintenanceCadence stored form", () => {
     const cadence = new NtpMaintenanceCadence(rules);
     cadence.activated(-4000n);
     const before = state(cadence);
-    expect(() => cadence.restore(value)).toThrow(new FormatError("Invalid adaptive cadence history"));
+    expectThrown(() => cadence.restore(value), FormatError, "Invalid adaptive cadence history");
     expect(state(cadence)).toEqual(before);
   });
 });

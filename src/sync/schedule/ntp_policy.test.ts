@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectThrown } from "../../../test/support/expect_thrown";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
@@ -517,7 +518,9 @@ describe("NtpPolicy attempt lifecycle", () => {
   it("refuses admission at a negative time and episode lifetimes under 300 s", () => {
     const policy = new NtpPolicy(production, context(1n, ANCHOR));
     expect(policy.begin(LIFETIME, -1n)).toBeUndefined();
-    expect(() => policy.begin(Duration.seconds(299), sec(200))).toThrow(
+    expectThrown(
+      () => policy.begin(Duration.seconds(299), sec(200)),
+      ArgumentError,
       "Episode lifetime cannot shorten the configured bound",
     );
     expect(policy.attemptCount).toBe(0n);
@@ -553,15 +556,29 @@ describe("NtpPolicy attempt lifecycle", () => {
 
   it("refuses a change of context that does not advance the generation", () => {
     const policy = new NtpPolicy(production, context(4n, ANCHOR));
-    expect(() => policy.changeContext(context(4n, ANCHOR), 4n)).toThrow("Context generation must advance");
-    expect(() => policy.changeContext(context(5n, ANCHOR), 6n)).toThrow("Context generation must advance");
+    expectThrown(
+      () => policy.changeContext(context(4n, ANCHOR), 4n),
+      ArgumentError,
+      "Context generation must advance",
+    );
+    expectThrown(
+      () => policy.changeContext(context(5n, ANCHOR), 6n),
+      ArgumentError,
+      "Context generation must advance",
+    );
   });
 
   it("reports the first activation of an acquisition once", () => {
     const policy = runScenario(production, false, [{ at: 200, expect: "acquireApproved/acquisition" }]);
     const anchor = policy.approval!.reference!.candidateAnchor;
-    expect(() => policy.referenceActivated(context(2n, undefined))).toThrow("No activated anchor");
-    expect(() => policy.referenceActivated(context(1n, anchor))).toThrow(
+    expectThrown(
+      () => policy.referenceActivated(context(2n, undefined)),
+      ArgumentError,
+      "No activated anchor",
+    );
+    expectThrown(
+      () => policy.referenceActivated(context(1n, anchor)),
+      ArgumentError,
       "Activation generation must advance",
     );
     expect(policy.referenceActivated(context(2n, anchor))).toBe(true);
@@ -575,9 +592,11 @@ describe("NtpPolicy attempt lifecycle", () => {
     policy.restoreUnresolvedHistory(true);
     expect(policy.snapshot().unresolved).toBe(true);
     policy.begin(LIFETIME, sec(200));
-    expect(() => policy.restartAcquisition()).toThrow(new StateError("NTP policy still occupied"));
-    expect(() => policy.restoreUnresolvedHistory(false)).toThrow(
-      new StateError("History restoration requires a fresh policy owner"),
+    expectThrown(() => policy.restartAcquisition(), StateError, "NTP policy still occupied");
+    expectThrown(
+      () => policy.restoreUnresolvedHistory(false),
+      StateError,
+      "History restoration requires a fresh policy owner",
     );
   });
 });
@@ -626,8 +645,10 @@ describe("NtpPolicyContext and NtpPolicyRules validation", () => {
       anchor: ANCHOR,
       ...patch,
     };
-    expect(() => new NtpPolicyContext(props)).toThrow(
-      ArgumentError.message("Invalid current NTP policy clock context"),
+    expectThrown(
+      () => new NtpPolicyContext(props),
+      ArgumentError,
+      "Invalid current NTP policy clock context",
     );
   });
 
@@ -652,8 +673,6 @@ describe("NtpPolicyContext and NtpPolicyRules validation", () => {
       { ...props(production), maximumReferenceAge: Duration.us(2n ** 63n / 1000n + 1n) },
     ],
   ])("refuses %s", (_name, bad) => {
-    expect(() => new NtpPolicyRules(bad)).toThrow(
-      ArgumentError.message("Invalid explicit NTP policy configuration"),
-    );
+    expectThrown(() => new NtpPolicyRules(bad), ArgumentError, "Invalid explicit NTP policy configuration");
   });
 });

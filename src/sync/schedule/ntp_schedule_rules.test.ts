@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { expectThrown } from "../../../test/support/expect_thrown";
 import { ArgumentError, FormatError } from "../../foundation/errors";
 import { INT64_MAX } from "../../foundation/integers";
 import { Duration } from "../../foundation/time";
 import { NtpScheduleRules } from "./ntp_schedule_rules";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";
-
-const outside = new FormatError("NTP schedule time outside int64");
 
 describe("schedule arithmetic", () => {
   it("keeps values within 0..2^63 - 1", () => {
@@ -23,7 +22,7 @@ describe("schedule arithmetic", () => {
     ["a negative duration", () => scheduleNs(Duration.us(-1))],
     ["a duration beyond int64 nanoseconds", () => scheduleNs(Duration.us(INT64_MAX / 1000n + 1n))],
   ])("refuses %s", (_name, op) => {
-    expect(op).toThrow(outside);
+    expectThrown(op, FormatError, "NTP schedule time outside int64");
   });
 });
 
@@ -63,8 +62,10 @@ describe("NtpScheduleRules", () => {
   });
 
   it("refuses a blank version", () => {
-    expect(() => new NtpScheduleRules({ version: " \t", reopeningVerification: true })).toThrow(
-      ArgumentError.message("Invalid explicit NTP schedule configuration"),
+    expectThrown(
+      () => new NtpScheduleRules({ version: " \t", reopeningVerification: true }),
+      ArgumentError,
+      "Invalid explicit NTP schedule configuration",
     );
   });
 });
