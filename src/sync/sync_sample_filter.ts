@@ -205,3 +205,22 @@ function maxMinSpread(sorted: readonly Duration[]): Duration {
   if (sorted.length < 2) return Duration.zero;
   return sorted[sorted.length - 1]!.minus(sorted[0]!).abs();
 }
+
+/** Whole milliseconds of a duration, truncated toward zero. */
+export function wholeMilliseconds(d: Duration | undefined): number | undefined {
+  return d === undefined ? undefined : Number(d.inMicroseconds / 1000n);
+}
+
+/** The figures a probe result carries of the current and the legacy filter's verdicts. */
+export function syncFilterFigures(current: SyncSampleResult, legacy: SyncSampleResult) {
+  return {
+    bestTransaction: current.bestRtt ?? Duration.zero,
+    keptProbes: current.keptCount,
+    spreadMs: wholeMilliseconds(current.spread),
+    worstTransaction: current.worstRtt,
+    averageTransactionMs: current.averageRttMs,
+    legacySpreadMs: wholeMilliseconds(legacy.spread),
+    legacyRejectionReason: legacy.rejection,
+    legacyOffsetMs: wholeMilliseconds(legacy.offset),
+  };
+}

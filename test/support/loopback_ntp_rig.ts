@@ -1,0 +1,75 @@
+// An NTP sync source wired to real loopback sockets in real time: the phone's continuous clock is the
+// process's monotonic clock behind a fake device channel, and the phone's wall clock is derived from
+// the same monotonic clock, so a peer that reads `wallUs` runs on exactly the clock being measured.
+import { systemClock, type Clock } from "../../src/foundation/clock";
+import { UtcInstant, type Duration } from "../../src/foundation/time";
+import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
+import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
+import { HostNtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
+import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
+import { NtpSyncSource, type NtpSyncSourceProps } from "../../src/sync/ntp/ntp_sync_source";
+import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
+import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
+import { FakeDeviceClock } from "./fake_device_clock";
+
+/** Wall microseconds when the monotonic clock read `monoUs0`, found on a fresh tick of the system wall clock. */
+function wallOrigin(): { wallUs0: bigint; monoUs0: bigint } {
+  const first = systemClock.nowUtc().epochUs;
+  let wall = first;
+  while (wall === first) wall = systemClock.nowUtc().epochUs;
+  return { wallUs0: wall, monoUs0: systemClock.monotonicUs() };
+}
+
+export class LoopbackNtpRig {
+  private readonly origin = wallOrigin();
+  /** The system clock, with a wall clock that runs on its monotonic clock. */
+  readonly clock: Clock = {
+    nowUtc: () => UtcInstant.fromEpochUs(this.wallUs()),
+    monotonicUs: () => systemClock.monotonicUs(),
+    stopwatch: () => systemClock.stopwatch(),
+    timer: (delay: Duration, callback: () => void) => systemClock.timer(delay, callback),
+    periodic: (period, callback) => systemClock.periodic(period, callback),
+    delay: (d: Duration) => systemClock.delay(d),
+  };
+  readonly device = new FakeDeviceClock(this.clock);
+  readonly production = new ProductionContinuousClock({ channel: this.device, clock: this.clock });
+  readonly measurementClock = new SyncMeasurementClock({
+    clock: this.production,
+    isActive: () => true,
+    lifecycleGeneration: () => 1,
+  });
+  readonly udp = new NodeUdpSocketFactory();
+  readonly client: InstrumentedNtpClient;
+
+  constructor(readonly serverAddress: string) {
+    this.client = new InstrumentedNtpClient({
+      udp: this.udp,
+      addressLookup: new NodeAddressLookup(),
+      clock: this.clock,
+      lookup: async () => [{ address: serverAddress, family: "ipv4" }],
+    });
+  }
+
+  /** The phone's wall clock in µs. */
+  wallUs(): bigint {
+    return this.origin.wallUs0 + systemClock.monotonicUs() - this.origin.monoUs0;
+  }
+
+  source(props: NtpSyncSourceProps = {}): NtpSyncSource {
+    return new NtpSyncSource({
+      offsetProvider: new HostNtpOffsetProvider({ host: "ntp.loopback", client: this.client }),
+      measurementClock: this.measurementClock,
+      clock: this.clock,
+      debugPrint: () => undefined,
+      ...props,
+    });
+  }
+
+  /** The accepted reference's anchor UTC minus the wall clock at the anchor, minus the true offset, µs. */
+  anchorErrorUs(result: SyncProbeResult, trueOffsetUs: bigint): bigint {
+    const anchor = result.reference!.candidateAnchor;
+    const anchorMonoUs = (anchor.continuousNanosAtAnchor - this.device.baseNs) / 1000n;
+    const wallAtAnchor = this.origin.wallUs0 + anchorMonoUs - this.origin.monoUs0;
+    return anchor.trustedUtcAtAnchor.epochUs - wallAtAnchor - trueOffsetUs;
+  }
+}
