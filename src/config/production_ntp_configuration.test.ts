@@ -4,14 +4,13 @@ import {
   ProductionNtpConfiguration,
   trialNtpPolicyRules,
   trialNtpScheduleRules,
-  type NtpRuleTrial,
 } from "./production_ntp_configuration";
+import { TorchSyncTrial, TorchSyncTrials } from "./torch_sync_trial";
 
-const IDENTITIES: Readonly<Record<NtpRuleTrial, string>> = {
-  baselineA: "torch-auto-ntp-baseline-a-v1",
-  baselineAReopening: "torch-auto-ntp-baseline-a-reopening-v2",
-  hybridSmall5: "torch-auto-ntp-small5-single-adaptive-v1",
-};
+const IDENTITIES = Object.fromEntries(TorchSyncTrials.map((t) => [t, TorchSyncTrial.identity(t)])) as Record<
+  TorchSyncTrial,
+  string
+>;
 
 /** Every field as a plain value, durations in microseconds, so rule sets compare field by field. */
 function fields(rules: object): Record<string, unknown> {

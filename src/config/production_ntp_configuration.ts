@@ -3,11 +3,9 @@
 import { Duration } from "../foundation/time";
 import { NtpPolicyRules } from "../sync/schedule/ntp_policy_rules";
 import { NtpCadenceAdaptationRules, NtpScheduleRules } from "../sync/schedule/ntp_schedule_rules";
+import type { TorchSyncTrial } from "./torch_sync_trial";
 
 export const PRODUCTION_NTP_RULES_VERSION = "torch-auto-ntp-small5-single-adaptive-v1";
-
-/** The torch sync trials that carry their own NTP rule sets (members of `TorchSyncTrial`). */
-export type NtpRuleTrial = "baselineA" | "baselineAReopening" | "hybridSmall5";
 
 function cadenceAdaptationRules(): NtpCadenceAdaptationRules {
   return new NtpCadenceAdaptationRules({
@@ -36,8 +34,8 @@ function hybridSmall5PolicyRules(
   });
 }
 
-/** A new schedule rule set of the trial; `identity` is the trial's identity text. */
-export function trialNtpScheduleRules(trial: NtpRuleTrial, identity: string): NtpScheduleRules {
+/** A new schedule rule set of the trial; `identity` is the trial's identity text (its rules' version). */
+export function trialNtpScheduleRules(trial: TorchSyncTrial, identity: string): NtpScheduleRules {
   switch (trial) {
     case "baselineA":
       return new NtpScheduleRules({ version: identity, reopeningVerification: false });
@@ -53,7 +51,7 @@ export function trialNtpScheduleRules(trial: NtpRuleTrial, identity: string): Nt
 }
 
 /** A new policy rule set of the trial; `identity` is the trial's identity text. */
-export function trialNtpPolicyRules(trial: NtpRuleTrial, identity: string): NtpPolicyRules {
+export function trialNtpPolicyRules(trial: TorchSyncTrial, identity: string): NtpPolicyRules {
   if (trial === "hybridSmall5") return hybridSmall5PolicyRules(identity, 5000, undefined);
   return new NtpPolicyRules({
     version: identity,
