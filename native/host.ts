@@ -79,7 +79,15 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+export interface HostServices {
+  readonly services: BridgeServices;
+  readonly clock: BootTimeClock;
+  readonly bootCount: bigint;
+  readonly dataDirectory: string;
+}
+
+/** The services the bridge exposes, over the app's data directory. */
+export async function createHostServices(options: Pick<HostOptions, "dataDirectory" | "bootClockSource">): Promise<HostServices> {
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
   await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
@@ -101,6 +109,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     httpServer: new NodeHttpServerFactory(),
     deviceInfo: nodeDeviceInfo(),
   };
+  return { services, clock, bootCount, dataDirectory };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const { services, clock, bootCount, dataDirectory } = await createHostServices(options);
 
   const token = randomBytes(32).toString("hex");
   let port = 0;

@@ -1,5 +1,6 @@
 // HTTP client: redirects are never followed, so callers see the real status and headers.
 import type { Duration } from "../foundation/time";
+import { concatBytes } from "./bytes";
 
 export interface HttpHeaders {
   /** The first value of a header (names are case-insensitive), or null. */
@@ -93,4 +94,43 @@ export class HttpBodyLimitError extends HttpError {
   ) {
     super(`Body longer than ${maxBytes} bytes`, url);
   }
+}
+
+/** Headers as a list of pairs, names lower-cased, in arrival order. */
+export class ListHttpHeaders implements HttpHeaders {
+  private readonly list: ReadonlyArray<readonly [string, string]>;
+  constructor(list: Iterable<readonly [string, string]>) {
+    this.list = [...list].map(([k, v]) => [k.toLowerCase(), v] as const);
+  }
+  get(name: string): string | null {
+    const lower = name.toLowerCase();
+    return this.list.find(([k]) => k === lower)?.[1] ?? null;
+  }
+  getAll(name: string): readonly string[] {
+    const lower = name.toLowerCase();
+    return this.list.filter(([k]) => k === lower).map(([, v]) => v);
+  }
+  entries(): ReadonlyArray<readonly [string, string]> {
+    return this.list;
+  }
+}
+
+/** Reads a body to its end; past `maxBytes` it cancels the body and fails with `HttpBodyLimitError`. */
+export async function readBodyWithLimit(body: HttpBody, maxBytes: number, url: string | null): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) {
+    total += chunk.length;
+    if (total > maxBytes) {
+      body.cancel();
+      throw new HttpBodyLimitError(url, maxBytes);
+    }
+    chunks.push(chunk);
+  }
+  return concatBytes(chunks);
+}
+
+/** The async iteration of a body through its `read`. */
+export async function* bodyChunks(body: HttpBody): AsyncGenerator<Uint8Array> {
+  for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) yield chunk;
 }

@@ -8,40 +8,24 @@ import { createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import {
   HttpAbortError,
-  HttpBodyLimitError,
   HttpError,
   HttpTimeoutError,
+  ListHttpHeaders,
+  bodyChunks,
+  readBodyWithLimit,
   type HttpBody,
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
 } from "../http_client";
 
-/** Headers from Node's raw list, names lower-cased, in arrival order. */
-export class ListHttpHeaders implements HttpHeaders {
-  private readonly list: ReadonlyArray<readonly [string, string]>;
-  constructor(list: Iterable<readonly [string, string]>) {
-    this.list = [...list].map(([k, v]) => [k.toLowerCase(), v] as const);
-  }
-  static fromRaw(raw: readonly string[]): ListHttpHeaders {
-    const pairs: [string, string][] = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? "", raw[i + 1] ?? ""]);
-    return new ListHttpHeaders(pairs);
-  }
-  get(name: string): string | null {
-    const lower = name.toLowerCase();
-    return this.list.find(([k]) => k === lower)?.[1] ?? null;
-  }
-  getAll(name: string): readonly string[] {
-    const lower = name.toLowerCase();
-    return this.list.filter(([k]) => k === lower).map(([, v]) => v);
-  }
-  entries(): ReadonlyArray<readonly [string, string]> {
-    return this.list;
-  }
+/** Headers from Node's raw list ([name, value, name, value, ...]). */
+export function headersFromRaw(raw: readonly string[]): ListHttpHeaders {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? "", raw[i + 1] ?? ""]);
+  return new ListHttpHeaders(pairs);
 }
 
 /** A pull reader over a Node stream; `fail` maps stream errors to what the caller should see. */
@@ -74,24 +58,8 @@ export class StreamHttpBody implements HttpBody {
     }
   }
 
-  async readAll(maxBytes: number): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (let chunk = await this.read(); chunk !== null; chunk = await this.read()) {
-      total += chunk.length;
-      if (total > maxBytes) {
-        this.cancel();
-        throw new HttpBodyLimitError(this.url, maxBytes);
-      }
-      chunks.push(chunk);
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+  readAll(maxBytes: number): Promise<Uint8Array> {
+    return readBodyWithLimit(this, maxBytes, this.url);
   }
 
   cancel(): void {
@@ -100,8 +68,8 @@ export class StreamHttpBody implements HttpBody {
     this.stream.destroy();
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    for (let chunk = await this.read(); chunk !== null; chunk = await this.read()) yield chunk;
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return bodyChunks(this);
   }
 
   private finish(): void {
@@ -204,7 +172,7 @@ export class NodeHttpClient implements HttpClient {
         resolve({
           status: response.statusCode ?? 0,
           reasonPhrase: response.statusMessage ?? "",
-          headers: ListHttpHeaders.fromRaw(response.rawHeaders),
+          headers: headersFromRaw(response.rawHeaders),
           body,
         });
       });

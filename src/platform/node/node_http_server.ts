@@ -6,7 +6,7 @@ import type { Duration } from "../../foundation/time";
 import { HttpError } from "../http_client";
 import type { HttpRequestHandler, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { SocketError } from "../udp";
-import { ListHttpHeaders, StreamHttpBody } from "./node_http_client";
+import { StreamHttpBody, headersFromRaw } from "./node_http_client";
 
 class NodeServerResponse implements HttpServerResponse {
   status = 200;
@@ -92,7 +92,7 @@ function requestOf(req: IncomingMessage): HttpServerRequest {
     method: req.method ?? "GET",
     path,
     queryParameters: query,
-    headers: ListHttpHeaders.fromRaw(req.rawHeaders),
+    headers: headersFromRaw(req.rawHeaders),
     body: new StreamHttpBody(req, null, (e) => new HttpError(e instanceof Error ? e.message : String(e))),
     remoteAddress: req.socket.remoteAddress ?? "",
   };

@@ -1,0 +1,46 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { FormatError, StateError } from "../foundation/errors";
+import { Duration } from "../foundation/time";
+import { decodeBase64, decodeBridgeError, encodeBase64, encodeBridgeError, parseBridgeFrame } from "./bridge_protocol";
+import { FileSystemError } from "./file_system";
+import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from "./http_client";
+import { MissingPluginError, PlatformError } from "./method_channel";
+import { SocketError } from "./udp";
+
+describe("bridge wire form", () => {
+  it("base64 matches Node's for every padding length", () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 100]) {
+      const data = randomBytes(n);
+      expect(encodeBase64(data)).toBe(data.toString("base64"));
+      expect(decodeBase64(data.toString("base64"))).toEqual(new Uint8Array(data));
+    }
+    expect(() => decodeBase64("abc")).toThrow(FormatError);
+    expect(() => decodeBase64("ab!=")).toThrow(FormatError);
+  });
+
+  it.each([
+    new MissingPluginError("halvora/device", "getObservatoryMetadata"),
+    new PlatformError("unavailable", null, "details"),
+    new FileSystemError("No such file or directory", "/data/documents/x", "notFound"),
+    new SocketError("bind EADDRINUSE", "EADDRINUSE"),
+    new HttpTimeoutError("https://release.example/", Duration.seconds(5)),
+    new HttpAbortError("https://release.example/"),
+    new HttpBodyLimitError(null, 4096),
+    new HttpError("socket hang up", "https://release.example/"),
+    new FormatError("Invalid gzip data"),
+    new StateError("Native bridge closed"),
+    new TypeError("wrong kind"),
+  ])("carries %s across with its class and text", (error) => {
+    const back = decodeBridgeError(encodeBridgeError(error));
+    expect(back.constructor).toBe(error.constructor);
+    expect(String(back)).toBe(String(error));
+  });
+
+  it("reads frames and refuses what is not one", () => {
+    expect(parseBridgeFrame('{"id":1,"op":"fs.stat","args":{"path":"/x"}}')).toMatchObject({ kind: "request", id: 1n, op: "fs.stat" });
+    expect(parseBridgeFrame('{"id":2,"ok":null}')).toMatchObject({ kind: "ok", id: 2n, value: null });
+    expect(parseBridgeFrame('{"event":"udp.closed","data":{"socket":3}}')).toMatchObject({ kind: "event", event: "udp.closed" });
+    for (const bad of ["[]", '{"ok":1}', '{"id":1.0,"op":"x"}', '{"id":1}']) expect(() => parseBridgeFrame(bad)).toThrow(FormatError);
+  });
+});

@@ -1,0 +1,180 @@
+// The page's platform classes against the real host side of the bridge.
+import { createSocket } from "node:dgram";
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonObject } from "../../foundation/json";
+import { Duration } from "../../foundation/time";
+import { createHostServices } from "../../../native/host";
+import { connectInMemoryBridge, type InMemoryBridge } from "../../../test/support/in_memory_bridge";
+import { FileSystemError } from "../file_system";
+import { HttpAbortError, HttpBodyLimitError, HttpTimeoutError } from "../http_client";
+import { MissingPluginError, PlatformError } from "../method_channel";
+import { NodeHttpClient } from "../node/node_http_client";
+import type { UdpSocket } from "../udp";
+import { BridgeFileSystem } from "./web_file_system";
+import { BridgeHttpClient } from "./web_http_client";
+import { BridgeHttpServerFactory } from "./web_http_server";
+import { bridgeMethodChannels } from "./web_method_channel";
+import { BridgePreferenceStore, bridgePreferences } from "./web_preferences";
+import { BridgeAddressLookup, BridgeUdpSocketFactory } from "./web_udp";
+
+let base: string;
+let bridge: InMemoryBridge;
+let peer: Server;
+let peerUrl: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "hvr-web-"));
+  const host = await createHostServices({ dataDirectory: base });
+  host.services.channels.register("halvora/test", (method) => {
+    if (method === "fail") throw new PlatformError("busy", "try later");
+    return jsonObject({ big: 2n ** 63n - 1n, real: 1.0 });
+  });
+  bridge = connectInMemoryBridge(host.services);
+  peer = createServer((req, res) => {
+    if (req.url === "/redirect") return void res.writeHead(301, { location: "/x" }).end();
+    if (req.url === "/stall") return void res.writeHead(200).write("part");
+    res.writeHead(200, { "content-type": "text/plain" }).end("a".repeat(5000));
+  });
+  await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
+  peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  bridge.drop();
+  peer.closeAllConnections();
+  peer.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+describe("bridge method channels", () => {
+  it("keeps integer and real kinds and tells missing handlers from platform errors", async () => {
+    const channels = bridgeMethodChannels(bridge.client);
+    expect(await channels("halvora/test").invoke("any")).toEqual(new Map<string, unknown>([["big", 2n ** 63n - 1n], ["real", 1.0]]));
+    const failed = await channels("halvora/test").invoke("fail").catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(PlatformError);
+    expect(String(failed)).toBe("PlatformException(busy, try later, null, null)");
+    await expect(channels("halvora/torch_background_experiment").invoke("start")).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe("bridge preferences", () => {
+  it("writes through the host and a fresh page view reads it back", async () => {
+    const store = await bridgePreferences(bridge.client)();
+    expect(await store.setString("observatoryDeviceId", "0123456789abcdef0123456789abcdef")).toBe(true);
+    expect(await store.setBool("ntp_automatic_policy_initialized_v1", true)).toBe(true);
+    const fresh = new BridgePreferenceStore(bridge.client);
+    await fresh.reload();
+    expect(fresh.getString("observatoryDeviceId")).toBe("0123456789abcdef0123456789abcdef");
+    expect(fresh.getBool("ntp_automatic_policy_initialized_v1")).toBe(true);
+  });
+});
+
+describe("bridge file system", () => {
+  it("reads, writes and appends inside the app's directories", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const { documents, temporary } = await fs.directories();
+    const file = path.join(documents, "torch_runs", "run.jsonl");
+    await fs.createDirectory(path.dirname(file), { recursive: true });
+    const handle = await fs.open(file, "append");
+    await handle.write(new TextEncoder().encode('{"a":1}\n'));
+    await handle.flush();
+    await handle.close();
+    await fs.appendBytes(file, new TextEncoder().encode('{"b":2}\n'), { flush: true });
+    expect(await fs.readText(file)).toBe('{"a":1}\n{"b":2}\n');
+    expect(text(await fs.readRange(file, 8, 100))).toBe('{"b":2}\n');
+    expect((await fs.list(path.dirname(file))).map((e) => [e.name, e.type, e.size])).toEqual([["run.jsonl", "file", 16]]);
+    expect(path.basename(await fs.createTempDirectory(temporary, "hvr-transfer-"))).toMatch(/^hvr-transfer-/);
+  });
+
+  it("gets the host's refusal for paths that escape", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const { documents } = await fs.directories();
+    await symlink("/etc", path.join(documents, "etc-link"));
+    for (const p of [path.join(documents, "..", "preferences.json"), "/etc/passwd", path.join(documents, "etc-link", "passwd")]) {
+      const error = await fs.readBytes(p).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).code).toBe("outsideAppDirectories");
+    }
+  });
+});
+
+describe("bridge UDP", () => {
+  it("round-trips a datagram with a loopback echo peer and reports the close", async () => {
+    const echo = createSocket("udp4");
+    echo.on("message", (m, r) => echo.send(m, r.port, r.address));
+    await new Promise<void>((resolve) => echo.bind(0, "127.0.0.1", resolve));
+    const socket: UdpSocket = await new BridgeUdpSocketFactory(bridge.client).bind("ipv4");
+    const events: string[] = [];
+    const got = new Promise<void>((resolve) => socket.events.listen((e) => (events.push(e), e === "read" && resolve())));
+    const [address] = await new BridgeAddressLookup(bridge.client).lookup("127.0.0.1", "ipv4");
+    expect(socket.send(Uint8Array.from([0x23, 0, 0, 0]), address!, echo.address().port)).toBe(4);
+    await got;
+    expect(socket.receive()).toMatchObject({ data: Uint8Array.from([0x23, 0, 0, 0]), port: echo.address().port });
+    socket.close();
+    expect(events).toEqual(["read", "closed"]);
+    echo.close();
+  });
+});
+
+describe("bridge HTTP client", () => {
+  it("passes redirects and headers as they are and limits the body", async () => {
+    const client = new BridgeHttpClient(bridge.client);
+    const redirect = await client.send({ method: "GET", url: `${peerUrl}/redirect` });
+    expect([redirect.status, redirect.headers.get("location")]).toEqual([301, "/x"]);
+    await redirect.body.readAll(10);
+    const big = await client.send({ method: "GET", url: `${peerUrl}/big` });
+    await expect(big.body.readAll(4096)).rejects.toBeInstanceOf(HttpBodyLimitError);
+    client.close(true);
+  });
+
+  it("fails at the host's deadline and aborts on the signal", async () => {
+    const client = new BridgeHttpClient(bridge.client);
+    const slow = await client.send({ method: "GET", url: `${peerUrl}/stall`, timeout: Duration.ms(150) });
+    expect(text((await slow.body.read())!)).toBe("part");
+    await expect(slow.body.read()).rejects.toBeInstanceOf(HttpTimeoutError);
+    const abort = new AbortController();
+    const stalled = await client.send({ method: "GET", url: `${peerUrl}/stall`, signal: abort.signal });
+    await stalled.body.read();
+    const next = stalled.body.read();
+    abort.abort();
+    await expect(next).rejects.toBeInstanceOf(HttpAbortError);
+    client.close(true);
+  });
+});
+
+describe("bridge HTTP server", () => {
+  it("lets the page answer requests that the host receives", async () => {
+    const server = await new BridgeHttpServerFactory(bridge.client).bind("127.0.0.1", 0);
+    server.serve(async (req, res) => {
+      res.setHeader("Cache-Control", "no-store");
+      res.status = req.path === "/download" ? 200 : 404;
+      await res.write(new TextEncoder().encode(`runs=${(req.queryParameters.get("run") ?? []).join(",")}`));
+      await res.close();
+    });
+    const client = new NodeHttpClient();
+    const res = await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/download?run=a&run=b` });
+    expect([res.status, res.headers.get("cache-control"), text(await res.body.readAll(100))]).toEqual([200, "no-store", "runs=a,b"]);
+    expect((await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/other` })).status).toBe(404);
+    client.close(true);
+    await server.close(true);
+  });
+});
+
+describe("a dropped bridge", () => {
+  it("fails waiting calls and closes the page's sockets", async () => {
+    const host = await createHostServices({ dataDirectory: path.join(base, "second") });
+    const second = connectInMemoryBridge(host.services);
+    const socket = await new BridgeUdpSocketFactory(second.client).bind("ipv4");
+    const closed = new Promise<void>((resolve) => socket.events.listen((e) => e === "closed" && resolve()));
+    const waiting = second.client.call("dns.lookup", { host: "localhost" });
+    second.drop();
+    await expect(waiting).rejects.toThrow("Native bridge closed");
+    await closed;
+  });
+});

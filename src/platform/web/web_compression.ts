@@ -1,0 +1,38 @@
+// gzip and raw deflate on the web's compression streams.
+import { FormatError } from "../../foundation/errors";
+import { concatBytes } from "../bytes";
+import type { Compression } from "../compression";
+
+type Format = "gzip" | "deflate-raw";
+
+async function pipe(data: Uint8Array, stream: TransformStream<Uint8Array, Uint8Array>): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  void writer.write(data).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  const reader = stream.readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return concatBytes(chunks);
+}
+
+const compress = (format: Format) => (data: Uint8Array) =>
+  pipe(data, new CompressionStream(format) as unknown as TransformStream<Uint8Array, Uint8Array>);
+
+const decompress = (format: Format, what: string) => async (data: Uint8Array) => {
+  try {
+    return await pipe(data, new DecompressionStream(format) as unknown as TransformStream<Uint8Array, Uint8Array>);
+  } catch (e) {
+    throw new FormatError(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+};
+
+export const webCompression: Compression = {
+  gzip: compress("gzip"),
+  gunzip: decompress("gzip", "Invalid gzip data"),
+  deflateRaw: compress("deflate-raw"),
+  inflateRaw: decompress("deflate-raw", "Invalid deflate data"),
+};

@@ -1,0 +1,164 @@
+// The page's HTTP server: the host listens and forwards each request; the page answers it.
+import { FormatError } from "../../foundation/errors";
+import { isJsonArray, isJsonInt, isJsonObject, isJsonString, type JsonObject } from "../../foundation/json";
+import type { Duration } from "../../foundation/time";
+import { decodeBase64, decodeHeaders, encodeBase64, encodeHeaders } from "../bridge_protocol";
+import { HttpError, ListHttpHeaders } from "../http_client";
+import type { HttpRequestHandler, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
+import type { BridgeClient } from "./bridge_client";
+import { PulledHttpBody } from "./web_http_client";
+
+class BridgeServerResponse implements HttpServerResponse {
+  status = 200;
+  readonly closed: Promise<void>;
+  private markClosed!: () => void;
+  private readonly headers = new Map<string, [string, string]>();
+  private sent = false;
+  private ended = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly id: bigint,
+  ) {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
+  }
+
+  get headersSent(): boolean {
+    return this.sent;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.sent) throw new HttpError("Headers already sent");
+    this.headers.set(name.toLowerCase(), [name, value]);
+  }
+
+  /** The client went away. */
+  gone(): void {
+    this.ended = true;
+    this.markClosed();
+  }
+
+  private respond(data: Uint8Array | null, close: boolean): Promise<void> {
+    const first = !this.sent;
+    this.sent = true;
+    const args = {
+      request: this.id,
+      ...(first ? { status: BigInt(this.status), headers: encodeHeaders([...this.headers.values()]) } : {}),
+      data: data ? encodeBase64(data) : undefined,
+      close,
+    };
+    const op = this.queue.then(() => this.bridge.call("server.respond", args));
+    this.queue = op.catch(() => undefined);
+    return op.then(() => undefined);
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new HttpError("Response already closed"));
+    return this.respond(data, false);
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      await this.respond(null, true);
+    } finally {
+      this.markClosed();
+    }
+  }
+}
+
+function requestFrom(bridge: BridgeClient, data: JsonObject): HttpServerRequest {
+  const query = new Map<string, string[]>();
+  const q = data.get("query");
+  if (isJsonObject(q)) for (const [k, v] of q) query.set(k, isJsonArray(v) ? v.filter(isJsonString) : []);
+  let body: Uint8Array | null = decodeBase64(String(data.get("body") ?? ""));
+  const text = (key: string) => {
+    const v = data.get(key);
+    return isJsonString(v) ? v : "";
+  };
+  return {
+    method: text("method"),
+    path: text("path"),
+    queryParameters: query,
+    headers: new ListHttpHeaders(decodeHeaders(data.get("headers"))),
+    body: new PulledHttpBody(
+      async () => {
+        const chunk = body;
+        body = null;
+        return chunk && chunk.length > 0 ? chunk : null;
+      },
+      () => (body = null),
+      null,
+    ),
+    remoteAddress: text("remoteAddress"),
+  };
+}
+
+class BridgeHttpServer implements HttpServer {
+  private serving = false;
+  private readonly responses = new Map<bigint, BridgeServerResponse>();
+  private stops: (() => void)[] = [];
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly id: bigint,
+    readonly address: string,
+    readonly port: number,
+  ) {}
+
+  setIdleTimeout(timeout: Duration): void {
+    void this.bridge.call("server.idleTimeout", { server: this.id, timeoutUs: timeout.inMicroseconds }).catch(() => undefined);
+  }
+
+  serve(handler: HttpRequestHandler): void {
+    if (this.serving) throw new HttpError("Server already serving");
+    this.serving = true;
+    this.stops.push(
+      this.bridge.on("server.request", (data) => {
+        const request = data.get("request");
+        if (data.get("server") !== this.id || !isJsonInt(request)) return;
+        const response = new BridgeServerResponse(this.bridge, request);
+        this.responses.set(request, response);
+        void response.closed.then(() => this.responses.delete(request));
+        Promise.resolve()
+          .then(() => handler(requestFrom(this.bridge, data), response))
+          .catch(async () => {
+            if (!response.headersSent) response.status = 500;
+            await response.close().catch(() => undefined);
+          });
+      }),
+      this.bridge.on("server.requestClosed", (data) => {
+        const request = data.get("request");
+        if (isJsonInt(request)) this.responses.get(request)?.gone();
+      }),
+    );
+    void this.bridge.call("server.serve", { server: this.id });
+  }
+
+  close(force = false): Promise<void> {
+    this.closing ??= (async () => {
+      for (const stop of this.stops) stop();
+      this.stops = [];
+      if (force) for (const r of this.responses.values()) r.gone();
+      await this.bridge.call("server.close", { server: this.id, force });
+    })();
+    return this.closing;
+  }
+}
+
+export class BridgeHttpServerFactory implements HttpServerFactory {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async bind(address: string, port: number): Promise<HttpServer> {
+    const answer = await this.bridge.call("server.bind", { address, port: BigInt(port) });
+    if (!isJsonObject(answer)) throw new FormatError("Bridge answered no server");
+    const id = answer.get("server");
+    const bound = answer.get("address");
+    const boundPort = answer.get("port");
+    if (!isJsonInt(id) || !isJsonString(bound) || !isJsonInt(boundPort)) throw new FormatError("Bridge answered no server");
+    return new BridgeHttpServer(this.bridge, id, bound, Number(boundPort));
+  }
+}

@@ -1,0 +1,68 @@
+// The platform of the page: Web APIs where the web has the facility, the native bridge for
+// the rest.
+import { StateError } from "../../foundation/errors";
+import { isJsonObject, isJsonString } from "../../foundation/json";
+import { secureRandom, systemClock } from "../../foundation/clock";
+import { APP_PACKAGE } from "../app_package";
+import type { Clipboard } from "../clipboard";
+import type { DeviceInfo } from "../device_info";
+import type { Platform } from "../platform";
+import { BridgeClient, pageBridgeToken, webSocketTransport } from "./bridge_client";
+import { webCompression } from "./web_compression";
+import { BridgeFileSystem } from "./web_file_system";
+import { bridgeHttpClients } from "./web_http_client";
+import { BridgeHttpServerFactory } from "./web_http_server";
+import { WebAppLifecycle } from "./web_lifecycle";
+import { bridgeMethodChannels } from "./web_method_channel";
+import { bridgePreferences } from "./web_preferences";
+import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory } from "./web_udp";
+import { WebWorkerRunner } from "./web_worker_runner";
+
+/** Connects to the host that served this page; fails when the page was served another way. */
+export function connectNativeBridge(): BridgeClient {
+  const token = pageBridgeToken();
+  if (token === null) throw new StateError("This page was not served by the Halvora host");
+  return new BridgeClient(webSocketTransport(token));
+}
+
+export const webClipboard: Clipboard = {
+  setText: (text) => navigator.clipboard.writeText(text),
+  getText: async () => navigator.clipboard.readText(),
+};
+
+export interface WebPlatformOptions {
+  /** Makes a worker of the app's worker entry (the app writes its URL so the bundler finds it). */
+  readonly makeWorker?: () => Worker;
+}
+
+export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
+  let device: Promise<DeviceInfo> | null = null;
+  return {
+    clock: systemClock,
+    random: secureRandom,
+    preferences: bridgePreferences(bridge),
+    fileSystem: new BridgeFileSystem(bridge),
+    udp: new BridgeUdpSocketFactory(bridge),
+    addressLookup: new BridgeAddressLookup(bridge),
+    networkInterfaces: new BridgeNetworkInterfaceList(bridge),
+    httpClient: bridgeHttpClients(bridge),
+    httpServer: new BridgeHttpServerFactory(bridge),
+    channel: bridgeMethodChannels(bridge),
+    compression: webCompression,
+    workers: new WebWorkerRunner(options.makeWorker ?? (() => {
+      throw new StateError("No worker entry configured");
+    })),
+    lifecycle: new WebAppLifecycle(),
+    clipboard: webClipboard,
+    packageInfo: async () => APP_PACKAGE,
+    deviceInfo: () => {
+      device ??= bridge.call("device.info").then((m) => {
+        const host = isJsonObject(m) ? m.get("hostName") : null;
+        const os = isJsonObject(m) ? m.get("operatingSystemVersion") : null;
+        return { hostName: isJsonString(host) ? host : "", operatingSystemVersion: isJsonString(os) ? os : "" };
+      });
+      device.catch(() => (device = null));
+      return device;
+    },
+  };
+}
