@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createSystemClock, secureRandom, type Clock } from "../../foundation/clock";
+import { secureRandom } from "../../foundation/clock";
 import type { JsonValue } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../platform/node/node_udp";
 import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
 import { ClockDeviceChannel } from "../../../test/support/clock_device_channel";
+import { preciseWallClock } from "../../../test/support/precise_wall_clock";
 import { SyncMeasurementClock } from "../sync_measurement_clock";
 import { analyzeRoundTrips } from "./analyze_round_trips";
 import { HUB_UDP_WINDOW_METHOD, HubUdpSyncSource, type HubUdpSyncSourceOptions } from "./hub_udp_sync_source";
 
 // The hub and the phone read the same microsecond wall clock, so the hub's offset is exact.
-const machineNowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
-const phoneNow = () => UtcInstant.fromEpochUs(BigInt(machineNowUs()));
+const clock = preciseWallClock();
+const machineNowUs = clock.nowUnixUs;
 
 let peer: TimingHubPeer | undefined;
 afterEach(async () => {
@@ -27,7 +28,6 @@ async function startHub(host: string, options: ConstructorParameters<typeof Timi
 
 function udpSource(hub: TimingHubPeer, overrides: Partial<HubUdpSyncSourceOptions> = {}) {
   const records: Map<string, JsonValue>[] = [];
-  const clock: Clock = createSystemClock();
   const source = new HubUdpSyncSource({
     syncEndpoint: hub.syncEndpoint,
     expectedHubId: "hub-01",
@@ -39,7 +39,6 @@ function udpSource(hub: TimingHubPeer, overrides: Partial<HubUdpSyncSourceOption
     maxSampleDuration: Duration.ms(400),
     minSamples: 5,
     diagnosticsSink: (r) => records.push(r),
-    now: phoneNow,
     clock,
     random: secureRandom,
     udp: new NodeUdpSocketFactory(),
@@ -67,7 +66,6 @@ describe("HubUdpSyncSource against a loopback hub", () => {
 
   it("maps the result onto the continuous clock inside a measurement window", async () => {
     const hub = await startHub("127.0.0.32", { clockOffsetUs: 12_000 });
-    const clock = createSystemClock();
     const production = new ProductionContinuousClock({ channel: new ClockDeviceChannel(clock), clock });
     const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
     const { source, records } = udpSource(hub, { measurementClock });
