@@ -1,44 +1,62 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { createServer, type Server } from "node:http";
-import { readFile } from "node:fs/promises";
+import { createSocket, type Socket } from "node:dgram";
 import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { parseJson } from "../src/foundation/json";
+import { startHostProcess, type HostProcess } from "./host_process";
 
-// Builds the page and serves dist/ on loopback, then opens it in headless Chromium.
-let server: Server;
+// Builds the app with the test-only bridge page, starts the real host on loopback, and drives
+// headless Chromium against it.
+let work: string;
+let host: HostProcess;
 let browser: Browser;
-let origin: string;
+let echo: Socket;
 
 beforeAll(async () => {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit" });
-  const dist = path.resolve("dist");
-  server = createServer(async (req, res) => {
-    const file = path.join(dist, req.url === "/" ? "index.html" : path.normalize(req.url ?? "/"));
-    if (!file.startsWith(dist)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      const type = file.endsWith(".js") ? "text/javascript" : file.endsWith(".html") ? "text/html" : "application/octet-stream";
-      res.writeHead(200, { "content-type": type }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  work = await mkdtemp(path.join(tmpdir(), "hvr-e2e-"));
+  const dist = path.join(work, "dist");
+  await build({
+    root: path.resolve(import.meta.dirname, ".."),
+    logLevel: "error",
+    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: { main: "index.html", bridge_check: "e2e/bridge_check.html" } } },
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (!address || typeof address === "string") throw new Error("no address");
-  origin = `http://127.0.0.1:${address.port}`;
+  host = await startHostProcess({ workDirectory: work, distDirectory: dist });
+  echo = createSocket("udp4");
+  echo.on("message", (m, r) => echo.send(m, r.port, r.address));
+  await new Promise<void>((resolve) => echo.bind(0, "127.0.0.1", resolve));
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
   browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  echo?.close();
+  await host?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
 });
 
-it("renders the app root", async () => {
+it("renders the app root from the host", async () => {
   const page = await browser.newPage();
-  await page.goto(origin);
+  await page.goto(host.url);
   await expect(page.getByTestId("halvora-root").textContent()).resolves.toBe("Halvora");
+  await page.close();
+});
+
+it("reads the continuous clock, round-trips UDP and reloads a preference through the bridge", async () => {
+  const page = await browser.newPage();
+  await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);
+  const result = page.getByTestId("bridge-check-result");
+  await result.filter({ hasNotText: "running" }).waitFor();
+  const text = (await result.textContent()) ?? "";
+  expect(text).not.toMatch(/^failed/);
+  const check = parseJson(text) as ReadonlyMap<string, unknown>;
+  expect(Object.fromEntries(check)).toMatchObject({ crossOriginIsolated: true, clockDomain: "androidElapsedRealtime", udpReply: "halvora-ping", stored: true });
+  expect(check.get("reloaded")).toBe(check.get("written"));
+  expect(check.get("bootCount") as bigint).toBeGreaterThanOrEqual(1n);
+  expect(check.get("secondNs") as bigint).toBeGreaterThanOrEqual(check.get("firstNs") as bigint);
+  await page.close();
 });

@@ -1,0 +1,46 @@
+// Starts the real native host (`tsx native/main.ts`) as its own process for browser tests, with
+// a settings file pointing at a temporary data directory and the given page directory.
+import { spawn, type ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { jsonObject, writeJson } from "../src/foundation/json";
+
+export interface HostProcess {
+  readonly url: string;
+  readonly output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startHostProcess(options: { workDirectory: string; distDirectory: string; port?: number }): Promise<HostProcess> {
+  const settings = path.join(options.workDirectory, "host-settings.json");
+  const values = jsonObject({ port: BigInt(options.port ?? 0), dataDirectory: path.join(options.workDirectory, "data"), distDirectory: options.distDirectory });
+  await writeFile(settings, writeJson(values));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
+    cwd: path.resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    void exited.then(() => reject(new Error(`host exited:\n${output}`)));
+  });
+  return {
+    url,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
