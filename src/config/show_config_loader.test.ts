@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../foundation/errors";
+import { NodeWorkerRunner } from "../platform/node/node_worker_runner";
 import { InlineWorkerRunner } from "../../test/support/inline_worker_runner";
 import { MemoryAssetReader } from "../../test/support/file_asset_reader";
 import { fixtureText, type Fixture } from "../../test/support/json_fixture";
@@ -55,6 +56,16 @@ describe("ShowConfigLoader", () => {
     expect(workers.runs.map((run) => run.task)).toEqual([DECODE_CUE_SET_TASK, DECODE_CUE_SET_TASK]);
     expect([...config.cueSetsByAssetPath.keys()]).toEqual([PERFORMER_CUES_PATH, LEADER_CUES_PATH]);
     expect(config.cueSetsByAssetPath.get(LEADER_CUES_PATH)?.laneIds).toEqual(["TL007", "TL041"]);
+  });
+
+  it("decodes cue sets on real background workers and brings their format errors back intact", async () => {
+    const workers = new NodeWorkerRunner(new URL("../../test/support/show_config_worker.ts", import.meta.url));
+    const fixture = validShowFixture();
+    const config = await new ShowConfigLoader(CONFIG_PATH, { assets: assetsOf(fixture), workers }).load();
+    expect(config.cueSetsByAssetPath.get(PERFORMER_CUES_PATH)?.duration.inMilliseconds).toBe(60000n);
+    perfCue(fixture).mode = "ON";
+    const failing = new ShowConfigLoader(CONFIG_PATH, { assets: assetsOf(fixture), workers });
+    await expect(failing.load()).rejects.toThrow(wrapped("cues[0].mode must be exactly on or off"));
   });
 
   it("uses a cue-set path with surrounding blanks exactly as written", async () => {
