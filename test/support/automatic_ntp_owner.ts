@@ -3,11 +3,12 @@
 // references) on any clock, with a scripted NTP source whose measurements agree with the policy's
 // attempt so that the real policy judges them.
 import type { Clock, Timer } from "../../src/foundation/clock";
-import { Duration } from "../../src/foundation/time";
+import { Duration, UtcInstant } from "../../src/foundation/time";
 import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
 import { ContinuousClockReading } from "../../src/services/time/continuous_clock_reading";
 import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
 import type { NtpAutomaticSource } from "../../src/sync/automatic/ntp_automatic_ports";
 import { NtpAutomaticSync, type NtpAutomaticSyncInputs } from "../../src/sync/automatic/ntp_automatic_sync";
 import { NtpEvidenceInstant, NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
@@ -21,8 +22,23 @@ import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
 import { FakePreferenceStore } from "./fake_preferences";
 import { FakeSessionNtpService } from "./fake_session_services";
 import { ntpMeasurement, type NtpMeasurementSpec } from "./ntp_measurement_fixtures";
+import { VirtualClock } from "./virtual_clock";
 
 export const TEST_NTP_HOST = "time.example.test";
+
+/** The anchor of a phone that already holds trusted time, at continuous 1 s of the test clock. */
+export const TEST_ANCHOR = new TrustedTimeAnchor({
+  clockDomain: "androidElapsedRealtime",
+  trustedUtcAtAnchor: UtcInstant.parse("2026-05-02T10:00:00Z"),
+  continuousNanosAtAnchor: 1_000_000_000n,
+  androidBootCount: 3n,
+});
+
+/** A test owner on the production rule sets and a fresh virtual clock, unless the options say otherwise. */
+export function productionOwner(options: Partial<TestOwnerOptions> = {}): AutomaticNtpTestOwner {
+  const { policyRules, scheduleRules } = ProductionNtpConfiguration;
+  return new AutomaticNtpTestOwner({ clock: new VirtualClock(), policyRules, scheduleRules, ...options });
+}
 
 /** The device's continuous clock, driven by the test clock's monotonic time. */
 export class TestContinuousClock {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { parseJson, type JsonObject } from "../../foundation/json";
-import { Duration, UtcInstant } from "../../foundation/time";
+import { Duration } from "../../foundation/time";
 import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
 import { NtpPolicyContext } from "../schedule/ntp_policy_context";
@@ -9,7 +9,7 @@ import { NTP_POLICY_MAIN_KEY } from "../schedule/ntp_schedule_store";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
-import { AutomaticNtpTestOwner, restrictionEvent, TestContinuousClock, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
+import { AutomaticNtpTestOwner, productionOwner, restrictionEvent, TEST_ANCHOR, TestContinuousClock } from "../../../test/support/automatic_ntp_owner";
 import { armingDelayUs, episodeDeadlineDelayUs } from "./ntp_automatic_core";
 import { NtpAutomaticSync, type NtpAutomaticSyncInputs } from "./ntp_automatic_sync";
 
@@ -17,17 +17,8 @@ const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 const sec = (s: number): Duration => Duration.seconds(s);
 const ns = (s: number): bigint => BigInt(s) * SECOND_NS;
 
-/** The anchor of a phone that already holds trusted time at continuous 1 s. */
-const ANCHOR = new TrustedTimeAnchor({
-  clockDomain: "androidElapsedRealtime",
-  trustedUtcAtAnchor: UtcInstant.parse("2026-05-02T10:00:00Z"),
-  continuousNanosAtAnchor: ns(1),
-  androidBootCount: 3n,
-});
 
-function makeOwner(options: Partial<TestOwnerOptions> = {}): AutomaticNtpTestOwner {
-  return new AutomaticNtpTestOwner({ clock: new VirtualClock(), policyRules, scheduleRules, ...options });
-}
+const makeOwner = productionOwner;
 
 function clockOf(owner: AutomaticNtpTestOwner): VirtualClock {
   return owner.clock as VirtualClock;
@@ -93,7 +84,7 @@ describe("NtpAutomaticSync construction and owner checks", () => {
       publicationGeneration: 1n,
       domain: "androidElapsedRealtime",
       bootCount: 9n,
-      anchor: new TrustedTimeAnchor({ ...ANCHOR, androidBootCount: 9n }),
+      anchor: new TrustedTimeAnchor({ ...TEST_ANCHOR, androidBootCount: 9n }),
     });
     expectThrown(() => owner.loop.referenceActivated(anchored, false), ArgumentError, "Activation context does not match current service/clock");
   });
@@ -160,7 +151,7 @@ describe("acquisition and the initial checks", () => {
 
 describe("a timer that expires early", () => {
   it("re-arms instead of running", async () => {
-    const owner = makeOwner({ anchor: ANCHOR });
+    const owner = makeOwner({ anchor: TEST_ANCHOR });
     owner.autoAdopt = false;
     const clock = clockOf(owner);
     await owner.start();
@@ -320,7 +311,7 @@ describe("faults and time limits of an attempt", () => {
   });
 
   it("supersedes a measurement that runs past its episode deadline", async () => {
-    const owner = makeOwner({ anchor: ANCHOR });
+    const owner = makeOwner({ anchor: TEST_ANCHOR });
     owner.scripts.push({ measure: { correctionUs: 6000n } }, {});
     const clock = clockOf(owner);
     await owner.start();
@@ -342,7 +333,7 @@ describe("faults and time limits of an attempt", () => {
   });
 
   it("forgets the episode when the pause was not a lifecycle one", async () => {
-    const owner = makeOwner({ anchor: ANCHOR });
+    const owner = makeOwner({ anchor: TEST_ANCHOR });
     owner.scripts.push({ measure: { correctionUs: 6000n } });
     const clock = clockOf(owner);
     await owner.start();
@@ -368,7 +359,7 @@ describe("context, suspension and close", () => {
   });
 
   it("fences onto the owner's new journey at the next attempt", async () => {
-    const owner = makeOwner({ anchor: ANCHOR });
+    const owner = makeOwner({ anchor: TEST_ANCHOR });
     owner.autoAdopt = false;
     const clock = clockOf(owner);
     await owner.start();

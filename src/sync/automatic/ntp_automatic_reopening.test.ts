@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { parseJson, writeJson, type JsonObject } from "../../foundation/json";
-import { Duration, UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { Duration } from "../../foundation/time";
 import { ProductionNtpConfiguration, trialNtpPolicyRules, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
 import {
   NTP_POLICY_JOURNAL_KEY,
@@ -13,21 +12,13 @@ import {
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
-import { AutomaticNtpTestOwner, restrictionEvent, TestContinuousClock, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
+import { AutomaticNtpTestOwner, productionOwner, restrictionEvent, TEST_ANCHOR, TestContinuousClock, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
 
-const { policyRules, scheduleRules } = ProductionNtpConfiguration;
+const { scheduleRules } = ProductionNtpConfiguration;
 const ns = (s: number): bigint => BigInt(s) * SECOND_NS;
 
-const ANCHOR = new TrustedTimeAnchor({
-  clockDomain: "androidElapsedRealtime",
-  trustedUtcAtAnchor: UtcInstant.parse("2026-05-02T10:00:00Z"),
-  continuousNanosAtAnchor: ns(1),
-  androidBootCount: 3n,
-});
 
-function makeOwner(options: Partial<TestOwnerOptions> = {}): AutomaticNtpTestOwner {
-  return new AutomaticNtpTestOwner({ clock: new VirtualClock(), policyRules, scheduleRules, ...options });
-}
+const makeOwner = productionOwner;
 
 /** A second owner (a later process) on the same device storage and clock. */
 function reopen(owner: AutomaticNtpTestOwner, options: Partial<TestOwnerOptions> = {}): AutomaticNtpTestOwner {
@@ -193,7 +184,7 @@ describe("verification on reopening", () => {
   const baselinePolicy = trialNtpPolicyRules("baselineA", "torch-auto-ntp-baseline-a-v1");
 
   it("never moves the due time with the reopening switch off", async () => {
-    const owner = makeOwner({ scheduleRules: baselineA, policyRules: baselinePolicy, anchor: ANCHOR, jitterUs: (bound) => bound });
+    const owner = makeOwner({ scheduleRules: baselineA, policyRules: baselinePolicy, anchor: TEST_ANCHOR, jitterUs: (bound) => bound });
     const due = owner.loop.schedule.dueNs!;
     expect(due - owner.continuous.nowNs).toBe(ns(310));
     await owner.prepareLedger();
@@ -206,7 +197,7 @@ describe("verification on reopening", () => {
 
   it("asks for a measurement at once with the switch on", async () => {
     const clock = new VirtualClock();
-    const owner = makeOwner({ clock, anchor: ANCHOR, continuous: new TestContinuousClock(clock) });
+    const owner = makeOwner({ clock, anchor: TEST_ANCHOR, continuous: new TestContinuousClock(clock) });
     await owner.prepareLedger();
     owner.loop.schedule.dueNs = owner.continuous.nowNs + ns(300);
     await owner.store.save(owner.loop.schedule.toJson());

@@ -1,28 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
-import { Duration, UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { Duration } from "../../foundation/time";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
 import type { NtpScheduleRestoredFields } from "../schedule/ntp_schedule";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { ntpEvidence, SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
-import { AutomaticNtpTestOwner, restrictionEvent, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
+import { patchNtpSchedule } from "./ntp_automatic_ports";
+import { AutomaticNtpTestOwner, restrictionEvent, TEST_ANCHOR, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
 
 const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 const sec = (s: number): Duration => Duration.seconds(s);
 const ns = (s: number): bigint => BigInt(s) * SECOND_NS;
 
-const ANCHOR = new TrustedTimeAnchor({
-  clockDomain: "androidElapsedRealtime",
-  trustedUtcAtAnchor: UtcInstant.parse("2026-05-02T10:00:00Z"),
-  continuousNanosAtAnchor: ns(1),
-  androidBootCount: 3n,
-});
 
 /** An initialised loop, suspended by its owner for manual work, 1000 s after start. */
 async function suspendedOwner(options: Partial<TestOwnerOptions> = {}): Promise<AutomaticNtpTestOwner> {
   const clock = new VirtualClock();
-  const owner = new AutomaticNtpTestOwner({ clock, policyRules, scheduleRules, anchor: ANCHOR, ...options });
+  const owner = new AutomaticNtpTestOwner({ clock, policyRules, scheduleRules, anchor: TEST_ANCHOR, ...options });
   await owner.prepareLedger();
   await owner.loop.initialize();
   owner.loop.suspend();
@@ -33,30 +27,7 @@ async function suspendedOwner(options: Partial<TestOwnerOptions> = {}): Promise<
 
 /** Puts the schedule into the given state (the rest as it is). */
 function setSchedule(owner: AutomaticNtpTestOwner, patch: Partial<NtpScheduleRestoredFields>): void {
-  const s = owner.loop.schedule;
-  s._applyRestoredFields({
-    firstActivated: s.firstActivated,
-    operatorAcquisitionReset: s.operatorAcquisitionReset,
-    phase: s.phase,
-    failures: s.failures,
-    retryCause: s.retryCause,
-    rateNs: s.rateNs,
-    restrictedUntilNs: s.restrictedUntilNs,
-    denied: s.denied,
-    inFlight: s.inFlight,
-    unresolved: s.unresolved,
-    dueNs: s.dueNs,
-    lastCompletionNs: s.lastCompletionNs,
-    lastQualifiedNs: s.lastQualifiedNs,
-    scheduledWaitNs: s.scheduledWaitNs,
-    lastJitterUs: s.lastJitterUs,
-    reservations: s.reservations,
-    uncertainReservationIndices: s.uncertainReservationIndices,
-    initialSlots: s.initialSlots,
-    unknownAgeCompletedCharges: s.unknownAgeCompletedCharges,
-    excludedZeroSendAttempts: s.excludedZeroSendAttempts,
-    ...patch,
-  });
+  patchNtpSchedule(owner.loop.schedule, patch);
 }
 
 /** Ledger entries the given seconds before now. */
