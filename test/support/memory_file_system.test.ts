@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { FileSystemError } from "../../src/platform/file_system";
+import { MemoryFileSystem } from "./memory_file_system";
+
+const code = (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => (e instanceof FileSystemError ? e.code : String(e)));
+
+describe("MemoryFileSystem", () => {
+  it("behaves like the real one for the common operations", async () => {
+    const fs = new MemoryFileSystem();
+    const dir = "/app/documents/torch_runs";
+    expect(await code(fs.writeText(`${dir}/a.jsonl`, "x"))).toBe("notFound");
+    await fs.createDirectory(dir, { recursive: true });
+    await fs.writeText(`${dir}/b.jsonl`, "12345", { exclusive: true });
+    expect(await code(fs.writeText(`${dir}/b.jsonl`, "again", { exclusive: true }))).toBe("exists");
+    const file = await fs.open(`${dir}/b.jsonl`, "append");
+    await file.write(new TextEncoder().encode("67"));
+    await file.close();
+    expect(await code(file.write(new Uint8Array(1)))).toBe("closed");
+    await fs.rename(`${dir}/b.jsonl`, `${dir}/a.jsonl`);
+    expect((await fs.list(dir)).map((e) => [e.name, e.size])).toEqual([["a.jsonl", 7]]);
+    expect(new TextDecoder().decode(await fs.readRange(`${dir}/a.jsonl`, 5, 10))).toBe("67");
+    expect(await code(fs.delete("/app/documents"))).toBe("notEmpty");
+    await fs.delete("/app/documents", { recursive: true });
+    expect(await fs.exists(dir)).toBe(false);
+  });
+
+  it("fails the chosen operation on the chosen path, the given number of times", async () => {
+    const fs = new MemoryFileSystem();
+    fs.failOn("flush", { path: "/app/support/x.json", times: 1 });
+    expect(await code(fs.writeText("/app/support/x.json", "1", { flush: true }))).toBe("other");
+    expect(fs.peekText("/app/support/x.json")).toBeNull();
+    await fs.writeText("/app/support/x.json", "2", { flush: true });
+    expect(fs.peekText("/app/support/x.json")).toBe("2");
+    expect(fs.log.filter((l) => l.op === "flush")).toHaveLength(2);
+  });
+});
