@@ -220,7 +220,12 @@ export class BridgeSession {
       "fs.open": async (a) => {
         const mode = a.text("mode");
         if (!["read", "write", "append", "update"].includes(mode)) throw new FormatError("fs.open: unknown mode");
-        return this.register(this.files, await fs.open(a.text("path"), mode as FileOpenMode));
+        const file = await fs.open(a.text("path"), mode as FileOpenMode);
+        if (this.closed) {
+          await file.close();
+          return null;
+        }
+        return this.register(this.files, file);
       },
       "file.write": async (a) => (await this.take(this.files, a.id("file"), "file").write(a.bytes("data")), null),
       "file.read": async (a) => encodeBase64(await this.take(this.files, a.id("file"), "file").read(a.count("length"))),
@@ -297,6 +302,10 @@ export class BridgeSession {
             ...(isJsonInt(timeoutUs) ? { timeout: Duration.us(timeoutUs) } : {}),
             signal: abort.signal,
           });
+          if (this.closed) {
+            response.body.cancel();
+            return null;
+          }
           this.bodies.set(request, response.body);
           return jsonObject({ status: BigInt(response.status), reasonPhrase: response.reasonPhrase, headers: encodeHeaders(response.headers.entries()) });
         } catch (e) {
