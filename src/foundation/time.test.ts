@@ -61,7 +61,6 @@ describe("UtcInstant text", () => {
   });
 
   it.each([
-    "2026-05-02T10:00:00",
     "2026-05-02",
     "2026-05-02T10:00:00.Z",
     "2026-05-02T10:00:00.1234567890Z",
@@ -75,6 +74,23 @@ describe("UtcInstant text", () => {
     "-000000-01-01T00:00:00Z",
   ])("refuses %j", (text) => {
     expectThrown(() => UtcInstant.parse(text), FormatError, "Invalid date format");
+  });
+
+  it.each([
+    ["Australia/Perth", "2026-05-02T18:00:00", "2026-05-02T10:00:00.000Z"],
+    ["UTC", "2026-05-02T18:00:00.5", "2026-05-02T18:00:00.500Z"],
+    // Summer (UTC+11) and winter (UTC+10) in one zone.
+    ["Australia/Sydney", "2026-01-15T12:00:00", "2026-01-15T01:00:00.000Z"],
+    ["Australia/Sydney", "2026-06-15T12:00:00", "2026-06-15T02:00:00.000Z"],
+  ])("reads a text without a zone as the device's local time (%s)", (zone, text, utc) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(UtcInstant.parse(text).toIso()).toBe(utc);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it("refuses texts outside the range as format errors", () => {

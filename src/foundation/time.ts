@@ -164,7 +164,20 @@ function inRange(us: bigint): boolean {
 
 // Extended ISO-8601: date, "T" (or a space), hh:mm[:ss[.fraction]], then "Z" or an offset.
 const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+/** The device zone's offset from UTC at an instant, in µs (from the runtime's zone rules). */
+function deviceZoneOffsetUs(epochUs: bigint): bigint {
+  const ms = Number(epochUs / US_PER_MS);
+  const minutes = -new Date(ms).getTimezoneOffset();
+  return Number.isFinite(minutes) ? BigInt(minutes) * US_PER_MINUTE : 0n;
+}
+
+/** A local wall time (as if it were UTC) to the instant it names in the device's zone. */
+function deviceLocalToUtcUs(localUs: bigint): bigint {
+  const guess = localUs - deviceZoneOffsetUs(localUs);
+  return localUs - deviceZoneOffsetUs(guess);
+}
 
 /** An exact UTC instant: microseconds since the Unix epoch, within ±MAX_EPOCH_US. */
 export class UtcInstant {
@@ -196,12 +209,12 @@ export class UtcInstant {
 
   /**
    * Parses extended ISO-8601 with "Z" or a ±hh:mm offset (also ±hhmm, ±hh); up to nine fraction digits,
-   * truncated to microseconds. A text without a zone designator is refused.
+   * truncated to microseconds. A text without a zone designator is the device's local time.
    */
   static parse(text: string): UtcInstant {
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new FormatError("Invalid date format", text);
-    const [, y, mo, d, h, mi, s, frac, , offSign, offH, offM] = m;
+    const [, y, mo, d, h, mi, s, frac, zulu, offSign, offH, offM] = m;
     const year = Number(y);
     const month = Number(mo);
     const day = Number(d);
@@ -227,7 +240,8 @@ export class UtcInstant {
     const fractionUs = Number((frac ?? "").padEnd(6, "0").slice(0, 6));
     const local = fieldsToEpochUs({ year, month, day, hour, minute, second, microsecond: fractionUs });
     const offsetUs = BigInt(offsetHours) * US_PER_HOUR + BigInt(offsetMinutes) * US_PER_MINUTE;
-    const us = offSign === "-" ? local + offsetUs : local - offsetUs;
+    const zoned = zulu !== undefined || offSign !== undefined;
+    const us = !zoned ? deviceLocalToUtcUs(local) : offSign === "-" ? local + offsetUs : local - offsetUs;
     if (!inRange(us)) throw new FormatError("Time out of range", text);
     return new UtcInstant(us);
   }

@@ -86,7 +86,7 @@ describe("ActiveRunPlan", () => {
     ],
     ["a trial with the other role", { torchSyncTrial: "torch-auto-ntp-small5-single-adaptive-v1", role: "performer" }, "Torch sync trial does not match the run"],
     ["a start that is no timestamp", { showStartUtc: "Saturday" }, "showStartUtc must be a valid timestamp"],
-    ["a start without zone", { showStartUtc: "2026-05-16T11:30:00" }, "showStartUtc must be a valid timestamp"],
+    ["a start that is no date", { showStartUtc: "2026-05-16" }, "showStartUtc must be a valid timestamp"],
     ["a zero duration", { durationMs: 0 }, "durationMs must be a positive integer, got 0"],
     ["a text duration", { durationMs: "1000" }, "durationMs must be a positive integer, got 1000"],
     ["a text torch delay", { torchDelayMs: "160" }, "torchDelayMs must be an integer"],
