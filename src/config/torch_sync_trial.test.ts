@@ -33,6 +33,15 @@ describe("TorchSyncTrial", () => {
     expect(TorchSyncTrial.supportsRun(profile, track, role)).toBe(supported);
   });
 
+  it.each(TorchSyncTrial.values)("gives %s its own rule sets, versioned by its identity, once", (trial) => {
+    const schedule = TorchSyncTrial.scheduleRules(trial);
+    const policy = TorchSyncTrial.policyRules(trial);
+    expect(schedule.version).toBe(TorchSyncTrial.identity(trial));
+    expect(policy.version).toBe(TorchSyncTrial.identity(trial));
+    expect(TorchSyncTrial.scheduleRules(trial)).toBe(schedule);
+    expect(TorchSyncTrial.policyRules(trial)).toBe(policy);
+  });
+
   it("knows seven torch timing tracks", () => {
     expect(TORCH_TIMING_TRACK_IDS).toHaveLength(7);
   });

@@ -3,6 +3,9 @@
 import { FormatError } from "../foundation/errors";
 import type { JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
+import type { NtpPolicyRules } from "../sync/schedule/ntp_policy_rules";
+import type { NtpScheduleRules } from "../sync/schedule/ntp_schedule_rules";
+import { trialNtpPolicyRules, trialNtpScheduleRules } from "./production_ntp_configuration";
 import type { RunRole } from "./run_profile";
 
 export const TorchSyncTrials = ["baselineA", "baselineAReopening", "hybridSmall5"] as const;
@@ -30,8 +33,24 @@ export function runProfileRoleSuffix(role: RunRole): string {
   return role === "performer" ? "performer" : "team-leader";
 }
 
+// Each trial's rule sets are built once, like the production ones, so a run sees one rule object.
+const scheduleRulesByTrial = new Map<TorchSyncTrial, NtpScheduleRules>();
+const policyRulesByTrial = new Map<TorchSyncTrial, NtpPolicyRules>();
+
 export const TorchSyncTrial = {
   values: TorchSyncTrials,
+
+  scheduleRules(trial: TorchSyncTrial): NtpScheduleRules {
+    let rules = scheduleRulesByTrial.get(trial);
+    if (!rules) scheduleRulesByTrial.set(trial, (rules = trialNtpScheduleRules(trial, IDENTITIES[trial])));
+    return rules;
+  },
+
+  policyRules(trial: TorchSyncTrial): NtpPolicyRules {
+    let rules = policyRulesByTrial.get(trial);
+    if (!rules) policyRulesByTrial.set(trial, (rules = trialNtpPolicyRules(trial, IDENTITIES[trial])));
+    return rules;
+  },
 
   identity(trial: TorchSyncTrial): string {
     return IDENTITIES[trial];
