@@ -46,6 +46,17 @@ it("renders the app root from the host", async () => {
   await page.close();
 });
 
+it("ships the show assets beside the page under their asset paths", async () => {
+  const page = await browser.newPage();
+  await page.goto(host.url);
+  const loaded = await page.evaluate(async () => {
+    const response = await fetch("/assets/config/show_config.json");
+    return { status: response.status, starts: (await response.text()).trimStart().slice(0, 1) };
+  });
+  expect(loaded).toEqual({ status: 200, starts: "{" });
+  await page.close();
+});
+
 it("reads the continuous clock, round-trips UDP and reloads a preference through the bridge", async () => {
   const page = await browser.newPage();
   await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);

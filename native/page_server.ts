@@ -22,6 +22,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".m4a": "audio/mp4",
   ".ogg": "audio/ogg",
   ".wav": "audio/wav",
+  ".flac": "audio/flac",
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
 };

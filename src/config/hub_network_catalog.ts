@@ -4,7 +4,7 @@
 import { errorText, FormatError } from "../foundation/errors";
 import { isJsonArray, jsonObject, parseJson, type JsonObject, type JsonValue } from "../foundation/json";
 import { castObject, requiredInt, requiredString } from "../session/json_cast";
-import type { AssetReader } from "./asset_reader";
+import type { AssetReader } from "../platform/asset_reader";
 
 export const HUB_NETWORKS_ASSET_PATH = "assets/config/hub_networks.json";
 

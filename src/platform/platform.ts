@@ -1,5 +1,6 @@
 // Everything the app reaches of its platform, in one value that the shell hands down.
 import type { Clock, RandomSource } from "../foundation/clock";
+import type { AssetReader } from "./asset_reader";
 import type { Clipboard } from "./clipboard";
 import type { Compression } from "./compression";
 import type { DeviceInfo, PackageInfo } from "./device_info";
@@ -15,6 +16,7 @@ import type { WorkerRunner } from "./worker_runner";
 export interface Platform {
   readonly clock: Clock;
   readonly random: RandomSource;
+  readonly assets: AssetReader;
   readonly preferences: PreferenceStoreProvider;
   readonly fileSystem: FileSystem;
   readonly udp: UdpSocketFactory;

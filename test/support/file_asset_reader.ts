@@ -1,7 +1,7 @@
 // Reads shipped assets from the repository checkout, the way the app's asset bundle serves them.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { AssetReader } from "../../src/config/asset_reader";
+import type { AssetReader } from "../../src/platform/asset_reader";
 
 export const REPOSITORY_ROOT = path.resolve(import.meta.dirname, "../..");
 

@@ -8,6 +8,7 @@ import type { AppLifecycle } from "../lifecycle";
 import { MissingPluginError, type MethodChannelFactory } from "../method_channel";
 import type { Platform } from "../platform";
 import type { WorkerRunner } from "../worker_runner";
+import { NodeAssetReader } from "./node_asset_reader";
 import { nodeCompression } from "./node_compression";
 import { nodeDeviceInfo } from "./node_device_info";
 import { NodeFileSystem } from "./node_file_system";
@@ -43,6 +44,8 @@ export interface NodePlatformOptions {
   readonly channels?: MethodChannelFactory;
   /** The worker entry module with the app's task table. */
   readonly workerEntry?: URL;
+  /** The directory that holds "assets/" (default: the working directory). */
+  readonly assetRoot?: string;
 }
 
 const noWorkers: WorkerRunner = {
@@ -55,6 +58,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   return {
     clock: systemClock,
     random: secureRandom,
+    assets: new NodeAssetReader(options.assetRoot ?? process.cwd()),
     preferences: jsonFilePreferences(path.join(path.resolve(options.dataDirectory), "preferences.json")),
     fileSystem,
     udp: new NodeUdpSocketFactory(),

@@ -17,6 +17,7 @@ import { bridgeMethodChannels } from "./web_method_channel";
 import { bridgePreferences } from "./web_preferences";
 import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory } from "./web_udp";
 import { WebWorkerRunner } from "./web_worker_runner";
+import { WebAssetReader } from "./web_asset_reader";
 
 /** Connects to the host that served this page; fails when the page was served another way. */
 export function connectNativeBridge(): BridgeClient {
@@ -40,6 +41,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
   return {
     clock: systemClock,
     random: secureRandom,
+    assets: new WebAssetReader(),
     preferences: bridgePreferences(bridge),
     fileSystem: new BridgeFileSystem(bridge),
     udp: new BridgeUdpSocketFactory(bridge),
