@@ -7,6 +7,7 @@ import { TimingHubPeer } from "../../../test/peers/timing_hub";
 import { ScriptedHttpClient, type ScriptedAnswer } from "../../../test/support/scripted_http_client";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { HubSyncSource, parseAndValidateHubResponse, TIMING_DIAGNOSTICS_HEADER } from "./hub_sync_source";
+import { SyncSampleResult } from "../sync_sample_filter";
 import { hubSyncSummaryLines } from "./hub_sync_summary";
 
 const good = { serverUnixMs: 1_780_000_000_000, clockHealth: "ok", showId: "halvora-2026", configVersion: "show-v1.2", hubId: "hub-01" };
@@ -162,5 +163,19 @@ describe("hub sync summary", () => {
     });
     expect(lines.slice(0, 6)).toEqual(["", "=== Hub Sync Probe Results ===", "Duration: 2500ms", "Total probes fired: 50", "Valid responses: 0", "Timeouts / errors: 50"]);
     expect(lines.at(-2)).toBe("==========================");
+  });
+
+  it("truncates the difference of the two accepted offsets, not each offset", () => {
+    const accepted = (offsetUs: number) =>
+      new SyncSampleResult({ offset: Duration.us(offsetUs), medianOffset: Duration.us(offsetUs), inputCount: 5, keptCount: 5, kept: [] });
+    const lines = hubSyncSummaryLines({
+      elapsed: Duration.ms(100),
+      started: 5,
+      measurements: [],
+      current: accepted(2_100),
+      legacy: accepted(1_900),
+      comparison: undefined,
+    });
+    expect(lines).toContain("Offset difference (new vs old): 0ms");
   });
 });

@@ -37,8 +37,8 @@ export function hubSyncSummaryLines(s: HubSyncSummary): string[] {
   lines.push("--- Old Filter (max-min spread + reject >200ms) ---");
   filterLines(lines, s.legacy, "max-min", "Old accepted offset");
   if (s.current.offset !== undefined && s.legacy.offset !== undefined) {
-    const difference = s.current.offset.inMilliseconds - s.legacy.offset.inMilliseconds;
-    lines.push(`Offset difference (new vs old): ${difference < 0n ? -difference : difference}ms`);
+    // The difference is truncated to whole milliseconds, not the two offsets one by one.
+    lines.push(`Offset difference (new vs old): ${ms(s.current.offset.minus(s.legacy.offset).abs())}`);
   }
   lines.push("--- Common ---", `Measurements fed to filter: ${s.current.inputCount}`, `Kept (after RTT sort): ${s.current.keptCount}`);
   if (s.current.medianOffset !== undefined) lines.push(`Median offset: ${ms(s.current.medianOffset)}`);
