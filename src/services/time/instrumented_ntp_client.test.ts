@@ -186,15 +186,19 @@ describe("InstrumentedNtpClient: rejected replies", () => {
     expect(o.outcome).toBe("kissOfDeath");
   });
 
-  it("turns a held receive-time failure into otherFailure when the reply is good", async () => {
+  const platformTimeout = Object.assign(new Error("projection timed out"), { name: "TimeoutError" });
+  it.each<[string, Error, string, string | undefined]>([
+    ["otherFailure", new Error("projection lost"), "otherFailure", "Error: projection lost"],
+    ["timeout without an error text for a platform time-out", platformTimeout, "timeout", undefined],
+  ])("turns a held receive-time failure into %s when the reply is good", async (_label, failure, outcome, error) => {
     serveNtp(net, clock);
     let calls = 0;
     const reader = () => {
-      if (++calls === 2) throw new Error("projection lost");
+      if (++calls === 2) throw failure;
       return 1n;
     };
     const o = (await probe({ reader })).observation;
-    expect([o.outcome, o.error]).toEqual(["otherFailure", "Error: projection lost"]);
+    expect([o.outcome, o.error]).toEqual([outcome, error]);
     expect(o.packet).toBeDefined();
   });
 });

@@ -364,8 +364,8 @@ class Probe {
     let outcome: NtpProbeOutcome;
     let text: string | undefined;
     if (isPlatformTimeout(error)) {
+      // A time-out is told by its outcome; the error text stays as it was.
       outcome = "timeout";
-      text = errorText(error);
     } else if (error instanceof SocketFailure) {
       outcome = "socketFailure";
       text = error.message;
