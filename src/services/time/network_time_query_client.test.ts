@@ -56,8 +56,9 @@ describe("NetworkTimeQueryClient", () => {
     expect(net.openSockets.size).toBe(0);
   });
 
-  it("ignores datagrams from other senders and waits for the answer", async () => {
+  it("ignores datagrams from other senders, short ones included, and waits for the answer", async () => {
     net.onSend = (packet) => {
+      clock.timer(Duration.us(500), () => packet.socket.deliver(new Uint8Array(10), "192.0.2.99"));
       clock.timer(Duration.ms(1), () => packet.socket.deliver(ntpReply(packet.data, clock.nowUtc().epochUs), "192.0.2.99"));
       clock.timer(Duration.ms(2), () => packet.socket.deliver(ntpReply(packet.data, clock.nowUtc().epochUs + 40_000n), SERVER, 4123));
       clock.timer(Duration.ms(3), () => packet.socket.deliver(ntpReply(packet.data, clock.nowUtc().epochUs - 1_500n + 20_000n), SERVER));

@@ -119,6 +119,8 @@ export class NetworkTimeQueryClient {
     sendTime: UtcInstant,
     receiveTime: UtcInstant,
   ): number | undefined {
+    // A stray datagram, short or not, is not the answer: only the server's own reply can fail the query.
+    if (datagram.address.address !== expectedAddress || datagram.port !== port) return undefined;
     if (datagram.data.length < NTP_PACKET_LENGTH) {
       throw new NetworkTimeQueryError(`NTP response has ${datagram.data.length} bytes`);
     }
