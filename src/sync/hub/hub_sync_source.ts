@@ -8,7 +8,7 @@ import type { HttpClient } from "../../platform/http_client";
 import { HttpTimeoutError } from "../../platform/http_client";
 import type { DebugPrint } from "../../session/event_logger";
 import { SyncProbeMeasurement, SyncProbeResult } from "../sync_probe_result";
-import { SyncSampleFilter, SyncSampleFilterConfig, type SyncSampleResult } from "../sync_sample_filter";
+import { syncFilterFigures, SyncSampleFilter, SyncSampleFilterConfig, type SyncSampleResult } from "../sync_sample_filter";
 import type { SyncSource } from "../sync_source";
 import { parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
 import { writeHubSyncSummary } from "./hub_sync_summary";
@@ -126,21 +126,14 @@ export class HubSyncSource implements SyncSource {
 
     const accepted = current.offset !== undefined;
     return new SyncProbeResult({
+      ...syncFilterFigures(current, legacy),
       offset: current.offset ?? Duration.zero,
-      bestTransaction: current.bestRtt ?? Duration.zero,
       estimatedServerUtc: accepted ? clock.nowUtc().plus(current.offset!) : undefined,
       hubId: accepted ? (lastHubId ?? undefined) : undefined,
       accepted,
       rejectionReason: accepted ? undefined : (current.rejection ?? "hub_unreachable"),
       totalProbes: started,
       validProbes: measurements.length,
-      keptProbes: current.keptCount,
-      spreadMs: wholeMs(current.spread),
-      worstTransaction: current.worstRtt,
-      averageTransactionMs: current.averageRttMs,
-      legacySpreadMs: wholeMs(legacy.spread),
-      legacyRejectionReason: legacy.rejection,
-      legacyOffsetMs: wholeMs(legacy.offset),
     });
   }
 
@@ -234,8 +227,4 @@ export class HubSyncSource implements SyncSource {
       // The sink is diagnostics only; it never disturbs the measurement.
     }
   }
-}
-
-function wholeMs(d: Duration | undefined): number | undefined {
-  return d === undefined ? undefined : Number(d.inMilliseconds);
 }
