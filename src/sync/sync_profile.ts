@@ -1,5 +1,6 @@
 // Which sources to try, in which order and with which limits.
 import { Duration } from "../foundation/time";
+import type { QueuedNtpRequest } from "./queued_ntp_request";
 import { SYNC_ABSOLUTE_OFFSET_LIMIT, SYNC_SPREAD_LIMIT } from "./sync_sample_filter";
 
 export const SyncSourceKinds = ["ntp", "hub"] as const;
@@ -74,10 +75,8 @@ export class SyncSourceConfig {
   });
 }
 
-/** The wait for a permitted minute before a fresh NTP measurement; the sync controller owns it. */
-export interface SyncProfileQueuedRequest {
-  wait(): Promise<unknown>;
-}
+/** The wait for a permitted minute before a fresh NTP measurement (`QueuedNtpRequest`). */
+export type SyncProfileQueuedRequest = Pick<QueuedNtpRequest, "wait">;
 
 export interface SyncProfileProps {
   readonly sources: readonly SyncSourceConfig[];
