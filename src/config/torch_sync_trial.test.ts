@@ -33,13 +33,13 @@ describe("TorchSyncTrial", () => {
     expect(TorchSyncTrial.supportsRun(profile, track, role)).toBe(supported);
   });
 
-  it.each(TorchSyncTrial.values)("gives %s its own rule sets, versioned by its identity, once", (trial) => {
+  it.each(TorchSyncTrial.values)("gives %s new rule sets on each call, versioned by its identity", (trial) => {
     const schedule = TorchSyncTrial.scheduleRules(trial);
     const policy = TorchSyncTrial.policyRules(trial);
     expect(schedule.version).toBe(TorchSyncTrial.identity(trial));
     expect(policy.version).toBe(TorchSyncTrial.identity(trial));
-    expect(TorchSyncTrial.scheduleRules(trial)).toBe(schedule);
-    expect(TorchSyncTrial.policyRules(trial)).toBe(policy);
+    expect(TorchSyncTrial.scheduleRules(trial)).not.toBe(schedule);
+    expect(TorchSyncTrial.policyRules(trial)).not.toBe(policy);
   });
 
   it("knows seven torch timing tracks", () => {

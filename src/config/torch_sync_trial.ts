@@ -33,23 +33,17 @@ export function runProfileRoleSuffix(role: RunRole): string {
   return role === "performer" ? "performer" : "team-leader";
 }
 
-// Each trial's rule sets are built once, like the production ones, so a run sees one rule object.
-const scheduleRulesByTrial = new Map<TorchSyncTrial, NtpScheduleRules>();
-const policyRulesByTrial = new Map<TorchSyncTrial, NtpPolicyRules>();
-
 export const TorchSyncTrial = {
   values: TorchSyncTrials,
 
+  /** A new schedule rule set of the trial on each call (production rules, by contrast, are shared). */
   scheduleRules(trial: TorchSyncTrial): NtpScheduleRules {
-    let rules = scheduleRulesByTrial.get(trial);
-    if (!rules) scheduleRulesByTrial.set(trial, (rules = trialNtpScheduleRules(trial, IDENTITIES[trial])));
-    return rules;
+    return trialNtpScheduleRules(trial, IDENTITIES[trial]);
   },
 
+  /** A new policy rule set of the trial on each call. */
   policyRules(trial: TorchSyncTrial): NtpPolicyRules {
-    let rules = policyRulesByTrial.get(trial);
-    if (!rules) policyRulesByTrial.set(trial, (rules = trialNtpPolicyRules(trial, IDENTITIES[trial])));
-    return rules;
+    return trialNtpPolicyRules(trial, IDENTITIES[trial]);
   },
 
   identity(trial: TorchSyncTrial): string {
