@@ -1,5 +1,6 @@
 // Structured events of the session, the sync controller and the hub connection, one debug line each:
 // "[event] <type> <field map>".
+import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
 import { mapText } from "../foundation/text_form";
 import type { AppFlowState } from "./app_flow_state";
 
@@ -14,12 +15,6 @@ export interface EventLogger {
   logGroupSelected(groupId: string): void;
 }
 
-/** Where debug lines go; lines are written whole, never wrapped. */
-export type DebugPrint = (line: string) => void;
-
-export const consoleDebugPrint: DebugPrint = (line) => {
-  console.log(line);
-};
 
 function entriesOf(fields: EventFields): Iterable<readonly [string, unknown]> {
   return fields instanceof Map ? fields : Object.entries(fields);

@@ -6,7 +6,7 @@ import { isJsonInt, isJsonObject, isJsonString, parseJson, type JsonValue } from
 import { Duration } from "../../foundation/time";
 import type { HttpClient } from "../../platform/http_client";
 import { HttpTimeoutError } from "../../platform/http_client";
-import type { DebugPrint } from "../../session/event_logger";
+import type { DebugPrint } from "../../foundation/debug_print";
 import { SyncProbeMeasurement, SyncProbeResult } from "../sync_probe_result";
 import { syncFilterFigures, SyncSampleFilter, SyncSampleFilterConfig, type SyncSampleResult } from "../sync_sample_filter";
 import type { SyncSource } from "../sync_source";

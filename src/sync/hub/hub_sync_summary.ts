@@ -1,6 +1,6 @@
 // The debug summary of one hub HTTP probe: both filters side by side, for field diagnosis.
 import type { Duration } from "../../foundation/time";
-import type { DebugPrint } from "../../session/event_logger";
+import type { DebugPrint } from "../../foundation/debug_print";
 import type { SyncProbeMeasurement } from "../sync_probe_result";
 import type { SyncSampleResult, SyncStrategyComparison } from "../sync_sample_filter";
 

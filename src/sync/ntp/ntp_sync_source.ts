@@ -5,7 +5,7 @@
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import { FormatError } from "../../foundation/errors";
-import { consoleDebugPrint, type DebugPrint } from "../../session/event_logger";
+import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import type { NtpProjectedTimeReader } from "../../services/time/instrumented_ntp_client";
 import type { NtpCancellationToken } from "../../services/time/ntp_cancellation_token";
 import {
