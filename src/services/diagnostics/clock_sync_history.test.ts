@@ -217,6 +217,61 @@ describe("ClockSyncHistory storage", () => {
     expect((stored().get("events") as JsonObject[]).map((e) => e.get("type"))).toEqual(["reset", "restored"]);
   });
 
+  it("loads again, unchanged and without warning, everything its record operations store", async () => {
+    const { history, store } = await rig({
+      operations: {
+        captureBaseline: () => new SystemShowSample({ wallBefore: T0, showTime: T0, wallAfter: T0 }),
+        referenceObserver: () => SyncShowReferenceObservation.unavailable("mappingChanged"),
+      },
+    });
+    const anchor = androidAnchor(10_000_000_000n, 12n, T0);
+    const later = androidAnchor(11_000_000_000n, 12n, T0.plus(Duration.seconds(1)));
+    const at = (ns: bigint) =>
+      new ContinuousClockReading({ domain: "androidElapsedRealtime", instant: new MonotonicInstant(ns), androidBootCount: 12n });
+    const comparison = (ns: bigint) =>
+      new ClockComparison({
+        reading: at(ns),
+        comparisonProjectedBeforeNs: ns,
+        comparisonProjectedAfterNs: ns + 10n,
+        wallBeforeUtc: T0,
+        wallAfterUtc: T0,
+        publicationGeneration: 2n,
+        nativeSample: new NativeClockSample({ reading: at(ns), continuousAfterNs: ns + 5n, nativeSystemUtc: T0, wallQuantizationUs: 1n }),
+      });
+    const result = acceptedSync(anchor);
+    history.recordSync(result, { installedAnchor: anchor, referenceObservation: history.observeReference(result) });
+    history.recordSync(acceptedSync(later), { installedAnchor: later, previousAnchor: anchor });
+    history.recordSync(rejectedSync("cancelled (spread 3ms)"), { failureStage: "anchorValidation" });
+    history.recordComparison(comparison(10_500_000_000n), anchor);
+    history.recordComparison(comparison(10_900_000_000n), anchor);
+    history.recordRefresh(
+      new ClockRefreshObservation({
+        reason: "resume",
+        requestId: 1n,
+        outcome: "published",
+        generationBefore: 1n,
+        generationAfter: 2n,
+        reading: at(11_000_000_000n),
+        elapsedBeforeNs: 1n,
+        elapsedAfterNs: 9n,
+        priorProjectionNs: 10_999_999_000n,
+        publishedNs: 11_000_000_000n,
+      }),
+      later,
+    );
+    history.recordChecks(new Map([["outcome", "passed"]]));
+    history.recordComparisonFailure();
+    for (const kind of ["reset", "cleared", "invalidated", "manualOverride", "manualOverrideReplaced", "restored"]) {
+      history.recordClockEvent(kind);
+    }
+    await history.whenIdle();
+    const text = store.backing.get(CLOCK_SYNC_HISTORY_KEY) as string;
+    const reloaded = await rig({ stored: text });
+    expect(reloaded.history.loadWarning).toBeUndefined();
+    expect(reloaded.history.entries).toHaveLength(14);
+    expect(reloaded.history.exportJson()).toBe(text);
+  });
+
   it("tells listeners after the load and after storing and saving each event, never after dispose", async () => {
     const { history } = await rig();
     let calls = 0;
