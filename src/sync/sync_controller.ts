@@ -4,11 +4,12 @@
 // a sync session result. One run at a time per controller, and none while the last NTP attempt's
 // replies may still arrive.
 import type { Clock, RandomSource } from "../foundation/clock";
+import type { DebugPrint } from "../foundation/debug_print";
 import { ArgumentError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { AddressLookup, UdpSocketFactory } from "../platform/udp";
 import type { NtpOffsetProvider } from "../services/time/ntp_offset_provider";
-import { PrintEventLogger, type DebugPrint, type EventLogger } from "../session/event_logger";
+import { PrintEventLogger, type EventLogger } from "../session/event_logger";
 import { SYNC_NETWORK_BUSY, type LocalNtpDiagnosticAttempt, type SessionSyncHost } from "../session/session_services";
 import { SyncSessionResult, type SyncQuality } from "../session/sync_session_result";
 import { HubUdpSyncSource } from "./hub/hub_udp_sync_source";
