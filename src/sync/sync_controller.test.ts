@@ -337,16 +337,23 @@ describe("SyncController cancellation", () => {
     expect(lines.filter((l) => l.includes("sync_success"))).toEqual([]);
   });
 
-  it("probes nothing when cancelled while the host held the run for admission", async () => {
+  it("probes nothing and reports cancelled when cancelled while the host held the run for admission", async () => {
     const admission = new Completer<void>();
-    const { controller, host, built } = harness([scripted(probeResult())]);
+    const { controller, host, built, lines } = harness([scripted(probeResult())]);
     host.admission = admission.promise;
     const running = controller.syncWithProfile(profile([entry("ntp")]));
     await Promise.resolve();
     controller.cancel();
     admission.complete();
     const result = await running;
-    expect([built.length, result.rejectionReason, result.sourceType]).toEqual([0, "no_sources_available", "unknown"]);
+    expect([built.length, result.rejectionReason, result.sourceType, result.accepted, lines]).toEqual([
+      0,
+      "cancelled",
+      "unknown",
+      false,
+      [],
+    ]);
+    expect(controller.isRunning).toBe(false);
     // The next sync starts afresh.
     host.admission = Promise.resolve();
     expect((await controller.syncWithProfile(profile([entry("ntp")]))).accepted).toBe(true);

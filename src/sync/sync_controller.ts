@@ -151,8 +151,9 @@ export class SyncController {
     const generation = this._runGeneration;
     return this.host.runManual(
       profile,
-      // A run cancelled while it waited for admission probes nothing.
-      () => this._runExclusive(this._runGeneration === generation ? profile : SyncProfile.empty),
+      // A run cancelled while it waited for admission probes nothing, and says it was cancelled.
+      () =>
+        this._runGeneration === generation ? this._runExclusive(profile) : this._runExclusive(SyncProfile.empty, true),
       () => this._lastNtpSource?.whenNetworkQuiescent() ?? Promise.resolve(),
       () => this.cancel(),
     );
@@ -168,13 +169,13 @@ export class SyncController {
     }
   }
 
-  private async _runExclusive(profile: SyncProfile): Promise<SyncSessionResult> {
+  private async _runExclusive(profile: SyncProfile, cancelledBeforeStart = false): Promise<SyncSessionResult> {
     const last = this._lastNtpSource;
     // Replies to the previous attempt may still arrive while its network is not quiet.
     if (this._running || (last !== undefined && !last.networkQuiescent)) return this._busy();
     this._running = true;
     try {
-      return await this._syncWithProfile(profile);
+      return await this._syncWithProfile(profile, cancelledBeforeStart);
     } finally {
       this._running = false;
     }
@@ -196,8 +197,9 @@ export class SyncController {
     });
   }
 
-  private async _syncWithProfile(profile: SyncProfile): Promise<SyncSessionResult> {
-    this._cancelled = false;
+  private async _syncWithProfile(profile: SyncProfile, cancelledBeforeStart: boolean): Promise<SyncSessionResult> {
+    // Clearing the flag here would report a cancellation during admission as "no_sources_available".
+    this._cancelled = cancelledBeforeStart;
     this._activeSources = [];
     const total = profile.sources.length;
     let lastEntry: SyncSourceConfig | undefined;
