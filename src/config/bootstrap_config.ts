@@ -47,7 +47,8 @@ export class BootstrapConfig {
     const schemaVersion = requiredInt(map, "schemaVersion");
     const showId = requiredString(map, "showId");
     const hubId = requiredString(map, "hubId");
-    const syncEndpoint = requiredString(map, "syncEndpoint");
+    // Parsed where it is read, so a bad endpoint is reported before later fields.
+    const syncEndpoint = parseUriText(requiredString(map, "syncEndpoint"));
     const configVersion = requiredString(map, "configVersion");
     const ssid = optionalString(map, "ssid");
     optionalString(map, "wifiPassword"); // checked like the others, then forgotten

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
+import { inDeviceTimeZone } from "../../test/support/device_time_zone";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { MemoryAssetReader } from "../../test/support/file_asset_reader";
 import { fixtureText, toJsonValue, type Fixture } from "../../test/support/json_fixture";
@@ -110,5 +111,14 @@ describe("BootstrapConfig", () => {
 
   it("fails an unparsable validity instant with the parser's format error", () => {
     expect(() => BootstrapConfig.fromJson(toJsonValue({ ...stored, validUntilUtc: "tomorrow" }))).toThrow(FormatError);
+  });
+
+  it("reports an unparsable endpoint before a wrongly typed later field", () => {
+    expect(() => BootstrapConfig.fromJson(toJsonValue({ ...stored, syncEndpoint: "not a uri", configVersion: 1 }))).toThrow(FormatError);
+  });
+
+  it("reads a validity instant without a zone as the device's local time", () => {
+    const read = inDeviceTimeZone("Australia/Perth", () => BootstrapConfig.fromJson(toJsonValue({ ...stored, validUntilUtc: "2026-05-16T23:00:00" })));
+    expect(read.validUntilUtc?.toIso()).toBe("2026-05-16T15:00:00.000Z");
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../foundation/errors";
 import { parseJson, writeJson } from "../foundation/json";
 import { Duration } from "../foundation/time";
+import { inDeviceTimeZone } from "../../test/support/device_time_zone";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { toJsonValue } from "../../test/support/json_fixture";
 import { PERFORMER_CUES_PATH, validShowFixture, type FixtureObject, type ShowFixture } from "../../test/support/show_config_fixture";
@@ -75,10 +76,13 @@ describe("ShowConfig", () => {
     );
   });
 
-  it("converts a start written with an offset to UTC", () => {
+  it.each([
+    ["with an offset", "UTC", "2026-05-16T19:30:00+08:00"],
+    ["without a zone, in the device's local time", "Australia/Perth", "2026-05-16T19:30:00"],
+  ])("converts a start written %s to UTC", (_name, zone, text) => {
     const fixture = validShowFixture();
-    fixture.config.showStartUtc = "2026-05-16T19:30:00+08:00";
-    expect(read(fixture).showStartUtc.toIso()).toBe("2026-05-16T11:30:00.000Z");
+    fixture.config.showStartUtc = text;
+    expect(inDeviceTimeZone(zone, () => read(fixture)).showStartUtc.toIso()).toBe("2026-05-16T11:30:00.000Z");
   });
 
   describe("run-profile mode", () => {

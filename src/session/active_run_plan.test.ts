@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../foundation/errors";
 import { parseJson, writeJson } from "../foundation/json";
 import { Duration, UtcInstant } from "../foundation/time";
+import { inDeviceTimeZone } from "../../test/support/device_time_zone";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { toJsonValue, type Fixture } from "../../test/support/json_fixture";
 import { ActiveRunPlan, type ActiveRunPlanProps } from "./active_run_plan";
@@ -62,6 +63,11 @@ describe("ActiveRunPlan", () => {
     const { torchDelayMs: _unused, ...rest } = stored;
     const plan = ActiveRunPlan.fromJson(toJsonValue({ ...rest, showStartUtc: "2026-05-16T19:30:00+08:00" }));
     expect(plan).toMatchObject({ torchDelayMs: 160, audioEnabled: true, torchEnabled: true, publicFlowPreview: false });
+    expect(plan.toJson().get("showStartUtc")).toBe("2026-05-16T11:30:00.000Z");
+  });
+
+  it("reads a start without a zone as the device's local time", () => {
+    const plan = inDeviceTimeZone("Australia/Perth", () => read({ showStartUtc: "2026-05-16T19:30:00" }));
     expect(plan.toJson().get("showStartUtc")).toBe("2026-05-16T11:30:00.000Z");
   });
 
