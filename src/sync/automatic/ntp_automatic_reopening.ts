@@ -9,7 +9,6 @@ import { scheduleAdd } from "../schedule/ntp_schedule_time";
 import { NtpAutomaticCore, type NtpStorageFailure } from "./ntp_automatic_core";
 import type { NtpSchedule } from "../schedule/ntp_schedule";
 import { mergePendingNtpRestrictions } from "../schedule/ntp_schedule_store";
-import { patchNtpSchedule } from "./ntp_automatic_ports";
 
 /** The largest RATE back-off a pending restriction may carry (7200 s). */
 const MAXIMUM_PENDING_RATE_NS = 7_200_000_000_000n;
@@ -128,7 +127,9 @@ export abstract class NtpAutomaticReopening extends NtpAutomaticCore {
     ) {
       throw new FormatError("Pending restriction exceeds bounds");
     }
-    patchNtpSchedule(fresh, { denied, rateNs, restrictedUntilNs: isJsonInt(restrictedUntilNs) ? restrictedUntilNs : undefined });
+    fresh.denied = denied;
+    fresh.rateNs = rateNs;
+    fresh.restrictedUntilNs = isJsonInt(restrictedUntilNs) ? restrictedUntilNs : undefined;
     fresh.unresolved = true;
   }
 
@@ -142,6 +143,8 @@ export abstract class NtpAutomaticReopening extends NtpAutomaticCore {
           ? maxBig(fresh.restrictedUntilNs ?? 0n, memory.restrictedUntilNs)
           : scheduleAdd(fresh.reading.nanoseconds, rateNs);
     }
-    patchNtpSchedule(fresh, { denied: fresh.denied || memory.denied, rateNs, restrictedUntilNs });
+    fresh.denied = fresh.denied || memory.denied;
+    fresh.rateNs = rateNs;
+    fresh.restrictedUntilNs = restrictedUntilNs;
   }
 }

@@ -9,7 +9,6 @@ import type { NtpPolicyContext } from "../schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../schedule/ntp_policy_decision";
 import { ntpRetryCause } from "../schedule/ntp_retry_cause";
 import { scheduleAdd, scheduleNs } from "../schedule/ntp_schedule_time";
-import { patchNtpSchedule } from "./ntp_automatic_ports";
 import { NtpAutomaticReopening } from "./ntp_automatic_reopening";
 
 export type { NtpAutomaticSyncInputs, NtpResumeOptions, NtpStorageFailure } from "./ntp_automatic_core";
@@ -26,6 +25,7 @@ export interface NtpManualSettlement {
   readonly retainCharge?: boolean;
 }
 
+/** The loop; the operations below are its external group (`NtpAutomaticExternal`). */
 export class NtpAutomaticSync extends NtpAutomaticReopening {
   /** Takes a slot for a manual run; answers whether it was reserved and written. */
   async reserveManualNtp(operatorOverride: boolean): Promise<boolean> {
@@ -61,7 +61,7 @@ export class NtpAutomaticSync extends NtpAutomaticReopening {
     const schedule = this._schedule;
     if (!schedule.inFlight || this._running) return;
     try {
-      patchNtpSchedule(schedule, { lastCompletionNs: this._clock() });
+      schedule.lastCompletionNs = this._clock();
       // A completed but unaccepted current run is a failed step; cancelled or restricted runs are not.
       if (
         (settlement.current ?? true) &&

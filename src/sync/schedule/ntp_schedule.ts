@@ -150,12 +150,22 @@ export class NtpSchedule {
   get rateNs(): bigint {
     return this._rateNs;
   }
+  /** Set by storage reopening when it merges restrictions kept elsewhere. */
+  set rateNs(rateNs: bigint) {
+    this._rateNs = scheduleInt(rateNs);
+  }
   get restrictedUntilNs(): bigint | undefined {
     return this._restrictedUntilNs;
+  }
+  set restrictedUntilNs(ns: bigint | undefined) {
+    this._restrictedUntilNs = ns === undefined ? undefined : scheduleInt(ns);
   }
   /** A DENY or RSTR was received: no further request of any kind. */
   get denied(): boolean {
     return this._denied;
+  }
+  set denied(denied: boolean) {
+    this._denied = denied;
   }
   /** A reserved request slot has not been settled. */
   get inFlight(): boolean {
@@ -180,6 +190,10 @@ export class NtpSchedule {
   }
   get lastCompletionNs(): bigint | undefined {
     return this._lastCompletionNs;
+  }
+  /** Stamped by the settlement of a manual run. */
+  set lastCompletionNs(ns: bigint | undefined) {
+    this._lastCompletionNs = ns === undefined ? undefined : scheduleInt(ns);
   }
   /** The last qualified result since the last activation. */
   get lastQualifiedNs(): bigint | undefined {
