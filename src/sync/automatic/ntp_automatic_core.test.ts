@@ -298,6 +298,21 @@ describe("faults and time limits of an attempt", () => {
     expect(owner.loop.armed).toBe(true);
   });
 
+  it("suspends, without an unhandled rejection, when the fault handling itself fails", async () => {
+    let jitterBroken = false;
+    const owner = makeOwner({ jitterUs: () => (jitterBroken ? -1 : 0) });
+    owner.scripts.push({ throws: new Error("socket exploded") });
+    const clock = clockOf(owner);
+    await owner.start();
+    // Backing off after the fault needs jitter, which now fails.
+    jitterBroken = true;
+    await clock.advance(sec(11));
+    await clock.advance(sec(60));
+    expect(owner.sources).toHaveLength(1);
+    expect([owner.loop.running, owner.loop.suspended, owner.loop.armed]).toEqual([false, true, false]);
+    expect(owner.loop.schedule.inFlight).toBe(false);
+  });
+
   it("terminates a probe that outlasts 12 s and judges a failed result", async () => {
     const owner = makeOwner();
     owner.scripts.push({ duration: sec(30) });

@@ -420,7 +420,8 @@ export abstract class NtpAutomaticCore {
       const now = this._clock();
       const eligible = this._schedule.eligibleAt();
       if (eligible !== undefined && now >= eligible) {
-        // A fault whose own handling failed has already run the finishing steps.
+        // A fault whose own handling failed has already run the finishing steps, but may have
+        // left the due time in the past: stay quiet until the owner resumes rather than retry at once.
         this._run().catch(() => this.suspend());
       } else {
         this._arm();
