@@ -80,6 +80,13 @@ describe("NodeFileSystem", () => {
     expect(one).not.toBe(two);
   });
 
+  it.each(["", ".", ".."])("keeps a temporary directory with the prefix %j inside its parent", async (prefix) => {
+    const { temporary } = await fs.directories();
+    const made = await fs.createTempDirectory(temporary, prefix);
+    expect(path.dirname(made)).toBe(temporary);
+    expect(path.basename(made).startsWith(prefix)).toBe(true);
+  });
+
   it("keeps a random access file's writes in order; append mode writes at the end", async () => {
     const file = path.join(docs, "run.jsonl");
     await fs.writeText(file, "first\n");

@@ -293,6 +293,8 @@ export class NodeFileSystem implements FileSystem {
 
   createTempDirectory(parent: string, prefix: string): Promise<string> {
     if (prefix.includes("/") || prefix.includes("\0")) return Promise.reject(new FileSystemError("Invalid prefix", prefix));
-    return guarded(parent, () => mkdtemp(path.join(parent, prefix)));
+    // The prefix is appended to "<parent>/", never joined: joining drops an empty or "." prefix
+    // (and climbs on ".."), and mkdtemp would then make a sibling of the parent.
+    return guarded(parent, () => mkdtemp(`${path.join(parent, path.sep)}${prefix}`));
   }
 }
