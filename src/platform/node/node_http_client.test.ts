@@ -20,7 +20,14 @@ const routes: Record<string, Route> = {
     res.write("partial");
   },
   "/gzip": (_q, res) => res.writeHead(200, { "content-encoding": "gzip" }).end(gzipSync("unpacked")),
+  "/gzip-stall": (_q, res) => {
+    res.on("close", () => stallClosed?.());
+    res.writeHead(200, { "content-encoding": "gzip" });
+    res.write(gzipSync("x".repeat(1000)).subarray(0, 20));
+  },
+  "/slow": (_q, res) => void setTimeout(() => res.end("late"), 50),
 };
+let stallClosed: (() => void) | undefined;
 const handler = (req: IncomingMessage, res: ServerResponse) => {
   const chunks: Buffer[] = [];
   req.on("data", (c: Buffer) => chunks.push(c));
@@ -102,6 +109,23 @@ describe("NodeHttpClient", () => {
     const later = client.send({ method: "GET", url: `${base}/echo` });
     if (after === "works on") expect((await later).status).toBe(201);
     else await expect(later).rejects.toThrow("Client is closed");
+    client.close(true);
+  });
+
+  it.each([false, true])("drops the connection when a body is cancelled (decompressing: %s)", async (autoDecompress) => {
+    const client = new NodeHttpClient({ autoDecompress });
+    const closed = new Promise<void>((resolve) => (stallClosed = resolve));
+    const res = await client.send({ method: "GET", url: `${base}/gzip-stall` });
+    res.body.cancel();
+    await closed;
+    expect(await res.body.read()).toBeNull();
+    client.close(true);
+  });
+
+  it("keeps a deadline longer than the platform timer limit", async () => {
+    const client = new NodeHttpClient();
+    const res = await client.send({ method: "GET", url: `${base}/slow`, timeout: Duration.hours(1000) });
+    expect(text(await res.body.readAll(100))).toBe("late");
     client.close(true);
   });
 

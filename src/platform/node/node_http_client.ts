@@ -79,6 +79,9 @@ export class StreamHttpBody implements HttpBody {
   }
 }
 
+/** The longest delay a Node timer keeps (2^31 - 1 ms). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 interface InFlight {
   abort(): void;
 }
@@ -148,8 +151,13 @@ export class NodeHttpClient implements HttpClient {
       this.inFlight.add(entry);
       request.signal?.addEventListener("abort", onAbort);
       if (request.timeout) {
-        const ms = Math.max(0, request.timeout.inMillisecondsNumber);
-        timer = setTimeout(() => fail(new HttpTimeoutError(url, request.timeout!)), ms);
+        const timeout = request.timeout;
+        // Node fires a delay beyond its timer limit at once, so a longer deadline is chained;
+        // whole milliseconds are rounded up so the deadline never passes early.
+        const arm = (ms: number) => {
+          timer = setTimeout(() => (ms > MAX_TIMER_MS ? arm(ms - MAX_TIMER_MS) : fail(new HttpTimeoutError(url, timeout))), Math.min(ms, MAX_TIMER_MS));
+        };
+        arm(Math.max(0, Math.ceil(Number(timeout.inMicroseconds) / 1000)));
       }
 
       req.on("error", (e) => {
@@ -163,6 +171,10 @@ export class NodeHttpClient implements HttpClient {
         if (this.options.autoDecompress && (encoding === "gzip" || encoding === "deflate")) {
           const inflater = encoding === "gzip" ? createGunzip() : createInflate();
           response.on("error", (e) => inflater.destroy(e));
+          // A cancelled or failed inflater must also drop the connection with the unread rest.
+          inflater.once("close", () => {
+            if (!response.complete) response.destroy();
+          });
           stream = response.pipe(inflater);
         }
         const body = new StreamHttpBody(stream, url, (e) => failure ?? new HttpError(e instanceof Error ? e.message : String(e), url), () => {
