@@ -21,7 +21,7 @@ export async function startHostProcess(options: { workDirectory: string; distDir
   });
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -33,8 +33,20 @@ export async function startHostProcess(options: { workDirectory: string; distDir
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
-    void exited.then(() => reject(new Error(`host exited:\n${output}`)));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`host exited:\n${output}`));
+    });
   });
+  let url: string;
+  try {
+    url = await started;
+  } catch (e) {
+    // A host that never reported its address must not outlive the test run.
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+    throw e;
+  }
   return {
     url,
     output: () => output,

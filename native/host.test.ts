@@ -40,10 +40,10 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 }
 
 /** Opens the bridge; resolves with the socket, or rejects with the refused status. */
-function connect(options: { origin?: string; token?: string | null }): Promise<WebSocket> {
+function connect(options: { origin?: string; token?: string | null; host?: string }): Promise<WebSocket> {
   const token = options.token === undefined ? host.token : options.token;
   const url = `ws://127.0.0.1:${host.port}/bridge${token === null ? "" : `?token=${token}`}`;
-  const ws = new WebSocket(url, { headers: { Origin: options.origin ?? origin } });
+  const ws = new WebSocket(url, { headers: { Origin: options.origin ?? origin, ...(options.host ? { Host: options.host } : {}) } });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -88,6 +88,7 @@ describe("native host", () => {
     ["a look-alike Origin on another port", { origin: "http://127.0.0.1:1" }],
     ["no token", { token: null }],
     ["a wrong token", { token: "0".repeat(64) }],
+    ["a foreign Host name", { host: "rebound.example" }],
   ])("refuses a bridge connection with %s", async (_name, options) => {
     await expect(connect(options)).rejects.toThrow("refused 403");
   });
