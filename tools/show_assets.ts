@@ -37,6 +37,8 @@ export interface TrackSpec {
 const bothRoles = (trackId: string): [RunRole, string][] =>
   (["performer", "teamLeader"] as const).map((role) => [role, `${trackId}-${runProfileRoleSuffix(role)}`]);
 
+const BACKGROUND_TORCH_TRACK_ID = "torch-timing-3m";
+
 const TORCH_TIMING_DURATIONS_MS: Readonly<Record<(typeof TORCH_TIMING_TRACK_IDS)[number], number>> = {
   "torch-timing-short": 45_000,
   "torch-timing-3m": 180_000,
@@ -53,13 +55,15 @@ export const TRACKS: readonly TrackSpec[] = [
   { id: "sec4-8-v2", title: "Sections 4 to 8", description: "Workshop: sections 4 to 8", durationMs: 720_000, profiles: bothRoles("sec4-8-v2") },
   { id: "sec9-v2", title: "Section 9", description: "Workshop: section 9", durationMs: 360_000, profiles: bothRoles("sec9-v2") },
   { id: "sec10-end-v2", title: "Section 10 to the end", description: "Workshop: section 10 to the finale", durationMs: 431_891, profiles: bothRoles("sec10-end-v2") },
-  { id: "torch-background-3m", title: "Background torch (3 min)", description: "Torch run while the app is in the background", durationMs: 180_000, profiles: bothRoles("torch-background-3m") },
+  // The background torch runs play no audio and share the three-minute torch timing track: a
+  // track of their own would be offered by the developer page's track list, where no ordinary
+  // profile could play it.
   ...TORCH_TIMING_TRACK_IDS.map((id) => ({
     id,
     title: `Torch timing ${id.slice("torch-timing-".length)}`,
     description: "Torch timing test",
     durationMs: TORCH_TIMING_DURATIONS_MS[id],
-    profiles: bothRoles(id),
+    profiles: id === BACKGROUND_TORCH_TRACK_ID ? [...bothRoles(id), ...bothRoles("torch-background-3m")] : bothRoles(id),
   })),
   { id: "lb-lane-checks", title: "Lantern Bearer lane checks", description: "Every Bearer sub-lane in turn", durationMs: 120_000, profiles: [["performer", "lb-lane-checks-performer"]] },
   { id: "ll-lane-checks", title: "Lantern Leader lane checks", description: "Every Lantern Leader lane by group", durationMs: 120_000, profiles: [["teamLeader", "ll-lane-checks-team-leader"]] },

@@ -78,6 +78,16 @@ describe("the shipped show configuration", () => {
     }
   });
 
+  it("gives every track the developer page offers exactly one ordinary rehearsal profile per role", () => {
+    const offered = config.tracks.filter((t) => !t.id.startsWith("torch-timing-") && !["lb-lane-checks", "ll-lane-checks"].includes(t.id));
+    for (const track of offered) {
+      for (const role of ["performer", "teamLeader"] as const) {
+        const matching = config.rehearsalRunProfilesForRole(role).filter((p) => p.trackId === track.id && !isBackgroundTorchProfile(p.id));
+        expect(matching, `${track.id} for ${role}`).toHaveLength(1);
+      }
+    }
+  });
+
   it("schedules the dress rehearsal and the public performance of the full show", () => {
     const ids = config.scheduledTeamLeaderEvents.map((e) => e.id);
     expect(ids).toEqual(expect.arrayContaining(["friday-dress-rehearsal", "saturday-performance"]));
