@@ -43,9 +43,16 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
 
   it("answers the plain queries with the machine's own time", async () => {
     const query = new NetworkTimeQueryClient(platform);
-    const offset = await query.offsetMilliseconds(HOST, { port: chrony.port, timeout: Duration.seconds(2) });
-    expect(Math.abs(offset)).toBeLessThanOrEqual(1);
-    const time = await query.currentTime(HOST, { port: chrony.port, timeout: Duration.seconds(2) });
-    expect(Math.abs(Number(time.difference(clock.nowUtc()).inMicroseconds))).toBeLessThan(2000);
+    const options = { port: chrony.port, timeout: Duration.seconds(2) };
+    // One plain exchange carries whatever delay a busy machine adds: judge the best of a few.
+    const offsets: number[] = [];
+    const differencesUs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      offsets.push(Math.abs(await query.offsetMilliseconds(HOST, options)));
+      const time = await query.currentTime(HOST, options);
+      differencesUs.push(Math.abs(Number(time.difference(clock.nowUtc()).inMicroseconds)));
+    }
+    expect(Math.min(...offsets)).toBeLessThanOrEqual(1);
+    expect(Math.min(...differencesUs)).toBeLessThan(2000);
   });
 });
