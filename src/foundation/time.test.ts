@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, RangeError } from "./errors";
 import { expectThrown } from "../../test/support/expect_thrown";
+import { inDeviceTimeZone } from "../../test/support/device_time_zone";
 import { Duration, MAX_EPOCH_US, UtcInstant } from "./time";
 
 describe("Duration", () => {
@@ -82,6 +83,15 @@ describe("UtcInstant text", () => {
     // Summer (UTC+11) and winter (UTC+10) in one zone.
     ["Australia/Sydney", "2026-01-15T12:00:00", "2026-01-15T01:00:00.000Z"],
     ["Australia/Sydney", "2026-06-15T12:00:00", "2026-06-15T02:00:00.000Z"],
+    // A wall time the autumn change repeats is its earlier instant, east and west of Greenwich.
+    ["Europe/Berlin", "2025-10-26T02:30:00", "2025-10-26T00:30:00.000Z"],
+    ["America/New_York", "2025-11-02T01:30:00", "2025-11-02T05:30:00.000Z"],
+    // A wall time the spring change skips keeps the offset before it, so it lands an hour later.
+    ["America/New_York", "2025-03-09T02:30:00", "2025-03-09T07:30:00.000Z"],
+    ["Europe/Berlin", "2025-03-30T02:30:00", "2025-03-30T01:30:00.000Z"],
+    // Historical offsets with seconds.
+    ["Europe/Brussels", "1874-01-01T00:00:00", "1873-12-31T23:42:30.000Z"],
+    ["America/New_York", "-271821-04-20T00:00:00", "-271821-04-20T04:56:02.000Z"],
   ])("reads a text without a zone as the device's local time (%s)", (zone, text, utc) => {
     const saved = process.env.TZ;
     process.env.TZ = zone;
@@ -91,6 +101,28 @@ describe("UtcInstant text", () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
+  });
+
+  it("reads every local wall time of a year as the runtime's own local dates do", () => {
+    const two = (n: number) => String(n).padStart(2, "0");
+    const misread: string[] = [];
+    for (const zone of ["Europe/Berlin", "America/New_York", "Australia/Lord_Howe"]) {
+      inDeviceTimeZone(zone, () => {
+        for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2026, 0, 1); ms += 30 * 60_000) {
+          const wall = new Date(ms); // its UTC fields serve as the local wall time to read
+          const [y, mo, d, h, mi] = [
+            wall.getUTCFullYear(),
+            wall.getUTCMonth(),
+            wall.getUTCDate(),
+            wall.getUTCHours(),
+            wall.getUTCMinutes(),
+          ];
+          const text = `${y}-${two(mo + 1)}-${two(d)}T${two(h)}:${two(mi)}`;
+          if (UtcInstant.parse(text).epochMsNumber !== new Date(y, mo, d, h, mi).getTime()) misread.push(`${zone} ${text}`);
+        }
+      });
+    }
+    expect(misread).toEqual([]);
   });
 
   it("refuses texts outside the range as format errors", () => {

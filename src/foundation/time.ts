@@ -166,17 +166,43 @@ function inRange(us: bigint): boolean {
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
-/** The device zone's offset from UTC at an instant, in µs (from the runtime's zone rules). */
-function deviceZoneOffsetUs(epochUs: bigint): bigint {
-  const ms = Number(epochUs / US_PER_MS);
-  const minutes = -new Date(ms).getTimezoneOffset();
-  return Number.isFinite(minutes) ? BigInt(minutes) * US_PER_MINUTE : 0n;
+/**
+ * The device zone's offset from UTC at an instant, in µs, from the runtime's zone rules; undefined
+ * outside the runtime's date range. Read from the local calendar fields rather than
+ * getTimezoneOffset, which drops the seconds of historical offsets.
+ */
+function deviceZoneOffsetUs(epochUs: bigint): bigint | undefined {
+  const ms = floorDiv(epochUs, US_PER_MS);
+  const date = new Date(Number(ms));
+  if (Number.isNaN(date.getTime())) return undefined;
+  const localUs = fieldsToEpochUs({
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+  });
+  return localUs - ms * US_PER_MS;
 }
 
-/** A local wall time (as if it were UTC) to the instant it names in the device's zone. */
+/**
+ * A local wall time (as if it were UTC) to the instant it names in the device's zone, resolved as
+ * the runtime's own local dates are: a repeated wall time is its earlier instant, and a skipped one
+ * is read with the offset in force before the skip (so it lands that much later).
+ */
 function deviceLocalToUtcUs(localUs: bigint): bigint {
-  const guess = localUs - deviceZoneOffsetUs(localUs);
-  return localUs - deviceZoneOffsetUs(guess);
+  // Offsets stay within a day, so the offsets a day either side bracket any change near this time.
+  const before = deviceZoneOffsetUs(localUs - US_PER_DAY);
+  const after = deviceZoneOffsetUs(localUs + US_PER_DAY);
+  let earliest: bigint | undefined;
+  for (const offset of [before, after]) {
+    if (offset === undefined) continue;
+    const us = localUs - offset;
+    if (deviceZoneOffsetUs(us) === offset && (earliest === undefined || us < earliest)) earliest = us;
+  }
+  return earliest ?? localUs - (before ?? after ?? 0n);
 }
 
 /** An exact UTC instant: microseconds since the Unix epoch, within ±MAX_EPOCH_US. */
