@@ -26,6 +26,18 @@ describe("throttledDebugPrint", () => {
     expect(lines).toEqual([big, "after"]);
   });
 
+  it("counts afresh in each period, so a slow trickle never pauses", async () => {
+    const clock = new VirtualClock();
+    const lines: string[] = [];
+    const print = throttledDebugPrint((l) => lines.push(l), clock);
+    const half = "y".repeat(DEBUG_PRINT_CAPACITY / 2 + 1);
+    print(half);
+    await clock.advance(Duration.ms(1001));
+    print(half);
+    print("next");
+    expect(lines).toEqual([half, half, "next"]);
+  });
+
   it("survives a sink that throws", () => {
     const lines: string[] = [];
     let first = true;

@@ -15,13 +15,19 @@ export const DEBUG_PRINT_PAUSE = Duration.seconds(1);
 
 /**
  * A printer that passes lines to `sink` in order, pausing for `DEBUG_PRINT_PAUSE` whenever
- * `DEBUG_PRINT_CAPACITY` characters went out since the last pause.
+ * `DEBUG_PRINT_CAPACITY` characters went out within one such period.
  */
 export function throttledDebugPrint(sink: DebugPrint, clock: Clock): DebugPrint {
   const queue: string[] = [];
   let printed = 0;
+  let periodStartUs: bigint | null = null;
   let paused = false;
   const drain = () => {
+    const nowUs = clock.monotonicUs();
+    if (periodStartUs === null || nowUs - periodStartUs > DEBUG_PRINT_PAUSE.inMicroseconds) {
+      periodStartUs = nowUs;
+      printed = 0;
+    }
     while (queue.length > 0 && printed < DEBUG_PRINT_CAPACITY) {
       const line = queue.shift()!;
       printed += line.length;
@@ -35,7 +41,7 @@ export function throttledDebugPrint(sink: DebugPrint, clock: Clock): DebugPrint 
       paused = true;
       clock.timer(DEBUG_PRINT_PAUSE, () => {
         paused = false;
-        printed = 0;
+        periodStartUs = null;
         drain();
       });
     }
