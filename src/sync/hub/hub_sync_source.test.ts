@@ -123,8 +123,10 @@ describe("HubSyncSource against a loopback hub", () => {
     const result = await hub.probe();
     hub.close();
     expect(result.accepted).toBe(true);
-    // The hub reports whole milliseconds and the wall clock reads whole milliseconds.
-    expect(Math.abs(Number(result.offset.inMicroseconds) - 12_000)).toBeLessThanOrEqual(2_000);
+    // A sample can be off by half its round trip (the hub's time may fall anywhere in it), plus the
+    // whole milliseconds that the hub reports and the wall clock reads.
+    const boundUs = Number(result.worstTransaction!.inMicroseconds) / 2 + 2_000;
+    expect(Math.abs(Number(result.offset.inMicroseconds) - 12_000)).toBeLessThanOrEqual(boundUs);
     expect(result.hubId).toBe("hub-01");
     expect(result.measurementMethod).toBeUndefined();
     expect(lines).toContain("=== Hub Sync Probe Results ===");
