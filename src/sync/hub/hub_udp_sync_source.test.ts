@@ -72,6 +72,7 @@ describe("HubUdpSyncSource against a loopback hub", () => {
     const result = await source.probe();
     expect(result.accepted).toBe(true);
     expect(result.measurementMethod).toBe(HUB_UDP_WINDOW_METHOD);
+    expect(Math.abs(Number(result.offset.inMicroseconds) - 12_000)).toBeLessThan(1_000);
     const reference = result.reference!;
     expect(reference.retainedSamples).toHaveLength(10);
     expect(reference.uncertainty.externalReference.explanation).toBe("Hub reports healthy RTC; absolute UTC accuracy is unqualified.");
