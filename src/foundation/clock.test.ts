@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError, RangeError } from "./errors";
 import {
   createSystemClock,
+  DEADLINE_PASSED,
   MAX_TIMEOUT_MS,
   MonotonicStopwatch,
   secureRandom,
   systemClock,
   type SystemClockHost,
+  withinDeadline,
 } from "./clock";
 import { Duration } from "./time";
+import { VirtualClock } from "../../test/support/virtual_clock";
 
 /** A timer host under the test's control: setTimeout calls are recorded and run by `runNext`. */
 class FakeHost implements SystemClockHost {
@@ -183,5 +186,24 @@ describe("secureRandom", () => {
 
   it.each([0, -1, 1.5, 2 ** 32 + 1])("refuses nextInt(%s)", (max) => {
     expect(() => secureRandom.nextInt(max)).toThrow(RangeError);
+  });
+});
+
+describe("withinDeadline", () => {
+  it.each([
+    ["the work when it finishes first", 100, "done"],
+    ["DEADLINE_PASSED when the limit runs out first", 300, DEADLINE_PASSED],
+  ])("answers %s, leaving no timer behind", async (_name, workMs, expected) => {
+    const clock = new VirtualClock();
+    const answer = withinDeadline(clock, clock.delay(Duration.ms(workMs)).then(() => "done"), Duration.ms(200));
+    await clock.elapse(Duration.ms(400));
+    await expect(answer).resolves.toBe(expected);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("passes the work's failure through", async () => {
+    const clock = new VirtualClock();
+    await expect(withinDeadline(clock, Promise.reject(new Error("lookup failed")), Duration.ms(200))).rejects.toThrow("lookup failed");
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // The older sequential offset measurement: up to five network-time queries in a row within three
 // seconds, the median of the fastest answers accepted when they agree, stay near the previous
 // result and are not too large. Only the deep sync test uses it.
-import type { Clock, Stopwatch } from "../foundation/clock";
+import { DEADLINE_PASSED, withinDeadline, type Clock, type Stopwatch } from "../foundation/clock";
 import { enumText } from "../foundation/text_form";
 import { Duration, type UtcInstant } from "../foundation/time";
 import type { NetworkTimeProvider } from "../services/time/network_time_provider";
@@ -42,7 +42,6 @@ interface QueryAnswer {
   readonly networkTime: UtcInstant;
 }
 
-const TIMED_OUT: unique symbol = Symbol("timed out");
 
 export class DefaultTimeSyncService {
   calibrationMode: CalibrationMode = "short";
@@ -111,21 +110,15 @@ export class DefaultTimeSyncService {
   /** One query within `deadline`; a failed query is recorded as a discard and answers null. */
   async #query(deadline: Duration, diagnostics: _SampleDiagnosticsBuilder): Promise<QueryAnswer | null> {
     const stopwatch = this.clock.stopwatch();
-    let timer: { cancel(): void } | undefined;
-    const timedOut = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = this.clock.timer(deadline, () => resolve(TIMED_OUT));
-    });
-    let networkTime: UtcInstant | null | typeof TIMED_OUT;
+    let networkTime: UtcInstant | null | typeof DEADLINE_PASSED;
     try {
-      networkTime = await Promise.race([Promise.resolve().then(() => this.provider.fetch()), timedOut]);
+      networkTime = await withinDeadline(this.clock, Promise.resolve().then(() => this.provider.fetch()), deadline);
     } catch {
-      timer?.cancel();
       diagnostics.recordDiscard("error");
       return null;
     }
-    timer?.cancel();
     const rtt = stopwatch.elapsed;
-    if (networkTime === TIMED_OUT) {
+    if (networkTime === DEADLINE_PASSED) {
       diagnostics.recordDiscard("timeout");
       return null;
     }

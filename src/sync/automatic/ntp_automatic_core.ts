@@ -4,7 +4,7 @@
 // persists the schedule after every change through one write chain and hands every decision to
 // the owner. Storage initialisation and the external admissions build on this class.
 import { Completer } from "../../foundation/async";
-import type { Clock, Timer } from "../../foundation/clock";
+import { DEADLINE_PASSED, withinDeadline, type Clock, type Timer } from "../../foundation/clock";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { INT64_MAX } from "../../foundation/integers";
 import type { JsonObject } from "../../foundation/json";
@@ -566,21 +566,13 @@ export abstract class NtpAutomaticCore {
 
   /** The source's probe, or a failed result once the attempt timeout passes first. */
   private async probeWithin(source: NtpAutomaticSource): Promise<SyncProbeResult> {
-    let outer: Timer | undefined;
-    const timedOut = new Promise<undefined>((resolve) => {
-      outer = this.inputs.clock.timer(this.scheduleRules.attemptTimeout, () => resolve(undefined));
-    });
     const probe = source.probe();
     // A probe that fails after the timeout has nobody left to tell.
     probe.catch(() => undefined);
-    try {
-      const result = await Promise.race([probe, timedOut]);
-      if (result !== undefined) return result;
-      source.terminate("outerTimeout");
-      return automaticNtpFailure(AUTOMATIC_NTP_OUTER_TIMEOUT);
-    } finally {
-      outer?.cancel();
-    }
+    const result = await withinDeadline(this.inputs.clock, probe, this.scheduleRules.attemptTimeout);
+    if (result !== DEADLINE_PASSED) return result;
+    source.terminate("outerTimeout");
+    return automaticNtpFailure(AUTOMATIC_NTP_OUTER_TIMEOUT);
   }
 
   /** The restriction handler of one attempt: acts at most once on RATE and once on a denial. */

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
-import { ClockDeviceChannel } from "../../../test/support/clock_device_channel";
+import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { SyncMeasurementClock } from "../sync_measurement_clock";
 import { buildHubMeasuredReference } from "./hub_measured_reference";
 
 async function openWindow() {
   const clock = new VirtualClock();
-  const production = new ProductionContinuousClock({ channel: new ClockDeviceChannel(clock), clock });
+  const production = new ProductionContinuousClock({ channel: new FakeDeviceClock(clock), clock });
   const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
   const window = await measurementClock.begin(() => false);
   await clock.advance(Duration.ms(50));

@@ -5,7 +5,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../platform/node/node_udp";
 import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
-import { ClockDeviceChannel } from "../../../test/support/clock_device_channel";
+import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { preciseWallClock } from "../../../test/support/precise_wall_clock";
 import { SyncMeasurementClock } from "../sync_measurement_clock";
 import { analyzeRoundTrips } from "./analyze_round_trips";
@@ -66,7 +66,7 @@ describe("HubUdpSyncSource against a loopback hub", () => {
 
   it("maps the result onto the continuous clock inside a measurement window", async () => {
     const hub = await startHub("127.0.0.32", { clockOffsetUs: 12_000 });
-    const production = new ProductionContinuousClock({ channel: new ClockDeviceChannel(clock), clock });
+    const production = new ProductionContinuousClock({ channel: new FakeDeviceClock(clock), clock });
     const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
     const { source, records } = udpSource(hub, { measurementClock });
     const result = await source.probe();

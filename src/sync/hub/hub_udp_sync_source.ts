@@ -2,7 +2,7 @@
 // Inside a measurement window the accepted result is also mapped onto the continuous clock.
 import type { StreamSubscription } from "../../foundation/async";
 import { Completer } from "../../foundation/async";
-import type { Clock, RandomSource, Stopwatch } from "../../foundation/clock";
+import { DEADLINE_PASSED, withinDeadline, type Clock, type RandomSource, type Stopwatch } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { maxBig, minBig, roundHalfAwayFromZeroNumber } from "../../foundation/integers";
 import { isJsonInt, isJsonObject, isJsonString, parseJson, writeJson, type JsonValue } from "../../foundation/json";
@@ -49,8 +49,6 @@ export interface HubUdpSyncSourceOptions {
 
 type ProbeRecord = Map<string, JsonValue>;
 type Reply = Map<string, JsonValue>;
-
-const TIMED_OUT = Symbol("timedOut");
 
 export class HubUdpSyncSource implements SyncSource {
   readonly nonce: string;
@@ -114,15 +112,15 @@ export class HubUdpSyncSource implements SyncSource {
       const w0 = this.now().epochUs;
       this.anchor = { s0, w0, s1: this.stopwatch.elapsedUs };
 
-      const addresses = await this.raceTimer(o.addressLookup.lookup(this.endpoint.host, "ipv4"), o.maxSampleDuration).catch(() => null);
+      const addresses = await withinDeadline(o.clock, o.addressLookup.lookup(this.endpoint.host, "ipv4"), o.maxSampleDuration).catch(() => null);
       if (this.cancelled || this.remaining().inMicroseconds <= 0n) return await this.finish("cancelledOrTimeout");
-      if (addresses === null || addresses === TIMED_OUT || addresses.length === 0) return await this.finish("udpUnavailableOrClockChanged");
+      if (addresses === null || addresses === DEADLINE_PASSED || addresses.length === 0) return await this.finish("udpUnavailableOrClockChanged");
       this.hubAddress = addresses[0]!;
 
       const binding = o.udp.bind("ipv4");
-      const socket = await this.raceTimer(binding, this.remaining());
-      if (socket === TIMED_OUT || this.cancelled || this.remaining().inMicroseconds < 1n) {
-        if (socket !== TIMED_OUT) socket.close();
+      const socket = await withinDeadline(o.clock, binding, this.remaining());
+      if (socket === DEADLINE_PASSED || this.cancelled || this.remaining().inMicroseconds < 1n) {
+        if (socket !== DEADLINE_PASSED) socket.close();
         else void binding.then((late) => late.close(), () => undefined);
         return await this.finish("cancelledOrTimeout");
       }
@@ -195,8 +193,8 @@ export class HubUdpSyncSource implements SyncSource {
       }
       const remaining = this.remaining();
       const wait = Duration.us(maxBig(1n, minBig(remaining.inMicroseconds, o.maxRtt.inMicroseconds)));
-      const answer = await this.raceTimer(reply.promise, wait);
-      if (answer === TIMED_OUT) {
+      const answer = await withinDeadline(o.clock, reply.promise, wait);
+      if (answer === DEADLINE_PASSED) {
         record.set("outcome", "timeout");
         return;
       }
@@ -382,19 +380,4 @@ export class HubUdpSyncSource implements SyncSource {
     }
   }
 
-  private raceTimer<T>(work: Promise<T>, limit: Duration): Promise<T | typeof TIMED_OUT> {
-    return new Promise((resolve, reject) => {
-      const timer = this.options.clock.timer(limit, () => resolve(TIMED_OUT));
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
-  }
 }
