@@ -33,4 +33,11 @@ describe("MemoryFileSystem", () => {
     expect(fs.peekText("/app/support/x.json")).toBe("2");
     expect(fs.log.filter((l) => l.op === "flush")).toHaveLength(2);
   });
+
+  it("lists a directory in the order a test sets, the other names after it by name", async () => {
+    const fs = new MemoryFileSystem();
+    for (const name of ["a", "b", "c", "d"]) await fs.writeText(`/app/support/${name}`, name);
+    fs.setListingOrder("/app/support/", ["c", "a"]);
+    expect((await fs.list("/app/support")).map((e) => e.name)).toEqual(["c", "a", "b", "d"]);
+  });
 });

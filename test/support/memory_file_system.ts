@@ -49,6 +49,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly now: () => UtcInstant;
   private readonly failures: { op: MemoryFileOperation; path: string | null; error: () => Error; times: number }[] = [];
   private tempCounter = 0;
+  private readonly listingOrders = new Map<string, readonly string[]>();
 
   constructor(options: MemoryFileSystemOptions = {}) {
     this.now = options.now ?? (() => UtcInstant.fromEpochUs(1_767_225_600_000_000n));
@@ -68,6 +69,15 @@ export class MemoryFileSystem implements FileSystem {
   failOn(op: MemoryFileOperation, options: { path?: string; times?: number; error?: () => Error } = {}): this {
     const path = options.path === undefined ? null : normalizePath(options.path);
     this.failures.push({ op, path, times: options.times ?? 1, error: options.error ?? (() => new FileSystemError("No space left on device", path, "other")) });
+    return this;
+  }
+
+  /**
+   * Lists the directory with these names first, in this order, and any others after them by name,
+   * as a platform whose listing is not sorted would.
+   */
+  setListingOrder(directory: string, names: readonly string[]): this {
+    this.listingOrders.set(normalizePath(directory), names);
     return this;
   }
 
@@ -172,8 +182,13 @@ export class MemoryFileSystem implements FileSystem {
 
   async list(path: string): Promise<FileEntry[]> {
     const p = this.enter("list", path);
+    const order = this.listingOrders.get(p) ?? [];
+    const rank = (name: string) => {
+      const at = order.indexOf(name);
+      return at < 0 ? order.length : at;
+    };
     return [...this.dir(p).children.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort(([a], [b]) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0))
       .map(([name, node]) => ({ name, path: joinPath(p, name), ...this.statOf(node) }));
   }
 
