@@ -100,6 +100,16 @@ describe("FileRemoteEventStore snapshots", () => {
     expect(await names(fs)).toEqual([`${EVENT}.json`]);
   });
 
+  it("publishes after a reset queued before it, and then fails instead of bringing the snapshot back", async () => {
+    const { fs, store } = await setUp();
+    const prepared = await store.prepare(first);
+    const cleared = store.clearParticipantData();
+    expect(await rejection(prepared.publish())).toBeInstanceOf(FileSystemError);
+    await cleared;
+    expect(await store.load(EVENT)).toBeUndefined();
+    expect(await names(fs)).toEqual([]);
+  });
+
   it("keeps the old snapshot when writing the prepared file fails", async () => {
     const { fs, store } = await setUp();
     await (await store.prepare(first)).publish();

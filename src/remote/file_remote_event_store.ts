@@ -71,7 +71,7 @@ export class FileRemoteEventStore implements RemoteEventStore {
       const prepared = `${target}.prepared`;
       await this.fileSystem.createDirectory(this.directory, { recursive: true });
       await this.fileSystem.writeText(prepared, writeJson(snapshot.toJson()), { flush: true });
-      return new FilePreparedSnapshot(this.fileSystem, prepared, target);
+      return new FilePreparedSnapshot(this.fileSystem, prepared, target, (action) => this.withCacheLock(action));
     });
   }
 
@@ -164,18 +164,23 @@ function isStoreFileName(name: string): boolean {
   return SNAPSHOT_FILE_NAMES.has(name) || CUE_FILE_NAME.test(name) || STAGING_FILE_NAME.test(name);
 }
 
+// Publishing and discarding take the store's lock too: a reset queued before a publish wins, and
+// the publish then fails on its missing prepared file instead of bringing the snapshot back.
 class FilePreparedSnapshot implements PreparedRemoteSnapshot {
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly preparedFile: string,
     private readonly snapshotFile: string,
+    private readonly locked: (action: () => Promise<void>) => Promise<void>,
   ) {}
 
   publish(): Promise<void> {
-    return this.fileSystem.rename(this.preparedFile, this.snapshotFile);
+    return this.locked(() => this.fileSystem.rename(this.preparedFile, this.snapshotFile));
   }
 
-  async discard(): Promise<void> {
-    if (await this.fileSystem.exists(this.preparedFile)) await this.fileSystem.delete(this.preparedFile);
+  discard(): Promise<void> {
+    return this.locked(async () => {
+      if (await this.fileSystem.exists(this.preparedFile)) await this.fileSystem.delete(this.preparedFile);
+    });
   }
 }

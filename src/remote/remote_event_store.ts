@@ -4,7 +4,10 @@ import type { RemoteEventSnapshot } from "./remote_event_snapshot";
 
 /** A snapshot written beside the event's file but not yet current. */
 export interface PreparedRemoteSnapshot {
-  /** Makes the prepared file the event's snapshot file in one rename; fails when the prepared file is gone. */
+  /**
+   * Makes the prepared file the event's snapshot file in one rename, after the store's earlier
+   * file changes; fails when the prepared file is gone (a reset came first).
+   */
   publish(): Promise<void>;
   /** Deletes the prepared file when it is still there. */
   discard(): Promise<void>;
