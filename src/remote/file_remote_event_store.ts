@@ -77,7 +77,7 @@ export class FileRemoteEventStore implements RemoteEventStore {
 
   async cue(sha256: string): Promise<string | undefined> {
     const path = this.cuePath(sha256);
-    return (await this.fileSystem.exists(path)) ? path : undefined;
+    return (await this.fileSystem.stat(path))?.type === "file" ? path : undefined;
   }
 
   stageCue(protectedHashes: Iterable<string>): Promise<string> {
