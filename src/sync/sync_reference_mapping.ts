@@ -83,7 +83,9 @@ export function upperMedianSyncReference(samples: readonly NormalizedSyncSample[
  * 0 below three samples.
  */
 export function normalizedSpreadUs(samples: readonly NormalizedSyncSample[]): bigint {
-  const values = samples.map((s) => s.utc.toUtcDateTime().epochUs).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const values = samples
+    .map((s) => s.utc.toUtcDateTime().epochUs)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const n = values.length;
   if (n < 3) return 0n;
   return values[Math.trunc(0.9 * n)]! - values[Math.trunc(0.1 * n)]!;

@@ -3,7 +3,11 @@
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
 import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import { MonotonicAnchor, MonotonicSegment, MonotonicSnapshot } from "../../src/services/time/monotonic_timebase";
+import {
+  MonotonicAnchor,
+  MonotonicSegment,
+  MonotonicSnapshot,
+} from "../../src/services/time/monotonic_timebase";
 import { NtpValidationResult } from "../../src/services/time/ntp_protocol";
 import { NtpLocalObservation, NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
 import { NtpResponse } from "../../src/services/time/ntp_response";
@@ -50,7 +54,9 @@ const SEGMENT = new MonotonicSegment(
 );
 
 function observationAt(ns: bigint, wall: UtcInstant): NtpLocalObservation {
-  return new NtpLocalObservation(new MonotonicSnapshot(SEGMENT, wall, new MonotonicInstant(ns), wall, Duration.zero));
+  return new NtpLocalObservation(
+    new MonotonicSnapshot(SEGMENT, wall, new MonotonicInstant(ns), wall, Duration.zero),
+  );
 }
 
 /** A validated NTP exchange with exactly the given instants and wire timestamps. */

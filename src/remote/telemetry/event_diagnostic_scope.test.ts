@@ -56,9 +56,18 @@ describe("EventDiagnosticScope.restore and create", () => {
     ["a third key", jsonObject({ eventId: "workshop", eventDiagnosticId: DIAGNOSTIC_ID, extra: 1n })],
     ["a missing key", jsonObject({ eventId: "workshop" })],
     ["an unknown event", jsonObject({ eventId: "sunday", eventDiagnosticId: DIAGNOSTIC_ID })],
-    ["an upper-case UUID", jsonObject({ eventId: "workshop", eventDiagnosticId: DIAGNOSTIC_ID.toUpperCase() })],
-    ["a version-1 UUID", jsonObject({ eventId: "workshop", eventDiagnosticId: "3f1c2a9e-7b4d-1c1e-9a2b-0123456789ab" })],
-    ["a UUID of the wrong variant", jsonObject({ eventId: "workshop", eventDiagnosticId: "3f1c2a9e-7b4d-4c1e-7a2b-0123456789ab" })],
+    [
+      "an upper-case UUID",
+      jsonObject({ eventId: "workshop", eventDiagnosticId: DIAGNOSTIC_ID.toUpperCase() }),
+    ],
+    [
+      "a version-1 UUID",
+      jsonObject({ eventId: "workshop", eventDiagnosticId: "3f1c2a9e-7b4d-1c1e-9a2b-0123456789ab" }),
+    ],
+    [
+      "a UUID of the wrong variant",
+      jsonObject({ eventId: "workshop", eventDiagnosticId: "3f1c2a9e-7b4d-4c1e-7a2b-0123456789ab" }),
+    ],
     ["an id that is no text", jsonObject({ eventId: "workshop", eventDiagnosticId: 4n })],
     ["a list", ["workshop", DIAGNOSTIC_ID]],
   ])("refuses %s", (_, value) => {
@@ -74,9 +83,13 @@ describe("EventDiagnosticScope.restore and create", () => {
 
   it("creates distinct lower-case version-4 ids", () => {
     const random = new SeededRandom(45);
-    const ids = Array.from({ length: 200 }, () => EventDiagnosticScope.create("friday-dress-rehearsal", random).eventDiagnosticId);
+    const ids = Array.from(
+      { length: 200 },
+      () => EventDiagnosticScope.create("friday-dress-rehearsal", random).eventDiagnosticId,
+    );
     expect(new Set(ids).size).toBe(200);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(EventDiagnosticScope.create("saturday-performance").eventDiagnosticId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -106,14 +119,49 @@ describe("EventDiagnosticScope.wrap", () => {
   });
 
   it.each<[string, EventDiagnosticScope, JsonObject, string]>([
-    ["a workshop record without its run, before its id is looked at", WORKSHOP, record("attempt", { id: "bad" }), "workshopDiagnosticRun"],
-    ["a workshop record whose run is not a run", WORKSHOP, record("attempt", { workshopRun: jsonObject({ runId: "x" }) }), "workshopDiagnosticRun"],
-    ["a performance record with a workshop run", SATURDAY, record("attempt", { workshopRun: WORKSHOP_RUN }), "workshopOwnership"],
-    ["a performance record with a null workshop run", SATURDAY, record("attempt", { workshopRun: null }), "workshopOwnership"],
-    ["a context record with the diagnostics version", SATURDAY, record("context", { version: "local-ntp-diagnostics-v1" }), "localDiagnosticRecord"],
-    ["an attempt record with the context version", SATURDAY, record("attempt", { version: "telemetry-context-v1" }), "localDiagnosticRecord"],
+    [
+      "a workshop record without its run, before its id is looked at",
+      WORKSHOP,
+      record("attempt", { id: "bad" }),
+      "workshopDiagnosticRun",
+    ],
+    [
+      "a workshop record whose run is not a run",
+      WORKSHOP,
+      record("attempt", { workshopRun: jsonObject({ runId: "x" }) }),
+      "workshopDiagnosticRun",
+    ],
+    [
+      "a performance record with a workshop run",
+      SATURDAY,
+      record("attempt", { workshopRun: WORKSHOP_RUN }),
+      "workshopOwnership",
+    ],
+    [
+      "a performance record with a null workshop run",
+      SATURDAY,
+      record("attempt", { workshopRun: null }),
+      "workshopOwnership",
+    ],
+    [
+      "a context record with the diagnostics version",
+      SATURDAY,
+      record("context", { version: "local-ntp-diagnostics-v1" }),
+      "localDiagnosticRecord",
+    ],
+    [
+      "an attempt record with the context version",
+      SATURDAY,
+      record("attempt", { version: "telemetry-context-v1" }),
+      "localDiagnosticRecord",
+    ],
     ["an unknown type", SATURDAY, record("summary"), "localDiagnosticRecord"],
-    ["a record without an id", SATURDAY, jsonObject({ version: "local-ntp-diagnostics-v1", type: "attempt" }), "localDiagnosticRecord"],
+    [
+      "a record without an id",
+      SATURDAY,
+      jsonObject({ version: "local-ntp-diagnostics-v1", type: "attempt" }),
+      "localDiagnosticRecord",
+    ],
     ["a context record whose fields break their rules", SATURDAY, record("context"), "contextFields"],
   ])("refuses %s", (_, owner, value, reason) => {
     expectThrown(() => owner.wrap(value), FormatError, reason);

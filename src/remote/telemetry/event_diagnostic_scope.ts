@@ -3,7 +3,15 @@
 // is the one place where a record's shape, identity and size are checked, on write and on upload.
 import { secureRandom, type RandomSource } from "../../foundation/clock";
 import { FormatError } from "../../foundation/errors";
-import { isJsonObject, isJsonString, jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
+import {
+  isJsonObject,
+  isJsonString,
+  jsonObject,
+  parseJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../../foundation/json";
 import { uuidV4 } from "../../platform/digest";
 import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
 import { TELEMETRY_CONTEXT_VERSION, TelemetryContext } from "./telemetry_context";
@@ -13,7 +21,11 @@ export const TELEMETRY_ENVELOPE_SCHEMA_VERSION = "production-show-event-interval
 export const LOCAL_NTP_DIAGNOSTICS_VERSION = "local-ntp-diagnostics-v1";
 
 export const WORKSHOP_EVENT_ID = "workshop";
-export const TelemetryEventIds = ["friday-dress-rehearsal", "saturday-performance", WORKSHOP_EVENT_ID] as const;
+export const TelemetryEventIds = [
+  "friday-dress-rehearsal",
+  "saturday-performance",
+  WORKSHOP_EVENT_ID,
+] as const;
 export type TelemetryEventId = (typeof TelemetryEventIds)[number];
 
 export const TelemetryRecordTypes = ["attempt", "application", "context"] as const;
@@ -60,7 +72,11 @@ export class EventDiagnosticScope {
     }
     const eventId = value.get("eventId");
     const eventDiagnosticId = value.get("eventDiagnosticId");
-    if (!isTextOf(eventId, TelemetryEventIds) || !isJsonString(eventDiagnosticId) || !UUID_V4_PATTERN.test(eventDiagnosticId)) {
+    if (
+      !isTextOf(eventId, TelemetryEventIds) ||
+      !isJsonString(eventDiagnosticId) ||
+      !UUID_V4_PATTERN.test(eventDiagnosticId)
+    ) {
       fail("diagnosticScope");
     }
     return new EventDiagnosticScope(eventId, eventDiagnosticId);
@@ -68,7 +84,12 @@ export class EventDiagnosticScope {
 
   /** A scope with a fresh diagnostic id; `random` must be a cryptographically secure source. */
   static create(eventId: string, random: RandomSource = secureRandom): EventDiagnosticScope {
-    return EventDiagnosticScope.restore(jsonObject([["eventId", eventId], ["eventDiagnosticId", uuidV4(random)]]));
+    return EventDiagnosticScope.restore(
+      jsonObject([
+        ["eventId", eventId],
+        ["eventDiagnosticId", uuidV4(random)],
+      ]),
+    );
   }
 
   toJson(): JsonObject {
@@ -98,7 +119,8 @@ export class EventDiagnosticScope {
     const id = body.get("id");
     if (
       !isTextOf(type, TelemetryRecordTypes) ||
-      body.get("version") !== (type === "context" ? TELEMETRY_CONTEXT_VERSION : LOCAL_NTP_DIAGNOSTICS_VERSION) ||
+      body.get("version") !==
+        (type === "context" ? TELEMETRY_CONTEXT_VERSION : LOCAL_NTP_DIAGNOSTICS_VERSION) ||
       !isJsonString(id) ||
       !TELEMETRY_RECORD_ID_PATTERN.test(id)
     ) {

@@ -30,7 +30,8 @@ function exchanges(rig: NtpMeasurementRig, layout: readonly ExchangeLayout[]): N
   const zeroTicks = ntpTicksAt(rig.wall);
   return layout.map((e) => {
     const rtt = e.rttNs ?? 2n * MS + 1n;
-    const midTicks = zeroTicks + ((e.sendNs + rtt / 2n) * TICKS_PER_SECOND) / 1_000_000_000n + (e.skewTicks ?? 0n);
+    const midTicks =
+      zeroTicks + ((e.sendNs + rtt / 2n) * TICKS_PER_SECOND) / 1_000_000_000n + (e.skewTicks ?? 0n);
     return ntpExchange({
       probeId: e.probeId,
       sendNs: e.sendNs,
@@ -59,7 +60,12 @@ const ERA_WALL = UtcInstant.parse("2036-02-07T06:28:15.000Z");
 const ERA_SKEW = (TICKS_PER_SECOND * 15n) / 100n + 3n;
 const ACROSS_ERA: readonly ExchangeLayout[] = [
   { probeId: 1, sendNs: 800n * MS + 1n, skewTicks: ERA_SKEW },
-  { probeId: 2, sendNs: 847n * MS, skewTicks: ERA_SKEW + 5n, processingTicks: (TICKS_PER_SECOND * 4n) / 1000n },
+  {
+    probeId: 2,
+    sendNs: 847n * MS,
+    skewTicks: ERA_SKEW + 5n,
+    processingTicks: (TICKS_PER_SECOND * 4n) / 1000n,
+  },
   { probeId: 3, sendNs: 900n * MS + 3n, skewTicks: ERA_SKEW + 11n },
 ];
 
@@ -139,7 +145,9 @@ describe("convertNtpTimingEvidence", () => {
     expect(evidence.retained[1]!.receiveElapsedNs).toBe(3n * MS + 7n);
     expect(evidence.normalizationElapsedNs).toBe(mapping.projectedReferenceNs - originNs);
     expect(evidence.readBeforeElapsedNs).toBe(mapping.comparisonProjectedBeforeNs - originNs);
-    expect(evidence.readDurationNs).toBe(mapping.comparisonProjectedAfterNs - mapping.comparisonProjectedBeforeNs);
+    expect(evidence.readDurationNs).toBe(
+      mapping.comparisonProjectedAfterNs - mapping.comparisonProjectedBeforeNs,
+    );
     expect(evidence.previous).toBeUndefined();
     expect(evidence.differenceUnavailableReason).toBe("missingReference");
     expect(timing.reference).toBe(reference);
@@ -165,9 +173,15 @@ describe("convertNtpTimingEvidence", () => {
     const active = (reference: MeasuredSyncReference, kept: readonly NtpSyncMeasurement[]) =>
       convertNtpTimingEvidence(input(reference, kept, { eventId: "active" })).reference!;
 
-    it.each<[string, (r: MeasuredSyncReference, kept: NtpSyncMeasurement[]) => NtpTimingConversionInput, string]>([
+    it.each<
+      [string, (r: MeasuredSyncReference, kept: NtpSyncMeasurement[]) => NtpTimingConversionInput, string]
+    >([
       ["no measured reference", (_, kept) => input(undefined, kept), "missingMeasurement"],
-      ["no continuity token", (r, kept) => input(r, kept, { continuityToken: undefined }), "unverifiedContinuity"],
+      [
+        "no continuity token",
+        (r, kept) => input(r, kept, { continuityToken: undefined }),
+        "unverifiedContinuity",
+      ],
       ["an empty event id", (r, kept) => input(r, kept, { eventId: "" }), "invalidEventIdentity"],
       [
         "the active evidence's event id",
@@ -175,7 +189,11 @@ describe("convertNtpTimingEvidence", () => {
         "invalidEventIdentity",
       ],
       ["no retained ids", (r, kept) => input(r, kept, { retainedIds: [] }), "invalidRetainedIdentity"],
-      ["a repeated retained id", (r, kept) => input(r, kept, { retainedIds: [7, 2, 9, 4, 4] }), "invalidRetainedIdentity"],
+      [
+        "a repeated retained id",
+        (r, kept) => input(r, kept, { retainedIds: [7, 2, 9, 4, 4] }),
+        "invalidRetainedIdentity",
+      ],
       [
         "two measurements of one probe",
         (r, kept) => input(r, [...kept, kept[0]!]),
@@ -193,7 +211,12 @@ describe("convertNtpTimingEvidence", () => {
       ],
       [
         "a retained id without its measurement",
-        (r, kept) => input(r, kept.filter((m) => m.probeId !== 9), { retainedIds: [7, 2, 9, 4, 5] }),
+        (r, kept) =>
+          input(
+            r,
+            kept.filter((m) => m.probeId !== 9),
+            { retainedIds: [7, 2, 9, 4, 5] },
+          ),
         "missingOrReorderedRetained",
       ],
       [
@@ -224,7 +247,8 @@ describe("convertNtpTimingEvidence", () => {
       ["an anchor 1 µs off", (r, kept) => input(shiftedAnchor(r), kept), "arithmeticMismatch"],
       [
         "a spread the samples do not give",
-        (r, kept) => input(new MeasuredSyncReference({ ...r, normalizedSpreadUs: r.normalizedSpreadUs + 1n }), kept),
+        (r, kept) =>
+          input(new MeasuredSyncReference({ ...r, normalizedSpreadUs: r.normalizedSpreadUs + 1n }), kept),
         "arithmeticMismatch",
       ],
     ])("%s", async (_, build, reason) => {
@@ -254,10 +278,12 @@ describe("convertNtpTimingEvidence", () => {
 
     it("gives the continuous time between the anchors and a difference within rounding", async () => {
       const { active, second, secondKept } = await twoMeasurements();
-      const timing = convertNtpTimingEvidence(input(second, secondKept, { eventId: "second", activeReference: active }))
-        .reference!;
+      const timing = convertNtpTimingEvidence(
+        input(second, secondKept, { eventId: "second", activeReference: active }),
+      ).reference!;
       const elapsed =
-        second.candidateAnchor.continuousNanosAtAnchor - active.reference.candidateAnchor.continuousNanosAtAnchor;
+        second.candidateAnchor.continuousNanosAtAnchor -
+        active.reference.candidateAnchor.continuousNanosAtAnchor;
       expect(elapsed).toBeGreaterThan(30_000n * MS);
       expect(timing.evidence.previous?.previousEventId).toBe("first");
       expect(timing.evidence.previous?.measurementElapsedNs).toBe(elapsed);
@@ -276,7 +302,10 @@ describe("convertNtpTimingEvidence", () => {
           const anchor = a.reference.candidateAnchor;
           const reference = new MeasuredSyncReference({
             ...a.reference,
-            candidateAnchor: new TrustedTimeAnchor({ ...anchor, androidBootCount: anchor.androidBootCount! + 1n }),
+            candidateAnchor: new TrustedTimeAnchor({
+              ...anchor,
+              androidBootCount: anchor.androidBootCount! + 1n,
+            }),
           });
           return new NtpTimingReference(a.evidence, reference, TOKEN);
         },
@@ -300,7 +329,9 @@ describe("convertNtpTimingEvidence", () => {
       const evidence = conversion.reference!.evidence;
       expect(evidence.previous).toBeUndefined();
       expect(evidence.differenceUnavailableReason).toBe("brokenContinuity");
-      expect(reconstructNtpTimingDifference(evidence, active.evidence)).toEqual({ reason: "brokenContinuity" });
+      expect(reconstructNtpTimingDifference(evidence, active.evidence)).toEqual({
+        reason: "brokenContinuity",
+      });
     });
   });
 });

@@ -58,8 +58,14 @@ function isSampleId(sampleId: bigint, id: number): boolean {
 }
 
 export function convertNtpTimingEvidence(input: NtpTimingConversionInput): NtpTimingConversion {
-  const { eventId, measuredReference: reference, measurements, activeReference, retainedIds, continuityToken } =
-    input;
+  const {
+    eventId,
+    measuredReference: reference,
+    measurements,
+    activeReference,
+    retainedIds,
+    continuityToken,
+  } = input;
   if (reference === undefined) return failed("missingMeasurement");
   if (continuityToken === undefined) return failed("unverifiedContinuity");
   if (eventId === "" || eventId === activeReference?.evidence.eventId) return failed("invalidEventIdentity");
@@ -108,7 +114,11 @@ function convertRetained(
     const receiveNs = m.observation.receiveProjectedNs!;
     if (receiveNs > mapping.measurementEndProjectedNs) return failed("invalidEventOrder");
     const response = m.observation.response!;
-    const timestamps = new NtpReferenceTimestamps(eraHint, response.receiveTimestamp, response.transmitTimestamp);
+    const timestamps = new NtpReferenceTimestamps(
+      eraHint,
+      response.receiveTimestamp,
+      response.transmitTimestamp,
+    );
     packets.push(
       new NtpTimingPacket({
         id: BigInt(m.probeId),

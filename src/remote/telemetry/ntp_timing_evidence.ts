@@ -140,7 +140,9 @@ export class NtpTimingEvidence {
   }
 
   /** A key given as undefined clears that optional field. */
-  copyWith(patch: { readonly [K in keyof NtpTimingEvidenceProps]?: NtpTimingEvidenceProps[K] | undefined }): NtpTimingEvidence {
+  copyWith(patch: {
+    readonly [K in keyof NtpTimingEvidenceProps]?: NtpTimingEvidenceProps[K] | undefined;
+  }): NtpTimingEvidence {
     const props: Record<string, unknown> = { ...this.props() };
     for (const [key, value] of Object.entries(patch)) props[key] = value;
     return new NtpTimingEvidence(props as unknown as NtpTimingEvidenceProps);

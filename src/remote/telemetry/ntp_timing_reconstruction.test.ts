@@ -42,10 +42,18 @@ describe("reconstructNtpTimingEvidence", () => {
     // Estimates 0, 10, 20 and 30 µs after SERVER + 1 µs, in scrambled order.
     const us = (n: bigint) => (n * 2n ** 32n) / 1_000_000n + 1n;
     const evidence = EVIDENCE.copyWith({
-      retained: [packet(4n, 0n, us(30n)), packet(1n, 0n, us(10n)), packet(3n, 0n, us(0n)), packet(2n, 0n, us(20n))],
+      retained: [
+        packet(4n, 0n, us(30n)),
+        packet(1n, 0n, us(10n)),
+        packet(3n, 0n, us(0n)),
+        packet(2n, 0n, us(20n)),
+      ],
       originSendSampleId: 4n,
     });
-    expect(reconstructNtpTimingEvidence(evidence)).toEqual({ spreadUs: 30n, anchorUtc: SERVER.plus(Duration.us(21)) });
+    expect(reconstructNtpTimingEvidence(evidence)).toEqual({
+      spreadUs: 30n,
+      anchorUtc: SERVER.plus(Duration.us(21)),
+    });
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof NtpTimingEvidence>[0]>]>([
@@ -54,10 +62,16 @@ describe("reconstructNtpTimingEvidence", () => {
     ["a negative normalization instant", { normalizationElapsedNs: -1n, readBeforeElapsedNs: -1n }],
     ["a read before the normalization instant", { readBeforeElapsedNs: 999n }],
     ["no packet with the origin id", { originSendSampleId: 2n }],
-    ["an origin packet sent after the origin instant", { retained: [packet(1n, 1n)], readBeforeElapsedNs: 1001n }],
+    [
+      "an origin packet sent after the origin instant",
+      { retained: [packet(1n, 1n)], readBeforeElapsedNs: 1001n },
+    ],
     ["a reply received after the normalization instant", { retained: [packet(1n, 0n), packet(2n, 1n)] }],
     ["a packet sent before the origin instant", { retained: [packet(1n, 0n), packet(2n, -5n)] }],
-    ["a reply received before it was sent", { retained: [packet(1n, 0n), packet(2n, 10n).copyWith({ receiveElapsedNs: 5n })] }],
+    [
+      "a reply received before it was sent",
+      { retained: [packet(1n, 0n), packet(2n, 10n).copyWith({ receiveElapsedNs: 5n })] },
+    ],
     ["two packets with one id", { retained: [packet(1n, 0n), packet(1n, 0n)] }],
     [
       "a server transmit before its receive",
@@ -74,7 +88,9 @@ describe("reconstructNtpTimingEvidence", () => {
     const rebuilt = reconstructNtpTimingEvidence(
       EVIDENCE.copyWith({ retained: [packet(1n, 0n).copyWith({ serverEraYear: 2162 })] }),
     );
-    expect(rebuilt.reason === undefined && rebuilt.anchorUtc.epochUs - SERVER.epochUs).toBe(2n ** 32n * 1_000_000n + 1n);
+    expect(rebuilt.reason === undefined && rebuilt.anchorUtc.epochUs - SERVER.epochUs).toBe(
+      2n ** 32n * 1_000_000n + 1n,
+    );
   });
 });
 
@@ -115,8 +131,18 @@ describe("reconstructNtpTimingDifference", () => {
     ],
     ["a negative elapsed time", candidate(0n, -1n), EVIDENCE, "brokenContinuity"],
     ["one event id on both", candidate(0n, 0n).copyWith({ eventId: "active" }), EVIDENCE, "brokenContinuity"],
-    ["a candidate that does not reconstruct", candidate(0n, 0n).copyWith({ retained: [] }), EVIDENCE, "invalidEvidence"],
-    ["an active evidence that does not reconstruct", candidate(0n, 0n), EVIDENCE.copyWith({ readDurationNs: -1n }), "invalidEvidence"],
+    [
+      "a candidate that does not reconstruct",
+      candidate(0n, 0n).copyWith({ retained: [] }),
+      EVIDENCE,
+      "invalidEvidence",
+    ],
+    [
+      "an active evidence that does not reconstruct",
+      candidate(0n, 0n),
+      EVIDENCE.copyWith({ readDurationNs: -1n }),
+      "invalidEvidence",
+    ],
     ["a difference beyond 64 bits", candidate(0n, 2n ** 80n), EVIDENCE, "differenceOutOfRange"],
   ])("gives a reason for %s", (_, c, a, reason) => {
     expect(reconstructNtpTimingDifference(c, a)).toEqual({ reason });

@@ -21,9 +21,7 @@ export type NtpTimingReconstruction =
   | { readonly reason: "invalidEvidence" };
 
 export type NtpTimingDifferenceUnavailableReason =
-  | NtpTimingLinkUnavailableReason
-  | "invalidEvidence"
-  | "differenceOutOfRange";
+  NtpTimingLinkUnavailableReason | "invalidEvidence" | "differenceOutOfRange";
 
 export type NtpTimingDifference =
   | { readonly differenceUs: bigint; readonly reason?: undefined }

@@ -1,7 +1,14 @@
 // The app and device context of one event's telemetry. Every field is held to a short, plain
 // identifier, so a context record can never carry free text off the phone.
 import { FormatError } from "../../foundation/errors";
-import { isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
+import {
+  isJsonInt,
+  isJsonObject,
+  isJsonString,
+  jsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "../../foundation/json";
 import { hasExactlyKeys, isTextOf } from "./telemetry_json";
 
 export const TELEMETRY_CONTEXT_VERSION = "telemetry-context-v1";
@@ -79,7 +86,9 @@ export class TelemetryContext {
   }
 
   /** A key given as undefined clears that optional field. */
-  copyWith(patch: { readonly [K in keyof TelemetryContextProps]?: TelemetryContextProps[K] | undefined }): TelemetryContext {
+  copyWith(patch: {
+    readonly [K in keyof TelemetryContextProps]?: TelemetryContextProps[K] | undefined;
+  }): TelemetryContext {
     const props: Record<string, unknown> = { ...this.props() };
     for (const [key, value] of Object.entries(patch)) props[key] = value;
     return new TelemetryContext(props as unknown as TelemetryContextProps);
@@ -116,8 +125,12 @@ export class TelemetryContext {
       const text = value.get(key);
       return text === null || (isJsonString(text) && pattern.test(text) && !/[\n\r]/.test(text));
     };
-    if (!matches("appVersion", TelemetryContext._version) || !matches("appBuild", TelemetryContext._version)) fail();
-    if (!matches("osVersion", TelemetryContext._metadata) || !matches("deviceModel", TelemetryContext._metadata)) {
+    if (!matches("appVersion", TelemetryContext._version) || !matches("appBuild", TelemetryContext._version))
+      fail();
+    if (
+      !matches("osVersion", TelemetryContext._metadata) ||
+      !matches("deviceModel", TelemetryContext._metadata)
+    ) {
       fail();
     }
     if (

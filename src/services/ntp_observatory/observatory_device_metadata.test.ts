@@ -11,9 +11,9 @@ function channel() {
 describe("ObservatoryDeviceMetadata.read", () => {
   it("passes on the native texts", async () => {
     const device = channel();
-    device.on("getObservatoryMetadata").reply(
-      jsonObject({ model: "Pixel 8", os: "Android 14", transport: "wifi", pathStatus: "satisfied" }),
-    );
+    device
+      .on("getObservatoryMetadata")
+      .reply(jsonObject({ model: "Pixel 8", os: "Android 14", transport: "wifi", pathStatus: "satisfied" }));
     const metadata = await new ObservatoryDeviceMetadata(device).read();
     expect(Object.fromEntries(metadata)).toEqual({
       model: "Pixel 8",
@@ -32,8 +32,14 @@ describe("ObservatoryDeviceMetadata.read", () => {
 
   it.each([
     ["a device without the method", (d: ScriptedMethodChannel) => d],
-    ["a failing call", (d: ScriptedMethodChannel) => (d.on("getObservatoryMetadata").platformError("boom"), d)],
-    ["an answer that is no map", (d: ScriptedMethodChannel) => (d.on("getObservatoryMetadata").reply("Pixel"), d)],
+    [
+      "a failing call",
+      (d: ScriptedMethodChannel) => (d.on("getObservatoryMetadata").platformError("boom"), d),
+    ],
+    [
+      "an answer that is no map",
+      (d: ScriptedMethodChannel) => (d.on("getObservatoryMetadata").reply("Pixel"), d),
+    ],
   ])("reports unknown for %s", async (_, script) => {
     const metadata = await new ObservatoryDeviceMetadata(script(channel())).read();
     expect(Object.fromEntries(metadata)).toEqual({ os: "unknown", model: "unknown", transport: "unknown" });
