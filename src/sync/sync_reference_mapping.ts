@@ -78,6 +78,19 @@ export function upperMedianSyncReference(samples: readonly NormalizedSyncSample[
   return sorted[Math.trunc(sorted.length / 2)]!;
 }
 
+/**
+ * p90 − p10 of the samples' estimates, each rounded to whole microseconds (halves away from zero);
+ * 0 below three samples.
+ */
+export function normalizedSpreadUs(samples: readonly NormalizedSyncSample[]): bigint {
+  const values = samples
+    .map((s) => s.utc.toUtcDateTime().epochUs)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const n = values.length;
+  if (n < 3) return 0n;
+  return values[Math.trunc(0.9 * n)]! - values[Math.trunc(0.1 * n)]!;
+}
+
 /** Carries the selected estimate to the middle of the comparison bracket, on the fresh native reading. */
 export function mapSyncReferenceToNative(
   comparison: SyncClockComparison,

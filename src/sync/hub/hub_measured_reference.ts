@@ -11,7 +11,12 @@ import {
   SyncUncertaintyComponent,
 } from "../measured_sync_reference";
 import type { SyncMeasurementWindow } from "../sync_measurement_clock";
-import { mapSyncReferenceToNative, normalizeSyncExchange, upperMedianSyncReference } from "../sync_reference_mapping";
+import {
+  mapSyncReferenceToNative,
+  normalizedSpreadUs,
+  normalizeSyncExchange,
+  upperMedianSyncReference,
+} from "../sync_reference_mapping";
 import { SyncUtcEstimate } from "../sync_utc_estimate";
 
 /** A probe record of the hub UDP series (keys as the source writes them). */
@@ -21,12 +26,6 @@ function intField(record: HubProbeRecord, key: string): bigint {
   const value = record.get(key);
   if (!isJsonInt(value)) throw new StateError(`Hub probe record lacks ${key}`);
   return value;
-}
-
-function spreadOf(sortedUs: readonly bigint[]): bigint {
-  const n = sortedUs.length;
-  if (n < 3) return 0n;
-  return sortedUs[Math.floor(0.9 * n)]! - sortedUs[Math.floor(0.1 * n)]!;
 }
 
 export async function buildHubMeasuredReference(
@@ -66,8 +65,6 @@ export async function buildHubMeasuredReference(
     if (isJsonInt(send) && send < measurementStartNs) measurementStartNs = send;
   }
 
-  const normalizedUs = samples.map((s) => s.utc.toUtcDateTime().epochUs).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-
   const retainedSamples = kept.map((row, index) => {
     const processingNs = (intField(row, "replyUtcUs") - intField(row, "receiveUtcUs")) * 1000n;
     if (processingNs < 0n || processingNs > INT64_MAX) throw new StateError("Hub processing interval exceeds int64");
@@ -89,7 +86,7 @@ export async function buildHubMeasuredReference(
       comparisonProjectedBeforeNs: comparison.comparisonProjectedBeforeNs,
       comparisonProjectedAfterNs: comparison.comparisonProjectedAfterNs,
     }),
-    normalizedSpreadUs: spreadOf(normalizedUs),
+    normalizedSpreadUs: normalizedSpreadUs(samples),
     retainedSamples,
     uncertainty: new SyncReferenceUncertainty({
       localTransferUncertaintyUs: mapped.uncertaintyUs,

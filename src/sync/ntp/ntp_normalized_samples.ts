@@ -15,6 +15,7 @@ import type { SyncMeasurementWindow } from "../sync_measurement_clock";
 import { NtpSyncMeasurement, type SyncProbeMeasurement } from "../sync_probe_result";
 import {
   mapSyncReferenceToNative,
+  normalizedSpreadUs,
   normalizeSyncExchange,
   upperMedianSyncReference,
   type NormalizedSyncSample,
@@ -122,12 +123,7 @@ export class NtpNormalizedSamples {
 
   /** p90 − p10 of the consistency values, µs. */
   get spreadUs(): bigint {
-    const values = this.consistencyValues
-      .map((d) => d.inMicroseconds)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const n = values.length;
-    if (n < 3) return 0n;
-    return values[Math.trunc(0.9 * n)]! - values[Math.trunc(0.1 * n)]!;
+    return normalizedSpreadUs(this.normalized);
   }
 }
 
