@@ -81,7 +81,11 @@ export function restoreFromRecovery(
       restored.sync?.accepted === true &&
       restored.trustedTimeAnchor !== undefined
     ) {
-      c.clockHistory.recordClockEvent("restored");
+      try {
+        c.clockHistory.recordClockEvent("restored");
+      } catch {
+        // A diagnostic record never undoes the recovery.
+      }
     }
   });
 }

@@ -71,7 +71,7 @@ function _startCommit(c: ShowSessionController, entry: QueuedSessionMutation & {
   c._commitInFlight = true;
   let running: Promise<boolean>;
   try {
-    running = entry.run();
+    running = Promise.resolve(entry.run());
   } catch (error) {
     running = Promise.reject(error); // a synchronous throw counts like an asynchronous one
   }
