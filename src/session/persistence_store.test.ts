@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rejection } from "../../test/support/expect_thrown";
 import { StateError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
 import { FakePreferenceStore } from "../../test/support/fake_preferences";
@@ -15,15 +16,6 @@ import { ShowSessionState } from "./show_session_state";
 function setup(initial: Record<string, string | boolean> = {}) {
   const prefs = new FakePreferenceStore(initial);
   return { prefs, store: new SharedPreferencesPersistenceStore(prefs.provider()) };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a rejection");
 }
 
 const SESSION = new ShowSessionState({

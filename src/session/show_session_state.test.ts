@@ -4,7 +4,7 @@ import { parseJson, writeJson, type JsonObject } from "../foundation/json";
 import { UtcInstant } from "../foundation/time";
 import { ContinuousClockReading } from "../services/time/continuous_clock_reading";
 import { MonotonicInstant } from "../services/time/monotonic_instant";
-import { expectThrown } from "../../test/support/expect_thrown";
+import { expectThrown, rejection } from "../../test/support/expect_thrown";
 import { acceptedSync, androidAnchor, iosAnchor, rejectedSync } from "../../test/support/session_fixtures";
 import {
   ShowSessionState,
@@ -271,15 +271,6 @@ function clockReader(value: ContinuousClockReading | Error) {
     },
   };
   return reader;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a rejection");
 }
 
 describe("validateSessionTrustedAnchor", () => {

@@ -16,3 +16,13 @@ export function expectThrown(
   expect(error, "expected a throw").toBeInstanceOf(type);
   expect((error as Error).message).toBe(message);
 }
+
+/** What a promise rejected with; fails the test when it fulfils. */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected a rejection");
+}

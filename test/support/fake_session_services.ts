@@ -6,6 +6,7 @@ import type {
   SessionNtpService,
   SessionSyncHost,
 } from "../../src/session/session_services";
+import type { OwnedSessionNtpService } from "../../src/session/session_controller_services";
 import type { SyncSessionResult } from "../../src/session/sync_session_result";
 import type { NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
 import type { NtpPolicyContext } from "../../src/sync/schedule/ntp_policy_context";
@@ -80,7 +81,7 @@ export class FakeSessionSyncHost implements SessionSyncHost {
 
 export class FakeSessionNtpService<
   Source extends SyncSource = SyncSource,
-> implements SessionNtpService<Source> {
+> implements SessionNtpService<Source>, OwnedSessionNtpService {
   /** The context `_context` returns; none means automatic sync may not run. */
   context: NtpPolicyContext | undefined;
   /** Builds the source `_observedSource` returns. */
@@ -91,6 +92,9 @@ export class FakeSessionNtpService<
   readonly recordedRestrictions: NtpRestrictionEvent[] = [];
   readonly manualRestrictions: NtpRestrictionEvent[] = [];
   localRecoveryRequests = 0;
+  closeCalls = 0;
+  /** What `close` answers. */
+  closing: Promise<void> = Promise.resolve();
 
   _context(): NtpPolicyContext {
     if (this.context === undefined) throw new StateError("Automatic sync journey/continuity unavailable");
@@ -116,5 +120,10 @@ export class FakeSessionNtpService<
 
   recordManualRestriction(event: NtpRestrictionEvent): void {
     this.manualRestrictions.push(event);
+  }
+
+  close(): Promise<void> {
+    this.closeCalls++;
+    return this.closing;
   }
 }

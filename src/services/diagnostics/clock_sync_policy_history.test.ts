@@ -9,20 +9,12 @@ import {
 import { NtpPolicyDecision, type NtpPolicyAction } from "../../sync/schedule/ntp_policy_decision";
 import { NTP_ACCEPTANCE_BASIS, SyncProbeResult } from "../../sync/sync_probe_result";
 import { measuredReference, ntpEvidence } from "../../../test/support/session_fixtures";
-import { ClockSyncHistory } from "./clock_sync_history";
+import { memoryClockHistory } from "../../../test/support/memory_clock_history";
+import type { ClockSyncHistory } from "./clock_sync_history";
 import { ClockSyncPolicyHistory, _safePolicyHistory } from "./clock_sync_policy_history";
 
 function memoryHistory(): ClockSyncHistory {
-  return new ClockSyncHistory({
-    readHistory: () => Promise.resolve(undefined),
-    writeHistory: () => Promise.resolve(),
-    captureBaseline: () => undefined,
-    clockComparer: () => Promise.reject(new Error("no comparer")),
-    referenceObserver: () => {
-      throw new Error("no observer");
-    },
-    clock: { nowUtc: () => UtcInstant.parse("2026-05-02T10:00:05.000Z") },
-  });
+  return memoryClockHistory(() => UtcInstant.parse("2026-05-02T10:00:05.000Z"));
 }
 
 /** The single event recorded by `record`, without its stamp. */

@@ -1,0 +1,278 @@
+// The one owner and the only writer of the session. Screens, the app shell and the session NTP
+// service read `state`, listen to the controller and change the session only through its
+// operations; each concern lives in its own module (session_controller_*.ts) and works on the
+// controller through the queue, the checked transition and the persistence chain of
+// session_controller_mutations.ts. Fields named with a leading underscore belong to those modules.
+import { ChangeNotifier } from "../foundation/async";
+import { secureRandom, systemClock, type Clock, type RandomSource } from "../foundation/clock";
+import { StateError } from "../foundation/errors";
+import type { UtcInstant } from "../foundation/time";
+import type { RunRole } from "../config/run_profile";
+import type { PreferenceStoreProvider } from "../platform/preferences";
+import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
+import type { AppFlowState } from "./app_flow_state";
+import { PrintEventLogger, type EventLogger } from "./event_logger";
+import type { PersistenceStore } from "./persistence_store";
+import { _discardChecks } from "./session_controller_checks";
+import * as SessionControllerDurableMutations from "./session_controller_durable_mutations";
+import * as SessionControllerMutations from "./session_controller_mutations";
+import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
+import * as SessionControllerReleaseFlow from "./session_controller_release_flow";
+import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
+import type {
+  ChecksClockReader,
+  OwnedSessionNtpService,
+  SessionChecksController,
+  SessionRemoteUpdates,
+} from "./session_controller_services";
+import { ShowSessionState, type ReadContinuousClock } from "./show_session_state";
+import type { SyncSessionResult } from "./sync_session_result";
+import { TorchTestOptions } from "./torch_test_options";
+
+export interface ShowSessionControllerOptions {
+  /** The app's preference store, for the torch test options. */
+  readonly preferences: PreferenceStoreProvider;
+  /** Creates the session NTP service on first use, owned by this controller. */
+  readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
+  /** The phone's wall clock (sync override and performance entry times). */
+  readonly clock?: Pick<Clock, "nowUtc">;
+  /** Bearer pattern variants. */
+  readonly random?: RandomSource;
+  readonly logger?: EventLogger;
+}
+
+export class ShowSessionController extends ChangeNotifier {
+  readonly clockHistory: ClockSyncHistory;
+  readonly torchTestOptions: TorchTestOptions;
+
+  /** Lantern-leader test access is unlocked in this run of the app. */
+  testAccessActive = false;
+  /**
+   * Test access shows the developer screen rather than the leader one. Memory only and never
+   * granted by default, so a restored session cannot reach developer test access by a restart.
+   */
+  developerRights = false;
+  /** A sync result whose timeline installation the controller handled (or that failed to install). */
+  guardedSync: SyncSessionResult | undefined;
+  /** Set by the app shell once remote updates are initialised. */
+  remoteUpdates: SessionRemoteUpdates | undefined;
+  /** The open clock and torch checks. */
+  checksController: SessionChecksController | undefined;
+
+  // --- owned by the concern modules ---
+  _state: ShowSessionState = ShowSessionState.initial;
+  readonly _store: PersistenceStore;
+  readonly _readSessionClock: ReadContinuousClock;
+  readonly _readChecksClock: ChecksClockReader;
+  readonly _clock: Pick<Clock, "nowUtc">;
+  readonly _random: RandomSource;
+  readonly _logger: EventLogger;
+  _persistenceChain: Promise<void> = Promise.resolve();
+  readonly _mutationQueue: QueuedSessionMutation[] = [];
+  _commitInFlight = false;
+  /** The reset in progress, plain or protected. */
+  _pendingReset: Promise<boolean> | undefined;
+  _protectedResetActive = false;
+  _resetGeneration = 0;
+  _sessionRevision = 0;
+  _mutationGeneration = 0;
+  _rememberingRunPlan = false;
+  _acceptedSyncInFlight = false;
+  /** The remote start commit of the current run. */
+  _remoteStartCommit: Promise<boolean> | undefined;
+  _postShowCheck: Promise<boolean> | undefined;
+  _postShowCheckOwns: (() => boolean) | undefined;
+  _checksClosing = false;
+
+  private readonly _createNtpService: ShowSessionControllerOptions["createNtpService"];
+  private _ntpService: OwnedSessionNtpService | undefined;
+
+  constructor(
+    clockHistory: ClockSyncHistory,
+    store: PersistenceStore,
+    readSessionClock: ReadContinuousClock,
+    readChecksClock: ChecksClockReader,
+    options: ShowSessionControllerOptions,
+  ) {
+    super();
+    this.clockHistory = clockHistory;
+    this._store = store;
+    this._readSessionClock = readSessionClock;
+    this._readChecksClock = readChecksClock;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? secureRandom;
+    this._logger = options.logger ?? new PrintEventLogger();
+    this._createNtpService = options.createNtpService;
+    this.torchTestOptions = new TorchTestOptions(options.preferences);
+  }
+
+  get state(): ShowSessionState {
+    return this._state;
+  }
+
+  /** Created on first use. */
+  get ntpService(): OwnedSessionNtpService {
+    if (this._ntpService === undefined) {
+      if (this._createNtpService === undefined) throw new StateError("Session NTP service unavailable");
+      this._ntpService = this._createNtpService(this);
+    }
+    return this._ntpService;
+  }
+
+  /** Tells the listeners; silent once disposed, so work finishing late cannot throw. */
+  _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // --- the queue and the persistence chain (session_controller_mutations.ts) ---
+
+  _runSessionMutation(mutation: SessionMutation): void {
+    SessionControllerMutations._runSessionMutation(this, mutation);
+  }
+
+  _runSessionCommit(body: SessionCommit): Promise<boolean> {
+    return SessionControllerMutations._runSessionCommit(this, body);
+  }
+
+  _enqueuePersistence(operation: string, action: () => Promise<void>): Promise<boolean> {
+    return SessionControllerMutations._enqueuePersistence(this, operation, action);
+  }
+
+  _withBearerPattern(state: ShowSessionState): ShowSessionState {
+    return SessionControllerReleaseFlow._withBearerPattern(this, state);
+  }
+
+  // --- field updates and the controller's own flow moves ---
+
+  rememberShowStart(start: UtcInstant): void {
+    SessionControllerMutations.rememberShowStart(this, start);
+  }
+
+  rememberIntentionalStop(): void {
+    SessionControllerMutations.rememberIntentionalStop(this);
+  }
+
+  activateSyncOverride(): void {
+    SessionControllerMutations.activateSyncOverride(this);
+  }
+
+  selectRunProfile(profileId: string, options: { readonly scheduledEventId?: string | undefined } = {}): void {
+    SessionControllerMutations.selectRunProfile(this, profileId, options);
+  }
+
+  showLoaded(): void {
+    SessionControllerMutations.showLoaded(this);
+  }
+
+  readinessPassed(): void {
+    SessionControllerMutations.readinessPassed(this);
+  }
+
+  // --- recovery and loading (session_controller_durable_mutations.ts) ---
+
+  restoreFromRecovery(restored: ShowSessionState, options: { readonly recordTimingRestored?: boolean } = {}): void {
+    SessionControllerDurableMutations.restoreFromRecovery(this, restored, options);
+  }
+
+  _loadPersistedSession(): Promise<ShowSessionState | undefined> {
+    return SessionControllerDurableMutations._loadPersistedSession(this);
+  }
+
+  // --- release flow (session_controller_release_flow.ts) ---
+
+  selectTeamLeader(): void {
+    SessionControllerReleaseFlow.selectTeamLeader(this);
+  }
+
+  selectPerformer(): void {
+    SessionControllerReleaseFlow.selectPerformer(this);
+  }
+
+  /** Safe to hand to a screen as a function value. */
+  readonly _selectGroup = (groupId: string): void => {
+    SessionControllerReleaseFlow._selectGroup(this, groupId);
+  };
+
+  /** Safe to hand to a screen as a function value. */
+  readonly _backToGroupSelection = (): void => {
+    SessionControllerReleaseFlow._backToGroupSelection(this);
+  };
+
+  leaveLanternLeaderPortal(): void {
+    SessionControllerReleaseFlow.leaveLanternLeaderPortal(this);
+  }
+
+  enterLanternLeaderRunSetupWithGroup(groupId: string, teamLeaderId: string): void {
+    SessionControllerReleaseFlow.enterLanternLeaderRunSetupWithGroup(this, groupId, teamLeaderId);
+  }
+
+  rememberLanternLeaderIdentity(groupId: string, teamLeaderId: string): void {
+    SessionControllerReleaseFlow.rememberLanternLeaderIdentity(this, groupId, teamLeaderId);
+  }
+
+  backFromLanternLeaderRunSetup(): void {
+    SessionControllerReleaseFlow.backFromLanternLeaderRunSetup(this);
+  }
+
+  enterLanternLeaderTestAccess(developerRights: boolean): void {
+    SessionControllerReleaseFlow.enterLanternLeaderTestAccess(this, developerRights);
+  }
+
+  clearLanternLeaderTestAccess(): void {
+    SessionControllerReleaseFlow.clearLanternLeaderTestAccess(this);
+  }
+
+  backFromLanternLeaderTestAccess(): void {
+    SessionControllerReleaseFlow.backFromLanternLeaderTestAccess(this);
+  }
+
+  enterBetaTestSetupForIdentity(groupId: string, role: RunRole, options: BetaTestIdentityOptions = {}): void {
+    SessionControllerReleaseFlow.enterBetaTestSetupForIdentity(this, groupId, role, options);
+  }
+
+  backFromBetaTestSetup(): void {
+    SessionControllerReleaseFlow.backFromBetaTestSetup(this);
+  }
+
+  enterDeveloper(): void {
+    SessionControllerReleaseFlow.enterDeveloper(this);
+  }
+
+  backFromDeveloper(): void {
+    SessionControllerReleaseFlow.backFromDeveloper(this);
+  }
+
+  get developerSetupBackTarget(): AppFlowState | undefined {
+    return SessionControllerReleaseFlow.developerSetupBackTarget(this.state);
+  }
+
+  returnToScheduledPerformanceReady(): void {
+    SessionControllerReleaseFlow.returnToScheduledPerformanceReady(this);
+  }
+
+  returnToLanternLeaderRunSetupAfterRun(): void {
+    SessionControllerReleaseFlow.returnToLanternLeaderRunSetupAfterRun(this);
+  }
+
+  returnToBetaTestSetupAfterRun(): void {
+    SessionControllerReleaseFlow.returnToBetaTestSetupAfterRun(this);
+  }
+
+  returnToTorchTimingSetupAfterRun(): void {
+    SessionControllerReleaseFlow.returnToTorchTimingSetupAfterRun(this);
+  }
+
+  clearRememberedShowStart(): void {
+    SessionControllerReleaseFlow.clearRememberedShowStart(this);
+  }
+
+  // --- lifecycle ---
+
+  /** Drops the checks, closes the NTP service without waiting, and stops notifying. */
+  override dispose(): void {
+    _discardChecks(this);
+    const service = this._ntpService;
+    if (service !== undefined) void service.close().catch(() => undefined); // shutting down anyway
+    super.dispose();
+  }
+}
