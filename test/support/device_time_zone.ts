@@ -10,3 +10,13 @@ export function inDeviceTimeZone<T>(zone: string, body: () => T): T {
     else process.env.TZ = saved;
   }
 }
+
+/** Zones away from UTC and AWST, one with daylight saving, for checks that must not depend on the device zone. */
+export const FOREIGN_TIME_ZONES = ["America/New_York", "Asia/Tokyo"] as const;
+
+/** The machine's own zone, then the foreign ones: the zones a zone-independent check runs under. */
+export const TIME_ZONE_CASES = ["machine zone", ...FOREIGN_TIME_ZONES] as const;
+
+export function inTimeZoneCase<T>(zone: (typeof TIME_ZONE_CASES)[number], body: () => T): T {
+  return zone === "machine zone" ? body() : inDeviceTimeZone(zone, body);
+}

@@ -1,0 +1,2 @@
+// Types of what Vite bundles beside code: stylesheets, fonts and other asset imports.
+/// <reference types="vite/client" />
