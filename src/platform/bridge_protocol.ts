@@ -19,10 +19,29 @@ import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from 
 import { MissingPluginError, PlatformError } from "./method_channel";
 import { SocketError } from "./udp";
 
-/** Where the page finds the host's per-start token. */
-export const BRIDGE_TOKEN_META = "halvora-bridge-token";
+/** The key of the host's per-start token in the fragment of the address the host prints ("#token=…"). */
+export const BRIDGE_TOKEN_FRAGMENT_KEY = "token";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
+/** The largest frame either side sends, in UTF-8 bytes (a cue package of 8 MiB in base64, with room to spare). */
+export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** The most bytes one read answers (a whole file or a range): its base64 fits a frame. */
+export const BRIDGE_MAX_READ_BYTES = 16 * 1024 * 1024;
+
+/** The UTF-8 length of a text, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // a pair: two units, four bytes
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
 
 export type BridgeFrame =
   | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject }
