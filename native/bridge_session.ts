@@ -346,13 +346,13 @@ export class BridgeSession {
         ),
       "device.info": () => jsonObject({ hostName: s.deviceInfo.hostName, operatingSystemVersion: s.deviceInfo.operatingSystemVersion }),
 
-      "http.client": (a) => (
-        this.admit(this.clients, "HTTP clients"),
-        this.register(
+      "http.client": (a) => {
+        this.admit(this.clients, "HTTP clients");
+        return this.register(
           this.clients,
           s.httpClient({ autoDecompress: a.flag("autoDecompress"), ...(a.optionalText("trustedCertificates") ? { trustedCertificates: a.text("trustedCertificates") } : {}) }),
-        )
-      ),
+        );
+      },
       "http.closeClient": (a) => {
         const id = a.id("client");
         this.clients.get(id)?.close(a.flag("force"));

@@ -11,7 +11,7 @@ import { Duration } from "../../foundation/time";
 import { createHostServices } from "../../../native/host";
 import { connectInMemoryBridge, type InMemoryBridge } from "../../../test/support/in_memory_bridge";
 import { FormatError } from "../../foundation/errors";
-import { MAX_REQUESTS_IN_FLIGHT } from "../../../native/bridge_session";
+import { MAX_OPEN_PER_KIND, MAX_REQUESTS_IN_FLIGHT } from "../../../native/bridge_session";
 import { FileSystemError } from "../file_system";
 import { HttpAbortError, HttpBodyLimitError, HttpTimeoutError } from "../http_client";
 import { MissingPluginError, PlatformError } from "../method_channel";
@@ -187,6 +187,17 @@ describe("bridge bounds", () => {
     const socket = await factory.bind("ipv4");
     expect(() => socket.send(new Uint8Array(65_508), { address: "127.0.0.1", family: "ipv4" }, 9)).toThrow(SocketError);
     socket.close();
+  });
+
+  it("refuses to open more files than a page's share, and opens again once one is closed", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const file = path.join((await fs.directories()).documents, "shared.txt");
+    await fs.writeText(file, "x");
+    const open = await Promise.all(Array.from({ length: MAX_OPEN_PER_KIND }, () => fs.open(file, "read")));
+    await expect(fs.open(file, "read")).rejects.toThrow(`Too many open files (at most ${MAX_OPEN_PER_KIND})`);
+    await open.pop()!.close();
+    open.push(await fs.open(file, "read"));
+    await Promise.all(open.map((f) => f.close()));
   });
 
   it("answers requests past the ones under way with an error, and serves again once they finish", async () => {
