@@ -6,7 +6,12 @@ import path from "node:path";
 import { jsonObject, writeJson } from "../src/foundation/json";
 
 export interface HostProcess {
+  /** The page's address, without access to the bridge. */
   readonly url: string;
+  /** The bridge token, from the fragment of the printed address. */
+  readonly token: string;
+  /** A page of the host opened the way the printed address opens it (the token in the fragment). */
+  readonly open: (pagePath?: string) => string;
   readonly output: () => string;
   stop(): Promise<void>;
 }
@@ -25,7 +30,7 @@ export async function startHostProcess(options: { workDirectory: string; distDir
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+) /.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -38,17 +43,22 @@ export async function startHostProcess(options: { workDirectory: string; distDir
       reject(new Error(`host exited:\n${output}`));
     });
   });
-  let url: string;
+  let printed: string;
   try {
-    url = await started;
+    printed = await started;
   } catch (e) {
     // A host that never reported its address must not outlive the test run.
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exited;
     throw e;
   }
+  const address = new URL(printed);
+  const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
+  const url = `${address.origin}/`;
   return {
     url,
+    token,
+    open: (pagePath = "") => `${url}${pagePath}#token=${token}`,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");

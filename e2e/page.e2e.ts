@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
@@ -39,10 +39,13 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-it("renders the app root from the host", async () => {
+it("opens the app at the address the host prints, and takes the token out of the address bar", async () => {
+  expect(host.output()).toContain(`Open ${host.open()} in a browser`);
   const page = await browser.newPage();
-  await page.goto(host.url);
+  await page.goto(host.open());
   await expect(page.getByTestId("halvora-root").textContent()).resolves.toBe("Halvora");
+  expect(page.url()).toBe(host.url);
+  expect(await page.content()).not.toContain(host.token);
   await page.close();
 });
 
@@ -59,15 +62,32 @@ it("ships the show assets beside the page under their asset paths", async () => 
 
 it("reads the continuous clock, round-trips UDP and reloads a preference through the bridge", async () => {
   const page = await browser.newPage();
-  await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);
-  const result = page.getByTestId("bridge-check-result");
-  await result.filter({ hasNotText: "running" }).waitFor();
-  const text = (await result.textContent()) ?? "";
-  expect(text).not.toMatch(/^failed/);
-  const check = parseJson(text) as ReadonlyMap<string, unknown>;
+  await page.goto(host.open(`e2e/bridge_check.html?echoPort=${echo.address().port}`));
+  const check = await bridgeCheck(page);
   expect(Object.fromEntries(check)).toMatchObject({ crossOriginIsolated: true, clockDomain: "androidElapsedRealtime", udpReply: "halvora-ping", stored: true });
   expect(check.get("reloaded")).toBe(check.get("written"));
   expect(check.get("bootCount") as bigint).toBeGreaterThanOrEqual(1n);
   expect(check.get("secondNs") as bigint).toBeGreaterThanOrEqual(check.get("firstNs") as bigint);
+  // A reload of that tab, now without the fragment, still reaches the bridge.
+  expect(page.url()).not.toContain("#");
+  await page.reload();
+  expect((await bridgeCheck(page)).get("udpReply")).toBe("halvora-ping");
   await page.close();
 });
+
+it("gives a page opened without the printed address no bridge", async () => {
+  const page = await browser.newPage();
+  await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);
+  const result = page.getByTestId("bridge-check-result");
+  await result.filter({ hasNotText: "running" }).waitFor();
+  expect(await result.textContent()).toBe("failed: Bad state: This page has no bridge token: open the address the Halvora host printed");
+  await page.close();
+});
+
+async function bridgeCheck(page: Page): Promise<ReadonlyMap<string, unknown>> {
+  const result = page.getByTestId("bridge-check-result");
+  await result.filter({ hasNotText: "running" }).waitFor();
+  const text = (await result.textContent()) ?? "";
+  expect(text).not.toMatch(/^failed/);
+  return parseJson(text) as ReadonlyMap<string, unknown>;
+}

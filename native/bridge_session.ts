@@ -1,10 +1,11 @@
 // One page connection of the native bridge: answers the page's requests with the host's
 // services and owns what the page opened through it (files, sockets, HTTP clients and servers),
 // which all close when the page goes away.
-import { FormatError } from "../src/foundation/errors";
+import { FormatError, StateError } from "../src/foundation/errors";
 import { isJsonBool, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
 import {
+  BRIDGE_MAX_READ_BYTES,
   decodeBase64,
   decodeHeaders,
   encodeBase64,
@@ -16,12 +17,13 @@ import {
   parseBridgeFrame,
 } from "../src/platform/bridge_protocol";
 import type { DeviceInfo } from "../src/platform/device_info";
-import type { FileEntry, FileOpenMode, FileStat, FileSystem, RandomAccessFile } from "../src/platform/file_system";
+import { FileSystemError, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
 import type { HttpBody, HttpClient, HttpClientFactory } from "../src/platform/http_client";
 import type { HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
 import type { MethodHandlerRegistry } from "../src/platform/method_channel";
 import type { PreferenceStore } from "../src/platform/preferences";
-import type { AddressFamily, AddressLookup, InternetAddress, NetworkInterfaceList, UdpSocket, UdpSocketFactory } from "../src/platform/udp";
+import { MAX_DATAGRAM_BYTES, MAX_PORT, type AddressFamily, type AddressLookup, type InternetAddress, type NetworkInterfaceList, type UdpSocket, type UdpSocketFactory } from "../src/platform/udp";
+import { ByteBudget } from "./byte_budget";
 
 export interface BridgeServices {
   readonly channels: MethodHandlerRegistry;
@@ -37,6 +39,16 @@ export interface BridgeServices {
 
 /** Request bodies handed to the page's HTTP server are read whole, up to this size. */
 export const SERVER_REQUEST_BODY_LIMIT = 1 << 20;
+/** Requests of one page under way at once; more are answered with an error at once. */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
+/** Files, sockets, HTTP clients or servers of one kind one page may hold open. */
+export const MAX_OPEN_PER_KIND = 256;
+/** Bytes of file reads one page may have under way; later reads wait for room. */
+export const MAX_READ_BYTES_IN_FLIGHT = 4 * BRIDGE_MAX_READ_BYTES;
+/** The longest idle timeout a page's server takes: Node's timers end at 2^31 − 1 ms. */
+const MAX_IDLE_TIMEOUT_US = (2 ** 31 - 1) * 1000;
+/** The answer's id, read from the start of a frame that does not parse (our frames start with it). */
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,19})\s*,/;
 
 class Args {
   constructor(
@@ -61,19 +73,29 @@ class Args {
     const v = this.map.get(key);
     return isJsonInt(v) ? v : this.bad(key, "an integer");
   }
-  count(key: string): number {
+  count(key: string, max = Number.MAX_SAFE_INTEGER, min = 0): number {
     const v = this.map.get(key);
-    return isJsonInt(v) && v >= 0n && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : this.bad(key, "a non-negative integer");
+    if (isJsonInt(v) && v >= BigInt(min) && v <= BigInt(max)) return Number(v);
+    return max === Number.MAX_SAFE_INTEGER ? this.bad(key, "a non-negative integer") : this.bad(key, `an integer from ${min} to ${max}`);
   }
-  optionalCount(key: string): number | undefined {
-    return this.map.get(key) === undefined || this.map.get(key) === null ? undefined : this.count(key);
+  /** A port: 0 ("any") only where it is bound. */
+  port(key: string, purpose: "bind" | "send"): number {
+    return this.count(key, MAX_PORT, purpose === "bind" ? 0 : 1);
+  }
+  optionalCount(key: string, max?: number, min?: number): number | undefined {
+    return this.map.get(key) === undefined || this.map.get(key) === null ? undefined : this.count(key, max, min);
   }
   flag(key: string): boolean {
     const v = this.map.get(key);
     return v === undefined || v === null ? false : isJsonBool(v) ? v : this.bad(key, "a bool");
   }
-  bytes(key: string): Uint8Array {
-    return decodeBase64(this.text(key));
+  /** Base64 bytes; with `max`, refused before decoding when longer. */
+  bytes(key: string, max?: number): Uint8Array {
+    const text = this.text(key);
+    if (max !== undefined && text.length > Math.ceil(max / 3) * 4) this.bad(key, `at most ${max} bytes`);
+    const data = decodeBase64(text);
+    if (max !== undefined && data.length > max) this.bad(key, `at most ${max} bytes`);
+    return data;
   }
   family(key: string): AddressFamily {
     const v = this.text(key);
@@ -111,6 +133,8 @@ export class BridgeSession {
   private readonly aborts = new Map<bigint, AbortController>();
   private readonly servers = new Map<bigint, HttpServer>();
   private readonly served = new Map<bigint, ServedRequest>();
+  private readonly reads = new ByteBudget(MAX_READ_BYTES_IN_FLIGHT);
+  private inFlight = 0;
   private closed = false;
 
   constructor(
@@ -125,11 +149,19 @@ export class BridgeSession {
     let frame;
     try {
       frame = parseBridgeFrame(text);
-    } catch {
-      return; // not ours to answer: no id to answer to
+    } catch (e) {
+      // A request of ours that does not parse still starts with its id: answer the reason there.
+      const id = LEADING_ID.exec(text.slice(0, 64))?.[1];
+      if (id !== undefined) this.emit(errorFrame(BigInt(id), e));
+      return;
     }
     if (frame.kind !== "request") return;
     const { id, op, args } = frame;
+    if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      this.emit(errorFrame(id, new StateError(`Too many bridge requests under way (at most ${MAX_REQUESTS_IN_FLIGHT})`)));
+      return;
+    }
+    this.inFlight++;
     const run = Object.prototype.hasOwnProperty.call(this.ops, op) ? this.ops[op] : undefined;
     Promise.resolve()
       .then(() => {
@@ -139,7 +171,8 @@ export class BridgeSession {
       .then(
         (value) => this.emit(okFrame(id, value)),
         (e: unknown) => this.emit(errorFrame(id, e)),
-      );
+      )
+      .finally(() => this.inFlight--);
   }
 
   /** Releases everything the page opened. */
@@ -170,6 +203,35 @@ export class BridgeSession {
     const item = table.get(id);
     if (item === undefined) throw new FormatError(`No open ${what} ${id}`);
     return item;
+  }
+
+  /** Refuses to open one more of a kind past the page's share. */
+  private admit(table: Map<bigint, unknown>, what: string): void {
+    if (table.size >= MAX_OPEN_PER_KIND) throw new StateError(`Too many open ${what} (at most ${MAX_OPEN_PER_KIND})`);
+  }
+
+  /** Reads at most `length` bytes once the page's reads in flight leave room for them. */
+  private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<string> {
+    const release = await this.reads.acquire(length);
+    try {
+      return encodeBase64(await read());
+    } finally {
+      release();
+    }
+  }
+
+  /** A whole file, refused when larger than one read may be. */
+  private async readWhole(filePath: string): Promise<string> {
+    const file = await this.services.fileSystem.open(filePath, "read");
+    try {
+      const length = await file.length();
+      if (length > BRIDGE_MAX_READ_BYTES) {
+        throw new FileSystemError(`File too large to read at once: ${length} bytes, at most ${BRIDGE_MAX_READ_BYTES}; read it in ranges`, filePath, "tooLarge");
+      }
+      return await this.boundedRead(length, () => file.read(length));
+    } finally {
+      await file.close();
+    }
   }
 
   private register<T>(table: Map<bigint, T>, item: T): bigint {
@@ -209,8 +271,11 @@ export class BridgeSession {
       },
       "fs.createDirectory": async (a) => (await fs.createDirectory(a.text("path"), { recursive: a.flag("recursive") }), null),
       "fs.list": async (a) => (await fs.list(a.text("path"))).map(entryJson),
-      "fs.readBytes": async (a) => encodeBase64(await fs.readBytes(a.text("path"))),
-      "fs.readRange": async (a) => encodeBase64(await fs.readRange(a.text("path"), a.count("offset"), a.count("length"))),
+      "fs.readBytes": (a) => this.readWhole(a.text("path")),
+      "fs.readRange": (a) => {
+        const [p, offset, length] = [a.text("path"), a.count("offset"), a.count("length", BRIDGE_MAX_READ_BYTES)];
+        return this.boundedRead(length, () => fs.readRange(p, offset, length));
+      },
       "fs.writeBytes": async (a) => (await fs.writeBytes(a.text("path"), a.bytes("data"), { flush: a.flag("flush"), exclusive: a.flag("exclusive") }), null),
       "fs.appendBytes": async (a) => (await fs.appendBytes(a.text("path"), a.bytes("data"), { flush: a.flag("flush") }), null),
       "fs.truncate": async (a) => (await fs.truncate(a.text("path"), a.count("length")), null),
@@ -220,6 +285,7 @@ export class BridgeSession {
       "fs.open": async (a) => {
         const mode = a.text("mode");
         if (!["read", "write", "append", "update"].includes(mode)) throw new FormatError("fs.open: unknown mode");
+        this.admit(this.files, "files");
         const file = await fs.open(a.text("path"), mode as FileOpenMode);
         if (this.closed) {
           await file.close();
@@ -228,7 +294,10 @@ export class BridgeSession {
         return this.register(this.files, file);
       },
       "file.write": async (a) => (await this.take(this.files, a.id("file"), "file").write(a.bytes("data")), null),
-      "file.read": async (a) => encodeBase64(await this.take(this.files, a.id("file"), "file").read(a.count("length"))),
+      "file.read": (a) => {
+        const [file, length] = [this.take(this.files, a.id("file"), "file"), a.count("length", BRIDGE_MAX_READ_BYTES)];
+        return this.boundedRead(length, () => file.read(length));
+      },
       "file.position": async (a) => BigInt(await this.take(this.files, a.id("file"), "file").position()),
       "file.setPosition": async (a) => (await this.take(this.files, a.id("file"), "file").setPosition(a.count("position")), null),
       "file.length": async (a) => BigInt(await this.take(this.files, a.id("file"), "file").length()),
@@ -243,7 +312,8 @@ export class BridgeSession {
       },
 
       "udp.bind": async (a) => {
-        const socket = await s.udp.bind(a.family("family"), a.optionalCount("port") ?? 0);
+        this.admit(this.sockets, "sockets");
+        const socket = await s.udp.bind(a.family("family"), a.optionalCount("port", MAX_PORT) ?? 0);
         if (this.closed) {
           socket.close();
           return null;
@@ -264,7 +334,7 @@ export class BridgeSession {
         );
         return jsonObject({ socket: id, localPort: BigInt(socket.localPort) });
       },
-      "udp.send": (a) => BigInt(this.take(this.sockets, a.id("socket"), "socket").send(a.bytes("data"), a.address("address"), a.count("port"))),
+      "udp.send": (a) => BigInt(this.take(this.sockets, a.id("socket"), "socket").send(a.bytes("data", MAX_DATAGRAM_BYTES.ipv6), a.address("address"), a.port("port", "send"))),
       "udp.close": (a) => {
         this.sockets.get(a.id("socket"))?.close();
         return null;
@@ -276,11 +346,13 @@ export class BridgeSession {
         ),
       "device.info": () => jsonObject({ hostName: s.deviceInfo.hostName, operatingSystemVersion: s.deviceInfo.operatingSystemVersion }),
 
-      "http.client": (a) =>
-        this.register(
+      "http.client": (a) => {
+        this.admit(this.clients, "HTTP clients");
+        return this.register(
           this.clients,
           s.httpClient({ autoDecompress: a.flag("autoDecompress"), ...(a.optionalText("trustedCertificates") ? { trustedCertificates: a.text("trustedCertificates") } : {}) }),
-        ),
+        );
+      },
       "http.closeClient": (a) => {
         const id = a.id("client");
         this.clients.get(id)?.close(a.flag("force"));
@@ -334,7 +406,8 @@ export class BridgeSession {
       },
 
       "server.bind": async (a) => {
-        const server = await s.httpServer.bind(a.text("address"), a.count("port"));
+        this.admit(this.servers, "servers");
+        const server = await s.httpServer.bind(a.text("address"), a.port("port", "bind"));
         if (this.closed) {
           await server.close(true);
           return null;
@@ -342,7 +415,7 @@ export class BridgeSession {
         const id = this.register(this.servers, server);
         return jsonObject({ server: id, address: server.address, port: BigInt(server.port) });
       },
-      "server.idleTimeout": (a) => (this.take(this.servers, a.id("server"), "server").setIdleTimeout(Duration.us(BigInt(a.count("timeoutUs")))), null),
+      "server.idleTimeout": (a) => (this.take(this.servers, a.id("server"), "server").setIdleTimeout(Duration.us(BigInt(a.count("timeoutUs", MAX_IDLE_TIMEOUT_US)))), null),
       "server.serve": (a) => {
         const serverId = a.id("server");
         this.take(this.servers, serverId, "server").serve((request, response) => this.serveRequest(serverId, request, response));
@@ -353,7 +426,7 @@ export class BridgeSession {
         const served = this.take(this.served, request, "server request");
         const response = served.response;
         if (!response.headersSent) {
-          const status = a.optionalCount("status");
+          const status = a.optionalCount("status", 599, 100);
           if (status !== undefined) response.status = status;
           for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
         }

@@ -55,4 +55,14 @@ describe("ConfinedFileSystem", () => {
     await fs.delete(path.join(docs, "escape"));
     expect(await readFile(path.join(outside, "secret.txt"), "utf8")).toBe("not for the page");
   });
+
+  it.each([
+    ["a name", () => path.join(docs, "n".repeat(300))],
+    ["a directory name on the way", () => path.join(docs, "d".repeat(300), "f.txt")],
+  ])("reports %s too long as such, not as outside", async (_name, target) => {
+    expect(await refusal(fs.writeText(target(), "x"))).toBe("nameTooLong");
+    expect(await refusal(fs.readText(target()))).toBe("nameTooLong");
+    expect(await refusal(fs.stat(target()))).toBe("nameTooLong");
+    expect(String(await fs.readText(target()).catch((e: unknown) => e))).toContain("name too long");
+  });
 });

@@ -18,6 +18,10 @@ function refused(p: string): FileSystemError {
   return new FileSystemError("Path is outside the app's directories", p, "outsideAppDirectories");
 }
 
+function nameTooLong(p: string): FileSystemError {
+  return new FileSystemError("File name too long", p, "nameTooLong");
+}
+
 const within = (root: string, p: string) => p === root || p.startsWith(`${root}${path.sep}`);
 
 export class ConfinedFileSystem implements FileSystem {
@@ -51,7 +55,9 @@ export class ConfinedFileSystem implements FileSystem {
       try {
         real = await realpath(probe);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "ENOENT" && (e as NodeJS.ErrnoException).code !== "ENOTDIR") throw refused(p);
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === "ENAMETOOLONG") throw nameTooLong(p);
+        if (code !== "ENOENT" && code !== "ENOTDIR") throw refused(p);
         // Missing, or a dangling link: a link would lead wherever it points, so it is refused.
         const isLink = await lstat(probe).then(
           (s) => s.isSymbolicLink(),

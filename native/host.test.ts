@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../src/foundation/json";
-import { BRIDGE_TOKEN_META } from "../src/platform/bridge_protocol";
+import { BRIDGE_MAX_READ_BYTES } from "../src/platform/bridge_protocol";
+import { DataDirectoryInUseError } from "./data_directory_lock";
 import { startHost, type RunningHost } from "./host";
 
 let base: string;
@@ -54,6 +55,11 @@ function connect(options: { origin?: string; token?: string | null; host?: strin
 let nextId = 1n;
 function call(ws: WebSocket, op: string, args: Record<string, JsonValue | undefined> = {}): Promise<JsonObject> {
   const id = nextId++;
+  return sendRaw(ws, id, writeJson(jsonObject({ id, op, args: jsonObject(args) })));
+}
+
+/** Sends a frame's text as it is and waits for the answer to `id`. */
+function sendRaw(ws: WebSocket, id: bigint, text: string): Promise<JsonObject> {
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData) => {
       const frame = parseJson(data.toString()) as JsonObject;
@@ -62,17 +68,21 @@ function call(ws: WebSocket, op: string, args: Record<string, JsonValue | undefi
       resolve(frame);
     };
     ws.on("message", onMessage);
-    ws.send(writeJson(jsonObject({ id, op, args: jsonObject(args) })));
+    ws.send(text);
   });
 }
 
+const errorOf = (frame: JsonObject) => frame.get("error") as JsonObject | undefined;
+
 describe("native host", () => {
-  it("serves the page cross-origin isolated with the token in it", async () => {
+  it("serves the page cross-origin isolated, without the token, which only the printed address holds", async () => {
     const page = await get(`${origin}/`);
     expect(page.status).toBe(200);
     expect(page.headers["cross-origin-opener-policy"]).toBe("same-origin");
     expect(page.headers["cross-origin-embedder-policy"]).toBe("require-corp");
-    expect(page.body).toContain(`<meta name="${BRIDGE_TOKEN_META}" content="${host.token}" />`);
+    expect(page.body).not.toContain(host.token);
+    expect((await get(`${origin}/index.html`)).body).not.toContain(host.token);
+    expect(host.openUrl).toBe(`${host.url}#token=${host.token}`);
     expect((await get(`${origin}/app.js`)).headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect((await get(`${origin}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
     expect((await get(`${origin}/`, { Host: "attacker.example" })).status).toBe(421);
@@ -118,6 +128,27 @@ describe("native host", () => {
     ws.close();
   });
 
+  it("refuses a second host on the same data directory, naming it, and keeps the first serving", async () => {
+    // Another path to the same directory finds the same lock.
+    await symlink(path.join(base, "data"), path.join(base, "data-link"));
+    const attempt = startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, "data-link") });
+    const error = await attempt.then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(DataDirectoryInUseError);
+    expect((error as Error).message).toBe(
+      `Another Halvora host (process ${process.pid}) is already using the data directory ${path.join(base, "data-link")}. ` +
+        'Stop it, or give this host another "dataDirectory" in its settings.',
+    );
+    const ws = await connect({});
+    expect((await call(ws, "prefs.write", { key: "still", value: "here" })).get("ok")).toBe(true);
+    ws.close();
+  });
+
+  it("frees the data directory when a host closes", async () => {
+    const options = { port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, "data3") };
+    await (await startHost(options)).close();
+    await (await startHost(options)).close();
+  });
+
   it("takes a free port when the preferred one is taken", async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
@@ -126,5 +157,77 @@ describe("native host", () => {
     expect(second.port).not.toBe(taken);
     await second.close();
     blocker.close();
+  });
+});
+
+describe("native host under hostile requests", () => {
+  let ws: WebSocket;
+  let docs: string;
+  beforeAll(async () => {
+    ws = await connect({});
+    docs = ((await call(ws, "fs.directories")).get("ok") as JsonObject).get("documents") as string;
+    await writeFile(path.join(docs, "small.bin"), "hello");
+  });
+  afterAll(() => ws.close());
+
+  const answers = async () => expect((await call(ws, "device.info")).get("ok")).toBeInstanceOf(Map);
+
+  it.each([
+    ["fs.readRange", () => ({ path: path.join(docs, "small.bin"), offset: 0n, length: 2n ** 31n })],
+    ["file.read", async () => ({ file: (await call(ws, "fs.open", { path: path.join(docs, "small.bin"), mode: "read" })).get("ok"), length: 2n ** 31n })],
+  ])("answers %s of 2^31 bytes with an error and goes on serving", async (op, args) => {
+    const error = errorOf(await call(ws, op, await args()));
+    expect(error?.get("message")).toBe(`${op}: length must be an integer from 0 to ${BRIDGE_MAX_READ_BYTES}`);
+    await answers();
+  });
+
+  it("refuses to read a whole file larger than one read, and reads it in ranges", async () => {
+    const big = path.join(docs, "big.bin");
+    await writeFile(big, "");
+    await truncate(big, 100 * 1024 * 1024);
+    const error = errorOf(await call(ws, "fs.readBytes", { path: big }));
+    expect(error?.get("code")).toBe("tooLarge");
+    expect(error?.get("message")).toContain("104857600 bytes");
+    const range = await call(ws, "fs.readRange", { path: big, offset: 99n * 1024n * 1024n, length: 4n });
+    expect(range.get("ok")).toBe("AAAAAA==");
+    await answers();
+  });
+
+  it("answers a frame holding a huge integer with a format error at once, and other connections are not held up", async () => {
+    const other = await connect({});
+    const id = nextId++;
+    const started = performance.now();
+    const hostile = sendRaw(ws, id, `{"id":${id},"op":"udp.send","args":{"socket":${"9".repeat(20_000_000)}}}`);
+    const meanwhile = call(other, "device.info");
+    expect(errorOf(await hostile)?.get("message")).toMatch(/^Integer literal too long/);
+    expect((await meanwhile).get("ok")).toBeInstanceOf(Map);
+    expect(performance.now() - started).toBeLessThan(3000);
+    other.close();
+    await answers();
+  });
+
+  it.each([
+    ["udp.bind", { family: "ipv4", port: 70_000n }, "udp.bind: port must be an integer from 0 to 65535"],
+    ["server.bind", { address: "127.0.0.1", port: 70_000n }, "server.bind: port must be an integer from 0 to 65535"],
+  ])("refuses %s of an out-of-range port", async (op, args, message) => {
+    expect(errorOf(await call(ws, op, args))?.get("message")).toBe(message);
+    await answers();
+  });
+
+  it("refuses datagrams too large to send and ports no datagram can go to", async () => {
+    const socket = ((await call(ws, "udp.bind", { family: "ipv4" })).get("ok") as JsonObject).get("socket");
+    const to = jsonObject({ address: "127.0.0.1", family: "ipv4" });
+    const send = (bytes: number, port: bigint) => call(ws, "udp.send", { socket, data: Buffer.alloc(bytes).toString("base64"), address: to, port });
+    expect(errorOf(await send(65_508, 9n))).toMatchObject(new Map([["type", "socket"], ["message", "Datagram too large to send: 65508 bytes, at most 65507"], ["code", "EMSGSIZE"]]));
+    expect(errorOf(await send(70_000, 9n))?.get("message")).toBe("udp.send: data must be at most 65527 bytes");
+    expect(errorOf(await send(1, 0n))?.get("message")).toBe("udp.send: port must be an integer from 1 to 65535");
+    expect((await send(1, 9n)).get("ok")).toBe(1n);
+    await call(ws, "udp.close", { socket });
+  });
+
+  it("reports a file name too long as such", async () => {
+    const error = errorOf(await call(ws, "fs.writeBytes", { path: path.join(docs, "n".repeat(300)), data: "aGk=" }));
+    expect(error?.get("code")).toBe("nameTooLong");
+    await answers();
   });
 });

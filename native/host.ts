@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { writeJson } from "../src/foundation/json";
-import { BRIDGE_PATH } from "../src/platform/bridge_protocol";
+import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY } from "../src/platform/bridge_protocol";
 import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
 import { NodeFileSystem } from "../src/platform/node/node_file_system";
@@ -21,6 +21,7 @@ import { BootTimeClock, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
+import { lockDataDirectory } from "./data_directory_lock";
 import { deviceChannelHandler } from "./device_channel";
 import { readDeviceMetadata } from "./device_metadata";
 import { pageRequestHandler } from "./page_server";
@@ -28,8 +29,6 @@ import { wifiChannelHandler } from "./wifi_channel";
 
 /** The host binds this address only: the page and its bridge are never on the network. */
 export const HOST_ADDRESS = "127.0.0.1";
-/** The largest bridge frame accepted (a cue package of 8 MiB in base64, with room to spare). */
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 export interface HostOptions {
   /** Preferred port; when it is taken (or 0) a free one is used. */
@@ -41,7 +40,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** The page's address, which alone gives no access to the bridge. */
   readonly url: string;
+  /** The address to open: `url` with the token in its fragment (never sent to the server). */
+  readonly openUrl: string;
   readonly port: number;
   /** The per-start token (tests connect with it; never logged). */
   readonly token: string;
@@ -113,6 +115,18 @@ export async function createHostServices(options: Pick<HostOptions, "dataDirecto
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  // Two hosts on one data directory would tear each other's files: the second refuses to start.
+  await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
+  const lock = await lockDataDirectory(path.resolve(options.dataDirectory));
+  try {
+    return await startLockedHost(options, lock.release);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLockedHost(options: HostOptions, releaseLock: () => Promise<void>): Promise<RunningHost> {
   const { services, clock, bootCount, dataDirectory } = await createHostServices(options);
 
   const token = randomBytes(32).toString("hex");
@@ -120,8 +134,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hosts = () => new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
   const origins = () => new Set([`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`]);
 
-  const server = createServer(pageRequestHandler({ directory: options.distDirectory, token, hosts }));
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const server = createServer(pageRequestHandler({ directory: options.distDirectory, hosts }));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -157,9 +171,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await listen(server, 0);
   }
   port = (server.address() as AddressInfo).port;
+  const url = `http://${HOST_ADDRESS}:${port}/`;
 
   return {
-    url: `http://${HOST_ADDRESS}:${port}/`,
+    url,
+    openUrl: `${url}#${BRIDGE_TOKEN_FRAGMENT_KEY}=${token}`,
     port,
     token,
     dataDirectory,
@@ -171,6 +187,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await releaseLock();
     },
   };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../src/foundation/errors";
 import { DEFAULT_PORT, defaultDataDirectory, loadHostSettings } from "./host_settings";
+import { DataDirectoryInUseError } from "./data_directory_lock";
 import { startHost } from "./host";
 
 const DEFAULT_SETTINGS_FILE = "halvora-host.json";
@@ -20,7 +21,8 @@ async function main(argv: string[]): Promise<void> {
   );
   const host = await startHost(settings);
   const note = host.port === settings.port || settings.port === 0 ? "" : ` (port ${settings.port} was taken)`;
-  process.stdout.write(`Halvora is running. Open ${host.url} in a browser${note}.\n`);
+  // The token travels in the fragment of this address only; the terminal is the user's own.
+  process.stdout.write(`Halvora is running. Open ${host.openUrl} in a browser${note}.\n`);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };
@@ -29,6 +31,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  process.stderr.write(`Halvora host failed: ${errorText(e)}\n`);
+  process.stderr.write(e instanceof DataDirectoryInUseError ? `${e.message}\n` : `Halvora host failed: ${errorText(e)}\n`);
   process.exit(1);
 });

@@ -1,10 +1,10 @@
-// Serves the built page from its directory, cross-origin isolated, with the per-start bridge
-// token written into every HTML page. Only GET and HEAD, only files below the directory, and
-// only for the Host names the page was served under.
+// Serves the built page from its directory, cross-origin isolated. The pages hold no secret: the
+// bridge token reaches the page only in the fragment of the address the host prints, so another
+// local process that fetches "/" learns nothing. Only GET and HEAD, only files below the
+// directory, and only for the Host names the page was served under.
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { BRIDGE_TOKEN_META } from "../src/platform/bridge_protocol";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -37,17 +37,8 @@ export const ISOLATION_HEADERS: Record<string, string> = {
   "Referrer-Policy": "no-referrer",
 };
 
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}" />`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return `${meta}\n${html}`;
-  const at = head.index + head[0].length;
-  return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
-}
-
 export interface PageServerOptions {
   readonly directory: string;
-  readonly token: string;
   /** Host header values the page answers to ("127.0.0.1:8787", "localhost:8787"). */
   readonly hosts: () => ReadonlySet<string>;
 }
@@ -74,14 +65,9 @@ export function pageRequestHandler(options: PageServerOptions): (req: IncomingMe
       try {
         if (!(await stat(file)).isFile()) return plain(res, 404, "Not found");
         const ext = path.extname(file).toLowerCase();
-        let body: Buffer = await readFile(file);
+        const body: Buffer = await readFile(file);
         const headers: Record<string, string> = { ...ISOLATION_HEADERS, "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream" };
-        if (ext === ".html") {
-          body = Buffer.from(injectToken(body.toString("utf8"), options.token), "utf8");
-          headers["Cache-Control"] = "no-store";
-        } else {
-          headers["Cache-Control"] = "no-cache";
-        }
+        headers["Cache-Control"] = ext === ".html" ? "no-store" : "no-cache";
         headers["Content-Length"] = String(body.length);
         res.writeHead(200, headers);
         res.end(req.method === "HEAD" ? undefined : body);

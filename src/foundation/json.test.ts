@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "./errors";
 import { expectThrown } from "../../test/support/expect_thrown";
-import { jsonInt, jsonKind, jsonObject, JsonReader, parseJson, writeJson, type JsonValue } from "./json";
+import { jsonInt, jsonKind, jsonObject, JsonReader, MAX_INTEGER_DIGITS, parseJson, writeJson, type JsonValue } from "./json";
 
 const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
 
@@ -63,6 +63,15 @@ describe("parseJson", () => {
     ["\uFEFF1", "Unexpected character (at character 1)"],
   ])("refuses %j", (text, message) => {
     expectThrown(() => parseJson(text), FormatError, message);
+  });
+
+  it("reads integer literals up to the digit bound and refuses longer ones at once", () => {
+    expect(parseJson(`-${"9".repeat(MAX_INTEGER_DIGITS)}`)).toBe(-(10n ** BigInt(MAX_INTEGER_DIGITS) - 1n));
+    expectThrown(() => parseJson(`[0, 1${"0".repeat(MAX_INTEGER_DIGITS)}]`), FormatError, "Integer literal too long (at character 5)");
+    // Millions of digits: refused in linear time, not after seconds of BigInt parsing.
+    const started = performance.now();
+    expect(() => parseJson(`{"id":${"7".repeat(5_000_000)}}`)).toThrow("Integer literal too long");
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it("refuses hostile nesting with a format error", () => {

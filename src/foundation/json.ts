@@ -61,6 +61,9 @@ export function jsonObject(
 
 // Deep enough for any document we define; stops hostile input before the call stack does.
 const MAX_DEPTH = 1000;
+/** The longest integer literal read, in digits: far past any 64-bit value, and BigInt's parse is
+ * quadratic, so a hostile megabyte of digits would otherwise hold the event loop for seconds. */
+export const MAX_INTEGER_DIGITS = 4096;
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
@@ -186,7 +189,11 @@ class Parser {
     const next = this.text[start + match[0].length];
     if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail("Invalid number", start + match[0].length);
     this.pos += match[0].length;
-    if (match[1] === undefined && match[2] === undefined) return BigInt(match[0]);
+    if (match[1] === undefined && match[2] === undefined) {
+      const digits = match[0].length - (match[0].startsWith("-") ? 1 : 0);
+      if (digits > MAX_INTEGER_DIGITS) this.fail("Integer literal too long", start);
+      return BigInt(match[0]);
+    }
     const real = Number(match[0]);
     if (!Number.isFinite(real)) this.fail("Number out of range", start);
     return real;

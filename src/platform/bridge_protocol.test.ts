@@ -16,7 +16,18 @@ describe("bridge wire form", () => {
       expect(decodeBase64(data.toString("base64"))).toEqual(new Uint8Array(data));
     }
     expect(() => decodeBase64("abc")).toThrow(FormatError);
+    expect(() => decodeBase64("a=bc")).toThrow(FormatError);
     expect(() => decodeBase64("ab!=")).toThrow(FormatError);
+  });
+
+  it("carries 16 MiB each way in linear time", () => {
+    const data = randomBytes(16 << 20);
+    const started = performance.now();
+    const text = encodeBase64(data);
+    expect(decodeBase64(text).length).toBe(data.length);
+    // Growing a string per group took seconds (and a rope of gigabytes for 100 MiB).
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(text).toBe(data.toString("base64"));
   });
 
   it.each([

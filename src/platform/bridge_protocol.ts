@@ -19,10 +19,29 @@ import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from 
 import { MissingPluginError, PlatformError } from "./method_channel";
 import { SocketError } from "./udp";
 
-/** Where the page finds the host's per-start token. */
-export const BRIDGE_TOKEN_META = "halvora-bridge-token";
+/** The key of the host's per-start token in the fragment of the address the host prints ("#token=…"). */
+export const BRIDGE_TOKEN_FRAGMENT_KEY = "token";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
+/** The largest frame either side sends, in UTF-8 bytes (a cue package of 8 MiB in base64, with room to spare). */
+export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** The most bytes one read answers (a whole file or a range): its base64 fits a frame. */
+export const BRIDGE_MAX_READ_BYTES = 16 * 1024 * 1024;
+
+/** The UTF-8 length of a text, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // a pair: two units, four bytes
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
 
 export type BridgeFrame =
   | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject }
@@ -66,35 +85,53 @@ export function eventFrame(event: string, data: JsonObject): JsonObject {
 }
 
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const BASE64_INDEX = new Map([...BASE64].map((c, i) => [c, i]));
+const BASE64_CODES = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));
+/** Character code → sextet, 255 for characters outside the alphabet. */
+const BASE64_INDEX = (() => {
+  const table = new Uint8Array(128).fill(255);
+  BASE64_CODES.forEach((code, i) => (table[code] = i));
+  return table;
+})();
+const PAD = 0x3d; // "="
+const ascii = new TextDecoder("ascii");
 
+// Both directions work on byte arrays and make one string at the end: appending to a string per
+// group builds a rope that costs gigabytes for a large file.
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
-    out += b === undefined ? "=" : BASE64[(n >> 6) & 63]!;
-    out += c === undefined ? "=" : BASE64[n & 63]!;
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[at++] = BASE64_CODES[n >> 18]!;
+    out[at++] = BASE64_CODES[(n >> 12) & 63]!;
+    out[at++] = BASE64_CODES[(n >> 6) & 63]!;
+    out[at++] = BASE64_CODES[n & 63]!;
   }
-  return out;
+  if (i < bytes.length) {
+    const b = bytes[i + 1];
+    const n = (bytes[i]! << 16) | ((b ?? 0) << 8);
+    out[at] = BASE64_CODES[n >> 18]!;
+    out[at + 1] = BASE64_CODES[(n >> 12) & 63]!;
+    out[at + 2] = b === undefined ? PAD : BASE64_CODES[(n >> 6) & 63]!;
+    out[at + 3] = PAD;
+  }
+  return ascii.decode(out);
 }
 
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new FormatError("Invalid base64 length");
   const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const sextet = (at: number): number => {
+    const code = text.charCodeAt(at);
+    const v = code === PAD && at >= text.length - pad ? 0 : code < 128 ? BASE64_INDEX[code]! : 255;
+    if (v === 255) throw new FormatError("Invalid base64 character");
+    return v;
+  };
   let at = 0;
   for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const ch = text[i + j] ?? "";
-      const v = ch === "=" && i + j >= text.length - pad ? 0 : BASE64_INDEX.get(ch);
-      if (v === undefined) throw new FormatError("Invalid base64 character");
-      n = (n << 6) | v;
-    }
+    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
     if (at < out.length) out[at++] = (n >> 16) & 255;
     if (at < out.length) out[at++] = (n >> 8) & 255;
     if (at < out.length) out[at++] = n & 255;

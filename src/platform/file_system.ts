@@ -33,6 +33,8 @@ export type FileSystemErrorCode =
   | "notEmpty"
   | "permissionDenied"
   | "outsideAppDirectories"
+  | "nameTooLong"
+  | "tooLarge"
   | "closed"
   | "other";
 

@@ -42,7 +42,8 @@ export interface UdpSocket {
   readonly family: AddressFamily;
   /**
    * Queues one datagram; returns the number of bytes accepted (0 when the socket is closed).
-   * A failure found after queueing arrives as a `SocketError` on `events`.
+   * A bad port or a datagram too large for the family throws a `SocketError`; a failure found
+   * after queueing arrives as a `SocketError` on `events`.
    */
   send(data: Uint8Array, address: InternetAddress, port: number): number;
   /** Socket events; errors of the socket arrive as the stream's errors. */
@@ -53,7 +54,7 @@ export interface UdpSocket {
 }
 
 export interface UdpSocketFactory {
-  /** Binds to the wildcard address of the family on port 0 (or the given port); fails with `SocketError`. */
+  /** Binds to the wildcard address of the family on port 0 (or the given port, 0..65535); fails with `SocketError`. */
   bind(family: AddressFamily, port?: number): Promise<UdpSocket>;
 }
 
@@ -70,6 +71,25 @@ export interface NetworkInterface {
 export interface NetworkInterfaceList {
   /** The interfaces with addresses; loopback interfaces and link-local addresses only when asked. */
   list(options?: { includeLoopback?: boolean; includeLinkLocal?: boolean }): Promise<NetworkInterface[]>;
+}
+
+/** The largest UDP payload of a family: 65535 less the IPv4 and UDP headers, or the UDP header alone. */
+export const MAX_DATAGRAM_BYTES: Readonly<Record<AddressFamily, number>> = { ipv4: 65_507, ipv6: 65_527 };
+export const MAX_PORT = 65_535;
+
+/** Refuses a port a socket cannot use (0 is "any" when binding, never a destination). */
+export function checkPort(port: number, purpose: "bind" | "send", address: InternetAddress | null = null): void {
+  const lowest = purpose === "bind" ? 0 : 1;
+  if (!Number.isInteger(port) || port < lowest || port > MAX_PORT) {
+    throw new SocketError(`Invalid port ${port}: must be an integer from ${lowest} to ${MAX_PORT}`, null, address, Number.isFinite(port) ? port : null);
+  }
+}
+
+/** Refuses a datagram no socket of the family can send, before it is reported as sent. */
+export function checkDatagram(family: AddressFamily, data: Uint8Array, address: InternetAddress, port: number): void {
+  checkPort(port, "send", address);
+  const max = MAX_DATAGRAM_BYTES[family];
+  if (data.length > max) throw new SocketError(`Datagram too large to send: ${data.length} bytes, at most ${max}`, "EMSGSIZE", address, port);
 }
 
 /** The wildcard address of a family ("0.0.0.0" or "::"). */

@@ -1,5 +1,8 @@
 // Casting reads of decoded JSON for the session's lenient readers: a missing key or a value of
-// the wrong kind is a TypeError naming the key, the way a failed cast reports it.
+// the wrong kind is a TypeError naming the key, the way a failed cast reports it. A number the
+// document could not be written back with (an integer past 2^53 held as a number, a figure past
+// the doubles) is a FormatError, so the reader refuses it instead of a later save failing.
+import { FormatError } from "../foundation/errors";
 import {
   isJsonBool,
   isJsonInt,
@@ -43,7 +46,21 @@ export function requiredInt(map: JsonObject, key: string): bigint {
 export function requiredNumber(map: JsonObject, key: string): number {
   const value = map.get(key);
   if (!isJsonNumber(value)) throw castFailure(key, "a number", value);
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new FormatError(`${key}: number out of range`);
+  return n;
+}
+
+function safeIntNumber(value: bigint, key: string): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new FormatError(`${key}: integer out of range`);
+  }
   return Number(value);
+}
+
+/** An integer held as a number: exact, so within ±(2^53 − 1). */
+export function requiredIntNumber(map: JsonObject, key: string): number {
+  return safeIntNumber(requiredInt(map, key), key);
 }
 
 export function requiredBool(map: JsonObject, key: string): boolean {
@@ -68,5 +85,5 @@ export function optionalInt(map: JsonObject, key: string): bigint | undefined {
 
 export function optionalIntNumber(map: JsonObject, key: string): number | undefined {
   const value = optionalInt(map, key);
-  return value === undefined ? undefined : Number(value);
+  return value === undefined ? undefined : safeIntNumber(value, key);
 }

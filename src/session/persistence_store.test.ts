@@ -64,6 +64,10 @@ describe("SharedPreferencesPersistenceStore sessions", () => {
         ]),
       ),
     ],
+    [
+      "a sync result whose attempts no number holds exactly",
+      writeJson(SESSION.toJson()).replace(/"attempts":\d+/, '"attempts":9007199254740993'),
+    ],
   ])("reads %s as no session and leaves it in place", async (_name, text) => {
     const { prefs, store } = setup({ [SESSION_STATE_KEY]: text });
     expect(await store.loadSession()).toBeUndefined();

@@ -179,6 +179,25 @@ describe("SyncSessionResult JSON", () => {
     expect(() => read(withKey("acceptedAtUtc", '"yesterday"'))).toThrow(FormatError);
   });
 
+  it.each([
+    ["attempts", "9007199254740993"],
+    ["attempts", `1${"0".repeat(39)}`],
+    ["acceptedSamples", "-9007199254740992"],
+    ["spreadMs", "9007199254740993"],
+    ["oldSpreadMs", `1${"0".repeat(39)}`],
+    ["oldOffsetMs", "-9007199254740993"],
+    ["averageRttMs", `1${"0".repeat(400)}`],
+  ])("refuses %s of %s, which it could not write back exactly, as unreadable", (key, value) => {
+    expect(() => read(withKey(key, value))).toThrow(FormatError);
+  });
+
+  it("reads the largest exact figures and writes them back unchanged", () => {
+    const text = withKey("attempts", "9007199254740991");
+    expect(read(text).attempts).toBe(Number.MAX_SAFE_INTEGER);
+    expect(writeJson(read(withKey("spreadMs", "-9007199254740991")).toJson())).toContain('"spreadMs":-9007199254740991');
+    expect(writeJson(read(text).toJson())).toBe(text);
+  });
+
   it("stores figures as found, without range checks", () => {
     const result = read(withKey("attempts", "-3"));
     expect(result.attempts).toBe(-3);

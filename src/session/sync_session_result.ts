@@ -1,6 +1,6 @@
 // The stored outcome of one attempt to synchronise the show clock, accepted or not, and its one
-// JSON form wherever a document embeds it. The reader keeps figures as found (no range checks)
-// and ignores keys it does not know.
+// JSON form wherever a document embeds it. The reader keeps figures as found (no range checks
+// beyond what a save could write back) and ignores keys it does not know.
 import { ArgumentError } from "../foundation/errors";
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
@@ -15,6 +15,7 @@ import {
   optionalString,
   requiredBool,
   requiredInt,
+  requiredIntNumber,
   requiredNumber,
   requiredString,
 } from "./json_cast";
@@ -160,8 +161,8 @@ export class SyncSessionResult {
       bestRtt,
       worstRtt,
       averageRttMs: requiredNumber(map, "averageRttMs"),
-      attempts: Number(requiredInt(map, "attempts")),
-      acceptedSamples: Number(requiredInt(map, "acceptedSamples")),
+      attempts: requiredIntNumber(map, "attempts"),
+      acceptedSamples: requiredIntNumber(map, "acceptedSamples"),
       quality: syncQualityByName(requiredString(map, "quality")),
       accepted: requiredBool(map, "accepted"),
       rejectionReason: optionalString(map, "rejectionReason"),

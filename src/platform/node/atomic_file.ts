@@ -1,7 +1,11 @@
 // Whole-file replacement that a crash cannot tear: the bytes go to a sibling temporary file,
 // are flushed, and the temporary file is renamed over the target (then the directory is flushed
-// so the rename itself survives a power cut).
-import { open, rename } from "node:fs/promises";
+// so the rename itself survives a power cut). Each write has its own temporary file, created
+// exclusively and never through a link, so concurrent writers of one target cannot tear each
+// other's bytes and a link planted beside the target leads nowhere.
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 export interface AtomicWriteHooks {
@@ -9,21 +13,30 @@ export interface AtomicWriteHooks {
   readonly beforeRename?: (temporaryPath: string) => Promise<void>;
 }
 
+const EXCLUSIVE_NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/** A fresh hidden sibling name: ".<name>.<random>.tmp" in the target's directory. */
 export function temporarySibling(target: string): string {
-  return `${target}.tmp`;
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(8).toString("hex")}.tmp`);
 }
 
 export async function writeFileAtomic(target: string, data: Uint8Array, hooks: AtomicWriteHooks = {}): Promise<void> {
   const temporary = temporarySibling(target);
-  const handle = await open(temporary, "w", 0o600);
+  const handle = await open(temporary, EXCLUSIVE_NEW_FILE, 0o600);
+  let renamed = false;
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (hooks.beforeRename) await hooks.beforeRename(temporary);
+    await rename(temporary, target);
+    renamed = true;
   } finally {
-    await handle.close();
+    if (!renamed) await unlink(temporary).catch(() => undefined);
   }
-  if (hooks.beforeRename) await hooks.beforeRename(temporary);
-  await rename(temporary, target);
   await syncDirectory(path.dirname(target));
 }
 

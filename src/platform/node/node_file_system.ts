@@ -26,6 +26,7 @@ const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
   ENOTEMPTY: "notEmpty",
   EACCES: "permissionDenied",
   EPERM: "permissionDenied",
+  ENAMETOOLONG: "nameTooLong",
 };
 
 /** Turns a Node fs failure into a `FileSystemError` with the path it concerns. */

@@ -28,14 +28,13 @@ describe("JsonFilePreferenceStore", () => {
   it("still loads the previous values when the process dies between the temporary write and the rename", async () => {
     const first = await JsonFilePreferenceStore.open(file);
     await first.setString("group_id", "north");
-    let reachedRename!: () => void;
-    const atRename = new Promise<void>((resolve) => (reachedRename = resolve));
+    let reachedRename!: (temporary: string) => void;
+    const atRename = new Promise<string>((resolve) => (reachedRename = resolve));
     const dying = await JsonFilePreferenceStore.open(file, {
-      hooks: { beforeRename: () => (reachedRename(), new Promise<never>(() => {})) },
+      hooks: { beforeRename: (temporary) => (reachedRename(temporary), new Promise<never>(() => {})) },
     });
     void dying.setString("group_id", "south");
-    await atRename;
-    expect(await readFile(`${file}.tmp`, "utf8")).toContain("south");
+    expect(await readFile(await atRename, "utf8")).toContain("south");
     const afterCrash = await JsonFilePreferenceStore.open(file);
     expect(afterCrash.getString("group_id")).toBe("north");
     expect(await afterCrash.setString("group_id", "east")).toBe(true);

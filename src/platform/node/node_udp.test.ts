@@ -46,6 +46,27 @@ describe("NodeUdpSocketFactory", () => {
   });
 });
 
+describe("NodeUdpSocketFactory bounds", () => {
+  it.each([70_000, -1, 1.5])("refuses to bind port %s instead of wrapping it", async (port) => {
+    await expect(new NodeUdpSocketFactory(() => "127.0.0.1").bind("ipv4", port)).rejects.toMatchObject({
+      name: "SocketException",
+      message: expect.stringContaining(`Invalid port ${port}`),
+    });
+  });
+
+  it("refuses a datagram too large to send and a port out of range, then still sends", async () => {
+    const socket = await new NodeUdpSocketFactory(() => "127.0.0.1").bind("ipv4");
+    const to = { address: "127.0.0.1", family: "ipv4" } as const;
+    expect(() => socket.send(new Uint8Array(65_508), to, 9)).toThrow("Datagram too large to send: 65508 bytes, at most 65507");
+    expect(() => socket.send(Uint8Array.of(1), to, 70_000)).toThrow("Invalid port 70000");
+    expect(() => socket.send(Uint8Array.of(1), to, 0)).toThrow("Invalid port 0");
+    expect(socket.send(new Uint8Array(65_507), to, socket.localPort)).toBe(65_507);
+    expect(await nextEvent(socket)).toBe("read");
+    expect(socket.receive()?.data.length).toBe(65_507);
+    socket.close();
+  });
+});
+
 describe("NodeAddressLookup", () => {
   // Only names the machine answers itself: a test never asks a real resolver.
   it("answers numeric addresses and local names, keeping the family filter", async () => {

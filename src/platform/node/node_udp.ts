@@ -6,6 +6,8 @@ import { StreamController } from "../../foundation/async";
 import {
   SocketError,
   anyAddress,
+  checkDatagram,
+  checkPort,
   type AddressFamily,
   type AddressLookup,
   type Datagram,
@@ -51,6 +53,7 @@ class NodeUdpSocket implements UdpSocket {
 
   send(data: Uint8Array, address: InternetAddress, port: number): number {
     if (this.closed) return 0;
+    checkDatagram(this.family, data, address, port);
     try {
       this.socket.send(data, port, address.address, (e) => {
         if (e && !this.closed) this.controller.addError(socketError(e, address, port));
@@ -82,6 +85,8 @@ export class NodeUdpSocketFactory implements UdpSocketFactory {
   bind(family: AddressFamily, port = 0): Promise<UdpSocket> {
     const address = this.bindAddress?.(family) ?? anyAddress(family).address;
     return new Promise((resolve, reject) => {
+      // Node takes the port modulo 65536 (70000 would bind 4464).
+      checkPort(port, "bind", { address, family });
       const socket = createSocket({ type: family === "ipv4" ? "udp4" : "udp6", reuseAddr: true });
       const onError = (e: Error) => {
         socket.close();

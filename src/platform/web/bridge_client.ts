@@ -1,8 +1,8 @@
 // The page's end of the native bridge: one connection, requests matched to answers by id,
 // and host events handed to whoever listens for them.
-import { StateError } from "../../foundation/errors";
+import { FormatError, StateError } from "../../foundation/errors";
 import { isJsonInt, jsonObject, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
-import { BRIDGE_PATH, decodeBridgeError, parseBridgeFrame, requestFrame } from "../bridge_protocol";
+import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY, decodeBridgeError, parseBridgeFrame, requestFrame, utf8Length } from "../bridge_protocol";
 
 /** What carries the frames: a WebSocket in the page, a direct wire in tests. */
 export interface BridgeTransport {
@@ -45,9 +45,14 @@ export class BridgeClient {
     await this.transport.opened;
     if (this.closed) throw new StateError("Native bridge closed");
     const id = this.nextId++;
+    const text = writeJson(requestFrame(id, op, jsonObject(args)));
+    // The host drops the connection on a frame past the limit; refuse it here with a reason instead.
+    if (text.length > BRIDGE_MAX_FRAME_BYTES / 3 && utf8Length(text) > BRIDGE_MAX_FRAME_BYTES) {
+      throw new FormatError(`${op}: request of ${utf8Length(text)} bytes is larger than the bridge's ${BRIDGE_MAX_FRAME_BYTES}-byte frames`);
+    }
     return new Promise<JsonValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.transport.send(writeJson(requestFrame(id, op, jsonObject(args))));
+      this.transport.send(text);
     });
   }
 
@@ -106,9 +111,40 @@ export class BridgeClient {
   }
 }
 
-/** The token the host wrote into the page, or null when the page was not served by the host. */
-export function pageBridgeToken(doc: Document = document): string | null {
-  return doc.querySelector<HTMLMetaElement>('meta[name="halvora-bridge-token"]')?.content ?? null;
+/** Where the tab keeps the token for its reloads (per tab and origin, gone with the tab). */
+export const BRIDGE_TOKEN_STORAGE_KEY = "halvora.bridgeToken";
+
+/** What token intake needs of the page (the window in the page; plain objects in tests). */
+export interface TokenPage {
+  readonly location: Pick<Location, "hash" | "pathname" | "search">;
+  readonly history: Pick<History, "state" | "replaceState">;
+  readonly sessionStorage: Pick<Storage, "getItem" | "setItem">;
+}
+
+/**
+ * The bridge token: from the fragment of the address the host printed ("#token=…"), which is then
+ * kept for reloads of this tab and taken out of the address bar, or else the one this tab kept.
+ * Null when the page was opened without it.
+ */
+export function takeBridgeToken(page: TokenPage = window): string | null {
+  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ""));
+  const given = fragment.get(BRIDGE_TOKEN_FRAGMENT_KEY);
+  if (!given) {
+    try {
+      return page.sessionStorage.getItem(BRIDGE_TOKEN_STORAGE_KEY);
+    } catch {
+      return null; // storage switched off
+    }
+  }
+  try {
+    page.sessionStorage.setItem(BRIDGE_TOKEN_STORAGE_KEY, given);
+  } catch {
+    // storage switched off: this load still connects, a reload needs the printed address again
+  }
+  fragment.delete(BRIDGE_TOKEN_FRAGMENT_KEY);
+  const rest = fragment.toString();
+  page.history.replaceState(page.history.state, "", `${page.location.pathname}${page.location.search}${rest === "" ? "" : `#${rest}`}`);
+  return given;
 }
 
 /** A WebSocket to the host that served this page. */

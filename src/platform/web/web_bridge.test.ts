@@ -10,11 +10,13 @@ import { jsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { createHostServices } from "../../../native/host";
 import { connectInMemoryBridge, type InMemoryBridge } from "../../../test/support/in_memory_bridge";
+import { FormatError } from "../../foundation/errors";
+import { MAX_OPEN_PER_KIND, MAX_REQUESTS_IN_FLIGHT } from "../../../native/bridge_session";
 import { FileSystemError } from "../file_system";
 import { HttpAbortError, HttpBodyLimitError, HttpTimeoutError } from "../http_client";
 import { MissingPluginError, PlatformError } from "../method_channel";
 import { NodeHttpClient } from "../node/node_http_client";
-import type { UdpSocket } from "../udp";
+import { SocketError, type UdpSocket } from "../udp";
 import { BridgeFileSystem } from "./web_file_system";
 import { BridgeHttpClient } from "./web_http_client";
 import { BridgeHttpServerFactory } from "./web_http_server";
@@ -26,6 +28,8 @@ let base: string;
 let bridge: InMemoryBridge;
 let peer: Server;
 let peerUrl: string;
+let releaseHanging: () => void = () => {};
+const hanging = new Promise<void>((resolve) => (releaseHanging = resolve));
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "hvr-web-"));
@@ -34,6 +38,7 @@ beforeAll(async () => {
     if (method === "fail") throw new PlatformError("busy", "try later");
     return jsonObject({ big: 2n ** 63n - 1n, real: 1.0 });
   });
+  host.services.channels.register("halvora/hang", () => hanging.then(() => null));
   bridge = connectInMemoryBridge(host.services);
   peer = createServer((req, res) => {
     if (req.url === "/redirect") return void res.writeHead(301, { location: "/x" }).end();
@@ -163,6 +168,47 @@ describe("bridge HTTP server", () => {
     expect((await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/other` })).status).toBe(404);
     client.close(true);
     await server.close(true);
+  });
+});
+
+describe("bridge bounds", () => {
+  it("refuses a request larger than a frame before sending it, and the bridge goes on", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const { documents } = await fs.directories();
+    const error = await fs.writeBytes(path.join(documents, "huge.bin"), new Uint8Array(25 * 1024 * 1024)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(String(error)).toMatch(/^FormatException: fs\.writeBytes: request of \d+ bytes is larger than the bridge's 33554432-byte frames$/);
+    expect(await fs.exists(path.join(documents, "huge.bin"))).toBe(false);
+  });
+
+  it("refuses UDP ports and datagrams out of range on the page's side at once", async () => {
+    const factory = new BridgeUdpSocketFactory(bridge.client);
+    await expect(factory.bind("ipv4", 70_000)).rejects.toThrow("Invalid port 70000");
+    const socket = await factory.bind("ipv4");
+    expect(() => socket.send(new Uint8Array(65_508), { address: "127.0.0.1", family: "ipv4" }, 9)).toThrow(SocketError);
+    socket.close();
+  });
+
+  it("refuses to open more files than a page's share, and opens again once one is closed", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const file = path.join((await fs.directories()).documents, "shared.txt");
+    await fs.writeText(file, "x");
+    const open = await Promise.all(Array.from({ length: MAX_OPEN_PER_KIND }, () => fs.open(file, "read")));
+    await expect(fs.open(file, "read")).rejects.toThrow(`Too many open files (at most ${MAX_OPEN_PER_KIND})`);
+    await open.pop()!.close();
+    open.push(await fs.open(file, "read"));
+    await Promise.all(open.map((f) => f.close()));
+  });
+
+  it("answers requests past the ones under way with an error, and serves again once they finish", async () => {
+    const channel = bridgeMethodChannels(bridge.client)("halvora/hang");
+    const calls = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 4 }, () => channel.invoke("wait").then(() => "done", (e: unknown) => String(e)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    releaseHanging();
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.filter((o) => o === "done")).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
+    expect(new Set(outcomes.filter((o) => o !== "done"))).toEqual(new Set([`Bad state: Too many bridge requests under way (at most ${MAX_REQUESTS_IN_FLIGHT})`]));
+    expect(await channel.invoke("wait")).toBeNull();
   });
 });
 

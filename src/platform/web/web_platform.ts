@@ -7,7 +7,7 @@ import { APP_PACKAGE } from "../app_package";
 import type { Clipboard } from "../clipboard";
 import type { DeviceInfo } from "../device_info";
 import type { Platform } from "../platform";
-import { BridgeClient, pageBridgeToken, webSocketTransport } from "./bridge_client";
+import { BridgeClient, takeBridgeToken, webSocketTransport } from "./bridge_client";
 import { webCompression } from "./web_compression";
 import { BridgeFileSystem } from "./web_file_system";
 import { bridgeHttpClients } from "./web_http_client";
@@ -19,10 +19,10 @@ import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory
 import { WebWorkerRunner } from "./web_worker_runner";
 import { WebAssetReader } from "./web_asset_reader";
 
-/** Connects to the host that served this page; fails when the page was served another way. */
+/** Connects to the host that served this page; fails when the page was not opened at the host's printed address. */
 export function connectNativeBridge(): BridgeClient {
-  const token = pageBridgeToken();
-  if (token === null) throw new StateError("This page was not served by the Halvora host");
+  const token = takeBridgeToken();
+  if (token === null) throw new StateError("This page has no bridge token: open the address the Halvora host printed");
   return new BridgeClient(webSocketTransport(token));
 }
 

@@ -4,6 +4,8 @@ import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type Js
 import { decodeBase64, decodeBridgeError, encodeBase64 } from "../bridge_protocol";
 import {
   SocketError,
+  checkDatagram,
+  checkPort,
   type AddressFamily,
   type AddressLookup,
   type Datagram,
@@ -59,6 +61,7 @@ class BridgeUdpSocket implements UdpSocket {
 
   send(data: Uint8Array, address: InternetAddress, port: number): number {
     if (this.closed) return 0;
+    checkDatagram(this.family, data, address, port);
     this.bridge
       .call("udp.send", { socket: this.id, data: encodeBase64(data), address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) })
       .catch((e: unknown) => {
@@ -91,6 +94,7 @@ export class BridgeUdpSocketFactory implements UdpSocketFactory {
   constructor(private readonly bridge: BridgeClient) {}
 
   async bind(family: AddressFamily, port = 0): Promise<UdpSocket> {
+    checkPort(port, "bind");
     const answer = await this.bridge.call("udp.bind", { family, port: BigInt(port) });
     if (!isJsonObject(answer)) throw new SocketError("Bind did not complete");
     const id = answer.get("socket");
