@@ -107,9 +107,9 @@ export function audioRig(options: AudioRigOptions = {}) {
       if (!last) throw new Error("no player made");
       return last;
     },
-    /** Observations of one kind. */
-    observed<T extends AudioRuntimeObservation>(kind: string): T[] {
-      return observations.filter((o) => o.kind === kind) as T[];
+    /** Observations that become one runtime event. */
+    observed<T extends AudioRuntimeObservation>(runtimeEvent: string): T[] {
+      return observations.filter((o) => o.runtimeEvent === runtimeEvent) as T[];
     },
   };
 }

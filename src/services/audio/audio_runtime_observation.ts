@@ -16,15 +16,16 @@ export const audioRouteChangeKindText = (k: AudioRouteChangeKind): string =>
   enumText("AudioRouteChangeKind", k);
 
 export abstract class AudioRuntimeObservation {
-  abstract readonly kind: string;
+  /** The runtime diagnostic event it becomes. */
+  abstract readonly runtimeEvent: string;
 }
 
 export class AudioBecomingNoisyObservation extends AudioRuntimeObservation {
-  readonly kind = "audioBecomingNoisy";
+  readonly runtimeEvent = "audioBecomingNoisy";
 }
 
 export class AudioRouteChangeObservation extends AudioRuntimeObservation {
-  readonly kind = "audioRouteChange";
+  readonly runtimeEvent = "audioRouteChange";
   constructor(
     readonly change: AudioRouteChangeKind,
     readonly routeType: string,
@@ -36,11 +37,11 @@ export class AudioRouteChangeObservation extends AudioRuntimeObservation {
 }
 
 export class AudioInterruptionObservation extends AudioRuntimeObservation {
-  readonly kind = "audioInterruption";
+  readonly runtimeEvent = "audioInterruption";
   constructor(
     readonly phase: AudioInterruptionPhase,
     /** The name of the `AudioSessionInterruptionKind`. */
-    readonly interruptionKind: string,
+    readonly kind: string,
   ) {
     super();
   }
@@ -65,14 +66,14 @@ export interface AudioNativeTimingFields {
 
 /** Published by the native engines only. */
 export class AudioNativeTimingObservation extends AudioRuntimeObservation {
-  readonly kind = "nativeAudioTiming";
+  readonly runtimeEvent = "nativeAudioTiming";
   constructor(readonly fields: AudioNativeTimingFields) {
     super();
   }
 }
 
 export class AudioPlayerErrorObservation extends AudioRuntimeObservation {
-  readonly kind = "audioPlayerError";
+  readonly runtimeEvent = "audioPlayerError";
   constructor(
     readonly code: number,
     readonly index: number | undefined,
@@ -86,7 +87,7 @@ export class AudioPlayerErrorObservation extends AudioRuntimeObservation {
 }
 
 export class AudioPlayerStateObservation extends AudioRuntimeObservation {
-  readonly kind = "audioPlayerState";
+  readonly runtimeEvent = "audioPlayerState";
   constructor(
     readonly playing: boolean,
     readonly processingState: string,
@@ -99,7 +100,7 @@ export class AudioPlayerStateObservation extends AudioRuntimeObservation {
 }
 
 export class AudioPlayCompletedObservation extends AudioRuntimeObservation {
-  readonly kind = "audioPlayFutureCompleted";
+  readonly runtimeEvent = "audioPlayFutureCompleted";
   constructor(
     readonly targetPosition: Duration,
     readonly completionPosition: Duration,
@@ -112,7 +113,7 @@ export class AudioPlayCompletedObservation extends AudioRuntimeObservation {
 }
 
 export class AudioPlayRequestedObservation extends AudioRuntimeObservation {
-  readonly kind = "audioPlayRequested";
+  readonly runtimeEvent = "audioPlayRequested";
   constructor(
     readonly targetPosition: Duration,
     readonly requestPosition: Duration,

@@ -171,7 +171,7 @@ describe("PlayerAudioEngine player and session events", () => {
     expect(
       rig
         .observed<AudioInterruptionObservation>("audioInterruption")
-        .map((o) => `${o.phase}/${o.interruptionKind}`),
+        .map((o) => `${o.phase}/${o.kind}`),
     ).toEqual(["began/pause", "ended/pause", "began/duck", "ended/duck"]);
   });
 
