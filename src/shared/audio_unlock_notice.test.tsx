@@ -32,6 +32,7 @@ describe("AudioUnlockNotice", () => {
     let resumed = false;
     await act(async () => {
       void output.resume().then(() => (resumed = true));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     });
     expect(screen.getByTestId("audio-unlock-notice").textContent).toBe(AUDIO_UNLOCK_TEXT);
 

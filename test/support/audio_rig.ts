@@ -80,6 +80,7 @@ export function audioRig(options: AudioRigOptions = {}) {
       const player = new SimulatedAudioPlayer({
         clock,
         latencies: options.latencies,
+        recordRequests: true,
         decodedDuration: async (path) => (decoded?.has(path) ? decoded.get(path) : Duration.seconds(180)),
       });
       players.push(player);

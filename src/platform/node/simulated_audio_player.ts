@@ -21,11 +21,14 @@ export interface SimulatedAudioPlayerOptions {
   /** The decoded duration of an asset; none when the decoder could not tell. */
   readonly decodedDuration: (assetPath: string) => Promise<Duration | undefined>;
   readonly latencies?: SimulatedAudioLatencies;
+  /** Keep every request in `requests` (tests); off for long-running processes. */
+  readonly recordRequests?: boolean;
 }
 
 export class SimulatedAudioPlayer extends AudioPlayerBase implements PluginAudioPlayer {
-  /** Every request in order ("setAsset assets/...", "seek 1500ms", "play", "pause", "stop", "dispose"). */
+  /** With `recordRequests`: every request in order ("setAsset assets/...", "seek 1500ms", "play", "pause", "stop", "dispose"). */
   readonly requests: string[] = [];
+  private readonly recordRequests: boolean;
   private readonly clock: Clock;
   private readonly decodedDuration: SimulatedAudioPlayerOptions["decodedDuration"];
   latencies: SimulatedAudioLatencies;
@@ -39,6 +42,7 @@ export class SimulatedAudioPlayer extends AudioPlayerBase implements PluginAudio
     this.clock = options.clock;
     this.decodedDuration = options.decodedDuration;
     this.latencies = options.latencies ?? {};
+    this.recordRequests = options.recordRequests === true;
   }
 
   get position(): Duration {
@@ -54,8 +58,14 @@ export class SimulatedAudioPlayer extends AudioPlayerBase implements PluginAudio
     this.request(`setAsset ${assetPath}`);
     this.halt();
     this.setState(false, "loading");
-    await this.wait(this.latencies.load);
-    const duration = await this.decodedDuration(assetPath);
+    let duration: Duration | undefined;
+    try {
+      await this.wait(this.latencies.load);
+      duration = await this.decodedDuration(assetPath);
+    } catch (e) {
+      this.setState(false, "idle");
+      throw e;
+    }
     this.duration = duration;
     this.basePosition = Duration.zero;
     this.openNativeInstance(() => this.position.inMicroseconds);
@@ -96,7 +106,7 @@ export class SimulatedAudioPlayer extends AudioPlayerBase implements PluginAudio
 
   async dispose(): Promise<void> {
     if (this.isDisposed) return;
-    this.requests.push("dispose");
+    if (this.recordRequests) this.requests.push("dispose");
     this.halt();
     this.markDisposed();
   }
@@ -108,7 +118,7 @@ export class SimulatedAudioPlayer extends AudioPlayerBase implements PluginAudio
 
   private request(text: string): void {
     if (this.isDisposed) throw new StateError("Audio player was disposed");
-    this.requests.push(text);
+    if (this.recordRequests) this.requests.push(text);
   }
 
   private async wait(latency: Duration | undefined): Promise<void> {

@@ -121,6 +121,23 @@ describe("WebAudioPlayer", () => {
     expect(player.playerState.playing).toBe(false);
   });
 
+  it("never starts a play that was stopped while it waited for the context to be allowed", async () => {
+    const { context, player, output } = setup();
+    await player.setAsset("assets/audio/a.flac");
+    context.state = "suspended";
+    let allow = () => {};
+    context.resume = () =>
+      new Promise<void>((resolve) => (allow = () => (context.setState("running"), resolve())));
+    const playing = player.play();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(output.blocked).toBe(true);
+    await player.stop();
+    allow();
+    await playing;
+    expect(context.sources).toHaveLength(0);
+    expect(output.blocked).toBe(false);
+  });
+
   it("reports completion when the source ends by itself, and none after dispose", async () => {
     const { context, player } = setup();
     await player.setAsset("assets/audio/a.flac");

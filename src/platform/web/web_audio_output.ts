@@ -44,8 +44,11 @@ export class WebAudioOutput extends ChangeNotifier {
   async resume(): Promise<void> {
     const context = this.audioContext;
     if (context.state === "running") return;
-    this.setBlocked(true);
-    await context.resume();
+    const resuming = context.resume();
+    // A context the browser lets run resumes at once; one still waiting after a task needs a tap.
+    await Promise.race([resuming, new Promise((resolve) => setTimeout(resolve, 0))]);
+    if (!this.isRunning(context)) this.setBlocked(true);
+    await resuming;
   }
 
   /** Resumes the context on the user's first gestures; answers a function that removes the listeners. */
@@ -82,6 +85,11 @@ export class WebAudioOutput extends ChangeNotifier {
   /** How far what is heard lags what is scheduled, in seconds (never negative). */
   outputLag(): number {
     return Math.max(0, this.audioContext.currentTime - this.heardContextTime());
+  }
+
+  /** Read afresh: the state changes while we wait. */
+  private isRunning(context: AudioContext): boolean {
+    return context.state === "running";
   }
 
   private onStateChange(state: string): void {

@@ -24,6 +24,8 @@ export class WebAudioPlayer extends AudioPlayerBase implements PluginAudioPlayer
   private source: AudioBufferSourceNode | undefined;
   private start: WebAudioStart | undefined;
   private pausedAtSeconds = 0;
+  /** Raised by every pause, stop and dispose, so a play still waiting for the context gives up. */
+  private halts = 0;
 
   constructor(
     private readonly output: WebAudioOutput,
@@ -76,24 +78,28 @@ export class WebAudioPlayer extends AudioPlayerBase implements PluginAudioPlayer
     this.checkAlive();
     if (this.buffer === undefined) throw new AssetNotFoundError("no audio source loaded");
     if (this.source !== undefined) return;
+    const halts = this.halts;
     await this.output.resume();
-    if (this.isDisposed || this.source !== undefined) return;
+    if (this.isDisposed || this.source !== undefined || this.halts !== halts) return;
     this.startSource();
     this.setState(true, "ready");
   }
 
   async pause(): Promise<void> {
+    this.halts++;
     this.halt();
     this.setState(false, this.playerState.processingState);
   }
 
   async stop(): Promise<void> {
+    this.halts++;
     this.halt();
     this.setState(false, "idle");
   }
 
   async dispose(): Promise<void> {
     if (this.isDisposed) return;
+    this.halts++;
     this.halt();
     this.markDisposed();
     this.buffer = undefined;
