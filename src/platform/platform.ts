@@ -1,6 +1,8 @@
 // Everything the app reaches of its platform, in one value that the shell hands down.
 import type { Clock, RandomSource } from "../foundation/clock";
 import type { AssetReader } from "./asset_reader";
+import type { PluginAudioPlayerFactory } from "./audio_player";
+import type { AudioSessionService } from "./audio_session";
 import type { Clipboard } from "./clipboard";
 import type { Compression } from "./compression";
 import type { DeviceInfo, PackageInfo } from "./device_info";
@@ -29,6 +31,9 @@ export interface Platform {
   readonly workers: WorkerRunner;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
+  /** Makes the plugin audio players of the audio engine. */
+  readonly audioPlayers: PluginAudioPlayerFactory;
+  readonly audioSession: AudioSessionService;
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
 }

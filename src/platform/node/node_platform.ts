@@ -17,6 +17,8 @@ import { NodeHttpServerFactory } from "./node_http_server";
 import { jsonFilePreferences } from "./node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "./node_udp";
 import { NodeWorkerRunner } from "./node_worker_runner";
+import { shippedFlacDurations } from "./flac_stream_info";
+import { SimulatedAudioPlayer, SimulatedAudioSession } from "./simulated_audio_player";
 
 /** A process without a UI is always in the foreground. */
 export const foregroundLifecycle: AppLifecycle = { state: "resumed", changes: new StreamController<never>().stream };
@@ -55,10 +57,12 @@ const noWorkers: WorkerRunner = {
 export async function createNodePlatform(options: NodePlatformOptions): Promise<Platform> {
   const fileSystem = await NodeFileSystem.forDataDirectory(options.dataDirectory);
   const device = nodeDeviceInfo();
+  const assetRoot = options.assetRoot ?? process.cwd();
+  const decodedDuration = shippedFlacDurations(assetRoot);
   return {
     clock: systemClock,
     random: secureRandom,
-    assets: new NodeAssetReader(options.assetRoot ?? process.cwd()),
+    assets: new NodeAssetReader(assetRoot),
     preferences: jsonFilePreferences(path.join(path.resolve(options.dataDirectory), "preferences.json")),
     fileSystem,
     udp: new NodeUdpSocketFactory(),
@@ -71,6 +75,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     workers: options.workerEntry ? new NodeWorkerRunner(options.workerEntry) : noWorkers,
     lifecycle: foregroundLifecycle,
     clipboard: new ProcessClipboard(),
+    // No sound here: the players and the session are the simulation, on the system clock.
+    audioPlayers: () => new SimulatedAudioPlayer({ clock: systemClock, decodedDuration }),
+    audioSession: new SimulatedAudioSession(),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: async () => device,
   };

@@ -18,6 +18,9 @@ import { bridgePreferences } from "./web_preferences";
 import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory } from "./web_udp";
 import { WebWorkerRunner } from "./web_worker_runner";
 import { WebAssetReader } from "./web_asset_reader";
+import { WebAudioOutput } from "./web_audio_output";
+import { WebAudioPlayer } from "./web_audio_player";
+import { WebAudioSession, type PageAudioSession } from "./web_audio_session";
 
 /** Connects to the host that served this page; fails when the page was not opened at the host's printed address. */
 export function connectNativeBridge(): BridgeClient {
@@ -34,10 +37,14 @@ export const webClipboard: Clipboard = {
 export interface WebPlatformOptions {
   /** Makes a worker of the app's worker entry (the app writes its URL so the bundler finds it). */
   readonly makeWorker?: () => Worker;
+  /** The page's audio output (the one whose unlock notice the screen shows). */
+  readonly audioOutput?: WebAudioOutput;
 }
 
 export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
   let device: Promise<DeviceInfo> | null = null;
+  const audioOutput = options.audioOutput ?? new WebAudioOutput();
+  const pageAudioSession = (navigator as { audioSession?: PageAudioSession }).audioSession;
   return {
     clock: systemClock,
     random: secureRandom,
@@ -56,6 +63,8 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     })),
     lifecycle: new WebAppLifecycle(),
     clipboard: webClipboard,
+    audioPlayers: () => new WebAudioPlayer(audioOutput),
+    audioSession: new WebAudioSession(audioOutput, navigator.mediaDevices ?? undefined, pageAudioSession),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: () => {
       device ??= bridge.call("device.info").then((m) => {
