@@ -10,6 +10,7 @@ import type { HttpServerFactory } from "./http_server";
 import type { AppLifecycle } from "./lifecycle";
 import type { MethodChannelFactory } from "./method_channel";
 import type { PreferenceStoreProvider } from "./preferences";
+import type { PlatformTorch } from "./torch";
 import type { AddressLookup, NetworkInterfaceList, UdpSocketFactory } from "./udp";
 import type { WorkerRunner } from "./worker_runner";
 
@@ -29,6 +30,7 @@ export interface Platform {
   readonly workers: WorkerRunner;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
+  readonly torch: PlatformTorch;
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
 }

@@ -18,6 +18,7 @@ import { bridgePreferences } from "./web_preferences";
 import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory } from "./web_udp";
 import { WebWorkerRunner } from "./web_worker_runner";
 import { WebAssetReader } from "./web_asset_reader";
+import { WebTorch } from "./web_torch";
 
 /** Connects to the host that served this page; fails when the page was served another way. */
 export function connectNativeBridge(): BridgeClient {
@@ -56,6 +57,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     })),
     lifecycle: new WebAppLifecycle(),
     clipboard: webClipboard,
+    torch: new WebTorch(),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: () => {
       device ??= bridge.call("device.info").then((m) => {
