@@ -1,12 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
+import { buildWithTestPages, launchChromium } from "./test_site";
 
 // Builds the app with the test-only audio timing page, starts the real host on loopback and plays
 // a shipped track through the app's audio engine in headless Chromium at phone size.
@@ -19,22 +18,10 @@ const TOLERANCE_MS = 20;
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "hvr-audio-e2e-"));
   const dist = path.join(work, "dist");
-  await build({
-    root: path.resolve(import.meta.dirname, ".."),
-    logLevel: "error",
-    build: {
-      outDir: dist,
-      emptyOutDir: true,
-      rolldownOptions: { input: { main: "index.html", audio_timing: "e2e/audio_timing.html" } },
-    },
-  });
+  await buildWithTestPages(dist, { audio_timing: "e2e/audio_timing.html" });
   host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  browser = await chromium.launch({
-    executablePath,
-    // The test has no user to tap: let the page start audio without a gesture.
-    args: ["--disable-gpu", "--disable-background-networking", "--autoplay-policy=no-user-gesture-required"],
-  });
+  // The test has no user to tap: let the page start audio without a gesture.
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
 });
 
 afterAll(async () => {

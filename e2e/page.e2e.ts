@@ -1,13 +1,12 @@
 import { createSocket, type Socket } from "node:dgram";
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
+import { buildWithTestPages, launchChromium } from "./test_site";
 
 // Builds the app with the test-only bridge page, starts the real host on loopback, and drives
 // headless Chromium against it.
@@ -19,17 +18,12 @@ let echo: Socket;
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "hvr-e2e-"));
   const dist = path.join(work, "dist");
-  await build({
-    root: path.resolve(import.meta.dirname, ".."),
-    logLevel: "error",
-    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: { main: "index.html", bridge_check: "e2e/bridge_check.html" } } },
-  });
+  await buildWithTestPages(dist, { bridge_check: "e2e/bridge_check.html" });
   host = await startHostProcess({ workDirectory: work, distDirectory: dist });
   echo = createSocket("udp4");
   echo.on("message", (m, r) => echo.send(m, r.port, r.address));
   await new Promise<void>((resolve) => echo.bind(0, "127.0.0.1", resolve));
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

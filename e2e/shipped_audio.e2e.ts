@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
-import { execFileSync } from "node:child_process";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "./test_site";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
 
 // The audio engine refuses a track whose decoded length differs from the configured one by more
@@ -44,8 +44,7 @@ beforeAll(async () => {
   const address = server.address();
   if (!address || typeof address === "string") throw new Error("no address");
   origin = `http://127.0.0.1:${address.port}`;
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

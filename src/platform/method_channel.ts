@@ -8,6 +8,8 @@ export const WIFI_CHANNEL = "halvora/wifi";
 export const NATIVE_AUDIO_CHANNEL = "halvora/native_audio";
 export const NATIVE_IOS_AUDIO_CHANNEL = "halvora/native_ios_audio";
 export const TORCH_BACKGROUND_CHANNEL = "halvora/torch_background_experiment";
+/** The torch of the running show: "enableTorch", "disableTorch". */
+export const TORCH_CHANNEL = "halvora/torch";
 
 export interface MethodChannel {
   readonly name: string;

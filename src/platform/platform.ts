@@ -12,6 +12,7 @@ import type { HttpServerFactory } from "./http_server";
 import type { AppLifecycle } from "./lifecycle";
 import type { MethodChannelFactory } from "./method_channel";
 import type { PreferenceStoreProvider } from "./preferences";
+import type { PlatformTorch } from "./torch";
 import type { AddressLookup, NetworkInterfaceList, UdpSocketFactory } from "./udp";
 import type { WorkerRunner } from "./worker_runner";
 
@@ -34,6 +35,7 @@ export interface Platform {
   /** Makes the plugin audio players of the audio engine. */
   readonly audioPlayers: PluginAudioPlayerFactory;
   readonly audioSession: AudioSessionService;
+  readonly torch: PlatformTorch;
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
 }

@@ -5,7 +5,7 @@ import { secureRandom, systemClock } from "../../foundation/clock";
 import { APP_PACKAGE } from "../app_package";
 import type { Clipboard } from "../clipboard";
 import type { AppLifecycle } from "../lifecycle";
-import { MissingPluginError, type MethodChannelFactory } from "../method_channel";
+import { MissingPluginError, TORCH_CHANNEL, type MethodChannelFactory } from "../method_channel";
 import type { Platform } from "../platform";
 import type { WorkerRunner } from "../worker_runner";
 import { NodeAssetReader } from "./node_asset_reader";
@@ -16,6 +16,7 @@ import { nodeHttpClientFactory } from "./node_http_client";
 import { NodeHttpServerFactory } from "./node_http_server";
 import { jsonFilePreferences } from "./node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "./node_udp";
+import { NodeTorch } from "./node_torch";
 import { NodeWorkerRunner } from "./node_worker_runner";
 import { shippedFlacDurations } from "./flac_stream_info";
 import { SimulatedAudioPlayer, SimulatedAudioSession } from "./simulated_audio_player";
@@ -59,6 +60,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const device = nodeDeviceInfo();
   const assetRoot = options.assetRoot ?? process.cwd();
   const decodedDuration = shippedFlacDurations(assetRoot);
+  const channels = options.channels ?? noNativeChannels;
   return {
     clock: systemClock,
     random: secureRandom,
@@ -70,7 +72,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     networkInterfaces: new NodeNetworkInterfaceList(),
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),
-    channel: options.channels ?? noNativeChannels,
+    channel: channels,
     compression: nodeCompression,
     workers: options.workerEntry ? new NodeWorkerRunner(options.workerEntry) : noWorkers,
     lifecycle: foregroundLifecycle,
@@ -78,6 +80,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     // No sound here: the players and the session are the simulation, on the system clock.
     audioPlayers: () => new SimulatedAudioPlayer({ clock: systemClock, decodedDuration }),
     audioSession: new SimulatedAudioSession(),
+    torch: new NodeTorch(channels(TORCH_CHANNEL)),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: async () => device,
   };

@@ -21,6 +21,7 @@ import { WebAssetReader } from "./web_asset_reader";
 import { WebAudioOutput } from "./web_audio_output";
 import { WebAudioPlayer } from "./web_audio_player";
 import { WebAudioSession, type PageAudioSession } from "./web_audio_session";
+import { WebTorch } from "./web_torch";
 
 /** Connects to the host that served this page; fails when the page was not opened at the host's printed address. */
 export function connectNativeBridge(): BridgeClient {
@@ -65,6 +66,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     clipboard: webClipboard,
     audioPlayers: () => new WebAudioPlayer(audioOutput),
     audioSession: new WebAudioSession(audioOutput, navigator.mediaDevices ?? undefined, pageAudioSession),
+    torch: new WebTorch(),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: () => {
       device ??= bridge.call("device.info").then((m) => {

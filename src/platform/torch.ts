@@ -1,0 +1,13 @@
+// The phone's torch as the app switches it. Either call may fail (the platform refuses, no torch)
+// or never settle (a camera that stopped answering); callers bound and retry, this layer does not.
+
+export interface PlatformTorch {
+  /** Lights the torch; resolves once the platform has accepted the switch. */
+  enable(): Promise<void>;
+  /** Puts the torch out; resolves once the platform has accepted the switch. */
+  disable(): Promise<void>;
+}
+
+/** Methods of the torch channel (`TORCH_CHANNEL`); neither takes arguments or answers a value. */
+export const TORCH_ENABLE_METHOD = "enableTorch";
+export const TORCH_DISABLE_METHOD = "disableTorch";

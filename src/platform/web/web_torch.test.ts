@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { Completer } from "../../foundation/async";
+import { Duration } from "../../foundation/time";
+import { VirtualClock } from "../../../test/support/virtual_clock";
+import { SCREEN_TORCH_TEST_ID, WebTorch } from "./web_torch";
+
+function fakeCamera(capabilities: Record<string, unknown>) {
+  const track = {
+    getCapabilities: () => capabilities,
+    applyConstraints: vi.fn(async () => undefined),
+    stop: vi.fn(),
+  };
+  const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  return { track, stream };
+}
+
+const layer = () => document.querySelector<HTMLElement>(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`);
+
+describe("WebTorch", () => {
+  it("lights a full-screen white layer above the app when there is no camera", async () => {
+    const torch = new WebTorch({ document, mediaDevices: undefined });
+    await torch.disable();
+    expect(layer()).toBeNull();
+    await torch.enable();
+    expect(await torch.prepare()).toBe("screen");
+    expect(layer()!.style).toMatchObject({ display: "block", position: "fixed", background: "#ffffff", zIndex: "2147483647", pointerEvents: "none" });
+    await torch.disable();
+    expect(layer()!.style.display).toBe("none");
+    torch.release();
+    expect(layer()).toBeNull();
+  });
+
+  it("switches the camera's torch where the back camera offers it", async () => {
+    const { track, stream } = fakeCamera({ torch: true });
+    const getUserMedia = vi.fn(async () => stream);
+    const torch = new WebTorch({ document, mediaDevices: { getUserMedia } });
+    await torch.enable();
+    await torch.disable();
+    expect(await torch.prepare()).toBe("camera");
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(track.applyConstraints.mock.calls).toEqual([[{ advanced: [{ torch: true }] }], [{ advanced: [{ torch: false }] }]]);
+    expect(layer()).toBeNull();
+    torch.release();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a camera without a torch", async () => fakeCamera({ width: {} }).stream],
+    ["a refused camera", async () => Promise.reject(new Error("NotAllowedError"))],
+  ])("falls back to the screen for %s", async (_name, answer) => {
+    const torch = new WebTorch({ document, mediaDevices: { getUserMedia: vi.fn(answer) } });
+    expect(await torch.prepare()).toBe("screen");
+    torch.release();
+  });
+
+  it("uses the screen when the camera does not answer within 3 s, and lets the late camera go", async () => {
+    const clock = new VirtualClock();
+    const answer = new Completer<MediaStream>();
+    const torch = new WebTorch({ document, clock, mediaDevices: { getUserMedia: () => answer.promise } });
+    let kind: string | undefined;
+    void torch.prepare().then((k) => (kind = k));
+    await clock.advance(Duration.ms(2999));
+    expect(kind).toBeUndefined();
+    await clock.advance(Duration.ms(1));
+    expect(kind).toBe("screen");
+    const { track, stream } = fakeCamera({ torch: true });
+    answer.complete(stream);
+    await clock.flushMicrotasks();
+    expect(track.stop).toHaveBeenCalled();
+    torch.release();
+  });
+});

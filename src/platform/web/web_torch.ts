@@ -1,0 +1,130 @@
+// The torch of the page. Where the back camera's video track offers the `torch` capability the
+// camera's light is switched through `applyConstraints`; everywhere else the light is the screen:
+// a full-screen white layer above the app, shown while the torch is on.
+import { withinDeadline, DEADLINE_PASSED, systemClock, type Clock } from "../../foundation/clock";
+import { Duration } from "../../foundation/time";
+import type { PlatformTorch } from "../torch";
+
+export type WebTorchKind = "camera" | "screen";
+
+/** The stable key of the screen torch's layer. */
+export const SCREEN_TORCH_TEST_ID = "screen-torch";
+
+/** A permission prompt nobody answers must not keep the show dark. */
+export const CAMERA_PROBE_TIMEOUT = Duration.seconds(3);
+
+export interface WebTorchOptions {
+  readonly document?: Document;
+  /** Absent where the browser offers no camera access (insecure page, no devices). */
+  readonly mediaDevices?: Pick<MediaDevices, "getUserMedia"> | undefined;
+  readonly clock?: Clock;
+  readonly cameraProbeTimeout?: Duration;
+}
+
+type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
+
+function offersTorch(track: MediaStreamTrack): boolean {
+  const capabilities = typeof track.getCapabilities === "function" ? (track.getCapabilities() as { torch?: unknown }) : {};
+  return capabilities.torch === true || (Array.isArray(capabilities.torch) && capabilities.torch.includes(true));
+}
+
+function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export class WebTorch implements PlatformTorch {
+  private readonly document: Document;
+  private readonly mediaDevices: Pick<MediaDevices, "getUserMedia"> | undefined;
+  private readonly clock: Clock;
+  private readonly probeTimeout: Duration;
+  private kindChoice: Promise<WebTorchKind> | undefined;
+  private cameraTrack: MediaStreamTrack | undefined;
+  private layer: HTMLElement | undefined;
+
+  constructor(options: WebTorchOptions = {}) {
+    this.document = options.document ?? globalThis.document;
+    this.mediaDevices = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
+    this.clock = options.clock ?? systemClock;
+    this.probeTimeout = options.cameraProbeTimeout ?? CAMERA_PROBE_TIMEOUT;
+  }
+
+  /**
+   * Chooses the camera or the screen once (asking for the camera when the page may). A run calls it
+   * before the show so that the first switch does not wait for the camera.
+   */
+  prepare(): Promise<WebTorchKind> {
+    this.kindChoice ??= this.chooseKind();
+    return this.kindChoice;
+  }
+
+  async enable(): Promise<void> {
+    if ((await this.prepare()) === "camera") return this.applyTorch(true);
+    this.screenLayer().style.display = "block";
+  }
+
+  async disable(): Promise<void> {
+    // Nothing can be lit before a kind was chosen, so an early `off` asks for no camera.
+    if (this.kindChoice === undefined) return;
+    if ((await this.kindChoice) === "camera") return this.applyTorch(false);
+    if (this.layer) this.layer.style.display = "none";
+  }
+
+  /** Lets the camera go and removes the layer; a later switch chooses again. */
+  release(): void {
+    this.cameraTrack?.stop();
+    this.cameraTrack = undefined;
+    this.layer?.remove();
+    this.layer = undefined;
+    this.kindChoice = undefined;
+  }
+
+  private async applyTorch(on: boolean): Promise<void> {
+    const track = this.cameraTrack;
+    if (track === undefined) throw new Error("Camera torch released");
+    const torch: TorchConstraintSet = { torch: on };
+    await track.applyConstraints({ advanced: [torch] });
+  }
+
+  private async chooseKind(): Promise<WebTorchKind> {
+    const devices = this.mediaDevices;
+    if (devices === undefined || typeof devices.getUserMedia !== "function") return "screen";
+    const request = devices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" } } });
+    let stream: MediaStream | typeof DEADLINE_PASSED;
+    try {
+      stream = await withinDeadline(this.clock, request, this.probeTimeout);
+    } catch {
+      return "screen";
+    }
+    if (stream === DEADLINE_PASSED) {
+      request.then(stopAll, () => undefined);
+      return "screen";
+    }
+    const track = stream.getVideoTracks()[0];
+    if (track === undefined || !offersTorch(track)) {
+      stopAll(stream);
+      return "screen";
+    }
+    this.cameraTrack = track;
+    return "camera";
+  }
+
+  private screenLayer(): HTMLElement {
+    if (this.layer?.isConnected) return this.layer;
+    const layer = this.document.createElement("div");
+    layer.dataset["testid"] = SCREEN_TORCH_TEST_ID;
+    layer.setAttribute("aria-hidden", "true");
+    // Above everything, never animated, and transparent to touches so the screen's own controls work.
+    Object.assign(layer.style, {
+      position: "fixed",
+      inset: "0",
+      background: "#ffffff",
+      zIndex: "2147483647",
+      pointerEvents: "none",
+      transition: "none",
+      display: "none",
+    });
+    this.document.body.appendChild(layer);
+    this.layer = layer;
+    return layer;
+  }
+}
