@@ -36,7 +36,7 @@ it(`starts a shipped track within ${TOLERANCE_MS} ms of its target show time on 
     reducedMotion: "reduce",
   });
   const page = await context.newPage();
-  await page.goto(`${host.url}e2e/audio_timing.html?track=torch-timing-short`);
+  await page.goto(host.open("e2e/audio_timing.html?track=torch-timing-short"));
   const result = page.getByTestId("audio-timing-result");
   await result.filter({ hasNotText: /^running$/ }).waitFor({ timeout: 30_000 });
   const text = (await result.textContent()) ?? "";

@@ -36,9 +36,12 @@ type Row = ReadonlyMap<string, unknown>;
 const rows = (check: Row, key: string) => check.get(key) as Row[];
 
 it("switches the screen torch within one tick of each edge's trusted show time", async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: "reduce",
+  });
   const page = await context.newPage();
-  await page.goto(`${host.url}e2e/cue_lane_check.html`);
+  await page.goto(host.open("e2e/cue_lane_check.html"));
   const result = page.getByTestId("cue-lane-check-result");
   await result.filter({ hasNotText: "running" }).waitFor();
   const text = (await result.textContent()) ?? "";
@@ -46,9 +49,16 @@ it("switches the screen torch within one tick of each edge's trusted show time",
   const check = parseJson(text) as Row;
   await context.close();
 
-  expect([check.get("kind"), check.get("viewportWidth"), check.get("viewportHeight"), check.get("reducedMotion")]).toEqual(["screen", 390, 844, true]);
+  expect([
+    check.get("kind"),
+    check.get("viewportWidth"),
+    check.get("viewportHeight"),
+    check.get("reducedMotion"),
+  ]).toEqual(["screen", 390, 844, true]);
   const edges = rows(check, "edges");
-  expect(edges.map((e) => [Number((e.get("scheduledUs") as bigint) / 1000n), e.get("mode"), e.get("wasExpired")])).toEqual([
+  expect(
+    edges.map((e) => [Number((e.get("scheduledUs") as bigint) / 1000n), e.get("mode"), e.get("wasExpired")]),
+  ).toEqual([
     [0, "on", false],
     [150, "off", false],
     [300, "on", false],

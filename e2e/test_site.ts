@@ -16,5 +16,8 @@ export async function buildWithTestPages(dist: string, pages: Record<string, str
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  return chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking", ...extraArgs] });
+  return chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-background-networking", ...extraArgs],
+  });
 }
