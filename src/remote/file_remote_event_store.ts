@@ -6,6 +6,7 @@
 import { ArgumentError, StateError } from "../foundation/errors";
 import { parseJson, writeJson } from "../foundation/json";
 import type { Clock } from "../foundation/clock";
+import { SerialLock } from "../foundation/serial_lock";
 import type { FileSystem } from "../platform/file_system";
 import { joinPath, normalizePath } from "../platform/paths";
 import { RELEASE_EVENT_IDS, isReleaseEventId } from "./release_events";
@@ -34,7 +35,7 @@ export interface FileRemoteEventStoreOptions {
 export class FileRemoteEventStore implements RemoteEventStore {
   private readonly handedOutStaging = new Set<string>();
   private stagingCounter = 0;
-  private lockTail: Promise<void> = Promise.resolve();
+  private readonly lock = new SerialLock();
 
   private constructor(
     private readonly fileSystem: FileSystem,
@@ -141,12 +142,7 @@ export class FileRemoteEventStore implements RemoteEventStore {
 
   /** Runs the action after every earlier locked action has settled; its failure reaches only its caller. */
   private withCacheLock<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.lockTail.then(action);
-    this.lockTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.lock.run(action);
   }
 
   private snapshotPath(eventId: string): string {

@@ -14,6 +14,7 @@ import {
 } from "../../foundation/json";
 import { uuidV4 } from "../../platform/digest";
 import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+import { RELEASE_EVENT_IDS } from "../release_events";
 import { TELEMETRY_CONTEXT_VERSION, TelemetryContext } from "./telemetry_context";
 import { hasExactlyKeys, isTextOf } from "./telemetry_json";
 
@@ -21,11 +22,8 @@ export const TELEMETRY_ENVELOPE_SCHEMA_VERSION = "production-show-event-interval
 export const LOCAL_NTP_DIAGNOSTICS_VERSION = "local-ntp-diagnostics-v1";
 
 export const WORKSHOP_EVENT_ID = "workshop";
-export const TelemetryEventIds = [
-  "friday-dress-rehearsal",
-  "saturday-performance",
-  WORKSHOP_EVENT_ID,
-] as const;
+/** The release events and the leaders' workshop runs. */
+export const TelemetryEventIds = [...RELEASE_EVENT_IDS, WORKSHOP_EVENT_ID] as const;
 export type TelemetryEventId = (typeof TelemetryEventIds)[number];
 
 export const TelemetryRecordTypes = ["attempt", "application", "context"] as const;
