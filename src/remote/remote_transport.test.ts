@@ -10,6 +10,7 @@ import { MemoryFileSystem } from "../../test/support/memory_file_system";
 import { ScriptedHttpClient } from "../../test/support/scripted_http_client";
 import { VirtualClock } from "../../test/support/virtual_clock";
 import { ReleaseServerPeer, cuePath, manifestPath } from "../../test/peers/release_server";
+import { RELEASE_ORIGIN } from "./release_origin";
 import { RemoteCueMetadata } from "./remote_cue_metadata";
 import { HttpsRemoteTransport, RemoteTimeoutError } from "./remote_transport";
 
@@ -78,8 +79,8 @@ describe("HttpsRemoteTransport origin", () => {
     expect(() => transport(origin)).toThrow(new FormatError("invalidRemoteOrigin"));
   });
 
-  it("takes an https root origin with a port", () => {
-    expect(transport("https://release.example:8443/").origin).toBe("https://release.example:8443/");
+  it.each([RELEASE_ORIGIN, "https://release.example:8443/"])("takes the https root origin %s", (origin) => {
+    expect(transport(origin).origin).toBe(origin);
   });
 });
 
