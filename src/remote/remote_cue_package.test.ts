@@ -10,9 +10,8 @@ import { FileAssetReader } from "../../test/support/file_asset_reader";
 import { InlineWorkerRunner } from "../../test/support/inline_worker_runner";
 import { fixtureText, jsonReal, type Fixture } from "../../test/support/json_fixture";
 import { MemoryFileSystem } from "../../test/support/memory_file_system";
-import { cuePackageDocument, remoteShowFixture, showConfigOf, type FixtureDocument } from "../../test/support/remote_show_fixture";
+import { cueMetadataOf, cuePackageDocument, remoteShowFixture, showConfigOf, type FixtureDocument } from "../../test/support/remote_show_fixture";
 import { LEADER_CUES_PATH, PERFORMER_CUES_PATH } from "../../test/support/show_config_fixture";
-import { RemoteCueMetadata } from "./remote_cue_metadata";
 import { FREEZE_BUNDLED_CUES_TASK, RemoteCuePackage, VALIDATE_CUE_PACKAGE_TASK, remoteCueWorkerTasks } from "./remote_cue_package";
 import { remoteEffectiveConfig } from "./remote_effective_config";
 import { RemoteEventSnapshot } from "./remote_event_snapshot";
@@ -33,17 +32,7 @@ function packageWith(change: (doc: FixtureDocument & { bearer: Role; leader: Rol
   return bytesOf(fixtureText(doc));
 }
 
-function metadataOf(bytes: Uint8Array, cueRevision = 2n): RemoteCueMetadata {
-  return new RemoteCueMetadata({
-    cueRevision,
-    compatibleBundledContentId: "cues-1",
-    minimumIosBuild: 0n,
-    minimumAndroidBuild: 0n,
-    url: "",
-    byteSize: bytes.length,
-    sha256: hexText(sha256(bytes)),
-  });
-}
+const metadataOf = (bytes: Uint8Array, cueRevision = 2n) => cueMetadataOf(bytes, { cueRevision });
 
 function outcome(bytes: Uint8Array): string {
   try {

@@ -9,11 +9,11 @@ import { nodeHttpClientFactory } from "../platform/node/node_http_client";
 import { InlineWorkerRunner } from "../../test/support/inline_worker_runner";
 import { fixtureText } from "../../test/support/json_fixture";
 import { MemoryFileSystem } from "../../test/support/memory_file_system";
-import { cuePackageDocument, remoteShowFixture, showConfigOf } from "../../test/support/remote_show_fixture";
+import { cueMetadataOf, cuePackageDocument, remoteShowFixture, showConfigOf } from "../../test/support/remote_show_fixture";
 import { VirtualClock } from "../../test/support/virtual_clock";
 import { ReleaseServerPeer, cuePath } from "../../test/peers/release_server";
 import { FileRemoteEventStore } from "./file_remote_event_store";
-import { RemoteCueMetadata } from "./remote_cue_metadata";
+import type { RemoteCueMetadata } from "./remote_cue_metadata";
 import { RemoteCuePackage, remoteCueWorkerTasks } from "./remote_cue_package";
 import { remoteEffectiveConfig } from "./remote_effective_config";
 import { RemoteEventSnapshot } from "./remote_event_snapshot";
@@ -49,15 +49,7 @@ function publish(change: (doc: Doc) => void, served: (bytes: Uint8Array) => Uint
   const bytes = new TextEncoder().encode(fixtureText(doc));
   const hash = hexText(sha256(bytes));
   server.serve(cuePath(hash), { body: served(bytes), gzip });
-  return new RemoteCueMetadata({
-    cueRevision: 2n,
-    compatibleBundledContentId: "cues-1",
-    minimumIosBuild: 0n,
-    minimumAndroidBuild: 0n,
-    url: server.url(cuePath(hash)),
-    byteSize: bytes.length,
-    sha256: hash,
-  });
+  return cueMetadataOf(bytes, { url: server.url(cuePath(hash)) });
 }
 
 async function fetchAndValidate(metadata: RemoteCueMetadata): Promise<RemoteCuePackage> {

@@ -9,9 +9,10 @@ import { nodeHttpClientFactory } from "../platform/node/node_http_client";
 import { MemoryFileSystem } from "../../test/support/memory_file_system";
 import { ScriptedHttpClient } from "../../test/support/scripted_http_client";
 import { VirtualClock } from "../../test/support/virtual_clock";
+import { cueMetadataOf } from "../../test/support/remote_show_fixture";
 import { ReleaseServerPeer, cuePath, manifestPath } from "../../test/peers/release_server";
 import { RELEASE_ORIGIN } from "./release_origin";
-import { RemoteCueMetadata } from "./remote_cue_metadata";
+import type { RemoteCueMetadata } from "./remote_cue_metadata";
 import { HttpsRemoteTransport, RemoteTimeoutError } from "./remote_transport";
 
 const EVENT = "saturday-performance";
@@ -40,16 +41,7 @@ function transport(origin = server.origin): HttpsRemoteTransport {
 }
 
 function cueOf(bytes: Uint8Array, patch: { byteSize?: number; url?: string } = {}): RemoteCueMetadata {
-  const hash = hexText(sha256(bytes));
-  return new RemoteCueMetadata({
-    cueRevision: 2n,
-    compatibleBundledContentId: "cues-1",
-    minimumIosBuild: 0n,
-    minimumAndroidBuild: 0n,
-    url: patch.url ?? server.url(cuePath(hash)),
-    byteSize: patch.byteSize ?? bytes.length,
-    sha256: hash,
-  });
+  return cueMetadataOf(bytes, { url: server.url(cuePath(hexText(sha256(bytes)))), ...patch });
 }
 
 const padded = (length: number) => MANIFEST + " ".repeat(length - MANIFEST.length);

@@ -12,8 +12,9 @@ import { BridgeFileSystem } from "../platform/web/web_file_system";
 import { bridgeHttpClients } from "../platform/web/web_http_client";
 import { createHostServices } from "../../native/host";
 import { connectInMemoryBridge, type InMemoryBridge } from "../../test/support/in_memory_bridge";
+import { cueMetadataOf } from "../../test/support/remote_show_fixture";
 import { ReleaseServerPeer, cuePath, manifestPath } from "../../test/peers/release_server";
-import { RemoteCueMetadata } from "./remote_cue_metadata";
+import type { RemoteCueMetadata } from "./remote_cue_metadata";
 import { HttpsRemoteTransport } from "./remote_transport";
 
 const EVENT = "friday-dress-rehearsal";
@@ -40,16 +41,7 @@ afterAll(async () => {
 });
 
 function published(bytes: Uint8Array): RemoteCueMetadata {
-  const hash = hexText(sha256(bytes));
-  return new RemoteCueMetadata({
-    cueRevision: 1n,
-    compatibleBundledContentId: "cues-1",
-    minimumIosBuild: 0n,
-    minimumAndroidBuild: 0n,
-    url: server.url(cuePath(hash)),
-    byteSize: bytes.length,
-    sha256: hash,
-  });
+  return cueMetadataOf(bytes, { url: server.url(cuePath(hexText(sha256(bytes)))), cueRevision: 1n });
 }
 
 describe("HttpsRemoteTransport over the bridge", () => {
