@@ -112,6 +112,14 @@ describe("NodeHttpClient", () => {
     client.close(true);
   });
 
+  it.each([false, true])("fails a body aborted before its first read only through that read (decompressing: %s)", async (autoDecompress) => {
+    const client = new NodeHttpClient({ autoDecompress });
+    const res = await client.send({ method: "GET", url: `${base}/gzip-stall` });
+    client.close(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(res.body.read()).rejects.toBeInstanceOf(HttpAbortError);
+  });
+
   it.each([false, true])("drops the connection when a body is cancelled (decompressing: %s)", async (autoDecompress) => {
     const client = new NodeHttpClient({ autoDecompress });
     const closed = new Promise<void>((resolve) => (stallClosed = resolve));

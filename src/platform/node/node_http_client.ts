@@ -177,6 +177,10 @@ export class NodeHttpClient implements HttpClient {
           });
           stream = response.pipe(inflater);
         }
+        // A body aborted before anyone reads it must not throw out of the event loop; readers
+        // still get the failure from their next read.
+        response.on("error", () => undefined);
+        stream.on("error", () => undefined);
         const body = new StreamHttpBody(stream, url, (e) => failure ?? new HttpError(e instanceof Error ? e.message : String(e), url), () => {
           if (!failure) cleanup();
         });
