@@ -11,6 +11,8 @@ import { hexText } from "../../platform/digest";
 import { FileSystemError, type FileSystem, type RandomAccessFile } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
 
+/** The directory of run files inside the documents directory. */
+export const TORCH_RUNS_DIRECTORY_NAME = "torch_runs";
 /** Bytes accepted and not yet written may reach this and no more. */
 export const TORCH_RUN_PENDING_LIMIT_BYTES = 2_097_152;
 /** A run file, with what is still pending, may reach this and no more; the transfer listing skips larger ones. */
