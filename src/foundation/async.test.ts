@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Completer, SerialQueue, StreamController } from "./async";
+import { ChangeNotifier, Completer, StreamController } from "./async";
 import { StateError } from "./errors";
 
 // Listener errors are rethrown from a microtask; catch them here instead of failing the run.
@@ -172,29 +172,5 @@ describe("Completer", () => {
     const done = new Completer<void>();
     done.complete();
     await expect(done.promise).resolves.toBeUndefined();
-  });
-});
-
-describe("SerialQueue", () => {
-  it("starts each action only after the earlier ones settled, a failed one included", async () => {
-    const queue = new SerialQueue();
-    const gate = new Completer<void>();
-    const events: string[] = [];
-    const first = queue.run(async () => {
-      events.push("first started");
-      await gate.promise;
-      throw new StateError("first failed");
-    });
-    const second = queue.run(() => {
-      events.push("second started");
-      return 2;
-    });
-    await settle();
-    expect(events).toEqual(["first started"]);
-    gate.complete();
-    await expect(first).rejects.toThrow("first failed");
-    await expect(second).resolves.toBe(2);
-    await expect(queue.idle).resolves.toBeUndefined();
-    expect(events).toEqual(["first started", "second started"]);
   });
 });

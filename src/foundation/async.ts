@@ -211,25 +211,3 @@ export class Completer<T> {
     this.reject(error);
   }
 }
-
-/**
- * Runs actions one after another in call order. A failing action fails only its own result; the
- * actions behind it still run.
- */
-export class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
-
-  run<T>(action: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(action);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-
-  /** Settles, never with an error, once every action queued so far has settled. */
-  get idle(): Promise<void> {
-    return this.tail;
-  }
-}

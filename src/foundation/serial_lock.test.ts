@@ -3,6 +3,8 @@ import { Completer } from "./async";
 import { StateError } from "./errors";
 import { SerialLock } from "./serial_lock";
 
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 describe("SerialLock", () => {
   it("runs actions one at a time in call order; a failure reaches only its caller", async () => {
     const lock = new SerialLock();
@@ -42,5 +44,29 @@ describe("SerialLock", () => {
     expect(lock.pending).toBe(0);
     await lock.run(action);
     expect(ran).toBe(3);
+  });
+});
+
+describe("SerialLock with synchronous actions", () => {
+  it("starts each action only after the earlier ones settled, a failed one included", async () => {
+    const queue = new SerialLock();
+    const gate = new Completer<void>();
+    const events: string[] = [];
+    const first = queue.run(async () => {
+      events.push("first started");
+      await gate.promise;
+      throw new StateError("first failed");
+    });
+    const second = queue.run(() => {
+      events.push("second started");
+      return 2;
+    });
+    await settle();
+    expect(events).toEqual(["first started"]);
+    gate.complete();
+    await expect(first).rejects.toThrow("first failed");
+    await expect(second).resolves.toBe(2);
+    await expect(queue.idle).resolves.toBeUndefined();
+    expect(events).toEqual(["first started", "second started"]);
   });
 });

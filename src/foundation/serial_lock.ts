@@ -24,7 +24,7 @@ export class SerialLock {
    * caller; a failed action never blocks the ones behind it. Past the bound the answer is a failed
    * promise and the action never runs.
    */
-  run<T>(action: () => Promise<T>): Promise<T> {
+  run<T>(action: () => T | Promise<T>): Promise<T> {
     if (this.bound !== undefined && this.active >= this.bound.limit) {
       return Promise.reject(this.bound.fullError());
     }
@@ -41,5 +41,10 @@ export class SerialLock {
       () => undefined,
     );
     return result;
+  }
+
+  /** Settles, never with an error, once every action queued so far has settled. */
+  get idle(): Promise<void> {
+    return this.tail;
   }
 }

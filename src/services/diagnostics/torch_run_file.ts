@@ -3,7 +3,7 @@
 // the storage itself failed mid-write. Fixed limits keep a runaway capture from filling the phone.
 // The writer never deletes or truncates what it wrote, and never touches the readiness marker:
 // whether a run is finished is the capture's business.
-import { SerialQueue } from "../../foundation/async";
+import { SerialLock } from "../../foundation/serial_lock";
 import { secureRandom, type RandomSource } from "../../foundation/clock";
 import { ArgumentError, FormatError, StateError } from "../../foundation/errors";
 import { writeJson, type JsonObject } from "../../foundation/json";
@@ -29,7 +29,7 @@ export function isTorchRunId(value: string): boolean {
 }
 
 export class TorchRunFile {
-  private readonly queue = new SerialQueue();
+  private readonly queue = new SerialLock();
   private _closed = false;
   private _failure: unknown = undefined;
   private _pendingBytes = 0;
