@@ -41,12 +41,11 @@ export class HubComparisonPeer {
   udpPortOverride: number | null = null;
   /** `/ready` never answers true. */
   neverReady = false;
-  /** Extra wait before each downlink datagram, in ms. */
-  downDelayMs = 0;
+  /** Downlink ids reported as sent on time but held back by `lateDownMs` (they arrive after collection). */
+  lateDownIds: (id: number) => boolean = () => false;
+  lateDownMs = 0;
   /** Downlink ids reported as sent but never sent. */
   dropDownIds: (id: number) => boolean = () => false;
-  /** Every POST but `/finish` answers after this many ms. */
-  postDelayMs = 0;
   /** Divides the downlink pacing (for clients running on a sped-up clock). */
   paceDivisor = 1;
 
@@ -120,7 +119,6 @@ export class HubComparisonPeer {
       this.endRun();
       return reply(200, {});
     }
-    if (this.postDelayMs > 0) await sleep(this.postDelayMs);
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(text) as Record<string, unknown>;
@@ -210,7 +208,7 @@ export class HubComparisonPeer {
     const startUs = this.elapsedUs();
     for (let id = 0; id < count; id++) {
       const intendedUs = startUs + Math.round(((id + 1) * intervalUs) / this.paceDivisor);
-      await sleep((intendedUs - this.elapsedUs()) / 1000 + this.downDelayMs);
+      await sleep((intendedUs - this.elapsedUs()) / 1000);
       const sendUs = this.elapsedUs();
       const target = run.registered;
       if (!target || this.run !== run) {
@@ -219,8 +217,12 @@ export class HubComparisonPeer {
       }
       sent.push({ id, cycle, sendUs });
       if (this.dropDownIds(id)) continue;
-      const datagram = { token: run.token, kind: "down", cycle, id, sendUs, intendedUs };
-      run.udp.send(Buffer.from(JSON.stringify(datagram)), target.port, target.address);
+      const datagram = Buffer.from(JSON.stringify({ token: run.token, kind: "down", cycle, id, sendUs, intendedUs }));
+      const send = () => {
+        if (this.run === run) run.udp.send(datagram, target.port, target.address);
+      };
+      if (this.lateDownIds(id)) setTimeout(send, this.lateDownMs);
+      else send();
     }
     return sent;
   }

@@ -46,6 +46,8 @@ describe("HubTimingClient against the loopback hub", () => {
     // The run's clock goes ten times faster, and the hub paces its downlink to match.
     hub.paceDivisor = 10;
     hub.dropDownIds = (id) => id === 7;
+    hub.lateDownIds = (id) => id === 11;
+    hub.lateDownMs = 500;
     const { client, httpClients } = clientFor(hub, scaledSystemClock(10));
     const progress: string[] = [];
     await client.run((text) => progress.push(text));
@@ -68,10 +70,13 @@ describe("HubTimingClient against the loopback hub", () => {
       expect(down).toHaveLength(200);
       expect(up.filter((r) => !r.has("error")).every((r) => typeof r.get("receiveUs") === "bigint")).toBe(true);
       expect(down[7]!.get("error")).toBe("not_received_by_collection");
-      expect(down.filter((r) => !r.has("error"))).toHaveLength(199);
+      expect(down[11]!.get("error")).toBe("not_received_by_collection");
+      expect(down.filter((r) => !r.has("error"))).toHaveLength(198);
       const inbound = (cycle.get("analysis") as JsonObject).get("inbound") as JsonObject;
-      expect(inbound.get("validCount")).toBe(199n);
+      expect(inbound.get("validCount")).toBe(198n);
     }
+    // The late datagram of the first cycle still arrived, after its cycle was collected.
+    expect(list(evidence.get("downArrivals")).some((a) => a.get("cycle") === 0n && a.get("id") === 11n)).toBe(true);
     const rounds = list(evidence.get("roundTripRuns"));
     expect(rounds).toHaveLength(6);
     for (const round of rounds) {

@@ -100,6 +100,8 @@ describe("HubTimingClient run on the virtual clock", () => {
     expect(new TextDecoder().decode(finish[0]!.body)).toBe('{"token":"tok"}');
     expect(finish[0]!.timeout?.inMicroseconds).toBe(1_000_000n);
     expect(hub.clients.every((c) => c.closed)).toBe(true);
+    await expect(client.run()).rejects.toThrow("A hub timing client runs only once");
+    expect(client.evidence.get("status")).toBe("cancelled");
   });
 
   it("completes with a production reference: schema v4, its samples and uncollected slots marked", async () => {

@@ -91,6 +91,7 @@ export class HubTimingClient {
   private readonly lists: EvidenceLists = { httpRuns: [], roundTripRuns: [], methodEvents: [], clockPairs: [], cycles: [] };
   private runTimer: Stopwatch | null = null;
   private cancelled = false;
+  private started = false;
   private httpSource: HubSyncSource | null = null;
   private capture: HubUdpCapture | null = null;
 
@@ -125,8 +126,13 @@ export class HubTimingClient {
     this.evidence.set("health", health);
   }
 
-  /** Runs the experiment; always completes, with the outcome in `status` and `error`. */
+  /**
+   * Runs the experiment; completes whatever happens, with the outcome in `status` and `error`.
+   * A client runs once: a second call is refused and leaves the first run's evidence as it was.
+   */
   async run(progress: ProgressCallback = () => undefined): Promise<void> {
+    if (this.started) throw new StateError("A hub timing client runs only once");
+    this.started = true;
     this.evidence.set("host", this.host);
     this.evidence.set("status", "running");
     const work = this._run(progress);
