@@ -40,7 +40,13 @@ export function parseHubEndpoint(text: string): HubEndpoint {
 
 /** The hub's HTTP time endpoint on `host`. */
 export function hubTimeEndpoint(host: string, port: number = HUB_HTTP_PORT): HubEndpoint {
+  return hubHttpEndpoint(host, port, HUB_TIME_PATH);
+}
+
+/** An http endpoint of the hub from a checked host and port and a fixed plain path. */
+export function hubHttpEndpoint(host: string, port: number, path: string): HubEndpoint {
   if (!isValidHubHost(host)) throw new ArgumentError(host, "host", "is not a valid host name or IPv4 address");
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new ArgumentError(port, "port", "must be 1 to 65535");
-  return parseHubEndpoint(`http://${host}:${port}${HUB_TIME_PATH}`);
+  if (!/^\/[A-Za-z0-9/_-]*$/.test(path)) throw new ArgumentError(path, "path", "must be a plain absolute path");
+  return parseHubEndpoint(`http://${host}:${port}${path}`);
 }
