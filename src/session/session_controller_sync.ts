@@ -19,12 +19,12 @@ export type SyncCancellation = () => boolean | null | undefined;
 export interface SyncRecordOptions {
   readonly isCancelled?: SyncCancellation | undefined;
   /** Applies the committed accepted result to the show clock; a failure marks the installation failed. */
-  readonly onInstalled?: ((result: SyncSessionResult) => void | Promise<void>) | undefined;
+  readonly onInstalled?: ((result: SyncSessionResult) => unknown) | undefined;
   /** The clock reader for the anchor validation; the controller's session clock by default. */
   readonly validateClock?: ReadContinuousClock | undefined;
   /** Called once the saved state is the controller's state. */
-  readonly onCommitted?: (() => void | Promise<void>) | undefined;
-  readonly onFailure?: ((error: unknown) => void) | undefined;
+  readonly onCommitted?: (() => unknown) | undefined;
+  readonly onFailure?: ((error: unknown) => unknown) | undefined;
   /** The caller installs the result itself, under the record's own authority. */
   readonly guardedActivation?: boolean | undefined;
 }

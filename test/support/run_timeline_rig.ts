@@ -5,7 +5,7 @@ import { ContinuousClockReading } from "../../src/services/time/continuous_clock
 import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
 import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
 import type { ActiveRunPlan } from "../../src/session/active_run_plan";
-import { ShowTimeline } from "../../src/timeline/show_timeline";
+import { ShowTimeline, type ShowTimelineClockEvent } from "../../src/timeline/show_timeline";
 import { VirtualClock } from "./virtual_clock";
 
 export const RIG_BOOT = 12n;
@@ -15,6 +15,8 @@ export function timelineRig(options: { readonly nowNs?: bigint; readonly wall?: 
     nowNs: options.nowNs ?? 90_000_000_000n,
     sessionAnchor: undefined as TrustedTimeAnchor | undefined,
     ordinary: true,
+    /** Where the timeline reports its clock events; nowhere by default. */
+    onClockEvent: (_kind: ShowTimelineClockEvent): void => undefined,
     clock: new VirtualClock({ wall: options.wall ?? UtcInstant.parse("2026-05-16T11:00:00.000Z") }),
     reading(): ContinuousClockReading {
       return new ContinuousClockReading({
@@ -33,7 +35,7 @@ export function timelineRig(options: { readonly nowNs?: bigint; readonly wall?: 
     isOrdinaryParticipantEligible: () => rig.ordinary,
     isPublicBearerEligible: () => false,
     isRunPlanFallbackEligible: () => rig.ordinary,
-    onClockEvent: () => undefined,
+    onClockEvent: (kind) => rig.onClockEvent(kind),
     showDuration: Duration.minutes(30),
     showStartUtc: UtcInstant.parse("2026-05-16T11:30:00.000Z"),
     clock: rig.clock,
