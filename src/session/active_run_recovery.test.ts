@@ -223,6 +223,15 @@ describe("recoverActiveRunState", () => {
   });
 });
 
+it("refuses a background torch run without an accepted sync before touching the audio", async () => {
+  const background = createActiveRunPlan(config, performerRequest()).copyWith({ runProfileId: "torch-background-3m-performer" });
+  const { recovered, audio } = recover(performerSession({ clearSync: true, activeRunPlan: background }));
+  const error = await rejection(recovered);
+  expect(error).toBeInstanceOf(ActiveRunClockException);
+  expect(String(error)).toBe("Sync with NTP or Hub before starting a torch timing run.");
+  expect(audio.calls).toEqual([]);
+});
+
 describe("validateActiveRunClock", () => {
   const background = createActiveRunPlan(config, performerRequest()).copyWith({ runProfileId: "torch-background-3m-performer" });
   const timing = createActiveRunPlan(config, performerRequest({ runProfileId: TORCH_TIMING_PROFILE_ID }));
