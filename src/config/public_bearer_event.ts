@@ -6,7 +6,7 @@ import { PUBLIC_PERFORMANCE_EVENT_ID, type RunProfile } from "./run_profile";
 import type { ShowConfig } from "./show_config";
 
 /** The one element that matches, as a single-element search finds it. */
-function single<T>(items: readonly T[], test: (item: T) => boolean): T {
+export function single<T>(items: readonly T[], test: (item: T) => boolean): T {
   const matches = items.filter(test);
   if (matches.length === 0) throw new StateError("No element");
   if (matches.length > 1) throw new StateError("Too many elements");

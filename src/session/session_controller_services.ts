@@ -2,10 +2,30 @@
 // service it creates and closes, the checks controller it opens and discards, and the remote
 // updates the app shell hands it. Each interface names only what the controller calls so far;
 // the real classes implement them and add what their own operations need.
+import type { SyncProfile } from "../sync/sync_profile";
 import type { SessionNtpService } from "./session_services";
+import type { SyncSessionResult } from "./sync_session_result";
+
+/** What the sync support's NTP discard asks of the session NTP service. */
+export interface SessionNtpManualSlot {
+  /**
+   * Runs `run` in the service's manual slot, holding automatic NTP meanwhile; refusals come
+   * back as rejected results without running it.
+   */
+  _runManual(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiescence: () => Promise<void>,
+    cancel: () => void,
+  ): Promise<SyncSessionResult>;
+  /** Restarts NTP acquisition after a discarded sync; called inside a manual run. */
+  restartDiscardedNtpAcquisition(): Promise<boolean>;
+  /** An operator acquisition reset waits to be finished by the service itself. */
+  readonly operatorResetPending: boolean;
+}
 
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpService {
+export interface OwnedSessionNtpService extends SessionNtpService, SessionNtpManualSlot {
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
 }

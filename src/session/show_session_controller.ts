@@ -19,6 +19,10 @@ import * as SessionControllerMutations from "./session_controller_mutations";
 import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
 import * as SessionControllerReleaseFlow from "./session_controller_release_flow";
 import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
+import * as SessionControllerSync from "./session_controller_sync";
+import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "./session_controller_sync";
+import * as SessionControllerSyncSupport from "./session_controller_sync_support";
+import type { DiscardTimeline } from "./session_controller_sync_support";
 import type {
   ChecksClockReader,
   OwnedSessionNtpService,
@@ -264,6 +268,30 @@ export class ShowSessionController extends ChangeNotifier {
 
   clearRememberedShowStart(): void {
     SessionControllerReleaseFlow.clearRememberedShowStart(this);
+  }
+
+  // --- sync recording (session_controller_sync.ts) ---
+
+  rememberSyncAttempt(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
+    return SessionControllerSync.rememberSyncAttempt(this, result, options);
+  }
+
+  commitAutomaticSync(result: SyncSessionResult, options: AutomaticSyncOptions = {}): Promise<boolean> {
+    return SessionControllerSync.commitAutomaticSync(this, result, options);
+  }
+
+  // --- sync support (session_controller_sync_support.ts) ---
+
+  replaceSyncForSupport(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
+    return SessionControllerSyncSupport.replaceSyncForSupport(this, result, options);
+  }
+
+  discardNtpSync(timeline: DiscardTimeline, isCancelled?: SyncCancellation): Promise<boolean> {
+    return SessionControllerSyncSupport.discardNtpSync(this, timeline, isCancelled);
+  }
+
+  completeNtpAcquisitionResetIntent(): Promise<boolean> {
+    return SessionControllerSyncSupport.completeNtpAcquisitionResetIntent(this);
   }
 
   // --- lifecycle ---

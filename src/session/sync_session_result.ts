@@ -106,6 +106,23 @@ export class SyncSessionResult {
     this.ntpEvidence = props.ntpEvidence;
   }
 
+  /** A refused or failed attempt: no measurement, zero figures, quality failed. */
+  static rejected(sourceType: string, at: UtcInstant, rejectionReason: string): SyncSessionResult {
+    return new SyncSessionResult({
+      sourceType,
+      acceptedAtUtc: at,
+      offset: Duration.zero,
+      bestRtt: Duration.zero,
+      worstRtt: Duration.zero,
+      averageRttMs: 0,
+      attempts: 0,
+      acceptedSamples: 0,
+      quality: "failed",
+      accepted: false,
+      rejectionReason,
+    });
+  }
+
   toJson(): JsonObject {
     const intOrUndefined = (n: number | undefined): bigint | undefined =>
       n === undefined ? undefined : jsonInt(n);

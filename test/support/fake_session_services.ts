@@ -126,4 +126,42 @@ export class FakeSessionNtpService<
     this.closeCalls++;
     return this.closing;
   }
+
+  // --- the manual slot of the sync support's NTP discard ---
+
+  /** When set, `_runManual` refuses at once with this reason and never calls run. */
+  manualRefusal: string | undefined;
+  readonly manualProfiles: SyncProfile[] = [];
+  /** The cancel function of the manual run in progress. */
+  manualCancel: (() => void) | undefined;
+  manualActive = false;
+  operatorResetPending = false;
+  /** What `restartDiscardedNtpAcquisition` does; answers true by default. */
+  restartDiscarded: () => Promise<boolean> = () => Promise.resolve(true);
+  restartDiscardedCalls = 0;
+
+  async _runManual(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiescence: () => Promise<void>,
+    cancel: () => void,
+  ): Promise<SyncSessionResult> {
+    this.manualProfiles.push(profile);
+    if (this.manualRefusal !== undefined || this.manualActive) return rejectedSync(this.manualRefusal ?? "syncNetworkBusy");
+    this.manualActive = true;
+    this.manualCancel = cancel;
+    try {
+      return await run();
+    } finally {
+      await quiescence();
+      this.manualCancel = undefined;
+      this.manualActive = false;
+    }
+  }
+
+  restartDiscardedNtpAcquisition(): Promise<boolean> {
+    this.restartDiscardedCalls++;
+    if (!this.manualActive) return Promise.resolve(false);
+    return this.restartDiscarded();
+  }
 }

@@ -12,7 +12,7 @@ import {
   ShowSessionController,
   type ShowSessionControllerOptions,
 } from "../../src/session/show_session_controller";
-import { ShowSessionState } from "../../src/session/show_session_state";
+import { ShowSessionState, type ReadContinuousClock } from "../../src/session/show_session_state";
 import { FakePreferenceStore } from "./fake_preferences";
 import { memoryClockHistory } from "./memory_clock_history";
 import { VirtualClock } from "./virtual_clock";
@@ -98,6 +98,8 @@ export interface ControllerRigOptions {
   readonly random?: ScriptedRandom;
   readonly prefs?: FakePreferenceStore;
   readonly createNtpService?: ShowSessionControllerOptions["createNtpService"];
+  /** The session clock reader; one that always fails by default. */
+  readonly readSessionClock?: ReadContinuousClock;
 }
 
 export function controllerRig(options: ControllerRigOptions = {}) {
@@ -110,7 +112,7 @@ export function controllerRig(options: ControllerRigOptions = {}) {
   const controller = new ShowSessionController(
     history,
     store,
-    () => Promise.reject(new Error("no session clock")),
+    options.readSessionClock ?? (() => Promise.reject(new Error("no session clock"))),
     () => Promise.resolve(false),
     { preferences: prefs.provider(), clock, random, logger, createNtpService: options.createNtpService },
   );
