@@ -37,6 +37,11 @@ export class TelemetryUploadRig {
     return new TelemetryUploadRig(server, clock, setup.store, setup);
   }
 
+  /** The next start of the app on the same disk: a new store, stopwatch and uploader. */
+  async restarted(clock: LoopbackVirtualClock): Promise<TelemetryUploadRig> {
+    return new TelemetryUploadRig(this.server, clock, await this.setup.restart(), this.setup);
+  }
+
   /** A new uploader, as the app would build after a start; the options override the rig's. */
   build(options: Partial<TelemetryUploaderOptions> = {}): TelemetryUploader {
     return new TelemetryUploader({
