@@ -22,6 +22,8 @@ export const HUB_ID = "hub-01";
 export const HUB_SYNC_ENDPOINT = "http://10.42.0.1:8080/sync/time";
 /** The hub network's password is the show's to set before it ships; this one only serves development. */
 export const DEVELOPMENT_HUB_WIFI_PASSWORD = "halvora-hub-dev";
+/** The telemetry server's HTTPS origin; a show sets its own here (".invalid" never resolves). */
+export const TELEMETRY_ORIGIN = "https://telemetry.halvora.invalid";
 
 const AUDIO_SAMPLE_RATE = 8000;
 
@@ -277,6 +279,7 @@ export function jsonAssets(wifiPassword: string = DEVELOPMENT_HUB_WIFI_PASSWORD)
   const assets: ShowAsset[] = [
     { path: "assets/config/show_config.json", contents: documentText(showConfigDocument()) },
     { path: "assets/config/hub_networks.json", contents: documentText(hubNetworksDocument(wifiPassword)) },
+    { path: "assets/config/telemetry.json", contents: documentText(jsonObject({ telemetryOrigin: TELEMETRY_ORIGIN })) },
   ];
   for (const track of TRACKS) {
     for (const [role, id] of track.profiles) {
