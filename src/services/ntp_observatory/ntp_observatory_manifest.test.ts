@@ -5,53 +5,14 @@ import { UtcInstant } from "../../foundation/time";
 import { NtpObservationRecordDraft } from "./ntp_observation_record_draft";
 import { NtpObservatoryCounts } from "./ntp_observatory_counts";
 import { NtpObservatoryManifest, type NtpObservatoryManifestProps } from "./ntp_observatory_manifest";
-import { NtpObservatoryProviderManifest, NtpObservatorySegmentManifest } from "./ntp_observatory_manifest_entries";
+import {
+  OBSERVATORY_RUN_START as START,
+  observatoryManifestProps as props,
+  observatoryProvider as provider,
+  observatorySegment as segment,
+} from "../../../test/support/observatory_manifest_fixture";
 
-const START = UtcInstant.parse("2026-05-02T10:00:00.000Z");
 const CHECKPOINT = UtcInstant.parse("2026-05-02T10:00:30.000250Z");
-
-const segment = (segmentId = "segment-0", anchorId = "anchor-0") =>
-  new NtpObservatorySegmentManifest({ segmentId, anchorId, startedAtUtc: START, anchorWallUtc: START, anchorMonotonicNs: 5_000_000_000n });
-
-const provider = (laneId = "cloudflare") =>
-  new NtpObservatoryProviderManifest({
-    laneId,
-    hostname: "time.cloudflare.com",
-    role: "productionBaseline",
-    cycleIntervalUs: 30_000_000n,
-    probeCap: 200n,
-    concurrency: 10n,
-    maximumCycleDurationUs: 10_000_000n,
-    maximumTransactionDurationUs: 250_000n,
-    keepBest: 20n,
-    minimumSamples: 10n,
-    spreadLimitUs: 20_000n,
-    driftLimitUs: 50_000n,
-    absoluteOffsetLimitUs: 200_000n,
-  });
-
-function props(overrides: Partial<NtpObservatoryManifestProps> = {}): NtpObservatoryManifestProps {
-  return {
-    loadTest: null,
-    runId: "run-1",
-    deviceRunId: "device-run-1",
-    configurationId: "production-200x10-10s",
-    deviceLabel: "  Phone\tA ",
-    appVersion: "1.4.0",
-    buildNumber: "41",
-    deviceModel: "Pixel 8",
-    osVersion: "Android 15",
-    networkPreference: "wifi",
-    startedAtUtc: START,
-    anchorWallUtc: START,
-    anchorMonotonicNs: 5_000_000_000n,
-    providers: [provider()],
-    maximumDurationUs: 14_400_000_000n,
-    projectedRequestBudget: 96_000n,
-    segments: [segment()],
-    ...overrides,
-  };
-}
 
 function thrown(fn: () => unknown): ArgumentError {
   try {
