@@ -320,6 +320,26 @@ describe("RemoteUpdates cue packages", () => {
     expect(rig.adoptions.map((a) => a.cuePackage !== undefined)).toEqual([true]);
   });
 
+  it("drops a download that a revoke overtook: nothing is offered and its staging file is discarded", async () => {
+    const rig = await started();
+    const bytes = packageBytes();
+    const transfer = new Completer<void>();
+    rig.scripted.answerDownload = async (_metadata, file) => {
+      await transfer.promise;
+      await rig.files.writeBytes(file, bytes);
+    };
+    rig.scripted.manifests.push(manifest({ cuePackage: cueMetadataOf(bytes) }));
+    await rig.updates.check();
+    await rig.clock.flushMicrotasks();
+    expect(await rig.storeFiles()).toHaveLength(1);
+    rig.updates.revoke();
+    transfer.complete();
+    await rig.downloaded();
+    expect(rig.adoptions).toHaveLength(0);
+    expect(await rig.storeFiles()).toEqual([]);
+    expect(rig.updates._rejectedKeys.size).toBe(0);
+  });
+
   it("ignores a package of the snapshot's own cue revision with another hash", async () => {
     const rig = await started();
     const bytes = packageBytes();
