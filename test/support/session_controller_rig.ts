@@ -7,7 +7,9 @@ import type { RandomSource } from "../../src/foundation/clock";
 import type { AppFlowState } from "../../src/session/app_flow_state";
 import type { EventFields, EventLogger } from "../../src/session/event_logger";
 import { SESSION_STATE_KEY, SharedPreferencesPersistenceStore } from "../../src/session/persistence_store";
-import type { SessionChecksController, SessionRemoteUpdates } from "../../src/session/session_controller_services";
+import { RemoteUpdates } from "../../src/remote/remote_updates_service";
+import type { SessionChecksController } from "../../src/session/session_controller_services";
+import { remoteUpdatesRig, type RemoteUpdatesRigOptions } from "./remote_updates_rig";
 import {
   ShowSessionController,
   type ShowSessionControllerOptions,
@@ -86,10 +88,26 @@ export class FakeChecksController implements SessionChecksController {
   }
 }
 
-export class FakeRemoteUpdates implements SessionRemoteUpdates {
+/**
+ * Remote updates for session tests about something else: the real service on an in-memory store,
+ * with no transport (so it never checks) unless the options give one, counting `revoke` calls.
+ */
+export class FakeRemoteUpdates extends RemoteUpdates {
   revokes = 0;
-  revoke(): void {
+
+  static async create(rigOptions: RemoteUpdatesRigOptions = {}): Promise<FakeRemoteUpdates> {
+    const { updates } = await remoteUpdatesRig({
+      transport: null,
+      ...rigOptions,
+      create: (options, deps) => new FakeRemoteUpdates(options, deps),
+    });
+    await updates.initialize();
+    return updates as FakeRemoteUpdates;
+  }
+
+  override revoke(): void {
     this.revokes++;
+    super.revoke();
   }
 }
 
