@@ -12,8 +12,10 @@ import type { HttpServerFactory } from "./http_server";
 import type { AppLifecycle } from "./lifecycle";
 import type { MethodChannelFactory } from "./method_channel";
 import type { PreferenceStoreProvider } from "./preferences";
+import type { ScreenBrightnessPlatform } from "./screen_brightness";
 import type { PlatformTorch } from "./torch";
 import type { AddressLookup, NetworkInterfaceList, UdpSocketFactory } from "./udp";
+import type { WakeLockService } from "./wake_lock";
 import type { WorkerRunner } from "./worker_runner";
 
 export interface Platform {
@@ -36,6 +38,8 @@ export interface Platform {
   readonly audioPlayers: PluginAudioPlayerFactory;
   readonly audioSession: AudioSessionService;
   readonly torch: PlatformTorch;
+  readonly screenBrightness: ScreenBrightnessPlatform;
+  readonly wakeLock: WakeLockService;
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
 }

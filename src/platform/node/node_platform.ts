@@ -17,6 +17,7 @@ import { NodeHttpServerFactory } from "./node_http_server";
 import { jsonFilePreferences } from "./node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "./node_udp";
 import { NodeTorch } from "./node_torch";
+import { SimulatedScreenBrightness, SimulatedWakeLock } from "./simulated_display";
 import { NodeWorkerRunner } from "./node_worker_runner";
 import { shippedFlacDurations } from "./flac_stream_info";
 import { SimulatedAudioPlayer, SimulatedAudioSession } from "./simulated_audio_player";
@@ -81,6 +82,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     audioPlayers: () => new SimulatedAudioPlayer({ clock: systemClock, decodedDuration }),
     audioSession: new SimulatedAudioSession(),
     torch: new NodeTorch(channels(TORCH_CHANNEL)),
+    // No screen here: brightness and wake lock only hold what the app asked for.
+    screenBrightness: new SimulatedScreenBrightness(),
+    wakeLock: new SimulatedWakeLock(),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: async () => device,
   };

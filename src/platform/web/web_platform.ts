@@ -22,6 +22,8 @@ import { WebAudioOutput } from "./web_audio_output";
 import { WebAudioPlayer } from "./web_audio_player";
 import { WebAudioSession, type PageAudioSession } from "./web_audio_session";
 import { WebTorch } from "./web_torch";
+import { WebScreenBrightness } from "./web_screen_brightness";
+import { WebWakeLock } from "./web_wake_lock";
 
 /** Connects to the host that served this page; fails when the page was not opened at the host's printed address. */
 export function connectNativeBridge(): BridgeClient {
@@ -67,6 +69,8 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     audioPlayers: () => new WebAudioPlayer(audioOutput),
     audioSession: new WebAudioSession(audioOutput, navigator.mediaDevices ?? undefined, pageAudioSession),
     torch: new WebTorch(),
+    screenBrightness: new WebScreenBrightness(),
+    wakeLock: new WebWakeLock(),
     packageInfo: async () => APP_PACKAGE,
     deviceInfo: () => {
       device ??= bridge.call("device.info").then((m) => {

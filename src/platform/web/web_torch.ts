@@ -4,6 +4,7 @@
 import { withinDeadline, DEADLINE_PASSED, systemClock, type Clock } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { PlatformTorch } from "../torch";
+import { appendFullScreenLayer, SCREEN_TORCH_Z_INDEX } from "./full_screen_layer";
 
 export type WebTorchKind = "camera" | "screen";
 
@@ -110,20 +111,7 @@ export class WebTorch implements PlatformTorch {
 
   private screenLayer(): HTMLElement {
     if (this.layer?.isConnected) return this.layer;
-    const layer = this.document.createElement("div");
-    layer.dataset["testid"] = SCREEN_TORCH_TEST_ID;
-    layer.setAttribute("aria-hidden", "true");
-    // Above everything, never animated, and transparent to touches so the screen's own controls work.
-    Object.assign(layer.style, {
-      position: "fixed",
-      inset: "0",
-      background: "#ffffff",
-      zIndex: "2147483647",
-      pointerEvents: "none",
-      transition: "none",
-      display: "none",
-    });
-    this.document.body.appendChild(layer);
+    const layer = appendFullScreenLayer(this.document, SCREEN_TORCH_TEST_ID, "#ffffff", SCREEN_TORCH_Z_INDEX);
     this.layer = layer;
     return layer;
   }

@@ -2,6 +2,7 @@
 // performance's event collector turns each one into a runtime diagnostic event.
 import type { Duration } from "../../foundation/time";
 import { enumText } from "../../foundation/text_form";
+import { sanitizeDiagnosticText } from "../diagnostics/diagnostic_text";
 
 export const AudioInterruptionPhases = ["began", "ended"] as const;
 export type AudioInterruptionPhase = (typeof AudioInterruptionPhases)[number];
@@ -125,15 +126,7 @@ export class AudioPlayRequestedObservation extends AudioRuntimeObservation {
   }
 }
 
-const MAX_MESSAGE_CHARS = 256;
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
-const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
-
 /** Every error message an engine puts into an observation passes through here. */
 export function sanitizeAudioDiagnosticMessage(message: string | undefined): string | undefined {
-  if (message === undefined) return undefined;
-  const text = message.replace(CONTROL_RUNS, " ").replace(/^ +| +$/g, "");
-  const chars = Array.from(text);
-  if (chars.length <= MAX_MESSAGE_CHARS) return text;
-  return `${chars.slice(0, MAX_MESSAGE_CHARS - 3).join("")}...`;
+  return message === undefined ? undefined : sanitizeDiagnosticText(message);
 }
