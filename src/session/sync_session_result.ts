@@ -106,6 +106,23 @@ export class SyncSessionResult {
     this.ntpEvidence = props.ntpEvidence;
   }
 
+  /** A result that measured nothing: zero figures, quality failed, with the reason. */
+  static rejected(sourceType: string, acceptedAtUtc: UtcInstant, rejectionReason: string): SyncSessionResult {
+    return new SyncSessionResult({
+      sourceType,
+      acceptedAtUtc,
+      offset: Duration.zero,
+      bestRtt: Duration.zero,
+      worstRtt: Duration.zero,
+      averageRttMs: 0,
+      attempts: 0,
+      acceptedSamples: 0,
+      quality: "failed",
+      accepted: false,
+      rejectionReason,
+    });
+  }
+
   toJson(): JsonObject {
     const intOrUndefined = (n: number | undefined): bigint | undefined =>
       n === undefined ? undefined : jsonInt(n);

@@ -182,19 +182,7 @@ export class SyncController {
   }
 
   private _busy(): SyncSessionResult {
-    return new SyncSessionResult({
-      sourceType: "ntp",
-      acceptedAtUtc: this._clock.nowUtc(),
-      offset: Duration.zero,
-      bestRtt: Duration.zero,
-      worstRtt: Duration.zero,
-      averageRttMs: 0,
-      attempts: 0,
-      acceptedSamples: 0,
-      quality: "failed",
-      accepted: false,
-      rejectionReason: SYNC_NETWORK_BUSY,
-    });
+    return SyncSessionResult.rejected("ntp", this._clock.nowUtc(), SYNC_NETWORK_BUSY);
   }
 
   private async _syncWithProfile(profile: SyncProfile, cancelledBeforeStart: boolean): Promise<SyncSessionResult> {

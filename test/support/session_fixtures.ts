@@ -130,17 +130,5 @@ export function rejectedSync(
   reason = "jitter",
   at = UtcInstant.parse("2026-05-02T10:00:02.000Z"),
 ): SyncSessionResult {
-  return new SyncSessionResult({
-    sourceType: "ntp",
-    acceptedAtUtc: at,
-    offset: Duration.zero,
-    bestRtt: Duration.zero,
-    worstRtt: Duration.zero,
-    averageRttMs: 0,
-    attempts: 0,
-    acceptedSamples: 0,
-    quality: "failed",
-    accepted: false,
-    rejectionReason: reason,
-  });
+  return SyncSessionResult.rejected("ntp", at, reason);
 }
