@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { jsonObject } from "../foundation/json";
 import { Duration } from "../foundation/time";
+import { MethodHandlerRegistry, WIFI_CHANNEL } from "../platform/method_channel";
+import { wifiChannelHandler } from "../../native/wifi_channel";
 import { HUB_READINESS_DEADLINE_REASON } from "../sync/hub/hub_readiness_service";
 import { HUB_READY_BODY, HubConnectRig, RIG_HUB_PASSWORD, RIG_HUB_SSID } from "../../test/support/hub_connect_rig";
 import { acceptedSync } from "../../test/support/session_fixtures";
@@ -96,6 +98,18 @@ describe("HubConnectAndSyncService paths", () => {
     expect(result.offset).toEqual(Duration.zero);
     expect(rig.profiles).toHaveLength(0);
     expect(rig.lastEvents().at(-1)).toEqual(["cleanup", "outcome=notOwned", "owned=false"]);
+  });
+
+  it("ends with the host's own sentence over the host's Wi-Fi channel, which cannot join", async () => {
+    const registry = new MethodHandlerRegistry();
+    registry.register(WIFI_CHANNEL, wifiChannelHandler);
+    const rig = new HubConnectRig({ channel: () => registry.channel(WIFI_CHANNEL) });
+    const result = await rig.settle(rig.service().connectAndSyncDefaultHub());
+    expect(result.rejectionReason).toBe("This device cannot join Wi-Fi networks from the app.");
+    expect(rig.lastEvents().slice(2, 4)).toEqual([
+      ["networkInspection", "ssidKnown=false", "expectedSsid=false"],
+      ["existingConnection", "ready=false"],
+    ]);
   });
 
   it("gives the readiness reason when the joined hub never answers, and still releases the join", async () => {
