@@ -63,7 +63,7 @@ export interface HubConnectAndSyncServiceOptions {
 }
 
 /** One "hub" entry from the hub's network configuration, nothing to fall through to. */
-export function _hubProfile(hub: HubNetworkConfig): SyncProfile {
+function _hubProfile(hub: HubNetworkConfig): SyncProfile {
   const source = SyncSourceConfig.productionNtp.copyWith({
     source: "hub",
     endpoint: hub.syncEndpoint,
