@@ -24,9 +24,12 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
       case "getContinuousClockReading":
         return jsonObject({ clockDomain: CLOCK_DOMAIN, continuousNanoseconds: deps.clock.nowNs(), androidBootCount: deps.bootCount });
       case "getClockDiagnosticSample": {
-        const before = deps.clock.nowNs();
-        const systemUtcUs = BigInt(wallMs()) * 1000n;
-        const after = deps.clock.nowNs();
+        // One suspend check ahead of the bracket keeps the two readings around the wall read tight.
+        deps.clock.checkForSuspend();
+        const before = deps.clock.readNs();
+        const wall = wallMs();
+        const after = deps.clock.readNs();
+        const systemUtcUs = BigInt(wall) * 1000n;
         return jsonObject({
           clockDomain: CLOCK_DOMAIN,
           continuousBeforeNs: before,

@@ -72,23 +72,38 @@ export class MethodHandlerRegistry {
     this.handlers.delete(channel);
   }
 
-  /** Dispatches one call; errors other than `PlatformError` become a `PlatformError` "error". */
-  async dispatch(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+  /**
+   * Dispatches one call; errors other than `PlatformError` become a `PlatformError` "error".
+   * The handler runs at once, before this returns: a clock read answered synchronously is taken
+   * at the call, not some promise hops later.
+   */
+  dispatch(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new MissingPluginError(channel, method);
-    let result: JsonValue | typeof NOT_IMPLEMENTED;
+    if (!handler) return Promise.reject(new MissingPluginError(channel, method));
+    let answer: Promise<JsonValue | typeof NOT_IMPLEMENTED> | JsonValue | typeof NOT_IMPLEMENTED;
     try {
-      result = await handler(method, args);
+      answer = handler(method, args);
     } catch (e) {
-      if (e instanceof PlatformError || e instanceof MissingPluginError) throw e;
-      throw new PlatformError("error", e instanceof Error ? e.message : String(e));
+      return Promise.reject(asPlatformFailure(e));
     }
-    if (result === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
-    return result;
+    if (!(answer instanceof Promise)) return answered(channel, method, answer);
+    return answer.then(
+      (result) => answered(channel, method, result),
+      (e: unknown) => Promise.reject(asPlatformFailure(e)),
+    );
   }
 
   /** A channel that calls these handlers directly (in-process native side). */
   channel(name: string): MethodChannel {
     return { name, invoke: (method, args = null) => this.dispatch(name, method, args) };
   }
+}
+
+function asPlatformFailure(e: unknown): unknown {
+  if (e instanceof PlatformError || e instanceof MissingPluginError) return e;
+  return new PlatformError("error", e instanceof Error ? e.message : String(e));
+}
+
+function answered(channel: string, method: string, result: JsonValue | typeof NOT_IMPLEMENTED): Promise<JsonValue> {
+  return result === NOT_IMPLEMENTED ? Promise.reject(new MissingPluginError(channel, method)) : Promise.resolve(result);
 }
