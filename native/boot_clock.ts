@@ -68,12 +68,14 @@ const UPTIME_STEP_NS = 10_000_000n;
 /** How far the uptime may run ahead of a reading before the offset counts as stale (a suspend). */
 const SUSPEND_THRESHOLD_NS = 2n * UPTIME_STEP_NS;
 /**
- * The wall clock runs on through a suspend while the monotonic clock stops, so /proc/uptime (a
- * file read of several µs, tens when the cache is cold) is checked only when the wall clock gained
- * this much on the monotonic clock, or when the last check is this long ago.
+ * The wall clock runs on through a suspend while the monotonic clock stops, so a reading checks
+ * /proc/uptime only when the wall clock gained this much on the monotonic clock, or when the last
+ * check is this long ago.
  */
 const WALL_GAIN_HINT_NS = 20_000_000n;
 const FULL_CHECK_PERIOD_NS = 1_000_000_000n;
+/** How often the host checks for a suspend off the read path, well inside the period above. */
+export const SUSPEND_WATCH_INTERVAL_MS = 250;
 /** Longest wait for an uptime tick while calibrating (a bit over two ticks). */
 const EDGE_WAIT_NS = 25_000_000n;
 
@@ -93,16 +95,16 @@ export class BootTimeClock {
 
   /** Nanoseconds since boot, counting through suspend; never less than an earlier reading. */
   nowNs(): bigint {
-    this.checkForSuspend();
+    if (!this.noSuspendHint()) this.checkForSuspend();
     return this.readNs();
   }
 
   /**
-   * Measures the offset again when /proc/uptime shows a suspend since the last calibration. It
-   * costs a file read (several µs), so a caller taking two readings in a row checks once first.
+   * Reads /proc/uptime and measures the offset again when it shows a suspend. The read costs
+   * several µs (tens when the cache is cold), so `nowNs` does it only on a hint; the host also
+   * runs it on a timer, off the read path.
    */
   checkForSuspend(): void {
-    if (this.noSuspendHint()) return;
     const text = this.source.uptimeText();
     const uptime = text === null ? null : parseUptimeNs(text);
     if (uptime !== null && uptime > this.source.monotonicNs() + this.offsetNs + SUSPEND_THRESHOLD_NS) {
@@ -113,7 +115,7 @@ export class BootTimeClock {
     this.lastUptimeCheck = wallMs === undefined ? undefined : { monotonicNs: this.source.monotonicNs(), wallMs };
   }
 
-  /** True when the wall clock shows no sign of a suspend since the last uptime check. */
+  /** True when the wall clock shows no sign of a suspend since a recent uptime check. */
   private noSuspendHint(): boolean {
     const last = this.lastUptimeCheck;
     const wallMs = this.source.wallMs?.();

@@ -24,9 +24,8 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
       case "getContinuousClockReading":
         return jsonObject({ clockDomain: CLOCK_DOMAIN, continuousNanoseconds: deps.clock.nowNs(), androidBootCount: deps.bootCount });
       case "getClockDiagnosticSample": {
-        // One suspend check ahead of the bracket keeps the two readings around the wall read tight.
-        deps.clock.checkForSuspend();
-        const before = deps.clock.readNs();
+        // The second reading skips the suspend check, so the two stay tight around the wall read.
+        const before = deps.clock.nowNs();
         const wall = wallMs();
         const after = deps.clock.readNs();
         const systemUtcUs = BigInt(wall) * 1000n;
