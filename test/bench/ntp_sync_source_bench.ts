@@ -4,7 +4,8 @@
 // and sockets), by the source in headless Chromium through the real host and its bridge, and by
 // `chronyd -Q` one-shot through the same relay. Run with `npm run bench` (optionally
 // `-- --attempts N`); the output format is described in the README so runs can be compared.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { createInterface, type Interface } from "node:readline";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,8 +17,7 @@ import { systemClock } from "../../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../../src/platform/method_channel";
 import { startHostProcess, type HostProcess } from "../../e2e/host_process";
 import { ChronyPeer, chronyOneShotOffsetUs } from "../peers/chrony";
-import { NtpDelayRelay, type RelayDelays } from "../peers/ntp_delay_relay";
-import { SeededRandom } from "../support/virtual_clock";
+import { BENCH_CONDITIONS } from "./bench_conditions";
 import { realtimeMinusBootNs } from "./boot_realtime";
 import { NtpBenchSource, type BenchAttemptResult } from "./ntp_bench_source";
 
@@ -25,29 +25,7 @@ const FORMAT = "ntp-sync-source-bench v2";
 const RELAY_HOST = "127.0.0.81";
 const SERVER_HOST = "127.0.0.82";
 const NTP_PORT = 123;
-const SEED = 20260502;
 const PAGE_PATH = "test/bench/ntp_bench_page.html";
-
-interface Condition {
-  readonly name: string;
-  readonly plan: (index: number, random: SeededRandom) => RelayDelays;
-}
-
-const uniformMs = (random: SeededRandom, maxMs: number): number => random.nextInt(maxMs * 1000 + 1) / 1000;
-
-const CONDITIONS: readonly Condition[] = [
-  { name: "no-delay", plan: () => ({ outMs: 0, inMs: 0 }) },
-  {
-    name: "symmetric-random-5ms",
-    plan: (_, random) => {
-      const d = uniformMs(random, 5);
-      return { outMs: d, inMs: d };
-    },
-  },
-  { name: "one-way-random-5ms", plan: (_, random) => ({ outMs: uniformMs(random, 5), inMs: 0 }) },
-  { name: "loss-20pct", plan: (_, random) => ({ outMs: 0, inMs: 0, drop: random.nextDouble() < 0.2 }) },
-  { name: "spike-50ms-1in10", plan: (index) => ({ outMs: 0, inMs: index % 10 === 9 ? 50 : 0 }) },
-];
 
 type Runner = "host" | "page" | "chrony";
 const RUNNERS: readonly Runner[] = ["host", "page", "chrony"];
@@ -156,6 +134,47 @@ function rowLine(row: Row, chronyMedianUs: bigint | undefined): string {
   ]);
 }
 
+/** The delay relay, running in a process of its own. */
+class RelayProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly lines: Interface,
+  ) {}
+
+  static async start(): Promise<RelayProcess> {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "relay_process.ts"), RELAY_HOST, String(NTP_PORT), SERVER_HOST, String(NTP_PORT)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const relay = new RelayProcess(child, createInterface({ input: child.stdout! }));
+    await relay.next("ready");
+    return relay;
+  }
+
+  private next(expected: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onLine = (text: string) => {
+        this.lines.off("line", onLine);
+        if (text === expected) resolve();
+        else reject(new Error(`relay answered ${text}, not ${expected}`));
+      };
+      this.lines.on("line", onLine);
+    });
+  }
+
+  /** Switches to a condition's plan, from its first draw. */
+  async use(condition: string): Promise<void> {
+    const answered = this.next(`ok ${condition}`);
+    this.child.stdin!.write(`${condition}\n`);
+    await answered;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.child.stdin!.end();
+    await exited;
+  }
+}
+
 /** Builds the bench page, starts the real host on it and opens the page in headless Chromium. */
 async function openPage(work: string): Promise<{ host: HostProcess; browser: Browser; page: Page }> {
   const dist = path.join(work, "dist");
@@ -177,7 +196,7 @@ async function main(): Promise<void> {
   const attempts = attemptsArgument();
   const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-"));
   const server = await ChronyPeer.start({ host: SERVER_HOST, port: NTP_PORT });
-  const relay = await NtpDelayRelay.start({ host: RELAY_HOST, port: NTP_PORT, serverHost: SERVER_HOST, serverPort: NTP_PORT });
+  const relay = await RelayProcess.start();
   let opened: Awaited<ReturnType<typeof openPage>> | undefined;
   try {
     const { services } = await createHostServices({ dataDirectory: path.join(work, "host-data") });
@@ -191,12 +210,10 @@ async function main(): Promise<void> {
 
     console.log(`${FORMAT} attempts=${attempts} node=${version} server=chronyd`);
     console.log(line(COLUMNS));
-    for (const condition of CONDITIONS) {
+    for (const condition of BENCH_CONDITIONS) {
       const rows: Row[] = [];
       for (const runner of RUNNERS) {
-        const random = new SeededRandom(SEED);
-        relay.requests = 0;
-        relay.plan = (index) => condition.plan(index, random);
+        await relay.use(condition.name);
         if (runner === "chrony") rows.push(await runChrony(condition.name, attempts));
         else rows.push(await runSource(condition.name, runner, attempts, runner === "host" ? () => hostSource.attempt() : pageAttempt));
       }

@@ -34,8 +34,11 @@ const ORIGIN_OFFSET = 24;
 const TIMESTAMP_LENGTH = 8;
 /** Timers wake up to a millisecond late: the last stretch is waited out by polling. */
 const TIMER_SLACK_MS = 1.5;
-/** Upstream sockets of clients silent this long are closed. */
-const IDLE_UPSTREAM_MS = 30_000;
+/**
+ * Upstream sockets are bound ahead and handed to new clients in turn (binding on the way out would
+ * slow the outbound path only); a socket serves a client until this many newer clients came.
+ */
+const UPSTREAM_POOL_SIZE = 512;
 
 /** Runs `action` once `delayMs` has passed on the high-resolution clock. */
 export function afterPrecisely(delayMs: number, action: () => void): void {
@@ -52,26 +55,42 @@ function exchangeKey(client: RemoteInfo, packet: Buffer, at: number): string {
 
 interface Upstream {
   readonly socket: Socket;
-  lastUsedMs: number;
+  /** The client "address:port" it serves now. */
+  client: RemoteInfo | undefined;
+}
+
+async function bindUpstream(): Promise<Socket> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  socket.on("error", () => undefined);
+  return socket;
 }
 
 export class NtpDelayRelay {
   /** Requests received so far. */
   requests = 0;
   plan: RelayPlan;
+  /** The upstream of each client, by "address:port". */
   private readonly upstreams = new Map<string, Upstream>();
+  private readonly pool: Upstream[];
+  private nextUpstream = 0;
   /** Inbound delay of each exchange in flight, by client and the request's transmit timestamp. */
   private readonly inbound = new Map<string, number>();
-  private readonly sweep: NodeJS.Timeout;
 
   private constructor(
     private readonly listener: Socket,
     private readonly options: NtpDelayRelayOptions,
+    sockets: readonly Socket[],
   ) {
     this.plan = options.plan ?? (() => ({ outMs: 0, inMs: 0 }));
     listener.on("message", (data, from) => this.fromClient(data, from));
-    this.sweep = setInterval(() => this.closeIdle(), IDLE_UPSTREAM_MS);
-    this.sweep.unref();
+    this.pool = sockets.map((socket) => {
+      const upstream: Upstream = { socket, client: undefined };
+      socket.on("message", (reply) => {
+        if (upstream.client !== undefined) this.fromServer(reply, upstream.client);
+      });
+      return upstream;
+    });
   }
 
   static async start(options: NtpDelayRelayOptions): Promise<NtpDelayRelay> {
@@ -83,12 +102,12 @@ export class NtpDelayRelay {
         resolve();
       });
     });
-    return new NtpDelayRelay(listener, options);
+    const sockets = await Promise.all(Array.from({ length: UPSTREAM_POOL_SIZE }, bindUpstream));
+    return new NtpDelayRelay(listener, options, sockets);
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.sweep);
-    for (const upstream of this.upstreams.values()) upstream.socket.close();
+    for (const upstream of this.pool) upstream.socket.close();
     this.upstreams.clear();
     await new Promise<void>((resolve) => this.listener.close(() => resolve()));
   }
@@ -107,14 +126,11 @@ export class NtpDelayRelay {
     const key = `${client.address}:${client.port}`;
     let upstream = this.upstreams.get(key);
     if (upstream === undefined) {
-      const socket = createSocket("udp4");
-      socket.bind(0, "127.0.0.1");
-      socket.on("message", (reply) => this.fromServer(reply, client));
-      socket.on("error", () => undefined);
-      upstream = { socket, lastUsedMs: 0 };
+      upstream = this.pool[this.nextUpstream++ % this.pool.length]!;
+      if (upstream.client !== undefined) this.upstreams.delete(`${upstream.client.address}:${upstream.client.port}`);
+      upstream.client = client;
       this.upstreams.set(key, upstream);
     }
-    upstream.lastUsedMs = performance.now();
     return upstream;
   }
 
@@ -123,16 +139,5 @@ export class NtpDelayRelay {
     const inMs = this.inbound.get(key) ?? 0;
     this.inbound.delete(key);
     afterPrecisely(inMs, () => this.listener.send(reply, client.port, client.address));
-  }
-
-  private closeIdle(): void {
-    const now = performance.now();
-    for (const [key, upstream] of this.upstreams) {
-      if (now - upstream.lastUsedMs > IDLE_UPSTREAM_MS) {
-        upstream.socket.close();
-        this.upstreams.delete(key);
-      }
-    }
-    if (this.upstreams.size === 0) this.inbound.clear();
   }
 }
