@@ -106,6 +106,11 @@ export class NtpDelayRelay {
     return new NtpDelayRelay(listener, options, sockets);
   }
 
+  /** The port clients send to (the one bound when the options asked for 0). */
+  get port(): number {
+    return this.listener.address().port;
+  }
+
   async stop(): Promise<void> {
     for (const upstream of this.pool) upstream.socket.close();
     this.upstreams.clear();
