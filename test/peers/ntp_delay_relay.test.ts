@@ -58,7 +58,7 @@ describe("NtpDelayRelay", () => {
     ];
     const relay = await NtpDelayRelay.start({ host: RELAY_HOST, port: 0, serverHost: SERVER_HOST, serverPort: server.port, plan: (i) => plans[i]! });
     const [a, b, c] = [await client(), await client(), await client()];
-    closing.push(() => relay.stop(), () => server.socket.close(), () => a.close(), () => b.close(), () => c.close());
+    closing.push(() => relay.stop(), ...[server.socket, a, b, c].map((s) => () => void s.close()));
 
     const sentAt = performance.now();
     const slow = await exchange(a, relay.port, 1);
