@@ -125,7 +125,7 @@ export class BootTimeClock {
     return monotonicGainNs >= 0n && monotonicGainNs < FULL_CHECK_PERIOD_NS && wallGainNs - monotonicGainNs < WALL_GAIN_HINT_NS;
   }
 
-  /** `nowNs` without the suspend check: for a reading taken just after `checkForSuspend`. */
+  /** `nowNs` without the suspend check: for a reading taken right after another one. */
   readNs(): bigint {
     const candidate = this.source.monotonicNs() + this.offsetNs;
     if (candidate > this.lastNs) this.lastNs = candidate;
