@@ -76,6 +76,7 @@ export class NtpDelayRelay {
   private nextUpstream = 0;
   /** Inbound delay of each exchange in flight, by client and the request's transmit timestamp. */
   private readonly inbound = new Map<string, number>();
+  private stopped = false;
 
   private constructor(
     private readonly listener: Socket,
@@ -112,6 +113,7 @@ export class NtpDelayRelay {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     for (const upstream of this.pool) upstream.socket.close();
     this.upstreams.clear();
     await new Promise<void>((resolve) => this.listener.close(() => resolve()));
@@ -124,7 +126,9 @@ export class NtpDelayRelay {
       this.inbound.set(exchangeKey(from, data, TRANSMIT_OFFSET), delays.inMs);
     }
     const upstream = this.upstreamFor(from);
-    afterPrecisely(delays.outMs, () => upstream.socket.send(data, this.options.serverPort, this.options.serverHost));
+    afterPrecisely(delays.outMs, () => {
+      if (!this.stopped) upstream.socket.send(data, this.options.serverPort, this.options.serverHost);
+    });
   }
 
   private upstreamFor(client: RemoteInfo): Upstream {
@@ -143,6 +147,9 @@ export class NtpDelayRelay {
     const key = exchangeKey(client, reply, ORIGIN_OFFSET);
     const inMs = this.inbound.get(key) ?? 0;
     this.inbound.delete(key);
-    afterPrecisely(inMs, () => this.listener.send(reply, client.port, client.address));
+    // An exchange still held back when the relay stops is dropped.
+    afterPrecisely(inMs, () => {
+      if (!this.stopped) this.listener.send(reply, client.port, client.address);
+    });
   }
 }
