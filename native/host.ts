@@ -17,7 +17,7 @@ import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
-import { BootTimeClock, type BootClockSource } from "./boot_clock";
+import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
@@ -95,6 +95,8 @@ export async function createHostServices(options: Pick<HostOptions, "dataDirecto
   await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
 
   const clock = new BootTimeClock(options.bootClockSource);
+  // Suspends are looked for on a timer, so a clock read seldom pays for the /proc/uptime read.
+  setInterval(() => clock.checkForSuspend(), SUSPEND_WATCH_INTERVAL_MS).unref();
   const bootCount = await resolveBootCount(hostDirectory, linuxBootId());
   const channels = new MethodHandlerRegistry();
   channels.register(DEVICE_CHANNEL, deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata() }));
