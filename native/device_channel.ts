@@ -40,7 +40,7 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
       }
       case "getObservatoryMetadata": {
         const m = deps.metadata();
-        return jsonObject({ model: m.model ?? undefined, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
+        return jsonObject({ model: m.model, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
       }
       default:
         return NOT_IMPLEMENTED;
