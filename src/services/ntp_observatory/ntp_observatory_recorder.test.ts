@@ -359,6 +359,25 @@ describe("NtpObservatoryRecorder close and abandon", () => {
     expect(stored.get("recorderFailureOperation")).toBe("writeProgressStalled");
   });
 
+  it("never commits a checkpoint that an abandon overtook", async () => {
+    const fs = new MemoryFileSystem();
+    const rig = new ObservatoryRecorderRig(fs);
+    const recorder = await rig.create({ checkpointInterval: 2 });
+    await recorder.record(recordDraft());
+    const open = fs.open.bind(fs);
+    fs.open = async (path, mode) => {
+      // The watchdog fires while the next manifest is being written.
+      if (path.endsWith("manifest.json.tmp")) recorder.abandon("writeProgressStalled");
+      return open(path, mode);
+    };
+    expect(await failureOf(recorder.record(recordDraft()))).toBe(recorder.failure);
+    await recorder.flush().catch(() => undefined);
+    const stored = await rig.storedManifest();
+    expect(stored.get("outcome")).toBe("recorderFailure");
+    expect(stored.get("recorderFailureOperation")).toBe("writeProgressStalled");
+    expect(await rig.names()).not.toContain("manifest.json.tmp");
+  });
+
   it("flushes a load-mode sink before the failure manifest, so the buffered lines are kept", async () => {
     const rig = new ObservatoryRecorderRig();
     const recorder = await rig.create({ loadMode: true, checkpointInterval: 200 });

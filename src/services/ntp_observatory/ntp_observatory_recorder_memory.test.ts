@@ -57,14 +57,14 @@ describe("NtpObservatoryRecorder memory", () => {
       for (let i = 0; i < count; i++) await recorder.record(draft);
     };
 
-    await record(5_000);
+    await record(2_000);
     const before = heapAfterCollection();
     await record(200_000);
     const after = heapAfterCollection();
 
     expect(recorder.status).toBe("running");
-    expect(recorder.manifest.lastSequence).toBe(205_000n);
-    expect(recorder.manifest.observationChunks).toHaveLength(205);
+    expect(recorder.manifest.lastSequence).toBe(202_000n);
+    expect(recorder.manifest.observationChunks).toHaveLength(202);
     expect(after - before).toBeLessThan(4 * MiB);
   }, 60_000);
 });
