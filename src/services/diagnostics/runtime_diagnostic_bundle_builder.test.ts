@@ -194,7 +194,7 @@ describe("RuntimeDiagnosticBundleBuilder.build", () => {
     ["an extra field", lifecycleWith("t1", [["extra", 1n]]), "Diagnostic bundle fields do not match schema for appLifecycle"],
     ["a missing field", new RawRuntimeEvent("appLifecycle", [["traceId", "t1"]]), "Diagnostic bundle fields do not match schema for appLifecycle"],
     ["a failed command without its error", new RawRuntimeEvent("torchCommand", withoutKey("error")), "Diagnostic bundle fields do not match schema for torchCommand"],
-    ["a top-level hubId (the schema is checked first)", lifecycleWith("t1", [["hubId", "hub-01"]]), "Diagnostic bundle fields do not match schema for appLifecycle"],
+    ["an extra hubId field", lifecycleWith("t1", [["hubId", "hub-01"]]), "Diagnostic bundle contains forbidden field: hubId"],
     ["an unknown torch outcome", new RawRuntimeEvent("torchCommand", [["traceId", "t1"], ["outcome", "dropped"]]), "Diagnostic bundle contains unsupported torch outcome"],
     ["an unknown event type", new RawRuntimeEvent("torchBlink" as "appLifecycle", [["traceId", "t1"]]), "Diagnostic bundle contains unsupported event: torchBlink"],
   ])("refuses the whole bundle for %s", async (_name, event, message) => {

@@ -7,7 +7,7 @@ import type { Clock } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { isJsonString, jsonInt, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import type { AudioFocusOwner } from "../audio/audio_engine";
-import { redactDiagnosticDocument } from "./runtime_diagnostic_redaction";
+import { checkDiagnosticFieldName, redactDiagnosticDocument } from "./runtime_diagnostic_redaction";
 import { RuntimeDiagnosticBuildMetadata } from "./runtime_diagnostic_build_metadata";
 import { runtimeDiagnosticFieldKeys } from "./runtime_diagnostic_event";
 import type { RuntimeDiagnosticRecord, RuntimeDiagnosticRecorder } from "./runtime_diagnostic_recorder";
@@ -59,6 +59,8 @@ function validateEventFields(type: string, fields: JsonObject): void {
         : `Diagnostic bundle contains unsupported event: ${type}`,
     );
   }
+  // An identifying name is reported as such, not as a mere schema mismatch.
+  for (const key of fields.keys()) checkDiagnosticFieldName(key);
   const matches = fields.size === expected.length && expected.every((key) => fields.has(key));
   if (!matches) throw new StateError(`Diagnostic bundle fields do not match schema for ${type}`);
 }

@@ -47,6 +47,13 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/** Refuses a forbidden field name, quoting it as written. */
+export function checkDiagnosticFieldName(key: string): void {
+  if (FORBIDDEN_DIAGNOSTIC_FIELD_NAMES.has(normalizedDiagnosticFieldName(key))) {
+    throw new StateError(`Diagnostic bundle contains forbidden field: ${key}`);
+  }
+}
+
 /**
  * A redacted copy of a whole document. Fails with a state error on a forbidden field name anywhere
  * (quoting the key as written) and on a value that is not JSON.
@@ -59,9 +66,7 @@ export function redactDiagnosticDocument(value: JsonValue, key?: string): JsonVa
     const redacted = new Map<string, JsonValue>();
     for (const [entryKey, entryValue] of value as JsonObject) {
       if (typeof entryKey !== "string") throw new StateError(`Diagnostic bundle contains unsupported value: ${typeName(value)}`);
-      if (FORBIDDEN_DIAGNOSTIC_FIELD_NAMES.has(normalizedDiagnosticFieldName(entryKey))) {
-        throw new StateError(`Diagnostic bundle contains forbidden field: ${entryKey}`);
-      }
+      checkDiagnosticFieldName(entryKey);
       redacted.set(entryKey, redactDiagnosticDocument(entryValue, entryKey));
     }
     return redacted;
