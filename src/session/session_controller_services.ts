@@ -3,7 +3,7 @@
 // updates the app shell hands it. Each interface names only what the controller calls so far;
 // the real classes implement them and add what their own operations need.
 import type { SyncProfile } from "../sync/sync_profile";
-import type { SessionNtpService } from "./session_services";
+import type { SessionNtpLoopOwner } from "./session_services";
 import type { SyncSessionResult } from "./sync_session_result";
 
 /** What the sync support's NTP discard asks of the session NTP service. */
@@ -25,7 +25,7 @@ export interface SessionNtpManualSlot {
 }
 
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpService, SessionNtpManualSlot {
+export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot {
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
 }

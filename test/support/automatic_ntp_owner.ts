@@ -92,9 +92,18 @@ export function restrictionEvent(code: string, serviceGeneration = 0, attemptId 
   });
 }
 
+/** Who runs a scripted source: the loop whose policy attempt it measures for, on that clock. */
+export interface ScriptedSourceOwner {
+  readonly loop: NtpAutomaticSync;
+  readonly clock: Clock;
+}
+
 /** A source whose one probe follows a script, on the test clock. */
 export class ScriptedNtpSource implements NtpAutomaticSource {
   readonly terminations: NtpStopCause[] = [];
+  /** Called once with the probe's result, as an NTP source's completion observer is. */
+  completionObserver: ((result: SyncProbeResult) => void) | undefined;
+  decisionRecorded = false;
   private quiet = true;
   private quietWaiters: (() => void)[] = [];
   private stop: ((cause: NtpStopCause) => void) | undefined;
@@ -103,7 +112,7 @@ export class ScriptedNtpSource implements NtpAutomaticSource {
   attempt: NtpPolicyAttempt | undefined;
 
   constructor(
-    private readonly owner: AutomaticNtpTestOwner,
+    private readonly owner: ScriptedSourceOwner,
     private readonly script: ScriptedAttempt,
     private readonly onRestriction: (event: NtpRestrictionEvent) => void,
   ) {}
@@ -142,6 +151,14 @@ export class ScriptedNtpSource implements NtpAutomaticSource {
   }
 
   async probe(): Promise<SyncProbeResult> {
+    const result = await this.measure();
+    const observer = this.completionObserver;
+    this.completionObserver = undefined;
+    observer?.(result);
+    return result;
+  }
+
+  private async measure(): Promise<SyncProbeResult> {
     this.probed = true;
     const attempt = this.owner.loop.policy.attempt;
     if (attempt === undefined) throw new Error("scripted probe outside a policy attempt");
