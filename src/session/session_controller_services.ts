@@ -26,6 +26,8 @@ export interface SessionNtpManualSlot {
 
 /** The session NTP service as its owner sees it. */
 export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot {
+  /** The session was reset: suspend the loop and forget a deferred or finished adoption. */
+  reset(): void;
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
 }

@@ -320,3 +320,59 @@ describe("a sync the session installs", () => {
     ]);
   });
 });
+
+describe("adoption memory across session changes", () => {
+  it("a fault of another journey is forgotten once pre-show adoption is eligible again", async () => {
+    const rig = await configured();
+    const { service } = rig;
+    service.adoptionPhase = "applicationFault";
+    service.adoptionJourney = ["another journey"];
+    service.adoptedResult = rig.controller.state.sync;
+    rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
+    expect([service.adoptionPhase, service.adoptedResult, service.adoptionPlayback]).toEqual(["idle", undefined, undefined]);
+  });
+
+  it("a fault of this journey stays until the session's sync is the adopted one in use", async () => {
+    const rig = await configured();
+    const { service } = rig;
+    service.adoptionPhase = "applicationFault";
+    service.adoptionJourney = service.journeyIdentity;
+    rig.controller._notify();
+    expect([service.adoptionPhase, rig.loop.suspended]).toEqual(["applicationFault", false]);
+    rig.acceptSync();
+    service.adoptedResult = rig.controller.state.sync;
+    rig.controller._notify();
+    expect(service.adoptionPhase).toBe("idle");
+  });
+
+  it("a deferred adoption waits for eligibility, then fences and resumes", async () => {
+    const rig = await configured();
+    const { service } = rig;
+    const resume = vi.spyOn(rig.loop, "resume");
+    service.adoptionDeferred = true;
+    rig.setSession({ ...NEEDS_SYNC, flowState: "interrupted" });
+    expect([service.adoptionDeferred, rig.loop.suspended]).toEqual([true, true]);
+    rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
+    await rig.clock.flushMicrotasks();
+    expect([service.adoptionDeferred, service.journeyFenced, rig.loop.suspended]).toEqual([false, false, false]);
+    expect(resume).toHaveBeenCalled();
+  });
+
+  it("reset suspends, drops a deferral and returns the phase to idle unless an adoption runs", async () => {
+    const rig = await configured();
+    const { service } = rig;
+    service.adoptionDeferred = true;
+    service.adoptionPhase = "active";
+    service.reset();
+    expect([service.adoptionDeferred, service.adoptionPhase, service.continuityValidated, rig.loop.suspended]).toEqual([
+      false,
+      "idle",
+      false,
+      true,
+    ]);
+    service.adopting = true;
+    service.adoptionPhase = "saving";
+    service.reset();
+    expect(service.adoptionPhase).toBe("saving");
+  });
+});

@@ -123,6 +123,11 @@ export class FakeSessionNtpService<
     this.manualRestrictions.push(event);
   }
 
+  resets = 0;
+  reset(): void {
+    this.resets++;
+  }
+
   close(): Promise<void> {
     this.closeCalls++;
     return this.closing;
