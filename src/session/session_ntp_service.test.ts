@@ -376,3 +376,36 @@ describe("adoption memory across session changes", () => {
     expect(service.adoptionPhase).toBe("saving");
   });
 });
+
+describe("the loop's decisions and restrictions", () => {
+  it("keeps an approval with the generation and revision it arrived under, and records the decision", async () => {
+    const rig = await configured();
+    const { service } = rig;
+    await rig.advance(Duration.seconds(12));
+    const approval = rig.loop.policy.approval!;
+    expect(approval.action).toBe("acquireApproved");
+    expect(service.approvedResult?.reference).toBe(approval.reference);
+    expect([service.approvedGeneration, service.approvedSourceRevision]).toEqual([service.ownerGeneration, rig.timeline.sourceRevision]);
+    expect(service.automaticSource).toBeUndefined();
+    await rig.history.whenIdle();
+    const policyEvents = rig.history.entries.filter((e) => e.get("type") === "ntpPolicy");
+    expect(policyEvents).toHaveLength(1);
+  });
+
+  it("counts a restriction of its own attempt and records it", async () => {
+    const rig = await configured();
+    rig.scripts.push({ kiss: [{ code: "RATE" }] });
+    await rig.advance(Duration.seconds(12));
+    expect(rig.service.restrictionCount).toBe(1);
+    expect(rig.loop.schedule.rateNs).toBe(600_000_000_000n);
+    await rig.history.whenIdle();
+    expect(rig.history.entries.some((e) => e.get("outcome") === "restriction")).toBe(true);
+  });
+
+  it("the controller's dispose closes the loop", async () => {
+    const rig = await configured();
+    rig.controller.dispose();
+    await rig.clock.flushMicrotasks();
+    expect([rig.service.closed, rig.loop.closed]).toEqual([true, true]);
+  });
+});
