@@ -2,6 +2,7 @@
 // device channel, a show timeline and a measurement clock, all on one virtual clock, with the
 // loop's ledger prepared as on a fresh installation and scripted NTP sources that the real policy
 // judges. Tests seed the session, configure, and move the virtual clock.
+import type { Clock } from "../../src/foundation/clock";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
 import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
@@ -10,6 +11,7 @@ import type { ActiveRunPlan } from "../../src/session/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../../src/session/ntp_pre_show_adoption_options";
 import type { SessionNtpConfiguration } from "../../src/session/session_ntp_configure";
 import { SessionNtpService } from "../../src/session/session_ntp_service";
+import type { ShowSessionController } from "../../src/session/show_session_controller";
 import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
 import { NtpSchedule } from "../../src/sync/schedule/ntp_schedule";
 import { SharedPreferencesNtpScheduleStore } from "../../src/sync/schedule/ntp_schedule_store";
@@ -28,6 +30,42 @@ import type { VirtualClock } from "./virtual_clock";
 export const NEEDS_SYNC: ShowSessionStateProps = { flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" };
 
 export const RIG_SHOW_START = UtcInstant.parse("2026-05-02T20:00:00.000Z");
+
+/** The show timeline of an ordinary participant on the production clock, with the session's anchor. */
+export function sessionTimeline(
+  production: ProductionContinuousClock,
+  controller: ShowSessionController,
+  clock: Pick<Clock, "nowUtc" | "stopwatch">,
+): ShowTimeline<ActiveRunPlan> {
+  return new ShowTimeline<ActiveRunPlan>({
+    continuousNow: () => production.now(),
+    sessionAnchor: () => controller.state.trustedTimeAnchor,
+    isOrdinaryParticipantEligible: () => true,
+    isPublicBearerEligible: () => false,
+    isRunPlanFallbackEligible: () => true,
+    onClockEvent: () => undefined,
+    showDuration: Duration.minutes(30),
+    showStartUtc: RIG_SHOW_START,
+    clock,
+  });
+}
+
+/** A fresh installation's ledger, as the sync host writes it before configuring the service. */
+export async function prepareNtpLedger(
+  store: SharedPreferencesNtpScheduleStore,
+  production: ProductionContinuousClock,
+  serviceKey: string,
+): Promise<void> {
+  await store.claimFirstUse();
+  const fresh = new NtpSchedule({
+    reading: production.now(),
+    jitterSource: () => 0,
+    firstActivated: false,
+    rules: ProductionNtpConfiguration.scheduleRules,
+    serviceKey,
+  });
+  await store.save(fresh.toJson());
+}
 
 export interface SessionNtpRigOptions {
   readonly session?: ShowSessionStateProps;
@@ -66,17 +104,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
     isActive: () => env.foreground,
     lifecycleGeneration: () => env.lifecycleGeneration,
   });
-  const timeline = new ShowTimeline<ActiveRunPlan>({
-    continuousNow: () => production.now(),
-    sessionAnchor: () => controller.state.trustedTimeAnchor,
-    isOrdinaryParticipantEligible: () => true,
-    isPublicBearerEligible: () => false,
-    isRunPlanFallbackEligible: () => true,
-    onClockEvent: () => undefined,
-    showDuration: Duration.minutes(30),
-    showStartUtc: RIG_SHOW_START,
-    clock,
-  });
+  const timeline = sessionTimeline(production, controller, clock);
   const ntpPrefs = new FakePreferenceStore();
   const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
   const diagnostics = new FakeLocalNtpDiagnostics();
@@ -104,15 +132,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
     async prepare(): Promise<void> {
       await production.read("test");
       if (options.ledger === false) return;
-      await store.claimFirstUse();
-      const fresh = new NtpSchedule({
-        reading: production.now(),
-        jitterSource: () => 0,
-        firstActivated: false,
-        rules: scheduleRules,
-        serviceKey: TEST_NTP_HOST,
-      });
-      await store.save(fresh.toJson());
+      await prepareNtpLedger(store, production, TEST_NTP_HOST);
     },
 
     configuration(patch: Partial<SessionNtpConfiguration> = {}): SessionNtpConfiguration {
