@@ -70,7 +70,7 @@ interface Row {
 describe("presentation", () => {
   it.each<Row>([
     {
-      name: "a DENY restriction, over a storage failure",
+      name: "a DENY restriction, over the foreground check",
       set: (rig) => {
         schedule(rig, { denied: true });
         rig.env.foreground = false;
@@ -261,6 +261,8 @@ describe("presentation", () => {
     await failed.configure();
     failed.env.foreground = false;
     expect(failed.service.presentation.detail).toBe("Scheduling storage unavailable: missingHistory.");
+    patchSchedule(failed.loop.schedule, { denied: true });
+    expect(failed.service.presentation.detail).toBe("Server DENY/RSTR restriction; no further requests permitted.");
   });
 
   it("during an attempt, after an approval, and with traffic left unresolved", async () => {
