@@ -5,6 +5,7 @@ import { restrictionEvent } from "../../test/support/automatic_ntp_owner";
 import { rejection } from "../../test/support/expect_thrown";
 import { NEEDS_SYNC, RIG_SHOW_START, sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
 import { ActiveRunPlan } from "./active_run_plan";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import { MANUAL_RESTRICTION_KEY_LIMIT } from "./session_ntp_restrictions";
 import type { ShowSessionStateProps } from "./show_session_state";
 import type { SyncProbeResult } from "../sync/sync_probe_result";
@@ -407,5 +408,41 @@ describe("the loop's decisions and restrictions", () => {
     rig.controller.dispose();
     await rig.clock.flushMicrotasks();
     expect([rig.service.closed, rig.loop.closed]).toEqual([true, true]);
+  });
+});
+
+describe("a silent ordinary run with its playback attached", () => {
+  const SILENT = plan({ audioEnabled: false });
+  const RUNNING: ShowSessionStateProps = { ...NEEDS_SYNC, flowState: "running", activeRunPlan: SILENT };
+
+  function playback(rig: SessionNtpRig, patch: Partial<NtpPlaybackApplication> = {}): NtpPlaybackApplication {
+    return {
+      timeline: rig.timeline,
+      runPlan: SILENT,
+      owns: () => true,
+      audioSilenced: () => true,
+      beforeCorrection: () => undefined,
+      afterCorrection: () => undefined,
+      onCorrectionFailed: () => undefined,
+      ...patch,
+    };
+  }
+
+  it.each<{ name: string; session?: ShowSessionStateProps; patch?: Partial<NtpPlaybackApplication>; attached: boolean }>([
+    { name: "a silent run that owns its output", attached: true },
+    { name: "performance mode", session: { ...RUNNING, flowState: "performanceMode" }, attached: true },
+    { name: "a run with audio", session: { ...RUNNING, activeRunPlan: PLAN }, patch: { runPlan: PLAN }, attached: false },
+    { name: "a playback of another plan", patch: { runPlan: plan({ audioEnabled: false }) }, attached: false },
+    { name: "a playback that lost its output", patch: { owns: () => false }, attached: false },
+    { name: "audio not yet confirmed stopped", patch: { audioSilenced: () => false }, attached: false },
+    { name: "an intentional stop", session: { ...RUNNING, intentionalStop: true }, attached: false },
+    { name: "an interrupted run", session: { ...RUNNING, flowState: "interrupted" }, attached: false },
+  ])("$name: $attached", async ({ session, patch, attached }) => {
+    const rig = await configured();
+    rig.service.playback = playback(rig, patch);
+    rig.setSession(session ?? RUNNING);
+    expect(rig.service.ordinaryRuntimeAttached).toBe(attached);
+    expect(rig.service._journeyEligible).toBe(attached);
+    expect(rig.loop.suspended).toBe(!attached);
   });
 });
