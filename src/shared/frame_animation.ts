@@ -8,7 +8,20 @@ import { Duration } from "../foundation/time";
 /** About one display frame; views re-read the value on every notification. */
 export const FRAME_MS = 16;
 
-export class FrameAnimation extends ChangeNotifier {
+/**
+ * A notifier that counts its notifications. Animated values are read live from the clock, so a
+ * view subscribes to `revision` (stable between frames) and reads the values while it renders.
+ */
+export class RevisionNotifier extends ChangeNotifier {
+  revision = 0;
+
+  override notifyListeners(): void {
+    this.revision++;
+    super.notifyListeners();
+  }
+}
+
+export class FrameAnimation extends RevisionNotifier {
   private from = 0;
   private to = 0;
   private startUs = 0n;

@@ -2,7 +2,6 @@
 // and the wrappers the departing and arriving screens put around their parts. Outside a
 // transition every wrapper shows its child as it is.
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { ChangeNotifier } from "../foundation/async";
 import { systemClock, type Clock } from "../foundation/clock";
 import {
   arrivalStyle,
@@ -16,6 +15,7 @@ import {
   type GroupReadyPart,
   type ScreenRect,
 } from "./group_ready_transition_controller";
+import { RevisionNotifier } from "./frame_animation";
 import { LanternLeaderBadgeText } from "./lantern_leader_badge_text";
 import { platformAnimationsDisabled, type AnimationsDisabled } from "./reduced_motion";
 import { useChangeNotifier } from "./use_change_notifier";
@@ -35,14 +35,12 @@ export interface GroupReadyTransitionProps {
 /** The nearest transition above the caller, or none; the caller re-renders on every tick. */
 export function useGroupReadyTransition(): GroupReadyTransitionController | undefined {
   const transition = useContext(TransitionScope);
-  useChangeNotifier(transition ?? NO_TRANSITION, (t) => (t === NO_TRANSITION ? 0 : frameKey(t as GroupReadyTransitionController)));
+  useChangeNotifier(transition ?? NO_TRANSITION, (t) => t.revision);
   return transition;
 }
 
-const frameKey = (t: GroupReadyTransitionController) => `${t.inProgress}:${t.animation.value}:${t.targetRect?.left}:${t.targetRect?.top}`;
-
 // A stand-in to subscribe to when no transition is present, so the hook is called unconditionally.
-const NO_TRANSITION = new ChangeNotifier();
+const NO_TRANSITION = new RevisionNotifier();
 
 export const globalRect = (element: Element): ScreenRect => {
   const r = element.getBoundingClientRect();
@@ -68,7 +66,7 @@ export function GroupReadyTransition(props: GroupReadyTransitionProps) {
 }
 
 function TransitionOverlay({ controller, children }: { readonly controller: GroupReadyTransitionController; readonly children: ReactNode }) {
-  useChangeNotifier(controller, frameKey);
+  useChangeNotifier(controller, (c) => c.revision);
   const overlay = useRef<HTMLDivElement>(null);
   const inProgress = controller.inProgress;
   const t = controller.phase(288, 1152);

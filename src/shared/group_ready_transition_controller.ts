@@ -3,10 +3,9 @@
 // wrapper reads. A transition starts pending and runs only once the arriving badge reports where
 // it will land; without a report by the end of the first frame it is dropped.
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../foundation/async";
 import type { Clock } from "../foundation/clock";
 import { clamp, easeInOutCubic } from "./curves";
-import { FrameAnimation } from "./frame_animation";
+import { FrameAnimation, RevisionNotifier } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const GROUP_READY_DURATION_MS = 1800;
@@ -33,7 +32,7 @@ export type AfterFrame = (callback: () => void) => void;
 
 export const browserAfterFrame: AfterFrame = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
 
-export class GroupReadyTransitionController extends ChangeNotifier {
+export class GroupReadyTransitionController extends RevisionNotifier {
   readonly animation: FrameAnimation;
   departingPage: ReactNode | undefined;
   sourceRect: ScreenRect | undefined;

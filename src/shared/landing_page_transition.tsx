@@ -41,7 +41,8 @@ export function LandingPageTransition(props: LandingPageTransitionProps) {
     }
     previous.current = { side, child: props.children, generation };
   });
-  const frame = useChangeNotifier(controller, (c) => c.frame);
+  useChangeNotifier(controller, (c) => c.revision);
+  const frame = controller.frame;
   const incomingKey = `${props.landing ? "landing" : "screen"}-${previous.current.generation}`;
   return (
     <div className="hvr-screen-transition" data-testid="landing-page-transition">

@@ -1,10 +1,9 @@
 // The landing page transition's timeline: the role choice fading out, the site map fading in on
 // white, the next screen fading in with its late controls last. One animation runs for the longer
 // of the arrival (1100 ms, or 750 ms into group selection) and the departure (always 1100 ms).
-import { ChangeNotifier } from "../foundation/async";
 import type { Clock } from "../foundation/clock";
 import { clamp, easeInOut } from "./curves";
-import { FrameAnimation } from "./frame_animation";
+import { FrameAnimation, RevisionNotifier } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const LANDING_DURATION_MS = 1100;
@@ -38,7 +37,7 @@ const SETTLED: LandingFrame = {
   outgoingPresent: false,
 };
 
-export class LandingTransitionController extends ChangeNotifier {
+export class LandingTransitionController extends RevisionNotifier {
   readonly animation: FrameAnimation;
   animating = false;
   forwardMs = LANDING_DURATION_MS;

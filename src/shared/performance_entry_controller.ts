@@ -1,10 +1,9 @@
 // The step into the performance screen: a still copy of the screen being left dissolves over the
 // first 1.1 s of a 2 s entry while the performance screen's parts arrive in two waves.
-import { ChangeNotifier } from "../foundation/async";
 import type { Clock } from "../foundation/clock";
 import type { Duration } from "../foundation/time";
 import { clamp, easeInOut, easeInOutCubic } from "./curves";
-import { FrameAnimation } from "./frame_animation";
+import { FrameAnimation, RevisionNotifier } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const PERFORMANCE_ENTRY_MS = 2000;
@@ -21,7 +20,7 @@ export interface EntrySnapshot {
   dispose(): void;
 }
 
-export class PerformanceEntryController extends ChangeNotifier {
+export class PerformanceEntryController extends RevisionNotifier {
   readonly animation: FrameAnimation;
   snapshot: EntrySnapshot | undefined;
 

@@ -48,9 +48,10 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
     pending.current = undefined;
     controller.update(old, side, () => taken);
   });
-  const snapshot = useChangeNotifier(controller, (c) => c.snapshot);
-  const opacity = useChangeNotifier(controller, (c) => c.snapshotOpacity);
-  const progress = useChangeNotifier(controller, (c) => c.progress);
+  useChangeNotifier(controller, (c) => c.revision);
+  const snapshot = controller.snapshot;
+  const opacity = controller.snapshotOpacity;
+  const progress = controller.progress;
   useLayoutEffect(() => {
     const host = picture.current;
     if (!host || !(snapshot instanceof ClonedSnapshot) || snapshot.copy.parentNode === host) return;

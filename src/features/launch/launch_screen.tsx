@@ -67,7 +67,7 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
     observer?.observe(element);
     return () => observer?.disconnect();
   }, []);
-  const frame = useChangeNotifier(controller, (c) => c.value);
+  const frame = useChangeNotifier(controller, (c) => c.revision);
   const layout = splashLayout(area.width, area.height, area.topInset, controller.flameProgress);
   const box = (r: { left: number; top: number; width: number; height?: number }, dx = 0, dy = 0) => ({
     left: r.left,
@@ -77,7 +77,7 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
     transform: dx !== 0 || dy !== 0 ? `translate(${dx}px, ${dy}px)` : undefined,
   });
   return (
-    <div className="hvr-splash-opacity" data-testid="splash-scene-opacity" data-value={frame} style={{ opacity: controller.sceneOpacity }}>
+    <div className="hvr-splash-opacity" data-testid="splash-scene-opacity" data-frame={frame} style={{ opacity: controller.sceneOpacity }}>
       <div className="hvr-splash-scene" data-testid="splash-scene" ref={host}>
         <div data-testid="top-flame-position" className="hvr-splash-layer" style={box(layout.topFlame, layout.topFlame.dx, layout.topFlame.dy)}>
           <img data-testid="top-flame" src="assets/splash/top_flame.png" alt="" draggable={false} />

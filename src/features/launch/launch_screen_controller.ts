@@ -1,9 +1,8 @@
 // The splash timeline of the launch screen: one 0-to-1 value over the minimum duration, played to
 // its hold point (0.82), held there until the app is ready, then played out while the content,
 // already built underneath, shows through. The view draws from `value` and the phase flags.
-import { ChangeNotifier } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
-import { FrameAnimation } from "../../shared/frame_animation";
+import { FrameAnimation, RevisionNotifier } from "../../shared/frame_animation";
 import { easeInOut, easeOut, easeOutCubic, interval } from "../../shared/curves";
 
 export const LAUNCH_MINIMUM_DURATION_MS = 3300;
@@ -19,7 +18,7 @@ export type SplashImageLoader = (path: string) => Promise<void>;
 /** Where a failed splash image is reported; the intro goes on without it. */
 export type SplashImageFailure = (path: string, error: unknown, context: string) => void;
 
-export class LaunchScreenController extends ChangeNotifier {
+export class LaunchScreenController extends RevisionNotifier {
   readonly animation: FrameAnimation;
   private started = false;
   private introPlayed = false;
