@@ -1,36 +1,18 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useTestSite } from "./test_site";
 
 // The launch, role choice and group selection screens at phone size with reduced motion, against
 // the real host (the session is written to its preferences over the bridge). Screenshots go to a
 // temporary directory; with HVR_UPDATE_SCREENS=1 they replace the ones under docs/screens/.
 const SCREENS = process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
-let work: string;
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "hvr-screens-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { participant_screens: "e2e/participant_screens.html" });
-  host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+const site = useTestSite("hvr-screens-", { participant_screens: "e2e/participant_screens.html" });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const directory = SCREENS ?? path.join(work, "screens");
+  const directory = SCREENS ?? path.join(site().work, "screens");
   await mkdir(directory, { recursive: true });
   await page.screenshot({ path: path.join(directory, `${name}.png`) });
 }
@@ -38,7 +20,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 const flow = (page: Page) => page.getByTestId("session-flow");
 
 it("goes from the splash to the role choice and on to a group chosen on the site map", async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
+  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
   const page = await context.newPage();
   const failedImages: string[] = [];
   const pageErrors: string[] = [];
@@ -47,7 +29,7 @@ it("goes from the splash to the role choice and on to a group chosen on the site
   page.on("response", (response) => {
     if (response.status() >= 400 && !response.url().endsWith("/favicon.ico")) failedImages.push(response.url());
   });
-  await page.goto(host.open("e2e/participant_screens.html"));
+  await page.goto(site().host.open("e2e/participant_screens.html"));
 
   // The splash: no screen of the app is built under it yet.
   await page.getByTestId("splash-scene").waitFor();
