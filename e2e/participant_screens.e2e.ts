@@ -36,6 +36,10 @@ it("goes from the splash to the role choice and on to a group chosen on the site
   expect(await page.getByTestId("sync-role-screen").count()).toBe(0);
   await page.waitForTimeout(1900);
   await shoot(page, "01-launch");
+  // The logo sits by the artwork's proportions of the 390-wide screen.
+  const logo = await page.getByTestId("velmor-logo-position").boundingBox();
+  const expected = [(390 * 530) / 1440, (844 * 197) / 3120, (390 * 380) / 1440];
+  [logo!.x, logo!.y, logo!.width].forEach((n, i) => expect(n).toBeCloseTo(expected[i]!, 1));
   expect(await page.getByTestId("sync-role-screen").count()).toBe(0);
 
   // The role choice, once the splash is gone.

@@ -54,14 +54,13 @@ export function LaunchScreen(props: LaunchScreenProps) {
 
 function SplashScene({ controller }: { readonly controller: LaunchScreenController }) {
   const host = useRef<HTMLDivElement>(null);
+  const inset = useRef<HTMLDivElement>(null);
   const [area, setArea] = useState({ width: 0, height: 0, topInset: 0 });
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const measure = () => {
-      const inset = Number.parseFloat(getComputedStyle(element).getPropertyValue("--hvr-safe-top")) || 0;
-      setArea({ width: element.clientWidth, height: element.clientHeight, topInset: inset });
-    };
+    // The top safe-area inset, as the height of an empty box sized by it.
+    const measure = () => setArea({ width: element.clientWidth, height: element.clientHeight, topInset: inset.current?.clientHeight ?? 0 });
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
     observer?.observe(element);
@@ -79,6 +78,7 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
   return (
     <div className="hvr-splash-opacity" data-testid="splash-scene-opacity" data-frame={frame} style={{ opacity: controller.sceneOpacity }}>
       <div className="hvr-splash-scene" data-testid="splash-scene" ref={host}>
+        <div className="hvr-splash-safe-top" ref={inset} />
         <div data-testid="top-flame-position" className="hvr-splash-layer" style={box(layout.topFlame, layout.topFlame.dx, layout.topFlame.dy)}>
           <img data-testid="top-flame" src="assets/splash/top_flame.png" alt="" draggable={false} />
         </div>
