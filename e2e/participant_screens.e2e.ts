@@ -7,7 +7,8 @@ import { useTestSite } from "./test_site";
 // The launch, role choice and group selection screens at phone size with reduced motion, against
 // the real host (the session is written to its preferences over the bridge). Screenshots go to a
 // temporary directory; with HVR_UPDATE_SCREENS=1 they replace the ones under docs/screens/.
-const SCREENS = process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
+const SCREENS =
+  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
 const site = useTestSite("hvr-screens-", { participant_screens: "e2e/participant_screens.html" });
 
@@ -20,14 +21,25 @@ async function shoot(page: Page, name: string): Promise<void> {
 const flow = (page: Page) => page.getByTestId("session-flow");
 
 it("goes from the splash to the role choice and on to a group chosen on the site map", async () => {
-  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
+  const context = await site().browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    reducedMotion: "reduce",
+  });
   const page = await context.newPage();
   const failedImages: string[] = [];
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
-  page.on("console", (message) => message.type() === "error" && !message.text().startsWith("Failed to load resource") && pageErrors.push(message.text()));
+  page.on(
+    "console",
+    (message) =>
+      message.type() === "error" &&
+      !message.text().startsWith("Failed to load resource") &&
+      pageErrors.push(message.text()),
+  );
   page.on("response", (response) => {
-    if (response.status() >= 400 && !response.url().endsWith("/favicon.ico")) failedImages.push(response.url());
+    if (response.status() >= 400 && !response.url().endsWith("/favicon.ico"))
+      failedImages.push(response.url());
   });
   await page.goto(site().host.open("e2e/participant_screens.html"));
 
@@ -47,23 +59,35 @@ it("goes from the splash to the role choice and on to a group chosen on the site
   await page.getByTestId("performer-button").waitFor();
   expect(await flow(page).getAttribute("data-flow")).toBe("needsGroup");
   const images = await page.evaluate(() =>
-    Array.from(document.querySelectorAll("img")).map((img) => [img.getAttribute("src"), img.complete && img.naturalWidth > 0]),
+    Array.from(document.querySelectorAll("img")).map((img) => [
+      img.getAttribute("src"),
+      img.complete && img.naturalWidth > 0,
+    ]),
   );
   expect(images.every(([, loaded]) => loaded)).toBe(true);
   await shoot(page, "02-role-choice");
 
   await page.getByTestId("credits-button").click();
   await page.getByRole("dialog").waitFor();
-  await page.waitForFunction(() => Array.from(document.querySelectorAll("dialog img, [role=dialog] img")).every((img) => (img as HTMLImageElement).complete));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll("dialog img, [role=dialog] img")).every(
+      (img) => (img as HTMLImageElement).complete,
+    ),
+  );
   await shoot(page, "03-credits");
   await page.getByRole("button", { name: "Close" }).click();
-  expect([await page.getByRole("dialog").count(), await flow(page).getAttribute("data-flow")]).toEqual([0, "needsGroup"]);
+  expect([await page.getByRole("dialog").count(), await flow(page).getAttribute("data-flow")]).toEqual([
+    0,
+    "needsGroup",
+  ]);
 
   // Group selection: with reduced motion the landing transition switches at once.
   await page.getByTestId("performer-button").click();
   await page.getByTestId("group-selection-screen").waitFor();
   expect(await page.getByTestId("landing-map-backdrop").count()).toBe(0);
-  await page.waitForFunction(() => (document.querySelector('[data-testid="group-map"]') as HTMLImageElement | null)?.complete === true);
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="group-map"]') as HTMLImageElement | null)?.complete === true,
+  );
   expect(await page.getByTestId("group-confirm-button").isDisabled()).toBe(true);
   const box = await page.getByTestId("group-hotspot-boundary-C").boundingBox();
   // Group C sits at (0.35, 0.5) of the map, which fills the 390 × 844 screen; 0.105 × 390 is below 62.
@@ -82,7 +106,10 @@ it("goes from the splash to the role choice and on to a group chosen on the site
   await page.getByTestId("group-hotspot-D").click();
   await page.getByTestId("group-confirm-button").click();
   await page.getByTestId("route-elsewhere").waitFor({ state: "attached" });
-  expect([await flow(page).getAttribute("data-flow"), await flow(page).getAttribute("data-group")]).toEqual(["needsSync", "D"]);
+  expect([await flow(page).getAttribute("data-flow"), await flow(page).getAttribute("data-group")]).toEqual([
+    "needsSync",
+    "D",
+  ]);
   // With animations off no overlay is left to absorb touches.
   expect(await page.getByTestId("group-ready-touch-absorber").count()).toBe(0);
   expect([failedImages, pageErrors]).toEqual([[], []]);

@@ -43,15 +43,41 @@ function Routed({ groups }: { readonly groups: readonly GroupConfig[] }) {
   const state = useChangeNotifier(controller, (c) => c.state);
   const flow = state.flowState;
   let screen;
-  if (flow === "needsGroup") screen = <SyncRoleScreen onBearer={() => controller.selectPerformer()} onLeader={() => controller.selectTeamLeader()} />;
+  if (flow === "needsGroup")
+    screen = (
+      <SyncRoleScreen
+        onBearer={() => controller.selectPerformer()}
+        onLeader={() => controller.selectTeamLeader()}
+      />
+    );
   else if (flow === "selectingGroup")
-    screen = <GroupSelectionScreen config={{ groups }} onConfirm={(id) => controller._selectGroup(id)} initialGroupId={state.selectedGroupId} sessionController={controller} />;
+    screen = (
+      <GroupSelectionScreen
+        config={{ groups }}
+        onConfirm={(id) => controller._selectGroup(id)}
+        initialGroupId={state.selectedGroupId}
+        sessionController={controller}
+      />
+    );
   else screen = <div data-testid="route-elsewhere" />;
   return (
-    <div data-testid="session-flow" data-flow={flow} data-group={state.selectedGroupId ?? ""} style={{ position: "absolute", inset: 0 }}>
+    <div
+      data-testid="session-flow"
+      data-flow={flow}
+      data-group={state.selectedGroupId ?? ""}
+      style={{ position: "absolute", inset: 0 }}
+    >
       <GroupReadyTransition>
-        <LandingPageTransition landing={flow === "needsGroup"} animateLandingChange={flow === "selectingGroup" || flow === "teamLeaderSetup"} shortArrival={flow === "selectingGroup"}>
-          <PerformanceEntryTransition fromSetupScreen={flow === "needsSync" || flow === "ready"} performing={false} beforeStart={false}>
+        <LandingPageTransition
+          landing={flow === "needsGroup"}
+          animateLandingChange={flow === "selectingGroup" || flow === "teamLeaderSetup"}
+          shortArrival={flow === "selectingGroup"}
+        >
+          <PerformanceEntryTransition
+            fromSetupScreen={flow === "needsSync" || flow === "ready"}
+            performing={false}
+            beforeStart={false}
+          >
             {screen}
           </PerformanceEntryTransition>
         </LandingPageTransition>

@@ -18,14 +18,21 @@ export function resolveImageRect(size: { readonly width: number; readonly height
 }
 
 /** The size of an element, measured after layout and kept current on resize. */
-export function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+export function useElementSize(): [
+  React.RefObject<HTMLDivElement | null>,
+  { width: number; height: number },
+] {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const measure = () =>
-      setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+      setSize((old) =>
+        old.width === element.clientWidth && old.height === element.clientHeight
+          ? old
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
     measure();
     if (typeof ResizeObserver !== "function") return;
     const observer = new ResizeObserver(measure);
@@ -49,7 +56,10 @@ export function FullMapBackground({ imageKey, foreground }: FullMapBackgroundPro
       <div className="hvr-map-layer hvr-repaint-boundary" data-testid="full-map-image-repaint-boundary">
         <img className="hvr-map-image" data-testid={imageKey} src={FULL_MAP_IMAGE} alt="" draggable={false} />
       </div>
-      <div className="hvr-map-layer hvr-map-wash hvr-repaint-boundary" data-testid="full-map-wash-repaint-boundary" />
+      <div
+        className="hvr-map-layer hvr-map-wash hvr-repaint-boundary"
+        data-testid="full-map-wash-repaint-boundary"
+      />
       {foreground && size.width > 0 && <div className="hvr-map-layer">{foreground(rect)}</div>}
     </div>
   );

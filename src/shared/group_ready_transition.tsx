@@ -65,7 +65,13 @@ export function GroupReadyTransition(props: GroupReadyTransitionProps) {
   );
 }
 
-function TransitionOverlay({ controller, children }: { readonly controller: GroupReadyTransitionController; readonly children: ReactNode }) {
+function TransitionOverlay({
+  controller,
+  children,
+}: {
+  readonly controller: GroupReadyTransitionController;
+  readonly children: ReactNode;
+}) {
   useChangeNotifier(controller, (c) => c.revision);
   const overlay = useRef<HTMLDivElement>(null);
   const inProgress = controller.inProgress;
@@ -76,24 +82,50 @@ function TransitionOverlay({ controller, children }: { readonly controller: Grou
     <div className="hvr-group-ready" ref={overlay} data-testid="group-ready-transition">
       <div className="hvr-group-ready-layer">{children}</div>
       {controller.returningLeader && (
-        <div className="hvr-group-ready-layer hvr-leader-return-wash" data-testid="leader-return-background" style={{ opacity: 1 - controller.phase(0, 1152) }} />
+        <div
+          className="hvr-group-ready-layer hvr-leader-return-wash"
+          data-testid="leader-return-background"
+          style={{ opacity: 1 - controller.phase(0, 1152) }}
+        />
       )}
       {inProgress && (
-        <div className="hvr-group-ready-layer hvr-group-ready-departing" aria-hidden="true" data-testid="group-ready-departing-page">
+        <div
+          className="hvr-group-ready-layer hvr-group-ready-departing"
+          aria-hidden="true"
+          data-testid="group-ready-departing-page"
+        >
           {controller.departingPage}
         </div>
       )}
       {badge && <FlyingBadge controller={controller} rect={badge} t={t} />}
-      {inProgress && <div className="hvr-group-ready-layer hvr-group-ready-absorber" data-testid="group-ready-touch-absorber" />}
+      {inProgress && (
+        <div
+          className="hvr-group-ready-layer hvr-group-ready-absorber"
+          data-testid="group-ready-touch-absorber"
+        />
+      )}
     </div>
   );
 }
 
-function FlyingBadge({ controller, rect, t }: { readonly controller: GroupReadyTransitionController; readonly rect: ScreenRect; readonly t: number }) {
+function FlyingBadge({
+  controller,
+  rect,
+  t,
+}: {
+  readonly controller: GroupReadyTransitionController;
+  readonly rect: ScreenRect;
+  readonly t: number;
+}) {
   const position = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
   if (controller.leader) {
     return (
-      <div className="hvr-flying-badge hvr-flying-badge-leader" data-testid="group-ready-flying-badge" aria-hidden="true" style={position}>
+      <div
+        className="hvr-flying-badge hvr-flying-badge-leader"
+        data-testid="group-ready-flying-badge"
+        aria-hidden="true"
+        style={position}
+      >
         <LanternLeaderBadgeText text={controller.label} />
       </div>
     );
@@ -133,14 +165,27 @@ export function GroupReadyArrival({ part, children, staggerIndex }: GroupReadyAr
       ref={child}
       className="hvr-group-ready-arrival"
       data-part={groupReadyPartText(part)}
-      style={style.opacity === 1 && !moved ? undefined : { opacity: style.opacity, transform: moved ? `translate(${style.dx}px, ${style.dy}px)` : undefined }}
+      style={
+        style.opacity === 1 && !moved
+          ? undefined
+          : {
+              opacity: style.opacity,
+              transform: moved ? `translate(${style.dx}px, ${style.dy}px)` : undefined,
+            }
+      }
     >
       {children}
     </div>
   );
 }
 
-export function GroupReadyDeparture({ children, delayed = false }: { readonly children: ReactNode; readonly delayed?: boolean }) {
+export function GroupReadyDeparture({
+  children,
+  delayed = false,
+}: {
+  readonly children: ReactNode;
+  readonly delayed?: boolean;
+}) {
   const transition = useGroupReadyTransition();
   const opacity = departureOpacity(transition, delayed);
   return (
@@ -157,7 +202,11 @@ export function GroupReadyHeaderGradient({ children }: { readonly children: Reac
   const height = box.current?.clientHeight ?? 0;
   const scale = headerGradientScale(transition, height);
   return (
-    <div ref={box} className="hvr-group-ready-header-gradient" style={scale === 1 ? undefined : { transform: `scaleY(${scale})` }}>
+    <div
+      ref={box}
+      className="hvr-group-ready-header-gradient"
+      style={scale === 1 ? undefined : { transform: `scaleY(${scale})` }}
+    >
       {children}
     </div>
   );

@@ -16,7 +16,11 @@ const TARGET = { left: 120, top: 200, width: 150, height: 150 };
 function rig(options: { disabled?: boolean } = {}) {
   const clock = new VirtualClock();
   const frameEnds: (() => void)[] = [];
-  const transition = new GroupReadyTransitionController(clock, () => options.disabled ?? false, (cb) => frameEnds.push(cb));
+  const transition = new GroupReadyTransitionController(
+    clock,
+    () => options.disabled ?? false,
+    (cb) => frameEnds.push(cb),
+  );
   const endFrame = () => frameEnds.splice(0).forEach((cb) => cb());
   const at = async (ms: number) => {
     await clock.advance(Duration.ms(ms - Number(clock.monotonicUs() / 1000n)));
@@ -79,20 +83,27 @@ describe("group ready transition", () => {
     ["instruction", undefined, 1170, 1656, { dx: 0, dy: 28 }],
     ["button", undefined, 1314, 1800, { dx: 0, dy: 28 }],
     ["button", 2, 1350, 1750, { dx: 0, dy: 0 }],
-  ] as const)("the %s part (stagger %s) arrives from %i to %i ms", async (part, stagger, start, end, slide) => {
-    const { transition, at } = rig();
-    transition.begin("B", "page", SOURCE);
-    transition.locateTarget(TARGET);
-    await at(start);
-    expect(arrivalStyle(transition, part, stagger)).toEqual({ opacity: 0, ...slide });
-    await at(end - 1);
-    expect(arrivalStyle(transition, part, stagger).opacity).toBeGreaterThan(0.99);
-    expect(arrivalStyle(transition, part, stagger).opacity).toBeLessThan(1);
-  });
+  ] as const)(
+    "the %s part (stagger %s) arrives from %i to %i ms",
+    async (part, stagger, start, end, slide) => {
+      const { transition, at } = rig();
+      transition.begin("B", "page", SOURCE);
+      transition.locateTarget(TARGET);
+      await at(start);
+      expect(arrivalStyle(transition, part, stagger)).toEqual({ opacity: 0, ...slide });
+      await at(end - 1);
+      expect(arrivalStyle(transition, part, stagger).opacity).toBeGreaterThan(0.99);
+      expect(arrivalStyle(transition, part, stagger).opacity).toBeLessThan(1);
+    },
+  );
 
   it("swaps the flying badge for the real one at 1152 ms and fades the departing parts", async () => {
     const { transition, at } = rig();
-    expect([arrivalStyle(undefined, "badge").opacity, departureOpacity(transition, true), headerGradientScale(transition, 400)]).toEqual([1, 1, 1]);
+    expect([
+      arrivalStyle(undefined, "badge").opacity,
+      departureOpacity(transition, true),
+      headerGradientScale(transition, 400),
+    ]).toEqual([1, 1, 1]);
     transition.begin("B", "page", SOURCE, { headerHeight: 100 });
     transition.locateTarget(TARGET);
     await at(1151);
@@ -116,6 +127,8 @@ describe("group ready transition", () => {
   it("starts the badge as the selected hotspot is drawn and ends as the ready screen's badge", () => {
     const start = flyingBadgeStyle(0, 62 * 1.06);
     const end = flyingBadgeStyle(1, 62 * 1.06);
-    expect([start.borderWidth, start.fontSize, end.borderWidth, end.fontSize].map((n) => n.toFixed(4))).toEqual(["4.2400", (0.44 * 62 * 1.06).toFixed(4), "5.0000", "88.0000"]);
+    expect(
+      [start.borderWidth, start.fontSize, end.borderWidth, end.fontSize].map((n) => n.toFixed(4)),
+    ).toEqual(["4.2400", (0.44 * 62 * 1.06).toFixed(4), "5.0000", "88.0000"]);
   });
 });

@@ -17,7 +17,15 @@ export interface ScreenRect {
   readonly height: number;
 }
 
-export const GROUP_READY_PARTS = ["background", "heading", "label", "badge", "countdown", "instruction", "button"] as const;
+export const GROUP_READY_PARTS = [
+  "background",
+  "heading",
+  "label",
+  "badge",
+  "countdown",
+  "instruction",
+  "button",
+] as const;
 export type GroupReadyPart = (typeof GROUP_READY_PARTS)[number];
 export const groupReadyPartText = (part: GroupReadyPart) => `GroupReadyPart.${part}`;
 
@@ -30,7 +38,8 @@ export interface BeginOptions {
 /** Calls back once the frame being built has been laid out and drawn. */
 export type AfterFrame = (callback: () => void) => void;
 
-export const browserAfterFrame: AfterFrame = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
+export const browserAfterFrame: AfterFrame = (callback) =>
+  requestAnimationFrame(() => setTimeout(callback, 0));
 
 export class GroupReadyTransitionController extends RevisionNotifier {
   readonly animation: FrameAnimation;
@@ -103,7 +112,10 @@ export class GroupReadyTransitionController extends RevisionNotifier {
   }
 
   /** The flying badge's rectangle at progress t, in the overlay's coordinates. */
-  flyingRect(t: number, overlayOrigin: { readonly left: number; readonly top: number }): ScreenRect | undefined {
+  flyingRect(
+    t: number,
+    overlayOrigin: { readonly left: number; readonly top: number },
+  ): ScreenRect | undefined {
     const from = this.sourceRect;
     if (from === undefined) return undefined;
     const to = this.targetRect ?? from;
@@ -131,7 +143,9 @@ export class GroupReadyTransitionController extends RevisionNotifier {
 }
 
 function sameRect(a: ScreenRect, b: ScreenRect | undefined): boolean {
-  return b !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+  return (
+    b !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height
+  );
 }
 
 /** An arriving part's window: its opacity and slide at the transition's current time. */
@@ -150,7 +164,10 @@ export function arrivalStyle(
   return { opacity: p, dx: slide === "left" ? -40 * (1 - p) : 0, dy: slide === "rise" ? 28 * (1 - p) : 0 };
 }
 
-const ARRIVAL_WINDOWS: Record<Exclude<GroupReadyPart, "badge">, readonly [number, number, "left" | "rise" | "none"]> = {
+const ARRIVAL_WINDOWS: Record<
+  Exclude<GroupReadyPart, "badge">,
+  readonly [number, number, "left" | "rise" | "none"]
+> = {
   background: [0, 1152, "none"],
   heading: [774, 1296, "left"],
   label: [864, 1296, "none"],
@@ -159,13 +176,19 @@ const ARRIVAL_WINDOWS: Record<Exclude<GroupReadyPart, "badge">, readonly [number
   button: [1314, 1800, "rise"],
 };
 
-export function departureOpacity(transition: GroupReadyTransitionController | undefined, delayed: boolean): number {
+export function departureOpacity(
+  transition: GroupReadyTransitionController | undefined,
+  delayed: boolean,
+): number {
   if (transition === undefined || !transition.inProgress) return 1;
   return 1 - (delayed ? transition.phase(144, 576) : transition.phase(0, 360));
 }
 
 /** The vertical scale of the arriving header gradient over an available height. */
-export function headerGradientScale(transition: GroupReadyTransitionController | undefined, availableHeight: number): number {
+export function headerGradientScale(
+  transition: GroupReadyTransitionController | undefined,
+  availableHeight: number,
+): number {
   if (availableHeight === 0) return 1;
   if (transition === undefined || !transition.inProgress) return 1;
   const start = transition.headerHeight ?? availableHeight;
@@ -174,6 +197,9 @@ export function headerGradientScale(transition: GroupReadyTransitionController |
 }
 
 /** Border width and label size of the participant's flying badge at progress t. */
-export function flyingBadgeStyle(t: number, sourceWidth: number): { readonly borderWidth: number; readonly fontSize: number } {
+export function flyingBadgeStyle(
+  t: number,
+  sourceWidth: number,
+): { readonly borderWidth: number; readonly fontSize: number } {
   return { borderWidth: 4.24 + (5 - 4.24) * t, fontSize: 0.44 * sourceWidth + (88 - 0.44 * sourceWidth) * t };
 }

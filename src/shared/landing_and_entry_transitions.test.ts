@@ -2,10 +2,20 @@ import { describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
 import { VirtualClock } from "../../test/support/virtual_clock";
 import { LandingTransitionController, type LandingSide } from "./landing_transition_controller";
-import { performanceArrival, PerformanceEntryController, performanceEntryIsBeforeStart, type EntrySnapshot } from "./performance_entry_controller";
+import {
+  performanceArrival,
+  PerformanceEntryController,
+  performanceEntryIsBeforeStart,
+  type EntrySnapshot,
+} from "./performance_entry_controller";
 
-const at = async (clock: VirtualClock, ms: number) => clock.advance(Duration.ms(ms - Number(clock.monotonicUs() / 1000n)));
-const side = (landing: boolean, animate = false, short = false): LandingSide => ({ landing, animateLandingChange: animate, shortArrival: short });
+const at = async (clock: VirtualClock, ms: number) =>
+  clock.advance(Duration.ms(ms - Number(clock.monotonicUs() / 1000n)));
+const side = (landing: boolean, animate = false, short = false): LandingSide => ({
+  landing,
+  animateLandingChange: animate,
+  shortArrival: short,
+});
 
 describe("landing page transition", () => {
   const rig = (disabled = false) => {
@@ -24,7 +34,11 @@ describe("landing page transition", () => {
     await at(clock, 525);
     expect([landing.frame.arrivalProgress, landing.frame.backgroundRunning]).toEqual([0, true]);
     await at(clock, 750);
-    expect([landing.frame.incomingOpacity, landing.frame.arrivalProgress, landing.frame.backgroundRunning]).toEqual([1, 1, false]);
+    expect([
+      landing.frame.incomingOpacity,
+      landing.frame.arrivalProgress,
+      landing.frame.backgroundRunning,
+    ]).toEqual([1, 1, false]);
     await at(clock, 1100);
     expect([landing.animating, landing.frame.outgoingPresent]).toEqual([false, false]);
   });
@@ -67,7 +81,17 @@ describe("performance entry transition", () => {
     const lines: string[] = [];
     const disposed: string[] = [];
     const snapshot = (name: string): EntrySnapshot => ({ dispose: () => disposed.push(name) });
-    return { clock, lines, disposed, snapshot, entry: new PerformanceEntryController(clock, () => disabled, (line) => lines.push(line)) };
+    return {
+      clock,
+      lines,
+      disposed,
+      snapshot,
+      entry: new PerformanceEntryController(
+        clock,
+        () => disabled,
+        (line) => lines.push(line),
+      ),
+    };
   };
 
   it("dissolves the ready screen over 1.1 s before the start and frees the picture at 2 s", async () => {

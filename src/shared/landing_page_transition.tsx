@@ -28,10 +28,18 @@ export function LandingPageTransition(props: LandingPageTransitionProps) {
     animateLandingChange: props.animateLandingChange ?? false,
     shortArrival: props.shortArrival ?? false,
   };
-  const [controller] = useState(() => new LandingTransitionController(props.clock ?? systemClock, props.animationsDisabled ?? platformAnimationsDisabled));
+  const [controller] = useState(
+    () =>
+      new LandingTransitionController(
+        props.clock ?? systemClock,
+        props.animationsDisabled ?? platformAnimationsDisabled,
+      ),
+  );
   useLayoutEffect(() => () => controller.dispose(), [controller]);
   const previous = useRef({ side, child: props.children, generation: 0 });
-  const [outgoing, setOutgoing] = useState<{ readonly child: ReactNode; readonly generation: number } | undefined>(undefined);
+  const [outgoing, setOutgoing] = useState<
+    { readonly child: ReactNode; readonly generation: number } | undefined
+  >(undefined);
   useLayoutEffect(() => {
     const old = previous.current;
     let generation = old.generation;
@@ -54,14 +62,28 @@ export function LandingPageTransition(props: LandingPageTransitionProps) {
         </div>
       )}
       {outgoing && frame.outgoingPresent && (
-        <div key={`out-${outgoing.generation}`} className="hvr-screen-transition-layer" inert aria-hidden="true" style={{ opacity: frame.outgoingOpacity }}>
+        <div
+          key={`out-${outgoing.generation}`}
+          className="hvr-screen-transition-layer"
+          inert
+          aria-hidden="true"
+          style={{ opacity: frame.outgoingOpacity }}
+        >
           {outgoing.child}
         </div>
       )}
-      <div key={incomingKey} className="hvr-screen-transition-layer" style={frame.incomingOpacity === 1 ? undefined : { opacity: frame.incomingOpacity }}>
-        <LandingArrivalScope.Provider value={frame.arrivalProgress}>{props.children}</LandingArrivalScope.Provider>
+      <div
+        key={incomingKey}
+        className="hvr-screen-transition-layer"
+        style={frame.incomingOpacity === 1 ? undefined : { opacity: frame.incomingOpacity }}
+      >
+        <LandingArrivalScope.Provider value={frame.arrivalProgress}>
+          {props.children}
+        </LandingArrivalScope.Provider>
       </div>
-      {frame.backgroundRunning && <div className="hvr-screen-transition-layer" data-testid="landing-touch-absorber" />}
+      {frame.backgroundRunning && (
+        <div className="hvr-screen-transition-layer" data-testid="landing-touch-absorber" />
+      )}
     </div>
   );
 }

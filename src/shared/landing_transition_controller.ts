@@ -9,7 +9,8 @@ import type { AnimationsDisabled } from "./reduced_motion";
 export const LANDING_DURATION_MS = 1100;
 export const SHORT_ARRIVAL_MS = 750;
 
-export const landingPhase = (t: number, start: number, end: number) => easeInOut(clamp((t - start) / (end - start), 0, 1));
+export const landingPhase = (t: number, start: number, end: number) =>
+  easeInOut(clamp((t - start) / (end - start), 0, 1));
 
 export interface LandingSide {
   readonly landing: boolean;

@@ -28,7 +28,10 @@ export function MapScreenHeader(props: MapScreenHeaderProps) {
   const { decorated = true, compact = false, titleSpacing = 4, subtitle = "" } = props;
   const gradient = <div className="hvr-map-header-gradient" data-testid={props.gradientKey} />;
   const title = (
-    <div className="hvr-map-header-title" style={{ paddingTop: 48 + titleSpacing, paddingBottom: compact ? 12 : 28 }}>
+    <div
+      className="hvr-map-header-title"
+      style={{ paddingTop: 48 + titleSpacing, paddingBottom: compact ? 12 : 28 }}
+    >
       {props.titleView ?? <h1 className="hvr-map-header-heading">{props.title}</h1>}
       {subtitle !== "" && (
         <LandingControlArrival>
@@ -38,11 +41,22 @@ export function MapScreenHeader(props: MapScreenHeaderProps) {
     </div>
   );
   return (
-    <div className={`hvr-map-header${props.gradientWrapper ? "" : " hvr-map-header-clipped"}`} ref={props.headerRef} data-testid="map-screen-header">
+    <div
+      className={`hvr-map-header${props.gradientWrapper ? "" : " hvr-map-header-clipped"}`}
+      ref={props.headerRef}
+      data-testid="map-screen-header"
+    >
       {decorated && (props.gradientWrapper ? props.gradientWrapper(gradient) : gradient)}
       {props.titleWrapper ? props.titleWrapper(title) : title}
       {decorated && (
-        <button type="button" className="hvr-map-header-back" title="Back" aria-label="Back" data-testid="map-header-back" onClick={props.onBack}>
+        <button
+          type="button"
+          className="hvr-map-header-back"
+          title="Back"
+          aria-label="Back"
+          data-testid="map-header-back"
+          onClick={props.onBack}
+        >
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
           </svg>

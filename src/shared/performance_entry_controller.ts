@@ -38,7 +38,11 @@ export class PerformanceEntryController extends RevisionNotifier {
    * A change of the inputs. `takeSnapshot` answers none when the screen has no rendered size
    * yet, and may throw.
    */
-  update(old: PerformanceEntrySide, next: PerformanceEntrySide, takeSnapshot: () => EntrySnapshot | undefined): void {
+  update(
+    old: PerformanceEntrySide,
+    next: PerformanceEntrySide,
+    takeSnapshot: () => EntrySnapshot | undefined,
+  ): void {
     const entry = old.fromSetupScreen && next.performing && next.beforeStart && !this.animationsDisabled();
     if (!entry) {
       if (!next.performing) {
@@ -94,7 +98,10 @@ export class PerformanceEntryController extends RevisionNotifier {
 }
 
 /** An arriving part's opacity and downward offset at entry progress p. */
-export function performanceArrival(progress: number, delayed: boolean): { readonly opacity: number; readonly dy: number } {
+export function performanceArrival(
+  progress: number,
+  delayed: boolean,
+): { readonly opacity: number; readonly dy: number } {
   const begin = delayed ? 0.55 : 0.25;
   const t = easeInOutCubic(clamp((progress - begin) / (1 - begin), 0, 1));
   return { opacity: t, dy: (1 - t) * 16 };

@@ -4,7 +4,12 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { systemClock, type Clock } from "../foundation/clock";
 import { consoleDebugPrint } from "../foundation/debug_print";
-import { performanceArrival, PerformanceEntryController, type EntrySnapshot, type PerformanceEntrySide } from "./performance_entry_controller";
+import {
+  performanceArrival,
+  PerformanceEntryController,
+  type EntrySnapshot,
+  type PerformanceEntrySide,
+} from "./performance_entry_controller";
 import { platformAnimationsDisabled, type AnimationsDisabled } from "./reduced_motion";
 import { useChangeNotifier } from "./use_change_notifier";
 import "./screen_transitions.css";
@@ -25,9 +30,18 @@ class ClonedSnapshot implements EntrySnapshot {
 }
 
 export function PerformanceEntryTransition(props: PerformanceEntryTransitionProps) {
-  const side: PerformanceEntrySide = { fromSetupScreen: props.fromSetupScreen, performing: props.performing, beforeStart: props.beforeStart };
+  const side: PerformanceEntrySide = {
+    fromSetupScreen: props.fromSetupScreen,
+    performing: props.performing,
+    beforeStart: props.beforeStart,
+  };
   const [controller] = useState(
-    () => new PerformanceEntryController(props.clock ?? systemClock, props.animationsDisabled ?? platformAnimationsDisabled, consoleDebugPrint),
+    () =>
+      new PerformanceEntryController(
+        props.clock ?? systemClock,
+        props.animationsDisabled ?? platformAnimationsDisabled,
+        consoleDebugPrint,
+      ),
   );
   useLayoutEffect(() => () => controller.dispose(), [controller]);
   const boundary = useRef<HTMLDivElement>(null);
@@ -36,14 +50,25 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
   // before the new child's DOM replaces it.
   const previous = useRef(side);
   const pending = useRef<ClonedSnapshot | undefined>(undefined);
-  if (previous.current.fromSetupScreen !== side.fromSetupScreen || previous.current.performing !== side.performing) {
+  if (
+    previous.current.fromSetupScreen !== side.fromSetupScreen ||
+    previous.current.performing !== side.performing
+  ) {
     const element = boundary.current;
-    pending.current = element && element.clientWidth > 0 && element.clientHeight > 0 ? new ClonedSnapshot(element.cloneNode(true)) : undefined;
+    pending.current =
+      element && element.clientWidth > 0 && element.clientHeight > 0
+        ? new ClonedSnapshot(element.cloneNode(true))
+        : undefined;
   }
   useLayoutEffect(() => {
     const old = previous.current;
     previous.current = side;
-    if (old.fromSetupScreen === side.fromSetupScreen && old.performing === side.performing && old.beforeStart === side.beforeStart) return;
+    if (
+      old.fromSetupScreen === side.fromSetupScreen &&
+      old.performing === side.performing &&
+      old.beforeStart === side.beforeStart
+    )
+      return;
     const taken = pending.current;
     pending.current = undefined;
     controller.update(old, side, () => taken);
@@ -60,17 +85,32 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
   return (
     <div className="hvr-screen-transition" data-testid="performance-entry-transition">
       <div ref={boundary} className="hvr-screen-transition-layer hvr-repaint-boundary">
-        <PerformanceEntryProgress.Provider value={progress}>{props.children}</PerformanceEntryProgress.Provider>
+        <PerformanceEntryProgress.Provider value={progress}>
+          {props.children}
+        </PerformanceEntryProgress.Provider>
       </div>
       {snapshot !== undefined && opacity !== undefined && (
-        <div ref={picture} className="hvr-screen-transition-layer hvr-entry-snapshot" inert aria-hidden="true" data-testid="performance-entry-snapshot" style={{ opacity }} />
+        <div
+          ref={picture}
+          className="hvr-screen-transition-layer hvr-entry-snapshot"
+          inert
+          aria-hidden="true"
+          data-testid="performance-entry-snapshot"
+          style={{ opacity }}
+        />
       )}
     </div>
   );
 }
 
 /** A part of the performance screen that arrives during the entry; delayed parts come second. */
-export function PerformanceEntryArrival({ children, delayed = false }: { readonly children: ReactNode; readonly delayed?: boolean }) {
+export function PerformanceEntryArrival({
+  children,
+  delayed = false,
+}: {
+  readonly children: ReactNode;
+  readonly delayed?: boolean;
+}) {
   const progress = useContext(PerformanceEntryProgress) ?? 1;
   const { opacity, dy } = performanceArrival(progress, delayed);
   if (opacity === 1) return <div>{children}</div>;

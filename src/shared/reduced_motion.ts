@@ -2,4 +2,6 @@
 export type AnimationsDisabled = () => boolean;
 
 export const platformAnimationsDisabled: AnimationsDisabled = () =>
-  typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  typeof window !== "undefined" &&
+  typeof window.matchMedia === "function" &&
+  window.matchMedia("(prefers-reduced-motion: reduce)").matches;

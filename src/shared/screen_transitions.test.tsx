@@ -12,7 +12,13 @@ describe("LandingPageTransition", () => {
   it("keeps the old page under the new one, absorbs taps while the map shows, then settles", async () => {
     const clock = new VirtualClock();
     const view = (landing: boolean) => (
-      <LandingPageTransition landing={landing} animateLandingChange={!landing} shortArrival={!landing} clock={clock} animationsDisabled={() => false}>
+      <LandingPageTransition
+        landing={landing}
+        animateLandingChange={!landing}
+        shortArrival={!landing}
+        clock={clock}
+        animationsDisabled={() => false}
+      >
         {landing ? <p>Role choice</p> : <LandingControlArrival>Confirm Group</LandingControlArrival>}
       </LandingPageTransition>
     );
@@ -23,20 +29,31 @@ describe("LandingPageTransition", () => {
     expect(screen.getByTestId("landing-map-backdrop")).toBeTruthy();
     expect(screen.getByText("Confirm Group").style.opacity).toBe("0");
     await act(() => clock.advance(Duration.ms(760)));
-    expect([screen.queryByTestId("landing-touch-absorber"), screen.getByText("Confirm Group").style.opacity]).toEqual([null, ""]);
+    expect([
+      screen.queryByTestId("landing-touch-absorber"),
+      screen.getByText("Confirm Group").style.opacity,
+    ]).toEqual([null, ""]);
     await act(() => clock.advance(Duration.ms(340)));
     expect(screen.queryByText("Role choice")).toBeNull();
   });
 
   it("switches at once with animations off", () => {
     const view = (landing: boolean) => (
-      <LandingPageTransition landing={landing} animateLandingChange shortArrival animationsDisabled={() => true}>
+      <LandingPageTransition
+        landing={landing}
+        animateLandingChange
+        shortArrival
+        animationsDisabled={() => true}
+      >
         <p>{landing ? "Role choice" : "Group selection"}</p>
       </LandingPageTransition>
     );
     const { rerender } = render(view(true));
     rerender(view(false));
-    expect([screen.queryByText("Role choice"), screen.queryByTestId("landing-touch-absorber")]).toEqual([null, null]);
+    expect([screen.queryByText("Role choice"), screen.queryByTestId("landing-touch-absorber")]).toEqual([
+      null,
+      null,
+    ]);
   });
 });
 
@@ -45,7 +62,12 @@ describe("GroupReadyTransition", () => {
     const clock = new VirtualClock();
     let transition: GroupReadyTransitionController | undefined;
     const view = (arrived: boolean) => (
-      <GroupReadyTransition clock={clock} animationsDisabled={() => false} afterFrame={() => undefined} controllerRef={(c) => (transition = c)}>
+      <GroupReadyTransition
+        clock={clock}
+        animationsDisabled={() => false}
+        afterFrame={() => undefined}
+        controllerRef={(c) => (transition = c)}
+      >
         {arrived ? (
           <GroupReadyArrival part="badge">
             <span>B</span>
@@ -64,10 +86,10 @@ describe("GroupReadyTransition", () => {
     expect(screen.getByTestId("group-ready-flying-badge").textContent).toBe("B");
     expect(screen.getByTestId("group-ready-touch-absorber")).toBeTruthy();
     await act(() => clock.advance(Duration.ms(1200)));
-    expect([screen.queryByText("Departing map"), screen.queryByTestId("group-ready-touch-absorber"), screen.queryByTestId("group-ready-flying-badge")]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      screen.queryByText("Departing map"),
+      screen.queryByTestId("group-ready-touch-absorber"),
+      screen.queryByTestId("group-ready-flying-badge"),
+    ]).toEqual([null, null, null]);
   });
 });

@@ -3,7 +3,16 @@
 const svg = (width: number, height: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">\n${body}\n</svg>`;
 
-const text = (x: number, y: number, content: string, size: number, fill: string, family: string, weight: number, extra = "") =>
+const text = (
+  x: number,
+  y: number,
+  content: string,
+  size: number,
+  fill: string,
+  family: string,
+  weight: number,
+  extra = "",
+) =>
   `<text x="${x}" y="${y}" font-family="${family}" font-weight="${weight}" font-size="${size}" fill="${fill}" text-anchor="middle"${extra}>${content}</text>`;
 
 /** A banksia: a cone of florets on a stem between two serrated leaves, in black. */
@@ -78,7 +87,9 @@ const FLAME_LAYERS = [
 ] as const;
 
 function flameSvg(width: number, height: number, tongues: readonly Tongue[]): string {
-  const layers = FLAME_LAYERS.map(([colour, scale]) => `<path fill="${colour}" d="${tongues.map((t) => tonguePath(t, scale)).join(" ")}"/>`);
+  const layers = FLAME_LAYERS.map(
+    ([colour, scale]) => `<path fill="${colour}" d="${tongues.map((t) => tonguePath(t, scale)).join(" ")}"/>`,
+  );
   return svg(width, height, `<g>\n${layers.join("\n")}\n</g>`);
 }
 
@@ -140,7 +151,15 @@ const SHOW_MARK = (cx: number, cy: number, r: number) =>
   `<path d="M${cx} ${cy - r * 0.62} C${cx + r * 0.34} ${cy - r * 0.22} ${cx + r * 0.42} ${cy + r * 0.08} ${cx + r * 0.42} ${cy + r * 0.2} C${cx + r * 0.42} ${cy + r * 0.46} ${cx + r * 0.22} ${cy + r * 0.58} ${cx} ${cy + r * 0.58} C${cx - r * 0.22} ${cy + r * 0.58} ${cx - r * 0.42} ${cy + r * 0.46} ${cx - r * 0.42} ${cy + r * 0.2} C${cx - r * 0.42} ${cy + r * 0.02} ${cx - r * 0.3} ${cy - r * 0.24} ${cx} ${cy - r * 0.62} Z" fill="#000000"/>`;
 
 export function showLogoCentredSvg(): string {
-  return svg(800, 400, [SHOW_MARK(400, 112, 92), text(400, 318, "HALVORA", 118, "#000000", "Bricolage Grotesque", 800, ` letter-spacing="18"`), text(400, 378, "LANTERN WALK · MAY 2026", 34, "#000000", "Roboto", 500, ` letter-spacing="8"`)].join("\n"));
+  return svg(
+    800,
+    400,
+    [
+      SHOW_MARK(400, 112, 92),
+      text(400, 318, "HALVORA", 118, "#000000", "Bricolage Grotesque", 800, ` letter-spacing="18"`),
+      text(400, 378, "LANTERN WALK · MAY 2026", 34, "#000000", "Roboto", 500, ` letter-spacing="8"`),
+    ].join("\n"),
+  );
 }
 
 export function logoBarSvg(): string {

@@ -18,13 +18,16 @@ const pngSize = (png: Uint8Array) => {
 };
 
 describe("shipped images", () => {
-  it.each(imageSources(GROUPS).map((image) => [image.path, image] as const))("%s is its committed source, rendered", (_path, image) => {
-    const source = committed(image.sourcePath).toString("utf8");
-    expect(source).toBe(image.svg);
-    const png = committed(image.path);
-    expect(pngSize(png)).toEqual([image.width, image.height]);
-    expect(Buffer.compare(png, Buffer.from(renderSvg(source)))).toBe(0);
-  });
+  it.each(imageSources(GROUPS).map((image) => [image.path, image] as const))(
+    "%s is its committed source, rendered",
+    (_path, image) => {
+      const source = committed(image.sourcePath).toString("utf8");
+      expect(source).toBe(image.svg);
+      const png = committed(image.path);
+      expect(pngSize(png)).toEqual([image.width, image.height]);
+      expect(Buffer.compare(png, Buffer.from(renderSvg(source)))).toBe(0);
+    },
+  );
 
   it("draws each group's section where the shipped configuration places it on the map", () => {
     const config = parseJson(committed("assets/config/show_config.json").toString("utf8")) as JsonObject;

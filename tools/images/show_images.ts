@@ -1,7 +1,15 @@
 // The shipped images and their SVG sources: each source is written under tools/images/svg/ and
 // rendered to its PNG at the pixel size the screens lay out.
 import type { JsonObject } from "../../src/foundation/json";
-import { bottomFlameSvg, banksiaSvg, logoBarSvg, showLogoCentredSvg, titleSvg, topFlameSvg, velmorLogoSvg } from "./brand_svgs";
+import {
+  bottomFlameSvg,
+  banksiaSvg,
+  logoBarSvg,
+  showLogoCentredSvg,
+  titleSvg,
+  topFlameSvg,
+  velmorLogoSvg,
+} from "./brand_svgs";
 import { siteMapSvg, type MapGroup } from "./site_map_svg";
 
 export interface ImageSource {

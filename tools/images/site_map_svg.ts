@@ -30,7 +30,12 @@ function smoothPath(points: readonly Point[]): string {
 }
 
 /** A deterministic scatter of tree crowns in a box, kept clear of the given places. */
-function trees(box: readonly [number, number, number, number], count: number, seed: number, clear: readonly Point[]): string {
+function trees(
+  box: readonly [number, number, number, number],
+  count: number,
+  seed: number,
+  clear: readonly Point[],
+): string {
   let state = seed;
   const next = () => {
     state = (state * 1103515245 + 12345) % 2147483648;
@@ -51,7 +56,15 @@ function trees(box: readonly [number, number, number, number], count: number, se
   return crowns.join("");
 }
 
-function label(x: number, y: number, text: string, size: number, fill = "#242524", weight = 700, family = "Roboto"): string {
+function label(
+  x: number,
+  y: number,
+  text: string,
+  size: number,
+  fill = "#242524",
+  weight = 700,
+  family = "Roboto",
+): string {
   return `<text x="${x}" y="${y}" font-family="${family}" font-weight="${weight}" font-size="${size}" fill="${fill}" text-anchor="middle">${text}</text>`;
 }
 
@@ -59,10 +72,17 @@ function label(x: number, y: number, text: string, size: number, fill = "#242524
 const arrow = (x: number, y: number, direction: 1 | -1) =>
   `<path d="M${x - 20 * direction} ${y - 6} h${24 * direction} v-14 l${20 * direction} 20 l${-20 * direction} 20 v-14 h${-24 * direction} Z" fill="#242524"/>`;
 
-function landmark(x: number, y: number, name: string, glyph: string | ((x: number, y: number) => string)): string {
+function landmark(
+  x: number,
+  y: number,
+  name: string,
+  glyph: string | ((x: number, y: number) => string),
+): string {
   return (
     `<g><circle cx="${x}" cy="${y}" r="44" fill="#ffffff" stroke="#242524" stroke-width="6"/>` +
-    (typeof glyph === "string" ? label(x, y + 17, glyph, glyph.length > 1 ? 36 : 48, "#242524", 900) : glyph(x, y)) +
+    (typeof glyph === "string"
+      ? label(x, y + 17, glyph, glyph.length > 1 ? 36 : 48, "#242524", 900)
+      : glyph(x, y)) +
     `<rect x="${x - 150}" y="${y + 62}" width="300" height="62" rx="31" fill="#ffffff" opacity="0.92"/>` +
     label(x, y + 106, name, 38, "#242524", 700) +
     `</g>`

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { GroupConfig } from "../../config/group_config";
 import { resolveImageRect } from "../../shared/full_map_background";
-import { GroupSelectionController, hotspotBox, hotspotSize, placedGroups } from "./group_selection_controller";
+import {
+  GroupSelectionController,
+  hotspotBox,
+  hotspotSize,
+  placedGroups,
+} from "./group_selection_controller";
 
 describe("site map hotspots", () => {
   it.each([

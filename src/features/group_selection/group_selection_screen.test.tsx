@@ -20,19 +20,29 @@ const CONFIG = {
 // happy-dom lays nothing out: give every element a phone's size so the map places its hotspots.
 const sizes: [string, PropertyDescriptor | undefined][] = [];
 beforeAll(() => {
-  for (const [name, value] of [["clientWidth", 400], ["clientHeight", 900]] as const) {
+  for (const [name, value] of [
+    ["clientWidth", 400],
+    ["clientHeight", 900],
+  ] as const) {
     sizes.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
   }
 });
 afterAll(() => {
-  for (const [name, descriptor] of sizes) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  for (const [name, descriptor] of sizes)
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
 });
 afterEach(cleanup);
 
-function mount(options: { initialGroupId?: string; protectedBetaAccess?: boolean; withTransition?: boolean } = {}) {
+function mount(
+  options: { initialGroupId?: string; protectedBetaAccess?: boolean; withTransition?: boolean } = {},
+) {
   const rig = controllerRig({
-    initial: new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer", protectedBetaAccess: options.protectedBetaAccess }),
+    initial: new ShowSessionState({
+      flowState: "selectingGroup",
+      selectedRole: "performer",
+      protectedBetaAccess: options.protectedBetaAccess,
+    }),
   });
   const confirmed: string[] = [];
   let transition: GroupReadyTransitionController | undefined;
@@ -49,7 +59,12 @@ function mount(options: { initialGroupId?: string; protectedBetaAccess?: boolean
   );
   render(
     options.withTransition ? (
-      <GroupReadyTransition clock={new VirtualClock()} animationsDisabled={() => false} afterFrame={() => undefined} controllerRef={(c) => (transition = c)}>
+      <GroupReadyTransition
+        clock={new VirtualClock()}
+        animationsDisabled={() => false}
+        afterFrame={() => undefined}
+        controllerRef={(c) => (transition = c)}
+      >
         {page}
       </GroupReadyTransition>
     ) : (
@@ -81,7 +96,11 @@ describe("GroupSelectionScreen", () => {
     expect([confirmButton().disabled, hotspot("B").getAttribute("aria-pressed")]).toEqual([false, "true"]);
     fireEvent.click(hotspot("C"));
     fireEvent.click(hotspot("C"));
-    expect(["A", "B", "C"].map((id) => hotspot(id).getAttribute("aria-pressed"))).toEqual(["false", "false", "true"]);
+    expect(["A", "B", "C"].map((id) => hotspot(id).getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "false",
+      "true",
+    ]);
   });
 
   it("starts on the session's group, ready to confirm", () => {
@@ -95,13 +114,20 @@ describe("GroupSelectionScreen", () => {
     fireEvent.click(confirmButton());
     fireEvent.click(confirmButton());
     expect(confirmed).toEqual(["B"]);
-    expect([rig.controller.state.flowState, rig.controller.state.selectedGroupId]).toEqual(["needsSync", "B"]);
+    expect([rig.controller.state.flowState, rig.controller.state.selectedGroupId]).toEqual([
+      "needsSync",
+      "B",
+    ]);
     expect([transition()?.inProgress, transition()?.label]).toEqual([true, "B"]);
     expect(screen.getByTestId("group-ready-touch-absorber")).toBeTruthy();
   });
 
   it("skips the flight under protected beta access but still confirms", () => {
-    const { confirmed, transition } = mount({ withTransition: true, protectedBetaAccess: true, initialGroupId: "A" });
+    const { confirmed, transition } = mount({
+      withTransition: true,
+      protectedBetaAccess: true,
+      initialGroupId: "A",
+    });
     fireEvent.click(confirmButton());
     expect([confirmed, transition()?.inProgress]).toEqual([["A"], false]);
   });

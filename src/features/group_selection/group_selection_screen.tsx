@@ -4,16 +4,32 @@
 import { useRef, useState } from "react";
 import type { GroupConfig } from "../../config/group_config";
 import type { ShowSessionController } from "../../session/show_session_controller";
-import { FullMapBackground, resolveImageRect, useElementSize, type MapImageRect } from "../../shared/full_map_background";
-import { GroupReadyDeparture, globalRect, useGroupReadyTransition } from "../../shared/group_ready_transition";
+import {
+  FullMapBackground,
+  resolveImageRect,
+  useElementSize,
+  type MapImageRect,
+} from "../../shared/full_map_background";
+import {
+  GroupReadyDeparture,
+  globalRect,
+  useGroupReadyTransition,
+} from "../../shared/group_ready_transition";
 import { LandingControlArrival } from "../../shared/landing_page_transition";
 import { MapScreenHeader } from "../../shared/map_screen_header";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
-import { GroupSelectionController, hotspotBox, hotspotSize, placedGroups, type PlacedGroup } from "./group_selection_controller";
+import {
+  GroupSelectionController,
+  hotspotBox,
+  hotspotSize,
+  placedGroups,
+  type PlacedGroup,
+} from "./group_selection_controller";
 import "./group_selection_screen.css";
 
 export const GROUP_SELECTION_TITLE = "Choose your group";
-export const GROUP_SELECTION_SUBTITLE = "Tap the section you\u2019re standing in. Ask your Lantern Leader if you\u2019re unsure.";
+export const GROUP_SELECTION_SUBTITLE =
+  "Tap the section you\u2019re standing in. Ask your Lantern Leader if you\u2019re unsure.";
 
 export interface GroupSelectionScreenProps {
   /** The show configuration (its `groups`). */
@@ -99,7 +115,15 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
 }
 
 /** The copy left on screen while the page departs: the other hotspots and the title, no map. */
-function DepartingPage({ groups, selectedGroupId, size }: { readonly groups: readonly PlacedGroup[]; readonly selectedGroupId: string; readonly size: { width: number; height: number } }) {
+function DepartingPage({
+  groups,
+  selectedGroupId,
+  size,
+}: {
+  readonly groups: readonly PlacedGroup[];
+  readonly selectedGroupId: string;
+  readonly size: { width: number; height: number };
+}) {
   const rect = resolveImageRect(size);
   return (
     <div className="hvr-group-selection hvr-group-selection-departing">

@@ -25,7 +25,8 @@ export interface LaunchScreenProps {
   readonly onSplashImageFailure?: SplashImageFailure;
 }
 
-const reportFailure: SplashImageFailure = (path, error, context) => consoleDebugPrint(`Splash image ${path} failed ${context}: ${String(error)}`);
+const reportFailure: SplashImageFailure = (path, error, context) =>
+  consoleDebugPrint(`Splash image ${path} failed ${context}: ${String(error)}`);
 
 export function LaunchScreen(props: LaunchScreenProps) {
   const { ready, children, minimumDurationMs = LAUNCH_MINIMUM_DURATION_MS, clock = systemClock } = props;
@@ -37,13 +38,19 @@ export function LaunchScreen(props: LaunchScreenProps) {
   }, [controller]);
   useEffect(() => controller.setReady(ready), [controller, ready]);
   useEffect(() => () => controller.dispose(), [controller]);
-  const phase = useChangeNotifier(controller, (c) => (c.done ? "done" : c.revealing ? "revealing" : "splash"));
+  const phase = useChangeNotifier(controller, (c) =>
+    c.done ? "done" : c.revealing ? "revealing" : "splash",
+  );
   return (
     <div className="hvr-launch" data-testid="launch-screen">
       {phase === "splash" ? (
         <div className="hvr-launch-fill" />
       ) : (
-        <div className="hvr-launch-content" inert={phase !== "done"} aria-hidden={phase !== "done" ? true : undefined}>
+        <div
+          className="hvr-launch-content"
+          inert={phase !== "done"}
+          aria-hidden={phase !== "done" ? true : undefined}
+        >
           {children}
         </div>
       )}
@@ -60,7 +67,12 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
     const element = host.current;
     if (!element) return;
     // The top safe-area inset, as the height of an empty box sized by it.
-    const measure = () => setArea({ width: element.clientWidth, height: element.clientHeight, topInset: inset.current?.clientHeight ?? 0 });
+    const measure = () =>
+      setArea({
+        width: element.clientWidth,
+        height: element.clientHeight,
+        topInset: inset.current?.clientHeight ?? 0,
+      });
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
     observer?.observe(element);
@@ -76,16 +88,33 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
     transform: dx !== 0 || dy !== 0 ? `translate(${dx}px, ${dy}px)` : undefined,
   });
   return (
-    <div className="hvr-splash-opacity" data-testid="splash-scene-opacity" data-frame={frame} style={{ opacity: controller.sceneOpacity }}>
+    <div
+      className="hvr-splash-opacity"
+      data-testid="splash-scene-opacity"
+      data-frame={frame}
+      style={{ opacity: controller.sceneOpacity }}
+    >
       <div className="hvr-splash-scene" data-testid="splash-scene" ref={host}>
         <div className="hvr-splash-safe-top" ref={inset} />
-        <div data-testid="top-flame-position" className="hvr-splash-layer" style={box(layout.topFlame, layout.topFlame.dx, layout.topFlame.dy)}>
+        <div
+          data-testid="top-flame-position"
+          className="hvr-splash-layer"
+          style={box(layout.topFlame, layout.topFlame.dx, layout.topFlame.dy)}
+        >
           <img data-testid="top-flame" src="assets/splash/top_flame.png" alt="" draggable={false} />
         </div>
-        <div data-testid="bottom-flame-position" className="hvr-splash-layer" style={box(layout.bottomFlame, layout.bottomFlame.dx, layout.bottomFlame.dy)}>
+        <div
+          data-testid="bottom-flame-position"
+          className="hvr-splash-layer"
+          style={box(layout.bottomFlame, layout.bottomFlame.dx, layout.bottomFlame.dy)}
+        >
           <img data-testid="bottom-flame" src="assets/splash/bottom_flame.png" alt="" draggable={false} />
         </div>
-        <div data-testid="velmor-logo-position" className="hvr-splash-layer" style={{ ...box(layout.logo), opacity: controller.logoOpacity }}>
+        <div
+          data-testid="velmor-logo-position"
+          className="hvr-splash-layer"
+          style={{ ...box(layout.logo), opacity: controller.logoOpacity }}
+        >
           <img data-testid="velmor-logo" src="assets/splash/velmor_logo.png" alt="Velmor" draggable={false} />
         </div>
         <div className="hvr-splash-layer" style={{ ...box(layout.title), opacity: controller.titleOpacity }}>

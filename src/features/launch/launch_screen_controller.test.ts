@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import { LaunchScreenController, SPLASH_IMAGE_PATHS, splashLayout, splashScale } from "./launch_screen_controller";
+import {
+  LaunchScreenController,
+  SPLASH_IMAGE_PATHS,
+  splashLayout,
+  splashScale,
+} from "./launch_screen_controller";
 
 function rig() {
   const clock = new VirtualClock();
@@ -18,7 +23,10 @@ describe("launch screen timeline", () => {
   it("with the app ready at once shows the content from 2706 ms, fully at 3234 ms, interactive at 3300 ms", async () => {
     const { controller, at } = rig();
     controller.setReady(true);
-    void controller.start(() => Promise.resolve(), () => undefined);
+    void controller.start(
+      () => Promise.resolve(),
+      () => undefined,
+    );
     await at(2705);
     expect([controller.revealing, controller.sceneOpacity]).toEqual([false, 1]);
     await at(2706);
@@ -37,7 +45,10 @@ describe("launch screen timeline", () => {
 
   it("holds the scene fully visible until ready, then fades within 528 ms and is interactive after 594 ms", async () => {
     const { controller, at } = rig();
-    void controller.start(() => Promise.resolve(), () => undefined);
+    void controller.start(
+      () => Promise.resolve(),
+      () => undefined,
+    );
     await at(10_000);
     expect([controller.value, controller.sceneOpacity, controller.revealing]).toEqual([0.82, 1, false]);
     controller.setReady(true);
@@ -82,7 +93,10 @@ describe("launch screen timeline", () => {
     [1660, 1, 1, 1],
   ])("at %i ms: flames %s, logo %s, title %s", async (ms, flames, logo, title) => {
     const { controller, at } = rig();
-    void controller.start(() => Promise.resolve(), () => undefined);
+    void controller.start(
+      () => Promise.resolve(),
+      () => undefined,
+    );
     await at(ms);
     if (flames !== undefined) expect(controller.flameProgress).toBeCloseTo(flames, 2);
     if (logo !== undefined) expect(controller.logoOpacity).toBeCloseTo(logo, 2);

@@ -67,7 +67,9 @@ export class LaunchScreenController extends RevisionNotifier {
     if (this.started) return;
     this.started = true;
     await Promise.all(
-      SPLASH_IMAGE_PATHS.map((path) => load(path).catch((error: unknown) => onFailure(path, error, "while precaching splash assets"))),
+      SPLASH_IMAGE_PATHS.map((path) =>
+        load(path).catch((error: unknown) => onFailure(path, error, "while precaching splash assets")),
+      ),
     );
     if (this.disposedHere) return;
     const reached = await this.animation.animate(SPLASH_HOLD_POINT, this.introPhaseMs, 0);
@@ -125,7 +127,12 @@ export function splashScale(width: number, height: number): number {
 }
 
 /** Where the splash layers sit on a W × H area with top safe inset T, at flame progress p. */
-export function splashLayout(width: number, height: number, topInset: number, flameProgress: number): SplashLayout {
+export function splashLayout(
+  width: number,
+  height: number,
+  topInset: number,
+  flameProgress: number,
+): SplashLayout {
   const s = splashScale(width, height);
   const rest = 1 - flameProgress;
   const w1 = 1.367 * width * s;
@@ -135,8 +142,19 @@ export function splashLayout(width: number, height: number, topInset: number, fl
   return {
     scale: s,
     topFlame: { left: width - w1, top: 0, width: w1, height: h1, dx: 0.65 * width * rest, dy: -h1 * rest },
-    bottomFlame: { left: width - w2, top: height - h2, width: w2, height: h2, dx: -0.65 * width * rest, dy: h2 * rest },
-    logo: { left: (width * 530) / 1440, top: Math.max((height * 197) / 3120, topInset + (width * 16) / 1440), width: (width * 380) / 1440 },
+    bottomFlame: {
+      left: width - w2,
+      top: height - h2,
+      width: w2,
+      height: h2,
+      dx: -0.65 * width * rest,
+      dy: h2 * rest,
+    },
+    logo: {
+      left: (width * 530) / 1440,
+      top: Math.max((height * 197) / 3120, topInset + (width * 16) / 1440),
+      width: (width * 380) / 1440,
+    },
     title: { left: (width * 155) / 1440, top: (height * 1647) / 3120, width: (width * 1019) / 1440 },
   };
 }

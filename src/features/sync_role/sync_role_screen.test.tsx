@@ -9,7 +9,12 @@ afterEach(cleanup);
 
 function mount() {
   const rig = controllerRig({ initial: new ShowSessionState({ flowState: "needsGroup" }) });
-  render(<SyncRoleScreen onBearer={() => rig.controller.selectPerformer()} onLeader={() => rig.controller.selectTeamLeader()} />);
+  render(
+    <SyncRoleScreen
+      onBearer={() => rig.controller.selectPerformer()}
+      onLeader={() => rig.controller.selectTeamLeader()}
+    />,
+  );
   return rig;
 }
 
@@ -27,7 +32,9 @@ describe("SyncRoleScreen", () => {
     const rig = mount();
     fireEvent.click(screen.getByTestId("credits-button"));
     const dialog = screen.getByRole("dialog");
-    expect(dialog.querySelector("img")?.getAttribute("src")).toBe("assets/brand-kit/Logobar/HVR_logo%20bar%20MAY%202026_black_01.png");
+    expect(dialog.querySelector("img")?.getAttribute("src")).toBe(
+      "assets/brand-kit/Logobar/HVR_logo%20bar%20MAY%202026_black_01.png",
+    );
     expect(screen.getByRole("heading", { name: "Halvora" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -36,10 +43,10 @@ describe("SyncRoleScreen", () => {
 
   it("labels both roles and shows the tinted emblem and logo", () => {
     mount();
-    expect([screen.getByTestId("performer-button").textContent, screen.getByTestId("team-leader-button").textContent]).toEqual([
-      "Lantern Bearer",
-      "Lantern Leader",
-    ]);
+    expect([
+      screen.getByTestId("performer-button").textContent,
+      screen.getByTestId("team-leader-button").textContent,
+    ]).toEqual(["Lantern Bearer", "Lantern Leader"]);
     expect(screen.getByTestId("landing-banksia").getAttribute("role")).toBe("img");
     expect(screen.getByTestId("landing-logo")).toBeTruthy();
   });

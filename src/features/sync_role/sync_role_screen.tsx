@@ -10,7 +10,10 @@ export const CREDITS_LOGO_BAR_IMAGE = "assets/brand-kit/Logobar/HVR_logo bar MAY
 
 export const CREDITS_PARAGRAPH =
   "Halvora is a walking work of light and sound made with the people who carry it. Every phone on the site plays the same score and lights its torch in the pattern of its group, so the whole crowd becomes one lantern.";
-export const CREDITS_LINES = ["Presented by Velmor", "Lantern score and light design by the Halvora company"] as const;
+export const CREDITS_LINES = [
+  "Presented by Velmor",
+  "Lantern score and light design by the Halvora company",
+] as const;
 
 export interface SyncRoleScreenProps {
   /** The session controller's `selectPerformer`. */
@@ -20,9 +23,27 @@ export interface SyncRoleScreenProps {
 }
 
 /** A shipped black image drawn in the brand charcoal. */
-function TintedImage({ src, testId, height, label }: { readonly src: string; readonly testId: string; readonly height: number; readonly label: string }) {
+function TintedImage({
+  src,
+  testId,
+  height,
+  label,
+}: {
+  readonly src: string;
+  readonly testId: string;
+  readonly height: number;
+  readonly label: string;
+}) {
   const mask = `url("${encodeURI(src)}") center / contain no-repeat`;
-  return <div role="img" aria-label={label} data-testid={testId} className="hvr-tinted-image" style={{ height, mask, WebkitMask: mask }} />;
+  return (
+    <div
+      role="img"
+      aria-label={label}
+      data-testid={testId}
+      className="hvr-tinted-image"
+      style={{ height, mask, WebkitMask: mask }}
+    />
+  );
 }
 
 export function SyncRoleScreen({ onBearer, onLeader }: SyncRoleScreenProps) {
@@ -32,20 +53,46 @@ export function SyncRoleScreen({ onBearer, onLeader }: SyncRoleScreenProps) {
   return (
     <div className="hvr-sync-role" ref={ref} data-testid="sync-role-screen">
       <div className="hvr-sync-role-column">
-        <TintedImage src={BANKSIA_IMAGE} testId="landing-banksia" height={layout.banksiaSize} label="Banksia" />
+        <TintedImage
+          src={BANKSIA_IMAGE}
+          testId="landing-banksia"
+          height={layout.banksiaSize}
+          label="Banksia"
+        />
         <div style={{ height: layout.logoGap }} />
-        <TintedImage src={LANDING_LOGO_IMAGE} testId="landing-logo" height={layout.logoHeight} label="Halvora" />
+        <TintedImage
+          src={LANDING_LOGO_IMAGE}
+          testId="landing-logo"
+          height={layout.logoHeight}
+          label="Halvora"
+        />
         <div style={{ height: layout.blockGap }} />
         <div className="hvr-sync-role-buttons">
-          <button type="button" className="hvr-sync-role-bearer" data-testid="performer-button" onClick={onBearer}>
+          <button
+            type="button"
+            className="hvr-sync-role-bearer"
+            data-testid="performer-button"
+            onClick={onBearer}
+          >
             Lantern Bearer
           </button>
-          <button type="button" className="hvr-sync-role-leader" data-testid="team-leader-button" onClick={onLeader}>
+          <button
+            type="button"
+            className="hvr-sync-role-leader"
+            data-testid="team-leader-button"
+            onClick={onLeader}
+          >
             Lantern Leader
           </button>
         </div>
         <div style={{ height: layout.blockGap * 0.6 }} />
-        <button type="button" className="hvr-sync-role-credits" data-testid="credits-button" aria-label="Credits" onClick={() => setCreditsOpen(true)}>
+        <button
+          type="button"
+          className="hvr-sync-role-credits"
+          data-testid="credits-button"
+          aria-label="Credits"
+          onClick={() => setCreditsOpen(true)}
+        >
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path
               fill="currentColor"
@@ -62,7 +109,13 @@ export function SyncRoleScreen({ onBearer, onLeader }: SyncRoleScreenProps) {
 function CreditsDialog({ onClose }: { readonly onClose: () => void }) {
   return (
     <div className="hvr-credits-scrim" data-testid="credits-dialog-scrim">
-      <div className="hvr-credits-dialog" role="dialog" aria-modal="true" aria-labelledby="hvr-credits-title" data-testid="credits-dialog">
+      <div
+        className="hvr-credits-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="hvr-credits-title"
+        data-testid="credits-dialog"
+      >
         <img className="hvr-credits-logo-bar" src={encodeURI(CREDITS_LOGO_BAR_IMAGE)} alt="" />
         <h2 id="hvr-credits-title" className="hvr-credits-title">
           Halvora
@@ -73,7 +126,12 @@ function CreditsDialog({ onClose }: { readonly onClose: () => void }) {
           <br />
           {CREDITS_LINES[1]}
         </p>
-        <button type="button" className="hvr-credits-close" data-testid="credits-close-button" onClick={onClose}>
+        <button
+          type="button"
+          className="hvr-credits-close"
+          data-testid="credits-close-button"
+          onClick={onClose}
+        >
           Close
         </button>
       </div>
