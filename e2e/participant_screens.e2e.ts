@@ -115,3 +115,29 @@ it("goes from the splash to the role choice and on to a group chosen on the site
   expect([failedImages, pageErrors]).toEqual([[], []]);
   await context.close();
 });
+
+it("with animations on, flies the chosen hotspot to the next screen's badge and passes touches again after 1800 ms", async () => {
+  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(site().host.open("e2e/participant_screens.html"));
+  await page.getByTestId("performer-button").click({ timeout: 10_000 });
+  await page.getByTestId("group-hotspot-B").click();
+  await page.getByTestId("landing-touch-absorber").waitFor({ state: "detached" });
+  await page.getByTestId("group-confirm-button").click();
+  const badge = page.getByTestId("group-ready-flying-badge");
+  await badge.waitFor();
+  expect([await badge.textContent(), await page.getByTestId("group-ready-touch-absorber").count()]).toEqual([
+    "B",
+    1,
+  ]);
+  expect(await page.getByTestId("group-ready-departing-page").count()).toBe(1);
+  await page.getByTestId("group-ready-touch-absorber").waitFor({ state: "detached", timeout: 3000 });
+  expect([
+    await badge.count(),
+    await page.getByTestId("group-ready-departing-page").count(),
+    pageErrors,
+  ]).toEqual([0, 0, []]);
+  await context.close();
+});

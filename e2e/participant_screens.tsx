@@ -13,7 +13,7 @@ import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_
 import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
 import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
-import { GroupReadyTransition } from "../src/shared/group_ready_transition";
+import { GroupReadyArrival, GroupReadyTransition } from "../src/shared/group_ready_transition";
 import { LandingPageTransition } from "../src/shared/landing_page_transition";
 import { PerformanceEntryTransition } from "../src/shared/performance_entry_transition";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
@@ -59,7 +59,15 @@ function Routed({ groups }: { readonly groups: readonly GroupConfig[] }) {
         sessionController={controller}
       />
     );
-  else screen = <div data-testid="route-elsewhere" />;
+  // Any other state: a stand-in for the ready screen that only carries the landing spot of the group badge.
+  else
+    screen = (
+      <div data-testid="route-elsewhere" style={{ position: "absolute", inset: 0, background: "#fff" }}>
+        <GroupReadyArrival part="badge">
+          <div data-testid="badge-landing" style={{ width: 150, height: 150, margin: "300px auto 0" }} />
+        </GroupReadyArrival>
+      </div>
+    );
   return (
     <div
       data-testid="session-flow"
