@@ -5,6 +5,7 @@ import { VirtualClock } from "../../test/support/virtual_clock";
 import { GroupReadyArrival, GroupReadyTransition } from "./group_ready_transition";
 import type { GroupReadyTransitionController } from "./group_ready_transition_controller";
 import { LandingControlArrival, LandingPageTransition } from "./landing_page_transition";
+import { PerformanceEntryArrival, PerformanceEntryTransition } from "./performance_entry_transition";
 
 afterEach(cleanup);
 
@@ -91,5 +92,50 @@ describe("GroupReadyTransition", () => {
       screen.queryByTestId("group-ready-touch-absorber"),
       screen.queryByTestId("group-ready-flying-badge"),
     ]).toEqual([null, null, null]);
+  });
+});
+
+describe("PerformanceEntryTransition", () => {
+  it("lays a still copy of the ready screen over the performance screen and dissolves it", async () => {
+    const clock = new VirtualClock();
+    const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth")!;
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!;
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 390 });
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 844 });
+    try {
+      const view = (performing: boolean) => (
+        <PerformanceEntryTransition
+          fromSetupScreen={!performing}
+          performing={performing}
+          beforeStart={performing}
+          clock={clock}
+          animationsDisabled={() => false}
+        >
+          {performing ? (
+            <PerformanceEntryArrival>
+              <p>Countdown</p>
+            </PerformanceEntryArrival>
+          ) : (
+            <p>Get Ready!</p>
+          )}
+        </PerformanceEntryTransition>
+      );
+      const { rerender } = render(view(false));
+      rerender(view(true));
+      const snapshot = screen.getByTestId("performance-entry-snapshot");
+      expect([snapshot.textContent, snapshot.style.opacity, snapshot.inert]).toEqual([
+        "Get Ready!",
+        "1",
+        true,
+      ]);
+      expect(screen.getByText("Countdown").parentElement?.style.opacity).toBe("0");
+      await act(() => clock.advance(Duration.ms(1110)));
+      expect(screen.queryByTestId("performance-entry-snapshot")).toBeNull();
+      await act(() => clock.advance(Duration.ms(900)));
+      expect(screen.getByText("Countdown").parentElement?.style.opacity).toBe("");
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, "clientWidth", width);
+      Object.defineProperty(HTMLElement.prototype, "clientHeight", height);
+    }
   });
 });
