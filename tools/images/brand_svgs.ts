@@ -27,25 +27,31 @@ export function banksiaSvg(): string {
       florets.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="4.6"/>`);
     }
   }
-  const leaf = (flip: number) => {
-    const teeth: string[] = [];
-    for (let i = 0; i <= 6; i++) {
-      const y = 150 + i * 13;
-      const x = 128 + flip * (34 + i * 9);
-      teeth.push(`${(x + flip * 10).toFixed(1)} ${(y - 6).toFixed(1)} ${x.toFixed(1)} ${(y + 2).toFixed(1)}`);
-    }
-    return `<path d="M128 232 Q${128 + flip * 24} 170 ${128 + flip * 34} 146 L${teeth.join(" L")} L${128 + flip * 96} 238 Q${128 + flip * 50} 214 128 240 Z"/>`;
+  // A long, narrow, saw-toothed leaf along +x from the origin, turned by `angle` about the stem.
+  const leaf = (angle: number, length: number) => {
+    const steps = 18;
+    const edge = (side: number) =>
+      Array.from({ length: steps + 1 }, (_, i) => {
+        const t = i / steps;
+        const half = 9 * Math.sin(Math.PI * t) ** 0.6 + (i % 2 === 1 ? 4 * Math.sin(Math.PI * t) : 0);
+        return `${(t * length).toFixed(1)} ${(side * half).toFixed(1)}`;
+      });
+    const upper = edge(-1);
+    const lower = edge(1).reverse();
+    return `<path transform="translate(128 196) rotate(${angle})" d="M${upper.join(" L")} L${lower.join(" L")} Z"/>`;
   };
   return svg(
     256,
     256,
     [
       `<g fill="#000000">`,
+      leaf(-42, 116),
+      leaf(222, 116),
+      leaf(-8, 100),
+      leaf(188, 100),
       `<path d="M128 20 C168 20 172 70 168 120 C165 160 150 178 128 180 C106 178 91 160 88 120 C84 70 88 20 128 20 Z" fill-opacity="0.22"/>`,
       ...florets,
-      `<rect x="122" y="176" width="12" height="70" rx="6"/>`,
-      leaf(1),
-      leaf(-1),
+      `<rect x="123" y="176" width="10" height="72" rx="5"/>`,
       `</g>`,
     ].join("\n"),
   );
