@@ -10,13 +10,14 @@ import { NativeAndroidAudioEngine } from "../../src/services/audio/native_androi
 import { NativeIOSAudioEngine } from "../../src/services/audio/native_ios_audio_engine";
 import { audioRig, type AudioRigOptions } from "./audio_rig";
 import { ScriptedMethodChannel } from "./scripted_method_channel";
+import type { VirtualClock } from "./virtual_clock";
 
 export interface NativeAudioRigOptions extends AudioRigOptions {
   readonly kind?: "android" | "ios";
   /** The iOS engine's platform (default true, so it can play). */
   readonly runsOnIOS?: boolean;
-  /** Replaces the scripted channel (e.g. the host's simulated native side). */
-  readonly channel?: MethodChannel;
+  /** Replaces the scripted channel (e.g. the host's simulated native side on the rig's clock). */
+  readonly channel?: (clock: VirtualClock) => MethodChannel;
 }
 
 /** A status reply in the native side's keys. */
@@ -26,7 +27,7 @@ export function nativeAudioRig(options: NativeAudioRigOptions = {}) {
   const rig = audioRig(options);
   const kind = options.kind ?? "android";
   const scripted = new ScriptedMethodChannel(kind === "android" ? NATIVE_AUDIO_CHANNEL : NATIVE_IOS_AUDIO_CHANNEL, rig.clock);
-  const channel = options.channel ?? scripted;
+  const channel = options.channel?.(rig.clock) ?? scripted;
   const deps = { timeline: rig.timeline, clock: rig.clock, lifecycle: rig.lifecycle, channel };
   const engine =
     kind === "android"

@@ -28,6 +28,17 @@ describe("SwitchableAudioEngine", () => {
     });
   });
 
+  it("builds the native engines on their channels and disposes them with the plugin player", async () => {
+    const rig = audioRig();
+    const android = rig.channel("halvora/native_audio");
+    const ios = rig.channel("halvora/native_ios_audio");
+    rig.engine.dispose();
+    rig.engine.dispose();
+    await rig.clock.flushMicrotasks();
+    expect([android.callsOf("stopPerformance").length, ios.callsOf("stopPerformance").length]).toEqual([1, 1]);
+    expect(rig.player.requests.filter((r) => r === "dispose")).toHaveLength(1);
+  });
+
   it("writes the late-join setting to all three engines and reads the selected one", () => {
     const { engine, rig, nativeAndroid, nativeIOS } = switchable();
     engine.lateJoinEnabled = false;
