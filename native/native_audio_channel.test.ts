@@ -1,3 +1,5 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -12,7 +14,10 @@ import {
 } from "../src/platform/method_channel";
 import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import type { AudioNativeTimingObservation } from "../src/services/audio/audio_runtime_observation";
+import { bridgeMethodChannels } from "../src/platform/web/web_method_channel";
+import { connectInMemoryBridge } from "../test/support/in_memory_bridge";
 import { nativeAudioRig } from "../test/support/native_audio_rig";
+import { createHostServices } from "./host";
 import { registerNativeAudioChannels } from "./native_audio_channel";
 
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -119,5 +124,31 @@ describe("NativeAndroidAudioEngine through the host's channel", () => {
     await rig.engine.stop();
     expect(rig.stateTexts().at(-1)).toBe("paused/idle");
     expect(rig.engine.currentTrack).toBeUndefined();
+  });
+});
+
+describe("the native audio engines over the page's bridge to the host", () => {
+  it("joins late through the host's own channel, and the iOS engine only stops there", async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "hvr-native-audio-"));
+    const bridge = connectInMemoryBridge((await createHostServices({ dataDirectory: base })).services);
+    try {
+      const channels = bridgeMethodChannels(bridge.client);
+      const track = new AudioTrack({ id: "torch-timing-short", title: "short", assetPath: SHORT, duration: Duration.seconds(45) });
+      const rig = nativeAudioRig({ position: Duration.seconds(30), showDuration: Duration.seconds(45), channel: () => channels(NATIVE_AUDIO_CHANNEL) });
+      await rig.engine.loadTrack(track);
+      await rig.engine.playFromPosition(Duration.seconds(30));
+      expect(rig.stateTexts().at(-1)).toBe("playing/ready");
+      expect(rig.engine.runtimeDiagnosticSnapshot().position.inSeconds).toBe(30n);
+      await rig.engine.stop();
+      expect(rig.engine.currentTrack).toBeUndefined();
+
+      const ios = nativeAudioRig({ kind: "ios", runsOnIOS: false, channel: () => channels(NATIVE_IOS_AUDIO_CHANNEL) });
+      await expect(ios.engine.loadTrack(track)).rejects.toThrow("Native iOS audio requires iOS.");
+      await ios.engine.stop();
+      expect(ios.stateTexts()).toEqual(["paused/idle"]);
+    } finally {
+      bridge.drop();
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });
