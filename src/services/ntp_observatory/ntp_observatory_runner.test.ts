@@ -255,6 +255,14 @@ describe("NtpObservatoryRunner: failures", () => {
     expect(((await rig.storedManifest()).get("counts") as JsonObject).get("clockCalibration")).toBe(2n);
   });
 
+  it.each([
+    ["an interval of zero", { interval: Duration.zero }, "must be positive"],
+    ["a port outside UDP's range", { provider: { host: "ntp.test", port: 0 } }, "must be a UDP port"],
+  ])("refuses %s at construction", async (_name, options, message) => {
+    const rig = new ObservationRunnerRig();
+    await expect(rig.runner(options)).rejects.toThrow(expect.objectContaining({ name: "ArgumentError", message }));
+  });
+
   it("a second run fails and leaves the first unaffected", async () => {
     const rig = new ObservationRunnerRig();
     const runner = await rig.runner({ sourceFactory: scriptedSources(rig.clock).factory }, { maximumDurationUs: us(30) });

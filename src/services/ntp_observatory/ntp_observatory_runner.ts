@@ -5,7 +5,7 @@
 import { Completer } from "../../foundation/async";
 import type { RandomSource, Timer } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
-import { StateError } from "../../foundation/errors";
+import { ArgumentError, StateError } from "../../foundation/errors";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { NtpSyncSource } from "../../sync/ntp/ntp_sync_source";
@@ -113,6 +113,10 @@ export class NtpObservatoryRunner {
     this.client = new InstrumentedNtpClient({ ...options.network, timebase });
     this.provider = options.provider ?? productionProviderEndpoint();
     this.interval = options.interval ?? OBSERVATION_INTERVAL;
+    // A grid that does not advance would skip deadlines forever.
+    if (this.interval.inMicroseconds <= 0n) throw new ArgumentError(this.interval.toString(), "interval", "must be positive");
+    const port = this.provider.port;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new ArgumentError(port, "provider.port", "must be a UDP port");
     const { random, debugPrint } = options;
     this.sourceFactory =
       options.sourceFactory ?? ((offsetProvider) => this.productionSource(offsetProvider, random, debugPrint));
