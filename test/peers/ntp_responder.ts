@@ -63,6 +63,8 @@ export interface NtpResponderOptions {
   overlongLength?: number;
   /** Source address for "wrongAddress" replies (another 127.0.0.x). */
   wrongAddressHost?: string;
+  /** Requests to count but leave unanswered (a dropped datagram); `index` counts requests from 0. */
+  drop?: (request: NtpRequestRecord, index: number) => boolean;
   /** Full control over one reply; `index` counts requests from 0. Return null to stay silent. */
   script?: (request: NtpRequestRecord, index: number, normalReply: Uint8Array) => NtpScriptedReply | null;
   /** This machine's clock, µs since the Unix epoch. */
@@ -92,7 +94,10 @@ export class NtpResponder {
   garbledLength: number;
   overlongLength: number;
   wrongAddressHost: string | undefined;
+  drop: NtpResponderOptions["drop"];
   script: NtpResponderOptions["script"];
+  /** Sends this responder's "wrongAddress" replies from its own socket instead of `wrongAddressHost`. */
+  wrongAddressPeer: NtpResponder | undefined;
   readonly requests: NtpRequestRecord[] = [];
   readonly #nowUs: () => number;
   readonly #initial: NtpResponderOptions;
@@ -136,6 +141,7 @@ export class NtpResponder {
     if ("garbledLength" in options) this.garbledLength = options.garbledLength ?? 48;
     if ("overlongLength" in options) this.overlongLength = options.overlongLength ?? 68;
     if ("wrongAddressHost" in options) this.wrongAddressHost = options.wrongAddressHost;
+    if ("drop" in options) this.drop = options.drop;
     if ("script" in options) this.script = options.script;
   }
 
@@ -155,6 +161,7 @@ export class NtpResponder {
       garbledLength: undefined,
       overlongLength: undefined,
       wrongAddressHost: undefined,
+      drop: undefined,
       script: undefined,
     });
     const { host: _host, port: _port, nowUs: _nowUs, ...answering } = this.#initial;
@@ -170,6 +177,11 @@ export class NtpResponder {
   /** Requests received so far, answered or not. */
   get requestCount(): number {
     return this.requests.length;
+  }
+
+  /** Requests received so far from one client address. */
+  requestCountFrom(address: string): number {
+    return this.requests.filter((r) => r.address === address).length;
   }
 
   async start(): Promise<void> {
@@ -216,6 +228,7 @@ export class NtpResponder {
     };
     const index = this.requests.length;
     this.requests.push(record);
+    if (this.drop?.(record, index) === true) return;
     const padded = new Uint8Array(48);
     padded.set(record.data.subarray(0, 48));
     const normal = this.buildReply(padded, record.receivedUs);
@@ -281,6 +294,7 @@ export class NtpResponder {
       this.#otherPortSocket ??= await bindSocket(this.host, 0);
       return this.#otherPortSocket;
     }
+    if (this.wrongAddressPeer) return this.wrongAddressPeer.#socket;
     if (!this.wrongAddressHost) throw new Error("wrongAddressHost is not set");
     this.#otherAddressSocket ??= await bindSocket(this.wrongAddressHost, this.port);
     return this.#otherAddressSocket;

@@ -1,5 +1,6 @@
 // An NTP server on the scripted UDP network whose every reply can be shaped per request: the
-// server's clock offset, the delay of each direction, silence, a kiss-of-death code.
+// server's clock offset, the delay of each direction, silence, a kiss-of-death code, an originate
+// timestamp that does not echo the request.
 import type { Clock } from "../../src/foundation/clock";
 import { Duration } from "../../src/foundation/time";
 import type { FakeUdpNetwork, SentDatagram } from "./fake_udp";
@@ -15,6 +16,8 @@ export interface ScriptedNtpAnswer {
   readonly kissCode?: string;
   /** The server clock minus the phone's wall clock (default the peer's offset). */
   readonly offsetUs?: bigint;
+  /** The reply's originate timestamp does not echo the request's transmit timestamp. */
+  readonly wrongOrigin?: boolean;
 }
 
 export class ScriptedNtpPeer {
@@ -42,6 +45,7 @@ export class ScriptedNtpPeer {
         serverUs,
         plan.kissCode === undefined ? {} : { kissCode: plan.kissCode },
       );
+      if (plan.wrongOrigin === true) reply[31] = reply[31]! ^ 0xff;
       this.clock.timer(inbound, () => packet.socket.deliver(reply, packet.address, packet.port));
     });
   }
