@@ -81,7 +81,7 @@ export async function clockHistoryScreenRig(options: ClockHistoryScreenRigOption
   const page = new FakeDeveloperPageSync();
   const lifecycle = new ManualAppLifecycle("resumed");
   const route = { current: true };
-  const logged: { message: string; error: unknown }[] = [];
+  const logged: string[] = [];
   await history.whenIdle();
 
   const rig = {
@@ -123,7 +123,7 @@ export async function clockHistoryScreenRig(options: ClockHistoryScreenRigOption
         lifecycle,
         isRouteCurrent: () => route.current,
         timeZone: { locale: "en-AU", timeZone: options.timeZone ?? "Australia/Perth" },
-        log: (message, error) => logged.push({ message, error }),
+        debugPrint: (line) => logged.push(line),
         ...options.overrides,
         ...extra,
       });

@@ -61,6 +61,8 @@ describe("copy and export", () => {
     const screen = rig.open();
     await screen.save(exportFile);
     expect([screen.statusMessage, screen.transient?.text, screen.saving]).toEqual([SAVE_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, false]);
+    expect(rig.logged).toHaveLength(1);
+    expect(rig.logged[0]).toMatch(/^Clock history copy\/export failed: /);
     await rig.seconds(4);
     expect(screen.transient).toBeUndefined();
   });

@@ -3,7 +3,8 @@
 // that keeps the Now tab current while it is visible. Every rebuild takes one status snapshot.
 import { ChangeNotifier, type StreamSubscription } from "../../../foundation/async";
 import type { Clock, Timer } from "../../../foundation/clock";
-import { StateError } from "../../../foundation/errors";
+import { consoleDebugPrint, type DebugPrint } from "../../../foundation/debug_print";
+import { errorText, StateError } from "../../../foundation/errors";
 import { parseJson, writeJson, type JsonObject, type JsonValue } from "../../../foundation/json";
 import { Duration } from "../../../foundation/time";
 import type { Clipboard } from "../../../platform/clipboard";
@@ -57,8 +58,8 @@ export interface ClockSyncHistoryScreenOptions {
   /** Whether the screen's route is the current one (no dialog or other screen covers it). */
   readonly isRouteCurrent?: (() => boolean) | undefined;
   readonly timeZone?: ClockTimeZoneOptions | undefined;
-  /** The debug log line of a failure. */
-  readonly log?: ((message: string, error: unknown) => void) | undefined;
+  /** Where failures go, with their error and stack trace (the console by default). */
+  readonly debugPrint?: DebugPrint | undefined;
 }
 
 /** What one rebuild saw; a new object on every rebuild. */
@@ -347,8 +348,9 @@ export class ClockSyncHistoryScreenController extends ChangeNotifier {
   }
 
   private _log(message: string, error: unknown): void {
+    const stack = error instanceof Error ? (error.stack ?? "") : "";
     try {
-      this._options.log?.(message, error);
+      (this._options.debugPrint ?? consoleDebugPrint)(`${message}: ${errorText(error)}\n${stack}`);
     } catch {
       // A failing log must not break the screen.
     }
