@@ -132,6 +132,20 @@ describe("Now tab", () => {
     expect(rig.page.calls).toBe(0);
   });
 
+  it("an accepted resync whose anchor is installed turns the headline at the next rebuild", async () => {
+    const rig = await clockHistoryScreenRig();
+    rig.page.answer = async () => {
+      await rig.acceptSync();
+      return true;
+    };
+    const { view } = await mount(rig);
+    expect(text(view, "clock-now-headline")).toBe("Not synchronized");
+    fireEvent.click(view.getByTestId("clock-now-resync-ntp"));
+    await settle(rig);
+    expect(text(view, "clock-now-resync-message")).toBe("NTP sync accepted. Check the current clock status above.");
+    expect(text(view, "clock-now-headline")).toBe("Accepted monotonic sync");
+  });
+
   it("the status panel counts down every second and shows the last automatic check", async () => {
     const rig = await clockHistoryScreenRig();
     let waitS = 62;
