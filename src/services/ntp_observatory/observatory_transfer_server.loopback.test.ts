@@ -276,17 +276,19 @@ describe("ObservatoryTransferServer", () => {
   });
 
   it("closes idle persistent connections after 30 s", async () => {
-    const seen: Duration[] = [];
+    const seen: bigint[] = [];
     const inner = new NodeHttpServerFactory();
     await twoRuns();
-    await start({
-      httpServers: {
-        bind: async (address, port) => {
-          const server = await inner.bind(address, port);
-          return Object.assign(Object.create(server) as HttpServer, { setIdleTimeout: (d: Duration) => seen.push(d) && server.setIdleTimeout(d) });
-        },
-      },
-    });
-    expect(seen.map((d) => d.inMilliseconds)).toEqual([30_000n]);
+    const bind = async (address: string, port: number) => {
+      const server = await inner.bind(address, port);
+      const setIdleTimeout = server.setIdleTimeout.bind(server);
+      server.setIdleTimeout = (timeout: Duration) => {
+        seen.push(timeout.inMilliseconds);
+        setIdleTimeout(timeout);
+      };
+      return server;
+    };
+    await start({ httpServers: { bind } });
+    expect(seen).toEqual([30_000n]);
   });
 });

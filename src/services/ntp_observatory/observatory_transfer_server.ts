@@ -140,7 +140,7 @@ export class ObservatoryTransferServer {
     } catch {
       if (!response.headersSent) {
         response.status = 500;
-        await sendText(response, DOWNLOAD_FAILED_TEXT);
+        await sendText(response, DOWNLOAD_FAILED_TEXT).catch(() => undefined);
       }
     } finally {
       await response.close().catch(() => undefined);
@@ -212,7 +212,7 @@ export class ObservatoryTransferServer {
   }
 
   /** "hvr-<kind>-<suffix>.zip": one load-test run names itself and its label, anything else the time. */
-  downloadFileName(rows: readonly ObservatoryTransferRun[]): string {
+  private downloadFileName(rows: readonly ObservatoryTransferRun[]): string {
     const only = rows.length === 1 ? rows[0] : undefined;
     const suffix =
       only !== undefined && only.runId.startsWith("load-")
