@@ -95,6 +95,7 @@ describe("listTorchTransferRuns", () => {
     ["another schema", { manifest: torchManifest(TORCH_RUN_A, { schema: "hvr-torch-run-v0" }) }],
     ["a background torch profile", { manifest: torchManifest(TORCH_RUN_A, { plan: jsonObject({ runProfileId: "torch-background-3m-performer", showStartUtc: "2026-05-16T12:00:00.000Z" }) }) }],
     ["a start that is no date", { manifest: torchManifest(TORCH_RUN_A, { plan: jsonObject({ runProfileId: "torch-timing-x", showStartUtc: "soon" }) }) }],
+    ["a manifest line longer than 1 MiB", { manifest: torchManifest(TORCH_RUN_A, { deviceLabel: "x".repeat(1_100_000) }) }],
     ["a last line cut short", { finished: '{"type":"finished","runId":"' }],
     ["a last record of another run", { finished: finishedRecord(TORCH_RUN_B) }],
     ["an outcome that is neither completed nor interrupted", { finished: finishedRecord(TORCH_RUN_A, "failed") }],

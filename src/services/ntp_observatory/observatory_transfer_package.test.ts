@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdir, readFile, rm } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { unzipSync } from "fflate";
@@ -99,5 +99,15 @@ describe("buildObservatoryTransferPackage", () => {
     const rows = await listObservatoryTransferRuns(t.fileSystem, t.observatory);
     await rm(path.join(runDir, CHUNK_1));
     await expect(buildObservatoryTransferPackage(services, rows, t.work, false)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it("never packs through a link that replaced a listed file", async () => {
+    const file = await writeTorchCapture(t.torchRuns, TORCH_RUN_A);
+    const rows = await listTorchTransferRuns(t.fileSystem, t.torchRuns);
+    const secret = path.join(t.root, "secret.txt");
+    await writeFile(secret, "not for the network");
+    await rm(file);
+    await symlink(secret, file);
+    await expect(buildObservatoryTransferPackage(services, rows, t.work, true)).rejects.toBeInstanceOf(FormatError);
   });
 });
