@@ -112,8 +112,9 @@ class Args {
   }
 }
 
-const statJson = (s: FileStat) => jsonObject({ type: s.type, size: BigInt(s.size), modifiedUs: s.modified.epochUs });
-const entryJson = (e: FileEntry) => jsonObject({ name: e.name, path: e.path, type: e.type, size: BigInt(e.size), modifiedUs: e.modified.epochUs });
+const modeJson = (s: FileStat) => (s.mode === undefined ? undefined : BigInt(s.mode));
+const statJson = (s: FileStat) => jsonObject({ type: s.type, size: BigInt(s.size), modifiedUs: s.modified.epochUs, mode: modeJson(s) });
+const entryJson = (e: FileEntry) => jsonObject({ name: e.name, path: e.path, type: e.type, size: BigInt(e.size), modifiedUs: e.modified.epochUs, mode: modeJson(e) });
 const addressJson = (a: InternetAddress) => jsonObject({ address: a.address, family: a.family });
 
 type Op = (args: Args) => Promise<JsonValue> | JsonValue;

@@ -343,3 +343,14 @@ export class UtcInstant {
     return this.toIso();
   }
 }
+
+/** Whether the value is a text that `UtcInstant.parse` accepts. */
+export function isDateTimeText(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    UtcInstant.parse(value);
+    return true;
+  } catch {
+    return false;
+  }
+}

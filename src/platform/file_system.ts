@@ -17,6 +17,8 @@ export interface FileStat {
   /** Length in bytes (for a link: the link itself). */
   readonly size: number;
   readonly modified: UtcInstant;
+  /** Permission bits (0o777 and below), where the platform keeps them. */
+  readonly mode?: number;
 }
 
 export interface FileEntry extends FileStat {

@@ -55,7 +55,7 @@ function typeOf(stats: BigIntStats): FileEntryType {
 }
 
 function statOf(stats: BigIntStats): FileStat {
-  return { type: typeOf(stats), size: Number(stats.size), modified: UtcInstant.fromEpochUs(stats.mtimeNs / 1000n) };
+  return { type: typeOf(stats), size: Number(stats.size), modified: UtcInstant.fromEpochUs(stats.mtimeNs / 1000n), mode: Number(stats.mode & 0o777n) };
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -16,7 +16,13 @@ const bytes = (v: JsonValue): Uint8Array => decodeBase64(text(v));
 
 function statFrom(m: JsonObject): FileStat {
   const us = m.get("modifiedUs");
-  return { type: text(m.get("type") ?? null) as FileEntryType, size: count(m.get("size") ?? null), modified: UtcInstant.fromEpochUs(isJsonInt(us) ? us : 0n) };
+  const mode = m.get("mode");
+  return {
+    type: text(m.get("type") ?? null) as FileEntryType,
+    size: count(m.get("size") ?? null),
+    modified: UtcInstant.fromEpochUs(isJsonInt(us) ? us : 0n),
+    ...(isJsonInt(mode) ? { mode: Number(mode & 0o777n) } : {}),
+  };
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

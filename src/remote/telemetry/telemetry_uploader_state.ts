@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../foundation/json";
-import { UtcInstant } from "../../foundation/time";
+import { isDateTimeText } from "../../foundation/time";
 import { TelemetryEventIds } from "./event_diagnostic_scope";
 
 export const WINDOW_REQUEST_LIMIT = 4;
@@ -114,12 +114,3 @@ function optional<T extends JsonValue>(value: JsonValue | undefined, test: (v: J
   return test(value) ? value : invalid();
 }
 
-function isDateTimeText(value: JsonValue): value is string {
-  if (!isJsonString(value)) return false;
-  try {
-    UtcInstant.parse(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
