@@ -10,6 +10,7 @@ import { TORCH_TIMING_TRACK_IDS, runProfileRoleSuffix } from "../src/config/torc
 import { TorchCue } from "../src/config/torch_cue";
 import { encodeToneFlac } from "./flac_writer";
 import { encodePng, type Rgba } from "./png_writer";
+import { DEFAULT_PORTAL_PASSCODES } from "./portal_passcodes";
 
 export const SHOW_ID = "halvora-2026";
 export const CONFIG_VERSION = "show-v1.2";
@@ -275,11 +276,15 @@ export interface ShowAsset {
 }
 
 /** The JSON assets: configuration, cue sets and hub catalogue. */
-export function jsonAssets(wifiPassword: string = DEVELOPMENT_HUB_WIFI_PASSWORD): ShowAsset[] {
+export function jsonAssets(
+  wifiPassword: string = DEVELOPMENT_HUB_WIFI_PASSWORD,
+  portalPasscodes: Readonly<Record<string, string>> = DEFAULT_PORTAL_PASSCODES,
+): ShowAsset[] {
   const assets: ShowAsset[] = [
     { path: "assets/config/show_config.json", contents: documentText(showConfigDocument()) },
     { path: "assets/config/hub_networks.json", contents: documentText(hubNetworksDocument(wifiPassword)) },
     { path: "assets/config/telemetry.json", contents: documentText(jsonObject({ telemetryOrigin: TELEMETRY_ORIGIN })) },
+    { path: "assets/config/portal_passcodes.json", contents: documentText(jsonObject(portalPasscodes)) },
   ];
   for (const track of TRACKS) {
     for (const [role, id] of track.profiles) {
