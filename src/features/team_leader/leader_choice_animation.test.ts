@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { choiceFadeFrame, easeInOut } from "./leader_choice_animation";
+
+describe("leader choice fade", () => {
+  it.each([
+    [0, 0.6],
+    [5, 0.95],
+    [6, 1],
+  ])("the choice at position %i is fully visible first at %f of the entrance", (position, full) => {
+    expect(choiceFadeFrame(full, "forward", position, false).opacity).toBeCloseTo(1, 9);
+    expect(choiceFadeFrame(full - 0.02, "forward", position, false).opacity).toBeLessThan(1);
+  });
+
+  it("staggers: a later choice is fainter than an earlier one mid-entrance", () => {
+    const opacities = [0, 1, 2, 3].map((p) => choiceFadeFrame(0.45, "forward", p, false).opacity);
+    expect([...opacities].sort((a, b) => b - a)).toEqual(opacities);
+    expect(choiceFadeFrame(0.24, "forward", 0, false).opacity).toBe(0);
+  });
+
+  it("slides from 28 px to the left inside its own window", () => {
+    expect(choiceFadeFrame(0.2, "forward", 3, true)).toMatchObject({ opacity: 0, offsetPx: -28 });
+    expect(choiceFadeFrame(0.65, "forward", 3, true)).toMatchObject({ opacity: 1 });
+    expect(choiceFadeFrame(0.65, "forward", 3, true).offsetPx).toBeCloseTo(0, 9);
+  });
+
+  it.each([0, 0.5, 0.99])("is not touchable while entering at %f, only at the end", (value) => {
+    expect(choiceFadeFrame(value, "forward", 0, false).touchable).toBe(false);
+    expect(choiceFadeFrame(1, "forward", 0, false).touchable).toBe(true);
+  });
+
+  it("leaves with the animation value as opacity, untouchable and hidden from screen readers", () => {
+    expect(choiceFadeFrame(0.7, "reverse", 4, true)).toEqual({ opacity: 0.7, offsetPx: 0, touchable: false, hiddenFromReaders: true });
+    expect(choiceFadeFrame(1, "reverse", 0, false).touchable).toBe(false);
+  });
+
+  it("eases in and out symmetrically", () => {
+    expect(easeInOut(0.5)).toBeCloseTo(0.5, 6);
+    expect(easeInOut(0.25) + easeInOut(0.75)).toBeCloseTo(1, 6);
+    expect(easeInOut(0.1)).toBeLessThan(0.1);
+  });
+});
