@@ -5,14 +5,12 @@
 // leader choice transitions instead. A status line tells the test what the session holds.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { HubConfigResolver } from "../src/bootstrap/hub_config_resolver";
-import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../src/bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../src/config/show_config";
 import { StreamController } from "../src/foundation/async";
 import { systemClock } from "../src/foundation/clock";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
-import type { PortalHubServiceFactory } from "../src/features/team_leader/team_leader_setup_controller";
+import { portalHubServiceFactory } from "../src/features/team_leader/portal_hub_service";
 import { TeamLeaderSetupScreen } from "../src/features/team_leader/team_leader_setup_screen";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { SharedPreferencesPersistenceStore, type PersistenceStore } from "../src/session/persistence_store";
@@ -65,8 +63,7 @@ async function startPortal(): Promise<void> {
   session.developerRights = query.has("developerRights");
   const timeline = { sourceChanges: new StreamController<number>().stream, anchor: undefined };
   const syncController = { syncWithProfile: () => Promise.reject(new Error("no sync on this page")), cancel: () => undefined };
-  const createHubService: PortalHubServiceFactory = (sync) =>
-    new HubConnectAndSyncService({ resolver: HubConfigResolver.asset(platform.assets), platform: hubBootstrapPlatformOf(platform), ...sync });
+  const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).
   const config = {} as ShowConfig;
 
