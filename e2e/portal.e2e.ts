@@ -39,8 +39,12 @@ interface SessionStatus {
   readonly saves: number;
 }
 
-async function openPortal(query = "", reducedMotion: "reduce" | "no-preference" = "reduce"): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion });
+async function openPortal(
+  query = "",
+  reducedMotion: "reduce" | "no-preference" = "reduce",
+  viewport = { width: 390, height: 844 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, reducedMotion });
   const page = await context.newPage();
   await page.goto(host.open(`e2e/portal_check.html${query}`));
   return page;
@@ -162,6 +166,26 @@ describe("saved identity", () => {
     await page.getByTestId("lantern-leader-portal-code").waitFor();
     expect(await page.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("portal");
     await page.context().close();
+  });
+});
+
+describe("small screens", () => {
+  const small = { width: 360, height: 800 };
+  const titleSize = (page: Page) => page.locator("h1").evaluate((e) => getComputedStyle(e).fontSize);
+
+  it("draws the passcode page compact and the resume page with its small title but full badge at 360 × 800", async () => {
+    const passcode = await openPortal("", "reduce", small);
+    await passcode.getByTestId("lantern-leader-portal-code").waitFor();
+    expect(await titleSize(passcode)).toBe("26px");
+    await screenshot(passcode, "portal_passcode_360x800.png");
+    await passcode.context().close();
+
+    const resume = await openPortal("?leader=TL041&group=B", "reduce", small);
+    const badge = resume.getByTestId("lantern-leader-saved-code-circle");
+    await badge.waitFor();
+    expect([await titleSize(resume), (await badge.boundingBox())?.width]).toEqual(["26px", 150]);
+    expect(await badge.textContent()).toBe("B41");
+    await resume.context().close();
   });
 });
 
