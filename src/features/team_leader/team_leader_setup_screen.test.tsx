@@ -1,0 +1,77 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ShowConfig } from "../../config/show_config";
+import { StreamController } from "../../foundation/async";
+import { ShowSessionState } from "../../session/show_session_state";
+import { controllerRig } from "../../../test/support/session_controller_rig";
+import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
+import { portalPasscodes } from "./portal_passcodes";
+import { GroupReadyTransitionContext, type GroupReadyBeginOptions, type GroupReadyTransitionState } from "./portal_shell_stand_ins";
+import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
+import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
+
+afterEach(cleanup);
+
+interface Begun {
+  readonly label: string;
+  readonly outgoing: ReactNode;
+  readonly options: GroupReadyBeginOptions;
+}
+
+async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}) {
+  const rig = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
+  const begun: Begun[] = [];
+  const transition: GroupReadyTransitionState = {
+    begin: (label, outgoing, _rect, options) => void begun.push({ label, outgoing, options }),
+    returningLeader: false,
+  };
+  const inputs: TeamLeaderSetupInputs = {
+    session: rig.controller,
+    config: {} as ShowConfig,
+    timeline: { sourceChanges: new StreamController<number>().stream, anchor: undefined },
+    syncController: { syncWithProfile: () => Promise.reject(new Error("unused")), cancel: () => undefined },
+    passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
+    createHubService: () => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") }),
+  };
+  await act(async () => {
+    render(
+      <GroupReadyTransitionContext.Provider value={transition}>
+        <TeamLeaderSetupScreen {...inputs} />
+      </GroupReadyTransitionContext.Provider>,
+    );
+  });
+  return { rig, begun };
+}
+
+const type = (testId: string, text: string) => fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
+const press = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
+
+describe("TeamLeaderSetupScreen", () => {
+  it("goes from the passcode to the code page and flies the badge A23 into run setup", async () => {
+    const { rig, begun } = await mount();
+    type("lantern-leader-portal-code", DEFAULT_PORTAL_PASSCODES.leader.toLowerCase());
+    press("lantern-leader-code-continue");
+    expect(screen.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("assignedCode");
+    type("lantern-leader-assigned-code", "a23");
+    press("lantern-leader-code-continue");
+    expect(begun.map((b) => [b.label, b.options.leader])).toEqual([["A23", true]]);
+    expect(typeof begun[0]!.options.headerHeight).toBe("number");
+    expect(rig.controller.state).toMatchObject({ flowState: "lanternLeaderRunSetup", teamLeaderId: "TL023", selectedGroupId: "A" });
+  });
+
+  it("runs its own back handler on the system back gesture, keeping a history entry", async () => {
+    const { rig } = await mount({ teamLeaderId: "TL005", selectedGroupId: "A" });
+    press("lantern-leader-change-number");
+    const entries = window.history.length;
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(screen.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("resume");
+    expect(window.history.length).toBe(entries + 1);
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(rig.controller.state.flowState).toBe("needsGroup");
+  });
+});
