@@ -74,6 +74,7 @@ describe("passcode gate", () => {
     const page = await openPortal();
     await page.getByTestId("lantern-leader-portal-code").waitFor();
     await screenshot(page, "portal_passcode.png");
+    expect(await page.getByTestId("lantern-leader-portal-code").getAttribute("type")).toBe("password");
     await submitPasscode(page, ` ${DEFAULT_PORTAL_PASSCODES.leader.toLowerCase()} `);
     await page.getByTestId("lantern-leader-assigned-code-circle").waitFor();
     expect((await status(page)).flowState).toBe("teamLeaderSetup");

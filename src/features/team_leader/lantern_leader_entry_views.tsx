@@ -52,6 +52,8 @@ export interface LanternLeaderPasscodeStepProps {
   readonly error?: string | undefined;
   readonly italicHint?: boolean;
   readonly codeCircle?: boolean;
+  /** Hides the typed text (a shared passcode is a secret, never shown in the clear). */
+  readonly obscured?: boolean;
   readonly onBack: () => void;
   readonly cardRef?: Ref<HTMLDivElement> | undefined;
   readonly headerRef?: Ref<HTMLElement> | undefined;
@@ -105,6 +107,7 @@ function CodeEntryCard(props: LanternLeaderPasscodeStepProps) {
       aria-label={props.hint}
       aria-invalid={props.error !== undefined || undefined}
       placeholder={props.hint}
+      type={props.obscured ? "password" : "text"}
       value={props.text}
       autoComplete="off"
       autoCorrect="off"

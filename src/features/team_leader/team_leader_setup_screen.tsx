@@ -103,6 +103,7 @@ function page(
           subtitle="Enter the shared passcode to continue."
           hint="Passcode"
           fieldTestId="lantern-leader-portal-code"
+          obscured
           text={view.passcodeText}
           onTextChange={(text) => portal.setPasscodeText(text)}
           onSubmit={() => portal.submitPortal()}
