@@ -69,6 +69,7 @@ async function run() {
     lifecycle: platform.lifecycle,
     audioSession: platform.audioSession,
     debugPrint: (line) => log.push(line),
+    channel: platform.channel,
     createPlayer: () => {
       const player = platform.audioPlayers();
       if (player instanceof WebAudioPlayer) players.push(player);

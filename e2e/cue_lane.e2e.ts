@@ -1,11 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
-import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size: a cue lane runs on the screen
 // torch against trusted show time from the host's continuous clock, and the page's own records
@@ -14,34 +9,18 @@ const TICK_US = 10_000n;
 /** Chromium's clamp of nested timers (4 ms) plus the timer's rounding up to whole milliseconds. */
 const TIMER_GRANULARITY_US = 5_000n;
 
-let work: string;
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "hvr-cues-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { cue_lane_check: "e2e/cue_lane_check.html" });
-  host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+const site = useTestSite("hvr-cues-", { cue_lane_check: "e2e/cue_lane_check.html" });
 
 type Row = ReadonlyMap<string, unknown>;
 const rows = (check: Row, key: string) => check.get(key) as Row[];
 
 it("switches the screen torch within one tick of each edge's trusted show time", async () => {
-  const context = await browser.newContext({
+  const context = await site().browser.newContext({
     viewport: { width: 390, height: 844 },
     reducedMotion: "reduce",
   });
   const page = await context.newPage();
-  await page.goto(host.open("e2e/cue_lane_check.html"));
+  await page.goto(site().host.open("e2e/cue_lane_check.html"));
   const result = page.getByTestId("cue-lane-check-result");
   await result.filter({ hasNotText: "running" }).waitFor();
   const text = (await result.textContent()) ?? "";

@@ -1,9 +1,13 @@
 // What the browser tests share: the app built together with test-only pages (never part of the
 // app's own build), and Debian's headless Chromium.
 import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
+import { startHostProcess, type HostProcess } from "./host_process";
 
 /** Builds the app's page and the given test pages (entry name → HTML path) into `dist`. */
 export async function buildWithTestPages(dist: string, pages: Record<string, string>): Promise<void> {
@@ -20,4 +24,39 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
     executablePath,
     args: ["--disable-gpu", "--disable-background-networking", ...extraArgs],
   });
+}
+
+export interface TestSite {
+  /** A scratch directory of this file's run. */
+  readonly work: string;
+  readonly host: HostProcess;
+  readonly browser: Browser;
+}
+
+/**
+ * Builds the app with the given test pages, starts the real host on loopback and a browser
+ * before the file's tests, and stops them after; `site()` answers them once started.
+ */
+export function useTestSite(prefix: string, pages: Record<string, string>): () => TestSite {
+  let started: TestSite | undefined;
+  let work: string | undefined;
+  let host: HostProcess | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), prefix));
+    const dist = path.join(work, "dist");
+    await buildWithTestPages(dist, pages);
+    host = await startHostProcess({ workDirectory: work, distDirectory: dist });
+    browser = await launchChromium();
+    started = { work, host, browser };
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+  return () => {
+    if (!started) throw new Error("The test site has not started");
+    return started;
+  };
 }

@@ -63,6 +63,33 @@ describe("BootTimeClock", () => {
     expect(clock.nowNs()).toBeGreaterThanOrEqual(after);
   });
 
+  it("reads /proc/uptime only when the wall clock gained on the monotonic clock, or once a second", () => {
+    const machine = new FakeMachine();
+    machine.exact = machine.suspendedNs;
+    let uptimeReads = 0;
+    const wall = { ms: 1_767_225_600_000 };
+    const source: BootClockSource = {
+      monotonicNs: () => machine.monotonicNs(),
+      uptimeText: () => (uptimeReads++, machine.uptimeText()),
+      exactOffsetNs: () => machine.exactOffsetNs(),
+      wallMs: () => wall.ms + Number((machine.monoNs - 1_000_000_000n) / 1_000_000n),
+    };
+    const clock = new BootTimeClock(source);
+    clock.nowNs();
+    const reads = uptimeReads;
+    for (let i = 0; i < 100; i++) clock.nowNs();
+    expect(uptimeReads).toBe(reads);
+    machine.monoNs += 1_000_000_000n; // a second later: checked again although nothing hints
+    clock.nowNs();
+    expect(uptimeReads).toBe(reads + 1);
+    const before = clock.nowNs();
+    machine.suspendedNs += 60_000_000_000n; // a minute asleep: the wall clock ran on
+    machine.exact = machine.suspendedNs;
+    wall.ms += 60_000;
+    expect(clock.nowNs() - before).toBeGreaterThanOrEqual(60_000_000_000n);
+    expect(clock.recalibrations).toBe(1);
+  });
+
   const kernelBootNs = (): bigint | null => {
     try {
       return BigInt(execFileSync("python3", ["-c", "import time;print(time.clock_gettime_ns(time.CLOCK_BOOTTIME))"]).toString().trim());

@@ -2,8 +2,8 @@
 // read without native addons. Node's hrtime is CLOCK_MONOTONIC, which stops while the machine
 // sleeps; the two differ by an offset that changes only across a suspend. The offset is measured
 // once at start (exactly when python3 can read both clocks, else from the tick edge of
-// /proc/uptime), every reading checks /proc/uptime for a suspend since, and readings never go
-// backwards.
+// /proc/uptime), a reading checks /proc/uptime for a suspend since when the wall clock hints at
+// one (or once a second), and readings never go backwards.
 import { execFileSync } from "node:child_process";
 import { openSync, readSync } from "node:fs";
 
@@ -14,6 +14,8 @@ export interface BootClockSource {
   uptimeText(): string | null;
   /** CLOCK_BOOTTIME minus CLOCK_MONOTONIC measured in one go, or null when not available. */
   exactOffsetNs(): bigint | null;
+  /** The wall clock in ms (`Date.now()`); without it every reading checks /proc/uptime. */
+  wallMs?(): number;
 }
 
 const EXACT_OFFSET_SCRIPT =
@@ -41,6 +43,7 @@ function readProcUptime(): string | null {
 
 export const linuxBootClockSource: BootClockSource = {
   monotonicNs: () => process.hrtime.bigint(),
+  wallMs: () => Date.now(),
   uptimeText: readProcUptime,
   exactOffsetNs: () => {
     try {
@@ -64,6 +67,15 @@ export function parseUptimeNs(text: string): bigint | null {
 const UPTIME_STEP_NS = 10_000_000n;
 /** How far the uptime may run ahead of a reading before the offset counts as stale (a suspend). */
 const SUSPEND_THRESHOLD_NS = 2n * UPTIME_STEP_NS;
+/**
+ * The wall clock runs on through a suspend while the monotonic clock stops, so a reading checks
+ * /proc/uptime only when the wall clock gained this much on the monotonic clock, or when the last
+ * check is this long ago.
+ */
+const WALL_GAIN_HINT_NS = 20_000_000n;
+const FULL_CHECK_PERIOD_NS = 1_000_000_000n;
+/** How often the host checks for a suspend off the read path, well inside the period above. */
+export const SUSPEND_WATCH_INTERVAL_MS = 250;
 /** Longest wait for an uptime tick while calibrating (a bit over two ticks). */
 const EDGE_WAIT_NS = 25_000_000n;
 
@@ -75,6 +87,7 @@ export class BootTimeClock {
   calibration: BootClockCalibration = "monotonicOnly";
   /** How many times a suspend was found and the offset measured again. */
   recalibrations = 0;
+  private lastUptimeCheck: { monotonicNs: bigint; wallMs: number } | undefined;
 
   constructor(private readonly source: BootClockSource = linuxBootClockSource) {
     this.calibrate();
@@ -82,14 +95,39 @@ export class BootTimeClock {
 
   /** Nanoseconds since boot, counting through suspend; never less than an earlier reading. */
   nowNs(): bigint {
-    let candidate = this.source.monotonicNs() + this.offsetNs;
+    if (!this.noSuspendHint()) this.checkForSuspend();
+    return this.readNs();
+  }
+
+  /**
+   * Reads /proc/uptime and measures the offset again when it shows a suspend. The read costs
+   * several µs (tens when the cache is cold), so `nowNs` does it only on a hint; the host also
+   * runs it on a timer, off the read path.
+   */
+  checkForSuspend(): void {
     const text = this.source.uptimeText();
     const uptime = text === null ? null : parseUptimeNs(text);
-    if (uptime !== null && uptime > candidate + SUSPEND_THRESHOLD_NS) {
+    if (uptime !== null && uptime > this.source.monotonicNs() + this.offsetNs + SUSPEND_THRESHOLD_NS) {
       this.recalibrations++;
       this.calibrate();
-      candidate = this.source.monotonicNs() + this.offsetNs;
     }
+    const wallMs = this.source.wallMs?.();
+    this.lastUptimeCheck = wallMs === undefined ? undefined : { monotonicNs: this.source.monotonicNs(), wallMs };
+  }
+
+  /** True when the wall clock shows no sign of a suspend since a recent uptime check. */
+  private noSuspendHint(): boolean {
+    const last = this.lastUptimeCheck;
+    const wallMs = this.source.wallMs?.();
+    if (last === undefined || wallMs === undefined) return false;
+    const monotonicGainNs = this.source.monotonicNs() - last.monotonicNs;
+    const wallGainNs = BigInt(Math.trunc(wallMs - last.wallMs)) * 1_000_000n;
+    return monotonicGainNs >= 0n && monotonicGainNs < FULL_CHECK_PERIOD_NS && wallGainNs - monotonicGainNs < WALL_GAIN_HINT_NS;
+  }
+
+  /** `nowNs` without the suspend check: for a reading taken right after another one. */
+  readNs(): bigint {
+    const candidate = this.source.monotonicNs() + this.offsetNs;
     if (candidate > this.lastNs) this.lastNs = candidate;
     return this.lastNs;
   }

@@ -24,9 +24,11 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
       case "getContinuousClockReading":
         return jsonObject({ clockDomain: CLOCK_DOMAIN, continuousNanoseconds: deps.clock.nowNs(), androidBootCount: deps.bootCount });
       case "getClockDiagnosticSample": {
+        // The second reading skips the suspend check, so the two stay tight around the wall read.
         const before = deps.clock.nowNs();
-        const systemUtcUs = BigInt(wallMs()) * 1000n;
-        const after = deps.clock.nowNs();
+        const wall = wallMs();
+        const after = deps.clock.readNs();
+        const systemUtcUs = BigInt(wall) * 1000n;
         return jsonObject({
           clockDomain: CLOCK_DOMAIN,
           continuousBeforeNs: before,
@@ -38,7 +40,7 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
       }
       case "getObservatoryMetadata": {
         const m = deps.metadata();
-        return jsonObject({ model: m.model ?? undefined, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
+        return jsonObject({ model: m.model, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
       }
       default:
         return NOT_IMPLEMENTED;

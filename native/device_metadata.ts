@@ -1,12 +1,15 @@
-// Device facts for the device channel's metadata on Linux: the machine model from DMI, the
-// operating system text, and the transport of the default route ("wifi" for a wireless
-// interface, "cellular" for a mobile broadband one, "ethernet" otherwise; "none" without a route).
+// Device facts for the device channel's metadata on Linux: the operating system text and the
+// transport of the default route's interface ("wifi" for a wireless interface, "cellular" for a
+// mobile broadband one, "ethernet" otherwise; "none" without a route). The model is "unknown":
+// this machine stands in for a phone, and its own make says nothing about one.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { operatingSystemText } from "../src/platform/node/node_device_info";
 
+export const UNKNOWN_MODEL = "unknown";
+
 export interface DeviceMetadata {
-  readonly model: string | null;
+  readonly model: string;
   readonly os: string;
   readonly transport: string;
   /** "satisfied" with a default route, "unsatisfied" without. */
@@ -50,12 +53,9 @@ export function transportOf(interfaceName: string, root = "/"): string {
 }
 
 export function readDeviceMetadata(root = "/"): DeviceMetadata {
-  const vendor = readTrimmed(path.join(root, "sys/devices/virtual/dmi/id/sys_vendor"));
-  const product = readTrimmed(path.join(root, "sys/devices/virtual/dmi/id/product_name"));
-  const model = [vendor, product].filter((p): p is string => p !== null).join(" ") || null;
   const route = defaultRouteInterface(root);
   return {
-    model,
+    model: UNKNOWN_MODEL,
     os: operatingSystemText(),
     transport: route === null ? "none" : transportOf(route, root),
     pathStatus: route === null ? "unsatisfied" : "satisfied",

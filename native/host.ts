@@ -7,23 +7,26 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { writeJson } from "../src/foundation/json";
 import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY } from "../src/platform/bridge_protocol";
 import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
+import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
 import { NodeFileSystem } from "../src/platform/node/node_file_system";
 import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
-import { BootTimeClock, type BootClockSource } from "./boot_clock";
+import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
 import { lockDataDirectory } from "./data_directory_lock";
 import { deviceChannelHandler } from "./device_channel";
 import { readDeviceMetadata } from "./device_metadata";
+import { registerNativeAudioChannels } from "./native_audio_channel";
 import { pageRequestHandler } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
@@ -89,16 +92,30 @@ export interface HostServices {
 }
 
 /** The services the bridge exposes, over the app's data directory. */
-export async function createHostServices(options: Pick<HostOptions, "dataDirectory" | "bootClockSource">): Promise<HostServices> {
+/** The repository, whose "assets/" the page's build copies. */
+const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource"> {
+  /** The directory holding the shipped "assets/" (default: the repository's). */
+  readonly assetDirectory?: string;
+}
+
+export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
   await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
 
   const clock = new BootTimeClock(options.bootClockSource);
+  // Suspends are looked for on a timer, so a clock read seldom pays for the /proc/uptime read.
+  setInterval(() => clock.checkForSuspend(), SUSPEND_WATCH_INTERVAL_MS).unref();
   const bootCount = await resolveBootCount(hostDirectory, linuxBootId());
   const channels = new MethodHandlerRegistry();
   channels.register(DEVICE_CHANNEL, deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata() }));
   channels.register(WIFI_CHANNEL, wifiChannelHandler);
+  registerNativeAudioChannels(channels, {
+    nowNs: () => clock.nowNs(),
+    streamInfo: shippedFlacStreamInfo(options.assetDirectory ?? REPOSITORY_ROOT),
+  });
 
   const services: BridgeServices = {
     channels,
@@ -127,7 +144,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 async function startLockedHost(options: HostOptions, releaseLock: () => Promise<void>): Promise<RunningHost> {
-  const { services, clock, bootCount, dataDirectory } = await createHostServices(options);
+  // The simulated native player reads the assets of the page it serves.
+  const { services, clock, bootCount, dataDirectory } = await createHostServices({
+    ...options,
+    assetDirectory: options.distDirectory,
+  });
 
   const token = randomBytes(32).toString("hex");
   let port = 0;

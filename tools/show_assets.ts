@@ -1,6 +1,7 @@
 // The show's shipped data, built in code so that every cue set, profile and track agree by
 // construction and can be rebuilt: the show configuration, one cue set per run profile, the hub
-// network catalogue, a quiet tone track of the configured length per audio track, and the images.
+// network catalogue, a quiet tone track of the configured length per audio track, and the images
+// rendered from their SVG sources.
 import { jsonObject, writeJson, type JsonObject, type JsonValue } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
 import { CueSet } from "../src/config/cue_set";
@@ -9,7 +10,8 @@ import { type RunRole } from "../src/config/run_profile";
 import { TORCH_TIMING_TRACK_IDS, runProfileRoleSuffix } from "../src/config/torch_sync_trial";
 import { TorchCue } from "../src/config/torch_cue";
 import { encodeToneFlac } from "./flac_writer";
-import { encodePng, type Rgba } from "./png_writer";
+import { renderSvg } from "./images/render_svg";
+import { imageSources } from "./images/show_images";
 import { DEFAULT_PORTAL_PASSCODES } from "./portal_passcodes";
 
 export const SHOW_ID = "halvora-2026";
@@ -75,7 +77,7 @@ export const TRACKS: readonly TrackSpec[] = [
 /** Tracks whose profiles leaders and testers may rehearse (the lane checks are run from the checks screen). */
 const REHEARSAL_TRACK_IDS = TRACKS.map((t) => t.id).filter((id) => !id.endsWith("-lane-checks"));
 
-const GROUPS: readonly JsonObject[] = [
+export const GROUPS: readonly JsonObject[] = [
   jsonObject({ id: "A", displayName: "A", colourHex: "#E4572E", mapX: 0.3, mapY: 0.22 }),
   jsonObject({ id: "B", displayName: "B", colourHex: "#F3A712", mapX: 0.68, mapY: 0.34 }),
   jsonObject({ id: "C", displayName: "C", colourHex: "#3B5BA5", mapX: 0.35, mapY: 0.5 }),
@@ -226,49 +228,6 @@ export function hubNetworksDocument(wifiPassword: string): JsonObject {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Images: plain placeholders of the sizes the screens lay out.
-
-type Painter = (x: number, y: number) => Rgba;
-const CLEAR: Rgba = [0, 0, 0, 0];
-
-function ellipse(cx: number, cy: number, rx: number, ry: number, colour: Rgba): Painter {
-  return (x, y) => (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1 ? colour : CLEAR);
-}
-
-/** A flame: a point at the top widening into a round base. */
-function flame(width: number, height: number, colour: Rgba): Painter {
-  return (x, y) => {
-    const t = y / height;
-    const widest = width * 0.38;
-    const half = t < 0.7 ? widest * (t / 0.7) ** 0.8 : widest * Math.sqrt(Math.max(0, 1 - ((t - 0.7) / 0.3) ** 2));
-    return Math.abs(x - width / 2) < half ? colour : CLEAR;
-  };
-}
-
-function siteMap(width: number, height: number): Painter {
-  const sand: Rgba = [239, 227, 200, 255];
-  const water: Rgba = [127, 179, 213, 255];
-  const boardwalk: Rgba = [150, 111, 70, 255];
-  return (x, y) => {
-    const shore = width * (0.12 + 0.03 * Math.sin((y / height) * Math.PI * 3));
-    if (x < shore) return water;
-    const path = width * (0.52 + 0.12 * Math.sin((y / height) * Math.PI * 2));
-    return Math.abs(x - path) < 18 ? boardwalk : sand;
-  };
-}
-
-export const IMAGES: readonly (readonly [path: string, width: number, height: number, painter: Painter])[] = [
-  ["assets/images/FullMap_1440x3200.png", 1440, 3200, siteMap(1440, 3200)],
-  ["assets/images/banksia.png", 256, 256, ellipse(128, 128, 60, 118, [20, 20, 20, 255])],
-  ["assets/splash/top_flame.png", 1200, 1094, flame(1200, 1094, [232, 98, 38, 255])],
-  ["assets/splash/bottom_flame.png", 1200, 750, flame(1200, 750, [245, 160, 40, 255])],
-  ["assets/splash/velmor_logo.png", 760, 300, ellipse(380, 150, 360, 140, [30, 30, 30, 255])],
-  ["assets/splash/title.png", 2038, 600, ellipse(1019, 300, 1000, 260, [250, 250, 250, 255])],
-  ["assets/brand-kit/Logo/HVR_logo_centered_black.png", 800, 400, ellipse(400, 200, 380, 180, [0, 0, 0, 255])],
-  ["assets/brand-kit/Logobar/HVR_logo bar MAY 2026_black_01.png", 1600, 200, ellipse(800, 100, 780, 90, [0, 0, 0, 255])],
-];
-
-// ---------------------------------------------------------------------------------------------
 
 export interface ShowAsset {
   readonly path: string;
@@ -302,6 +261,10 @@ export function audioAssets(): ShowAsset[] {
   }));
 }
 
+/** The images' SVG sources (under tools/images/svg/) and the PNGs rendered from them. */
 export function imageAssets(): ShowAsset[] {
-  return IMAGES.map(([path, width, height, painter]) => ({ path, contents: encodePng(width, height, painter) }));
+  return imageSources(GROUPS).flatMap((image) => [
+    { path: image.sourcePath, contents: image.svg },
+    { path: image.path, contents: renderSvg(image.svg) },
+  ]);
 }

@@ -29,6 +29,17 @@ describe("MethodHandlerRegistry", () => {
     expect(crashed).toMatchObject({ code: "error", message: "boom" });
   });
 
+  it("runs a synchronous handler at the call, before any promise hop", async () => {
+    let calls = 0;
+    const counting = new MethodHandlerRegistry();
+    counting.register("halvora/count", () => BigInt(++calls));
+    const answer = counting.channel("halvora/count").invoke("next");
+    expect(calls).toBe(1);
+    await expect(answer).resolves.toBe(1n);
+    counting.register("halvora/later", async (): Promise<typeof NOT_IMPLEMENTED> => NOT_IMPLEMENTED);
+    await expect(counting.channel("halvora/later").invoke("x")).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
   it("writes the text forms", () => {
     expect(String(new MissingPluginError("c", "m"))).toBe("MissingPluginException(No implementation found for method m on channel c)");
     expect(String(new PlatformError("code"))).toBe("PlatformException(code, null, null, null)");

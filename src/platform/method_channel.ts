@@ -15,6 +15,12 @@ export interface MethodChannel {
   readonly name: string;
   /** Calls a native method; rejects with `MissingPluginError` or `PlatformError`. */
   invoke(method: string, args?: JsonValue): Promise<JsonValue>;
+  /**
+   * Where the native side runs in this process: calls the method at once and answers its value
+   * synchronously when the handler does (else a promise), so a clock read needs no promise hop.
+   * Failures are thrown (or rejected) as by `invoke`.
+   */
+  invokeNow?(method: string, args?: JsonValue): JsonValue | Promise<JsonValue>;
 }
 
 /** Makes the channel of a name (one per name is enough; channels hold no state). */
@@ -75,22 +81,50 @@ export class MethodHandlerRegistry {
   }
 
   /** Dispatches one call; errors other than `PlatformError` become a `PlatformError` "error". */
-  async dispatch(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+  dispatch(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
+    try {
+      return Promise.resolve(this.dispatchNow(channel, method, args));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /**
+   * Runs the handler at once: its value when it answers synchronously (a failure is thrown),
+   * else a promise of it.
+   */
+  dispatchNow(channel: string, method: string, args: JsonValue): JsonValue | Promise<JsonValue> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);
-    let result: JsonValue | typeof NOT_IMPLEMENTED;
+    let answer: Promise<JsonValue | typeof NOT_IMPLEMENTED> | JsonValue | typeof NOT_IMPLEMENTED;
     try {
-      result = await handler(method, args);
+      answer = handler(method, args);
     } catch (e) {
-      if (e instanceof PlatformError || e instanceof MissingPluginError) throw e;
-      throw new PlatformError("error", e instanceof Error ? e.message : String(e));
+      throw asPlatformFailure(e);
     }
-    if (result === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
-    return result;
+    if (!(answer instanceof Promise)) return answered(channel, method, answer);
+    return answer.then(
+      (result) => answered(channel, method, result),
+      (e: unknown) => Promise.reject(asPlatformFailure(e) as Error),
+    );
   }
 
   /** A channel that calls these handlers directly (in-process native side). */
   channel(name: string): MethodChannel {
-    return { name, invoke: (method, args = null) => this.dispatch(name, method, args) };
+    return {
+      name,
+      invoke: (method, args = null) => this.dispatch(name, method, args),
+      invokeNow: (method, args = null) => this.dispatchNow(name, method, args),
+    };
   }
+}
+
+function asPlatformFailure(e: unknown): unknown {
+  if (e instanceof PlatformError || e instanceof MissingPluginError) return e;
+  return new PlatformError("error", e instanceof Error ? e.message : String(e));
+}
+
+function answered(channel: string, method: string, result: JsonValue | typeof NOT_IMPLEMENTED): JsonValue {
+  if (result === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
+  return result;
 }

@@ -13,7 +13,7 @@ import type { RemoteEventStore } from "../remote/remote_event_store";
 import type { RemoteSchedule } from "../remote/remote_schedule";
 import type { RemoteTransport } from "../remote/remote_transport";
 import type { SyncProfile } from "../sync/sync_profile";
-import type { SessionNtpService } from "./session_services";
+import type { SessionNtpLoopOwner } from "./session_services";
 import type { SyncSessionResult } from "./sync_session_result";
 
 /** What the sync support's NTP discard asks of the session NTP service. */
@@ -35,7 +35,9 @@ export interface SessionNtpManualSlot {
 }
 
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpService, SessionNtpManualSlot {
+export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot {
+  /** The session was reset: suspend the loop and forget a deferred or finished adoption. */
+  reset(): void;
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
 }

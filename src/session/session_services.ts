@@ -1,7 +1,7 @@
 // What the measurement and scheduling code asks of the show session: the session sync host (the
 // sync controller's host and the owner of manual NTP admission) and the session NTP service (the
-// owner of the automatic NTP loop). The session subsystem implements both; until then callers
-// code against these interfaces and tests use the fakes in test/support.
+// owner of the automatic NTP loop, `SessionNtpService`, whose loop-facing side is
+// `SessionNtpLoopOwner`). Tests of other areas use the fakes in test/support.
 import type { NtpRestrictionEvent } from "../sync/ntp/ntp_attempt_evidence";
 import type { NtpPolicyContext } from "../sync/schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../sync/schedule/ntp_policy_decision";
@@ -9,6 +9,7 @@ import type { SyncProbeResult } from "../sync/sync_probe_result";
 import type { SyncProfile } from "../sync/sync_profile";
 import type { SyncSource } from "../sync/sync_source";
 import type { SyncSessionResult } from "./sync_session_result";
+import type { WorkshopDiagnosticRun } from "./workshop_diagnostic_run";
 
 /** Rejection reasons with which the host refuses a manual run at once. */
 export const SYNC_NETWORK_BUSY = "syncNetworkBusy";
@@ -19,10 +20,12 @@ export const OPERATOR_NTP_NOT_ALLOWED = "operatorNtpNotAllowed";
  * back with its result. The caller treats it as opaque.
  */
 export interface LocalNtpDiagnosticAttempt {
-  /** The diagnostics generation when the attempt began. */
-  readonly diagnosticsGeneration: number;
+  /** The diagnostics' continuity token when the attempt began with a validated foreground clock. */
+  readonly continuityToken: object | undefined;
   /** The remote event id, or "workshop" for a leader's workshop run of the active plan. */
-  readonly origin: string | undefined;
+  readonly eventId: string | undefined;
+  /** The leader's workshop run the attempt belongs to. */
+  readonly workshopRun: WorkshopDiagnosticRun | undefined;
 }
 
 export interface SessionSyncHost {
@@ -57,7 +60,7 @@ export interface SessionSyncHost {
  * The automatic NTP loop's owner. The loop receives these as functions: its context source,
  * source factory, decision and restriction observers, storage-failure hook and stop rule.
  */
-export interface SessionNtpService<Source extends SyncSource = SyncSource> {
+export interface SessionNtpLoopOwner<Source extends SyncSource = SyncSource> {
   /**
    * The policy context of the current journey and clock. Throws the state error
    * "Automatic sync journey/continuity unavailable" when automatic sync may not run.

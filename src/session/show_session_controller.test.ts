@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Completer } from "../foundation/async";
-import { StateError } from "../foundation/errors";
 import { FakeSessionNtpService } from "../../test/support/fake_session_services";
 import { controllerRig, FakeChecksController } from "../../test/support/session_controller_rig";
-import { expectThrown } from "../../test/support/expect_thrown";
 import { _runSessionCommit } from "./session_controller_mutations";
+import { SessionNtpService } from "./session_ntp_service";
 import type { ShowSessionController } from "./show_session_controller";
 import { ShowSessionState } from "./show_session_state";
 
@@ -33,7 +32,9 @@ describe("ShowSessionController", () => {
     expect(controller.ntpService).toBe(service);
     expect(controller.ntpService).toBe(service);
     expect(owners).toEqual([controller]);
-    expectThrown(() => controllerRig().controller.ntpService, StateError, "Session NTP service unavailable");
+    const defaulted = controllerRig().controller;
+    expect(defaulted.ntpService).toBeInstanceOf(SessionNtpService);
+    expect((defaulted.ntpService as SessionNtpService).controller).toBe(defaulted);
   });
 
   it("on dispose closes the NTP service without waiting, lets the checks close, and stays silent afterwards", async () => {

@@ -5,7 +5,6 @@
 // session_controller_mutations.ts. Fields named with a leading underscore belong to those modules.
 import { ChangeNotifier } from "../foundation/async";
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../foundation/clock";
-import { StateError } from "../foundation/errors";
 import type { UtcInstant } from "../foundation/time";
 import type { RunRole } from "../config/run_profile";
 import type { PreferenceStoreProvider } from "../platform/preferences";
@@ -32,13 +31,14 @@ import type {
   SessionRemoteUpdates,
 } from "./session_controller_services";
 import { ShowSessionState, type ReadContinuousClock } from "./show_session_state";
+import { SessionNtpService } from "./session_ntp_service";
 import type { SyncSessionResult } from "./sync_session_result";
 import { TorchTestOptions } from "./torch_test_options";
 
 export interface ShowSessionControllerOptions {
   /** The app's preference store, for the torch test options. */
   readonly preferences: PreferenceStoreProvider;
-  /** Creates the session NTP service on first use, owned by this controller. */
+  /** Creates the session NTP service on first use, owned by this controller; the real service by default. */
   readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
   /** The phone's wall clock (sync override and performance entry times). */
   readonly clock?: Pick<Clock, "nowUtc">;
@@ -93,7 +93,7 @@ export class ShowSessionController extends ChangeNotifier {
   _checksClosing = false;
 
   readonly _createChecksController: CreateChecksController | undefined;
-  private readonly _createNtpService: ShowSessionControllerOptions["createNtpService"];
+  private readonly _createNtpService: (owner: ShowSessionController) => OwnedSessionNtpService;
   private _ntpService: OwnedSessionNtpService | undefined;
 
   constructor(
@@ -111,7 +111,7 @@ export class ShowSessionController extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
-    this._createNtpService = options.createNtpService;
+    this._createNtpService = options.createNtpService ?? ((owner) => new SessionNtpService(owner));
     this._createChecksController = options.createChecksController;
     this.torchTestOptions = new TorchTestOptions(options.preferences);
   }
@@ -122,10 +122,7 @@ export class ShowSessionController extends ChangeNotifier {
 
   /** Created on first use. */
   get ntpService(): OwnedSessionNtpService {
-    if (this._ntpService === undefined) {
-      if (this._createNtpService === undefined) throw new StateError("Session NTP service unavailable");
-      this._ntpService = this._createNtpService(this);
-    }
+    this._ntpService ??= this._createNtpService(this);
     return this._ntpService;
   }
 

@@ -1,8 +1,7 @@
 // The AWST start picker: a bottom sheet in which a tester picks a show start as an AWST date and a
 // 12-hour time that must lie after trusted now. The date and the three time wheels are the
 // browser's own controls (a date input and selects), which phones show as their native pickers.
-import { useEffect, useId, useRef, useState, type ChangeEvent } from "react";
-import { createRoot } from "react-dom/client";
+import { useCallback, useId, useRef, useState, type ChangeEvent } from "react";
 import { errorText } from "../foundation/errors";
 import type { UtcInstant } from "../foundation/time";
 import {
@@ -19,6 +18,7 @@ import {
   type AwstPickerSelection,
 } from "./awst_start_picker_state";
 import "./awst_start_picker.css";
+import { showInOwnRoot, useModalFocusAndEscape } from "./modal_root";
 
 export interface AwstStartPickerProps {
   /** The instant the date and wheels start on. */
@@ -178,23 +178,14 @@ export function AwstStartPicker({ initialUtc, now, onClose }: AwstStartPickerPro
 function AwstStartPickerSheet(props: AwstStartPickerProps) {
   const sheet = useRef<HTMLDivElement>(null);
   const { onClose } = props;
-  useEffect(() => {
-    const element = sheet.current;
-    if (element === null) return;
-    element.focus();
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose(undefined);
-    };
-    const document = element.ownerDocument;
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, [onClose]);
+  const dismiss = useCallback(() => onClose(undefined), [onClose]);
+  useModalFocusAndEscape(sheet, dismiss);
   return (
-    <div className="hvr-bottom-sheet">
+    <div className="hvr-modal hvr-modal--bottom">
       <div
-        className="hvr-bottom-sheet__scrim"
+        className="hvr-modal__scrim"
         data-testid="start-picker-scrim"
-        onClick={() => onClose(undefined)}
+        onClick={dismiss}
       />
       <div
         ref={sheet}
@@ -219,21 +210,7 @@ export function pickAwstDateTimeUtc(
   initialUtc: UtcInstant,
   now: () => UtcInstant,
 ): Promise<UtcInstant | undefined> {
-  return new Promise((resolve) => {
-    const container = host.ownerDocument.createElement("div");
-    host.appendChild(container);
-    const root = createRoot(container);
-    let closed = false;
-    const onClose = (result: UtcInstant | undefined) => {
-      if (closed) return;
-      closed = true;
-      resolve(result);
-      // Unmount after the event that closed the sheet has finished.
-      queueMicrotask(() => {
-        root.unmount();
-        container.remove();
-      });
-    };
-    root.render(<AwstStartPickerSheet initialUtc={initialUtc} now={now} onClose={onClose} />);
-  });
+  return showInOwnRoot<UtcInstant | undefined>(host, (onClose) => (
+    <AwstStartPickerSheet initialUtc={initialUtc} now={now} onClose={onClose} />
+  ));
 }

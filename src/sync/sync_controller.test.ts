@@ -387,7 +387,7 @@ describe("SyncController with NTP sources", () => {
     expect(h.host.localAttempts).toHaveLength(1);
     const [attempt] = h.host.localAttempts;
     expect(attempt!.source).toBe(h.controller.lastNtpSource);
-    expect(attempt!.attempt).toEqual({ diagnosticsGeneration: 0, origin: undefined });
+    expect(attempt!.attempt).toEqual({ continuityToken: undefined, eventId: undefined, workshopRun: undefined });
     expect(attempt!.result.ntpEvidence).toBe(result.ntpEvidence);
     expect(h.rig.network.openSockets.size).toBe(0);
   });

@@ -4,6 +4,8 @@
 export const BRAND_ORANGE = 0xffea6d2a;
 export const BRAND_CHARCOAL = 0xff242524;
 export const BRAND_MAROON = 0xff743d39;
+/** The accent of measured, in-sync states and of the light laboratory screens. */
+export const ACCENT_TEAL = 0xff1c6b7b;
 
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;

@@ -3,6 +3,7 @@
 // value; the page reads it as CSS custom properties set on the document root, so every view and
 // every sheet mounted outside the app's root inherits it.
 import {
+  ACCENT_TEAL,
   BLACK,
   BRAND_CHARCOAL,
   BRAND_MAROON,
@@ -178,6 +179,7 @@ export function brandThemeCssVariables(theme: BrandTheme): ReadonlyMap<string, s
     ["--hvr-brand-orange", cssColor(BRAND_ORANGE)],
     ["--hvr-brand-charcoal", cssColor(BRAND_CHARCOAL)],
     ["--hvr-brand-maroon", cssColor(BRAND_MAROON)],
+    ["--hvr-accent-teal", cssColor(ACCENT_TEAL)],
   ]);
   for (const [role, argb] of Object.entries(theme.colorScheme))
     vars.set(`--hvr-color-${kebab(role)}`, cssColor(argb));

@@ -1,100 +1,101 @@
-// Accuracy and cost of one NTP sync source attempt against the scripted loopback NTP peer under
-// named network conditions. Run with `npm run bench` (optionally `-- --attempts N`); the output
-// format is described in the README so runs can be compared.
+// Accuracy and cost of one NTP sync source attempt under named network conditions, side by side
+// with chrony: a loopback chronyd serves this machine's clock behind the project's delay relay, and
+// each condition is measured by the source in this process (the host's in-process device channel
+// and sockets), by the source in headless Chromium through the real host and its bridge, and by
+// `chronyd -Q` one-shot through the same relay. Run with `npm run bench` (optionally
+// `-- --attempts N`); the output format is described in the README so runs can be compared.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { createInterface, type Interface } from "node:readline";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { cpuUsage, version } from "node:process";
-import { NtpResponder, type NtpScriptedReply } from "../peers/ntp_responder";
-import { LoopbackNtpRig } from "../support/loopback_ntp_rig";
-import { SeededRandom } from "../support/virtual_clock";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { createHostServices } from "../../native/host";
+import { systemClock } from "../../src/foundation/clock";
+import { DEVICE_CHANNEL } from "../../src/platform/method_channel";
+import { startHostProcess, type HostProcess } from "../../e2e/host_process";
+import { ChronyPeer, chronyOneShotOffsetUs } from "../peers/chrony";
+import { BENCH_CONDITIONS } from "./bench_conditions";
+import { realtimeMinusBootNs } from "./boot_realtime";
+import { NtpBenchSource, type BenchAttemptResult } from "./ntp_bench_source";
 
-const FORMAT = "ntp-sync-source-bench v1";
-const PEER_HOST = "127.0.0.81";
-const PEER_OFFSET_MS = 250;
+const FORMAT = "ntp-sync-source-bench v2";
+const RELAY_HOST = "127.0.0.81";
+const SERVER_HOST = "127.0.0.82";
+const NTP_PORT = 123;
+const PAGE_PATH = "test/bench/ntp_bench_page.html";
 
-interface Delays {
-  /** Phone to server, ms. */
-  readonly outMs: number;
-  /** Server to phone, ms. */
-  readonly inMs: number;
-  readonly drop?: boolean;
-}
-
-interface Condition {
-  readonly name: string;
-  readonly plan: (index: number, random: SeededRandom) => Delays;
-}
-
-const uniformMs = (random: SeededRandom, maxMs: number): number => random.nextInt(maxMs * 1000 + 1) / 1000;
-
-const CONDITIONS: readonly Condition[] = [
-  { name: "no-delay", plan: () => ({ outMs: 0, inMs: 0 }) },
-  {
-    name: "symmetric-random-5ms",
-    plan: (_, random) => {
-      const d = uniformMs(random, 5);
-      return { outMs: d, inMs: d };
-    },
-  },
-  { name: "one-way-random-5ms", plan: (_, random) => ({ outMs: uniformMs(random, 5), inMs: 0 }) },
-  { name: "loss-20pct", plan: (_, random) => ({ outMs: 0, inMs: 0, drop: random.nextDouble() < 0.2 }) },
-  { name: "spike-50ms-1in10", plan: (index) => ({ outMs: 0, inMs: index % 10 === 9 ? 50 : 0 }) },
-];
+type Runner = "host" | "page" | "chrony";
+const RUNNERS: readonly Runner[] = ["host", "page", "chrony"];
 
 interface Row {
-  readonly name: string;
+  readonly condition: string;
+  readonly runner: Runner;
   readonly attempts: number;
   readonly accepted: number;
+  /** Absolute errors, µs, sorted. */
   readonly errorsUs: bigint[];
+  /** Comparison brackets, ns, sorted (none for chrony). */
+  readonly bracketsNs: bigint[];
   readonly wallMs: number;
-  readonly cpuMs: number;
+  /** This process's CPU per attempt; only meaningful where the measuring runs in it. */
+  readonly cpuMs: number | undefined;
 }
+
+const byValue = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+const abs = (v: bigint) => (v < 0n ? -v : v);
 
 function percentile(sorted: readonly bigint[], p: number): bigint | undefined {
   if (sorted.length === 0) return undefined;
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)];
 }
 
-async function runCondition(condition: Condition, attempts: number): Promise<Row> {
-  const rig = new LoopbackNtpRig(PEER_HOST);
-  const random = new SeededRandom(20260502);
-  const peer: NtpResponder = await NtpResponder.start({
-    host: PEER_HOST,
-    port: 123,
-    clockOffsetMs: PEER_OFFSET_MS,
-    nowUs: () => Number(rig.wallUs()),
-    script: (request, index, normalReply): NtpScriptedReply | null => {
-      const delays = condition.plan(index, random);
-      if (delays.drop === true) return null;
-      // The server "receives" after the outbound delay and answers at once; the reply leaves after both.
-      const data =
-        delays.outMs > 0
-          ? peer.buildReply(request.data, request.receivedUs + delays.outMs * 1000)
-          : normalReply;
-      return { data, delayMs: delays.outMs + delays.inMs };
-    },
-  });
+/** The anchor's UTC minus the true UTC at its continuous nanoseconds, µs. */
+function anchorErrorUs(result: BenchAttemptResult, offsetNs: bigint): bigint {
+  const truthUs = (BigInt(result.anchorNs!) + offsetNs) / 1000n;
+  return BigInt(result.anchorUtcUs!) - truthUs;
+}
+
+async function runSource(condition: string, runner: "host" | "page", attempts: number, attempt: () => Promise<BenchAttemptResult>): Promise<Row> {
   const errorsUs: bigint[] = [];
+  const bracketsNs: bigint[] = [];
   let accepted = 0;
-  try {
-    const cpuBefore = cpuUsage();
-    const wallBefore = performance.now();
-    for (let i = 0; i < attempts; i++) {
-      const source = rig.source();
-      const result = await source.probe();
-      await source.whenNetworkQuiescent();
-      if (result.accepted && result.reference !== undefined) {
-        accepted++;
-        const error = rig.anchorErrorUs(result, BigInt(PEER_OFFSET_MS) * 1000n);
-        errorsUs.push(error < 0n ? -error : error);
-      }
-    }
-    const wallMs = (performance.now() - wallBefore) / attempts;
-    const cpu = cpuUsage(cpuBefore);
-    const cpuMs = (cpu.user + cpu.system) / 1000 / attempts;
-    errorsUs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return { name: condition.name, attempts, accepted, errorsUs, wallMs, cpuMs };
-  } finally {
-    await peer.stop();
+  const cpuBefore = cpuUsage();
+  let wallMs = 0;
+  for (let i = 0; i < attempts; i++) {
+    const started = performance.now();
+    const result = await attempt();
+    wallMs += performance.now() - started;
+    if (!result.accepted) continue;
+    accepted++;
+    errorsUs.push(abs(anchorErrorUs(result, realtimeMinusBootNs())));
+    bracketsNs.push(BigInt(result.bracketNs!));
   }
+  const cpu = cpuUsage(cpuBefore);
+  return {
+    condition,
+    runner,
+    attempts,
+    accepted,
+    errorsUs: errorsUs.sort(byValue),
+    bracketsNs: bracketsNs.sort(byValue),
+    wallMs: wallMs / attempts,
+    cpuMs: runner === "host" ? (cpu.user + cpu.system) / 1000 / attempts : undefined,
+  };
+}
+
+async function runChrony(condition: string, attempts: number): Promise<Row> {
+  const errorsUs: bigint[] = [];
+  let wallMs = 0;
+  for (let i = 0; i < attempts; i++) {
+    const started = performance.now();
+    const offset = await chronyOneShotOffsetUs(RELAY_HOST, NTP_PORT);
+    wallMs += performance.now() - started;
+    if (offset !== null) errorsUs.push(abs(BigInt(offset)));
+  }
+  return { condition, runner: "chrony", attempts, accepted: errorsUs.length, errorsUs: errorsUs.sort(byValue), bracketsNs: [], wallMs: wallMs / attempts, cpuMs: undefined };
 }
 
 function attemptsArgument(): number {
@@ -104,40 +105,127 @@ function attemptsArgument(): number {
   return value;
 }
 
-const COLUMNS = [
-  "condition",
-  "attempts",
-  "accepted",
-  "medianErrUs",
-  "p95ErrUs",
-  "wallMsPerAttempt",
-  "cpuMsPerAttempt",
-];
-const WIDTHS = [22, 9, 9, 12, 9, 17, 16];
+const COLUMNS = ["condition", "runner", "attempts", "accepted", "medianErrUs", "p95ErrUs", "medianBracketUs", "vsChrony", "wallMsPerAttempt", "cpuMsPerAttempt"];
+const WIDTHS = [22, 7, 9, 9, 12, 9, 16, 9, 17, 16];
 
 function line(cells: readonly string[]): string {
-  return cells.map((cell, i) => (i === 0 ? cell.padEnd(WIDTHS[i]!) : cell.padStart(WIDTHS[i]!))).join("");
+  return cells.map((cell, i) => (i < 2 ? cell.padEnd(WIDTHS[i]!) : cell.padStart(WIDTHS[i]!))).join("");
+}
+
+function rowLine(row: Row, chronyMedianUs: bigint | undefined): string {
+  const median = percentile(row.errorsUs, 0.5);
+  const p95 = percentile(row.errorsUs, 0.95);
+  const bracket = percentile(row.bracketsNs, 0.5);
+  const ratio =
+    row.runner === "chrony" || median === undefined || chronyMedianUs === undefined
+      ? "-"
+      : (Number(median) / Math.max(1, Number(chronyMedianUs))).toFixed(2);
+  return line([
+    row.condition,
+    row.runner,
+    String(row.attempts),
+    (row.accepted / row.attempts).toFixed(3),
+    median === undefined ? "-" : String(median),
+    p95 === undefined ? "-" : String(p95),
+    bracket === undefined ? "-" : (Number(bracket) / 1000).toFixed(1),
+    ratio,
+    row.wallMs.toFixed(1),
+    row.cpuMs === undefined ? "-" : row.cpuMs.toFixed(1),
+  ]);
+}
+
+/** The delay relay, running in a process of its own. */
+class RelayProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly lines: Interface,
+  ) {}
+
+  static async start(): Promise<RelayProcess> {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "relay_process.ts"), RELAY_HOST, String(NTP_PORT), SERVER_HOST, String(NTP_PORT)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const relay = new RelayProcess(child, createInterface({ input: child.stdout! }));
+    await relay.next("ready");
+    return relay;
+  }
+
+  private next(expected: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onLine = (text: string) => {
+        this.lines.off("line", onLine);
+        if (text === expected) resolve();
+        else reject(new Error(`relay answered ${text}, not ${expected}`));
+      };
+      this.lines.on("line", onLine);
+    });
+  }
+
+  /** Switches to a condition's plan, from its first draw. */
+  async use(condition: string): Promise<void> {
+    const answered = this.next(`ok ${condition}`);
+    this.child.stdin!.write(`${condition}\n`);
+    await answered;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.child.stdin!.end();
+    await exited;
+  }
+}
+
+/** Builds the bench page, starts the real host on it and opens the page in headless Chromium. */
+async function openPage(work: string): Promise<{ host: HostProcess; browser: Browser; page: Page }> {
+  const dist = path.join(work, "dist");
+  await build({
+    root: path.resolve(import.meta.dirname, "../.."),
+    logLevel: "error",
+    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: { ntp_bench: PAGE_PATH } } },
+  });
+  const host = await startHostProcess({ workDirectory: work, distDirectory: dist });
+  const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
+  const page = await browser.newPage();
+  await page.goto(`${host.url}${PAGE_PATH}`);
+  await page.getByTestId("ntp-bench-state").filter({ hasText: "ready" }).waitFor();
+  return { host, browser, page };
 }
 
 async function main(): Promise<void> {
   const attempts = attemptsArgument();
-  console.log(`${FORMAT} attempts=${attempts} peerOffsetMs=${PEER_OFFSET_MS} node=${version}`);
-  console.log(line(COLUMNS));
-  for (const condition of CONDITIONS) {
-    const row = await runCondition(condition, attempts);
-    const median = percentile(row.errorsUs, 0.5);
-    const p95 = percentile(row.errorsUs, 0.95);
-    console.log(
-      line([
-        row.name,
-        String(row.attempts),
-        (row.accepted / row.attempts).toFixed(3),
-        median === undefined ? "-" : String(median),
-        p95 === undefined ? "-" : String(p95),
-        row.wallMs.toFixed(1),
-        row.cpuMs.toFixed(1),
-      ]),
+  const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-"));
+  const server = await ChronyPeer.start({ host: SERVER_HOST, port: NTP_PORT });
+  const relay = await RelayProcess.start();
+  let opened: Awaited<ReturnType<typeof openPage>> | undefined;
+  try {
+    const { services } = await createHostServices({ dataDirectory: path.join(work, "host-data") });
+    const hostSource = new NtpBenchSource(
+      { channel: services.channels.channel(DEVICE_CHANNEL), clock: systemClock, udp: services.udp, addressLookup: services.lookup },
+      RELAY_HOST,
     );
+    opened = await openPage(work);
+    const page = opened.page;
+    const pageAttempt = () => page.evaluate((address) => window.halvoraBench!.attempt(address), RELAY_HOST);
+
+    console.log(`${FORMAT} attempts=${attempts} node=${version} server=chronyd`);
+    console.log(line(COLUMNS));
+    for (const condition of BENCH_CONDITIONS) {
+      const rows: Row[] = [];
+      for (const runner of RUNNERS) {
+        await relay.use(condition.name);
+        if (runner === "chrony") rows.push(await runChrony(condition.name, attempts));
+        else rows.push(await runSource(condition.name, runner, attempts, runner === "host" ? () => hostSource.attempt() : pageAttempt));
+      }
+      const chronyMedian = percentile(rows.find((r) => r.runner === "chrony")!.errorsUs, 0.5);
+      for (const row of rows) console.log(rowLine(row, chronyMedian));
+    }
+  } finally {
+    await opened?.browser.close();
+    await opened?.host.stop();
+    await relay.stop();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
   }
 }
 

@@ -149,3 +149,31 @@ async function waitForAnswer(host: string, port: number, timeoutMs: number): Pro
     socket.close();
   }
 }
+
+/**
+ * One `chronyd -Q` measurement against `host`:`port` with a fast burst (it never sets the clock):
+ * the offset chrony found, in µs ("System clock wrong by …" is this machine's clock minus the
+ * server's), or null when it found none in time.
+ */
+export async function chronyOneShotOffsetUs(host: string, port = 123, timeoutMs = 10_000): Promise<number | null> {
+  const reason = chronyUnavailableReason();
+  if (reason) throw new Error(reason);
+  const dir = await mkdtemp(join(tmpdir(), "halvora-chrony-q-"));
+  try {
+    const directives = [`server ${host} port ${port} iburst minpoll -6 maxpoll -6`, "cmdport 0", `pidfile ${join(dir, "chronyd.pid")}`];
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(CHRONYD_PATH, ["-Q", "-u", "root", "-f", "/dev/null", "-t", String(Math.ceil(timeoutMs / 1000)), ...directives], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      child.on("error", reject);
+      child.on("exit", () => resolve(text));
+    });
+    const match = /System clock wrong by (-?\d+\.\d+) seconds/.exec(output);
+    return match?.[1] === undefined ? null : Math.round(Number(match[1]) * 1e6);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -19,6 +19,7 @@ import {
 import { PlayerAudioEngine } from "../../src/services/audio/player_audio_engine";
 import type { AudioRuntimeObservation } from "../../src/services/audio/audio_runtime_observation";
 import { ManualAppLifecycle } from "./fake_lifecycle";
+import { ScriptedMethodChannel } from "./scripted_method_channel";
 import { acceptedSync } from "./session_fixtures";
 import { VirtualClock } from "./virtual_clock";
 
@@ -71,11 +72,19 @@ export function audioRig(options: AudioRigOptions = {}) {
   const lifecycle = new ManualAppLifecycle("resumed");
   const log: string[] = [];
   const decoded = options.decoded;
+  // The native engines' channels answer "missing handler" unless a test scripts them.
+  const channels = new Map<string, ScriptedMethodChannel>();
+  const channel = (name: string) => {
+    const made = channels.get(name) ?? new ScriptedMethodChannel(name, clock);
+    channels.set(name, made);
+    return made;
+  };
   const engine: SwitchableAudioEngine = createBuildAudioEngine(timeline, {
     clock,
     lifecycle,
     audioSession: session,
     debugPrint: (line) => log.push(line),
+    channel,
     createPlayer: () => {
       const player = new SimulatedAudioPlayer({
         clock,
@@ -102,6 +111,8 @@ export function audioRig(options: AudioRigOptions = {}) {
     playerEngine: player,
     observations,
     players,
+    /** The scripted channel of a name (the native engines' channels among them). */
+    channel,
     /** The player the engine uses now. */
     get player(): SimulatedAudioPlayer {
       const last = players.at(-1);

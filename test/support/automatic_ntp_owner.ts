@@ -1,8 +1,9 @@
-// A test owner of the automatic NTP loop: it plays the session NTP service (context source,
-// source factory, decision and restriction records, local storage recovery, adoption of approved
-// references) on any clock, with a scripted NTP source whose measurements agree with the policy's
-// attempt so that the real policy judges them.
-import type { Clock, Timer } from "../../src/foundation/clock";
+// A test owner of the automatic NTP loop for the loop's own tests: it plays the loop-facing side
+// of the session NTP service (context source, source factory, decision and restriction records,
+// adoption of approved references) on any clock, with a scripted NTP source whose measurements
+// agree with the policy's attempt so that the real policy judges them. Tests of the service's own
+// behaviour (recovery, journeys, budget) use the real service through session_ntp_rig.ts.
+import type { Clock } from "../../src/foundation/clock";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
 import { ContinuousClockReading } from "../../src/services/time/continuous_clock_reading";
@@ -92,9 +93,18 @@ export function restrictionEvent(code: string, serviceGeneration = 0, attemptId 
   });
 }
 
+/** Who runs a scripted source: the loop whose policy attempt it measures for, on that clock. */
+export interface ScriptedSourceOwner {
+  readonly loop: NtpAutomaticSync;
+  readonly clock: Clock;
+}
+
 /** A source whose one probe follows a script, on the test clock. */
 export class ScriptedNtpSource implements NtpAutomaticSource {
   readonly terminations: NtpStopCause[] = [];
+  /** Called once with the probe's result, as an NTP source's completion observer is. */
+  completionObserver: ((result: SyncProbeResult) => void) | undefined;
+  decisionRecorded = false;
   private quiet = true;
   private quietWaiters: (() => void)[] = [];
   private stop: ((cause: NtpStopCause) => void) | undefined;
@@ -103,7 +113,7 @@ export class ScriptedNtpSource implements NtpAutomaticSource {
   attempt: NtpPolicyAttempt | undefined;
 
   constructor(
-    private readonly owner: AutomaticNtpTestOwner,
+    private readonly owner: ScriptedSourceOwner,
     private readonly script: ScriptedAttempt,
     private readonly onRestriction: (event: NtpRestrictionEvent) => void,
   ) {}
@@ -142,6 +152,14 @@ export class ScriptedNtpSource implements NtpAutomaticSource {
   }
 
   async probe(): Promise<SyncProbeResult> {
+    const result = await this.measure();
+    const observer = this.completionObserver;
+    this.completionObserver = undefined;
+    observer?.(result);
+    return result;
+  }
+
+  private async measure(): Promise<SyncProbeResult> {
     this.probed = true;
     const attempt = this.owner.loop.policy.attempt;
     if (attempt === undefined) throw new Error("scripted probe outside a policy attempt");
@@ -207,8 +225,6 @@ export class AutomaticNtpTestOwner extends FakeSessionNtpService<NtpAutomaticSou
   autoAdopt = true;
   /** Approvals waiting for a manual `activate`. */
   readonly pendingApprovals: NtpPolicyDecision[] = [];
-  recoveryTimer: Timer | undefined;
-  readonly recoveries: boolean[] = [];
 
   constructor(options: TestOwnerOptions) {
     super();
@@ -294,24 +310,6 @@ export class AutomaticNtpTestOwner extends FakeSessionNtpService<NtpAutomaticSou
     this.anchor = decision.reference!.candidateAnchor;
     this.journeyGeneration += 1n;
     this.loop.referenceActivated(this.publish() ?? this.currentContextValue(), false);
-  }
-
-  override _scheduleLocalRecovery(): void {
-    super._scheduleLocalRecovery();
-    const loop = this.loop;
-    if (!this.mayRun || !loop.storageFailed) {
-      this.recoveryTimer?.cancel();
-      this.recoveryTimer = undefined;
-      return;
-    }
-    if (this.recoveryTimer?.isActive === true) return;
-    this.recoveryTimer = this.clock.timer(Duration.seconds(5), () => {
-      this.recoveryTimer = undefined;
-      void loop.recoverStorage().then(async (recovered) => {
-        this.recoveries.push(recovered);
-        if (recovered && this.mayRun) await loop.resume(this.publish()!);
-      });
-    });
   }
 
   /** The decisions so far as "action/reason". */

@@ -3,7 +3,7 @@
 import { StateError } from "../../src/foundation/errors";
 import type {
   LocalNtpDiagnosticAttempt,
-  SessionNtpService,
+  SessionNtpLoopOwner,
   SessionSyncHost,
 } from "../../src/session/session_services";
 import type { OwnedSessionNtpService } from "../../src/session/session_controller_services";
@@ -23,8 +23,9 @@ export class FakeSessionSyncHost implements SessionSyncHost {
   admission: Promise<void> = Promise.resolve();
   /** What `beginLocalNtpDiagnosticAttempt` returns (or throws, when an Error). */
   diagnosticAttempt: LocalNtpDiagnosticAttempt | Error | undefined = {
-    diagnosticsGeneration: 0,
-    origin: undefined,
+    continuityToken: undefined,
+    eventId: undefined,
+    workshopRun: undefined,
   };
   /** The answer of `jitterSource` given its bound; the bound itself by default. */
   jitter: (boundUs: number) => number = (boundUs) => boundUs;
@@ -81,7 +82,7 @@ export class FakeSessionSyncHost implements SessionSyncHost {
 
 export class FakeSessionNtpService<
   Source extends SyncSource = SyncSource,
-> implements SessionNtpService<Source>, OwnedSessionNtpService {
+> implements SessionNtpLoopOwner<Source>, OwnedSessionNtpService {
   /** The context `_context` returns; none means automatic sync may not run. */
   context: NtpPolicyContext | undefined;
   /** Builds the source `_observedSource` returns. */
@@ -120,6 +121,11 @@ export class FakeSessionNtpService<
 
   recordManualRestriction(event: NtpRestrictionEvent): void {
     this.manualRestrictions.push(event);
+  }
+
+  resets = 0;
+  reset(): void {
+    this.resets++;
   }
 
   close(): Promise<void> {

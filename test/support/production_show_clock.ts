@@ -16,6 +16,17 @@ export interface ProductionShowClock {
   acceptSync(utc?: UtcInstant): TrustedTimeAnchor;
 }
 
+/** An anchor tying `utc` to the production clock's current reading. */
+export function anchorAtNow(production: ProductionContinuousClock, utc: UtcInstant): TrustedTimeAnchor {
+  const reading = production.now();
+  return new TrustedTimeAnchor({
+    clockDomain: reading.domain,
+    trustedUtcAtAnchor: utc,
+    continuousNanosAtAnchor: reading.instant.nanoseconds,
+    androidBootCount: reading.androidBootCount,
+  });
+}
+
 /** The clock is read once, so it is published at generation 1. */
 export async function productionShowClock(clock: Clock): Promise<ProductionShowClock> {
   const device = new FakeDeviceClock(clock);
@@ -33,13 +44,7 @@ export async function productionShowClock(clock: Clock): Promise<ProductionShowC
     clock,
   });
   const acceptSync = (utc: UtcInstant = clock.nowUtc()) => {
-    const reading = production.now();
-    const anchor = new TrustedTimeAnchor({
-      clockDomain: reading.domain,
-      trustedUtcAtAnchor: utc,
-      continuousNanosAtAnchor: reading.instant.nanoseconds,
-      androidBootCount: reading.androidBootCount,
-    });
+    const anchor = anchorAtNow(production, utc);
     timeline.applySyncResult(acceptedSync(anchor), { anchor, replaceFallback: true });
     return anchor;
   };

@@ -11,4 +11,14 @@ describe("nodeCompression", () => {
     expect(await nodeCompression.inflateRaw(await nodeCompression.deflateRaw(data))).toEqual(data);
     await expect(nodeCompression.gunzip(data)).rejects.toBeInstanceOf(FormatError);
   });
+
+  it("applies the given gzip settings", async () => {
+    const data = new TextEncoder().encode("observatory chunk ".repeat(100));
+    const stored = await nodeCompression.gzip(data, { level: 0 });
+    const smallest = await nodeCompression.gzip(data, { level: 9, windowBits: 15, memLevel: 8 });
+    expect(stored.length).toBeGreaterThan(data.length);
+    expect(smallest.length).toBeLessThan(data.length / 10);
+    expect(await nodeCompression.gunzip(stored)).toEqual(data);
+    expect(await nodeCompression.gunzip(smallest)).toEqual(data);
+  });
 });

@@ -2,7 +2,7 @@
 import { promisify } from "node:util";
 import { deflateRaw, gunzip, gzip, inflateRaw } from "node:zlib";
 import { FormatError } from "../../foundation/errors";
-import type { Compression } from "../compression";
+import type { Compression, GzipOptions } from "../compression";
 
 const run = {
   gzip: promisify(gzip),
@@ -21,7 +21,7 @@ async function apply(op: (b: Uint8Array) => Promise<Buffer>, data: Uint8Array, w
 }
 
 export const nodeCompression: Compression = {
-  gzip: (data) => apply(run.gzip, data, "gzip failed"),
+  gzip: (data, options: GzipOptions = {}) => apply((bytes) => run.gzip(bytes, { ...options }), data, "gzip failed"),
   gunzip: (data) => apply(run.gunzip, data, "Invalid gzip data"),
   deflateRaw: (data) => apply(run.deflateRaw, data, "deflate failed"),
   inflateRaw: (data) => apply(run.inflateRaw, data, "Invalid deflate data"),

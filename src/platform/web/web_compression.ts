@@ -1,7 +1,7 @@
 // gzip and raw deflate on the web's compression streams.
-import { FormatError } from "../../foundation/errors";
+import { FormatError, UnsupportedError } from "../../foundation/errors";
 import { concatBytes } from "../bytes";
-import type { Compression } from "../compression";
+import { ZLIB_DEFAULT_GZIP, type Compression, type GzipOptions } from "../compression";
 
 type Format = "gzip" | "deflate-raw";
 
@@ -30,8 +30,21 @@ const decompress = (format: Format, what: string) => async (data: Uint8Array) =>
   }
 };
 
+// Compression streams take no settings; they run zlib with its defaults, so only those are honoured.
+function checkDefaultGzip(options: GzipOptions): void {
+  for (const key of ["level", "windowBits", "memLevel"] as const) {
+    const value = options[key];
+    if (value !== undefined && value !== ZLIB_DEFAULT_GZIP[key]) {
+      throw new UnsupportedError(`gzip ${key} ${value}: the page compresses with zlib's defaults only`);
+    }
+  }
+}
+
 export const webCompression: Compression = {
-  gzip: compress("gzip"),
+  gzip: async (data, options = {}) => {
+    checkDefaultGzip(options);
+    return compress("gzip")(data);
+  },
   gunzip: decompress("gzip", "Invalid gzip data"),
   deflateRaw: compress("deflate-raw"),
   inflateRaw: decompress("deflate-raw", "Invalid deflate data"),

@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../foundation/errors";
+import { FormatError, UnsupportedError } from "../../foundation/errors";
 import { webCompression } from "./web_compression";
 import { WebAppLifecycle, lifecycleSteps } from "./web_lifecycle";
 
@@ -11,6 +11,13 @@ describe("webCompression", () => {
     expect(await webCompression.gunzip(new Uint8Array(gzipSync(data)))).toEqual(data);
     expect(await webCompression.inflateRaw(await webCompression.deflateRaw(data))).toEqual(data);
     await expect(webCompression.gunzip(data)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it("honours zlib's default gzip settings and refuses others it cannot apply", async () => {
+    const data = new TextEncoder().encode("record\n".repeat(500));
+    const gz = await webCompression.gzip(data, { level: 6, windowBits: 15, memLevel: 8 });
+    expect(new Uint8Array(gunzipSync(gz))).toEqual(data);
+    await expect(webCompression.gzip(data, { level: 9 })).rejects.toBeInstanceOf(UnsupportedError);
   });
 });
 

@@ -4,11 +4,11 @@
 // one overtaken by a stop, a new start, a load, a timeline change or lost continuity neither seeks
 // nor plays. Public bearer starts and stops go through the serial public playback queue.
 import { Completer, StreamController, type Stream, type StreamSubscription } from "../../foundation/async";
-import type { Clock, Stopwatch } from "../../foundation/clock";
+import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { isJsonInt } from "../../foundation/json";
-import { Duration, type UtcInstant } from "../../foundation/time";
+import { Duration } from "../../foundation/time";
 import type { AudioTrack } from "../../config/audio_track";
 import {
   NATIVE_POSITION_METHOD,
@@ -33,18 +33,17 @@ import {
 } from "./audio_engine_exceptions";
 import { validateDecodedAudioDuration } from "./audio_duration_validation";
 import {
-  AudioBecomingNoisyObservation,
-  AudioInterruptionObservation,
   AudioPlayCompletedObservation,
   AudioPlayerErrorObservation,
   AudioPlayerStateObservation,
   AudioPlayRequestedObservation,
-  AudioRouteChangeObservation,
   sanitizeAudioDiagnosticMessage,
   type AudioRuntimeObservation,
 } from "./audio_runtime_observation";
 import type { AudioSessionInterruption, AudioSessionRuntime } from "./audio_session_runtime";
-import { POLL_STEP, PublicAudioPlayback, START_LEAD } from "./public_audio_playback";
+import { subscribeAudioSession } from "./audio_session_subscriptions";
+import { PublicAudioPlayback } from "./public_audio_playback";
+import { readPlayRequest, takePlayAnchors, waitForShowPosition, type PlayAnchors } from "./timed_start";
 
 export interface PlayerAudioEngineDeps {
   readonly timeline: AudioShowTimeline;
@@ -59,11 +58,6 @@ export interface PlayerAudioEngineDeps {
 
 const ms = (d: Duration): string => String(d.inMilliseconds);
 const msReal = (d: Duration): string => String(Number(d.inMicroseconds) / 1000);
-
-interface PlayAnchors {
-  readonly wallAnchorUtc?: UtcInstant;
-  readonly monotonicAnchor?: Stopwatch;
-}
 
 export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
   readonly audioFocusDiagnosticCapability: AudioFocusDiagnosticCapability = {
@@ -139,17 +133,11 @@ export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
   private async initialise(): Promise<void> {
     const session = this.sessionSource();
     await session.configureMusic();
-    const ignore = { onError: () => {} };
-    this.sessionSubscriptions = [
-      session.interruptionEvents.listen((i) => this.onInterruption(i), ignore),
-      session.becomingNoisyEvents.listen(() => this.publish(new AudioBecomingNoisyObservation()), ignore),
-      session.routeChangeEvents.listen((change) => {
-        for (const d of change.added)
-          this.publish(new AudioRouteChangeObservation("added", d.routeType, d.isInput, d.isOutput));
-        for (const d of change.removed)
-          this.publish(new AudioRouteChangeObservation("removed", d.routeType, d.isInput, d.isOutput));
-      }, ignore),
-    ];
+    this.sessionSubscriptions = subscribeAudioSession(
+      session,
+      (o) => this.publish(o),
+      (i) => this.onInterruption(i),
+    );
     this.subscribePlayer();
     this.initialised = true;
   }
@@ -207,30 +195,19 @@ export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
 
   private async schedulePlayAtPosition(target: Duration, guard: AudioEntryGuard): Promise<void> {
     if (!guard()) return;
-    const anchors = { wallAnchorUtc: this.clock.nowUtc(), monotonicAnchor: this.clock.stopwatch() };
-    const remaining = target.minus(this.timeline.effectivePosition);
-    if (remaining.compareTo(START_LEAD) > 0) await this.clock.delay(remaining.minus(START_LEAD));
-    for (;;) {
-      if (!guard()) return;
-      const left = target.minus(this.timeline.trustedNow().difference(this.timeline.showStartUtc));
-      if (left.compareTo(Duration.zero) <= 0) {
-        if (guard()) await this.playWithDiagnostics(target, anchors);
-        return;
-      }
-      await this.clock.delay(POLL_STEP);
-    }
+    const anchors = takePlayAnchors(this.clock);
+    if (await waitForShowPosition(this.timeline, this.clock, target, guard))
+      await this.playWithDiagnostics(target, anchors);
   }
 
   private async playWithDiagnostics(target: Duration, anchors: PlayAnchors = {}): Promise<void> {
-    const requestWall = this.clock.nowUtc();
-    const request = this.timeline.effectivePosition;
+    const { wallUtc: requestWall, position: request, drift, wallMonotonicDelta: delta } = readPlayRequest(
+      this.timeline,
+      this.clock,
+      target,
+      anchors,
+    );
     const trackId = this._currentTrack?.id;
-    const drift = request.minus(target);
-    const { wallAnchorUtc, monotonicAnchor } = anchors;
-    const delta =
-      wallAnchorUtc !== undefined && monotonicAnchor !== undefined
-        ? requestWall.difference(wallAnchorUtc).minus(monotonicAnchor.elapsed)
-        : Duration.zero;
     this.log(
       `Audio play requested at show position ${ms(request)}ms (target ${ms(target)}ms, drift ${ms(drift)}ms, ` +
         `wallUtc=${requestWall.toIso()}, wallMonotonicDelta=${msReal(delta)}ms)`,
@@ -423,7 +400,6 @@ export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
   }
 
   private onInterruption(interruption: AudioSessionInterruption): void {
-    this.publish(new AudioInterruptionObservation(interruption.began ? "began" : "ended", interruption.kind));
     if (interruption.began) {
       this.player.pause().catch((e: unknown) => this.log(`Audio pause failed: ${errorText(e)}`));
     } else if (interruption.kind === "pause" && !this.stopRequested) {

@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { audioRig, rigTrack } from "../../../test/support/audio_rig";
-import { NativeAndroidAudioEngine, NativeIOSAudioEngine } from "./native_audio_engine_stand_in";
+import { nativeAudioRig } from "../../../test/support/native_audio_rig";
 import { SwitchableAudioEngine } from "./switchable_audio_engine";
 
 function switchable(selected: "pluginPlayer" | "nativeAndroid" | "nativeIOS" = "pluginPlayer") {
   const rig = audioRig({ position: Duration.seconds(30), latencies: { seek: Duration.ms(10) } });
-  const nativeAndroid = new NativeAndroidAudioEngine();
-  const nativeIOS = new NativeIOSAudioEngine();
+  const android = nativeAudioRig({ kind: "android" });
+  const ios = nativeAudioRig({ kind: "ios", runsOnIOS: false });
+  for (const native of [android, ios]) native.channel.on("stopPerformance").reply(null).always();
   const engine = new SwitchableAudioEngine(
-    { pluginPlayer: rig.playerEngine, nativeAndroid, nativeIOS },
+    { pluginPlayer: rig.playerEngine, nativeAndroid: android.engine, nativeIOS: ios.engine },
     selected,
   );
-  return { rig, engine, nativeAndroid, nativeIOS };
+  return { rig, engine, nativeAndroid: android.engine, nativeIOS: ios.engine, android, ios };
 }
 
 describe("SwitchableAudioEngine", () => {
@@ -25,6 +26,17 @@ describe("SwitchableAudioEngine", () => {
       owner: "pluginPlayer",
       acquisitionResultAvailability: "unavailable",
     });
+  });
+
+  it("builds the native engines on their channels and disposes them with the plugin player", async () => {
+    const rig = audioRig();
+    const android = rig.channel("halvora/native_audio");
+    const ios = rig.channel("halvora/native_ios_audio");
+    rig.engine.dispose();
+    rig.engine.dispose();
+    await rig.clock.flushMicrotasks();
+    expect([android.callsOf("stopPerformance").length, ios.callsOf("stopPerformance").length]).toEqual([1, 1]);
+    expect(rig.player.requests.filter((r) => r === "dispose")).toHaveLength(1);
   });
 
   it("writes the late-join setting to all three engines and reads the selected one", () => {
@@ -42,12 +54,13 @@ describe("SwitchableAudioEngine", () => {
   it("recovers a hung stop with the selected engine's own recovery, or else only stops it", async () => {
     const android = switchable("nativeAndroid");
     await android.engine.recoverFromStopTimeout();
-    expect(android.nativeAndroid.stopCount).toBe(1);
+    expect(android.android.channel.callsOf("stopPerformance")).toHaveLength(1);
     expect(android.rig.players).toHaveLength(1);
 
     const ios = switchable("nativeIOS");
     await ios.engine.recoverFromStopTimeout();
-    expect([ios.nativeIOS.recoveryCount, ios.nativeIOS.stopCount]).toEqual([1, 0]);
+    expect(ios.ios.channel.callsOf("stopPerformance")).toHaveLength(1);
+    expect(ios.ios.stateTexts()).toEqual(["paused/idle"]);
 
     const plugin = switchable();
     await plugin.engine.recoverFromStopTimeout();

@@ -9,6 +9,7 @@ import type { AudioTrack } from "../../config/audio_track";
 import type { AudioPlayerState, PluginAudioPlayerFactory } from "../../platform/audio_player";
 import type { AudioSessionService } from "../../platform/audio_session";
 import type { AppLifecycle } from "../../platform/lifecycle";
+import { NATIVE_AUDIO_CHANNEL, NATIVE_IOS_AUDIO_CHANNEL, type MethodChannelFactory } from "../../platform/method_channel";
 import {
   offersStopTimeoutRecovery,
   type AudioBackend,
@@ -19,7 +20,8 @@ import {
 } from "./audio_engine";
 import type { AudioRuntimeObservation } from "./audio_runtime_observation";
 import { PluginAudioSessionRuntime } from "./audio_session_runtime";
-import { NativeAndroidAudioEngine, NativeIOSAudioEngine } from "./native_audio_engine_stand_in";
+import { NativeAndroidAudioEngine } from "./native_android_audio_engine";
+import { NativeIOSAudioEngine } from "./native_ios_audio_engine";
 import { PlayerAudioEngine } from "./player_audio_engine";
 
 /** The margin every start is given. */
@@ -115,24 +117,41 @@ export interface AudioEngineEnvironment {
   readonly createPlayer: PluginAudioPlayerFactory;
   readonly audioSession: AudioSessionService;
   readonly debugPrint: DebugPrint;
+  /** The platform's channels, for the native engines. */
+  readonly channel: MethodChannelFactory;
+  /** Whether the app runs on iOS; the Android app (and this host) does not. */
+  readonly runsOnIOS?: boolean;
 }
 
-/** The only way the app makes its engine. The native engines are stand-ins for now. */
+/** The only way the app makes its engine. */
 export function createBuildAudioEngine(
   timeline: AudioShowTimeline,
   environment: AudioEngineEnvironment,
 ): SwitchableAudioEngine {
-  const pluginPlayer = new PlayerAudioEngine({
-    timeline,
-    clock: environment.clock,
-    lifecycle: environment.lifecycle,
-    createPlayer: environment.createPlayer,
-    sessionSource: () => new PluginAudioSessionRuntime(environment.audioSession),
-    debugPrint: environment.debugPrint,
-  });
+  const { clock, lifecycle } = environment;
+  const sessionSource = () => new PluginAudioSessionRuntime(environment.audioSession);
   return new SwitchableAudioEngine({
-    pluginPlayer,
-    nativeAndroid: new NativeAndroidAudioEngine(),
-    nativeIOS: new NativeIOSAudioEngine(),
+    pluginPlayer: new PlayerAudioEngine({
+      timeline,
+      clock,
+      lifecycle,
+      createPlayer: environment.createPlayer,
+      sessionSource,
+      debugPrint: environment.debugPrint,
+    }),
+    nativeAndroid: new NativeAndroidAudioEngine({
+      timeline,
+      clock,
+      lifecycle,
+      channel: environment.channel(NATIVE_AUDIO_CHANNEL),
+      sessionSource,
+    }),
+    nativeIOS: new NativeIOSAudioEngine({
+      timeline,
+      clock,
+      lifecycle,
+      channel: environment.channel(NATIVE_IOS_AUDIO_CHANNEL),
+      runsOnIOS: environment.runsOnIOS === true,
+    }),
   });
 }

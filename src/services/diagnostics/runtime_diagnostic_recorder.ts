@@ -104,6 +104,11 @@ export class RuntimeDiagnosticRecorder {
     return this.closed;
   }
 
+  /** The sequence of the newest record held, or none when nothing is held. */
+  get latestRetainedSequence(): number | undefined {
+    return this.retainedCount > 0 ? this.lastSequence : undefined;
+  }
+
   /** The time base of the records; the torch controller of a performance stamps its commands with it. */
   readonly monotonicNow = (): Duration => this.clock.elapsed();
 

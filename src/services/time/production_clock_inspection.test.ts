@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { jsonObject, type JsonValue } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
+import { ManualStopwatchClock } from "../../../test/support/manual_stopwatch";
 import { ScriptedMethodChannel } from "../../../test/support/scripted_method_channel";
+import type { Clock } from "../../foundation/clock";
+import { MethodHandlerRegistry } from "../../platform/method_channel";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { GET_CLOCK_DIAGNOSTIC_SAMPLE, GET_CONTINUOUS_CLOCK_READING } from "./platform_continuous_clock_source";
 import { ProductionClockInspection } from "./production_clock_inspection";
@@ -58,6 +61,27 @@ describe("ProductionClockInspection.compareClocks", () => {
     const error = await rejection(ProductionClockInspection.compareClocks(production));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe("Production clock unavailable");
+  });
+
+  it("samples an in-process native side at once, three times, and keeps the narrowest bracket", async () => {
+    const clock = new ManualStopwatchClock(WALL);
+    const registry = new MethodHandlerRegistry();
+    // Each answer costs the stopwatch time: 40 µs cold, then 3 µs and 5 µs.
+    const costsUs = [40n, 3n, 5n];
+    let nativeNs = 100n * SECOND;
+    registry.register("halvora/device", (method) => {
+      if (method === GET_CONTINUOUS_CLOCK_READING) return jsonObject({ clockDomain: "androidElapsedRealtime", continuousNanoseconds: nativeNs, androidBootCount: 7n });
+      clock.last.elapsedUs += costsUs.shift() ?? 1n;
+      nativeNs += 50_000n;
+      return sample(nativeNs);
+    });
+    const production = new ProductionContinuousClock({ channel: registry.channel("halvora/device"), clock: clock as unknown as Clock });
+    await production.read("bearerLaunch");
+    clock.last.elapsedUs += 1000n;
+    const comparison = await ProductionClockInspection.compareClocks(production);
+    expect(comparison.comparisonProjectedAfterNs - comparison.comparisonProjectedBeforeNs).toBe(3_000n);
+    expect(comparison.reading.instant.nanoseconds).toBe(100n * SECOND + 100_000n);
+    expect(costsUs).toEqual([]);
   });
 
   it("is void when a read begins during the sample", async () => {

@@ -26,7 +26,7 @@ describe("ProductionContinuousClock on the native host's device channel", () => 
       deviceChannelHandler({
         clock: new BootTimeClock(),
         bootCount: 1n,
-        metadata: () => ({ model: null, os: "test", transport: "none", pathStatus: "unsatisfied" }),
+        metadata: () => ({ model: "unknown", os: "test", transport: "none", pathStatus: "unsatisfied" }),
       }),
     );
     const channel = registry.channel(DEVICE_CHANNEL);

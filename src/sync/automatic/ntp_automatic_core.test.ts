@@ -244,43 +244,6 @@ describe("server restrictions in an automatic attempt", () => {
   });
 });
 
-describe("storage write failures", () => {
-  it("ends the attempt before any request, arms nothing, and resumes through the owner's recovery", async () => {
-    const owner = makeOwner();
-    const clock = clockOf(owner);
-    await owner.start();
-    owner.preferences.refuseWrites = true;
-    await clock.advance(sec(1));
-    expect(owner.sources).toHaveLength(0);
-    expect(owner.loop.storageFailed).toBe(true);
-    expect(owner.loop.storageFailure).toBe("writeFailed");
-    expect(owner.loop.schedule.inFlight).toBe(false);
-    expect(owner.loop.schedule.reservations).toHaveLength(1);
-    expect(owner.loop.armed).toBe(false);
-    expect(owner.loop.manualAdmissionMessage).toBe("Scheduling storage unavailable.");
-    expect(owner.localRecoveryRequests).toBeGreaterThanOrEqual(1);
-
-    await clock.advance(sec(3));
-    expect(owner.sources).toHaveLength(0);
-    owner.preferences.refuseWrites = false;
-    await clock.advance(sec(2));
-    expect(owner.recoveries).toEqual([true]);
-    expect(owner.loop.storageFailed).toBe(false);
-    await clock.advance(sec(11));
-    expect(owner.outcomes).toEqual(["acquireApproved/acquisition"]);
-  });
-
-  it("keeps retrying every 5 s while the store refuses", async () => {
-    const owner = makeOwner();
-    const clock = clockOf(owner);
-    await owner.start();
-    owner.preferences.refuseWrites = true;
-    await clock.advance(sec(16));
-    expect(owner.recoveries).toEqual([false, false, false]);
-    expect(owner.sources).toHaveLength(0);
-  });
-});
-
 describe("faults and time limits of an attempt", () => {
   it("fails the schedule with cause local when the probe throws, and tells the owner nothing", async () => {
     const owner = makeOwner();

@@ -5,6 +5,7 @@ import { ProductionNtpConfiguration } from "../../config/production_ntp_configur
 import type { NtpScheduleRestoredFields } from "../schedule/ntp_schedule";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { ntpEvidence, SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
+import { patchSchedule } from "../../../test/support/ntp_schedule_patch";
 import { AutomaticNtpTestOwner, restrictionEvent, TEST_ANCHOR, type TestOwnerOptions } from "../../../test/support/automatic_ntp_owner";
 
 const { policyRules, scheduleRules } = ProductionNtpConfiguration;
@@ -26,30 +27,7 @@ async function suspendedOwner(options: Partial<TestOwnerOptions> = {}): Promise<
 
 /** Puts the schedule into the given state (the rest as it is), as a restored record would. */
 function setSchedule(owner: AutomaticNtpTestOwner, patch: Partial<NtpScheduleRestoredFields>): void {
-  const schedule = owner.loop.schedule;
-  schedule._applyRestoredFields({
-    firstActivated: schedule.firstActivated,
-    operatorAcquisitionReset: schedule.operatorAcquisitionReset,
-    phase: schedule.phase,
-    failures: schedule.failures,
-    retryCause: schedule.retryCause,
-    rateNs: schedule.rateNs,
-    restrictedUntilNs: schedule.restrictedUntilNs,
-    denied: schedule.denied,
-    inFlight: schedule.inFlight,
-    unresolved: schedule.unresolved,
-    dueNs: schedule.dueNs,
-    lastCompletionNs: schedule.lastCompletionNs,
-    lastQualifiedNs: schedule.lastQualifiedNs,
-    scheduledWaitNs: schedule.scheduledWaitNs,
-    lastJitterUs: schedule.lastJitterUs,
-    reservations: schedule.reservations,
-    uncertainReservationIndices: schedule.uncertainReservationIndices,
-    initialSlots: schedule.initialSlots,
-    unknownAgeCompletedCharges: schedule.unknownAgeCompletedCharges,
-    excludedZeroSendAttempts: schedule.excludedZeroSendAttempts,
-    ...patch,
-  });
+  patchSchedule(owner.loop.schedule, patch);
 }
 
 /** Ledger entries the given seconds before now. */

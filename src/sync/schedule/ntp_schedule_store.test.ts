@@ -24,6 +24,7 @@ import {
   SharedPreferencesNtpScheduleStore,
   type NtpScheduleRecord,
 } from "./ntp_schedule_store";
+import { busiestWindow } from "../../../test/support/ntp_request_budget";
 
 const rules = ProductionNtpConfiguration.scheduleRules;
 const SERVICE = "time.example.test";
@@ -471,14 +472,6 @@ describe("request budget across restarts and reboots", () => {
     return grants;
   }
 
-  function busiestWindow(times: readonly bigint[]): number {
-    const sorted = [...times].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return Math.max(
-      0,
-      ...sorted.map((start) => sorted.filter((t) => t >= start && t - start < WINDOW).length),
-    );
-  }
-
   it.each([
     ["production rules", rules],
     [
@@ -490,7 +483,7 @@ describe("request budget across restarts and reboots", () => {
     for (let seed = 1; seed <= 150; seed++) {
       const grants = await run(seed, scheduleRules);
       for (const [boot, times] of grants) {
-        const busiest = busiestWindow(times);
+        const busiest = busiestWindow(times, WINDOW);
         expect(busiest, `seed ${seed}, boot ${boot}`).toBeLessThanOrEqual(6);
         if (busiest === 6) fullWindows++;
       }

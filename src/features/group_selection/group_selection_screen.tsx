@@ -1,0 +1,189 @@
+// The lantern bearer taps the section of the site they stand in, then confirms it. Confirming
+// hands a departing copy of this page to the group-ready transition, which flies the chosen
+// hotspot onto the ready screen.
+import { useRef, useState } from "react";
+import type { GroupConfig } from "../../config/group_config";
+import type { ShowSessionController } from "../../session/show_session_controller";
+import {
+  FullMapBackground,
+  resolveImageRect,
+  useElementSize,
+  type MapImageRect,
+} from "../../shared/full_map_background";
+import {
+  GroupReadyDeparture,
+  globalRect,
+  useGroupReadyTransition,
+} from "../../shared/group_ready_transition";
+import { LandingControlArrival } from "../../shared/landing_page_transition";
+import { MapScreenHeader } from "../../shared/map_screen_header";
+import { useChangeNotifier } from "../../shared/use_change_notifier";
+import {
+  GroupSelectionController,
+  hotspotBox,
+  hotspotSize,
+  placedGroups,
+  type PlacedGroup,
+} from "./group_selection_controller";
+import "./group_selection_screen.css";
+
+export const GROUP_SELECTION_TITLE = "Choose your group";
+export const GROUP_SELECTION_SUBTITLE =
+  "Tap the section you\u2019re standing in. Ask your Lantern Leader if you\u2019re unsure.";
+
+export interface GroupSelectionScreenProps {
+  /** The show configuration (its `groups`). */
+  readonly config: { readonly groups: readonly GroupConfig[] };
+  /** The session controller's `_selectGroup`. */
+  readonly onConfirm: (groupId: string) => void;
+  /** The session's selected group when the screen is built. */
+  readonly initialGroupId?: string | undefined;
+  /** Read for protected beta access; its `_backToGroupSelection` is Back. */
+  readonly sessionController: Pick<ShowSessionController, "state" | "_backToGroupSelection">;
+}
+
+export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
+  const { config, onConfirm, sessionController } = props;
+  const [controller] = useState(() => new GroupSelectionController(props.initialGroupId));
+  const selected = useChangeNotifier(controller, (c) => c.selectedGroupId);
+  const transition = useGroupReadyTransition();
+  const hotspots = useRef(new Map<string, HTMLDivElement>());
+  const header = useRef<HTMLDivElement>(null);
+  const [pageRef, size] = useElementSize();
+  const groups = placedGroups(config.groups);
+
+  const confirm = (groupId: string) => {
+    if (!controller.beginConfirm()) return;
+    const circle = hotspots.current.get(groupId);
+    if (!sessionController.state.protectedBetaAccess && circle && circle.isConnected && transition) {
+      const departing = <DepartingPage groups={groups} selectedGroupId={groupId} size={size} />;
+      const headerHeight = header.current ? header.current.getBoundingClientRect().height : undefined;
+      transition.begin(groupId, departing, globalRect(circle), { headerHeight });
+    }
+    onConfirm(groupId);
+  };
+
+  return (
+    <div className="hvr-group-selection" ref={pageRef} data-testid="group-selection-screen">
+      <FullMapBackground
+        imageKey="group-map"
+        foreground={(rect) =>
+          groups.map((group) => (
+            <GroupReadyDeparture key={group.id} delayed>
+              <GroupHotspot
+                group={group}
+                rect={rect}
+                selected={group.id === selected}
+                onTap={() => controller.select(group.id)}
+                circleRef={(element) => {
+                  if (element) hotspots.current.set(group.id, element);
+                  else hotspots.current.delete(group.id);
+                }}
+              />
+            </GroupReadyDeparture>
+          ))
+        }
+      />
+      <MapScreenHeader
+        onBack={() => sessionController._backToGroupSelection()}
+        title={GROUP_SELECTION_TITLE}
+        subtitle={GROUP_SELECTION_SUBTITLE}
+        gradientKey="group-selection-header-gradient"
+        headerRef={header}
+        titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
+      />
+      <div className="hvr-group-footer-slot">
+        <LandingControlArrival>
+          <GroupReadyDeparture>
+            <div className="hvr-group-footer">
+              <div className="hvr-group-footer-gradient" data-testid="group-selection-footer-gradient" />
+              <button
+                type="button"
+                className="hvr-group-confirm"
+                data-testid="group-confirm-button"
+                disabled={selected === undefined}
+                onClick={() => selected !== undefined && confirm(selected)}
+              >
+                Confirm Group
+              </button>
+            </div>
+          </GroupReadyDeparture>
+        </LandingControlArrival>
+      </div>
+    </div>
+  );
+}
+
+/** The copy left on screen while the page departs: the other hotspots and the title, no map. */
+function DepartingPage({
+  groups,
+  selectedGroupId,
+  size,
+}: {
+  readonly groups: readonly PlacedGroup[];
+  readonly selectedGroupId: string;
+  readonly size: { width: number; height: number };
+}) {
+  const rect = resolveImageRect(size);
+  return (
+    <div className="hvr-group-selection hvr-group-selection-departing">
+      <div className="hvr-map-layer">
+        {groups
+          .filter((g) => g.id !== selectedGroupId)
+          .map((group) => (
+            <GroupReadyDeparture key={group.id} delayed>
+              <GroupHotspot group={group} rect={rect} selected={false} />
+            </GroupReadyDeparture>
+          ))}
+      </div>
+      <MapScreenHeader
+        title={GROUP_SELECTION_TITLE}
+        subtitle={GROUP_SELECTION_SUBTITLE}
+        gradientKey="group-selection-departing-header-gradient"
+        decorated={false}
+        titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
+      />
+    </div>
+  );
+}
+
+interface GroupHotspotProps {
+  readonly group: PlacedGroup;
+  readonly rect: MapImageRect;
+  readonly selected: boolean;
+  /** Absent on the departing copy, which takes no taps and carries no keys. */
+  readonly onTap?: () => void;
+  readonly circleRef?: (element: HTMLDivElement | null) => void;
+}
+
+function GroupHotspot({ group, rect, selected, onTap, circleRef }: GroupHotspotProps) {
+  const box = hotspotBox(group, rect);
+  const size = hotspotSize(rect);
+  const live = onTap !== undefined;
+  return (
+    <div
+      className="hvr-hotspot-boundary"
+      data-testid={live ? `group-hotspot-boundary-${group.id}` : undefined}
+      style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+    >
+      <button
+        type="button"
+        className="hvr-hotspot"
+        data-testid={live ? `group-hotspot-${group.id}` : undefined}
+        aria-pressed={selected}
+        aria-label={`Group ${group.displayName}`}
+        tabIndex={live ? undefined : -1}
+        onClick={onTap}
+      >
+        <div
+          ref={circleRef}
+          className={`hvr-hotspot-circle${selected ? " hvr-hotspot-selected" : ""}`}
+          data-selected={selected}
+          style={{ fontSize: 0.44 * size }}
+        >
+          {group.displayName}
+        </div>
+      </button>
+    </div>
+  );
+}

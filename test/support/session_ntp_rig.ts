@@ -1,0 +1,183 @@
+// The real session NTP service on a session controller, a production continuous clock over a fake
+// device channel, a show timeline and a measurement clock, all on one virtual clock, with the
+// loop's ledger prepared as on a fresh installation and scripted NTP sources that the real policy
+// judges. Tests seed the session, configure, and move the virtual clock.
+import type { Clock } from "../../src/foundation/clock";
+import { Duration, UtcInstant } from "../../src/foundation/time";
+import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
+import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
+import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import type { ActiveRunPlan } from "../../src/session/active_run_plan";
+import { NtpPreShowAdoptionOptions } from "../../src/session/ntp_pre_show_adoption_options";
+import type { SessionNtpConfiguration } from "../../src/session/session_ntp_configure";
+import { SessionNtpService } from "../../src/session/session_ntp_service";
+import type { ShowSessionController } from "../../src/session/show_session_controller";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
+import { NtpSchedule } from "../../src/sync/schedule/ntp_schedule";
+import { SharedPreferencesNtpScheduleStore } from "../../src/sync/schedule/ntp_schedule_store";
+import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
+import { ShowTimeline } from "../../src/timeline/show_timeline";
+import { ScriptedNtpSource, TEST_NTP_HOST, type ScriptedAttempt } from "./automatic_ntp_owner";
+import { FakeDeviceClock } from "./fake_device_clock";
+import { FakeLocalNtpDiagnostics } from "./fake_local_ntp_diagnostics";
+import { FakePreferenceStore } from "./fake_preferences";
+import { anchorAtNow } from "./production_show_clock";
+import { controllerRig } from "./session_controller_rig";
+import { acceptedSync } from "./session_fixtures";
+import type { VirtualClock } from "./virtual_clock";
+
+/** A performer of group A waiting for sync: an eligible start-up journey. */
+export const NEEDS_SYNC: ShowSessionStateProps = { flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" };
+
+export const RIG_SHOW_START = UtcInstant.parse("2026-05-02T20:00:00.000Z");
+
+/** The show timeline of an ordinary participant on the production clock, with the session's anchor. */
+export function sessionTimeline(
+  production: ProductionContinuousClock,
+  controller: ShowSessionController,
+  clock: Pick<Clock, "nowUtc" | "stopwatch">,
+): ShowTimeline<ActiveRunPlan> {
+  return new ShowTimeline<ActiveRunPlan>({
+    continuousNow: () => production.now(),
+    sessionAnchor: () => controller.state.trustedTimeAnchor,
+    isOrdinaryParticipantEligible: () => true,
+    isPublicBearerEligible: () => false,
+    isRunPlanFallbackEligible: () => true,
+    onClockEvent: () => undefined,
+    showDuration: Duration.minutes(30),
+    showStartUtc: RIG_SHOW_START,
+    clock,
+  });
+}
+
+/** A fresh installation's ledger, as the sync host writes it before configuring the service. */
+export async function prepareNtpLedger(
+  store: SharedPreferencesNtpScheduleStore,
+  production: ProductionContinuousClock,
+  serviceKey: string,
+): Promise<void> {
+  await store.claimFirstUse();
+  const fresh = new NtpSchedule({
+    reading: production.now(),
+    jitterSource: () => 0,
+    firstActivated: false,
+    rules: ProductionNtpConfiguration.scheduleRules,
+    serviceKey,
+  });
+  await store.save(fresh.toJson());
+}
+
+export interface SessionNtpRigOptions {
+  readonly session?: ShowSessionStateProps;
+  /** Prepare the loop's ledger before configuring (as the sync host does); true by default. */
+  readonly ledger?: boolean;
+}
+
+export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
+  const sources: ScriptedNtpSource[] = [];
+  /** Scripts of the next attempts, in order; an attempt without a script measures soundly. */
+  const scripts: ScriptedAttempt[] = [];
+  /** Continuous-clock times at which an attempt's source was made (its requests). */
+  const requestTimesNs: bigint[] = [];
+  const holder: { service?: SessionNtpService } = {};
+  const base = controllerRig({
+    initial: new ShowSessionState(options.session ?? NEEDS_SYNC),
+    createNtpService: (owner) =>
+      (holder.service = new SessionNtpService(owner, {
+        serverHost: () => TEST_NTP_HOST,
+        createSource: ({ onRestriction }) => {
+          const loop = holder.service!.automaticOwner!;
+          const source = new ScriptedNtpSource({ loop, clock }, scripts.shift() ?? {}, onRestriction);
+          sources.push(source);
+          requestTimesNs.push(device.nowNs);
+          return source;
+        },
+      })),
+  });
+  const { controller } = base;
+  const clock: VirtualClock = base.clock;
+  const device = new FakeDeviceClock(clock);
+  const production = new ProductionContinuousClock({ channel: device, clock });
+  const env = { foreground: true, lifecycleGeneration: 0 };
+  const measurementClock = new SyncMeasurementClock({
+    clock: production,
+    isActive: () => env.foreground,
+    lifecycleGeneration: () => env.lifecycleGeneration,
+  });
+  const timeline = sessionTimeline(production, controller, clock);
+  const ntpPrefs = new FakePreferenceStore();
+  const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
+  const diagnostics = new FakeLocalNtpDiagnostics();
+  const service = controller.ntpService as SessionNtpService;
+  const journey = { allowed: true };
+  const { policyRules, scheduleRules } = ProductionNtpConfiguration;
+
+  const rig = {
+    ...base,
+    service,
+    device,
+    production,
+    measurementClock,
+    timeline,
+    env,
+    journey,
+    ntpPrefs,
+    store,
+    diagnostics,
+    sources,
+    scripts,
+    requestTimesNs,
+
+    /** Reads the device once and writes a fresh ledger, as the sync host does before configuring. */
+    async prepare(): Promise<void> {
+      await production.read("test");
+      if (options.ledger === false) return;
+      await prepareNtpLedger(store, production, TEST_NTP_HOST);
+    },
+
+    configuration(patch: Partial<SessionNtpConfiguration> = {}): SessionNtpConfiguration {
+      return {
+        jitterSource: () => 0,
+        journeyAllowed: () => journey.allowed,
+        measurementClock,
+        policyRules,
+        adoptionOptions: NtpPreShowAdoptionOptions.production,
+        scheduleRules,
+        store,
+        timeline,
+        ...patch,
+      };
+    },
+
+    /** Prepares and configures; answers what `configure` answered. */
+    async configure(patch: Partial<SessionNtpConfiguration> = {}): Promise<boolean> {
+      await rig.prepare();
+      return service.configure(rig.configuration(patch));
+    },
+
+    /** Replaces the session and notifies, as a controller operation would. */
+    setSession(props: ShowSessionStateProps): void {
+      controller._state = new ShowSessionState(props);
+      controller._notify();
+    },
+
+    /** Accepts a sync into session and timeline: the anchor is the clock's current reading at `utc`. */
+    acceptSync(utc: UtcInstant = clock.nowUtc()): TrustedTimeAnchor {
+      const anchor = anchorAtNow(production, utc);
+      const sync = acceptedSync(anchor);
+      controller._state = controller.state.copyWith({ sync, trustedTimeAnchor: anchor });
+      timeline.applySyncResult(sync, { anchor, replaceFallback: true });
+      return anchor;
+    },
+
+    /** The loop, once configured. */
+    get loop() {
+      return service.automaticOwner!;
+    },
+
+    advance: (d: Duration) => clock.advance(d),
+  };
+  return rig;
+}
+
+export type SessionNtpRig = ReturnType<typeof sessionNtpRig>;
