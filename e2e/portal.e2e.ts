@@ -1,33 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
-import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size with reduced motion: the portal
 // runs over a real session controller that saves through the host, with the shipped passcodes.
 const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 
-let work: string;
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "hvr-portal-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { portal_check: "e2e/portal_check.html" });
-  host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+const site = useTestSite("hvr-portal-", { portal_check: "e2e/portal_check.html" });
 
 interface SessionStatus {
   readonly flowState: string;
@@ -44,9 +25,9 @@ async function openPortal(
   reducedMotion: "reduce" | "no-preference" = "reduce",
   viewport = { width: 390, height: 844 },
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, reducedMotion });
+  const context = await site().browser.newContext({ viewport, reducedMotion });
   const page = await context.newPage();
-  await page.goto(host.open(`e2e/portal_check.html${query}`));
+  await page.goto(site().host.open(`e2e/portal_check.html${query}`));
   return page;
 }
 

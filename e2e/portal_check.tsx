@@ -16,6 +16,7 @@ import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_
 import { SharedPreferencesPersistenceStore, type PersistenceStore } from "../src/session/persistence_store";
 import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
+import { GroupReadyTransition } from "../src/shared/group_ready_transition";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
@@ -98,7 +99,11 @@ async function startPortal(): Promise<void> {
       </>
     );
   }
-  root.render(<Routed />);
+  root.render(
+    <GroupReadyTransition>
+      <Routed />
+    </GroupReadyTransition>,
+  );
 }
 
 const CHOICE_SETS = [

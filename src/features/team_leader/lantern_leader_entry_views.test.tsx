@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isCompactCodeLayout, LanternLeaderPasscodeStep, LanternLeaderResumeStep, resumeLayout } from "./lantern_leader_entry_views";
-import { GroupReadyTransitionContext, type GroupReadyTransitionState } from "./portal_shell_stand_ins";
+import { GroupReadyTransition } from "../../shared/group_ready_transition";
+import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
 
 const noop = () => undefined;
 
@@ -43,7 +44,7 @@ describe("portal entry layouts", () => {
   it("draws the code page with map, circle, error panel and back control; Enter and Continue submit", () => {
     const onSubmit = vi.fn();
     render(codePage(false, onSubmit));
-    for (const id of ["lantern-leader-code-map", "lantern-leader-assigned-code-circle", "lantern-leader-code-header-gradient", "map-screen-back"]) {
+    for (const id of ["lantern-leader-code-map", "lantern-leader-assigned-code-circle", "lantern-leader-code-header-gradient", "map-header-back"]) {
       expect(screen.getByTestId(id)).toBeTruthy();
     }
     expect(screen.getByTestId("lantern-leader-code-error-panel").textContent).toBe("Enter a valid Lantern Leader code");
@@ -54,7 +55,7 @@ describe("portal entry layouts", () => {
 
   it("leaves map, entry card and back control out of the outgoing copy of the code page", () => {
     render(codePage(true));
-    for (const id of ["lantern-leader-code-map", "lantern-leader-assigned-code-circle", "lantern-leader-code-header-gradient", "map-screen-back"]) {
+    for (const id of ["lantern-leader-code-map", "lantern-leader-assigned-code-circle", "lantern-leader-code-header-gradient", "map-header-back"]) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
     expect(screen.getByText("Your Lantern Leader code")).toBeTruthy();
@@ -69,12 +70,23 @@ describe("portal entry layouts", () => {
   });
 
   it("makes the resume page's heading, badge and buttons arrive with a returning leader's transition", async () => {
-    const transition: GroupReadyTransitionState = { begin: noop, returningLeader: true };
+    let transition: GroupReadyTransitionController | undefined;
+    const { rerender } = render(
+      <GroupReadyTransition animationsDisabled={() => false} afterFrame={noop} controllerRef={(c) => (transition = c)}>
+        <div />
+      </GroupReadyTransition>,
+    );
+    // Run setup goes back to the portal: the returning leader's transition is under way.
+    act(() => transition!.begin("A05", <div />, { left: 0, top: 0, width: 150, height: 150 }, { leader: true, returning: true }));
     await act(async () => {
-      render(<GroupReadyTransitionContext.Provider value={transition}>{resumePage()}</GroupReadyTransitionContext.Provider>);
+      rerender(
+        <GroupReadyTransition animationsDisabled={() => false} afterFrame={noop}>
+          {resumePage()}
+        </GroupReadyTransition>,
+      );
     });
-    const parts = [...document.querySelectorAll("[data-group-ready-arrival]")].map((e) => e.getAttribute("data-group-ready-arrival"));
-    expect(parts).toEqual(["heading", "badge", "button"]);
+    const parts = [...screen.getByTestId("lantern-leader-resume-page").querySelectorAll(".hvr-group-ready-arrival")].map((e) => e.getAttribute("data-part"));
+    expect(parts).toEqual(["GroupReadyPart.heading", "GroupReadyPart.badge", "GroupReadyPart.button"]);
     expect(document.querySelector(".hvr-portal-fade")).toBeNull();
   });
 });

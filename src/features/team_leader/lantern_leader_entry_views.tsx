@@ -3,20 +3,25 @@
 // participant screens and can be built as an outgoing copy for the flying-badge transition. They
 // hold no state and act only through the actions they are given.
 import { useEffect, useState, useSyncExternalStore, type ReactNode, type Ref } from "react";
-import {
-  FullMapBackground,
-  GroupReadyArrival,
-  GroupReadyDeparture,
-  LandingControlArrival,
-  LanternLeaderBadgeText,
-  MapScreenHeader,
-  useGroupReadyTransition,
-  type GroupReadyPart,
-} from "./portal_shell_stand_ins";
-import { useReducedMotion } from "./reduced_motion";
+import { FullMapBackground } from "../../shared/full_map_background";
+import { GroupReadyArrival, GroupReadyDeparture, useGroupReadyTransition } from "../../shared/group_ready_transition";
+import type { GroupReadyPart } from "../../shared/group_ready_transition_controller";
+import { LandingControlArrival } from "../../shared/landing_page_transition";
+import { LanternLeaderBadgeText } from "../../shared/lantern_leader_badge_text";
+import { MapScreenHeader } from "../../shared/map_screen_header";
+import { platformAnimationsDisabled } from "../../shared/reduced_motion";
 import "./lantern_leader_portal.css";
 
 const SHORT_TITLE_PX = 26;
+
+/** The header's title, drawn at 26 px on small screens. */
+function headerTitle(title: string, small: boolean): ReactNode {
+  return (
+    <h1 className="hvr-map-header-heading" style={small ? { fontSize: SHORT_TITLE_PX, lineHeight: `${SHORT_TITLE_PX + 6}px` } : undefined}>
+      {title}
+    </h1>
+  );
+}
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -56,7 +61,7 @@ export interface LanternLeaderPasscodeStepProps {
   readonly obscured?: boolean;
   readonly onBack: () => void;
   readonly cardRef?: Ref<HTMLDivElement> | undefined;
-  readonly headerRef?: Ref<HTMLElement> | undefined;
+  readonly headerRef?: Ref<HTMLDivElement> | undefined;
   readonly outgoing?: boolean;
 }
 
@@ -66,17 +71,17 @@ export function LanternLeaderPasscodeStep(props: LanternLeaderPasscodeStepProps)
   const outgoing = props.outgoing ?? false;
   return (
     <div className="hvr-portal-page" data-testid="lantern-leader-code-page">
-      {!outgoing && <FullMapBackground testId="lantern-leader-code-map" />}
+      {!outgoing && <FullMapBackground imageKey="lantern-leader-code-map" />}
       <MapScreenHeader
         title={props.title}
+        titleView={headerTitle(props.title, compact)}
         subtitle={props.subtitle}
         onBack={props.onBack}
-        gradientTestId="lantern-leader-code-header-gradient"
+        gradientKey="lantern-leader-code-header-gradient"
         compact={compact}
-        titleSizePx={compact ? SHORT_TITLE_PX : undefined}
-        chrome={!outgoing}
+        decorated={!outgoing}
         headerRef={props.headerRef}
-        wrapContent={(content) => <EntryFade outgoing={outgoing}>{content}</EntryFade>}
+        titleWrapper={(content) => <EntryFade outgoing={outgoing}>{content}</EntryFade>}
       />
       {!outgoing && (
         <div className="hvr-portal-entry">
@@ -153,7 +158,7 @@ export interface LanternLeaderResumeStepProps {
   readonly onChangeNumber: () => void;
   readonly onUseDifferentCode: () => void;
   readonly cardRef?: Ref<HTMLDivElement> | undefined;
-  readonly headerRef?: Ref<HTMLElement> | undefined;
+  readonly headerRef?: Ref<HTMLDivElement> | undefined;
   readonly outgoing?: boolean;
 }
 
@@ -166,18 +171,19 @@ export function LanternLeaderResumeStep(props: LanternLeaderResumeStepProps) {
     outgoing ? <GroupReadyDeparture>{content}</GroupReadyDeparture> : <PortalArrival part={name}>{content}</PortalArrival>;
   return (
     <div className="hvr-portal-page" data-testid="lantern-leader-resume-page">
-      {!outgoing && <FullMapBackground testId="lantern-leader-resume-map" />}
+      {!outgoing && <FullMapBackground imageKey="lantern-leader-resume-map" />}
+      {!outgoing && <div className="hvr-portal-bottom-gradient hvr-portal-resume-gradient" aria-hidden />}
       <div className="hvr-portal-scroll">
         <MapScreenHeader
           title="Lantern Leader portal"
+          titleView={headerTitle("Lantern Leader portal", smallTitle)}
           subtitle={`Continue with the saved Lantern Leader number ${props.code}.`}
           onBack={props.onBack}
-          gradientTestId="lantern-leader-resume-header-gradient"
+          gradientKey="lantern-leader-resume-header-gradient"
           compact={short}
-          titleSizePx={smallTitle ? SHORT_TITLE_PX : undefined}
-          chrome={!outgoing}
+          decorated={!outgoing}
           headerRef={props.headerRef}
-          wrapContent={(content) => part("heading", content)}
+          titleWrapper={(content) => part("heading", content)}
         />
         <div className="hvr-portal-resume-body">
           {outgoing ? (
@@ -192,7 +198,7 @@ export function LanternLeaderResumeStep(props: LanternLeaderResumeStepProps) {
                   ref={props.cardRef}
                   style={{ width: badgeSize, height: badgeSize }}
                 >
-                  <LanternLeaderBadgeText code={props.code} />
+                  <LanternLeaderBadgeText text={props.code} />
                 </div>,
               )}
             </LandingControlArrival>
@@ -223,14 +229,14 @@ export function LanternLeaderResumeStep(props: LanternLeaderResumeStepProps) {
 export function PortalArrival({ part, children }: { readonly part: GroupReadyPart; readonly children: ReactNode }) {
   const transition = useGroupReadyTransition();
   const [returning] = useState(() => transition?.returningLeader ?? false);
-  const reduced = useReducedMotion();
+  const reduced = platformAnimationsDisabled();
   if (returning) return <GroupReadyArrival part={part}>{children}</GroupReadyArrival>;
   return <FadeIn instant={reduced}>{children}</FadeIn>;
 }
 
 /** Fades its content in over 200 ms, or departs with the transition when outgoing. */
 export function EntryFade({ outgoing, children }: { readonly outgoing: boolean; readonly children: ReactNode }) {
-  const reduced = useReducedMotion();
+  const reduced = platformAnimationsDisabled();
   if (outgoing) return <GroupReadyDeparture>{children}</GroupReadyDeparture>;
   return <FadeIn instant={reduced}>{children}</FadeIn>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { choiceFadeFrame, easeInOut } from "./leader_choice_animation";
+import { choiceFadeFrame } from "./leader_choice_animation";
 
 describe("leader choice fade", () => {
   it.each([
@@ -17,6 +17,11 @@ describe("leader choice fade", () => {
     expect(choiceFadeFrame(0.24, "forward", 0, false).opacity).toBe(0);
   });
 
+  it("shows a choice past the last window once the entrance is over", () => {
+    expect(choiceFadeFrame(0.99, "forward", 12, false).opacity).toBe(0);
+    expect(choiceFadeFrame(1, "forward", 12, false)).toMatchObject({ opacity: 1, touchable: true });
+  });
+
   it("slides from 28 px to the left inside its own window", () => {
     expect(choiceFadeFrame(0.2, "forward", 3, true)).toMatchObject({ opacity: 0, offsetPx: -28 });
     expect(choiceFadeFrame(0.65, "forward", 3, true)).toMatchObject({ opacity: 1 });
@@ -31,11 +36,5 @@ describe("leader choice fade", () => {
   it("leaves with the animation value as opacity, untouchable and hidden from screen readers", () => {
     expect(choiceFadeFrame(0.7, "reverse", 4, true)).toEqual({ opacity: 0.7, offsetPx: 0, touchable: false, hiddenFromReaders: true });
     expect(choiceFadeFrame(1, "reverse", 0, false).touchable).toBe(false);
-  });
-
-  it("eases in and out symmetrically", () => {
-    expect(easeInOut(0.5)).toBeCloseTo(0.5, 6);
-    expect(easeInOut(0.25) + easeInOut(0.75)).toBeCloseTo(1, 6);
-    expect(easeInOut(0.1)).toBeLessThan(0.1);
   });
 });

@@ -9,7 +9,10 @@ import {
   choiceFadeFrame,
   type ChoiceAnimationDirection,
 } from "./leader_choice_animation";
-import { useReducedMotion } from "./reduced_motion";
+import { systemClock } from "../../foundation/clock";
+import { FrameAnimation } from "../../shared/frame_animation";
+import { platformAnimationsDisabled } from "../../shared/reduced_motion";
+import { useChangeNotifier } from "../../shared/use_change_notifier";
 
 interface ChoiceAnimation {
   readonly value: number;
@@ -33,7 +36,7 @@ interface ShownSet {
 }
 
 export function LeaderChoiceSwitcher({ choiceKey, children, slide = false }: LeaderChoiceSwitcherProps) {
-  const reduced = useReducedMotion();
+  const reduced = platformAnimationsDisabled();
   const [sets, setSets] = useState<readonly ShownSet[]>(() => [{ key: choiceKey, content: children, direction: "forward", from: 0 }]);
   const values = useRef(new Map<string, number>());
 
@@ -88,26 +91,21 @@ function AnimatedSet({
   );
 }
 
-/** Runs from `from` to 1 (forward, 750 ms for the whole way) or to 0 (reverse, 180 ms), frame by frame. */
+/** Runs from `from` to 1 (forward, 750 ms for the whole way) or to 0 (reverse, 180 ms). */
 function useAnimationValue(direction: ChoiceAnimationDirection, from: number, onDone: () => void): number {
-  const [value, setValue] = useState(from);
+  const [animation] = useState(() => new FrameAnimation(systemClock, from));
+  useChangeNotifier(animation, (a) => a.revision);
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
     const target = direction === "forward" ? 1 : 0;
     const durationMs = (direction === "forward" ? CHOICE_ENTER_MS : CHOICE_LEAVE_MS) * Math.abs(target - from);
-    let frame = 0;
-    const started = performance.now();
-    const step = (now: number) => {
-      const progress = durationMs <= 0 ? 1 : Math.min(1, (now - started) / durationMs);
-      setValue(from + (target - from) * progress);
-      if (progress < 1) frame = requestAnimationFrame(step);
-      else if (direction === "reverse") done.current();
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [direction, from]);
-  return value;
+    void animation.animate(target, durationMs, from).then((completed) => {
+      if (completed && direction === "reverse") done.current();
+    });
+    return () => animation.stop();
+  }, [animation, direction, from]);
+  return animation.value;
 }
 
 export interface LeaderChoiceFadeProps {

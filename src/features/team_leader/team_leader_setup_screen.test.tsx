@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
 import { StreamController } from "../../foundation/async";
@@ -7,25 +6,16 @@ import { ShowSessionState } from "../../session/show_session_state";
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
 import { portalPasscodes } from "./portal_passcodes";
-import { GroupReadyTransitionContext, type GroupReadyBeginOptions, type GroupReadyTransitionState } from "./portal_shell_stand_ins";
+import { GroupReadyTransition } from "../../shared/group_ready_transition";
+import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
 import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
 
 afterEach(cleanup);
 
-interface Begun {
-  readonly label: string;
-  readonly outgoing: ReactNode;
-  readonly options: GroupReadyBeginOptions;
-}
-
 async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}) {
   const rig = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
-  const begun: Begun[] = [];
-  const transition: GroupReadyTransitionState = {
-    begin: (label, outgoing, _rect, options) => void begun.push({ label, outgoing, options }),
-    returningLeader: false,
-  };
+  let transition: GroupReadyTransitionController | undefined;
   const inputs: TeamLeaderSetupInputs = {
     session: rig.controller,
     config: {} as ShowConfig,
@@ -36,12 +26,12 @@ async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = 
   };
   await act(async () => {
     render(
-      <GroupReadyTransitionContext.Provider value={transition}>
+      <GroupReadyTransition animationsDisabled={() => false} afterFrame={() => undefined} controllerRef={(c) => (transition = c)}>
         <TeamLeaderSetupScreen {...inputs} />
-      </GroupReadyTransitionContext.Provider>,
+      </GroupReadyTransition>,
     );
   });
-  return { rig, begun };
+  return { rig, transition: () => transition! };
 }
 
 const type = (testId: string, text: string) => fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
@@ -49,14 +39,14 @@ const press = (testId: string) => act(() => fireEvent.click(screen.getByTestId(t
 
 describe("TeamLeaderSetupScreen", () => {
   it("goes from the passcode to the code page and flies the badge A23 into run setup", async () => {
-    const { rig, begun } = await mount();
+    const { rig, transition } = await mount();
     type("lantern-leader-portal-code", DEFAULT_PORTAL_PASSCODES.leader.toLowerCase());
     press("lantern-leader-code-continue");
     expect(screen.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("assignedCode");
     type("lantern-leader-assigned-code", "a23");
     press("lantern-leader-code-continue");
-    expect(begun.map((b) => [b.label, b.options.leader])).toEqual([["A23", true]]);
-    expect(typeof begun[0]!.options.headerHeight).toBe("number");
+    expect([transition().inProgress, transition().label, transition().leader]).toEqual([true, "A23", true]);
+    expect(typeof transition().headerHeight).toBe("number");
     expect(rig.controller.state).toMatchObject({ flowState: "lanternLeaderRunSetup", teamLeaderId: "TL023", selectedGroupId: "A" });
   });
 

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, type Ref } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { LanternLeaderPasscodeStep, LanternLeaderResumeStep } from "./lantern_leader_entry_views";
-import { MapScreenHeader, useGroupReadyTransition } from "./portal_shell_stand_ins";
+import { globalRect, useGroupReadyTransition } from "../../shared/group_ready_transition";
+import { MapScreenHeader } from "../../shared/map_screen_header";
 import { TeamLeaderSetupController, type PortalView, type TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { useSystemBack } from "./use_system_back";
 
@@ -28,7 +29,7 @@ function PortalPages({ portal }: { readonly portal: TeamLeaderSetupController })
   const view = useChangeNotifier(portal, (p) => p.view);
   const transition = useGroupReadyTransition();
   const cardRef = useRef<HTMLDivElement>(null);
-  const headerRef = useRef<HTMLElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
 
   portal.hooks = {
     dismissKeyboard: () => {
@@ -39,7 +40,7 @@ function PortalPages({ portal }: { readonly portal: TeamLeaderSetupController })
       const card = cardRef.current;
       if (transition === undefined || card === null) return;
       const header = headerRef.current;
-      transition.begin(label, page(portal, view, from, true), card.getBoundingClientRect(), {
+      transition.begin(label, page(portal, view, from, true), globalRect(card), {
         headerHeight: header === null ? undefined : header.getBoundingClientRect().height,
         leader: true,
       });
@@ -59,7 +60,7 @@ function page(
   step: PortalView["step"],
   outgoing: boolean,
   cardRef?: Ref<HTMLDivElement>,
-  headerRef?: Ref<HTMLElement>,
+  headerRef?: Ref<HTMLDivElement>,
 ) {
   const back = () => void portal.handleBack();
   const keys = outgoing ? {} : { cardRef, headerRef };
@@ -118,7 +119,7 @@ function page(
 function ClockSupportSlot({ onBack }: { readonly onBack: () => void }) {
   return (
     <div className="hvr-portal-page" data-testid="lantern-leader-clock-support">
-      <MapScreenHeader title="Clock Support" onBack={onBack} gradientTestId="lantern-leader-clock-support-gradient" />
+      <MapScreenHeader title="Clock Support" onBack={onBack} gradientKey="lantern-leader-clock-support-gradient" />
     </div>
   );
 }
