@@ -12,6 +12,7 @@ import { TorchCue } from "../src/config/torch_cue";
 import { encodeToneFlac } from "./flac_writer";
 import { renderSvg } from "./images/render_svg";
 import { imageSources } from "./images/show_images";
+import { DEFAULT_PORTAL_PASSCODES } from "./portal_passcodes";
 
 export const SHOW_ID = "halvora-2026";
 export const CONFIG_VERSION = "show-v1.2";
@@ -234,11 +235,15 @@ export interface ShowAsset {
 }
 
 /** The JSON assets: configuration, cue sets and hub catalogue. */
-export function jsonAssets(wifiPassword: string = DEVELOPMENT_HUB_WIFI_PASSWORD): ShowAsset[] {
+export function jsonAssets(
+  wifiPassword: string = DEVELOPMENT_HUB_WIFI_PASSWORD,
+  portalPasscodes: Readonly<Record<string, string>> = DEFAULT_PORTAL_PASSCODES,
+): ShowAsset[] {
   const assets: ShowAsset[] = [
     { path: "assets/config/show_config.json", contents: documentText(showConfigDocument()) },
     { path: "assets/config/hub_networks.json", contents: documentText(hubNetworksDocument(wifiPassword)) },
     { path: "assets/config/telemetry.json", contents: documentText(jsonObject({ telemetryOrigin: TELEMETRY_ORIGIN })) },
+    { path: "assets/config/portal_passcodes.json", contents: documentText(jsonObject(portalPasscodes)) },
   ];
   for (const track of TRACKS) {
     for (const [role, id] of track.profiles) {

@@ -3,7 +3,9 @@
 // updates the app shell hands it. Each interface names only what the controller calls so far;
 // the real classes implement them and add what their own operations need.
 import type { ShowConfig } from "../config/show_config";
+import type { JsonObject } from "../foundation/json";
 import type { Duration, UtcInstant } from "../foundation/time";
+import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import type { RemoteCueMetadata } from "../remote/remote_cue_metadata";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
 import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
@@ -46,6 +48,25 @@ export interface SessionChecksController {
   close(): Promise<void>;
   dispose(): void;
 }
+
+/** What the portal hands over when it opens the checks: the show configuration and the timeline. */
+export interface ChecksOpening {
+  readonly configuration: ShowConfig;
+  readonly timeline: { readonly anchor: TrustedTimeAnchor | undefined };
+}
+
+/** Everything the checks controller is made with (`HvrChecksControllerProps` without its platform parts). */
+export interface ChecksControllerInputs extends ChecksOpening {
+  /** The session's sync source while the timeline runs on the session's anchor, else none. */
+  readonly readSyncSource: () => string | undefined;
+  readonly readTorchDelayMs: () => number;
+  readonly readTeamLeaderId: () => string | undefined;
+  readonly recordChecks: (event: JsonObject) => void;
+  readonly recoverClock: ChecksClockReader;
+}
+
+/** Made by the app shell, which knows the torch and the checks screen's timeline. */
+export type CreateChecksController = (inputs: ChecksControllerInputs) => SessionChecksController;
 
 /** Remote updates (`RemoteUpdates`), set by the app shell once they are initialised. */
 export interface SessionRemoteUpdates {

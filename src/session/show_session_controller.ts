@@ -12,7 +12,7 @@ import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_histor
 import type { AppFlowState } from "./app_flow_state";
 import { PrintEventLogger, type EventLogger } from "./event_logger";
 import type { PersistenceStore } from "./persistence_store";
-import { _discardChecks } from "./session_controller_checks";
+import * as SessionControllerChecks from "./session_controller_checks";
 import * as SessionControllerDurableMutations from "./session_controller_durable_mutations";
 import * as SessionControllerMutations from "./session_controller_mutations";
 import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
@@ -24,6 +24,8 @@ import * as SessionControllerSyncSupport from "./session_controller_sync_support
 import type { DiscardTimeline } from "./session_controller_sync_support";
 import type {
   ChecksClockReader,
+  ChecksOpening,
+  CreateChecksController,
   OwnedSessionNtpService,
   SessionChecksController,
   SessionRemoteUpdates,
@@ -43,6 +45,8 @@ export interface ShowSessionControllerOptions {
   /** Bearer pattern variants. */
   readonly random?: RandomSource;
   readonly logger?: EventLogger;
+  /** Makes the clock and torch checks that `openChecks` opens; without it they never open. */
+  readonly createChecksController?: CreateChecksController;
 }
 
 export class ShowSessionController extends ChangeNotifier {
@@ -88,6 +92,7 @@ export class ShowSessionController extends ChangeNotifier {
   _postShowCheckOwns: (() => boolean) | undefined;
   _checksClosing = false;
 
+  readonly _createChecksController: CreateChecksController | undefined;
   private readonly _createNtpService: (owner: ShowSessionController) => OwnedSessionNtpService;
   private _ntpService: OwnedSessionNtpService | undefined;
 
@@ -107,6 +112,7 @@ export class ShowSessionController extends ChangeNotifier {
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
     this._createNtpService = options.createNtpService ?? ((owner) => new SessionNtpService(owner));
+    this._createChecksController = options.createChecksController;
     this.torchTestOptions = new TorchTestOptions(options.preferences);
   }
 
@@ -291,11 +297,17 @@ export class ShowSessionController extends ChangeNotifier {
     return SessionControllerSyncSupport.completeNtpAcquisitionResetIntent(this);
   }
 
+  // --- checks (session_controller_checks.ts) ---
+
+  openChecks(configuration: ChecksOpening["configuration"], timeline: ChecksOpening["timeline"]): void {
+    SessionControllerChecks.openChecks(this, { configuration, timeline });
+  }
+
   // --- lifecycle ---
 
   /** Drops the checks, closes the NTP service without waiting, and stops notifying. */
   override dispose(): void {
-    _discardChecks(this);
+    SessionControllerChecks._discardChecks(this);
     const service = this._ntpService;
     if (service !== undefined) void service.close().catch(() => undefined); // shutting down anyway
     super.dispose();

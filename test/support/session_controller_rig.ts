@@ -116,6 +116,7 @@ export interface ControllerRigOptions {
   readonly random?: ScriptedRandom;
   readonly prefs?: FakePreferenceStore;
   readonly createNtpService?: ShowSessionControllerOptions["createNtpService"];
+  readonly createChecksController?: ShowSessionControllerOptions["createChecksController"];
   /** The session clock reader; one that always fails by default. */
   readonly readSessionClock?: ReadContinuousClock;
 }
@@ -132,7 +133,7 @@ export function controllerRig(options: ControllerRigOptions = {}) {
     store,
     options.readSessionClock ?? (() => Promise.reject(new Error("no session clock"))),
     () => Promise.resolve(false),
-    { preferences: prefs.provider(), clock, random, logger, createNtpService: options.createNtpService },
+    { preferences: prefs.provider(), clock, random, logger, createNtpService: options.createNtpService, createChecksController: options.createChecksController },
   );
   if (options.initial !== undefined) controller._state = options.initial;
   /** Every session document written, decoded, in order. */

@@ -1,0 +1,67 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ShowConfig } from "../../config/show_config";
+import { StreamController } from "../../foundation/async";
+import { ShowSessionState } from "../../session/show_session_state";
+import { controllerRig } from "../../../test/support/session_controller_rig";
+import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
+import { portalPasscodes } from "./portal_passcodes";
+import { GroupReadyTransition } from "../../shared/group_ready_transition";
+import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
+import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
+import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
+
+afterEach(cleanup);
+
+async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}) {
+  const rig = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
+  let transition: GroupReadyTransitionController | undefined;
+  const inputs: TeamLeaderSetupInputs = {
+    session: rig.controller,
+    config: {} as ShowConfig,
+    timeline: { sourceChanges: new StreamController<number>().stream, anchor: undefined },
+    syncController: { syncWithProfile: () => Promise.reject(new Error("unused")), cancel: () => undefined },
+    passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
+    createHubService: () => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") }),
+  };
+  await act(async () => {
+    render(
+      <GroupReadyTransition animationsDisabled={() => false} afterFrame={() => undefined} controllerRef={(c) => (transition = c)}>
+        <TeamLeaderSetupScreen {...inputs} />
+      </GroupReadyTransition>,
+    );
+  });
+  return { rig, transition: () => transition! };
+}
+
+const type = (testId: string, text: string) => fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
+const press = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
+
+describe("TeamLeaderSetupScreen", () => {
+  it("goes from the passcode to the code page and flies the badge A23 into run setup", async () => {
+    const { rig, transition } = await mount();
+    type("lantern-leader-portal-code", DEFAULT_PORTAL_PASSCODES.leader.toLowerCase());
+    press("lantern-leader-code-continue");
+    expect(screen.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("assignedCode");
+    type("lantern-leader-assigned-code", "a23");
+    press("lantern-leader-code-continue");
+    expect([transition().inProgress, transition().label, transition().leader]).toEqual([true, "A23", true]);
+    expect(typeof transition().headerHeight).toBe("number");
+    expect(rig.controller.state).toMatchObject({ flowState: "lanternLeaderRunSetup", teamLeaderId: "TL023", selectedGroupId: "A" });
+  });
+
+  it("runs its own back handler on the system back gesture, keeping a history entry", async () => {
+    const { rig } = await mount({ teamLeaderId: "TL005", selectedGroupId: "A" });
+    press("lantern-leader-change-number");
+    const entries = window.history.length;
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(screen.getByTestId("lantern-leader-portal").getAttribute("data-step")).toBe("resume");
+    expect(window.history.length).toBe(entries + 1);
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(rig.controller.state.flowState).toBe("needsGroup");
+  });
+});
