@@ -45,6 +45,8 @@ describe("SessionNtpService on loopback", () => {
     stops.push(() => service.close());
     const diagnostics = new FakeLocalNtpDiagnostics();
     service.localDiagnostics = diagnostics;
+    // Only the measurement is under test here; the adoption has its own loopback test.
+    service._startApprovedAdoption = () => undefined;
     const measurementCompleted = service._measurementCompleted.bind(service);
     service._measurementCompleted = (decision, result) => {
       measurementCompleted(decision, result);

@@ -380,7 +380,8 @@ describe("adoption memory across session changes", () => {
 
 describe("the loop's decisions and restrictions", () => {
   it("keeps an approval with the generation and revision it arrived under, and records the decision", async () => {
-    const rig = await configured();
+    const rig = sessionNtpRig({ holdApprovals: true });
+    expect(await rig.configure()).toBe(true);
     const { service } = rig;
     await rig.advance(Duration.seconds(12));
     const approval = rig.loop.policy.approval!;

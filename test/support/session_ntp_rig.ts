@@ -71,6 +71,8 @@ export interface SessionNtpRigOptions {
   readonly session?: ShowSessionStateProps;
   /** Prepare the loop's ledger before configuring (as the sync host does); true by default. */
   readonly ledger?: boolean;
+  /** Leave approvals waiting in the loop's policy instead of adopting them. */
+  readonly holdApprovals?: boolean;
 }
 
 export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
@@ -109,6 +111,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
   const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
   const diagnostics = new FakeLocalNtpDiagnostics();
   const service = controller.ntpService as SessionNtpService;
+  if (options.holdApprovals === true) service._startApprovedAdoption = () => undefined;
   const journey = { allowed: true };
   const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 
