@@ -4,6 +4,7 @@ import { INT64_MAX } from "../foundation/integers";
 import { Duration } from "../foundation/time";
 import { NtpEvidenceInstant } from "../sync/ntp/ntp_attempt_evidence";
 import { SyncProbeResult } from "../sync/sync_probe_result";
+import { restrictionEvent } from "../../test/support/automatic_ntp_owner";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
 import { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
@@ -142,6 +143,21 @@ describe("adoption of an approval", () => {
     expect(timeline.anchor).toBe(controller.state.trustedTimeAnchor);
     expect([timeline.hasUsableAcceptedTime, loop.suspended, loop.policy.approval]).toEqual([true, false, undefined]);
     expect((await recordedPhases(rig)).at(-1)).toEqual({ phase: "active", reason: undefined });
+  });
+
+  it("after a server restriction, recovery keeps the timeline's own anchor and leaves the loop's reference alone", async () => {
+    const rig = await configured();
+    const { service, controller, timeline, loop } = rig;
+    vi.spyOn(timeline, "applySyncResult").mockImplementationOnce(() => {
+      throw new StateError("Timeline refused the anchor");
+    });
+    await rig.advance(Duration.seconds(11));
+    expect(service.adoptionPhase).toBe("applicationFault");
+    service._recordRestriction(restrictionEvent("RATE"));
+    const activated = vi.spyOn(loop, "referenceActivated");
+    await rig.advance(Duration.seconds(5));
+    expect([service.adoptionPhase, timeline.anchor, activated.mock.calls.length, loop.suspended]).toEqual(["idle", undefined, 0, false]);
+    expect(controller.state.sync).toBe(service.adoptedResult);
   });
 
   it("a pause between the validation and the save abandons the adoption before its commit", async () => {
