@@ -152,7 +152,7 @@ async function boundedQuiescence(s: SessionNtpService, quiescence: () => Promise
     timer = timersOf(s).timer(MANUAL_QUIESCENCE_LIMIT, resolve);
   });
   try {
-    await Promise.race([quiescence().catch(() => undefined), limit]);
+    await Promise.race([Promise.resolve().then(quiescence).catch(() => undefined), limit]);
   } finally {
     timer?.cancel();
   }
