@@ -91,6 +91,22 @@ describe("manual NTP runs", () => {
     expect([rig.service.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
   });
 
+  it("waits for a running adoption, which the manual run supersedes before its commit", async () => {
+    const rig = sessionNtpRig({ holdApprovals: true });
+    expect(await rig.configure()).toBe(true);
+    await rig.advance(Duration.seconds(11));
+    rig.device.delay = Duration.ms(500);
+    const adoption = rig.service._adoptApproved(rig.service.adoptionOptions!);
+    await rig.clock.flushMicrotasks();
+    expect(rig.service.adoptionPhase).toBe("validating");
+    const seenByRun: unknown[] = [];
+    const run = async () => (seenByRun.push(rig.service.adopting, rig.service.adoptionPhase), acceptedSync());
+    const manual = rig.service._runManual(profile([hub]), run, quiet, () => undefined);
+    await rig.advance(Duration.ms(600));
+    expect([await adoption, (await manual).accepted, seenByRun]).toEqual([false, true, [false, "idle"]]);
+    expect([rig.service.adoptionPhase, rig.controller.state.sync?.sourceType]).toEqual(["idle", undefined]);
+  });
+
   it("a run that fails propagates after the release", async () => {
     const rig = await settled();
     const failing = rig.service._runManual(profile([ntp()]), () => Promise.reject(new Error("socket closed")), quiet, () => undefined);
