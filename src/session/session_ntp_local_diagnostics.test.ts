@@ -7,7 +7,7 @@ import type { ShowSessionStateProps } from "./show_session_state";
 import { WorkshopDiagnosticRun } from "./workshop_diagnostic_run";
 
 async function recording(): Promise<SessionNtpRig> {
-  const rig = sessionNtpRig();
+  const rig = sessionNtpRig({ holdApprovals: true });
   rig.service.localDiagnostics = rig.diagnostics;
   expect(await rig.configure()).toBe(true);
   return rig;

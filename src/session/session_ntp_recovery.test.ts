@@ -5,7 +5,7 @@ import { sessionNtpRig, type SessionNtpRig } from "../../test/support/session_nt
 const sec = (s: number): Duration => Duration.seconds(s);
 
 async function configured(): Promise<SessionNtpRig> {
-  const rig = sessionNtpRig();
+  const rig = sessionNtpRig({ holdApprovals: true });
   expect(await rig.configure()).toBe(true);
   return rig;
 }

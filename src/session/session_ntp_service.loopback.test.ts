@@ -4,21 +4,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Completer } from "../foundation/async";
 import { Duration } from "../foundation/time";
-import { ProductionNtpConfiguration } from "../config/production_ntp_configuration";
-import { SharedPreferencesNtpScheduleStore } from "../sync/schedule/ntp_schedule_store";
-import { NtpResponder } from "../../test/peers/ntp_responder";
 import { FakeLocalNtpDiagnostics } from "../../test/support/fake_local_ntp_diagnostics";
-import { FakePreferenceStore } from "../../test/support/fake_preferences";
-import { LoopbackNtpRig } from "../../test/support/loopback_ntp_rig";
-import { controllerRig } from "../../test/support/session_controller_rig";
-import { NEEDS_SYNC, prepareNtpLedger, sessionTimeline } from "../../test/support/session_ntp_rig";
-import { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import { SessionNtpService } from "./session_ntp_service";
-import { ShowSessionState } from "./show_session_state";
+import { loopbackSessionNtp } from "../../test/support/loopback_session_ntp_rig";
 
 const HOST = "127.0.0.125";
-const SERVER_KEY = "ntp.loopback";
-const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -27,42 +16,22 @@ afterEach(async () => {
 
 describe("SessionNtpService on loopback", () => {
   it("measures through a real NTP source and records the attempt with its measurements once", async () => {
-    const net = new LoopbackNtpRig(HOST);
-    const peer = await NtpResponder.start({ host: HOST, port: 123, nowUs: () => Number(net.wallUs()), clockOffsetMs: 40 });
-    stops.push(() => peer.stop());
-    await net.production.read("test");
-
     const decided = new Completer<void>();
-    const { controller } = controllerRig({
-      initial: new ShowSessionState(NEEDS_SYNC),
-      createNtpService: (owner) =>
-        new SessionNtpService(owner, {
-          serverHost: () => SERVER_KEY,
-          createSource: ({ onRestriction }) => net.source({ onRestriction }),
-        }),
-    });
-    const service = controller.ntpService as SessionNtpService;
-    stops.push(() => service.close());
     const diagnostics = new FakeLocalNtpDiagnostics();
-    service.localDiagnostics = diagnostics;
-    const measurementCompleted = service._measurementCompleted.bind(service);
-    service._measurementCompleted = (decision, result) => {
-      measurementCompleted(decision, result);
-      decided.complete();
-    };
-
-    const store = new SharedPreferencesNtpScheduleStore(new FakePreferenceStore().provider());
-    await prepareNtpLedger(store, net.production, SERVER_KEY);
-    const timeline = sessionTimeline(net.production, controller, net.clock);
-    const configured = await service.configure({
-      jitterSource: () => 0,
-      journeyAllowed: () => true,
-      measurementClock: net.measurementClock,
-      policyRules,
-      adoptionOptions: NtpPreShowAdoptionOptions.production,
-      scheduleRules,
-      store,
-      timeline,
+    const { net, peer, service, configured } = await loopbackSessionNtp({
+      host: HOST,
+      clockOffsetMs: 40,
+      stops,
+      prepare: (s) => {
+        s.localDiagnostics = diagnostics;
+        // Only the measurement is under test here; the adoption has its own loopback test.
+        s._startApprovedAdoption = () => undefined;
+        const measurementCompleted = s._measurementCompleted.bind(s);
+        s._measurementCompleted = (decision, result) => {
+          measurementCompleted(decision, result);
+          decided.complete();
+        };
+      },
     });
     expect(configured).toBe(true);
 

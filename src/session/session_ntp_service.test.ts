@@ -3,32 +3,13 @@ import { StateError } from "../foundation/errors";
 import { Duration, UtcInstant } from "../foundation/time";
 import { restrictionEvent } from "../../test/support/automatic_ntp_owner";
 import { rejection } from "../../test/support/expect_thrown";
-import { NEEDS_SYNC, RIG_SHOW_START, sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
-import { ActiveRunPlan } from "./active_run_plan";
+import { NEEDS_SYNC, rigRunPlan, sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import { MANUAL_RESTRICTION_KEY_LIMIT } from "./session_ntp_restrictions";
 import type { ShowSessionStateProps } from "./show_session_state";
 import type { SyncProbeResult } from "../sync/sync_probe_result";
 
-function plan(patch: { runProfileId?: string; audioEnabled?: boolean; torchSyncTrial?: "hybridSmall5" } = {}): ActiveRunPlan {
-  return new ActiveRunPlan({
-    showId: "halvora-2026",
-    configVersion: "show-v1",
-    audioVersion: "audio-v1",
-    trackId: patch.runProfileId?.replace(/-performer$/, "") ?? "t1",
-    runProfileId: patch.runProfileId ?? "fullshow-v2-performer",
-    role: "performer",
-    operationalGroupId: "A",
-    cueLaneId: "A1",
-    showStartUtc: RIG_SHOW_START,
-    duration: Duration.minutes(30),
-    torchDelayMs: 160,
-    torchEnabled: true,
-    audioEnabled: patch.audioEnabled ?? true,
-    publicFlowPreview: false,
-    torchSyncTrial: patch.torchSyncTrial,
-  });
-}
+const plan = rigRunPlan;
 
 const PLAN = plan();
 const OTHER_PLAN = plan();
@@ -380,7 +361,8 @@ describe("adoption memory across session changes", () => {
 
 describe("the loop's decisions and restrictions", () => {
   it("keeps an approval with the generation and revision it arrived under, and records the decision", async () => {
-    const rig = await configured();
+    const rig = sessionNtpRig({ holdApprovals: true });
+    expect(await rig.configure()).toBe(true);
     const { service } = rig;
     await rig.advance(Duration.seconds(12));
     const approval = rig.loop.policy.approval!;

@@ -26,12 +26,18 @@ import type { LocalNtpDiagnostics } from "./local_ntp_diagnostics";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
 import type { OwnedSessionNtpService } from "./session_controller_services";
+import * as SessionNtpAdoption from "./session_ntp_adoption";
+import * as SessionNtpCommittedRecovery from "./session_ntp_committed_recovery";
 import * as SessionNtpConfigure from "./session_ntp_configure";
 import type { SessionNtpConfiguration } from "./session_ntp_configure";
 import type { IdentityRecord } from "./session_ntp_identity";
 import * as SessionNtpJourney from "./session_ntp_journey";
 import * as SessionNtpLifecycle from "./session_ntp_lifecycle";
 import * as SessionNtpLocalDiagnostics from "./session_ntp_local_diagnostics";
+import * as SessionNtpManual from "./session_ntp_manual";
+import type { ManualRunOptions } from "./session_ntp_manual";
+import * as SessionNtpOperatorReset from "./session_ntp_operator_reset";
+import * as SessionNtpPlayback from "./session_ntp_playback";
 import * as SessionNtpRecovery from "./session_ntp_recovery";
 import * as SessionNtpRestrictions from "./session_ntp_restrictions";
 import * as SessionNtpStartup from "./session_ntp_startup";
@@ -315,49 +321,97 @@ export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>
     SessionNtpRecovery._scheduleLocalRecovery(this);
   }
 
-  // --- extension points of the adoption, playback, manual and trial concerns ---
-  // Until those concerns land, an approval waits in the loop's policy (the loop arms nothing while
-  // it does), manual runs are refused as busy and an operator reset stays pending.
+  // --- adoption and committed-adoption recovery (session_ntp_adoption.ts, session_ntp_committed_recovery.ts) ---
 
   /** Starts (without awaiting) the adoption of the approval just recorded in `approvedResult`. */
-  _startApprovedAdoption(_decision: NtpPolicyDecision): void {}
+  _startApprovedAdoption(decision: NtpPolicyDecision): void {
+    SessionNtpAdoption._startApprovedAdoption(this, decision);
+  }
+
+  /** Adopts the loop's pending approval; true when it became the active anchor. Never throws. */
+  _adoptApproved(options: NtpPreShowAdoptionOptions, playback?: NtpPlaybackApplication): Promise<boolean> {
+    return SessionNtpAdoption._adoptApproved(this, options, playback);
+  }
+
+  get _preShowEligible(): boolean {
+    return SessionNtpJourney._preShowEligible(this);
+  }
 
   /** Re-applies a committed adoption that did not become effective; true when it did. */
   _recoverCommitted(
-    _options: NtpPreShowAdoptionOptions,
-    _playback: NtpPlaybackApplication | undefined,
-    _restricted: boolean,
+    options: NtpPreShowAdoptionOptions,
+    playback: NtpPlaybackApplication | undefined,
+    restricted: boolean,
   ): Promise<boolean> {
-    return Promise.resolve(false);
+    return SessionNtpCommittedRecovery._recoverCommitted(this, options, playback, restricted);
   }
+
+  // --- playback (session_ntp_playback.ts) ---
+
+  /** The performance screen's silent run; fails with "A performance runtime already owns output". */
+  attachPlayback(application: NtpPlaybackApplication): void {
+    SessionNtpPlayback.attachPlayback(this, application);
+  }
+
+  detachPlayback(application: NtpPlaybackApplication): void {
+    SessionNtpPlayback.detachPlayback(this, application);
+  }
+
+  adoptApprovedPlayback(options: NtpPreShowAdoptionOptions): Promise<boolean> {
+    return SessionNtpPlayback.adoptApprovedPlayback(this, options);
+  }
+
+  _playbackEligible(application: NtpPlaybackApplication | undefined): boolean {
+    return SessionNtpJourney._playbackEligible(this, application);
+  }
+
+  // --- operator reset (session_ntp_operator_reset.ts) ---
 
   /** Finishes a pending operator acquisition reset in the loop; true when none is left pending. */
-  _finishOperatorReset(owner: NtpAutomaticSync, _options: { readonly resume?: boolean } = {}): Promise<boolean> {
-    if (this.operatorResetPending || this.controller.state.ntpAcquisitionResetPending) return Promise.resolve(false);
-    try {
-      owner.completeOperatorAcquisition(this._context(), this.controller.state.sync?.sourceType === "hub");
-    } catch {
-      // Without a context there is nothing to complete yet.
-    }
-    return Promise.resolve(true);
-  }
-
-  _runManual(
-    _profile: SyncProfile,
-    _run: () => Promise<SyncSessionResult>,
-    _quiescence: () => Promise<void>,
-    _cancel: () => void,
-  ): Promise<SyncSessionResult> {
-    return Promise.resolve(this._unavailable("syncNetworkBusy"));
+  _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: boolean } = {}): Promise<boolean> {
+    return SessionNtpOperatorReset._finishOperatorReset(this, owner, options);
   }
 
   restartDiscardedNtpAcquisition(): Promise<boolean> {
-    return Promise.resolve(false);
+    return SessionNtpOperatorReset.restartDiscardedNtpAcquisition(this);
   }
+
+  // --- manual NTP (session_ntp_manual.ts) ---
+
+  /** Runs a manual sync profile holding the loop's ledger; refusals are rejected results. */
+  _runManual(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiescence: () => Promise<void>,
+    cancel: () => void,
+    options: ManualRunOptions = {},
+  ): Promise<SyncSessionResult> {
+    return SessionNtpManual._runManual(this, profile, run, quiescence, cancel, options);
+  }
+
+  /** The minute diagnostic; fails with "Diagnostic sync ownership unavailable" when its body never ran. */
+  runDiagnostic(body: () => Promise<unknown>, quiescence: () => Promise<void>, cancel: () => void): Promise<SyncSessionResult> {
+    return SessionNtpManual.runDiagnostic(this, body, quiescence, cancel);
+  }
+
+  // --- hooks of the torch measurement trial ---
+  // The trial concern fills these; until then a bound trial's approval waits in the loop's policy.
 
   _publishTrialDecision(_decision: NtpPolicyDecision, _result: SyncProbeResult): void {}
 
   _publishTrialRestriction(_event: NtpRestrictionEvent): void {}
+
+  /** A phase of an adoption started while the session had this run plan. */
+  _publishTrialAdoption(_phase: NtpAdoptionPhase, _runPlan: ActiveRunPlan, _committed: boolean): void {}
+
+  /** The end of a committed-adoption recovery of the observed run. */
+  _publishTrialRecovery(): void {}
+
+  /** A bound trial's approval, in place of the adoption. */
+  _applyTrialApproval(): void {}
+
+  /** An approved trial waiting for a playback, once one is attached. */
+  _applyWaitingTrialApproval(): void {}
 
   /** A refusal as a rejected result, stamped with the phone's UTC time. */
   _unavailable(reason: string): SyncSessionResult {

@@ -24,7 +24,7 @@ class IntervalRules extends NtpScheduleRules {
 }
 
 async function configured(rules?: NtpScheduleRules): Promise<SessionNtpRig> {
-  const rig = sessionNtpRig();
+  const rig = sessionNtpRig({ holdApprovals: true });
   expect(await rig.configure(rules === undefined ? {} : { scheduleRules: rules })).toBe(true);
   return rig;
 }

@@ -92,8 +92,8 @@ export function _defaultSourceFactory(
   throw ArgumentError.message(`Unknown sync source type: ${source}`);
 }
 
-/** The quality of an accepted measurement by its spread. */
-function qualityOf(spreadMs: number): SyncQuality {
+/** The stored quality of an accepted measurement by its spread: below 10 ms, below 30 ms, or more. */
+export function qualityOf(spreadMs: number): SyncQuality {
   if (spreadMs < 10) return "excellent";
   if (spreadMs < 30) return "good";
   return "warning";

@@ -7,7 +7,7 @@ import { Duration, UtcInstant } from "../../src/foundation/time";
 import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
 import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
 import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
+import { ActiveRunPlan } from "../../src/session/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../../src/session/ntp_pre_show_adoption_options";
 import type { SessionNtpConfiguration } from "../../src/session/session_ntp_configure";
 import { SessionNtpService } from "../../src/session/session_ntp_service";
@@ -30,6 +30,29 @@ import type { VirtualClock } from "./virtual_clock";
 export const NEEDS_SYNC: ShowSessionStateProps = { flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" };
 
 export const RIG_SHOW_START = UtcInstant.parse("2026-05-02T20:00:00.000Z");
+
+/** A performer's run plan of group A on the rig's show start; a new object on every call. */
+export function rigRunPlan(
+  patch: { runProfileId?: string; audioEnabled?: boolean; torchSyncTrial?: "hybridSmall5" } = {},
+): ActiveRunPlan {
+  return new ActiveRunPlan({
+    showId: "halvora-2026",
+    configVersion: "show-v1",
+    audioVersion: "audio-v1",
+    trackId: patch.runProfileId?.replace(/-performer$/, "") ?? "t1",
+    runProfileId: patch.runProfileId ?? "fullshow-v2-performer",
+    role: "performer",
+    operationalGroupId: "A",
+    cueLaneId: "A1",
+    showStartUtc: RIG_SHOW_START,
+    duration: Duration.minutes(30),
+    torchDelayMs: 160,
+    torchEnabled: true,
+    audioEnabled: patch.audioEnabled ?? true,
+    publicFlowPreview: false,
+    torchSyncTrial: patch.torchSyncTrial,
+  });
+}
 
 /** The show timeline of an ordinary participant on the production clock, with the session's anchor. */
 export function sessionTimeline(
@@ -71,6 +94,8 @@ export interface SessionNtpRigOptions {
   readonly session?: ShowSessionStateProps;
   /** Prepare the loop's ledger before configuring (as the sync host does); true by default. */
   readonly ledger?: boolean;
+  /** Leave approvals waiting in the loop's policy instead of adopting them. */
+  readonly holdApprovals?: boolean;
 }
 
 export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
@@ -109,6 +134,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
   const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
   const diagnostics = new FakeLocalNtpDiagnostics();
   const service = controller.ntpService as SessionNtpService;
+  if (options.holdApprovals === true) service._startApprovedAdoption = () => undefined;
   const journey = { allowed: true };
   const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 
