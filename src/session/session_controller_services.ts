@@ -3,6 +3,10 @@
 // updates the app shell hands it. Each interface names only what the controller calls so far;
 // the real classes implement them and add what their own operations need.
 import type { ShowConfig } from "../config/show_config";
+import type { JsonObject } from "../foundation/json";
+import type { PlatformTorch } from "../platform/torch";
+import type { ShowTimeline } from "../timeline/show_timeline";
+import type { ActiveRunPlan } from "./active_run_plan";
 import type { Duration, UtcInstant } from "../foundation/time";
 import type { RemoteCueMetadata } from "../remote/remote_cue_metadata";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
@@ -32,12 +36,42 @@ export interface SessionNtpManualSlot {
   readonly operatorResetPending: boolean;
 }
 
+/** What run preparation asks of the session NTP service. */
+export interface SessionNtpRunPreparation {
+  readonly closed: boolean;
+  /** The token of the preparation that holds NTP adoption back, or none. */
+  readonly runPreparation: object | undefined;
+  /** Set while an NTP adoption is in progress; completes when it has finished. */
+  readonly adoptionCompletion: { readonly promise: Promise<void> } | undefined;
+  /** Set when the session keeps local NTP diagnostics. */
+  readonly localDiagnostics: unknown;
+  /** Holds NTP adoption back until `endRunPreparation` with the returned token; replaces an older token. */
+  beginRunPreparation(): object;
+  endRunPreparation(token: object): void;
+}
+
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot {
+export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot, SessionNtpRunPreparation {
   /** The session was reset: suspend the loop and forget a deferred or finished adoption. */
   reset(): void;
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
+}
+
+/** What `openChecks` gives the checks controller it opens (the checks controller's own inputs). */
+export interface SessionChecksInputs {
+  readonly configuration: ShowConfig;
+  readonly timeline: ShowTimeline<ActiveRunPlan>;
+  /** "ntp", "hub" or another text; none while the timeline does not run on the session's sync. */
+  readonly readSyncSource: () => string | undefined;
+  /** The active run plan's torch delay, else 160. */
+  readonly readTorchDelayMs: () => number;
+  readonly readTeamLeaderId: () => string | undefined;
+  /** The clock sync history's `recordChecks`. */
+  readonly recordChecks: (event: JsonObject) => void;
+  readonly recoverClock: ChecksClockReader;
+  /** The phone's torch, when the app gave the controller one. */
+  readonly torch: PlatformTorch | undefined;
 }
 
 /** The open clock and torch checks. */
