@@ -118,6 +118,8 @@ export interface ControllerRigOptions {
   readonly createNtpService?: ShowSessionControllerOptions["createNtpService"];
   /** The session clock reader; one that always fails by default. */
   readonly readSessionClock?: ReadContinuousClock;
+  readonly createChecksController?: ShowSessionControllerOptions["createChecksController"];
+  readonly torch?: ShowSessionControllerOptions["torch"];
 }
 
 export function controllerRig(options: ControllerRigOptions = {}) {
@@ -132,7 +134,15 @@ export function controllerRig(options: ControllerRigOptions = {}) {
     store,
     options.readSessionClock ?? (() => Promise.reject(new Error("no session clock"))),
     () => Promise.resolve(false),
-    { preferences: prefs.provider(), clock, random, logger, createNtpService: options.createNtpService },
+    {
+      preferences: prefs.provider(),
+      clock,
+      random,
+      logger,
+      createNtpService: options.createNtpService,
+      createChecksController: options.createChecksController,
+      torch: options.torch,
+    },
   );
   if (options.initial !== undefined) controller._state = options.initial;
   /** Every session document written, decoded, in order. */
