@@ -12,8 +12,7 @@ import type { ShowTimeline } from "../timeline/show_timeline";
 import { validateActiveRunClock, type RunClockTimeline } from "./active_run_clock_guard";
 import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "./active_run_plan";
 import { _holds } from "./session_controller_mutations";
-import { createActiveRunPlan } from "./run_plan_factory";
-import { RunPlanValidationException } from "./run_plan_validation_exception";
+import { createActiveRunPlan, requireSingleTrack } from "./run_plan_factory";
 import type { RunRecoveryAudio } from "./run_recovery_audio";
 import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "./show_session_state";
@@ -144,13 +143,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     if (adoption !== undefined) await adoption.promise.catch(() => undefined);
     requireCurrent("active run preparation cancelled");
     validateActiveRunClock(plan, c.state, timeline);
-    const tracks = config.tracks.filter((track) => track.id === plan.trackId);
-    const track = tracks[0];
-    if (tracks.length !== 1 || track === undefined) {
-      throw new RunPlanValidationException("selected trackId must match exactly one config track", "trackId", {
-        trackId: plan.trackId,
-      });
-    }
+    const track = requireSingleTrack(config, plan.trackId, "selected trackId must match exactly one config track");
     if (request.audioEnabled) await audio.loadTrack(track);
     else await audio.stop();
     requireCurrent("active run preparation cancelled before persistence", plan.trackId);
