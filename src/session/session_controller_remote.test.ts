@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../config/run_profile";
 import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
+import { RemoteCuePackage } from "../remote/remote_cue_package";
 import { RemoteManifest } from "../remote/remote_manifest";
 import { RemoteSchedule } from "../remote/remote_schedule";
 import { REMOTE_EVENT } from "../../test/support/remote_updates_rig";
+import { LEADER_CUES_PATH, PERFORMER_CUES_PATH } from "../../test/support/show_config_fixture";
 import { fullShowPlan, sessionRemoteRig, type SessionRemoteRig } from "../../test/support/session_remote_rig";
 import { ShowSessionState, type ShowSessionStateProps } from "./show_session_state";
 
@@ -106,6 +108,19 @@ describe("adoptRemoteSnapshot", () => {
     await rig.flush();
     expect((await rig.remote.store.load(REMOTE_EVENT))?.equals(next)).toBe(true);
     expect(ShowSessionState.fromJson(rig.savedSessions().at(-1)!).activeShowStartUtc?.equals(next.startUtc)).toBe(true);
+  });
+
+  it("adopts a cue package under the same schedule, with a grown cue revision", async () => {
+    const rig = await performingRig();
+    const current = rig.snapshot();
+    const cueSet = (path: string) => rig.config.cueSetsByAssetPath.get(path)!;
+    const cuePackage = new RemoteCuePackage(cueSet(PERFORMER_CUES_PATH), cueSet(LEADER_CUES_PATH));
+    const next = current.copyWith({ cueRevision: 2n, cueSha256: "ab".repeat(32), generation: current.generation + 1n });
+    expect(await rig.controller.adoptRemoteSnapshot(next, cuePackage, () => true, rig.applyConfig)).toBe(true);
+    expect(rig.updates.packages.get(REMOTE_EVENT)).toBe(cuePackage);
+    expect(rig.controller.state.activeRunPlan?.showStartUtc.equals(current.startUtc)).toBe(true);
+    const moved = next.copyWith({ startUtc: next.startUtc.plus(HOUR), generation: next.generation + 1n });
+    expect(await rig.controller.adoptRemoteSnapshot(moved, cuePackage, () => true, rig.applyConfig)).toBe(false); // a package never moves the start
   });
 
   it("refuses a snapshot whose generation skips a number", async () => {
