@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Completer } from "../foundation/async";
 import { Duration } from "../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../config/run_profile";
 import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
@@ -215,6 +216,20 @@ describe("checkPostShowSchedule", () => {
     expect(c.remoteOutputAllowed).toBe(true); // no run: nothing waits for a start
     await rig.flush();
     expect((await rig.remote.store.load(REMOTE_EVENT))?.equals(snapshot)).toBe(true);
+  });
+
+  it("never asks for the manifest while an NTP exchange is on the network", async () => {
+    const rig = await completedShowRig();
+    rig.setNow(rig.showLength);
+    const exchange = new Completer<void>();
+    rig.remote.session.ntp = exchange.promise;
+    const check = rig.controller.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce);
+    await Promise.resolve();
+    expect(rig.transport.manifestRequests).toEqual([]);
+    rig.remote.session.ntp = undefined;
+    exchange.complete();
+    expect(await check).toBe(true);
+    expect(rig.transport.manifestRequests).toEqual([REMOTE_EVENT]);
   });
 
   it("answers false when the manifest request fails", async () => {
