@@ -6,7 +6,6 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ShowConfig } from "../src/config/show_config";
-import { StreamController } from "../src/foundation/async";
 import { systemClock } from "../src/foundation/clock";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
@@ -22,6 +21,7 @@ import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { stubShowTimeline } from "../test/support/stub_show_timeline";
 
 const query = new URLSearchParams(location.search);
 applyBrandTheme(document.documentElement);
@@ -62,7 +62,7 @@ async function startPortal(): Promise<void> {
   });
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
-  const timeline = { sourceChanges: new StreamController<number>().stream, anchor: undefined };
+  const timeline = stubShowTimeline();
   const syncController = { syncWithProfile: () => Promise.reject(new Error("no sync on this page")), cancel: () => undefined };
   const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).

@@ -274,7 +274,7 @@ export const DEADLINE_PASSED: unique symbol = Symbol("deadline passed");
  * The work's value, or `DEADLINE_PASSED` when `limit` runs out on `clock` first; the work's failure
  * passes through. The timer is cancelled either way; the work itself is not stopped.
  */
-export function withinDeadline<T>(clock: Clock, work: Promise<T>, limit: Duration): Promise<T | typeof DEADLINE_PASSED> {
+export function withinDeadline<T>(clock: Pick<Clock, "timer">, work: Promise<T>, limit: Duration): Promise<T | typeof DEADLINE_PASSED> {
   return new Promise((resolve, reject) => {
     const timer = clock.timer(limit, () => resolve(DEADLINE_PASSED));
     work.then(

@@ -11,7 +11,7 @@ import { isTorchTimingRun, requireAcceptedRunSync, validateActiveRunClock } from
 import type { ActiveRunPlan } from "./active_run_plan";
 import type { AppFlowState } from "./app_flow_state";
 import { isOrdinaryParticipantTimingEligible } from "./public_bearer_timing";
-import { validateRestoredActiveRunPlan } from "./run_plan_factory";
+import { requireSingleTrack, validateRestoredActiveRunPlan } from "./run_plan_factory";
 import { RunPlanValidationException } from "./run_plan_validation_exception";
 import type { RunRecoveryAudio } from "./run_recovery_audio";
 import { validateSessionTrustedAnchor, type ReadContinuousClock, type ShowSessionState } from "./show_session_state";
@@ -63,13 +63,7 @@ function throwIfCancelled(isCancelled: () => boolean): void {
 export async function recoverActiveRun(request: ActiveRunRecoveryRequest, restored: ActiveRunPlan): Promise<ActiveRunPlan> {
   const { audio, config, isCancelled, timeline } = request;
   const plan = validateRestoredActiveRunPlan(config, restored);
-  const tracks = config.tracks.filter((track) => track.id === plan.trackId);
-  const track = tracks[0];
-  if (tracks.length !== 1 || track === undefined) {
-    throw new RunPlanValidationException("validated trackId must match exactly one config track", "trackId", {
-      trackId: plan.trackId,
-    });
-  }
+  const track = requireSingleTrack(config, plan.trackId, "validated trackId must match exactly one config track");
   if (plan.audioEnabled) await audio.loadTrack(track);
   else await audio.stop();
   throwIfCancelled(isCancelled);

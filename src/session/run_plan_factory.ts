@@ -56,6 +56,14 @@ function requireConfigIdentity(config: ShowConfig): { showId: string; configVers
   return { showId: config.showId!, configVersion: config.configVersion!, audioVersion: config.audioVersion! };
 }
 
+/** The one configured track with `trackId`; none or several is a RunPlanValidationException with `message`. */
+export function requireSingleTrack(config: ShowConfig, trackId: string, message: string): AudioTrack {
+  const tracks = config.tracks.filter((track) => track.id === trackId);
+  const track = tracks[0];
+  if (tracks.length !== 1 || track === undefined) throw new RunPlanValidationException(message, "trackId", { trackId });
+  return track;
+}
+
 /** The first cue that does not fit inside the track fails. */
 function validateCues(cues: readonly TorchCue[], track: AudioTrack): void {
   const trackMs = track.duration.inMicroseconds / 1000n; // whole milliseconds, rounded down
@@ -95,11 +103,7 @@ function createLegacyPlan(config: ShowConfig, request: ActiveRunPlanRequest, tra
       trackDuration: defaultTrack.duration,
     });
   }
-  const tracks = config.tracks.filter((track) => track.id === trackId);
-  const track = tracks[0];
-  if (tracks.length !== 1 || track === undefined) {
-    throw new RunPlanValidationException("selected trackId must match exactly one config track", "trackId", { trackId });
-  }
+  const track = requireSingleTrack(config, trackId, "selected trackId must match exactly one config track");
   validateCues(config.cues, track);
   return new ActiveRunPlan({
     ...requireConfigIdentity(config),

@@ -3,6 +3,7 @@ import { controllerRig, FakeChecksController } from "../../test/support/session_
 import type { ShowConfig } from "../config/show_config";
 import type { AppFlowState } from "./app_flow_state";
 import { ShowSessionState } from "./show_session_state";
+import { stubShowTimeline } from "../../test/support/stub_show_timeline";
 
 function checksRig(flowState: AppFlowState) {
   const made: FakeChecksController[] = [];
@@ -16,7 +17,7 @@ function checksRig(flowState: AppFlowState) {
   });
   let notified = 0;
   rig.controller.addListener(() => notified++);
-  const open = () => rig.controller.openChecks({} as ShowConfig, { anchor: undefined });
+  const open = () => rig.controller.openChecks({} as ShowConfig, stubShowTimeline());
   return { controller: rig.controller, made, open, notified: () => notified };
 }
 

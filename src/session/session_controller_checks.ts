@@ -1,37 +1,53 @@
-// The clock and torch checks the session controller owns. The leader portal opens them; closing
-// them through the checks screen comes with that screen; the controller's dispose and both resets
-// drop them through `_discardChecks`.
+// The clock and torch checks the session controller owns: opened from the leader portal, closed by
+// the checks screen, and dropped at once by the controller's dispose and both resets.
+import type { ShowConfig } from "../config/show_config";
+import { StateError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
-import type { ChecksOpening } from "./session_controller_services";
+import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
+import type { ShowTimeline } from "../timeline/show_timeline";
+import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "./active_run_plan";
+import type { SessionChecksInputs } from "./session_controller_services";
 import type { ShowSessionController } from "./show_session_controller";
 
-const DEFAULT_CHECKS_TORCH_DELAY_MS = 160;
+const anchorText = (anchor: TrustedTimeAnchor): string => writeJson(anchor.toJson());
 
-/**
- * Opens the checks from the leader portal. Nothing happens while checks are open or still closing,
- * while a reset is pending, outside `teamLeaderSetup`, or when the app gave no way to make them.
- */
-export function openChecks(c: ShowSessionController, opening: ChecksOpening): void {
-  const create = c._createChecksController;
-  if (create === undefined || c.checksController !== undefined || c._checksClosing) return;
-  if (c._pendingReset !== undefined || c._protectedResetActive || c.isDisposed) return;
+/** Opens the checks from team leader setup; nothing happens while checks are open, closing or a reset is pending. */
+export function openChecks(c: ShowSessionController, config: ShowConfig, timeline: ShowTimeline<ActiveRunPlan>): void {
+  if (c.checksController !== undefined || c._checksClosing || c._pendingReset !== undefined) return;
   if (c.state.flowState !== "teamLeaderSetup") return;
-  c.checksController = create({
-    ...opening,
+  const create = c._createChecksController;
+  if (create === undefined) throw new StateError("Checks are unavailable: no checks controller factory");
+  const inputs: SessionChecksInputs = {
+    configuration: config,
+    timeline,
     readSyncSource: () => {
-      const session = c.state;
-      const installed = opening.timeline.anchor;
-      const saved = session.trustedTimeAnchor;
-      if (installed !== undefined && (saved === undefined || writeJson(installed.toJson()) !== writeJson(saved.toJson()))) {
+      const state = c.state;
+      const anchor = timeline.anchor;
+      const sessionAnchor = state.trustedTimeAnchor;
+      // The timeline runs on another anchor than the session's sync: that sync is not in use.
+      if (anchor !== undefined && (sessionAnchor === undefined || anchorText(anchor) !== anchorText(sessionAnchor))) {
         return undefined;
       }
-      return session.sync?.sourceType;
+      return state.sync?.sourceType;
     },
-    readTorchDelayMs: () => c.state.activeRunPlan?.torchDelayMs ?? DEFAULT_CHECKS_TORCH_DELAY_MS,
+    readTorchDelayMs: () => c.state.activeRunPlan?.torchDelayMs ?? DEFAULT_TORCH_DELAY_MS,
     readTeamLeaderId: () => c.state.teamLeaderId,
-    recordChecks: (event) => c.clockHistory.recordChecks(event),
+    recordChecks: c.clockHistory.recordChecks.bind(c.clockHistory),
     recoverClock: c._readChecksClock,
-  });
+    torch: c._checksTorch,
+  };
+  c.checksController = create(inputs);
+  c._notify();
+}
+
+/** Waits for the open checks to close, then drops them unless newer checks took their place. */
+export async function closeChecks(c: ShowSessionController): Promise<void> {
+  const checks = c.checksController;
+  if (checks === undefined) return;
+  await checks.close();
+  if (c.checksController !== checks) return;
+  c.checksController = undefined;
+  checks.dispose();
   c._notify();
 }
 

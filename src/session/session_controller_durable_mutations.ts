@@ -1,11 +1,14 @@
 // Changes that must be in the store before anyone sees them: the durable commit that later
-// concerns (run plans, sync records, discards, reset intents) build on, the installation of a
+// concerns (run plans, sync records, discards, reset intents) build on, the run plan's commit, the installation of a
 // session rebuilt by launch recovery, and the loading of the stored session.
 import { StateError } from "../foundation/errors";
+import { WORKSHOP_TEAM_LEADER_PROFILE_IDS } from "../config/run_profile";
+import type { ActiveRunPlan } from "./active_run_plan";
 import { isFlowTransitionAllowed, isLaunchPreparationRestoration } from "./app_flow_state";
 import {
   _captureOwnership,
   _enqueueSave,
+  _holds,
   _logPersistenceFailure,
   _ownershipHolds,
   _runSessionCommit,
@@ -15,6 +18,7 @@ import {
 } from "./session_controller_mutations";
 import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "./show_session_state";
+import { WorkshopDiagnosticRun } from "./workshop_diagnostic_run";
 
 export interface DurableCommitRequest {
   /** The save's name in failure logs ("rememberRunPlan", "recordSync", ...). */
@@ -103,4 +107,56 @@ export async function _loadPersistedSession(c: ShowSessionController): Promise<S
     return true;
   });
   return loaded;
+}
+
+/** The leader profiles whose runs outside a scheduled event are workshops. */
+const WORKSHOP_PROFILES: ReadonlySet<string> = new Set(WORKSHOP_TEAM_LEADER_PROFILE_IDS);
+
+/** A leader's own workshop run is marked for the local NTP diagnostics. */
+function workshopRunFor(c: ShowSessionController, plan: ActiveRunPlan): WorkshopDiagnosticRun | undefined {
+  const state = c.state;
+  const workshop =
+    c.ntpService.localDiagnostics !== undefined &&
+    !state.protectedBetaAccess &&
+    c.checksController === undefined &&
+    plan.role === "teamLeader" &&
+    state.selectedScheduledEventId === undefined &&
+    WORKSHOP_PROFILES.has(plan.runProfileId);
+  return workshop ? WorkshopDiagnosticRun.create(plan, c._random) : undefined;
+}
+
+/**
+ * Saves the prepared run plan, then publishes it while `canContinue` and the session still hold.
+ * Refused during a reset and while another plan is being committed.
+ */
+export async function _rememberActiveRunPlan(
+  c: ShowSessionController,
+  plan: ActiveRunPlan,
+  canContinue: () => boolean,
+): Promise<boolean> {
+  if (c._protectedResetActive || c._pendingReset !== undefined || c._rememberingRunPlan) return false;
+  const revision = ++c._sessionRevision;
+  c._rememberingRunPlan = true;
+  try {
+    return await _runDurableCommit(c, {
+      operation: "saveActiveRunPlan",
+      correction: "restoreSupersededRunPlan",
+      stillOwns: () => c._sessionRevision === revision && _holds(canContinue),
+      next: (state) => {
+        const workshop = workshopRunFor(c, plan);
+        return state.copyWith({
+          activeRunPlan: plan,
+          activeShowStartUtc: plan.showStartUtc,
+          intentionalStop: false,
+          workshopDiagnosticRun: workshop,
+          clearWorkshopDiagnosticRun: workshop === undefined,
+        });
+      },
+      onPublished: () => {
+        c._remoteStartCommit = undefined; // the new run commits its own start
+      },
+    });
+  } finally {
+    c._rememberingRunPlan = false;
+  }
 }

@@ -35,6 +35,15 @@ export interface SessionOwnership {
 
 export const SAVE_SESSION = "saveSession";
 
+/** A currency or consent check of a caller; a throw counts as false. */
+export function _holds(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
 /** Plain mutations are refused from a reset's start to its end. */
 export function _acceptsPlainMutations(c: ShowSessionController): boolean {
   return !c._protectedResetActive && c._pendingReset === undefined;

@@ -4,8 +4,10 @@
 // the real classes implement them and add what their own operations need.
 import type { ShowConfig } from "../config/show_config";
 import type { JsonObject } from "../foundation/json";
+import type { PlatformTorch } from "../platform/torch";
+import type { ShowTimeline } from "../timeline/show_timeline";
+import type { ActiveRunPlan } from "./active_run_plan";
 import type { Duration, UtcInstant } from "../foundation/time";
-import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import type { RemoteCueMetadata } from "../remote/remote_cue_metadata";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
 import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
@@ -34,12 +36,42 @@ export interface SessionNtpManualSlot {
   readonly operatorResetPending: boolean;
 }
 
+/** What run preparation asks of the session NTP service. */
+export interface SessionNtpRunPreparation {
+  readonly closed: boolean;
+  /** The token of the preparation that holds NTP adoption back, or none. */
+  readonly runPreparation: object | undefined;
+  /** Set while an NTP adoption is in progress; completes when it has finished. */
+  readonly adoptionCompletion: { readonly promise: Promise<void> } | undefined;
+  /** Set when the session keeps local NTP diagnostics. */
+  readonly localDiagnostics: unknown;
+  /** Holds NTP adoption back until `endRunPreparation` with the returned token; replaces an older token. */
+  beginRunPreparation(): object;
+  endRunPreparation(token: object): void;
+}
+
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot {
+export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot, SessionNtpRunPreparation {
   /** The session was reset: suspend the loop and forget a deferred or finished adoption. */
   reset(): void;
   /** Stops the automatic loop and its timers. The controller does not wait for it. */
   close(): Promise<void>;
+}
+
+/** What `openChecks` gives the checks controller it opens (the checks controller's own inputs). */
+export interface SessionChecksInputs {
+  readonly configuration: ShowConfig;
+  readonly timeline: ShowTimeline<ActiveRunPlan>;
+  /** "ntp", "hub" or another text; none while the timeline does not run on the session's sync. */
+  readonly readSyncSource: () => string | undefined;
+  /** The active run plan's torch delay, else 160. */
+  readonly readTorchDelayMs: () => number;
+  readonly readTeamLeaderId: () => string | undefined;
+  /** The clock sync history's `recordChecks`. */
+  readonly recordChecks: (event: JsonObject) => void;
+  readonly recoverClock: ChecksClockReader;
+  /** The phone's torch, when the app gave the controller one. */
+  readonly torch: PlatformTorch | undefined;
 }
 
 /** The open clock and torch checks. */
@@ -48,25 +80,6 @@ export interface SessionChecksController {
   close(): Promise<void>;
   dispose(): void;
 }
-
-/** What the portal hands over when it opens the checks: the show configuration and the timeline. */
-export interface ChecksOpening {
-  readonly configuration: ShowConfig;
-  readonly timeline: { readonly anchor: TrustedTimeAnchor | undefined };
-}
-
-/** Everything the checks controller is made with (`HvrChecksControllerProps` without its platform parts). */
-export interface ChecksControllerInputs extends ChecksOpening {
-  /** The session's sync source while the timeline runs on the session's anchor, else none. */
-  readonly readSyncSource: () => string | undefined;
-  readonly readTorchDelayMs: () => number;
-  readonly readTeamLeaderId: () => string | undefined;
-  readonly recordChecks: (event: JsonObject) => void;
-  readonly recoverClock: ChecksClockReader;
-}
-
-/** Made by the app shell, which knows the torch and the checks screen's timeline. */
-export type CreateChecksController = (inputs: ChecksControllerInputs) => SessionChecksController;
 
 /** Remote updates (`RemoteUpdates`), set by the app shell once they are initialised. */
 export interface SessionRemoteUpdates {

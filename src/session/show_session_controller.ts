@@ -7,7 +7,13 @@ import { ChangeNotifier } from "../foundation/async";
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../foundation/clock";
 import type { UtcInstant } from "../foundation/time";
 import type { RunRole } from "../config/run_profile";
+import type { ShowConfig } from "../config/show_config";
 import type { PreferenceStoreProvider } from "../platform/preferences";
+import type { PlatformTorch } from "../platform/torch";
+import type { RemoteCuePackage } from "../remote/remote_cue_package";
+import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
+import type { ShowTimeline } from "../timeline/show_timeline";
+import type { ActiveRunPlan } from "./active_run_plan";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
 import type { AppFlowState } from "./app_flow_state";
 import { PrintEventLogger, type EventLogger } from "./event_logger";
@@ -16,7 +22,13 @@ import * as SessionControllerChecks from "./session_controller_checks";
 import * as SessionControllerDurableMutations from "./session_controller_durable_mutations";
 import * as SessionControllerMutations from "./session_controller_mutations";
 import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
+import * as SessionControllerFullReset from "./session_controller_full_reset";
+import type { ProtectedFullResetCallbacks } from "./session_controller_full_reset";
+import * as SessionControllerPerformanceEntry from "./session_controller_performance_entry";
 import * as SessionControllerReleaseFlow from "./session_controller_release_flow";
+import * as SessionControllerRemote from "./session_controller_remote";
+import type { ApplyRemoteConfig, RemoteStartGuard, RemoteUpdateHook } from "./session_controller_remote";
+import * as SessionControllerRemoteRollover from "./session_controller_remote_rollover";
 import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
 import * as SessionControllerSync from "./session_controller_sync";
 import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "./session_controller_sync";
@@ -24,12 +36,12 @@ import * as SessionControllerSyncSupport from "./session_controller_sync_support
 import type { DiscardTimeline } from "./session_controller_sync_support";
 import type {
   ChecksClockReader,
-  ChecksOpening,
-  CreateChecksController,
   OwnedSessionNtpService,
   SessionChecksController,
+  SessionChecksInputs,
   SessionRemoteUpdates,
 } from "./session_controller_services";
+import { remoteEventId } from "./session_remote_event_id";
 import { ShowSessionState, type ReadContinuousClock } from "./show_session_state";
 import { SessionNtpService } from "./session_ntp_service";
 import type { SyncSessionResult } from "./sync_session_result";
@@ -40,13 +52,18 @@ export interface ShowSessionControllerOptions {
   readonly preferences: PreferenceStoreProvider;
   /** Creates the session NTP service on first use, owned by this controller; the real service by default. */
   readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
-  /** The phone's wall clock (sync override and performance entry times). */
-  readonly clock?: Pick<Clock, "nowUtc">;
+  /** The phone's wall clock (sync override and performance entry times) and the post-show check's limit. */
+  readonly clock?: Pick<Clock, "nowUtc" | "timer">;
   /** Bearer pattern variants. */
   readonly random?: RandomSource;
   readonly logger?: EventLogger;
-  /** Makes the clock and torch checks that `openChecks` opens; without it they never open. */
-  readonly createChecksController?: CreateChecksController;
+  /** The phone's torch, for the clock and torch checks (the platform's `torch`). */
+  readonly torch?: PlatformTorch;
+  /**
+   * Makes the checks controller that `openChecks` opens; the app passes
+   * `(inputs) => new HvrChecksController(inputs)`. Without it `openChecks` fails.
+   */
+  readonly createChecksController?: (inputs: SessionChecksInputs) => SessionChecksController;
 }
 
 export class ShowSessionController extends ChangeNotifier {
@@ -66,15 +83,21 @@ export class ShowSessionController extends ChangeNotifier {
   remoteUpdates: SessionRemoteUpdates | undefined;
   /** The open clock and torch checks. */
   checksController: SessionChecksController | undefined;
+  /** The performance screen's hooks into remote adoption and rollover; it sets and clears them. */
+  remoteUpdateHook: RemoteUpdateHook | undefined;
+  remoteStartGuard: RemoteStartGuard | undefined;
+  remoteRolloverQuiesce: (() => Promise<unknown>) | undefined;
 
   // --- owned by the concern modules ---
   _state: ShowSessionState = ShowSessionState.initial;
   readonly _store: PersistenceStore;
   readonly _readSessionClock: ReadContinuousClock;
   readonly _readChecksClock: ChecksClockReader;
-  readonly _clock: Pick<Clock, "nowUtc">;
+  readonly _clock: Pick<Clock, "nowUtc" | "timer">;
   readonly _random: RandomSource;
   readonly _logger: EventLogger;
+  readonly _checksTorch: PlatformTorch | undefined;
+  readonly _createChecksController: ((inputs: SessionChecksInputs) => SessionChecksController) | undefined;
   _persistenceChain: Promise<void> = Promise.resolve();
   readonly _mutationQueue: QueuedSessionMutation[] = [];
   _commitInFlight = false;
@@ -92,7 +115,6 @@ export class ShowSessionController extends ChangeNotifier {
   _postShowCheckOwns: (() => boolean) | undefined;
   _checksClosing = false;
 
-  readonly _createChecksController: CreateChecksController | undefined;
   private readonly _createNtpService: (owner: ShowSessionController) => OwnedSessionNtpService;
   private _ntpService: OwnedSessionNtpService | undefined;
 
@@ -112,8 +134,9 @@ export class ShowSessionController extends ChangeNotifier {
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
     this._createNtpService = options.createNtpService ?? ((owner) => new SessionNtpService(owner));
-    this._createChecksController = options.createChecksController;
     this.torchTestOptions = new TorchTestOptions(options.preferences);
+    this._checksTorch = options.torch;
+    this._createChecksController = options.createChecksController;
   }
 
   get state(): ShowSessionState {
@@ -297,10 +320,104 @@ export class ShowSessionController extends ChangeNotifier {
     return SessionControllerSyncSupport.completeNtpAcquisitionResetIntent(this);
   }
 
+  // --- run plan commit (session_controller_durable_mutations.ts; prepareActiveRun calls it) ---
+
+  _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
+    return SessionControllerDurableMutations._rememberActiveRunPlan(this, plan, canContinue);
+  }
+
+  // --- remote adoption (session_controller_remote.ts) ---
+
+  /** The release event the session follows, or none. */
+  get remoteEventId(): string | undefined {
+    return remoteEventId(this.state);
+  }
+
+  get remoteStartRequired(): boolean {
+    return SessionControllerRemote.remoteStartRequired(this);
+  }
+
+  get remoteOutputAllowed(): boolean {
+    return SessionControllerRemote.remoteOutputAllowed(this);
+  }
+
+  get adoptedScheduleStartUtc(): UtcInstant | undefined {
+    return SessionControllerRemote.adoptedScheduleStartUtc(this);
+  }
+
+  commitRemoteStart(): Promise<boolean> {
+    return SessionControllerRemote.commitRemoteStart(this);
+  }
+
+  adoptRemoteSnapshot(
+    snapshot: RemoteEventSnapshot,
+    cuePackage: RemoteCuePackage | undefined,
+    isCurrent: () => boolean,
+    applyConfig: ApplyRemoteConfig,
+  ): Promise<boolean> {
+    return SessionControllerRemote.adoptRemoteSnapshot(this, snapshot, cuePackage, isCurrent, applyConfig);
+  }
+
+  // --- post-show rollover (session_controller_remote_rollover.ts) ---
+
+  checkPostShowSchedule(
+    isCurrent: () => boolean,
+    trustedNow: () => UtcInstant,
+    applyConfig: ApplyRemoteConfig,
+    quiesce: () => Promise<unknown>,
+  ): Promise<boolean> {
+    return SessionControllerRemoteRollover.checkPostShowSchedule(this, { isCurrent, trustedNow, applyConfig, quiesce });
+  }
+
+  // --- performance entry (session_controller_performance_entry.ts) ---
+
+  enterPerformanceMode(options: { readonly returnState?: AppFlowState | undefined } = {}): void {
+    SessionControllerPerformanceEntry._enterPerformanceMode(this, options.returnState);
+  }
+
+  showStarted(): void {
+    SessionControllerPerformanceEntry.showStarted(this);
+  }
+
+  showInterrupted(): void {
+    SessionControllerPerformanceEntry.showInterrupted(this);
+  }
+
+  attemptRejoin(): void {
+    SessionControllerPerformanceEntry.attemptRejoin(this);
+  }
+
+  /** The performance screen reports the show's end. */
+  _showComplete(): void {
+    SessionControllerPerformanceEntry._showComplete(this);
+  }
+
   // --- checks (session_controller_checks.ts) ---
 
-  openChecks(configuration: ChecksOpening["configuration"], timeline: ChecksOpening["timeline"]): void {
-    SessionControllerChecks.openChecks(this, { configuration, timeline });
+  openChecks(config: ShowConfig, timeline: ShowTimeline<ActiveRunPlan>): void {
+    SessionControllerChecks.openChecks(this, config, timeline);
+  }
+
+  closeChecks(): Promise<void> {
+    return SessionControllerChecks.closeChecks(this);
+  }
+
+  _discardChecks(): void {
+    SessionControllerChecks._discardChecks(this);
+  }
+
+  // --- resets (session_controller_full_reset.ts) ---
+
+  _resetToUnconfigured(): Promise<boolean> {
+    return SessionControllerFullReset._resetToUnconfigured(this);
+  }
+
+  hasPendingProtectedReset(): Promise<boolean> {
+    return SessionControllerFullReset.hasPendingProtectedReset(this);
+  }
+
+  protectedFullReset(callbacks: ProtectedFullResetCallbacks): Promise<boolean> {
+    return SessionControllerFullReset.protectedFullReset(this, callbacks);
   }
 
   // --- lifecycle ---

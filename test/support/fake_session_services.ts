@@ -123,6 +123,26 @@ export class FakeSessionNtpService<
     this.manualRestrictions.push(event);
   }
 
+  // --- run preparation ---
+
+  closed = false;
+  runPreparation: object | undefined;
+  /** Set by a test to hold a preparation behind an adoption. */
+  adoptionCompletion: { readonly promise: Promise<void> } | undefined;
+  localDiagnostics: unknown;
+  runPreparationsBegun = 0;
+
+  beginRunPreparation(): object {
+    this.runPreparationsBegun++;
+    const token = {};
+    this.runPreparation = token;
+    return token;
+  }
+
+  endRunPreparation(token: object): void {
+    if (token === this.runPreparation) this.runPreparation = undefined;
+  }
+
   resets = 0;
   reset(): void {
     this.resets++;

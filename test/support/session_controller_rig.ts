@@ -116,9 +116,10 @@ export interface ControllerRigOptions {
   readonly random?: ScriptedRandom;
   readonly prefs?: FakePreferenceStore;
   readonly createNtpService?: ShowSessionControllerOptions["createNtpService"];
-  readonly createChecksController?: ShowSessionControllerOptions["createChecksController"];
   /** The session clock reader; one that always fails by default. */
   readonly readSessionClock?: ReadContinuousClock;
+  readonly createChecksController?: ShowSessionControllerOptions["createChecksController"];
+  readonly torch?: ShowSessionControllerOptions["torch"];
 }
 
 export function controllerRig(options: ControllerRigOptions = {}) {
@@ -133,7 +134,15 @@ export function controllerRig(options: ControllerRigOptions = {}) {
     store,
     options.readSessionClock ?? (() => Promise.reject(new Error("no session clock"))),
     () => Promise.resolve(false),
-    { preferences: prefs.provider(), clock, random, logger, createNtpService: options.createNtpService, createChecksController: options.createChecksController },
+    {
+      preferences: prefs.provider(),
+      clock,
+      random,
+      logger,
+      createNtpService: options.createNtpService,
+      createChecksController: options.createChecksController,
+      torch: options.torch,
+    },
   );
   if (options.initial !== undefined) controller._state = options.initial;
   /** Every session document written, decoded, in order. */

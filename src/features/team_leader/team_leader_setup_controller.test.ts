@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
 import { StreamController } from "../../foundation/async";
-import type { ChecksControllerInputs } from "../../session/session_controller_services";
+import type { SessionChecksInputs } from "../../session/session_controller_services";
 import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
 import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
 import { portalPasscodes } from "./portal_passcodes";
 import { INCORRECT_PASSCODE, INVALID_LEADER_CODE, TeamLeaderSetupController, type PortalHubService } from "./team_leader_setup_controller";
+import { stubShowTimeline } from "../../../test/support/stub_show_timeline";
 
 const PASSCODES = portalPasscodes(DEFAULT_PORTAL_PASSCODES);
 const CONFIG = {} as ShowConfig; // only handed on to the checks
 
 function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: boolean; developerRights?: boolean } = {}) {
-  const opened: ChecksControllerInputs[] = [];
+  const opened: SessionChecksInputs[] = [];
   const rig = controllerRig({
     initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }),
     createChecksController: (inputs) => {
@@ -36,7 +37,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
   const portal = new TeamLeaderSetupController({
     session: rig.controller,
     config: CONFIG,
-    timeline: { sourceChanges: sourceChanges.stream, anchor: undefined },
+    timeline: stubShowTimeline(sourceChanges.stream),
     syncController: { syncWithProfile: () => Promise.reject(new Error("not in these tests")), cancel: () => void syncCancels++ },
     passcodes: PASSCODES,
     createHubService: () => hub,

@@ -5,10 +5,11 @@
 import type { ShowConfig } from "../../config/show_config";
 import { groupForTeamLeaderId, lanternLeaderCodeForId, parseLanternLeaderCode, teamLeaderIdForNumber } from "../../config/lantern_leader_identity";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
-import { ChangeNotifier, type Stream, type StreamSubscription } from "../../foundation/async";
+import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
 import type { HubConnectAndSyncService, HubConnectAndSyncServiceOptions } from "../../bootstrap/hub_connect_and_sync_service";
 import type { ShowSessionController } from "../../session/show_session_controller";
-import type { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import type { ActiveRunPlan } from "../../session/active_run_plan";
+import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { SyncController } from "../../sync/sync_controller";
 import { matchPortalPasscode, testAccessPrefill, type PortalPasscodes } from "./portal_passcodes";
 
@@ -17,11 +18,8 @@ export type LeaderStep = "portal" | "resume" | "assignedCode" | "syncSupport";
 export const INCORRECT_PASSCODE = "Incorrect passcode";
 export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
 
-/** What the portal reads of the show timeline; a `ShowTimeline` fits it. */
-export interface PortalTimeline {
-  readonly sourceChanges: Stream<number>;
-  readonly anchor: TrustedTimeAnchor | undefined;
-}
+/** The show timeline: the portal reads its anchor and source changes and hands it to the checks. */
+export type PortalTimeline = ShowTimeline<ActiveRunPlan>;
 
 export type PortalSyncController = Pick<SyncController, "syncWithProfile" | "cancel">;
 export type PortalHubService = Pick<HubConnectAndSyncService, "connectAndSyncSupport" | "cancelActiveOperation">;

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
-import { StreamController } from "../../foundation/async";
 import { ShowSessionState } from "../../session/show_session_state";
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
@@ -10,6 +9,7 @@ import { GroupReadyTransition } from "../../shared/group_ready_transition";
 import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
 import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
+import { stubShowTimeline } from "../../../test/support/stub_show_timeline";
 
 afterEach(cleanup);
 
@@ -19,7 +19,7 @@ async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = 
   const inputs: TeamLeaderSetupInputs = {
     session: rig.controller,
     config: {} as ShowConfig,
-    timeline: { sourceChanges: new StreamController<number>().stream, anchor: undefined },
+    timeline: stubShowTimeline(),
     syncController: { syncWithProfile: () => Promise.reject(new Error("unused")), cancel: () => undefined },
     passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
     createHubService: () => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") }),
