@@ -56,7 +56,10 @@ export function ObservatoryTransferPanelView({ controller }: { readonly controll
         </div>
       )}
       {frame.message !== null && (
-        <p className="hvr-transfer-panel__message" role="status" data-testid="observatory-transfer-message">
+        <p
+          className={frame.messageIsError ? "hvr-transfer-panel__message hvr-obs-error-text" : "hvr-transfer-panel__message"}
+          role="status"
+          data-testid="observatory-transfer-message">
           {frame.message}
         </p>
       )}

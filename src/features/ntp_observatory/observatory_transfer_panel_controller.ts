@@ -74,6 +74,8 @@ export interface ObservatoryTransferPanelFrame {
   readonly runCount: number | null;
   readonly addresses: readonly string[];
   readonly message: string | null;
+  /** The message tells of a failed start (drawn as an error). */
+  readonly messageIsError: boolean;
   readonly buttonLabel: TransferButtonLabel;
   readonly buttonEnabled: boolean;
   readonly automatic: boolean;
@@ -336,6 +338,7 @@ export class ObservatoryTransferPanelController extends ChangeNotifier {
       runCount: this.server?.runCount ?? null,
       addresses: this.addresses,
       message: this.message,
+      messageIsError: this.message === TRANSFER_START_FAILED_MESSAGE,
       buttonLabel: this.busy ? "Please wait…" : serving ? "Stop transfer" : "Transfer logs",
       buttonEnabled: !this.settings.runActive && !this.busy,
       automatic: this.automatic,
