@@ -28,6 +28,7 @@ beforeAll(async () => {
 interface CheckStatus {
   readonly activity: boolean[];
   readonly boundPorts: number[];
+  readonly bindTimes: number[];
 }
 
 async function openPanel(interfaces = WIFI, transport = "wifi"): Promise<Page> {
@@ -72,7 +73,7 @@ describe("starting", () => {
     ]);
     await button(page).click();
     await expect.poll(() => message(page)).toBe(FAILED);
-    expect(await status(page)).toEqual({ activity: [true, false], boundPorts: [] });
+    expect(await status(page)).toMatchObject({ activity: [true, false], boundPorts: [] });
     expect(await button(page).textContent()).toBe("Transfer logs");
     await screenshot(page, "transfer_panel_failed.png");
     await page.context().close();
@@ -106,10 +107,13 @@ describe("automatic mode", () => {
     expect((await status(page)).boundPorts).toEqual([]);
     await screenshot(page, "transfer_panel_join_wifi.png");
 
-    const joined = Date.now();
-    await page.evaluate(() => window.transferCheck?.setTransport("wifi"));
-    await expect.poll(() => addresses(page), { timeout: 6000, interval: 100 }).toHaveLength(1);
-    expect(Date.now() - joined).toBeLessThanOrEqual(5500);
+    const joined = await page.evaluate(() => {
+      window.transferCheck?.setTransport("wifi");
+      return Date.now();
+    });
+    await expect.poll(() => addresses(page), { timeout: 8000 }).toHaveLength(1);
+    // The attempt that binds comes at the next 5 s tick (a timer may fire a little late).
+    expect(((await status(page)).bindTimes[0] ?? Infinity) - joined).toBeLessThanOrEqual(5200);
     await page.getByText("2 saved runs available.", { exact: false }).waitFor();
     expect(await button(page).textContent()).toBe("Stop transfer");
 

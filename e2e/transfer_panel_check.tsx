@@ -57,12 +57,14 @@ let transport = "unknown";
 let bindHold: { promise: Promise<void>; release: () => void } | null = null;
 const activity: boolean[] = [];
 const boundPorts: number[] = [];
+/** Page time (ms since the epoch) at which each bind began. */
+const bindTimes: number[] = [];
 let visible = true;
 const status = document.createElement("pre");
 status.dataset.testid = "transfer-check-status";
 status.hidden = true;
 document.body.append(status);
-const showStatus = () => (status.textContent = JSON.stringify({ activity, boundPorts }));
+const showStatus = () => (status.textContent = JSON.stringify({ activity, boundPorts, bindTimes }));
 showStatus();
 
 Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (visible ? "visible" : "hidden") });
@@ -70,6 +72,7 @@ Object.defineProperty(document, "visibilityState", { configurable: true, get: ()
 const realMetadata = ObservatoryDeviceMetadata.forPlatform(platform);
 const httpServers: HttpServerFactory = {
   bind: async (address, port) => {
+    bindTimes.push(Date.now());
     const server = await platform.httpServer.bind(address, port);
     boundPorts.push(server.port);
     showStatus();
