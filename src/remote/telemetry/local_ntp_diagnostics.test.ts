@@ -264,6 +264,22 @@ describe("LocalNtpDiagnostics attempt records", () => {
     },
   );
 
+  it("makes the evidence from the retained measurements when the source hands over more", async () => {
+    const { writer, diagnostics, drained } = recorder();
+    const attempt = await measuredAttempt(recorderRig(), 5);
+    const others = (await measuredAttempt(recorderRig(), 30)).measurements.filter((m) => m.probeId >= 5);
+    const measurements = [...attempt.measurements, ...others];
+    diagnostics.attempt(
+      attemptRecord({ ...attempt, measurements }, { continuityToken: diagnostics.continuityToken }),
+    );
+    await drained();
+    const record = writer.written[0]!.record;
+    expect(record.get("timingUnavailableReason")).toBeNull();
+    expect(reconstructedAnchorUtc(record.get("timing") as JsonObject)).toBe(
+      attempt.result.reference!.candidateAnchor.trustedUtcAtAnchor.toIso(),
+    );
+  });
+
   it("links a later attempt to the evidence of the active anchor and computes their difference", async () => {
     const { writer, diagnostics, drained } = recorder();
     const rig = recorderRig();

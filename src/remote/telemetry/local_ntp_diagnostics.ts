@@ -56,6 +56,16 @@ function trim<V>(map: Map<TrustedTimeAnchor, V>, keep: readonly (TrustedTimeAnch
   }
 }
 
+/**
+ * The NTP measurements of the attempt's retained set. The source hands over every eligible sample
+ * (up to 200); only the retained ones make the evidence, so the limit applies to those.
+ */
+function retainedMeasurements(record: LocalNtpAttemptRecord): NtpSyncMeasurement[] {
+  const ntp = record.measurements.filter((m): m is NtpSyncMeasurement => m instanceof NtpSyncMeasurement);
+  const retained = new Set(record.result.ntpEvidence?.retainedIds ?? []);
+  return retained.size === 0 ? ntp : ntp.filter((m) => retained.has(m.probeId));
+}
+
 export class LocalNtpDiagnostics implements LocalNtpDiagnosticsPort {
   /** 32 lower-case hexadecimal digits, new for every recorder. */
   readonly processIdentity: string;
@@ -101,9 +111,7 @@ export class LocalNtpDiagnostics implements LocalNtpDiagnosticsPort {
   }
 
   attempt(record: LocalNtpAttemptRecord): void {
-    const kept = record.measurements
-      .filter((m): m is NtpSyncMeasurement => m instanceof NtpSyncMeasurement)
-      .slice(0, DIAGNOSTIC_MEASUREMENT_LIMIT + 1);
+    const kept = retainedMeasurements(record).slice(0, DIAGNOSTIC_MEASUREMENT_LIMIT + 1);
     const id = this.nextId();
     const head = attemptHead({
       id,
