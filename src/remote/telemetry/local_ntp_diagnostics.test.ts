@@ -397,6 +397,34 @@ describe("LocalNtpDiagnostics application records", () => {
     ]).toEqual([ids[1], ids[0], null]);
   });
 
+  it("remembers the four latest anchors, keeping the active one however old it is", async () => {
+    const { writer, diagnostics, drained } = recorder();
+    const rig = recorderRig();
+    const token = diagnostics.continuityToken;
+    const anchors: TrustedTimeAnchor[] = [];
+    for (let i = 0; i < 6; i++) {
+      const attempt = await measuredAttempt(rig, 3, 1_000 + 2_000 * i);
+      const eventId = i === 0 ? "friday-dress-rehearsal" : "saturday-performance";
+      diagnostics.attempt(
+        attemptRecord(attempt, { continuityToken: token, eventId, activeAnchor: anchors[0] }),
+      );
+      await drained();
+      anchors.push(attempt.result.reference!.candidateAnchor);
+    }
+    const ids = writer.values("id");
+    const named = async (anchor: (typeof anchors)[number], activeAnchor: TrustedTimeAnchor | undefined) => {
+      diagnostics.application(application({ anchor, activeAnchor, eventId: undefined }));
+      await drained();
+      const last = writer.written.at(-1)!;
+      return [last.eventId, last.record.get("candidateEventId"), last.record.get("activeReferenceEventId")];
+    };
+    // The first anchor stayed active, so it is kept; the second and third went as the oldest others.
+    expect(await named(anchors[1]!, anchors[0])).toEqual(["friday-dress-rehearsal", null, ids[0]]);
+    expect(await named(anchors[5]!, anchors[0])).toEqual(["saturday-performance", ids[5], ids[0]]);
+    expect(await named(anchors[3]!, undefined)).toEqual(["saturday-performance", ids[3], null]);
+    expect(await named(anchors[2]!, undefined)).toEqual([undefined, null, null]);
+  });
+
   it("a workshop attempt's anchor puts its run first and the record under the workshop event", async () => {
     const { writer, diagnostics, drained } = recorder();
     const attempt = await measuredAttempt(recorderRig(), 5);
