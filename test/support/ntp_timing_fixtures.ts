@@ -23,6 +23,7 @@ import { VirtualClock } from "./virtual_clock";
 
 const NTP_UNIX_DELTA_US = 2_208_988_800_000_000n;
 const TICKS_PER_SECOND = 2n ** 32n;
+const MS = 1_000_000n;
 
 /** NTP ticks (2^-32 s) since 1900-01-01 of era 0 at a UTC instant, rounded down. */
 export function ntpTicksAt(instant: UtcInstant): bigint {
@@ -138,4 +139,32 @@ export class NtpMeasurementRig {
     await this.clock.advance(Duration.ms(10));
     return buildNtpMeasuredReference(window, undefined, kept);
   }
+}
+
+export interface ExchangeLayout {
+  readonly probeId: number;
+  readonly sendNs: bigint;
+  /** Odd round trips put the phone's midpoint on a half nanosecond. */
+  readonly rttNs?: bigint;
+  /** The server clock ahead of the phone's wall clock, in NTP ticks. */
+  readonly skewTicks?: bigint;
+  readonly processingTicks?: bigint;
+}
+
+/** Exchanges whose server stamps its receive at the phone's midpoint plus the skew. */
+export function exchanges(rig: NtpMeasurementRig, layout: readonly ExchangeLayout[]): NtpSyncMeasurement[] {
+  const zeroTicks = ntpTicksAt(rig.wall);
+  return layout.map((e) => {
+    const rtt = e.rttNs ?? 2n * MS + 1n;
+    const midTicks =
+      zeroTicks + ((e.sendNs + rtt / 2n) * TICKS_PER_SECOND) / 1_000_000_000n + (e.skewTicks ?? 0n);
+    return ntpExchange({
+      probeId: e.probeId,
+      sendNs: e.sendNs,
+      receiveNs: e.sendNs + rtt,
+      serverReceiveTicks: midTicks,
+      serverTransmitTicks: midTicks + (e.processingTicks ?? 0n),
+      wallAtSend: rig.wallAt(e.sendNs),
+    });
+  });
 }

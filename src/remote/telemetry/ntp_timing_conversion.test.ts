@@ -4,7 +4,12 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
 import { MeasuredSyncReference, SyncMappingEvidence } from "../../sync/measured_sync_reference";
 import type { NtpSyncMeasurement } from "../../sync/sync_probe_result";
-import { ntpExchange, ntpTicksAt, NtpMeasurementRig } from "../../../test/support/ntp_timing_fixtures";
+import {
+  exchanges,
+  ntpExchange,
+  NtpMeasurementRig,
+  type ExchangeLayout,
+} from "../../../test/support/ntp_timing_fixtures";
 import {
   convertNtpTimingEvidence,
   NtpTimingReference,
@@ -14,34 +19,6 @@ import { reconstructNtpTimingDifference, reconstructNtpTimingEvidence } from "./
 
 const TICKS_PER_SECOND = 2n ** 32n;
 const MS = 1_000_000n;
-
-interface ExchangeLayout {
-  readonly probeId: number;
-  readonly sendNs: bigint;
-  /** Odd round trips put the phone's midpoint on a half nanosecond. */
-  readonly rttNs?: bigint;
-  /** The server clock ahead of the phone's wall clock, in NTP ticks. */
-  readonly skewTicks?: bigint;
-  readonly processingTicks?: bigint;
-}
-
-/** Exchanges whose server stamps its receive at the phone's midpoint plus the skew. */
-function exchanges(rig: NtpMeasurementRig, layout: readonly ExchangeLayout[]): NtpSyncMeasurement[] {
-  const zeroTicks = ntpTicksAt(rig.wall);
-  return layout.map((e) => {
-    const rtt = e.rttNs ?? 2n * MS + 1n;
-    const midTicks =
-      zeroTicks + ((e.sendNs + rtt / 2n) * TICKS_PER_SECOND) / 1_000_000_000n + (e.skewTicks ?? 0n);
-    return ntpExchange({
-      probeId: e.probeId,
-      sendNs: e.sendNs,
-      receiveNs: e.sendNs + rtt,
-      serverReceiveTicks: midTicks,
-      serverTransmitTicks: midTicks + (e.processingTicks ?? 0n),
-      wallAtSend: rig.wallAt(e.sendNs),
-    });
-  });
-}
 
 const SKEW_250MS = TICKS_PER_SECOND / 4n + 12_345n;
 

@@ -1,0 +1,88 @@
+// End to end in real time: the session NTP service measures the NTP peer on a loopback address of
+// its own through a real NTP source, and the app's recorder writes what happened into the local
+// NTP diagnostic store, from which the evidence alone gives back the measured anchor.
+import { afterEach, describe, expect, it } from "vitest";
+import { parseJson, type JsonObject } from "../../foundation/json";
+import { reconstructedAnchorUtc } from "../../../test/support/local_ntp_diagnostics_fixtures";
+import { loopbackSessionNtp } from "../../../test/support/loopback_session_ntp";
+import { MemoryFileSystem } from "../../../test/support/memory_file_system";
+import { STORE_DIR, storeNames } from "../../../test/support/telemetry_store_fixture";
+import { startLocalNtpDiagnostics } from "./local_ntp_diagnostics_factory";
+
+const HOST = "127.0.0.147";
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (stops.length > 0) await stops.pop()!();
+});
+
+async function storedPayloads(fs: MemoryFileSystem): Promise<JsonObject[]> {
+  const names = (await storeNames(fs)).filter((name) => name.endsWith(".json"));
+  return names.map((name) => {
+    const envelope = parseJson(fs.peekText(`${STORE_DIR}/${name}`)!) as JsonObject;
+    return envelope.get("payload") as JsonObject;
+  });
+}
+
+/** The real service on loopback with the app's recorder over a store, configured. */
+async function recordingOnLoopback() {
+  const loopback = await loopbackSessionNtp(HOST, stops);
+  const fs = new MemoryFileSystem();
+  const recorder = startLocalNtpDiagnostics(loopback.service, fs, { clock: loopback.net.clock });
+  expect(await loopback.configure()).toBe(true);
+  return { ...loopback, fs, recorder };
+}
+
+/** Polls until `test` holds, failing after `limitMs`. */
+async function eventually(test: () => boolean, limitMs: number): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > limitMs) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("local NTP diagnostics on loopback", () => {
+  it("an automatic attempt leaves one attempt record whose evidence reconstructs the approved anchor", async () => {
+    const { service, fs, recorder, decided } = await recordingOnLoopback();
+    await decided;
+    await service.automaticOwner!.attemptDone;
+    await recorder.idle();
+
+    const approval = service.automaticOwner!.policy.approval!;
+    const payloads = await storedPayloads(fs);
+    expect(payloads.map((p) => [p.get("type"), p.get("origin"), p.get("action")])).toEqual([
+      ["attempt", "automatic", "acquireApproved"],
+    ]);
+    const [attempt] = payloads;
+    expect(attempt!.get("timingUnavailableReason")).toBeNull();
+    expect(reconstructedAnchorUtc(attempt!.get("timing") as JsonObject)).toBe(
+      approval.reference!.candidateAnchor.trustedUtcAtAnchor.toIso(),
+    );
+  }, 20_000);
+
+  // Adoption of an approved measurement into the session is not built on this branch yet: the
+  // service leaves the approval waiting, so no application record follows.
+  it.skip("adopted by the session, the attempt leaves one attempt and one application record that reconstruct the adopted anchor", async () => {
+    const { controller, fs, recorder, decided } = await recordingOnLoopback();
+    await decided;
+    await eventually(() => controller.state.trustedTimeAnchor !== undefined, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await recorder.idle();
+
+    const adopted = controller.state.trustedTimeAnchor!;
+    const payloads = await storedPayloads(fs);
+    const attempts = payloads.filter((p) => p.get("type") === "attempt");
+    const applications = payloads.filter((p) => p.get("type") === "application");
+    expect([attempts.length, applications.length]).toEqual([1, 1]);
+    const [attempt] = attempts;
+    const [application] = applications;
+    expect(reconstructedAnchorUtc(attempt!.get("timing") as JsonObject)).toBe(
+      adopted.trustedUtcAtAnchor.toIso(),
+    );
+    expect([application!.get("committed"), application!.get("candidateEventId")]).toEqual([
+      true,
+      attempt!.get("id"),
+    ]);
+  }, 20_000);
+});
