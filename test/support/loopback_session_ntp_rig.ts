@@ -19,7 +19,7 @@ export interface LoopbackSessionNtpOptions {
   readonly clockOffsetMs: number;
   readonly stops: (() => Promise<void>)[];
   /** Runs on the service before it is configured. */
-  readonly prepare?: (service: SessionNtpService) => void;
+  readonly prepare?: (service: SessionNtpService, net: LoopbackNtpRig) => void;
 }
 
 /** Starts the peer and configures the service on an eligible start-up journey. */
@@ -43,7 +43,7 @@ export async function loopbackSessionNtp(options: LoopbackSessionNtpOptions) {
   });
   const service = controller.ntpService as SessionNtpService;
   options.stops.push(() => service.close());
-  options.prepare?.(service);
+  options.prepare?.(service, net);
   const store = new SharedPreferencesNtpScheduleStore(new FakePreferenceStore().provider());
   await prepareNtpLedger(store, net.production, SERVER_KEY);
   const timeline = sessionTimeline(net.production, controller, net.clock);

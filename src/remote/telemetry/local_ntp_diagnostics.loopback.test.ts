@@ -4,7 +4,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "../../foundation/json";
 import { reconstructedAnchorUtc } from "../../../test/support/local_ntp_diagnostics_fixtures";
-import { loopbackSessionNtp } from "../../../test/support/loopback_session_ntp";
+import { loopbackSessionNtp } from "../../../test/support/loopback_session_ntp_rig";
+import { Completer } from "../../foundation/async";
+import type { LocalNtpDiagnostics } from "./local_ntp_diagnostics";
 import { MemoryFileSystem } from "../../../test/support/memory_file_system";
 import { STORE_DIR, storeNames } from "../../../test/support/telemetry_store_fixture";
 import { startLocalNtpDiagnostics } from "./local_ntp_diagnostics_factory";
@@ -26,11 +28,24 @@ async function storedPayloads(fs: MemoryFileSystem): Promise<JsonObject[]> {
 
 /** The real service on loopback with the app's recorder over a store, configured. */
 async function recordingOnLoopback() {
-  const loopback = await loopbackSessionNtp(HOST, stops);
   const fs = new MemoryFileSystem();
-  const recorder = startLocalNtpDiagnostics(loopback.service, fs, { clock: loopback.net.clock });
-  expect(await loopback.configure()).toBe(true);
-  return { ...loopback, fs, recorder };
+  const decided = new Completer<void>();
+  let recorder: LocalNtpDiagnostics | undefined;
+  const loopback = await loopbackSessionNtp({
+    host: HOST,
+    clockOffsetMs: 40,
+    stops,
+    prepare: (service, net) => {
+      recorder = startLocalNtpDiagnostics(service, fs, { clock: net.clock });
+      const measurementCompleted = service._measurementCompleted.bind(service);
+      service._measurementCompleted = (decision, result) => {
+        measurementCompleted(decision, result);
+        if (!decided.isCompleted) decided.complete();
+      };
+    },
+  });
+  expect(loopback.configured).toBe(true);
+  return { ...loopback, fs, recorder: recorder!, decided: decided.promise };
 }
 
 /** Polls until `test` holds, failing after `limitMs`. */
@@ -50,20 +65,16 @@ describe("local NTP diagnostics on loopback", () => {
     await recorder.idle();
 
     const approval = service.automaticOwner!.policy.approval!;
-    const payloads = await storedPayloads(fs);
-    expect(payloads.map((p) => [p.get("type"), p.get("origin"), p.get("action")])).toEqual([
-      ["attempt", "automatic", "acquireApproved"],
-    ]);
-    const [attempt] = payloads;
+    const attempts = (await storedPayloads(fs)).filter((p) => p.get("type") === "attempt");
+    expect(attempts.map((p) => [p.get("origin"), p.get("action")])).toEqual([["automatic", "acquireApproved"]]);
+    const [attempt] = attempts;
     expect(attempt!.get("timingUnavailableReason")).toBeNull();
     expect(reconstructedAnchorUtc(attempt!.get("timing") as JsonObject)).toBe(
       approval.reference!.candidateAnchor.trustedUtcAtAnchor.toIso(),
     );
   }, 20_000);
 
-  // Adoption of an approved measurement into the session is not built on this branch yet: the
-  // service leaves the approval waiting, so no application record follows.
-  it.skip("adopted by the session, the attempt leaves one attempt and one application record that reconstruct the adopted anchor", async () => {
+  it("adopted by the session, the attempt leaves one attempt and one application record that reconstruct the adopted anchor", async () => {
     const { controller, fs, recorder, decided } = await recordingOnLoopback();
     await decided;
     await eventually(() => controller.state.trustedTimeAnchor !== undefined, 10_000);
