@@ -27,7 +27,7 @@ async function storedPayloads(fs: MemoryFileSystem): Promise<JsonObject[]> {
 }
 
 /** The real service on loopback with the app's recorder over a store, configured. */
-async function recordingOnLoopback() {
+async function recordingOnLoopback(options: { holdApprovals?: boolean } = {}) {
   const fs = new MemoryFileSystem();
   const decided = new Completer<void>();
   let recorder: LocalNtpDiagnostics | undefined;
@@ -37,6 +37,8 @@ async function recordingOnLoopback() {
     stops,
     prepare: (service, net) => {
       recorder = startLocalNtpDiagnostics(service, fs, { clock: net.clock });
+      // Held, the approval stays in the loop's policy for the test to read.
+      if (options.holdApprovals === true) service._startApprovedAdoption = () => undefined;
       const measurementCompleted = service._measurementCompleted.bind(service);
       service._measurementCompleted = (decision, result) => {
         measurementCompleted(decision, result);
@@ -59,7 +61,7 @@ async function eventually(test: () => boolean, limitMs: number): Promise<void> {
 
 describe("local NTP diagnostics on loopback", () => {
   it("an automatic attempt leaves one attempt record whose evidence reconstructs the approved anchor", async () => {
-    const { service, fs, recorder, decided } = await recordingOnLoopback();
+    const { service, fs, recorder, decided } = await recordingOnLoopback({ holdApprovals: true });
     await decided;
     await service.automaticOwner!.attemptDone;
     await recorder.idle();
