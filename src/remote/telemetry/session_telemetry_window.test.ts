@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FULL_SHOW_PERFORMER_PROFILE_ID, FULL_SHOW_TEAM_LEADER_PROFILE_ID } from "../../config/run_profile";
 import { jsonObject } from "../../foundation/json";
-import { Duration, UtcInstant } from "../../foundation/time";
-import { ActiveRunPlan, type ActiveRunPlanProps } from "../../session/active_run_plan";
+import { Duration } from "../../foundation/time";
+import { fullShowPlan } from "../../../test/support/telemetry_delivery_rig";
 import type { AppFlowState } from "../../session/app_flow_state";
 import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
 import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
@@ -11,22 +11,7 @@ import { sessionTelemetryWindow, type TelemetryWindowSession } from "./session_t
 const SATURDAY = "saturday-performance";
 const FULL_SHOW_MS = 2_051_891;
 
-function plan(patch: Partial<ActiveRunPlanProps> = {}): ActiveRunPlan {
-  return new ActiveRunPlan({
-    showId: "halvora-2026",
-    configVersion: "show-v1",
-    audioVersion: "a1",
-    trackId: "fullshow",
-    runProfileId: FULL_SHOW_PERFORMER_PROFILE_ID,
-    showStartUtc: UtcInstant.parse("2026-05-16T12:00:00.000Z"),
-    duration: Duration.ms(FULL_SHOW_MS),
-    torchDelayMs: 160,
-    torchEnabled: true,
-    audioEnabled: true,
-    publicFlowPreview: false,
-    ...patch,
-  });
-}
+const plan = fullShowPlan;
 
 const workshop = (runProfileId = "sec9-v2-team-leader", trackId = "sec9") =>
   WorkshopDiagnosticRun.fromJson(
