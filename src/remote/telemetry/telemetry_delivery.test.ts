@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { TelemetryServerPeer } from "../../../test/peers/telemetry_server";
-import { TelemetryDeliveryRig } from "../../../test/support/telemetry_delivery_rig";
+import { TelemetryDeliveryRig, testContext } from "../../../test/support/telemetry_delivery_rig";
 import { FRIDAY, SATURDAY, attempt, context, recordId } from "../../../test/support/telemetry_store_fixture";
 import { LoopbackVirtualClock } from "../../../test/support/virtual_loopback_driver";
 
@@ -66,6 +66,24 @@ describe("TelemetryDelivery check-in", () => {
     expect(server.requests).toHaveLength(1);
     await rig.run(3);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("TelemetryDelivery failures", () => {
+  it("a context that cannot be read halts the check-in until the window changes", async () => {
+    let contexts = 0;
+    rig = await TelemetryDeliveryRig.on(server, clock, {
+      contextReader: () =>
+        ++contexts === 1 ? Promise.reject(new Error("no metadata")) : Promise.resolve(testContext()),
+    });
+    rig.enter(CHECK_IN);
+    await rig.run(600);
+    expect(contexts).toBe(1);
+    expect(server.requests).toHaveLength(0);
+
+    rig.enter({ completed: false, eventId: FRIDAY });
+    await rig.run(60);
+    expect(server.requests.map((r) => r.batch?.records.map((record) => record.eventId))).toEqual([[FRIDAY]]);
   });
 });
 
@@ -172,6 +190,22 @@ describe("TelemetryDelivery timing", () => {
     finish();
     await rig.run();
     expect(sentIds()).toEqual([recordId(1)]);
+  });
+
+  it("a pass deferred for NTP work that has ended when the delivery looks again goes on at once", async () => {
+    await writeAttempts(1, 65);
+    let ntpChecks = 0;
+    server.script = (request) => {
+      // NTP work that the next batch's check sees and that is over by the delivery's own check.
+      Object.defineProperty(rig, "ntpActivity", {
+        get: () => (ntpChecks++ === 0 ? Promise.resolve() : null),
+      });
+      return { ack: { accepted: request.batch?.recordIds ?? [] } };
+    };
+    rig.enter(COMPLETED);
+    await rig.run(10);
+    expect(ntpChecks).toBeGreaterThan(1);
+    expect(sentIds()).toHaveLength(65);
   });
 
   it("a pass answering with a 600 s Retry-After sets a 600 s timer", async () => {
