@@ -56,7 +56,7 @@ export class LoadRunnerRig extends ObservationRunnerRig {
       config,
       guard: this.guard,
       onStatus: (status) => this.statuses.push(status),
-      recorder: await this.recorder(),
+      recorder: options.recorder ?? (await this.recorder()),
       timebase: this.loadTimebase(),
       network: this.platform,
       networkSnapshot: async () => {
