@@ -49,7 +49,9 @@ export class ObservatoryLoadClient implements NtpProbeClient {
     let timedOut = false;
     let done = false;
     let graceTimer: Timer | undefined;
+    // Timed out only when this timer is what cancelled the probe.
     const timer = this.clock.timer(timeout, () => {
+      if (token.isCancelled) return;
       timedOut = true;
       token.cancel();
     });
