@@ -5,7 +5,9 @@ import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_loa
 import { intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import type { SentDatagram } from "../../../test/support/fake_udp";
 import { ntpReply } from "../../../test/support/fake_ntp_server";
+import type { NtpProbeClient } from "../time/instrumented_ntp_client";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
+import { ObservatoryLoadClient } from "./observatory_load_probe_clients";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
 
 afterEach(() => {
@@ -139,6 +141,22 @@ describe("probe records", () => {
     runner.stop();
     await expect(runner.cycle(0n, 0n)).rejects.toThrow("Stopped");
     expect(runner.reserved).toBe(0n);
+  });
+});
+
+describe("a probe that never finishes", () => {
+  it("stops the run with finalizationDeadlineExceeded once its synthetic result arrives", async () => {
+    const rig = new LoadRunnerRig();
+    const runner = await rig.loadRunner();
+    const hung: NtpProbeClient = { probe: () => new Promise(() => undefined) };
+    Object.defineProperty(runner, "client", { value: new ObservatoryLoadClient(hung, rig.clock) });
+    const cycle = await oneCycle(rig, runner);
+
+    expect(runner.stopReason).toBe("finalizationDeadlineExceeded");
+    expect(cycle.sent).toBe(0n);
+    const evidence = (await probeEvidence(rig))[0]!;
+    expect(evidence.get("terminal")).toBe("unfinishedAtFinalization");
+    expect(evidence.get("sent")).toBe(false);
   });
 });
 

@@ -196,7 +196,9 @@ export class ObservatoryLoadRunner {
   get client(): ObservatoryLoadClient {
     this._client ??= new ObservatoryLoadClient(
       new InstrumentedNtpClient({
-        ...this.network,
+        udp: this.network.udp,
+        addressLookup: this.network.addressLookup,
+        clock: this.network.clock,
         timebase: this.timebase,
         lookup: (host) => ObservatoryLoadDestination.resolve(this.activeDestination, host, this.network.addressLookup),
         permitSend: () => this.sendGate(),
