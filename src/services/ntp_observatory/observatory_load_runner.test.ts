@@ -39,7 +39,8 @@ describe("default staged load run", () => {
     const stopped = (await rig.loadEvents("stopped"))[0]!;
     expect(stopped.get("reason")).toBe("durationCompleted");
     expect(stopped.get("reserved")).toBe(5400n);
-  });
+    // 5,400 probes and their records take seconds of real time on a busy machine.
+  }, 60_000);
 });
 
 /** Starts the run, moves virtual time by `before`, calls `act`, and settles the run. */
