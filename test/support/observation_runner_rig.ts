@@ -93,18 +93,21 @@ export class ObservationRunnerRig {
   }
 
   /** Runs while virtual time moves on by `span` (at most), and returns the result. */
-  async run(runner: NtpObservatoryRunner, span: Duration): Promise<NtpObservatoryRunResult> {
-    const running = runner.run();
+  run(runner: NtpObservatoryRunner, span: Duration): Promise<NtpObservatoryRunResult> {
+    return this.settleWithin(runner.run(), span, Duration.seconds(60));
+  }
+
+  /** Moves virtual time on in `step`s until `work` settles or `span` has passed, and returns it. */
+  async settleWithin<T>(work: Promise<T>, span: Duration, step: Duration): Promise<T> {
     let settled = false;
-    void running.then(
+    void work.then(
       () => (settled = true),
       () => (settled = true),
     );
-    const step = Duration.seconds(60);
     for (let elapsed = Duration.zero; !settled && elapsed.compareTo(span) < 0; elapsed = elapsed.plus(step)) {
       await this.clock.advance(step);
     }
-    return running;
+    return work;
   }
 
   /** Every stored record: the compressed chunks in order, then the active one. */

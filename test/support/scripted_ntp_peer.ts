@@ -18,6 +18,8 @@ export interface ScriptedNtpAnswer {
   readonly offsetUs?: bigint;
   /** The reply's originate timestamp does not echo the request's transmit timestamp. */
   readonly wrongOrigin?: boolean;
+  /** Zero bytes after the 48-byte reply. */
+  readonly trailingBytes?: number;
 }
 
 export class ScriptedNtpPeer {
@@ -40,11 +42,13 @@ export class ScriptedNtpPeer {
     const inbound = plan.inbound ?? Duration.ms(1);
     this.clock.timer(outbound, () => {
       const serverUs = this.clock.nowUtc().epochUs + (plan.offsetUs ?? this.offsetUs);
-      const reply = ntpReply(
+      const standard = ntpReply(
         packet.data,
         serverUs,
         plan.kissCode === undefined ? {} : { kissCode: plan.kissCode },
       );
+      const reply = new Uint8Array(standard.length + (plan.trailingBytes ?? 0));
+      reply.set(standard);
       if (plan.wrongOrigin === true) reply[31] = reply[31]! ^ 0xff;
       this.clock.timer(inbound, () => packet.socket.deliver(reply, packet.address, packet.port));
     });
