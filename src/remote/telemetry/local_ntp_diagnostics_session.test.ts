@@ -16,7 +16,8 @@ async function storedEnvelopes(fs: MemoryFileSystem): Promise<JsonObject[]> {
 }
 
 async function recordingService() {
-  const rig = sessionNtpRig();
+  // Held, the approval stays in the loop's policy, and no adoption adds an application record.
+  const rig = sessionNtpRig({ holdApprovals: true });
   const fs = new MemoryFileSystem();
   const recorder = startLocalNtpDiagnostics(rig.service, fs, {
     clock: rig.clock,
