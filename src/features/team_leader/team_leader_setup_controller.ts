@@ -8,20 +8,19 @@ import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print
 import { ChangeNotifier, type Stream, type StreamSubscription } from "../../foundation/async";
 import type { HubConnectAndSyncService, HubConnectAndSyncServiceOptions } from "../../bootstrap/hub_connect_and_sync_service";
 import type { ShowSessionController } from "../../session/show_session_controller";
-import type { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import type { Clock } from "../../foundation/clock";
+import type { AppLifecycle } from "../../platform/lifecycle";
 import type { SyncController } from "../../sync/sync_controller";
 import { matchPortalPasscode, testAccessPrefill, type PortalPasscodes } from "./portal_passcodes";
+import { TeamLeaderSyncSupport, type SupportTimeline, type SyncSupportView } from "./team_leader_setup_sync";
 
 export type LeaderStep = "portal" | "resume" | "assignedCode" | "syncSupport";
 
 export const INCORRECT_PASSCODE = "Incorrect passcode";
 export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
 
-/** What the portal reads of the show timeline; a `ShowTimeline` fits it. */
-export interface PortalTimeline {
-  readonly sourceChanges: Stream<number>;
-  readonly anchor: TrustedTimeAnchor | undefined;
-}
+/** What the portal reads and changes of the show timeline; a `ShowTimeline` fits it. */
+export type PortalTimeline = SupportTimeline & { readonly sourceChanges: Stream<number> };
 
 export type PortalSyncController = Pick<SyncController, "syncWithProfile" | "cancel">;
 export type PortalHubService = Pick<HubConnectAndSyncService, "connectAndSyncSupport" | "cancelActiveOperation">;
@@ -37,6 +36,12 @@ export interface TeamLeaderSetupInputs {
   readonly syncController: PortalSyncController;
   readonly passcodes: PortalPasscodes;
   readonly createHubService: PortalHubServiceFactory;
+  /** The app lifecycle; without one the app counts as in the foreground. */
+  readonly lifecycle?: AppLifecycle;
+  /** The session NTP service's manual run in flight, if any; the discard waits for it. */
+  readonly manualNtpInFlight?: () => Promise<unknown> | undefined;
+  /** Timers of the queued NTP wait and the support panel's redraw; the system clock by default. */
+  readonly clock?: Pick<Clock, "delay" | "periodic">;
   readonly debugPrint?: DebugPrint;
 }
 
@@ -49,6 +54,8 @@ export interface PortalView {
   readonly hasSavedIdentity: boolean;
   /** The saved leader's short code ("A05"), empty without one. */
   readonly savedCode: string;
+  /** The clock support step's state. */
+  readonly support: SyncSupportView;
 }
 
 /** What the view does for the controller: focus, and the flying-badge transition into run setup. */
@@ -76,14 +83,8 @@ export class TeamLeaderSetupController extends ChangeNotifier {
   private _entryError: string | undefined;
   private _savedGroup: string | undefined;
   private _savedLeaderId: string | undefined;
-  // The clock support step's flags: the back action waits on them so that no late outcome of a
-  // sync reaches the next page.
-  private _syncing = false;
-  private _leaving = false;
-  private _useHub = true;
-  private _runningOperation: Promise<void> | undefined;
-  private _operationGeneration = 0;
-  private _cancelledGeneration: number | undefined;
+  /** The clock support step. */
+  readonly support: TeamLeaderSyncSupport;
   private _shown = true;
   private readonly _timing: StreamSubscription;
   private _view: PortalView;
@@ -102,6 +103,24 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       syncRunner: (profile) => this._syncController.syncWithProfile(profile),
       syncCanceller: () => this._syncController.cancel(),
     });
+    this.support = new TeamLeaderSyncSupport(
+      {
+        session: this._session,
+        timeline: this._timeline,
+        syncController: this._syncController,
+        hubService: this.hubService,
+        lifecycle: inputs.lifecycle,
+        manualNtpInFlight: inputs.manualNtpInFlight,
+        clock: inputs.clock,
+        debugPrint: this._print,
+      },
+      {
+        shown: () => this._shown,
+        step: () => this._step,
+        changed: () => this._changed(),
+        leave: () => this._goTo(this.hasSavedIdentity ? "resume" : "portal"),
+      },
+    );
     if (this._session.testAccessActive) {
       this._passcodeText = testAccessPrefill(this._passcodes, this._session.developerRights);
     }
@@ -139,7 +158,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       this._goTo(this.hasSavedIdentity ? "resume" : "portal");
       return;
     }
-    if (this._leaving) return;
+    if (this.support.leaving) return;
     switch (this._step) {
       case "portal":
         if (this.hasSavedIdentity && !this._session.testAccessActive) this._goTo("resume");
@@ -149,7 +168,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
         this._session.leaveLanternLeaderPortal();
         return;
       case "syncSupport":
-        await this._leaveSyncSupport();
+        await this.support.leave();
         return;
     }
   }
@@ -229,10 +248,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
     this._shown = false;
     this._timing.cancel();
     this._session.removeListener(this._timingChanged);
-    if (this._syncing) {
-      if (this._useHub) void this.hubService.cancelActiveOperation().catch(() => undefined); // the screen is gone
-      else this._syncController.cancel();
-    }
+    this.support.dispose();
     super.dispose();
   }
 
@@ -250,20 +266,6 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       // A transition only animates; the leader enters run setup regardless.
       this._print(`Leader entry transition failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
     }
-  }
-
-  private async _leaveSyncSupport(): Promise<void> {
-    this._leaving = true;
-    this._cancelledGeneration = this._operationGeneration;
-    if (this._syncing) {
-      if (this._useHub) await this.hubService.cancelActiveOperation();
-      else this._syncController.cancel();
-    }
-    if (this._runningOperation !== undefined) await this._runningOperation;
-    if (!this._shown) return;
-    this._operationGeneration++;
-    this._leaving = false;
-    this._goTo(this.hasSavedIdentity ? "resume" : "portal");
   }
 
   private _readSavedIdentity(): void {
@@ -299,6 +301,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       entryError: this._entryError,
       hasSavedIdentity: this.hasSavedIdentity,
       savedCode: this._savedLeaderId === undefined ? "" : (lanternLeaderCodeForId(this._savedLeaderId) ?? ""),
+      support: this.support.view,
     };
   }
 }

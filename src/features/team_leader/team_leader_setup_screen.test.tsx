@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
-import { StreamController } from "../../foundation/async";
 import { ShowSessionState } from "../../session/show_session_state";
 import { controllerRig } from "../../../test/support/session_controller_rig";
+import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
 import { portalPasscodes } from "./portal_passcodes";
 import { GroupReadyTransition } from "../../shared/group_ready_transition";
@@ -19,7 +19,7 @@ async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = 
   const inputs: TeamLeaderSetupInputs = {
     session: rig.controller,
     config: {} as ShowConfig,
-    timeline: { sourceChanges: new StreamController<number>().stream, anchor: undefined },
+    timeline: timelineRig().timeline,
     syncController: { syncWithProfile: () => Promise.reject(new Error("unused")), cancel: () => undefined },
     passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
     createHubService: () => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") }),
