@@ -2,7 +2,10 @@
 // sync controller and a hub service that the test answers (or holds) call by call.
 import { Completer } from "../../src/foundation/async";
 import type { ShowConfig } from "../../src/config/show_config";
-import type { HubCancellationOutcome, HubConnectAndSyncProgressCallback } from "../../src/bootstrap/hub_connect_and_sync_progress";
+import type {
+  HubCancellationOutcome,
+  HubConnectAndSyncProgressCallback,
+} from "../../src/bootstrap/hub_connect_and_sync_progress";
 import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
 import type { SyncSessionResult } from "../../src/session/sync_session_result";
 import type { SyncProfile } from "../../src/sync/sync_profile";
@@ -53,7 +56,9 @@ export function portalSyncRig(props: ShowSessionStateProps = {}) {
     cancel: () => void syncCancels++,
   };
   const hub = {
-    connectAndSyncSupport: (options: { onProgress?: HubConnectAndSyncProgressCallback } = {}): Promise<SyncSessionResult> => {
+    connectAndSyncSupport: (
+      options: { onProgress?: HubConnectAndSyncProgressCallback } = {},
+    ): Promise<SyncSessionResult> => {
       const call = { args: options.onProgress, result: new Completer<SyncSessionResult>() };
       hubCalls.push(call);
       return call.result.promise;

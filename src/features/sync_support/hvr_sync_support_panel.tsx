@@ -11,7 +11,8 @@ import { SyncSupportPanelController } from "./sync_support_panel_controller";
 import type { SupportNtpStatus, SupportPanelTimeline } from "./sync_support_panel_model";
 import "./sync_support_panel.css";
 
-export const SUPPORT_NOTE = "Fresh sync keeps current timing until qualified replacement. Failure or cancellation retains current timing.";
+export const SUPPORT_NOTE =
+  "Fresh sync keeps current timing until qualified replacement. Failure or cancellation retains current timing.";
 
 export interface HvrSyncSupportPanelProps {
   readonly session: ShowSessionController;
@@ -50,7 +51,14 @@ function SupportPage(props: HvrSyncSupportPanelProps & { readonly panel: SyncSup
   return (
     <div className="hvr-support-page" data-testid="sync-support-panel">
       <header className="hvr-support-header">
-        <button type="button" className="hvr-support-back" aria-label="Back" title="Back" data-testid="sync-support-back" onClick={props.onBack}>
+        <button
+          type="button"
+          className="hvr-support-back"
+          aria-label="Back"
+          title="Back"
+          data-testid="sync-support-back"
+          onClick={props.onBack}
+        >
           ←
         </button>
         <h1>Clock Support</h1>
@@ -69,15 +77,32 @@ function SupportPage(props: HvrSyncSupportPanelProps & { readonly panel: SyncSup
           {props.message}
         </p>
       )}
-      {props.syncing && props.syncPhase !== undefined && <TeamLeaderSyncProgressPanel phase={props.syncPhase} />}
+      {props.syncing && props.syncPhase !== undefined && (
+        <TeamLeaderSyncProgressPanel phase={props.syncPhase} />
+      )}
       <div className="hvr-support-actions">
-        <button type="button" data-testid="sync-support-fresh-ntp" disabled={!view.freshSyncAllowed} onClick={props.onFreshNtpSync}>
+        <button
+          type="button"
+          data-testid="sync-support-fresh-ntp"
+          disabled={!view.freshSyncAllowed}
+          onClick={props.onFreshNtpSync}
+        >
           Fresh NTP sync
         </button>
-        <button type="button" data-testid="sync-support-discard-ntp" disabled={!view.discardAllowed} onClick={props.onDiscardNtpSync}>
+        <button
+          type="button"
+          data-testid="sync-support-discard-ntp"
+          disabled={!view.discardAllowed}
+          onClick={props.onDiscardNtpSync}
+        >
           Discard NTP sync
         </button>
-        <button type="button" data-testid="sync-support-hub" disabled={!view.freshSyncAllowed} onClick={props.onHubOverride}>
+        <button
+          type="button"
+          data-testid="sync-support-hub"
+          disabled={!view.freshSyncAllowed}
+          onClick={props.onHubOverride}
+        >
           Override: Sync with Hub
         </button>
         {props.syncing && (

@@ -23,7 +23,9 @@ interface PanelRigOptions {
 }
 
 function panelRig(props: ShowSessionStateProps = {}, options: PanelRigOptions = {}) {
-  const r = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
+  const r = controllerRig({
+    initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }),
+  });
   const clock = timelineRig({ nowNs: options.nowNs });
   clock.ordinary = false;
   clock.sessionAnchor = options.timelineAnchor ?? r.controller.state.trustedTimeAnchor;
@@ -53,20 +55,33 @@ describe("clock card", () => {
 
   it("says the saved sync differs when the timeline runs on another anchor, and the correction is unavailable", () => {
     const other = androidAnchor(45_000_000_000n, 12n, UtcInstant.parse("2026-05-16T10:59:15.000Z"));
-    const { view } = panelRig({ sync: ntpSync, trustedTimeAnchor: anchor }, { installed: true, timelineAnchor: other });
+    const { view } = panelRig(
+      { sync: ntpSync, trustedTimeAnchor: anchor },
+      { installed: true, timelineAnchor: other },
+    );
     expect(view().lines).toContain("Active clock: Accepted monotonic clock — saved sync differs");
     expect(view().lines).toContain("Active clock correction: unavailable (not drift)");
   });
 
   it("reads 62m 5s for an age of 3725 s", () => {
     const old = androidAnchor(1_000_000_000n, 12n);
-    const { view } = panelRig({ sync: acceptedSync(old), trustedTimeAnchor: old }, { installed: true, nowNs: 3_726_500_000_000n });
+    const { view } = panelRig(
+      { sync: acceptedSync(old), trustedTimeAnchor: old },
+      { installed: true, nowNs: 3_726_500_000_000n },
+    );
     expect(view().lines[1]).toBe("Accepted age: 62m 5s");
   });
 
   it("marks an attempt the schedule refused as not attempted, with its blocked reason", async () => {
-    const refused = SyncSessionResult.rejected("ntp", UtcInstant.parse("2026-05-16T10:59:30.000Z"), "ntpNotAdmitted: Minimum sync spacing — retry in 40s.");
-    const { r, view } = panelRig({ syncHistory: [refused] }, { ntpStatus: { title: "Maintenance", detail: "Keeps timing fresh.", wait: Duration.ms(9_900) } });
+    const refused = SyncSessionResult.rejected(
+      "ntp",
+      UtcInstant.parse("2026-05-16T10:59:30.000Z"),
+      "ntpNotAdmitted: Minimum sync spacing — retry in 40s.",
+    );
+    const { r, view } = panelRig(
+      { syncHistory: [refused] },
+      { ntpStatus: { title: "Maintenance", detail: "Keeps timing fresh.", wait: Duration.ms(9_900) } },
+    );
     r.history.recordSync(refused);
     await r.history.whenIdle();
     expect(view().lines.slice(2)).toEqual([
@@ -80,7 +95,11 @@ describe("clock card", () => {
   });
 
   it.each<[string, (rig: ReturnType<typeof panelRig>) => void]>([
-    ["outside team leader setup", (rig) => (rig.r.controller._state = rig.r.controller.state.copyWith({ flowState: "lanternLeaderRunSetup" }))],
+    [
+      "outside team leader setup",
+      (rig) =>
+        (rig.r.controller._state = rig.r.controller.state.copyWith({ flowState: "lanternLeaderRunSetup" })),
+    ],
     ["while continuity is pending", (rig) => rig.clock.timeline.continuity.suspend(false)],
     ["without trusted time", (rig) => (rig.clock.nowNs = 1n)],
   ])("disables every sync action %s", (_name, arrange) => {
@@ -101,7 +120,12 @@ describe("SyncSupportPanelController", () => {
   it("cancels a running sync when the app leaves the foreground and stops redrawing until it returns", async () => {
     const { r, clock } = panelRig();
     const lifecycle = new ManualAppLifecycle("resumed");
-    const panel = new SyncSupportPanelController({ session: r.controller, timeline: clock.timeline, lifecycle, clock: clock.clock });
+    const panel = new SyncSupportPanelController({
+      session: r.controller,
+      timeline: clock.timeline,
+      lifecycle,
+      clock: clock.clock,
+    });
     let cancels = 0;
     let redraws = 0;
     panel.addListener(() => redraws++);

@@ -6,7 +6,12 @@ import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { ShowSessionController } from "../../session/show_session_controller";
-import { supportPanelView, type SupportNtpStatus, type SupportPanelTimeline, type SupportPanelView } from "./sync_support_panel_model";
+import {
+  supportPanelView,
+  type SupportNtpStatus,
+  type SupportPanelTimeline,
+  type SupportPanelView,
+} from "./sync_support_panel_model";
 
 const LEAVING_FOREGROUND: ReadonlySet<AppLifecycleState> = new Set(["paused", "hidden", "detached"]);
 
@@ -84,7 +89,9 @@ export class SyncSupportPanelController extends ChangeNotifier {
 
   private _tick(): void {
     this._timer?.cancel();
-    this._timer = this._resumed ? this._in.clock.periodic(Duration.seconds(1), () => this._redraw()) : undefined;
+    this._timer = this._resumed
+      ? this._in.clock.periodic(Duration.seconds(1), () => this._redraw())
+      : undefined;
   }
 
   private readonly _redraw = (): void => {

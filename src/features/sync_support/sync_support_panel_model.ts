@@ -23,7 +23,10 @@ export interface SupportNtpStatus {
 
 export interface SupportPanelInputs {
   readonly state: ShowSessionState;
-  readonly history: { readonly entries: readonly ClockHistoryEvent[]; entryFor(result: SyncSessionResult): ClockHistoryEvent | undefined };
+  readonly history: {
+    readonly entries: readonly ClockHistoryEvent[];
+    entryFor(result: SyncSessionResult): ClockHistoryEvent | undefined;
+  };
   readonly timeline: SupportPanelTimeline;
   readonly ntpStatus: SupportNtpStatus | undefined;
   readonly resumed: boolean;
@@ -85,7 +88,8 @@ function latestAttempt(entries: readonly ClockHistoryEvent[]): ClockHistoryEvent
   for (let i = entries.length - 1; i >= 0; i--) {
     const e = entries[i]!;
     const type = e.get("type");
-    if (type === "syncAttempt" || (type === "ntpPolicy" && typeof e.get("networkAccepted") === "boolean")) return e;
+    if (type === "syncAttempt" || (type === "ntpPolicy" && typeof e.get("networkAccepted") === "boolean"))
+      return e;
   }
   return undefined;
 }
@@ -99,7 +103,9 @@ function blockedReason(latest: ClockHistoryEvent | undefined, state: ShowSession
   const match = [...state.syncHistory].reverse().find((r) => r.acceptedAtUtc.toIso() === at);
   const reason = match?.rejectionReason ?? "";
   if (match === undefined) return undefined;
-  return BLOCKED_PREFIXES.some((p) => reason.startsWith(p)) || BLOCKED_REASONS.has(reason) ? reason : undefined;
+  return BLOCKED_PREFIXES.some((p) => reason.startsWith(p)) || BLOCKED_REASONS.has(reason)
+    ? reason
+    : undefined;
 }
 
 function ageText(age: Duration | undefined, usable: boolean): string {
@@ -116,7 +122,9 @@ export function supportPanelView(inputs: SupportPanelInputs): SupportPanelView {
   const sameAnchor = state.trustedTimeAnchor !== undefined && state.trustedTimeAnchor === timeline.anchor;
   let activeClock: string;
   if (usable) {
-    activeClock = sameAnchor ? `${(state.sync?.sourceType ?? "").toUpperCase()} — accepted` : "Accepted monotonic clock — saved sync differs";
+    activeClock = sameAnchor
+      ? `${(state.sync?.sourceType ?? "").toUpperCase()} — accepted`
+      : "Accepted monotonic clock — saved sync differs";
   } else if (timeline.timeSource === "manualOverride") activeClock = "Manual override (not accepted timing)";
   else if (now === undefined) activeClock = "Clock unavailable";
   else activeClock = "Phone time (not accepted timing)";
@@ -130,7 +138,8 @@ export function supportPanelView(inputs: SupportPanelInputs): SupportPanelView {
   let lastAttempt = "none recorded";
   if (latest !== undefined) {
     const source = latest.get("source");
-    const sourceText = typeof source === "string" ? source : latest.get("type") === "ntpPolicy" ? "ntp" : "unknown";
+    const sourceText =
+      typeof source === "string" ? source : latest.get("type") === "ntpPolicy" ? "ntp" : "unknown";
     const when = awstClockText(latest.get("attemptUtc") ?? latest.get("observedWallUtc"));
     const outcome = latest.get("outcome");
     let status: string;
@@ -150,7 +159,9 @@ export function supportPanelView(inputs: SupportPanelInputs): SupportPanelView {
   const ntp = inputs.ntpStatus;
   lines.push(`Automatic: ${ntp?.title ?? "unavailable"}`);
   if (ntp !== undefined) {
-    lines.push(ntp.wait === undefined ? ntp.detail : `Next eligible in ${ntp.wait.inSeconds}s. ${ntp.detail}`);
+    lines.push(
+      ntp.wait === undefined ? ntp.detail : `Next eligible in ${ntp.wait.inSeconds}s. ${ntp.detail}`,
+    );
   }
   if (blocked !== undefined) lines.push(`Blocked: ${blocked}`);
   const stage = latest?.get("failureStage");
@@ -167,6 +178,14 @@ export function supportPanelView(inputs: SupportPanelInputs): SupportPanelView {
     !continuity.continuityPending &&
     !continuity.continuityBlocked;
   const discardAllowed =
-    freshSyncAllowed && state.sync?.accepted === true && state.sync.sourceType === "ntp" && timeline.timeSource !== "manualOverride";
-  return { clock: now === undefined ? "unavailable" : awstClockText(now), lines, freshSyncAllowed, discardAllowed };
+    freshSyncAllowed &&
+    state.sync?.accepted === true &&
+    state.sync.sourceType === "ntp" &&
+    timeline.timeSource !== "manualOverride";
+  return {
+    clock: now === undefined ? "unavailable" : awstClockText(now),
+    lines,
+    freshSyncAllowed,
+    discardAllowed,
+  };
 }

@@ -10,10 +10,14 @@ import { GroupReadyTransition } from "../../shared/group_ready_transition";
 import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
 import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
+import { Completer } from "../../foundation/async";
+import { UtcInstant } from "../../foundation/time";
+import { SyncSessionResult } from "../../session/sync_session_result";
+import type { HubConnectAndSyncProgressCallback } from "../../bootstrap/hub_connect_and_sync_progress";
 
 afterEach(cleanup);
 
-async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}) {
+async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}, hub?: TeamLeaderSetupInputs["createHubService"]) {
   const rig = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
   let transition: GroupReadyTransitionController | undefined;
   const inputs: TeamLeaderSetupInputs = {
@@ -22,7 +26,8 @@ async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = 
     timeline: timelineRig().timeline,
     syncController: { syncWithProfile: () => Promise.reject(new Error("unused")), cancel: () => undefined },
     passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
-    createHubService: () => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") }),
+    createHubService:
+      hub ?? (() => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") })),
   };
   await act(async () => {
     render(
@@ -63,5 +68,31 @@ describe("TeamLeaderSetupScreen", () => {
       window.dispatchEvent(new PopStateEvent("popstate"));
     });
     expect(rig.controller.state.flowState).toBe("needsGroup");
+  });
+
+  it("shows the clock support panel, the hub progress label, Cancelling… at once and the cancelled outcome", async () => {
+    const result = new Completer<SyncSessionResult>();
+    let progress: HubConnectAndSyncProgressCallback | undefined;
+    await mount({}, () => ({
+      connectAndSyncSupport: (options = {}) => {
+        progress = options.onProgress;
+        return result.promise;
+      },
+      cancelActiveOperation: () => result.promise.then(() => "cancelled" as const),
+    }));
+    type("lantern-leader-portal-code", DEFAULT_PORTAL_PASSCODES.syncSupport);
+    press("lantern-leader-code-continue");
+    expect(screen.getByTestId("sync-support-card").textContent).toContain("Active clock: Phone time (not accepted timing)");
+    expect(screen.getByTestId<HTMLButtonElement>("sync-support-discard-ntp").disabled).toBe(true);
+    press("sync-support-hub");
+    expect(screen.getByTestId("team-leader-progress-label").textContent).toBe("Finding hub…");
+    act(() => progress?.({ operation: 1, phase: "joiningWifi" }));
+    expect(screen.getByTestId("team-leader-progress-label").textContent).toBe("Connecting to hub Wi-Fi…");
+    press("sync-support-cancel");
+    expect(screen.getByTestId("team-leader-progress-label").textContent).toBe("Cancelling…");
+    await act(async () => result.complete(SyncSessionResult.rejected("hub", UtcInstant.parse("2026-05-16T11:00:00.000Z"), "cancelled")));
+    expect(screen.getByTestId("sync-support-message").textContent).toBe("Synchronization cancelled");
+    expect(screen.queryByTestId("team-leader-progress-panel")).toBeNull();
+    expect(screen.queryByTestId("sync-support-cancel")).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { SyncSessionResult } from "../../session/sync_session_result";
 import type { QueuedNtpSchedule } from "../../sync/queued_ntp_request";
 import { portalSyncRig, type PortalSyncRig } from "../../../test/support/portal_sync_rig";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../../test/support/session_fixtures";
-import { DISCARD_DONE, SUPPORT_CANCELLED } from "./team_leader_setup_sync";
+import { DISCARD_DONE, SUPPORT_CANCELLED } from "./team_leader_sync_outcomes";
 
 const AT = UtcInstant.parse("2026-05-16T11:00:05.000Z");
 const previousAnchor = androidAnchor(80_000_000_000n, 12n, UtcInstant.parse("2026-05-16T10:59:50.000Z"));
@@ -35,7 +35,11 @@ describe("hub sync", () => {
     expect(rig.portal.view.support.hubPhase).toBe("cancelling");
     rig.hubCalls[0]!.result.complete(SyncSessionResult.rejected("hub", AT, "cancelled"));
     await Promise.all([run, cancelling]);
-    expect(rig.portal.view.support).toMatchObject({ syncing: false, cancelling: false, statusMessage: SUPPORT_CANCELLED });
+    expect(rig.portal.view.support).toMatchObject({
+      syncing: false,
+      cancelling: false,
+      statusMessage: SUPPORT_CANCELLED,
+    });
     expect(rig.hubCancels).toBe(1);
     expect(rig.controller.state.syncHistory[0]?.rejectionReason).toBe("cancelled");
   });
@@ -68,8 +72,16 @@ describe("hub sync", () => {
 
 describe("NTP sync outcomes", () => {
   it.each([
-    ["a rejection without a reason", rejectedWithoutReason(), "NTP measurement rejected: Sync failed. Current clock retained."],
-    ["a rejection with one", rejectedSync("jitter", AT), "NTP measurement rejected: jitter. Current clock retained."],
+    [
+      "a rejection without a reason",
+      rejectedWithoutReason(),
+      "NTP measurement rejected: Sync failed. Current clock retained.",
+    ],
+    [
+      "a rejection with one",
+      rejectedSync("jitter", AT),
+      "NTP measurement rejected: jitter. Current clock retained.",
+    ],
     ["a cancelled rejection", rejectedSync("cancelled", AT), SUPPORT_CANCELLED],
   ])("reports %s and records it in the sync history", async (_name, result, message) => {
     const rig = portalSyncRig(WITH_NTP_SYNC);
@@ -141,8 +153,18 @@ describe("queued fresh NTP sync", () => {
         instant: new MonotonicInstant(rig.clock.nowNs + rig.clock.clock.monotonicUs() * 1000n),
         androidBootCount: 12n,
       });
-    const schedule: QueuedNtpSchedule = { observeClock: () => undefined, peekEligibleAt: ({ nowNs } = {}) => nowNs, denied: false };
-    rig.sync.onSync = (profile) => profile.queuedRequest!.wait(() => undefined, () => false, reading, schedule);
+    const schedule: QueuedNtpSchedule = {
+      observeClock: () => undefined,
+      peekEligibleAt: ({ nowNs } = {}) => nowNs,
+      denied: false,
+    };
+    rig.sync.onSync = (profile) =>
+      profile.queuedRequest!.wait(
+        () => undefined,
+        () => false,
+        reading,
+        schedule,
+      );
   }
 
   it("reports cancelled when cancelled while it waits, and the attempt enters the sync history", async () => {
@@ -202,12 +224,25 @@ describe("discard NTP sync", () => {
     const discard = rig.support.discardNtp();
     rig.support.answerDiscard(false);
     await discard;
-    expect([rig.controller.state.sync, status(rig), rig.syncCalls.length, rig.ntp.manualProfiles.length]).toEqual([previousSync, undefined, 0, 0]);
+    expect([
+      rig.controller.state.sync,
+      status(rig),
+      rig.syncCalls.length,
+      rig.ntp.manualProfiles.length,
+    ]).toEqual([previousSync, undefined, 0, 0]);
   });
 
   it.each([
-    ["a refused manual slot", (rig: PortalSyncRig) => (rig.ntp.manualRefusal = "syncNetworkBusy"), "NTP timing was not discarded. Previous timing retained."],
-    ["a restart that fails", (rig: PortalSyncRig) => (rig.ntp.restartDiscarded = () => Promise.resolve(false)), "NTP timing discarded. Scheduling reset unavailable; NTP not started."],
+    [
+      "a refused manual slot",
+      (rig: PortalSyncRig) => (rig.ntp.manualRefusal = "syncNetworkBusy"),
+      "NTP timing was not discarded. Previous timing retained.",
+    ],
+    [
+      "a restart that fails",
+      (rig: PortalSyncRig) => (rig.ntp.restartDiscarded = () => Promise.resolve(false)),
+      "NTP timing discarded. Scheduling reset unavailable; NTP not started.",
+    ],
   ])("reports %s and measures nothing", async (_name, arrange, message) => {
     const rig = discardRig();
     arrange(rig);

@@ -6,12 +6,14 @@ import { Completer } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
 import type { DebugPrint } from "../../foundation/debug_print";
-import type { HubConnectAndSyncPhase, HubConnectAndSyncProgress } from "../../bootstrap/hub_connect_and_sync_progress";
+import type {
+  HubConnectAndSyncPhase,
+  HubConnectAndSyncProgress,
+} from "../../bootstrap/hub_connect_and_sync_progress";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { installFreshPreShowSync, type PreShowTimeline } from "../../session/pre_show_sync_installation";
 import type { DiscardTimeline } from "../../session/session_controller_sync_support";
 import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionState } from "../../session/show_session_state";
 import { tryFailedSyncAttempt } from "../../session/sync_attempt_failure";
 import type { SyncSessionResult } from "../../session/sync_session_result";
 import { StateError } from "../../foundation/errors";
@@ -19,20 +21,17 @@ import { QueuedNtpRequest } from "../../sync/queued_ntp_request";
 import { SyncProfile } from "../../sync/sync_profile";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_setup_controller";
-
-export const SUPPORT_CANCELLED = "Synchronization cancelled";
-export const SUPPORT_FOREGROUND_REQUIRED = "Support activation requires foreground clock readiness";
-export const DISCARD_DONE = "NTP timing discarded. Using phone time; trying NTP now.";
-export const DISCARD_NO_RESTART = "NTP timing discarded. Scheduling reset unavailable; NTP not started.";
-export const DISCARD_NOT_DONE = "NTP timing was not discarded. Previous timing retained.";
-export const REJECTED_HISTORY_OMITTED = "Rejected sync history omitted: trusted time unavailable";
-
-const NOT_ACTIVATED: Readonly<Record<string, string>> = {
-  sessionSave: "Measurement qualified; sync could not be saved. Current clock retained.",
-  timelineInstallation: "Sync saved, but activation failed. Current clock retained.",
-  anchorValidation: "Measurement qualified; clock validation failed. Current clock retained.",
-};
-const NOT_ACTIVATED_OTHER = "Sync not activated; operation lost authority. Current clock retained.";
+import {
+  DISCARD_DONE,
+  DISCARD_NO_RESTART,
+  DISCARD_NOT_DONE,
+  NOT_ACTIVATED,
+  NOT_ACTIVATED_OTHER,
+  REJECTED_HISTORY_OMITTED,
+  SUPPORT_CANCELLED,
+  SUPPORT_FOREGROUND_REQUIRED,
+  sameJourney,
+} from "./team_leader_sync_outcomes";
 
 /** What the clock support step reads and changes of the show timeline; a `ShowTimeline` fits it. */
 export type SupportTimeline = PreShowTimeline &
@@ -75,37 +74,11 @@ export interface SyncSupportView {
   readonly confirmingDiscard: boolean;
 }
 
-/** The session fields whose change makes a run belong to another journey. */
-const JOURNEY_FIELDS = [
-  "flowState",
-  "selectedRole",
-  "selectedGroupId",
-  "teamLeaderId",
-  "selectedRunProfileId",
-  "selectedScheduledEventId",
-  "activeRunPlan",
-  "activeShowStartUtc",
-  "bootstrap",
-  "protectedBetaAccess",
-  "intentionalStop",
-] as const satisfies readonly (keyof ShowSessionState)[];
-
-function sameField(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || a === null || b === null) return false;
-  const equals = (a as { equals?: (other: unknown) => boolean }).equals;
-  return typeof equals === "function" && equals.call(a, b) === true;
-}
-
-function sameJourney(a: ShowSessionState, b: ShowSessionState): boolean {
-  return JOURNEY_FIELDS.every((field) => sameField(a[field], b[field]));
-}
-
 interface RunContext {
   readonly generation: number;
   readonly step: LeaderStep;
   readonly resetGeneration: number;
-  readonly journey: ShowSessionState;
+  readonly journey: Parameters<typeof sameJourney>[0];
   readonly sessionSync: SyncSessionResult | undefined;
   readonly timelineRevision: number;
   readonly showStartUtc: ShowTimeline["showStartUtc"];
@@ -177,7 +150,8 @@ export class TeamLeaderSyncSupport {
     };
     const hub = this._useHub;
     const isObsolete = (): boolean => this._isObsolete(ctx, hub);
-    const isCancelled = (): boolean => isObsolete() || this._cancelling || this._cancelledGeneration === ctx.generation;
+    const isCancelled = (): boolean =>
+      isObsolete() || this._cancelling || this._cancelledGeneration === ctx.generation;
     this._syncing = true;
     this._cancelling = false;
     this._hubOperation = undefined;
@@ -188,7 +162,9 @@ export class TeamLeaderSyncSupport {
       try {
         const result = hub
           ? await this._in.hubService.connectAndSyncSupport({ onProgress: (p) => this.onHubProgress(p) })
-          : await this._in.syncController.syncWithProfile(this._ntpProfile(queueNtp, operatorNtpOverride, isCancelled));
+          : await this._in.syncController.syncWithProfile(
+              this._ntpProfile(queueNtp, operatorNtpOverride, isCancelled),
+            );
         if (!this._host.shown()) return undefined;
         if (!result.accepted) {
           await session.rememberSyncAttempt(result, { isCancelled: isObsolete });
@@ -229,7 +205,7 @@ export class TeamLeaderSyncSupport {
     if (!this._syncing || this._cancelling) return;
     this._cancelledGeneration = this._operationGeneration;
     this._showCancelling();
-    if (this._useHub) await this._in.hubService.cancelActiveOperation();
+    if (this._useHub) await this._cancelHub();
     else this._in.syncController.cancel();
   }
 
@@ -266,14 +242,24 @@ export class TeamLeaderSyncSupport {
       if (inFlight !== undefined) await inFlight;
       goOn = discarded && this._host.shown() && !this._leaving && !this._cancelling;
       if (this._host.shown() && !this._leaving) {
-        this._statusMessage = discarded ? DISCARD_DONE : session.state.sync === undefined ? DISCARD_NO_RESTART : DISCARD_NOT_DONE;
+        this._statusMessage = discarded
+          ? DISCARD_DONE
+          : session.state.sync === undefined
+            ? DISCARD_NO_RESTART
+            : DISCARD_NOT_DONE;
       }
     } finally {
       if (this._host.shown()) this._settle();
       if (this._running === running) this._running = undefined;
       running.complete(undefined);
     }
-    if (goOn && this._host.shown() && !this._leaving && this._host.step() === "syncSupport" && session.state.flowState === "teamLeaderSetup") {
+    if (
+      goOn &&
+      this._host.shown() &&
+      !this._leaving &&
+      this._host.step() === "syncSupport" &&
+      session.state.flowState === "teamLeaderSetup"
+    ) {
       // The discard's message stays up while its fresh run measures, until that run reports.
       await this.runSync({ queueNtp: false, operatorNtpOverride: true, keepStatus: true });
     }
@@ -297,7 +283,7 @@ export class TeamLeaderSyncSupport {
     if (this._syncing) {
       if (this._useHub) {
         if (!this._cancelling) this._showCancelling();
-        await this._in.hubService.cancelActiveOperation();
+        await this._cancelHub();
       } else {
         this._in.syncController.cancel();
       }
@@ -317,11 +303,16 @@ export class TeamLeaderSyncSupport {
   dispose(): void {
     this.answerDiscard(false);
     if (!this._syncing) return;
-    if (this._useHub) void this._in.hubService.cancelActiveOperation().catch(() => undefined); // the screen is gone
+    if (this._useHub)
+      void this._in.hubService.cancelActiveOperation().catch(() => undefined); // the screen is gone
     else this._in.syncController.cancel();
   }
 
-  private _ntpProfile(queueNtp: boolean, operatorNtpOverride: boolean, isCancelled: () => boolean): SyncProfile {
+  private _ntpProfile(
+    queueNtp: boolean,
+    operatorNtpOverride: boolean,
+    isCancelled: () => boolean,
+  ): SyncProfile {
     const queuedRequest = queueNtp
       ? new QueuedNtpRequest({
           trustedNow: () => this._in.timeline.trustedNow(),
@@ -337,8 +328,20 @@ export class TeamLeaderSyncSupport {
     return SyncProfile.performer({ operatorNtpOverride: operatorNtpOverride && !queueNtp, queuedRequest });
   }
 
+  /** A failed cancel leaves the run to end on its own; back still waits for that end. */
+  private async _cancelHub(): Promise<void> {
+    try {
+      await this._in.hubService.cancelActiveOperation();
+    } catch (error) {
+      this._in.debugPrint(
+        `Hub cancel failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`,
+      );
+    }
+  }
+
   private _install(result: SyncSessionResult): void {
-    if (!this._foregroundOrUnknown() || this._continuityUnsettled()) throw new StateError(SUPPORT_FOREGROUND_REQUIRED);
+    if (!this._foregroundOrUnknown() || this._continuityUnsettled())
+      throw new StateError(SUPPORT_FOREGROUND_REQUIRED);
     installFreshPreShowSync(result, this._in.session.state, this._in.timeline);
   }
 
@@ -349,7 +352,11 @@ export class TeamLeaderSyncSupport {
     isObsolete: () => boolean,
   ): Promise<SyncSessionResult | undefined> {
     const cancelled = this._leaving || this._cancelling || this._cancelledGeneration === ctx.generation;
-    const attempt = tryFailedSyncAttempt(cancelled ? "cancelled" : error, () => this._in.timeline.trustedNow(), hub ? "hub" : "ntp");
+    const attempt = tryFailedSyncAttempt(
+      cancelled ? "cancelled" : error,
+      () => this._in.timeline.trustedNow(),
+      hub ? "hub" : "ntp",
+    );
     if (attempt === undefined) this._in.debugPrint(REJECTED_HISTORY_OMITTED);
     else await this._in.session.rememberSyncAttempt(attempt, { isCancelled: isObsolete });
     if (!this._host.shown()) return undefined;
@@ -365,24 +372,31 @@ export class TeamLeaderSyncSupport {
   }
 
   private _rejectionText(result: SyncSessionResult, ctx: RunContext, hub: boolean): string {
-    if (this._cancelledGeneration === ctx.generation || result.rejectionReason === "cancelled") return SUPPORT_CANCELLED;
-    const reason = result.rejectionReason === undefined || result.rejectionReason === "" ? "Sync failed" : result.rejectionReason;
+    if (this._cancelledGeneration === ctx.generation || result.rejectionReason === "cancelled")
+      return SUPPORT_CANCELLED;
+    const reason =
+      result.rejectionReason === undefined || result.rejectionReason === ""
+        ? "Sync failed"
+        : result.rejectionReason;
     return `${hub ? "Hub" : "NTP"} measurement rejected: ${reason}. Current clock retained.`;
   }
 
   private _notActivatedText(stage: unknown, ctx: RunContext, isObsolete: () => boolean): string {
-    if (isObsolete() || this._cancelling || this._cancelledGeneration === ctx.generation) return SUPPORT_CANCELLED;
+    if (isObsolete() || this._cancelling || this._cancelledGeneration === ctx.generation)
+      return SUPPORT_CANCELLED;
     return (typeof stage === "string" ? NOT_ACTIVATED[stage] : undefined) ?? NOT_ACTIVATED_OTHER;
   }
 
   private _isObsolete(ctx: RunContext, hub: boolean): boolean {
     const session = this._in.session;
     if (!this._host.shown() || this._leaving || this._host.step() !== ctx.step) return true;
-    if (this._operationGeneration !== ctx.generation || session._resetGeneration !== ctx.resetGeneration) return true;
+    if (this._operationGeneration !== ctx.generation || session._resetGeneration !== ctx.resetGeneration)
+      return true;
     if (!sameJourney(session.state, ctx.journey)) return true;
     if (!hub) return false;
     const timeline = this._in.timeline;
-    if (timeline.sourceRevision !== ctx.timelineRevision || !timeline.showStartUtc.equals(ctx.showStartUtc)) return true;
+    if (timeline.sourceRevision !== ctx.timelineRevision || !timeline.showStartUtc.equals(ctx.showStartUtc))
+      return true;
     const sync = session.state.sync;
     return sync !== ctx.sessionSync && (ctx.acceptedResult === undefined || sync !== ctx.acceptedResult);
   }
