@@ -14,10 +14,15 @@ import { Completer } from "../../foundation/async";
 import { UtcInstant } from "../../foundation/time";
 import { SyncSessionResult } from "../../session/sync_session_result";
 import type { HubConnectAndSyncProgressCallback } from "../../bootstrap/hub_connect_and_sync_progress";
+import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
 
 afterEach(cleanup);
 
-async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = {}, hub?: TeamLeaderSetupInputs["createHubService"]) {
+async function mount(
+  props: ConstructorParameters<typeof ShowSessionState>[0] = {},
+  hub?: TeamLeaderSetupInputs["createHubService"],
+  lifecycle?: ManualAppLifecycle,
+) {
   const rig = controllerRig({ initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", ...props }) });
   let transition: GroupReadyTransitionController | undefined;
   const inputs: TeamLeaderSetupInputs = {
@@ -28,6 +33,7 @@ async function mount(props: ConstructorParameters<typeof ShowSessionState>[0] = 
     passcodes: portalPasscodes(DEFAULT_PORTAL_PASSCODES),
     createHubService:
       hub ?? (() => ({ connectAndSyncSupport: () => Promise.reject(new Error("unused")), cancelActiveOperation: () => Promise.resolve("noActiveOperation") })),
+    lifecycle,
   };
   await act(async () => {
     render(
@@ -94,5 +100,30 @@ describe("TeamLeaderSetupScreen", () => {
     expect(screen.getByTestId("sync-support-message").textContent).toBe("Synchronization cancelled");
     expect(screen.queryByTestId("team-leader-progress-panel")).toBeNull();
     expect(screen.queryByTestId("sync-support-cancel")).toBeNull();
+  });
+
+  it("cancels a running support sync when the app leaves the foreground", async () => {
+    const result = new Completer<SyncSessionResult>();
+    const lifecycle = new ManualAppLifecycle("resumed");
+    let cancels = 0;
+    await mount(
+      {},
+      () => ({
+        connectAndSyncSupport: () => result.promise,
+        cancelActiveOperation: () => {
+          cancels++;
+          return result.promise.then(() => "cancelled" as const);
+        },
+      }),
+      lifecycle,
+    );
+    type("lantern-leader-portal-code", DEFAULT_PORTAL_PASSCODES.syncSupport);
+    press("lantern-leader-code-continue");
+    press("sync-support-hub");
+    await act(async () => lifecycle.moveTo("paused"));
+    expect([cancels, screen.getByTestId("team-leader-progress-label").textContent]).toEqual([1, "Cancelling…"]);
+    expect(screen.getByTestId<HTMLButtonElement>("sync-support-fresh-ntp").disabled).toBe(true);
+    await act(async () => result.complete(SyncSessionResult.rejected("hub", UtcInstant.parse("2026-05-16T11:00:00.000Z"), "cancelled")));
+    expect(screen.getByTestId("sync-support-message").textContent).toBe("Synchronization cancelled");
   });
 });
