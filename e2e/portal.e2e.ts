@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
+import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
 import { useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size with reduced motion: the portal
@@ -18,6 +19,8 @@ interface SessionStatus {
   readonly testAccess: boolean;
   readonly developerRights: boolean;
   readonly saves: number;
+  readonly sync: { readonly sourceType: string; readonly accepted: boolean } | null;
+  readonly timelineAnchored: boolean;
 }
 
 async function openPortal(
@@ -201,4 +204,37 @@ describe("leader choice transitions", () => {
     expect(await tapsAfterClickAt(page, x, y)).toBe("1-0");
     await page.context().close();
   });
+});
+
+describe("clock support step", () => {
+  // A loopback address of this file's own, on a free port.
+  const NTP_ADDRESS = "127.0.0.144";
+
+  it("accepts a fresh NTP sync against the loopback NTP peer and shows it", async () => {
+    const peer = await LoopbackNtpPeer.start({ addresses: [NTP_ADDRESS], port: 0, clockOffsetMs: 120 });
+    try {
+      const page = await openPortal(`?ntpHost=${NTP_ADDRESS}&ntpPort=${peer.port}`);
+      await submitPasscode(page, DEFAULT_PORTAL_PASSCODES.syncSupport);
+      const card = page.getByTestId("sync-support-card");
+      await expect.poll(() => card.textContent()).toContain("Active clock: Phone time (not accepted timing)");
+      expect(await page.getByTestId("sync-support-discard-ntp").isDisabled()).toBe(true);
+      await screenshot(page, "portal_clock_support.png");
+
+      await page.getByTestId("sync-support-fresh-ntp").click();
+      await expect.poll(() => page.getByTestId("sync-support-message").textContent(), { timeout: 30_000 }).toBe("NTP sync complete");
+      const session = await status(page);
+      expect([session.sync, session.timelineAnchored]).toEqual([{ sourceType: "ntp", accepted: true }, true]);
+      expect(peer.requestCount).toBeGreaterThanOrEqual(10);
+      await expect.poll(() => card.textContent()).toContain("Active clock: NTP — accepted");
+      expect(await page.getByTestId("sync-support-discard-ntp").isEnabled()).toBe(true);
+      await screenshot(page, "portal_clock_support_synced.png");
+
+      // Back from the step returns to the passcode page without a status line.
+      await page.getByTestId("sync-support-back").click();
+      await page.getByTestId("lantern-leader-portal-code").waitFor();
+      await page.context().close();
+    } finally {
+      await peer.stop();
+    }
+  }, 60_000);
 });

@@ -1,12 +1,26 @@
 // Test-only page (never part of the app): mounts the lantern leader portal over a real session
-// controller that saves through the host's preferences, with the shipped passcodes and a real hub
-// service, and routes away from it like the app shell does when the flow state changes. The query
-// seeds the session ("leader", "group", "testAccess", "developerRights"); "choices" shows the
-// leader choice transitions instead. A status line tells the test what the session holds.
+// controller that saves through the host's preferences, the host's continuous clock, a real show
+// timeline, a real sync controller measuring through the host's UDP and a real hub service, and
+// routes away from it like the app shell does when the flow state changes. The query seeds the
+// session ("leader", "group", "testAccess", "developerRights") and points the NTP server setting
+// elsewhere ("ntpHost", "ntpPort"); "choices" shows the leader choice transitions instead. A
+// status line tells the test what the session holds. The session sync host is a stand-in that
+// admits every manual run at once (the real one comes with the session NTP service's manual runs).
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ShowConfig } from "../src/config/show_config";
-import { systemClock } from "../src/foundation/clock";
+import { secureRandom, systemClock } from "../src/foundation/clock";
+import { Duration } from "../src/foundation/time";
+import { DEVICE_CHANNEL } from "../src/platform/method_channel";
+import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
+import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
+import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
+import type { SessionNtpService } from "../src/session/session_ntp_service";
+import { presentation } from "../src/session/session_ntp_status";
+import { SyncController } from "../src/sync/sync_controller";
+import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
+import { ShowTimeline } from "../src/timeline/show_timeline";
+import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
 import { portalHubServiceFactory } from "../src/features/team_leader/portal_hub_service";
@@ -21,7 +35,6 @@ import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
-import { stubShowTimeline } from "../test/support/stub_show_timeline";
 
 const query = new URLSearchParams(location.search);
 applyBrandTheme(document.documentElement);
@@ -32,6 +45,11 @@ else void startPortal();
 
 async function startPortal(): Promise<void> {
   const platform = createWebPlatform(connectNativeBridge());
+  const ntpHost = query.get("ntpHost");
+  if (ntpHost !== null) NtpServerSettings.configure({ automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") } });
+  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: systemClock });
+  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  await production.read("portalCheck");
   const passcodes = await loadPortalPasscodes(platform.assets);
   const store = new SharedPreferencesPersistenceStore(platform.preferences);
   let saves = 0;
@@ -50,7 +68,7 @@ async function startPortal(): Promise<void> {
   const session = new ShowSessionController(
     memoryClockHistory(() => systemClock.nowUtc()),
     countingStore,
-    () => Promise.reject(new Error("no session clock on this page")),
+    () => production.read("session"),
     () => Promise.resolve(false),
     { preferences: platform.preferences },
   );
@@ -62,8 +80,25 @@ async function startPortal(): Promise<void> {
   });
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
-  const timeline = stubShowTimeline();
-  const syncController = { syncWithProfile: () => Promise.reject(new Error("no sync on this page")), cancel: () => undefined };
+  const timeline = new ShowTimeline({
+    continuousNow: () => production.now(),
+    sessionAnchor: () => session.state.trustedTimeAnchor,
+    isOrdinaryParticipantEligible: () => false,
+    isPublicBearerEligible: () => false,
+    isRunPlanFallbackEligible: () => false,
+    onClockEvent: (kind) => session.clockHistory.recordClockEvent(kind),
+    showDuration: Duration.minutes(30),
+    showStartUtc: systemClock.nowUtc().plus(Duration.minutes(20)),
+    clock: systemClock,
+  });
+  const syncController = new SyncController({
+    host: new FakeSessionSyncHost(),
+    measurementClock: new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 }),
+    onRestriction: () => undefined,
+    ntpServiceGeneration: () => 0,
+    platform: { clock: systemClock, random: secureRandom, udp: platform.udp, addressLookup: platform.addressLookup },
+  });
+  const ntpStatus = () => presentation(session.ntpService as SessionNtpService);
   const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).
   const config = {} as ShowConfig;
@@ -78,6 +113,8 @@ async function startPortal(): Promise<void> {
       testAccess: session.testAccessActive,
       developerRights: session.developerRights,
       saves,
+      sync: state.sync === undefined ? null : { sourceType: state.sync.sourceType, accepted: state.sync.accepted },
+      timelineAnchored: timeline.anchor !== undefined && timeline.anchor === state.trustedTimeAnchor,
     });
     return (
       <>
@@ -89,6 +126,8 @@ async function startPortal(): Promise<void> {
             syncController={syncController}
             passcodes={passcodes}
             createHubService={createHubService}
+            lifecycle={platform.lifecycle}
+            ntpStatus={ntpStatus}
           />
         ) : (
           <main data-testid="routed-away">{state.flowState}</main>

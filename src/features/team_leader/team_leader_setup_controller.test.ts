@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
-import { StreamController } from "../../foundation/async";
 import type { SessionChecksInputs } from "../../session/session_controller_services";
 import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
 import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
+import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
 import { portalPasscodes } from "./portal_passcodes";
 import { INCORRECT_PASSCODE, INVALID_LEADER_CODE, TeamLeaderSetupController, type PortalHubService } from "./team_leader_setup_controller";
-import { stubShowTimeline } from "../../../test/support/stub_show_timeline";
 
 const PASSCODES = portalPasscodes(DEFAULT_PORTAL_PASSCODES);
 const CONFIG = {} as ShowConfig; // only handed on to the checks
@@ -23,7 +22,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
   });
   rig.controller.testAccessActive = options.testAccess ?? false;
   rig.controller.developerRights = options.developerRights ?? false;
-  const sourceChanges = new StreamController<number>();
+  const clock = timelineRig();
   const transitions: [string, string][] = [];
   let hubCancels = 0;
   let syncCancels = 0;
@@ -37,7 +36,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
   const portal = new TeamLeaderSetupController({
     session: rig.controller,
     config: CONFIG,
-    timeline: stubShowTimeline(sourceChanges.stream),
+    timeline: clock.timeline,
     syncController: { syncWithProfile: () => Promise.reject(new Error("not in these tests")), cancel: () => void syncCancels++ },
     passcodes: PASSCODES,
     createHubService: () => hub,
@@ -48,7 +47,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
     portal,
     opened,
     transitions,
-    sourceChanges,
+    timeline: clock.timeline,
     get hubCancels() {
       return hubCancels;
     },
@@ -215,15 +214,17 @@ describe("leaving and tear-down", () => {
     expect(rig.controller.state).toMatchObject({ flowState: "needsGroup", selectedRole: "teamLeader", previousFlowState: undefined });
   });
 
-  it("rebuilds on timing and session changes while shown, and stops listening once disposed", () => {
+  it("rebuilds on timing and session changes while shown, and stops listening once disposed", async () => {
     const rig = portalRig();
     let changes = 0;
     rig.portal.addListener(() => changes++);
-    rig.sourceChanges.add(1);
+    rig.timeline.useWallDerivedFallback(); // a time-source change
+    await Promise.resolve();
     rig.controller.rememberShowStart(rig.clock.nowUtc());
     expect(changes).toBe(2);
     rig.portal.dispose();
-    rig.sourceChanges.add(2);
+    rig.timeline.clearSync();
+    await Promise.resolve();
     rig.controller.rememberShowStart(rig.clock.nowUtc());
     rig.portal.submitPortal();
     expect([changes, rig.hubCancels, rig.syncCancels]).toEqual([2, 0, 0]);

@@ -10,8 +10,11 @@ import type { HubConnectAndSyncService, HubConnectAndSyncServiceOptions } from "
 import type { ShowSessionController } from "../../session/show_session_controller";
 import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { ShowTimeline } from "../../timeline/show_timeline";
+import type { Clock } from "../../foundation/clock";
+import type { AppLifecycle } from "../../platform/lifecycle";
 import type { SyncController } from "../../sync/sync_controller";
 import { matchPortalPasscode, testAccessPrefill, type PortalPasscodes } from "./portal_passcodes";
+import { TeamLeaderSyncSupport, type SyncSupportView } from "./team_leader_setup_sync";
 
 export type LeaderStep = "portal" | "resume" | "assignedCode" | "syncSupport";
 
@@ -35,6 +38,12 @@ export interface TeamLeaderSetupInputs {
   readonly syncController: PortalSyncController;
   readonly passcodes: PortalPasscodes;
   readonly createHubService: PortalHubServiceFactory;
+  /** The app lifecycle; without one the app counts as in the foreground. */
+  readonly lifecycle?: AppLifecycle;
+  /** The session NTP service's manual run in flight, if any; the discard waits for it. */
+  readonly manualNtpInFlight?: () => Promise<unknown> | undefined;
+  /** Timers of the queued NTP wait and the support panel's redraw; the system clock by default. */
+  readonly clock?: Pick<Clock, "delay" | "periodic">;
   readonly debugPrint?: DebugPrint;
 }
 
@@ -47,6 +56,8 @@ export interface PortalView {
   readonly hasSavedIdentity: boolean;
   /** The saved leader's short code ("A05"), empty without one. */
   readonly savedCode: string;
+  /** The clock support step's state. */
+  readonly support: SyncSupportView;
 }
 
 /** What the view does for the controller: focus, and the flying-badge transition into run setup. */
@@ -74,14 +85,8 @@ export class TeamLeaderSetupController extends ChangeNotifier {
   private _entryError: string | undefined;
   private _savedGroup: string | undefined;
   private _savedLeaderId: string | undefined;
-  // The clock support step's flags: the back action waits on them so that no late outcome of a
-  // sync reaches the next page.
-  private _syncing = false;
-  private _leaving = false;
-  private _useHub = true;
-  private _runningOperation: Promise<void> | undefined;
-  private _operationGeneration = 0;
-  private _cancelledGeneration: number | undefined;
+  /** The clock support step. */
+  readonly support: TeamLeaderSyncSupport;
   private _shown = true;
   private readonly _timing: StreamSubscription;
   private _view: PortalView;
@@ -100,6 +105,24 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       syncRunner: (profile) => this._syncController.syncWithProfile(profile),
       syncCanceller: () => this._syncController.cancel(),
     });
+    this.support = new TeamLeaderSyncSupport(
+      {
+        session: this._session,
+        timeline: this._timeline,
+        syncController: this._syncController,
+        hubService: this.hubService,
+        lifecycle: inputs.lifecycle,
+        manualNtpInFlight: inputs.manualNtpInFlight,
+        clock: inputs.clock,
+        debugPrint: this._print,
+      },
+      {
+        shown: () => this._shown,
+        step: () => this._step,
+        changed: () => this._changed(),
+        leave: () => this._goTo(this.hasSavedIdentity ? "resume" : "portal"),
+      },
+    );
     if (this._session.testAccessActive) {
       this._passcodeText = testAccessPrefill(this._passcodes, this._session.developerRights);
     }
@@ -137,7 +160,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       this._goTo(this.hasSavedIdentity ? "resume" : "portal");
       return;
     }
-    if (this._leaving) return;
+    if (this.support.leaving) return;
     switch (this._step) {
       case "portal":
         if (this.hasSavedIdentity && !this._session.testAccessActive) this._goTo("resume");
@@ -147,7 +170,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
         this._session.leaveLanternLeaderPortal();
         return;
       case "syncSupport":
-        await this._leaveSyncSupport();
+        await this.support.leave();
         return;
     }
   }
@@ -227,10 +250,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
     this._shown = false;
     this._timing.cancel();
     this._session.removeListener(this._timingChanged);
-    if (this._syncing) {
-      if (this._useHub) void this.hubService.cancelActiveOperation().catch(() => undefined); // the screen is gone
-      else this._syncController.cancel();
-    }
+    this.support.dispose();
     super.dispose();
   }
 
@@ -248,20 +268,6 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       // A transition only animates; the leader enters run setup regardless.
       this._print(`Leader entry transition failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
     }
-  }
-
-  private async _leaveSyncSupport(): Promise<void> {
-    this._leaving = true;
-    this._cancelledGeneration = this._operationGeneration;
-    if (this._syncing) {
-      if (this._useHub) await this.hubService.cancelActiveOperation();
-      else this._syncController.cancel();
-    }
-    if (this._runningOperation !== undefined) await this._runningOperation;
-    if (!this._shown) return;
-    this._operationGeneration++;
-    this._leaving = false;
-    this._goTo(this.hasSavedIdentity ? "resume" : "portal");
   }
 
   private _readSavedIdentity(): void {
@@ -297,6 +303,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       entryError: this._entryError,
       hasSavedIdentity: this.hasSavedIdentity,
       savedCode: this._savedLeaderId === undefined ? "" : (lanternLeaderCodeForId(this._savedLeaderId) ?? ""),
+      support: this.support.view,
     };
   }
 }
