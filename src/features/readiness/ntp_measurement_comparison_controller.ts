@@ -1,18 +1,16 @@
 // The NTP method comparison screen's state: one run of the comparison runner at a time, its
 // report (or the run's failure), and copying the report. Diagnostic only: nothing it measures
 // reaches the sync status, the session or the show timeline.
-import { ChangeNotifier } from "../../foundation/async";
-import type { Clock, Timer } from "../../foundation/clock";
+import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
-import { Duration } from "../../foundation/time";
 import type { Clipboard } from "../../platform/clipboard";
 import type { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
 import { NtpServerSettings } from "../../services/time/ntp_server_settings";
 import type { NtpMeasurementComparisonReport } from "../../sync/ntp_measurement_comparison_report";
 import { COMPARISON_PAIRS, NtpMeasurementComparisonRunner } from "../../sync/ntp_measurement_comparison_runner";
+import { MeasurementScreenModel } from "./measurement_screen_model";
 
 export const COMPARISON_COPIED_MESSAGE = "Comparison report copied";
-export const TRANSIENT_MESSAGE_TIME = Duration.seconds(4);
 
 export interface NtpMeasurementComparisonOptions {
   readonly client: NetworkTimeQueryClient;
@@ -23,34 +21,23 @@ export interface NtpMeasurementComparisonOptions {
   readonly port?: number;
 }
 
-export class NtpMeasurementComparisonController extends ChangeNotifier {
+export class NtpMeasurementComparisonController extends MeasurementScreenModel {
   readonly host: string;
   readonly sampleCount = COMPARISON_PAIRS;
   running = false;
   report: NtpMeasurementComparisonReport | null = null;
   error: string | null = null;
-  /** The transient message (a snack bar), or null. */
-  message: string | null = null;
   readonly #port: number;
-  #shown = true;
-  /** Grows on every change; views read it to know when to re-render. */
-  version = 0;
-  #messageTimer: Timer | undefined;
 
   constructor(private readonly options: NtpMeasurementComparisonOptions) {
-    super();
+    super(options.clock);
     const server = NtpServerSettings.comparison;
     this.host = options.host ?? server.host;
     this.#port = options.port ?? server.port;
   }
 
-  override notifyListeners(): void {
-    this.version++;
-    super.notifyListeners();
-  }
-
   async run(): Promise<void> {
-    if (this.running || !this.#shown) return;
+    if (this.running || !this.shown) return;
     this.running = true;
     this.report = null;
     this.error = null;
@@ -63,16 +50,14 @@ export class NtpMeasurementComparisonController extends ChangeNotifier {
     });
     try {
       const report = await runner.run();
-      if (!this.#shown) return;
+      if (!this.shown) return;
       this.report = report;
     } catch (error) {
-      if (!this.#shown) return;
+      if (!this.shown) return;
       this.error = errorText(error);
     } finally {
-      if (this.#shown) {
-        this.running = false;
-        this.notifyListeners();
-      }
+      if (this.shown) this.running = false;
+      this.changed();
     }
   }
 
@@ -82,27 +67,9 @@ export class NtpMeasurementComparisonController extends ChangeNotifier {
     try {
       await this.options.clipboard.setText(report.toPlainText());
     } catch (error) {
-      this.#show(`Copy failed: ${errorText(error)}`);
+      this.showMessage(`Copy failed: ${errorText(error)}`);
       return;
     }
-    this.#show(COMPARISON_COPIED_MESSAGE);
-  }
-
-  #show(text: string): void {
-    if (!this.#shown) return;
-    this.#messageTimer?.cancel();
-    this.message = text;
-    this.#messageTimer = this.options.clock.timer(TRANSIENT_MESSAGE_TIME, () => {
-      this.message = null;
-      if (this.#shown) this.notifyListeners();
-    });
-    this.notifyListeners();
-  }
-
-  /** The screen closed: a run under way finishes without updating anything. */
-  override dispose(): void {
-    this.#shown = false;
-    this.#messageTimer?.cancel();
-    super.dispose();
+    this.showMessage(COMPARISON_COPIED_MESSAGE);
   }
 }
