@@ -118,7 +118,7 @@ it("runs the six-block experiment against the loopback hub on an accepted sync",
   await page.getByTestId("hub-timing-host").fill(HUB_ADDRESS);
   await page.getByTestId("hub-timing-run").click();
   await page.getByTestId("hub-timing-cancel").waitFor();
-  await page.getByTestId("hub-timing-progress").scrollIntoViewIfNeeded();
+  await page.getByTestId("hub-timing-status").scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENS, "hub_timing_running.png") });
   await expect
     .poll(() => page.getByTestId("hub-timing-status").textContent(), { timeout: 180_000, interval: 1000 })
