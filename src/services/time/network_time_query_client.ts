@@ -28,7 +28,11 @@ export class NetworkTimeQueryTimeout extends Error {
 
 /** The server's answer could not be used. */
 export class NetworkTimeQueryError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The code of a kiss-o'-death from the validated server (sender and origin checked). */
+    readonly kissCode?: string,
+  ) {
     super(message);
     this.name = "NetworkTimeQueryError";
   }
@@ -133,7 +137,7 @@ export class NetworkTimeQueryClient {
       case "originMismatch":
         return undefined;
       case "kissOfDeath":
-        throw new NetworkTimeQueryError(`NTP server sent kiss-o'-death ${validation.kissCode}`);
+        throw new NetworkTimeQueryError(`NTP server sent kiss-o'-death ${validation.kissCode}`, validation.kissCode);
       default:
         throw new NetworkTimeQueryError(`NTP response rejected: ${validation.outcome}`);
     }
