@@ -131,6 +131,16 @@ describe("restrictions seen by manual and diagnostic exchanges", () => {
     expect(schedule.denied).toBe(true);
   });
 
+  it("a RATE on the host ledger backs off from when it arrives, not from the ledger's last reading (mend)", async () => {
+    const rig = sessionSyncHostRig();
+    expect((await rig.manual().result).accepted).toBe(true);
+    await rig.clock.flushMicrotasks();
+    await rig.advance(Duration.seconds(100));
+    rig.host.restriction(restrictionEvent("RATE", 0, "late-kiss"));
+    const schedule = rig.host.hostSchedule!;
+    expect(schedule.restrictedUntilNs).toBe(rig.device.nowNs + schedule.rateNs);
+  });
+
   it("ignores restrictions of automatic attempts, unknown codes and a closed host", async () => {
     const rig = sessionSyncHostRig();
     rig.host.restriction(restrictionEvent("RATE", 3));

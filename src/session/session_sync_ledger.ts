@@ -130,6 +130,12 @@ export function restriction(h: SessionSyncHost, event: NtpRestrictionEvent): voi
   if (keys.size > HOST_RESTRICTION_KEY_LIMIT) keys.delete(keys.values().next().value!);
   const schedule = h.hostSchedule;
   if (schedule !== undefined) {
+    // The schedule reads no clock: a back-off counted from its last reading would end early.
+    try {
+      schedule.observeClock(h.measurementClock.clock.now());
+    } catch {
+      // A clock that cannot be observed leaves the last reading; the restriction still applies.
+    }
     schedule.restrict(event.code);
     _save(h).catch(() => undefined);
     return;
