@@ -295,7 +295,12 @@ export class SessionNtpService
   /** The source factory of the loop: one observed NTP source per automatic attempt. */
   _observedSource(onRestriction: (event: NtpRestrictionEvent) => void): ObservedNtpSource {
     this.attemptRun = SessionNtpObservations._observedRun(this);
-    this.observationCompletion = new Completer<void>();
+    const completion = new Completer<void>();
+    this.observationCompletion = completion;
+    // An attempt that ends without a decision has nothing more to observe.
+    void this.automaticOwner?.attemptDone.then(() => {
+      if (!this.adopting && !completion.isCompleted) completion.complete();
+    });
     const attempt = this._beginLocalDiagnosticAttempt();
     this.automaticDiagnosticAttempt = attempt;
     const source = this._createSource({ measurementClock: this.measurementClock!, onRestriction });

@@ -101,6 +101,18 @@ describe("trial observations", () => {
     expect(rig.service.pendingObservation).toBeUndefined();
   });
 
+  it("an attempt that ends without a decision completes its observation", async () => {
+    const rig = sessionNtpRig({ holdApprovals: true });
+    rig.scripts.push({ throws: new Error("socket failed") });
+    const seen = observe(rig);
+    expect(await rig.configure()).toBe(true);
+    await rig.advance(Duration.seconds(5));
+    const pending = rig.service.pendingObservation;
+    expect(pending).toBeDefined();
+    await rig.advance(Duration.seconds(6));
+    expect([rig.service.pendingObservation, seen]).toEqual([undefined, []]);
+  });
+
   it("publishes restrictions of an observed run, and nothing after close", async () => {
     const rig = sessionNtpRig({ holdApprovals: true });
     expect(await rig.configure()).toBe(true);
