@@ -171,6 +171,8 @@ export class SessionNtpService
   /** Completes once that attempt's decision, and any adoption it started, has been observed. */
   observationCompletion: Completer<void> | undefined;
   readonly trialObservationController = new StreamController<TorchTrialObservation>();
+  /** The measurement whose adoption phases are being observed. */
+  adoptionObservationResult: SyncProbeResult | undefined;
 
   // --- local recovery ---
   localRecoveryRunning = false;
@@ -472,7 +474,9 @@ export class SessionNtpService
 
   /** A phase of an adoption started while the session had this run plan. */
   _publishTrialAdoption(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void {
-    const result = this.approvedResult;
+    // A journey fence may drop the approval while its adoption still reports its last phases.
+    if (this.approvedResult !== undefined) this.adoptionObservationResult = this.approvedResult;
+    const result = this.adoptionObservationResult;
     if (result !== undefined) SessionNtpObservations._trialObservation(this, { phase, result, runPlan, committed });
   }
 

@@ -4,7 +4,7 @@ import type { TorchTrialObservation } from "../services/diagnostics/torch_trial_
 import type { TorchSyncTrial } from "../config/torch_sync_trial";
 import { restrictionEvent } from "../../test/support/automatic_ntp_owner";
 import { rejection } from "../../test/support/expect_thrown";
-import { rigRunPlan, sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
+import { NEEDS_SYNC, rigRunPlan, sessionNtpRig, type SessionNtpRig } from "../../test/support/session_ntp_rig";
 import { acceptedSync } from "../../test/support/session_fixtures";
 import { sessionSyncHostRig } from "../../test/support/session_sync_host_rig";
 import type { ActiveRunPlan } from "./active_run_plan";
@@ -98,6 +98,23 @@ describe("trial observations", () => {
     expect([decision.fields.get("action"), decision.fields.get("outputApplication")]).toEqual(["acquireApproved", "notAttempted"]);
     expect(decision.attemptId).toBeTypeOf("string");
     expect(decision.candidateAnchor).toBeDefined();
+    expect(rig.service.pendingObservation).toBeUndefined();
+  });
+
+  it("publishes every phase of an adoption for the run plan it started with", async () => {
+    const plan = rigRunPlan();
+    const rig = sessionNtpRig({ session: { ...NEEDS_SYNC, flowState: "ready", activeRunPlan: plan, selectedRunProfileId: plan.runProfileId } });
+    const seen = observe(rig);
+    expect(await rig.configure()).toBe(true);
+    await rig.advance(Duration.seconds(12));
+    const phases = seen.filter((o) => o.phase !== "decision");
+    expect(phases.map((o) => [o.phase, o.runPlan, o.fields.get("committed")])).toEqual([
+      ["validating", plan, false],
+      ["saving", plan, false],
+      ["committedPendingActivation", plan, true],
+      ["active", plan, true],
+    ]);
+    expect(phases.at(-1)!.fields.get("effective")).toBe(true);
     expect(rig.service.pendingObservation).toBeUndefined();
   });
 
