@@ -89,4 +89,5 @@ export async function close(s: SessionNtpService): Promise<void> {
   await s.manualCompletion?.promise;
   await s.automaticOwner?.close();
   s.ownerClosed = true;
+  s.trialObservationController.close();
 }

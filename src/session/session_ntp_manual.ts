@@ -123,7 +123,7 @@ export async function _runManual(
 async function _releaseManual(s: SessionNtpService, manual: ManualRun, quiescence: () => Promise<void>): Promise<void> {
   const owner = s.automaticOwner;
   try {
-    await boundedQuiescence(s, quiescence);
+    await boundedQuiescence(timersOf(s), quiescence);
     if (manual.reserved && owner !== undefined) {
       await owner.settleManualNtp(manual.result?.ntpEvidence, {
         accepted: manual.result?.accepted,
@@ -146,10 +146,10 @@ async function _releaseManual(s: SessionNtpService, manual: ManualRun, quiescenc
 }
 
 /** The run's quiescence, given at most `MANUAL_QUIESCENCE_LIMIT`; a failure of it counts as quiet. */
-async function boundedQuiescence(s: SessionNtpService, quiescence: () => Promise<void>): Promise<void> {
+export async function boundedQuiescence(timers: Pick<Clock, "timer">, quiescence: () => Promise<void>): Promise<void> {
   let timer: { cancel(): void } | undefined;
   const limit = new Promise<void>((resolve) => {
-    timer = timersOf(s).timer(MANUAL_QUIESCENCE_LIMIT, resolve);
+    timer = timers.timer(MANUAL_QUIESCENCE_LIMIT, resolve);
   });
   try {
     await Promise.race([Promise.resolve().then(quiescence).catch(() => undefined), limit]);

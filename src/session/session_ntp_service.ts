@@ -5,11 +5,12 @@
 // functions take the service first, and every asynchronous step re-checks `ownerGeneration`.
 // Fields are public so that those modules (and the adoption, playback, manual and trial concerns
 // built on them) can reach them; nothing outside src/session/ may write them.
-import type { Completer, StreamSubscription } from "../foundation/async";
+import { Completer, StreamController, type Stream, type StreamSubscription } from "../foundation/async";
 import type { Timer } from "../foundation/clock";
 import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import { NtpServerSettings } from "../services/time/ntp_server_settings";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
+import type { TorchTrialObservation, TorchTrialObservationSource } from "../services/diagnostics/torch_trial_observation";
 import type { ShowTimeline } from "../timeline/show_timeline";
 import type { NtpAutomaticSource } from "../sync/automatic/ntp_automatic_ports";
 import type { NtpAutomaticSync } from "../sync/automatic/ntp_automatic_sync";
@@ -35,12 +36,16 @@ import * as SessionNtpJourney from "./session_ntp_journey";
 import * as SessionNtpLifecycle from "./session_ntp_lifecycle";
 import * as SessionNtpLocalDiagnostics from "./session_ntp_local_diagnostics";
 import * as SessionNtpManual from "./session_ntp_manual";
+import * as SessionNtpObservations from "./session_ntp_observations";
 import type { ManualRunOptions } from "./session_ntp_manual";
 import * as SessionNtpOperatorReset from "./session_ntp_operator_reset";
 import * as SessionNtpPlayback from "./session_ntp_playback";
 import * as SessionNtpRecovery from "./session_ntp_recovery";
 import * as SessionNtpRestrictions from "./session_ntp_restrictions";
 import * as SessionNtpStartup from "./session_ntp_startup";
+import * as SessionNtpTrial from "./session_ntp_trial";
+import type { TrialConfiguration } from "./session_ntp_trial";
+import { torchTrialPlaybackEnabledFor } from "./session_ntp_trial_checks";
 import * as SessionNtpPresentation from "./session_ntp_status";
 import type { SessionNtpStatus } from "./session_ntp_status";
 import type { LocalNtpDiagnosticAttempt, SessionNtpLoopOwner } from "./session_services";
@@ -87,7 +92,9 @@ export interface RejoinTrial {
 
 export { isStartupSyncSetup } from "./session_ntp_startup";
 
-export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>, OwnedSessionNtpService {
+export class SessionNtpService
+  implements SessionNtpLoopOwner<ObservedNtpSource>, OwnedSessionNtpService, TorchTrialObservationSource
+{
   readonly controller: ShowSessionController;
   /** Set by the app shell when telemetry starts; until then nothing is recorded. */
   localDiagnostics: LocalNtpDiagnostics | undefined;
@@ -159,6 +166,13 @@ export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>
   trialPlaybackPlan: ActiveRunPlan | undefined;
   trialAdoptionOptions: NtpPreShowAdoptionOptions | undefined;
   rejoinTrial: RejoinTrial | undefined;
+  /** The observed run of the automatic attempt in flight (or last begun). */
+  attemptRun: ActiveRunPlan | undefined;
+  /** Completes once that attempt's decision, and any adoption it started, has been observed. */
+  observationCompletion: Completer<void> | undefined;
+  readonly trialObservationController = new StreamController<TorchTrialObservation>();
+  /** The measurement whose adoption phases are being observed. */
+  adoptionObservationResult: SyncProbeResult | undefined;
 
   // --- local recovery ---
   localRecoveryRunning = false;
@@ -282,6 +296,13 @@ export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>
 
   /** The source factory of the loop: one observed NTP source per automatic attempt. */
   _observedSource(onRestriction: (event: NtpRestrictionEvent) => void): ObservedNtpSource {
+    this.attemptRun = SessionNtpObservations._observedRun(this);
+    const completion = new Completer<void>();
+    this.observationCompletion = completion;
+    // An attempt that ends without a decision has nothing more to observe.
+    void this.automaticOwner?.attemptDone.then(() => {
+      if (!this.adopting && !completion.isCompleted) completion.complete();
+    });
     const attempt = this._beginLocalDiagnosticAttempt();
     this.automaticDiagnosticAttempt = attempt;
     const source = this._createSource({ measurementClock: this.measurementClock!, onRestriction });
@@ -292,6 +313,14 @@ export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>
 
   /** The loop's decision callback, for every completed automatic attempt. */
   _measurementCompleted(decision: NtpPolicyDecision, result: SyncProbeResult): void {
+    try {
+      this._observeMeasurement(decision, result);
+    } finally {
+      SessionNtpObservations._completeObservation(this);
+    }
+  }
+
+  private _observeMeasurement(decision: NtpPolicyDecision, result: SyncProbeResult): void {
     const source = this.automaticSource;
     if (source !== undefined) source.decisionRecorded = result.ntpEvidence !== undefined;
     SessionNtpLocalDiagnostics._captureCompleted(this, result, source, this.automaticDiagnosticAttempt, { decision });
@@ -394,24 +423,80 @@ export class SessionNtpService implements SessionNtpLoopOwner<ObservedNtpSource>
     return SessionNtpManual.runDiagnostic(this, body, quiescence, cancel);
   }
 
-  // --- hooks of the torch measurement trial ---
-  // The trial concern fills these; until then a bound trial's approval waits in the loop's policy.
+  // --- torch measurement trial and its observations (session_ntp_trial.ts, session_ntp_observations.ts) ---
 
-  _publishTrialDecision(_decision: NtpPolicyDecision, _result: SyncProbeResult): void {}
+  get trialObservations(): Stream<TorchTrialObservation> {
+    return this.trialObservationController.stream;
+  }
 
-  _publishTrialRestriction(_event: NtpRestrictionEvent): void {}
+  get observedRunPlan(): ActiveRunPlan | undefined {
+    return this.attemptRun;
+  }
+
+  get pendingObservation(): Promise<void> | undefined {
+    const completion = this.observationCompletion;
+    return completion === undefined || completion.isCompleted ? undefined : completion.promise;
+  }
+
+  configureTorchTrialMeasurements(plan: ActiveRunPlan, config: TrialConfiguration): Promise<boolean> {
+    return SessionNtpTrial.configureTorchTrialMeasurements(this, plan, config);
+  }
+
+  bindTorchTrialMeasurementRun(plan: ActiveRunPlan): void {
+    SessionNtpTrial.bindTorchTrialMeasurementRun(this, plan);
+  }
+
+  enableTorchTrialPlayback(plan: ActiveRunPlan, options: NtpPreShowAdoptionOptions): void {
+    SessionNtpTrial.enableTorchTrialPlayback(this, plan, options);
+  }
+
+  /** The performance screen asks whether its silent run is a trial run. */
+  torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean {
+    return torchTrialPlaybackEnabledFor(this, plan);
+  }
+
+  get torchTrialRuntimeAttached(): boolean {
+    return SessionNtpTrial.torchTrialRuntimeAttached(this);
+  }
+
+  /** Called by the rejoin screen after recovery with the session's run plan before the rejoin. */
+  restoreRejoinedTrial(previousPlan: ActiveRunPlan | undefined): void {
+    SessionNtpTrial.restoreRejoinedTrial(this, previousPlan);
+  }
+
+  _publishTrialDecision(decision: NtpPolicyDecision, result: SyncProbeResult): void {
+    SessionNtpObservations._publishTrialDecision(this, decision, result);
+  }
+
+  _publishTrialRestriction(event: NtpRestrictionEvent): void {
+    SessionNtpObservations._trialRestriction(this, event);
+  }
 
   /** A phase of an adoption started while the session had this run plan. */
-  _publishTrialAdoption(_phase: NtpAdoptionPhase, _runPlan: ActiveRunPlan, _committed: boolean): void {}
+  _publishTrialAdoption(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void {
+    // A journey fence may drop the approval while its adoption still reports its last phases.
+    if (this.approvedResult !== undefined) this.adoptionObservationResult = this.approvedResult;
+    const result = this.adoptionObservationResult;
+    if (result !== undefined) SessionNtpObservations._trialObservation(this, { phase, result, runPlan, committed });
+  }
 
   /** The end of a committed-adoption recovery of the observed run. */
-  _publishTrialRecovery(): void {}
+  _publishTrialRecovery(): void {
+    const result = this.approvedResult;
+    if (result === undefined) return;
+    const runPlan = SessionNtpObservations._observedRun(this);
+    SessionNtpObservations._trialObservation(this, { phase: this.adoptionPhase, result, runPlan, committed: true });
+  }
 
   /** A bound trial's approval, in place of the adoption. */
-  _applyTrialApproval(): void {}
+  _applyTrialApproval(): void {
+    SessionNtpTrial._applyApprovedTorchTrial(this);
+  }
 
   /** An approved trial waiting for a playback, once one is attached. */
-  _applyWaitingTrialApproval(): void {}
+  _applyWaitingTrialApproval(): void {
+    SessionNtpTrial._applyApprovedTorchTrial(this);
+  }
 
   /** A refusal as a rejected result, stamped with the phone's UTC time. */
   _unavailable(reason: string): SyncSessionResult {

@@ -5,6 +5,7 @@
 import type { Clock } from "../../src/foundation/clock";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
+import type { TorchSyncTrial } from "../../src/config/torch_sync_trial";
 import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
 import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
 import { ActiveRunPlan } from "../../src/session/active_run_plan";
@@ -33,7 +34,7 @@ export const RIG_SHOW_START = UtcInstant.parse("2026-05-02T20:00:00.000Z");
 
 /** A performer's run plan of group A on the rig's show start; a new object on every call. */
 export function rigRunPlan(
-  patch: { runProfileId?: string; audioEnabled?: boolean; torchSyncTrial?: "hybridSmall5" } = {},
+  patch: { runProfileId?: string; audioEnabled?: boolean; torchSyncTrial?: TorchSyncTrial } = {},
 ): ActiveRunPlan {
   return new ActiveRunPlan({
     showId: "halvora-2026",
