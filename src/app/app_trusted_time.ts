@@ -80,8 +80,10 @@ async function restoreByKind(
   const discarded = (s: ShowSessionState) => s.trustedTimeAnchor !== undefined;
   if (session === undefined) return fallBackToSetup(app, config, timeline);
   if (isOrdinaryParticipantTimingEligible(session, config)) {
-    const restore = app.seams.restoreBearerSession ?? ((stored: ShowSessionState) => restoreStartupSetup(app, stored));
-    return restoreOrFallBack(app, session, config, timeline, () => restore(session));
+    const restore = app.seams.restoreBearerSession;
+    // Until bearer continuity is wired, an ordinary run recovers as any run does.
+    if (restore === undefined && ACTIVE_RUN_FLOWS.has(session.flowState)) return recoverActiveRun(app, session, config, timeline);
+    return restoreOrFallBack(app, session, config, timeline, () => (restore ?? ((s: ShowSessionState) => restoreStartupSetup(app, s)))(session));
   }
   if (session.activeRunPlan === undefined && isStartupSyncSetup(session)) {
     return restoreOrFallBack(app, session, config, timeline, () => restoreStartupSetup(app, session));
