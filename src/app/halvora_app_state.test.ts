@@ -3,11 +3,12 @@ import { Duration } from "../foundation/time";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming, performerRequest, PLAN_START } from "../../test/support/run_plan_fixtures";
+import { anchorAtNow } from "../../test/support/production_show_clock";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
 import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
 import { createActiveRunPlan } from "../session/run_plan_factory";
 import { ShowSessionState } from "../session/show_session_state";
-import { FAILED_RESTORE_KEY, RECOVERY_TIMED_OUT } from "./app_trusted_time";
+import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 
 let rigs: ReturnType<typeof appShellRig>[] = [];
 function rig(options: Parameters<typeof appShellRig>[0] = {}) {
@@ -105,6 +106,19 @@ describe("lifecycle and startup sync", () => {
     expect(r.syncHost.startups).toBe(1);
   });
 
+  it("reads the clock once more after a pause and asks the sync host again", async () => {
+    const r = rig({ stored: new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" }) });
+    await r.start();
+    await r.elapse(Duration.seconds(1));
+    expect(r.app.ntpService.startupEntryEligible).toBe(true);
+    const [reads, startups] = [r.deviceReads(), r.syncHost.startups];
+    r.lifecycle.moveTo("hidden");
+    r.lifecycle.moveTo("resumed");
+    await r.elapse(Duration.seconds(1));
+    expect([r.deviceReads() - reads, r.syncHost.startups - startups]).toEqual([1, 1]);
+    expect(r.app._clockUnvalidatedSincePause).toBe(false);
+  });
+
   it("treats an inactive notice like a pause: automatic NTP suspends and the clock counts as unvalidated", async () => {
     const r = rig();
     await r.start();
@@ -130,6 +144,39 @@ describe("lifecycle and startup sync", () => {
     await r.elapse(Duration.seconds(1));
     expect(r.deviceReads()).toBe(0);
     expect(r.syncHost.startups).toBe(0);
+  });
+
+  describe("resume refresh of a phone whose timeline holds an anchor", () => {
+    async function anchoredRig() {
+      const r = rig();
+      await r.start();
+      await r.elapse(Duration.seconds(1));
+      const anchor = anchorAtNow(r.app._continuousClock, r.clock.nowUtc());
+      r.app._timeline!.applySyncResult(acceptedSync(anchor), { anchor });
+      return r;
+    }
+
+    it("reads the clock once on resume, and a second resume while it is pending starts no other read", async () => {
+      const r = await anchoredRig();
+      const before = r.deviceReads();
+      r.device.delay = Duration.seconds(1);
+      r.app.didChangeAppLifecycleState("resumed");
+      r.app.didChangeAppLifecycleState("resumed");
+      await r.elapse(Duration.seconds(2));
+      expect(r.deviceReads()).toBe(before + 1);
+      expect(r.app._pendingClockRefresh).toBeUndefined();
+    });
+
+    it("fails trusted time once when the resume read fails with the anchor unchanged", async () => {
+      const r = await anchoredRig();
+      r.device.failure = new Error("clock gone");
+      r.app.didChangeAppLifecycleState("resumed");
+      await r.elapse(Duration.seconds(1));
+      failTrustedTime(r.app, new Error("again"));
+      expect(r.app._trustedTimeFailed).toBe(true);
+      expect(r.historyTypes().filter((t) => t === "invalidated")).toHaveLength(1);
+      expect(r.debugLines).toContain("Trusted time became unavailable: Error: clock gone");
+    });
   });
 
   it("disposes what it made and closes the sync host", async () => {
