@@ -22,12 +22,15 @@ import type { HalvoraAppState } from "./halvora_app_state";
 export const FAILED_RESTORE_KEY = "session_restore_failure_debug";
 export const FULL_RESET_INCOMPLETE = "Full Reset incomplete. Reopen to retry safely.";
 export const RECOVERY_TIMED_OUT = "Recovery timed out";
+const DISPOSED_DURING_START = "The app closed during start-up";
 
 const ACTIVE_RUN_FLOWS = new Set(["performanceMode", "running", "interrupted", "rejoining"]);
 
 export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
   const controller = app._sessionController;
   const loaded = await (app.seams.loadConfig ?? (() => app._configLoader.load()))();
+  // Nothing long-lived is made once the state is gone: its dispose has already run.
+  if (!app.mounted) throw new StateError(DISPOSED_DURING_START);
   app._config = loaded;
   app._baseConfig = loaded;
   const timeline = createTimeline(app, loaded);
@@ -35,6 +38,10 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
   const audio = (app.seams.createAudioEngine ?? ((t: AppTimeline) => buildAudioEngine(app, t)))(timeline);
   app._audioEngine = audio;
   await audio.init();
+  if (!app.mounted) {
+    audio.dispose();
+    throw new StateError(DISPOSED_DURING_START);
+  }
   if (await controller.hasPendingProtectedReset()) {
     // The protected full reset is wired with the time recovery and checks concern; until then a
     // pending one cannot finish here.

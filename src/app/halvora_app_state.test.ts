@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
+import type { ShowConfig } from "../config/show_config";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming, performerRequest, PLAN_START } from "../../test/support/run_plan_fixtures";
 import { anchorAtNow } from "../../test/support/production_show_clock";
@@ -89,6 +90,27 @@ describe("bootstrap", () => {
     expect(r.debugLines.join("\n")).toContain("Session restore failed: ");
     r.controller.selectPerformer();
     expect(r.controller.state.flowState).toBe("selectingGroup");
+  });
+
+  it("starts neither telemetry nor the start-up sync when disposed during the bootstrap", async () => {
+    let release: (config: ShowConfig) => void = () => undefined;
+    let telemetry = 0;
+    const r = rig({
+      seams: {
+        loadConfig: () => new Promise((resolve) => (release = resolve)),
+        createTelemetry: () => {
+          telemetry++;
+          return { foreground: () => undefined, dispose: () => undefined };
+        },
+      },
+    });
+    r.app.init();
+    r.app.dispose();
+    release(config);
+    await r.app._bootstrapFuture.catch(() => undefined);
+    await r.elapse(Duration.seconds(1));
+    expect([telemetry, r.syncHost.startups, r.app._bootstrapComplete]).toEqual([0, 0, false]);
+    expect(r.audio.calls).toEqual([]);
   });
 
   it("shows a failed configuration load as the bootstrap's error", async () => {
