@@ -3,6 +3,7 @@
 import { errorText } from "../foundation/errors";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
 import { LaunchScreen } from "../features/launch/launch_screen";
+import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
 import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
@@ -22,9 +23,11 @@ export const LAUNCH_MINIMUM_MS = 3300;
 export interface HalvoraAppProps {
   readonly app: HalvoraAppState;
   readonly launchMinimumMs?: number;
+  /** The splash image loader (tests give one that needs no network). */
+  readonly loadSplashImage?: SplashImageLoader;
 }
 
-export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS }: HalvoraAppProps) {
+export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplashImage }: HalvoraAppProps) {
   const bootstrap = useChangeNotifier(app, (a) => a.bootstrap);
   const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
@@ -41,7 +44,12 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS }: Halvora
   return (
     <AppScreenAwake wakeLock={app.platform.wakeLock} lifecycle={app.platform.lifecycle}>
       <div className="hvr-app-root" data-testid="halvora-root">
-        <LaunchScreen ready={bootstrap.kind !== "running" || trustedTimeFailed} minimumDurationMs={launchMinimumMs}>
+        <LaunchScreen
+          ready={bootstrap.kind !== "running" || trustedTimeFailed}
+          minimumDurationMs={launchMinimumMs}
+          clock={app.platform.clock}
+          {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
+        >
           {content}
         </LaunchScreen>
       </div>
