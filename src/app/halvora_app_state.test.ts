@@ -5,7 +5,7 @@ import type { ShowConfig } from "../config/show_config";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming, performerRequest, PLAN_START } from "../../test/support/run_plan_fixtures";
 import { anchorAtNow } from "../../test/support/production_show_clock";
-import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
+import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
 import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
 import { createActiveRunPlan } from "../session/run_plan_factory";
 import { ShowSessionState } from "../session/show_session_state";
@@ -111,6 +111,27 @@ describe("bootstrap", () => {
     await r.elapse(Duration.seconds(1));
     expect([telemetry, r.syncHost.startups, r.app._bootstrapComplete]).toEqual([0, 0, false]);
     expect(r.audio.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a failed sync", "syncFailed", () => rejectedSync(), "needsSync"],
+    ["an accepted hub sync", "ready", () => acceptedSync(androidAnchor(ANCHOR_NS, 3n), { sourceType: "hub" }), "ready"],
+  ] as const)("restores a startup set-up session with %s without applying its time, marking the sync handled", async (_, flowState, sync, restoredFlow) => {
+    const stored = sync();
+    const r = rig({
+      stored: new ShowSessionState({
+        flowState,
+        selectedRole: "performer",
+        selectedGroupId: "A",
+        sync: stored,
+        trustedTimeAnchor: stored.accepted ? stored.measuredReference?.candidateAnchor : undefined,
+      }),
+    });
+    r.device.baseNs = ANCHOR_NS + 1_000_000_000n;
+    await r.start();
+    expect(r.controller.state.flowState).toBe(restoredFlow);
+    expect(r.app._handledSync).toBe(r.controller.state.sync);
+    expect(r.app._timeline?.anchor).toBeUndefined();
   });
 
   it("shows a failed configuration load as the bootstrap's error", async () => {
