@@ -37,7 +37,7 @@ it("opens the app at the address the host prints, and takes the token out of the
   expect(host.output()).toContain(`Open ${host.open()} in a browser`);
   const page = await browser.newPage();
   await page.goto(host.open());
-  await expect(page.getByTestId("halvora-root").textContent()).resolves.toBe("Halvora");
+  await page.getByTestId("halvora-root").waitFor();
   expect(page.url()).toBe(host.url);
   expect(await page.content()).not.toContain(host.token);
   await page.close();

@@ -1,7 +1,8 @@
 // The app lifecycle of the page, from Page Visibility and Page Lifecycle: visible is resumed,
 // hidden is hidden, a frozen page is paused and a page being unloaded is detached. Changes walk
 // the states in between (resumed, inactive, hidden, paused, detached) the way a phone reports
-// them. Losing focus alone does not count: on a phone the visible page is the app in front.
+// them. A visible page that loses focus (a system dialog, another window over it) is inactive,
+// as a phone reports a dialog over the app; focus brings it back.
 import { StreamController } from "../../foundation/async";
 import type { AppLifecycle, AppLifecycleState } from "../lifecycle";
 
@@ -37,6 +38,12 @@ export class WebAppLifecycle implements AppLifecycle {
     win.addEventListener("pagehide", (event) => {
       if (!(event as PageTransitionEvent).persisted) this.moveTo("detached");
       else this.moveTo("paused");
+    });
+    win.addEventListener("blur", () => {
+      if (this.state === "resumed") this.moveTo("inactive");
+    });
+    win.addEventListener("focus", () => {
+      if (this.state === "inactive" && doc.visibilityState !== "hidden") this.moveTo("resumed");
     });
     win.addEventListener("pageshow", () => this.moveTo(doc.visibilityState === "hidden" ? "hidden" : "resumed"));
   }

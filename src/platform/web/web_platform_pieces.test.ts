@@ -47,4 +47,18 @@ describe("WebAppLifecycle", () => {
     expect(seen).toEqual(["inactive", "hidden", "paused", "hidden", "inactive", "resumed", "inactive", "hidden", "paused", "detached"]);
     expect(lifecycle.state).toBe("detached");
   });
+
+  it("makes a visible page that loses focus inactive, and focus resumes it", () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    const win = new EventTarget();
+    const lifecycle = new WebAppLifecycle(doc, win);
+    const seen: string[] = [];
+    lifecycle.changes.listen((s) => seen.push(s));
+    win.dispatchEvent(new Event("blur"));
+    win.dispatchEvent(new Event("focus"));
+    doc.visibilityState = "hidden";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    win.dispatchEvent(new Event("focus"));
+    expect(seen).toEqual(["inactive", "resumed", "inactive", "hidden"]);
+  });
 });

@@ -1,0 +1,82 @@
+// What the root state makes through factories, so that services built in other areas plug in
+// without touching the shell: the sync host, telemetry, remote updates and the audio engine.
+// Until an area lands, the shell runs on the small stand-ins below.
+import type { DebugPrint } from "../foundation/debug_print";
+import type { ShowConfig } from "../config/show_config";
+import type { Platform } from "../platform/platform";
+import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
+import type { ShowSessionState } from "../session/show_session_state";
+import type { ShowSessionController } from "../session/show_session_controller";
+import type { ActiveRunPlan } from "../session/active_run_plan";
+import type { ShowTimeline } from "../timeline/show_timeline";
+
+/** What the shell asks of the session sync host at start-up and shutdown. */
+export interface AppSyncHost {
+  /**
+   * Configures (or resumes) the session NTP service with the production rules; answers true when
+   * it was configured or resumed. `enabled` and `isCurrent` are asked after every wait.
+   */
+  startStartup(options: { readonly enabled: () => boolean; readonly isCurrent: () => boolean }): Promise<boolean>;
+  close(): Promise<void> | void;
+}
+
+/** What the shell asks of telemetry delivery. */
+export interface AppTelemetry {
+  foreground(isForeground: boolean): void;
+  dispose(): void;
+}
+
+/** What the shell asks of the remote updates it holds. */
+export interface AppRemoteUpdates {
+  foreground(isForeground: boolean): void;
+  dispose(): void;
+}
+
+/** The app's audio engine, as far as the shell itself drives it. */
+export type AppAudioEngine = Pick<SwitchableAudioEngine, "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack">;
+
+export type AppTimeline = ShowTimeline<ActiveRunPlan>;
+
+/** The platform facilities the shell uses. */
+export type AppShellPlatform = Pick<
+  Platform,
+  "clock" | "assets" | "preferences" | "channel" | "workers" | "lifecycle" | "screenBrightness" | "wakeLock" | "audioPlayers" | "audioSession"
+>;
+
+export interface AppShellSeams {
+  /** Loads the show configuration with its cue sets; the shipped asset by default. */
+  readonly loadConfig?: () => Promise<ShowConfig>;
+  readonly createAudioEngine?: (timeline: AppTimeline) => AppAudioEngine;
+  /** Made on first use. The stand-in answers false until the real host is wired. */
+  readonly createSyncHost?: (timeline: AppTimeline | undefined) => AppSyncHost;
+  /** Started at the end of the bootstrap; a quiet stand-in until telemetry is wired. */
+  readonly createTelemetry?: (controller: ShowSessionController, config: ShowConfig) => AppTelemetry;
+  /**
+   * Starts remote updates for the loaded session (only when the configuration lists scheduled
+   * leader events) and answers the session to restore; without it the session passes through.
+   */
+  readonly initializeRemote?: (
+    session: ShowSessionState | undefined,
+    config: ShowConfig,
+  ) => Promise<{ readonly session: ShowSessionState | undefined; readonly config: ShowConfig; readonly remote?: AppRemoteUpdates }>;
+  /** Restores an ordinary participant's stored session; the startup-setup restore by default. */
+  readonly restoreBearerSession?: (stored: ShowSessionState) => Promise<void>;
+  readonly debugPrint?: DebugPrint;
+}
+
+export interface AppShellOptions {
+  readonly platform: AppShellPlatform;
+  readonly seams?: AppShellSeams;
+  /** Bound of every clock read the shell starts with a timeout, and of the launch recoveries. */
+  readonly clockTimeoutMs?: number;
+}
+
+export const CLOCK_TIMEOUT_MS = 10_000;
+
+/** The sync host stand-in: it configures nothing, so the startup sync records "ownerUnavailable". */
+export const standInSyncHost: AppSyncHost = {
+  startStartup: () => Promise.resolve(false),
+  close: () => undefined,
+};
+
+export const quietTelemetry: AppTelemetry = { foreground: () => undefined, dispose: () => undefined };

@@ -1,0 +1,36 @@
+// The shell's own small screens: the fallback of a flow state without a screen, the placeholder
+// of a screen that is not built yet, and the error of a failed bootstrap (which stays: the app
+// must be reopened).
+import type { AppFlowState } from "../session/app_flow_state";
+import type { PendingScreen } from "./app_routes";
+import "./app_shell.css";
+
+export function FallbackScreen({ flowState }: { readonly flowState: AppFlowState }) {
+  return (
+    <div className="hvr-fallback" data-testid="fallback-screen" data-flow={flowState}>
+      <p className="hvr-fallback-text">{`${flowState}\nNot yet implemented`}</p>
+    </div>
+  );
+}
+
+/** Stands in for a screen that a later part of the app provides; keyed by the screen's name. */
+export function PendingScreenView({ screen, flowState }: { readonly screen: PendingScreen | "checks" | "timeRecovery"; readonly flowState: AppFlowState }) {
+  return (
+    <div className="hvr-fallback" data-testid={`pending-${screen}`} data-flow={flowState}>
+      <p className="hvr-fallback-text">{`${flowState}\nNot yet implemented`}</p>
+    </div>
+  );
+}
+
+export function ErrorScaffold({ text }: { readonly text: string }) {
+  return (
+    <div className="hvr-error-scaffold" data-testid="bootstrap-error">
+      <p>{`Error loading configuration:\n${text}`}</p>
+    </div>
+  );
+}
+
+/** The plain brand fill of a bootstrap still running and of an unconfigured session. */
+export function BrandFill() {
+  return <div className="hvr-brand-fill" data-testid="brand-fill" />;
+}

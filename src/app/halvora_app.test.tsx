@@ -1,0 +1,38 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, expect, it } from "vitest";
+import { Duration } from "../foundation/time";
+import { appShellRig } from "../../test/support/app_shell_rig";
+import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
+import { HalvoraApp } from "./halvora_app";
+
+let dispose: (() => void) | undefined;
+afterEach(() => {
+  cleanup();
+  dispose?.();
+});
+
+function mount(rig: ReturnType<typeof appShellRig>) {
+  rig.app.init();
+  dispose = () => rig.app.dispose();
+  render(<HalvoraApp app={rig.app} loadSplashImage={() => Promise.resolve()} />);
+  return (ms: number) => act(() => rig.clock.advance(Duration.ms(ms)));
+}
+
+it("keeps the launch screen over the start, then shows the role choice of a first launch", async () => {
+  const rig = appShellRig({ config: loadedShowConfig() });
+  const advance = mount(rig);
+  await advance(1000);
+  expect(screen.getByTestId("splash-scene")).toBeTruthy();
+  expect(screen.queryByTestId("sync-role-screen")).toBeNull();
+  await advance(3500);
+  expect(screen.getByTestId("sync-role-screen")).toBeTruthy();
+});
+
+it("hands over to the error screen once the launch minimum has passed when the configuration fails to load", async () => {
+  const rig = appShellRig({ seams: { loadConfig: () => Promise.reject(new Error("no show")) } });
+  const advance = mount(rig);
+  await advance(1000);
+  expect(screen.queryByTestId("bootstrap-error")).toBeNull();
+  await advance(3500);
+  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nError: no show");
+});

@@ -1,0 +1,131 @@
+// The root view: the launch screen over the bootstrap, then the screen of the session's flow
+// state inside the shared transitions; the time recovery screen after trusted time failed.
+import { errorText } from "../foundation/errors";
+import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
+import { LaunchScreen } from "../features/launch/launch_screen";
+import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
+import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
+import { AppScreenAwake } from "../shared/app_screen_awake";
+import { GroupReadyTransition } from "../shared/group_ready_transition";
+import { LandingPageTransition } from "../shared/landing_page_transition";
+import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
+import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
+import { useChangeNotifier } from "../shared/use_change_notifier";
+import type { ShowSessionController } from "../session/show_session_controller";
+import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
+import type { AppTimeline } from "./app_shell_seams";
+import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
+import type { HalvoraAppState } from "./halvora_app_state";
+import type { ShowConfig } from "../config/show_config";
+
+export const LAUNCH_MINIMUM_MS = 3300;
+
+export interface HalvoraAppProps {
+  readonly app: HalvoraAppState;
+  readonly launchMinimumMs?: number;
+  /** The splash image loader (tests give one that needs no network). */
+  readonly loadSplashImage?: SplashImageLoader;
+}
+
+export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplashImage }: HalvoraAppProps) {
+  const bootstrap = useChangeNotifier(app, (a) => a.bootstrap);
+  const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
+  const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
+  let content;
+  if (trustedTimeFailed && !checksOpen) content = <PendingScreenView screen="timeRecovery" flowState={app._sessionController.state.flowState} />;
+  else if (bootstrap.kind === "done") {
+    content = (
+      <GroupReadyTransition>
+        <SessionRouter controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
+      </GroupReadyTransition>
+    );
+  } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorText(bootstrap.error)} />;
+  else content = <BrandFill />;
+  return (
+    <AppScreenAwake wakeLock={app.platform.wakeLock} lifecycle={app.platform.lifecycle}>
+      <div className="hvr-app-root" data-testid="halvora-root">
+        <LaunchScreen
+          ready={bootstrap.kind !== "running" || trustedTimeFailed}
+          minimumDurationMs={launchMinimumMs}
+          clock={app.platform.clock}
+          {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
+        >
+          {content}
+        </LaunchScreen>
+      </div>
+    </AppScreenAwake>
+  );
+}
+
+interface SessionRouterProps {
+  readonly controller: ShowSessionController;
+  readonly config: ShowConfig;
+  readonly timeline: AppTimeline | undefined;
+}
+
+function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
+  const state = useChangeNotifier(controller, (c) => c.state);
+  const checksOpen = controller.checksController !== undefined;
+  const flowState = state.flowState;
+  const route = routeSession({
+    flowState,
+    selectedGroupId: state.selectedGroupId,
+    checksOpen,
+    developerRights: controller.developerRights,
+  });
+  const transitions = transitionsFor(flowState, route);
+  const screen = <RouteView route={route} controller={controller} config={config} />;
+  const entry = transitions.entry;
+  const body =
+    entry === undefined ? (
+      screen
+    ) : (
+      <PerformanceEntryTransition
+        fromSetupScreen={entry.fromSetupScreen}
+        performing={entry.performing}
+        beforeStart={entry.beforeStartCandidate && timeline !== undefined && performanceEntryIsBeforeStart(timeline)}
+      >
+        {screen}
+      </PerformanceEntryTransition>
+    );
+  if (route.kind === "fallback") return screen;
+  return (
+    <LandingPageTransition
+      landing={transitions.landing}
+      animateLandingChange={transitions.animateLandingChange}
+      shortArrival={transitions.shortArrival}
+    >
+      {body}
+    </LandingPageTransition>
+  );
+}
+
+interface RouteViewProps {
+  readonly route: AppRoute;
+  readonly controller: ShowSessionController;
+  readonly config: ShowConfig;
+}
+
+export function RouteView({ route, controller, config }: RouteViewProps) {
+  switch (route.kind) {
+    case "brandFill":
+      return <BrandFill />;
+    case "fallback":
+      return <FallbackScreen flowState={route.flowState} />;
+    case "syncRole":
+      return <SyncRoleScreen onBearer={() => controller.selectPerformer()} onLeader={() => controller.selectTeamLeader()} />;
+    case "groupSelection":
+      return (
+        <GroupSelectionScreen
+          config={config}
+          onConfirm={(id) => controller._selectGroup(id)}
+          initialGroupId={controller.state.selectedGroupId}
+          sessionController={controller}
+        />
+      );
+    case "checks":
+      return <PendingScreenView screen="checks" flowState={controller.state.flowState} />;
+    case "pending":
+      return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
+  }
+}

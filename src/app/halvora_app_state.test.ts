@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Duration } from "../foundation/time";
+import { BearerPatternAssignment } from "../config/lantern_leader_identity";
+import type { ShowConfig } from "../config/show_config";
+import { appShellRig } from "../../test/support/app_shell_rig";
+import { configWithTorchTiming, performerRequest, PLAN_START } from "../../test/support/run_plan_fixtures";
+import { anchorAtNow } from "../../test/support/production_show_clock";
+import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
+import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
+import { createActiveRunPlan } from "../session/run_plan_factory";
+import { ShowSessionState } from "../session/show_session_state";
+import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
+
+let rigs: ReturnType<typeof appShellRig>[] = [];
+function rig(options: Parameters<typeof appShellRig>[0] = {}) {
+  const made = appShellRig(options);
+  rigs.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const r of rigs) r.app.dispose();
+  rigs = [];
+});
+
+const ANCHOR_NS = 6_000_000_000_000n;
+const config = configWithTorchTiming();
+
+/** A lantern leader's run on protected beta access outside its test journey: not an ordinary participant. */
+function leaderRun(flowState: "running" | "performanceMode", bootCount: bigint): ShowSessionState {
+  const anchor = androidAnchor(ANCHOR_NS, bootCount, PLAN_START.minus(Duration.minutes(10)));
+  return new ShowSessionState({
+    flowState,
+    selectedRole: "teamLeader",
+    selectedGroupId: "A",
+    selectedRunProfileId: "p-lead",
+    teamLeaderId: "TL007",
+    protectedBetaAccess: true,
+    bearerPatternAssignment: new BearerPatternAssignment("A", 1),
+    sync: acceptedSync(anchor),
+    trustedTimeAnchor: anchor,
+    activeRunPlan: createActiveRunPlan(config, performerRequest({ role: "teamLeader", runProfileId: "p-lead", cueLaneId: "TL007" })),
+    activeShowStartUtc: PLAN_START,
+  });
+}
+
+describe("bootstrap", () => {
+  it("brings empty storage to the role choice without recording an invalidated clock", async () => {
+    const r = rig();
+    await r.start();
+    expect(r.app.bootstrap.kind).toBe("done");
+    expect(r.controller.state.flowState).toBe("needsGroup");
+    expect(r.historyTypes()).not.toContain("invalidated");
+    expect(r.audio.calls[0]).toBe("init");
+  });
+
+  it("falls back to setup and records invalidated when a leader's running session holds an anchor of another boot", async () => {
+    const stored = leaderRun("running", 2n);
+    expect(isOrdinaryParticipantTimingEligible(stored, config)).toBe(false);
+    const r = rig({ stored, config });
+    await r.start();
+    expect(r.controller.state.flowState).toBe("needsGroup");
+    expect(r.historyTypes()).toContain("invalidated");
+    expect(r.app._timeline?.anchor).toBeUndefined();
+  });
+
+  it("comes back interrupted with \"Recovery timed out\" when the recovery outlasts 10 s after the anchor held", async () => {
+    const r = rig({ stored: leaderRun("performanceMode", 3n), config });
+    r.device.baseNs = ANCHOR_NS + 1_000_000_000n;
+    r.audio.loading = new Promise(() => undefined);
+    r.app.init();
+    await r.elapse(Duration.seconds(9));
+    expect(r.app.bootstrap.kind).toBe("running");
+    await r.elapse(Duration.seconds(2));
+    await r.app._bootstrapFuture;
+    expect(r.controller.state.flowState).toBe("interrupted");
+    expect(r.controller.state.userMessage).toBe(RECOVERY_TIMED_OUT);
+    expect(r.audio.calls).toContain("stop");
+  });
+
+  it("lets an ordinary participant whose stored session cannot be restored reach group selection, keeping it for diagnosis", async () => {
+    const stored = new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" });
+    const r = rig({
+      stored,
+      seams: { restoreBearerSession: () => Promise.reject(new Error("Decoded audio duration differs")) },
+    });
+    await r.start();
+    expect(r.app.bootstrap.kind).toBe("done");
+    expect(r.controller.state.flowState).toBe("needsGroup");
+    expect(r.preferences.getString(FAILED_RESTORE_KEY)).toContain("needsSync");
+    expect(r.debugLines.join("\n")).toContain("Session restore failed: ");
+    r.controller.selectPerformer();
+    expect(r.controller.state.flowState).toBe("selectingGroup");
+  });
+
+  it("starts neither telemetry nor the start-up sync when disposed during the bootstrap", async () => {
+    let release: (config: ShowConfig) => void = () => undefined;
+    let telemetry = 0;
+    const r = rig({
+      seams: {
+        loadConfig: () => new Promise((resolve) => (release = resolve)),
+        createTelemetry: () => {
+          telemetry++;
+          return { foreground: () => undefined, dispose: () => undefined };
+        },
+      },
+    });
+    r.app.init();
+    r.app.dispose();
+    release(config);
+    await r.app._bootstrapFuture.catch(() => undefined);
+    await r.elapse(Duration.seconds(1));
+    expect([telemetry, r.syncHost.startups, r.app._bootstrapComplete]).toEqual([0, 0, false]);
+    expect(r.audio.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a failed sync", "syncFailed", () => rejectedSync(), "needsSync"],
+    ["an accepted hub sync", "ready", () => acceptedSync(androidAnchor(ANCHOR_NS, 3n), { sourceType: "hub" }), "ready"],
+  ] as const)("restores a startup set-up session with %s without applying its time, marking the sync handled", async (_, flowState, sync, restoredFlow) => {
+    const stored = sync();
+    const r = rig({
+      stored: new ShowSessionState({
+        flowState,
+        selectedRole: "performer",
+        selectedGroupId: "A",
+        sync: stored,
+        trustedTimeAnchor: stored.accepted ? stored.measuredReference?.candidateAnchor : undefined,
+      }),
+    });
+    r.device.baseNs = ANCHOR_NS + 1_000_000_000n;
+    await r.start();
+    expect(r.controller.state.flowState).toBe(restoredFlow);
+    expect(r.app._handledSync).toBe(r.controller.state.sync);
+    expect(r.app._timeline?.anchor).toBeUndefined();
+  });
+
+  it("shows a failed configuration load as the bootstrap's error", async () => {
+    const r = rig({ seams: { loadConfig: () => Promise.reject(new Error("no show")) } });
+    await r.start();
+    expect(r.app.bootstrap).toMatchObject({ kind: "failed" });
+  });
+});
+
+describe("lifecycle and startup sync", () => {
+  it("runs the startup sync once at launch", async () => {
+    const r = rig();
+    await r.start();
+    await r.elapse(Duration.seconds(1));
+    expect(r.syncHost.startups).toBe(1);
+  });
+
+  it("reads the clock once more after a pause and asks the sync host again", async () => {
+    const r = rig({ stored: new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" }) });
+    await r.start();
+    await r.elapse(Duration.seconds(1));
+    expect(r.app.ntpService.startupEntryEligible).toBe(true);
+    const [reads, startups] = [r.deviceReads(), r.syncHost.startups];
+    r.lifecycle.moveTo("hidden");
+    r.lifecycle.moveTo("resumed");
+    await r.elapse(Duration.seconds(1));
+    expect([r.deviceReads() - reads, r.syncHost.startups - startups]).toEqual([1, 1]);
+    expect(r.app._clockUnvalidatedSincePause).toBe(false);
+  });
+
+  it("treats an inactive notice like a pause: automatic NTP suspends and the clock counts as unvalidated", async () => {
+    const r = rig();
+    await r.start();
+    const service = r.app.ntpService;
+    const suspended: unknown[] = [];
+    const suspend = service.suspend.bind(service);
+    service.suspend = (options) => {
+      suspended.push(options);
+      suspend(options);
+    };
+    const resumeGeneration = r.app._resumeGeneration;
+    r.lifecycle.moveTo("inactive");
+    expect(suspended).toEqual([{ lifecycle: true }]);
+    expect(r.app._clockUnvalidatedSincePause).toBe(true);
+    expect(r.app._resumeGeneration).toBe(resumeGeneration + 1);
+  });
+
+  it("reads no clock on a resume before the bootstrap made the timeline", async () => {
+    const r = rig({ seams: { loadConfig: () => new Promise(() => undefined) } });
+    r.app.init();
+    r.lifecycle.moveTo("hidden");
+    r.lifecycle.moveTo("resumed");
+    await r.elapse(Duration.seconds(1));
+    expect(r.deviceReads()).toBe(0);
+    expect(r.syncHost.startups).toBe(0);
+  });
+
+  describe("resume refresh of a phone whose timeline holds an anchor", () => {
+    async function anchoredRig() {
+      const r = rig();
+      await r.start();
+      await r.elapse(Duration.seconds(1));
+      const anchor = anchorAtNow(r.app._continuousClock, r.clock.nowUtc());
+      r.app._timeline!.applySyncResult(acceptedSync(anchor), { anchor });
+      return r;
+    }
+
+    it("reads the clock once on resume, and a second resume while it is pending starts no other read", async () => {
+      const r = await anchoredRig();
+      const before = r.deviceReads();
+      r.device.delay = Duration.seconds(1);
+      r.app.didChangeAppLifecycleState("resumed");
+      r.app.didChangeAppLifecycleState("resumed");
+      await r.elapse(Duration.seconds(2));
+      expect(r.deviceReads()).toBe(before + 1);
+      expect(r.app._pendingClockRefresh).toBeUndefined();
+    });
+
+    it("fails trusted time once when the resume read fails with the anchor unchanged", async () => {
+      const r = await anchoredRig();
+      r.device.failure = new Error("clock gone");
+      r.app.didChangeAppLifecycleState("resumed");
+      await r.elapse(Duration.seconds(1));
+      failTrustedTime(r.app, new Error("again"));
+      expect(r.app._trustedTimeFailed).toBe(true);
+      expect(r.historyTypes().filter((t) => t === "invalidated")).toHaveLength(1);
+      expect(r.debugLines).toContain("Trusted time became unavailable: Error: clock gone");
+    });
+  });
+
+  it("disposes what it made and closes the sync host", async () => {
+    const r = rig();
+    await r.start();
+    await r.elapse(Duration.seconds(1));
+    r.app.dispose();
+    expect(r.syncHost.closed).toBe(true);
+    expect(r.audio.calls).toContain("dispose");
+    expect(r.controller.isDisposed).toBe(true);
+    expect(r.app._continuousClock.publishedReading).toBeUndefined();
+  });
+});
+
+describe("audio stop with timeout recovery", () => {
+  it("gives up after about 4 s with two debug lines, and throws only when the stop must be confirmed", async () => {
+    const r = rig();
+    await r.start();
+    r.audio.stop = () => new Promise(() => undefined);
+    r.audio.recoverFromStopTimeout = () => new Promise(() => undefined);
+    let settled = false;
+    const lenient = r.app.stopAudioWithTimeoutRecovery().then(() => (settled = true));
+    const strict = r.app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
+    strict.catch(() => undefined);
+    await r.elapse(Duration.ms(3999));
+    expect(settled).toBe(false);
+    await r.elapse(Duration.ms(2));
+    await lenient;
+    await expect(strict).rejects.toThrow();
+    expect(r.debugLines.filter((l) => l.startsWith("Audio stop"))).toEqual([
+      "Audio stop timed out during recovery cleanup.",
+      "Audio stop timed out during recovery cleanup.",
+      "Audio stop timeout recovery failed: Error: Audio stop recovery timed out",
+      "Audio stop timeout recovery failed: Error: Audio stop recovery timed out",
+    ]);
+  });
+});

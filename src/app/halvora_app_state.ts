@@ -1,0 +1,300 @@
+// The composition root: creates and owns the long-lived services in a fixed order, starts the
+// bootstrap, follows the session and the app lifecycle, and tears everything down in the reverse
+// order of dependency. Views read it through `useChangeNotifier`; the concerns live in the
+// app_*.ts part files, which take the state first.
+import { ChangeNotifier, type StreamSubscription } from "../foundation/async";
+import type { Timer } from "../foundation/clock";
+import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
+import { errorText } from "../foundation/errors";
+import { Duration } from "../foundation/time";
+import type { ShowConfig } from "../config/show_config";
+import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
+import type { AppLifecycleState } from "../platform/lifecycle";
+import { DEVICE_CHANNEL } from "../platform/method_channel";
+import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
+import { _createClockHistory } from "../services/diagnostics/clock_sync_history_factory";
+import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagnostic_recorder";
+import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
+import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
+import { SharedPreferencesPersistenceStore } from "../session/persistence_store";
+import type { SessionNtpService } from "../session/session_ntp_service";
+import { ShowSessionController } from "../session/show_session_controller";
+import type { ShowSessionState } from "../session/show_session_state";
+import type { SyncSessionResult } from "../session/sync_session_result";
+import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import {
+  CLOCK_TIMEOUT_MS,
+  standInSyncHost,
+  type AppAudioEngine,
+  type AppRemoteUpdates,
+  type AppShellOptions,
+  type AppShellPlatform,
+  type AppShellSeams,
+  type AppSyncHost,
+  type AppTelemetry,
+  type AppTimeline,
+} from "./app_shell_seams";
+import * as StartupSync from "./app_startup_sync";
+import * as TrustedTime from "./app_trusted_time";
+
+const AUDIO_STOP_LIMIT = Duration.seconds(2);
+
+/** How the bootstrap ended, for the views. */
+export type BootstrapOutcome =
+  | { readonly kind: "running" }
+  | { readonly kind: "done"; readonly config: ShowConfig }
+  | { readonly kind: "failed"; readonly error: unknown };
+
+export class HalvoraAppState extends ChangeNotifier {
+  readonly platform: AppShellPlatform;
+  readonly seams: AppShellSeams;
+  readonly clockTimeout: Duration;
+  readonly debugPrint: DebugPrint;
+  readonly _configLoader: ShowConfigLoader;
+
+  _audioEngine: AppAudioEngine | undefined;
+  _timeline: AppTimeline | undefined;
+  // Assigned once, in `init`; reading one before is a fault of the caller.
+  _continuousClock!: ProductionContinuousClock;
+  _clockHistory!: ClockSyncHistory;
+  _syncMeasurementClock!: SyncMeasurementClock;
+  _sessionController!: ShowSessionController;
+  _runtimeDiagnostics!: RuntimeDiagnosticRecorder;
+  _brightnessController!: ScreenBrightnessController;
+  _bootstrapFuture!: Promise<ShowConfig>;
+  _syncHostInstance: AppSyncHost | undefined;
+
+  bootstrap: BootstrapOutcome = { kind: "running" };
+  mounted = false;
+  lifecycleState: AppLifecycleState | null = null;
+  private lifecycleSubscription: StreamSubscription | undefined;
+
+  _resumeGeneration = 0;
+  _resumeRequestCounter = 0;
+  _currentResumeRequest: number | undefined;
+  _pendingClockRefresh: Promise<unknown> | undefined;
+  _trustedTimeFailed = false;
+  _timeRecoveryGeneration = 0;
+  _timeRecoveryBusy = false;
+  _trustedTimeAudioStop: Promise<{ error: unknown } | undefined> | undefined;
+  _config: ShowConfig | undefined;
+  _baseConfig: ShowConfig | undefined;
+  _restoringSession: ShowSessionState | undefined;
+  _handledSync: SyncSessionResult | undefined;
+  _backgroundedSinceResume = false;
+  _bootstrapComplete = false;
+  _startupSyncRun: Promise<void> | undefined;
+  _startupGeneration = 0;
+  _clockUnvalidatedSincePause = false;
+  _startupNativeRetryTimer: Timer | undefined;
+  _startupNativeRetryRequested = false;
+  _startupEntryWasEligible = false;
+  _remoteUpdates: AppRemoteUpdates | undefined;
+  _telemetry: AppTelemetry | undefined;
+
+  constructor(options: AppShellOptions) {
+    super();
+    this.platform = options.platform;
+    this.seams = options.seams ?? {};
+    this.clockTimeout = Duration.ms(options.clockTimeoutMs ?? CLOCK_TIMEOUT_MS);
+    this.debugPrint = this.seams.debugPrint ?? consoleDebugPrint;
+    this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
+      assets: options.platform.assets,
+      workers: options.platform.workers,
+    });
+  }
+
+  /** Creates the services in dependency order and starts the bootstrap; once. */
+  init(): void {
+    const { platform } = this;
+    this.mounted = true;
+    this.lifecycleState = platform.lifecycle.state;
+    this.lifecycleSubscription = platform.lifecycle.changes.listen((state) => this.didChangeAppLifecycleState(state));
+    this._continuousClock = new ProductionContinuousClock({
+      channel: platform.channel(DEVICE_CHANNEL),
+      clock: platform.clock,
+      onRefresh: (observation) => {
+        const controller = this._sessionController as ShowSessionController | undefined;
+        controller?.clockHistory.recordRefresh(observation, controller.state.trustedTimeAnchor);
+      },
+    });
+    this._clockHistory = this.createClockHistory();
+    this._sessionController = new ShowSessionController(
+      this._clockHistory,
+      new SharedPreferencesPersistenceStore(platform.preferences),
+      () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
+      (isCurrent) => StartupSync.recoverChecksClock(this, isCurrent),
+      { preferences: platform.preferences, clock: platform.clock },
+    );
+    this._sessionController.addListener(this._onSessionChanged);
+    this._sessionController.addListener(this._onStartupSessionChanged);
+    this._sessionController.torchTestOptions.addListener(this._onStartupSessionChanged);
+    this._syncMeasurementClock = new SyncMeasurementClock({
+      clock: this._continuousClock,
+      isActive: () => this.mounted && this.isResumed,
+      lifecycleGeneration: () => this._startupGeneration,
+    });
+    this._runtimeDiagnostics = new RuntimeDiagnosticRecorder();
+    this._brightnessController = new ScreenBrightnessController({
+      platform: platform.screenBrightness,
+      debugPrint: this.debugPrint,
+    });
+    void this._brightnessController.initialize().catch((e: unknown) => this.debugPrint(`Brightness setup failed: ${errorText(e)}`));
+    this._bootstrapFuture = TrustedTime.initialize(this);
+    this._bootstrapFuture.then(
+      (config) => this.settleBootstrap({ kind: "done", config }),
+      (error: unknown) => this.settleBootstrap({ kind: "failed", error }),
+    );
+  }
+
+  private settleBootstrap(outcome: BootstrapOutcome): void {
+    if (!this.mounted) return;
+    this.bootstrap = outcome;
+    this.notifyListeners();
+  }
+
+  private createClockHistory(): ClockSyncHistory {
+    return _createClockHistory({
+      continuousClock: this._continuousClock,
+      timeline: () => this._timeline,
+      fallbackActive: () => this._timeline?.fallbackClock !== undefined,
+      hasAcceptedReference: () => {
+        const state = this._sessionController.state;
+        return state.sync?.accepted === true && state.trustedTimeAnchor !== undefined && this._timeline?.fallbackClock === undefined;
+      },
+      trustedTimeFailed: () => this._trustedTimeFailed,
+      shuttingDown: () => !this.mounted,
+      preferences: this.platform.preferences,
+      clock: this.platform.clock,
+    });
+  }
+
+  get isResumed(): boolean {
+    return this.lifecycleState === "resumed";
+  }
+
+  get config(): ShowConfig | undefined {
+    return this._config ?? (this.bootstrap.kind === "done" ? this.bootstrap.config : undefined);
+  }
+
+  /** The session NTP service; the controller makes it on first use. */
+  get ntpService(): SessionNtpService {
+    return this._sessionController.ntpService as SessionNtpService;
+  }
+
+  /** The sync host, made on first use. */
+  get syncHost(): AppSyncHost {
+    this._syncHostInstance ??= (this.seams.createSyncHost ?? (() => standInSyncHost))(this._timeline);
+    return this._syncHostInstance;
+  }
+
+  /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
+  readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
+  readonly ensureStartupSync = (): void => StartupSync.ensureStartupSync(this);
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    this.lifecycleState = state;
+    const resumed = state === "resumed";
+    this._telemetry?.foreground(resumed);
+    this._remoteUpdates?.foreground(resumed);
+    this._startupGeneration++;
+    if (resumed) queueMicrotask(this.ensureStartupSync);
+    else {
+      StartupSync.cancelStartupNativeRetry(this);
+      this._clockUnvalidatedSincePause = true;
+      this.ntpService.suspend({ lifecycle: true });
+      this._backgroundedSinceResume = true;
+      this._resumeGeneration++;
+      this._currentResumeRequest = undefined;
+      this._pendingClockRefresh = undefined;
+      return;
+    }
+    const timeline = this._timeline;
+    if (
+      this._trustedTimeFailed ||
+      timeline === undefined ||
+      timeline.fallbackClock !== undefined ||
+      timeline.anchor === undefined ||
+      this._continuousClock.publishedReading === undefined ||
+      this._pendingClockRefresh !== undefined
+    ) {
+      return;
+    }
+    const request = ++this._resumeRequestCounter;
+    this._currentResumeRequest = request;
+    this._pendingClockRefresh = TrustedTime.refreshOnResume(this, this._resumeGeneration, request);
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    const controller = this._sessionController;
+    this._telemetry?.dispose();
+    this._telemetry = undefined;
+    this._remoteUpdates?.dispose();
+    this._remoteUpdates = undefined;
+    this._bootstrapComplete = false;
+    this._startupGeneration++;
+    StartupSync.cancelStartupNativeRetry(this);
+    controller.removeListener(this._onStartupSessionChanged);
+    controller.torchTestOptions.removeListener(this._onStartupSessionChanged);
+    void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined);
+    this.lifecycleSubscription?.cancel();
+    controller.removeListener(this._onSessionChanged);
+    this._resumeGeneration++;
+    this._currentResumeRequest = undefined;
+    this._pendingClockRefresh = undefined;
+    this._continuousClock.invalidate();
+    this._timeRecoveryGeneration++;
+    void this._brightnessController.close().catch(() => undefined);
+    this._audioEngine?.dispose();
+    controller.dispose();
+    this._clockHistory.dispose();
+    this._runtimeDiagnostics.close();
+    super.dispose();
+  }
+
+  /** Stops the audio within 2 s, then tries the engine's timeout recovery within 2 s more. */
+  async stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed?: boolean } = {}): Promise<void> {
+    const engine = this._audioEngine;
+    if (engine === undefined) return;
+    const requireConfirmed = options.requireConfirmed === true;
+    const stopped = await within(this, engine.stop());
+    if (stopped.kind === "done") return;
+    if (stopped.kind === "failed") {
+      this.debugPrint(`Audio stop failed during recovery cleanup: ${errorText(stopped.error)}`);
+      if (requireConfirmed) throw stopped.error;
+      return;
+    }
+    this.debugPrint("Audio stop timed out during recovery cleanup.");
+    const recovered = await within(this, engine.recoverFromStopTimeout());
+    if (recovered.kind === "done") return;
+    const error = recovered.kind === "failed" ? recovered.error : new Error("Audio stop recovery timed out");
+    this.debugPrint(`Audio stop timeout recovery failed: ${errorText(error)}`);
+    if (requireConfirmed) throw error;
+  }
+}
+
+type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };
+
+function within(state: HalvoraAppState, work: Promise<unknown>): Promise<Bounded> {
+  return new Promise((resolve) => {
+    const timer = state.platform.clock.timer(AUDIO_STOP_LIMIT, () => resolve({ kind: "timedOut" }));
+    work.then(
+      () => {
+        timer.cancel();
+        resolve({ kind: "done" });
+      },
+      (error: unknown) => {
+        timer.cancel();
+        resolve({ kind: "failed", error });
+      },
+    );
+  });
+}

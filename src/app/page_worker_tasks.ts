@@ -1,0 +1,12 @@
+// The tasks the page's worker serves: the show configuration's cue set decoding, remote cue
+// packages and the observatory's chunk compression. Building transfer packages needs the
+// bridge's file system, which a worker does not hold, so that task runs where the bridge is.
+import { showConfigWorkerTasks } from "../config/show_config_loader";
+import type { Compression } from "../platform/compression";
+import type { WorkerTaskTable } from "../platform/worker_runner";
+import { remoteCueWorkerTasks } from "../remote/remote_cue_package";
+import { observatoryRecorderWorkerTasks } from "../services/ntp_observatory/observatory_chunk_compression";
+
+export function pageWorkerTasks(compression: Compression): WorkerTaskTable {
+  return { ...showConfigWorkerTasks, ...remoteCueWorkerTasks, ...observatoryRecorderWorkerTasks(compression) };
+}

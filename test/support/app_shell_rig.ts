@@ -1,0 +1,120 @@
+// The app shell's root state on fakes: a virtual clock, a fake device clock, in-memory
+// preferences, a hand-driven lifecycle, the shipped (or a given) show configuration, an audio
+// engine double that can hold its loads, and a recording sync host. Tests seed the stored
+// session, start the state and move the clock.
+import { writeJson } from "../../src/foundation/json";
+import { Duration } from "../../src/foundation/time";
+import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
+import type { ShowConfig } from "../../src/config/show_config";
+import type { MethodChannel } from "../../src/platform/method_channel";
+import { SimulatedAudioSession } from "../../src/platform/node/simulated_audio_player";
+import { SESSION_STATE_KEY } from "../../src/session/persistence_store";
+import type { ShowSessionState } from "../../src/session/show_session_state";
+import type { AppAudioEngine, AppShellSeams, AppSyncHost } from "../../src/app/app_shell_seams";
+import { HalvoraAppState } from "../../src/app/halvora_app_state";
+import { FakeDeviceClock } from "./fake_device_clock";
+import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
+import { FakeScreenBrightness, FakeWakeLock } from "./fake_display";
+import { ManualAppLifecycle } from "./fake_lifecycle";
+import { FakePreferenceStore } from "./fake_preferences";
+import { FileAssetReader } from "./file_asset_reader";
+import { InlineWorkerRunner } from "./inline_worker_runner";
+import { VirtualClock } from "./virtual_clock";
+
+/** The recovery audio double with the rest of what the shell drives. */
+export class FakeAppAudio extends FakeRunRecoveryAudio implements AppAudioEngine {
+  init(): Promise<void> {
+    this.calls.push("init");
+    return Promise.resolve();
+  }
+  recoverFromStopTimeout(): Promise<void> {
+    this.calls.push("recoverFromStopTimeout");
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.calls.push("dispose");
+  }
+}
+
+export class RecordingSyncHost implements AppSyncHost {
+  startups = 0;
+  closed = false;
+  answer = true;
+  startStartup(): Promise<boolean> {
+    this.startups++;
+    return Promise.resolve(this.answer);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export interface AppShellRigOptions {
+  readonly stored?: ShowSessionState;
+  readonly config?: ShowConfig;
+  readonly seams?: AppShellSeams;
+}
+
+export function appShellRig(options: AppShellRigOptions = {}) {
+  const clock = new VirtualClock();
+  const device = new FakeDeviceClock(clock);
+  const preferences = new FakePreferenceStore(
+    options.stored === undefined ? [] : [[SESSION_STATE_KEY, writeJson(options.stored.toJson())]],
+  );
+  const lifecycle = new ManualAppLifecycle("resumed");
+  const audio = new FakeAppAudio();
+  const syncHost = new RecordingSyncHost();
+  const debugLines: string[] = [];
+  const deviceReads = () => device.calls.filter((c) => c === "getContinuousClockReading").length;
+  const config = options.config;
+  const app = new HalvoraAppState({
+    platform: {
+      clock,
+      assets: new FileAssetReader(),
+      preferences: preferences.provider(),
+      channel: (): MethodChannel => device,
+      workers: new InlineWorkerRunner(showConfigWorkerTasks),
+      lifecycle,
+      screenBrightness: new FakeScreenBrightness(),
+      wakeLock: new FakeWakeLock(),
+      audioPlayers: () => {
+        throw new Error("The rig's audio engine makes no players");
+      },
+      audioSession: new SimulatedAudioSession(),
+    },
+    seams: {
+      createAudioEngine: () => audio,
+      createSyncHost: () => syncHost,
+      debugPrint: (line) => debugLines.push(line),
+      ...(config === undefined ? {} : { loadConfig: () => Promise.resolve(config) }),
+      ...options.seams,
+    },
+  });
+  return {
+    app,
+    clock,
+    device,
+    preferences,
+    lifecycle,
+    audio,
+    syncHost,
+    debugLines,
+    deviceReads,
+    get controller() {
+      return app._sessionController;
+    },
+    /** The clock history's event types, in order. */
+    historyTypes(): unknown[] {
+      return app._sessionController.clockHistory.entries.map((e) => e.get("type"));
+    },
+    /** Starts the state and waits for the bootstrap (failures are the test's to read). */
+    async start(): Promise<void> {
+      app.init();
+      await app._bootstrapFuture.catch(() => undefined);
+      await clock.flushMicrotasks();
+    },
+    async elapse(d: Duration = Duration.zero): Promise<void> {
+      await clock.advance(d);
+    },
+  };
+}
