@@ -10,7 +10,6 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ShowConfig } from "../src/config/show_config";
 import { secureRandom, systemClock } from "../src/foundation/clock";
-import { Duration } from "../src/foundation/time";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
@@ -19,7 +18,6 @@ import type { SessionNtpService } from "../src/session/session_ntp_service";
 import { presentation } from "../src/session/session_ntp_status";
 import { SyncController } from "../src/sync/sync_controller";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
-import { ShowTimeline } from "../src/timeline/show_timeline";
 import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
@@ -35,6 +33,7 @@ import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { leaderShowTimeline } from "./leader_show_timeline";
 
 const query = new URLSearchParams(location.search);
 applyBrandTheme(document.documentElement);
@@ -80,17 +79,7 @@ async function startPortal(): Promise<void> {
   });
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
-  const timeline = new ShowTimeline({
-    continuousNow: () => production.now(),
-    sessionAnchor: () => session.state.trustedTimeAnchor,
-    isOrdinaryParticipantEligible: () => false,
-    isPublicBearerEligible: () => false,
-    isRunPlanFallbackEligible: () => false,
-    onClockEvent: (kind) => session.clockHistory.recordClockEvent(kind),
-    showDuration: Duration.minutes(30),
-    showStartUtc: systemClock.nowUtc().plus(Duration.minutes(20)),
-    clock: systemClock,
-  });
+  const timeline = leaderShowTimeline(production, session);
   const syncController = new SyncController({
     host: new FakeSessionSyncHost(),
     measurementClock: new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 }),

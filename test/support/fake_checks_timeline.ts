@@ -11,6 +11,8 @@ import type { VirtualClock } from "./virtual_clock";
 export class FakeChecksTimeline implements ChecksTimeline {
   readonly continuity = new PlaybackContinuity();
   readonly isOrdinaryParticipant = false;
+  /** The accepted sync's age the checks screen shows; none by default. */
+  syncAge: Duration | undefined = undefined;
   /** Thrown by every read of trusted time while set. */
   readFailure: unknown = undefined;
   private _timeSource: ShowTimeSource;

@@ -5,7 +5,7 @@ import type { Stream } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import type { JsonObject } from "../../foundation/json";
-import type { UtcInstant } from "../../foundation/time";
+import type { Duration, UtcInstant } from "../../foundation/time";
 import type { PlatformTorch } from "../../platform/torch";
 import type { TorchLightController } from "../../services/torch/torch_light_controller";
 import type { ChecksClockReader } from "../../session/session_controller_services";
@@ -21,6 +21,8 @@ export interface ChecksTimeline extends CueEngineTimeline {
   readonly sourceChanges: Stream<number>;
   readonly hasUsableAcceptedTime: boolean;
   readonly continuity: PlaybackContinuity;
+  /** Age of the accepted sync, for the checks screen's status; a `ShowTimeline` has it. */
+  readonly syncAge?: Duration | undefined;
 }
 
 /** What the checks read of the show configuration; a `ShowConfig` fits it. */

@@ -79,12 +79,14 @@ function attempt<T>(read: () => T): T | undefined {
   }
 }
 
-function mapAt(event: ClockHistoryEvent | undefined, key: string): JsonObject | undefined {
+/** The map stored under `key` of a history entry, or none. */
+export function mapAt(event: ClockHistoryEvent | undefined, key: string): JsonObject | undefined {
   const value = event?.get(key);
   return value instanceof Map ? value : undefined;
 }
 
-function latestAttempt(entries: readonly ClockHistoryEvent[]): ClockHistoryEvent | undefined {
+/** The newest sync attempt or NTP policy measurement of the clock sync history. */
+export function latestAttempt(entries: readonly ClockHistoryEvent[]): ClockHistoryEvent | undefined {
   for (let i = entries.length - 1; i >= 0; i--) {
     const e = entries[i]!;
     const type = e.get("type");

@@ -1,0 +1,114 @@
+// Test-only page (never part of the app): "?screen=checks" opens the clock and torch checks through
+// a real session controller on the host's continuous clock and a real show timeline (phone time,
+// no sync) and routes to the checks screen while they are open; "?screen=recovery" mounts the time
+// recovery screen with a preparation the test releases ("recovery-prepare") and a retry that
+// answers a message. The torch of both is a stand-in that records its modes in "torch-modes", so
+// screenshots show the screen rather than the screen torch's white layer.
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { ShowConfig } from "../src/config/show_config";
+import type { TorchMode } from "../src/config/torch_cue";
+import { Completer } from "../src/foundation/async";
+import { systemClock } from "../src/foundation/clock";
+import { Duration, UtcInstant } from "../src/foundation/time";
+import { HvrChecksController } from "../src/features/checks/hvr_checks_controller";
+import { HvrChecksScreen } from "../src/features/checks/hvr_checks_screen";
+import { TimeRecoveryScreen } from "../src/features/time_recovery/time_recovery_screen";
+import { DEVICE_CHANNEL } from "../src/platform/method_channel";
+import type { PlatformTorch } from "../src/platform/torch";
+import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
+import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
+import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
+import { ShowSessionController } from "../src/session/show_session_controller";
+import { ShowSessionState } from "../src/session/show_session_state";
+import { SyncSessionResult } from "../src/session/sync_session_result";
+import { useChangeNotifier } from "../src/shared/use_change_notifier";
+import { applyBrandTheme } from "../src/theme/brand_theme";
+import "../src/theme/brand_fonts.css";
+import "../src/theme/brand_theme.css";
+import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { leaderShowTimeline } from "./leader_show_timeline";
+
+const query = new URLSearchParams(location.search);
+applyBrandTheme(document.documentElement);
+const root = createRoot(document.getElementById("root")!);
+const platform = createWebPlatform(connectNativeBridge());
+
+const modes: TorchMode[] = [];
+const modesView = document.createElement("output");
+modesView.dataset.testid = "torch-modes";
+modesView.hidden = true;
+document.body.append(modesView);
+const record = (mode: TorchMode) => {
+  modes.push(mode);
+  modesView.textContent = modes.join(",");
+  return Promise.resolve();
+};
+const torch: PlatformTorch = { enable: () => record("on"), disable: () => record("off") };
+
+if (query.get("screen") === "recovery") mountRecovery();
+else void mountChecks();
+
+function mountRecovery(): void {
+  const preparation = new Completer<void>();
+  let retries = 0;
+  const retry = async () => {
+    retries++;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return retries === 1 ? "Sync failed. Retry or continue without sync." : "Select a group before retrying sync.";
+  };
+  root.render(
+    <>
+      <TimeRecoveryScreen preparation={() => preparation.promise} retry={retry} torch={torch} />
+      <button type="button" data-testid="recovery-prepare" hidden onClick={() => preparation.complete()} />
+    </>,
+  );
+}
+
+async function mountChecks(): Promise<void> {
+  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  await production.read("checksCheck");
+  const history = memoryClockHistory(() => systemClock.nowUtc());
+  const session = new ShowSessionController(
+    history,
+    new SharedPreferencesPersistenceStore(platform.preferences),
+    () => production.read("session"),
+    () => Promise.resolve(false),
+    { preferences: platform.preferences, torch, createChecksController: (inputs) => new HvrChecksController(inputs) },
+  );
+  session._state = new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", teamLeaderId: "L1" });
+  const timeline = leaderShowTimeline(production, session);
+  // One failed automatic attempt, as the status's last attempt line reads it.
+  history.recordSync(SyncSessionResult.rejected("ntp", systemClock.nowUtc().minus(Duration.seconds(40)), "lowReplies"), {
+    failureStage: "lowReplies",
+  });
+  const config = new ShowConfig({ showStartUtc: UtcInstant.parse("2026-05-16T11:30:00Z"), defaultTrackId: "none" });
+  const ntpStatus = () => ({ title: "Low replies — cooling down", detail: "Waiting before the next request.", wait: Duration.ms(61_200) });
+
+  function Routed() {
+    useChangeNotifier(session, (s) => s.checksController);
+    const checks = session.checksController as HvrChecksController | undefined;
+    const [closes, setCloses] = useState(0);
+    if (checks === undefined)
+      return (
+        <main data-testid="checks-closed" data-closes={closes}>
+          <button type="button" data-testid="open-checks" onClick={() => session.openChecks(config, timeline)}>
+            Open checks
+          </button>
+        </main>
+      );
+    return (
+      <HvrChecksScreen
+        controller={checks}
+        session={session}
+        ntpStatus={ntpStatus}
+        onClose={() => {
+          setCloses((n) => n + 1);
+          void session.closeChecks();
+        }}
+      />
+    );
+  }
+  session.openChecks(config, timeline);
+  root.render(<Routed />);
+}
