@@ -1,38 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { NtpValidationResult } from "../../services/time/ntp_protocol";
 import { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
-import { ObservatoryLoadLive } from "../../services/ntp_observatory/observatory_load_live";
-import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
-import { answeredProbe, serverReply } from "../../../test/support/ntp_probe_observation_fixtures";
-import { loadConfig } from "../../../test/support/observatory_load_runner_rig";
+import { answeredProbe } from "../../../test/support/ntp_probe_observation_fixtures";
+import { loadStatusSource, validatedKissOfDeath } from "../../../test/support/load_status_fixtures";
 import { cooldownSettings, failoverOptions, fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import { loadStatusItems, type LoadStatusItem, type ObservatoryLoadStatusSource } from "./observatory_load_status_model";
+import { loadStatusItems, type LoadStatusItem } from "./observatory_load_status_model";
 
 const S = 1_000_000n;
-const kissOfDeath = (code: string) =>
-  answeredProbe(1_000_000n, 2_000_000n, serverReply({ kissCode: code }), {
-    validation: new NtpValidationResult({ outcome: "kissOfDeath", kissCode: code, senderValidated: true, originValidated: true }),
-  });
-
-function source(settings: ObservatoryLoadSettings | null, patch: Partial<Omit<ObservatoryLoadStatusSource, "config">> = {}): ObservatoryLoadStatusSource & { live: ObservatoryLoadLive } {
-  const config = loadConfig({ settings, destination: settings?.failover?.start ?? "automatic" });
-  return {
-    displayElapsedUs: 0n,
-    activeDestination: config.destination,
-    switchCount: 0n,
-    failoverSummary: null,
-    phaseCounters: [
-      [0n, 0n, 0n, 0n],
-      [0n, 0n, 0n, 0n],
-    ],
-    config,
-    guard: { remainingUs: 0n },
-    live: new ObservatoryLoadLive(),
-    ...patch,
-  };
-}
+const source = loadStatusSource;
+const kissOfDeath = validatedKissOfDeath;
 
 const rows = (items: readonly LoadStatusItem[]) =>
   new Map(items.flatMap((item) => (item.kind === "row" ? [[item.label, item.value] as const] : [])));

@@ -2,11 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
 import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import { ObservatoryLoadLive } from "../../services/ntp_observatory/observatory_load_live";
 import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
-import { loadConfig } from "../../../test/support/observatory_load_runner_rig";
+import { loadStatusSource } from "../../../test/support/load_status_fixtures";
 import { failoverOptions, fixedRateSettings } from "../../../test/support/observatory_load_fixtures";
 import { ObservatoryFailoverControls } from "./observatory_failover_controls";
 import { ObservatoryLoadForm } from "./observatory_load_form";
@@ -142,19 +141,8 @@ describe("ObservatoryLoadForm", () => {
 
 describe("ObservatoryLoadStatus", () => {
   it("draws the rows and colours the KoD count red", () => {
-    const config = loadConfig({ settings: fixedRateSettings(500n, 120n) });
-    const live = new ObservatoryLoadLive();
-    live.warning = "Validated KoD: RATE";
-    const runner = {
-      displayElapsedUs: 95_400_000n,
-      activeDestination: config.destination,
-      switchCount: 0n,
-      failoverSummary: null,
-      phaseCounters: [],
-      config,
-      guard: { remainingUs: 300_000n },
-      live,
-    };
+    const runner = loadStatusSource(fixedRateSettings(500n, 120n), { displayElapsedUs: 95_400_000n, guard: { remainingUs: 300_000n } });
+    runner.live.warning = "Validated KoD: RATE";
     render(<ObservatoryLoadStatus runner={runner} />);
     const panel = screen.getByTestId("observatory-load-status");
     expect(within(panel).getByText("Results · this phone")).toBeTruthy();
