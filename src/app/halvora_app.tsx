@@ -1,6 +1,8 @@
 // The root view: the launch screen over the bootstrap, then the screen of the session's flow
 // state inside the shared transitions; the time recovery screen after trusted time failed.
 import { errorText } from "../foundation/errors";
+import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
+import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
 import { LaunchScreen } from "../features/launch/launch_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
@@ -11,6 +13,8 @@ import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
 import { useChangeNotifier } from "../shared/use_change_notifier";
+import type { SessionNtpService } from "../session/session_ntp_service";
+import { presentation } from "../session/session_ntp_status";
 import type { ShowSessionController } from "../session/show_session_controller";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
@@ -124,7 +128,15 @@ export function RouteView({ route, controller, config }: RouteViewProps) {
         />
       );
     case "checks":
-      return <PendingScreenView screen="checks" flowState={controller.state.flowState} />;
+      return (
+        <HvrChecksScreen
+          // The session opens checks only through the app's factory, which makes this controller.
+          controller={controller.checksController as HvrChecksController}
+          onClose={() => void controller.closeChecks()}
+          session={controller}
+          ntpStatus={() => presentation(controller.ntpService as SessionNtpService)}
+        />
+      );
     case "pending":
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
