@@ -66,7 +66,10 @@ export function performanceScreenRig(options: PerformanceScreenRigOptions = {}) 
   const torch = new FakeTorch(audio.clock);
   const display = new FakeScreenBrightness(0.6);
   const log: string[] = [];
-  const brightness = new ScreenBrightnessController({ platform: display, debugPrint: (line) => log.push(line) });
+  const brightness = new ScreenBrightnessController({
+    platform: display,
+    debugPrint: (line) => log.push(line),
+  });
   const recorder = new RuntimeDiagnosticRecorder({ clock: new StopwatchRuntimeDiagnosticClock(audio.clock) });
   const capture = new RecordingRunCapture();
   const cleanups: Promise<void>[] = [];

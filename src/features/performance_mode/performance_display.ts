@@ -26,7 +26,8 @@ export interface PerformanceDisplay {
   readonly stopAndGoBack: boolean;
 }
 
-export const PERFORMANCE_LOCK_NOTICE = "Screen will lock 30s before show.\nHold to unlock, then trace pattern to stop.";
+export const PERFORMANCE_LOCK_NOTICE =
+  "Screen will lock 30s before show.\nHold to unlock, then trace pattern to stop.";
 export const PERFORMANCE_SHOW_OVER = "Show over\nThank you";
 export const PERFORMANCE_TESTING_NOTICE = "Testing phase only: reset the app to run again.";
 
@@ -34,7 +35,10 @@ export const PERFORMANCE_TESTING_NOTICE = "Testing phase only: reset the app to 
 export function isProductionExitRun(state: ShowSessionState): boolean {
   if (state.activeRunPlan?.publicFlowPreview === true) return true;
   if (state.selectedRole === "performer") return true;
-  return state.selectedRole === "teamLeader" && (state.selectedScheduledEventId !== undefined || !state.protectedBetaAccess);
+  return (
+    state.selectedRole === "teamLeader" &&
+    (state.selectedScheduledEventId !== undefined || !state.protectedBetaAccess)
+  );
 }
 
 export function performanceDisplay(screen: PerformanceModeController): PerformanceDisplay {
@@ -44,9 +48,16 @@ export function performanceDisplay(screen: PerformanceModeController): Performan
   const position = screen.displayPosition;
   const countdown = screen.countdownRemaining;
   const over =
-    position !== undefined && (state.flowState === "complete" || position.compareTo(screen.timeline.showDuration) >= 0);
+    position !== undefined &&
+    (state.flowState === "complete" || position.compareTo(screen.timeline.showDuration) >= 0);
   const phase: PerformancePhase | undefined =
-    position === undefined ? undefined : countdown !== undefined ? "countdown" : over ? "complete" : "running";
+    position === undefined
+      ? undefined
+      : countdown !== undefined
+        ? "countdown"
+        : over
+          ? "complete"
+          : "running";
   const adoptedStart = countdown === undefined ? undefined : screen.session.adoptedScheduleStartUtc;
   return {
     phase,
@@ -56,7 +67,8 @@ export function performanceDisplay(screen: PerformanceModeController): Performan
     showStartText: adoptedStart === undefined ? undefined : formatCompactAwstDateTime(adoptedStart),
     countdownText: countdown === undefined ? undefined : formatPerformanceCountdown(countdown),
     lockNotice: countdown !== undefined && !screen.locked,
-    elapsedText: phase === "running" && position !== undefined ? formatPerformanceElapsed(position) : undefined,
+    elapsedText:
+      phase === "running" && position !== undefined ? formatPerformanceElapsed(position) : undefined,
     testingExit: !isProductionExitRun(state),
     stopAndGoBack: countdown !== undefined && !screen.locked && !over,
   };

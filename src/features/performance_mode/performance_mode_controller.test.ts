@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
 import { RIG_TRUSTED_START } from "../../../test/support/audio_rig";
-import { performanceScreenRig, type PerformanceScreenRig } from "../../../test/support/performance_screen_rig";
+import {
+  performanceScreenRig,
+  type PerformanceScreenRig,
+} from "../../../test/support/performance_screen_rig";
 import { acceptedSync } from "../../../test/support/session_fixtures";
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
@@ -36,13 +39,22 @@ describe("PerformanceModeController timing", () => {
     await rig.clock.advance(s(9.5));
     expect(rig.screen.display).toMatchObject({ countdownText: "31s", locked: false });
     await rig.clock.advance(s(0.5));
-    expect(rig.screen.display).toMatchObject({ countdownText: "30s", locked: true, lockNotice: false, stopAndGoBack: false });
+    expect(rig.screen.display).toMatchObject({
+      countdownText: "30s",
+      locked: true,
+      lockNotice: false,
+      stopAndGoBack: false,
+    });
     expect(rig.display.calls.at(-1)).toBe("set 0.05");
     expect(rig.torch.calls).toEqual([]);
     expect(rig.session.state.flowState).toBe("performanceMode");
 
     await rig.clock.advance(s(30.002));
-    expect(rig.screen.display).toMatchObject({ phase: "running", elapsedText: "00:00", countdownText: undefined });
+    expect(rig.screen.display).toMatchObject({
+      phase: "running",
+      elapsedText: "00:00",
+      countdownText: undefined,
+    });
     expect(rig.session.state.flowState).toBe("running");
     expect(rig.torch.modes).toEqual(["on"]); // lane A1 is lit from 0 to 1 s
     expect(rig.audio.player.requests.at(-1)).toBe("play");
@@ -85,7 +97,9 @@ describe("PerformanceModeController timing", () => {
     const rig = performanceScreenRig({ position: s(-5.25) });
     await rig.mount();
     const texts: string[] = [];
-    rig.screen.addListener(() => texts.push(rig.screen.display.countdownText ?? rig.screen.display.phase ?? ""));
+    rig.screen.addListener(() =>
+      texts.push(rig.screen.display.countdownText ?? rig.screen.display.phase ?? ""),
+    );
     await rig.clock.advance(s(0.249));
     expect(texts).toEqual([]);
     await rig.clock.advance(s(0.002));

@@ -15,17 +15,28 @@ import type { ShowSessionController } from "../../session/show_session_controlle
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
-import { shutdownTorchControllerSafely, type TorchLightController } from "../../services/torch/torch_light_controller";
+import {
+  shutdownTorchControllerSafely,
+  type TorchLightController,
+} from "../../services/torch/torch_light_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { RevisionNotifier } from "../../shared/frame_animation";
 import type { CueEngine } from "../cues/cue_engine";
-import { PerformanceAudioStop, PerformanceCleanupStep, runPerformanceCleanupStep } from "./performance_cleanup";
+import {
+  PerformanceAudioStop,
+  PerformanceCleanupStep,
+  runPerformanceCleanupStep,
+} from "./performance_cleanup";
 import { performanceDisplay, type PerformanceDisplay } from "./performance_display";
 import type { PerformanceDiagnosticTaskStarter } from "./performance_runtime_diagnostic_sampler";
 import type { PerformanceRuntimeDiagnosticSampler } from "./performance_runtime_diagnostic_sampler";
 import { startPerformanceRuntime } from "./performance_runtime";
 import { PerformanceRemoteBoundary } from "./performance_remote_boundary";
-import { displayTimerDelay, nextPerformanceDisplayDelay, PERFORMANCE_LOCK_THRESHOLD } from "./performance_timing";
+import {
+  displayTimerDelay,
+  nextPerformanceDisplayDelay,
+  PERFORMANCE_LOCK_THRESHOLD,
+} from "./performance_timing";
 
 /** The run's torch run file, as the screen ends it (`TorchRunCapture` fits). */
 export interface PerformanceRunCapture {
@@ -135,7 +146,9 @@ export class PerformanceModeController extends RevisionNotifier {
       groupId: inputs.groupId,
       holdTorchOnAtCompletion: this.completionHoldEligible,
       outputAllowed: () =>
-        this.completionHoldActive ? this.remote.completedHoldOutputEligible() : this.remote.runtimeOutputAllowed(),
+        this.completionHoldActive
+          ? this.remote.completedHoldOutputEligible()
+          : this.remote.runtimeOutputAllowed(),
       activeRunPlan: plan,
       recorder: inputs.runtimeDiagnostics,
       config: inputs.config,
@@ -185,14 +198,21 @@ export class PerformanceModeController extends RevisionNotifier {
   mount(): void {
     if (this.mounted || this.runtimeStopped) return;
     this.mounted = true;
-    this.lifecycleSubscription = this.inputs.lifecycle.changes.listen((state) => this.lifecycleChanged(state));
+    this.lifecycleSubscription = this.inputs.lifecycle.changes.listen((state) =>
+      this.lifecycleChanged(state),
+    );
     this.session.addListener(this.onSession);
     this.remote.watchRemoteUpdates();
     this.remote.observeContinuity();
     this.revisionSubscription = this.timeline.sourceChanges.listen(() => this.tick());
-    void this.inputs.brightness.enterPerformanceMode(this.locked).catch((e: unknown) => this.printFailure("Performance brightness", e));
+    void this.inputs.brightness
+      .enterPerformanceMode(this.locked)
+      .catch((e: unknown) => this.printFailure("Performance brightness", e));
     if (this.timeline.effectivePosition.isNegative) this.startStep();
-    else (this.inputs.afterFrame ?? ((cb) => void this.inputs.clock.timer(Duration.zero, cb)))(() => this.startStep());
+    else
+      (this.inputs.afterFrame ?? ((cb) => void this.inputs.clock.timer(Duration.zero, cb)))(() =>
+        this.startStep(),
+      );
   }
 
   /** The screen goes away: unhook, restore the brightness, and end the run's output. */
@@ -207,7 +227,11 @@ export class PerformanceModeController extends RevisionNotifier {
     this.controlsTimer?.cancel();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
-    void runPerformanceCleanupStep(PerformanceCleanupStep.brightnessLeave, () => this.inputs.brightness.leavePerformanceMode(), this.debugPrint);
+    void runPerformanceCleanupStep(
+      PerformanceCleanupStep.brightnessLeave,
+      () => this.inputs.brightness.leavePerformanceMode(),
+      this.debugPrint,
+    );
     void this.stopRuntimeResources();
   }
 
@@ -263,7 +287,8 @@ export class PerformanceModeController extends RevisionNotifier {
       try {
         const track = this.inputs.config.tracks.find((t) => t.id === plan?.trackId);
         if (track === undefined) return;
-        if (this.inputs.audioEngine.currentTrack?.id !== track.id) await this.inputs.audioEngine.loadTrack(track);
+        if (this.inputs.audioEngine.currentTrack?.id !== track.id)
+          await this.inputs.audioEngine.loadTrack(track);
         if (!owns()) return;
         await this.startAudio();
       } catch {
@@ -311,13 +336,20 @@ export class PerformanceModeController extends RevisionNotifier {
       if (before || position.compareTo(this.timeline.showDuration) < 0) {
         this.countdownRemaining = before ? position.negate() : undefined;
         let lockedNow = false;
-        if (!this.locked && this.countdownRemaining !== undefined && this.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0) {
+        if (
+          !this.locked &&
+          this.countdownRemaining !== undefined &&
+          this.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
+        ) {
           this.locked = true;
           lockedNow = true;
         }
         this.displayPosition = position;
         this.changed();
-        if (lockedNow) void this.inputs.brightness.lockPerformanceMode().catch((e: unknown) => this.printFailure("Performance lock", e));
+        if (lockedNow)
+          void this.inputs.brightness
+            .lockPerformanceMode()
+            .catch((e: unknown) => this.printFailure("Performance lock", e));
         if (!before && !this.startReported) {
           this.startReported = true;
           if (this.session.state.flowState !== "running") this.session.showStarted();
@@ -351,7 +383,9 @@ export class PerformanceModeController extends RevisionNotifier {
       this.lastPosition = position;
       return position;
     } catch (e) {
-      this.debugPrint(`Performance position unavailable: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`);
+      this.debugPrint(
+        `Performance position unavailable: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`,
+      );
       if (this.timeline.isOrdinaryParticipant) {
         this.cueEngine.suspendForRecovery();
         return this.lastPosition;
@@ -368,7 +402,9 @@ export class PerformanceModeController extends RevisionNotifier {
     if (this.showFinished) return;
     this.showFinished = true;
     this.controlsTimer?.cancel();
-    void this.inputs.brightness.setControlsVisible(true).catch((e: unknown) => this.printFailure("Performance brightness", e));
+    void this.inputs.brightness
+      .setControlsVisible(true)
+      .catch((e: unknown) => this.printFailure("Performance brightness", e));
     const endsCompletely =
       !this.completionHoldEligible ||
       (this.session.remoteStartRequired && !this.remote.remoteOutputConfirmed) ||
@@ -376,7 +412,8 @@ export class PerformanceModeController extends RevisionNotifier {
     if (endsCompletely) void this.stopRuntimeResources();
     else this.beginCompletionHold();
     const flow = this.session.state.flowState;
-    if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode") this.session.showStarted();
+    if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode")
+      this.session.showStarted();
     if (this.session.state.flowState === "running") this.session._showComplete();
     this.countdownRemaining = undefined;
     this.changed();
@@ -392,7 +429,11 @@ export class PerformanceModeController extends RevisionNotifier {
     this.revisionSubscription?.cancel();
     this.revisionSubscription = undefined;
     this.cueEngine.holdCompletionOn();
-    void runPerformanceCleanupStep(PerformanceCleanupStep.audioStop, () => this.audioStop.stopSafely(), this.debugPrint);
+    void runPerformanceCleanupStep(
+      PerformanceCleanupStep.audioStop,
+      () => this.audioStop.stopSafely(),
+      this.debugPrint,
+    );
     void runPerformanceCleanupStep(
       PerformanceCleanupStep.diagnosticCompletion,
       async () => {
@@ -422,7 +463,11 @@ export class PerformanceModeController extends RevisionNotifier {
     this.revisionSubscription?.cancel();
     this.revisionSubscription = undefined;
     const print = this.debugPrint;
-    const cueDispose = runPerformanceCleanupStep(PerformanceCleanupStep.cueDispose, () => this.cueEngine.dispose(), print);
+    const cueDispose = runPerformanceCleanupStep(
+      PerformanceCleanupStep.cueDispose,
+      () => this.cueEngine.dispose(),
+      print,
+    );
     const torchShutdown = runPerformanceCleanupStep(
       PerformanceCleanupStep.torchShutdown,
       () => shutdownTorchControllerSafely(this.torchController, print),
@@ -441,7 +486,11 @@ export class PerformanceModeController extends RevisionNotifier {
       );
     })();
     this.inputs.registerCleanup(devices);
-    const audio = runPerformanceCleanupStep(PerformanceCleanupStep.audioStop, () => this.audioStop.stopSafely(), print);
+    const audio = runPerformanceCleanupStep(
+      PerformanceCleanupStep.audioStop,
+      () => this.audioStop.stopSafely(),
+      print,
+    );
     await Promise.all([devices, audio]);
     await this.remote.stopBackgroundExperiment();
   }
@@ -475,7 +524,8 @@ export class PerformanceModeController extends RevisionNotifier {
   private makeOwnership(): () => boolean {
     const resetGeneration = this.session._resetGeneration;
     const plan = this.session.state.activeRunPlan;
-    return () => this.session._resetGeneration === resetGeneration && this.session.state.activeRunPlan === plan;
+    return () =>
+      this.session._resetGeneration === resetGeneration && this.session.state.activeRunPlan === plan;
   }
 
   /** Takes the session's current run as this screen's own (after a remote update). */
