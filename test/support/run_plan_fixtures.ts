@@ -16,19 +16,13 @@ export const PLAN_START = UtcInstant.parse("2026-05-16T11:30:00.000Z");
 export function loadedShowConfig(): ShowConfig {
   const fixture = validShowFixture();
   const cueSets = new Map(
-    Object.entries(fixture.cueSets).map(([path, cueSet]) => [
-      path,
-      CueSet.fromJson(toJsonValue(cueSet as FixtureObject)),
-    ]),
+    Object.entries(fixture.cueSets).map(([path, cueSet]) => [path, CueSet.fromJson(toJsonValue(cueSet as FixtureObject))]),
   );
   return ShowConfig.fromJson(toJsonValue(fixture.config), { cueSetsByAssetPath: cueSets });
 }
 
 /** The configuration with some of its properties replaced (no validation, as a test needs). */
-export function changedConfig(
-  patch: Partial<ShowConfigProps>,
-  base: ShowConfig = loadedShowConfig(),
-): ShowConfig {
+export function changedConfig(patch: Partial<ShowConfigProps>, base: ShowConfig = loadedShowConfig()): ShowConfig {
   return new ShowConfig({ ...base, ...patch });
 }
 

@@ -18,10 +18,7 @@ export function appLifecycleObserverHost(lifecycle: AppLifecycle): PerformanceLi
   return {
     addObserver(observer) {
       if (subscriptions.has(observer)) return;
-      subscriptions.set(
-        observer,
-        lifecycle.changes.listen((state) => observer.didChangeAppLifecycleState(state)),
-      );
+      subscriptions.set(observer, lifecycle.changes.listen((state) => observer.didChangeAppLifecycleState(state)));
     },
     removeObserver(observer) {
       subscriptions.get(observer)?.cancel();

@@ -17,9 +17,7 @@ import { performerPlan } from "../../../test/support/run_plan_fixtures";
 import { startPerformanceRuntime, type StartPerformanceRuntimeParams } from "./performance_runtime";
 
 function showConfig(fixture: ShowFixture = validShowFixture()): ShowConfig {
-  const cueSets = new Map(
-    Object.entries(fixture.cueSets).map(([path, set]) => [path, CueSet.fromJson(toJsonValue(set))]),
-  );
+  const cueSets = new Map(Object.entries(fixture.cueSets).map(([path, set]) => [path, CueSet.fromJson(toJsonValue(set))]));
   return ShowConfig.fromJson(toJsonValue(fixture.config), { cueSetsByAssetPath: cueSets });
 }
 
@@ -52,10 +50,7 @@ function runtimeRig(overrides: Partial<StartPerformanceRuntimeParams> = {}) {
     });
   const records = () => recorder.recordsAfter(0).records;
   const types = () => records().map((r) => r.event.type);
-  const fieldsOf = (type: string): JsonObject[] =>
-    records()
-      .filter((r) => r.event.type === type)
-      .map((r) => r.event.toJsonFields());
+  const fieldsOf = (type: string): JsonObject[] => records().filter((r) => r.event.type === type).map((r) => r.event.toJsonFields());
   return { audio, clock: audio.clock, torch, recorder, start, records, types, fieldsOf };
 }
 
@@ -65,23 +60,25 @@ describe("startPerformanceRuntime", () => {
     const { cueEngine, sampler } = rig.start();
     expect(sampler?.traceId).toBe(`trace-${ENTERED.epochUs}`);
     expect(rig.types()).toEqual(["traceStarted", "audioFocusCapability", "runtimeSample"]);
-    expect([...rig.fieldsOf("traceStarted")[0]!]).toEqual([
-      ["traceId", `trace-${ENTERED.epochUs}`],
-      ["showId", "halvora-test"],
-      ["configVersion", "cfg-1"],
-      ["audioVersion", "audio-1"],
-      ["trackId", "t1"],
-      ["runProfileId", "p-perf"],
-      ["role", "performer"],
-      ["operationalGroupId", "A"],
-      ["cueLaneId", "A1"],
-      ["cueSetId", "perf"],
-      ["cueVersion", "perf-v1"],
-      ["showStartUtc", "2026-05-02T19:59:03.000Z"],
-      ["showDurationUs", 60_000_000n],
-      ["groupId", "A"],
-      ["enteredPerformanceModeAtUtc", "2026-05-02T19:58:00.000001Z"],
-    ]);
+    expect([...rig.fieldsOf("traceStarted")[0]!]).toEqual(
+      [
+        ["traceId", `trace-${ENTERED.epochUs}`],
+        ["showId", "halvora-test"],
+        ["configVersion", "cfg-1"],
+        ["audioVersion", "audio-1"],
+        ["trackId", "t1"],
+        ["runProfileId", "p-perf"],
+        ["role", "performer"],
+        ["operationalGroupId", "A"],
+        ["cueLaneId", "A1"],
+        ["cueSetId", "perf"],
+        ["cueVersion", "perf-v1"],
+        ["showStartUtc", "2026-05-02T19:59:03.000Z"],
+        ["showDurationUs", 60_000_000n],
+        ["groupId", "A"],
+        ["enteredPerformanceModeAtUtc", "2026-05-02T19:58:00.000001Z"],
+      ],
+    );
     expect(rig.fieldsOf("audioFocusCapability")[0]?.get("owner")).toBe("pluginPlayer");
 
     // The rig's show runs from −3 s; the lane is lit from 0 to 1000 ms.
@@ -92,22 +89,9 @@ describe("startPerformanceRuntime", () => {
     expect(rig.torch.modes).toEqual(["on", "off"]);
     expect(rig.fieldsOf("runtimeSample")).toHaveLength(1 + 18);
     const sample = rig.fieldsOf("runtimeSample")[1]!;
-    expect([
-      sample.get("showPositionUs"),
-      sample.get("audioSnapshotStatus"),
-      sample.get("audioPlaying"),
-    ]).toEqual([-2_750_000n, "available", false]);
+    expect([sample.get("showPositionUs"), sample.get("audioSnapshotStatus"), sample.get("audioPlaying")]).toEqual([-2_750_000n, "available", false]);
     expect(rig.fieldsOf("torchDesired").map((f) => f.get("mode"))).toEqual(["off", "on", "off"]);
-    expect(
-      rig
-        .fieldsOf("torchCueEdge")
-        .map((f) => [
-          f.get("sourceVersion"),
-          f.get("scheduledPositionUs"),
-          f.get("mode"),
-          f.get("missingBeforeCount"),
-        ]),
-    ).toEqual([
+    expect(rig.fieldsOf("torchCueEdge").map((f) => [f.get("sourceVersion"), f.get("scheduledPositionUs"), f.get("mode"), f.get("missingBeforeCount")])).toEqual([
       [1n, 0n, "on", 0n],
       [2n, 1_000_000n, "off", 0n],
     ]);
@@ -153,10 +137,7 @@ describe("startPerformanceRuntime", () => {
   });
 
   it("a legacy-default plan uses the inline cues on the screen's group lane but is traced", () => {
-    const rig = runtimeRig({
-      activeRunPlan: plan({ runProfileId: undefined, cueSetId: undefined, cueVersion: undefined }),
-      groupId: "A",
-    });
+    const rig = runtimeRig({ activeRunPlan: plan({ runProfileId: undefined, cueSetId: undefined, cueVersion: undefined }), groupId: "A" });
     const { cueEngine, sampler } = rig.start();
     expect(cueEngine.laneId).toBe("A");
     expect(sampler).toBeDefined();

@@ -13,10 +13,7 @@ import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import { TorchLightController } from "../../services/torch/torch_light_controller";
 import { CueEngine, type CueEngineTimeline } from "../cues/cue_engine";
-import {
-  appLifecycleObserverHost,
-  type PerformanceLifecycleObserverHost,
-} from "./performance_lifecycle_observer";
+import { appLifecycleObserverHost, type PerformanceLifecycleObserverHost } from "./performance_lifecycle_observer";
 import {
   PerformanceRuntimeDiagnosticSampler,
   type PerformanceDiagnosticTaskStarter,
@@ -104,25 +101,14 @@ export function startPerformanceRuntime(params: StartPerformanceRuntimeParams): 
   const torchEnabled = plan?.torchEnabled ?? true;
   // The engine forwards its desired modes to the sampler, which is made after it.
   const trace: { sampler?: PerformanceRuntimeDiagnosticSampler | undefined } = {};
-  const cueEngine = new CueEngine(
-    params.config,
-    cues,
-    laneId,
-    params.onTick,
-    duration,
-    params.timeline,
-    torch,
-    params.torchDelayMs,
-    {
-      // A run without torch never lights it, whatever the screen's gate says.
-      outputAllowed: () => torchEnabled && params.outputAllowed(),
-      holdOnAtCompletion: params.holdTorchOnAtCompletion && torchEnabled,
-      onDesiredModeChange: (mode, showPosition, cuedPosition) =>
-        trace.sampler?.recordDesiredModeChange(mode, showPosition, cuedPosition),
-      clock,
-      debugPrint: params.debugPrint,
-    },
-  );
+  const cueEngine = new CueEngine(params.config, cues, laneId, params.onTick, duration, params.timeline, torch, params.torchDelayMs, {
+    // A run without torch never lights it, whatever the screen's gate says.
+    outputAllowed: () => torchEnabled && params.outputAllowed(),
+    holdOnAtCompletion: params.holdTorchOnAtCompletion && torchEnabled,
+    onDesiredModeChange: (mode, showPosition, cuedPosition) => trace.sampler?.recordDesiredModeChange(mode, showPosition, cuedPosition),
+    clock,
+    debugPrint: params.debugPrint,
+  });
   trace.sampler = PerformanceRuntimeDiagnosticSampler.startIfConfigured(plan, {
     audioEngine: params.audioEngine,
     torch,
@@ -131,9 +117,7 @@ export function startPerformanceRuntime(params: StartPerformanceRuntimeParams): 
     groupId: plan?.operationalGroupId ?? params.groupId,
     recorder: params.recorder,
     timeline: params.timeline,
-    lifecycleHost: isLifecycle(params.lifecycle)
-      ? appLifecycleObserverHost(params.lifecycle)
-      : params.lifecycle,
+    lifecycleHost: isLifecycle(params.lifecycle) ? appLifecycleObserverHost(params.lifecycle) : params.lifecycle,
     clock,
     startTask: params.startDiagnosticTask,
   });

@@ -5,10 +5,7 @@ import type { JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { ActiveRunPlan } from "../../session/active_run_plan";
 import type { AudioRuntimeDiagnosticSnapshot } from "../../services/audio/audio_engine";
-import {
-  AudioRouteChangeObservation,
-  type AudioRuntimeObservation,
-} from "../../services/audio/audio_runtime_observation";
+import { AudioRouteChangeObservation, type AudioRuntimeObservation } from "../../services/audio/audio_runtime_observation";
 import { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import { TorchCommandRecord, TorchPendingCommandRecord } from "../../services/torch/torch_command_record";
 import { TorchCueEdgeRecord } from "../cues/torch_cue_edge_record";
@@ -35,8 +32,7 @@ const runPlan = () =>
     publicFlowPreview: false,
   });
 
-const edge = (sequence: number, mode: TorchMode = "on") =>
-  new TorchCueEdgeRecord(sequence, ms(sequence * 100), ms(sequence * 100 + 4), mode, false);
+const edge = (sequence: number, mode: TorchMode = "on") => new TorchCueEdgeRecord(sequence, ms(sequence * 100), ms(sequence * 100 + 4), mode, false);
 
 const command = (recordSequence: number, error?: string) =>
   new TorchCommandRecord({
@@ -54,11 +50,7 @@ const command = (recordSequence: number, error?: string) =>
 /** A sampler over plain fakes; its 250 ms task runs when the test calls `tick`. */
 function samplerRig(options: { enteredAt?: UtcInstant; startTaskFails?: boolean } = {}) {
   const cues = { edges: [] as TorchCueEdgeRecord[] };
-  const commands = {
-    records: [] as TorchCommandRecord[],
-    pending: [] as TorchPendingCommandRecord[],
-    timedOut: false,
-  };
+  const commands = { records: [] as TorchCommandRecord[], pending: [] as TorchPendingCommandRecord[], timedOut: false };
   const clock = { trusted: SHOW_START.plus(ms(1500)) as UtcInstant | undefined, snapshotFails: false };
   const audioEvents = new StreamController<AudioRuntimeObservation>();
   const observers = new Set<PerformanceLifecycleObserver>();
@@ -67,19 +59,10 @@ function samplerRig(options: { enteredAt?: UtcInstant; startTaskFails?: boolean 
   const params: PerformanceRuntimeDiagnosticSamplerParams = {
     audioEngine: {
       audioRuntimeEvents: audioEvents.stream,
-      audioFocusDiagnosticCapability: {
-        owner: "nativeAndroid",
-        acquisitionResultAvailability: "unavailable",
-      },
+      audioFocusDiagnosticCapability: { owner: "nativeAndroid", acquisitionResultAvailability: "unavailable" },
       runtimeDiagnosticSnapshot(): AudioRuntimeDiagnosticSnapshot {
         if (clock.snapshotFails) throw new Error("player gone");
-        return {
-          position: ms(1400),
-          bufferedPosition: ms(9000),
-          playing: true,
-          processingState: "ready",
-          trackId: "t1",
-        };
+        return { position: ms(1400), bufferedPosition: ms(9000), playing: true, processingState: "ready", trackId: "t1" };
       },
     },
     torch: {
@@ -120,24 +103,9 @@ function samplerRig(options: { enteredAt?: UtcInstant; startTaskFails?: boolean 
   };
   const sampler = new PerformanceRuntimeDiagnosticSampler(runPlan(), params);
   const fields = (type: string): JsonObject[] =>
-    recorder
-      .recordsAfter(0)
-      .records.filter((r) => r.event.type === type)
-      .map((r) => r.event.toJsonFields());
+    recorder.recordsAfter(0).records.filter((r) => r.event.type === type).map((r) => r.event.toJsonFields());
   const types = () => recorder.recordsAfter(0).records.map((r) => r.event.type);
-  return {
-    sampler,
-    recorder,
-    cues,
-    commands,
-    clock,
-    audioEvents,
-    observers,
-    task,
-    fields,
-    types,
-    tick: () => task.run?.(),
-  };
+  return { sampler, recorder, cues, commands, clock, audioEvents, observers, task, fields, types, tick: () => task.run?.() };
 }
 
 describe("PerformanceRuntimeDiagnosticSampler", () => {
@@ -150,40 +118,20 @@ describe("PerformanceRuntimeDiagnosticSampler", () => {
     rig.tick();
     const edges = rig.fields("torchCueEdge");
     expect(edges.map((f) => [f.get("sourceVersion"), f.get("missingBeforeCount")])).toEqual([
-      [1n, 0n],
-      [2n, 0n],
-      [3n, 0n],
-      [4n, 0n],
-      [5n, 0n],
-      [6n, 0n],
-      [9n, 2n],
+      [1n, 0n], [2n, 0n], [3n, 0n], [4n, 0n], [5n, 0n], [6n, 0n], [9n, 2n],
     ]);
     expect([...edges[6]!.values()].slice(3)).toEqual([900_000n, 904_000n, "off", 4_000n, false]);
   });
 
   it("writes torch command errors on one line, trimmed and at most 256 characters", () => {
     const rig = samplerRig();
-    rig.commands.records = [
-      command(1),
-      command(2, "line one\r\nline two\t"),
-      command(3, "x".repeat(300)),
-      command(5, "y".repeat(256)),
-    ];
+    rig.commands.records = [command(1), command(2, "line one\r\nline two\t"), command(3, "x".repeat(300)), command(5, "y".repeat(256))];
     rig.sampler.start();
     const written = rig.fields("torchCommand");
-    expect(written.map((f) => f.get("error"))).toEqual([
-      null,
-      "line one line two",
-      `${"x".repeat(253)}...`,
-      "y".repeat(256),
-    ]);
+    expect(written.map((f) => f.get("error"))).toEqual([null, "line one line two", `${"x".repeat(253)}...`, "y".repeat(256)]);
     expect(written.map((f) => f.get("outcome"))).toEqual(["platformAccepted", "failed", "failed", "failed"]);
     expect(written.map((f) => f.get("missingBeforeCount"))).toEqual([0n, 0n, 0n, 1n]);
-    expect([
-      written[0]!.get("dispatchedMonotonicUs"),
-      written[0]!.get("completedMonotonicUs"),
-      written[0]!.get("latencyUs"),
-    ]).toEqual([10_000n, 12_000n, 2_000n]);
+    expect([written[0]!.get("dispatchedMonotonicUs"), written[0]!.get("completedMonotonicUs"), written[0]!.get("latencyUs")]).toEqual([10_000n, 12_000n, 2_000n]);
   });
 
   it("samples the show clock and the audio engine, and says so when the snapshot fails", () => {
@@ -192,16 +140,7 @@ describe("PerformanceRuntimeDiagnosticSampler", () => {
     rig.clock.snapshotFails = true;
     rig.tick();
     const [ok, failed] = rig.fields("runtimeSample");
-    expect([...ok!.values()].slice(1)).toEqual([
-      "2026-05-02T20:00:01.500Z",
-      1_500_000n,
-      "available",
-      1_400_000n,
-      9_000_000n,
-      true,
-      "ready",
-      "t1",
-    ]);
+    expect([...ok!.values()].slice(1)).toEqual(["2026-05-02T20:00:01.500Z", 1_500_000n, "available", 1_400_000n, 9_000_000n, true, "ready", "t1"]);
     expect([...failed!.values()].slice(3)).toEqual(["failed", null, null, null, null, null]);
   });
 
@@ -215,14 +154,7 @@ describe("PerformanceRuntimeDiagnosticSampler", () => {
     rig.commands.pending = [new TorchPendingCommandRecord(7, "off", "shutdown", ms(40))];
     rig.commands.timedOut = true;
     await rig.sampler.stop();
-    expect(rig.types()).toEqual([
-      "traceStarted",
-      "audioFocusCapability",
-      "runtimeSample",
-      "torchCueEdge",
-      "torchCommand",
-      "traceEnded",
-    ]);
+    expect(rig.types()).toEqual(["traceStarted", "audioFocusCapability", "runtimeSample", "torchCueEdge", "torchCommand", "traceEnded"]);
     expect([...rig.fields("torchCommand")[0]!]).toEqual([
       ["traceId", rig.sampler.traceId],
       ["commandSequence", 7n],
@@ -247,21 +179,8 @@ describe("PerformanceRuntimeDiagnosticSampler", () => {
     rig.audioEvents.add(new AudioRouteChangeObservation("added", "speaker", false, true));
     observer!.didChangeAppLifecycleState("resumed");
     rig.sampler.recordDesiredModeChange("off", ms(6), ms(4));
-    expect(rig.types()).toEqual([
-      "traceStarted",
-      "audioFocusCapability",
-      "runtimeSample",
-      "appLifecycle",
-      "audioRouteChange",
-      "torchDesired",
-      "traceEnded",
-    ]);
-    expect([...rig.fields("audioRouteChange")[0]!.values()].slice(1)).toEqual([
-      "removed",
-      "headphones",
-      false,
-      true,
-    ]);
+    expect(rig.types()).toEqual(["traceStarted", "audioFocusCapability", "runtimeSample", "appLifecycle", "audioRouteChange", "torchDesired", "traceEnded"]);
+    expect([...rig.fields("audioRouteChange")[0]!.values()].slice(1)).toEqual(["removed", "headphones", false, true]);
     expect(rig.fields("audioFocusCapability")[0]!.get("owner")).toBe("nativeAndroid");
   });
 

@@ -35,10 +35,7 @@ export interface PerformanceDiagnosticTask {
 }
 
 /** Starts `run` every `period`; the default is a periodic timer of the given clock. */
-export type PerformanceDiagnosticTaskStarter = (
-  period: Duration,
-  run: () => void,
-) => PerformanceDiagnosticTask;
+export type PerformanceDiagnosticTaskStarter = (period: Duration, run: () => void) => PerformanceDiagnosticTask;
 
 export const timerDiagnosticTask =
   (clock: Clock): PerformanceDiagnosticTaskStarter =>
@@ -52,10 +49,7 @@ export interface PerformanceTraceTimeline {
 }
 
 /** What the trace reads of the run's torch controller (a `TorchLightController` fits). */
-export type PerformanceTraceTorch = Pick<
-  TorchController,
-  "newestRecordSequence" | "commandRecordsAfter" | "pendingCommandRecords"
-> & {
+export type PerformanceTraceTorch = Pick<TorchController, "newestRecordSequence" | "commandRecordsAfter" | "pendingCommandRecords"> & {
   readonly shutdownTimedOut: boolean;
 };
 
@@ -128,12 +122,7 @@ export class PerformanceRuntimeDiagnosticSampler {
     this.started = true;
     const { params } = this;
     const traceStarted = () =>
-      RuntimeTraceStartedEvent.fromRunPlan(
-        this.traceId,
-        this.runPlan,
-        this.groupId,
-        params.enteredPerformanceModeAt,
-      );
+      RuntimeTraceStartedEvent.fromRunPlan(this.traceId, this.runPlan, this.groupId, params.enteredPerformanceModeAt);
     if (!this.record(traceStarted)) {
       this.stopped = true;
       return false;
@@ -145,12 +134,7 @@ export class PerformanceRuntimeDiagnosticSampler {
       this.record(() => new RuntimeTraceEndedEvent(this.traceId));
       return false;
     }
-    this.collector = new PerformanceRuntimeEventCollector(
-      params.recorder,
-      this.traceId,
-      params.audioEngine,
-      params.lifecycleHost,
-    );
+    this.collector = new PerformanceRuntimeEventCollector(params.recorder, this.traceId, params.audioEngine, params.lifecycleHost);
     this.collector.start();
     this.sample();
     return true;
@@ -158,9 +142,7 @@ export class PerformanceRuntimeDiagnosticSampler {
 
   recordDesiredModeChange(mode: TorchMode, showPosition: Duration, cuedPosition: Duration): void {
     if (!this.started || this.stopped) return;
-    this.record(
-      () => new RuntimeTorchDesiredEvent({ traceId: this.traceId, mode, showPosition, cuedPosition }),
-    );
+    this.record(() => new RuntimeTorchDesiredEvent({ traceId: this.traceId, mode, showPosition, cuedPosition }));
   }
 
   /** Closes the trace once; every call gets the same promise. */

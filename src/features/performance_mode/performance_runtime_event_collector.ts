@@ -2,10 +2,7 @@
 // and the audio engine's runtime observations, each as its runtime diagnostic event.
 import type { StreamSubscription } from "../../foundation/async";
 import type { AppLifecycleState } from "../../platform/lifecycle";
-import type {
-  AudioRuntimeDiagnosticsSource,
-  AudioRuntimeEventSource,
-} from "../../services/audio/audio_engine";
+import type { AudioRuntimeDiagnosticsSource, AudioRuntimeEventSource } from "../../services/audio/audio_engine";
 import {
   AudioBecomingNoisyObservation,
   AudioInterruptionObservation,
@@ -31,19 +28,13 @@ import {
   type RuntimeDiagnosticEvent,
 } from "../../services/diagnostics/runtime_diagnostic_event";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
-import type {
-  PerformanceLifecycleObserver,
-  PerformanceLifecycleObserverHost,
-} from "./performance_lifecycle_observer";
+import type { PerformanceLifecycleObserver, PerformanceLifecycleObserverHost } from "./performance_lifecycle_observer";
 
 /** What the trace reads of the app's audio engine (a `SwitchableAudioEngine` fits). */
 export type PerformanceAudioDiagnostics = AudioRuntimeEventSource & AudioRuntimeDiagnosticsSource;
 
 /** Writes an event, dropping any failure: diagnostics never disturb the show. False when it was lost. */
-export function recordSafely(
-  recorder: RuntimeDiagnosticRecorder,
-  makeEvent: () => RuntimeDiagnosticEvent,
-): boolean {
+export function recordSafely(recorder: RuntimeDiagnosticRecorder, makeEvent: () => RuntimeDiagnosticEvent): boolean {
   try {
     recorder.record(makeEvent());
     return true;
@@ -56,22 +47,12 @@ export function recordSafely(
  * The event an audio observation becomes, or none for a kind this trace does not know. The engines
  * publish no iOS audio session observation yet, so none becomes an "iosAudioSession" event.
  */
-export function runtimeEventFromAudioObservation(
-  traceId: string,
-  o: AudioRuntimeObservation,
-): RuntimeDiagnosticEvent | undefined {
+export function runtimeEventFromAudioObservation(traceId: string, o: AudioRuntimeObservation): RuntimeDiagnosticEvent | undefined {
   if (o instanceof AudioBecomingNoisyObservation) return new RuntimeAudioBecomingNoisyEvent(traceId);
   if (o instanceof AudioRouteChangeObservation) {
-    return new RuntimeAudioRouteChangeEvent({
-      traceId,
-      change: o.change,
-      routeType: o.routeType,
-      isInput: o.isInput,
-      isOutput: o.isOutput,
-    });
+    return new RuntimeAudioRouteChangeEvent({ traceId, change: o.change, routeType: o.routeType, isInput: o.isInput, isOutput: o.isOutput });
   }
-  if (o instanceof AudioInterruptionObservation)
-    return new RuntimeAudioInterruptionEvent(traceId, o.phase, o.kind);
+  if (o instanceof AudioInterruptionObservation) return new RuntimeAudioInterruptionEvent(traceId, o.phase, o.kind);
   if (o instanceof AudioNativeTimingObservation) {
     const f = o.fields;
     return new RuntimeNativeAudioTimingEvent({
@@ -162,13 +143,8 @@ export class PerformanceRuntimeEventCollector implements PerformanceLifecycleObs
     if (audio === undefined) return;
     try {
       const owner = audio.audioFocusDiagnosticCapability.owner;
-      recordSafely(
-        this.recorder,
-        () => new RuntimeAudioFocusCapabilityEvent(this.traceId, owner, "unavailable"),
-      );
-      this.subscription = audio.audioRuntimeEvents.listen((observation) =>
-        this.onAudioObservation(observation),
-      );
+      recordSafely(this.recorder, () => new RuntimeAudioFocusCapabilityEvent(this.traceId, owner, "unavailable"));
+      this.subscription = audio.audioRuntimeEvents.listen((observation) => this.onAudioObservation(observation));
     } catch {
       this.subscription = undefined;
     }
