@@ -96,8 +96,14 @@ export function performanceScreenRig(options: PerformanceScreenRigOptions = {}) 
     debugPrint: (line) => log.push(line),
     ...options.inputs,
   };
-  const screen = new PerformanceModeController(inputs);
+  let made: PerformanceModeController | undefined;
   return {
+    inputs,
+    /** The controller, made on first use (a view test mounts its own from `inputs`). */
+    get screen(): PerformanceModeController {
+      made ??= new PerformanceModeController(inputs);
+      return made;
+    },
     audio,
     clock: audio.clock,
     timeline: audio.timeline,
@@ -113,13 +119,12 @@ export function performanceScreenRig(options: PerformanceScreenRigOptions = {}) 
     cleanups,
     torchStops,
     log,
-    screen,
     get telemetryCalls() {
       return telemetryCalls;
     },
     /** Mounts the screen and lets its first step and the brightness calls run. */
     async mount(): Promise<void> {
-      screen.mount();
+      this.screen.mount();
       await audio.clock.advance(Duration.zero);
     },
   };

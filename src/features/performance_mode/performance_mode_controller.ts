@@ -235,6 +235,12 @@ export class PerformanceModeController extends RevisionNotifier {
     void this.stopRuntimeResources();
   }
 
+  /**
+   * "Stop & Go Back" and the locked-screen controls open the exit choices here. The exit sheet
+   * and its actions are not built yet; until then the run goes on.
+   */
+  openExitChoices(): void {}
+
   // --- start ---
 
   private startStep(): void {
