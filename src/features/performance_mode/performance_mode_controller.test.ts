@@ -141,4 +141,27 @@ describe("PerformanceModeController timing", () => {
     expect(rig.screen.revision).toBe(revision);
     expect(rig.capture.finishes).toEqual([true]);
   });
+
+  it("while trusted time is unavailable an ordinary participant keeps its last display and looks again every 1 s", async () => {
+    const rig = performanceScreenRig({ position: s(-10.5) });
+    await rig.mount();
+    expect(rig.timeline.isOrdinaryParticipant).toBe(true);
+    // An anchor of another boot cannot be installed: the timeline has no usable trusted time.
+    const foreign = new TrustedTimeAnchor({
+      clockDomain: "androidElapsedRealtime",
+      trustedUtcAtAnchor: RIG_TRUSTED_START,
+      continuousNanosAtAnchor: 7_000_000_000n,
+      androidBootCount: 6n,
+    });
+    expect(() => rig.timeline.applySyncResult(acceptedSync(foreign), { anchor: foreign })).toThrow();
+    await rig.clock.advance(s(0.6));
+    expect(rig.screen.display.countdownText).toBe("11s");
+    const looks = () => rig.log.filter((l) => l.startsWith("Performance position unavailable: ")).length;
+    expect(looks()).toBe(1);
+    expect(rig.screen.runtimeStopped).toBe(false);
+    await rig.clock.advance(s(0.399));
+    expect(looks()).toBe(1);
+    await rig.clock.advance(s(0.002));
+    expect(looks()).toBe(2);
+  });
 });

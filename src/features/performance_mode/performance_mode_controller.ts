@@ -81,6 +81,15 @@ export interface PerformanceModeInputs {
   readonly startDiagnosticTask?: PerformanceDiagnosticTaskStarter;
 }
 
+/** Whether the show position lies before `limit`; false while it cannot be read. */
+function positionBefore(timeline: Pick<ShowTimeline, "effectivePosition">, limit: Duration): boolean {
+  try {
+    return timeline.effectivePosition.compareTo(limit) < 0;
+  } catch {
+    return false;
+  }
+}
+
 export class PerformanceModeController extends RevisionNotifier {
   readonly inputs: PerformanceModeInputs;
   readonly cueEngine: CueEngine;
@@ -135,7 +144,7 @@ export class PerformanceModeController extends RevisionNotifier {
       plan.torchEnabled &&
       holdsTorchAfterCompletion(plan.runProfileId) &&
       session.state.flowState !== "complete" &&
-      timeline.effectivePosition.compareTo(timeline.showDuration) < 0;
+      positionBefore(timeline, timeline.showDuration);
     this.ownsInitialAudio = this.makeOwnership();
     this.remote = new PerformanceRemoteBoundary(this);
     this.torchRunCapture = inputs.beginTorchRunCapture();
@@ -165,7 +174,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.sampler = setup.sampler;
     inputs.registerTorchStop(() => this.torchController.shutdown());
     this.startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
-    this.locked = timeline.isRunning;
+    this.locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
     this._display = this.readDisplay();
   }
 
@@ -208,7 +217,7 @@ export class PerformanceModeController extends RevisionNotifier {
     void this.inputs.brightness
       .enterPerformanceMode(this.locked)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
-    if (this.timeline.effectivePosition.isNegative) this.startStep();
+    if (positionBefore(this.timeline, Duration.zero)) this.startStep();
     else
       (this.inputs.afterFrame ?? ((cb) => void this.inputs.clock.timer(Duration.zero, cb)))(() =>
         this.startStep(),
