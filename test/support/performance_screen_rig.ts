@@ -18,7 +18,9 @@ import {
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
 import { FakeScreenBrightness } from "./fake_display";
 import { FakeTorch } from "./fake_torch";
-import { loadedShowConfig, performerPlan } from "./run_plan_fixtures";
+import { FULL_SHOW_PERFORMER_PROFILE_ID, RunProfile } from "../../src/config/run_profile";
+import { changedConfig, loadedShowConfig, performerPlan } from "./run_plan_fixtures";
+import { PERFORMER_CUES_PATH } from "./show_config_fixture";
 import { controllerRig } from "./session_controller_rig";
 
 export const SHOW_DURATION = Duration.seconds(60);
@@ -35,6 +37,20 @@ export class RecordingRunCapture implements PerformanceRunCapture {
     });
     return this.result;
   }
+}
+
+/** The fixture plus the performer's full show profile (a completion hold run) on the performer cues. */
+export function fullShowConfig() {
+  const base = loadedShowConfig();
+  const profile = new RunProfile({
+    id: FULL_SHOW_PERFORMER_PROFILE_ID,
+    intendedRole: "performer",
+    trackId: "t1",
+    cueSetAssetPath: PERFORMER_CUES_PATH,
+    cueSetId: "perf",
+    cueVersion: "perf-v1",
+  });
+  return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
 }
 
 export interface PerformanceScreenRigOptions {

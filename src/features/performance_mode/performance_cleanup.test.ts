@@ -1,26 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
-import { FULL_SHOW_PERFORMER_PROFILE_ID, RunProfile } from "../../config/run_profile";
-import { changedConfig, loadedShowConfig } from "../../../test/support/run_plan_fixtures";
-import { PERFORMER_CUES_PATH } from "../../../test/support/show_config_fixture";
-import { performanceScreenRig } from "../../../test/support/performance_screen_rig";
+import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
+import { fullShowConfig, performanceScreenRig } from "../../../test/support/performance_screen_rig";
 import { PerformanceAudioStop, runPerformanceCleanupStep } from "./performance_cleanup";
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
-
-function fullShowConfig() {
-  const base = loadedShowConfig();
-  const profile = new RunProfile({
-    id: FULL_SHOW_PERFORMER_PROFILE_ID,
-    intendedRole: "performer",
-    trackId: "t1",
-    cueSetAssetPath: PERFORMER_CUES_PATH,
-    cueSetId: "perf",
-    cueVersion: "perf-v1",
-  });
-  return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
-}
 
 describe("performance cleanup", () => {
   it("an exit chosen while the show reaches its end runs one cleanup that both wait for", async () => {
