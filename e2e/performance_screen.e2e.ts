@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
@@ -12,7 +12,9 @@ import { useTestSite } from "./test_site";
 const SCREENS =
   process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
-const site = useTestSite("hvr-performance-", { performance_screen_check: "e2e/performance_screen_check.html" });
+const site = useTestSite("hvr-performance-", {
+  performance_screen_check: "e2e/performance_screen_check.html",
+});
 
 async function shoot(page: Page, name: string): Promise<void> {
   const directory = SCREENS ?? path.join(site().work, "screens");
@@ -20,10 +22,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(directory, `${name}.png`) });
 }
 
+/** The first file of that name under `directory`. */
+async function findFile(directory: string, name: string): Promise<string | undefined> {
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true });
+  const entry = entries.find((e) => e.isFile() && e.name === name);
+  return entry === undefined ? undefined : path.join(entry.parentPath, entry.name);
+}
+
 interface PageCheck {
   readonly torchLit: boolean;
   readonly positionMs: number;
   readonly captureStatus: string;
+  readonly captureFile: string;
   readonly cleanupDone: boolean;
   readonly audioScheduled: boolean;
   readonly log: string[];
@@ -60,7 +70,9 @@ it("counts down on white with the torch off, goes dark at 30 s, runs, and ends w
   await shoot(page, "performance_countdown");
 
   // Dark from 30 s on, without a lock notice or the stop button.
-  await page.locator('[data-testid="performance-mode-screen"][data-locked="true"]').waitFor({ timeout: 4_000 });
+  await page
+    .locator('[data-testid="performance-mode-screen"][data-locked="true"]')
+    .waitFor({ timeout: 4_000 });
   expect(await countdown.textContent()).toBe("30s");
   expect(await page.getByTestId("performance-lock-notice").count()).toBe(0);
   expect(await screen.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe("rgb(255, 255, 255)");
@@ -71,8 +83,12 @@ it("counts down on white with the torch off, goes dark at 30 s, runs, and ends w
   await shift(page, 28_500);
   await page.getByTestId("performance-elapsed").waitFor({ timeout: 3_000 });
   await page.locator('[data-testid="session-flow"][data-flow="running"]').waitFor({ timeout: 2_000 });
-  await page.waitForFunction(() => (window.hvrCheck!() as { torchLit: boolean }).torchLit, undefined, { timeout: 2_000 });
-  await page.waitForFunction(() => !(window.hvrCheck!() as { torchLit: boolean }).torchLit, undefined, { timeout: 4_000 });
+  await page.waitForFunction(() => (window.hvrCheck!() as { torchLit: boolean }).torchLit, undefined, {
+    timeout: 2_000,
+  });
+  await page.waitForFunction(() => !(window.hvrCheck!() as { torchLit: boolean }).torchLit, undefined, {
+    timeout: 4_000,
+  });
   expect(await page.getByText("Running").isVisible()).toBe(true);
   expect(await page.getByTestId("performance-elapsed").textContent()).toMatch(/^00:0[2-3]$/);
   await shoot(page, "performance_running");
@@ -83,10 +99,22 @@ it("counts down on white with the torch off, goes dark at 30 s, runs, and ends w
   await over.waitFor({ timeout: 3_000 });
   expect(await over.textContent()).toBe("Show over\nThank you");
   await page.locator('[data-testid="session-flow"][data-flow="complete"]').waitFor({ timeout: 2_000 });
-  await page.waitForFunction(() => (window.hvrCheck!() as { cleanupDone: boolean }).cleanupDone, undefined, { timeout: 4_000 });
+  await page.waitForFunction(() => (window.hvrCheck!() as { cleanupDone: boolean }).cleanupDone, undefined, {
+    timeout: 4_000,
+  });
   const end = await check(page);
   expect(end.torchLit).toBe(false);
-  expect(end.captureStatus).not.toBe("none");
+  // The run's torch run file on the host ends with the outcome of a completed show.
+  await page.waitForFunction(
+    () => (window.hvrCheck!() as { captureStatus: string }).captureStatus.startsWith("Results saved"),
+    undefined,
+    { timeout: 8_000 },
+  );
+  const file = (await check(page)).captureFile;
+  const found = await findFile(site().work, path.basename(file));
+  expect(found, `run file ${file}`).toBeDefined();
+  const lines = (await readFile(found!, "utf8")).trim().split("\n");
+  expect(lines.at(-1)).toMatch(/"outcome":"completed"/);
   await shoot(page, "performance_show_over");
   await context.close();
 });

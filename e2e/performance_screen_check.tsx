@@ -5,7 +5,11 @@
 // the show clock forward, as a time source revision would, so the test need not wait out the
 // countdown; `window.hvrCheck()` answers what the page can see besides the DOM.
 import { createRoot } from "react-dom/client";
-import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader, showConfigWorkerTasks } from "../src/config/show_config_loader";
+import {
+  SHOW_CONFIG_ASSET_PATH,
+  ShowConfigLoader,
+  showConfigWorkerTasks,
+} from "../src/config/show_config_loader";
 import { systemClock } from "../src/foundation/clock";
 import { Duration } from "../src/foundation/time";
 import { PerformanceModeScreen } from "../src/features/performance_mode/performance_mode_screen";
@@ -50,7 +54,10 @@ declare global {
 async function start() {
   const audioOutput = new WebAudioOutput();
   const platform = createWebPlatform(connectNativeBridge(), { audioOutput });
-  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  const production = new ProductionContinuousClock({
+    channel: platform.channel(DEVICE_CHANNEL),
+    clock: systemClock,
+  });
   const first = await production.read("performanceScreenCheck");
   let shiftNs = 0n;
   const continuousNow = () => {
@@ -154,6 +161,7 @@ async function start() {
       torchLit: layer !== null && layer.style.display !== "none",
       positionMs: Number(timeline.effectivePosition.inMilliseconds),
       captureStatus: capture?.status ?? "none",
+      captureFile: capture?.file ?? "",
       cleanupDone,
       torchStops,
       audioScheduled: log.some((line) => line.startsWith("playFromPosition target=0ms")),
@@ -185,7 +193,13 @@ async function start() {
               torch={torch}
               lifecycle={platform.lifecycle}
               beginTorchRunCapture={() => {
-                capture = TorchRunCapture.begin({ recorder, session, timeline, trialObservations: undefined, platform });
+                capture = TorchRunCapture.begin({
+                  recorder,
+                  session,
+                  timeline,
+                  trialObservations: undefined,
+                  platform,
+                });
                 return capture;
               }}
               clock={systemClock}
