@@ -1,6 +1,7 @@
 // A loaded show configuration for run plan tests (from the small valid fixture), configurations
 // changed one thing at a time, and the plan requests that fit it.
-import { UtcInstant } from "../../src/foundation/time";
+import { Duration, UtcInstant } from "../../src/foundation/time";
+import { ActiveRunPlan, type ActiveRunPlanProps } from "../../src/session/active_run_plan";
 import { CueSet } from "../../src/config/cue_set";
 import { RunProfile } from "../../src/config/run_profile";
 import { ShowConfig, type ShowConfigProps } from "../../src/config/show_config";
@@ -61,4 +62,27 @@ export function performerRequest(patch: Partial<ActiveRunPlanRequest> = {}): Act
     cueLaneId: "A1",
     ...patch,
   };
+}
+
+/** A performer plan of the fixture's performer profile on lane A1: a 60 s show, no torch delay. */
+export function performerPlan(overrides: Partial<ActiveRunPlanProps> = {}): ActiveRunPlan {
+  return new ActiveRunPlan({
+    showId: "halvora-test",
+    configVersion: "cfg-1",
+    audioVersion: "audio-1",
+    trackId: "t1",
+    runProfileId: "p-perf",
+    role: "performer",
+    operationalGroupId: "A",
+    cueLaneId: "A1",
+    cueSetId: "perf",
+    cueVersion: "perf-v1",
+    showStartUtc: UtcInstant.parse("2026-05-02T19:59:03.000Z"),
+    duration: Duration.seconds(60),
+    torchDelayMs: 0,
+    torchEnabled: true,
+    audioEnabled: true,
+    publicFlowPreview: false,
+    ...overrides,
+  });
 }

@@ -4,7 +4,6 @@ import { ShowConfig } from "../../config/show_config";
 import { StateError } from "../../foundation/errors";
 import type { JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { ActiveRunPlan, type ActiveRunPlanProps } from "../../session/active_run_plan";
 import {
   RuntimeDiagnosticRecorder,
   StopwatchRuntimeDiagnosticClock,
@@ -14,6 +13,7 @@ import { expectThrown } from "../../../test/support/expect_thrown";
 import { FakeTorch } from "../../../test/support/fake_torch";
 import { toJsonValue } from "../../../test/support/json_fixture";
 import { validShowFixture, type ShowFixture } from "../../../test/support/show_config_fixture";
+import { performerPlan } from "../../../test/support/run_plan_fixtures";
 import { startPerformanceRuntime, type StartPerformanceRuntimeParams } from "./performance_runtime";
 
 function showConfig(fixture: ShowFixture = validShowFixture()): ShowConfig {
@@ -23,27 +23,7 @@ function showConfig(fixture: ShowFixture = validShowFixture()): ShowConfig {
 
 const ENTERED = UtcInstant.parse("2026-05-02T19:58:00.000001Z");
 
-function plan(overrides: Partial<ActiveRunPlanProps> = {}): ActiveRunPlan {
-  return new ActiveRunPlan({
-    showId: "halvora-test",
-    configVersion: "cfg-1",
-    audioVersion: "audio-1",
-    trackId: "t1",
-    runProfileId: "p-perf",
-    role: "performer",
-    operationalGroupId: "A",
-    cueLaneId: "A1",
-    cueSetId: "perf",
-    cueVersion: "perf-v1",
-    showStartUtc: UtcInstant.parse("2026-05-02T19:59:03.000Z"),
-    duration: Duration.seconds(60),
-    torchDelayMs: 0,
-    torchEnabled: true,
-    audioEnabled: true,
-    publicFlowPreview: false,
-    ...overrides,
-  });
-}
+const plan = performerPlan;
 
 function runtimeRig(overrides: Partial<StartPerformanceRuntimeParams> = {}) {
   const audio = audioRig();

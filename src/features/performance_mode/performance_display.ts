@@ -1,0 +1,75 @@
+// What the performance screen draws, read from its controller after every change.
+import { lanternLeaderCodeForId, lanternLeaderGroupLabel } from "../../config/lantern_leader_identity";
+import type { ShowSessionState } from "../../session/show_session_state";
+import { formatCompactAwstDateTime } from "../../shared/awst_time";
+import type { PerformanceModeController } from "./performance_mode_controller";
+import { formatPerformanceCountdown, formatPerformanceElapsed } from "./performance_timing";
+
+export type PerformancePhase = "countdown" | "running" | "complete";
+
+export interface PerformanceDisplay {
+  /** None: the position could not be read (nothing is drawn). */
+  readonly phase: PerformancePhase | undefined;
+  readonly locked: boolean;
+  /** "GROUP A · …". */
+  readonly groupText: string;
+  /** "LANTERN LEADER A07", or none. */
+  readonly leaderText: string | undefined;
+  /** The adopted remote start in compact AWST, while counting down. */
+  readonly showStartText: string | undefined;
+  readonly countdownText: string | undefined;
+  readonly lockNotice: boolean;
+  readonly elapsedText: string | undefined;
+  /** A testing run: the end shows how to run again. */
+  readonly testingExit: boolean;
+  /** "Stop & Go Back" is offered. */
+  readonly stopAndGoBack: boolean;
+}
+
+export const PERFORMANCE_LOCK_NOTICE =
+  "Screen will lock 30s before show.\nHold to unlock, then trace pattern to stop.";
+export const PERFORMANCE_SHOW_OVER = "Show over\nThank you";
+export const PERFORMANCE_TESTING_NOTICE = "Testing phase only: reset the app to run again.";
+
+/** A production exit run (scheduled or public); every other run is a testing exit run. */
+export function isProductionExitRun(state: ShowSessionState): boolean {
+  if (state.activeRunPlan?.publicFlowPreview === true) return true;
+  if (state.selectedRole === "performer") return true;
+  return (
+    state.selectedRole === "teamLeader" &&
+    (state.selectedScheduledEventId !== undefined || !state.protectedBetaAccess)
+  );
+}
+
+export function performanceDisplay(screen: PerformanceModeController): PerformanceDisplay {
+  const state = screen.session.state;
+  const leaderId = state.teamLeaderId;
+  const leaderCode = leaderId === undefined ? undefined : lanternLeaderCodeForId(leaderId);
+  const position = screen.displayPosition;
+  const countdown = screen.countdownRemaining;
+  const over =
+    position !== undefined &&
+    (state.flowState === "complete" || position.compareTo(screen.timeline.showDuration) >= 0);
+  const phase: PerformancePhase | undefined =
+    position === undefined
+      ? undefined
+      : countdown !== undefined
+        ? "countdown"
+        : over
+          ? "complete"
+          : "running";
+  const adoptedStart = countdown === undefined ? undefined : screen.session.adoptedScheduleStartUtc;
+  return {
+    phase,
+    locked: screen.locked,
+    groupText: `GROUP ${lanternLeaderGroupLabel(screen.inputs.groupId, leaderId)}`,
+    leaderText: leaderCode === undefined ? undefined : `LANTERN LEADER ${leaderCode}`,
+    showStartText: adoptedStart === undefined ? undefined : formatCompactAwstDateTime(adoptedStart),
+    countdownText: countdown === undefined ? undefined : formatPerformanceCountdown(countdown),
+    lockNotice: countdown !== undefined && !screen.locked,
+    elapsedText:
+      phase === "running" && position !== undefined ? formatPerformanceElapsed(position) : undefined,
+    testingExit: !isProductionExitRun(state),
+    stopAndGoBack: countdown !== undefined && !screen.locked && !over,
+  };
+}
