@@ -1,0 +1,66 @@
+// The performance screen as the router mounts it for `performanceMode`, `running` and `complete`:
+// the root state's timeline, audio engine, brightness and diagnostics, and the run's plan.
+import type { ShowConfig } from "../config/show_config";
+import type { Platform } from "../platform/platform";
+import { PerformanceModeScreen } from "../features/performance_mode/performance_mode_screen";
+import { DEFAULT_TORCH_DELAY_MS } from "../session/active_run_plan";
+import type { ShowSessionController } from "../session/show_session_controller";
+import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
+import { TorchRunCapture } from "../services/diagnostics/torch_run_capture";
+import type { SessionNtpService } from "../session/session_ntp_service";
+import { PendingScreenView } from "./fallback_screens";
+import type { HalvoraAppState } from "./halvora_app_state";
+
+/** What the performance screen and its run file need of the platform. */
+export type PerformancePlatform = Pick<
+  Platform,
+  "clock" | "random" | "fileSystem" | "preferences" | "assets" | "udp" | "addressLookup" | "packageInfo" | "torch" | "lifecycle"
+>;
+
+interface PerformanceRouteProps {
+  readonly app: HalvoraAppState;
+  readonly controller: ShowSessionController;
+  readonly config: ShowConfig;
+}
+
+export function PerformanceRoute({ app, controller, config }: PerformanceRouteProps) {
+  const timeline = app._timeline;
+  const audioEngine = app._audioEngine;
+  if (timeline === undefined || audioEngine === undefined) {
+    return <PendingScreenView screen="performanceMode" flowState={controller.state.flowState} />;
+  }
+  // The app's platform is the page's whole platform; the shell's own type names only what it uses.
+  const platform = app.platform as unknown as PerformancePlatform;
+  const plan = controller.state.activeRunPlan;
+  return (
+    <PerformanceModeScreen
+      sessionController={controller}
+      config={config}
+      timeline={timeline}
+      // The shell makes the app's one switchable engine; its own type names only what it calls.
+      audioEngine={audioEngine as SwitchableAudioEngine}
+      groupId={plan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""}
+      torchDelayMs={plan?.torchDelayMs ?? DEFAULT_TORCH_DELAY_MS}
+      brightness={app._brightnessController}
+      runtimeDiagnostics={app._runtimeDiagnostics}
+      audioEnabled={plan?.audioEnabled ?? true}
+      registerCleanup={(cleanup) => (app._performanceCleanup = cleanup)}
+      registerTorchStop={(stop) => (app._performanceTorchStop = stop)}
+      ensureStartupSync={app.ensureStartupSync}
+      onTelemetrySessionChanged={() => undefined}
+      torch={platform.torch}
+      lifecycle={platform.lifecycle}
+      beginTorchRunCapture={() =>
+        TorchRunCapture.begin({
+          recorder: app._runtimeDiagnostics,
+          session: controller,
+          timeline,
+          trialObservations: controller.ntpService as SessionNtpService,
+          platform,
+        })
+      }
+      clock={platform.clock}
+      debugPrint={app.debugPrint}
+    />
+  );
+}
