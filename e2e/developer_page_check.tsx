@@ -4,9 +4,9 @@
 // server setting at a loopback peer). The session starts on the developer page as a performer of
 // group A; the page routes away like the app shell when the flow state changes. The audio engine
 // is a stand-in that loads nothing; a status line tells the test what the session holds.
+import { hostSessionClock } from "./host_session_clock";
 import { createRoot } from "react-dom/client";
-import { secureRandom, systemClock } from "../src/foundation/clock";
-import { Duration } from "../src/foundation/time";
+import { systemClock } from "../src/foundation/clock";
 import { BearerPatternAssignment } from "../src/config/lantern_leader_identity";
 import { HubConfigResolver } from "../src/bootstrap/hub_config_resolver";
 import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../src/bootstrap/hub_connect_and_sync_service";
@@ -20,13 +20,8 @@ import { ProductionContinuousClock } from "../src/services/time/production_conti
 import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
 import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
-import { SyncController } from "../src/sync/sync_controller";
-import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
-import { ShowTimeline } from "../src/timeline/show_timeline";
-import type { ActiveRunPlan } from "../src/session/active_run_plan";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
-import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
 import { loadedShowConfig } from "../test/support/run_plan_fixtures";
 import "../src/theme/brand_fonts.css";
@@ -56,24 +51,7 @@ async function run(): Promise<void> {
     selectedGroupId: "A",
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
   });
-  const timeline = new ShowTimeline<ActiveRunPlan>({
-    continuousNow: () => production.now(),
-    sessionAnchor: () => session.state.trustedTimeAnchor,
-    isOrdinaryParticipantEligible: () => false,
-    isPublicBearerEligible: () => false,
-    isRunPlanFallbackEligible: () => false,
-    onClockEvent: (kind) => session.clockHistory.recordClockEvent(kind),
-    showDuration: Duration.minutes(30),
-    showStartUtc: systemClock.nowUtc().plus(Duration.minutes(20)),
-    clock: systemClock,
-  });
-  const syncController = new SyncController({
-    host: new FakeSessionSyncHost(),
-    measurementClock: new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 }),
-    onRestriction: () => undefined,
-    ntpServiceGeneration: () => 0,
-    platform: { clock: systemClock, random: secureRandom, udp: platform.udp, addressLookup: platform.addressLookup },
-  });
+  const { timeline, syncController } = hostSessionClock(platform, production, session);
   const hubService = new HubConnectAndSyncService({
     resolver: HubConfigResolver.asset(platform.assets),
     platform: hubBootstrapPlatformOf(platform),
