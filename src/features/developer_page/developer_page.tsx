@@ -14,10 +14,12 @@ import {
   closeTorchTimingSetup,
   enterPerformanceMode,
   openTorchTimingSetup,
+  resolvedCueLaneProfileId,
   runChoicesEnabled,
   saveRunChoice,
 } from "./developer_page_run";
 import { connectToHubAndSync, syncHub, syncNtp } from "./developer_page_sync";
+import { ResolvedCueLaneLabel } from "../readiness/resolved_cue_lane_label";
 import "./developer_page.css";
 
 /** The page's own twenty torch delays (the torch test controls keep their own list). */
@@ -156,6 +158,13 @@ export function DeveloperPageView({
             </option>
           ))}
         </select>
+      </div>
+      <div className="hvr-dev-lane">
+        <ResolvedCueLaneLabel
+          config={page.inputs.config}
+          controller={page.inputs.session}
+          runProfileId={resolvedCueLaneProfileId(page)}
+        />
       </div>
       <div className="hvr-dev-row">
         <Check
