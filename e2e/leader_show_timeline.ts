@@ -3,11 +3,12 @@
 import { systemClock } from "../src/foundation/clock";
 import { Duration } from "../src/foundation/time";
 import type { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
+import type { ActiveRunPlan } from "../src/session/active_run_plan";
 import type { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 
-export function leaderShowTimeline(production: ProductionContinuousClock, session: ShowSessionController): ShowTimeline {
-  return new ShowTimeline({
+export function leaderShowTimeline(production: ProductionContinuousClock, session: ShowSessionController): ShowTimeline<ActiveRunPlan> {
+  return new ShowTimeline<ActiveRunPlan>({
     continuousNow: () => production.now(),
     sessionAnchor: () => session.state.trustedTimeAnchor,
     isOrdinaryParticipantEligible: () => false,

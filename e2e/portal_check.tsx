@@ -6,19 +6,17 @@
 // elsewhere ("ntpHost", "ntpPort"); "choices" shows the leader choice transitions instead. A
 // status line tells the test what the session holds. The session sync host is a stand-in that
 // admits every manual run at once (the real one comes with the session NTP service's manual runs).
+import { hostSessionClock } from "./host_session_clock";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ShowConfig } from "../src/config/show_config";
-import { secureRandom, systemClock } from "../src/foundation/clock";
+import { systemClock } from "../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
 import type { SessionNtpService } from "../src/session/session_ntp_service";
 import { presentation } from "../src/session/session_ntp_status";
-import { SyncController } from "../src/sync/sync_controller";
-import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
-import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
 import { portalHubServiceFactory } from "../src/features/team_leader/portal_hub_service";
@@ -33,7 +31,6 @@ import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
-import { leaderShowTimeline } from "./leader_show_timeline";
 
 const query = new URLSearchParams(location.search);
 applyBrandTheme(document.documentElement);
@@ -79,14 +76,7 @@ async function startPortal(): Promise<void> {
   });
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
-  const timeline = leaderShowTimeline(production, session);
-  const syncController = new SyncController({
-    host: new FakeSessionSyncHost(),
-    measurementClock: new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 }),
-    onRestriction: () => undefined,
-    ntpServiceGeneration: () => 0,
-    platform: { clock: systemClock, random: secureRandom, udp: platform.udp, addressLookup: platform.addressLookup },
-  });
+  const { timeline, syncController } = hostSessionClock(platform, production, session);
   const ntpStatus = () => presentation(session.ntpService as SessionNtpService);
   const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).

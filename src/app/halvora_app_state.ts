@@ -91,6 +91,9 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
   _telemetry: AppTelemetry | undefined;
+  /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
+  _performanceCleanup: Promise<void> | undefined;
+  _performanceTorchStop: (() => Promise<void>) | undefined;
 
   constructor(options: AppShellOptions) {
     super();

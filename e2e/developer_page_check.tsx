@@ -1,0 +1,106 @@
+// Test-only page (never part of the app): the developer page over a real session controller that
+// saves through the host's preferences, the host's continuous clock, a real show timeline and a
+// real sync controller measuring through the host's UDP ("ntpHost", "ntpPort" point the NTP
+// server setting at a loopback peer). The session starts on the developer page as a performer of
+// group A; the page routes away like the app shell when the flow state changes. The audio engine
+// is a stand-in that loads nothing; a status line tells the test what the session holds.
+import { hostSessionClock } from "./host_session_clock";
+import { createRoot } from "react-dom/client";
+import { systemClock } from "../src/foundation/clock";
+import { BearerPatternAssignment } from "../src/config/lantern_leader_identity";
+import { HubConfigResolver } from "../src/bootstrap/hub_config_resolver";
+import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../src/bootstrap/hub_connect_and_sync_service";
+import { DeveloperPage } from "../src/features/developer_page/developer_page";
+import type { DeveloperPageAudio } from "../src/features/developer_page/developer_page_state";
+import { DEVICE_CHANNEL } from "../src/platform/method_channel";
+import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
+import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
+import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
+import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
+import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
+import { ShowSessionController } from "../src/session/show_session_controller";
+import { ShowSessionState } from "../src/session/show_session_state";
+import { useChangeNotifier } from "../src/shared/use_change_notifier";
+import { applyBrandTheme } from "../src/theme/brand_theme";
+import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { loadedShowConfig } from "../test/support/run_plan_fixtures";
+import "../src/theme/brand_fonts.css";
+import "../src/theme/brand_theme.css";
+
+const query = new URLSearchParams(location.search);
+const checkStatus = document.querySelector('[data-testid="developer-check-status"]')!;
+
+async function run(): Promise<void> {
+  const platform = createWebPlatform(connectNativeBridge());
+  const ntpHost = query.get("ntpHost");
+  if (ntpHost !== null) NtpServerSettings.configure({ automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") } });
+  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: systemClock });
+  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  await production.read("developerCheck");
+  const session = new ShowSessionController(
+    memoryClockHistory(() => systemClock.nowUtc()),
+    new SharedPreferencesPersistenceStore(platform.preferences),
+    () => production.read("session"),
+    () => Promise.resolve(false),
+    { preferences: platform.preferences },
+  );
+  session._state = new ShowSessionState({
+    flowState: "developer",
+    previousFlowState: "ready",
+    selectedRole: "performer",
+    selectedGroupId: "A",
+    bearerPatternAssignment: new BearerPatternAssignment("A", 1),
+  });
+  const { timeline, syncController } = hostSessionClock(platform, production, session);
+  const hubService = new HubConnectAndSyncService({
+    resolver: HubConfigResolver.asset(platform.assets),
+    platform: hubBootstrapPlatformOf(platform),
+    syncRunner: (profile) => syncController.syncWithProfile(profile),
+  });
+  const audio: DeveloperPageAudio = {
+    currentTrack: undefined,
+    lateJoinEnabled: false,
+    loadTrack: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+  };
+  const config = loadedShowConfig();
+
+  function Routed() {
+    const state = useChangeNotifier(session, (s) => s.state);
+    const status = JSON.stringify({
+      flowState: state.flowState,
+      sync: state.sync === undefined ? null : { sourceType: state.sync.sourceType, accepted: state.sync.accepted },
+      timelineAnchored: timeline.anchor !== undefined && timeline.anchor === state.trustedTimeAnchor,
+      plan:
+        state.activeRunPlan === undefined
+          ? null
+          : { runProfileId: state.activeRunPlan.runProfileId, torchDelayMs: state.activeRunPlan.torchDelayMs },
+    });
+    return (
+      <>
+        {state.flowState === "developer" ? (
+          <DeveloperPage
+            session={session}
+            config={config}
+            timeline={timeline}
+            syncController={syncController}
+            audio={audio}
+            operationalGroupId="A"
+            hubService={hubService}
+          />
+        ) : (
+          <main data-testid="routed-away">{state.flowState}</main>
+        )}
+        <output data-testid="developer-check-session" hidden>
+          {status}
+        </output>
+      </>
+    );
+  }
+
+  applyBrandTheme(document.documentElement);
+  createRoot(document.getElementById("root")!).render(<Routed />);
+  checkStatus.textContent = "ready";
+}
+
+run().catch((e: unknown) => (checkStatus.textContent = `failed: ${String(e)}`));

@@ -1,0 +1,99 @@
+// A developer page state over a real session controller (in-memory store), a settable show
+// timeline, a sync controller and hub service whose calls a test completes by hand, and an audio
+// engine double.
+import { Completer } from "../../src/foundation/async";
+import type { AudioTrack } from "../../src/config/audio_track";
+import type { ShowConfig } from "../../src/config/show_config";
+import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
+import type { SyncSessionResult } from "../../src/session/sync_session_result";
+import type { SyncProfile } from "../../src/sync/sync_profile";
+import { DeveloperPageState, type DeveloperPageAudio } from "../../src/features/developer_page/developer_page_state";
+import { FakePreferenceStore } from "./fake_preferences";
+import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
+import { FakeSessionNtpService } from "./fake_session_services";
+import { loadedShowConfig } from "./run_plan_fixtures";
+import { timelineRig } from "./run_timeline_rig";
+import { controllerRig } from "./session_controller_rig";
+import { acceptedSync, androidAnchor } from "./session_fixtures";
+
+export class FakeDeveloperAudio extends FakeRunRecoveryAudio implements DeveloperPageAudio {
+  currentTrack: AudioTrack | undefined;
+  lateJoinEnabled = false;
+}
+
+export interface HeldSync {
+  readonly profile: SyncProfile | undefined;
+  readonly result: Completer<SyncSessionResult>;
+}
+
+export interface DeveloperPageRigOptions {
+  readonly session?: ShowSessionStateProps;
+  readonly config?: ShowConfig;
+  readonly currentTrack?: AudioTrack;
+}
+
+export function developerPageRig(options: DeveloperPageRigOptions = {}) {
+  const prefs = new FakePreferenceStore();
+  const clock = timelineRig();
+  const r = controllerRig({
+    prefs,
+    initial: new ShowSessionState({ flowState: "developer", selectedRole: "performer", selectedGroupId: "A", ...options.session }),
+    createNtpService: () => new FakeSessionNtpService(),
+    readSessionClock: clock.read,
+  });
+  Object.defineProperty(clock, "sessionAnchor", { get: () => r.controller.state.trustedTimeAnchor });
+  const syncCalls: HeldSync[] = [];
+  const hubCalls: HeldSync[] = [];
+  const hold = (calls: HeldSync[], profile: SyncProfile | undefined): Promise<SyncSessionResult> => {
+    const call = { profile, result: new Completer<SyncSessionResult>() };
+    calls.push(call);
+    return call.result.promise;
+  };
+  const audio = new FakeDeveloperAudio();
+  audio.currentTrack = options.currentTrack;
+  const prints: string[] = [];
+  const config = options.config ?? loadedShowConfig();
+  const makePage = () =>
+    new DeveloperPageState({
+      session: r.controller,
+      config,
+      timeline: clock.timeline,
+      syncController: { syncWithProfile: (profile) => hold(syncCalls, profile) },
+      hubService: { connectAndSyncDefaultHub: () => hold(hubCalls, undefined) },
+      audio,
+      operationalGroupId: "A",
+      clock: clock.clock,
+      debugPrint: (line) => void prints.push(line),
+    });
+  return {
+    ...r,
+    prefs,
+    clock,
+    audio,
+    config,
+    syncCalls,
+    hubCalls,
+    prints,
+    makePage,
+    page: makePage(),
+    /** An accepted result whose anchor reads `utc` at the rig's continuous time. */
+    acceptedAt(utc = clock.clock.nowUtc()): SyncSessionResult {
+      const anchor: TrustedTimeAnchor = androidAnchor(clock.nowNs, 12n, utc);
+      return acceptedSync(anchor, { acceptedAtUtc: utc });
+    },
+    /** Gives the timeline trusted time (an installed accepted sync) reading `utc` now. */
+    installTrustedTime(utc = clock.clock.nowUtc()): void {
+      const result = acceptedSync(androidAnchor(clock.nowNs, 12n, utc), { acceptedAtUtc: utc });
+      r.controller._state = r.controller.state.copyWith({ sync: result, trustedTimeAnchor: androidAnchor(clock.nowNs, 12n, utc) });
+      clock.timeline.applySyncResult(result);
+    },
+    async settle(): Promise<void> {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+      await r.controller._persistenceChain;
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    },
+  };
+}
+
+export type DeveloperPageRig = ReturnType<typeof developerPageRig>;
