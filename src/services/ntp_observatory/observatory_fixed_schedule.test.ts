@@ -58,14 +58,14 @@ describe("fixed-rate schedule", () => {
   it("writes a late skip and a local-capacity skip as two events; 64 cycles in flight skip an on-time cycle", async () => {
     const rig = new LoadRunnerRig();
     const fillers: (() => void)[] = [];
-    let runner: ObservatoryLoadRunner | undefined;
+    const seen: { runner?: ObservatoryLoadRunner } = {};
     const overshoot = scriptedDelay(rig, { 1: Duration.us(1_500_000n) });
     // The stand-ins for 64 running cycles end once the second round has been skipped.
     const delay = (duration: Duration) => {
-      if (runner !== undefined && runner.skipped >= 2n) fillers.forEach((release) => release());
+      if ((seen.runner?.skipped ?? 0n) >= 2n) fillers.forEach((release) => release());
       return overshoot(duration);
     };
-    runner = await rig.loadRunner(loadConfig({ settings: fixedRate(500n) }), { delay });
+    const runner = (seen.runner = await rig.loadRunner(loadConfig({ settings: fixedRate(500n) }), { delay }));
     const inFlight = runner.inFlight;
     for (let n = 0; n < 64; n++) {
       const filler: Promise<void> = new Promise<void>((resolve) => fillers.push(resolve)).then(() => {
@@ -145,15 +145,15 @@ describe("sync-interval schedule", () => {
 
   it("does not run the final attempt once the traffic cutoff is reached", async () => {
     const rig = new LoadRunnerRig();
-    let runner: ObservatoryLoadRunner | undefined;
+    const seen: { runner?: ObservatoryLoadRunner } = {};
     const delay = (duration: Duration) => {
-      const deadline = runner?.startDeadlineUs ?? null;
-      const endUs = (runner?.nowUs ?? 0n) + duration.inMicroseconds;
+      const deadline = seen.runner?.startDeadlineUs ?? null;
+      const endUs = (seen.runner?.nowUs ?? 0n) + duration.inMicroseconds;
       // The wait for the final attempt at 30 s overshoots past the 40 s cutoff.
       const late = deadline !== null && endUs >= deadline + 30_000_000n;
       return new Promise<void>((resolve) => rig.clock.timer(late ? duration.plus(Duration.seconds(11)) : duration, resolve));
     };
-    runner = await rig.loadRunner(loadConfig({ settings: syncInterval(10n) }), { delay });
+    const runner = (seen.runner = await rig.loadRunner(loadConfig({ settings: syncInterval(10n) }), { delay }));
     const result = await rig.runLoad(runner);
 
     expect(result.reason).toBe("durationCompleted");
