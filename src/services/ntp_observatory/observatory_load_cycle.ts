@@ -249,7 +249,9 @@ function onProbe(runner: ObservatoryLoadRunner, state: CycleState, result: NtpPr
   const detector = runner.cooldownDetector;
   const origin = runner.cooldownOriginUs;
   if (probe.sent && sendUs !== null && detector !== null && origin !== null) {
-    detector.observe(sendUs - origin, probe.outcome === "cancelled", probe.outcome === "success");
+    // The attempt cancels a probe at its round-trip limit without stopping: that probe timed out.
+    const cancelled = probe.outcome === "cancelled" && state.source?.attempt?.stopping !== false;
+    detector.observe(sendUs - origin, cancelled, probe.outcome === "success");
   }
   const deadline = runner.startDeadlineUs;
   runner.live.observe(result, state.stage === ARMING_STAGE, sendUs === null || deadline === null ? null : sendUs - deadline);
