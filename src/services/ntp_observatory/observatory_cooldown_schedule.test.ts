@@ -1,21 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
+import { cooldownSettings } from "../../../test/support/observatory_load_fixtures";
 import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_load_runner_rig";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
-import { ObservatoryLoadSettings } from "./observatory_load_settings";
 
 afterEach(() => {
   _resetObservatoryLoadGuardForTesting();
 });
 
-const cooldownSettings = new ObservatoryLoadSettings({
-  failover: null,
-  aggregateTargetRequestsPerSecond: 500n,
-  seconds: 60n,
-  cooldown: true,
-  intervalSeconds: null,
-});
+const settings = cooldownSettings(500n);
 
 const RECOVERY_PHASE = "Checking recovery · one 200-probe attempt";
 
@@ -24,7 +18,7 @@ const RECOVERY_PHASE = "Checking recovery · one 200-probe attempt";
  * for its first `lost(n)` requests in the n-th attempt (from 1). Records the phase of every request.
  */
 async function cooldownRun(rig: LoadRunnerRig, lost: (attempt: number) => number) {
-  const runner = await rig.loadRunner(loadConfig({ settings: cooldownSettings }));
+  const runner = await rig.loadRunner(loadConfig({ settings }));
   const phases: (string | null)[] = [];
   let attempt = 0;
   let inAttempt = 0;
@@ -117,7 +111,7 @@ describe("cooldown schedule", () => {
 
   it("ends inconclusive when no sustained deterioration is seen within 60 s", async () => {
     const rig = new LoadRunnerRig();
-    const runner: ObservatoryLoadRunner = await rig.loadRunner(loadConfig({ settings: cooldownSettings }));
+    const runner: ObservatoryLoadRunner = await rig.loadRunner(loadConfig({ settings }));
     const result = await rig.settleWithin(runner.run(), Duration.seconds(200), Duration.seconds(5));
 
     expect(result.reason).toBe("deteriorationNotDetected");

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { ipv4 } from "../../../test/support/fake_udp";
 import { RUNNER_NTP_HOST } from "../../../test/support/observation_runner_rig";
+import { failoverOptions, intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_load_runner_rig";
 import type { ScriptedNtpAnswer } from "../../../test/support/scripted_ntp_peer";
-import { ObservatoryFailoverOptions, type ObservatoryFailoverOptionsProps } from "./observatory_failover_options";
+import type { ObservatoryFailoverOptionsProps } from "./observatory_failover_options";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
 import { ObservatoryLoadProviderSettings } from "./observatory_load_provider_settings";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
-import { ObservatoryLoadSettings } from "./observatory_load_settings";
+import type { ObservatoryLoadSettings } from "./observatory_load_settings";
 
 const A = "127.0.0.11";
 const B = "127.0.0.12";
@@ -22,18 +23,7 @@ afterEach(() => {
   _resetObservatoryLoadGuardForTesting();
 });
 
-function failoverSettings(patch: Partial<ObservatoryFailoverOptionsProps> = {}, intervalSeconds = 10n) {
-  const failover = new ObservatoryFailoverOptions({
-    start: "ipv4One",
-    alternative: "ipv4OneTwentyThree",
-    switchOnDeterioration: true,
-    switchLimit: 1n,
-    rotateAll: false,
-    skipUnavailable: false,
-    ...patch,
-  });
-  return new ObservatoryLoadSettings({ failover, aggregateTargetRequestsPerSecond: 0n, seconds: 60n, cooldown: false, intervalSeconds });
-}
+const failoverSettings = (patch: Partial<ObservatoryFailoverOptionsProps> = {}) => intervalSettings(10n, 60n, failoverOptions(patch));
 
 /** A rig whose provider answers each request by the address it was sent to, once the run is armed. */
 async function failoverRun(

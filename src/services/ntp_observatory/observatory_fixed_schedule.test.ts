@@ -1,18 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
+import { fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_load_runner_rig";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
-import { ObservatoryLoadSettings } from "./observatory_load_settings";
 
 afterEach(() => {
   _resetObservatoryLoadGuardForTesting();
 });
 
-const fixedRate = (rate: bigint, seconds = 30n) =>
-  new ObservatoryLoadSettings({ failover: null, aggregateTargetRequestsPerSecond: rate, seconds, cooldown: false, intervalSeconds: null });
-const syncInterval = (intervalSeconds: bigint, seconds = 30n) =>
-  new ObservatoryLoadSettings({ failover: null, aggregateTargetRequestsPerSecond: 0n, seconds, cooldown: false, intervalSeconds });
+const fixedRate = (rate: bigint) => fixedRateSettings(rate, 30n);
+const syncInterval = (intervalSeconds: bigint) => intervalSettings(intervalSeconds, 30n);
 
 /** A delay whose n-th call (from 1) waits `extra[n]` longer. */
 function scriptedDelay(rig: LoadRunnerRig, extra: Record<number, Duration>) {
