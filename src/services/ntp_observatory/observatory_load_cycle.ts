@@ -16,6 +16,7 @@ import { NtpLocalClockSnapshot } from "./ntp_local_clock_snapshot";
 import { PRODUCTION_PROFILE, PRODUCTION_PROFILE_ID, PRODUCTION_PROVIDER_LANE } from "./ntp_observatory_production_profile";
 import { NTP_OBSERVATORY_SEGMENT_ID } from "./ntp_observatory_manifest_entries";
 import { NtpProbeRecordMapper } from "./ntp_probe_record_mapper";
+import { failoverPhaseLabel } from "./observatory_failover_schedule";
 import { loadEvidence } from "./observatory_load_evidence";
 import { ObservatoryLoadDestination } from "./observatory_load_destination";
 import { ObservatoryRecordingProbeClient, UNFINISHED_AT_FINALIZATION } from "./observatory_load_probe_clients";
@@ -218,9 +219,7 @@ export async function runLoadCycle(
 }
 
 function destinationPhase(stage: bigint, phaseIndex: bigint, extended: boolean): string {
-  if (stage < 0n) return "arming";
-  if (extended) return `phase-${phaseIndex}`;
-  return phaseIndex === 0n ? "before" : "after";
+  return stage < 0n ? "arming" : failoverPhaseLabel(phaseIndex, extended);
 }
 
 async function drainWrites(runner: ObservatoryLoadRunner, state: CycleState): Promise<void> {
@@ -250,7 +249,9 @@ function onProbe(runner: ObservatoryLoadRunner, state: CycleState, result: NtpPr
   const detector = runner.cooldownDetector;
   const origin = runner.cooldownOriginUs;
   if (probe.sent && sendUs !== null && detector !== null && origin !== null) {
-    detector.record(sendUs - origin, probe.outcome === "cancelled", probe.outcome === "success");
+    // The attempt cancels a probe at its round-trip limit without stopping: that probe timed out.
+    const cancelled = probe.outcome === "cancelled" && state.source?.attempt?.stopping !== false;
+    detector.observe(sendUs - origin, cancelled, probe.outcome === "success");
   }
   const deadline = runner.startDeadlineUs;
   runner.live.observe(result, state.stage === ARMING_STAGE, sendUs === null || deadline === null ? null : sendUs - deadline);

@@ -3,6 +3,7 @@
 // latency or spread far worse than the baseline) puts the run into recovery, and the provider's
 // kiss-of-death codes back off (RATE) or stop it (DENY, RSTR). The schedules read the verdict and act.
 import { maxBig, minBig } from "../../foundation/integers";
+import type { LoadCycle } from "./observatory_load_cycle";
 
 /** A recovering run's first cycle may start this long after recovery began. */
 export const LOAD_RECOVERY_WAIT_US = 60_000_000n;
@@ -51,6 +52,18 @@ export class LoadCycleQuality implements LoadCycleQualityProps {
     this.accepted = props.accepted;
     this.spreadMs = props.spreadMs;
     Object.freeze(this);
+  }
+
+  /** A finished load cycle as judged in `stage` (0 in every configured test). */
+  static of(cycle: LoadCycle, stage = 0n): LoadCycleQuality {
+    return new LoadCycleQuality({
+      stage,
+      accepted: cycle.accepted,
+      sent: cycle.sent,
+      valid: cycle.valid,
+      latencyUs: cycle.latencyUs,
+      spreadMs: cycle.result.spreadMs ?? null,
+    });
   }
 }
 

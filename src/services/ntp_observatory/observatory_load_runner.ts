@@ -27,12 +27,10 @@ import { ObservatoryLoadLive } from "./observatory_load_live";
 import { ObservatoryLoadPolicy } from "./observatory_load_policy";
 import { ObservatoryLoadClient } from "./observatory_load_probe_clients";
 import { ObservatoryLoadRecording } from "./observatory_load_recording";
-import {
-  scheduleFor,
-  singleArmingCycle,
-  unavailableSchedule,
-  type ObservatoryLoadSteps,
-} from "./observatory_load_schedule";
+import { scheduleFor, type ObservatoryLoadSteps } from "./observatory_load_schedule";
+import { cooldownLoadSchedule } from "./observatory_cooldown_schedule";
+import { armWithFailover } from "./observatory_failover_schedule";
+import { fixedLoadSchedule } from "./observatory_fixed_schedule";
 import { stagedLoadSchedule } from "./observatory_load_staged_schedule";
 import { ObservatoryLoadTimeoutError } from "./observatory_load_timeout_error";
 import { observeNetworkState } from "./observatory_network_state";
@@ -45,7 +43,7 @@ const MINIMUM_MAPPED_PROBES = 10;
 
 /** What a cooldown round's detector is told of each sent probe. */
 export interface LoadCooldownProbeObserver {
-  record(offsetUs: bigint, cancelled: boolean, success: boolean): void;
+  observe(offsetUs: bigint, cancelled: boolean, success: boolean): void;
 }
 
 /** As the observation runner's result, with the load run's stop reasons. */
@@ -72,7 +70,7 @@ export interface ObservatoryLoadRunnerOptions {
   readonly delay?: (duration: Duration) => Promise<void>;
   /** The provider's NTP host; the load provider setting by default. */
   readonly host?: string;
-  /** Arming and schedules; the staged schedule and a single arming cycle by default. */
+  /** Arming and schedules; the failover arming, and the staged, fixed and cooldown schedules by default. */
   readonly steps?: Partial<ObservatoryLoadSteps>;
   readonly random?: RandomSource;
   readonly debugPrint?: DebugPrint;
@@ -151,10 +149,10 @@ export class ObservatoryLoadRunner {
     this.delay =
       options.delay ?? ((duration) => new Promise<void>((resolve) => this.network.clock.timer(duration, resolve)));
     this.steps = {
-      arming: singleArmingCycle,
+      arming: armWithFailover,
       staged: stagedLoadSchedule,
-      fixed: unavailableSchedule("Fixed"),
-      cooldown: unavailableSchedule("Cooldown"),
+      fixed: fixedLoadSchedule,
+      cooldown: cooldownLoadSchedule,
       ...options.steps,
     };
   }

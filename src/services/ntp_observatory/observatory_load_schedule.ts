@@ -1,6 +1,5 @@
 // The steps a load run delegates: arming and the schedule that follows it. The runner picks a
 // schedule by its configuration; each step gets the runner and measures only through its `cycle`.
-import { StateError } from "../../foundation/errors";
 import type { LoadCycle } from "./observatory_load_cycle";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
 
@@ -20,17 +19,12 @@ export interface ObservatoryLoadSteps {
   readonly fixed: ObservatoryLoadSchedule;
 }
 
-/** One arming cycle; a failover arming replaces this. */
+/** One arming cycle; it empties the unavailable set after a valid reply. */
 export const singleArmingCycle: ObservatoryLoadArming = async (runner) => {
   const cycle = await runner.cycle(-1n, 0n);
   if (cycle.valid > 0n && runner.unavailable.size > 0) runner.unavailable.clear();
   return cycle;
 };
-
-/** Stands in for a schedule this build does not have yet; the run ends with "runFailed". */
-export function unavailableSchedule(name: string): ObservatoryLoadSchedule {
-  return () => Promise.reject(new StateError(`${name} load schedule is not available`));
-}
 
 /** The schedule of `runner`'s configuration. */
 export function scheduleFor(steps: ObservatoryLoadSteps, runner: ObservatoryLoadRunner): ObservatoryLoadSchedule {

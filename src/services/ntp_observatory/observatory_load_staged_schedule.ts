@@ -62,17 +62,7 @@ export const stagedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
       }
       runner.onStatus(STAGE_LABELS[Number(round.stage)] ?? "");
       const cycle = await runner.cycle(round.stage, round.scheduledUs, { probeCap: LOAD_CYCLE_PROBE_CAP });
-      policy().add(
-        new LoadCycleQuality({
-          stage: round.stage,
-          accepted: cycle.accepted,
-          sent: cycle.sent,
-          valid: cycle.valid,
-          latencyUs: cycle.latencyUs,
-          spreadMs: cycle.result.spreadMs ?? null,
-        }),
-        elapsed(),
-      );
+      policy().add(LoadCycleQuality.of(cycle, round.stage), elapsed());
       await runner.event("policy", [
         ["reason", policy().reason],
         ["eligibleUs", policy().eligibleUs],

@@ -151,6 +151,11 @@ export class NtpAttempt {
     return this._finished;
   }
 
+  /** A stop cause has been recorded: probes cancelled from now on were cut off by the stop. */
+  get stopping(): boolean {
+    return this._terminations.length > 0;
+  }
+
   /** The RTT-eligible samples; ordered by probe id once collection has ended. */
   get measurements(): readonly SyncProbeMeasurement[] {
     return this._measurements;
