@@ -19,6 +19,7 @@ import type { ShowSessionController } from "../session/show_session_controller";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
+import { PerformanceRoute } from "./performance_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
 
@@ -40,7 +41,7 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   else if (bootstrap.kind === "done") {
     content = (
       <GroupReadyTransition>
-        <SessionRouter controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
+        <SessionRouter app={app} controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
       </GroupReadyTransition>
     );
   } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorText(bootstrap.error)} />;
@@ -62,12 +63,13 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
 }
 
 interface SessionRouterProps {
+  readonly app: HalvoraAppState;
   readonly controller: ShowSessionController;
   readonly config: ShowConfig;
   readonly timeline: AppTimeline | undefined;
 }
 
-function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
+function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
   const state = useChangeNotifier(controller, (c) => c.state);
   const checksOpen = controller.checksController !== undefined;
   const flowState = state.flowState;
@@ -78,7 +80,7 @@ function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
     developerRights: controller.developerRights,
   });
   const transitions = transitionsFor(flowState, route);
-  const screen = <RouteView route={route} controller={controller} config={config} />;
+  const screen = <RouteView route={route} controller={controller} config={config} app={app} />;
   const entry = transitions.entry;
   const body =
     entry === undefined ? (
@@ -105,12 +107,14 @@ function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
 }
 
 interface RouteViewProps {
+  /** The root state, for screens that run on its services (absent in routing tests). */
+  readonly app?: HalvoraAppState;
   readonly route: AppRoute;
   readonly controller: ShowSessionController;
   readonly config: ShowConfig;
 }
 
-export function RouteView({ route, controller, config }: RouteViewProps) {
+export function RouteView({ route, controller, config, app }: RouteViewProps) {
   switch (route.kind) {
     case "brandFill":
       return <BrandFill />;
@@ -138,6 +142,9 @@ export function RouteView({ route, controller, config }: RouteViewProps) {
         />
       );
     case "pending":
+      if (route.screen === "performanceMode" && app !== undefined) {
+        return <PerformanceRoute app={app} controller={controller} config={config} />;
+      }
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }
