@@ -98,7 +98,7 @@ export function runSetupRig(options: { readonly session?: ShowSessionStateProps;
     debugPrint: () => undefined,
   });
   controller.hooks = viewHooks;
-  return { r, clock, controller, config, timing, requests, pending, hooks, sourceChanges };
+  return { r, clock, controller, config, timing, timeline, prepare, requests, pending, hooks, sourceChanges };
 }
 
 /** Lets the run options load and queued session writes settle. */
