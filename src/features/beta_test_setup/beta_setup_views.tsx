@@ -19,7 +19,7 @@ export interface BetaDateTimeControlProps {
 export function BetaDateTimeControl({ showStartUtc, enabled, onTap, testId }: BetaDateTimeControlProps) {
   return (
     <button type="button" className="hvr-beta-datetime" disabled={!enabled} onClick={onTap} data-testid={testId}>
-      <span aria-hidden="true">📅</span>
+      
       <span className="hvr-beta-datetime-text">{formatBetaAwstDateTime(showStartUtc)}</span>
       <span aria-hidden="true">✎</span>
     </button>
@@ -72,7 +72,7 @@ export function BetaQuickStartControls({ enabled, on45Seconds, on20Seconds }: Be
   return (
     <div className="hvr-beta-quick-starts">
       <button type="button" className="hvr-beta-outlined" disabled={!enabled} onClick={on45Seconds} data-testid="start-in-45">
-        <span aria-hidden="true">⏲</span> Start in 45 sec
+        Start in 45 sec
       </button>
       <button type="button" className="hvr-beta-outlined" disabled={!enabled} onClick={on20Seconds} data-testid="start-in-20">
         <span aria-hidden="true">⚡</span> Start in 20 sec
@@ -84,7 +84,7 @@ export function BetaQuickStartControls({ enabled, on45Seconds, on20Seconds }: Be
 export function BetaNextMinuteButton({ enabled, onPress }: { readonly enabled: boolean; readonly onPress: () => void }) {
   return (
     <button type="button" className="hvr-beta-next-minute" disabled={!enabled} onClick={onPress} data-testid="start-next-minute">
-      <span aria-hidden="true">🕒</span> Start at next minute
+      Start at next minute
     </button>
   );
 }
@@ -92,7 +92,7 @@ export function BetaNextMinuteButton({ enabled, onPress }: { readonly enabled: b
 export function BetaTestStatusHeader() {
   return (
     <div className="hvr-beta-status-header">
-      <span aria-hidden="true">🧪</span>
+      
       <span>This screen is not included in the production app.</span>
     </div>
   );
@@ -163,7 +163,7 @@ export function BetaStartCountdown({ target, trustedNow, clock }: BetaStartCount
   const { text, tone } = startCountdownText(target, trustedNow());
   return (
     <div className={`hvr-beta-countdown hvr-beta-countdown-${tone}`} data-testid="beta-start-countdown">
-      <span aria-hidden="true">⏱</span>
+      
       <span className="hvr-beta-countdown-text">{text}</span>
     </div>
   );

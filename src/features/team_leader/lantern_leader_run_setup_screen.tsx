@@ -240,7 +240,7 @@ function StartPage({ setup, view, scrollRef, clock }: PageProps & { readonly scr
               disabled={!enabled}
               onClick={pick}
             >
-              <span aria-hidden="true">🕒</span> Choose start time
+              Choose start time
             </button>
           ) : (
             <>
