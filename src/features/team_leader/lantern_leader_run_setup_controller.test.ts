@@ -219,4 +219,28 @@ describe("lantern leader run setup", () => {
     expect(rig.controller.view.workshopStart?.equals(start)).toBe(true);
     expect(rig.controller.view.step).toBe("session");
   });
+
+  it("ignores a quick start while a run choice is being saved, but takes the next minute", async () => {
+    const rig = runSetupRig();
+    await atStartPage(rig);
+    const saving = rig.controller.saveRunOptions({ audio: false });
+    rig.controller.setQuickStart(Duration.seconds(20));
+    expect(rig.controller.view.workshopStart).toBeUndefined();
+    rig.controller.setNextMinuteStart();
+    expect(rig.controller.view.workshopStart?.toIso()).toBe("2026-05-16T11:01:00.000Z");
+    await saving;
+    expect([rig.controller.view.optionsBusy, rig.r.controller.torchTestOptions.audio]).toEqual([false, false]);
+  });
+
+  it("stops at its first check when shown for a leader session outside run setup", async () => {
+    const rig = runSetupRig({ session: { ...LEADER, flowState: "ready" } });
+    await atStartPage(rig);
+    rig.controller.setQuickStart(Duration.seconds(20));
+    rig.controller.pressBottomAction();
+    expect(rig.requests[0]!.isCurrent()).toBe(false);
+    rig.pending[0]!.complete(plan);
+    await settle();
+    expect(rig.r.controller.state.flowState).toBe("ready");
+    expect(rig.controller.view).toMatchObject({ preparing: false, errorMessage: undefined });
+  });
 });
