@@ -29,7 +29,7 @@ function subscribeResize(onChange: () => void): () => void {
 }
 
 /** The viewport in CSS pixels, "width×height", re-read on resize. */
-function useViewport(): { readonly width: number; readonly height: number } {
+export function useViewport(): { readonly width: number; readonly height: number } {
   const text = useSyncExternalStore(subscribeResize, () => `${window.innerWidth}x${window.innerHeight}`, () => "390x844");
   const [width = 390, height = 844] = text.split("x").map(Number);
   return { width, height };
