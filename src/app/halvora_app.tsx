@@ -7,6 +7,7 @@ import { GroupSelectionScreen } from "../features/group_selection/group_selectio
 import { LaunchScreen } from "../features/launch/launch_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
+import { LanternLeaderRunSetupScreen } from "../features/team_leader/lantern_leader_run_setup_screen";
 import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
 import { LandingPageTransition } from "../shared/landing_page_transition";
@@ -37,11 +38,17 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
   let content;
-  if (trustedTimeFailed && !checksOpen) content = <PendingScreenView screen="timeRecovery" flowState={app._sessionController.state.flowState} />;
+  if (trustedTimeFailed && !checksOpen)
+    content = <PendingScreenView screen="timeRecovery" flowState={app._sessionController.state.flowState} />;
   else if (bootstrap.kind === "done") {
     content = (
       <GroupReadyTransition>
-        <SessionRouter app={app} controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
+        <SessionRouter
+          app={app}
+          controller={app._sessionController}
+          config={app._config ?? bootstrap.config}
+          timeline={app._timeline}
+        />
       </GroupReadyTransition>
     );
   } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorText(bootstrap.error)} />;
@@ -89,7 +96,9 @@ function SessionRouter({ app, controller, config, timeline }: SessionRouterProps
       <PerformanceEntryTransition
         fromSetupScreen={entry.fromSetupScreen}
         performing={entry.performing}
-        beforeStart={entry.beforeStartCandidate && timeline !== undefined && performanceEntryIsBeforeStart(timeline)}
+        beforeStart={
+          entry.beforeStartCandidate && timeline !== undefined && performanceEntryIsBeforeStart(timeline)
+        }
       >
         {screen}
       </PerformanceEntryTransition>
@@ -121,7 +130,12 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
     case "fallback":
       return <FallbackScreen flowState={route.flowState} />;
     case "syncRole":
-      return <SyncRoleScreen onBearer={() => controller.selectPerformer()} onLeader={() => controller.selectTeamLeader()} />;
+      return (
+        <SyncRoleScreen
+          onBearer={() => controller.selectPerformer()}
+          onLeader={() => controller.selectTeamLeader()}
+        />
+      );
     case "groupSelection":
       return (
         <GroupSelectionScreen
@@ -144,6 +158,21 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
     case "pending":
       if (route.screen === "performanceMode" && app !== undefined) {
         return <PerformanceRoute app={app} controller={controller} config={config} />;
+      }
+      if (
+        route.screen === "lanternLeaderRunSetup" &&
+        app?._timeline !== undefined &&
+        app._audioEngine !== undefined
+      ) {
+        return (
+          <LanternLeaderRunSetupScreen
+            session={controller}
+            config={config}
+            timeline={app._timeline}
+            audio={app._audioEngine}
+            debugPrint={app.debugPrint}
+          />
+        );
       }
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }

@@ -14,7 +14,16 @@ import type { HalvoraAppState } from "./halvora_app_state";
 /** What the performance screen and its run file need of the platform. */
 export type PerformancePlatform = Pick<
   Platform,
-  "clock" | "random" | "fileSystem" | "preferences" | "assets" | "udp" | "addressLookup" | "packageInfo" | "torch" | "lifecycle"
+  | "clock"
+  | "random"
+  | "fileSystem"
+  | "preferences"
+  | "assets"
+  | "udp"
+  | "addressLookup"
+  | "packageInfo"
+  | "torch"
+  | "lifecycle"
 >;
 
 interface PerformanceRouteProps {
