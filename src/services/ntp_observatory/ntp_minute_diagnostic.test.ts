@@ -14,6 +14,12 @@ async function runFor(rig: MinuteDiagnosticRig, span: Duration): Promise<void> {
   await running;
 }
 
+/** Starts the run; the caller moves virtual time. */
+async function start(rig: MinuteDiagnosticRig): Promise<void> {
+  await rig.production.read("test");
+  return rig.diagnostic.run();
+}
+
 /** Virtual time in 1 s steps, each followed by a real turn of the event loop for chunk compression. */
 async function advanceLettingIoSettle(rig: MinuteDiagnosticRig, span: Duration): Promise<void> {
   for (let left = span.inMicroseconds; left > 0n; left -= 1_000_000n) {
@@ -60,10 +66,7 @@ describe("NtpMinuteDiagnostic on the sync host against the scripted peer", () =>
 
   it("gives the first accepted attempt a difference of 0 and never installs it", async () => {
     const rig = minuteDiagnosticRig();
-    const running = (async () => {
-      await rig.production.read("test");
-      return rig.diagnostic.run();
-    })();
+    const running = start(rig);
     await rig.clock.advance(Duration.seconds(30));
     expect(rig.diagnostic.latestResult).toBe("Accepted measurement — not installed");
     expect(rig.diagnostic.candidateFromFirstUs).toBe(0n);
@@ -100,22 +103,24 @@ describe("NtpMinuteDiagnostic on the sync host against the scripted peer", () =>
     expect(rig.peer.requests).toBe(0);
   });
 
-  it("forwards a validated RATE to the host, whose schedule then backs off", async () => {
+  it("forwards a validated RATE to the host, whose schedule then holds the next request back", async () => {
     const rig = minuteDiagnosticRig();
     rig.peer.script = () => ({ kissCode: "RATE" });
     await runFor(rig, Duration.seconds(60));
-    expect(["superseded", "serverRestriction"]).toContain(rig.diagnostic.reason);
+    // The host accepts the event and supersedes the diagnostic while handling it.
+    expect(rig.diagnostic.reason).toBe("superseded");
+    expect(rig.diagnostic.attempts).toBe(1);
     const records = await rig.records();
     expect(events(records, "restriction")).toHaveLength(1);
+    const schedule = rig.host.hostSchedule!;
+    expect(schedule.rateNs).toBeGreaterThan(0n);
+    expect(schedule.peekEligibleAt({ nowNs: rig.device.nowNs })!).toBeGreaterThan(rig.device.nowNs);
     expect(await rig.host._reserveDiagnosticAttempt()).toBe(false);
   });
 
   it("stop called twice keeps the first reason", async () => {
     const rig = minuteDiagnosticRig();
-    const running = (async () => {
-      await rig.production.read("test");
-      return rig.diagnostic.run();
-    })();
+    const running = start(rig);
     await rig.clock.advance(Duration.seconds(5));
     rig.diagnostic.stop("screenClosed");
     rig.diagnostic.stop("manualStop");

@@ -11,9 +11,12 @@ import { minuteDiagnosticJson, UNSUPPORTED_MINUTE_EVIDENCE, type MinuteEvidence 
 import { MINUTE_RAW_IDENTITY_ERROR, MINUTE_RECORDING_FAILED, NtpMinuteRecording } from "./ntp_minute_recording";
 import { MINUTE_DIAGNOSTIC_MODE } from "./ntp_observatory_recorder";
 import { SyncProbeResult } from "../../sync/sync_probe_result";
+import { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
+import { ntpEvidence } from "../../../test/support/ntp_measurement_fixtures";
 import { Duration } from "../../foundation/time";
 
 const ANCHOR = 1_000n;
+const POLICY_CONTEXT = new NtpPolicyContext({ generation: 0n, publicationGeneration: 0n, domain: "iosMachContinuousTime" });
 
 describe("minuteDiagnosticJson", () => {
   it.each([
@@ -161,5 +164,26 @@ describe("NtpMinuteRecording", () => {
     await expect(recording.flush()).rejects.toThrow(MINUTE_RECORDING_FAILED);
     expect(failures.length).toBeGreaterThanOrEqual(1);
     expect(recorder.status).not.toBe("running");
+  });
+
+  it.each([
+    ["every finished probe recorded", [0, 1], [0], true],
+    ["a finished probe the client never saw", [0], [0], false],
+    ["a retained probe missing", [1], [0], false],
+  ] as const)("reconcile: %s", async (_name, recorded, retained, expected) => {
+    const { recording } = await minuteRecording();
+    for (const id of recorded) recording.probe(answeredProbe(OBSERVATORY_ANCHOR_NS + 1n, OBSERVATORY_ANCHOR_NS + 2n), token("ntp-test-1", id));
+    const evidence = ntpEvidence({
+      context: POLICY_CONTEXT,
+      beginNs: 0n,
+      probes: [
+        { sent: true, outcome: "success" },
+        { sent: true, outcome: "timeout" },
+        { sent: undefined, outcome: "unfinished" },
+      ],
+      retainedIds: [...retained],
+    });
+    const result = new SyncProbeResult({ offset: Duration.zero, bestTransaction: Duration.zero, accepted: false, totalProbes: 3, validProbes: 1, keptProbes: 0, ntpEvidence: evidence });
+    expect(recording.reconcile(result)).toBe(expected);
   });
 });
