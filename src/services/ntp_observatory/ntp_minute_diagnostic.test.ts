@@ -129,4 +129,35 @@ describe("NtpMinuteDiagnostic on the sync host against the scripted peer", () =>
     expect(rig.diagnostic.reason).toBe("screenClosed");
     await expect(rig.diagnostic.run()).rejects.toThrow("Diagnostic already used");
   });
+
+  it("abandons a recorder created after a stop during preparation and writes no events", async () => {
+    const rig = minuteDiagnosticRig();
+    await rig.production.read("test");
+    const running = rig.diagnostic.run();
+    await Promise.resolve();
+    expect(rig.diagnostic.reason).toBe("Preparing");
+    rig.diagnostic.stop();
+    await advanceLettingIoSettle(rig, Duration.seconds(20));
+    await running;
+    expect(rig.diagnostic.reason).toBe("manualStop");
+    expect(rig.diagnostic.recording).toBeUndefined();
+    expect(rig.peer.requests).toBe(0);
+  });
+
+  it("counts the next attempt down from 60 s", async () => {
+    const rig = minuteDiagnosticRig();
+    const running = start(rig);
+    expect(rig.diagnostic.nextSeconds).toBeUndefined();
+    await advanceLettingIoSettle(rig, Duration.seconds(1));
+    expect(rig.diagnostic.attempts).toBe(1);
+    expect(rig.diagnostic.nextSeconds).toBeLessThanOrEqual(60);
+    await advanceLettingIoSettle(rig, Duration.seconds(30));
+    expect(rig.diagnostic.nextSeconds).toBeGreaterThan(25);
+    expect(rig.diagnostic.nextSeconds).toBeLessThanOrEqual(30);
+    expect(rig.diagnostic.elapsedSeconds).toBe(31);
+    rig.diagnostic.stop();
+    expect(rig.diagnostic.nextSeconds).toBeUndefined();
+    await advanceLettingIoSettle(rig, Duration.seconds(20));
+    await running;
+  });
 });
