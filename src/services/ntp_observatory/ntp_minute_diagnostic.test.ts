@@ -160,4 +160,18 @@ describe("NtpMinuteDiagnostic on the sync host against the scripted peer", () =>
     await advanceLettingIoSettle(rig, Duration.seconds(20));
     await running;
   });
+
+  it("stops with recorderFailure on a failed write and abandons the recorder at finalisation", async () => {
+    const rig = minuteDiagnosticRig();
+    const running = start(rig);
+    await advanceLettingIoSettle(rig, Duration.seconds(1));
+    const recorder = rig.diagnostic.recorder!;
+    vi.spyOn(recorder, "record").mockRejectedValue(new Error("disk full"));
+    await advanceLettingIoSettle(rig, Duration.seconds(60));
+    await running;
+    expect(rig.diagnostic.reason).toBe("recorderFailure");
+    expect(rig.diagnostic.error).toContain("Minute diagnostic recording failed");
+    expect(recorder.status).not.toBe("running");
+    expect(recorder.manifest.recorderFailureOperation).toBe("minuteDiagnosticFinalization");
+  });
 });
