@@ -1,7 +1,7 @@
 // What the observatory's minute diagnostic needs of the session sync host: its body runs under the
 // host's diagnostic run, reserves and settles every NTP attempt in the phone's one ledger, and
 // reports server restrictions with the diagnostic service generation (0). The observatory's
-// diagnostic is built later; tests drive the host with test/support/fake_minute_diagnostic.ts.
+// `NtpMinuteDiagnostic` runs against it; host tests use test/support/fake_minute_diagnostic.ts.
 import type { NtpAttemptEvidence, NtpRestrictionEvent } from "../sync/ntp/ntp_attempt_evidence";
 import type { SyncSessionResult } from "./sync_session_result";
 
