@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../foundation/time";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import type { ShowConfig } from "../config/show_config";
@@ -8,6 +8,7 @@ import { anchorAtNow } from "../../test/support/production_show_clock";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
 import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
 import { createActiveRunPlan } from "../session/run_plan_factory";
+import { SessionSyncHost } from "../session/session_sync_host";
 import { ShowSessionState } from "../session/show_session_state";
 import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 
@@ -147,6 +148,28 @@ describe("lifecycle and startup sync", () => {
     await r.start();
     await r.elapse(Duration.seconds(1));
     expect(r.syncHost.startups).toBe(1);
+  });
+
+  it("starts the real session sync host on the app's clock, controller and timeline, and closes it on shutdown", async () => {
+    // The host's own start-up is tested with it; here only that the shell reaches it.
+    const startStartup = vi.spyOn(SessionSyncHost.prototype, "startStartup").mockResolvedValue(false);
+    const close = vi.spyOn(SessionSyncHost.prototype, "close");
+    try {
+      const r = rig({ realSyncHost: true });
+      await r.start();
+      await r.elapse(Duration.seconds(1));
+      const host = r.app.syncHost as SessionSyncHost;
+      expect(host).toBeInstanceOf(SessionSyncHost);
+      expect([host.measurementClock, host.controller, host.timeline]).toEqual([r.app._syncMeasurementClock, r.controller, r.app._timeline]);
+      expect(startStartup).toHaveBeenCalledTimes(1);
+      const [enabled, options] = startStartup.mock.calls[0]!;
+      expect([enabled(), options?.isCurrent?.()]).toEqual([true, true]);
+      r.app.dispose();
+      expect([enabled(), options?.isCurrent?.(), close.mock.calls.length]).toEqual([false, false, 1]);
+    } finally {
+      startStartup.mockRestore();
+      close.mockRestore();
+    }
   });
 
   it("reads the clock once more after a pause and asks the sync host again", async () => {

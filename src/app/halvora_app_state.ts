@@ -17,6 +17,7 @@ import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagn
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
 import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
 import { SharedPreferencesPersistenceStore } from "../session/persistence_store";
+import { SessionSyncHost } from "../session/session_sync_host";
 import type { SessionNtpService } from "../session/session_ntp_service";
 import { ShowSessionController } from "../session/show_session_controller";
 import type { ShowSessionState } from "../session/show_session_state";
@@ -24,7 +25,6 @@ import type { SyncSessionResult } from "../session/sync_session_result";
 import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import {
   CLOCK_TIMEOUT_MS,
-  standInSyncHost,
   type AppAudioEngine,
   type AppRemoteUpdates,
   type AppShellOptions,
@@ -182,10 +182,18 @@ export class HalvoraAppState extends ChangeNotifier {
     return this._sessionController.ntpService as SessionNtpService;
   }
 
-  /** The sync host, made on first use. */
+  /** The sync host, made on first use (the start-up sync runs only once the timeline exists). */
   get syncHost(): AppSyncHost {
-    this._syncHostInstance ??= (this.seams.createSyncHost ?? (() => standInSyncHost))(this._timeline);
+    this._syncHostInstance ??= this.seams.createSyncHost?.(this._timeline) ?? this.createSessionSyncHost();
     return this._syncHostInstance;
+  }
+
+  private createSessionSyncHost(): SessionSyncHost {
+    const timeline = this._timeline;
+    if (timeline === undefined) throw new Error("The sync host needs the show timeline");
+    return new SessionSyncHost(this._syncMeasurementClock, this._sessionController, timeline, {
+      preferences: this.platform.preferences,
+    });
   }
 
   /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */

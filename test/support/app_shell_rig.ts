@@ -1,6 +1,6 @@
 // The app shell's root state on fakes: a virtual clock, a fake device clock, in-memory
 // preferences, a hand-driven lifecycle, the shipped (or a given) show configuration, an audio
-// engine double that can hold its loads, and a recording sync host. Tests seed the stored
+// engine double that can hold its loads, and a recording sync host (or the real one). Tests seed the stored
 // session, start the state and move the clock.
 import { writeJson } from "../../src/foundation/json";
 import { Duration } from "../../src/foundation/time";
@@ -53,6 +53,8 @@ export interface AppShellRigOptions {
   readonly stored?: ShowSessionState;
   readonly config?: ShowConfig;
   readonly seams?: AppShellSeams;
+  /** Makes the app's real `SessionSyncHost` instead of the recording one. */
+  readonly realSyncHost?: boolean;
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
@@ -84,7 +86,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     },
     seams: {
       createAudioEngine: () => audio,
-      createSyncHost: () => syncHost,
+      ...(options.realSyncHost === true ? {} : { createSyncHost: () => syncHost }),
       debugPrint: (line) => debugLines.push(line),
       ...(config === undefined ? {} : { loadConfig: () => Promise.resolve(config) }),
       ...options.seams,
