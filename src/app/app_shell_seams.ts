@@ -40,7 +40,21 @@ export type AppTimeline = ShowTimeline<ActiveRunPlan>;
 /** The platform facilities the shell uses. */
 export type AppShellPlatform = Pick<
   Platform,
-  "clock" | "assets" | "preferences" | "channel" | "workers" | "lifecycle" | "screenBrightness" | "wakeLock" | "audioPlayers" | "audioSession"
+  | "clock"
+  | "random"
+  | "assets"
+  | "preferences"
+  | "channel"
+  | "workers"
+  | "lifecycle"
+  | "screenBrightness"
+  | "wakeLock"
+  | "audioPlayers"
+  | "audioSession"
+  | "torch"
+  | "udp"
+  | "addressLookup"
+  | "httpClient"
 >;
 
 export interface AppShellSeams {

@@ -12,6 +12,7 @@ import { performanceEntryIsBeforeStart } from "../shared/performance_entry_contr
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
 import { useChangeNotifier } from "../shared/use_change_notifier";
 import type { ShowSessionController } from "../session/show_session_controller";
+import { AppPortalRoute } from "./app_portal_route";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
@@ -36,7 +37,7 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   else if (bootstrap.kind === "done") {
     content = (
       <GroupReadyTransition>
-        <SessionRouter controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
+        <SessionRouter app={app} controller={app._sessionController} config={app._config ?? bootstrap.config} timeline={app._timeline} />
       </GroupReadyTransition>
     );
   } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorText(bootstrap.error)} />;
@@ -58,12 +59,13 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
 }
 
 interface SessionRouterProps {
+  readonly app: HalvoraAppState;
   readonly controller: ShowSessionController;
   readonly config: ShowConfig;
   readonly timeline: AppTimeline | undefined;
 }
 
-function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
+function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
   const state = useChangeNotifier(controller, (c) => c.state);
   const checksOpen = controller.checksController !== undefined;
   const flowState = state.flowState;
@@ -74,7 +76,7 @@ function SessionRouter({ controller, config, timeline }: SessionRouterProps) {
     developerRights: controller.developerRights,
   });
   const transitions = transitionsFor(flowState, route);
-  const screen = <RouteView route={route} controller={controller} config={config} />;
+  const screen = <RouteView route={route} controller={controller} config={config} app={app} />;
   const entry = transitions.entry;
   const body =
     entry === undefined ? (
@@ -104,9 +106,11 @@ interface RouteViewProps {
   readonly route: AppRoute;
   readonly controller: ShowSessionController;
   readonly config: ShowConfig;
+  /** The app whose services the screens use; without it (the routing table's tests) the portal is a placeholder. */
+  readonly app?: HalvoraAppState;
 }
 
-export function RouteView({ route, controller, config }: RouteViewProps) {
+export function RouteView({ route, controller, config, app }: RouteViewProps) {
   switch (route.kind) {
     case "brandFill":
       return <BrandFill />;
@@ -126,6 +130,7 @@ export function RouteView({ route, controller, config }: RouteViewProps) {
     case "checks":
       return <PendingScreenView screen="checks" flowState={controller.state.flowState} />;
     case "pending":
+      if (route.screen === "teamLeaderSetup" && app !== undefined) return <AppPortalRoute app={app} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }

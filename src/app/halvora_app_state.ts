@@ -9,6 +9,7 @@ import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
+import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
@@ -34,6 +35,7 @@ import {
   type AppTelemetry,
   type AppTimeline,
 } from "./app_shell_seams";
+import { AppPortalWiring } from "./app_portal";
 import * as StartupSync from "./app_startup_sync";
 import * as TrustedTime from "./app_trusted_time";
 
@@ -63,6 +65,7 @@ export class HalvoraAppState extends ChangeNotifier {
   _brightnessController!: ScreenBrightnessController;
   _bootstrapFuture!: Promise<ShowConfig>;
   _syncHostInstance: AppSyncHost | undefined;
+  _portal: AppPortalWiring | undefined;
 
   bootstrap: BootstrapOutcome = { kind: "running" };
   mounted = false;
@@ -124,7 +127,12 @@ export class HalvoraAppState extends ChangeNotifier {
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
       (isCurrent) => StartupSync.recoverChecksClock(this, isCurrent),
-      { preferences: platform.preferences, clock: platform.clock },
+      {
+        preferences: platform.preferences,
+        clock: platform.clock,
+        torch: platform.torch,
+        createChecksController: (inputs) => new HvrChecksController(inputs),
+      },
     );
     this._sessionController.addListener(this._onSessionChanged);
     this._sessionController.addListener(this._onStartupSessionChanged);
@@ -196,6 +204,12 @@ export class HalvoraAppState extends ChangeNotifier {
     });
   }
 
+  /** What the lantern leader portal needs of the app, made on its first mount. */
+  get portal(): AppPortalWiring {
+    this._portal ??= new AppPortalWiring(this);
+    return this._portal;
+  }
+
   /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */
   rebuild(): void {
     if (this.mounted) this.notifyListeners();
@@ -252,6 +266,7 @@ export class HalvoraAppState extends ChangeNotifier {
     StartupSync.cancelStartupNativeRetry(this);
     controller.removeListener(this._onStartupSessionChanged);
     controller.torchTestOptions.removeListener(this._onStartupSessionChanged);
+    this._portal?.syncController.cancel();
     void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined);
     this.lifecycleSubscription?.cancel();
     controller.removeListener(this._onSessionChanged);
