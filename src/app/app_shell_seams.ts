@@ -26,9 +26,13 @@ export interface AppTelemetry {
   dispose(): void;
 }
 
-/** What the shell asks of the remote updates it holds. */
+/** What the shell asks of the remote updates it holds (`RemoteUpdates`). */
 export interface AppRemoteUpdates {
   foreground(isForeground: boolean): void;
+  /** The configuration the remote state implies for the event (the base one without a snapshot). */
+  configFor(eventId: string | undefined): ShowConfig;
+  sessionChanged(): void;
+  check(): Promise<void>;
   dispose(): void;
 }
 

@@ -280,3 +280,62 @@ describe("audio stop with timeout recovery", () => {
     ]);
   });
 });
+
+describe("remote updates", () => {
+  class FakeAppRemote {
+    readonly calls: string[] = [];
+    eventConfig: ShowConfig = config;
+    foreground(active: boolean): void {
+      this.calls.push(`foreground ${active}`);
+    }
+    configFor(eventId: string | undefined): ShowConfig {
+      this.calls.push(`configFor ${eventId ?? "none"}`);
+      return this.eventConfig;
+    }
+    sessionChanged(): void {
+      this.calls.push("sessionChanged");
+    }
+    check(): Promise<void> {
+      this.calls.push("check");
+      return Promise.resolve();
+    }
+    dispose(): void {
+      this.calls.push("dispose");
+    }
+  }
+
+  function remoteRig() {
+    const remote = new FakeAppRemote();
+    const r = rig({ config, seams: { initializeRemote: (session, c) => Promise.resolve({ session, config: c, remote }) } });
+    const move = (flowState: ShowSessionState["flowState"]) => {
+      r.controller._state = r.controller.state.copyWith({ flowState, selectedRole: "performer", selectedGroupId: "A" });
+      r.controller.notifyListeners();
+    };
+    return { r, remote, move };
+  }
+
+  it("follows every session change, takes the event's configuration and asks for one check on entering performance mode", async () => {
+    const { r, remote, move } = remoteRig();
+    await r.start();
+    const changed = { ...config } as ShowConfig;
+    remote.eventConfig = changed;
+    remote.calls.length = 0;
+    move("performanceMode");
+    move("performanceMode");
+    expect(remote.calls).toEqual(["configFor saturday-performance", "sessionChanged", "check", "configFor saturday-performance", "sessionChanged"]);
+    expect(r.app.config).toBe(changed);
+    move("ready");
+    move("performanceMode");
+    expect(remote.calls.filter((c) => c === "check")).toHaveLength(2);
+  });
+
+  it("hears of lifecycle changes and is disposed once at shutdown", async () => {
+    const { r, remote } = remoteRig();
+    await r.start();
+    remote.calls.length = 0;
+    r.lifecycle.moveTo("hidden");
+    r.app.dispose();
+    r.app.dispose();
+    expect(remote.calls).toEqual(["foreground false", "dispose"]);
+  });
+});

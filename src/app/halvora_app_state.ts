@@ -36,6 +36,7 @@ import {
   type AppTimeline,
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
+import { onRemoteSessionChanged } from "./app_remote_updates";
 import * as StartupSync from "./app_startup_sync";
 import * as TrustedTime from "./app_trusted_time";
 
@@ -93,6 +94,7 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupNativeRetryRequested = false;
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
+  _wasInPerformanceMode = false;
   _telemetry: AppTelemetry | undefined;
 
   constructor(options: AppShellOptions) {
@@ -217,6 +219,7 @@ export class HalvoraAppState extends ChangeNotifier {
 
   readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
   readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
+  readonly _onRemoteSessionChanged = (): void => onRemoteSessionChanged(this);
   readonly ensureStartupSync = (): void => StartupSync.ensureStartupSync(this);
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -259,6 +262,7 @@ export class HalvoraAppState extends ChangeNotifier {
     const controller = this._sessionController;
     this._telemetry?.dispose();
     this._telemetry = undefined;
+    controller.removeListener(this._onRemoteSessionChanged);
     this._remoteUpdates?.dispose();
     this._remoteUpdates = undefined;
     this._bootstrapComplete = false;
