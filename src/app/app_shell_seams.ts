@@ -10,13 +10,13 @@ import type { ShowSessionController } from "../session/show_session_controller";
 import type { ActiveRunPlan } from "../session/active_run_plan";
 import type { ShowTimeline } from "../timeline/show_timeline";
 
-/** What the shell asks of the session sync host at start-up and shutdown. */
+/** What the shell asks of the session sync host (`SessionSyncHost`) at start-up and shutdown. */
 export interface AppSyncHost {
   /**
    * Configures (or resumes) the session NTP service with the production rules; answers true when
-   * it was configured or resumed. `enabled` and `isCurrent` are asked after every wait.
+   * it was configured or resumed. `startupEnabled` and `isCurrent` are asked after every wait.
    */
-  startStartup(options: { readonly enabled: () => boolean; readonly isCurrent: () => boolean }): Promise<boolean>;
+  startStartup(startupEnabled: () => boolean, options: { readonly isCurrent?: () => boolean }): Promise<boolean>;
   close(): Promise<void> | void;
 }
 
@@ -26,9 +26,13 @@ export interface AppTelemetry {
   dispose(): void;
 }
 
-/** What the shell asks of the remote updates it holds. */
+/** What the shell asks of the remote updates it holds (`RemoteUpdates`). */
 export interface AppRemoteUpdates {
   foreground(isForeground: boolean): void;
+  /** The configuration the remote state implies for the event (the base one without a snapshot). */
+  configFor(eventId: string | undefined): ShowConfig;
+  sessionChanged(): void;
+  check(): Promise<void>;
   dispose(): void;
 }
 
@@ -40,14 +44,28 @@ export type AppTimeline = ShowTimeline<ActiveRunPlan>;
 /** The platform facilities the shell uses. */
 export type AppShellPlatform = Pick<
   Platform,
-  "clock" | "assets" | "preferences" | "channel" | "workers" | "lifecycle" | "screenBrightness" | "wakeLock" | "audioPlayers" | "audioSession"
+  | "clock"
+  | "random"
+  | "assets"
+  | "preferences"
+  | "channel"
+  | "workers"
+  | "lifecycle"
+  | "screenBrightness"
+  | "wakeLock"
+  | "audioPlayers"
+  | "audioSession"
+  | "torch"
+  | "udp"
+  | "addressLookup"
+  | "httpClient"
 >;
 
 export interface AppShellSeams {
   /** Loads the show configuration with its cue sets; the shipped asset by default. */
   readonly loadConfig?: () => Promise<ShowConfig>;
   readonly createAudioEngine?: (timeline: AppTimeline) => AppAudioEngine;
-  /** Made on first use. The stand-in answers false until the real host is wired. */
+  /** Made on first use; the real `SessionSyncHost` by default. */
   readonly createSyncHost?: (timeline: AppTimeline | undefined) => AppSyncHost;
   /** Started at the end of the bootstrap; a quiet stand-in until telemetry is wired. */
   readonly createTelemetry?: (controller: ShowSessionController, config: ShowConfig) => AppTelemetry;
@@ -72,11 +90,5 @@ export interface AppShellOptions {
 }
 
 export const CLOCK_TIMEOUT_MS = 10_000;
-
-/** The sync host stand-in: it configures nothing, so the startup sync records "ownerUnavailable". */
-export const standInSyncHost: AppSyncHost = {
-  startStartup: () => Promise.resolve(false),
-  close: () => undefined,
-};
 
 export const quietTelemetry: AppTelemetry = { foreground: () => undefined, dispose: () => undefined };

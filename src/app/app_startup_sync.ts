@@ -92,7 +92,7 @@ async function runStartupSync(app: HalvoraAppState, isCurrent: () => boolean): P
     cancelStartupNativeRetry(app);
     await app._syncMeasurementClock.begin(() => !isCurrent(), { waitForReady: true });
     if (!isCurrent()) return;
-    const configured = await app.syncHost.startStartup({ enabled: () => startupSyncEnabled(app), isCurrent });
+    const configured = await app.syncHost.startStartup(() => startupSyncEnabled(app), { isCurrent });
     if (!isCurrent()) return;
     startupEvidence(app, configured ? "ownerReady" : "ownerUnavailable");
   } catch (e) {

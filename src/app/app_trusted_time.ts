@@ -54,8 +54,10 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
     session = remote.session;
     app._config = remote.config;
     if (remote.remote !== undefined) {
-      if (app.mounted) app._remoteUpdates = remote.remote;
-      else remote.remote.dispose();
+      if (app.mounted) {
+        app._remoteUpdates = remote.remote;
+        controller.addListener(app._onRemoteSessionChanged);
+      } else remote.remote.dispose();
     }
   }
   if (session?.protectedBetaAccess === true) await controller.torchTestOptions.load();

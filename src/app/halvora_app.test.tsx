@@ -3,6 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
+import { ShowSessionState } from "../session/show_session_state";
 import { HalvoraApp } from "./halvora_app";
 
 let dispose: (() => void) | undefined;
@@ -35,4 +36,13 @@ it("hands over to the error screen once the launch minimum has passed when the c
   expect(screen.queryByTestId("bootstrap-error")).toBeNull();
   await advance(3500);
   expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nError: no show");
+});
+
+it("routes a stored lantern leader set-up to the portal's passcode page over the real sync host", async () => {
+  const stored = new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" });
+  const rig = appShellRig({ config: loadedShowConfig(), stored, realSyncHost: true });
+  const advance = mount(rig);
+  await advance(4500);
+  expect(screen.getByTestId("lantern-leader-code-page")).toBeTruthy();
+  expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
 });

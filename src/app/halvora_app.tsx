@@ -17,6 +17,7 @@ import { useChangeNotifier } from "../shared/use_change_notifier";
 import type { SessionNtpService } from "../session/session_ntp_service";
 import { presentation } from "../session/session_ntp_status";
 import type { ShowSessionController } from "../session/show_session_controller";
+import { AppPortalRoute } from "./app_portal_route";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
@@ -116,11 +117,11 @@ function SessionRouter({ app, controller, config, timeline }: SessionRouterProps
 }
 
 interface RouteViewProps {
-  /** The root state, for screens that run on its services (absent in routing tests). */
-  readonly app?: HalvoraAppState;
   readonly route: AppRoute;
   readonly controller: ShowSessionController;
   readonly config: ShowConfig;
+  /** The root state whose services the screens use; without it (the routing table's tests) those screens are placeholders. */
+  readonly app?: HalvoraAppState;
 }
 
 export function RouteView({ route, controller, config, app }: RouteViewProps) {
@@ -174,6 +175,8 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           />
         );
       }
+      if (route.screen === "teamLeaderSetup" && app !== undefined)
+        return <AppPortalRoute app={app} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../foundation/time";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import type { ShowConfig } from "../config/show_config";
@@ -8,6 +8,7 @@ import { anchorAtNow } from "../../test/support/production_show_clock";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
 import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
 import { createActiveRunPlan } from "../session/run_plan_factory";
+import { SessionSyncHost } from "../session/session_sync_host";
 import { ShowSessionState } from "../session/show_session_state";
 import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 
@@ -149,6 +150,28 @@ describe("lifecycle and startup sync", () => {
     expect(r.syncHost.startups).toBe(1);
   });
 
+  it("starts the real session sync host on the app's clock, controller and timeline, and closes it on shutdown", async () => {
+    // The host's own start-up is tested with it; here only that the shell reaches it.
+    const startStartup = vi.spyOn(SessionSyncHost.prototype, "startStartup").mockResolvedValue(false);
+    const close = vi.spyOn(SessionSyncHost.prototype, "close");
+    try {
+      const r = rig({ realSyncHost: true });
+      await r.start();
+      await r.elapse(Duration.seconds(1));
+      const host = r.app.syncHost as SessionSyncHost;
+      expect(host).toBeInstanceOf(SessionSyncHost);
+      expect([host.measurementClock, host.controller, host.timeline]).toEqual([r.app._syncMeasurementClock, r.controller, r.app._timeline]);
+      expect(startStartup).toHaveBeenCalledTimes(1);
+      const [enabled, options] = startStartup.mock.calls[0]!;
+      expect([enabled(), options?.isCurrent?.()]).toEqual([true, true]);
+      r.app.dispose();
+      expect([enabled(), options?.isCurrent?.(), close.mock.calls.length]).toEqual([false, false, 1]);
+    } finally {
+      startStartup.mockRestore();
+      close.mockRestore();
+    }
+  });
+
   it("reads the clock once more after a pause and asks the sync host again", async () => {
     const r = rig({ stored: new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" }) });
     await r.start();
@@ -255,5 +278,64 @@ describe("audio stop with timeout recovery", () => {
       "Audio stop timeout recovery failed: Error: Audio stop recovery timed out",
       "Audio stop timeout recovery failed: Error: Audio stop recovery timed out",
     ]);
+  });
+});
+
+describe("remote updates", () => {
+  class FakeAppRemote {
+    readonly calls: string[] = [];
+    eventConfig: ShowConfig = config;
+    foreground(active: boolean): void {
+      this.calls.push(`foreground ${active}`);
+    }
+    configFor(eventId: string | undefined): ShowConfig {
+      this.calls.push(`configFor ${eventId ?? "none"}`);
+      return this.eventConfig;
+    }
+    sessionChanged(): void {
+      this.calls.push("sessionChanged");
+    }
+    check(): Promise<void> {
+      this.calls.push("check");
+      return Promise.resolve();
+    }
+    dispose(): void {
+      this.calls.push("dispose");
+    }
+  }
+
+  function remoteRig() {
+    const remote = new FakeAppRemote();
+    const r = rig({ config, seams: { initializeRemote: (session, c) => Promise.resolve({ session, config: c, remote }) } });
+    const move = (flowState: ShowSessionState["flowState"]) => {
+      r.controller._state = r.controller.state.copyWith({ flowState, selectedRole: "performer", selectedGroupId: "A" });
+      r.controller.notifyListeners();
+    };
+    return { r, remote, move };
+  }
+
+  it("follows every session change, takes the event's configuration and asks for one check on entering performance mode", async () => {
+    const { r, remote, move } = remoteRig();
+    await r.start();
+    const changed = { ...config } as ShowConfig;
+    remote.eventConfig = changed;
+    remote.calls.length = 0;
+    move("performanceMode");
+    move("performanceMode");
+    expect(remote.calls).toEqual(["configFor saturday-performance", "sessionChanged", "check", "configFor saturday-performance", "sessionChanged"]);
+    expect(r.app.config).toBe(changed);
+    move("ready");
+    move("performanceMode");
+    expect(remote.calls.filter((c) => c === "check")).toHaveLength(2);
+  });
+
+  it("hears of lifecycle changes and is disposed once at shutdown", async () => {
+    const { r, remote } = remoteRig();
+    await r.start();
+    remote.calls.length = 0;
+    r.lifecycle.moveTo("hidden");
+    r.app.dispose();
+    r.app.dispose();
+    expect(remote.calls).toEqual(["foreground false", "dispose"]);
   });
 });

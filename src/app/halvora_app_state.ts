@@ -9,6 +9,7 @@ import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
+import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
@@ -17,6 +18,7 @@ import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagn
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
 import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
 import { SharedPreferencesPersistenceStore } from "../session/persistence_store";
+import { SessionSyncHost } from "../session/session_sync_host";
 import type { SessionNtpService } from "../session/session_ntp_service";
 import { ShowSessionController } from "../session/show_session_controller";
 import type { ShowSessionState } from "../session/show_session_state";
@@ -24,7 +26,6 @@ import type { SyncSessionResult } from "../session/sync_session_result";
 import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import {
   CLOCK_TIMEOUT_MS,
-  standInSyncHost,
   type AppAudioEngine,
   type AppRemoteUpdates,
   type AppShellOptions,
@@ -34,6 +35,8 @@ import {
   type AppTelemetry,
   type AppTimeline,
 } from "./app_shell_seams";
+import { AppPortalWiring } from "./app_portal";
+import { onRemoteSessionChanged } from "./app_remote_updates";
 import * as StartupSync from "./app_startup_sync";
 import * as TrustedTime from "./app_trusted_time";
 
@@ -63,6 +66,7 @@ export class HalvoraAppState extends ChangeNotifier {
   _brightnessController!: ScreenBrightnessController;
   _bootstrapFuture!: Promise<ShowConfig>;
   _syncHostInstance: AppSyncHost | undefined;
+  _portal: AppPortalWiring | undefined;
 
   bootstrap: BootstrapOutcome = { kind: "running" };
   mounted = false;
@@ -90,6 +94,7 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupNativeRetryRequested = false;
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
+  _wasInPerformanceMode = false;
   _telemetry: AppTelemetry | undefined;
   /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
   _performanceCleanup: Promise<void> | undefined;
@@ -127,7 +132,12 @@ export class HalvoraAppState extends ChangeNotifier {
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
       (isCurrent) => StartupSync.recoverChecksClock(this, isCurrent),
-      { preferences: platform.preferences, clock: platform.clock },
+      {
+        preferences: platform.preferences,
+        clock: platform.clock,
+        torch: platform.torch,
+        createChecksController: (inputs) => new HvrChecksController(inputs),
+      },
     );
     this._sessionController.addListener(this._onSessionChanged);
     this._sessionController.addListener(this._onStartupSessionChanged);
@@ -185,10 +195,24 @@ export class HalvoraAppState extends ChangeNotifier {
     return this._sessionController.ntpService as SessionNtpService;
   }
 
-  /** The sync host, made on first use. */
+  /** The sync host, made on first use (the start-up sync runs only once the timeline exists). */
   get syncHost(): AppSyncHost {
-    this._syncHostInstance ??= (this.seams.createSyncHost ?? (() => standInSyncHost))(this._timeline);
+    this._syncHostInstance ??= this.seams.createSyncHost?.(this._timeline) ?? this.createSessionSyncHost();
     return this._syncHostInstance;
+  }
+
+  private createSessionSyncHost(): SessionSyncHost {
+    const timeline = this._timeline;
+    if (timeline === undefined) throw new Error("The sync host needs the show timeline");
+    return new SessionSyncHost(this._syncMeasurementClock, this._sessionController, timeline, {
+      preferences: this.platform.preferences,
+    });
+  }
+
+  /** What the lantern leader portal needs of the app, made on its first mount. */
+  get portal(): AppPortalWiring {
+    this._portal ??= new AppPortalWiring(this);
+    return this._portal;
   }
 
   /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */
@@ -198,6 +222,7 @@ export class HalvoraAppState extends ChangeNotifier {
 
   readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
   readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
+  readonly _onRemoteSessionChanged = (): void => onRemoteSessionChanged(this);
   readonly ensureStartupSync = (): void => StartupSync.ensureStartupSync(this);
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -240,6 +265,7 @@ export class HalvoraAppState extends ChangeNotifier {
     const controller = this._sessionController;
     this._telemetry?.dispose();
     this._telemetry = undefined;
+    controller.removeListener(this._onRemoteSessionChanged);
     this._remoteUpdates?.dispose();
     this._remoteUpdates = undefined;
     this._bootstrapComplete = false;
@@ -247,6 +273,7 @@ export class HalvoraAppState extends ChangeNotifier {
     StartupSync.cancelStartupNativeRetry(this);
     controller.removeListener(this._onStartupSessionChanged);
     controller.torchTestOptions.removeListener(this._onStartupSessionChanged);
+    this._portal?.syncController.cancel();
     void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined);
     this.lifecycleSubscription?.cancel();
     controller.removeListener(this._onSessionChanged);

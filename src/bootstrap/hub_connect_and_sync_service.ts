@@ -43,7 +43,7 @@ export interface HubBootstrapPlatform {
   readonly wifi: WifiJoinService;
 }
 
-export function hubBootstrapPlatformOf(platform: Platform): HubBootstrapPlatform {
+export function hubBootstrapPlatformOf(platform: Pick<Platform, "clock" | "httpClient" | "preferences" | "channel">): HubBootstrapPlatform {
   return {
     clock: platform.clock,
     httpClient: platform.httpClient,

@@ -1,8 +1,9 @@
 // The app shell's root state on fakes: a virtual clock, a fake device clock, in-memory
 // preferences, a hand-driven lifecycle, the shipped (or a given) show configuration, an audio
-// engine double that can hold its loads, and a recording sync host. Tests seed the stored
+// engine double that can hold its loads, and a recording sync host (or the real one). Tests seed the stored
 // session, start the state and move the clock.
 import { writeJson } from "../../src/foundation/json";
+import { secureRandom } from "../../src/foundation/clock";
 import { Duration } from "../../src/foundation/time";
 import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
 import type { ShowConfig } from "../../src/config/show_config";
@@ -13,6 +14,9 @@ import type { ShowSessionState } from "../../src/session/show_session_state";
 import type { AppAudioEngine, AppShellSeams, AppSyncHost } from "../../src/app/app_shell_seams";
 import { HalvoraAppState } from "../../src/app/halvora_app_state";
 import { FakeDeviceClock } from "./fake_device_clock";
+import { FakeTorch } from "./fake_torch";
+import { FakeUdpNetwork } from "./fake_udp";
+import { ScriptedHttpClient } from "./scripted_http_client";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
 import { FakeScreenBrightness, FakeWakeLock } from "./fake_display";
 import { ManualAppLifecycle } from "./fake_lifecycle";
@@ -53,6 +57,8 @@ export interface AppShellRigOptions {
   readonly stored?: ShowSessionState;
   readonly config?: ShowConfig;
   readonly seams?: AppShellSeams;
+  /** Makes the app's real `SessionSyncHost` instead of the recording one. */
+  readonly realSyncHost?: boolean;
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
@@ -67,9 +73,12 @@ export function appShellRig(options: AppShellRigOptions = {}) {
   const debugLines: string[] = [];
   const deviceReads = () => device.calls.filter((c) => c === "getContinuousClockReading").length;
   const config = options.config;
+  const torch = new FakeTorch(clock);
+  const network = new FakeUdpNetwork();
   const app = new HalvoraAppState({
     platform: {
       clock,
+      random: secureRandom,
       assets: new FileAssetReader(),
       preferences: preferences.provider(),
       channel: (): MethodChannel => device,
@@ -81,10 +90,14 @@ export function appShellRig(options: AppShellRigOptions = {}) {
         throw new Error("The rig's audio engine makes no players");
       },
       audioSession: new SimulatedAudioSession(),
+      torch,
+      udp: network,
+      addressLookup: network,
+      httpClient: () => new ScriptedHttpClient(clock, () => ({ error: new Error("The rig has no network") })),
     },
     seams: {
       createAudioEngine: () => audio,
-      createSyncHost: () => syncHost,
+      ...(options.realSyncHost === true ? {} : { createSyncHost: () => syncHost }),
       debugPrint: (line) => debugLines.push(line),
       ...(config === undefined ? {} : { loadConfig: () => Promise.resolve(config) }),
       ...options.seams,
@@ -97,6 +110,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     preferences,
     lifecycle,
     audio,
+    torch,
     syncHost,
     debugLines,
     deviceReads,

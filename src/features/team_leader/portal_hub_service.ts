@@ -4,7 +4,7 @@ import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../../bootstra
 import type { Platform } from "../../platform/platform";
 import type { PortalHubServiceFactory } from "./team_leader_setup_controller";
 
-export function portalHubServiceFactory(platform: Platform): PortalHubServiceFactory {
+export function portalHubServiceFactory(platform: Pick<Platform, "assets" | "clock" | "httpClient" | "preferences" | "channel">): PortalHubServiceFactory {
   return (sync) =>
     new HubConnectAndSyncService({ resolver: HubConfigResolver.asset(platform.assets), platform: hubBootstrapPlatformOf(platform), ...sync });
 }

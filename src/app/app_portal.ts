@@ -1,0 +1,50 @@
+// What the lantern leader portal needs of the app, made once on the portal's first mount: its
+// manual sync controller over the real sync host, the hub service factory, the automatic NTP
+// status line and the shipped passcodes (loaded once; the view waits for them).
+import { ChangeNotifier } from "../foundation/async";
+import { errorText } from "../foundation/errors";
+import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
+import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
+import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
+import { SessionSyncHost } from "../session/session_sync_host";
+import { presentation, type SessionNtpStatus } from "../session/session_ntp_status";
+import { SyncController } from "../sync/sync_controller";
+import type { HalvoraAppState } from "./halvora_app_state";
+
+export type PortalPasscodeLoad =
+  | { readonly kind: "loading" }
+  | { readonly kind: "loaded"; readonly passcodes: PortalPasscodes }
+  | { readonly kind: "failed"; readonly message: string };
+
+export class AppPortalWiring extends ChangeNotifier {
+  readonly syncController: SyncController;
+  readonly createHubService: PortalHubServiceFactory;
+  readonly ntpStatus: () => SessionNtpStatus;
+  passcodes: PortalPasscodeLoad = { kind: "loading" };
+
+  constructor(app: HalvoraAppState) {
+    super();
+    const host = app.syncHost;
+    // The manual runs share the automatic loop's ledger only through the real host.
+    if (!(host instanceof SessionSyncHost)) throw new Error("The portal needs the session sync host");
+    const { platform } = app;
+    this.syncController = new SyncController({
+      host,
+      measurementClock: app._syncMeasurementClock,
+      onRestriction: (event) => host.restriction(event),
+      ntpServiceGeneration: () => app.ntpService.ownerGeneration,
+      platform: { clock: platform.clock, random: platform.random, udp: platform.udp, addressLookup: platform.addressLookup },
+    });
+    this.createHubService = portalHubServiceFactory(platform);
+    this.ntpStatus = () => presentation(app.ntpService);
+    loadPortalPasscodes(platform.assets).then(
+      (passcodes) => this.settle({ kind: "loaded", passcodes }),
+      (error: unknown) => this.settle({ kind: "failed", message: errorText(error) }),
+    );
+  }
+
+  private settle(load: PortalPasscodeLoad): void {
+    this.passcodes = load;
+    this.notifyListeners();
+  }
+}
