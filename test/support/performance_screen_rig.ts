@@ -18,7 +18,11 @@ import {
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
 import { FakeScreenBrightness } from "./fake_display";
 import { FakeTorch } from "./fake_torch";
-import { FULL_SHOW_PERFORMER_PROFILE_ID, RunProfile } from "../../src/config/run_profile";
+import {
+  BACKGROUND_TORCH_PERFORMER_PROFILE_ID,
+  FULL_SHOW_PERFORMER_PROFILE_ID,
+  RunProfile,
+} from "../../src/config/run_profile";
 import { changedConfig, loadedShowConfig, performerPlan } from "./run_plan_fixtures";
 import { PERFORMER_CUES_PATH } from "./show_config_fixture";
 import { controllerRig } from "./session_controller_rig";
@@ -44,6 +48,20 @@ export function fullShowConfig() {
   const base = loadedShowConfig();
   const profile = new RunProfile({
     id: FULL_SHOW_PERFORMER_PROFILE_ID,
+    intendedRole: "performer",
+    trackId: "t1",
+    cueSetAssetPath: PERFORMER_CUES_PATH,
+    cueSetId: "perf",
+    cueVersion: "perf-v1",
+  });
+  return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
+}
+
+/** The fixture plus the performer's background torch profile on the performer cues. */
+export function backgroundTorchConfig() {
+  const base = loadedShowConfig();
+  const profile = new RunProfile({
+    id: BACKGROUND_TORCH_PERFORMER_PROFILE_ID,
     intendedRole: "performer",
     trackId: "t1",
     cueSetAssetPath: PERFORMER_CUES_PATH,
