@@ -43,11 +43,11 @@ export class RecordingRunCapture implements PerformanceRunCapture {
   }
 }
 
-/** The fixture plus the performer's full show profile (a completion hold run) on the performer cues. */
-export function fullShowConfig() {
+/** The fixture plus one more performer profile of the id on the performer cues. */
+function configWithPerformerProfile(id: string) {
   const base = loadedShowConfig();
   const profile = new RunProfile({
-    id: FULL_SHOW_PERFORMER_PROFILE_ID,
+    id,
     intendedRole: "performer",
     trackId: "t1",
     cueSetAssetPath: PERFORMER_CUES_PATH,
@@ -57,19 +57,11 @@ export function fullShowConfig() {
   return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
 }
 
-/** The fixture plus the performer's background torch profile on the performer cues. */
-export function backgroundTorchConfig() {
-  const base = loadedShowConfig();
-  const profile = new RunProfile({
-    id: BACKGROUND_TORCH_PERFORMER_PROFILE_ID,
-    intendedRole: "performer",
-    trackId: "t1",
-    cueSetAssetPath: PERFORMER_CUES_PATH,
-    cueSetId: "perf",
-    cueVersion: "perf-v1",
-  });
-  return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
-}
+/** The fixture plus the performer's full show profile (a completion hold run). */
+export const fullShowConfig = () => configWithPerformerProfile(FULL_SHOW_PERFORMER_PROFILE_ID);
+
+/** The fixture plus the performer's background torch profile. */
+export const backgroundTorchConfig = () => configWithPerformerProfile(BACKGROUND_TORCH_PERFORMER_PROFILE_ID);
 
 export interface PerformanceScreenRigOptions {
   /** Show position when the screen opens (default −40 s). */
