@@ -27,6 +27,7 @@ import { lockDataDirectory } from "./data_directory_lock";
 import { deviceChannelHandler } from "./device_channel";
 import { readDeviceMetadata } from "./device_metadata";
 import { registerNativeAudioChannels } from "./native_audio_channel";
+import { registerTorchBackgroundChannel } from "./torch_background_channel";
 import { pageRequestHandler } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
@@ -115,6 +116,13 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   registerNativeAudioChannels(channels, {
     nowNs: () => clock.nowNs(),
     streamInfo: shippedFlacStreamInfo(options.assetDirectory ?? REPOSITORY_ROOT),
+  });
+  registerTorchBackgroundChannel(channels, {
+    after: (ms, callback) => {
+      const handle = setTimeout(callback, Math.min(ms, 2 ** 31 - 1));
+      handle.unref();
+      return () => clearTimeout(handle);
+    },
   });
 
   const services: BridgeServices = {

@@ -18,7 +18,11 @@ import {
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
 import { FakeScreenBrightness } from "./fake_display";
 import { FakeTorch } from "./fake_torch";
-import { FULL_SHOW_PERFORMER_PROFILE_ID, RunProfile } from "../../src/config/run_profile";
+import {
+  BACKGROUND_TORCH_PERFORMER_PROFILE_ID,
+  FULL_SHOW_PERFORMER_PROFILE_ID,
+  RunProfile,
+} from "../../src/config/run_profile";
 import { changedConfig, loadedShowConfig, performerPlan } from "./run_plan_fixtures";
 import { PERFORMER_CUES_PATH } from "./show_config_fixture";
 import { controllerRig } from "./session_controller_rig";
@@ -39,11 +43,11 @@ export class RecordingRunCapture implements PerformanceRunCapture {
   }
 }
 
-/** The fixture plus the performer's full show profile (a completion hold run) on the performer cues. */
-export function fullShowConfig() {
+/** The fixture plus one more performer profile of the id on the performer cues. */
+function configWithPerformerProfile(id: string) {
   const base = loadedShowConfig();
   const profile = new RunProfile({
-    id: FULL_SHOW_PERFORMER_PROFILE_ID,
+    id,
     intendedRole: "performer",
     trackId: "t1",
     cueSetAssetPath: PERFORMER_CUES_PATH,
@@ -52,6 +56,12 @@ export function fullShowConfig() {
   });
   return changedConfig({ runProfiles: [...base.runProfiles, profile] }, base);
 }
+
+/** The fixture plus the performer's full show profile (a completion hold run). */
+export const fullShowConfig = () => configWithPerformerProfile(FULL_SHOW_PERFORMER_PROFILE_ID);
+
+/** The fixture plus the performer's background torch profile. */
+export const backgroundTorchConfig = () => configWithPerformerProfile(BACKGROUND_TORCH_PERFORMER_PROFILE_ID);
 
 export interface PerformanceScreenRigOptions {
   /** Show position when the screen opens (default −40 s). */

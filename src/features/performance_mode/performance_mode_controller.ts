@@ -10,6 +10,7 @@ import { errorText } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { PlatformTorch } from "../../platform/torch";
+import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
 import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
@@ -79,6 +80,8 @@ export interface PerformanceModeInputs {
   /** Runs `callback` after the next frame is drawn; a zero timer of `clock` by default. */
   readonly afterFrame?: (callback: () => void) => void;
   readonly startDiagnosticTask?: PerformanceDiagnosticTaskStarter;
+  /** The native background torch channel; a background torch run without it plays nothing. */
+  readonly backgroundTorchChannel?: BackgroundTorchChannel;
 }
 
 /** Whether the show position lies before `limit`; false while it cannot be read. */
@@ -272,7 +275,11 @@ export class PerformanceModeController extends RevisionNotifier {
     }
     // A remote start's commit calls this again once output is allowed.
     if (!this.session.remoteOutputAllowed) return;
-    if (this.isBackgroundTorchRun) return; // the background torch experiment plays its own way
+    // A background torch run hands its timing to the native experiment and plays no audio.
+    if (this.isBackgroundTorchRun) {
+      void this.remote.backgroundExperiment?.begin();
+      return;
+    }
     void this.preloadAudio(initialOnly);
   }
 

@@ -1,15 +1,25 @@
 // When the performance screen's run may switch the torch and play audio: the output gate, the
 // remote start commit at position zero, and the completion hold's gate. The hooks into remote
-// adoption, playback continuity, silent NTP timing and the background torch experiment are
-// seams here (they do nothing yet) for the screen's remote, continuity and experiment work.
+// adoption, playback continuity and silent NTP timing are seams here (they do nothing yet) for
+// the screen's remote and continuity work; it also owns the run's background torch experiment.
+import { PerformanceBackgroundExperiment } from "./performance_background_experiment";
 import type { PerformanceModeController } from "./performance_mode_controller";
+import { TorchBackgroundExperiment } from "./torch_background_experiment";
 
 export class PerformanceRemoteBoundary {
   /** The full remote output check passed once; it stays passed for the run. */
   remoteOutputConfirmed = false;
   private remoteStartCommitting = false;
+  /** Made at entry for a background torch run when the app has the channel. */
+  readonly backgroundExperiment: PerformanceBackgroundExperiment | undefined;
 
-  constructor(private readonly screen: PerformanceModeController) {}
+  constructor(private readonly screen: PerformanceModeController) {
+    const channel = screen.inputs.backgroundTorchChannel;
+    this.backgroundExperiment =
+      screen.isBackgroundTorchRun && channel !== undefined
+        ? new PerformanceBackgroundExperiment(screen, new TorchBackgroundExperiment(channel, screen.inputs.clock))
+        : undefined;
+  }
 
   /** The cue engine's output gate outside the completion hold, and a condition of an audio start. */
   runtimeOutputAllowed(): boolean {
@@ -126,8 +136,10 @@ export class PerformanceRemoteBoundary {
   /** Detaches the run's NTP playback from the session NTP service, when attached (none yet). */
   detachPlayback(): void {}
 
-  /** Stops the background torch experiment, when the run has one (none yet). */
-  async stopBackgroundExperiment(): Promise<void> {}
+  /** Stops the background torch experiment, when the run has one; never fails. */
+  async stopBackgroundExperiment(): Promise<void> {
+    await this.backgroundExperiment?.experiment.stop();
+  }
 
   /** The screen goes away: clears the hooks it installed (none yet). */
   dispose(): void {}

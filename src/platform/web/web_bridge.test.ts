@@ -64,7 +64,12 @@ describe("bridge method channels", () => {
     const failed = await channels("halvora/test").invoke("fail").catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(PlatformError);
     expect(String(failed)).toBe("PlatformException(busy, try later, null, null)");
-    await expect(channels("halvora/torch_background_experiment").invoke("start")).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channels("halvora/no_such_channel").invoke("start")).rejects.toBeInstanceOf(MissingPluginError);
+    // The host simulates the background torch channel: it answers, and refuses a start without its times.
+    const background = channels("halvora/torch_background_experiment");
+    await expect(background.invoke("noSuchMethod")).rejects.toBeInstanceOf(MissingPluginError);
+    expect(await background.invoke("prepare")).toBeNull();
+    await expect(background.invoke("start")).rejects.toMatchObject({ code: "bad_args" });
   });
 });
 

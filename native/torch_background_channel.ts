@@ -1,0 +1,112 @@
+// The native side of "halvora/torch_background_experiment" on a host without a torch or a
+// background mode: it accepts prepare, start, progress and stop, keeps what it was told, and
+// reports "expired" when its simulated background task runs out (the remaining time it was given
+// at the start) or when `expire` is called. Nothing is switched.
+import { isJsonInt, isJsonObject, type JsonValue } from "../src/foundation/json";
+import {
+  NOT_IMPLEMENTED,
+  PlatformError,
+  TORCH_BACKGROUND_CHANNEL,
+  type MethodHandlerRegistry,
+} from "../src/platform/method_channel";
+import type {
+  BackgroundCallHandler,
+  BackgroundTorchChannel,
+} from "../src/platform/torch_background_channel";
+
+export interface TorchBackgroundSimulationDeps {
+  /** Arms a one-shot host timer; answers its cancel. */
+  readonly after: (ms: number, callback: () => void) => () => void;
+}
+
+export type TorchBackgroundPhase = "idle" | "prepared" | "started" | "stopped";
+
+export class SimulatedTorchBackgroundTask {
+  phase: TorchBackgroundPhase = "idle";
+  durationMs: bigint | undefined;
+  remainingMs: bigint | undefined;
+  lastPositionMs: bigint | undefined;
+  progressCount = 0;
+  private appHandler: BackgroundCallHandler | undefined;
+  private cancelExpiry: (() => void) | undefined;
+
+  constructor(private readonly deps: TorchBackgroundSimulationDeps) {}
+
+  /** Where native calls to the app go (the app installs and removes its handler). */
+  setAppHandler(handler: BackgroundCallHandler | undefined): void {
+    this.appHandler = handler;
+  }
+
+  handle(method: string, args: JsonValue): JsonValue | typeof NOT_IMPLEMENTED {
+    switch (method) {
+      case "prepare":
+        this.clearExpiry();
+        this.phase = "prepared";
+        return null;
+      case "start": {
+        const durationMs = intArg(args, "durationMs");
+        const remainingMs = intArg(args, "remainingMs");
+        if (durationMs === undefined || remainingMs === undefined || durationMs < 0n)
+          throw new PlatformError("bad_args", 'start needs integer "durationMs" and "remainingMs"');
+        if (this.phase !== "prepared") throw new PlatformError("not_prepared", "start before prepare");
+        this.durationMs = durationMs;
+        this.remainingMs = remainingMs;
+        this.phase = "started";
+        this.clearExpiry();
+        const ms = remainingMs > 0n ? Number(remainingMs) : 0;
+        this.cancelExpiry = this.deps.after(ms, () => this.expire());
+        return null;
+      }
+      case "progress": {
+        const positionMs = intArg(args, "positionMs");
+        if (positionMs === undefined) throw new PlatformError("bad_args", 'progress needs an integer "positionMs"');
+        if (this.phase !== "started") throw new PlatformError("not_started", "progress before start");
+        this.lastPositionMs = positionMs;
+        this.progressCount++;
+        return null;
+      }
+      case "stop":
+        this.clearExpiry();
+        this.phase = "stopped";
+        return null;
+      default:
+        return NOT_IMPLEMENTED;
+    }
+  }
+
+  /** The background task ran out: tells the app, once, while started. */
+  expire(): void {
+    if (this.phase !== "started") return;
+    this.clearExpiry();
+    this.phase = "stopped";
+    this.appHandler?.("expired", null);
+  }
+
+  private clearExpiry(): void {
+    this.cancelExpiry?.();
+    this.cancelExpiry = undefined;
+  }
+}
+
+function intArg(args: JsonValue, key: string): bigint | undefined {
+  const value = isJsonObject(args) ? args.get(key) : undefined;
+  return isJsonInt(value) ? value : undefined;
+}
+
+/** Registers the simulation on the host's channels; answers it for the in-process app side. */
+export function registerTorchBackgroundChannel(
+  registry: MethodHandlerRegistry,
+  deps: TorchBackgroundSimulationDeps,
+): SimulatedTorchBackgroundTask {
+  const task = new SimulatedTorchBackgroundTask(deps);
+  registry.register(TORCH_BACKGROUND_CHANNEL, (method, args) => task.handle(method, args));
+  return task;
+}
+
+/** The app's view of the channel where the native side runs in this process. */
+export function inProcessTorchBackgroundChannel(
+  registry: MethodHandlerRegistry,
+  task: SimulatedTorchBackgroundTask,
+): BackgroundTorchChannel {
+  return { ...registry.channel(TORCH_BACKGROUND_CHANNEL), setCallHandler: (h) => task.setAppHandler(h) };
+}
