@@ -21,6 +21,7 @@ import { AppPortalRoute } from "./app_portal_route";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
+import { DeveloperRoute } from "./developer_route";
 import { PerformanceRoute } from "./performance_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
@@ -177,6 +178,9 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       }
       if (route.screen === "teamLeaderSetup" && app !== undefined)
         return <AppPortalRoute app={app} config={config} />;
+      if (route.screen === "developerPage" && app !== undefined) {
+        return <DeveloperRoute app={app} controller={controller} config={config} />;
+      }
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }
