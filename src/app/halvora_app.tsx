@@ -20,6 +20,7 @@ import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
 import { PerformanceRoute } from "./performance_route";
+import { ReadyRoute } from "./ready_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
 
@@ -145,6 +146,7 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       if (route.screen === "performanceMode" && app !== undefined) {
         return <PerformanceRoute app={app} controller={controller} config={config} />;
       }
+      if (route.screen === "readyScreen" && app !== undefined) return <ReadyRoute app={app} controller={controller} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }

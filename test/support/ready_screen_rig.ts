@@ -4,7 +4,12 @@ import { StreamController } from "../../src/foundation/async";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import { BearerPatternAssignment } from "../../src/config/lantern_leader_identity";
 import type { ShowConfig } from "../../src/config/show_config";
-import { PublicBearerReadyController, type ReadySession, type ReadyTimeline } from "../../src/features/ready_screen/public_bearer_ready_controller";
+import {
+  PublicBearerReadyController,
+  type PublicBearerReadyOptions,
+  type ReadySession,
+  type ReadyTimeline,
+} from "../../src/features/ready_screen/public_bearer_ready_controller";
 import { ShowSessionState } from "../../src/session/show_session_state";
 import type { ShowTimeSource } from "../../src/timeline/show_timeline";
 import { loadedShowConfig } from "./run_plan_fixtures";
@@ -14,13 +19,22 @@ import { VirtualClock } from "./virtual_clock";
 export const SHOW_START = UtcInstant.parse("2026-05-16T11:30:00Z");
 
 export class FakeReadySession {
-  state = new ShowSessionState({ flowState: "ready", selectedRole: "performer", selectedGroupId: "A", bearerPatternAssignment: new BearerPatternAssignment("A", 1), syncOverrideActive: true });
+  state = new ShowSessionState({
+    flowState: "ready",
+    selectedRole: "performer",
+    selectedGroupId: "A",
+    bearerPatternAssignment: new BearerPatternAssignment("A", 1),
+    syncOverrideActive: true,
+  });
   _resetGeneration = 0;
   adoptedScheduleStartUtc: UtcInstant | undefined = undefined;
   readonly torchTestOptions = { audio: true, load: () => Promise.resolve() };
   readonly calls: string[] = [];
 
-  selectRunProfile(profileId: string, options: { readonly scheduledEventId?: string | undefined } = {}): void {
+  selectRunProfile(
+    profileId: string,
+    options: { readonly scheduledEventId?: string | undefined } = {},
+  ): void {
     this.calls.push(`select ${profileId} ${options.scheduledEventId}`);
     this.state = this.state.copyWith({ selectedRunProfileId: profileId });
   }
@@ -37,8 +51,8 @@ export interface ReadyRigOptions {
   readonly config?: ShowConfig;
 }
 
-export function readyScreenRig(options: ReadyRigOptions = {}) {
-  const clock = new VirtualClock({ wall: options.wall ?? SHOW_START.minus(Duration.seconds(3600)) });
+export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
+  const clock = new VirtualClock({ wall: rigOptions.wall ?? SHOW_START.minus(Duration.seconds(3600)) });
   const sourceChanges = new StreamController<number>();
   const timeline = {
     // Phone timing by default: an ordinary bearer may prepare with it.
@@ -57,9 +71,9 @@ export function readyScreenRig(options: ReadyRigOptions = {}) {
   const session = new FakeReadySession();
   const preparations: Array<{ release: () => void; fail: (e: Error) => void; isCurrent: () => boolean }> = [];
   const logs: string[] = [];
-  const controller = new PublicBearerReadyController({
+  const options: PublicBearerReadyOptions = {
     session: session as unknown as ReadySession,
-    config: options.config ?? loadedShowConfig(),
+    config: rigOptions.config ?? loadedShowConfig(),
     timeline: timeline as unknown as ReadyTimeline,
     clock,
     prepare: (request) =>
@@ -67,6 +81,19 @@ export function readyScreenRig(options: ReadyRigOptions = {}) {
         preparations.push({ release: resolve, fail: reject, isCurrent: request.isCurrent });
       }),
     debugPrint: (line) => logs.push(line),
-  });
-  return { clock, timeline, sourceChanges, session, controller, preparations, logs };
+  };
+  /** Made on first use, so a view test can mount its own from `options`. */
+  let controller: PublicBearerReadyController | undefined;
+  return {
+    clock,
+    timeline,
+    sourceChanges,
+    session,
+    preparations,
+    logs,
+    options,
+    get controller() {
+      return (controller ??= new PublicBearerReadyController(options));
+    },
+  };
 }

@@ -5,6 +5,7 @@ import type { DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
 import { Duration, type UtcInstant } from "../../foundation/time";
 import type { Clock, Timer } from "../../foundation/clock";
+import type { AppLifecycle } from "../../platform/lifecycle";
 import { PublicBearerEvent } from "../../config/public_bearer_event";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
@@ -22,10 +23,19 @@ export const ENTRY_FAILURE_MESSAGE = "Could not open the performance. Please try
 /** The session operations the screen calls. */
 export type ReadySession = Pick<
   ShowSessionController,
-  "state" | "adoptedScheduleStartUtc" | "_resetGeneration" | "torchTestOptions" | "selectRunProfile" | "enterPerformanceMode" | "_backToGroupSelection"
+  | "state"
+  | "adoptedScheduleStartUtc"
+  | "_resetGeneration"
+  | "torchTestOptions"
+  | "selectRunProfile"
+  | "enterPerformanceMode"
+  | "_backToGroupSelection"
 >;
 
-export type ReadyTimeline = SetupTimingTimeline & { readonly trustedNow: () => UtcInstant; readonly sourceChanges: Stream<number> };
+export type ReadyTimeline = SetupTimingTimeline & {
+  readonly trustedNow: () => UtcInstant;
+  readonly sourceChanges: Stream<number>;
+};
 
 export interface PublicBearerReadyOptions {
   readonly session: ReadySession;
@@ -35,6 +45,8 @@ export interface PublicBearerReadyOptions {
   /** Prepares the run; the app passes `prepareActiveRun` with its audio engine and timeline. */
   readonly prepare: (request: Omit<ActiveRunPreparationRequest, "audio" | "timeline">) => Promise<unknown>;
   readonly debugPrint?: DebugPrint;
+  /** Ticking pauses while the app is hidden or paused and resumes with a refresh. */
+  readonly lifecycle?: Pick<AppLifecycle, "changes">;
 }
 
 /** "1d 01:01:02": whole seconds rounded up, the day count only from one day on. */
@@ -53,6 +65,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
   private _config: ShowConfig;
   private _timer: Timer | undefined;
   private _subscription: StreamSubscription | undefined;
+  private _lifecycleSubscription: StreamSubscription | undefined;
   private _entering = false;
   private _generation = 0;
   private _failure: string | undefined;
@@ -65,6 +78,10 @@ export class PublicBearerReadyController extends ChangeNotifier {
     this._event = this._buildEvent(options.config);
     this.refresh();
     this._subscription = options.timeline.sourceChanges.listen(() => this.refresh());
+    this._lifecycleSubscription = options.lifecycle?.changes.listen((state) => {
+      if (state === "resumed") this.refresh();
+      else if (state === "hidden" || state === "paused") this.pauseTicking();
+    });
   }
 
   get event(): PublicBearerEvent | undefined {
@@ -104,7 +121,11 @@ export class PublicBearerReadyController extends ChangeNotifier {
 
   get timing(): SetupTimingStatus {
     const state = this.options.session.state;
-    return new SetupTimingStatus(state, this.options.timeline, isOrdinaryParticipantTimingEligible(state, this._config));
+    return new SetupTimingStatus(
+      state,
+      this.options.timeline,
+      isOrdinaryParticipantTimingEligible(state, this._config),
+    );
   }
 
   get canEnter(): boolean {
@@ -218,6 +239,8 @@ export class PublicBearerReadyController extends ChangeNotifier {
     this._timer = undefined;
     this._subscription?.cancel();
     this._subscription = undefined;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = undefined;
     super.dispose();
   }
 

@@ -3,7 +3,10 @@
 import type { ShowSessionState } from "../../session/show_session_state";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 
-export type SetupTimingTimeline = Pick<ShowTimeline, "timeSource" | "fallbackClock" | "anchor" | "continuity" | "hasUsableAcceptedTime">;
+export type SetupTimingTimeline = Pick<
+  ShowTimeline,
+  "timeSource" | "fallbackClock" | "anchor" | "continuity" | "hasUsableAcceptedTime"
+>;
 
 export class SetupTimingStatus {
   constructor(
