@@ -30,6 +30,7 @@ export function ReadyRoute({ app, controller, config }: ReadyRouteProps) {
       timeline={timeline}
       clock={app.platform.clock}
       lifecycle={app.platform.lifecycle}
+      preferences={app.platform.preferences}
       debugPrint={app.debugPrint}
       prepare={(request) => prepareActiveRun({ ...request, audio, timeline })}
     />

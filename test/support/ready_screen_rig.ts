@@ -12,6 +12,7 @@ import {
 } from "../../src/features/ready_screen/public_bearer_ready_controller";
 import { ShowSessionState } from "../../src/session/show_session_state";
 import type { ShowTimeSource } from "../../src/timeline/show_timeline";
+import { FakePreferenceStore } from "./fake_preferences";
 import { loadedShowConfig } from "./run_plan_fixtures";
 import { VirtualClock } from "./virtual_clock";
 
@@ -71,6 +72,7 @@ export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
   const session = new FakeReadySession();
   const preparations: Array<{ release: () => void; fail: (e: Error) => void; isCurrent: () => boolean }> = [];
   const logs: string[] = [];
+  const preferences = new FakePreferenceStore();
   const options: PublicBearerReadyOptions = {
     session: session as unknown as ReadySession,
     config: rigOptions.config ?? loadedShowConfig(),
@@ -81,12 +83,14 @@ export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
         preparations.push({ release: resolve, fail: reject, isCurrent: request.isCurrent });
       }),
     debugPrint: (line) => logs.push(line),
+    preferences: preferences.provider(),
   };
   /** Made on first use, so a view test can mount its own from `options`. */
   let controller: PublicBearerReadyController | undefined;
   return {
     clock,
     timeline,
+    preferences,
     sourceChanges,
     session,
     preparations,

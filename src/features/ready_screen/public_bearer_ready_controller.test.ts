@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { changedConfig } from "../../../test/support/run_plan_fixtures";
 import { readyScreenRig, SHOW_START } from "../../../test/support/ready_screen_rig";
-import { ENTRY_FAILURE_MESSAGE, readyCountdownText } from "./public_bearer_ready_controller";
+import {
+  ENTRY_FAILURE_DEBUG_KEY,
+  ENTRY_FAILURE_MESSAGE,
+  readyCountdownText,
+} from "./public_bearer_ready_controller";
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -93,6 +97,11 @@ describe("public bearer ready screen", () => {
     expect(rig.controller.failureMessage).toBe(ENTRY_FAILURE_MESSAGE);
     expect(rig.logs).toEqual([expect.stringMatching(/^Public performance preparation failed: .*no track/)]);
     expect(rig.controller.entering).toBe(false);
+    const record = String(rig.preferences.get(ENTRY_FAILURE_DEBUG_KEY));
+    expect(record.split("\n").slice(0, 2)).toEqual([
+      "2026-05-16T10:30:00.000Z",
+      expect.stringMatching(/no track/),
+    ]);
   });
 
   it("only refreshes when pressed after the show has finished", async () => {

@@ -6,6 +6,7 @@ import { errorText } from "../../foundation/errors";
 import { Duration, type UtcInstant } from "../../foundation/time";
 import type { Clock, Timer } from "../../foundation/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
+import type { PreferenceStoreProvider } from "../../platform/preferences";
 import { PublicBearerEvent } from "../../config/public_bearer_event";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
@@ -19,6 +20,7 @@ import { SetupTimingStatus, type SetupTimingTimeline } from "./setup_timing_stat
 
 const SECOND_US = 1_000_000n;
 export const ENTRY_FAILURE_MESSAGE = "Could not open the performance. Please try again.";
+export const ENTRY_FAILURE_DEBUG_KEY = "public_entry_failure_debug";
 
 /** The session operations the screen calls. */
 export type ReadySession = Pick<
@@ -47,6 +49,8 @@ export interface PublicBearerReadyOptions {
   readonly debugPrint?: DebugPrint;
   /** Ticking pauses while the app is hidden or paused and resumes with a refresh. */
   readonly lifecycle?: Pick<AppLifecycle, "changes">;
+  /** Where a failed entry leaves its record for the developer. */
+  readonly preferences?: PreferenceStoreProvider;
 }
 
 /** "1d 01:01:02": whole seconds rounded up, the day count only from one day on. */
@@ -218,6 +222,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
       }
     } catch (error) {
       this.options.debugPrint?.(`Public performance preparation failed: ${errorText(error)}`);
+      await this._recordFailure(error);
       if (owns()) this._failure = ENTRY_FAILURE_MESSAGE;
     } finally {
       if (this._mounted && this._generation === generation) {
@@ -257,6 +262,19 @@ export class PublicBearerReadyController extends ChangeNotifier {
       state.selectedGroupId === snapshot.selectedGroupId &&
       state.bearerPatternAssignment === snapshot.bearerPatternAssignment
     );
+  }
+
+  /** The record is only for diagnosis: a failed write must not hide the message. */
+  private async _recordFailure(error: unknown): Promise<void> {
+    const open = this.options.preferences;
+    if (open === undefined) return;
+    try {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      const record = `${this.options.clock.nowUtc().toIso()}\n${errorText(error)}\n${stack}`;
+      await (await open()).setString(ENTRY_FAILURE_DEBUG_KEY, record);
+    } catch {
+      // Ignored on purpose.
+    }
   }
 
   private _buildEvent(config: ShowConfig): PublicBearerEvent | undefined {
