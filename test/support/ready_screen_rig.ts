@@ -1,6 +1,7 @@
 // A bearer's ready screen on the virtual clock: a session that records its calls, a timeline that
 // reads the virtual wall clock, and a preparation the test releases by hand.
-import { StreamController } from "../../src/foundation/async";
+import { StreamController, type Stream } from "../../src/foundation/async";
+import type { AppLifecycleState } from "../../src/platform/lifecycle";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import { BearerPatternAssignment } from "../../src/config/lantern_leader_identity";
 import type { ShowConfig } from "../../src/config/show_config";
@@ -50,6 +51,7 @@ export class FakeReadySession {
 export interface ReadyRigOptions {
   readonly wall?: UtcInstant;
   readonly config?: ShowConfig;
+  readonly lifecycle?: Stream<AppLifecycleState>;
 }
 
 export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
@@ -84,6 +86,7 @@ export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
       }),
     debugPrint: (line) => logs.push(line),
     preferences: preferences.provider(),
+    ...(rigOptions.lifecycle === undefined ? {} : { lifecycle: { changes: rigOptions.lifecycle } }),
   };
   /** Made on first use, so a view test can mount its own from `options`. */
   let controller: PublicBearerReadyController | undefined;

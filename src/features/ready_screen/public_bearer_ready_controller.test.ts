@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { StreamController } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
+import type { AppLifecycleState } from "../../platform/lifecycle";
 import { changedConfig } from "../../../test/support/run_plan_fixtures";
 import { readyScreenRig, SHOW_START } from "../../../test/support/ready_screen_rig";
 import {
@@ -35,6 +37,27 @@ describe("public bearer ready screen", () => {
     expect(rig.controller.timeToStart?.inMicroseconds).toBe(1_000_000n);
     await rig.clock.elapse(Duration.ms(1));
     expect(rig.controller.phase).toBe("started");
+  });
+
+  it("refreshes at once on a time-source change and re-aligns the next tick", async () => {
+    const rig = readyScreenRig({ wall: SHOW_START.minus(Duration.ms(1500)) });
+    rig.clock.jumpWall(Duration.ms(700));
+    rig.sourceChanges.add(1);
+    expect(rig.controller.timeToStart?.inMicroseconds).toBe(800_000n);
+    expect(rig.clock.pendingTimers).toBe(1);
+    await rig.clock.elapse(Duration.ms(800));
+    expect(rig.controller.phase).toBe("started");
+  });
+
+  it("stops ticking while hidden and refreshes when resumed", async () => {
+    const lifecycle = new StreamController<AppLifecycleState>();
+    const rig = readyScreenRig({ lifecycle: lifecycle.stream });
+    lifecycle.add("hidden");
+    expect(rig.clock.pendingTimers).toBe(0);
+    await rig.clock.elapse(Duration.seconds(5));
+    lifecycle.add("resumed");
+    expect(rig.controller.countdownText).toBe("00:59:55");
+    expect(rig.clock.pendingTimers).toBe(1);
   });
 
   it("is underway from the start instant and finished at start plus duration, with no timer left", async () => {
