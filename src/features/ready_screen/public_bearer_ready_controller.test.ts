@@ -87,6 +87,19 @@ describe("public bearer ready screen", () => {
     expect(rig.logs).toEqual(["Public performance configuration unavailable: Bad state: No element"]);
   });
 
+  it("drops an entry in flight when the configuration changes, and rebuilds the event", async () => {
+    const rig = readyScreenRig();
+    const entry = rig.controller.enter();
+    await flush();
+    rig.controller.updateConfig(rig.options.config);
+    expect(rig.controller.event).toBeDefined();
+    rig.controller.updateConfig(changedConfig({ scheduledTeamLeaderEvents: [] }));
+    expect(rig.controller.event).toBeUndefined();
+    rig.preparations[0]!.release();
+    await entry;
+    expect(rig.session.calls).toEqual(["select p-perf saturday-performance"]);
+  });
+
   it("starts one entry for two quick presses and enters performance mode once prepared", async () => {
     const rig = readyScreenRig();
     const first = rig.controller.enter();

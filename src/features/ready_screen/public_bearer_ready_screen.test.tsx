@@ -2,13 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { readyScreenRig, SHOW_START } from "../../../test/support/ready_screen_rig";
+import { formatCompactAwstDateTime } from "../../shared/awst_time";
+import { changedConfig } from "../../../test/support/run_plan_fixtures";
 import { PublicBearerReadyScreen } from "./public_bearer_ready_screen";
 
 afterEach(cleanup);
 
 function mount(wall = SHOW_START.minus(Duration.ms(500))) {
   const rig = readyScreenRig({ wall });
-  render(<PublicBearerReadyScreen {...rig.options} config={rig.options.config} />);
+  render(<PublicBearerReadyScreen {...rig.options} />);
   return rig;
 }
 
@@ -36,6 +38,19 @@ describe("public bearer ready screen view", () => {
     expect(screen.getByText("Thank you for being part of Halvora.")).toBeTruthy();
     expect(text("public-enter-performance")).toBeUndefined();
     expect(rig.clock.pendingTimers).toBe(0);
+  });
+
+  it("shows the adopted start time before the start, and the unavailable note without an event", async () => {
+    const rig = readyScreenRig({ wall: SHOW_START.minus(Duration.seconds(10)) });
+    rig.session.adoptedScheduleStartUtc = SHOW_START;
+    render(<PublicBearerReadyScreen {...rig.options} />);
+    expect(text("public-show-start")).toBe(formatCompactAwstDateTime(SHOW_START));
+    cleanup();
+    const empty = readyScreenRig({ config: changedConfig({ scheduledTeamLeaderEvents: [] }) });
+    render(<PublicBearerReadyScreen {...empty.options} />);
+    expect(text("public-show-countdown")).toBe("\u2014");
+    expect(screen.getByText("Show details are unavailable.")).toBeTruthy();
+    expect((screen.getByTestId("public-enter-performance") as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("starts one entry for two quick presses", async () => {
