@@ -25,6 +25,11 @@ const INSTRUCTION = {
   finished: "Thank you for being part of Halvora.",
 } as const;
 
+/** clamp(10 % of the height, 56, 88), 16 less on a tall screen. */
+export function bottomMargin(height: number, compact: boolean): number {
+  return Math.min(88, Math.max(56, 0.1 * height)) - (compact ? 0 : 16);
+}
+
 export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
   const [controller] = useState(() => new PublicBearerReadyController(props));
   useEffect(() => () => controller.dispose(), [controller]);
@@ -54,7 +59,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
         titleWrapper={(title) => <GroupReadyArrival part="heading">{title}</GroupReadyArrival>}
         gradientWrapper={(gradient) => <GroupReadyHeaderGradient>{gradient}</GroupReadyHeaderGradient>}
       />
-      <div className="hvr-public-ready-body">
+      <div className="hvr-public-ready-body" style={{ paddingBottom: bottomMargin(size.height, compact) }}>
         <GroupReadyArrival part="label">
           <p className="hvr-public-ready-label" style={{ marginTop: compact ? 0 : 24 }}>
             YOUR GROUP
