@@ -23,6 +23,7 @@ import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
 import { DeveloperRoute } from "./developer_route";
 import { PerformanceRoute } from "./performance_route";
+import { ReadyRoute } from "./ready_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
 
@@ -181,6 +182,8 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       if (route.screen === "developerPage" && app !== undefined) {
         return <DeveloperRoute app={app} controller={controller} config={config} />;
       }
+      if (route.screen === "readyScreen" && app !== undefined)
+        return <ReadyRoute app={app} controller={controller} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
   }
 }
