@@ -139,13 +139,11 @@ export function PerformanceExitSheet({
       >
         {sheet.productionExit ? (
           <>
-            <button
-              type="button"
-              data-testid="continue-performance"
+            <SheetButton
+              testId="continue-performance"
+              label="Continue Performance"
               onClick={() => onChoose("continueCurrentRun")}
-            >
-              Continue Performance
-            </button>
+            />
             <PerformanceHoldExit controller={controller} onExit={() => onChoose("exitPerformance")} />
           </>
         ) : (
@@ -155,47 +153,53 @@ export function PerformanceExitSheet({
               <div data-testid="reset-failed">Reset failed. Retry reset or leave to test rejoin.</div>
             )}
             {sheet.resetFailed ? (
-              <button type="button" data-testid="retry-reset" onClick={() => onChoose("endTestAndReset")}>
-                Retry Reset
-              </button>
+              <SheetButton
+                testId="retry-reset"
+                label="Retry Reset"
+                onClick={() => onChoose("endTestAndReset")}
+              />
             ) : (
               <>
-                <button
-                  type="button"
-                  data-testid="choose-another-run"
+                <SheetButton
+                  testId="choose-another-run"
+                  label="Choose Another Run"
                   onClick={() => onChoose("chooseAnotherRun")}
-                >
-                  Choose Another Run
-                </button>
-                <button
-                  type="button"
-                  data-testid="end-rehearsal-reset"
+                />
+                <SheetButton
+                  testId="end-rehearsal-reset"
+                  label="End Rehearsal & Reset"
                   onClick={() => onChoose("endTestAndReset")}
-                >
-                  End Rehearsal &amp; Reset
-                </button>
+                />
               </>
             )}
-            <button
-              type="button"
-              data-testid="leave-test-rejoin"
+            <SheetButton
+              testId="leave-test-rejoin"
+              label="Leave & Test Rejoin"
               onClick={() => onChoose("leaveAndTestRejoin")}
-            >
-              Leave &amp; Test Rejoin
-            </button>
+            />
             {!sheet.resetFailed && (
-              <button
-                type="button"
-                data-testid="continue-current-run"
+              <SheetButton
+                testId="continue-current-run"
+                label="Continue Current Run"
                 onClick={() => onChoose("continueCurrentRun")}
-              >
-                Continue Current Run
-              </button>
+              />
             )}
           </>
         )}
       </div>
     </div>
+  );
+}
+
+function SheetButton(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button type="button" data-testid={props.testId} onClick={props.onClick}>
+      {props.label}
+    </button>
   );
 }
 
