@@ -169,4 +169,14 @@ describe("PerformanceModeControls exit sheet", () => {
     await rig.clock.advance(Duration.zero);
     expect(controls.exitSheetOpen).toBe(false);
   });
+
+  it("unmounting with the sheet open closes it without acting", async () => {
+    const { rig, controls } = await lockedScreen();
+    const exit = vi.spyOn(rig.session, "returnToScheduledPerformanceReady");
+    rig.screen.openExitChoices();
+    rig.screen.unmount();
+    await rig.clock.advance(Duration.zero);
+    expect(controls.exitSheetOpen).toBe(false);
+    expect(exit).not.toHaveBeenCalled();
+  });
 });

@@ -196,6 +196,13 @@ export class PerformanceModeControls {
     }
   }
 
+  /** The screen went away: an open sheet closes without a choice. */
+  dispose(): void {
+    const answer = this.answerSheet;
+    this.answerSheet = undefined;
+    answer?.(undefined);
+  }
+
   private cancelTimer(): void {
     this.screen.controlsTimer?.cancel();
     this.screen.controlsTimer = undefined;

@@ -236,6 +236,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.mounted = false;
     this.session.removeListener(this.onSession);
     this.remote.dispose();
+    this.controls.dispose();
     this.controlsTimer?.cancel();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
