@@ -33,6 +33,7 @@ import type { PerformanceDiagnosticTaskStarter } from "./performance_runtime_dia
 import type { PerformanceRuntimeDiagnosticSampler } from "./performance_runtime_diagnostic_sampler";
 import { startPerformanceRuntime } from "./performance_runtime";
 import { PerformanceRemoteBoundary } from "./performance_remote_boundary";
+import { PerformanceModeControls } from "./performance_controls";
 import {
   displayTimerDelay,
   nextPerformanceDisplayDelay,
@@ -104,6 +105,7 @@ export class PerformanceModeController extends RevisionNotifier {
   sampler: PerformanceRuntimeDiagnosticSampler | undefined;
   readonly torchRunCapture: PerformanceRunCapture | undefined;
   readonly audioStop: PerformanceAudioStop;
+  readonly controls: PerformanceModeControls;
 
   mounted = false;
   completionHoldActive = false;
@@ -150,6 +152,7 @@ export class PerformanceModeController extends RevisionNotifier {
       positionBefore(timeline, timeline.showDuration);
     this.ownsInitialAudio = this.makeOwnership();
     this.remote = new PerformanceRemoteBoundary(this);
+    this.controls = new PerformanceModeControls(this);
     this.torchRunCapture = inputs.beginTorchRunCapture();
     // A run plan whose cues no longer match the configuration fails here: nothing of it starts.
     const setup = startPerformanceRuntime({
@@ -236,6 +239,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.mounted = false;
     this.session.removeListener(this.onSession);
     this.remote.dispose();
+    this.controls.dispose();
     this.controlsTimer?.cancel();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
@@ -247,11 +251,10 @@ export class PerformanceModeController extends RevisionNotifier {
     void this.stopRuntimeResources();
   }
 
-  /**
-   * "Stop & Go Back" and the locked-screen controls open the exit choices here. The exit sheet
-   * and its actions are not built yet; until then the run goes on.
-   */
-  openExitChoices(): void {}
+  /** "Stop & Go Back", "Stop", the completed slider and a refused back navigation. */
+  openExitChoices(): void {
+    this.controls.openExitChoices();
+  }
 
   // --- start ---
 

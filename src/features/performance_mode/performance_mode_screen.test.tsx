@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { performanceScreenRig } from "../../../test/support/performance_screen_rig";
@@ -47,4 +47,21 @@ it("unmounting the screen ends its run", async () => {
   cleanup();
   await act(() => clock.advance(s(0.1)));
   expect(rig.cleanups).toHaveLength(1);
+});
+
+it("\"Stop & Go Back\" opens the exit sheet with the hold exit; \"Continue Performance\" closes it", async () => {
+  const rig = performanceScreenRig({ position: s(-40) });
+  const clock = rig.clock;
+  render(<PerformanceModeScreen {...rig.inputs} afterFrame={(cb) => void clock.timer(Duration.zero, cb)} />);
+  await act(() => clock.advance(Duration.zero));
+  act(() => fireEvent.click(screen.getByTestId("performance-stop-button")));
+  expect(screen.getByTestId("hold-exit-performance").getAttribute("aria-label")).toBe(
+    "Exit Performance. Hold for two seconds.",
+  );
+  await act(async () => {
+    fireEvent.click(screen.getByTestId("continue-performance"));
+    await clock.advance(Duration.zero);
+  });
+  expect(screen.queryByTestId("performance-exit-sheet")).toBeNull();
+  expect(rig.cleanups).toHaveLength(0); // the run goes on
 });

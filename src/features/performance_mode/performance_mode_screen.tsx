@@ -12,6 +12,11 @@ import {
   type PerformanceDisplay,
 } from "./performance_display";
 import { PerformanceModeController, type PerformanceModeInputs } from "./performance_mode_controller";
+import {
+  PerformanceAccessControls,
+  PerformanceCompleteActions,
+  PerformanceExitSheet,
+} from "./performance_controls_view";
 import "./performance_mode_screen.css";
 
 export type PerformanceModeScreenProps = PerformanceModeInputs;
@@ -23,25 +28,33 @@ function afterNextFrame(callback: () => void): void {
 
 export function PerformanceModeScreen(props: PerformanceModeScreenProps) {
   // Made once: the inputs do not change during the screen's life.
-  const [controller] = useState(() => new PerformanceModeController({ afterFrame: afterNextFrame, ...props }));
+  const [controller] = useState(
+    () => new PerformanceModeController({ afterFrame: afterNextFrame, ...props }),
+  );
   useLayoutEffect(() => {
     controller.mount();
     return () => controller.unmount();
   }, [controller]);
   const display = useChangeNotifier(controller, (c) => c.display);
-  if (display.phase === undefined) return <div className="hvr-performance" data-testid="performance-mode-screen" />;
+  const sheet = useChangeNotifier(controller, (c) => c.controls.exitSheet);
+  if (display.phase === undefined)
+    return <div className="hvr-performance" data-testid="performance-mode-screen" />;
   return (
     <div
       className="hvr-performance"
       data-testid="performance-mode-screen"
       data-phase={display.phase}
       data-locked={display.locked}
+      onPointerDown={(e) => controller.controls.wakeControls(e.pointerId)}
+      onPointerUp={(e) => controller.controls.releaseControlsTouch(e.pointerId)}
+      onPointerCancel={(e) => controller.controls.releaseControlsTouch(e.pointerId)}
     >
       <PerformanceEntryArrival>
         <PerformanceGroupHeader display={display} />
         <div className="hvr-performance-phase">
           <PhaseDisplay display={display} />
         </div>
+        <PerformanceAccessControls controller={controller} />
       </PerformanceEntryArrival>
       <PerformanceEntryArrival delayed>
         <div className="hvr-performance-bottom">
@@ -55,8 +68,18 @@ export function PerformanceModeScreen(props: PerformanceModeScreenProps) {
               Stop &amp; Go Back
             </button>
           )}
+          {display.phase === "complete" && display.testingExit && (
+            <PerformanceCompleteActions controller={controller} />
+          )}
         </div>
       </PerformanceEntryArrival>
+      {sheet !== undefined && (
+        <PerformanceExitSheet
+          sheet={sheet}
+          controller={controller}
+          onChoose={(a) => controller.controls.chooseExit(a)}
+        />
+      )}
     </div>
   );
 }
@@ -65,7 +88,12 @@ function PerformanceGroupHeader({ display }: { readonly display: PerformanceDisp
   const mask = `url("${encodeURI(BANKSIA_IMAGE)}") center / contain no-repeat`;
   return (
     <div data-testid="performance-group-header">
-      <div role="img" aria-label="Banksia" className="hvr-performance-banksia" style={{ mask, WebkitMask: mask }} />
+      <div
+        role="img"
+        aria-label="Banksia"
+        className="hvr-performance-banksia"
+        style={{ mask, WebkitMask: mask }}
+      />
       <div className="hvr-performance-group" data-testid="performance-group">
         {display.groupText}
       </div>

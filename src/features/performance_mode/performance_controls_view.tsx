@@ -1,0 +1,278 @@
+// The locked screen's controls, exit sheet and end actions: thin views over
+// `PerformanceModeControls` and the exit gestures.
+import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useChangeNotifier } from "../../shared/use_change_notifier";
+import type { PerformanceExitAction, PerformanceExitSheetState } from "./performance_controls";
+import {
+  HoldExitState,
+  SLIDER_MAX_WIDTH,
+  sliderTravel,
+  UnlockSliderState,
+  SLIDER_KNOB,
+} from "./performance_exit_gestures";
+import type { PerformanceModeController } from "./performance_mode_controller";
+import { PerformanceCompletionCoordinator } from "./performance_rehearsal_actions";
+
+const LONG_PRESS_MS = 500;
+
+export function PerformanceAccessControls({
+  controller,
+}: {
+  readonly controller: PerformanceModeController;
+}) {
+  const controls = controller.controls;
+  const view = useChangeNotifier(controller, (c) =>
+    !c.locked
+      ? "none"
+      : c.controls.controlsUnlocked
+        ? "unlocked"
+        : c.controls.unlockRevealed
+          ? "slider"
+          : "prompt",
+  );
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (view === "none") return null;
+  if (view === "unlocked") {
+    if (controls.productionExit) return null;
+    return (
+      <div className="hvr-performance-unlocked" data-testid="performance-unlocked-controls">
+        <button type="button" data-testid="performance-lock-button" onClick={() => controls.lockControls()}>
+          Lock
+        </button>
+        <button
+          type="button"
+          data-testid="performance-stop-controls-button"
+          onClick={() => controller.openExitChoices()}
+        >
+          Stop
+        </button>
+      </div>
+    );
+  }
+  const endPress = () => {
+    clearTimeout(press.current);
+    controls.scheduleUnlockHide();
+  };
+  return (
+    <div
+      className="hvr-performance-access"
+      data-testid="performance-access-controls"
+      onPointerDown={() => {
+        if (view === "slider") controls.holdUnlock();
+        else press.current = setTimeout(() => controls.revealUnlock(), LONG_PRESS_MS);
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+    >
+      {view === "slider" ? (
+        <PerformanceUnlockSlider onComplete={() => controls.unlockCompleted()} />
+      ) : (
+        <div className="hvr-performance-prompt" data-testid="performance-unlock-prompt">
+          Hold for exit controls
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: () => void }) {
+  const [slider] = useState(() => new UnlockSliderState(onComplete));
+  const [, redraw] = useState(0);
+  const track = useRef<HTMLDivElement>(null);
+  const lastX = useRef<number | undefined>(undefined);
+  const width = track.current?.clientWidth ?? SLIDER_MAX_WIDTH;
+  const end = () => {
+    lastX.current = undefined;
+    slider.resetIncompleteDrag();
+    redraw((n) => n + 1);
+  };
+  return (
+    <div
+      ref={track}
+      className="hvr-performance-slider"
+      data-testid="performance-unlock-slider"
+      style={{ maxWidth: SLIDER_MAX_WIDTH, height: 56 }}
+      onPointerDown={(e) => (lastX.current = e.clientX)}
+      onPointerMove={(e: PointerEvent) => {
+        if (lastX.current === undefined) return;
+        slider.dragBy(e.clientX - lastX.current, track.current?.clientWidth ?? SLIDER_MAX_WIDTH);
+        lastX.current = e.clientX;
+        redraw((n) => n + 1);
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+    >
+      <div className="hvr-performance-slider-band" style={{ width: (width - 8) * slider.progress }} />
+      <div className="hvr-performance-slider-label">
+        {slider.progress === 0 ? "Swipe to unlock controls" : ""}
+      </div>
+      <div
+        className="hvr-performance-slider-knob"
+        style={{ left: sliderTravel(width) * slider.progress + 4, width: SLIDER_KNOB }}
+      >
+        ›
+      </div>
+    </div>
+  );
+}
+
+export function PerformanceExitSheet({
+  sheet,
+  onChoose,
+  controller,
+}: {
+  readonly sheet: PerformanceExitSheetState;
+  readonly onChoose: (action: PerformanceExitAction | undefined) => void;
+  readonly controller: PerformanceModeController;
+}) {
+  return (
+    <div
+      className="hvr-performance-sheet-backdrop"
+      data-testid="performance-exit-sheet-backdrop"
+      onClick={() => onChoose(undefined)}
+    >
+      <div
+        role="dialog"
+        className="hvr-performance-sheet"
+        data-testid="performance-exit-sheet"
+        onClick={(e) => e.stopPropagation()}
+      >
+        {sheet.productionExit ? (
+          <>
+            <SheetButton
+              testId="continue-performance"
+              label="Continue Performance"
+              onClick={() => onChoose("continueCurrentRun")}
+            />
+            <PerformanceHoldExit controller={controller} onExit={() => onChoose("exitPerformance")} />
+          </>
+        ) : (
+          <>
+            <div className="hvr-performance-sheet-title">Testing Exit Options</div>
+            {sheet.resetFailed && (
+              <div data-testid="reset-failed">Reset failed. Retry reset or leave to test rejoin.</div>
+            )}
+            {sheet.resetFailed ? (
+              <SheetButton
+                testId="retry-reset"
+                label="Retry Reset"
+                onClick={() => onChoose("endTestAndReset")}
+              />
+            ) : (
+              <>
+                <SheetButton
+                  testId="choose-another-run"
+                  label="Choose Another Run"
+                  onClick={() => onChoose("chooseAnotherRun")}
+                />
+                <SheetButton
+                  testId="end-rehearsal-reset"
+                  label="End Rehearsal & Reset"
+                  onClick={() => onChoose("endTestAndReset")}
+                />
+              </>
+            )}
+            <SheetButton
+              testId="leave-test-rejoin"
+              label="Leave & Test Rejoin"
+              onClick={() => onChoose("leaveAndTestRejoin")}
+            />
+            {!sheet.resetFailed && (
+              <SheetButton
+                testId="continue-current-run"
+                label="Continue Current Run"
+                onClick={() => onChoose("continueCurrentRun")}
+              />
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SheetButton(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button type="button" data-testid={props.testId} onClick={props.onClick}>
+      {props.label}
+    </button>
+  );
+}
+
+export function PerformanceHoldExit({
+  controller,
+  onExit,
+}: {
+  readonly controller: PerformanceModeController;
+  readonly onExit: () => void;
+}) {
+  const [hold] = useState(() => new HoldExitState(controller.inputs.clock, onExit));
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const sub = controller.inputs.lifecycle.changes.listen((state) => {
+      if (state !== "resumed") hold.lifecycleLeftResumed();
+    });
+    return () => {
+      sub.cancel();
+      hold.dispose();
+    };
+  }, [controller, hold]);
+  const holding = useChangeNotifier(hold, (h) => h.holding);
+  // The band's width is drawn as a CSS transition over the hold's two seconds.
+  return (
+    <div
+      ref={box}
+      role="button"
+      aria-label="Exit Performance. Hold for two seconds."
+      className="hvr-performance-hold"
+      data-testid="hold-exit-performance"
+      data-holding={holding}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        hold.pointerDown(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const r = box.current?.getBoundingClientRect();
+        hold.pointerMove(e.pointerId, e.clientX, e.clientY, r);
+      }}
+      onPointerUp={(e) => hold.pointerUp(e.pointerId)}
+      onPointerCancel={(e) => hold.pointerUp(e.pointerId)}
+    >
+      <div className="hvr-performance-hold-band" style={{ width: holding ? "100%" : 0 }} />
+      <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>
+      <div className="hvr-performance-hold-hint">Hold for 2 seconds</div>
+    </div>
+  );
+}
+
+export function PerformanceCompleteActions({
+  controller,
+}: {
+  readonly controller: PerformanceModeController;
+}) {
+  const [coordinator] = useState(() => new PerformanceCompletionCoordinator());
+  const finish = (reset: boolean) =>
+    void coordinator.finish({
+      reset,
+      mounted: () => controller.mounted,
+      session: controller.session,
+      config: controller.inputs.config,
+      stopRuntime: () => controller.stopRuntimeResources(),
+      timeline: controller.timeline,
+      afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+    });
+  return (
+    <div className="hvr-performance-complete-actions">
+      <button type="button" data-testid="choose-next-run" onClick={() => finish(false)}>
+        Choose Next Run
+      </button>
+      <button type="button" data-testid="end-rehearsal" onClick={() => finish(true)}>
+        End Rehearsal &amp; Reset
+      </button>
+    </div>
+  );
+}
