@@ -9,7 +9,10 @@ import { createRoot } from "react-dom/client";
 import { systemClock } from "../src/foundation/clock";
 import { BearerPatternAssignment } from "../src/config/lantern_leader_identity";
 import { HubConfigResolver } from "../src/bootstrap/hub_config_resolver";
-import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../src/bootstrap/hub_connect_and_sync_service";
+import {
+  HubConnectAndSyncService,
+  hubBootstrapPlatformOf,
+} from "../src/bootstrap/hub_connect_and_sync_service";
 import { DeveloperPage } from "../src/features/developer_page/developer_page";
 import type { DeveloperPageAudio } from "../src/features/developer_page/developer_page_state";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
@@ -17,15 +20,13 @@ import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_
 import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
-import { memoryClockHistory } from "../test/support/memory_clock_history";
 import { loadedShowConfig } from "../test/support/run_plan_fixtures";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
+import { bridgeSession } from "./bridge_session";
 
 const query = new URLSearchParams(location.search);
 const checkStatus = document.querySelector('[data-testid="developer-check-status"]')!;
@@ -33,17 +34,21 @@ const checkStatus = document.querySelector('[data-testid="developer-check-status
 async function run(): Promise<void> {
   const platform = createWebPlatform(connectNativeBridge());
   const ntpHost = query.get("ntpHost");
-  if (ntpHost !== null) NtpServerSettings.configure({ automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") } });
-  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: systemClock });
-  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  if (ntpHost !== null)
+    NtpServerSettings.configure({
+      automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") },
+    });
+  DefaultNtpProbeClient.installPlatform({
+    udp: platform.udp,
+    addressLookup: platform.addressLookup,
+    clock: systemClock,
+  });
+  const production = new ProductionContinuousClock({
+    channel: platform.channel(DEVICE_CHANNEL),
+    clock: systemClock,
+  });
   await production.read("developerCheck");
-  const session = new ShowSessionController(
-    memoryClockHistory(() => systemClock.nowUtc()),
-    new SharedPreferencesPersistenceStore(platform.preferences),
-    () => production.read("session"),
-    () => Promise.resolve(false),
-    { preferences: platform.preferences },
-  );
+  const session = bridgeSession(platform, () => production.read("session"));
   session._state = new ShowSessionState({
     flowState: "developer",
     previousFlowState: "ready",
@@ -69,12 +74,18 @@ async function run(): Promise<void> {
     const state = useChangeNotifier(session, (s) => s.state);
     const status = JSON.stringify({
       flowState: state.flowState,
-      sync: state.sync === undefined ? null : { sourceType: state.sync.sourceType, accepted: state.sync.accepted },
+      sync:
+        state.sync === undefined
+          ? null
+          : { sourceType: state.sync.sourceType, accepted: state.sync.accepted },
       timelineAnchored: timeline.anchor !== undefined && timeline.anchor === state.trustedTimeAnchor,
       plan:
         state.activeRunPlan === undefined
           ? null
-          : { runProfileId: state.activeRunPlan.runProfileId, torchDelayMs: state.activeRunPlan.torchDelayMs },
+          : {
+              runProfileId: state.activeRunPlan.runProfileId,
+              torchDelayMs: state.activeRunPlan.torchDelayMs,
+            },
     });
     return (
       <>

@@ -4,31 +4,24 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { GroupConfig } from "../src/config/group_config";
-import { systemClock } from "../src/foundation/clock";
 import { isJsonObject, parseJson } from "../src/foundation/json";
 import { GroupSelectionScreen } from "../src/features/group_selection/group_selection_screen";
 import { LaunchScreen } from "../src/features/launch/launch_screen";
 import { SyncRoleScreen } from "../src/features/sync_role/sync_role_screen";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
 import { GroupReadyArrival, GroupReadyTransition } from "../src/shared/group_ready_transition";
 import { LandingPageTransition } from "../src/shared/landing_page_transition";
 import { PerformanceEntryTransition } from "../src/shared/performance_entry_transition";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
-import { memoryClockHistory } from "../test/support/memory_clock_history";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
+import { bridgeSession } from "./bridge_session";
 
 const platform = createWebPlatform(connectNativeBridge());
-const controller = new ShowSessionController(
-  memoryClockHistory(() => systemClock.nowUtc()),
-  new SharedPreferencesPersistenceStore(platform.preferences),
-  () => Promise.reject(new Error("No continuous clock on this page")),
-  () => Promise.resolve(false),
-  { preferences: platform.preferences },
+const controller = bridgeSession(platform, () =>
+  Promise.reject(new Error("No continuous clock on this page")),
 );
 // The bootstrap is the app shell's; this page starts where a loaded, unconfigured session lands.
 controller._state = new ShowSessionState({ flowState: "needsGroup" });

@@ -18,8 +18,6 @@ import { WebAudioOutput } from "../src/platform/web/web_audio_output";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { SCREEN_TORCH_TEST_ID, WebTorch } from "../src/platform/web/web_torch";
 import { ActiveRunPlan } from "../src/session/active_run_plan";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
 import { createBuildAudioEngine } from "../src/services/audio/switchable_audio_engine";
 import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
@@ -34,10 +32,10 @@ import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import { InlineWorkerRunner } from "../test/support/inline_worker_runner";
-import { memoryClockHistory } from "../test/support/memory_clock_history";
 import { acceptedSync } from "../test/support/session_fixtures";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
+import { bridgeSession } from "./bridge_session";
 
 const PROFILE_ID = "torch-timing-short-performer";
 /** The countdown starts just over 30 s out: white first, dark a moment later. */
@@ -110,13 +108,7 @@ async function start() {
   const torch = new WebTorch();
   await torch.prepare();
   const recorder = new RuntimeDiagnosticRecorder();
-  const session = new ShowSessionController(
-    memoryClockHistory(() => systemClock.nowUtc()),
-    new SharedPreferencesPersistenceStore(platform.preferences),
-    () => Promise.reject(new Error("No session clock on this page")),
-    () => Promise.resolve(false),
-    { preferences: platform.preferences },
-  );
+  const session = bridgeSession(platform, () => Promise.reject(new Error("No session clock on this page")));
   await session.torchTestOptions.load();
 
   const plan = new ActiveRunPlan({

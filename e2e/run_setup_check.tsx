@@ -11,8 +11,6 @@ import { Duration } from "../src/foundation/time";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
 import { ShowSessionState } from "../src/session/show_session_state";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 import { LanternLeaderRunSetupScreen } from "../src/features/team_leader/lantern_leader_run_setup_screen";
@@ -23,7 +21,7 @@ import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { InlineWorkerRunner } from "../test/support/inline_worker_runner";
 import { FakeRunRecoveryAudio } from "../test/support/fake_run_recovery_audio";
-import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { bridgeSession } from "./bridge_session";
 
 applyBrandTheme(document.documentElement);
 const root = createRoot(document.getElementById("root")!);
@@ -31,16 +29,16 @@ void start();
 
 async function start(): Promise<void> {
   const platform = createWebPlatform(connectNativeBridge());
-  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  const production = new ProductionContinuousClock({
+    channel: platform.channel(DEVICE_CHANNEL),
+    clock: systemClock,
+  });
   await production.read("runSetupCheck");
-  const config = await new ShowConfigLoader("assets/config/show_config.json", { assets: platform.assets, workers: new InlineWorkerRunner(showConfigWorkerTasks) }).load();
-  const session = new ShowSessionController(
-    memoryClockHistory(() => systemClock.nowUtc()),
-    new SharedPreferencesPersistenceStore(platform.preferences),
-    () => production.read("session"),
-    () => Promise.resolve(false),
-    { preferences: platform.preferences },
-  );
+  const config = await new ShowConfigLoader("assets/config/show_config.json", {
+    assets: platform.assets,
+    workers: new InlineWorkerRunner(showConfigWorkerTasks),
+  }).load();
+  const session = bridgeSession(platform, () => production.read("session"));
   session._state = new ShowSessionState({
     flowState: "lanternLeaderRunSetup",
     selectedRole: "teamLeader",
@@ -68,7 +66,14 @@ async function start(): Promise<void> {
       flowState: state.flowState,
       previousFlowState: state.previousFlowState ?? null,
       selectedRunProfileId: state.selectedRunProfileId ?? null,
-      plan: plan === undefined ? null : { runProfileId: plan.runProfileId, cueLaneId: plan.cueLaneId, showStartUtc: plan.showStartUtc.toIso() },
+      plan:
+        plan === undefined
+          ? null
+          : {
+              runProfileId: plan.runProfileId,
+              cueLaneId: plan.cueLaneId,
+              showStartUtc: plan.showStartUtc.toIso(),
+            },
       timelineStart: timeline.showStartUtc.toIso(),
     });
     return (
