@@ -12,7 +12,7 @@ const SCREENS =
 
 const site = useTestSite("hvr-app-", {});
 
-it("opens the real app and reaches the role choice, then group selection, without a console error", async () => {
+it("opens the real app and goes from the role choice through group selection to the ready screen, without a console error", async () => {
   const context = await site().browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -37,6 +37,11 @@ it("opens the real app and reaches the role choice, then group selection, withou
 
   await page.getByTestId("performer-button").click();
   await page.getByTestId("group-selection-screen").waitFor();
+  await page.getByTestId("group-hotspot-C").click();
+  await page.getByTestId("group-confirm-button").click();
+  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(directory, "app-ready.png") });
   expect(problems).toEqual([]);
   await context.close();
 });
