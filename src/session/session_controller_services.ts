@@ -15,6 +15,8 @@ import type { RemoteEventStore } from "../remote/remote_event_store";
 import type { RemoteSchedule } from "../remote/remote_schedule";
 import type { RemoteTransport } from "../remote/remote_transport";
 import type { SyncProfile } from "../sync/sync_profile";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
+import type { NtpAdoptionPhase } from "./session_ntp_service";
 import type { SessionNtpLoopOwner } from "./session_services";
 import type { SyncSessionResult } from "./sync_session_result";
 
@@ -50,8 +52,22 @@ export interface SessionNtpRunPreparation {
   endRunPreparation(token: object): void;
 }
 
+/** What the performance screen asks of the session NTP service for a run without audio. */
+export interface SessionNtpPlaybackAttachment {
+  readonly adoptionPhase: NtpAdoptionPhase;
+  /** Fails with "A performance runtime already owns output" while another live run owns it. */
+  attachPlayback(application: NtpPlaybackApplication): void;
+  detachPlayback(application: NtpPlaybackApplication): void;
+  torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean;
+  resumeAfterContinuityValidation(): Promise<void>;
+}
+
 /** The session NTP service as its owner sees it. */
-export interface OwnedSessionNtpService extends SessionNtpLoopOwner, SessionNtpManualSlot, SessionNtpRunPreparation {
+export interface OwnedSessionNtpService
+  extends SessionNtpLoopOwner,
+    SessionNtpManualSlot,
+    SessionNtpRunPreparation,
+    SessionNtpPlaybackAttachment {
   /** The session was reset: suspend the loop and forget a deferred or finished adoption. */
   reset(): void;
   /** Stops the automatic loop and its timers. The controller does not wait for it. */

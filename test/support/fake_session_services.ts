@@ -7,6 +7,9 @@ import type {
   SessionSyncHost,
 } from "../../src/session/session_services";
 import type { OwnedSessionNtpService } from "../../src/session/session_controller_services";
+import type { NtpPlaybackApplication } from "../../src/session/ntp_playback_application";
+import type { NtpAdoptionPhase } from "../../src/session/session_ntp_service";
+import type { ActiveRunPlan } from "../../src/session/active_run_plan";
 import type { SyncSessionResult } from "../../src/session/sync_session_result";
 import type { NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
 import type { NtpPolicyContext } from "../../src/sync/schedule/ntp_policy_context";
@@ -189,5 +192,33 @@ export class FakeSessionNtpService<
     this.restartDiscardedCalls++;
     if (!this.manualActive) return Promise.resolve(false);
     return this.restartDiscarded();
+  }
+
+  // --- a silent run's playback ---
+
+  adoptionPhase: NtpAdoptionPhase = "idle";
+  /** The attached playback; `attachPlayback` fails with `attachRefusal` when set. */
+  playback: NtpPlaybackApplication | undefined;
+  attachRefusal: Error | undefined;
+  /** The plans for which `torchTrialPlaybackEnabledFor` answers true. */
+  readonly trialPlans = new Set<ActiveRunPlan>();
+  continuityResumes = 0;
+
+  attachPlayback(application: NtpPlaybackApplication): void {
+    if (this.attachRefusal !== undefined) throw this.attachRefusal;
+    this.playback = application;
+  }
+
+  detachPlayback(application: NtpPlaybackApplication): void {
+    if (this.playback === application) this.playback = undefined;
+  }
+
+  torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean {
+    return plan !== undefined && this.trialPlans.has(plan);
+  }
+
+  resumeAfterContinuityValidation(): Promise<void> {
+    this.continuityResumes++;
+    return Promise.resolve();
   }
 }

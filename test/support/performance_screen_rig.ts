@@ -15,7 +15,9 @@ import {
   type PerformanceModeInputs,
   type PerformanceRunCapture,
 } from "../../src/features/performance_mode/performance_mode_controller";
+import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
+import { acceptedSync } from "./session_fixtures";
 import { FakeScreenBrightness } from "./fake_display";
 import { FakeTorch } from "./fake_torch";
 import {
@@ -157,3 +159,14 @@ export function performanceScreenRig(options: PerformanceScreenRigOptions = {}) 
 }
 
 export type PerformanceScreenRig = ReturnType<typeof performanceScreenRig>;
+
+/** Moves trusted time (and so the show position) by `shift` through a new anchor. */
+export function shiftShowClock(rig: PerformanceScreenRig, shift: Duration): void {
+  const anchor = new TrustedTimeAnchor({
+    clockDomain: "androidElapsedRealtime",
+    trustedUtcAtAnchor: RIG_TRUSTED_START.plus(shift),
+    continuousNanosAtAnchor: 7_000_000_000n,
+    androidBootCount: 5n,
+  });
+  rig.timeline.applySyncResult(acceptedSync(anchor), { anchor });
+}

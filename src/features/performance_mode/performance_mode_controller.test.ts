@@ -4,22 +4,11 @@ import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
 import { RIG_TRUSTED_START } from "../../../test/support/audio_rig";
 import {
   performanceScreenRig,
-  type PerformanceScreenRig,
+  shiftShowClock,
 } from "../../../test/support/performance_screen_rig";
 import { acceptedSync } from "../../../test/support/session_fixtures";
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
-
-/** Moves trusted time (and so the show position) by `shift` through a new anchor. */
-function shiftShowClock(rig: PerformanceScreenRig, shift: Duration): void {
-  const anchor = new TrustedTimeAnchor({
-    clockDomain: "androidElapsedRealtime",
-    trustedUtcAtAnchor: RIG_TRUSTED_START.plus(shift),
-    continuousNanosAtAnchor: 7_000_000_000n,
-    androidBootCount: 5n,
-  });
-  rig.timeline.applySyncResult(acceptedSync(anchor), { anchor });
-}
 
 describe("PerformanceModeController timing", () => {
   it("counts down on a white page, locks at 30 s, reports the start and completes at the duration", async () => {

@@ -2,7 +2,24 @@ import { describe, expect, it, vi } from "vitest";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
-import { fullShowConfig, performanceScreenRig } from "../../../test/support/performance_screen_rig";
+import {
+  fullShowConfig,
+  performanceScreenRig,
+  type PerformanceScreenRig,
+} from "../../../test/support/performance_screen_rig";
+
+/**
+ * What the full output check and the start guard read of the remote updates: the event's snapshot,
+ * a validated now within the show, and a timing authority that still holds.
+ */
+function followRemoteEvent(rig: PerformanceScreenRig): void {
+  rig.session.remoteUpdates = {
+    snapshots: new Map([[rig.session.remoteEventId, { startUtc: rig.plan.showStartUtc }]]),
+    validatedNow: () => rig.timeline.trustedNow(),
+    canonicalDuration: Duration.seconds(60),
+    captureTimingAuthority: () => () => true,
+  } as never;
+}
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
 
@@ -22,14 +39,7 @@ describe("remote start boundary", () => {
     vi.spyOn(rig.session, "remoteOutputAllowed", "get").mockImplementation(() => allowed);
     const commit = new Completer<boolean>();
     const commits = vi.spyOn(rig.session, "commitRemoteStart").mockReturnValue(commit.promise);
-    // What the full output check reads of the remote updates: the event's snapshot, a validated now
-    // within the show, and a timing authority that still holds.
-    rig.session.remoteUpdates = {
-      snapshots: new Map([[rig.session.remoteEventId, { startUtc: rig.plan.showStartUtc }]]),
-      validatedNow: () => rig.timeline.trustedNow(),
-      canonicalDuration: Duration.seconds(60),
-      captureTimingAuthority: () => () => true,
-    } as never;
+    followRemoteEvent(rig);
     const starts = vi.spyOn(rig.session, "showStarted");
     await rig.mount();
     await rig.clock.advance(s(3));
@@ -52,5 +62,55 @@ describe("remote start boundary", () => {
       expect(rig.screen.resourcesReleased).toBe(true);
       expect(rig.torch.calls).toEqual([]);
     }
+  });
+});
+
+describe("remote hooks of a remote-start run", () => {
+  async function remoteRun(position: Duration) {
+    const rig = performanceScreenRig({
+      position,
+      plan: { runProfileId: FULL_SHOW_PERFORMER_PROFILE_ID },
+      state: { selectedRunProfileId: FULL_SHOW_PERFORMER_PROFILE_ID },
+      inputs: { config: fullShowConfig() },
+    });
+    vi.spyOn(rig.session, "remoteStartRequired", "get").mockReturnValue(true);
+    vi.spyOn(rig.session, "remoteOutputAllowed", "get").mockReturnValue(true);
+    followRemoteEvent(rig);
+    await rig.mount();
+    return rig;
+  }
+
+  it("the start guard consents before the start, refuses once the show has started; dispose clears only its own hooks", async () => {
+    const rig = await remoteRun(s(-5));
+    const guard = rig.session.remoteStartGuard!;
+    expect(guard(rig.plan.showStartUtc)).toBe(true);
+    expect(guard(rig.timeline.trustedNow().minus(Duration.seconds(61)))).toBe(false); // that show is over
+    await rig.clock.advance(s(5.1));
+    expect(rig.screen.startReported).toBe(true);
+    expect(guard(rig.plan.showStartUtc)).toBe(false);
+    const other = () => {};
+    rig.session.remoteUpdateHook = other;
+    rig.screen.unmount();
+    expect(rig.session.remoteUpdateHook).toBe(other);
+    expect(rig.session.remoteStartGuard).toBe(guard);
+  });
+
+  it("an update before the start re-aims the run at the moved plan; after the start it changes nothing", async () => {
+    const rig = await remoteRun(s(-5));
+    expect(rig.session.remoteUpdateHook).toBeDefined();
+    const moved = rig.plan.copyWith({ showStartUtc: rig.plan.showStartUtc.plus(Duration.seconds(10)) });
+    rig.session._state = rig.session.state.copyWith({ activeRunPlan: moved });
+    rig.timeline.applyRunPlan(moved);
+    rig.session.remoteUpdateHook!(rig.screen.inputs.config, false);
+    expect(rig.screen.ownsInitialAudio()).toBe(true);
+    expect(rig.screen.sampler).toBeUndefined();
+    expect(rig.screen.display.countdownText).toBe("15s");
+    await rig.clock.advance(s(5));
+    expect(rig.screen.startReported).toBe(false); // the old start passed unnoticed
+    await rig.clock.advance(s(10));
+    expect(rig.screen.startReported).toBe(true);
+    const revision = rig.screen.revision;
+    rig.session.remoteUpdateHook!(rig.screen.inputs.config, true);
+    expect(rig.screen.revision).toBe(revision);
   });
 });

@@ -1,9 +1,12 @@
 // When the performance screen's run may switch the torch and play audio: the output gate, the
-// remote start commit at position zero, and the completion hold's gate. The hooks into remote
-// adoption, playback continuity and silent NTP timing are seams here (they do nothing yet) for
-// the screen's remote and continuity work; it also owns the run's background torch experiment.
+// remote start commit at position zero, and the completion hold's gate. It also owns the hooks into
+// remote adoption, the reaction to playback continuity, the silent run's NTP timing and the run's
+// background torch experiment.
 import { PerformanceBackgroundExperiment } from "./performance_background_experiment";
+import { PerformanceContinuity } from "./performance_continuity";
 import type { PerformanceModeController } from "./performance_mode_controller";
+import { PerformanceRemoteHooks } from "./performance_remote_hooks";
+import { PerformanceSilentTiming } from "./performance_silent_timing";
 import { TorchBackgroundExperiment } from "./torch_background_experiment";
 
 export class PerformanceRemoteBoundary {
@@ -12,8 +15,14 @@ export class PerformanceRemoteBoundary {
   private remoteStartCommitting = false;
   /** Made at entry for a background torch run when the app has the channel. */
   readonly backgroundExperiment: PerformanceBackgroundExperiment | undefined;
+  readonly silentTiming: PerformanceSilentTiming;
+  private readonly continuity: PerformanceContinuity;
+  private readonly hooks: PerformanceRemoteHooks;
 
   constructor(private readonly screen: PerformanceModeController) {
+    this.silentTiming = new PerformanceSilentTiming(screen);
+    this.continuity = new PerformanceContinuity(screen, this.silentTiming);
+    this.hooks = new PerformanceRemoteHooks(screen, this.silentTiming);
     const channel = screen.inputs.backgroundTorchChannel;
     this.backgroundExperiment =
       screen.isBackgroundTorchRun && channel !== undefined
@@ -118,29 +127,34 @@ export class PerformanceRemoteBoundary {
     void s.stopRuntimeResources();
   }
 
-  // --- seams ---
-
-  /** Installs the session's remote update, start guard and rollover hooks (not yet). */
-  watchRemoteUpdates(): void {}
-
-  /** Follows the timeline's playback continuity and the player's state (not yet). */
-  observeContinuity(): void {}
-
-  /** A run without audio: confirms its audio is stopped (attaching NTP playback comes later). */
-  async prepareSilentTiming(): Promise<void> {
-    const s = this.screen;
-    if (!s.mounted || s.runtimeStopped || s.showFinished) return;
-    await s.audioStop.stopSafely();
+  /** Installs the session's remote update, start guard and rollover hooks for a remote-start run. */
+  watchRemoteUpdates(): void {
+    this.hooks.install();
   }
 
-  /** Detaches the run's NTP playback from the session NTP service, when attached (none yet). */
-  detachPlayback(): void {}
+  /** Follows the timeline's playback continuity and the player's state. */
+  observeContinuity(): void {
+    this.continuity.observe();
+  }
+
+  /** A run without audio: confirms its audio is stopped and attaches its NTP playback. */
+  prepareSilentTiming(): Promise<void> {
+    return this.silentTiming.prepare();
+  }
+
+  /** Detaches the run's NTP playback from the session NTP service, when attached. */
+  detachPlayback(): void {
+    this.silentTiming.detach();
+  }
 
   /** Stops the background torch experiment, when the run has one; never fails. */
   async stopBackgroundExperiment(): Promise<void> {
     await this.backgroundExperiment?.experiment.stop();
   }
 
-  /** The screen goes away: clears the hooks it installed (none yet). */
-  dispose(): void {}
+  /** The screen goes away: clears the hooks it installed and stops following continuity. */
+  dispose(): void {
+    this.hooks.dispose();
+    this.continuity.dispose();
+  }
 }

@@ -1,0 +1,86 @@
+// The run after a pause: while the app shell re-validates the clock (an ordinary participant's
+// app left the foreground), a blocked show position suspends the cue engine with the torch as it
+// is; once continuity is restored the cues resume on the current position and the audio is
+// re-aligned, or restarted when it had stopped.
+import type { StreamSubscription } from "../../foundation/async";
+import type { PerformanceModeController } from "./performance_mode_controller";
+import type { PerformanceSilentTiming } from "./performance_silent_timing";
+
+export class PerformanceContinuity {
+  private playerStates: StreamSubscription | undefined;
+  private observing = false;
+  private readonly listener = () => this.changed();
+
+  constructor(
+    private readonly screen: PerformanceModeController,
+    private readonly silent: PerformanceSilentTiming,
+  ) {}
+
+  private get follows(): boolean {
+    return this.screen.timeline.isOrdinaryParticipant || this.silent.isSilentTorchTrial;
+  }
+
+  observe(): void {
+    const s = this.screen;
+    if (this.observing || !this.follows) return;
+    this.observing = true;
+    this.playerStates = s.inputs.audioEngine.playerStateStream.listen((state) => {
+      s.audioPlaying = state.playing && state.processingState !== "completed";
+      if (state.playing) s.audioStarted = true;
+    });
+    s.timeline.continuity.addListener(this.listener);
+  }
+
+  dispose(): void {
+    if (!this.observing) return;
+    this.observing = false;
+    this.playerStates?.cancel();
+    this.playerStates = undefined;
+    this.screen.timeline.continuity.removeListener(this.listener);
+  }
+
+  private changed(): void {
+    const s = this.screen;
+    if (s.completionHoldActive) {
+      s.remote.reconcileCompletionHold();
+      return;
+    }
+    if (!s.mounted || s.runtimeStopped || !this.follows) return;
+    const continuity = s.timeline.continuity;
+    if (continuity.continuityPending) {
+      if (continuity.continuityBlocked) {
+        s.screenGeneration++;
+        s.cueEngine.suspendForRecovery();
+      }
+      return;
+    }
+    const audio = s.inputs.audioEnabled;
+    if (!audio && s.session.ntpService.adoptionPhase === "applicationFault") return;
+    s.tick();
+    if (s.runtimeStopped || s.showFinished) return;
+    s.cueEngine.recoverCurrentCue();
+    if (!audio) {
+      void this.silent.prepare();
+      return;
+    }
+    if (s.timeline.isPublicBearer) {
+      if (s.audioPlaying) void s.inputs.audioEngine.alignAudioAfterResume(this.currency()).catch(() => undefined);
+      else void s.preloadAudio(false);
+    } else if (!s.audioStarted && !s.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
+  }
+
+  /** Holds while the screen still plays the run it played when continuity came back. */
+  private currency(): () => boolean {
+    const s = this.screen;
+    const generation = s.screenGeneration;
+    const resetGeneration = s.session._resetGeneration;
+    const plan = s.session.state.activeRunPlan;
+    return () =>
+      s.mounted &&
+      !s.runtimeStopped &&
+      !s.showFinished &&
+      s.screenGeneration === generation &&
+      s.session._resetGeneration === resetGeneration &&
+      s.session.state.activeRunPlan === plan;
+  }
+}

@@ -1,0 +1,77 @@
+// How the session's remote adoption and post-show rollover reach a run that needs a remote start:
+// a newer schedule or cue package re-aims the run before it starts, the start guard refuses any
+// move once the show has begun, and the rollover first quiets the run's torch.
+import type { ShowConfig } from "../../config/show_config";
+import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/session_controller_remote";
+import type { PerformanceModeController } from "./performance_mode_controller";
+import type { PerformanceSilentTiming } from "./performance_silent_timing";
+
+export class PerformanceRemoteHooks {
+  private updateHook: RemoteUpdateHook | undefined;
+  private startGuard: RemoteStartGuard | undefined;
+  private rolloverQuiesce: (() => Promise<unknown>) | undefined;
+
+  constructor(
+    private readonly screen: PerformanceModeController,
+    private readonly silent: PerformanceSilentTiming,
+  ) {}
+
+  install(): void {
+    const s = this.screen;
+    const session = s.session;
+    if (this.updateHook !== undefined || !session.remoteStartRequired) return;
+    this.rolloverQuiesce = async () => {
+      s.completionHoldActive = false;
+      await s.stopRuntimeResources();
+      await s.torchController.shutdown();
+    };
+    this.startGuard = (startUtc) => {
+      const updates = session.remoteUpdates;
+      const validatedNow = updates?.validatedNow();
+      if (!s.mounted || s.runtimeStopped || s.startReported) return false;
+      return (
+        s.ownsInitialAudio() &&
+        updates !== undefined &&
+        validatedNow !== undefined &&
+        validatedNow.isBefore(startUtc.plus(updates.canonicalDuration))
+      );
+    };
+    this.updateHook = (config, cuePackageArrived) => this.updated(config, cuePackageArrived);
+    session.remoteRolloverQuiesce = this.rolloverQuiesce;
+    session.remoteStartGuard = this.startGuard;
+    session.remoteUpdateHook = this.updateHook;
+  }
+
+  /** Clears the session's slots only while they still hold this screen's hooks. */
+  dispose(): void {
+    const session = this.screen.session;
+    if (this.updateHook === undefined || session.remoteUpdateHook !== this.updateHook) return;
+    session.remoteUpdateHook = undefined;
+    if (session.remoteStartGuard === this.startGuard) session.remoteStartGuard = undefined;
+    if (session.remoteRolloverQuiesce === this.rolloverQuiesce) session.remoteRolloverQuiesce = undefined;
+  }
+
+  /** The adopted change is already on the timeline; the run follows it. */
+  private updated(config: ShowConfig, cuePackageArrived: boolean): void {
+    const s = this.screen;
+    // No remote change reaches a show that has started.
+    if (!s.mounted || s.runtimeStopped || s.startReported) return;
+    const plan = s.session.state.activeRunPlan;
+    if (plan === undefined) throw new Error("Remote update without an active run plan");
+    const profile = config.runProfileById(plan.runProfileId);
+    const cueSet = config.cueSetsByAssetPath.get(profile.cueSetAssetPath);
+    if (cueSet === undefined) throw new Error(`Remote update without the cue set ${profile.cueSetAssetPath}`);
+    if (cuePackageArrived) s.cueEngine.replacePreShowCues(cueSet.cues);
+    s.screenGeneration++;
+    s.audioStarted = false;
+    s.renewOwnership();
+    this.silent.detach();
+    // The run records no further diagnostic samples once its schedule moved.
+    void s.sampler?.stop().catch(() => undefined);
+    s.sampler = undefined;
+    if (!cuePackageArrived) s.cueEngine.recoverCurrentCue();
+    s.tick();
+    if (!s.inputs.audioEnabled) void this.silent.prepare();
+    else if (!cuePackageArrived) void s.preloadAudio(true);
+  }
+}

@@ -1,0 +1,128 @@
+// A run without audio follows the show clock through its cue engine alone, so an approved NTP
+// correction may be applied while it runs: the screen attaches an `NtpPlaybackApplication` to the
+// session NTP service, which fences the cue engine around the new anchor and re-aligns it after.
+import { errorText, StateError } from "../../foundation/errors";
+import { isBackgroundTorchProfile } from "../../config/run_profile";
+import type { NtpPlaybackApplication } from "../../session/ntp_playback_application";
+import type { PerformanceModeController } from "./performance_mode_controller";
+
+export const PERFORMANCE_SUPERSEDED = "Performance superseded";
+export const PERFORMANCE_CONTINUITY_UNAVAILABLE = "Performance continuity unavailable";
+
+export class PerformanceSilentTiming {
+  /** The attached application, while the session NTP service holds it. */
+  playback: NtpPlaybackApplication | undefined;
+
+  constructor(private readonly screen: PerformanceModeController) {}
+
+  private get ntp() {
+    return this.screen.session.ntpService;
+  }
+
+  /** Audio is off and its stop was confirmed. */
+  private get audioSilenced(): boolean {
+    return !this.screen.inputs.audioEnabled && this.screen.audioStop.confirmed;
+  }
+
+  get isSilentTorchTrial(): boolean {
+    const s = this.screen;
+    return !s.inputs.audioEnabled && this.ntp.torchTrialPlaybackEnabledFor(s.session.state.activeRunPlan);
+  }
+
+  private get running(): boolean {
+    const s = this.screen;
+    return s.mounted && !s.runtimeStopped && !s.showFinished;
+  }
+
+  /** Attaches the run's playback once its audio is confirmed off; a second call only asks for sync. */
+  async prepare(): Promise<void> {
+    const s = this.screen;
+    if (!this.running || s.inputs.audioEnabled) return;
+    if (this.playback !== undefined) {
+      s.inputs.ensureStartupSync();
+      return;
+    }
+    const plan = s.session.state.activeRunPlan;
+    const resetGeneration = s.session._resetGeneration;
+    await s.audioStop.stopSafely();
+    if (
+      !s.audioStop.confirmed ||
+      this.playback !== undefined ||
+      !this.running ||
+      s.inputs.audioEnabled ||
+      plan === undefined ||
+      plan !== s.session.state.activeRunPlan ||
+      resetGeneration !== s.session._resetGeneration
+    )
+      return;
+    const trial = this.isSilentTorchTrial;
+    if (
+      !trial &&
+      (plan.torchSyncTrial !== undefined ||
+        isBackgroundTorchProfile(plan.runProfileId) ||
+        !s.timeline.isOrdinaryParticipant)
+    )
+      return;
+    if (s.remote.backgroundExperiment !== undefined) return;
+    const application = this.application(plan, resetGeneration);
+    try {
+      this.ntp.attachPlayback(application);
+    } catch (e) {
+      // Another live run owns output: this one plays on without in-show corrections.
+      s.debugPrint(`Silent timing unavailable: ${errorText(e)}`);
+      return;
+    }
+    this.playback = application;
+    s.inputs.ensureStartupSync();
+    if (trial) void this.ntp.resumeAfterContinuityValidation().catch(() => undefined);
+  }
+
+  detach(): void {
+    const attached = this.playback;
+    this.playback = undefined;
+    if (attached !== undefined) this.ntp.detachPlayback(attached);
+  }
+
+  private application(plan: NonNullable<PerformanceModeController["entryPlan"]>, resetGeneration: number) {
+    const s = this.screen;
+    const state = s.session.state;
+    const role = state.selectedRole;
+    const groupId = state.selectedGroupId;
+    const teamLeaderId = state.teamLeaderId;
+    const owns = () => {
+      const now = s.session.state;
+      return (
+        this.running &&
+        this.audioSilenced &&
+        s.session._resetGeneration === resetGeneration &&
+        now.activeRunPlan === plan &&
+        now.selectedRole === role &&
+        now.selectedGroupId === groupId &&
+        now.teamLeaderId === teamLeaderId
+      );
+    };
+    const application: NtpPlaybackApplication = {
+      timeline: s.timeline,
+      runPlan: plan,
+      owns,
+      audioSilenced: () => this.audioSilenced,
+      beforeCorrection: () => {
+        if (!owns()) throw new StateError(PERFORMANCE_SUPERSEDED);
+        s.screenGeneration++;
+        s.cueEngine.fenceForTimingCorrection();
+      },
+      afterCorrection: () => {
+        if (!owns() || s.timeline.continuity.continuityPending)
+          throw new StateError(PERFORMANCE_CONTINUITY_UNAVAILABLE);
+        void s.timeline.effectivePosition; // an unreadable position fails the correction
+        s.tick();
+        if (!s.runtimeStopped && !s.showFinished) s.cueEngine.reconcileTimingCorrection();
+      },
+      onCorrectionFailed: () => {
+        s.cueEngine.fenceForTimingCorrection();
+        void s.torchController.setMode("off").catch(() => undefined);
+      },
+    };
+    return application;
+  }
+}
