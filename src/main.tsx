@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { followBrowserBack } from "./app/app_back_navigation";
 import { HalvoraAppState } from "./app/halvora_app_state";
 import { HalvoraApp, LAUNCH_MINIMUM_MS } from "./app/halvora_app";
 import { lockPortrait } from "./app/portrait_lock";
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   applyBrandTheme(document.documentElement);
   const app = new HalvoraAppState({ platform });
   app.init();
+  followBrowserBack(window, app);
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) app.dispose();
   });

@@ -36,6 +36,7 @@ import {
   type AppTimeline,
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
+import { AppBackNavigation } from "./app_back_navigation";
 import { onRemoteSessionChanged } from "./app_remote_updates";
 import * as StartupSync from "./app_startup_sync";
 import * as TrustedTime from "./app_trusted_time";
@@ -54,6 +55,8 @@ export class HalvoraAppState extends ChangeNotifier {
   readonly clockTimeout: Duration;
   readonly debugPrint: DebugPrint;
   readonly _configLoader: ShowConfigLoader;
+  /** Screens that guard their exits register here while shown. */
+  readonly backNavigation = new AppBackNavigation();
 
   _audioEngine: AppAudioEngine | undefined;
   _timeline: AppTimeline | undefined;
@@ -224,6 +227,11 @@ export class HalvoraAppState extends ChangeNotifier {
   readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
   readonly _onRemoteSessionChanged = (): void => onRemoteSessionChanged(this);
   readonly ensureStartupSync = (): void => StartupSync.ensureStartupSync(this);
+
+  /** The system back navigation: true when it may leave, false when the shown screen refused it. */
+  handleBackNavigation(): boolean {
+    return this.backNavigation.handleBackNavigation();
+  }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this.mounted) return;

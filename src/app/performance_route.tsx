@@ -70,6 +70,7 @@ export function PerformanceRoute({ app, controller, config }: PerformanceRoutePr
       }
       clock={platform.clock}
       debugPrint={app.debugPrint}
+      backNavigation={app.backNavigation}
     />
   );
 }

@@ -83,6 +83,8 @@ export interface PerformanceModeInputs {
   readonly startDiagnosticTask?: PerformanceDiagnosticTaskStarter;
   /** The native background torch channel; a background torch run without it plays nothing. */
   readonly backgroundTorchChannel?: BackgroundTorchChannel;
+  /** The system back navigation; the screen refuses it while shown and opens its exit choices. */
+  readonly backNavigation?: { register(handler: () => boolean): () => void };
 }
 
 /** Whether the show position lies before `limit`; false while it cannot be read. */
@@ -131,6 +133,7 @@ export class PerformanceModeController extends RevisionNotifier {
   controlsTimer: Timer | undefined;
   private revisionSubscription: StreamSubscription | undefined;
   private lifecycleSubscription: StreamSubscription | undefined;
+  private releaseBackNavigation: (() => void) | undefined;
   private audioQueue: Promise<void> = Promise.resolve();
   private _display: PerformanceDisplay;
   private readonly onSession = () => this.sessionChanged();
@@ -217,6 +220,9 @@ export class PerformanceModeController extends RevisionNotifier {
       this.lifecycleChanged(state),
     );
     this.session.addListener(this.onSession);
+    this.releaseBackNavigation = this.inputs.backNavigation?.register(() =>
+      this.controls.handleBackNavigation(),
+    );
     this.remote.watchRemoteUpdates();
     this.remote.observeContinuity();
     this.revisionSubscription = this.timeline.sourceChanges.listen(() => this.tick());
@@ -238,6 +244,8 @@ export class PerformanceModeController extends RevisionNotifier {
     }
     this.mounted = false;
     this.session.removeListener(this.onSession);
+    this.releaseBackNavigation?.();
+    this.releaseBackNavigation = undefined;
     this.remote.dispose();
     this.controls.dispose();
     this.controlsTimer?.cancel();
