@@ -1,6 +1,6 @@
 // The locked screen's controls, exit sheet and end actions: thin views over
 // `PerformanceModeControls` and the exit gestures.
-import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { PerformanceExitAction, PerformanceExitSheetState } from "./performance_controls";
 import {
@@ -12,6 +12,7 @@ import {
 } from "./performance_exit_gestures";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import { PerformanceCompletionCoordinator } from "./performance_rehearsal_actions";
+import "./performance_controls.css";
 
 const LONG_PRESS_MS = 500;
 
@@ -36,11 +37,17 @@ export function PerformanceAccessControls({
     if (controls.productionExit) return null;
     return (
       <div className="hvr-performance-unlocked" data-testid="performance-unlocked-controls">
-        <button type="button" data-testid="performance-lock-button" onClick={() => controls.lockControls()}>
+        <button
+          type="button"
+          className="hvr-button-outlined hvr-performance-lock"
+          data-testid="performance-lock-button"
+          onClick={() => controls.lockControls()}
+        >
           Lock
         </button>
         <button
           type="button"
+          className="hvr-button-filled"
           data-testid="performance-stop-controls-button"
           onClick={() => controller.openExitChoices()}
         >
@@ -110,7 +117,9 @@ export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: (
         className="hvr-performance-slider-knob"
         style={{ left: sliderTravel(width) * slider.progress + 4, width: SLIDER_KNOB }}
       >
-        ›
+        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+          <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
       </div>
     </div>
   );
@@ -125,23 +134,37 @@ export function PerformanceExitSheet({
   readonly onChoose: (action: PerformanceExitAction | undefined) => void;
   readonly controller: PerformanceModeController;
 }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element !== null && !element.open) element.showModal?.();
+    return () => element?.close?.();
+  }, []);
+  // Tapping outside dismisses (the backdrop is the dialog's own box); after a failed reset only a
+  // choice closes it, and Escape or the back navigation cannot.
+  const dismiss = () => {
+    if (!sheet.resetFailed) onChoose(undefined);
+  };
   return (
-    <div
-      className="hvr-performance-sheet-backdrop"
-      data-testid="performance-exit-sheet-backdrop"
-      onClick={() => onChoose(undefined)}
+    <dialog
+      ref={dialog}
+      className="hvr-performance-sheet"
+      data-testid="performance-exit-sheet"
+      onCancel={(e) => {
+        e.preventDefault();
+        dismiss();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dismiss();
+      }}
     >
-      <div
-        role="dialog"
-        className="hvr-performance-sheet"
-        data-testid="performance-exit-sheet"
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div className="hvr-performance-sheet-body">
         {sheet.productionExit ? (
           <>
             <SheetButton
               testId="continue-performance"
               label="Continue Performance"
+              kind="large"
               onClick={() => onChoose("continueCurrentRun")}
             />
             <PerformanceHoldExit controller={controller} onExit={() => onChoose("exitPerformance")} />
@@ -150,12 +173,15 @@ export function PerformanceExitSheet({
           <>
             <div className="hvr-performance-sheet-title">Testing Exit Options</div>
             {sheet.resetFailed && (
-              <div data-testid="reset-failed">Reset failed. Retry reset or leave to test rejoin.</div>
+              <div className="hvr-performance-sheet-failure" data-testid="reset-failed">
+                Reset failed. Retry reset or leave to test rejoin.
+              </div>
             )}
             {sheet.resetFailed ? (
               <SheetButton
                 testId="retry-reset"
                 label="Retry Reset"
+                kind="filled"
                 onClick={() => onChoose("endTestAndReset")}
               />
             ) : (
@@ -163,11 +189,13 @@ export function PerformanceExitSheet({
                 <SheetButton
                   testId="choose-another-run"
                   label="Choose Another Run"
+                  kind="filled"
                   onClick={() => onChoose("chooseAnotherRun")}
                 />
                 <SheetButton
                   testId="end-rehearsal-reset"
                   label="End Rehearsal & Reset"
+                  kind="outlined"
                   onClick={() => onChoose("endTestAndReset")}
                 />
               </>
@@ -175,29 +203,44 @@ export function PerformanceExitSheet({
             <SheetButton
               testId="leave-test-rejoin"
               label="Leave & Test Rejoin"
+              kind="outlined"
               onClick={() => onChoose("leaveAndTestRejoin")}
             />
             {!sheet.resetFailed && (
               <SheetButton
                 testId="continue-current-run"
                 label="Continue Current Run"
+                kind="text"
                 onClick={() => onChoose("continueCurrentRun")}
               />
             )}
           </>
         )}
       </div>
-    </div>
+    </dialog>
   );
 }
+
+const SHEET_BUTTON_CLASS = {
+  large: "hvr-button-filled hvr-performance-sheet-large",
+  filled: "hvr-button-filled",
+  outlined: "hvr-button-outlined",
+  text: "hvr-performance-sheet-text",
+} as const;
 
 function SheetButton(props: {
   readonly testId: string;
   readonly label: string;
+  readonly kind: keyof typeof SHEET_BUTTON_CLASS;
   readonly onClick: () => void;
 }) {
   return (
-    <button type="button" data-testid={props.testId} onClick={props.onClick}>
+    <button
+      type="button"
+      className={SHEET_BUTTON_CLASS[props.kind]}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
       {props.label}
     </button>
   );
@@ -267,10 +310,20 @@ export function PerformanceCompleteActions({
     });
   return (
     <div className="hvr-performance-complete-actions">
-      <button type="button" data-testid="choose-next-run" onClick={() => finish(false)}>
+      <button
+        type="button"
+        className="hvr-button-filled"
+        data-testid="choose-next-run"
+        onClick={() => finish(false)}
+      >
         Choose Next Run
       </button>
-      <button type="button" data-testid="end-rehearsal" onClick={() => finish(true)}>
+      <button
+        type="button"
+        className="hvr-button-outlined"
+        data-testid="end-rehearsal"
+        onClick={() => finish(true)}
+      >
         End Rehearsal &amp; Reset
       </button>
     </div>

@@ -16,6 +16,7 @@ import {
   PerformanceAccessControls,
   PerformanceCompleteActions,
   PerformanceExitSheet,
+  PerformanceHoldExit,
 } from "./performance_controls_view";
 import "./performance_mode_screen.css";
 
@@ -54,7 +55,6 @@ export function PerformanceModeScreen(props: PerformanceModeScreenProps) {
         <div className="hvr-performance-phase">
           <PhaseDisplay display={display} />
         </div>
-        <PerformanceAccessControls controller={controller} />
       </PerformanceEntryArrival>
       <PerformanceEntryArrival delayed>
         <div className="hvr-performance-bottom">
@@ -68,9 +68,16 @@ export function PerformanceModeScreen(props: PerformanceModeScreenProps) {
               Stop &amp; Go Back
             </button>
           )}
-          {display.phase === "complete" && display.testingExit && (
-            <PerformanceCompleteActions controller={controller} />
-          )}
+          {display.phase !== "complete" && <PerformanceAccessControls controller={controller} />}
+          {display.phase === "complete" &&
+            (display.testingExit ? (
+              <PerformanceCompleteActions controller={controller} />
+            ) : (
+              <PerformanceHoldExit
+                controller={controller}
+                onExit={() => void controller.controls.handleExitAction("exitPerformance")}
+              />
+            ))}
         </div>
       </PerformanceEntryArrival>
       {sheet !== undefined && (

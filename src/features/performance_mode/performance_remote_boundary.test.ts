@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { routeSession } from "../../app/app_routes";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
@@ -59,6 +60,10 @@ describe("remote start boundary", () => {
     } else {
       expect(rig.log).toContain("Event start could not be committed; output retained OFF.");
       expect(rig.session.state.flowState).toBe("interrupted");
+      const state = rig.session.state;
+      expect(
+        routeSession({ flowState: state.flowState, selectedGroupId: state.selectedGroupId, checksOpen: false, developerRights: false }),
+      ).toMatchObject({ kind: "pending", screen: "rejoin" });
       expect(rig.screen.resourcesReleased).toBe(true);
       expect(rig.torch.calls).toEqual([]);
     }
