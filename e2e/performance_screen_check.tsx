@@ -3,7 +3,9 @@
 // clock, the shipped configuration, the app's audio engine on a short shipped track, the screen
 // torch, the page's brightness and a real torch run capture. `window.hvrShiftShowClock(ms)` moves
 // the show clock forward, as a time source revision would, so the test need not wait out the
-// countdown; `window.hvrCheck()` answers what the page can see besides the DOM.
+// countdown; `window.hvrCheck()` answers what the page can see besides the DOM. The query
+// `?lead=<ms>&show=<ms>&role=leader` opens it closer to the start, with another show length, or as
+// a leader's rehearsal (a testing exit run) instead of a performer's production run.
 import { createRoot } from "react-dom/client";
 import {
   SHOW_CONFIG_ASSET_PATH,
@@ -38,9 +40,11 @@ import "../src/theme/brand_theme.css";
 import { bridgeSession } from "./bridge_session";
 
 const PROFILE_ID = "torch-timing-short-performer";
-/** The countdown starts just over 30 s out: white first, dark a moment later. */
-const LEAD = Duration.ms(31_500);
-const SHOW = Duration.seconds(8);
+const query = new URLSearchParams(location.search);
+/** By default the countdown starts just over 30 s out: white first, dark a moment later. */
+const LEAD = Duration.ms(Number(query.get("lead") ?? 31_500));
+const SHOW = Duration.ms(Number(query.get("show") ?? 8_000));
+const REHEARSAL = query.get("role") === "leader";
 
 declare global {
   interface Window {
@@ -134,12 +138,26 @@ async function start() {
   session._state = new ShowSessionState({
     flowState: "performanceMode",
     selectedGroupId: "A",
-    selectedRole: "performer",
+    selectedRole: REHEARSAL ? "teamLeader" : "performer",
+    protectedBetaAccess: REHEARSAL,
     selectedRunProfileId: PROFILE_ID,
     activeRunPlan: plan,
     sync,
     enteredPerformanceModeAt: systemClock.nowUtc(),
   });
+  // What the exits did: the flow states the session went through and the next-run requests.
+  const flows: string[] = [session.state.flowState];
+  session.addListener(() => {
+    if (flows.at(-1) !== session.state.flowState) flows.push(session.state.flowState);
+  });
+  const lifecycles: string[] = [];
+  platform.lifecycle.changes.listen((state) => lifecycles.push(state));
+  let nextRunRequests = 0;
+  const returnToTorchTimingSetup = session.returnToTorchTimingSetupAfterRun.bind(session);
+  session.returnToTorchTimingSetupAfterRun = () => {
+    nextRunRequests++;
+    returnToTorchTimingSetup();
+  };
 
   let capture: TorchRunCapture | undefined;
   let cleanupDone = false;
@@ -157,6 +175,11 @@ async function start() {
       cleanupDone,
       torchStops,
       audioScheduled: log.some((line) => line.startsWith("playFromPosition target=0ms")),
+      dimmed: document.querySelector<HTMLElement>('[data-testid="screen-dimmer"]')?.style.display === "block",
+      flows,
+      intentionalStop: session.state.intentionalStop,
+      nextRunRequests,
+      lifecycles,
       log,
     };
   };
