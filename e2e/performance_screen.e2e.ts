@@ -177,15 +177,15 @@ it("locked controls: a touch wakes the screen for 5 s, the slider completes at 9
     const from = track.x + 28;
     await page.mouse.move(from, y);
     await page.mouse.down();
-    await page.mouse.move(from + Math.round(travel * fraction), y, { steps: 12 });
+    await page.mouse.move(from + travel * fraction, y, { steps: 12 });
     if (release) await page.mouse.up();
   };
-  // Let go at 94 %: the knob snaps back and the sheet stays shut.
-  await drag(0.94, true);
+  // Let go between 94 % and 95 %: the knob snaps back and the sheet stays shut.
+  await drag(0.945, true);
   expect(await knobLeft()).toBe("4px");
   expect(await page.getByTestId("performance-exit-sheet").count()).toBe(0);
   // 95 % completes while the finger is still down: the production exit sheet opens.
-  await drag(0.953, false);
+  await drag(0.95 + 0.5 / travel, false);
   await page.getByTestId("performance-exit-sheet").waitFor({ timeout: 1_000 });
   await page.mouse.up();
   expect(await page.getByTestId("continue-performance").isVisible()).toBe(true);

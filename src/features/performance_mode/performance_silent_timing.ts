@@ -3,6 +3,7 @@
 // session NTP service, which fences the cue engine around the new anchor and re-aligns it after.
 import { errorText, StateError } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
+import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { NtpPlaybackApplication } from "../../session/ntp_playback_application";
 import type { PerformanceModeController } from "./performance_mode_controller";
 
@@ -83,7 +84,7 @@ export class PerformanceSilentTiming {
     if (attached !== undefined) this.ntp.detachPlayback(attached);
   }
 
-  private application(plan: NonNullable<PerformanceModeController["entryPlan"]>, resetGeneration: number) {
+  private application(plan: ActiveRunPlan, resetGeneration: number): NtpPlaybackApplication {
     const s = this.screen;
     const state = s.session.state;
     const role = state.selectedRole;
@@ -101,7 +102,7 @@ export class PerformanceSilentTiming {
         now.teamLeaderId === teamLeaderId
       );
     };
-    const application: NtpPlaybackApplication = {
+    return {
       timeline: s.timeline,
       runPlan: plan,
       owns,
@@ -123,6 +124,5 @@ export class PerformanceSilentTiming {
         void s.torchController.setMode("off").catch(() => undefined);
       },
     };
-    return application;
   }
 }
