@@ -41,6 +41,8 @@ export interface HostOptions {
   readonly dataDirectory: string;
   /** Replaces the machine's boot clock (tests). */
   readonly bootClockSource?: BootClockSource;
+  /** The simulated background torch task expires this soon after its start (tests). */
+  readonly backgroundTaskLimitMs?: number;
 }
 
 export interface RunningHost {
@@ -96,7 +98,7 @@ export interface HostServices {
 /** The repository, whose "assets/" the page's build copies. */
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource"> {
+export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource" | "backgroundTaskLimitMs"> {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
 }
@@ -123,6 +125,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
       handle.unref();
       return () => clearTimeout(handle);
     },
+    backgroundLimitMs: options.backgroundTaskLimitMs,
   });
 
   const services: BridgeServices = {
