@@ -3,13 +3,16 @@
 // clock, the shipped configuration, the app's audio engine on a short shipped track, the screen
 // torch, the page's brightness and a real torch run capture. `window.hvrShiftShowClock(ms)` moves
 // the show clock forward, as a time source revision would, so the test need not wait out the
-// countdown; `window.hvrCheck()` answers what the page can see besides the DOM.
+// countdown; `window.hvrCheck()` answers what the page can see besides the DOM. With "?run=background"
+// the run is a three-minute background torch run starting 2 s out, on the page platform's
+// background torch channel (as the performance route passes it), answered by the host.
 import { createRoot } from "react-dom/client";
 import {
   SHOW_CONFIG_ASSET_PATH,
   ShowConfigLoader,
   showConfigWorkerTasks,
 } from "../src/config/show_config_loader";
+import { BACKGROUND_TORCH_PERFORMER_PROFILE_ID } from "../src/config/run_profile";
 import { systemClock } from "../src/foundation/clock";
 import { Duration } from "../src/foundation/time";
 import { PerformanceModeScreen } from "../src/features/performance_mode/performance_mode_screen";
@@ -37,10 +40,11 @@ import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { bridgeSession } from "./bridge_session";
 
-const PROFILE_ID = "torch-timing-short-performer";
+const BACKGROUND = new URLSearchParams(location.search).get("run") === "background";
+const PROFILE_ID = BACKGROUND ? BACKGROUND_TORCH_PERFORMER_PROFILE_ID : "torch-timing-short-performer";
 /** The countdown starts just over 30 s out: white first, dark a moment later. */
-const LEAD = Duration.ms(31_500);
-const SHOW = Duration.seconds(8);
+const LEAD = BACKGROUND ? Duration.seconds(2) : Duration.ms(31_500);
+const SHOW = BACKGROUND ? Duration.minutes(3) : Duration.seconds(8);
 
 declare global {
   interface Window {
@@ -183,6 +187,7 @@ async function start() {
               ensureStartupSync={() => undefined}
               onTelemetrySessionChanged={() => undefined}
               torch={torch}
+              backgroundTorchChannel={platform.backgroundTorch}
               lifecycle={platform.lifecycle}
               beginTorchRunCapture={() => {
                 capture = TorchRunCapture.begin({
