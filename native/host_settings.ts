@@ -1,12 +1,14 @@
 // The host's settings: a small JSON file, every key optional.
 //   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist"}
 // Relative directories are taken from the settings file's own directory. "backgroundTaskLimitMs"
-// (for tests, off by default) makes the simulated background torch task expire that soon.
+// (for tests, off by default) makes the simulated background torch task expire that soon;
+// "nameOverrides" (for tests, off by default) answers host names with loopback addresses.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
+import { parseNameOverrides, type NameOverrides } from "./name_overrides";
 
 export const DEFAULT_PORT = 8787;
 
@@ -15,9 +17,10 @@ export interface HostSettings {
   readonly dataDirectory: string;
   readonly distDirectory: string;
   readonly backgroundTaskLimitMs?: number;
+  readonly nameOverrides?: NameOverrides;
 }
 
-const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "backgroundTaskLimitMs"]);
+const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "backgroundTaskLimitMs", "nameOverrides"]);
 /** Node's timers end here. */
 const MAX_TIMER_MS = 2n ** 31n - 1n;
 
@@ -47,6 +50,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
     distDirectory: dir("distDirectory", defaults.distDirectory),
     backgroundTaskLimitMs: limit === undefined ? undefined : Number(limit),
+    nameOverrides: value.has("nameOverrides") ? parseNameOverrides(value.get("nameOverrides")!) : undefined,
   };
 }
 
