@@ -1,10 +1,8 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { jsonObject } from "../src/foundation/json";
-import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
-import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
+import { expect, it } from "vitest";
 import { moveShowStart } from "./show_start_fixture";
+import { useAppNtpPeer } from "./app_ntp_peer";
 import { useTestSite } from "./test_site";
 
 // The real app from the host's printed address, at phone size with reduced motion: the bootstrap
@@ -19,14 +17,7 @@ const SCREENS =
 
 const NTP_ADDRESS = "127.0.0.136";
 
-const site = useTestSite("hvr-app-", {}, { nameOverrides: jsonObject({ [SHIPPED_AUTOMATIC_NTP_SERVER.host]: NTP_ADDRESS }) });
-let ntp: LoopbackNtpPeer;
-beforeAll(async () => {
-  ntp = await LoopbackNtpPeer.start({ addresses: [NTP_ADDRESS], port: SHIPPED_AUTOMATIC_NTP_SERVER.port });
-});
-afterAll(async () => {
-  await ntp.stop();
-});
+const site = useTestSite("hvr-app-", {}, useAppNtpPeer(NTP_ADDRESS));
 
 /** From opening the page to the public performance's start. */
 const SHOW_LEAD_MS = 25_000;
