@@ -1,18 +1,28 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
+import { moveShowStart } from "./show_start_fixture";
+import { useAppNtpPeer } from "./app_ntp_peer";
 import { useTestSite } from "./test_site";
 
 // The real app from the host's printed address, at phone size with reduced motion: the bootstrap
 // loads the shipped show on the page's worker, finds no stored session and lands on the role
-// choice with nothing on the console. With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
-// under docs/screens/.
+// choice with nothing on the console. The test's own build moves the public performance to start
+// 25 s after the page opens, so the journey goes on into the running show; the host answers the
+// app's NTP server name with a loopback NTP peer (its test-only "nameOverrides"), so the app's own
+// start-up sync gives the bearer the trusted time entry needs. With
+// HVR_UPDATE_SCREENS=1 the screenshots replace the ones under docs/screens/.
 const SCREENS =
   process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
-const site = useTestSite("hvr-app-", {});
+const NTP_ADDRESS = "127.0.0.136";
 
-it("opens the real app and goes from the role choice through group selection to the ready screen, without a console error", async () => {
+const site = useTestSite("hvr-app-", {}, useAppNtpPeer(NTP_ADDRESS));
+
+/** From opening the page to the public performance's start. */
+const SHOW_LEAD_MS = 25_000;
+
+it("opens the real app and goes from the role choice through group selection and the ready screen into the running show, without a console error", async () => {
   const context = await site().browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -27,6 +37,7 @@ it("opens the real app and goes from the role choice through group selection to 
   page.on("response", (response) => {
     if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
   });
+  await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + SHOW_LEAD_MS));
   await page.goto(site().host.open());
 
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 15_000 });
@@ -37,11 +48,25 @@ it("opens the real app and goes from the role choice through group selection to 
 
   await page.getByTestId("performer-button").click();
   await page.getByTestId("group-selection-screen").waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(directory, "app-group-selection.png") });
   await page.getByTestId("group-hotspot-C").click();
   await page.getByTestId("group-confirm-button").click();
   await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
   await page.waitForTimeout(500);
+  expect(await page.getByTestId("public-show-countdown").textContent()).toMatch(/^00:00:[12]\d$/);
   await page.screenshot({ path: path.join(directory, "app-ready.png") });
+
+  const enter = page.getByTestId("public-enter-performance");
+  expect(await enter.textContent()).toBe("Enter Performance");
+  await enter.click();
+  await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
+  await page.getByTestId("performance-countdown-text").waitFor({ timeout: 5_000 });
+  await page.screenshot({ path: path.join(directory, "app-performance-countdown.png") });
+  await page.getByTestId("performance-elapsed").waitFor({ timeout: SHOW_LEAD_MS });
+  await expect.poll(() => page.getByTestId("performance-elapsed").textContent(), { timeout: 5_000 }).toMatch(/^00:0[2-9]$/);
+  expect(await page.getByText("Running").isVisible()).toBe(true);
+  await page.screenshot({ path: path.join(directory, "app-performance-running.png") });
   expect(problems).toEqual([]);
   await context.close();
 });

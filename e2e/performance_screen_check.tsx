@@ -5,13 +5,16 @@
 // the show clock forward, as a time source revision would, so the test need not wait out the
 // countdown; `window.hvrCheck()` answers what the page can see besides the DOM. The query
 // `?lead=<ms>&show=<ms>&role=leader` opens it closer to the start, with another show length, or as
-// a leader's rehearsal (a testing exit run) instead of a performer's production run.
+// a leader's rehearsal (a testing exit run) instead of a performer's production run. With
+// "?run=background" the run is a three-minute background torch run starting 2 s out, on the page
+// platform's background torch channel (as the performance route passes it), answered by the host.
 import { createRoot } from "react-dom/client";
 import {
   SHOW_CONFIG_ASSET_PATH,
   ShowConfigLoader,
   showConfigWorkerTasks,
 } from "../src/config/show_config_loader";
+import { BACKGROUND_TORCH_PERFORMER_PROFILE_ID } from "../src/config/run_profile";
 import { systemClock } from "../src/foundation/clock";
 import { Duration } from "../src/foundation/time";
 import { PerformanceModeScreen } from "../src/features/performance_mode/performance_mode_screen";
@@ -39,11 +42,12 @@ import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { bridgeSession } from "./bridge_session";
 
-const PROFILE_ID = "torch-timing-short-performer";
 const query = new URLSearchParams(location.search);
+const BACKGROUND = query.get("run") === "background";
+const PROFILE_ID = BACKGROUND ? BACKGROUND_TORCH_PERFORMER_PROFILE_ID : "torch-timing-short-performer";
 /** By default the countdown starts just over 30 s out: white first, dark a moment later. */
-const LEAD = Duration.ms(Number(query.get("lead") ?? 31_500));
-const SHOW = Duration.ms(Number(query.get("show") ?? 8_000));
+const LEAD = BACKGROUND ? Duration.seconds(2) : Duration.ms(Number(query.get("lead") ?? 31_500));
+const SHOW = BACKGROUND ? Duration.minutes(3) : Duration.ms(Number(query.get("show") ?? 8_000));
 const REHEARSAL = query.get("role") === "leader";
 
 declare global {
@@ -206,6 +210,7 @@ async function start() {
               ensureStartupSync={() => undefined}
               onTelemetrySessionChanged={() => undefined}
               torch={torch}
+              backgroundTorchChannel={platform.backgroundTorch}
               lifecycle={platform.lifecycle}
               beginTorchRunCapture={() => {
                 capture = TorchRunCapture.begin({

@@ -5,6 +5,7 @@ import { FormatError, StateError } from "../src/foundation/errors";
 import { isJsonBool, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
 import {
+  APP_CALL_EVENT,
   BRIDGE_MAX_READ_BYTES,
   decodeBase64,
   decodeHeaders,
@@ -137,12 +138,17 @@ export class BridgeSession {
   private readonly reads = new ByteBudget(MAX_READ_BYTES_IN_FLIGHT);
   private inFlight = 0;
   private closed = false;
+  private readonly stopAppCalls: () => void;
 
   constructor(
     private readonly services: BridgeServices,
     private readonly send: (frame: JsonObject) => void,
   ) {
     this.ops = this.buildOps();
+    // Native code calling the app reaches every connected page; a page with no handler ignores it.
+    this.stopAppCalls = services.channels.onAppCall((channel, method, args) =>
+      this.emit(eventFrame(APP_CALL_EVENT, jsonObject({ channel, method, args }))),
+    );
   }
 
   /** Handles one text frame from the page. */
@@ -180,6 +186,7 @@ export class BridgeSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopAppCalls();
     for (const f of this.files.values()) void f.close().catch(() => undefined);
     for (const s of this.sockets.values()) s.close();
     for (const a of this.aborts.values()) a.abort();

@@ -28,6 +28,7 @@ import { deviceChannelHandler } from "./device_channel";
 import { readDeviceMetadata } from "./device_metadata";
 import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
+import { overridingLookup, type NameOverrides } from "./name_overrides";
 import { pageRequestHandler } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
@@ -41,6 +42,10 @@ export interface HostOptions {
   readonly dataDirectory: string;
   /** Replaces the machine's boot clock (tests). */
   readonly bootClockSource?: BootClockSource;
+  /** The simulated background torch task expires this soon after its start (tests). */
+  readonly backgroundTaskLimitMs?: number;
+  /** Host names the page's lookups answer with loopback addresses (tests). */
+  readonly nameOverrides?: NameOverrides;
 }
 
 export interface RunningHost {
@@ -96,7 +101,7 @@ export interface HostServices {
 /** The repository, whose "assets/" the page's build copies. */
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource"> {
+export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides"> {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
 }
@@ -123,6 +128,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
       handle.unref();
       return () => clearTimeout(handle);
     },
+    backgroundLimitMs: options.backgroundTaskLimitMs,
   });
 
   const services: BridgeServices = {
@@ -130,7 +136,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
     preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
     fileSystem: new ConfinedFileSystem(await NodeFileSystem.forDataDirectory(dataDirectory)),
     udp: new NodeUdpSocketFactory(),
-    lookup: new NodeAddressLookup(),
+    lookup: options.nameOverrides ? overridingLookup(new NodeAddressLookup(), options.nameOverrides) : new NodeAddressLookup(),
     interfaces: new NodeNetworkInterfaceList(),
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),

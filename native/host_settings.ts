@@ -1,11 +1,14 @@
 // The host's settings: a small JSON file, every key optional.
 //   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist"}
-// Relative directories are taken from the settings file's own directory.
+// Relative directories are taken from the settings file's own directory. "backgroundTaskLimitMs"
+// (for tests, off by default) makes the simulated background torch task expire that soon;
+// "nameOverrides" (for tests, off by default) answers host names with loopback addresses.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
+import { parseNameOverrides, type NameOverrides } from "./name_overrides";
 
 export const DEFAULT_PORT = 8787;
 
@@ -13,9 +16,13 @@ export interface HostSettings {
   readonly port: number;
   readonly dataDirectory: string;
   readonly distDirectory: string;
+  readonly backgroundTaskLimitMs?: number;
+  readonly nameOverrides?: NameOverrides;
 }
 
-const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory"]);
+const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "backgroundTaskLimitMs", "nameOverrides"]);
+/** Node's timers end here. */
+const MAX_TIMER_MS = 2n ** 31n - 1n;
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), ".local", "share");
@@ -29,6 +36,9 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
   for (const key of value.keys()) if (!KNOWN_KEYS.has(key)) throw new FormatError(`Unknown host setting "${key}"`);
   const port = value.get("port");
   if (port !== undefined && !(isJsonInt(port) && port >= 0n && port <= 65535n)) throw new FormatError("Host setting port must be an integer from 0 to 65535");
+  const limit = value.get("backgroundTaskLimitMs");
+  if (limit !== undefined && !(isJsonInt(limit) && limit >= 0n && limit <= MAX_TIMER_MS))
+    throw new FormatError(`Host setting backgroundTaskLimitMs must be an integer from 0 to ${MAX_TIMER_MS}`);
   const dir = (key: string, fallback: string): string => {
     const v = value.get(key);
     if (v === undefined) return fallback;
@@ -39,6 +49,8 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
     distDirectory: dir("distDirectory", defaults.distDirectory),
+    backgroundTaskLimitMs: limit === undefined ? undefined : Number(limit),
+    nameOverrides: value.has("nameOverrides") ? parseNameOverrides(value.get("nameOverrides")!) : undefined,
   };
 }
 

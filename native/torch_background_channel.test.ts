@@ -18,7 +18,7 @@ function hostRig() {
       return () => timer.cancel();
     },
   });
-  return { clock, registry, task, channel: inProcessTorchBackgroundChannel(registry, task) };
+  return { clock, registry, task, channel: inProcessTorchBackgroundChannel(registry) };
 }
 
 describe("simulated background torch channel", () => {

@@ -1,7 +1,8 @@
 // The native side of "halvora/torch_background_experiment" on a host without a torch or a
 // background mode: it accepts prepare, start, progress and stop, keeps what it was told, and
-// reports "expired" when its simulated background task runs out (the remaining time it was given
-// at the start) or when `expire` is called. Nothing is switched.
+// reports "expired" to the app when its simulated background task runs out (the remaining time it
+// was given at the start, or the host's background time limit when that is shorter) or when
+// `expire` is called. Nothing is switched.
 import { isJsonInt, isJsonObject, type JsonValue } from "../src/foundation/json";
 import {
   NOT_IMPLEMENTED,
@@ -9,14 +10,16 @@ import {
   TORCH_BACKGROUND_CHANNEL,
   type MethodHandlerRegistry,
 } from "../src/platform/method_channel";
-import type {
-  BackgroundCallHandler,
-  BackgroundTorchChannel,
-} from "../src/platform/torch_background_channel";
+import type { BackgroundTorchChannel } from "../src/platform/torch_background_channel";
 
 export interface TorchBackgroundSimulationDeps {
   /** Arms a one-shot host timer; answers its cancel. */
   readonly after: (ms: number, callback: () => void) => () => void;
+  /**
+   * The most time a started task runs before it expires, as a phone's background time runs out;
+   * none (the default) lets it run to the show's end.
+   */
+  readonly backgroundLimitMs?: number;
 }
 
 export type TorchBackgroundPhase = "idle" | "prepared" | "started" | "stopped";
@@ -27,15 +30,12 @@ export class SimulatedTorchBackgroundTask {
   remainingMs: bigint | undefined;
   lastPositionMs: bigint | undefined;
   progressCount = 0;
-  private appHandler: BackgroundCallHandler | undefined;
   private cancelExpiry: (() => void) | undefined;
 
-  constructor(private readonly deps: TorchBackgroundSimulationDeps) {}
-
-  /** Where native calls to the app go (the app installs and removes its handler). */
-  setAppHandler(handler: BackgroundCallHandler | undefined): void {
-    this.appHandler = handler;
-  }
+  constructor(
+    private readonly registry: MethodHandlerRegistry,
+    private readonly deps: TorchBackgroundSimulationDeps,
+  ) {}
 
   handle(method: string, args: JsonValue): JsonValue | typeof NOT_IMPLEMENTED {
     switch (method) {
@@ -53,7 +53,8 @@ export class SimulatedTorchBackgroundTask {
         this.remainingMs = remainingMs;
         this.phase = "started";
         this.clearExpiry();
-        const ms = remainingMs > 0n ? Number(remainingMs) : 0;
+        const remaining = remainingMs > 0n ? Number(remainingMs) : 0;
+        const ms = Math.min(remaining, this.deps.backgroundLimitMs ?? remaining);
         this.cancelExpiry = this.deps.after(ms, () => this.expire());
         return null;
       }
@@ -79,7 +80,7 @@ export class SimulatedTorchBackgroundTask {
     if (this.phase !== "started") return;
     this.clearExpiry();
     this.phase = "stopped";
-    this.appHandler?.("expired", null);
+    this.registry.callApp(TORCH_BACKGROUND_CHANNEL, "expired", null);
   }
 
   private clearExpiry(): void {
@@ -98,15 +99,12 @@ export function registerTorchBackgroundChannel(
   registry: MethodHandlerRegistry,
   deps: TorchBackgroundSimulationDeps,
 ): SimulatedTorchBackgroundTask {
-  const task = new SimulatedTorchBackgroundTask(deps);
+  const task = new SimulatedTorchBackgroundTask(registry, deps);
   registry.register(TORCH_BACKGROUND_CHANNEL, (method, args) => task.handle(method, args));
   return task;
 }
 
 /** The app's view of the channel where the native side runs in this process. */
-export function inProcessTorchBackgroundChannel(
-  registry: MethodHandlerRegistry,
-  task: SimulatedTorchBackgroundTask,
-): BackgroundTorchChannel {
-  return { ...registry.channel(TORCH_BACKGROUND_CHANNEL), setCallHandler: (h) => task.setAppHandler(h) };
+export function inProcessTorchBackgroundChannel(registry: MethodHandlerRegistry): BackgroundTorchChannel {
+  return registry.callableChannel(TORCH_BACKGROUND_CHANNEL);
 }

@@ -5,6 +5,7 @@ import { HalvoraApp, LAUNCH_MINIMUM_MS } from "./app/halvora_app";
 import { lockPortrait } from "./app/portrait_lock";
 import { ErrorScaffold } from "./app/fallback_screens";
 import { errorText } from "./foundation/errors";
+import { DefaultNtpProbeClient } from "./services/time/default_ntp_probe_client";
 import { connectNativeBridge, createWebPlatform } from "./platform/web/web_platform";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
 import { AudioUnlockNotice } from "./shared/audio_unlock_notice";
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     audioOutput,
     makeWorker: () => new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }),
   });
+  // The app's NTP probes go through the page's sockets (the bridge's UDP) on the page's clock.
+  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock });
   await lockPortrait(screen);
   // On the document root, so sheets mounted outside the app's root wear the theme too.
   applyBrandTheme(document.documentElement);

@@ -23,6 +23,7 @@ export type PerformancePlatform = Pick<
   | "addressLookup"
   | "packageInfo"
   | "torch"
+  | "backgroundTorch"
   | "lifecycle"
 >;
 
@@ -58,6 +59,7 @@ export function PerformanceRoute({ app, controller, config }: PerformanceRoutePr
       ensureStartupSync={app.ensureStartupSync}
       onTelemetrySessionChanged={() => undefined}
       torch={platform.torch}
+      backgroundTorchChannel={platform.backgroundTorch}
       lifecycle={platform.lifecycle}
       beginTorchRunCapture={() =>
         TorchRunCapture.begin({

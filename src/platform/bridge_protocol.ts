@@ -28,6 +28,9 @@ export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 /** The most bytes one read answers (a whole file or a range): its base64 fits a frame. */
 export const BRIDGE_MAX_READ_BYTES = 16 * 1024 * 1024;
 
+/** The host event that carries a native-to-app channel call: {"channel", "method", "args"}. */
+export const APP_CALL_EVENT = "channel.call";
+
 /** The UTF-8 length of a text, counted without encoding it. */
 export function utf8Length(text: string): number {
   let bytes = text.length;

@@ -40,6 +40,18 @@ describe("MethodHandlerRegistry", () => {
     await expect(counting.channel("halvora/later").invoke("x")).rejects.toBeInstanceOf(MissingPluginError);
   });
 
+  it("hands native calls to the app to the handler of that channel only, until it is replaced or removed", () => {
+    const heard: string[] = [];
+    const callable = registry.callableChannel("halvora/test");
+    callable.setCallHandler((method) => heard.push(`first ${method}`));
+    callable.setCallHandler((method, args) => heard.push(`second ${method} ${String(args)}`));
+    registry.callApp("halvora/test", "expired", "now");
+    registry.callApp("halvora/other", "expired");
+    callable.setCallHandler(undefined);
+    registry.callApp("halvora/test", "expired");
+    expect(heard).toEqual(["second expired now"]);
+  });
+
   it("writes the text forms", () => {
     expect(String(new MissingPluginError("c", "m"))).toBe("MissingPluginException(No implementation found for method m on channel c)");
     expect(String(new PlatformError("code"))).toBe("PlatformException(code, null, null, null)");

@@ -23,6 +23,18 @@ export interface MethodChannel {
   invokeNow?(method: string, args?: JsonValue): JsonValue | Promise<JsonValue>;
 }
 
+/** A call from native code to the app. */
+export type AppCallHandler = (method: string, args: JsonValue) => void;
+
+/** A channel native code may also call back on (the app installs the handler of those calls). */
+export interface CallableMethodChannel extends MethodChannel {
+  /** Installs the handler of calls from native code; none removes it. */
+  setCallHandler(handler: AppCallHandler | undefined): void;
+}
+
+/** Hears every native-to-app call of a registry, on any channel. */
+export type AppCallListener = (channel: string, method: string, args: JsonValue) => void;
+
 /** Makes the channel of a name (one per name is enough; channels hold no state). */
 export type MethodChannelFactory = (name: string) => MethodChannel;
 
@@ -71,6 +83,30 @@ export const NOT_IMPLEMENTED: unique symbol = Symbol("not implemented");
 /** The native side: handlers registered by channel name; unknown channels are missing plugins. */
 export class MethodHandlerRegistry {
   private readonly handlers = new Map<string, MethodHandler>();
+  private readonly appListeners = new Set<AppCallListener>();
+
+  /** Native code calls the app: every app side listening hears it (there may be none). */
+  callApp(channel: string, method: string, args: JsonValue = null): void {
+    for (const listener of [...this.appListeners]) listener(channel, method, args);
+  }
+
+  /** Listens for native-to-app calls; returns the function that stops listening. */
+  onAppCall(listener: AppCallListener): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  /** A channel that calls these handlers directly and hears this registry's calls to the app on it. */
+  callableChannel(name: string): CallableMethodChannel {
+    let stop: (() => void) | undefined;
+    return {
+      ...this.channel(name),
+      setCallHandler: (handler) => {
+        stop?.();
+        stop = handler === undefined ? undefined : this.onAppCall((channel, method, args) => channel === name && handler(method, args));
+      },
+    };
+  }
 
   register(channel: string, handler: MethodHandler): void {
     this.handlers.set(channel, handler);

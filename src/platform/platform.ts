@@ -14,6 +14,7 @@ import type { MethodChannelFactory } from "./method_channel";
 import type { PreferenceStoreProvider } from "./preferences";
 import type { ScreenBrightnessPlatform } from "./screen_brightness";
 import type { PlatformTorch } from "./torch";
+import type { BackgroundTorchChannel } from "./torch_background_channel";
 import type { AddressLookup, NetworkInterfaceList, UdpSocketFactory } from "./udp";
 import type { WakeLockService } from "./wake_lock";
 import type { WorkerRunner } from "./worker_runner";
@@ -38,6 +39,8 @@ export interface Platform {
   readonly audioPlayers: PluginAudioPlayerFactory;
   readonly audioSession: AudioSessionService;
   readonly torch: PlatformTorch;
+  /** The native background torch channel, where the app's native side can call the app back. */
+  readonly backgroundTorch?: BackgroundTorchChannel;
   readonly screenBrightness: ScreenBrightnessPlatform;
   readonly wakeLock: WakeLockService;
   packageInfo(): Promise<PackageInfo>;

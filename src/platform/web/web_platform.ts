@@ -4,6 +4,7 @@ import { StateError } from "../../foundation/errors";
 import { isJsonObject, isJsonString } from "../../foundation/json";
 import { secureRandom, systemClock } from "../../foundation/clock";
 import { APP_PACKAGE } from "../app_package";
+import { TORCH_BACKGROUND_CHANNEL } from "../method_channel";
 import type { Clipboard } from "../clipboard";
 import type { DeviceInfo } from "../device_info";
 import type { Platform } from "../platform";
@@ -13,7 +14,7 @@ import { BridgeFileSystem } from "./web_file_system";
 import { bridgeHttpClients } from "./web_http_client";
 import { BridgeHttpServerFactory } from "./web_http_server";
 import { WebAppLifecycle } from "./web_lifecycle";
-import { bridgeMethodChannels } from "./web_method_channel";
+import { bridgeCallableChannel, bridgeMethodChannels } from "./web_method_channel";
 import { bridgePreferences } from "./web_preferences";
 import { BridgeAddressLookup, BridgeNetworkInterfaceList, BridgeUdpSocketFactory } from "./web_udp";
 import { WebWorkerRunner } from "./web_worker_runner";
@@ -69,6 +70,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     audioPlayers: () => new WebAudioPlayer(audioOutput),
     audioSession: new WebAudioSession(audioOutput, navigator.mediaDevices ?? undefined, pageAudioSession),
     torch: new WebTorch(),
+    backgroundTorch: bridgeCallableChannel(bridge, TORCH_BACKGROUND_CHANNEL),
     screenBrightness: new WebScreenBrightness(),
     wakeLock: new WebWakeLock(),
     packageInfo: async () => APP_PACKAGE,

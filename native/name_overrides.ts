@@ -1,0 +1,39 @@
+// A test-only host facility: the host's name lookup answers some names with loopback addresses,
+// so the real app's NTP server name reaches a loopback peer in browser tests. Only loopback
+// targets are taken, so a settings file cannot send the app's clock to another machine.
+import { FormatError } from "../src/foundation/errors";
+import { isJsonObject, isJsonString, type JsonValue } from "../src/foundation/json";
+import { internetAddressBytes, parseInternetAddress } from "../src/platform/internet_address";
+import type { AddressFamily, AddressLookup, InternetAddress } from "../src/platform/udp";
+
+export type NameOverrides = ReadonlyMap<string, InternetAddress>;
+
+function isLoopback(text: string): boolean {
+  const bytes = internetAddressBytes(text);
+  if (bytes === null) return false;
+  return bytes.length === 4 ? bytes[0] === 127 : bytes.every((b, i) => b === (i === 15 ? 1 : 0));
+}
+
+/** Reads the "nameOverrides" setting: a map of host names to loopback addresses. */
+export function parseNameOverrides(value: JsonValue): NameOverrides {
+  if (!isJsonObject(value)) throw new FormatError("Host setting nameOverrides must map host names to loopback addresses");
+  const out = new Map<string, InternetAddress>();
+  for (const [name, address] of value) {
+    if (!isJsonString(address) || !isLoopback(address)) {
+      throw new FormatError(`Host setting nameOverrides: ${name} must map to a loopback address`);
+    }
+    out.set(name.toLowerCase(), parseInternetAddress(address));
+  }
+  return out;
+}
+
+/** The lookup with the overridden names answered from the table, every other name as before. */
+export function overridingLookup(lookup: AddressLookup, overrides: NameOverrides): AddressLookup {
+  return {
+    lookup: async (host: string, family?: AddressFamily) => {
+      const address = overrides.get(host.toLowerCase());
+      if (address === undefined) return lookup.lookup(host, family);
+      return family === undefined || family === address.family ? [address] : [];
+    },
+  };
+}
