@@ -15,7 +15,10 @@ import {
 } from "../src/bootstrap/hub_connect_and_sync_service";
 import { DeveloperPage } from "../src/features/developer_page/developer_page";
 import type { DeveloperPageAudio } from "../src/features/developer_page/developer_page_state";
-import { DEVICE_CHANNEL } from "../src/platform/method_channel";
+import { DEVICE_CHANNEL, NATIVE_AUDIO_CHANNEL } from "../src/platform/method_channel";
+import { loadRuntimeDiagnosticBuildMetadata } from "../src/services/diagnostics/runtime_diagnostic_build_metadata";
+import { RuntimeDiagnosticBundleBuilder } from "../src/services/diagnostics/runtime_diagnostic_bundle_builder";
+import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
@@ -69,6 +72,24 @@ async function run(): Promise<void> {
     stop: () => Promise.resolve(),
   };
   const config = loadedShowConfig();
+  const recorder = new RuntimeDiagnosticRecorder();
+  const diagnosticBundle = new RuntimeDiagnosticBundleBuilder({
+    recorder,
+    config,
+    loadBuildMetadata: () => loadRuntimeDiagnosticBuildMetadata(() => platform.packageInfo()),
+    clock: systemClock,
+  });
+  // The session's own protected reset; this page has no audio or torch of its own to shut down.
+  const fullReset = async (): Promise<boolean> => {
+    const done = await session.protectedFullReset({
+      onIntent: () => undefined,
+      shutdownServices: () => Promise.resolve(),
+      clearRemoteData: () => Promise.resolve(),
+      restoreApp: () => timeline.clearSync(),
+    });
+    if (done) session.showLoaded();
+    return done;
+  };
 
   function Routed() {
     const state = useChangeNotifier(session, (s) => s.state);
@@ -98,6 +119,11 @@ async function run(): Promise<void> {
             audio={audio}
             operationalGroupId="A"
             hubService={hubService}
+            fullReset={fullReset}
+            diagnosticBundle={diagnosticBundle}
+            clipboard={platform.clipboard}
+            fileSystem={platform.fileSystem}
+            nativeAudio={platform.channel(NATIVE_AUDIO_CHANNEL)}
           />
         ) : (
           <main data-testid="routed-away">{state.flowState}</main>
