@@ -39,6 +39,8 @@ export interface HostOptions {
   readonly port: number;
   readonly distDirectory: string;
   readonly dataDirectory: string;
+  /** The app's external storage directory; none by default. */
+  readonly externalStorageDirectory?: string | null;
   /** Replaces the machine's boot clock (tests). */
   readonly bootClockSource?: BootClockSource;
 }
@@ -96,7 +98,7 @@ export interface HostServices {
 /** The repository, whose "assets/" the page's build copies. */
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource"> {
+export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "externalStorageDirectory" | "bootClockSource"> {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
 }
@@ -128,7 +130,9 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   const services: BridgeServices = {
     channels,
     preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
-    fileSystem: new ConfinedFileSystem(await NodeFileSystem.forDataDirectory(dataDirectory)),
+    fileSystem: new ConfinedFileSystem(
+      await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
+    ),
     udp: new NodeUdpSocketFactory(),
     lookup: new NodeAddressLookup(),
     interfaces: new NodeNetworkInterfaceList(),

@@ -1,5 +1,7 @@
 // The host's settings: a small JSON file, every key optional.
-//   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist"}
+//   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist",
+//    "externalStorageDirectory": "/media/card/halvora"}
+// The external storage directory stands for a phone's external storage; without it the app has none.
 // Relative directories are taken from the settings file's own directory.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -13,9 +15,11 @@ export interface HostSettings {
   readonly port: number;
   readonly dataDirectory: string;
   readonly distDirectory: string;
+  /** Absent by default. */
+  readonly externalStorageDirectory?: string | null;
 }
 
-const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory"]);
+const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "externalStorageDirectory"]);
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), ".local", "share");
@@ -39,6 +43,9 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
     distDirectory: dir("distDirectory", defaults.distDirectory),
+    externalStorageDirectory: value.has("externalStorageDirectory")
+      ? dir("externalStorageDirectory", "")
+      : (defaults.externalStorageDirectory ?? null),
   };
 }
 
