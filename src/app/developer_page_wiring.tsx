@@ -1,7 +1,7 @@
 // What the developer page needs of the app beyond the session: the real runtime diagnostic bundle,
 // the app's full reset, the native audio channel, and the screens its entries open (clock sync
 // history, hub timing experiment, deep sync check with its NTP method comparison).
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { ShowConfig } from "../config/show_config";
 import { ClockSyncHistoryScreen } from "../features/developer_page/clock_history/clock_sync_history_screen";
 import type { DeveloperScreenRenderers } from "../features/developer_page/developer_page";
@@ -39,12 +39,16 @@ export function developerAppInputs(app: HalvoraAppState, config: ShowConfig): De
 /** The operating system's version for hub timing evidence, read once when the page opens. */
 function usePlatformVersion(app: HalvoraAppState): string {
   const [version, setVersion] = useState("unavailable");
-  useState(() => {
+  useEffect(() => {
+    let live = true;
     app.platform.deviceInfo().then(
-      (info) => setVersion(info.operatingSystemVersion),
-      () => undefined,
+      (info) => live && setVersion(info.operatingSystemVersion),
+      () => undefined, // the evidence then says "unavailable"
     );
-  });
+    return () => {
+      live = false;
+    };
+  }, [app]);
   return version;
 }
 
