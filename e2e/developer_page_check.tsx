@@ -2,8 +2,10 @@
 // saves through the host's preferences, the host's continuous clock, a real show timeline and a
 // real sync controller measuring through the host's UDP ("ntpHost", "ntpPort" point the NTP
 // server setting at a loopback peer). The session starts on the developer page as a performer of
-// group A; the page routes away like the app shell when the flow state changes. The audio engine
-// is a stand-in that loads nothing; a status line tells the test what the session holds.
+// group A; like the app shell, the page shows the performance screen once a run is entered. The
+// real diagnostic bundle, the host's clipboard, files and native audio channel, the build's audio
+// engine and the clock sync history screen are wired as in the app; a status line tells the test
+// what the session holds.
 import { hostSessionClock } from "./host_session_clock";
 import { createRoot } from "react-dom/client";
 import { systemClock } from "../src/foundation/clock";
@@ -14,8 +16,15 @@ import {
   hubBootstrapPlatformOf,
 } from "../src/bootstrap/hub_connect_and_sync_service";
 import { DeveloperPage } from "../src/features/developer_page/developer_page";
-import type { DeveloperPageAudio } from "../src/features/developer_page/developer_page_state";
-import { DEVICE_CHANNEL } from "../src/platform/method_channel";
+import { ClockSyncHistoryScreen } from "../src/features/developer_page/clock_history/clock_sync_history_screen";
+import { PerformanceModeScreen } from "../src/features/performance_mode/performance_mode_screen";
+import { createBuildAudioEngine } from "../src/services/audio/switchable_audio_engine";
+import { ScreenBrightnessController } from "../src/services/display/screen_brightness_controller";
+import { WebTorch } from "../src/platform/web/web_torch";
+import { DEVICE_CHANNEL, NATIVE_AUDIO_CHANNEL } from "../src/platform/method_channel";
+import { loadRuntimeDiagnosticBuildMetadata } from "../src/services/diagnostics/runtime_diagnostic_build_metadata";
+import { RuntimeDiagnosticBundleBuilder } from "../src/services/diagnostics/runtime_diagnostic_bundle_builder";
+import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
@@ -62,13 +71,39 @@ async function run(): Promise<void> {
     platform: hubBootstrapPlatformOf(platform),
     syncRunner: (profile) => syncController.syncWithProfile(profile),
   });
-  const audio: DeveloperPageAudio = {
-    currentTrack: undefined,
-    lateJoinEnabled: false,
-    loadTrack: () => Promise.resolve(),
-    stop: () => Promise.resolve(),
-  };
+  const debugPrint = (line: string) => void console.info(line);
+  const audio = createBuildAudioEngine(timeline, {
+    clock: systemClock,
+    lifecycle: platform.lifecycle,
+    audioSession: platform.audioSession,
+    debugPrint,
+    channel: platform.channel,
+    createPlayer: () => platform.audioPlayers(),
+  });
+  await audio.init();
+  const brightness = new ScreenBrightnessController({ platform: platform.screenBrightness, debugPrint });
+  await brightness.initialize();
+  const torch = new WebTorch();
+  await torch.prepare();
   const config = loadedShowConfig();
+  const recorder = new RuntimeDiagnosticRecorder();
+  const diagnosticBundle = new RuntimeDiagnosticBundleBuilder({
+    recorder,
+    config,
+    loadBuildMetadata: () => loadRuntimeDiagnosticBuildMetadata(() => platform.packageInfo()),
+    clock: systemClock,
+  });
+  // The session's own protected reset; this page has no audio or torch of its own to shut down.
+  const fullReset = async (): Promise<boolean> => {
+    const done = await session.protectedFullReset({
+      onIntent: () => undefined,
+      shutdownServices: () => Promise.resolve(),
+      clearRemoteData: () => Promise.resolve(),
+      restoreApp: () => timeline.clearSync(),
+    });
+    if (done) session.showLoaded();
+    return done;
+  };
 
   function Routed() {
     const state = useChangeNotifier(session, (s) => s.state);
@@ -87,9 +122,32 @@ async function run(): Promise<void> {
               torchDelayMs: state.activeRunPlan.torchDelayMs,
             },
     });
+    const performing = state.flowState === "performanceMode" || state.flowState === "running" || state.flowState === "complete";
+    const plan = state.activeRunPlan;
     return (
       <>
-        {state.flowState === "developer" ? (
+        {performing && plan !== undefined ? (
+          <PerformanceModeScreen
+            sessionController={session}
+            config={config}
+            timeline={timeline}
+            audioEngine={audio}
+            groupId={plan.operationalGroupId ?? "A"}
+            torchDelayMs={plan.torchDelayMs}
+            brightness={brightness}
+            runtimeDiagnostics={recorder}
+            audioEnabled={plan.audioEnabled}
+            registerCleanup={() => undefined}
+            registerTorchStop={() => undefined}
+            ensureStartupSync={() => undefined}
+            onTelemetrySessionChanged={() => undefined}
+            torch={torch}
+            lifecycle={platform.lifecycle}
+            beginTorchRunCapture={() => undefined}
+            clock={systemClock}
+            debugPrint={debugPrint}
+          />
+        ) : state.flowState === "developer" ? (
           <DeveloperPage
             session={session}
             config={config}
@@ -98,6 +156,27 @@ async function run(): Promise<void> {
             audio={audio}
             operationalGroupId="A"
             hubService={hubService}
+            fullReset={fullReset}
+            diagnosticBundle={diagnosticBundle}
+            clipboard={platform.clipboard}
+            fileSystem={platform.fileSystem}
+            nativeAudio={platform.channel(NATIVE_AUDIO_CHANNEL)}
+            clock={systemClock}
+            debugPrint={debugPrint}
+            screens={{
+              clockSync: ({ close, syncNtp }) => (
+                <ClockSyncHistoryScreen
+                  session={session}
+                  timeline={timeline}
+                  resync={syncNtp}
+                  ntp={undefined}
+                  clock={systemClock}
+                  fileSystem={platform.fileSystem}
+                  clipboard={platform.clipboard}
+                  onBack={close}
+                />
+              ),
+            }}
           />
         ) : (
           <main data-testid="routed-away">{state.flowState}</main>

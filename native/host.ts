@@ -40,6 +40,8 @@ export interface HostOptions {
   readonly port: number;
   readonly distDirectory: string;
   readonly dataDirectory: string;
+  /** The app's external storage directory; none by default. */
+  readonly externalStorageDirectory?: string | null;
   /** Replaces the machine's boot clock (tests). */
   readonly bootClockSource?: BootClockSource;
   /** The simulated background torch task expires this soon after its start (tests). */
@@ -101,7 +103,11 @@ export interface HostServices {
 /** The repository, whose "assets/" the page's build copies. */
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface HostServiceOptions extends Pick<HostOptions, "dataDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides"> {
+export interface HostServiceOptions
+  extends Pick<
+    HostOptions,
+    "dataDirectory" | "externalStorageDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides"
+  > {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
 }
@@ -134,7 +140,9 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   const services: BridgeServices = {
     channels,
     preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
-    fileSystem: new ConfinedFileSystem(await NodeFileSystem.forDataDirectory(dataDirectory)),
+    fileSystem: new ConfinedFileSystem(
+      await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
+    ),
     udp: new NodeUdpSocketFactory(),
     lookup: options.nameOverrides ? overridingLookup(new NodeAddressLookup(), options.nameOverrides) : new NodeAddressLookup(),
     interfaces: new NodeNetworkInterfaceList(),

@@ -1,32 +1,40 @@
 import { describe, expect, it } from "vitest";
-import { parseHostSettings } from "./host_settings";
+import { parseHostSettings, type HostSettings } from "./host_settings";
 import { overridingLookup } from "./name_overrides";
 
-const defaults = { port: 8787, dataDirectory: "/data", distDirectory: "/dist" };
+const DEFAULTS: HostSettings = { port: 8787, dataDirectory: "/data", distDirectory: "/dist" };
 
 describe("host settings", () => {
+  it("has no external storage directory unless one is set", () => {
+    expect(parseHostSettings("{}", "/base", DEFAULTS).externalStorageDirectory).toBeNull();
+    expect(parseHostSettings('{"externalStorageDirectory": "card"}', "/base", DEFAULTS).externalStorageDirectory).toBe("/base/card");
+  });
+
   it("leaves the simulated background time limit off unless given", () => {
-    expect(parseHostSettings("{}", "/base", defaults).backgroundTaskLimitMs).toBeUndefined();
-    expect(parseHostSettings('{"backgroundTaskLimitMs": 1500}', "/base", defaults).backgroundTaskLimitMs).toBe(1500);
+    expect(parseHostSettings("{}", "/base", DEFAULTS).backgroundTaskLimitMs).toBeUndefined();
+    expect(parseHostSettings('{"backgroundTaskLimitMs": 1500}', "/base", DEFAULTS).backgroundTaskLimitMs).toBe(1500);
   });
 
   it.each([
-    ['{"backgroundTaskLimitMs": -1}', "Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647"],
-    ['{"backgroundTaskLimitMs": 2147483648}', "Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647"],
-    ['{"backgroundTaskLimitMs": 1.5}', "Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647"],
-    ['{"backgroundLimit": 10}', 'Unknown host setting "backgroundLimit"'],
-    ['{"nameOverrides": {"pool.ntp.org": "192.168.1.5"}}', "pool.ntp.org must map to a loopback address"],
-    ['{"nameOverrides": {"pool.ntp.org": "localhost"}}', "pool.ntp.org must map to a loopback address"],
-    ['{"nameOverrides": {"pool.ntp.org": "::2"}}', "pool.ntp.org must map to a loopback address"],
-    ['{"nameOverrides": ["127.0.0.1"]}', "Host setting nameOverrides must map host names to loopback addresses"],
+    ['{"externalStorageDirectory": ""}', /externalStorageDirectory/],
+    ['{"externalStorageDirectory": null}', /externalStorageDirectory/],
+    ['{"external": "/x"}', /Unknown host setting "external"/],
+    ['{"backgroundTaskLimitMs": -1}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
+    ['{"backgroundTaskLimitMs": 2147483648}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
+    ['{"backgroundTaskLimitMs": 1.5}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
+    ['{"backgroundLimit": 10}', /Unknown host setting "backgroundLimit"/],
+    ['{"nameOverrides": {"pool.ntp.org": "192.168.1.5"}}', /pool.ntp.org must map to a loopback address/],
+    ['{"nameOverrides": {"pool.ntp.org": "localhost"}}', /pool.ntp.org must map to a loopback address/],
+    ['{"nameOverrides": {"pool.ntp.org": "::2"}}', /pool.ntp.org must map to a loopback address/],
+    ['{"nameOverrides": ["127.0.0.1"]}', /Host setting nameOverrides must map host names to loopback addresses/],
   ])("refuses %s", (text, message) => {
-    expect(() => parseHostSettings(text, "/base", defaults)).toThrow(message);
+    expect(() => parseHostSettings(text, "/base", DEFAULTS)).toThrow(message);
   });
 });
 
 describe("name overrides", () => {
   it("answers overridden names with their loopback address and asks the platform for the rest", async () => {
-    const settings = parseHostSettings('{"nameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", defaults);
+    const settings = parseHostSettings('{"nameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", DEFAULTS);
     const asked: string[] = [];
     const lookup = overridingLookup({ lookup: async (host) => (asked.push(host), []) }, settings.nameOverrides!);
     expect(await lookup.lookup("pool.ntp.org")).toEqual([{ address: "127.0.0.136", family: "ipv4" }]);

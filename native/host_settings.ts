@@ -1,5 +1,7 @@
 // The host's settings: a small JSON file, every key optional.
-//   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist"}
+//   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist",
+//    "externalStorageDirectory": "/media/card/halvora"}
+// The external storage directory stands for a phone's external storage; without it the app has none.
 // Relative directories are taken from the settings file's own directory. "backgroundTaskLimitMs"
 // (for tests, off by default) makes the simulated background torch task expire that soon;
 // "nameOverrides" (for tests, off by default) answers host names with loopback addresses.
@@ -16,11 +18,20 @@ export interface HostSettings {
   readonly port: number;
   readonly dataDirectory: string;
   readonly distDirectory: string;
+  /** Absent by default. */
+  readonly externalStorageDirectory?: string | null;
   readonly backgroundTaskLimitMs?: number;
   readonly nameOverrides?: NameOverrides;
 }
 
-const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "backgroundTaskLimitMs", "nameOverrides"]);
+const KNOWN_KEYS = new Set([
+  "port",
+  "dataDirectory",
+  "distDirectory",
+  "externalStorageDirectory",
+  "backgroundTaskLimitMs",
+  "nameOverrides",
+]);
 /** Node's timers end here. */
 const MAX_TIMER_MS = 2n ** 31n - 1n;
 
@@ -49,6 +60,9 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
     distDirectory: dir("distDirectory", defaults.distDirectory),
+    externalStorageDirectory: value.has("externalStorageDirectory")
+      ? dir("externalStorageDirectory", "")
+      : (defaults.externalStorageDirectory ?? null),
     backgroundTaskLimitMs: limit === undefined ? undefined : Number(limit),
     nameOverrides: value.has("nameOverrides") ? parseNameOverrides(value.get("nameOverrides")!) : undefined,
   };

@@ -99,6 +99,7 @@ describe("simulated native audio channels", () => {
     );
     expect((await call(NATIVE_IOS_AUDIO_CHANNEL, "seekPerformance", { positionUs: -1n }))?.get("seekPrepared")).toBe(false);
     await expect(call(NATIVE_AUDIO_CHANNEL, "nativeProbe")).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(call(NATIVE_IOS_AUDIO_CHANNEL, "openStreamProbe")).rejects.toBeInstanceOf(MissingPluginError);
   });
 });
 

@@ -13,9 +13,9 @@ import {
   type MethodHandlerRegistry,
 } from "../src/platform/method_channel";
 import type { FlacStreamInfo } from "../src/platform/node/flac_stream_info";
+import { SIMULATED_AUDIO_API, isNativeAudioProbeMethod, nativeAudioProbes } from "./native_audio_probes";
 
-/** The audio API this simulation reports. */
-export const SIMULATED_AUDIO_API = "simulation";
+export { SIMULATED_AUDIO_API };
 /** Frames the output takes per callback: 4 ms of audio. */
 const BURSTS_PER_SECOND = 250n;
 /** The output buffer holds two bursts. */
@@ -190,7 +190,10 @@ function failure(successKey: string, error: string): JsonObject {
 /** The channel's handler over one simulated player. */
 export function nativeAudioChannelHandler(deps: NativeAudioSimulationDeps): MethodHandler {
   const player = new SimulatedNativeAudioPlayer(deps);
+  // The developer page's probes exist only on the Android channel.
+  const probes = deps.platform === "android" ? nativeAudioProbes(deps) : undefined;
   return (method, args) => {
+    if (probes !== undefined && isNativeAudioProbeMethod(method)) return probes(method);
     switch (method) {
       case "preparePerformance":
         return player.prepare(args);

@@ -59,6 +59,11 @@ export type AppShellPlatform = Pick<
   | "udp"
   | "addressLookup"
   | "httpClient"
+  // The developer page's bundle copy, diagnostic files and hub timing evidence.
+  | "clipboard"
+  | "fileSystem"
+  | "packageInfo"
+  | "deviceInfo"
 >;
 
 export interface AppShellSeams {

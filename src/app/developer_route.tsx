@@ -7,7 +7,10 @@ import type { ShowConfig } from "../config/show_config";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/show_session_controller";
+import { developerAppInputs, useDeveloperScreens } from "./developer_page_wiring";
 import { PendingScreenView } from "./fallback_screens";
+import type { AppAudioEngine, AppTimeline } from "./app_shell_seams";
+import type { DeveloperAppInputs } from "./developer_page_wiring";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 interface DeveloperRouteProps {
@@ -27,13 +30,34 @@ export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps)
       syncCanceller: () => sync.cancel(),
     });
   });
+  const [appInputs] = useState(() => developerAppInputs(app, config));
   const timeline = app._timeline;
   const audio = app._audioEngine;
   if (timeline === undefined || audio === undefined) {
     return <PendingScreenView screen="developerPage" flowState={controller.state.flowState} />;
   }
+  return <DeveloperPageRoute {...{ app, controller, config, hubService, timeline, audio, appInputs }} />;
+}
+
+function DeveloperPageRoute({
+  app,
+  controller,
+  config,
+  hubService,
+  timeline,
+  audio,
+  appInputs,
+}: DeveloperRouteProps & {
+  readonly hubService: HubConnectAndSyncService;
+  readonly timeline: AppTimeline;
+  readonly audio: AppAudioEngine;
+  readonly appInputs: DeveloperAppInputs;
+}) {
+  const screens = useDeveloperScreens(app, timeline);
   return (
     <DeveloperPage
+      {...appInputs}
+      screens={screens}
       session={controller}
       config={config}
       timeline={timeline}

@@ -86,11 +86,12 @@ describe("protectedFullReset", () => {
     const log: string[] = [];
     const reset = c.protectedFullReset(callbacks(log));
     expect(log).toEqual(["onIntent"]);
+    expect(c.fullResetStage).toBe("intent");
     expect([c._protectedResetActive, c.remoteOutputAllowed, ntp.resets, updates.revokes]).toEqual([true, false, 1, 1]);
     expect(await reset).toBe(true);
     expect(log).toEqual(["onIntent", "shutdownServices", "clearRemoteData", "restoreApp"]);
     expect(c.state).toBe(ShowSessionState.initial);
-    expect([c._protectedResetActive, c.guardedSync, c._pendingReset]).toEqual([false, undefined, undefined]);
+    expect([c._protectedResetActive, c.guardedSync, c._pendingReset, c.fullResetStage]).toEqual([false, undefined, undefined, undefined]);
     expect(r.prefs.writes.filter((w) => w.key === RESET_PENDING_KEY).map((w) => w.value)).toEqual([true, null]);
     expect(await c.hasPendingProtectedReset()).toBe(false);
   });
@@ -125,14 +126,16 @@ describe("protectedFullReset", () => {
     expect(log).toEqual([]);
   });
 
-  it.each<[keyof ProtectedFullResetCallbacks, string]>([
-    ["clearRemoteData", "sessionCommit"],
-    ["shutdownServices", "protectedFullReset"],
-  ])("after a failing %s keeps its stored intent, so a restarted app finds the reset pending", async (fail, operation) => {
+  it.each<[keyof ProtectedFullResetCallbacks, string, string]>([
+    ["clearRemoteData", "sessionCommit", "remote"],
+    ["shutdownServices", "protectedFullReset", "shutdown"],
+    ["restoreApp", "sessionCommit", "restore"],
+  ])("after a failing %s keeps its stored intent, so a restarted app finds the reset pending", async (fail, operation, stage) => {
     const { r } = await resetRig();
     const c = r.controller;
     expect(await c.protectedFullReset(callbacks([], fail))).toBe(false);
     expect(c._protectedResetActive).toBe(true);
+    expect(c.fullResetStage).toBe(stage);
     expect(r.logger.ofType("error").map((e) => e.fields.get("operation"))).toEqual([operation]);
     c.showLoaded();
     expect(c.state).toBe(READY); // no plain mutation until the app starts again

@@ -25,6 +25,9 @@ export interface ProtectedFullResetCallbacks {
   readonly restoreApp: () => void;
 }
 
+/** The steps of a protected full reset, in order. */
+export type FullResetStage = "intent" | "shutdown" | "remote" | "session" | "restore" | "finalize";
+
 function recordReset(c: ShowSessionController): void {
   try {
     c.clockHistory.recordClockEvent("reset");
@@ -96,6 +99,7 @@ export function protectedFullReset(c: ShowSessionController, callbacks: Protecte
   const completer = new Completer<boolean>();
   c._pendingReset = completer.promise;
   c._protectedResetActive = true;
+  c.fullResetStage = "intent";
   c._resetGeneration++;
   c._sessionRevision++;
   c._mutationGeneration++;
@@ -115,14 +119,20 @@ export function protectedFullReset(c: ShowSessionController, callbacks: Protecte
   settle(c, completer, "protectedFullReset", async () => {
     await c._persistenceChain;
     await c._store.setResetPending(true);
+    c.fullResetStage = "shutdown";
     await callbacks.shutdownServices();
     return _runSessionCommit(c, async () => {
+      c.fullResetStage = "remote";
       await callbacks.clearRemoteData();
+      c.fullResetStage = "session";
       const cleared = await _enqueuePersistence(c, "fullResetSession", () => c._store.clearSession());
       if (!cleared) return false;
+      c.fullResetStage = "restore";
       callbacks.restoreApp();
+      c.fullResetStage = "finalize";
       await c._persistenceChain;
       await c._store.setResetPending(false);
+      c.fullResetStage = undefined;
       c.testAccessActive = false;
       c.guardedSync = undefined;
       c._state = ShowSessionState.initial;

@@ -23,7 +23,7 @@ import * as SessionControllerDurableMutations from "./session_controller_durable
 import * as SessionControllerMutations from "./session_controller_mutations";
 import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
 import * as SessionControllerFullReset from "./session_controller_full_reset";
-import type { ProtectedFullResetCallbacks } from "./session_controller_full_reset";
+import type { FullResetStage, ProtectedFullResetCallbacks } from "./session_controller_full_reset";
 import * as SessionControllerPerformanceEntry from "./session_controller_performance_entry";
 import * as SessionControllerReleaseFlow from "./session_controller_release_flow";
 import * as SessionControllerRemote from "./session_controller_remote";
@@ -104,6 +104,8 @@ export class ShowSessionController extends ChangeNotifier {
   /** The reset in progress, plain or protected. */
   _pendingReset: Promise<boolean> | undefined;
   _protectedResetActive = false;
+  /** The protected full reset's step in progress or last failed; none after a successful one. */
+  fullResetStage: FullResetStage | undefined;
   _resetGeneration = 0;
   _sessionRevision = 0;
   _mutationGeneration = 0;

@@ -8,6 +8,8 @@ import { Duration } from "../../src/foundation/time";
 import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
 import type { ShowConfig } from "../../src/config/show_config";
 import type { MethodChannel } from "../../src/platform/method_channel";
+import { MemoryClipboard } from "./memory_clipboard";
+import { MemoryFileSystem } from "./memory_file_system";
 import { SimulatedAudioSession } from "../../src/platform/node/simulated_audio_player";
 import { SESSION_STATE_KEY } from "../../src/session/persistence_store";
 import type { ShowSessionState } from "../../src/session/show_session_state";
@@ -94,6 +96,10 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       udp: network,
       addressLookup: network,
       httpClient: () => new ScriptedHttpClient(clock, () => ({ error: new Error("The rig has no network") })),
+      clipboard: new MemoryClipboard(),
+      fileSystem: new MemoryFileSystem(),
+      packageInfo: () => Promise.resolve({ packageName: "app.halvora", version: "1.0.0", buildNumber: "1" }),
+      deviceInfo: () => Promise.resolve({ hostName: "rig", operatingSystemVersion: "Rig 1" }),
     },
     seams: {
       createAudioEngine: () => audio,

@@ -1,6 +1,7 @@
 // A developer page state over a real session controller (in-memory store), a settable show
-// timeline, a sync controller and hub service whose calls a test completes by hand, and an audio
-// engine double.
+// timeline, a sync controller and hub service whose calls a test completes by hand, an audio
+// engine double, a full reset, diagnostic bundle and bundle file writes a test can hold, a
+// memory clipboard and file system, and a scripted native audio channel.
 import { Completer } from "../../src/foundation/async";
 import type { AudioTrack } from "../../src/config/audio_track";
 import type { ShowConfig } from "../../src/config/show_config";
@@ -9,7 +10,12 @@ import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/
 import type { SyncSessionResult } from "../../src/session/sync_session_result";
 import type { SyncProfile } from "../../src/sync/sync_profile";
 import { DeveloperPageState, type DeveloperPageAudio } from "../../src/features/developer_page/developer_page_state";
+import { NATIVE_AUDIO_CHANNEL } from "../../src/platform/method_channel";
+import type { FileSystem } from "../../src/platform/file_system";
 import { FakePreferenceStore } from "./fake_preferences";
+import { MemoryClipboard } from "./memory_clipboard";
+import { MemoryFileSystem } from "./memory_file_system";
+import { ScriptedMethodChannel } from "./scripted_method_channel";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
 import { FakeSessionNtpService } from "./fake_session_services";
 import { loadedShowConfig } from "./run_plan_fixtures";
@@ -31,6 +37,28 @@ export interface DeveloperPageRigOptions {
   readonly session?: ShowSessionStateProps;
   readonly config?: ShowConfig;
   readonly currentTrack?: AudioTrack;
+  /** The platform's external storage directory; one by default. */
+  readonly externalDirectory?: string | null;
+}
+
+/** The bundle the page copies; `hold()` makes the next builds wait for the test. */
+export class FakeDiagnosticBundle {
+  text = '{\n  "bundle": "fake"\n}';
+  builds = 0;
+  failWith: Error | undefined;
+  private gate: Completer<void> | undefined;
+
+  hold(): Completer<void> {
+    this.gate = new Completer<void>();
+    return this.gate;
+  }
+
+  async build(): Promise<string> {
+    this.builds++;
+    await this.gate?.promise;
+    if (this.failWith !== undefined) throw this.failWith;
+    return this.text;
+  }
 }
 
 export function developerPageRig(options: DeveloperPageRigOptions = {}) {
@@ -54,15 +82,39 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
   audio.currentTrack = options.currentTrack;
   const prints: string[] = [];
   const config = options.config ?? loadedShowConfig();
+  const resets: Completer<boolean>[] = [];
+  let syncCancels = 0;
+  const bundle = new FakeDiagnosticBundle();
+  const clipboard = new MemoryClipboard();
+  const files = new MemoryFileSystem({ directories: { external: options.externalDirectory === undefined ? "/app/external" : options.externalDirectory } });
+  const nativeAudio = new ScriptedMethodChannel(NATIVE_AUDIO_CHANNEL, clock.clock);
+  let heldWrites: Completer<void> | undefined;
+  const fileSystem: Pick<FileSystem, "directories" | "createDirectory" | "writeText"> = {
+    directories: () => files.directories(),
+    createDirectory: (path, o) => files.createDirectory(path, o),
+    writeText: async (path, text, o) => {
+      await heldWrites?.promise;
+      return files.writeText(path, text, o);
+    },
+  };
   const makePage = () =>
     new DeveloperPageState({
       session: r.controller,
       config,
       timeline: clock.timeline,
-      syncController: { syncWithProfile: (profile) => hold(syncCalls, profile) },
+      syncController: { syncWithProfile: (profile) => hold(syncCalls, profile), cancel: () => void syncCancels++ },
       hubService: { connectAndSyncDefaultHub: () => hold(hubCalls, undefined) },
       audio,
       operationalGroupId: "A",
+      fullReset: () => {
+        const reset = new Completer<boolean>();
+        resets.push(reset);
+        return reset.promise;
+      },
+      diagnosticBundle: bundle,
+      clipboard,
+      fileSystem,
+      nativeAudio,
       clock: clock.clock,
       debugPrint: (line) => void prints.push(line),
     });
@@ -75,6 +127,19 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
     syncCalls,
     hubCalls,
     prints,
+    resets,
+    get syncCancels() {
+      return syncCancels;
+    },
+    bundle,
+    clipboard,
+    files,
+    nativeAudio,
+    /** Bundle file writes wait until the returned completer completes. */
+    holdFileWrites(): Completer<void> {
+      heldWrites = new Completer<void>();
+      return heldWrites;
+    },
     makePage,
     page: makePage(),
     /** An accepted result whose anchor reads `utc` at the rig's continuous time. */

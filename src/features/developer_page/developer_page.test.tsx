@@ -1,33 +1,133 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
 import { createActiveRunPlan } from "../../session/run_plan_factory";
-import { developerPageRig } from "../../../test/support/developer_page_rig";
-import { loadedShowConfig, performerRequest } from "../../../test/support/run_plan_fixtures";
+import { developerPageRig, type DeveloperPageRig } from "../../../test/support/developer_page_rig";
+import { changedConfig, loadedShowConfig, performerRequest } from "../../../test/support/run_plan_fixtures";
+import { rejectedSync } from "../../../test/support/session_fixtures";
 import { DeveloperPageView } from "./developer_page";
+import { syncHub } from "./developer_page_sync";
 
 afterEach(cleanup);
 
+const BEARER_A = { bearerPatternAssignment: new BearerPatternAssignment("A", 1) };
+const disabled = (view: ReturnType<typeof render>, id: string) => (view.getByTestId(id) as HTMLButtonElement).disabled;
+
+async function shown(rig: DeveloperPageRig, screens = {}) {
+  const view = render(<DeveloperPageView page={rig.page} screens={screens} />);
+  await act(() => rig.settle());
+  return view;
+}
+
 describe("DeveloperPageView", () => {
-  it("shows +160 ms for a plan delay off the list while a run keeps the plan's value", async () => {
+  it("shows +160 ms for a plan delay of 130 ms, and a run entered without touching it uses 130 ms", async () => {
     const plan = createActiveRunPlan(loadedShowConfig(), performerRequest({ torchDelayMs: 130 }));
-    const rig = developerPageRig({ session: { activeRunPlan: plan } });
-    const view = render(<DeveloperPageView page={rig.page} />);
+    const rig = developerPageRig({ session: { ...BEARER_A, activeRunPlan: plan } });
+    const view = await shown(rig);
+    const delay = view.getByTestId("developer-torch-delay") as HTMLSelectElement;
+    expect(delay.value).toBe("160");
+    expect(delay.selectedOptions[0]?.textContent).toBe("+160 ms");
+    expect(delay.querySelectorAll("option")).toHaveLength(20);
+    fireEvent.click(view.getByTestId("developer-enter-performance"));
     await act(() => rig.settle());
-    expect((view.getByTestId("developer-torch-delay") as HTMLSelectElement).value).toBe("160");
-    expect(rig.page.torchDelayMs).toBe(130);
-    expect(view.getByTestId("developer-torch-delay").querySelectorAll("option")).toHaveLength(20);
+    expect(rig.controller.state.flowState).toBe("performanceMode");
+    expect(rig.controller.state.activeRunPlan?.torchDelayMs).toBe(130);
   });
 
-  it("disables the run switches until the options load and the sync buttons while syncing", async () => {
+  it("while a manual sync runs disables the three sync buttons, spins on 'Sync NTP' and keeps the enter button", async () => {
     const rig = developerPageRig();
     const view = render(<DeveloperPageView page={rig.page} />);
-    expect((view.getByTestId("developer-torch-cues") as HTMLInputElement).disabled).toBe(true);
+    expect(disabled(view, "developer-torch-cues")).toBe(true); // options still loading
     await act(() => rig.settle());
-    expect((view.getByTestId("developer-torch-cues") as HTMLInputElement).disabled).toBe(false);
+    expect(disabled(view, "developer-torch-cues")).toBe(false);
     act(() => void fireEvent.click(view.getByTestId("developer-sync-ntp")));
-    for (const id of ["developer-sync-ntp", "developer-sync-hub", "developer-connect-sync"]) {
-      expect((view.getByTestId(id) as HTMLButtonElement).disabled).toBe(true);
-    }
-    expect(view.getByTestId("developer-sync-result").textContent).toBe("NTP Sync…");
+    for (const id of ["developer-sync-ntp", "developer-sync-hub", "developer-connect-sync"]) expect(disabled(view, id)).toBe(true);
+    expect(within(view.getByTestId("developer-sync-ntp")).getByRole("progressbar")).toBeTruthy();
+    expect(disabled(view, "developer-enter-performance")).toBe(false);
+  });
+
+  it("while a full reset runs disables everything that would conflict but 'Go Back' and the navigation entries", async () => {
+    const rig = developerPageRig();
+    const view = await shown(rig);
+    act(() => void fireEvent.click(view.getByTestId("developer-full-reset")));
+    for (const id of [
+      "developer-enter-performance",
+      "developer-track",
+      "developer-audio",
+      "developer-torch-cues",
+      "developer-torch-timing-test",
+      "developer-background-torch-test",
+      "developer-full-reset",
+    ])
+      expect([id, disabled(view, id)]).toEqual([id, true]);
+    for (const id of ["developer-go-back", "developer-back", "developer-clock-sync", "developer-hub-timing", "developer-ntp-observatory", "developer-torch-delay"])
+      expect([id, disabled(view, id)]).toEqual([id, false]);
+  });
+
+  it("shows no track drop-down when only torch timing and lane check tracks are configured", async () => {
+    const base = loadedShowConfig();
+    const only = base.tracks.map((t, i) => t.copyWith({ id: i === 0 ? "lb-lane-checks" : `torch-timing-${i}` }));
+    const config = changedConfig({ tracks: only, defaultTrackId: "lb-lane-checks" }, base);
+    const rig = developerPageRig({ config });
+    const view = await shown(rig);
+    expect(view.queryByTestId("developer-track")).toBeNull();
+  });
+
+  it("opens a wired screen over the page and back, and says so for a screen not wired yet", async () => {
+    const rig = developerPageRig();
+    const view = await shown(rig, {
+      clockSync: ({ close }: { close: () => void }) => (
+        <button type="button" data-testid="fake-clock-back" onClick={close}>
+          back
+        </button>
+      ),
+    });
+    fireEvent.click(view.getByTestId("developer-clock-sync"));
+    expect(view.getByTestId("developer-screen-clockSync")).toBeTruthy();
+    fireEvent.click(view.getByTestId("fake-clock-back"));
+    expect(view.queryByTestId("developer-screen-clockSync")).toBeNull();
+    fireEvent.click(view.getByTestId("developer-ntp-observatory"));
+    expect(view.getByTestId("developer-snack").textContent).toBe("NTP Observatory is not available in this build yet.");
+  });
+});
+
+describe("developer sync result card", () => {
+  const rowsOf = (view: ReturnType<typeof render>) =>
+    [...view.getByTestId("developer-sync-result").querySelectorAll(".hvr-dev-diag")].map((row) => [
+      row.getAttribute("data-label"),
+      row.lastElementChild?.textContent,
+    ]);
+
+  it("reads 'Synced with NTP (fallback)' for a hub sync that the NTP fallback answered", async () => {
+    const rig = developerPageRig();
+    const view = await shown(rig);
+    let running!: Promise<void>;
+    act(() => void (running = syncHub(rig.page)));
+    const result = rig.acceptedAt();
+    await act(async () => {
+      rig.syncCalls[0]!.result.complete(result);
+      await running;
+    });
+    expect(view.getByTestId("developer-sync-result-title").textContent).toBe("Synced with NTP (fallback)");
+    const rows = rowsOf(view);
+    expect(rows.slice(0, 3)).toEqual([
+      ["Requested", "Hub Sync"],
+      ["Accepted", "NTP Sync"],
+      ["Note", "Used NTP Sync fallback"],
+    ]);
+    expect(rows.map(([label]) => label)).toEqual(["Requested", "Accepted", "Note", "Selected RTT best", "Selected RTT worst", "Selected RTT avg", "Probes"]);
+  });
+
+  it("shows only the 'Sync not started' card for a refused manual attempt", async () => {
+    const rig = developerPageRig();
+    rig.page.lastSyncResult = rejectedSync("ntpNotAdmitted: Automatic sync is measuring right now.");
+    const view = await shown(rig);
+    const card = view.getByTestId("developer-sync-result");
+    expect(card.textContent).toBe("Sync not startedAutomatic sync is measuring right now.");
+  });
+
+  it("reads 'No sync run yet.' before any sync", async () => {
+    const view = await shown(developerPageRig());
+    expect(view.getByTestId("developer-sync-result").textContent).toBe("No sync run yet.");
   });
 });

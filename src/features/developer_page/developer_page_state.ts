@@ -6,8 +6,12 @@ import type { Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
+import type { JsonObject } from "../../foundation/json";
 import type { AudioTrack } from "../../config/audio_track";
 import type { ShowConfig } from "../../config/show_config";
+import type { Clipboard } from "../../platform/clipboard";
+import type { FileSystem } from "../../platform/file_system";
+import type { MethodChannel } from "../../platform/method_channel";
 import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
 import type { ShowSessionController } from "../../session/show_session_controller";
@@ -29,6 +33,13 @@ export interface DeveloperPageAudio extends RunRecoveryAudio {
 
 export interface DeveloperPageSyncController {
   syncWithProfile(profile: SyncProfile): Promise<SyncSessionResult>;
+  /** Stops a running sync (a full reset starts with it). */
+  cancel(): void;
+}
+
+/** The runtime diagnostic bundle as indented JSON text. */
+export interface DeveloperDiagnosticBundle {
+  build(): Promise<string>;
 }
 
 export interface DeveloperPageHubService {
@@ -48,10 +59,24 @@ export interface DeveloperPageInputs {
   /** Connect-and-sync of the default hub over the sync controller above. */
   readonly hubService: DeveloperPageHubService;
   readonly defaultHubAddress?: string | undefined;
-  /** Timers of the transient message; the system clock by default. */
+  /** The app's protected full reset; true when every step succeeded. */
+  readonly fullReset: () => Promise<boolean>;
+  readonly diagnosticBundle: DeveloperDiagnosticBundle;
+  readonly clipboard: Pick<Clipboard, "setText">;
+  /** Where the bundle's file copies go. */
+  readonly fileSystem: Pick<FileSystem, "directories" | "createDirectory" | "writeText">;
+  /** "halvora/native_audio": the probe calls. */
+  readonly nativeAudio: MethodChannel;
+  /** Timers of the transient message and the bundle file limit; the system clock by default. */
   readonly clock?: Pick<Clock, "delay"> | undefined;
   readonly debugPrint?: DebugPrint | undefined;
 }
+
+/**
+ * Screens the page opens on top of itself. The "ntpObservatory" entry is always offered; until a
+ * screen is wired to it, a tap says that the screen is not available yet.
+ */
+export type DeveloperScreen = "clockSync" | "hubTiming" | "deepSync" | "ntpObservatory";
 
 export const TRANSIENT_MESSAGE_DURATION = Duration.seconds(4);
 
@@ -68,13 +93,21 @@ export class DeveloperPageState extends ChangeNotifier {
   savingRunChoice = false;
   torchSetupOpen = false;
   backgroundTorch = false;
+  exporting = false;
+  exportFailed = false;
+  probeRunning = false;
   pageError: string | undefined;
+  exportStatus: string | undefined;
+  probeError: string | undefined;
+  probeResult: JsonObject | undefined;
   /** Advanced by every entry attempt, back, reset and dispose. */
   generation = 0;
   lastSyncResult: SyncSessionResult | undefined;
   requestedSyncLabel = "";
   hubAddress: string;
   transientMessage: string | undefined;
+  /** The screen shown on top of the page; the page stays as it was underneath. */
+  openedScreen: DeveloperScreen | undefined;
   /** Raised by every redraw: what views subscribe to. */
   revision = 0;
   private _transientToken = 0;
@@ -183,6 +216,16 @@ export class DeveloperPageState extends ChangeNotifier {
     this.changed();
   }
 
+  openScreen(screen: DeveloperScreen): void {
+    this.openedScreen = screen;
+    this.changed();
+  }
+
+  closeScreen(): void {
+    this.openedScreen = undefined;
+    this.changed();
+  }
+
   /** The back arrow and "Go Back": abandons an entry being prepared. */
   backFromDeveloper(): void {
     this.generation++;
@@ -193,14 +236,18 @@ export class DeveloperPageState extends ChangeNotifier {
     this.inputs.session.backFromDeveloper();
   }
 
+  /** Waits on the injected clock (the system timer without one). */
+  delay(d: Duration): Promise<void> {
+    const clock = this.inputs.clock;
+    return clock !== undefined ? clock.delay(d) : new Promise((r) => setTimeout(r, Number(d.inMilliseconds)));
+  }
+
   /** A short message that replaces the current one and clears itself. */
   showTransientMessage(message: string): void {
     const token = ++this._transientToken;
     this.transientMessage = message;
     this.changed();
-    const clock = this.inputs.clock;
-    const wait = clock !== undefined ? clock.delay(TRANSIENT_MESSAGE_DURATION) : new Promise((r) => setTimeout(r, 4000));
-    void wait.then(() => {
+    void this.delay(TRANSIENT_MESSAGE_DURATION).then(() => {
       if (token !== this._transientToken || !this._mounted) return;
       this.transientMessage = undefined;
       this.changed();

@@ -157,14 +157,18 @@ class NodeRandomAccessFile implements RandomAccessFile {
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly appDirectories: AppDirectories) {}
 
-  /** The app's directories under one data directory ("documents", "support", "tmp", "external"), created. */
-  static async forDataDirectory(dataDirectory: string): Promise<NodeFileSystem> {
+  /**
+   * The app's directories under one data directory ("documents", "support", "tmp"), created; an
+   * external storage directory only where one is given ("external" in the data directory by default).
+   */
+  static async forDataDirectory(dataDirectory: string, options: { readonly external?: string | null } = {}): Promise<NodeFileSystem> {
     const root = path.resolve(dataDirectory);
+    const external = options.external === undefined ? path.join(root, "external") : options.external === null ? null : path.resolve(options.external);
     const dirs: AppDirectories = {
       documents: path.join(root, "documents"),
       support: path.join(root, "support"),
       temporary: path.join(root, "tmp"),
-      external: path.join(root, "external"),
+      external,
     };
     for (const dir of [dirs.documents, dirs.support, dirs.temporary, dirs.external]) {
       if (dir) await mkdir(dir, { recursive: true, mode: 0o700 });

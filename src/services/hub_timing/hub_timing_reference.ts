@@ -9,6 +9,9 @@ import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { hexText } from "../../platform/digest";
 import type { ShowTimeline } from "../../timeline/show_timeline";
+
+/** What the reference reads of the show timeline (any run plan type fits). */
+export type HubTimingReferenceTimeline = Pick<ShowTimeline, "anchor" | "fallbackClock">;
 import type { ClockComparison } from "../time/clock_comparison";
 import { ProductionClockInspection } from "../time/production_clock_inspection";
 import type { ProductionContinuousClock } from "../time/production_continuous_clock";
@@ -36,7 +39,7 @@ export interface HubTimingReferenceOptions {
 }
 
 /** The anchor the timeline's show time comes from, or none on the wall-derived fallback. */
-function anchorInForce(timeline: ShowTimeline): TrustedTimeAnchor | undefined {
+function anchorInForce(timeline: HubTimingReferenceTimeline): TrustedTimeAnchor | undefined {
   return timeline.fallbackClock === undefined ? timeline.anchor : undefined;
 }
 
@@ -57,7 +60,7 @@ export class HubTimingReference {
 
   constructor(
     private readonly clock: ProductionContinuousClock,
-    private readonly timeline: ShowTimeline,
+    private readonly timeline: HubTimingReferenceTimeline,
     options: HubTimingReferenceOptions = {},
   ) {
     this.sessionId = hexText((options.random ?? secureRandom).nextBytes(16));

@@ -1,0 +1,92 @@
+// What the developer page needs of the app beyond the session: the real runtime diagnostic bundle,
+// the app's full reset, the native audio channel, and the screens its entries open (clock sync
+// history, hub timing experiment, deep sync check with its NTP method comparison).
+import { useEffect, useState } from "react";
+import type { ShowConfig } from "../config/show_config";
+import { ClockSyncHistoryScreen } from "../features/developer_page/clock_history/clock_sync_history_screen";
+import type { DeveloperScreenRenderers } from "../features/developer_page/developer_page";
+import type { DeveloperPageInputs } from "../features/developer_page/developer_page_state";
+import { HubTimingScreen } from "../features/hub_timing/hub_timing_screen";
+import { DeepSyncTestScreen } from "../features/readiness/deep_sync_test_screen";
+import { NATIVE_AUDIO_CHANNEL } from "../platform/method_channel";
+import { loadRuntimeDiagnosticBuildMetadata } from "../services/diagnostics/runtime_diagnostic_build_metadata";
+import { RuntimeDiagnosticBundleBuilder } from "../services/diagnostics/runtime_diagnostic_bundle_builder";
+import { HubTimingClient } from "../services/hub_timing/hub_timing_client";
+import { HubTimingReference } from "../services/hub_timing/hub_timing_reference";
+import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
+import { protectedAppFullReset } from "./app_full_reset";
+import type { AppTimeline } from "./app_shell_seams";
+import type { HalvoraAppState } from "./halvora_app_state";
+
+export type DeveloperAppInputs = Pick<DeveloperPageInputs, "fullReset" | "diagnosticBundle" | "clipboard" | "fileSystem" | "nativeAudio">;
+
+export function developerAppInputs(app: HalvoraAppState, config: ShowConfig): DeveloperAppInputs {
+  const { platform } = app;
+  return {
+    fullReset: () => protectedAppFullReset(app, config),
+    diagnosticBundle: new RuntimeDiagnosticBundleBuilder({
+      recorder: app._runtimeDiagnostics,
+      config,
+      loadBuildMetadata: () => loadRuntimeDiagnosticBuildMetadata(() => platform.packageInfo()),
+      clock: platform.clock,
+    }),
+    clipboard: platform.clipboard,
+    fileSystem: platform.fileSystem,
+    nativeAudio: platform.channel(NATIVE_AUDIO_CHANNEL),
+  };
+}
+
+/** The operating system's version for hub timing evidence, read once when the page opens. */
+function usePlatformVersion(app: HalvoraAppState): string {
+  const [version, setVersion] = useState("unavailable");
+  useEffect(() => {
+    let live = true;
+    app.platform.deviceInfo().then(
+      (info) => live && setVersion(info.operatingSystemVersion),
+      () => undefined, // the evidence then says "unavailable"
+    );
+    return () => {
+      live = false;
+    };
+  }, [app]);
+  return version;
+}
+
+export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline): DeveloperScreenRenderers {
+  const { platform } = app;
+  const platformVersion = usePlatformVersion(app);
+  const network = { udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock };
+  return {
+    clockSync: ({ close, syncNtp }) => (
+      <ClockSyncHistoryScreen
+        session={app._sessionController}
+        timeline={timeline}
+        resync={syncNtp}
+        ntp={app.ntpService}
+        clock={platform.clock}
+        fileSystem={platform.fileSystem}
+        clipboard={platform.clipboard}
+        lifecycle={platform.lifecycle}
+        debugPrint={app.debugPrint}
+        onBack={close}
+      />
+    ),
+    hubTiming: ({ close }) => (
+      <HubTimingScreen
+        createClient={(host) =>
+          new HubTimingClient(host, { ...network, httpClientFactory: platform.httpClient, platformVersion })
+        }
+        createReference={() => new HubTimingReference(app._continuousClock, timeline)}
+        clock={platform.clock}
+        clipboard={platform.clipboard}
+        fileSystem={platform.fileSystem}
+        lifecycle={platform.lifecycle}
+        packageInfo={() => platform.packageInfo()}
+        onBack={close}
+      />
+    ),
+    deepSync: ({ close }) => (
+      <DeepSyncTestScreen queryClient={new NetworkTimeQueryClient(network)} clock={platform.clock} clipboard={platform.clipboard} debugPrint={app.debugPrint} onBack={close} />
+    ),
+  };
+}
