@@ -2,11 +2,10 @@
 // `lanternLeaderTestAccess`: the screen gets its own hub connect-and-sync service over the
 // portal's manual sync controller, made when it opens.
 import { useState } from "react";
-import { HubConfigResolver } from "../bootstrap/hub_config_resolver";
-import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../config/show_config";
 import { BetaTestSetupScreen } from "../features/beta_test_setup/beta_test_setup_screen";
 import type { ShowSessionController } from "../session/show_session_controller";
+import { createScreenHubService } from "./app_hub_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -17,15 +16,7 @@ interface BetaTestSetupRouteProps {
 }
 
 export function BetaTestSetupRoute({ app, controller, config }: BetaTestSetupRouteProps) {
-  const [hubService] = useState(() => {
-    const sync = app.portal.syncController;
-    return new HubConnectAndSyncService({
-      resolver: HubConfigResolver.asset(app.platform.assets),
-      platform: hubBootstrapPlatformOf(app.platform),
-      syncRunner: (profile) => sync.syncWithProfile(profile),
-      syncCanceller: () => sync.cancel(),
-    });
-  });
+  const [hubService] = useState(() => createScreenHubService(app));
   const timeline = app._timeline;
   const audio = app._audioEngine;
   const groupId = controller.state.selectedGroupId;

@@ -1,12 +1,11 @@
 // The developer page as the route of `developer`: the portal's manual sync controller over the
 // real sync host, and one hub connect-and-sync service over it, made when the page opens.
 import { useState } from "react";
-import { HubConfigResolver } from "../bootstrap/hub_config_resolver";
-import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../config/show_config";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/show_session_controller";
+import { createScreenHubService } from "./app_hub_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -17,16 +16,7 @@ interface DeveloperRouteProps {
 }
 
 export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps) {
-  const [hubService] = useState(() => {
-    const { platform } = app;
-    const sync = app.portal.syncController;
-    return new HubConnectAndSyncService({
-      resolver: HubConfigResolver.asset(platform.assets),
-      platform: hubBootstrapPlatformOf(platform),
-      syncRunner: (profile) => sync.syncWithProfile(profile),
-      syncCanceller: () => sync.cancel(),
-    });
-  });
+  const [hubService] = useState(() => createScreenHubService(app));
   const timeline = app._timeline;
   const audio = app._audioEngine;
   if (timeline === undefined || audio === undefined) {

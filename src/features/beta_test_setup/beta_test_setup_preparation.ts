@@ -94,8 +94,10 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
   }
   if (cueLane.trim() === "") return screen.update({ errorText: LEADER_ID_REQUIRED });
 
-  const ordinaryRequired = screen.inputs.backgroundTorch ? false : screen.timing().ordinaryParticipant;
+  // Decided once the profile is stored: a torch timing profile takes the session off ordinary
+  // timing, and a run that does not need it must not be dropped for losing it.
   if (explicit) session.selectRunProfile(profileId as string);
+  const ordinaryRequired = screen.inputs.backgroundTorch ? false : screen.timing().ordinaryParticipant;
   if (ordinaryRequired) {
     const timing = screen.timing();
     if (!timing.ordinaryParticipant || !timing.canPrepare) return;
