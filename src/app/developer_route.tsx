@@ -2,6 +2,7 @@
 // real sync host, and one hub connect-and-sync service over it, made when the page opens.
 import { useState } from "react";
 import type { ShowConfig } from "../config/show_config";
+import { BetaTestSetupScreen } from "../features/beta_test_setup/beta_test_setup_screen";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/show_session_controller";
@@ -22,17 +23,32 @@ export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps)
   if (timeline === undefined || audio === undefined) {
     return <PendingScreenView screen="developerPage" flowState={controller.state.flowState} />;
   }
+  const operationalGroupId = controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? "";
   return (
     <DeveloperPage
+      renderTorchTimingSetup={(slot) => (
+        <BetaTestSetupScreen
+          session={controller}
+          config={config}
+          timeline={timeline}
+          syncController={app.portal.syncController}
+          hubService={hubService}
+          audio={audio}
+          operationalGroupId={operationalGroupId}
+          torchTiming
+          backgroundTorch={slot.background}
+          onClose={slot.onClose}
+          clock={app.platform.clock}
+          debugPrint={app.debugPrint}
+        />
+      )}
       session={controller}
       config={config}
       timeline={timeline}
       syncController={app.portal.syncController}
       // The shell makes the app's one switchable engine; its own type names only what it calls.
       audio={audio as SwitchableAudioEngine}
-      operationalGroupId={
-        controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""
-      }
+      operationalGroupId={operationalGroupId}
       hubService={hubService}
       clock={app.platform.clock}
       debugPrint={app.debugPrint}
