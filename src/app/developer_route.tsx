@@ -2,11 +2,11 @@
 // real sync host, and one hub connect-and-sync service over it, made when the page opens.
 import { useState } from "react";
 import type { ShowConfig } from "../config/show_config";
-import { BetaTestSetupScreen } from "../features/beta_test_setup/beta_test_setup_screen";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
+import { BetaTestSetupRoute } from "./beta_test_setup_route";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -27,19 +27,13 @@ export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps)
   return (
     <DeveloperPage
       renderTorchTimingSetup={(slot) => (
-        <BetaTestSetupScreen
-          session={controller}
+        <BetaTestSetupRoute
+          app={app}
+          controller={controller}
           config={config}
-          timeline={timeline}
-          syncController={app.portal.syncController}
-          hubService={hubService}
-          audio={audio}
           operationalGroupId={operationalGroupId}
-          torchTiming
-          backgroundTorch={slot.background}
-          onClose={slot.onClose}
-          clock={app.platform.clock}
-          debugPrint={app.debugPrint}
+          hubService={hubService}
+          torch={slot}
         />
       )}
       session={controller}
