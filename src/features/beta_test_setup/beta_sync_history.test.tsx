@@ -26,7 +26,7 @@ it("shows a correction recorded after the result once the clock history notifies
   render(<BetaSyncHistory entries={[result]} history={history} />);
   const value = () => screen.getByTestId("beta-sync-Correction this sync").textContent;
   expect(value()).toBe("Correction this syncUnavailable");
-  act(() => history.record(result, new Map([["outcome", "accepted"], ["anchorChange", "replaced"], ["resyncCorrectionUs", 1234n]])));
+  act(() => history.record(result, new Map<string, string | bigint>([["outcome", "accepted"], ["anchorChange", "replaced"], ["resyncCorrectionUs", 1234n]])));
   expect(value()).toBe("Correction this sync+1.234 ms");
   expect(screen.getByTestId("beta-sync-history").textContent).toContain("Recent syncs");
 });
