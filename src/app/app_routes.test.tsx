@@ -27,7 +27,7 @@ const SCREEN_KEYS: Record<AppFlowState, string> = {
   needsGroup: "sync-role-screen",
   selectingGroup: "group-selection-screen",
   teamLeaderSetup: "pending-teamLeaderSetup",
-  lanternLeaderTestAccess: "pending-lanternLeaderTestAccess",
+  lanternLeaderTestAccess: "lantern-leader-test-access",
   lanternLeaderRunSetup: "pending-lanternLeaderRunSetup",
   needsSync: "pending-readyScreen",
   ready: "pending-readyScreen",
@@ -71,7 +71,7 @@ describe("session router", () => {
 
   it("shows the developer's test access only with developer rights", () => {
     mountRoute("lanternLeaderTestAccess", { developerRights: true });
-    expect(screen.getByTestId("pending-developerTestAccess")).toBeTruthy();
+    expect(screen.getByTestId("developer-test-access").textContent).toContain("Dev Access");
   });
 
   it.each([

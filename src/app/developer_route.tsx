@@ -1,16 +1,16 @@
 // The developer page as the route of `developer`: the portal's manual sync controller over the
 // real sync host, and one hub connect-and-sync service over it, made when the page opens.
 import { useState } from "react";
-import { HubConfigResolver } from "../bootstrap/hub_config_resolver";
-import { HubConnectAndSyncService, hubBootstrapPlatformOf } from "../bootstrap/hub_connect_and_sync_service";
+import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../config/show_config";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/show_session_controller";
-import { developerAppInputs, useDeveloperScreens } from "./developer_page_wiring";
-import { PendingScreenView } from "./fallback_screens";
+import { createScreenHubService } from "./app_hub_service";
 import type { AppAudioEngine, AppTimeline } from "./app_shell_seams";
-import type { DeveloperAppInputs } from "./developer_page_wiring";
+import { BetaTestSetupRoute } from "./beta_test_setup_route";
+import { developerAppInputs, useDeveloperScreens, type DeveloperAppInputs } from "./developer_page_wiring";
+import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 interface DeveloperRouteProps {
@@ -20,16 +20,7 @@ interface DeveloperRouteProps {
 }
 
 export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps) {
-  const [hubService] = useState(() => {
-    const { platform } = app;
-    const sync = app.portal.syncController;
-    return new HubConnectAndSyncService({
-      resolver: HubConfigResolver.asset(platform.assets),
-      platform: hubBootstrapPlatformOf(platform),
-      syncRunner: (profile) => sync.syncWithProfile(profile),
-      syncCanceller: () => sync.cancel(),
-    });
-  });
+  const [hubService] = useState(() => createScreenHubService(app));
   const [appInputs] = useState(() => developerAppInputs(app, config));
   const timeline = app._timeline;
   const audio = app._audioEngine;
@@ -54,19 +45,28 @@ function DeveloperPageRoute({
   readonly appInputs: DeveloperAppInputs;
 }) {
   const screens = useDeveloperScreens(app, timeline);
+  const operationalGroupId = controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? "";
   return (
     <DeveloperPage
       {...appInputs}
       screens={screens}
+      renderTorchTimingSetup={(slot) => (
+        <BetaTestSetupRoute
+          app={app}
+          controller={controller}
+          config={config}
+          operationalGroupId={operationalGroupId}
+          hubService={hubService}
+          torch={slot}
+        />
+      )}
       session={controller}
       config={config}
       timeline={timeline}
       syncController={app.portal.syncController}
       // The shell makes the app's one switchable engine; its own type names only what it calls.
       audio={audio as SwitchableAudioEngine}
-      operationalGroupId={
-        controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""
-      }
+      operationalGroupId={operationalGroupId}
       hubService={hubService}
       clock={app.platform.clock}
       debugPrint={app.debugPrint}

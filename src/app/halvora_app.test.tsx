@@ -46,3 +46,22 @@ it("routes a stored lantern leader set-up to the portal's passcode page over the
   expect(screen.getByTestId("lantern-leader-code-page")).toBeTruthy();
   expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
 });
+
+it("routes a stored beta test setup to its screen, whose back returns to test access", async () => {
+  const stored = new ShowSessionState({
+    flowState: "betaTestSetup",
+    selectedRole: "teamLeader",
+    selectedGroupId: "A",
+    teamLeaderId: "TL007",
+    previousFlowState: "lanternLeaderTestAccess",
+    protectedBetaAccess: true,
+    syncOverrideActive: true,
+  });
+  const rig = appShellRig({ config: loadedShowConfig(), stored, realSyncHost: true });
+  const advance = mount(rig);
+  await advance(4500);
+  expect(screen.getByTestId("beta-test-setup").textContent).toContain("Beta Test Setup");
+  await act(async () => screen.getByTestId("beta-setup-back").click());
+  await advance(100);
+  expect(screen.getByTestId("lantern-leader-test-access").textContent).toContain("Team Access");
+});

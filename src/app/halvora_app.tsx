@@ -8,6 +8,7 @@ import { LaunchScreen } from "../features/launch/launch_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
 import { LanternLeaderRunSetupScreen } from "../features/team_leader/lantern_leader_run_setup_screen";
+import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../features/test_access/test_access_screen";
 import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
 import { LandingPageTransition } from "../shared/landing_page_transition";
@@ -20,6 +21,7 @@ import type { ShowSessionController } from "../session/show_session_controller";
 import { AppPortalRoute } from "./app_portal_route";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
+import { BetaTestSetupRoute } from "./beta_test_setup_route";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
 import { DeveloperRoute } from "./developer_route";
 import { PerformanceRoute } from "./performance_route";
@@ -182,6 +184,10 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       if (route.screen === "developerPage" && app !== undefined) {
         return <DeveloperRoute app={app} controller={controller} config={config} />;
       }
+      if (route.screen === "developerTestAccess") return <DeveloperTestAccessScreen session={controller} />;
+      if (route.screen === "lanternLeaderTestAccess") return <LanternLeaderTestAccessScreen session={controller} />;
+      if (route.screen === "betaTestSetup" && app !== undefined)
+        return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
       if (route.screen === "readyScreen" && app !== undefined)
         return <ReadyRoute app={app} controller={controller} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;

@@ -2,19 +2,15 @@
 // result becomes the session's sync and is installed into the show timeline; a rejected or failed
 // one joins the session's sync history. Any session change during the measurement cancels the
 // recording, so an older measurement never overwrites a newer session state.
-import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import { tryFailedSyncAttempt } from "../../session/sync_attempt_failure";
+import { recordManualSyncResult, rememberFailedManualSync } from "../../session/manual_sync_recording";
 import type { SyncSessionResult } from "../../session/sync_session_result";
 import { SyncProfile, SyncSourceConfig } from "../../sync/sync_profile";
 import type { DeveloperPageState } from "./developer_page_state";
 
 export const NTP_SYNC_LABEL = "NTP Sync";
 export const HUB_SYNC_LABEL = "Hub Sync";
-export const SYNC_ANCHOR_NOT_SAVED = "Sync anchor could not be saved";
 export const HUB_SYNC_FAILED = "Hub sync failed. Try again.";
-const NTP_HISTORY_OMITTED = "Rejected NTP sync history omitted: trusted time unavailable";
-const HUB_HISTORY_OMITTED = "Rejected Hub sync history omitted: trusted time unavailable";
 
 /** The hub at `endpoint`, then NTP, both on the manual probe settings. */
 export function manualHubProfile(endpoint: string): SyncProfile {
@@ -54,12 +50,8 @@ type Commit = "committed" | "superseded";
 /** Records the result; an accepted one must end as the session's sync with a trusted anchor. */
 async function recordOutcome(page: DeveloperPageState, result: SyncSessionResult, isCancelled: () => boolean): Promise<Commit> {
   const { session, timeline } = page.inputs;
-  if (!result.accepted) {
-    await session.rememberSyncAttempt(result, { isCancelled });
-    return "committed";
-  }
-  const saved = await session.rememberSyncAttempt(result, { isCancelled, onInstalled: (r) => timeline.applySyncResult(r) });
-  if (!saved) throw new StateError(SYNC_ANCHOR_NOT_SAVED);
+  await recordManualSyncResult(session, result, isCancelled, (r) => timeline.applySyncResult(r));
+  if (!result.accepted) return "committed";
   if (!page.mounted) return "superseded";
   const state = session.state;
   if (state.sync !== result || !state.sync.accepted || state.trustedTimeAnchor === undefined) return "superseded";
@@ -74,10 +66,7 @@ async function rememberFailure(
   isCancelled: () => boolean,
 ): Promise<SyncSessionResult | undefined> {
   const { session, timeline } = page.inputs;
-  const failed = tryFailedSyncAttempt(error, timeline.trustedNow, source);
-  if (failed === undefined) page.debugPrint(source === "ntp" ? NTP_HISTORY_OMITTED : HUB_HISTORY_OMITTED);
-  else await session.rememberSyncAttempt(failed, { isCancelled });
-  return failed;
+  return rememberFailedManualSync(session, error, timeline.trustedNow, source, isCancelled, page.debugPrint);
 }
 
 type SyncOutcome =
