@@ -11,6 +11,7 @@ import type { ShowConfig } from "../config/show_config";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
+import type { RemoteEventStore } from "../remote/remote_event_store";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
 import { _createClockHistory } from "../services/diagnostics/clock_sync_history_factory";
@@ -37,7 +38,10 @@ import {
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
 import { onRemoteSessionChanged } from "./app_remote_updates";
+import * as FullReset from "./app_full_reset";
 import * as StartupSync from "./app_startup_sync";
+import { waitForAppSyncClockReady } from "./app_sync_clock";
+import * as TimeRecovery from "./app_time_recovery";
 import * as TrustedTime from "./app_trusted_time";
 
 const AUDIO_STOP_LIMIT = Duration.seconds(2);
@@ -94,6 +98,8 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupNativeRetryRequested = false;
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
+  /** The remote event store a pending full reset at start-up opened to wipe. */
+  _remoteStore: RemoteEventStore | undefined;
   _wasInPerformanceMode = false;
   _telemetry: AppTelemetry | undefined;
   /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
@@ -146,6 +152,8 @@ export class HalvoraAppState extends ChangeNotifier {
       clock: this._continuousClock,
       isActive: () => this.mounted && this.isResumed,
       lifecycleGeneration: () => this._startupGeneration,
+      waitUntilReady: (isCancelled) => waitForAppSyncClockReady(this, isCancelled),
+      refresh: () => this._continuousClock.read("syncMeasurement", { timeout: this.clockTimeout }),
     });
     this._runtimeDiagnostics = new RuntimeDiagnosticRecorder();
     this._brightnessController = new ScreenBrightnessController({
@@ -219,6 +227,13 @@ export class HalvoraAppState extends ChangeNotifier {
   rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }
+
+  /** The time recovery screen's preparation: waits for the show's audio to stop. */
+  readonly prepareTimeRecovery = (): Promise<void> => TimeRecovery.prepareTimeRecovery(this);
+  /** The time recovery screen's retry: none on success, else the message to show. */
+  readonly retryTimeSync = (): Promise<string | undefined> => TimeRecovery.retryTimeSync(this);
+  /** The protected full reset with the shell's part; true when it completed. */
+  readonly protectedFullReset = (): Promise<boolean> => FullReset.protectedFullReset(this);
 
   readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
   readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
