@@ -38,6 +38,7 @@ import {
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
 import { onRemoteSessionChanged } from "./app_remote_updates";
+import * as ChecksLifecycle from "./app_checks_lifecycle";
 import * as FullReset from "./app_full_reset";
 import * as StartupSync from "./app_startup_sync";
 import { waitForAppSyncClockReady } from "./app_sync_clock";
@@ -137,7 +138,7 @@ export class HalvoraAppState extends ChangeNotifier {
       this._clockHistory,
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
-      (isCurrent) => StartupSync.recoverChecksClock(this, isCurrent),
+      (isCurrent) => ChecksLifecycle.recoverChecksClock(this, isCurrent),
       {
         preferences: platform.preferences,
         clock: platform.clock,
@@ -246,6 +247,7 @@ export class HalvoraAppState extends ChangeNotifier {
     const resumed = state === "resumed";
     this._telemetry?.foreground(resumed);
     this._remoteUpdates?.foreground(resumed);
+    ChecksLifecycle.checksLifecycle(this, state);
     this._startupGeneration++;
     if (resumed) queueMicrotask(this.ensureStartupSync);
     else {
