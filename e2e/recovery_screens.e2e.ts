@@ -107,3 +107,32 @@ describe("time recovery screen", () => {
     await page.context().close();
   });
 });
+
+describe("rejoin screen", () => {
+  it("offers the rejoin and the way back, times a stuck rejoin out and returns a bearer to Get Ready", async () => {
+    const { page, errors } = await open("rejoin");
+    await page.getByTestId("rejoin-screen").waitFor();
+    expect(await text(page, "rejoin-group-badge")).toBe("B");
+    expect(await text(page, "rejoin-title")).toBe("Ready to Rejoin");
+    expect(await text(page, "rejoin-subtitle")).toBe("Rejoin the performance or return to setup.");
+    expect(await text(page, "rejoin-return-button")).toBe("Return to Get Ready");
+    const width = await page.getByTestId("rejoin-rejoin-button").evaluate((e) => e.getBoundingClientRect().width);
+    expect(width).toBe(260);
+    await shoot(page, "rejoin_ready");
+
+    await page.getByTestId("rejoin-rejoin-button").click();
+    expect(await text(page, "rejoin-title")).toBe("Rejoining Current Run");
+    expect(await page.getByTestId("rejoin-rejoin-button").count()).toBe(0);
+    await shoot(page, "rejoin_rejoining");
+    await expect.poll(() => text(page, "rejoin-title"), { timeout: 4000 }).toBe("Rejoin unavailable");
+    expect(await text(page, "rejoin-subtitle")).toBe("Rejoin timed out. Try again or return to setup.");
+    expect(await text(page, "rejoin-rejoin-button")).toBe("Retry Rejoin");
+    await shoot(page, "rejoin_timed_out");
+
+    await page.getByTestId("rejoin-return-button").click();
+    await page.getByTestId("rejoin-left").waitFor();
+    expect(await text(page, "rejoin-left")).toBe("ready");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -2,7 +2,9 @@
 // a real session controller on the host's continuous clock and a real show timeline (phone time,
 // no sync) and routes to the checks screen while they are open; "?screen=recovery" mounts the time
 // recovery screen with a preparation the test releases ("recovery-prepare") and a retry that
-// answers a message. The torch of both is a stand-in that records its modes in "torch-modes", so
+// answers a message; "?screen=rejoin" mounts the rejoin screen over a real session controller
+// holding an interrupted bearer run, whose recovery never answers within its (shortened) limit
+// and whose way back to setup shows "rejoin-left". The torch of both is a stand-in that records its modes in "torch-modes", so
 // screenshots show the screen rather than the screen torch's white layer.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -13,6 +15,7 @@ import { systemClock } from "../src/foundation/clock";
 import { Duration, UtcInstant } from "../src/foundation/time";
 import { HvrChecksController } from "../src/features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../src/features/checks/hvr_checks_screen";
+import { RejoinScreen } from "../src/features/rejoin/rejoin_screen";
 import { TimeRecoveryScreen } from "../src/features/time_recovery/time_recovery_screen";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import type { PlatformTorch } from "../src/platform/torch";
@@ -27,6 +30,7 @@ import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
+import { performerPlan } from "../test/support/run_plan_fixtures";
 import { leaderShowTimeline } from "./leader_show_timeline";
 
 const query = new URLSearchParams(location.search);
@@ -47,7 +51,48 @@ const record = (mode: TorchMode) => {
 const torch: PlatformTorch = { enable: () => record("on"), disable: () => record("off") };
 
 if (query.get("screen") === "recovery") mountRecovery();
+else if (query.get("screen") === "rejoin") mountRejoin();
 else void mountChecks();
+
+function mountRejoin(): void {
+  const session = new ShowSessionController(
+    memoryClockHistory(() => systemClock.nowUtc()),
+    new SharedPreferencesPersistenceStore(platform.preferences),
+    () => Promise.reject(new Error("no session clock on this page")),
+    () => Promise.resolve(false),
+    { preferences: platform.preferences },
+  );
+  session._state = new ShowSessionState({
+    flowState: "interrupted",
+    selectedRole: "performer",
+    selectedGroupId: "B",
+    previousFlowState: "ready",
+    activeRunPlan: performerPlan({ operationalGroupId: "B" }),
+  });
+  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  const timeline = leaderShowTimeline(production, session);
+  const config = new ShowConfig({ showStartUtc: UtcInstant.parse("2026-05-16T11:30:00Z"), defaultTrackId: "none" });
+  const audio = { loadTrack: () => Promise.resolve(), stop: () => Promise.resolve(), recoverFromStopTimeout: () => Promise.resolve() };
+  function Routed() {
+    const flowState = useChangeNotifier(session, (s) => s.state.flowState);
+    if (flowState !== "interrupted" && flowState !== "rejoining") return <main data-testid="rejoin-left">{flowState}</main>;
+    return (
+      <RejoinScreen
+        session={session}
+        config={config}
+        timeline={timeline}
+        audio={audio}
+        groupId="B"
+        readClock={() => production.read("runRejoin")}
+        restoreRejoinedTrial={() => undefined}
+        clock={systemClock}
+        recoveryLimit={Duration.ms(1500)}
+        recover={() => new Promise(() => undefined)}
+      />
+    );
+  }
+  root.render(<Routed />);
+}
 
 function mountRecovery(): void {
   const preparation = new Completer<void>();

@@ -4,7 +4,7 @@ import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../session/show_session_state";
-import { protectedAppFullReset } from "./app_full_reset";
+import { protectedFullReset } from "./app_full_reset";
 
 const config = configWithTorchTiming();
 const DEVELOPER = new ShowSessionState({
@@ -33,8 +33,8 @@ describe("the app's protected full reset", () => {
   it("shuts audio and torch down, restores the show start and moves the session on; a second call joins it", async () => {
     const r = await started();
     r.app._timeline!.setShowStart(config.showStartUtc.plus(Duration.minutes(5)));
-    const reset = protectedAppFullReset(r.app, config);
-    expect(protectedAppFullReset(r.app, config)).toBe(reset);
+    const reset = protectedFullReset(r.app);
+    expect(protectedFullReset(r.app)).toBe(reset);
     expect(await reset).toBe(true);
     expect(r.audio.calls).toContain("stop");
     expect(r.torch.calls.map((c) => c.mode)).toContain("off");
@@ -46,7 +46,7 @@ describe("the app's protected full reset", () => {
   it("answers false in the shutdown step when the torch does not go out within 2 s", async () => {
     const r = await started();
     r.torch.hang = true;
-    const reset = protectedAppFullReset(r.app, config);
+    const reset = protectedFullReset(r.app);
     await r.clock.advance(Duration.seconds(3));
     expect(await reset).toBe(false);
     expect(r.controller.fullResetStage).toBe("shutdown");

@@ -1,45 +1,98 @@
-// The app's protected full reset, as the developer page runs it: the session controller's reset
-// with the app's shutdown (audio stop confirmed, torch out, each bounded) and restore (no sync on
-// the timeline, the configuration's show start) steps; on success the session moves on to
-// `showLoaded`. A reset already running is joined.
+// The shell's part of the protected full reset: stop the start-up work and the show's output,
+// wipe the participant's remote data, and put the shell back on the loaded configuration. A reset
+// already running is joined, so the developer page and start-up never run two.
+import { StateError } from "../foundation/errors";
+import { withinDeadline } from "../foundation/clock";
 import { Duration } from "../foundation/time";
-import type { ShowConfig } from "../config/show_config";
+import { FileRemoteEventStore } from "../remote/file_remote_event_store";
+import { cancelStartupNativeRetry } from "./app_startup_sync";
 import type { HalvoraAppState } from "./halvora_app_state";
 
-const TORCH_OFF_LIMIT = Duration.seconds(2);
+export const REMOTE_STORE_CANNOT_RESET = "Remote store cannot perform protected reset";
+const OUTPUT_STEP_LIMIT = Duration.seconds(2);
 
 const running = new WeakMap<HalvoraAppState, Promise<boolean>>();
 
-export function protectedAppFullReset(app: HalvoraAppState, config: ShowConfig): Promise<boolean> {
+/** Runs the session's protected full reset with the shell's hooks; true when it completed. */
+export function protectedFullReset(app: HalvoraAppState): Promise<boolean> {
   const pending = running.get(app);
   if (pending !== undefined) return pending;
-  const controller = app._sessionController;
-  const reset = controller
-    .protectedFullReset({
-      onIntent: () => undefined,
-      shutdownServices: async () => {
-        await app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
-        await torchOff(app);
-      },
-      // Remote updates keep no participant data of their own in this shell yet.
-      clearRemoteData: () => Promise.resolve(),
-      restoreApp: () => {
-        const timeline = app._timeline;
-        timeline?.clearSync();
-        timeline?.setShowStart(config.showStartUtc);
-      },
-    })
-    .then((succeeded) => {
-      if (succeeded) controller.showLoaded();
-      return succeeded;
-    })
-    .finally(() => running.delete(app));
+  const reset = runProtectedFullReset(app).finally(() => running.delete(app));
   running.set(app, reset);
   return reset;
 }
 
+async function runProtectedFullReset(app: HalvoraAppState): Promise<boolean> {
+  const controller = app._sessionController;
+  const wasComplete = app._bootstrapComplete;
+  const done = await controller.protectedFullReset({
+    onIntent: () => {
+      app._telemetry?.sessionChanged?.();
+      cancelStartupNativeRetry(app);
+      app._bootstrapComplete = false;
+      app._continuousClock.supersedePendingReads();
+    },
+    shutdownServices: async () => {
+      await stopShowOutput(app);
+      await torchOff(app);
+    },
+    clearRemoteData: () => clearRemoteParticipantData(app),
+    restoreApp: () => {
+      const base = app._baseConfig;
+      app._config = base;
+      app._restoringSession = undefined;
+      if (base !== undefined) {
+        app._timeline?.clearSync();
+        app._timeline?.setShowStart(base.showStartUtc);
+      }
+      app._wasInPerformanceMode = false;
+    },
+  });
+  if (done) {
+    controller.showLoaded();
+    // A reset at start-up leaves the completion to the bootstrap.
+    app._bootstrapComplete = wasComplete;
+  }
+  return done;
+}
+
+/** The performance's cleanup and torch stop, each within 2 s, then a confirmed audio stop. */
+export async function stopShowOutput(app: HalvoraAppState): Promise<void> {
+  const cleanup = app._performanceCleanup;
+  if (cleanup !== undefined) await withinDeadline(app.platform.clock, cleanup.catch(() => undefined), OUTPUT_STEP_LIMIT);
+  const torchStop = app._performanceTorchStop;
+  if (torchStop !== undefined) {
+    await withinDeadline(app.platform.clock, Promise.resolve().then(torchStop).catch(() => undefined), OUTPUT_STEP_LIMIT);
+  }
+  await app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
+}
+
+/** The torch out even without a performance (a steady torch, a test); a hang fails the step. */
 async function torchOff(app: HalvoraAppState): Promise<void> {
-  const stop = app._performanceTorchStop?.() ?? app.platform.torch.disable();
-  const outcome = await Promise.race([stop.then(() => "done" as const), app.platform.clock.delay(TORCH_OFF_LIMIT).then(() => "late" as const)]);
+  const outcome = await Promise.race([
+    app.platform.torch.disable().then(() => "done" as const),
+    app.platform.clock.delay(OUTPUT_STEP_LIMIT).then(() => "late" as const),
+  ]);
   if (outcome === "late") throw new Error("Torch shutdown timed out");
+}
+
+async function clearRemoteParticipantData(app: HalvoraAppState): Promise<void> {
+  const remote = app._remoteUpdates;
+  if (remote !== undefined) {
+    // A remote service that cannot wipe its data must not let the reset report success.
+    if (remote.clearParticipantData === undefined) throw new StateError(REMOTE_STORE_CANNOT_RESET);
+    await remote.clearParticipantData();
+    return;
+  }
+  const store = app._remoteStore;
+  if (store === undefined) return;
+  if (!(store instanceof FileRemoteEventStore)) throw new StateError(REMOTE_STORE_CANNOT_RESET);
+  await store.clearParticipantData();
+}
+
+/** The remote event store a pending reset at start-up wipes; none without a file system. */
+export async function openRemoteStoreForReset(app: HalvoraAppState): Promise<void> {
+  const fileSystem = app.platform.fileSystem;
+  if (fileSystem === undefined) return;
+  app._remoteStore = await FileRemoteEventStore.create(fileSystem, app.platform.clock);
 }

@@ -6,9 +6,9 @@ import { errorText } from "../foundation/errors";
 import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
 import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
 import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
-import { SessionSyncHost } from "../session/session_sync_host";
 import { presentation, type SessionNtpStatus } from "../session/session_ntp_status";
-import { SyncController } from "../sync/sync_controller";
+import type { SyncController } from "../sync/sync_controller";
+import { createSyncController } from "./app_sync_clock";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 export type PortalPasscodeLoad =
@@ -24,17 +24,8 @@ export class AppPortalWiring extends ChangeNotifier {
 
   constructor(app: HalvoraAppState) {
     super();
-    const host = app.syncHost;
-    // The manual runs share the automatic loop's ledger only through the real host.
-    if (!(host instanceof SessionSyncHost)) throw new Error("The portal needs the session sync host");
     const { platform } = app;
-    this.syncController = new SyncController({
-      host,
-      measurementClock: app._syncMeasurementClock,
-      onRestriction: (event) => host.restriction(event),
-      ntpServiceGeneration: () => app.ntpService.ownerGeneration,
-      platform: { clock: platform.clock, random: platform.random, udp: platform.udp, addressLookup: platform.addressLookup },
-    });
+    this.syncController = createSyncController(app);
     this.createHubService = portalHubServiceFactory(platform);
     this.ntpStatus = () => presentation(app.ntpService);
     loadPortalPasscodes(platform.assets).then(

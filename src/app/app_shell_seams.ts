@@ -8,6 +8,7 @@ import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_e
 import type { ShowSessionState } from "../session/show_session_state";
 import type { ShowSessionController } from "../session/show_session_controller";
 import type { ActiveRunPlan } from "../session/active_run_plan";
+import type { SyncController } from "../sync/sync_controller";
 import type { ShowTimeline } from "../timeline/show_timeline";
 
 /** What the shell asks of the session sync host (`SessionSyncHost`) at start-up and shutdown. */
@@ -23,6 +24,8 @@ export interface AppSyncHost {
 /** What the shell asks of telemetry delivery. */
 export interface AppTelemetry {
   foreground(isForeground: boolean): void;
+  /** Told when the session is about to be wiped. */
+  sessionChanged?(): void;
   dispose(): void;
 }
 
@@ -33,8 +36,13 @@ export interface AppRemoteUpdates {
   configFor(eventId: string | undefined): ShowConfig;
   sessionChanged(): void;
   check(): Promise<void>;
+  /** Wipes the participant's remote data (the protected full reset). */
+  clearParticipantData?(): Promise<void>;
   dispose(): void;
 }
+
+/** What time recovery asks of a sync controller. */
+export type AppSyncRunner = Pick<SyncController, "syncWithProfile" | "cancel">;
 
 /** The app's audio engine, as far as the shell itself drives it. */
 export type AppAudioEngine = Pick<SwitchableAudioEngine, "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack">;
@@ -84,6 +92,8 @@ export interface AppShellSeams {
   ) => Promise<{ readonly session: ShowSessionState | undefined; readonly config: ShowConfig; readonly remote?: AppRemoteUpdates }>;
   /** Restores an ordinary participant's stored session; the startup-setup restore by default. */
   readonly restoreBearerSession?: (stored: ShowSessionState) => Promise<void>;
+  /** The sync controller of one time recovery attempt; a new `SyncController` by default. */
+  readonly createSyncRunner?: () => AppSyncRunner;
   readonly debugPrint?: DebugPrint;
 }
 

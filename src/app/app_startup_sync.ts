@@ -123,16 +123,6 @@ export async function refreshStartupProjection(
   throw new StateError(STARTUP_CLOCK_SUPERSEDED);
 }
 
-/** The checks' clock recovery: a fresh published reading while the checks still want it. */
-export async function recoverChecksClock(app: HalvoraAppState, isCurrent: () => boolean): Promise<boolean> {
-  try {
-    const reading = await app._continuousClock.read("checksRecovery", { timeout: app.clockTimeout, canPublish: isCurrent });
-    return isCurrent() && app._continuousClock.publishedReading === reading;
-  } catch {
-    return false;
-  }
-}
-
 export function scheduleStartupNativeRetry(app: HalvoraAppState): void {
   if (!startupNativeRetryEligible(app) || app._startupNativeRetryTimer !== undefined) return;
   const generation = app._startupGeneration;

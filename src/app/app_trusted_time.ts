@@ -14,6 +14,7 @@ import { isRehearsalSessionForLaunch, recoverRehearsalSession } from "../session
 import { isStartupSyncSetup } from "../session/session_ntp_startup";
 import { validateSessionTrustedAnchor, type ShowSessionState } from "../session/show_session_state";
 import { ShowTimeline } from "../timeline/show_timeline";
+import { openRemoteStoreForReset, protectedFullReset } from "./app_full_reset";
 import { quietTelemetry, type AppTimeline } from "./app_shell_seams";
 import { ensureStartupSync, restoreStartupSetup, scheduleStartupNativeRetry, cancelStartupNativeRetry, startupNativeRetryEligible, startupSyncEnabled } from "./app_startup_sync";
 import type { HalvoraAppState } from "./halvora_app_state";
@@ -43,9 +44,8 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
     throw new StateError(DISPOSED_DURING_START);
   }
   if (await controller.hasPendingProtectedReset()) {
-    // The protected full reset is wired with the time recovery and checks concern; until then a
-    // pending one cannot finish here.
-    throw new StateError(FULL_RESET_INCOMPLETE);
+    await openRemoteStoreForReset(app);
+    if (!(await protectedFullReset(app))) throw new StateError(FULL_RESET_INCOMPLETE);
   }
   const persisted = await controller._loadPersistedSession();
   let session = persisted;
@@ -329,11 +329,16 @@ export function failTrustedTime(app: HalvoraAppState, error: unknown): void {
   app._continuousClock.invalidate();
   app._sessionController.clockHistory.recordClockEvent("invalidated");
   app.rebuild();
-  app._trustedTimeAudioStop = app.stopAudioWithTimeoutRecovery({ requireConfirmed: true }).then(
+  app._trustedTimeAudioStop = captureTrustedTimeAudioStop(app);
+  app.debugPrint(`Trusted time became unavailable: ${errorText(error)}`);
+}
+
+/** The audio stop of a loss of trusted time: nothing when the audio stopped, else its error. */
+export function captureTrustedTimeAudioStop(app: HalvoraAppState): Promise<{ error: unknown } | undefined> {
+  return app.stopAudioWithTimeoutRecovery({ requireConfirmed: true }).then(
     () => undefined,
     (error: unknown) => ({ error }),
   );
-  app.debugPrint(`Trusted time became unavailable: ${errorText(error)}`);
 }
 
 export function isCurrentResume(app: HalvoraAppState, generation: number, request: number): boolean {

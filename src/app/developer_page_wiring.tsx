@@ -14,7 +14,6 @@ import { RuntimeDiagnosticBundleBuilder } from "../services/diagnostics/runtime_
 import { HubTimingClient } from "../services/hub_timing/hub_timing_client";
 import { HubTimingReference } from "../services/hub_timing/hub_timing_reference";
 import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
-import { protectedAppFullReset } from "./app_full_reset";
 import type { AppTimeline } from "./app_shell_seams";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -23,7 +22,7 @@ export type DeveloperAppInputs = Pick<DeveloperPageInputs, "fullReset" | "diagno
 export function developerAppInputs(app: HalvoraAppState, config: ShowConfig): DeveloperAppInputs {
   const { platform } = app;
   return {
-    fullReset: () => protectedAppFullReset(app, config),
+    fullReset: () => app.protectedFullReset(),
     diagnosticBundle: new RuntimeDiagnosticBundleBuilder({
       recorder: app._runtimeDiagnostics,
       config,

@@ -4,6 +4,8 @@ import { Duration } from "../foundation/time";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../session/show_session_state";
+import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
+import { failTrustedTime } from "./app_trusted_time";
 import { HalvoraApp } from "./halvora_app";
 
 let dispose: (() => void) | undefined;
@@ -64,4 +66,35 @@ it("routes a stored beta test setup to its screen, whose back returns to test ac
   await act(async () => screen.getByTestId("beta-setup-back").click());
   await advance(100);
   expect(screen.getByTestId("lantern-leader-test-access").textContent).toContain("Team Access");
+});
+
+it("shows the time recovery screen once trusted time failed, and the routed screen again after a successful retry", async () => {
+  const rig = appShellRig({ config: loadedShowConfig(), seams: { createSyncRunner: () => runner } });
+  const runner = { syncWithProfile: () => Promise.resolve(accepted()), cancel: () => undefined };
+  const accepted = () => acceptedSync(androidAnchor(rig.device.nowNs, 3n, rig.clock.nowUtc()));
+  const advance = mount(rig);
+  await advance(4500);
+  rig.controller._state = new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer", selectedGroupId: "A", protectedBetaAccess: true });
+  act(() => failTrustedTime(rig.app, new Error("clock lost")));
+  expect(screen.getByTestId("time-recovery-title").textContent).toBe("Trusted time unavailable");
+  await advance(100);
+  const retry = screen.getByTestId("time-recovery-retry") as HTMLButtonElement;
+  expect(retry.disabled).toBe(false);
+  await act(async () => retry.click());
+  await advance(100);
+  expect(screen.queryByTestId("time-recovery-screen")).toBeNull();
+  expect(rig.app._trustedTimeFailed).toBe(false);
+});
+
+it("routes an interrupted run to the rejoin screen with the group's badge", async () => {
+  const stored = new ShowSessionState({ flowState: "needsGroup" });
+  const rig = appShellRig({ config: loadedShowConfig(), stored });
+  const advance = mount(rig);
+  await advance(4500);
+  act(() => {
+    rig.controller._state = new ShowSessionState({ flowState: "interrupted", selectedRole: "performer", selectedGroupId: "C" });
+    rig.controller._notify();
+  });
+  expect(screen.getByTestId("rejoin-group-badge").textContent).toBe("C");
+  expect(screen.getByTestId("rejoin-return-button").textContent).toBe("Return to Get Ready");
 });

@@ -7,6 +7,7 @@ import { GroupSelectionScreen } from "../features/group_selection/group_selectio
 import { LaunchScreen } from "../features/launch/launch_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
+import { TimeRecoveryScreen } from "../features/time_recovery/time_recovery_screen";
 import { LanternLeaderRunSetupScreen } from "../features/team_leader/lantern_leader_run_setup_screen";
 import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../features/test_access/test_access_screen";
 import { AppScreenAwake } from "../shared/app_screen_awake";
@@ -26,6 +27,7 @@ import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./f
 import { DeveloperRoute } from "./developer_route";
 import { PerformanceRoute } from "./performance_route";
 import { ReadyRoute } from "./ready_route";
+import { RejoinRoute } from "./rejoin_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
 
@@ -44,7 +46,15 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
   let content;
   if (trustedTimeFailed && !checksOpen)
-    content = <PendingScreenView screen="timeRecovery" flowState={app._sessionController.state.flowState} />;
+    content = (
+      <TimeRecoveryScreen
+        preparation={app.prepareTimeRecovery}
+        retry={app.retryTimeSync}
+        torch={app.platform.torch}
+        clock={app.platform.clock}
+        debugPrint={app.debugPrint}
+      />
+    );
   else if (bootstrap.kind === "done") {
     content = (
       <GroupReadyTransition>
@@ -188,6 +198,8 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       if (route.screen === "lanternLeaderTestAccess") return <LanternLeaderTestAccessScreen session={controller} />;
       if (route.screen === "betaTestSetup" && app !== undefined)
         return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
+      if (route.screen === "rejoin" && app !== undefined)
+        return <RejoinRoute app={app} controller={controller} config={config} />;
       if (route.screen === "readyScreen" && app !== undefined)
         return <ReadyRoute app={app} controller={controller} config={config} />;
       return <PendingScreenView screen={route.screen} flowState={route.flowState} />;

@@ -11,6 +11,7 @@ import type { ShowConfig } from "../config/show_config";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
+import type { RemoteEventStore } from "../remote/remote_event_store";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
 import { _createClockHistory } from "../services/diagnostics/clock_sync_history_factory";
@@ -38,7 +39,11 @@ import {
 import { AppPortalWiring } from "./app_portal";
 import { AppBackNavigation } from "./app_back_navigation";
 import { onRemoteSessionChanged } from "./app_remote_updates";
+import * as ChecksLifecycle from "./app_checks_lifecycle";
+import * as FullReset from "./app_full_reset";
 import * as StartupSync from "./app_startup_sync";
+import { waitForAppSyncClockReady } from "./app_sync_clock";
+import * as TimeRecovery from "./app_time_recovery";
 import * as TrustedTime from "./app_trusted_time";
 
 const AUDIO_STOP_LIMIT = Duration.seconds(2);
@@ -97,6 +102,8 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupNativeRetryRequested = false;
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
+  /** The remote event store a pending full reset at start-up opened to wipe. */
+  _remoteStore: RemoteEventStore | undefined;
   _wasInPerformanceMode = false;
   _telemetry: AppTelemetry | undefined;
   /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
@@ -134,7 +141,7 @@ export class HalvoraAppState extends ChangeNotifier {
       this._clockHistory,
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
-      (isCurrent) => StartupSync.recoverChecksClock(this, isCurrent),
+      (isCurrent) => ChecksLifecycle.recoverChecksClock(this, isCurrent),
       {
         preferences: platform.preferences,
         clock: platform.clock,
@@ -149,6 +156,8 @@ export class HalvoraAppState extends ChangeNotifier {
       clock: this._continuousClock,
       isActive: () => this.mounted && this.isResumed,
       lifecycleGeneration: () => this._startupGeneration,
+      waitUntilReady: (isCancelled) => waitForAppSyncClockReady(this, isCancelled),
+      refresh: () => this._continuousClock.read("syncMeasurement", { timeout: this.clockTimeout }),
     });
     this._runtimeDiagnostics = new RuntimeDiagnosticRecorder();
     this._brightnessController = new ScreenBrightnessController({
@@ -223,6 +232,13 @@ export class HalvoraAppState extends ChangeNotifier {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The time recovery screen's preparation: waits for the show's audio to stop. */
+  readonly prepareTimeRecovery = (): Promise<void> => TimeRecovery.prepareTimeRecovery(this);
+  /** The time recovery screen's retry: none on success, else the message to show. */
+  readonly retryTimeSync = (): Promise<string | undefined> => TimeRecovery.retryTimeSync(this);
+  /** The protected full reset with the shell's part; true when it completed. */
+  readonly protectedFullReset = (): Promise<boolean> => FullReset.protectedFullReset(this);
+
   readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
   readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
   readonly _onRemoteSessionChanged = (): void => onRemoteSessionChanged(this);
@@ -239,6 +255,7 @@ export class HalvoraAppState extends ChangeNotifier {
     const resumed = state === "resumed";
     this._telemetry?.foreground(resumed);
     this._remoteUpdates?.foreground(resumed);
+    ChecksLifecycle.checksLifecycle(this, state);
     this._startupGeneration++;
     if (resumed) queueMicrotask(this.ensureStartupSync);
     else {

@@ -29,6 +29,12 @@ import { VirtualClock } from "./virtual_clock";
 
 /** The recovery audio double with the rest of what the shell drives. */
 export class FakeAppAudio extends FakeRunRecoveryAudio implements AppAudioEngine {
+  /** The failure of every stop (until cleared). */
+  stopFailure: unknown;
+  override stop(): Promise<void> {
+    const stopped = super.stop();
+    return this.stopFailure === undefined ? stopped : Promise.reject(this.stopFailure);
+  }
   init(): Promise<void> {
     this.calls.push("init");
     return Promise.resolve();
@@ -61,6 +67,8 @@ export interface AppShellRigOptions {
   readonly seams?: AppShellSeams;
   /** Makes the app's real `SessionSyncHost` instead of the recording one. */
   readonly realSyncHost?: boolean;
+  /** Channels other than the device clock's, by name (the Wi-Fi channel's native side, say). */
+  readonly channels?: Readonly<Record<string, MethodChannel>>;
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
@@ -83,7 +91,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       random: secureRandom,
       assets: new FileAssetReader(),
       preferences: preferences.provider(),
-      channel: (): MethodChannel => device,
+      channel: (name): MethodChannel => options.channels?.[name] ?? device,
       workers: new InlineWorkerRunner(showConfigWorkerTasks),
       lifecycle,
       screenBrightness: new FakeScreenBrightness(),
