@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { jsonObject, writeJson } from "../src/foundation/json";
+import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 
 export interface HostProcess {
   /** The page's address, without access to the bridge. */
@@ -16,9 +16,22 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(options: { workDirectory: string; distDirectory: string; port?: number }): Promise<HostProcess> {
+export interface HostProcessOptions {
+  readonly workDirectory: string;
+  readonly distDirectory: string;
+  readonly port?: number;
+  /** More keys of the host's settings file (the test-only "test…" keys). */
+  readonly settings?: Readonly<Record<string, JsonValue>>;
+}
+
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const settings = path.join(options.workDirectory, "host-settings.json");
-  const values = jsonObject({ port: BigInt(options.port ?? 0), dataDirectory: path.join(options.workDirectory, "data"), distDirectory: options.distDirectory });
+  const values = jsonObject({
+    port: BigInt(options.port ?? 0),
+    dataDirectory: path.join(options.workDirectory, "data"),
+    distDirectory: options.distDirectory,
+    ...options.settings,
+  });
   await writeFile(settings, writeJson(values));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
     cwd: path.resolve(import.meta.dirname, ".."),

@@ -1,11 +1,14 @@
 // The host's settings: a small JSON file, every key optional.
 //   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist"}
-// Relative directories are taken from the settings file's own directory.
+// Relative directories are taken from the settings file's own directory. Keys starting "test" are
+// test-only and off by default (docs/show_in_step.md): "testWallClockShiftMs" (integer),
+// "testNtpServer" ({"host", "port"}) and "testShowProbe" (true).
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
+import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, ntpServerFrom, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
 
 export const DEFAULT_PORT = 8787;
 
@@ -13,9 +16,11 @@ export interface HostSettings {
   readonly port: number;
   readonly dataDirectory: string;
   readonly distDirectory: string;
+  /** Test-only; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
+  readonly testOptions?: HostTestOptions;
 }
 
-const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory"]);
+const KNOWN_KEYS = new Set(["port", "dataDirectory", "distDirectory", "testWallClockShiftMs", "testNtpServer", "testShowProbe"]);
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), ".local", "share");
@@ -35,10 +40,19 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     if (!isJsonString(v) || v.trim() === "") throw new FormatError(`Host setting ${key} must be a directory path`);
     return path.resolve(baseDirectory, v);
   };
+  const probe = value.get("testShowProbe");
+  if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
+  const ntpServer = ntpServerFrom(value.get("testNtpServer"), "Host setting testNtpServer");
+  const testOptions: HostTestOptions = {
+    wallClockShiftMs: wallClockShiftFrom(value.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
+    ...(ntpServer ? { ntpServer } : {}),
+    showProbe: probe === true,
+  };
   return {
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
     distDirectory: dir("distDirectory", defaults.distDirectory),
+    testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
   };
 }
 
