@@ -14,7 +14,7 @@ import { performShow, startShowRig, type ShowRig } from "./show_in_step_harness"
 // phone's screen torch, on this machine's real clock, must come within 15 ms of its ideal time.
 const NTP_HOST = "127.0.0.137";
 const PHONES = 3;
-const LEAD_MS = 30_000;
+const LEAD_MS = 25_000;
 const EDGE_TOLERANCE_US = 15_000;
 
 let work: string;
@@ -42,10 +42,10 @@ it.skipIf(skip !== null)(
   "keeps three phones with shifted wall clocks in step on the trusted show clock: every torch edge within 15 ms, audio on every phone",
   async () => {
     const edges = testShowEdges();
-    const probes = await performShow(rig!, "C", TEST_SHOW_LAST_EDGE_MS);
+    const { probes, enteredBeforeStartMs } = await performShow(rig!, "C", TEST_SHOW_LAST_EDGE_MS);
     const timings = probes.map((probe, i) => phoneTiming(rig!.phones[i]!.shiftMs, probe, edges));
     const spreads = edgeSpreadsUs(timings);
-    console.log(`${report(timings)}\nspread median ${nearestRank(spreads, 0.5)} µs, p99 ${nearestRank(spreads, 0.99)} µs`);
+    console.log(`${report(timings)}\nentered ${enteredBeforeStartMs.join(", ")} ms before the start; spread median ${nearestRank(spreads, 0.5)} µs, p99 ${nearestRank(spreads, 0.99)} µs`);
 
     expect(edges.length).toBeGreaterThanOrEqual(20);
     for (const [i, t] of timings.entries()) {

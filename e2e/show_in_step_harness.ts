@@ -164,13 +164,22 @@ const AFTER_LAST_EDGE_MS = 800;
  * Every phone joins as a bearer of `groupId` and enters the performance once synced (all before
  * the show start); after the run's last edge the harness reads each page's records.
  */
-export async function performShow(rig: ShowRig, groupId: string, lastEdgeMs: number): Promise<ShowProbeSnapshot[]> {
-  await Promise.all(
+export async function performShow(rig: ShowRig, groupId: string, lastEdgeMs: number): Promise<ShowRecords> {
+  const startMs = Number(rig.showStartUtc.epochUs / 1000n);
+  const enteredBeforeStartMs = await Promise.all(
     rig.phones.map(async (phone) => {
       await joinAsBearer(phone, groupId);
       await enterWhenSynced(phone, rig.showStartUtc);
+      return startMs - Date.now();
     }),
   );
   await sleepUntil(rig.showStartUtc, lastEdgeMs + AFTER_LAST_EDGE_MS);
-  return Promise.all(rig.phones.map((phone) => readProbe(phone)));
+  return { probes: await Promise.all(rig.phones.map((phone) => readProbe(phone))), enteredBeforeStartMs };
+}
+
+export interface ShowRecords {
+  /** Each phone's probe after the run. */
+  readonly probes: ShowProbeSnapshot[];
+  /** How long before the show start each phone had entered the performance (real time). */
+  readonly enteredBeforeStartMs: number[];
 }

@@ -30,6 +30,8 @@ export interface ShowProbeSnapshot {
   /** The adopted sync result: its offset (trusted minus the phone's clock), µs as text. */
   readonly syncAccepted?: boolean;
   readonly syncOffsetUs?: string;
+  /** The width of the clock comparison the adopted reference was mapped through, µs. */
+  readonly syncBracketUs?: number;
   /** Screen torch switches, stamped on `performance.now()` in µs. */
   readonly torchSwitches: readonly { readonly on: boolean; readonly performanceUs: number }[];
   /** The audio context's state, and when track position zero of the current play is heard (`performance.now()` ms). */
@@ -78,6 +80,7 @@ function showProbeSnapshot(app: HalvoraAppState, audio: { output: WebAudioOutput
   } catch {
     trustedNowUs = undefined;
   }
+  const mapping = state.sync?.measuredReference?.mappingEvidence;
   const torch = app.platform.torch;
   const switches = torch instanceof WebTorch ? torch.screenSwitches : [];
   const player = audio.latestPlayer();
@@ -102,6 +105,7 @@ function showProbeSnapshot(app: HalvoraAppState, audio: { output: WebAudioOutput
       : {}),
     ...(state.activeRunPlan ? { torchDelayMs: state.activeRunPlan.torchDelayMs } : {}),
     ...(state.sync ? { syncAccepted: state.sync.accepted, syncOffsetUs: state.sync.offset.inMicroseconds.toString() } : {}),
+    ...(mapping ? { syncBracketUs: Number(mapping.comparisonProjectedAfterNs - mapping.comparisonProjectedBeforeNs) / 1000 } : {}),
     torchSwitches: switches.map((s) => ({ on: s.on, performanceUs: Number(s.monotonicUs) })),
     ...(player ? { audioContextState: audio.output.audioContext.state } : {}),
     audioPlaying: player?.playerState.playing ?? false,

@@ -23,13 +23,13 @@ function phonesArgument(): number {
   return value;
 }
 
-/** Time to start the hosts and pages, sync every phone and enter, before the show starts. */
+/** Time to start the hosts and pages, sync every phone and enter, before the show starts (about 6 s here). */
 function leadMs(phones: number): number {
-  return 24_000 + 2_000 * phones;
+  return 20_000 + 1_500 * phones;
 }
 
-const COLUMNS = ["phone", "shiftMs", "edges", "offsetErrUs", "anchorErrUs", "projErrUs", "clockErrUs", "medianLateUs", "p99LateUs", "audioErrUs", "audio"];
-const WIDTHS = [7, 9, 7, 13, 13, 11, 12, 14, 11, 12, 8];
+const COLUMNS = ["phone", "shiftMs", "edges", "offsetErrUs", "anchorErrUs", "bracketUs", "projErrUs", "clockErrUs", "medianLateUs", "p99LateUs", "audioErrUs", "audio"];
+const WIDTHS = [7, 9, 7, 13, 13, 11, 11, 12, 14, 11, 12, 8];
 const line = (cells: readonly string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(WIDTHS[i]!) : cell.padStart(WIDTHS[i]!))).join("");
 const us = (v: number | undefined) => (v === undefined ? "-" : String(Math.round(v)));
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const edges = testShowEdges();
   const rig = await startShowRig({ work, phones, ntpHost: NTP_HOST, leadMs: leadMs(phones) });
   try {
-    const probes = await performShow(rig, GROUP_ID, TEST_SHOW_LAST_EDGE_MS);
+    const { probes, enteredBeforeStartMs } = await performShow(rig, GROUP_ID, TEST_SHOW_LAST_EDGE_MS);
     const bootToReal = realtimeMinusBootNs();
     const timings = probes.map((probe, i) => phoneTiming(rig.phones[i]!.shiftMs, probe, edges, bootToReal));
     console.log(`${FORMAT} phones=${phones} edges=${edges.length} node=${version} server=chronyd`);
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
           String(late.length),
           us(t.offsetErrorUs),
           us(t.anchorErrorUs),
+          us(probes[i]!.syncBracketUs),
           us(t.projectionErrorUs),
           us(t.clockErrorUs),
           us(nearestRank(late, 0.5)),
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       if (process.env.HVR_SHOW_DETAIL === "1") console.log(`  late ms: ${t.latenessUs.map((v) => (v === undefined ? "-" : (v / 1000).toFixed(1))).join(" ")}`);
     });
     const spreads = edgeSpreadsUs(timings);
+    console.log(`entered before the start, s: ${enteredBeforeStartMs.map((ms) => (ms / 1000).toFixed(1)).join(" ")}`);
     console.log(`spread medianUs=${us(nearestRank(spreads, 0.5))} p99Us=${us(nearestRank(spreads, 0.99))} edges=${spreads.length}`);
   } finally {
     await rig.stop();
