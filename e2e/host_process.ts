@@ -19,9 +19,22 @@ export interface HostProcess {
 /** Host settings a test adds to the directories and port (the host's test-only ones). */
 export type ExtraHostSettings = Readonly<Record<string, JsonValue>>;
 
-export async function startHostProcess(options: { workDirectory: string; distDirectory: string; port?: number; settings?: ExtraHostSettings }): Promise<HostProcess> {
+export interface HostProcessOptions {
+  readonly workDirectory: string;
+  readonly distDirectory: string;
+  readonly port?: number;
+  /** More keys of the host's settings file (the test-only "test…" keys). */
+  readonly settings?: ExtraHostSettings;
+}
+
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const settings = path.join(options.workDirectory, "host-settings.json");
-  const values = jsonObject({ ...options.settings, port: BigInt(options.port ?? 0), dataDirectory: path.join(options.workDirectory, "data"), distDirectory: options.distDirectory });
+  const values = jsonObject({
+    port: BigInt(options.port ?? 0),
+    dataDirectory: path.join(options.workDirectory, "data"),
+    distDirectory: options.distDirectory,
+    ...options.settings,
+  });
   await writeFile(settings, writeJson(values));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
     cwd: path.resolve(import.meta.dirname, ".."),

@@ -18,6 +18,7 @@ import {
   parseBridgeFrame,
 } from "../src/platform/bridge_protocol";
 import type { DeviceInfo } from "../src/platform/device_info";
+import { hostTestOptionsToJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import { FileSystemError, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
 import type { HttpBody, HttpClient, HttpClientFactory } from "../src/platform/http_client";
 import type { HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
@@ -36,6 +37,8 @@ export interface BridgeServices {
   readonly httpClient: HttpClientFactory;
   readonly httpServer: HttpServerFactory;
   readonly deviceInfo: DeviceInfo;
+  /** Test-only options the page asks for at start ("host.testOptions"); none when absent. */
+  readonly testOptions?: HostTestOptions;
 }
 
 /** Request bodies handed to the page's HTTP server are read whole, up to this size. */
@@ -352,6 +355,7 @@ export class BridgeSession {
         (await s.interfaces.list({ includeLoopback: a.flag("includeLoopback"), includeLinkLocal: a.flag("includeLinkLocal") })).map((i) =>
           jsonObject({ name: i.name, addresses: i.addresses.map(addressJson) }),
         ),
+      "host.testOptions": () => hostTestOptionsToJson(s.testOptions ?? NO_HOST_TEST_OPTIONS),
       "device.info": () => jsonObject({ hostName: s.deviceInfo.hostName, operatingSystemVersion: s.deviceInfo.operatingSystemVersion }),
 
       "http.client": (a) => {

@@ -231,3 +231,57 @@ describe("native host under hostile requests", () => {
     await answers();
   });
 });
+
+describe("native host with test options", () => {
+  let shifted: RunningHost;
+  let shiftedBase: string;
+  beforeAll(async () => {
+    shiftedBase = await mkdtemp(path.join(tmpdir(), "hvr-host-test-options-"));
+    const dist = path.join(shiftedBase, "dist");
+    await mkdir(dist);
+    shifted = await startHost({
+      port: 0,
+      distDirectory: dist,
+      dataDirectory: path.join(shiftedBase, "data"),
+      testOptions: { wallClockShiftMs: -4_000, ntpServer: { host: "127.0.0.137", port: 123 }, showProbe: true },
+    });
+  });
+  afterAll(async () => {
+    await shifted?.close();
+    await rm(shiftedBase, { recursive: true, force: true });
+  });
+
+  const open = (running: RunningHost) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${running.port}/bridge?token=${running.token}`, { headers: { Origin: `http://127.0.0.1:${running.port}` } });
+    return new Promise<WebSocket>((resolve, reject) => {
+      ws.once("open", () => resolve(ws));
+      ws.once("error", reject);
+    });
+  };
+
+  it("serves its test options to the page and shifts the wall clock of its diagnostic sample, not its continuous clock", async () => {
+    const ws = await open(shifted);
+    const options = (await call(ws, "host.testOptions")).get("ok") as JsonObject;
+    expect(writeJson(options)).toBe('{"wallClockShiftMs":-4000,"ntpServer":{"host":"127.0.0.137","port":123},"showProbe":true}');
+    const before = Date.now();
+    const sample = (await call(ws, "channel.invoke", { channel: "halvora/device", method: "getClockDiagnosticSample", args: null })).get("ok") as JsonObject;
+    const after = Date.now();
+    const wallMs = Number((sample.get("systemUtcUs") as bigint) / 1000n);
+    expect(wallMs).toBeGreaterThanOrEqual(before - 4_000);
+    expect(wallMs).toBeLessThanOrEqual(after - 4_000);
+    const plain = await connect({});
+    const bootNs = ((await call(plain, "channel.invoke", { channel: "halvora/device", method: "getContinuousClockReading", args: null })).get("ok") as JsonObject).get("continuousNanoseconds") as bigint;
+    const shiftedNs = sample.get("continuousAfterNs") as bigint;
+    // Both hosts read the one boot clock of this machine: no shift between them.
+    expect(Number(bootNs - shiftedNs) / 1e6).toBeLessThan(1_000);
+    expect(Number(bootNs - shiftedNs) / 1e6).toBeGreaterThanOrEqual(0);
+    ws.close();
+    plain.close();
+  });
+
+  it("serves no test options unless given some", async () => {
+    const ws = await connect({});
+    expect(writeJson((await call(ws, "host.testOptions")).get("ok") as JsonObject)).toBe('{"wallClockShiftMs":0}');
+    ws.close();
+  });
+});

@@ -19,6 +19,7 @@ import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
+import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
@@ -48,6 +49,8 @@ export interface HostOptions {
   readonly backgroundTaskLimitMs?: number;
   /** Host names the page's lookups answer with loopback addresses (tests). */
   readonly nameOverrides?: NameOverrides;
+  /** Test-only options served to the page (docs/show_in_step.md); none by default. */
+  readonly testOptions?: HostTestOptions;
 }
 
 export interface RunningHost {
@@ -106,7 +109,7 @@ const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface HostServiceOptions
   extends Pick<
     HostOptions,
-    "dataDirectory" | "externalStorageDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides"
+    "dataDirectory" | "externalStorageDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides" | "testOptions"
   > {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
@@ -122,7 +125,12 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   setInterval(() => clock.checkForSuspend(), SUSPEND_WATCH_INTERVAL_MS).unref();
   const bootCount = await resolveBootCount(hostDirectory, linuxBootId());
   const channels = new MethodHandlerRegistry();
-  channels.register(DEVICE_CHANNEL, deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata() }));
+  const testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
+  const shiftMs = testOptions.wallClockShiftMs;
+  channels.register(
+    DEVICE_CHANNEL,
+    deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata(), wallClockMs: () => Date.now() + shiftMs }),
+  );
   channels.register(WIFI_CHANNEL, wifiChannelHandler);
   registerNativeAudioChannels(channels, {
     nowNs: () => clock.nowNs(),
@@ -149,6 +157,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),
     deviceInfo: nodeDeviceInfo(),
+    testOptions,
   };
   return { services, clock, bootCount, dataDirectory };
 }

@@ -5,12 +5,15 @@
 // Relative directories are taken from the settings file's own directory. "backgroundTaskLimitMs"
 // (for tests, off by default) makes the simulated background torch task expire that soon;
 // "nameOverrides" (for tests, off by default) answers host names with loopback addresses.
+// Keys starting "test" are test-only and off by default (docs/show_in_step.md):
+// "testWallClockShiftMs" (integer), "testNtpServer" ({"host", "port"}) and "testShowProbe" (true).
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
 import { parseNameOverrides, type NameOverrides } from "./name_overrides";
+import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, ntpServerFrom, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
 
 export const DEFAULT_PORT = 8787;
 
@@ -22,6 +25,8 @@ export interface HostSettings {
   readonly externalStorageDirectory?: string | null;
   readonly backgroundTaskLimitMs?: number;
   readonly nameOverrides?: NameOverrides;
+  /** Test-only; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
+  readonly testOptions?: HostTestOptions;
 }
 
 const KNOWN_KEYS = new Set([
@@ -31,6 +36,9 @@ const KNOWN_KEYS = new Set([
   "externalStorageDirectory",
   "backgroundTaskLimitMs",
   "nameOverrides",
+  "testWallClockShiftMs",
+  "testNtpServer",
+  "testShowProbe",
 ]);
 /** Node's timers end here. */
 const MAX_TIMER_MS = 2n ** 31n - 1n;
@@ -56,6 +64,14 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     if (!isJsonString(v) || v.trim() === "") throw new FormatError(`Host setting ${key} must be a directory path`);
     return path.resolve(baseDirectory, v);
   };
+  const probe = value.get("testShowProbe");
+  if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
+  const ntpServer = ntpServerFrom(value.get("testNtpServer"), "Host setting testNtpServer");
+  const testOptions: HostTestOptions = {
+    wallClockShiftMs: wallClockShiftFrom(value.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
+    ...(ntpServer ? { ntpServer } : {}),
+    showProbe: probe === true,
+  };
   return {
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
@@ -65,6 +81,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
       : (defaults.externalStorageDirectory ?? null),
     backgroundTaskLimitMs: limit === undefined ? undefined : Number(limit),
     nameOverrides: value.has("nameOverrides") ? parseNameOverrides(value.get("nameOverrides")!) : undefined,
+    testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
   };
 }
 

@@ -2,6 +2,7 @@
 // "halvora-host.json" in the working directory when it exists.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { shiftSystemWallClock } from "../src/foundation/clock";
 import { errorText } from "../src/foundation/errors";
 import { DEFAULT_PORT, defaultDataDirectory, loadHostSettings } from "./host_settings";
 import { DataDirectoryInUseError } from "./data_directory_lock";
@@ -19,6 +20,8 @@ async function main(argv: string[]): Promise<void> {
     { port: DEFAULT_PORT, dataDirectory: defaultDataDirectory(), distDirectory: path.join(repo, "dist") },
     given !== undefined,
   );
+  // Test-only: the host's own wall reads follow the same shift as the page's.
+  if (settings.testOptions) shiftSystemWallClock(settings.testOptions.wallClockShiftMs);
   const host = await startHost(settings);
   const note = host.port === settings.port || settings.port === 0 ? "" : ` (port ${settings.port} was taken)`;
   // The token travels in the fragment of this address only; the terminal is the user's own.

@@ -3,6 +3,8 @@ import { followBrowserBack } from "./app/app_back_navigation";
 import { HalvoraAppState } from "./app/halvora_app_state";
 import { HalvoraApp, LAUNCH_MINIMUM_MS } from "./app/halvora_app";
 import { lockPortrait } from "./app/portrait_lock";
+import { applyHostTestOptions } from "./app/host_test_setup";
+import { installShowProbe, probedPlatform, type ShowProbeTarget } from "./app/show_probe";
 import { ErrorScaffold } from "./app/fallback_screens";
 import { errorText } from "./foundation/errors";
 import { DefaultNtpProbeClient } from "./services/time/default_ntp_probe_client";
@@ -20,10 +22,14 @@ audioOutput.resumeOnGesture(document);
 async function main(): Promise<void> {
   // Takes the bridge token out of the address bar at once (the tab keeps it for the bridge).
   const bridge = connectNativeBridge();
-  const platform = createWebPlatform(bridge, {
+  // Test-only host options (none as shipped) must hold before anything reads the wall clock.
+  const testOptions = await applyHostTestOptions(bridge);
+  const shipped = createWebPlatform(bridge, {
     audioOutput,
     makeWorker: () => new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }),
   });
+  const probed = testOptions.showProbe ? probedPlatform(shipped) : undefined;
+  const platform = probed?.platform ?? shipped;
   // The app's NTP probes go through the page's sockets (the bridge's UDP) on the page's clock.
   DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock });
   await lockPortrait(screen);
@@ -32,6 +38,7 @@ async function main(): Promise<void> {
   const app = new HalvoraAppState({ platform });
   app.init();
   followBrowserBack(window, app);
+  if (probed) installShowProbe(window as ShowProbeTarget, app, { output: audioOutput, latestPlayer: probed.latestPlayer });
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) app.dispose();
   });

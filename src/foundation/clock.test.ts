@@ -6,6 +6,7 @@ import {
   MAX_TIMEOUT_MS,
   MonotonicStopwatch,
   secureRandom,
+  shiftSystemWallClock,
   systemClock,
   type SystemClockHost,
   withinDeadline,
@@ -151,6 +152,23 @@ describe("system clock", () => {
     await systemClock.delay(Duration.ms(2));
     expect(watch.elapsedUs).toBeGreaterThanOrEqual(2000n);
     expect(systemClock.nowUtc().fields().year).toBeGreaterThanOrEqual(2024);
+  });
+
+  it("shifts the real platform's wall clock under the test option, and never its monotonic clock", () => {
+    try {
+      const monotonicBefore = systemClock.monotonicUs();
+      shiftSystemWallClock(-4_000);
+      const before = Date.now();
+      const shifted = Number(systemClock.nowUtc().epochUs / 1000n);
+      const after = Date.now();
+      expect(shifted).toBeGreaterThanOrEqual(before - 4_000);
+      expect(shifted).toBeLessThanOrEqual(after - 4_000);
+      expect(systemClock.monotonicUs() - monotonicBefore).toBeLessThan(1_000_000n);
+      expect(() => shiftSystemWallClock(0.5)).toThrow(ArgumentError);
+    } finally {
+      shiftSystemWallClock(0);
+    }
+    expect(Math.abs(Number(systemClock.nowUtc().epochUs / 1000n) - Date.now())).toBeLessThanOrEqual(1);
   });
 });
 

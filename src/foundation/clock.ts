@@ -98,11 +98,23 @@ export interface SystemClockHost {
 /** The longest delay setTimeout honours; longer ones fire at once, so we chain shorter waits. */
 export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
+let wallShiftMs = 0;
+
+/**
+ * Test-only: shifts what `systemClock` reads as the phone's UTC time by `ms` (0 is the real wall
+ * clock, the default). Several test phones on one machine get different wall clocks this way; the
+ * monotonic clock is never shifted.
+ */
+export function shiftSystemWallClock(ms: number): void {
+  if (!Number.isSafeInteger(ms)) throw new ArgumentError(ms, "ms", "must be an integer");
+  wallShiftMs = ms;
+}
+
 const defaultHost: SystemClockHost = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
   now: () => globalThis.performance.now(),
-  wallNowMs: () => Date.now(),
+  wallNowMs: () => Date.now() + wallShiftMs,
 };
 
 class SystemTimer implements Timer {

@@ -6,6 +6,11 @@ export interface PlatformTorch {
   enable(): Promise<void>;
   /** Puts the torch out; resolves once the platform has accepted the switch. */
   disable(): Promise<void>;
+  /**
+   * Gets the light ready ahead of the first switch (the page chooses between camera and screen
+   * here), so that switch does not wait for it; a torch without this step has nothing to get ready.
+   */
+  prepare?(): Promise<unknown>;
 }
 
 /** Methods of the torch channel (`TORCH_CHANNEL`); neither takes arguments or answers a value. */

@@ -126,6 +126,17 @@ describe("startPerformanceRuntime", () => {
     expect(rig.fieldsOf("runtimeSample").length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ["a run with torch gets its light ready before the first edge", true, 1],
+    ["a run without torch never asks for the light", false, 0],
+  ])("%s", (_name, torchEnabled, prepares) => {
+    let prepared = 0;
+    const torch = { enable: async () => undefined, disable: async () => undefined, prepare: async () => prepared++ };
+    const rig = runtimeRig({ activeRunPlan: plan({ torchEnabled }), torch });
+    rig.start();
+    expect(prepared).toBe(prepares);
+  });
+
   it("without a plan runs the configuration's inline cues on the screen's group lane, untraced", () => {
     const rig = runtimeRig({ activeRunPlan: undefined, groupId: "A", enteredPerformanceModeAt: undefined });
     const { cueEngine, sampler } = rig.start();

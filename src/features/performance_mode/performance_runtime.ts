@@ -99,6 +99,8 @@ export function startPerformanceRuntime(params: StartPerformanceRuntimeParams): 
     debugPrint: params.debugPrint,
   });
   const torchEnabled = plan?.torchEnabled ?? true;
+  // Choosing the light takes tens of ms on the page (a camera request): done now, not at the first edge.
+  if (torchEnabled) params.torch.prepare?.().catch(() => undefined);
   // The engine forwards its desired modes to the sampler, which is made after it.
   const trace: { sampler?: PerformanceRuntimeDiagnosticSampler | undefined } = {};
   const cueEngine = new CueEngine(params.config, cues, laneId, params.onTick, duration, params.timeline, torch, params.torchDelayMs, {

@@ -70,4 +70,26 @@ describe("WebTorch", () => {
     expect(track.stop).toHaveBeenCalled();
     torch.release();
   });
+
+  it("records each switch of the screen layer on its clock, not the commands that left it as it was", async () => {
+    const clock = new VirtualClock();
+    const torch = new WebTorch({ document, clock, mediaDevices: undefined });
+    const at = async (ms: number, command: () => Promise<void>) => {
+      await clock.advance(Duration.ms(ms));
+      await command();
+    };
+    const start = clock.monotonicUs();
+    await at(0, () => torch.disable());
+    await at(10, () => torch.enable());
+    await at(10, () => torch.enable());
+    await at(25, () => torch.disable());
+    await at(5, () => torch.disable());
+    await at(40, () => torch.enable());
+    expect(torch.screenSwitches.map((s) => [s.on, Number(s.monotonicUs - start) / 1000])).toEqual([
+      [true, 10],
+      [false, 45],
+      [true, 90],
+    ]);
+    torch.release();
+  });
 });

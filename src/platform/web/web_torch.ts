@@ -8,6 +8,15 @@ import { appendFullScreenLayer, SCREEN_TORCH_Z_INDEX } from "./full_screen_layer
 
 export type WebTorchKind = "camera" | "screen";
 
+/** One switch of the screen torch's layer: lit or dark from `monotonicUs` of the torch's clock. */
+export interface ScreenTorchSwitch {
+  readonly on: boolean;
+  readonly monotonicUs: bigint;
+}
+
+/** The screen torch keeps its latest switches, for timing checks; older ones are dropped. */
+export const SCREEN_TORCH_SWITCH_LIMIT = 1024;
+
 /** The stable key of the screen torch's layer. */
 export const SCREEN_TORCH_TEST_ID = "screen-torch";
 
@@ -41,6 +50,7 @@ export class WebTorch implements PlatformTorch {
   private kindChoice: Promise<WebTorchKind> | undefined;
   private cameraTrack: MediaStreamTrack | undefined;
   private layer: HTMLElement | undefined;
+  private switches: ScreenTorchSwitch[] = [];
 
   constructor(options: WebTorchOptions = {}) {
     this.document = options.document ?? globalThis.document;
@@ -60,14 +70,28 @@ export class WebTorch implements PlatformTorch {
 
   async enable(): Promise<void> {
     if ((await this.prepare()) === "camera") return this.applyTorch(true);
-    this.screenLayer().style.display = "block";
+    this.showLayer(this.screenLayer(), true);
   }
 
   async disable(): Promise<void> {
     // Nothing can be lit before a kind was chosen, so an early `off` asks for no camera.
     if (this.kindChoice === undefined) return;
     if ((await this.kindChoice) === "camera") return this.applyTorch(false);
-    if (this.layer) this.layer.style.display = "none";
+    if (this.layer) this.showLayer(this.layer, false);
+  }
+
+  /** The screen layer's switches (a command that left it as it was is none), oldest first. */
+  get screenSwitches(): readonly ScreenTorchSwitch[] {
+    return this.switches;
+  }
+
+  // Stamped at the style change: the light shows on the next frame the page draws.
+  private showLayer(layer: HTMLElement, on: boolean): void {
+    const display = on ? "block" : "none";
+    if (layer.style.display === display) return;
+    layer.style.display = display;
+    if (this.switches.length >= SCREEN_TORCH_SWITCH_LIMIT) this.switches = this.switches.slice(1);
+    this.switches.push(Object.freeze({ on, monotonicUs: this.clock.monotonicUs() }));
   }
 
   /** Lets the camera go and removes the layer; a later switch chooses again. */

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { shiftSystemWallClock, systemClock } from "../foundation/clock";
+import { jsonObject } from "../foundation/json";
+import { NO_HOST_TEST_OPTIONS } from "../platform/host_test_options";
+import { NtpServerSettings, SHIPPED_AUTOMATIC_NTP_SERVER } from "../services/time/ntp_server_settings";
+import { applyHostTestOptions } from "./host_test_setup";
+
+const wallShiftMs = () => Number(systemClock.nowUtc().epochUs / 1000n) - Date.now();
+
+afterEach(() => {
+  shiftSystemWallClock(0);
+  NtpServerSettings.reset();
+});
+
+describe("applyHostTestOptions", () => {
+  it("shifts the page's wall clock and points automatic NTP at the host's test server", async () => {
+    const answer = jsonObject({ wallClockShiftMs: 2_500n, ntpServer: jsonObject({ host: "127.0.0.137", port: 123n }), showProbe: true });
+    const options = await applyHostTestOptions({ call: async () => answer });
+    expect(options).toEqual({ wallClockShiftMs: 2_500, ntpServer: { host: "127.0.0.137", port: 123 }, showProbe: true });
+    expect(wallShiftMs()).toBeGreaterThanOrEqual(2_499);
+    expect(wallShiftMs()).toBeLessThanOrEqual(2_500);
+    expect(NtpServerSettings.automatic).toEqual({ host: "127.0.0.137", port: 123 });
+  });
+
+  it.each([
+    ["a host that answers none", jsonObject({ wallClockShiftMs: 0n }), []],
+    ["a host that cannot answer", new Error("missing op"), ["Host test options failed: Error: missing op"]],
+    ["an answer that does not read", jsonObject({ wallClockShiftMs: "soon" }), ["Host test options failed: FormatException: wallClockShiftMs must be an integer of milliseconds from -86400000 to 86400000"]],
+  ])("runs as shipped with %s", async (_name, answer, printed) => {
+    const lines: string[] = [];
+    const options = await applyHostTestOptions(
+      { call: async () => (answer instanceof Error ? Promise.reject(answer) : answer) },
+      (line) => lines.push(line),
+    );
+    expect(options).toEqual(NO_HOST_TEST_OPTIONS);
+    expect(Math.abs(wallShiftMs())).toBeLessThanOrEqual(1);
+    expect(NtpServerSettings.automatic).toBe(SHIPPED_AUTOMATIC_NTP_SERVER);
+    expect(lines).toEqual(printed);
+  });
+});
