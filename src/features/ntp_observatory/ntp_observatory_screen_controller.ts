@@ -19,17 +19,11 @@ import { MonotonicAnchor, MonotonicTimebase } from "../../services/time/monotoni
 import { NTP_OBSERVATORY_ANCHOR_ID } from "../../services/ntp_observatory/ntp_observatory_manifest_entries";
 import { observatoryElapsedText } from "./observatory_screen_format";
 import { observatoryRecorderLimits, observatoryRunIds, observatoryRunManifest } from "./observatory_run_manifest";
-import type { LoadRun, NtpObservatoryScreenServices, ObservationRun } from "./ntp_observatory_screen_services";
+import type { LoadRun, NtpObservatoryScreenServices, ObservationRun, ObservatoryRunResult } from "./ntp_observatory_screen_services";
 
 export const RUN_FAILED_MESSAGE = "Run failed. Please try again.";
 export const OBSERVATORY_FAILED_LOG = "NTP Observatory failed.";
 const CLOSE_LIMIT = Duration.seconds(2);
-
-export interface ObservatoryRunResult {
-  readonly cyclesCompleted: number;
-  readonly deadlinesSkipped: number;
-  readonly reason: string;
-}
 
 export interface ObservatoryStatusRow {
   readonly label: string;

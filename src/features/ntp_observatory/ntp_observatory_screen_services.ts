@@ -5,7 +5,6 @@ import type { DebugPrint } from "../../foundation/debug_print";
 import type { PackageInfo, DeviceInfo } from "../../platform/device_info";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { NtpObservatoryRecorder, NtpObservatoryRecorderDeps } from "../../services/ntp_observatory/ntp_observatory_recorder";
-import type { NtpObservatoryRunner } from "../../services/ntp_observatory/ntp_observatory_runner";
 import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
 import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
 import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
@@ -14,8 +13,18 @@ import type { MonotonicClock } from "../../services/time/monotonic_clock";
 import type { MonotonicTimebase } from "../../services/time/monotonic_timebase";
 import type { ObservatoryLoadStatusSource } from "./observatory_load_status_model";
 
+/** What the screen shows of a finished run. */
+export interface ObservatoryRunResult {
+  readonly cyclesCompleted: number;
+  readonly deadlinesSkipped: number;
+  readonly reason: string;
+}
+
 /** What the screen drives of an observation run. */
-export type ObservationRun = Pick<NtpObservatoryRunner, "run" | "stop">;
+export interface ObservationRun {
+  run(): Promise<ObservatoryRunResult>;
+  stop(): void;
+}
 
 /** What the screen drives and shows of a load run. */
 export type LoadRun = Pick<ObservatoryLoadRunner, "run" | "stop" | "displayElapsedUs"> & ObservatoryLoadStatusSource;
