@@ -9,6 +9,7 @@ import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_e
 import type { ShowSessionController } from "../session/show_session_controller";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
+import { ObservatoryRoute, observatoryPlatformOf } from "./observatory_routes";
 
 interface DeveloperRouteProps {
   readonly app: HalvoraAppState;
@@ -27,25 +28,40 @@ export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps)
       syncCanceller: () => sync.cancel(),
     });
   });
+  const [observatoryOpen, setObservatoryOpen] = useState(false);
+  const observatoryPlatform = observatoryPlatformOf(app.platform);
   const timeline = app._timeline;
   const audio = app._audioEngine;
   if (timeline === undefined || audio === undefined) {
     return <PendingScreenView screen="developerPage" flowState={controller.state.flowState} />;
   }
   return (
-    <DeveloperPage
-      session={controller}
-      config={config}
-      timeline={timeline}
-      syncController={app.portal.syncController}
-      // The shell makes the app's one switchable engine; its own type names only what it calls.
-      audio={audio as SwitchableAudioEngine}
-      operationalGroupId={
-        controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""
-      }
-      hubService={hubService}
-      clock={app.platform.clock}
-      debugPrint={app.debugPrint}
-    />
+    <>
+      {/* The observatory is pushed over the page, which stays as it was underneath. */}
+      {observatoryOpen && observatoryPlatform && (
+        <ObservatoryRoute
+          app={app}
+          platform={observatoryPlatform}
+          onClose={() => setObservatoryOpen(false)}
+        />
+      )}
+      <div hidden={observatoryOpen}>
+        <DeveloperPage
+          session={controller}
+          config={config}
+          timeline={timeline}
+          syncController={app.portal.syncController}
+          // The shell makes the app's one switchable engine; its own type names only what it calls.
+          audio={audio as SwitchableAudioEngine}
+          operationalGroupId={
+            controller.state.activeRunPlan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""
+          }
+          hubService={hubService}
+          clock={app.platform.clock}
+          debugPrint={app.debugPrint}
+          onOpenObservatory={observatoryPlatform ? () => setObservatoryOpen(true) : undefined}
+        />
+      </div>
+    </>
   );
 }

@@ -38,7 +38,8 @@ export class HeldRun {
 
   stop(reason?: string): void {
     this.stops.push(reason);
-    if (this.stops.length === 1) this.ended.complete({ cyclesCompleted: 2, deadlinesSkipped: 1, reason: reason ?? "manualStop" });
+    if (this.stops.length === 1)
+      this.ended.complete({ cyclesCompleted: 2, deadlinesSkipped: 1, reason: reason ?? "manualStop" });
   }
 }
 

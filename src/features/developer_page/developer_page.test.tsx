@@ -30,4 +30,16 @@ describe("DeveloperPageView", () => {
     }
     expect(view.getByTestId("developer-sync-result").textContent).toBe("NTP Sync…");
   });
+
+  it("offers the NTP Observatory entry only when the shell can open it", async () => {
+    const rig = developerPageRig();
+    let opened = 0;
+    const view = render(<DeveloperPageView page={rig.page} onOpenObservatory={() => opened++} />);
+    await act(() => rig.settle());
+    fireEvent.click(view.getByTestId("developer-ntp-observatory"));
+    expect(opened).toBe(1);
+    cleanup();
+    const without = render(<DeveloperPageView page={rig.page} />);
+    expect(without.queryByTestId("developer-ntp-observatory")).toBeNull();
+  });
 });

@@ -41,6 +41,8 @@ export interface DeveloperPageProps extends DeveloperPageInputs {
   readonly pickStart?: DeveloperStartPicker | undefined;
   /** Hands the page's NTP sync to the clock sync history screen (its `resync`). */
   readonly onSyncNtpReady?: ((syncNtp: () => Promise<boolean>) => void) | undefined;
+  /** Opens the NTP observatory over the page; without it the entry is not shown. */
+  readonly onOpenObservatory?: (() => void) | undefined;
 }
 
 /** Creates the page state for the view's lifetime; the inputs are taken once, when it opens. */
@@ -54,7 +56,14 @@ export function DeveloperPage(props: DeveloperPageProps) {
     // The page keeps the inputs it was opened with.
   }, []);
   if (page === undefined) return null;
-  return <DeveloperPageView page={page} renderTorchTimingSetup={props.renderTorchTimingSetup} pickStart={props.pickStart} />;
+  return (
+    <DeveloperPageView
+      page={page}
+      renderTorchTimingSetup={props.renderTorchTimingSetup}
+      pickStart={props.pickStart}
+      onOpenObservatory={props.onOpenObservatory}
+    />
+  );
 }
 
 function useRunChoicesLoaded(page: DeveloperPageState): boolean {
@@ -76,10 +85,12 @@ export function DeveloperPageView({
   page,
   renderTorchTimingSetup,
   pickStart,
+  onOpenObservatory,
 }: {
   readonly page: DeveloperPageState;
   readonly renderTorchTimingSetup?: ((slot: TorchTimingSetupSlot) => ReactNode) | undefined;
   readonly pickStart?: DeveloperStartPicker | undefined;
+  readonly onOpenObservatory?: (() => void) | undefined;
 }) {
   useChangeNotifier(page, (p) => p.revision);
   const loaded = useRunChoicesLoaded(page);
@@ -214,6 +225,14 @@ export function DeveloperPageView({
               ? `Sync accepted (${result.sourceType})`
               : `Sync failed (${result.sourceType}): ${result.rejectionReason ?? ""}`}
       </div>
+
+      {onOpenObservatory !== undefined && (
+        <div className="hvr-dev-row">
+          <button type="button" data-testid="developer-ntp-observatory" onClick={onOpenObservatory}>
+            NTP Observatory
+          </button>
+        </div>
+      )}
 
       <h2>Torch tests</h2>
       <div className="hvr-dev-row">

@@ -6,7 +6,10 @@ import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { ObservatoryTransferPanel } from "./observatory_transfer_panel";
 import type { ObservatoryTransferPanelServices } from "./observatory_transfer_panel_controller";
 import { ObservatoryRows, ObservatoryTitleBar, PlayIcon, StopIcon } from "./observatory_screen_parts";
-import { NtpMinuteDiagnosticScreenController, type MinuteDiagnosticScreenServices } from "./ntp_minute_diagnostic_screen_controller";
+import {
+  NtpMinuteDiagnosticScreenController,
+  type MinuteDiagnosticScreenServices,
+} from "./ntp_minute_diagnostic_screen_controller";
 
 export interface NtpMinuteDiagnosticScreenProps {
   /** Taken once, when the screen is shown. */
@@ -15,7 +18,11 @@ export interface NtpMinuteDiagnosticScreenProps {
   readonly onClose: () => void;
 }
 
-export function NtpMinuteDiagnosticScreen({ services, transferServices, onClose }: NtpMinuteDiagnosticScreenProps) {
+export function NtpMinuteDiagnosticScreen({
+  services,
+  transferServices,
+  onClose,
+}: NtpMinuteDiagnosticScreenProps) {
   const [controller, setController] = useState<NtpMinuteDiagnosticScreenController>();
   useEffect(() => {
     const created = new NtpMinuteDiagnosticScreenController(services, onClose);
@@ -35,20 +42,43 @@ export function NtpMinuteDiagnosticScreenView({
   readonly transferServices: ObservatoryTransferPanelServices;
 }) {
   useChangeNotifier(controller, (c) => c.revision);
-  const onActiveChanged = useCallback((active: boolean) => controller.setTransferActive(active), [controller]);
+  const onActiveChanged = useCallback(
+    (active: boolean) => controller.setTransferActive(active),
+    [controller],
+  );
   const error = controller.errorText;
   const readOnly = !controller.inputsEnabled;
   return (
     <ObservatoryThemeScope className="hvr-obs-page">
       <div data-testid="minute-diagnostic-screen">
-        <ObservatoryTitleBar title="Minute-spaced clock diagnostic" onBack={() => controller.back()} backTestId="minute-diagnostic-back" />
+        <ObservatoryTitleBar
+          title="Minute-spaced clock diagnostic"
+          onBack={() => controller.back()}
+          backTestId="minute-diagnostic-back"
+        />
         <div className="hvr-obs-body">
-          <p>40 minutes · full production NTP measurement every minute. No show-clock changes, overlapping attempts or catch-up bursts.</p>
-          <LabelledInput id="minute-phone-name" label="Phone name (optional)" value={controller.phoneName} readOnly={readOnly} onChange={(v) => controller.setPhoneName(v)} />
-          <LabelledInput id="minute-network-label" label="SIM / network label" value={controller.networkLabel} readOnly={readOnly} onChange={(v) => controller.setNetworkLabel(v)} />
+          <p>
+            40 minutes · full production NTP measurement every minute. No show-clock changes, overlapping
+            attempts or catch-up bursts.
+          </p>
+          <LabelledInput
+            id="minute-phone-name"
+            label="Phone name (optional)"
+            value={controller.phoneName}
+            readOnly={readOnly}
+            onChange={(v) => controller.setPhoneName(v)}
+          />
+          <LabelledInput
+            id="minute-network-label"
+            label="SIM / network label"
+            value={controller.networkLabel}
+            readOnly={readOnly}
+            onChange={(v) => controller.setNetworkLabel(v)}
+          />
           <ObservatoryRows rows={controller.rows} testId="minute-status" />
           <p className="hvr-obs-note">
-            Comparison uses the measured UTC/native pair, not phone wall offset. Raw packets and native/wall/projection evidence are saved for replay.
+            Comparison uses the measured UTC/native pair, not phone wall offset. Raw packets and
+            native/wall/projection evidence are saved for replay.
           </p>
           {error !== undefined && (
             <p className="hvr-obs-error-text" role="alert" data-testid="minute-error">
@@ -56,7 +86,12 @@ export function NtpMinuteDiagnosticScreenView({
             </p>
           )}
           {controller.running ? (
-            <button type="button" className="hvr-button-filled hvr-obs-action hvr-obs-action--stop" data-testid="minute-main-control" onClick={() => controller.stopRun()}>
+            <button
+              type="button"
+              className="hvr-button-filled hvr-obs-action hvr-obs-action--stop"
+              data-testid="minute-main-control"
+              onClick={() => controller.stopRun()}
+            >
               <StopIcon />
               Stop diagnostic
             </button>
@@ -72,7 +107,10 @@ export function NtpMinuteDiagnosticScreenView({
               Start 40-minute diagnostic
             </button>
           )}
-          <p className="hvr-obs-note">Keep this screen open. Locking/leaving stops the run; partial results remain available. Explicit server restrictions stop traffic.</p>
+          <p className="hvr-obs-note">
+            Keep this screen open. Locking/leaving stops the run; partial results remain available. Explicit
+            server restrictions stop traffic.
+          </p>
         </div>
         <ObservatoryTransferPanel
           services={transferServices}

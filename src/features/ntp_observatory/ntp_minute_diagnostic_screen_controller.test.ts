@@ -64,7 +64,8 @@ function screen(runFailure?: Error) {
   return { clock, lifecycle, made, controller, closed: () => closed, draws: () => draws };
 }
 
-const row = (c: NtpMinuteDiagnosticScreenController, label: string) => c.rows.find((r) => r.label === label)?.value;
+const row = (c: NtpMinuteDiagnosticScreenController, label: string) =>
+  c.rows.find((r) => r.label === label)?.value;
 
 describe("minute diagnostic texts", () => {
   it.each([
@@ -174,22 +175,33 @@ describe("NtpMinuteDiagnosticScreenController", () => {
     expect(made[0]!.reason).toBe("screenClosed");
   });
 
-  it.each(["inactive", "hidden", "paused"] as const)("the app turning %s stops the run with lifecycleInterrupted", async (state) => {
-    const { controller, made, lifecycle } = screen();
-    controller.setNetworkLabel("SIM");
-    const started = controller.start();
-    lifecycle.moveTo(state);
-    await started;
-    expect(made[0]!.stops).toEqual(["lifecycleInterrupted"]);
-  });
+  it.each(["inactive", "hidden", "paused"] as const)(
+    "the app turning %s stops the run with lifecycleInterrupted",
+    async (state) => {
+      const { controller, made, lifecycle } = screen();
+      controller.setNetworkLabel("SIM");
+      const started = controller.start();
+      lifecycle.moveTo(state);
+      await started;
+      expect(made[0]!.stops).toEqual(["lifecycleInterrupted"]);
+    },
+  );
 
   it("shows 0:00 and no next row when the clock cannot be read", () => {
     const { controller, made } = screen();
     controller.setNetworkLabel("SIM");
     void controller.start();
-    Object.defineProperty(made[0]!, "elapsedSeconds", { get: () => { throw new Error("no clock"); } });
+    Object.defineProperty(made[0]!, "elapsedSeconds", {
+      get: () => {
+        throw new Error("no clock");
+      },
+    });
     made[0]!.nextSeconds = 10;
-    Object.defineProperty(made[0]!, "nextSeconds", { get: () => { throw new Error("no clock"); } });
+    Object.defineProperty(made[0]!, "nextSeconds", {
+      get: () => {
+        throw new Error("no clock");
+      },
+    });
     expect(row(controller, "Elapsed / total")).toBe("0:00 / 40:00");
     expect(row(controller, "Next opportunity")).toBeUndefined();
   });

@@ -34,7 +34,11 @@ export interface MinuteDiagnosticScreenServices {
   readonly clock: Pick<Clock, "periodic">;
   readonly lifecycle: AppLifecycle;
   /** Makes the diagnostic of one start with the trimmed labels. */
-  readonly createDiagnostic: (phoneName: string, networkLabel: string, onChanged: () => void) => MinuteDiagnosticRun;
+  readonly createDiagnostic: (
+    phoneName: string,
+    networkLabel: string,
+    onChanged: () => void,
+  ) => MinuteDiagnosticRun;
 }
 
 export interface MinuteStatusRow {
@@ -96,7 +100,9 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
       this.redraw();
       return;
     }
-    const diagnostic = this.services.createDiagnostic(this.phoneName.trim(), networkLabel, () => this.redraw());
+    const diagnostic = this.services.createDiagnostic(this.phoneName.trim(), networkLabel, () =>
+      this.redraw(),
+    );
     this.diagnostic = diagnostic;
     this.running = true;
     this.message = undefined;
@@ -153,7 +159,10 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
       { label: "Replies / sent", value: `${d?.valid ?? 0} / ${d?.sent ?? 0}` },
       { label: "Latest replies", value: `${d?.latestValid ?? 0} / ${d?.latestSent ?? 0}` },
       { label: "Latest result", value: d?.latestResult ?? "Not yet measured" },
-      { label: "Candidate − first measured reference", value: candidateDifferenceText(d?.candidateFromFirstUs) },
+      {
+        label: "Candidate − first measured reference",
+        value: candidateDifferenceText(d?.candidateFromFirstUs),
+      },
     );
     return rows;
   }

@@ -11,7 +11,14 @@ import { NtpObservatoryScreenController } from "./ntp_observatory_screen_control
 import type { NtpObservatoryScreenServices } from "./ntp_observatory_screen_services";
 import { ObservatoryLoadForm } from "./observatory_load_form";
 import { ObservatoryLoadStatus } from "./observatory_load_status";
-import { ClockIcon, ObservatoryRows, ObservatoryTitleBar, PlayIcon, SpinnerIcon, StopIcon } from "./observatory_screen_parts";
+import {
+  ClockIcon,
+  ObservatoryRows,
+  ObservatoryTitleBar,
+  PlayIcon,
+  SpinnerIcon,
+  StopIcon,
+} from "./observatory_screen_parts";
 import { ObservatoryTransferPanel } from "./observatory_transfer_panel";
 import type { ObservatoryTransferPanelServices } from "./observatory_transfer_panel_controller";
 
@@ -47,12 +54,27 @@ export function NtpObservatoryScreenView({
 }: NtpObservatoryScreenProps & { readonly controller: NtpObservatoryScreenController }) {
   useChangeNotifier(controller, (c) => c.revision);
   const onActiveChanged = useCallback((active: boolean) => controller.setTransferBusy(active), [controller]);
-  const onSelectionChanged = useCallback((s: Parameters<typeof controller.formSelectionChanged>[0]) => controller.formSelectionChanged(s), [controller]);
-  const onDestinationChanged = useCallback((d: Parameters<typeof controller.formDestinationChanged>[0]) => controller.formDestinationChanged(d), [controller]);
-  const onDeviceLabelChanged = useCallback((label: string) => controller.formDeviceLabelChanged(label), [controller]);
+  const onSelectionChanged = useCallback(
+    (s: Parameters<typeof controller.formSelectionChanged>[0]) => controller.formSelectionChanged(s),
+    [controller],
+  );
+  const onDestinationChanged = useCallback(
+    (d: Parameters<typeof controller.formDestinationChanged>[0]) => controller.formDestinationChanged(d),
+    [controller],
+  );
+  const onDeviceLabelChanged = useCallback(
+    (label: string) => controller.formDeviceLabelChanged(label),
+    [controller],
+  );
   const closeMinute = useCallback(() => controller.closeMinuteDiagnostic(), [controller]);
   if (controller.minuteDiagnosticOpen && minuteDiagnostic !== undefined) {
-    return <NtpMinuteDiagnosticScreen services={minuteDiagnostic} transferServices={transferServices} onClose={closeMinute} />;
+    return (
+      <NtpMinuteDiagnosticScreen
+        services={minuteDiagnostic}
+        transferServices={transferServices}
+        onClose={closeMinute}
+      />
+    );
   }
   const c = controller;
   const loadRunner = c.shownLoadRunner;
@@ -105,10 +127,14 @@ export function NtpObservatoryScreenView({
               <p className="hvr-obs-note">200 probes · 10 concurrent · 10-second limit · up to 4 hours</p>
             </div>
           )}
-          {c.configurationRows.length > 0 && <ObservatoryRows rows={c.configurationRows} testId="observatory-config" columns />}
+          {c.configurationRows.length > 0 && (
+            <ObservatoryRows rows={c.configurationRows} testId="observatory-config" columns />
+          )}
           <ObservatoryRows rows={c.statusRows} testId="observatory-status" columns />
           {loadRunner !== undefined && <ObservatoryLoadStatus runner={loadRunner} />}
-          {c.resultRows.length > 0 && <ObservatoryRows rows={c.resultRows} testId="observatory-result" columns />}
+          {c.resultRows.length > 0 && (
+            <ObservatoryRows rows={c.resultRows} testId="observatory-result" columns />
+          )}
           {c.savedRunPath !== undefined && (
             <div>
               <h2 className="hvr-obs-heading">Saved run</h2>

@@ -3,7 +3,11 @@ import { Duration } from "../../foundation/time";
 import { joinPath } from "../../platform/paths";
 import { parseJson, type JsonObject } from "../../foundation/json";
 import { fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";
-import { observatoryScreenRig, SCREEN_DEVICE_ID, SCREEN_DOCUMENTS } from "../../../test/support/observatory_screen_rig";
+import {
+  observatoryScreenRig,
+  SCREEN_DEVICE_ID,
+  SCREEN_DOCUMENTS,
+} from "../../../test/support/observatory_screen_rig";
 import { NtpObservatoryScreenController, RUN_FAILED_MESSAGE } from "./ntp_observatory_screen_controller";
 import { observatoryElapsedText } from "./observatory_screen_format";
 import { observatoryRecorderLimits } from "./observatory_run_manifest";
@@ -27,7 +31,8 @@ function loadScreen(settings: ObservatoryLoadSettings | null = fixedRateSettings
   return s;
 }
 
-const row = (rows: readonly { label: string; value: string }[], label: string) => rows.find((r) => r.label === label)?.value;
+const row = (rows: readonly { label: string; value: string }[], label: string) =>
+  rows.find((r) => r.label === label)?.value;
 
 async function storedManifest(s: ReturnType<typeof screen>, runId: string): Promise<JsonObject> {
   return parseJson(await s.fileSystem.readText(joinPath(ROOT, runId, "manifest.json"))) as JsonObject;
@@ -68,7 +73,16 @@ describe("an observation run", () => {
     const runId = "ntp-1777716000123456";
     expect(s.controller.savedRunPath).toBe(joinPath(ROOT, runId));
     const manifest = await storedManifest(s, runId);
-    const keys = ["runId", "deviceRunId", "configurationId", "deviceLabel", "deviceModel", "osVersion", "maximumDurationUs", "projectedRequestBudget"];
+    const keys = [
+      "runId",
+      "deviceRunId",
+      "configurationId",
+      "deviceLabel",
+      "deviceModel",
+      "osVersion",
+      "maximumDurationUs",
+      "projectedRequestBudget",
+    ];
     expect(keys.map((key) => manifest.get(key))).toEqual([
       runId,
       "device-1777716000123456",
@@ -79,7 +93,9 @@ describe("an observation run", () => {
       14_400_000_000n,
       96_000n,
     ]);
-    expect(((manifest.get("providers") as JsonObject[])[0] as JsonObject).get("cycleIntervalUs")).toBe(30_000_000n);
+    expect(((manifest.get("providers") as JsonObject[])[0] as JsonObject).get("cycleIntervalUs")).toBe(
+      30_000_000n,
+    );
     expect(manifest.has("loadTest")).toBe(false);
     expect(row(s.controller.statusRows, "Status")).toBe("Running");
     expect(row(s.controller.statusRows, "Probe records")).toBe("0");
@@ -151,15 +167,18 @@ describe("a load run", () => {
     expect(s.controller.savedRunRevision).toBe(1);
   });
 
-  it.each(["paused", "inactive", "hidden"] as const)("is stopped with lifecycleInterrupted when the app turns %s", async (state) => {
-    const s = loadScreen();
-    const started = s.controller.start();
-    await s.settle();
-    s.lifecycle.moveTo(state);
-    await started;
-    expect(s.loadRuns[0]!.stops).toEqual(["lifecycleInterrupted"]);
-    expect(row(s.controller.resultRows, "Stop reason")).toBe("lifecycleInterrupted");
-  });
+  it.each(["paused", "inactive", "hidden"] as const)(
+    "is stopped with lifecycleInterrupted when the app turns %s",
+    async (state) => {
+      const s = loadScreen();
+      const started = s.controller.start();
+      await s.settle();
+      s.lifecycle.moveTo(state);
+      await started;
+      expect(s.loadRuns[0]!.stops).toEqual(["lifecycleInterrupted"]);
+      expect(row(s.controller.resultRows, "Stop reason")).toBe("lifecycleInterrupted");
+    },
+  );
 
   it("is stopped with screenClosed when the page closes", async () => {
     const s = loadScreen();
@@ -209,7 +228,10 @@ describe("a load run", () => {
 
   it("shows the retry text and logs only a fixed line when the start fails", async () => {
     const s = loadScreen();
-    const failing = { ...s.services, preflightStorage: () => Promise.reject(new Error("disk full at /secret")) };
+    const failing = {
+      ...s.services,
+      preflightStorage: () => Promise.reject(new Error("disk full at /secret")),
+    };
     const controller = new NtpObservatoryScreenController(failing, true);
     controller.chooseMode(true);
     controller.formSelectionChanged(null);
@@ -223,13 +245,26 @@ describe("a load run", () => {
 
 describe("recorder limits", () => {
   it.each([
-    ["an observation run", undefined, { loadMode: false, checkpointInterval: 10, maximumLoadBytes: 50_331_648 }],
-    ["the 10-minute load test", null, { loadMode: false, checkpointInterval: 10, maximumLoadBytes: 50_331_648 }],
+    [
+      "an observation run",
+      undefined,
+      { loadMode: false, checkpointInterval: 10, maximumLoadBytes: 50_331_648 },
+    ],
+    [
+      "the 10-minute load test",
+      null,
+      { loadMode: false, checkpointInterval: 10, maximumLoadBytes: 50_331_648 },
+    ],
     // (12,200 probes + 8 × 60 rounds + 100) lines of 16 KiB
-    ["a fixed 500/s load for 120 s", fixedRateSettings(500n, 120n), { loadMode: true, checkpointInterval: 200, maximumLoadBytes: 209_387_520 }],
+    [
+      "a fixed 500/s load for 120 s",
+      fixedRateSettings(500n, 120n),
+      { loadMode: true, checkpointInterval: 200, maximumLoadBytes: 209_387_520 },
+    ],
   ])("%s", async (_name, settings, limits) => {
     const s = screen();
-    const config = settings === undefined ? undefined : await s.services.deviceMetadata.configuration("", { settings });
+    const config =
+      settings === undefined ? undefined : await s.services.deviceMetadata.configuration("", { settings });
     expect(observatoryRecorderLimits(config)).toEqual(limits);
   });
 
@@ -243,7 +278,9 @@ describe("recorder limits", () => {
       await s.settle();
       const runId = s.controller.savedRunPath!.split("/").pop()!;
       const manifest = await storedManifest(s, runId);
-      expect(((manifest.get("providers") as JsonObject[])[0] as JsonObject).get("cycleIntervalUs")).toBe(interval);
+      expect(((manifest.get("providers") as JsonObject[])[0] as JsonObject).get("cycleIntervalUs")).toBe(
+        interval,
+      );
       s.controller.stop();
       await started;
     }

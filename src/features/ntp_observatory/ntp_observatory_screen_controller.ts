@@ -18,8 +18,17 @@ import { StopwatchMonotonicClock, type MonotonicClock } from "../../services/tim
 import { MonotonicAnchor, MonotonicTimebase } from "../../services/time/monotonic_timebase";
 import { NTP_OBSERVATORY_ANCHOR_ID } from "../../services/ntp_observatory/ntp_observatory_manifest_entries";
 import { observatoryElapsedText } from "./observatory_screen_format";
-import { observatoryRecorderLimits, observatoryRunIds, observatoryRunManifest } from "./observatory_run_manifest";
-import type { LoadRun, NtpObservatoryScreenServices, ObservationRun, ObservatoryRunResult } from "./ntp_observatory_screen_services";
+import {
+  observatoryRecorderLimits,
+  observatoryRunIds,
+  observatoryRunManifest,
+} from "./observatory_run_manifest";
+import type {
+  LoadRun,
+  NtpObservatoryScreenServices,
+  ObservationRun,
+  ObservatoryRunResult,
+} from "./ntp_observatory_screen_services";
 
 export const RUN_FAILED_MESSAGE = "Run failed. Please try again.";
 export const OBSERVATORY_FAILED_LOG = "NTP Observatory failed.";
@@ -31,7 +40,10 @@ export interface ObservatoryStatusRow {
 }
 
 /** The guard's refusal: a denial code holds for the app session, a RATE back-off rounds up to whole seconds. */
-export function guardBlockedText(guard: { readonly deniedCode: string | null; readonly remainingUs: bigint }): string {
+export function guardBlockedText(guard: {
+  readonly deniedCode: string | null;
+  readonly remainingUs: bigint;
+}): string {
   if (guard.deniedCode !== null) return `Server ${guard.deniedCode}: requests stopped for this app session.`;
   return `Server backoff: wait ${ceilDiv(guard.remainingUs, 1_000_000n)} seconds.`;
 }
@@ -181,13 +193,26 @@ export class NtpObservatoryScreenController extends ChangeNotifier {
         config,
       });
       const limits = observatoryRecorderLimits(config);
-      recorder = await NtpObservatoryRecorder.create(s.recorder, limits.loadMode, limits.checkpointInterval, manifest, root, {
-        maximumLoadBytes: limits.maximumLoadBytes,
-      });
+      recorder = await NtpObservatoryRecorder.create(
+        s.recorder,
+        limits.loadMode,
+        limits.checkpointInterval,
+        manifest,
+        root,
+        {
+          maximumLoadBytes: limits.maximumLoadBytes,
+        },
+      );
       this.recorder = recorder;
       let observationRunner: ObservationRun | undefined;
       if (config !== undefined) {
-        loadRunner = s.createLoadRunner({ config, guard, onStatus: (status) => this.loadStatusChanged(status), recorder, timebase });
+        loadRunner = s.createLoadRunner({
+          config,
+          guard,
+          onStatus: (status) => this.loadStatusChanged(status),
+          recorder,
+          timebase,
+        });
       } else {
         observationRunner = s.createObservationRunner(recorder, timebase);
       }
@@ -196,7 +221,11 @@ export class NtpObservatoryScreenController extends ChangeNotifier {
       if (!this.shown || (loadMode && this.interrupted)) {
         if (loadRunner) loadRunner.stop("lifecycleInterrupted");
         else observationRunner?.stop();
-        const closed = await withinDeadline(s.clock, recorder.close(s.clock.nowUtc(), "manualStop"), CLOSE_LIMIT);
+        const closed = await withinDeadline(
+          s.clock,
+          recorder.close(s.clock.nowUtc(), "manualStop"),
+          CLOSE_LIMIT,
+        );
         if (closed === DEADLINE_PASSED) throw new StateError("Run close exceeded 2 seconds");
         return;
       }
@@ -216,7 +245,8 @@ export class NtpObservatoryScreenController extends ChangeNotifier {
       // The failure itself stays out of the log and off the screen.
       loadRunner?.stop("runFailed");
       this.services.debugPrint(OBSERVATORY_FAILED_LOG);
-      if (this.shown) this.error = (loadRunner ? recorder?.failure?.message : undefined) ?? RUN_FAILED_MESSAGE;
+      if (this.shown)
+        this.error = (loadRunner ? recorder?.failure?.message : undefined) ?? RUN_FAILED_MESSAGE;
     } finally {
       if (guard.remainingUs === 0n) {
         this.ticker?.cancel();

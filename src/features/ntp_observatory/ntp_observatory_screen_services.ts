@@ -4,7 +4,10 @@ import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import type { PackageInfo, DeviceInfo } from "../../platform/device_info";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import type { NtpObservatoryRecorder, NtpObservatoryRecorderDeps } from "../../services/ntp_observatory/ntp_observatory_recorder";
+import type {
+  NtpObservatoryRecorder,
+  NtpObservatoryRecorderDeps,
+} from "../../services/ntp_observatory/ntp_observatory_recorder";
 import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
 import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
 import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
@@ -27,7 +30,8 @@ export interface ObservationRun {
 }
 
 /** What the screen drives and shows of a load run. */
-export type LoadRun = Pick<ObservatoryLoadRunner, "run" | "stop" | "displayElapsedUs"> & ObservatoryLoadStatusSource;
+export type LoadRun = Pick<ObservatoryLoadRunner, "run" | "stop" | "displayElapsedUs"> &
+  ObservatoryLoadStatusSource;
 
 export interface LoadRunInputs {
   readonly config: ObservatoryLoadConfig;
@@ -53,7 +57,10 @@ export interface NtpObservatoryScreenServices {
   readonly preflightStorage: (directory: string) => Promise<void>;
   /** The provider host written into the run manifest. */
   readonly providerHost: string;
-  readonly createObservationRunner: (recorder: NtpObservatoryRecorder, timebase: MonotonicTimebase) => ObservationRun;
+  readonly createObservationRunner: (
+    recorder: NtpObservatoryRecorder,
+    timebase: MonotonicTimebase,
+  ) => ObservationRun;
   readonly createLoadRunner: (inputs: LoadRunInputs) => LoadRun;
   readonly debugPrint: DebugPrint;
 }

@@ -10,7 +10,10 @@ import {
   NtpObservatorySegmentManifest,
 } from "../../services/ntp_observatory/ntp_observatory_manifest_entries";
 import { productionProviderManifest } from "../../services/ntp_observatory/ntp_observatory_production_profile";
-import { DEFAULT_MAXIMUM_LOAD_BYTES, LOAD_LINE_LIMIT_BYTES } from "../../services/ntp_observatory/ntp_observatory_recorder";
+import {
+  DEFAULT_MAXIMUM_LOAD_BYTES,
+  LOAD_LINE_LIMIT_BYTES,
+} from "../../services/ntp_observatory/ntp_observatory_recorder";
 import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
 
 export const OBSERVATION_CONFIGURATION_ID = "cloudflare-production-30s";
@@ -25,10 +28,15 @@ export interface ObservatoryRunIds {
 }
 
 /** "ntp-<µs>" or "load-<run identity>-<device id prefix>-<µs>", and "device-<µs>". */
-export function observatoryRunIds(start: UtcInstant, config: ObservatoryLoadConfig | undefined): ObservatoryRunIds {
+export function observatoryRunIds(
+  start: UtcInstant,
+  config: ObservatoryLoadConfig | undefined,
+): ObservatoryRunIds {
   const us = start.epochUs;
   const runId =
-    config === undefined ? `ntp-${us}` : `load-${config.runIdentity.replaceAll(".", "-")}-${config.deviceId.slice(0, 8)}-${us}`;
+    config === undefined
+      ? `ntp-${us}`
+      : `load-${config.runIdentity.replaceAll(".", "-")}-${config.deviceId.slice(0, 8)}-${us}`;
   return { runId, deviceRunId: `device-${us}` };
 }
 
@@ -83,9 +91,16 @@ export interface ObservatoryRecorderLimits {
 }
 
 /** A configured load run records in load mode with a byte bound from its budget; other runs as before. */
-export function observatoryRecorderLimits(config: ObservatoryLoadConfig | undefined): ObservatoryRecorderLimits {
+export function observatoryRecorderLimits(
+  config: ObservatoryLoadConfig | undefined,
+): ObservatoryRecorderLimits {
   const settings = config?.settings;
-  if (config === undefined || !settings) return { loadMode: false, checkpointInterval: 10, maximumLoadBytes: DEFAULT_MAXIMUM_LOAD_BYTES };
+  if (config === undefined || !settings)
+    return { loadMode: false, checkpointInterval: 10, maximumLoadBytes: DEFAULT_MAXIMUM_LOAD_BYTES };
   const lines = config.probeBudget + 8n * settings.roundCount + 100n;
-  return { loadMode: true, checkpointInterval: 200, maximumLoadBytes: Number(lines * BigInt(LOAD_LINE_LIMIT_BYTES)) };
+  return {
+    loadMode: true,
+    checkpointInterval: 200,
+    maximumLoadBytes: Number(lines * BigInt(LOAD_LINE_LIMIT_BYTES)),
+  };
 }

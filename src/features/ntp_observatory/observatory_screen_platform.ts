@@ -3,7 +3,11 @@
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { DEVICE_CHANNEL } from "../../platform/method_channel";
 import type { Platform } from "../../platform/platform";
-import { NtpMinuteDiagnostic, type MinuteDiagnosticSyncHost, type NtpMinuteDiagnosticDeps } from "../../services/ntp_observatory/ntp_minute_diagnostic";
+import {
+  NtpMinuteDiagnostic,
+  type MinuteDiagnosticSyncHost,
+  type NtpMinuteDiagnosticDeps,
+} from "../../services/ntp_observatory/ntp_minute_diagnostic";
 import type { NtpObservatoryRecorderDeps } from "../../services/ntp_observatory/ntp_observatory_recorder";
 import { NtpObservatoryRunner } from "../../services/ntp_observatory/ntp_observatory_runner";
 import { productionProviderEndpoint } from "../../services/ntp_observatory/ntp_observatory_production_profile";
@@ -13,7 +17,10 @@ import { ObservatoryLoadRunner } from "../../services/ntp_observatory/observator
 import { preflightLoadStorage } from "../../services/ntp_observatory/observatory_load_storage_preflight";
 import type { NtpNetworkPlatform } from "../../services/time/ntp_network_platform";
 import type { NtpServerEndpoint } from "../../services/time/ntp_server_settings";
-import { PlatformContinuousMonotonicClock, PlatformContinuousMonotonicSource } from "../../services/time/platform_continuous_monotonic_clock";
+import {
+  PlatformContinuousMonotonicClock,
+  PlatformContinuousMonotonicSource,
+} from "../../services/time/platform_continuous_monotonic_clock";
 import type { MinuteDiagnosticScreenServices } from "./ntp_minute_diagnostic_screen_controller";
 import type { NtpObservatoryScreenServices } from "./ntp_observatory_screen_services";
 
@@ -28,10 +35,18 @@ function networkOf(platform: Platform): NtpNetworkPlatform {
 }
 
 function recorderOf(platform: Platform): NtpObservatoryRecorderDeps {
-  return { fileSystem: platform.fileSystem, clock: platform.clock, compression: platform.compression, workers: platform.workers };
+  return {
+    fileSystem: platform.fileSystem,
+    clock: platform.clock,
+    compression: platform.compression,
+    workers: platform.workers,
+  };
 }
 
-export function ntpObservatoryScreenServices(platform: Platform, options: ObservatoryPlatformOptions = {}): NtpObservatoryScreenServices {
+export function ntpObservatoryScreenServices(
+  platform: Platform,
+  options: ObservatoryPlatformOptions = {},
+): NtpObservatoryScreenServices {
   const provider = options.provider ?? productionProviderEndpoint();
   const debugPrint = options.debugPrint ?? consoleDebugPrint;
   const network = networkOf(platform);
@@ -45,19 +60,37 @@ export function ntpObservatoryScreenServices(platform: Platform, options: Observ
     deviceInfo: () => platform.deviceInfo(),
     documentsDirectory: async () => (await platform.fileSystem.directories()).documents,
     platformClock: () =>
-      PlatformContinuousMonotonicClock.create({ source: new PlatformContinuousMonotonicSource(platform.channel(DEVICE_CHANNEL)), clock: platform.clock }),
+      PlatformContinuousMonotonicClock.create({
+        source: new PlatformContinuousMonotonicSource(platform.channel(DEVICE_CHANNEL)),
+        clock: platform.clock,
+      }),
     guard: observatoryLoadGuard(),
-    preflightStorage: (directory) => preflightLoadStorage({ fileSystem: platform.fileSystem, clock: platform.clock }, directory),
+    preflightStorage: (directory) =>
+      preflightLoadStorage({ fileSystem: platform.fileSystem, clock: platform.clock }, directory),
     providerHost: provider.host,
     createObservationRunner: (recorder, timebase) =>
-      new NtpObservatoryRunner(recorder, timebase, { network, provider, random: platform.random, debugPrint }),
+      new NtpObservatoryRunner(recorder, timebase, {
+        network,
+        provider,
+        random: platform.random,
+        debugPrint,
+      }),
     createLoadRunner: (inputs) =>
-      new ObservatoryLoadRunner({ ...inputs, network, networkSnapshot: () => metadata.networkSnapshot(), random: platform.random, debugPrint }),
+      new ObservatoryLoadRunner({
+        ...inputs,
+        network,
+        networkSnapshot: () => metadata.networkSnapshot(),
+        random: platform.random,
+        debugPrint,
+      }),
     debugPrint,
   };
 }
 
-export function minuteDiagnosticDeps(platform: Platform, options: ObservatoryPlatformOptions = {}): NtpMinuteDiagnosticDeps {
+export function minuteDiagnosticDeps(
+  platform: Platform,
+  options: ObservatoryPlatformOptions = {},
+): NtpMinuteDiagnosticDeps {
   return {
     network: networkOf(platform),
     recorder: recorderOf(platform),
@@ -78,6 +111,7 @@ export function minuteDiagnosticScreenServices(
   return {
     clock: platform.clock,
     lifecycle: platform.lifecycle,
-    createDiagnostic: (phoneName, networkLabel, onChanged) => new NtpMinuteDiagnostic(host, phoneName, networkLabel, onChanged, deps),
+    createDiagnostic: (phoneName, networkLabel, onChanged) =>
+      new NtpMinuteDiagnostic(host, phoneName, networkLabel, onChanged, deps),
   };
 }
