@@ -23,7 +23,7 @@ export function ObservatoryTitleBar({
       >
         <Icon path="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
       </button>
-      <h1>{title}</h1>
+      <h1 className="hvr-obs-bar__title">{title}</h1>
     </header>
   );
 }
