@@ -12,7 +12,9 @@ const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 const unavailable = chronyUnavailableReason();
 if (unavailable) console.warn(`Skipping the observatory screens' browser tests: ${unavailable}`);
 
-const site = useTestSite("hvr-observatory-screens-", { observatory_screens_check: "e2e/observatory_screens_check.html" });
+const site = useTestSite("hvr-observatory-screens-", {
+  observatory_screens_check: "e2e/observatory_screens_check.html",
+});
 let chrony: ChronyPeer | undefined;
 
 beforeAll(async () => {
@@ -26,9 +28,16 @@ interface CheckStatus {
 }
 
 async function openScreen(): Promise<Page> {
-  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
+  const context = await site().browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: "reduce",
+  });
   const page = await context.newPage();
-  await page.goto(site().host.open(`e2e/observatory_screens_check.html?ntpHost=${OBSERVATORY_CHECK_NTP_ADDRESS}&ntpPort=${chrony?.port ?? 123}`));
+  await page.goto(
+    site().host.open(
+      `e2e/observatory_screens_check.html?ntpHost=${OBSERVATORY_CHECK_NTP_ADDRESS}&ntpPort=${chrony?.port ?? 123}`,
+    ),
+  );
   await page.getByTestId("observatory-screen").waitFor();
   return page;
 }
@@ -57,8 +66,14 @@ describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {
     await screenshot(page, "ntp_observatory.png");
 
     await page.getByTestId("observatory-run-button").click();
-    await expect.poll(() => rowValue(page, "observatory-status", "Status"), { timeout: 15_000 }).toBe("Running");
-    await expect.poll(async () => Number(await rowValue(page, "observatory-status", "Probe records")), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => rowValue(page, "observatory-status", "Status"), { timeout: 15_000 })
+      .toBe("Running");
+    await expect
+      .poll(async () => Number(await rowValue(page, "observatory-status", "Probe records")), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
     const savedPath = (await page.getByTestId("observatory-saved-path").textContent()) ?? "";
     const runId = path.basename(savedPath);
     expect(runId).toMatch(/^ntp-\d{16}$/);
@@ -67,18 +82,24 @@ describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {
     await screenshot(page, "ntp_observatory_running.png");
 
     await page.getByTestId("observatory-run-button").click();
-    await expect.poll(() => rowValue(page, "observatory-status", "Status"), { timeout: 20_000 }).toBe("Stopped");
+    await expect
+      .poll(() => rowValue(page, "observatory-status", "Status"), { timeout: 20_000 })
+      .toBe("Stopped");
     expect(await rowValue(page, "observatory-result", "Stop reason")).toBe("manualStop");
     expect(Number(await rowValue(page, "observatory-result", "Cycles completed"))).toBeGreaterThanOrEqual(1);
 
     await page.getByTestId("observatory-transfer-button").click();
-    await expect.poll(() => page.getByTestId("observatory-transfer-address").count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId("observatory-transfer-address").count(), { timeout: 10_000 })
+      .toBe(1);
     const shown = (await page.getByTestId("observatory-transfer-address").textContent()) ?? "";
     await screenshot(page, "ntp_observatory_stopped.png");
     const browserPage = await page.context().newPage();
     await browserPage.goto(shown.replace("192.168.1.50", OBSERVATORY_CHECK_BIND_ADDRESS));
     await browserPage.getByRole("heading", { name: "HVR Observatory logs" }).waitFor();
-    const listed = await browserPage.locator('input[name="run"]').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+    const listed = await browserPage
+      .locator('input[name="run"]')
+      .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
     expect(listed).toContain(runId);
     await page.context().close();
   }, 90_000);
@@ -95,16 +116,33 @@ describe.skipIf(unavailable !== null)("the minute diagnostic screen", () => {
     expect(await rowValue(page, "minute-status", "Status")).toBe("Ready");
     await screenshot(page, "minute_diagnostic.png");
 
-    await page.evaluate(() => window.observatoryCheck?.scriptMinute({ elapsedSeconds: 125, nextSeconds: 42, attempts: 3, sent: 600, valid: 598, candidateFromFirstUs: "0" }));
+    await page.evaluate(() =>
+      window.observatoryCheck?.scriptMinute({
+        elapsedSeconds: 125,
+        nextSeconds: 42,
+        attempts: 3,
+        sent: 600,
+        valid: 598,
+        candidateFromFirstUs: "0",
+      }),
+    );
     await page.getByTestId("minute-network-label").fill("Telstra SIM");
     await page.getByTestId("minute-main-control").click();
     await expect.poll(() => rowValue(page, "minute-status", "Elapsed / total")).toBe("2:05 / 40:00");
     expect(await rowValue(page, "minute-status", "Next opportunity")).toBe("42s");
     expect(await rowValue(page, "minute-status", "Candidate − first measured reference")).toBe("0.000 ms");
     expect(await page.getByTestId("minute-network-label").getAttribute("readonly")).not.toBeNull();
-    for (const [us, text] of [["1500", "+1.500 ms"], ["-250", "-0.250 ms"]] as const) {
-      await page.evaluate((value) => window.observatoryCheck?.updateMinute({ candidateFromFirstUs: value }), us);
-      await expect.poll(() => rowValue(page, "minute-status", "Candidate − first measured reference")).toBe(text);
+    for (const [us, text] of [
+      ["1500", "+1.500 ms"],
+      ["-250", "-0.250 ms"],
+    ] as const) {
+      await page.evaluate(
+        (value) => window.observatoryCheck?.updateMinute({ candidateFromFirstUs: value }),
+        us,
+      );
+      await expect
+        .poll(() => rowValue(page, "minute-status", "Candidate − first measured reference"))
+        .toBe(text);
     }
     expect(await page.getByTestId("minute-main-control").textContent()).toBe("Stop diagnostic");
     await screenshot(page, "minute_diagnostic_running.png");

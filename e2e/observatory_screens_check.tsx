@@ -27,7 +27,9 @@ import { OBSERVATORY_CHECK_BIND_ADDRESS } from "./observatory_screens_bind";
 import "../src/theme/brand_fonts.css";
 import "../src/theme/brand_theme.css";
 
-type ScriptedValues = Partial<Omit<MinuteDiagnosticRun, "run" | "stop" | "candidateFromFirstUs">> & { candidateFromFirstUs?: string | null };
+type ScriptedValues = Partial<Omit<MinuteDiagnosticRun, "run" | "stop" | "candidateFromFirstUs">> & {
+  candidateFromFirstUs?: string | null;
+};
 
 interface ObservatoryCheck {
   /** From the next start on, the minute diagnostic is a scripted one with these values. */
@@ -65,7 +67,8 @@ class ScriptedMinuteDiagnostic implements MinuteDiagnosticRun {
   apply(values: ScriptedValues): void {
     const { candidateFromFirstUs, ...rest } = values;
     Object.assign(this, rest);
-    if (candidateFromFirstUs !== undefined) this.candidateFromFirstUs = candidateFromFirstUs === null ? undefined : BigInt(candidateFromFirstUs);
+    if (candidateFromFirstUs !== undefined)
+      this.candidateFromFirstUs = candidateFromFirstUs === null ? undefined : BigInt(candidateFromFirstUs);
     this.onChanged();
   }
   run(): Promise<void> {
@@ -86,20 +89,35 @@ async function run(): Promise<void> {
   const bridgeToken = takeBridgeToken() ?? "";
   const platform = createWebPlatform(connectNativeBridge(), {
     makeWorker: () => {
-      const worker = new Worker(new URL("./observatory_screens_worker.ts", import.meta.url), { type: "module" });
+      const worker = new Worker(new URL("./observatory_screens_worker.ts", import.meta.url), {
+        type: "module",
+      });
       worker.postMessage({ bridgeToken });
       return worker;
     },
   });
   const provider = { host: query.get("ntpHost") ?? "127.0.0.1", port: Number(query.get("ntpPort") ?? "123") };
-  const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
+  const production = new ProductionContinuousClock({
+    channel: platform.channel(DEVICE_CHANNEL),
+    clock: systemClock,
+  });
   await production.read("observatoryCheck");
   const session = bridgeSession(platform, () => production.read("session"));
   const timeline = leaderShowTimeline(production, session);
-  const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
-  const host = new SessionSyncHost(measurementClock, session, timeline, { preferences: platform.preferences });
+  const measurementClock = new SyncMeasurementClock({
+    clock: production,
+    isActive: () => true,
+    lifecycleGeneration: () => 0,
+  });
+  const host = new SessionSyncHost(measurementClock, session, timeline, {
+    preferences: platform.preferences,
+  });
 
-  const realMinute = minuteDiagnosticScreenServices(platform, host, minuteDiagnosticDeps(platform, { provider }));
+  const realMinute = minuteDiagnosticScreenServices(
+    platform,
+    host,
+    minuteDiagnosticDeps(platform, { provider }),
+  );
   let scripted: ScriptedValues | undefined;
   let latestScripted: ScriptedMinuteDiagnostic | undefined;
   const minute = {
@@ -130,7 +148,10 @@ async function run(): Promise<void> {
 
   const realMetadata = ObservatoryDeviceMetadata.forPlatform(platform);
   const transfer = observatoryTransferPanelServices(platform, {
-    networkInterfaces: { list: () => Promise.resolve([{ name: "wlan0", addresses: [{ address: "192.168.1.50", family: "ipv4" }] }]) },
+    networkInterfaces: {
+      list: () =>
+        Promise.resolve([{ name: "wlan0", addresses: [{ address: "192.168.1.50", family: "ipv4" }] }]),
+    },
     deviceMetadata: {
       read: async () => new Map([...(await realMetadata.read()), ["transport", "wifi"]]),
     },

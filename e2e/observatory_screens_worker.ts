@@ -17,7 +17,10 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event: MessageEvent<{ bridgeToken: string }>) => {
   const bridge = new BridgeClient(webSocketTransport(event.data.bridgeToken, scope.location));
   serveWebWorkerTasks(
-    { ...observatoryRecorderWorkerTasks(webCompression), ...observatoryTransferWorkerTasks(new BridgeFileSystem(bridge)) },
+    {
+      ...observatoryRecorderWorkerTasks(webCompression),
+      ...observatoryTransferWorkerTasks(new BridgeFileSystem(bridge)),
+    },
     scope,
   );
 };

@@ -24,7 +24,10 @@ const OBSERVATORY_PLATFORM_KEYS = [
 
 /** The app runs on the full platform; a shell made with less (a test rig) offers no observatory. */
 export function observatoryPlatformOf(platform: AppShellPlatform): Platform | undefined {
-  return OBSERVATORY_PLATFORM_KEYS.every((key) => key in platform) ? (platform as Platform) : undefined;
+  const offered = platform as Partial<Platform>;
+  return OBSERVATORY_PLATFORM_KEYS.every((key) => offered[key] !== undefined)
+    ? (platform as Platform)
+    : undefined;
 }
 
 export function ObservatoryRoute({
