@@ -54,6 +54,23 @@ async function rowValue(page: Page, group: string, label: string): Promise<strin
   return null;
 }
 
+/** Starts the transfer and answers the runs that a browser opening the shown address lists. */
+async function transferredRuns(page: Page): Promise<string[]> {
+  await page.getByTestId("observatory-transfer-button").click();
+  await expect
+    .poll(() => page.getByTestId("observatory-transfer-address").count(), { timeout: 10_000 })
+    .toBe(1);
+  const shown = (await page.getByTestId("observatory-transfer-address").textContent()) ?? "";
+  // The address carries the server's token; the phone's Wi-Fi address stands for the loopback bind.
+  expect(shown).toMatch(/^http:\/\/192\.168\.1\.50:\d+\/\?token=[0-9a-f]{32}$/);
+  const browserPage = await page.context().newPage();
+  await browserPage.goto(shown.replace("192.168.1.50", OBSERVATORY_CHECK_BIND_ADDRESS));
+  await browserPage.getByRole("heading", { name: "HVR Observatory logs" }).waitFor();
+  return browserPage
+    .locator('input[name="run"]')
+    .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(SCREENS, name) });
@@ -88,18 +105,8 @@ describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {
     expect(await rowValue(page, "observatory-result", "Stop reason")).toBe("manualStop");
     expect(Number(await rowValue(page, "observatory-result", "Cycles completed"))).toBeGreaterThanOrEqual(1);
 
-    await page.getByTestId("observatory-transfer-button").click();
-    await expect
-      .poll(() => page.getByTestId("observatory-transfer-address").count(), { timeout: 10_000 })
-      .toBe(1);
-    const shown = (await page.getByTestId("observatory-transfer-address").textContent()) ?? "";
+    const listed = await transferredRuns(page);
     await screenshot(page, "ntp_observatory_stopped.png");
-    const browserPage = await page.context().newPage();
-    await browserPage.goto(shown.replace("192.168.1.50", OBSERVATORY_CHECK_BIND_ADDRESS));
-    await browserPage.getByRole("heading", { name: "HVR Observatory logs" }).waitFor();
-    const listed = await browserPage
-      .locator('input[name="run"]')
-      .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
     expect(listed).toContain(runId);
     await page.context().close();
   }, 90_000);
@@ -158,11 +165,24 @@ describe.skipIf(unavailable !== null)("the minute diagnostic screen", () => {
     await page.getByTestId("observatory-minute-entry").click();
     await page.getByTestId("minute-network-label").fill("Loopback Wi-Fi");
     await page.getByTestId("minute-main-control").click();
-    await expect.poll(() => rowValue(page, "minute-status", "Status"), { timeout: 30_000 }).not.toBe("Ready");
-    await expect.poll(() => page.getByTestId("minute-main-control").textContent()).toBe("Stop diagnostic");
+    await expect
+      .poll(() => rowValue(page, "minute-status", "Status"), { timeout: 30_000 })
+      .toBe("Running — measurements only");
+    // One full production measurement of chronyd, compared with itself as the first reference.
+    await expect
+      .poll(() => rowValue(page, "minute-status", "Latest result"), { timeout: 40_000 })
+      .toBe("Accepted measurement — not installed");
+    expect(await rowValue(page, "minute-status", "Attempts")).toBe("1");
+    expect(await rowValue(page, "minute-status", "Replies / sent")).toBe("200 / 200");
+    expect(await rowValue(page, "minute-status", "Candidate − first measured reference")).toBe("0.000 ms");
+    expect(await page.getByTestId("minute-main-control").textContent()).toBe("Stop diagnostic");
     await page.getByTestId("minute-diagnostic-back").click();
     await page.getByTestId("observatory-screen").waitFor();
     expect((await checkStatus(page)).stopReasons).toEqual(["screenClosed"]);
+
+    // The partial run stays on the phone and is offered like any finished one.
+    const listed = await transferredRuns(page);
+    expect(listed.some((run) => /^minute-[0-9a-f]{32}-\d{16}$/.test(run))).toBe(true);
     await page.context().close();
-  }, 60_000);
+  }, 90_000);
 });
