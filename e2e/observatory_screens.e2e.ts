@@ -81,6 +81,11 @@ describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {
     const page = await openScreen();
     expect(await rowValue(page, "observatory-status", "Status")).toBe("Ready");
     await screenshot(page, "ntp_observatory.png");
+    await page.getByTestId("observatory-mode-load").click();
+    await page.getByTestId("observatory-load-summary").waitFor();
+    expect(await page.getByTestId("observatory-run-button").isDisabled()).toBe(false);
+    await screenshot(page, "ntp_observatory_load.png");
+    await page.getByTestId("observatory-mode-observation").click();
 
     await page.getByTestId("observatory-run-button").click();
     await expect
