@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChronyPeer, chronyUnavailableReason } from "../test/peers/chrony";
@@ -55,7 +57,7 @@ async function rowValue(page: Page, group: string, label: string): Promise<strin
 }
 
 /** Starts the transfer and answers the runs that a browser opening the shown address lists. */
-async function transferredRuns(page: Page): Promise<string[]> {
+async function transferredRuns(page: Page): Promise<{ readonly runs: string[]; readonly listing: Page }> {
   await page.getByTestId("observatory-transfer-button").click();
   await expect
     .poll(() => page.getByTestId("observatory-transfer-address").count(), { timeout: 10_000 })
@@ -66,9 +68,10 @@ async function transferredRuns(page: Page): Promise<string[]> {
   const browserPage = await page.context().newPage();
   await browserPage.goto(shown.replace("192.168.1.50", OBSERVATORY_CHECK_BIND_ADDRESS));
   await browserPage.getByRole("heading", { name: "HVR Observatory logs" }).waitFor();
-  return browserPage
+  const runs = await browserPage
     .locator('input[name="run"]')
     .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+  return { runs, listing: browserPage };
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -110,9 +113,18 @@ describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {
     expect(await rowValue(page, "observatory-result", "Stop reason")).toBe("manualStop");
     expect(Number(await rowValue(page, "observatory-result", "Cycles completed"))).toBeGreaterThanOrEqual(1);
 
-    const listed = await transferredRuns(page);
+    const { runs, listing } = await transferredRuns(page);
     await screenshot(page, "ntp_observatory_stopped.png");
-    expect(listed).toContain(runId);
+    expect(runs).toContain(runId);
+    // The package is built on the app's own page worker, over its own bridge connection.
+    const downloading = listing.waitForEvent("download");
+    await listing.getByRole("button", { name: "Download selected runs (ZIP)" }).click();
+    const saved = path.join(site().work, "observation.zip");
+    await (await downloading).saveAs(saved);
+    const entries = Object.keys(unzipSync(new Uint8Array(await readFile(saved))));
+    expect(entries).toEqual(
+      expect.arrayContaining([`device/Documents/ntp_observatory/${runId}/manifest.json`, "SHA256SUMS.txt"]),
+    );
     await page.context().close();
   }, 90_000);
 });
@@ -186,8 +198,8 @@ describe.skipIf(unavailable !== null)("the minute diagnostic screen", () => {
     expect((await checkStatus(page)).stopReasons).toEqual(["screenClosed"]);
 
     // The partial run stays on the phone and is offered like any finished one.
-    const listed = await transferredRuns(page);
-    expect(listed.some((run) => /^minute-[0-9a-f]{32}-\d{16}$/.test(run))).toBe(true);
+    const { runs } = await transferredRuns(page);
+    expect(runs.some((run) => /^minute-[0-9a-f]{32}-\d{16}$/.test(run))).toBe(true);
     await page.context().close();
   }, 90_000);
 });

@@ -3,6 +3,7 @@
 // the minute diagnostic under a real session sync host. The test scripts what the phone's network
 // looks like to the transfer panel, and through `window.observatoryCheck` can swap the minute
 // diagnostic for a scripted one whose values it sets. A status line reports the stop reasons.
+// Workers are the app's own page worker.
 import { createRoot } from "react-dom/client";
 import { systemClock } from "../src/foundation/clock";
 import { NtpObservatoryScreen } from "../src/features/ntp_observatory/ntp_observatory_screen";
@@ -21,6 +22,7 @@ import { ProductionContinuousClock } from "../src/services/time/production_conti
 import { SessionSyncHost } from "../src/session/session_sync_host";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
 import { applyBrandTheme } from "../src/theme/brand_theme";
+import { withBridgeToken } from "../src/app/page_worker_bridge";
 import { bridgeSession } from "./bridge_session";
 import { leaderShowTimeline } from "./leader_show_timeline";
 import { OBSERVATORY_CHECK_BIND_ADDRESS } from "./observatory_screens_bind";
@@ -86,15 +88,14 @@ class ScriptedMinuteDiagnostic implements MinuteDiagnosticRun {
 }
 
 async function run(): Promise<void> {
-  const bridgeToken = takeBridgeToken() ?? "";
+  const bridgeToken = takeBridgeToken();
+  // The app's own worker entry, which builds transfer packages over a bridge connection of its own.
   const platform = createWebPlatform(connectNativeBridge(), {
-    makeWorker: () => {
-      const worker = new Worker(new URL("./observatory_screens_worker.ts", import.meta.url), {
-        type: "module",
-      });
-      worker.postMessage({ bridgeToken });
-      return worker;
-    },
+    makeWorker: () =>
+      withBridgeToken(
+        new Worker(new URL("../src/app/page_worker.ts", import.meta.url), { type: "module" }),
+        bridgeToken,
+      ),
   });
   const provider = { host: query.get("ntpHost") ?? "127.0.0.1", port: Number(query.get("ntpPort") ?? "123") };
   const production = new ProductionContinuousClock({

@@ -5,6 +5,8 @@ import { lockPortrait } from "./app/portrait_lock";
 import { ErrorScaffold } from "./app/fallback_screens";
 import { errorText } from "./foundation/errors";
 import { connectNativeBridge, createWebPlatform } from "./platform/web/web_platform";
+import { takeBridgeToken } from "./platform/web/bridge_client";
+import { withBridgeToken } from "./app/page_worker_bridge";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
 import { AudioUnlockNotice } from "./shared/audio_unlock_notice";
 import { applyBrandTheme } from "./theme/brand_theme";
@@ -20,7 +22,7 @@ async function main(): Promise<void> {
   const bridge = connectNativeBridge();
   const platform = createWebPlatform(bridge, {
     audioOutput,
-    makeWorker: () => new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }),
+    makeWorker: () => withBridgeToken(new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }), takeBridgeToken()),
   });
   await lockPortrait(screen);
   // On the document root, so sheets mounted outside the app's root wear the theme too.
