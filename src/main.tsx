@@ -9,6 +9,8 @@ import { ErrorScaffold } from "./app/fallback_screens";
 import { errorText } from "./foundation/errors";
 import { DefaultNtpProbeClient } from "./services/time/default_ntp_probe_client";
 import { connectNativeBridge, createWebPlatform } from "./platform/web/web_platform";
+import { takeBridgeToken } from "./platform/web/bridge_client";
+import { withBridgeToken } from "./app/page_worker_bridge";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
 import { AudioUnlockNotice } from "./shared/audio_unlock_notice";
 import { applyBrandTheme } from "./theme/brand_theme";
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   const testOptions = await applyHostTestOptions(bridge);
   const shipped = createWebPlatform(bridge, {
     audioOutput,
-    makeWorker: () => new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }),
+    makeWorker: () => withBridgeToken(new Worker(new URL("./app/page_worker.ts", import.meta.url), { type: "module" }), takeBridgeToken()),
   });
   const probed = testOptions.showProbe ? probedPlatform(shipped) : undefined;
   const platform = probed?.platform ?? shipped;

@@ -15,6 +15,7 @@ import { HubTimingClient } from "../services/hub_timing/hub_timing_client";
 import { HubTimingReference } from "../services/hub_timing/hub_timing_reference";
 import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
 import type { AppTimeline } from "./app_shell_seams";
+import { ObservatoryRoute, observatoryPlatformOf } from "./observatory_routes";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 export type DeveloperAppInputs = Pick<DeveloperPageInputs, "fullReset" | "diagnosticBundle" | "clipboard" | "fileSystem" | "nativeAudio">;
@@ -55,6 +56,7 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
   const { platform } = app;
   const platformVersion = usePlatformVersion(app);
   const network = { udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock };
+  const observatory = observatoryPlatformOf(platform);
   return {
     clockSync: ({ close, syncNtp }) => (
       <ClockSyncHistoryScreen
@@ -84,6 +86,9 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
         onBack={close}
       />
     ),
+    ...(observatory === undefined
+      ? {}
+      : { ntpObservatory: ({ close }) => <ObservatoryRoute app={app} platform={observatory} onClose={close} /> }),
     deepSync: ({ close }) => (
       <DeepSyncTestScreen queryClient={new NetworkTimeQueryClient(network)} clock={platform.clock} clipboard={platform.clipboard} debugPrint={app.debugPrint} onBack={close} />
     ),

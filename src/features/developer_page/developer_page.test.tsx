@@ -130,4 +130,16 @@ describe("developer sync result card", () => {
     const view = await shown(developerPageRig());
     expect(view.getByTestId("developer-sync-result").textContent).toBe("No sync run yet.");
   });
+
+  it("opens the NTP Observatory over the page when the shell gives its screen", async () => {
+    const rig = developerPageRig();
+    const view = render(
+      <DeveloperPageView page={rig.page} screens={{ ntpObservatory: ({ close }) => <button data-testid="observatory-stub" onClick={close} /> }} />,
+    );
+    await act(() => rig.settle());
+    fireEvent.click(view.getByTestId("developer-ntp-observatory"));
+    fireEvent.click(view.getByTestId("observatory-stub"));
+    expect(view.queryByTestId("observatory-stub")).toBeNull();
+    expect(view.getByTestId("developer-page")).toBeTruthy();
+  });
 });

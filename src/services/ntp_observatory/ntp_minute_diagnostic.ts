@@ -34,11 +34,10 @@ import { MinuteRecordingClient, NtpMinuteRecording } from "./ntp_minute_recordin
 import { NtpObservatoryManifest } from "./ntp_observatory_manifest";
 import {
   NTP_OBSERVATORY_ANCHOR_ID,
-  NtpObservatoryProviderManifest,
   NtpObservatorySegmentManifest,
   NTP_OBSERVATORY_SEGMENT_ID,
 } from "./ntp_observatory_manifest_entries";
-import { PRODUCTION_PROFILE, PRODUCTION_PROVIDER_LANE, productionProviderEndpoint } from "./ntp_observatory_production_profile";
+import { PRODUCTION_PROFILE, productionProviderEndpoint, productionProviderManifest } from "./ntp_observatory_production_profile";
 import {
   DEFAULT_MAXIMUM_LOAD_BYTES,
   MINUTE_DIAGNOSTIC_MODE,
@@ -291,7 +290,6 @@ export class NtpMinuteDiagnostic {
     check();
     const now = this.deps.network.clock.nowUtc();
     const runId = `minute-${config.deviceId}-${now.epochUs}`;
-    const p = PRODUCTION_PROFILE;
     const manifest = new NtpObservatoryManifest({
       loadTest: jsonObject([
         ["mode", MINUTE_DIAGNOSTIC_MODE],
@@ -313,21 +311,7 @@ export class NtpMinuteDiagnostic {
       anchorWallUtc: now,
       anchorMonotonicNs: startNs,
       providers: [
-        new NtpObservatoryProviderManifest({
-          laneId: PRODUCTION_PROVIDER_LANE,
-          hostname: this.provider.host,
-          role: "productionBaseline",
-          cycleIntervalUs: MINUTE_SPACING.inMicroseconds,
-          probeCap: BigInt(p.maximumProbes),
-          concurrency: BigInt(p.concurrency),
-          maximumCycleDurationUs: p.samplingWindow.inMicroseconds,
-          maximumTransactionDurationUs: p.maximumTransaction.inMicroseconds,
-          keepBest: BigInt(p.keepBest),
-          minimumSamples: BigInt(p.minimumSamples),
-          spreadLimitUs: p.spreadLimitUs,
-          driftLimitUs: p.driftLimitUs,
-          absoluteOffsetLimitUs: p.absoluteOffsetLimitUs,
-        }),
+        productionProviderManifest(this.provider.host, MINUTE_SPACING.inMicroseconds),
       ],
       maximumDurationUs: MINUTE_MAXIMUM_DURATION.inMicroseconds,
       projectedRequestBudget: MINUTE_REQUEST_BUDGET,

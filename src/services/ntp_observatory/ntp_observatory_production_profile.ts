@@ -5,6 +5,7 @@ import { jsonObject, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { NTP_SERVER_PORT } from "../time/ntp_protocol";
 import type { NtpServerEndpoint } from "../time/ntp_server_settings";
+import { NtpObservatoryProviderManifest } from "./ntp_observatory_manifest_entries";
 import { ObservatoryLoadProviderSettings } from "./observatory_load_provider_settings";
 
 export const PRODUCTION_PROFILE_ID = "production-200x10-10s";
@@ -44,4 +45,24 @@ export function productionProfileConfiguration(): JsonObject {
  */
 export function productionProviderEndpoint(): NtpServerEndpoint {
   return Object.freeze({ host: ObservatoryLoadProviderSettings.provider.host, port: NTP_SERVER_PORT });
+}
+
+/** The one provider entry of an observatory run's manifest: the production profile on `hostname`. */
+export function productionProviderManifest(hostname: string, cycleIntervalUs: bigint): NtpObservatoryProviderManifest {
+  const p = PRODUCTION_PROFILE;
+  return new NtpObservatoryProviderManifest({
+    laneId: PRODUCTION_PROVIDER_LANE,
+    hostname,
+    role: "productionBaseline",
+    cycleIntervalUs,
+    probeCap: BigInt(p.maximumProbes),
+    concurrency: BigInt(p.concurrency),
+    maximumCycleDurationUs: p.samplingWindow.inMicroseconds,
+    maximumTransactionDurationUs: p.maximumTransaction.inMicroseconds,
+    keepBest: BigInt(p.keepBest),
+    minimumSamples: BigInt(p.minimumSamples),
+    spreadLimitUs: p.spreadLimitUs,
+    driftLimitUs: p.driftLimitUs,
+    absoluteOffsetLimitUs: p.absoluteOffsetLimitUs,
+  });
 }
