@@ -1,14 +1,16 @@
 // The beta test setup as the route of `betaTestSetup`, and in its torch modes inside the developer
 // page: the screen gets a hub connect-and-sync service over the portal's manual sync controller,
-// its own unless its host shares one.
+// its own unless its host shares one, and the transfer panel for its saved torch runs.
 import { useState } from "react";
 import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../config/show_config";
 import { BetaTestSetupScreen } from "../features/beta_test_setup/beta_test_setup_screen";
+import { observatoryTransferPanelServices } from "../features/ntp_observatory/observatory_transfer_panel_services";
 import type { ShowSessionController } from "../session/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
+import { observatoryPlatformOf } from "./observatory_routes";
 
 interface BetaTestSetupRouteProps {
   readonly app: HalvoraAppState;
@@ -22,6 +24,11 @@ interface BetaTestSetupRouteProps {
 
 export function BetaTestSetupRoute({ app, controller, config, operationalGroupId, hubService, torch }: BetaTestSetupRouteProps) {
   const [ownHubService] = useState(() => hubService ?? createScreenHubService(app));
+  // The saved torch runs go out through the transfer panel, which needs the full platform.
+  const [transferServices] = useState(() => {
+    const platform = observatoryPlatformOf(app.platform);
+    return platform && observatoryTransferPanelServices(platform, { debugPrint: app.debugPrint });
+  });
   const timeline = app._timeline;
   const audio = app._audioEngine;
   const groupId = operationalGroupId ?? controller.state.selectedGroupId;
@@ -35,6 +42,7 @@ export function BetaTestSetupRoute({ app, controller, config, operationalGroupId
       timeline={timeline}
       syncController={app.portal.syncController}
       hubService={ownHubService}
+      transferServices={transferServices}
       audio={audio}
       operationalGroupId={groupId}
       torchTiming={torch !== undefined}
