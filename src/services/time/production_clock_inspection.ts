@@ -41,8 +41,7 @@ function widthOf(bracket: NativeBracket): bigint | undefined {
   return firstElapsed === undefined || secondElapsed === undefined ? undefined : secondElapsed - firstElapsed;
 }
 
-function narrower(a: NativeBracket, b: NativeBracket | undefined): boolean {
-  if (b === undefined) return true;
+function narrower(a: NativeBracket, b: NativeBracket): boolean {
   const width = widthOf(a);
   const bestWidth = widthOf(b);
   return width !== undefined && (bestWidth === undefined || width < bestWidth);
