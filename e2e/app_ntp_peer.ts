@@ -1,10 +1,10 @@
 // For browser tests of the real app: a loopback NTP peer on the NTP port for the file's tests,
-// and the host settings that answer the app's NTP server name with its address (the host's
-// test-only "nameOverrides"), so the app's own automatic sync works without the internet.
+// and the host settings that answer the app's NTP server name with its address, so the app's own
+// automatic sync works without the internet.
 import { afterAll, beforeAll } from "vitest";
-import { jsonObject } from "../src/foundation/json";
 import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
+import { appNtpServerAt } from "./app_ntp_server";
 import type { ExtraHostSettings } from "./host_process";
 
 export function useAppNtpPeer(address: string): ExtraHostSettings {
@@ -15,5 +15,5 @@ export function useAppNtpPeer(address: string): ExtraHostSettings {
   afterAll(async () => {
     await peer?.stop();
   });
-  return { nameOverrides: jsonObject({ [SHIPPED_AUTOMATIC_NTP_SERVER.host]: address }) };
+  return appNtpServerAt(address);
 }

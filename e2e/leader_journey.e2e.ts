@@ -10,7 +10,7 @@ import { useTestSite } from "./test_site";
 // portal's passcode and assigned code, a workshop, "Start in 20 sec", performance mode, and the
 // performance screen running the leader's lane (TL007 of "sec9-v2-team-leader": the torch on for
 // the first 3 s, then off until 30 s). The host answers the app's NTP server name with a loopback
-// peer (its test-only "nameOverrides"). With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
+// peer (its test-only "testNameOverrides"). With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
 // under docs/screens/.
 const SCREENS =
   process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;

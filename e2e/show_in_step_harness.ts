@@ -6,10 +6,11 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { jsonObject } from "../src/foundation/json";
 import { Duration, UtcInstant } from "../src/foundation/time";
 import type { ShowProbeSnapshot, ShowProbeTarget } from "../src/app/show_probe";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
 import { ChronyPeer } from "../test/peers/chrony";
+import { appNtpServerAt } from "./app_ntp_server";
 import { startHostProcess, type HostProcess } from "./host_process";
 import { writeTestShowConfiguration } from "./show_in_step_config";
 import { buildWithTestPages, launchChromium } from "./test_site";
@@ -53,7 +54,7 @@ export interface ShowRigOptions {
 export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
   const dist = path.join(options.work, "dist");
   await buildWithTestPages(dist, {});
-  const chrony = await ChronyPeer.start({ host: options.ntpHost });
+  const chrony = await ChronyPeer.start({ host: options.ntpHost, port: SHIPPED_AUTOMATIC_NTP_SERVER.port });
   const phones: ShowPhone[] = [];
   const stop = async () => {
     await Promise.all(phones.map(async (p) => {
@@ -76,7 +77,7 @@ export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
           distDirectory: dist,
           settings: {
             testWallClockShiftMs: BigInt(shiftMs),
-            testNtpServer: jsonObject({ host: options.ntpHost, port: 123n }),
+            ...appNtpServerAt(options.ntpHost),
             testShowProbe: true,
           },
         });

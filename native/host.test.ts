@@ -243,7 +243,7 @@ describe("native host with test options", () => {
       port: 0,
       distDirectory: dist,
       dataDirectory: path.join(shiftedBase, "data"),
-      testOptions: { wallClockShiftMs: -4_000, ntpServer: { host: "127.0.0.137", port: 123 }, showProbe: true },
+      testOptions: { wallClockShiftMs: -4_000, showProbe: true },
     });
   });
   afterAll(async () => {
@@ -262,7 +262,7 @@ describe("native host with test options", () => {
   it("serves its test options to the page and shifts the wall clock of its diagnostic sample, not its continuous clock", async () => {
     const ws = await open(shifted);
     const options = (await call(ws, "host.testOptions")).get("ok") as JsonObject;
-    expect(writeJson(options)).toBe('{"wallClockShiftMs":-4000,"ntpServer":{"host":"127.0.0.137","port":123},"showProbe":true}');
+    expect(writeJson(options)).toBe('{"wallClockShiftMs":-4000,"showProbe":true}');
     const before = Date.now();
     const sample = (await call(ws, "channel.invoke", { channel: "halvora/device", method: "getClockDiagnosticSample", args: null })).get("ok") as JsonObject;
     const after = Date.now();

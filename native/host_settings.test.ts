@@ -11,23 +11,11 @@ describe("host settings", () => {
     expect(parseHostSettings('{"externalStorageDirectory": "card"}', "/base", DEFAULTS).externalStorageDirectory).toBe("/base/card");
   });
 
-  it("leaves the simulated background time limit off unless given", () => {
-    expect(parseHostSettings("{}", "/base", DEFAULTS).backgroundTaskLimitMs).toBeUndefined();
-    expect(parseHostSettings('{"backgroundTaskLimitMs": 1500}', "/base", DEFAULTS).backgroundTaskLimitMs).toBe(1500);
-  });
-
   it.each([
     ['{"externalStorageDirectory": ""}', /externalStorageDirectory/],
     ['{"externalStorageDirectory": null}', /externalStorageDirectory/],
     ['{"external": "/x"}', /Unknown host setting "external"/],
-    ['{"backgroundTaskLimitMs": -1}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
-    ['{"backgroundTaskLimitMs": 2147483648}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
-    ['{"backgroundTaskLimitMs": 1.5}', /Host setting backgroundTaskLimitMs must be an integer from 0 to 2147483647/],
     ['{"backgroundLimit": 10}', /Unknown host setting "backgroundLimit"/],
-    ['{"nameOverrides": {"pool.ntp.org": "192.168.1.5"}}', /pool.ntp.org must map to a loopback address/],
-    ['{"nameOverrides": {"pool.ntp.org": "localhost"}}', /pool.ntp.org must map to a loopback address/],
-    ['{"nameOverrides": {"pool.ntp.org": "::2"}}', /pool.ntp.org must map to a loopback address/],
-    ['{"nameOverrides": ["127.0.0.1"]}', /Host setting nameOverrides must map host names to loopback addresses/],
   ])("refuses %s", (text, message) => {
     expect(() => parseHostSettings(text, "/base", DEFAULTS)).toThrow(message);
   });
@@ -35,7 +23,7 @@ describe("host settings", () => {
 
 describe("name overrides", () => {
   it("answers overridden names with their loopback address and asks the platform for the rest", async () => {
-    const settings = parseHostSettings('{"nameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", DEFAULTS);
+    const settings = parseHostSettings('{"testNameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", DEFAULTS);
     const asked: string[] = [];
     const lookup = overridingLookup({ lookup: async (host) => (asked.push(host), []) }, settings.nameOverrides!);
     expect(await lookup.lookup("pool.ntp.org")).toEqual([{ address: "127.0.0.136", family: "ipv4" }]);
@@ -46,28 +34,39 @@ describe("name overrides", () => {
   });
 });
 
-describe("host test options", () => {
-  it("has no test options unless the file gives some", () => {
-    expect(parseHostSettings('{"port": 0}', "/base", DEFAULTS).testOptions).toBe(NO_HOST_TEST_OPTIONS);
+describe("test-only host settings", () => {
+  it("leaves every test facility off unless the file gives it", () => {
+    const settings = parseHostSettings('{"port": 0}', "/base", DEFAULTS);
+    expect(settings.testOptions).toBe(NO_HOST_TEST_OPTIONS);
+    expect(settings.backgroundTaskLimitMs).toBeUndefined();
+    expect(settings.nameOverrides).toBeUndefined();
   });
 
-  it("reads the test-only keys", () => {
-    const settings = parseHostSettings(
-      '{"testWallClockShiftMs": -4000, "testNtpServer": {"host": "127.0.0.137"}, "testShowProbe": true}',
-      "/base",
-      DEFAULTS,
-    );
-    expect(settings.testOptions).toEqual({ wallClockShiftMs: -4000, ntpServer: { host: "127.0.0.137", port: 123 }, showProbe: true });
+  it.each<[string, string, Partial<HostSettings>]>([
+    ["the wall-clock shift", '{"testWallClockShiftMs": -4000}', { testOptions: { wallClockShiftMs: -4000, showProbe: false } }],
+    ["the show probe", '{"testShowProbe": true}', { testOptions: { wallClockShiftMs: 0, showProbe: true } }],
+    ["a show probe turned off", '{"testShowProbe": false}', { testOptions: NO_HOST_TEST_OPTIONS }],
+    ["the background task limit", '{"testBackgroundTaskLimitMs": 1500}', { backgroundTaskLimitMs: 1500 }],
+    ["a name override", '{"testNameOverrides": {"pool.ntp.org": "127.0.0.137"}}', { nameOverrides: new Map([["pool.ntp.org", { address: "127.0.0.137", family: "ipv4" }]]) }],
+  ])("reads %s", (_name, text, expected) => {
+    expect(parseHostSettings(text, "/base", DEFAULTS)).toMatchObject(expected);
   });
 
   it.each([
-    ['{"testWallClockShiftMs": 1.5}', "testWallClockShiftMs must be an integer of milliseconds"],
-    ['{"testWallClockShiftMs": 86400001}', "testWallClockShiftMs must be an integer of milliseconds"],
-    ['{"testNtpServer": "127.0.0.137"}', 'testNtpServer must be an object {"host", "port"}'],
-    ['{"testNtpServer": {"host": "127.0.0.137", "port": 0}}', "testNtpServer.port must be an integer from 1 to 65535"],
-    ['{"testNtpServer": {"host": " "}}', "testNtpServer.host must be a host name or address"],
-    ['{"testNtpServer": {"host": "a", "via": "b"}}', 'testNtpServer must be an object {"host", "port"}'],
-    ['{"testShowProbe": "yes"}', "testShowProbe must be true or false"],
+    ['{"testWallClockShiftMs": 1.5}', "Host setting testWallClockShiftMs must be an integer of milliseconds"],
+    ['{"testWallClockShiftMs": 86400001}', "Host setting testWallClockShiftMs must be an integer of milliseconds"],
+    ['{"testShowProbe": "yes"}', "Host setting testShowProbe must be true or false"],
+    ['{"testBackgroundTaskLimitMs": -1}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],
+    ['{"testBackgroundTaskLimitMs": 2147483648}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],
+    ['{"testBackgroundTaskLimitMs": 1.5}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],
+    ['{"testNameOverrides": {"pool.ntp.org": "192.168.1.5"}}', "Host setting testNameOverrides: pool.ntp.org must map to a loopback address"],
+    ['{"testNameOverrides": {"pool.ntp.org": "localhost"}}', "Host setting testNameOverrides: pool.ntp.org must map to a loopback address"],
+    ['{"testNameOverrides": {"pool.ntp.org": "::2"}}', "Host setting testNameOverrides: pool.ntp.org must map to a loopback address"],
+    ['{"testNameOverrides": ["127.0.0.1"]}', "Host setting testNameOverrides must map host names to loopback addresses"],
+    // The former spellings and the NTP server setting, which could name any machine, are gone.
+    ['{"testNtpServer": {"host": "127.0.0.137"}}', 'Unknown host setting "testNtpServer"'],
+    ['{"nameOverrides": {"pool.ntp.org": "127.0.0.137"}}', 'Unknown host setting "nameOverrides"'],
+    ['{"backgroundTaskLimitMs": 1500}', 'Unknown host setting "backgroundTaskLimitMs"'],
     ['{"testClock": 1}', 'Unknown host setting "testClock"'],
   ])("refuses %s", (text, message) => {
     expect(() => parseHostSettings(text, "/base", DEFAULTS)).toThrow(message);

@@ -2,31 +2,23 @@
 //   {"port": 8787, "dataDirectory": "/home/me/.local/share/halvora", "distDirectory": "dist",
 //    "externalStorageDirectory": "/media/card/halvora"}
 // The external storage directory stands for a phone's external storage; without it the app has none.
-// Relative directories are taken from the settings file's own directory. "backgroundTaskLimitMs"
-// (for tests, off by default) makes the simulated background torch task expire that soon;
-// "nameOverrides" (for tests, off by default) answers host names with loopback addresses.
-// Keys starting "test" are test-only and off by default (docs/show_in_step.md):
-// "testWallClockShiftMs" (integer), "testNtpServer" ({"host", "port"}) and "testShowProbe" (true).
+// Relative directories are taken from the settings file's own directory. Keys starting "test" are
+// test-only and off by default (`native/host_test_settings.ts`, docs/platform.md).
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
-import { parseNameOverrides, type NameOverrides } from "./name_overrides";
-import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, ntpServerFrom, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
+import { HOST_TEST_SETTING_KEYS, parseHostTestSettings, type HostTestSettings } from "./host_test_settings";
 
 export const DEFAULT_PORT = 8787;
 
-export interface HostSettings {
+export interface HostSettings extends Partial<HostTestSettings> {
   readonly port: number;
   readonly dataDirectory: string;
   readonly distDirectory: string;
   /** Absent by default. */
   readonly externalStorageDirectory?: string | null;
-  readonly backgroundTaskLimitMs?: number;
-  readonly nameOverrides?: NameOverrides;
-  /** Test-only; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
-  readonly testOptions?: HostTestOptions;
 }
 
 const KNOWN_KEYS = new Set([
@@ -34,14 +26,8 @@ const KNOWN_KEYS = new Set([
   "dataDirectory",
   "distDirectory",
   "externalStorageDirectory",
-  "backgroundTaskLimitMs",
-  "nameOverrides",
-  "testWallClockShiftMs",
-  "testNtpServer",
-  "testShowProbe",
+  ...HOST_TEST_SETTING_KEYS,
 ]);
-/** Node's timers end here. */
-const MAX_TIMER_MS = 2n ** 31n - 1n;
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), ".local", "share");
@@ -55,22 +41,11 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
   for (const key of value.keys()) if (!KNOWN_KEYS.has(key)) throw new FormatError(`Unknown host setting "${key}"`);
   const port = value.get("port");
   if (port !== undefined && !(isJsonInt(port) && port >= 0n && port <= 65535n)) throw new FormatError("Host setting port must be an integer from 0 to 65535");
-  const limit = value.get("backgroundTaskLimitMs");
-  if (limit !== undefined && !(isJsonInt(limit) && limit >= 0n && limit <= MAX_TIMER_MS))
-    throw new FormatError(`Host setting backgroundTaskLimitMs must be an integer from 0 to ${MAX_TIMER_MS}`);
   const dir = (key: string, fallback: string): string => {
     const v = value.get(key);
     if (v === undefined) return fallback;
     if (!isJsonString(v) || v.trim() === "") throw new FormatError(`Host setting ${key} must be a directory path`);
     return path.resolve(baseDirectory, v);
-  };
-  const probe = value.get("testShowProbe");
-  if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
-  const ntpServer = ntpServerFrom(value.get("testNtpServer"), "Host setting testNtpServer");
-  const testOptions: HostTestOptions = {
-    wallClockShiftMs: wallClockShiftFrom(value.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
-    ...(ntpServer ? { ntpServer } : {}),
-    showProbe: probe === true,
   };
   return {
     port: port === undefined ? defaults.port : Number(port),
@@ -79,9 +54,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     externalStorageDirectory: value.has("externalStorageDirectory")
       ? dir("externalStorageDirectory", "")
       : (defaults.externalStorageDirectory ?? null),
-    backgroundTaskLimitMs: limit === undefined ? undefined : Number(limit),
-    nameOverrides: value.has("nameOverrides") ? parseNameOverrides(value.get("nameOverrides")!) : undefined,
-    testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
+    ...parseHostTestSettings(value),
   };
 }
 

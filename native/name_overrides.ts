@@ -14,15 +14,15 @@ function isLoopback(text: string): boolean {
   return bytes.length === 4 ? bytes[0] === 127 : bytes.every((b, i) => b === (i === 15 ? 1 : 0));
 }
 
-/** Reads the "nameOverrides" setting: a map of host names to loopback addresses. */
-export function parseNameOverrides(value: JsonValue): NameOverrides {
-  if (!isJsonObject(value)) throw new FormatError("Host setting nameOverrides must map host names to loopback addresses");
+/** Reads a map of host names to loopback addresses; `name` starts the error messages. */
+export function parseNameOverrides(value: JsonValue, name: string): NameOverrides {
+  if (!isJsonObject(value)) throw new FormatError(`${name} must map host names to loopback addresses`);
   const out = new Map<string, InternetAddress>();
-  for (const [name, address] of value) {
+  for (const [host, address] of value) {
     if (!isJsonString(address) || !isLoopback(address)) {
-      throw new FormatError(`Host setting nameOverrides: ${name} must map to a loopback address`);
+      throw new FormatError(`${name}: ${host} must map to a loopback address`);
     }
-    out.set(name.toLowerCase(), parseInternetAddress(address));
+    out.set(host.toLowerCase(), parseInternetAddress(address));
   }
   return out;
 }

@@ -9,17 +9,16 @@ const wallShiftMs = () => Number(systemClock.nowUtc().epochUs / 1000n) - Date.no
 
 afterEach(() => {
   shiftSystemWallClock(0);
-  NtpServerSettings.reset();
 });
 
 describe("applyHostTestOptions", () => {
-  it("shifts the page's wall clock and points automatic NTP at the host's test server", async () => {
-    const answer = jsonObject({ wallClockShiftMs: 2_500n, ntpServer: jsonObject({ host: "127.0.0.137", port: 123n }), showProbe: true });
+  it("shifts the page's wall clock and leaves the app's NTP servers as shipped", async () => {
+    const answer = jsonObject({ wallClockShiftMs: 2_500n, showProbe: true });
     const options = await applyHostTestOptions({ call: async () => answer });
-    expect(options).toEqual({ wallClockShiftMs: 2_500, ntpServer: { host: "127.0.0.137", port: 123 }, showProbe: true });
+    expect(options).toEqual({ wallClockShiftMs: 2_500, showProbe: true });
     expect(wallShiftMs()).toBeGreaterThanOrEqual(2_499);
     expect(wallShiftMs()).toBeLessThanOrEqual(2_500);
-    expect(NtpServerSettings.automatic).toEqual({ host: "127.0.0.137", port: 123 });
+    expect(NtpServerSettings.automatic).toBe(SHIPPED_AUTOMATIC_NTP_SERVER);
   });
 
   it.each([
@@ -34,7 +33,6 @@ describe("applyHostTestOptions", () => {
     );
     expect(options).toEqual(NO_HOST_TEST_OPTIONS);
     expect(Math.abs(wallShiftMs())).toBeLessThanOrEqual(1);
-    expect(NtpServerSettings.automatic).toBe(SHIPPED_AUTOMATIC_NTP_SERVER);
     expect(lines).toEqual(printed);
   });
 });

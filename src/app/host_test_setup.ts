@@ -1,10 +1,9 @@
-// Test-only: asks the host that served the page for its test options and applies those that must
-// hold before the app starts (the wall-clock shift, the NTP server). A host without test options
-// answers none, and the app runs as shipped.
+// Test-only: asks the host that served the page for its test options and applies the one that must
+// hold before the app starts (the wall-clock shift). A host without test options answers none, and
+// the app runs as shipped.
 import { shiftSystemWallClock } from "../foundation/clock";
 import { errorText } from "../foundation/errors";
 import { hostTestOptionsFromJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../platform/host_test_options";
-import { NtpServerSettings } from "../services/time/ntp_server_settings";
 
 export async function applyHostTestOptions(
   bridge: { call(op: "host.testOptions"): Promise<Parameters<typeof hostTestOptionsFromJson>[0]> },
@@ -18,6 +17,5 @@ export async function applyHostTestOptions(
     return NO_HOST_TEST_OPTIONS;
   }
   shiftSystemWallClock(options.wallClockShiftMs);
-  if (options.ntpServer) NtpServerSettings.configure({ automatic: options.ntpServer });
   return options;
 }

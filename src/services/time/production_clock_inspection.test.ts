@@ -84,6 +84,45 @@ describe("ProductionClockInspection.compareClocks", () => {
     expect(costsUs).toEqual([]);
   });
 
+  // Bridge round trips of these widths, in ms; the comparison keeps the narrowest it took.
+  it.each<[string, number[], number, number]>([
+    ["a narrow first round trip alone", [0.4, 0.2], 1, 0.4],
+    ["round trips until one is narrow", [6, 9, 0.8, 0.1], 3, 0.8],
+    ["the narrowest of five wide ones", [12, 4, 9, 3.5, 16, 0.1], 5, 3.5],
+    ["no round trip after 100 ms", [60, 45, 2, 0.1], 2, 45],
+  ])("over the bridge takes %s", async (_name, widthsMs, calls, keptMs) => {
+    const { clock, channel, production, samples } = await publishedClock();
+    let nativeNs = 100n * SECOND;
+    for (const ms of widthsMs) samples.reply(sample((nativeNs += 1_000_000n)), { delay: Duration.us(BigInt(ms * 1000)) });
+    const pending = ProductionClockInspection.compareClocks(production);
+    for (let i = 0; i < 1200; i++) await clock.advance(Duration.us(100));
+    const comparison = await pending;
+    expect(channel.callsOf(GET_CLOCK_DIAGNOSTIC_SAMPLE)).toHaveLength(calls);
+    expect(comparison.comparisonProjectedAfterNs - comparison.comparisonProjectedBeforeNs).toBe(BigInt(keptMs * 1_000_000));
+    expect(comparison.wallAfterUtc.difference(comparison.wallBeforeUtc).inMicroseconds).toBe(BigInt(keptMs * 1000));
+  });
+
+  it("keeps the wide bridge bracket it has when a later round trip fails", async () => {
+    const { clock, channel, production, samples } = await publishedClock();
+    samples.reply(sample(100n * SECOND + 1_000n), { delay: Duration.ms(3) }).platformError("busy");
+    const pending = ProductionClockInspection.compareClocks(production);
+    await clock.advance(Duration.ms(3));
+    const comparison = await pending;
+    expect(channel.callsOf(GET_CLOCK_DIAGNOSTIC_SAMPLE)).toHaveLength(2);
+    expect(comparison.reading.instant.nanoseconds).toBe(100n * SECOND + 1_000n);
+    expect(comparison.comparisonProjectedAfterNs - comparison.comparisonProjectedBeforeNs).toBe(3_000_000n);
+  });
+
+  it("takes no more round trips once a read began, and is void", async () => {
+    const { clock, channel, production, samples } = await publishedClock();
+    samples.reply(sample(100n * SECOND), { delay: Duration.ms(3) }).always();
+    const pending = rejection(ProductionClockInspection.compareClocks(production));
+    production.supersedePendingReads();
+    await clock.advance(Duration.ms(3));
+    expect(((await pending) as Error).message).toBe("Production clock changed during comparison");
+    expect(channel.callsOf(GET_CLOCK_DIAGNOSTIC_SAMPLE)).toHaveLength(1);
+  });
+
   it("is void when a read begins during the sample", async () => {
     const { channel, production, samples } = await publishedClock();
     samples.hold();

@@ -10,10 +10,22 @@ import { _validateReading, type ProductionContinuousClock } from "./production_c
 
 /**
  * An in-process native side answers at once, so a few brackets cost microseconds and nothing else
- * can run inside them; the narrowest is kept (the first often runs cold). A channel over the bridge
- * is sampled once.
+ * can run inside them; the narrowest is kept (the first often runs cold).
  */
 export const IN_PROCESS_COMPARISON_SAMPLES = 3;
+
+/**
+ * Over the bridge a bracket is a round trip whose width follows the load of the page's and the
+ * host's event loops, and an anchor mapped through it can be off by half of it. Up to this many
+ * brackets are taken while none is narrow enough; the narrowest is kept.
+ */
+export const BRIDGE_COMPARISON_SAMPLES = 5;
+
+/** A bridge bracket this narrow is kept without another round trip. */
+export const BRIDGE_COMPARISON_NARROW_NS = 1_000_000n;
+
+/** No further round trip starts once this much has passed since the first: a stalled bridge is not waited on again. */
+export const BRIDGE_COMPARISON_BUDGET_NS = 100_000_000n;
 
 interface NativeBracket {
   readonly firstElapsed: bigint | undefined;
@@ -29,22 +41,49 @@ function widthOf(bracket: NativeBracket): bigint | undefined {
   return firstElapsed === undefined || secondElapsed === undefined ? undefined : secondElapsed - firstElapsed;
 }
 
-async function bracketNativeSample(clock: ProductionContinuousClock): Promise<NativeBracket> {
+function narrower(a: NativeBracket, b: NativeBracket): boolean {
+  const width = widthOf(a);
+  const bestWidth = widthOf(b);
+  return width !== undefined && (bestWidth === undefined || width < bestWidth);
+}
+
+/** One bracket: elapsed, phone UTC, the native sample, phone UTC, elapsed. */
+async function takeBracket(clock: ProductionContinuousClock): Promise<{ bracket: NativeBracket; synchronous: boolean }> {
   const channel = clock.channel;
-  let best: NativeBracket | undefined;
-  for (let i = 0; i < IN_PROCESS_COMPARISON_SAMPLES; i++) {
-    const firstElapsed = clock._diagnosticElapsed();
-    const wallBeforeUtc = clock.clock.nowUtc();
-    const answer = channel.invokeNow !== undefined ? channel.invokeNow(GET_CLOCK_DIAGNOSTIC_SAMPLE) : channel.invoke(GET_CLOCK_DIAGNOSTIC_SAMPLE);
-    const synchronous = !(answer instanceof Promise);
-    const value = synchronous ? answer : await answer;
-    const bracket = { firstElapsed, wallBeforeUtc, value, wallAfterUtc: clock.clock.nowUtc(), secondElapsed: clock._diagnosticElapsed() };
-    if (!synchronous) return bracket;
-    const width = widthOf(bracket);
-    const bestWidth = best === undefined ? undefined : widthOf(best);
-    if (best === undefined || (width !== undefined && (bestWidth === undefined || width < bestWidth))) best = bracket;
+  const firstElapsed = clock._diagnosticElapsed();
+  const wallBeforeUtc = clock.clock.nowUtc();
+  const answer = channel.invokeNow !== undefined ? channel.invokeNow(GET_CLOCK_DIAGNOSTIC_SAMPLE) : channel.invoke(GET_CLOCK_DIAGNOSTIC_SAMPLE);
+  const synchronous = !(answer instanceof Promise);
+  const value = synchronous ? answer : await answer;
+  return { bracket: { firstElapsed, wallBeforeUtc, value, wallAfterUtc: clock.clock.nowUtc(), secondElapsed: clock._diagnosticElapsed() }, synchronous };
+}
+
+/**
+ * The narrowest of a few brackets. Over the bridge a later round trip only narrows the first: one
+ * that fails keeps what was taken, and none starts once the clock changed (the caller's check then
+ * voids the comparison) or the budget is spent.
+ */
+async function bracketNativeSample(clock: ProductionContinuousClock, unchanged: () => boolean): Promise<NativeBracket> {
+  const first = await takeBracket(clock);
+  let best = first.bracket;
+  let last = first.bracket;
+  const limit = first.synchronous ? IN_PROCESS_COMPARISON_SAMPLES : BRIDGE_COMPARISON_SAMPLES;
+  for (let i = 1; i < limit; i++) {
+    if (!first.synchronous) {
+      const width = widthOf(best);
+      const start = first.bracket.firstElapsed;
+      const end = last.secondElapsed;
+      if (width === undefined || width <= BRIDGE_COMPARISON_NARROW_NS || !unchanged()) break;
+      if (start === undefined || end === undefined || end - start >= BRIDGE_COMPARISON_BUDGET_NS) break;
+    }
+    try {
+      last = (await takeBracket(clock)).bracket;
+    } catch {
+      break;
+    }
+    if (narrower(last, best)) best = last;
   }
-  return best!;
+  return best;
 }
 
 async function compareClocks(clock: ProductionContinuousClock): Promise<ClockComparison> {
@@ -55,10 +94,13 @@ async function compareClocks(clock: ProductionContinuousClock): Promise<ClockCom
   if (published === undefined || baseNs === undefined || baseElapsedNs === undefined) {
     throw new StateError("Production clock unavailable");
   }
-  const { firstElapsed, wallBeforeUtc, value, wallAfterUtc, secondElapsed } = await bracketNativeSample(clock);
+  const unchanged = () => {
+    const now = clock._state();
+    return now.requestCounter === noted.requestCounter && now.publicationGeneration === noted.publicationGeneration;
+  };
+  const { firstElapsed, wallBeforeUtc, value, wallAfterUtc, secondElapsed } = await bracketNativeSample(clock, unchanged);
   const sample = NativeClockSample.fromChannelValue(value);
-  const now = clock._state();
-  if (now.requestCounter !== noted.requestCounter || now.publicationGeneration !== noted.publicationGeneration) {
+  if (!unchanged()) {
     throw new StateError("Production clock changed during comparison");
   }
   const reading = sample.reading;

@@ -1,0 +1,9 @@
+// The host settings that send the real app's automatic NTP server name to a loopback address (the
+// host's test-only "testNameOverrides"); the peer there must answer on the shipped server's port.
+import { jsonObject } from "../src/foundation/json";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
+import type { ExtraHostSettings } from "./host_process";
+
+export function appNtpServerAt(address: string): ExtraHostSettings {
+  return { testNameOverrides: jsonObject({ [SHIPPED_AUTOMATIC_NTP_SERVER.host]: address }) };
+}

@@ -1,0 +1,45 @@
+// The host's test-only settings: every key starts "test", every one is off by default, and this is
+// the one place that reads them. They exist so one machine can stand in for phones in browser
+// tests and benches; without them the host and the app run exactly as shipped.
+import { FormatError } from "../src/foundation/errors";
+import { isJsonInt, type JsonObject } from "../src/foundation/json";
+import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
+import { parseNameOverrides, type NameOverrides } from "./name_overrides";
+
+export const HOST_TEST_SETTING_KEYS: readonly string[] = [
+  "testWallClockShiftMs",
+  "testShowProbe",
+  "testBackgroundTaskLimitMs",
+  "testNameOverrides",
+];
+
+export interface HostTestSettings {
+  /** The simulated background torch task expires this soon after its start. */
+  readonly backgroundTaskLimitMs?: number;
+  /** Host names the page's lookups answer with loopback addresses. */
+  readonly nameOverrides?: NameOverrides;
+  /** What the page asks for over the bridge; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
+  readonly testOptions: HostTestOptions;
+}
+
+/** Node's timers end here. */
+const MAX_TIMER_MS = 2n ** 31n - 1n;
+
+/** Reads the test-only keys of the settings object; the other keys are the caller's. */
+export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
+  const limit = settings.get("testBackgroundTaskLimitMs");
+  if (limit !== undefined && !(isJsonInt(limit) && limit >= 0n && limit <= MAX_TIMER_MS))
+    throw new FormatError(`Host setting testBackgroundTaskLimitMs must be an integer from 0 to ${MAX_TIMER_MS}`);
+  const probe = settings.get("testShowProbe");
+  if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
+  const overrides = settings.get("testNameOverrides");
+  const testOptions: HostTestOptions = {
+    wallClockShiftMs: wallClockShiftFrom(settings.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
+    showProbe: probe === true,
+  };
+  return {
+    ...(limit === undefined ? {} : { backgroundTaskLimitMs: Number(limit) }),
+    ...(overrides === undefined ? {} : { nameOverrides: parseNameOverrides(overrides, "Host setting testNameOverrides") }),
+    testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
+  };
+}
