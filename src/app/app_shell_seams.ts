@@ -59,6 +59,10 @@ export type AppShellPlatform = Pick<
   | "udp"
   | "addressLookup"
   | "httpClient"
+  | "fileSystem"
+  | "packageInfo"
+  | "deviceInfo"
+  | "networkInterfaces"
 >;
 
 export interface AppShellSeams {
@@ -91,4 +95,3 @@ export interface AppShellOptions {
 
 export const CLOCK_TIMEOUT_MS = 10_000;
 
-export const quietTelemetry: AppTelemetry = { foreground: () => undefined, dispose: () => undefined };

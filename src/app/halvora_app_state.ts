@@ -8,6 +8,7 @@ import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
+import type { RemoteEventStore } from "../remote/remote_event_store";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
@@ -36,7 +37,9 @@ import {
   type AppTimeline,
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
-import { onRemoteSessionChanged } from "./app_remote_updates";
+import type { AppDeployment } from "./app_deployment";
+import { onRemoteSessionChanged } from "./app_remote_wiring";
+import { handleBearerLifecycle } from "./app_bearer_continuity";
 import * as StartupSync from "./app_startup_sync";
 import * as TrustedTime from "./app_trusted_time";
 
@@ -95,6 +98,10 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
   _wasInPerformanceMode = false;
+  _remoteStore: RemoteEventStore | undefined;
+  /** The event of the preparation screen last entered, with the count of entries. */
+  _remotePreparationEntry: readonly [string | undefined, number] = [undefined, 0];
+  _deployment: Promise<AppDeployment> | undefined;
   _telemetry: AppTelemetry | undefined;
   /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
   _performanceCleanup: Promise<void> | undefined;
@@ -238,6 +245,9 @@ export class HalvoraAppState extends ChangeNotifier {
       this._clockUnvalidatedSincePause = true;
       this.ntpService.suspend({ lifecycle: true });
       this._backgroundedSinceResume = true;
+    }
+    if (handleBearerLifecycle(this, state)) return;
+    if (!resumed) {
       this._resumeGeneration++;
       this._currentResumeRequest = undefined;
       this._pendingClockRefresh = undefined;

@@ -13,10 +13,12 @@ import { SESSION_STATE_KEY } from "../../src/session/persistence_store";
 import type { ShowSessionState } from "../../src/session/show_session_state";
 import type { AppAudioEngine, AppShellSeams, AppSyncHost } from "../../src/app/app_shell_seams";
 import { HalvoraAppState } from "../../src/app/halvora_app_state";
+import { HttpError, type HttpClientFactory } from "../../src/platform/http_client";
+import { remoteCueWorkerTasks } from "../../src/remote/remote_cue_package";
 import { FakeDeviceClock } from "./fake_device_clock";
+import { MemoryFileSystem } from "./memory_file_system";
 import { FakeTorch } from "./fake_torch";
 import { FakeUdpNetwork } from "./fake_udp";
-import { ScriptedHttpClient } from "./scripted_http_client";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
 import { FakeScreenBrightness, FakeWakeLock } from "./fake_display";
 import { ManualAppLifecycle } from "./fake_lifecycle";
@@ -53,10 +55,19 @@ export class RecordingSyncHost implements AppSyncHost {
   }
 }
 
+/** Every request fails at once: no network, and nothing waiting on the virtual clock. */
+const offline: HttpClientFactory = () => ({
+  send: (request) => Promise.reject(new HttpError("The rig has no network", request.url)),
+  close: () => undefined,
+});
+
 export interface AppShellRigOptions {
   readonly stored?: ShowSessionState;
   readonly config?: ShowConfig;
   readonly seams?: AppShellSeams;
+  /** The app's disk; a fresh memory one by default. */
+  readonly fileSystem?: MemoryFileSystem;
+  readonly httpClient?: HttpClientFactory;
   /** Makes the app's real `SessionSyncHost` instead of the recording one. */
   readonly realSyncHost?: boolean;
 }
@@ -75,6 +86,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
   const config = options.config;
   const torch = new FakeTorch(clock);
   const network = new FakeUdpNetwork();
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const app = new HalvoraAppState({
     platform: {
       clock,
@@ -82,7 +94,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       assets: new FileAssetReader(),
       preferences: preferences.provider(),
       channel: (): MethodChannel => device,
-      workers: new InlineWorkerRunner(showConfigWorkerTasks),
+      workers: new InlineWorkerRunner({ ...showConfigWorkerTasks, ...remoteCueWorkerTasks }),
       lifecycle,
       screenBrightness: new FakeScreenBrightness(),
       wakeLock: new FakeWakeLock(),
@@ -93,7 +105,11 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       torch,
       udp: network,
       addressLookup: network,
-      httpClient: () => new ScriptedHttpClient(clock, () => ({ error: new Error("The rig has no network") })),
+      httpClient: options.httpClient ?? offline,
+      fileSystem,
+      packageInfo: () => Promise.resolve({ packageName: "halvora", version: "1.4.0", buildNumber: "41" }),
+      deviceInfo: () => Promise.resolve({ hostName: "rig", operatingSystemVersion: "Android 15" }),
+      networkInterfaces: { list: () => Promise.resolve([]) },
     },
     seams: {
       createAudioEngine: () => audio,
@@ -108,6 +124,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     clock,
     device,
     preferences,
+    fileSystem,
     lifecycle,
     audio,
     torch,
