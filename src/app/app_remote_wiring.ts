@@ -61,11 +61,13 @@ export async function initializeRemote(
   app._remoteStore ??= await FileRemoteEventStore.create(platform.fileSystem, platform.clock);
   const store: RemoteEventStore = app._remoteStore;
   const deployment = await appDeployment(app);
-  const transport = new HttpsRemoteTransport(deployment.releaseOrigin, {
-    httpClient: deploymentHttpClient(platform.httpClient, deployment),
-    fileSystem: platform.fileSystem,
-    clock: platform.clock,
-  });
+  const transport =
+    app.seams.createRemoteTransport?.(deployment.releaseOrigin) ??
+    new HttpsRemoteTransport(deployment.releaseOrigin, {
+      httpClient: deploymentHttpClient(platform.httpClient, deployment),
+      fileSystem: platform.fileSystem,
+      clock: platform.clock,
+    });
   let build: string | undefined;
   try {
     build = (await platform.packageInfo()).buildNumber;

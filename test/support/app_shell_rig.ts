@@ -2,9 +2,9 @@
 // preferences, a hand-driven lifecycle, the shipped (or a given) show configuration, an audio
 // engine double that can hold its loads, and a recording sync host (or the real one). Tests seed the stored
 // session, start the state and move the clock.
-import { writeJson } from "../../src/foundation/json";
+import { writeJson, type JsonValue } from "../../src/foundation/json";
 import { secureRandom } from "../../src/foundation/clock";
-import { Duration } from "../../src/foundation/time";
+import { Duration, type UtcInstant } from "../../src/foundation/time";
 import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
 import type { ShowConfig } from "../../src/config/show_config";
 import type { MethodChannel } from "../../src/platform/method_channel";
@@ -61,6 +61,16 @@ const offline: HttpClientFactory = () => ({
   close: () => undefined,
 });
 
+function answering(device: FakeDeviceClock, methods: Readonly<Record<string, JsonValue>>): MethodChannel {
+  return {
+    name: device.name,
+    invoke: (method) => {
+      const answer = methods[method];
+      return answer === undefined ? device.invoke(method) : Promise.resolve(answer);
+    },
+  };
+}
+
 export interface AppShellRigOptions {
   readonly stored?: ShowSessionState;
   readonly config?: ShowConfig;
@@ -68,12 +78,16 @@ export interface AppShellRigOptions {
   /** The app's disk; a fresh memory one by default. */
   readonly fileSystem?: MemoryFileSystem;
   readonly httpClient?: HttpClientFactory;
+  /** The virtual clock's wall time at the start. */
+  readonly wall?: UtcInstant;
+  /** Device channel methods answered with these values before the fake clock sees them. */
+  readonly deviceMethods?: Readonly<Record<string, JsonValue>>;
   /** Makes the app's real `SessionSyncHost` instead of the recording one. */
   readonly realSyncHost?: boolean;
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
-  const clock = new VirtualClock();
+  const clock = new VirtualClock(options.wall === undefined ? {} : { wall: options.wall });
   const device = new FakeDeviceClock(clock);
   const preferences = new FakePreferenceStore(
     options.stored === undefined ? [] : [[SESSION_STATE_KEY, writeJson(options.stored.toJson())]],
@@ -93,7 +107,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       random: secureRandom,
       assets: new FileAssetReader(),
       preferences: preferences.provider(),
-      channel: (): MethodChannel => device,
+      channel: (): MethodChannel => (options.deviceMethods === undefined ? device : answering(device, options.deviceMethods)),
       workers: new InlineWorkerRunner({ ...showConfigWorkerTasks, ...remoteCueWorkerTasks }),
       lifecycle,
       screenBrightness: new FakeScreenBrightness(),
