@@ -16,9 +16,29 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(options: { workDirectory: string; distDirectory: string; port?: number }): Promise<HostProcess> {
+/** Where the app's servers are in tests: a closed loopback port unless a test starts its own, so nothing leaves the machine. */
+export interface HostTestServices {
+  readonly releaseOrigin?: string;
+  readonly telemetryOrigin?: string;
+  readonly trustedCertificateFile?: string;
+}
+
+const NO_SERVER = "https://127.0.0.1:1/";
+
+export async function startHostProcess(options: {
+  workDirectory: string;
+  distDirectory: string;
+  port?: number;
+  services?: HostTestServices;
+}): Promise<HostProcess> {
   const settings = path.join(options.workDirectory, "host-settings.json");
-  const values = jsonObject({ port: BigInt(options.port ?? 0), dataDirectory: path.join(options.workDirectory, "data"), distDirectory: options.distDirectory });
+  const services = jsonObject({ releaseOrigin: NO_SERVER, telemetryOrigin: NO_SERVER, ...options.services });
+  const values = jsonObject({
+    port: BigInt(options.port ?? 0),
+    dataDirectory: path.join(options.workDirectory, "data"),
+    distDirectory: options.distDirectory,
+    services,
+  });
   await writeFile(settings, writeJson(values));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
     cwd: path.resolve(import.meta.dirname, ".."),
