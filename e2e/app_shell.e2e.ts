@@ -17,7 +17,7 @@ const SCREENS =
 
 const NTP_ADDRESS = "127.0.0.136";
 
-const site = useTestSite("hvr-app-", {}, useAppNtpPeer(NTP_ADDRESS));
+const site = useTestSite("hvr-app-", {}, { settings: useAppNtpPeer(NTP_ADDRESS) });
 
 /** From opening the page to the public performance's start. */
 const SHOW_LEAD_MS = 25_000;

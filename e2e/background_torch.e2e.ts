@@ -9,7 +9,7 @@ import { useTestSite } from "./test_site";
 const site = useTestSite(
   "hvr-background-torch-",
   { performance_screen_check: "e2e/performance_screen_check.html" },
-  { testBackgroundTaskLimitMs: 6000n },
+  { settings: { testBackgroundTaskLimitMs: 6000n } },
 );
 
 interface PageCheck {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
+import { appNtpServerAt } from "./app_ntp_server";
 
 export interface HostProcess {
   /** The page's address, without access to the bridge. */
@@ -19,21 +20,36 @@ export interface HostProcess {
 /** Host settings a test adds to the directories and port (the host's test-only ones). */
 export type ExtraHostSettings = Readonly<Record<string, JsonValue>>;
 
+/** Where the app's servers are in tests: a closed loopback port unless a test starts its own, so nothing leaves the machine. */
+export interface HostTestServices {
+  readonly releaseOrigin?: string;
+  readonly telemetryOrigin?: string;
+  readonly trustedCertificateFile?: string;
+}
+
+const NO_SERVER = "https://127.0.0.1:1/";
+/** The app's automatic NTP server name goes to a loopback address with no server unless a test gives its peer. */
+const NO_NTP_SERVER = appNtpServerAt("127.0.0.1");
+
 export interface HostProcessOptions {
   readonly workDirectory: string;
   readonly distDirectory: string;
   readonly port?: number;
   /** More keys of the host's settings file (the test-only "test…" keys). */
   readonly settings?: ExtraHostSettings;
+  readonly services?: HostTestServices;
 }
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const settings = path.join(options.workDirectory, "host-settings.json");
+  const services = jsonObject({ releaseOrigin: NO_SERVER, telemetryOrigin: NO_SERVER, ...options.services });
   const values = jsonObject({
     port: BigInt(options.port ?? 0),
     dataDirectory: path.join(options.workDirectory, "data"),
     distDirectory: options.distDirectory,
+    ...NO_NTP_SERVER,
     ...options.settings,
+    services,
   });
   await writeFile(settings, writeJson(values));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {

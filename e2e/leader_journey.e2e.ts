@@ -16,7 +16,7 @@ const SCREENS =
   process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 const NTP_ADDRESS = "127.0.0.139";
 
-const site = useTestSite("hvr-leader-", {}, useAppNtpPeer(NTP_ADDRESS));
+const site = useTestSite("hvr-leader-", {}, { settings: useAppNtpPeer(NTP_ADDRESS) });
 
 const torchLit = (page: Page) =>
   page.evaluate((id) => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { startHostProcess, type ExtraHostSettings, type HostProcess } from "./host_process";
+import { startHostProcess, type ExtraHostSettings, type HostProcess, type HostTestServices } from "./host_process";
 
 /** Builds the app's page and the given test pages (entry name → HTML path) into `dist`. */
 export async function buildWithTestPages(dist: string, pages: Record<string, string>): Promise<void> {
@@ -35,9 +35,14 @@ export interface TestSite {
 
 /**
  * Builds the app with the given test pages, starts the real host on loopback and a browser
- * before the file's tests, and stops them after; `site()` answers them once started.
+ * before the file's tests, and stops them after; `site()` answers them once started. `services`
+ * names the test servers the app uses (asked once the file's earlier hooks have run).
  */
-export function useTestSite(prefix: string, pages: Record<string, string>, hostSettings?: ExtraHostSettings): () => TestSite {
+export function useTestSite(
+  prefix: string,
+  pages: Record<string, string>,
+  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostTestServices } = {},
+): () => TestSite {
   let started: TestSite | undefined;
   let work: string | undefined;
   let host: HostProcess | undefined;
@@ -46,7 +51,13 @@ export function useTestSite(prefix: string, pages: Record<string, string>, hostS
     work = await mkdtemp(path.join(tmpdir(), prefix));
     const dist = path.join(work, "dist");
     await buildWithTestPages(dist, pages);
-    host = await startHostProcess({ workDirectory: work, distDirectory: dist, settings: hostSettings });
+    const services = options.services?.();
+    host = await startHostProcess({
+      workDirectory: work,
+      distDirectory: dist,
+      ...(options.settings ? { settings: options.settings } : {}),
+      ...(services ? { services } : {}),
+    });
     browser = await launchChromium();
     started = { work, host, browser };
   });

@@ -1,6 +1,6 @@
 // The native side of the device channel: the continuous clock (Linux boot time, which counts
 // through suspend like Android's elapsed-realtime clock) with the host's boot count, the clock
-// diagnostic sample, and the device metadata.
+// diagnostic sample, the device metadata, and the servers of the host's "services" setting.
 import { jsonObject, type JsonValue } from "../src/foundation/json";
 import { NOT_IMPLEMENTED, type MethodHandler } from "../src/platform/method_channel";
 import type { BootTimeClock } from "./boot_clock";
@@ -15,6 +15,8 @@ export interface DeviceChannelDeps {
   readonly bootCount: bigint;
   readonly wallClockMs?: () => number;
   readonly metadata: () => DeviceMetadata;
+  /** The servers the host names for the app; without them the method is not implemented. */
+  readonly deployment?: JsonValue | undefined;
 }
 
 export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
@@ -42,6 +44,8 @@ export function deviceChannelHandler(deps: DeviceChannelDeps): MethodHandler {
         const m = deps.metadata();
         return jsonObject({ model: m.model, os: m.os, transport: m.transport, pathStatus: m.pathStatus });
       }
+      case "getDeploymentServices":
+        return deps.deployment ?? NOT_IMPLEMENTED;
       default:
         return NOT_IMPLEMENTED;
     }

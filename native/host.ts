@@ -2,14 +2,14 @@
 // native bridge, with the platform channels and the Node implementations of what a web page
 // lacks. Only the page it served (its Origin and its per-start token) may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { writeJson } from "../src/foundation/json";
+import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY } from "../src/platform/bridge_protocol";
 import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
 import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
@@ -26,6 +26,7 @@ import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
 import { lockDataDirectory } from "./data_directory_lock";
 import { deviceChannelHandler } from "./device_channel";
+import type { HostServiceOrigins } from "./host_settings";
 import { readDeviceMetadata } from "./device_metadata";
 import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
@@ -51,6 +52,8 @@ export interface HostOptions {
   readonly nameOverrides?: NameOverrides;
   /** Test-only options served to the page (docs/show_in_step.md); none by default. */
   readonly testOptions?: HostTestOptions;
+  /** The servers the app uses instead of its built-in ones (the "services" setting). */
+  readonly services?: HostServiceOrigins | undefined;
 }
 
 export interface RunningHost {
@@ -109,10 +112,27 @@ const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface HostServiceOptions
   extends Pick<
     HostOptions,
-    "dataDirectory" | "externalStorageDirectory" | "bootClockSource" | "backgroundTaskLimitMs" | "nameOverrides" | "testOptions"
+    | "dataDirectory"
+    | "externalStorageDirectory"
+    | "bootClockSource"
+    | "backgroundTaskLimitMs"
+    | "nameOverrides"
+    | "testOptions"
+    | "services"
   > {
   /** The directory holding the shipped "assets/" (default: the repository's). */
   readonly assetDirectory?: string;
+}
+
+/** What the device channel answers for the "services" setting; none without it. */
+async function deploymentAnswer(services: HostServiceOrigins | undefined): Promise<JsonValue | undefined> {
+  if (services === undefined) return undefined;
+  const certificate = services.trustedCertificateFile === undefined ? undefined : await readFile(services.trustedCertificateFile, "utf8");
+  return jsonObject({
+    ...(services.releaseOrigin === undefined ? {} : { releaseOrigin: services.releaseOrigin }),
+    ...(services.telemetryOrigin === undefined ? {} : { telemetryOrigin: services.telemetryOrigin }),
+    ...(certificate === undefined ? {} : { trustedCertificates: certificate }),
+  });
 }
 
 export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
@@ -127,9 +147,16 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   const channels = new MethodHandlerRegistry();
   const testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
   const shiftMs = testOptions.wallClockShiftMs;
+  const deployment = await deploymentAnswer(options.services);
   channels.register(
     DEVICE_CHANNEL,
-    deviceChannelHandler({ clock, bootCount, metadata: () => readDeviceMetadata(), wallClockMs: () => Date.now() + shiftMs }),
+    deviceChannelHandler({
+      clock,
+      bootCount,
+      metadata: () => readDeviceMetadata(),
+      wallClockMs: () => Date.now() + shiftMs,
+      deployment,
+    }),
   );
   channels.register(WIFI_CHANNEL, wifiChannelHandler);
   registerNativeAudioChannels(channels, {

@@ -4,14 +4,25 @@
 // The external storage directory stands for a phone's external storage; without it the app has none.
 // Relative directories are taken from the settings file's own directory. Keys starting "test" are
 // test-only and off by default (`native/host_test_settings.ts`, docs/platform.md).
+// "services" (off by default) points the app at other servers than its built-in ones, for test
+// servers on loopback: {"releaseOrigin": "https://127.0.0.1:8443/", "telemetryOrigin": ...,
+// "trustedCertificateFile": "loopback.pem"}; the app then also trusts that certificate for them.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { FormatError } from "../src/foundation/errors";
-import { isJsonInt, isJsonObject, isJsonString, parseJson } from "../src/foundation/json";
+import { isJsonInt, isJsonObject, isJsonString, parseJson, type JsonValue } from "../src/foundation/json";
 import { HOST_TEST_SETTING_KEYS, parseHostTestSettings, type HostTestSettings } from "./host_test_settings";
 
 export const DEFAULT_PORT = 8787;
+
+/** Servers the app should use instead of its built-in ones. */
+export interface HostServiceOrigins {
+  readonly releaseOrigin?: string;
+  readonly telemetryOrigin?: string;
+  /** A PEM file of a certificate the app trusts besides the system's. */
+  readonly trustedCertificateFile?: string;
+}
 
 export interface HostSettings extends Partial<HostTestSettings> {
   readonly port: number;
@@ -19,6 +30,7 @@ export interface HostSettings extends Partial<HostTestSettings> {
   readonly distDirectory: string;
   /** Absent by default. */
   readonly externalStorageDirectory?: string | null;
+  readonly services?: HostServiceOrigins;
 }
 
 const KNOWN_KEYS = new Set([
@@ -26,8 +38,24 @@ const KNOWN_KEYS = new Set([
   "dataDirectory",
   "distDirectory",
   "externalStorageDirectory",
+  "services",
   ...HOST_TEST_SETTING_KEYS,
 ]);
+const SERVICE_KEYS = new Set(["releaseOrigin", "telemetryOrigin", "trustedCertificateFile"]);
+
+function parseServices(value: JsonValue | undefined, baseDirectory: string): HostServiceOrigins | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) throw new FormatError("Host setting services must be a JSON object");
+  const result: { -readonly [K in keyof HostServiceOrigins]: string } = {};
+  for (const [key, entry] of value) {
+    if (!SERVICE_KEYS.has(key)) throw new FormatError(`Unknown host setting "services.${key}"`);
+    if (!isJsonString(entry) || entry.trim() === "") throw new FormatError(`Host setting services.${key} must be a non-empty string`);
+    if (key === "trustedCertificateFile") result.trustedCertificateFile = path.resolve(baseDirectory, entry);
+    else if (!entry.startsWith("https://")) throw new FormatError(`Host setting services.${key} must be an https origin`);
+    else result[key as "releaseOrigin" | "telemetryOrigin"] = entry;
+  }
+  return result;
+}
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), ".local", "share");
@@ -47,6 +75,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
     if (!isJsonString(v) || v.trim() === "") throw new FormatError(`Host setting ${key} must be a directory path`);
     return path.resolve(baseDirectory, v);
   };
+  const services = parseServices(value.get("services"), baseDirectory);
   return {
     port: port === undefined ? defaults.port : Number(port),
     dataDirectory: dir("dataDirectory", defaults.dataDirectory),
@@ -55,6 +84,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
       ? dir("externalStorageDirectory", "")
       : (defaults.externalStorageDirectory ?? null),
     ...parseHostTestSettings(value),
+    ...(services === undefined ? {} : { services }),
   };
 }
 

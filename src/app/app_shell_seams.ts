@@ -4,6 +4,7 @@
 import type { DebugPrint } from "../foundation/debug_print";
 import type { ShowConfig } from "../config/show_config";
 import type { Platform } from "../platform/platform";
+import type { RemoteTransport } from "../remote/remote_transport";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionState } from "../session/show_session_state";
 import type { ShowSessionController } from "../session/show_session_controller";
@@ -67,11 +68,12 @@ export type AppShellPlatform = Pick<
   | "udp"
   | "addressLookup"
   | "httpClient"
-  // The developer page's bundle copy, diagnostic files and hub timing evidence.
+  // The developer page's bundle copy, diagnostic files and hub timing evidence; telemetry's device context.
   | "clipboard"
   | "fileSystem"
   | "packageInfo"
   | "deviceInfo"
+  | "networkInterfaces"
 >;
 
 export interface AppShellSeams {
@@ -80,7 +82,7 @@ export interface AppShellSeams {
   readonly createAudioEngine?: (timeline: AppTimeline) => AppAudioEngine;
   /** Made on first use; the real `SessionSyncHost` by default. */
   readonly createSyncHost?: (timeline: AppTimeline | undefined) => AppSyncHost;
-  /** Started at the end of the bootstrap; a quiet stand-in until telemetry is wired. */
+  /** Started at the end of the bootstrap; the real telemetry delivery by default. */
   readonly createTelemetry?: (controller: ShowSessionController, config: ShowConfig) => AppTelemetry;
   /**
    * Starts remote updates for the loaded session (only when the configuration lists scheduled
@@ -90,7 +92,9 @@ export interface AppShellSeams {
     session: ShowSessionState | undefined,
     config: ShowConfig,
   ) => Promise<{ readonly session: ShowSessionState | undefined; readonly config: ShowConfig; readonly remote?: AppRemoteUpdates }>;
-  /** Restores an ordinary participant's stored session; the startup-setup restore by default. */
+  /** The release server's transport; HTTPS to the deployment's release origin by default. */
+  readonly createRemoteTransport?: (origin: string) => RemoteTransport;
+  /** Restores an ordinary participant's stored session; bearer continuity's restore by default. */
   readonly restoreBearerSession?: (stored: ShowSessionState) => Promise<void>;
   /** The sync controller of one time recovery attempt; a new `SyncController` by default. */
   readonly createSyncRunner?: () => AppSyncRunner;
@@ -106,4 +110,3 @@ export interface AppShellOptions {
 
 export const CLOCK_TIMEOUT_MS = 10_000;
 
-export const quietTelemetry: AppTelemetry = { foreground: () => undefined, dispose: () => undefined };

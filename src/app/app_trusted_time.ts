@@ -15,8 +15,11 @@ import { isStartupSyncSetup } from "../session/session_ntp_startup";
 import { validateSessionTrustedAnchor, type ShowSessionState } from "../session/show_session_state";
 import { ShowTimeline } from "../timeline/show_timeline";
 import { openRemoteStoreForReset, protectedFullReset } from "./app_full_reset";
-import { quietTelemetry, type AppTimeline } from "./app_shell_seams";
+import type { AppTimeline } from "./app_shell_seams";
 import { ensureStartupSync, restoreStartupSetup, scheduleStartupNativeRetry, cancelStartupNativeRetry, startupNativeRetryEligible, startupSyncEnabled } from "./app_startup_sync";
+import { restoreBearerSession, selectBearerFallback, updateBearerTimingForSession } from "./app_bearer_continuity";
+import { checkPostShowSchedule, initializeRemote, isOrdinaryParticipant } from "./app_remote_wiring";
+import { initializeTelemetry } from "./app_telemetry_wiring";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 /** Where a stored session that could not be restored is kept, for diagnosis. */
@@ -48,22 +51,23 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
     if (!(await protectedFullReset(app))) throw new StateError(FULL_RESET_INCOMPLETE);
   }
   const persisted = await controller._loadPersistedSession();
-  let session = persisted;
-  if (app.seams.initializeRemote !== undefined) {
-    const remote = await app.seams.initializeRemote(persisted, loaded);
-    session = remote.session;
-    app._config = remote.config;
-    if (remote.remote !== undefined) {
-      if (app.mounted) {
-        app._remoteUpdates = remote.remote;
-        controller.addListener(app._onRemoteSessionChanged);
-      } else remote.remote.dispose();
-    }
+  const startRemote = app.seams.initializeRemote ?? ((s: ShowSessionState | undefined, c: ShowConfig) => initializeRemote(app, s, c));
+  const remote = await startRemote(persisted, loaded);
+  const session = remote.session;
+  app._config = remote.config;
+  if (remote.remote !== undefined) {
+    if (app.mounted) {
+      app._remoteUpdates = remote.remote;
+      controller.addListener(app._onRemoteSessionChanged);
+    } else remote.remote.dispose();
   }
   if (session?.protectedBetaAccess === true) await controller.torchTestOptions.load();
   await restoreByKind(app, session, app._config ?? loaded, timeline);
-  if (app.mounted) {
-    const telemetry = (app.seams.createTelemetry ?? (() => quietTelemetry))(controller, app._config ?? loaded);
+  await checkPostShowSchedule(app).catch(() => undefined);
+  const createTelemetry = app.seams.createTelemetry;
+  if (createTelemetry === undefined) void initializeTelemetry(app);
+  else if (app.mounted) {
+    const telemetry = createTelemetry(controller, app._config ?? loaded);
     app._telemetry = telemetry;
     telemetry.foreground(app.isResumed);
   }
@@ -89,10 +93,8 @@ async function restoreByKind(
   const discarded = (s: ShowSessionState) => s.trustedTimeAnchor !== undefined;
   if (session === undefined) return fallBackToSetup(app, config, timeline);
   if (isOrdinaryParticipantTimingEligible(session, config)) {
-    const restore = app.seams.restoreBearerSession;
-    // Until bearer continuity is wired, an ordinary run recovers as any run does.
-    if (restore === undefined && ACTIVE_RUN_FLOWS.has(session.flowState)) return recoverActiveRun(app, session, config, timeline);
-    return restoreOrFallBack(app, session, config, timeline, () => (restore ?? ((s: ShowSessionState) => restoreStartupSetup(app, s)))(session));
+    const restore = app.seams.restoreBearerSession ?? ((s: ShowSessionState) => restoreBearerSession(app, s, config, timeline));
+    return restoreOrFallBack(app, session, config, timeline, () => restore(session));
   }
   if (session.activeRunPlan === undefined && isStartupSyncSetup(session)) {
     return restoreOrFallBack(app, session, config, timeline, () => restoreStartupSetup(app, session));
@@ -140,7 +142,7 @@ interface Attempt {
 }
 
 /** Runs `work` under the clock timeout; answers "timedOut" when the bound expired first. */
-async function bounded<T>(app: HalvoraAppState, work: Promise<T>): Promise<{ value: T } | "timedOut"> {
+export async function bounded<T>(app: HalvoraAppState, work: Promise<T>): Promise<{ value: T } | "timedOut"> {
   let timer: { cancel(): void } | undefined;
   const expiry = new Promise<"timedOut">((resolve) => {
     timer = app.platform.clock.timer(app.clockTimeout, () => resolve("timedOut"));
@@ -297,6 +299,7 @@ export function onSessionChanged(app: HalvoraAppState): void {
   if (app._trustedTimeFailed) return;
   const sync = state.sync;
   if (sync !== undefined && sync === app._sessionController.guardedSync) return;
+  if (updateBearerTimingForSession(app)) return;
   if (sync !== undefined && sync === app._handledSync) return;
   try {
     if (sync === undefined || !sync.accepted) {
@@ -313,12 +316,10 @@ export function onSessionChanged(app: HalvoraAppState): void {
 }
 
 export function failTrustedTime(app: HalvoraAppState, error: unknown): void {
-  const config = app.config;
-  const state = app._sessionController.state;
-  if (config !== undefined && isOrdinaryParticipantTimingEligible(state, config)) {
+  if (isOrdinaryParticipant(app)) {
     // Ordinary participants go on silently on the wall-derived clock (bearer continuity).
     try {
-      app._timeline?.useWallDerivedFallback();
+      selectBearerFallback(app);
     } catch {
       // Nothing more to do for an ordinary participant.
     }

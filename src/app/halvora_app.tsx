@@ -43,6 +43,8 @@ export interface HalvoraAppProps {
 export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplashImage }: HalvoraAppProps) {
   const bootstrap = useChangeNotifier(app, (a) => a.bootstrap);
   const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
+  // Remote updates replace the configuration; the screens follow it.
+  const remoteConfig = useChangeNotifier(app, (a) => a._config);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
   let content;
   if (trustedTimeFailed && !checksOpen)
@@ -61,7 +63,7 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
         <SessionRouter
           app={app}
           controller={app._sessionController}
-          config={app._config ?? bootstrap.config}
+          config={remoteConfig ?? bootstrap.config}
           timeline={app._timeline}
         />
       </GroupReadyTransition>

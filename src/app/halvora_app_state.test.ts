@@ -172,16 +172,18 @@ describe("lifecycle and startup sync", () => {
     }
   });
 
-  it("reads the clock once more after a pause and asks the sync host again", async () => {
+  it("reads the clock once more after an ordinary participant's pause and resumes automatic NTP once it validated", async () => {
     const r = rig({ stored: new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" }) });
     await r.start();
     await r.elapse(Duration.seconds(1));
     expect(r.app.ntpService.startupEntryEligible).toBe(true);
-    const [reads, startups] = [r.deviceReads(), r.syncHost.startups];
+    const resumed = vi.spyOn(r.app.ntpService, "resumeAfterContinuityValidation");
+    const reads = r.deviceReads();
     r.lifecycle.moveTo("hidden");
     r.lifecycle.moveTo("resumed");
     await r.elapse(Duration.seconds(1));
-    expect([r.deviceReads() - reads, r.syncHost.startups - startups]).toEqual([1, 1]);
+    expect(r.deviceReads() - reads).toBe(1);
+    expect(resumed.mock.calls).toEqual([[{ verifyOnEntry: true }]]);
     expect(r.app._clockUnvalidatedSincePause).toBe(false);
   });
 

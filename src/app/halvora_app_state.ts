@@ -8,10 +8,10 @@ import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
+import type { RemoteEventStore } from "../remote/remote_event_store";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
-import type { RemoteEventStore } from "../remote/remote_event_store";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
 import { _createClockHistory } from "../services/diagnostics/clock_sync_history_factory";
@@ -38,9 +38,11 @@ import {
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
 import { AppBackNavigation } from "./app_back_navigation";
-import { onRemoteSessionChanged } from "./app_remote_updates";
 import * as ChecksLifecycle from "./app_checks_lifecycle";
+import type { AppDeployment } from "./app_deployment";
 import * as FullReset from "./app_full_reset";
+import { onRemoteSessionChanged } from "./app_remote_wiring";
+import { handleBearerLifecycle } from "./app_bearer_continuity";
 import * as StartupSync from "./app_startup_sync";
 import { waitForAppSyncClockReady } from "./app_sync_clock";
 import * as TimeRecovery from "./app_time_recovery";
@@ -102,9 +104,12 @@ export class HalvoraAppState extends ChangeNotifier {
   _startupNativeRetryRequested = false;
   _startupEntryWasEligible = false;
   _remoteUpdates: AppRemoteUpdates | undefined;
-  /** The remote event store a pending full reset at start-up opened to wipe. */
-  _remoteStore: RemoteEventStore | undefined;
   _wasInPerformanceMode = false;
+  /** The remote event store: the remote updates' own, or the one a pending full reset at start-up opened to wipe. */
+  _remoteStore: RemoteEventStore | undefined;
+  /** The event of the preparation screen last entered, with the count of entries. */
+  _remotePreparationEntry: readonly [string | undefined, number] = [undefined, 0];
+  _deployment: Promise<AppDeployment> | undefined;
   _telemetry: AppTelemetry | undefined;
   /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
   _performanceCleanup: Promise<void> | undefined;
@@ -263,6 +268,9 @@ export class HalvoraAppState extends ChangeNotifier {
       this._clockUnvalidatedSincePause = true;
       this.ntpService.suspend({ lifecycle: true });
       this._backgroundedSinceResume = true;
+    }
+    if (handleBearerLifecycle(this, state)) return;
+    if (!resumed) {
       this._resumeGeneration++;
       this._currentResumeRequest = undefined;
       this._pendingClockRefresh = undefined;

@@ -2,9 +2,9 @@
 // preferences, a hand-driven lifecycle, the shipped (or a given) show configuration, an audio
 // engine double that can hold its loads, and a recording sync host (or the real one). Tests seed the stored
 // session, start the state and move the clock.
-import { writeJson } from "../../src/foundation/json";
+import { writeJson, type JsonValue } from "../../src/foundation/json";
 import { secureRandom } from "../../src/foundation/clock";
-import { Duration } from "../../src/foundation/time";
+import { Duration, type UtcInstant } from "../../src/foundation/time";
 import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
 import type { ShowConfig } from "../../src/config/show_config";
 import type { MethodChannel } from "../../src/platform/method_channel";
@@ -15,10 +15,11 @@ import { SESSION_STATE_KEY } from "../../src/session/persistence_store";
 import type { ShowSessionState } from "../../src/session/show_session_state";
 import type { AppAudioEngine, AppShellSeams, AppSyncHost } from "../../src/app/app_shell_seams";
 import { HalvoraAppState } from "../../src/app/halvora_app_state";
+import { HttpError, type HttpClientFactory } from "../../src/platform/http_client";
+import { remoteCueWorkerTasks } from "../../src/remote/remote_cue_package";
 import { FakeDeviceClock } from "./fake_device_clock";
 import { FakeTorch } from "./fake_torch";
 import { FakeUdpNetwork } from "./fake_udp";
-import { ScriptedHttpClient } from "./scripted_http_client";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
 import { FakeScreenBrightness, FakeWakeLock } from "./fake_display";
 import { ManualAppLifecycle } from "./fake_lifecycle";
@@ -61,10 +62,33 @@ export class RecordingSyncHost implements AppSyncHost {
   }
 }
 
+/** Every request fails at once: no network, and nothing waiting on the virtual clock. */
+const offline: HttpClientFactory = () => ({
+  send: (request) => Promise.reject(new HttpError("The rig has no network", request.url)),
+  close: () => undefined,
+});
+
+function answering(device: FakeDeviceClock, methods: Readonly<Record<string, JsonValue>>): MethodChannel {
+  return {
+    name: device.name,
+    invoke: (method) => {
+      const answer = methods[method];
+      return answer === undefined ? device.invoke(method) : Promise.resolve(answer);
+    },
+  };
+}
+
 export interface AppShellRigOptions {
   readonly stored?: ShowSessionState;
   readonly config?: ShowConfig;
   readonly seams?: AppShellSeams;
+  /** The app's disk; a fresh memory one by default. */
+  readonly fileSystem?: MemoryFileSystem;
+  readonly httpClient?: HttpClientFactory;
+  /** The virtual clock's wall time at the start. */
+  readonly wall?: UtcInstant;
+  /** Device channel methods answered with these values before the fake clock sees them. */
+  readonly deviceMethods?: Readonly<Record<string, JsonValue>>;
   /** Makes the app's real `SessionSyncHost` instead of the recording one. */
   readonly realSyncHost?: boolean;
   /** Channels other than the device clock's, by name (the Wi-Fi channel's native side, say). */
@@ -72,7 +96,7 @@ export interface AppShellRigOptions {
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
-  const clock = new VirtualClock();
+  const clock = new VirtualClock(options.wall === undefined ? {} : { wall: options.wall });
   const device = new FakeDeviceClock(clock);
   const preferences = new FakePreferenceStore(
     options.stored === undefined ? [] : [[SESSION_STATE_KEY, writeJson(options.stored.toJson())]],
@@ -85,14 +109,16 @@ export function appShellRig(options: AppShellRigOptions = {}) {
   const config = options.config;
   const torch = new FakeTorch(clock);
   const network = new FakeUdpNetwork();
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const app = new HalvoraAppState({
     platform: {
       clock,
       random: secureRandom,
       assets: new FileAssetReader(),
       preferences: preferences.provider(),
-      channel: (name): MethodChannel => options.channels?.[name] ?? device,
-      workers: new InlineWorkerRunner(showConfigWorkerTasks),
+      channel: (name): MethodChannel =>
+        options.channels?.[name] ?? (options.deviceMethods === undefined ? device : answering(device, options.deviceMethods)),
+      workers: new InlineWorkerRunner({ ...showConfigWorkerTasks, ...remoteCueWorkerTasks }),
       lifecycle,
       screenBrightness: new FakeScreenBrightness(),
       wakeLock: new FakeWakeLock(),
@@ -103,11 +129,12 @@ export function appShellRig(options: AppShellRigOptions = {}) {
       torch,
       udp: network,
       addressLookup: network,
-      httpClient: () => new ScriptedHttpClient(clock, () => ({ error: new Error("The rig has no network") })),
+      httpClient: options.httpClient ?? offline,
       clipboard: new MemoryClipboard(),
-      fileSystem: new MemoryFileSystem(),
-      packageInfo: () => Promise.resolve({ packageName: "app.halvora", version: "1.0.0", buildNumber: "1" }),
-      deviceInfo: () => Promise.resolve({ hostName: "rig", operatingSystemVersion: "Rig 1" }),
+      fileSystem,
+      packageInfo: () => Promise.resolve({ packageName: "halvora", version: "1.4.0", buildNumber: "41" }),
+      deviceInfo: () => Promise.resolve({ hostName: "rig", operatingSystemVersion: "Android 15" }),
+      networkInterfaces: { list: () => Promise.resolve([]) },
     },
     seams: {
       createAudioEngine: () => audio,
@@ -122,6 +149,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     clock,
     device,
     preferences,
+    fileSystem,
     lifecycle,
     audio,
     torch,

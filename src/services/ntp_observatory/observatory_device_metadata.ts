@@ -45,7 +45,9 @@ export interface ObservatoryDeviceMetadataDeps {
 export class ObservatoryDeviceMetadata {
   constructor(private readonly deps: ObservatoryDeviceMetadataDeps) {}
 
-  static forPlatform(platform: Platform): ObservatoryDeviceMetadata {
+  static forPlatform(
+    platform: Pick<Platform, "channel" | "clock" | "deviceInfo" | "preferences" | "random" | "networkInterfaces">,
+  ): ObservatoryDeviceMetadata {
     return new ObservatoryDeviceMetadata({
       channel: platform.channel(DEVICE_CHANNEL),
       clock: platform.clock,

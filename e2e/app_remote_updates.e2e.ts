@@ -1,0 +1,63 @@
+// The real app on the real host, pointed by the host's "services" setting at a loopback release
+// server: a manifest that moves the saturday show's start is adopted by the session while the
+// performer waits, and the ready screen shows the new start (the shipped start has passed, so
+// until then it shows that the show has finished). With HVR_UPDATE_SCREENS=1 the
+// screenshot replaces the one under docs/screens/.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { jsonObject, writeJson } from "../src/foundation/json";
+import { UtcInstant } from "../src/foundation/time";
+import { formatCompactAwstDateTime } from "../src/shared/awst_time";
+import { RemoteSchedule } from "../src/remote/remote_schedule";
+import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
+import { useTestSite } from "./test_site";
+
+const SCREENS =
+  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
+const EVENT = "saturday-performance";
+const CERTIFICATE = path.resolve(import.meta.dirname, "../test/support/tls/loopback_test_cert.pem");
+
+let release: ReleaseServerPeer;
+beforeAll(async () => {
+  release = await ReleaseServerPeer.start();
+});
+afterAll(() => release?.close());
+const site = useTestSite("hvr-remote-", {}, {
+  services: () => ({ releaseOrigin: release.origin, trustedCertificateFile: CERTIFICATE }),
+});
+
+it("adopts a manifest that moves the show start and shows the new start on the ready screen", async () => {
+  // Two hours ahead, on a whole minute: the ready screen shows minutes.
+  const minute = 60_000_000n;
+  const moved = UtcInstant.fromEpochUs(((UtcInstant.fromEpochMs(Date.now()).epochUs + 7_200_000_000n) / minute) * minute);
+  const schedule = new RemoteSchedule({ scheduleRevision: 7n, startUtc: moved });
+  release.serve(manifestPath(EVENT), {
+    body: writeJson(jsonObject([["manifestVersion", 1n], ["eventId", EVENT], ["schedule", schedule.toJson()], ["cuePackage", null]])),
+  });
+
+  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  await page.goto(site().host.open());
+  await page.getByTestId("performer-button").click({ timeout: 15_000 });
+  await page.getByTestId("group-hotspot-C").click();
+  await page.getByTestId("group-confirm-button").click();
+  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+
+  const start = page.getByTestId("public-show-start");
+  // The first check ran before the group was chosen, without timing authority; the next one comes
+  // within 66 s, as the show's shipped start has passed.
+  await expect
+    .poll(() => start.textContent({ timeout: 1_000 }).catch(() => null), { timeout: 90_000, interval: 1_000 })
+    .toBe(formatCompactAwstDateTime(moved));
+  expect(release.requestCount(manifestPath(EVENT))).toBeGreaterThanOrEqual(1);
+
+  const directory = SCREENS ?? path.join(site().work, "screens");
+  await mkdir(directory, { recursive: true });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(directory, "app-ready-remote-start.png") });
+  expect(problems).toEqual([]);
+  await context.close();
+}, 150_000);
