@@ -3,15 +3,13 @@
 // page one history entry is kept ahead of the app, so a back arrives as `popstate` and a refused
 // one puts that entry back.
 
+import type { SystemBackRegistry } from "../shared/use_system_back";
+
 /** Answers whether the back navigation may leave (false: the screen refused it and acted itself). */
 export type BackNavigationHandler = () => boolean;
 
-export interface BackNavigationRegistry {
-  /** Adds a handler; the returned function removes it. */
-  register(handler: BackNavigationHandler): () => void;
-}
-
-export class AppBackNavigation implements BackNavigationRegistry {
+/** The app's one back navigation; screens reach it through `SystemBackContext` or their inputs. */
+export class AppBackNavigation implements SystemBackRegistry {
   private readonly handlers: BackNavigationHandler[] = [];
 
   register(handler: BackNavigationHandler): () => void {

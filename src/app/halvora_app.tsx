@@ -12,6 +12,7 @@ import { LanternLeaderRunSetupScreen } from "../features/team_leader/lantern_lea
 import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../features/test_access/test_access_screen";
 import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
+import { SystemBackContext } from "../shared/use_system_back";
 import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
@@ -72,16 +73,18 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   else content = <BrandFill />;
   return (
     <AppScreenAwake wakeLock={app.platform.wakeLock} lifecycle={app.platform.lifecycle}>
-      <div className="hvr-app-root" data-testid="halvora-root">
-        <LaunchScreen
-          ready={bootstrap.kind !== "running" || trustedTimeFailed}
-          minimumDurationMs={launchMinimumMs}
-          clock={app.platform.clock}
-          {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
-        >
-          {content}
-        </LaunchScreen>
-      </div>
+      <SystemBackContext.Provider value={app.backNavigation}>
+        <div className="hvr-app-root" data-testid="halvora-root">
+          <LaunchScreen
+            ready={bootstrap.kind !== "running" || trustedTimeFailed}
+            minimumDurationMs={launchMinimumMs}
+            clock={app.platform.clock}
+            {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
+          >
+            {content}
+          </LaunchScreen>
+        </div>
+      </SystemBackContext.Provider>
     </AppScreenAwake>
   );
 }

@@ -11,7 +11,7 @@ import type { ObservatoryTransferPanelServices } from "../ntp_observatory/observ
 import { TorchResultsTransferScreen } from "../torch_timing_test/torch_results_transfer_screen";
 import { TorchTestControls, TorchTimingDelayControl } from "../torch_timing_test/torch_test_controls";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
-import { useSystemBack } from "../team_leader/use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 import {
   BetaDateTimeControl,
   BetaNextMinuteButton,

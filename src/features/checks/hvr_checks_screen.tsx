@@ -7,7 +7,7 @@ import { FullMapBackground } from "../../shared/full_map_background";
 import { MapScreenHeader } from "../../shared/map_screen_header";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
-import { useSystemBack } from "../team_leader/use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 import {
   CHECKS_INSTRUCTION,
   CHECKS_TITLE,

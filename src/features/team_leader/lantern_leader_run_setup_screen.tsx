@@ -26,7 +26,7 @@ import { trackForProfile } from "./lantern_leader_run_readiness";
 import { LanternLeaderRunSetupController, START_FIRST, type RunSetupTimeline, type RunSetupView } from "./lantern_leader_run_setup_controller";
 import { LanternLeaderEventPage, LanternLeaderSessionChoiceButton, LanternLeaderSessionPage } from "./lantern_leader_session_pages";
 import { LeaderChoiceFade } from "./leader_choice_transitions";
-import { useSystemBack } from "./use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 import { useViewport } from "./lantern_leader_entry_views";
 
 export interface LanternLeaderRunSetupScreenProps {

@@ -11,7 +11,7 @@ import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { LanternLeaderPasscodeStep, LanternLeaderResumeStep } from "./lantern_leader_entry_views";
 import { globalRect, useGroupReadyTransition } from "../../shared/group_ready_transition";
 import { TeamLeaderSetupController, type PortalView, type TeamLeaderSetupInputs } from "./team_leader_setup_controller";
-import { useSystemBack } from "./use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 
 export interface TeamLeaderSetupScreenProps extends TeamLeaderSetupInputs {
   /** The clock support panel's status of automatic NTP; none shows "unavailable". */

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
-import { useSystemBack } from "../team_leader/use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 import { BEARER_GROUPS, SUB_LANES, subLaneLabel, subLaneNote, TestAccessController, type TestAccessSession } from "./test_access_controller";
 import "./test_access.css";
 

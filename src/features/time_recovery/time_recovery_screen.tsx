@@ -6,7 +6,7 @@ import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import type { PlatformTorch } from "../../platform/torch";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
-import { useSystemBack } from "../team_leader/use_system_back";
+import { useSystemBack } from "../../shared/use_system_back";
 import { TimeRecoveryController } from "./time_recovery_controller";
 import "./time_recovery_screen.css";
 
