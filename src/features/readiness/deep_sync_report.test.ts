@@ -3,7 +3,7 @@ import { Duration } from "../../foundation/time";
 import { TimeSyncResult } from "../../sync/default_time_sync_service";
 import { SyncProbeResult } from "../../sync/sync_probe_result";
 import { TimeSyncSampleDiagnostics, type TimeSyncDiscardReason } from "../../sync/time_sync_sample_diagnostics";
-import { deepSyncReport, discardListLines, extendedSummary, longCardLines } from "./deep_sync_report";
+import { deepSyncReport, discardListLines, extendedSummary, longCardLines, shortCardLines } from "./deep_sync_report";
 import { SHIPPED_DEEP_SYNC_SERVERS } from "./deep_sync_servers";
 
 const run = (offsetUs: number, bestMs: number, accepted = true) =>
@@ -65,6 +65,17 @@ describe("Discard list", () => {
       "Rejected (jitter)",
       "Rejected (offset)",
     ]);
+  });
+});
+
+describe("Short card", () => {
+  it.each([
+    [0, "Offset: 0 ms"],
+    [-3_900, "Offset: -3 ms"],
+    [3_900, "Offset: 3 ms"],
+  ])("an offset of %i µs reads %s", (offsetUs, line) => {
+    const mode = { result: new TimeSyncResult("ok", Duration.us(offsetUs)), diagnostics: null, probe: null };
+    expect(shortCardLines(mode)[0]).toBe(line);
   });
 });
 

@@ -11,7 +11,8 @@ import { SHIPPED_DEEP_SYNC_SERVERS, DeepSyncServerSettings } from "./deep_sync_s
 import { DEEP_SYNC_COPIED_MESSAGE, DeepSyncTestController, type DeepSyncServerResult } from "./deep_sync_test_controller";
 
 // Six loopback servers under the shipped names, reached through an injected lookup: pool servers
-// 0 and 1 slow (a 4 ms reply delay), pool 2 on time exactly, pool 3 3.9 ms behind, the leap-smear
+// 0 and 1 slow (a 4 ms reply delay), pool 2 on time exactly, pool 3 3.5 ms behind (so a measurement
+// on a busy machine stays within −3.x ms; the report's own tests format −3.9 ms), the leap-smear
 // service refusing everyone with RATE and the anycast service answering until it sends RATE at
 // its sixth request (the first probe of the Long attempt).
 const ADDRESSES = ["127.0.0.211", "127.0.0.212", "127.0.0.213", "127.0.0.214", "127.0.0.215", "127.0.0.216"];
@@ -36,7 +37,7 @@ describe("DeepSyncTestController against six loopback servers", () => {
       { processingDelayMs: 4 },
       { processingDelayMs: 4 },
       {},
-      { clockOffsetMs: -3.9 },
+      { clockOffsetMs: -3.5 },
       { kissCode: "RATE" },
       { script: (_request, index, normal) => ({ data: index >= 5 ? kissReply(normal, "RATE") : normal, stampTransmit: true }) },
     ];
@@ -90,7 +91,7 @@ describe("DeepSyncTestController against six loopback servers", () => {
     expect(exact.restriction).toBeNull();
   });
 
-  it("writes a zero offset as +0 in the report and 0 on the card, and -3.9 ms as -3", async () => {
+  it("writes a zero offset as +0 in the report and 0 on the card, and -3.5 ms as -3", async () => {
     const exact = resultOf("AU pool server 2");
     const behind = resultOf("AU pool server 3");
     expect(shortCardLines(exact.short!)[0]).toBe("Offset: 0 ms");
