@@ -15,7 +15,7 @@ import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import type { SyncSessionResult } from "../../session/sync_session_result";
 import { awstWallTimeToUtc, utcToAwst } from "../../shared/awst_time";
-import { setupTimingStatus, type SetupTimingStatus } from "../../shared/setup_timing_status";
+import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import type { SyncController } from "../../sync/sync_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { nextMinuteStart } from "../team_leader/lantern_leader_run_readiness";
@@ -182,7 +182,7 @@ export class BetaTestSetupState extends ChangeNotifier {
 
   /** Built afresh on every use: the session and the timeline change under the screen. */
   timing(): SetupTimingStatus {
-    return setupTimingStatus(this.session.state, this.inputs.timeline, this.config);
+    return SetupTimingStatus.of(this.session.state, this.inputs.timeline, this.config);
   }
 
   get syncHistory(): readonly SyncSessionResult[] {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UtcInstant } from "../../foundation/time";
 import { SyncSessionResult } from "../../session/sync_session_result";
 import { betaSetupRig, BETA_BEARER } from "../../../test/support/beta_setup_rig";
-import { setupTimingStatus } from "../../shared/setup_timing_status";
+import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import { runBetaSync } from "./beta_test_setup_sync";
 
 describe("beta setup sync", () => {
@@ -24,7 +24,7 @@ describe("beta setup sync", () => {
   it("installs an accepted NTP sync as the show clock and relabels the buttons' state", async () => {
     const rig = betaSetupRig();
     const screen = rig.make();
-    expect(setupTimingStatus(rig.controller.state, rig.clock.timeline, rig.config).hasActiveAcceptedSync).toBe(false);
+    expect(SetupTimingStatus.of(rig.controller.state, rig.clock.timeline, rig.config).hasActiveAcceptedSync).toBe(false);
     const sync = runBetaSync(screen, false);
     const result = rig.acceptedAt();
     rig.calls[0]!.result.complete(result);

@@ -12,11 +12,10 @@ import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import type { ShowConfig } from "../../config/show_config";
 import type { ActiveRunPreparationRequest } from "../../session/active_run_preparation";
-import { isOrdinaryParticipantTimingEligible } from "../../session/public_bearer_timing";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import type { ShowSessionState } from "../../session/show_session_state";
 import { displayTimerDelay, nextPerformanceDisplayDelay } from "../performance_mode/performance_timing";
-import { SetupTimingStatus, type SetupTimingTimeline } from "./setup_timing_status";
+import { SetupTimingStatus, type SetupTimingTimeline } from "../../shared/setup_timing_status";
 
 const SECOND_US = 1_000_000n;
 export const ENTRY_FAILURE_MESSAGE = "Could not open the performance. Please try again.";
@@ -124,12 +123,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
   }
 
   get timing(): SetupTimingStatus {
-    const state = this.options.session.state;
-    return new SetupTimingStatus(
-      state,
-      this.options.timeline,
-      isOrdinaryParticipantTimingEligible(state, this._config),
-    );
+    return SetupTimingStatus.of(this.options.session.state, this.options.timeline, this._config);
   }
 
   get canEnter(): boolean {

@@ -13,7 +13,7 @@ import type { ActiveRunPlan } from "../../session/active_run_plan";
 import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import { setupTimingStatus } from "../../shared/setup_timing_status";
+import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import {
   hasTrackEnded,
   nextMinuteStart,
@@ -375,7 +375,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
   // --- helpers ---
 
   private _timing() {
-    return setupTimingStatus(this.session.state, this.inputs.timeline, this._config);
+    return SetupTimingStatus.of(this.session.state, this.inputs.timeline, this._config);
   }
 
   private _hasEnded(profile: RunProfile, start: UtcInstant): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
-import { ShowSessionState } from "../../session/show_session_state";
-import type { ShowTimeSource } from "../../timeline/show_timeline";
+import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
+import { ShowSessionState } from "../session/show_session_state";
+import type { ShowTimeSource } from "../timeline/show_timeline";
 import { SetupTimingStatus, type SetupTimingTimeline } from "./setup_timing_status";
 
 const anchor = androidAnchor();
@@ -27,6 +27,11 @@ describe("setup timing status", () => {
   it("lets an ordinary bearer go on with the timeline's own accepted anchor", () => {
     const status = new SetupTimingStatus(synced, timelineOf(), true);
     expect([status.hasActiveAcceptedSync, status.canProceed, status.canPrepare]).toEqual([true, true, true]);
+  });
+
+  it("does not count the accepted anchor while the timeline still runs a wall-derived fallback clock", () => {
+    const status = new SetupTimingStatus(synced, timelineOf({ fallbackClock: {} }), true);
+    expect(status.hasActiveAcceptedSync).toBe(false);
   });
 
   it("stops an ordinary bearer whose accepted anchor is only equal to the timeline's", () => {
