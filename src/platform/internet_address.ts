@@ -11,15 +11,15 @@ function ipv4Bytes(text: string): Uint8Array | null {
 function groupsOf(part: string): number[] | null {
   if (part === "") return [];
   const groups: number[] = [];
-  const pieces = part.split(":");
-  for (const [index, piece] of pieces.entries()) {
-    if (index === pieces.length - 1 && piece.includes(".")) {
-      const v4 = ipv4Bytes(piece);
+  const fields = part.split(":");
+  for (const [index, field] of fields.entries()) {
+    if (index === fields.length - 1 && field.includes(".")) {
+      const v4 = ipv4Bytes(field);
       if (v4 === null) return null;
       groups.push(((v4[0] ?? 0) << 8) | (v4[1] ?? 0), ((v4[2] ?? 0) << 8) | (v4[3] ?? 0));
     } else {
-      if (!/^[0-9a-fA-F]{1,4}$/.test(piece)) return null;
-      groups.push(Number.parseInt(piece, 16));
+      if (!/^[0-9a-fA-F]{1,4}$/.test(field)) return null;
+      groups.push(Number.parseInt(field, 16));
     }
   }
   return groups;

@@ -12,12 +12,12 @@ declare global {
 
 const platform = createWebPlatform(connectNativeBridge());
 const sources = new Map<string, NtpBenchSource>();
-const pieces = { channel: platform.channel(DEVICE_CHANNEL), clock: platform.clock, udp: platform.udp, addressLookup: platform.addressLookup };
+const benchPlatform = { channel: platform.channel(DEVICE_CHANNEL), clock: platform.clock, udp: platform.udp, addressLookup: platform.addressLookup };
 
 window.halvoraBench = {
   attempt: (serverAddress) => {
     let source = sources.get(serverAddress);
-    if (source === undefined) sources.set(serverAddress, (source = new NtpBenchSource(pieces, serverAddress)));
+    if (source === undefined) sources.set(serverAddress, (source = new NtpBenchSource(benchPlatform, serverAddress)));
     return source.attempt();
   },
 };

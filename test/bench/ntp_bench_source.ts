@@ -1,4 +1,4 @@
-// One NTP sync source with production settings over whichever platform pieces the runner has: the
+// One NTP sync source with production settings over whichever platform services the runner has: the
 // host process's in-process device channel and sockets, or the page's bridge. Each attempt answers
 // the accepted anchor and its clock-comparison bracket as plain texts, so a page can hand them out.
 import type { Clock } from "../../src/foundation/clock";

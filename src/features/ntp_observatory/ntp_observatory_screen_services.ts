@@ -1,4 +1,4 @@
-// What the NTP observatory screen composes its runs from: the platform pieces, the load guard and
+// What the NTP observatory screen composes its runs from: the platform services, the load guard and
 // the two runners, each replaceable so the screen's logic runs on the virtual clock.
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";

@@ -1,4 +1,4 @@
-// The small pieces both observatory pages are drawn with: the title bar, label/value rows and icons.
+// The small parts both observatory pages are drawn with: the title bar, label/value rows and icons.
 import type { ReactNode } from "react";
 import "./observatory_screens.css";
 

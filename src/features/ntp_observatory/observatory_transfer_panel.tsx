@@ -17,7 +17,7 @@ export function transferServingText(runCount: number): string {
 }
 
 export interface ObservatoryTransferPanelProps extends ObservatoryTransferPanelSettings {
-  /** The platform pieces the panel works with; taken once, when the panel is shown. */
+  /** The platform services the panel works with; taken once, when the panel is shown. */
   readonly services: ObservatoryTransferPanelServices;
 }
 

@@ -1,4 +1,4 @@
-// The pieces of a run's cleanup that do not need the screen: one step that never fails, and an
+// The steps of a run's cleanup that do not need the screen: one step that never fails, and an
 // audio stop that runs one at a time and is not repeated once it succeeded.
 import type { DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";

@@ -32,12 +32,12 @@ export function formatPerformanceCountdown(remaining: Duration): string {
   const hours = (s / 3_600n) % 24n;
   const minutes = (s / 60n) % 60n;
   const seconds = s % 60n;
-  const pieces: string[] = [];
-  if (days > 0n) pieces.push(`${days}d`);
-  if (hours > 0n) pieces.push(`${hours}hr`);
-  if (minutes > 0n) pieces.push(`${minutes}m`);
-  pieces.push(`${seconds}s`);
-  return pieces.join(" ");
+  const units: string[] = [];
+  if (days > 0n) units.push(`${days}d`);
+  if (hours > 0n) units.push(`${hours}hr`);
+  if (minutes > 0n) units.push(`${minutes}m`);
+  units.push(`${seconds}s`);
+  return units.join(" ");
 }
 
 const twoDigits = (n: bigint): string => n.toString().padStart(2, "0");

@@ -1,4 +1,4 @@
-// Small pieces the measurement screens share: the app bar, icons, the copy button and the
+// Small parts the measurement screens share: the app bar, icons, the copy button and the
 // transient message.
 import type { ReactNode } from "react";
 

@@ -1,4 +1,4 @@
-// Pieces of the minute diagnostic's evidence that need exact arithmetic or a fixed key order: the
+// The parts of the minute diagnostic's evidence that need exact arithmetic or a fixed key order: the
 // candidate's difference from the first accepted anchor, and a clock comparison as event data.
 import { StateError } from "../../foundation/errors";
 import { INT64_MAX, INT64_MIN, absBig } from "../../foundation/integers";
