@@ -13,7 +13,6 @@ export function placedGroups(groups: readonly GroupConfig[]): PlacedGroup[] {
 
 export const HOTSPOT_MIN = 62;
 export const HOTSPOT_MAX = 84;
-export const SELECTED_HOTSPOT_SCALE = 1.06;
 
 export function hotspotSize(rect: MapImageRect): number {
   return Math.min(HOTSPOT_MAX, Math.max(HOTSPOT_MIN, 0.105 * Math.min(rect.width, rect.height)));
