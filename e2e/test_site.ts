@@ -1,7 +1,7 @@
 // What the browser tests share: the app built together with test-only pages (never part of the
 // app's own build), and Debian's headless Chromium.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -70,4 +70,17 @@ export function useTestSite(
     if (!started) throw new Error("The test site has not started");
     return started;
   };
+}
+
+/**
+ * Where a run's screenshots go: the checked-in `docs/screens` only with HVR_UPDATE_SCREENS=1, so an
+ * ordinary run leaves them alone; otherwise `screens` under the run's work directory. Created.
+ */
+export async function screensDirectory(work: string): Promise<string> {
+  const directory =
+    process.env.HVR_UPDATE_SCREENS === "1"
+      ? path.resolve(import.meta.dirname, "../docs/screens")
+      : path.join(work, "screens");
+  await mkdir(directory, { recursive: true });
+  return directory;
 }
