@@ -10,6 +10,7 @@ import { UtcInstant } from "../src/foundation/time";
 import { formatCompactAwstDateTime } from "../src/shared/awst_time";
 import { RemoteSchedule } from "../src/remote/remote_schedule";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
+import { joinAsBearer } from "./app_journey";
 import { screensDirectory, useTestSite } from "./test_site";
 
 const EVENT = "saturday-performance";
@@ -37,11 +38,7 @@ it("adopts a manifest that moves the show start and shows the new start on the r
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(String(error)));
-  await page.goto(site().host.open());
-  await page.getByTestId("performer-button").click({ timeout: 15_000 });
-  await page.getByTestId("group-hotspot-C").click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await joinAsBearer(page, site().host.open(), "C");
 
   const start = page.getByTestId("public-show-start");
   // The first check ran before the group was chosen, without timing authority; the next one comes

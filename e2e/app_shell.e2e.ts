@@ -1,5 +1,6 @@
 import path from "node:path";
 import { expect, it } from "vitest";
+import { chooseBearerRole, confirmGroup } from "./app_journey";
 import { moveShowStart } from "./show_start_fixture";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import { screensDirectory, useTestSite } from "./test_site";
@@ -42,13 +43,10 @@ it("opens the real app and goes from the role choice through group selection and
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(directory, "app-role-choice.png") });
 
-  await page.getByTestId("performer-button").click();
-  await page.getByTestId("group-selection-screen").waitFor();
+  await chooseBearerRole(page);
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(directory, "app-group-selection.png") });
-  await page.getByTestId("group-hotspot-C").click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await confirmGroup(page, "C");
   await page.waitForTimeout(500);
   expect(await page.getByTestId("public-show-countdown").textContent()).toMatch(/^00:00:[12]\d$/);
   await page.screenshot({ path: path.join(directory, "app-ready.png") });
