@@ -7,7 +7,8 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { startHostProcess, type ExtraHostSettings, type HostProcess, type HostTestServices } from "./host_process";
+import type { HostServiceOrigins } from "../native/host_settings";
+import { startHostProcess, type ExtraHostSettings, type HostProcess } from "./host_process";
 
 /** Builds the app's page and the given test pages (entry name → HTML path) into `dist`. */
 export async function buildWithTestPages(dist: string, pages: Record<string, string>): Promise<void> {
@@ -41,7 +42,7 @@ export interface TestSite {
 export function useTestSite(
   prefix: string,
   pages: Record<string, string>,
-  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostTestServices } = {},
+  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostServiceOrigins } = {},
 ): () => TestSite {
   let started: TestSite | undefined;
   let work: string | undefined;
