@@ -3,7 +3,6 @@
 // performer waits, and the ready screen shows the new start (the shipped start has passed, so
 // until then it shows that the show has finished). With HVR_UPDATE_SCREENS=1 the
 // screenshot replaces the one under docs/screens/.
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { jsonObject, writeJson } from "../src/foundation/json";
@@ -11,10 +10,9 @@ import { UtcInstant } from "../src/foundation/time";
 import { formatCompactAwstDateTime } from "../src/shared/awst_time";
 import { RemoteSchedule } from "../src/remote/remote_schedule";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
-import { useTestSite } from "./test_site";
+import { joinAsBearer } from "./app_journey";
+import { screensDirectory, useTestSite } from "./test_site";
 
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 const EVENT = "saturday-performance";
 const CERTIFICATE = path.resolve(import.meta.dirname, "../test/support/tls/loopback_test_cert.pem");
 
@@ -40,11 +38,7 @@ it("adopts a manifest that moves the show start and shows the new start on the r
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(String(error)));
-  await page.goto(site().host.open());
-  await page.getByTestId("performer-button").click({ timeout: 15_000 });
-  await page.getByTestId("group-hotspot-C").click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await joinAsBearer(page, site().host.open(), "C");
 
   const start = page.getByTestId("public-show-start");
   // The first check ran before the group was chosen, without timing authority; the next one comes
@@ -54,8 +48,7 @@ it("adopts a manifest that moves the show start and shows the new start on the r
     .toBe(formatCompactAwstDateTime(moved));
   expect(release.requestCount(manifestPath(EVENT))).toBeGreaterThanOrEqual(1);
 
-  const directory = SCREENS ?? path.join(site().work, "screens");
-  await mkdir(directory, { recursive: true });
+  const directory = await screensDirectory(site().work);
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(directory, "app-ready-remote-start.png") });
   expect(problems).toEqual([]);

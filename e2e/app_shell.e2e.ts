@@ -1,9 +1,9 @@
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
+import { chooseBearerRole, confirmGroup } from "./app_journey";
 import { moveShowStart } from "./show_start_fixture";
 import { useAppNtpPeer } from "./app_ntp_peer";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The real app from the host's printed address, at phone size with reduced motion: the bootstrap
 // loads the shipped show on the page's worker, finds no stored session and lands on the role
@@ -12,8 +12,6 @@ import { useTestSite } from "./test_site";
 // app's NTP server name with a loopback NTP peer (its test-only "testNameOverrides"), so the app's own
 // start-up sync gives the bearer the trusted time entry needs. With
 // HVR_UPDATE_SCREENS=1 the screenshots replace the ones under docs/screens/.
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
 const NTP_ADDRESS = "127.0.0.136";
 
@@ -41,18 +39,14 @@ it("opens the real app and goes from the role choice through group selection and
   await page.goto(site().host.open());
 
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 15_000 });
-  const directory = SCREENS ?? path.join(site().work, "screens");
-  await mkdir(directory, { recursive: true });
+  const directory = await screensDirectory(site().work);
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(directory, "app-role-choice.png") });
 
-  await page.getByTestId("performer-button").click();
-  await page.getByTestId("group-selection-screen").waitFor();
+  await chooseBearerRole(page);
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(directory, "app-group-selection.png") });
-  await page.getByTestId("group-hotspot-C").click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await confirmGroup(page, "C");
   await page.waitForTimeout(500);
   expect(await page.getByTestId("public-show-countdown").textContent()).toMatch(/^00:00:[12]\d$/);
   await page.screenshot({ path: path.join(directory, "app-ready.png") });

@@ -12,6 +12,7 @@ import { LocalNtpDiagnosticStore } from "../src/remote/telemetry/local_ntp_diagn
 import { attempt, recordId } from "../test/support/telemetry_store_fixture";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
 import { TelemetryServerPeer } from "../test/peers/telemetry_server";
+import { joinAsBearer } from "./app_journey";
 import { useTestSite } from "./test_site";
 
 const EVENT = "saturday-performance";
@@ -56,11 +57,7 @@ it("delivers every stored record once the run reaches complete, within the jitte
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(String(error)));
-  await page.goto(site().host.open());
-  await page.getByTestId("performer-button").click({ timeout: 15_000 });
-  await page.getByTestId("group-hotspot-C").click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 10_000 });
+  await joinAsBearer(page, site().host.open(), "C");
   const enter = page.getByTestId("public-enter-performance");
   await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 90_000, interval: 1_000 }).toBe(true);
   await enter.click();

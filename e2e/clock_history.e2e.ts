@@ -5,11 +5,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { buildWithTestPages, launchChromium, screensDirectory } from "./test_site";
 
 // One built page, one real host and one browser at phone size: the clock sync history screen over
 // the host's continuous clock, with a real session and clock history, driven through its tabs.
-const SCREENS = path.resolve(import.meta.dirname, "..", "docs", "screens");
 
 let work: string;
 let host: HostProcess;
@@ -54,10 +53,10 @@ it("shows the accepted clock on Now, with the countdown ticking and the refused 
   expect(await page.getByTestId("clock-now-resync-message").textContent()).toBe(
     "Sync not started. Minimum sync spacing — retry in 61s.",
   );
-  await page.screenshot({ path: path.join(SCREENS, "clock_sync_history_now.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(work), "clock_sync_history_now.png") });
   await page.getByTestId("clock-now-comparison-details").locator("summary").first().click();
   await page.getByTestId("clock-now-status").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "clock_sync_history_now_status.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(work), "clock_sync_history_now_status.png") });
 });
 
 it("takes a clock check against the host's native clock on Compare", async () => {
@@ -71,7 +70,7 @@ it("takes a clock check against the host's native clock on Compare", async () =>
   await expect
     .poll(() => page.getByTestId("clock-compare-movement").textContent())
     .toContain("Phone system time vs native elapsed clockChanged ");
-  await page.screenshot({ path: path.join(SCREENS, "clock_sync_history_compare.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(work), "clock_sync_history_compare.png") });
 });
 
 it("lists the recorded events on History and exports them to the documents directory", async () => {
@@ -85,7 +84,7 @@ it("lists the recorded events on History and exports them to the documents direc
     "Clock restored",
   ]);
   await page.getByTestId("clock-history-event").nth(2).locator("summary").click();
-  await page.screenshot({ path: path.join(SCREENS, "clock_sync_history_history.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(work), "clock_sync_history_history.png") });
 
   await page.getByTestId("clock-history-actions").click();
   await page.getByTestId("clock-history-export").click();

@@ -3,13 +3,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size: the developer page over a real
 // session controller and sync controller. It probes the host's simulated native audio, copies the
 // real diagnostic bundle, syncs NTP against a loopback peer, opens the clock sync history and
 // enters a run that reaches the performance screen.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 // A loopback address of this file's own, on a free port.
 const NTP_ADDRESS = "127.0.0.145";
 
@@ -31,7 +30,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
     window.scrollTo(0, 0); // the sticky app bar belongs at the top of a whole-page shot
     await document.fonts.ready;
   });
-  await page.screenshot({ path: path.join(SCREENS, name), fullPage: true });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name), fullPage: true });
 }
 
 const exists = (file: string) => stat(file).then(() => true, () => false);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { HostServiceOrigins } from "../native/host_settings";
 import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { appNtpServerAt } from "./app_ntp_server";
 
@@ -20,13 +21,7 @@ export interface HostProcess {
 /** Host settings a test adds to the directories and port (the host's test-only ones). */
 export type ExtraHostSettings = Readonly<Record<string, JsonValue>>;
 
-/** Where the app's servers are in tests: a closed loopback port unless a test starts its own, so nothing leaves the machine. */
-export interface HostTestServices {
-  readonly releaseOrigin?: string;
-  readonly telemetryOrigin?: string;
-  readonly trustedCertificateFile?: string;
-}
-
+/** The app's servers in tests are a closed loopback port unless a test starts its own, so nothing leaves the machine. */
 const NO_SERVER = "https://127.0.0.1:1/";
 /** The app's automatic NTP server name goes to a loopback address with no server unless a test gives its peer. */
 const NO_NTP_SERVER = appNtpServerAt("127.0.0.1");
@@ -37,7 +32,7 @@ export interface HostProcessOptions {
   readonly port?: number;
   /** More keys of the host's settings file (the test-only "test…" keys). */
   readonly settings?: ExtraHostSettings;
-  readonly services?: HostTestServices;
+  readonly services?: HostServiceOrigins;
 }
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {

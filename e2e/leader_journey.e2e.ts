@@ -4,7 +4,7 @@ import { expect, it } from "vitest";
 import { SCREEN_TORCH_TEST_ID } from "../src/platform/web/web_torch";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import { useAppNtpPeer } from "./app_ntp_peer";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The real app as a Lantern Leader, at phone size with reduced motion, against the real host: the
 // portal's passcode and assigned code, a workshop, "Start in 20 sec", performance mode, and the
@@ -12,8 +12,6 @@ import { useTestSite } from "./test_site";
 // the first 3 s, then off until 30 s). The host answers the app's NTP server name with a loopback
 // peer (its test-only "testNameOverrides"). With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
 // under docs/screens/.
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 const NTP_ADDRESS = "127.0.0.139";
 
 const site = useTestSite("hvr-leader-", {}, { settings: useAppNtpPeer(NTP_ADDRESS) });
@@ -53,7 +51,7 @@ it("a leader picks a workshop, starts in 20 s, enters performance mode and the s
   expect(await page.getByText("Running").isVisible()).toBe(true);
   await expect.poll(() => torchLit(page), { timeout: 4_000, interval: 100 }).toBe(false);
   expect(await page.getByTestId("performance-elapsed").textContent()).toMatch(/^00:0[3-5]$/);
-  if (SCREENS) await page.screenshot({ path: path.join(SCREENS, "leader-performance-running.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "leader-performance-running.png") });
   expect(problems).toEqual([]);
   await context.close();
 });

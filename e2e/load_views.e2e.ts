@@ -1,10 +1,9 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The load form and load status drawn once in Chromium at phone size, for a look at the layout.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 const site = useTestSite("hvr-load-views-", { load_views_check: "e2e/load_views_check.html" });
 
 async function open(query: string): Promise<Page> {
@@ -22,13 +21,13 @@ describe("load views in the browser", () => {
     expect(await page.getByTestId("observatory-failover-order").textContent()).toBe(
       "Order: 162.159.200.1 → 2606:4700:f1::1 → 162.159.200.123 → 2606:4700:f1::123 → repeat",
     );
-    await page.screenshot({ path: path.join(SCREENS, "load_form_failover.png"), fullPage: true });
+    await page.screenshot({ path: path.join(await screensDirectory(site().work), "load_form_failover.png"), fullPage: true });
   });
 
   it("draws the status of a stopped run", async () => {
     const page = await open("?view=status");
     await page.getByTestId("observatory-load-status").waitFor();
     expect(await page.getByText("RATE: 2 · DENY: 1").count()).toBe(1);
-    await page.screenshot({ path: path.join(SCREENS, "load_status.png"), fullPage: true });
+    await page.screenshot({ path: path.join(await screensDirectory(site().work), "load_status.png"), fullPage: true });
   });
 });

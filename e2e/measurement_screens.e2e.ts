@@ -3,12 +3,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { HubComparisonPeer } from "../test/peers/hub_comparison_peer";
 import { NtpResponder, type NtpResponderOptions } from "../test/peers/ntp_responder";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The deep sync test, the NTP method comparison it opens and the hub timing screen in one built
 // page against the real host at phone size with reduced motion. Their servers are loopback peers:
 // six NTP responders reached through the page's injected lookup, and the loopback hub.
-const SCREENS = path.resolve(import.meta.dirname, "..", "docs", "screens");
 const NTP_ADDRESSES = ["127.0.0.221", "127.0.0.222", "127.0.0.223", "127.0.0.224", "127.0.0.225", "127.0.0.226"];
 const HUB_ADDRESS = "127.0.0.227";
 
@@ -66,9 +65,9 @@ it("runs the deep sync test against six loopback servers and opens the method co
   const refusing = page.getByTestId("deep-sync-card").filter({ hasText: "time.google.com" });
   expect(await refusing.getByTestId("deep-sync-card-restriction").textContent()).toBe("Server sent RATE: its remaining runs were not sent.");
   expect(responders[4]!.requestCount).toBe(1);
-  await page.screenshot({ path: path.join(SCREENS, "deep_sync_test_results.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "deep_sync_test_results.png") });
   await behind.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "deep_sync_test_card.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "deep_sync_test_card.png") });
 
   await page.getByTestId("deep-sync-compare").click();
   expect(await page.getByTestId("ntp-comparison-description").textContent()).toBe(
@@ -81,9 +80,9 @@ it("runs the deep sync test against six loopback servers and opens the method co
   expect(responders[5]!.requestCount - before).toBe(40);
   expect(await page.getByTestId("ntp-comparison-legacy-summary").textContent()).toContain("Successful: 20/20");
   expect(await page.getByTestId("ntp-comparison-sample").count()).toBe(20);
-  await page.screenshot({ path: path.join(SCREENS, "ntp_measurement_comparison.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "ntp_measurement_comparison.png") });
   await page.getByTestId("ntp-comparison-sample").nth(9).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "ntp_measurement_comparison_samples.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "ntp_measurement_comparison_samples.png") });
   await page.close();
 }, 150_000);
 
@@ -100,7 +99,7 @@ it("checks the loopback hub and refuses a run without an accepted sync", async (
   await page.getByTestId("hub-timing-network").selectOption("home_wifi");
   await page.getByTestId("hub-timing-check").click();
   await expect.poll(() => page.getByTestId("hub-timing-status").textContent()).toBe(`Hub experiment reachable on ${HUB_ADDRESS}:8081.`);
-  await page.screenshot({ path: path.join(SCREENS, "hub_timing_checked.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "hub_timing_checked.png") });
   await page.getByTestId("hub-timing-save").click();
   await expect.poll(() => page.getByTestId("hub-timing-status").textContent()).toMatch(/^Saved to .*\/hub-timing-\d{16}\.json$/);
 
@@ -109,7 +108,7 @@ it("checks the loopback hub and refuses a run without an accepted sync", async (
     .poll(() => page.getByTestId("hub-timing-status").textContent())
     .toBe("Connection failed: Sync normally before starting a production-clock test.");
   await page.getByTestId("hub-timing-status").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "hub_timing_no_sync.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "hub_timing_no_sync.png") });
   await page.close();
 });
 
@@ -119,7 +118,7 @@ it("runs the six-block experiment against the loopback hub on an accepted sync",
   await page.getByTestId("hub-timing-run").click();
   await page.getByTestId("hub-timing-cancel").waitFor();
   await page.getByTestId("hub-timing-status").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "hub_timing_running.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "hub_timing_running.png") });
   await expect
     .poll(() => page.getByTestId("hub-timing-status").textContent(), { timeout: 180_000, interval: 1000 })
     .toMatch(/^Run complete\. \nSaved to .*\/hub-timing-\d{16}\.json$/);
@@ -127,6 +126,6 @@ it("runs the six-block experiment against the loopback hub on an accepted sync",
   expect(await page.getByTestId("hub-timing-http-block").count()).toBe(6);
   expect(await page.getByTestId("hub-timing-cycle").count()).toBe(6);
   await page.getByTestId("hub-timing-results").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SCREENS, "hub_timing_results.png") });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), "hub_timing_results.png") });
   await page.close();
 }, 200_000);

@@ -5,12 +5,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChronyPeer, chronyUnavailableReason } from "../test/peers/chrony";
 import { OBSERVATORY_CHECK_BIND_ADDRESS, OBSERVATORY_CHECK_NTP_ADDRESS } from "./observatory_screens_bind";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The NTP observatory and minute diagnostic screens over the real host, measuring chronyd on a
 // loopback address of this file's own; the transfer server binds another loopback address, and
 // the phone's Wi-Fi address it shows is rewritten to that one before a browser opens it.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 const unavailable = chronyUnavailableReason();
 if (unavailable) console.warn(`Skipping the observatory screens' browser tests: ${unavailable}`);
 
@@ -76,7 +75,7 @@ async function transferredRuns(page: Page): Promise<{ readonly runs: string[]; r
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name) });
 }
 
 describe.skipIf(unavailable !== null)("the NTP observatory screen", () => {

@@ -1,20 +1,16 @@
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The launch, role choice and group selection screens at phone size with reduced motion, against
 // the real host (the session is written to its preferences over the bridge). Screenshots go to a
 // temporary directory; with HVR_UPDATE_SCREENS=1 they replace the ones under docs/screens/.
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
 const site = useTestSite("hvr-screens-", { participant_screens: "e2e/participant_screens.html" });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const directory = SCREENS ?? path.join(site().work, "screens");
-  await mkdir(directory, { recursive: true });
+  const directory = await screensDirectory(site().work);
   await page.screenshot({ path: path.join(directory, `${name}.png`) });
 }
 

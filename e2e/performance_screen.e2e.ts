@@ -1,24 +1,21 @@
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The performance screen at phone size with reduced motion, against the real host: a real session
 // controller, timeline on the host's continuous clock, cue engine on the screen torch, audio engine
 // on a short shipped track and a torch run capture. The page moves its show clock forward instead
 // of waiting out the countdown. Screenshots go to a temporary directory; with HVR_UPDATE_SCREENS=1
 // they replace the ones under docs/screens/.
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
 const site = useTestSite("hvr-performance-", {
   performance_screen_check: "e2e/performance_screen_check.html",
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const directory = SCREENS ?? path.join(site().work, "screens");
-  await mkdir(directory, { recursive: true });
+  const directory = await screensDirectory(site().work);
   await page.screenshot({ path: path.join(directory, `${name}.png`) });
 }
 

@@ -3,11 +3,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size with reduced motion: the portal
 // runs over a real session controller that saves through the host, with the shipped passcodes.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 
 const site = useTestSite("hvr-portal-", { portal_check: "e2e/portal_check.html" });
 
@@ -50,7 +49,7 @@ async function submitPasscode(page: Page, text: string): Promise<void> {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name) });
 }
 
 describe("passcode gate", () => {

@@ -1,14 +1,11 @@
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The checks screen and the time recovery screen at phone size with reduced motion, mounted by a
 // test-only page against the real host (its continuous clock and preferences over the bridge).
 // Screenshots go to a temporary directory; with HVR_UPDATE_SCREENS=1 they replace docs/screens/.
-const SCREENS =
-  process.env.HVR_UPDATE_SCREENS === "1" ? path.resolve(import.meta.dirname, "../docs/screens") : undefined;
 
 const site = useTestSite("hvr-recovery-", { recovery_screens: "e2e/recovery_screens.html" });
 
@@ -27,8 +24,7 @@ async function open(screen: string): Promise<{ page: Page; errors: string[] }> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const directory = SCREENS ?? path.join(site().work, "screens");
-  await mkdir(directory, { recursive: true });
+  const directory = await screensDirectory(site().work);
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(directory, `${name}.png`) });
 }

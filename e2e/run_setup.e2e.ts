@@ -1,11 +1,10 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size with reduced motion: the leader run
 // setup over a real session controller, the shipped configuration and the real run preparation.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 
 const site = useTestSite("hvr-run-setup-", { run_setup_check: "e2e/run_setup_check.html" });
 
@@ -34,7 +33,7 @@ async function status(page: Page): Promise<SessionStatus> {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name) });
 }
 
 describe("lantern leader run setup", () => {

@@ -8,7 +8,6 @@ import { isJsonArray, isJsonObject, jsonObject, parseJson, writeJson, type JsonO
 import type { UtcInstant } from "../src/foundation/time";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../src/config/run_profile";
 
-export const TEST_SHOW_TRACK_ID = "torch-timing-short";
 export const TEST_SHOW_TRACK_MS = 45_000;
 export const TEST_SHOW_PROFILE_ID = "torch-timing-short-performer";
 const TEST_SHOW_LEADER_PROFILE_ID = "torch-timing-short-team-leader";

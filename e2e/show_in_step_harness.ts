@@ -10,6 +10,7 @@ import { Duration, UtcInstant } from "../src/foundation/time";
 import type { ShowProbeSnapshot, ShowProbeTarget } from "../src/app/show_probe";
 import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
 import { ChronyPeer } from "../test/peers/chrony";
+import { joinAsBearer } from "./app_journey";
 import { appNtpServerAt } from "./app_ntp_server";
 import { startHostProcess, type HostProcess } from "./host_process";
 import { writeTestShowConfiguration } from "./show_in_step_config";
@@ -116,18 +117,6 @@ export function readProbe(phone: ShowPhone): Promise<ShowProbeSnapshot> {
   });
 }
 
-/** Takes the phone through the role choice and the group map to the ready screen. */
-export async function joinAsBearer(phone: ShowPhone, groupId: string): Promise<void> {
-  const page = phone.page;
-  await page.goto(phone.host.open());
-  await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
-  await page.getByTestId("performer-button").click();
-  await page.getByTestId("group-selection-screen").waitFor();
-  await page.getByTestId(`group-hotspot-${groupId}`).click();
-  await page.getByTestId("group-confirm-button").click();
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 15_000 });
-}
-
 /** Waits until the phone's show clock runs on an accepted NTP sync and it may enter, then enters. */
 export async function enterWhenSynced(phone: ShowPhone, deadline: UtcInstant): Promise<ShowProbeSnapshot> {
   const page = phone.page;
@@ -169,7 +158,7 @@ export async function performShow(rig: ShowRig, groupId: string, lastEdgeMs: num
   const startMs = Number(rig.showStartUtc.epochUs / 1000n);
   const enteredBeforeStartMs = await Promise.all(
     rig.phones.map(async (phone) => {
-      await joinAsBearer(phone, groupId);
+      await joinAsBearer(phone.page, phone.host.open(), groupId);
       await enterWhenSynced(phone, rig.showStartUtc);
       return startMs - Date.now();
     }),

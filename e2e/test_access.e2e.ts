@@ -2,12 +2,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // One built page, one real host and one browser at phone size with reduced motion: the test access
 // screens over a real session controller and the shipped configuration, then the beta test setup
 // syncing by hand against a loopback NTP peer and entering performance mode.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 // A loopback address of this file's own, on a free port.
 const NTP_ADDRESS = "127.0.0.150";
 
@@ -47,7 +46,7 @@ async function status(page: Page): Promise<SessionStatus> {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name) });
 }
 
 describe("test access", () => {

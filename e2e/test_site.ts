@@ -1,13 +1,14 @@
 // What the browser tests share: the app built together with test-only pages (never part of the
 // app's own build), and Debian's headless Chromium.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { startHostProcess, type ExtraHostSettings, type HostProcess, type HostTestServices } from "./host_process";
+import type { HostServiceOrigins } from "../native/host_settings";
+import { startHostProcess, type ExtraHostSettings, type HostProcess } from "./host_process";
 
 /** Builds the app's page and the given test pages (entry name → HTML path) into `dist`. */
 export async function buildWithTestPages(dist: string, pages: Record<string, string>): Promise<void> {
@@ -41,7 +42,7 @@ export interface TestSite {
 export function useTestSite(
   prefix: string,
   pages: Record<string, string>,
-  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostTestServices } = {},
+  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostServiceOrigins } = {},
 ): () => TestSite {
   let started: TestSite | undefined;
   let work: string | undefined;
@@ -70,4 +71,17 @@ export function useTestSite(
     if (!started) throw new Error("The test site has not started");
     return started;
   };
+}
+
+/**
+ * Where a run's screenshots go: the checked-in `docs/screens` only with HVR_UPDATE_SCREENS=1, so an
+ * ordinary run leaves them alone; otherwise `screens` under the run's work directory. Created.
+ */
+export async function screensDirectory(work: string): Promise<string> {
+  const directory =
+    process.env.HVR_UPDATE_SCREENS === "1"
+      ? path.resolve(import.meta.dirname, "../docs/screens")
+      : path.join(work, "screens");
+  await mkdir(directory, { recursive: true });
+  return directory;
 }

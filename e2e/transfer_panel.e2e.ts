@@ -6,12 +6,11 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { TORCH_RUN_A, writeObservatoryRun, writeTorchCapture } from "../test/support/transfer_run_fixtures";
 import { TRANSFER_CHECK_BIND_ADDRESS } from "./transfer_panel_bind";
-import { useTestSite } from "./test_site";
+import { screensDirectory, useTestSite } from "./test_site";
 
 // The transfer panel over the real host: its HTTP server (bound on loopback), its files and a
 // worker that builds the package through its own bridge connection. The phone's interfaces and
 // its transport are scripted on the page.
-const SCREENS = path.resolve(import.meta.dirname, "../docs/screens");
 const FAILED = "Could not start transfer. Check Wi-Fi/local-network permission and that a run has finished saving.";
 const JOIN_WIFI = "Logs saved. Join the Mac’s Wi-Fi to make them available for transfer.";
 const WIFI = [{ name: "wlan0", addresses: ["192.168.1.50"] }];
@@ -50,7 +49,7 @@ const addresses = (page: Page) => page.getByTestId("observatory-transfer-address
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(await screensDirectory(site().work), name) });
 }
 
 /** Whether something still accepts connections on the loopback port. */

@@ -80,11 +80,6 @@ export async function storeNames(fs: MemoryFileSystem): Promise<string[]> {
   return (await fs.list(STORE_DIR)).map((entry) => entry.name).sort();
 }
 
-/** Every file of the store with its text. */
-export async function storeContents(fs: MemoryFileSystem): Promise<Map<string, string | null>> {
-  return new Map((await storeNames(fs)).map((name) => [name, fs.peekText(`${STORE_DIR}/${name}`)]));
-}
-
 export const seqName = (sequence: number, kind: "priority" | "detail") =>
   `${String(sequence).padStart(12, "0")}.${kind}.json`;
 
