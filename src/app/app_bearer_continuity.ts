@@ -15,7 +15,7 @@ import type { AppFlowState } from "../session/app_flow_state";
 import { recoverActiveRun } from "../session/active_run_recovery";
 import { validateRestoredActiveRunPlan } from "../session/run_plan_factory";
 import type { ShowSessionState } from "../session/show_session_state";
-import { RECOVERY_TIMED_OUT } from "./app_trusted_time";
+import { isCurrentResume, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 import { captureRemoteTimingAuthority, checkLaunchSchedule, checkPostShowSchedule, isOrdinaryParticipant } from "./app_remote_wiring";
 import { cancelStartupNativeRetry, scheduleStartupNativeRetry, startupNativeRetryEligible, startupSyncEnabled } from "./app_startup_sync";
 import type { AppTimeline } from "./app_shell_seams";
@@ -39,9 +39,7 @@ export function handleBearerLifecycle(app: HalvoraAppState, state: AppLifecycleS
   if (!isOrdinaryParticipant(app)) return false;
   if (state !== "resumed") {
     app._timeline?.continuity.suspend(resumeDomain(app) === ANDROID_DOMAIN);
-    app._resumeGeneration++;
-    app._currentResumeRequest = undefined;
-    app._pendingClockRefresh = undefined;
+    app.supersedeResume();
     app._continuousClock.supersedePendingReads();
     return true;
   }
@@ -52,10 +50,6 @@ export function handleBearerLifecycle(app: HalvoraAppState, state: AppLifecycleS
     app._pendingClockRefresh = refreshBearerOnResume(app, app._resumeGeneration, request);
   }
   return true;
-}
-
-function isCurrentResume(app: HalvoraAppState, generation: number, request: number): boolean {
-  return app.mounted && generation === app._resumeGeneration && request === app._currentResumeRequest;
 }
 
 export async function refreshBearerOnResume(app: HalvoraAppState, generation: number, request: number): Promise<void> {

@@ -275,9 +275,7 @@ export function onSessionChanged(app: HalvoraAppState): void {
     app._timeRecoveryBusy = false;
     timeline.clearSync();
     timeline.continuity.recovered();
-    app._resumeGeneration++;
-    app._currentResumeRequest = undefined;
-    app._pendingClockRefresh = undefined;
+    app.supersedeResume();
     if (app._trustedTimeFailed) {
       app._trustedTimeFailed = false;
       app.rebuild();
