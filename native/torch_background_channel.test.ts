@@ -7,7 +7,7 @@ import {
   TorchBackgroundExperiment,
 } from "../src/features/performance_mode/torch_background_experiment";
 import { VirtualClock } from "../test/support/virtual_clock";
-import { inProcessTorchBackgroundChannel, registerTorchBackgroundChannel } from "./torch_background_channel";
+import { registerTorchBackgroundChannel } from "./torch_background_channel";
 
 function hostRig() {
   const clock = new VirtualClock();
@@ -18,7 +18,7 @@ function hostRig() {
       return () => timer.cancel();
     },
   });
-  return { clock, registry, task, channel: inProcessTorchBackgroundChannel(registry) };
+  return { clock, registry, task, channel: registry.callableChannel(TORCH_BACKGROUND_CHANNEL) };
 }
 
 describe("simulated background torch channel", () => {

@@ -10,7 +10,6 @@ import {
   TORCH_BACKGROUND_CHANNEL,
   type MethodHandlerRegistry,
 } from "../src/platform/method_channel";
-import type { BackgroundTorchChannel } from "../src/platform/torch_background_channel";
 
 export interface TorchBackgroundSimulationDeps {
   /** Arms a one-shot host timer; answers its cancel. */
@@ -102,9 +101,4 @@ export function registerTorchBackgroundChannel(
   const task = new SimulatedTorchBackgroundTask(registry, deps);
   registry.register(TORCH_BACKGROUND_CHANNEL, (method, args) => task.handle(method, args));
   return task;
-}
-
-/** The app's view of the channel where the native side runs in this process. */
-export function inProcessTorchBackgroundChannel(registry: MethodHandlerRegistry): BackgroundTorchChannel {
-  return registry.callableChannel(TORCH_BACKGROUND_CHANNEL);
 }

@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { followBrowserBack } from "./app/app_back_navigation";
 import { HalvoraAppState } from "./app/halvora_app_state";
-import { HalvoraApp, LAUNCH_MINIMUM_MS } from "./app/halvora_app";
+import { HalvoraApp } from "./app/halvora_app";
 import { lockPortrait } from "./app/portrait_lock";
 import { applyHostTestOptions } from "./app/host_test_setup";
 import { installShowProbe, probedPlatform, type ShowProbeTarget } from "./app/show_probe";
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   if (root)
     createRoot(root).render(
       <>
-        <HalvoraApp app={app} launchMinimumMs={LAUNCH_MINIMUM_MS} />
+        <HalvoraApp app={app} />
         <AudioUnlockNotice output={audioOutput} />
       </>,
     );

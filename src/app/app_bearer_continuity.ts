@@ -3,6 +3,7 @@
 // launch restore of their session, at pause and resume, and at every session notification. In
 // Android's clock domain (the host's too) a pause blocks playback continuity and a resume renews
 // the fallback segment, since wall time may have jumped meanwhile.
+import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import type { Duration, UtcInstant } from "../foundation/time";
 import type { AppLifecycleState } from "../platform/lifecycle";
@@ -14,7 +15,7 @@ import type { AppFlowState } from "../session/app_flow_state";
 import { recoverActiveRun } from "../session/active_run_recovery";
 import { validateRestoredActiveRunPlan } from "../session/run_plan_factory";
 import type { ShowSessionState } from "../session/show_session_state";
-import { bounded, RECOVERY_TIMED_OUT } from "./app_trusted_time";
+import { isCurrentResume, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 import { captureRemoteTimingAuthority, checkLaunchSchedule, checkPostShowSchedule, isOrdinaryParticipant } from "./app_remote_wiring";
 import { cancelStartupNativeRetry, scheduleStartupNativeRetry, startupNativeRetryEligible, startupSyncEnabled } from "./app_startup_sync";
 import type { AppTimeline } from "./app_shell_seams";
@@ -38,9 +39,7 @@ export function handleBearerLifecycle(app: HalvoraAppState, state: AppLifecycleS
   if (!isOrdinaryParticipant(app)) return false;
   if (state !== "resumed") {
     app._timeline?.continuity.suspend(resumeDomain(app) === ANDROID_DOMAIN);
-    app._resumeGeneration++;
-    app._currentResumeRequest = undefined;
-    app._pendingClockRefresh = undefined;
+    app.supersedeResume();
     app._continuousClock.supersedePendingReads();
     return true;
   }
@@ -51,10 +50,6 @@ export function handleBearerLifecycle(app: HalvoraAppState, state: AppLifecycleS
     app._pendingClockRefresh = refreshBearerOnResume(app, app._resumeGeneration, request);
   }
   return true;
-}
-
-function isCurrentResume(app: HalvoraAppState, generation: number, request: number): boolean {
-  return app.mounted && generation === app._resumeGeneration && request === app._currentResumeRequest;
 }
 
 export async function refreshBearerOnResume(app: HalvoraAppState, generation: number, request: number): Promise<void> {
@@ -179,10 +174,10 @@ export async function restoreBearerSession(
         plan,
       );
       recovery.catch(() => undefined);
-      const outcome = await bounded(app, recovery).finally(() => {
+      const outcome = await withinDeadline(app.platform.clock, recovery, app.clockTimeout).finally(() => {
         finished = true;
       });
-      if (outcome === "timedOut") {
+      if (outcome === DEADLINE_PASSED) {
         void app.stopAudioWithTimeoutRecovery().catch(() => undefined);
         throw new StateError(RECOVERY_TIMED_OUT);
       }
@@ -190,7 +185,7 @@ export async function restoreBearerSession(
       if (app._resumeGeneration !== generation && app._continuousClock.publishedReading?.domain !== "iosMachContinuousTime") {
         selectBearerFallback(app, { renewSegment: true });
       }
-      restored = adjusted.copyWith({ activeRunPlan: outcome.value, flowState: flowAtPosition(timeline, outcome.value.duration) });
+      restored = adjusted.copyWith({ activeRunPlan: outcome, flowState: flowAtPosition(timeline, outcome.duration) });
     } else {
       timeline.applyRunPlan(validateRestoredActiveRunPlan(effectiveConfig, plan));
       restored = adjusted.copyWith({ flowState: "interrupted" });

@@ -29,13 +29,13 @@ export async function readAppDeployment(channels: (name: string) => MethodChanne
     return BUILT_IN_DEPLOYMENT;
   }
   if (!isJsonObject(answer)) return BUILT_IN_DEPLOYMENT;
-  const text = (key: string, fallback: string | undefined) => {
+  const text = <F extends string | undefined>(key: string, fallback: F): string | F => {
     const value = answer.get(key);
     return isJsonString(value) ? value : fallback;
   };
   return {
-    releaseOrigin: text("releaseOrigin", RELEASE_ORIGIN) ?? RELEASE_ORIGIN,
-    telemetryOrigin: text("telemetryOrigin", TELEMETRY_ORIGIN) ?? TELEMETRY_ORIGIN,
+    releaseOrigin: text("releaseOrigin", RELEASE_ORIGIN),
+    telemetryOrigin: text("telemetryOrigin", TELEMETRY_ORIGIN),
     trustedCertificates: text("trustedCertificates", undefined),
   };
 }

@@ -2,14 +2,13 @@
 // wipe the participant's remote data, and put the shell back on the loaded configuration. A reset
 // already running is joined, so the developer page and start-up never run two.
 import { StateError } from "../foundation/errors";
-import { withinDeadline } from "../foundation/clock";
-import { Duration } from "../foundation/time";
+import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { FileRemoteEventStore } from "../remote/file_remote_event_store";
+import { OUTPUT_STEP_LIMIT, stopShowOutput } from "./app_show_output";
 import { cancelStartupNativeRetry } from "./app_startup_sync";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 export const REMOTE_STORE_CANNOT_RESET = "Remote store cannot perform protected reset";
-const OUTPUT_STEP_LIMIT = Duration.seconds(2);
 
 const running = new WeakMap<HalvoraAppState, Promise<boolean>>();
 
@@ -33,7 +32,7 @@ async function runProtectedFullReset(app: HalvoraAppState): Promise<boolean> {
       app._continuousClock.supersedePendingReads();
     },
     shutdownServices: async () => {
-      await stopShowOutput(app);
+      await stopShowOutput(app, { failOnTimeout: false });
       await torchOff(app);
     },
     clearRemoteData: () => clearRemoteParticipantData(app),
@@ -56,24 +55,10 @@ async function runProtectedFullReset(app: HalvoraAppState): Promise<boolean> {
   return done;
 }
 
-/** The performance's cleanup and torch stop, each within 2 s, then a confirmed audio stop. */
-export async function stopShowOutput(app: HalvoraAppState): Promise<void> {
-  const cleanup = app._performanceCleanup;
-  if (cleanup !== undefined) await withinDeadline(app.platform.clock, cleanup.catch(() => undefined), OUTPUT_STEP_LIMIT);
-  const torchStop = app._performanceTorchStop;
-  if (torchStop !== undefined) {
-    await withinDeadline(app.platform.clock, Promise.resolve().then(torchStop).catch(() => undefined), OUTPUT_STEP_LIMIT);
-  }
-  await app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
-}
-
 /** The torch out even without a performance (a steady torch, a test); a hang fails the step. */
 async function torchOff(app: HalvoraAppState): Promise<void> {
-  const outcome = await Promise.race([
-    app.platform.torch.disable().then(() => "done" as const),
-    app.platform.clock.delay(OUTPUT_STEP_LIMIT).then(() => "late" as const),
-  ]);
-  if (outcome === "late") throw new Error("Torch shutdown timed out");
+  const outcome = await withinDeadline(app.platform.clock, app.platform.torch.disable(), OUTPUT_STEP_LIMIT);
+  if (outcome === DEADLINE_PASSED) throw new Error("Torch shutdown timed out");
 }
 
 async function clearRemoteParticipantData(app: HalvoraAppState): Promise<void> {

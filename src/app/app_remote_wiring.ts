@@ -20,9 +20,9 @@ import { reconcileRetiredRemoteRun, remotePreShowUpdatesAllowed, remoteRebuildPl
 import type { ShowSessionState } from "../session/show_session_state";
 import type { AppRemoteUpdates, AppTimeline } from "./app_shell_seams";
 import { appDeployment, deploymentHttpClient } from "./app_deployment";
+import { stopShowOutput } from "./app_show_output";
 import type { HalvoraAppState } from "./halvora_app_state";
 
-const OUTPUT_STOP_LIMIT = Duration.seconds(2);
 const PERFORMER_EVENT_ID = "saturday-performance";
 
 export interface RemoteStart {
@@ -323,31 +323,6 @@ export async function checkPostShowSchedule(app: HalvoraAppState, entryCurrent?:
       if (start !== undefined) timeline.setShowStart(start);
       app.rebuild();
     },
-    () => stopOutput(app),
+    () => stopShowOutput(app, { failOnTimeout: true }),
   );
-}
-
-/** Waits for the performance cleanup and the torch, then stops the audio; each wait within 2 s. */
-export async function stopOutput(app: HalvoraAppState): Promise<void> {
-  const cleanup = app._performanceCleanup;
-  if (cleanup !== undefined) await within(app, cleanup, "Performance cleanup");
-  const torchStop = app._performanceTorchStop;
-  if (torchStop !== undefined) await within(app, torchStop(), "Torch stop");
-  await app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
-}
-
-function within(app: HalvoraAppState, work: Promise<unknown>, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = app.platform.clock.timer(OUTPUT_STOP_LIMIT, () => reject(new StateError(`${what} timed out`)));
-    work.then(
-      () => {
-        timer.cancel();
-        resolve();
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new StateError(String(error)));
-      },
-    );
-  });
 }

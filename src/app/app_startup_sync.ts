@@ -6,7 +6,8 @@ import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
 import type { ShowSessionState } from "../session/show_session_state";
-import { SyncMeasurementInvalid, waitForSyncClockReady } from "../sync/sync_measurement_clock";
+import { SyncMeasurementInvalid } from "../sync/sync_measurement_clock";
+import { waitForAppSyncClockReady } from "./app_sync_clock";
 import type { HalvoraAppState } from "./halvora_app_state";
 
 export const STARTUP_NATIVE_RETRY = Duration.seconds(5);
@@ -61,12 +62,7 @@ async function runStartupSync(app: HalvoraAppState, isCurrent: () => boolean): P
   let retry = false;
   try {
     if (app._clockUnvalidatedSincePause) {
-      await waitForSyncClockReady(
-        () => !isCurrent(),
-        () => app.mounted && app.isResumed,
-        () => app._pendingClockRefresh,
-        app.platform.clock,
-      );
+      await waitForAppSyncClockReady(app, () => !isCurrent());
       if (!isCurrent()) return;
       if (app._clockUnvalidatedSincePause) {
         const refresh = refreshStartupProjection(app, isCurrent);

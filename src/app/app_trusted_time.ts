@@ -1,6 +1,7 @@
 // Start-up and trusted time: the bootstrap that loads the show and restores the stored session by
 // its kind, the session listener that keeps the timeline's anchor equal to the session's, the loss
 // of trusted time, and the clock re-read when the app comes back to the front.
+import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { errorText, StateError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
 import type { ShowConfig } from "../config/show_config";
@@ -141,19 +142,6 @@ interface Attempt {
   anchorValidated: boolean;
 }
 
-/** Runs `work` under the clock timeout; answers "timedOut" when the bound expired first. */
-export async function bounded<T>(app: HalvoraAppState, work: Promise<T>): Promise<{ value: T } | "timedOut"> {
-  let timer: { cancel(): void } | undefined;
-  const expiry = new Promise<"timedOut">((resolve) => {
-    timer = app.platform.clock.timer(app.clockTimeout, () => resolve("timedOut"));
-  });
-  try {
-    return await Promise.race([work.then((value) => ({ value })), expiry]);
-  } finally {
-    timer?.cancel();
-  }
-}
-
 async function recoverActiveRun(app: HalvoraAppState, session: ShowSessionState, config: ShowConfig, timeline: AppTimeline) {
   const controller = app._sessionController;
   const attempt: Attempt = { cancelled: false, anchorValidated: false };
@@ -175,12 +163,12 @@ async function recoverActiveRun(app: HalvoraAppState, session: ShowSessionState,
   work.catch(() => undefined);
   let outcome;
   try {
-    outcome = await bounded(app, work);
+    outcome = await withinDeadline(app.platform.clock, work, app.clockTimeout);
   } catch {
     return fallBackToSetup(app, config, timeline, { discardedAnchor: session.trustedTimeAnchor !== undefined });
   }
-  if (outcome !== "timedOut") {
-    controller.restoreFromRecovery(outcome.value);
+  if (outcome !== DEADLINE_PASSED) {
+    controller.restoreFromRecovery(outcome);
     return;
   }
   attempt.cancelled = true;
@@ -203,9 +191,9 @@ async function recoverRehearsal(app: HalvoraAppState, session: ShowSessionState,
   });
   work.catch(() => undefined);
   try {
-    const outcome = await bounded(app, work);
-    if (outcome !== "timedOut") {
-      app._sessionController.restoreFromRecovery(outcome.value);
+    const outcome = await withinDeadline(app.platform.clock, work, app.clockTimeout);
+    if (outcome !== DEADLINE_PASSED) {
+      app._sessionController.restoreFromRecovery(outcome);
       return;
     }
   } catch {
@@ -287,9 +275,7 @@ export function onSessionChanged(app: HalvoraAppState): void {
     app._timeRecoveryBusy = false;
     timeline.clearSync();
     timeline.continuity.recovered();
-    app._resumeGeneration++;
-    app._currentResumeRequest = undefined;
-    app._pendingClockRefresh = undefined;
+    app.supersedeResume();
     if (app._trustedTimeFailed) {
       app._trustedTimeFailed = false;
       app.rebuild();

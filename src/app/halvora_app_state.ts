@@ -271,9 +271,7 @@ export class HalvoraAppState extends ChangeNotifier {
     }
     if (handleBearerLifecycle(this, state)) return;
     if (!resumed) {
-      this._resumeGeneration++;
-      this._currentResumeRequest = undefined;
-      this._pendingClockRefresh = undefined;
+      this.supersedeResume();
       return;
     }
     const timeline = this._timeline;
@@ -290,6 +288,13 @@ export class HalvoraAppState extends ChangeNotifier {
     const request = ++this._resumeRequestCounter;
     this._currentResumeRequest = request;
     this._pendingClockRefresh = TrustedTime.refreshOnResume(this, this._resumeGeneration, request);
+  }
+
+  /** Drops the clock re-read of the last resume: a result still on its way is no longer current. */
+  supersedeResume(): void {
+    this._resumeGeneration++;
+    this._currentResumeRequest = undefined;
+    this._pendingClockRefresh = undefined;
   }
 
   override dispose(): void {
@@ -310,9 +315,7 @@ export class HalvoraAppState extends ChangeNotifier {
     void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined);
     this.lifecycleSubscription?.cancel();
     controller.removeListener(this._onSessionChanged);
-    this._resumeGeneration++;
-    this._currentResumeRequest = undefined;
-    this._pendingClockRefresh = undefined;
+    this.supersedeResume();
     this._continuousClock.invalidate();
     this._timeRecoveryGeneration++;
     void this._brightnessController.close().catch(() => undefined);
