@@ -7,7 +7,7 @@ import { withinDeadline, type Clock } from "../../foundation/clock";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { SerialLock } from "../../foundation/serial_lock";
 import { Duration, type UtcInstant } from "../../foundation/time";
-import { utf8Length } from "../../platform/bridge_protocol";
+import { utf8Length } from "../../foundation/utf8";
 import type { Compression } from "../../platform/compression";
 import type { FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
