@@ -31,21 +31,6 @@ export const BRIDGE_MAX_READ_BYTES = 16 * 1024 * 1024;
 /** The host event that carries a native-to-app channel call: {"channel", "method", "args"}. */
 export const APP_CALL_EVENT = "channel.call";
 
-/** The UTF-8 length of a text, counted without encoding it. */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 2; // a pair: two units, four bytes
-      i++;
-    } else bytes += 2;
-  }
-  return bytes;
-}
-
 export type BridgeFrame =
   | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject }
   | { readonly kind: "ok"; readonly id: bigint; readonly value: JsonValue }

@@ -2,7 +2,8 @@
 // and host events handed to whoever listens for them.
 import { FormatError, StateError } from "../../foundation/errors";
 import { isJsonInt, jsonObject, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
-import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY, decodeBridgeError, parseBridgeFrame, requestFrame, utf8Length } from "../bridge_protocol";
+import { utf8Length } from "../../foundation/utf8";
+import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY, decodeBridgeError, parseBridgeFrame, requestFrame } from "../bridge_protocol";
 
 /** What carries the frames: a WebSocket in the page, a direct wire in tests. */
 export interface BridgeTransport {

@@ -2,7 +2,6 @@
 // stop per run, playFromPosition, stop, recoverFromStopTimeout after a stop that hung, dispose),
 // plus the observation stream and the diagnostics the runtime sampler reads.
 import type { Stream } from "../../foundation/async";
-import { enumText } from "../../foundation/text_form";
 import type { Duration, UtcInstant } from "../../foundation/time";
 import type { AudioTrack } from "../../config/audio_track";
 import type { AudioPlayerState, AudioProcessingState } from "../../platform/audio_player";
@@ -29,7 +28,6 @@ export interface AudioShowTimeline {
 
 export const AudioBackends = ["pluginPlayer", "nativeAndroid", "nativeIOS"] as const;
 export type AudioBackend = (typeof AudioBackends)[number];
-export const audioBackendText = (backend: AudioBackend): string => enumText("AudioBackend", backend);
 
 export type AudioFocusOwner = AudioBackend;
 export type AudioFocusResultAvailability = "available" | "unavailable";

@@ -1,7 +1,6 @@
 // What every audio engine publishes on its `audioRuntimeEvents` stream while it works; the
 // performance's event collector turns each one into a runtime diagnostic event.
 import type { Duration } from "../../foundation/time";
-import { enumText } from "../../foundation/text_form";
 import { sanitizeDiagnosticText } from "../diagnostics/diagnostic_text";
 
 export const AudioInterruptionPhases = ["began", "ended"] as const;
@@ -10,11 +9,6 @@ export const AudioRouteChangeKinds = ["added", "removed"] as const;
 export type AudioRouteChangeKind = (typeof AudioRouteChangeKinds)[number];
 export const IosAudioSessionDiagnosticPhases = ["playRequested", "postStartupReady"] as const;
 export type IosAudioSessionDiagnosticPhase = (typeof IosAudioSessionDiagnosticPhases)[number];
-
-export const audioInterruptionPhaseText = (p: AudioInterruptionPhase): string =>
-  enumText("AudioInterruptionPhase", p);
-export const audioRouteChangeKindText = (k: AudioRouteChangeKind): string =>
-  enumText("AudioRouteChangeKind", k);
 
 export abstract class AudioRuntimeObservation {
   /** The runtime diagnostic event it becomes. */

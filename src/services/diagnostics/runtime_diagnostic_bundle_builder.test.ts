@@ -73,19 +73,19 @@ describe("RuntimeDiagnosticBundleBuilder.build", () => {
     expect(doc.get("build")).toEqual(
       new Map<string, JsonValue>([["status", "available"], ["platform", "android"], ["packageName", "halvora"], ["version", "0.1.0"], ["buildNumber", "7"]]),
     );
-    const config = loadedShowConfig();
+    // The fixture's own values.
     expect(doc.get("configuration")).toEqual(
       new Map<string, JsonValue>([
-        ["schemaVersion", config.schemaVersion ?? null],
-        ["showId", config.showId ?? null],
-        ["configVersion", config.configVersion ?? null],
-        ["audioVersion", config.audioVersion ?? null],
-        ["cueVersion", config.cueVersion ?? null],
-        ["defaultTrackId", config.defaultTrackId],
-        ["cueResolutionUs", config.cueResolution.inMicroseconds],
-        ["groupCount", BigInt(config.groups.length)],
-        ["trackCount", BigInt(config.tracks.length)],
-        ["cueCount", BigInt(config.cues.length)],
+        ["schemaVersion", 5n],
+        ["showId", "halvora-test"],
+        ["configVersion", "cfg-1"],
+        ["audioVersion", "audio-1"],
+        ["cueVersion", "cues-1"],
+        ["defaultTrackId", "t1"],
+        ["cueResolutionUs", 20_000n],
+        ["groupCount", 2n],
+        ["trackCount", 2n],
+        ["cueCount", 1n],
       ]),
     );
     expect([...(doc.get("capabilities") as JsonObject)]).toEqual([

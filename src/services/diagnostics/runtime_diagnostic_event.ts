@@ -36,9 +36,6 @@ export const RuntimeDiagnosticEventTypes = [
 ] as const;
 export type RuntimeDiagnosticEventType = (typeof RuntimeDiagnosticEventTypes)[number];
 
-/** The outcome of a written torch command; "pendingAtTraceEnd" only for commands still in flight. */
-export type RuntimeTorchCommandOutcome = "platformAccepted" | "failed" | "pendingAtTraceEnd";
-
 // --- the key lists ---
 
 export const TRACE_STARTED_KEYS = [

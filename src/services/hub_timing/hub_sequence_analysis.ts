@@ -3,6 +3,7 @@
 // windows per direction, and half the difference of the two. Every window and figure is kept so the
 // estimate can be judged later; nothing here claims accuracy.
 import { isJsonInt, isJsonReal, type JsonObject, type JsonValue } from "../../foundation/json";
+import { median } from "../../foundation/statistics";
 
 export const SEQUENCE_WINDOW_SIZE = 10;
 export const DEFAULT_CADENCE_LIMIT_US = 2000;
@@ -28,12 +29,8 @@ function numberOf(value: JsonValue | undefined): number {
 
 const failed = (record: SlotRecord) => record.has("error") && record.get("error") !== null;
 
-/** The median of a non-empty list; sorts the list in place. */
-export function sequenceMedian(values: number[]): number {
-  values.sort((a, b) => a - b);
-  const middle = Math.floor(values.length / 2);
-  return values.length % 2 === 1 ? values[middle]! : (values[middle - 1]! + values[middle]!) / 2;
-}
+/** The median of a non-empty list. */
+export const sequenceMedian: (values: readonly number[]) => number = median;
 
 /** The windows and selected medians of one direction's slot records. */
 export function analyzeSequence(
@@ -86,7 +83,7 @@ export function analyzeSequence(
     ["validCount", BigInt(valid.length)],
     ["failedCount", BigInt(records.length - valid.length)],
     ["unfilteredMedianUs", valid.length > 0 ? sequenceMedian(valid.map((slot) => slot.delayUs)) : null],
-    ["selectedMedianUs", enough ? sequenceMedian([...selected]) : null],
+    ["selectedMedianUs", enough ? sequenceMedian(selected) : null],
     ["eligibleWindowCount", BigInt(eligible.length)],
     ["selectedWindowCount", BigInt(selected.length)],
     ["selectedWindowSpreadUs", enough ? Math.max(...selected) - Math.min(...selected) : null],

@@ -1,7 +1,7 @@
 // The append-only writers under an observatory run's active chunk. The recorder hands them whole
 // record lines (each with its own line feed); the file sink appends each one, the buffering sink
 // turns many small lines into few large writes for high-rate load runs.
-import { utf8Length } from "../../platform/bridge_protocol";
+import { utf8Length } from "../../foundation/utf8";
 import type { FileSystem, RandomAccessFile } from "../../platform/file_system";
 
 export interface NtpObservationSink {

@@ -7,7 +7,7 @@ import { withinDeadline, type Clock } from "../../foundation/clock";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { SerialLock } from "../../foundation/serial_lock";
 import { Duration, type UtcInstant } from "../../foundation/time";
-import { utf8Length } from "../../platform/bridge_protocol";
+import { utf8Length } from "../../foundation/utf8";
 import type { Compression } from "../../platform/compression";
 import type { FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
@@ -26,10 +26,8 @@ import {
   ACTIVE_CHUNK_FILE_NAME,
   EMPTY_RUN_FILE_NAMES,
   MANIFEST_FILE_NAME,
-  TEMPORARY_SUFFIX,
-  deleteQuietly,
   observationChunkName,
-  writeAndClose,
+  writeBytesAtomic,
   writeManifestAtomic,
 } from "./ntp_observatory_run_files";
 import type { NtpObservatoryEventType, NtpObservatoryOutcome, NtpObservatoryRecorderStatus } from "./ntp_observatory_types";
@@ -355,27 +353,20 @@ export class NtpObservatoryRecorder {
     await this.io("chunkClose", () => this.sink.close());
     const name = observationChunkName(this.manifest.observationChunks.length + 1);
     const chunkFile = joinPath(this.directory, name);
-    const temporary = `${chunkFile}${TEMPORARY_SUFFIX}`;
-    try {
-      const bytes = await this.io("chunkRead", () => fileSystem.readBytes(this.activeChunkFile));
-      if (bytes.length === 0) throw new StateError("active observation chunk is empty");
-      const compressed = await this.io("compress", () => this.compressChunk(bytes));
-      if (this._failure !== null) throw this._failure;
-      await writeAndClose(fileSystem, temporary, compressed, (operation, action) => this.io(operation, action));
-      await fileSystem.rename(temporary, chunkFile);
-      if (this._failure !== null) throw this._failure;
-      await fileSystem.truncate(this.activeChunkFile, 0);
-      this.sink = await this.sinkFactory(this.activeChunkFile);
-      this.recordsInActiveChunk = 0;
-      const manifest = this.updateManifest({
-        observationChunks: [...this.manifest.observationChunks, name],
-        lastCheckpointUtc: this.deps.clock.nowUtc(),
-      });
-      await writeManifestAtomic(fileSystem, this.manifestFile, manifest, this.codec);
-    } catch (e) {
-      await deleteQuietly(fileSystem, temporary);
-      throw e;
-    }
+    const bytes = await this.io("chunkRead", () => fileSystem.readBytes(this.activeChunkFile));
+    if (bytes.length === 0) throw new StateError("active observation chunk is empty");
+    const compressed = await this.io("compress", () => this.compressChunk(bytes));
+    if (this._failure !== null) throw this._failure;
+    await writeBytesAtomic(fileSystem, chunkFile, compressed, { io: (operation, action) => this.io(operation, action) });
+    if (this._failure !== null) throw this._failure;
+    await fileSystem.truncate(this.activeChunkFile, 0);
+    this.sink = await this.sinkFactory(this.activeChunkFile);
+    this.recordsInActiveChunk = 0;
+    const manifest = this.updateManifest({
+      observationChunks: [...this.manifest.observationChunks, name],
+      lastCheckpointUtc: this.deps.clock.nowUtc(),
+    });
+    await writeManifestAtomic(fileSystem, this.manifestFile, manifest, this.codec);
   }
 
   /** Latches the first failure and writes the failure manifest (best effort); returns the latched failure. */

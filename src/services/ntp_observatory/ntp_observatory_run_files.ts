@@ -40,11 +40,41 @@ export async function writeManifestAtomic(
   codec: NtpObservatoryExportCodec,
   commitGuard?: () => boolean,
 ): Promise<void> {
+  await writeBytesAtomic(fileSystem, file, utf8.encode(`${codec.encodeManifest(manifest)}\n`), {
+    beforeRename: () => {
+      if (commitGuard !== undefined && !commitGuard()) throw new StateError("Recorder checkpoint abandoned");
+    },
+  });
+}
+
+export interface AtomicWriteOptions {
+  /** Runs after the bytes are flushed and closed; throwing here keeps the old file. */
+  readonly beforeRename?: () => void;
+  /** Runs the open file's write and flush ("chunkWrite", "chunkFlush"). */
+  readonly io?: FileOperationRunner;
+  /**
+   * One whole-file write with a flush instead of an open file, for a writer that must still get
+   * through while the open files' writes are stuck.
+   */
+  readonly wholeFile?: boolean;
+}
+
+/**
+ * Replaces the file with the bytes so that a reader finds either the old file or the new one: they
+ * go in full to the temporary sibling, flushed and closed, which is then renamed over the file. Any
+ * failure removes the temporary file and is passed on.
+ */
+export async function writeBytesAtomic(
+  fileSystem: FileSystem,
+  file: string,
+  bytes: Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const temporary = `${file}${TEMPORARY_SUFFIX}`;
   try {
-    const bytes = utf8.encode(`${codec.encodeManifest(manifest)}\n`);
-    await writeAndClose(fileSystem, temporary, bytes);
-    if (commitGuard !== undefined && !commitGuard()) throw new StateError("Recorder checkpoint abandoned");
+    if (options.wholeFile === true) await fileSystem.writeBytes(temporary, bytes, { flush: true });
+    else await writeAndClose(fileSystem, temporary, bytes, options.io);
+    options.beforeRename?.();
     await fileSystem.rename(temporary, file);
   } catch (e) {
     await deleteQuietly(fileSystem, temporary);
@@ -52,12 +82,15 @@ export async function writeManifestAtomic(
   }
 }
 
+/** Runs one file operation under its name (the recorder measures and latches through it). */
+export type FileOperationRunner = <T>(operation: string, action: () => Promise<T>) => Promise<T>;
+
 /** Replaces the file with the bytes, flushed; the file is closed also when a write fails. */
 export async function writeAndClose(
   fileSystem: FileSystem,
   path: string,
   bytes: Uint8Array,
-  io: <T>(operation: string, action: () => Promise<T>) => Promise<T> = (_operation, action) => action(),
+  io: FileOperationRunner = (_operation, action) => action(),
 ): Promise<void> {
   const file = await fileSystem.open(path, "write");
   let failure: unknown = null;

@@ -3,6 +3,7 @@
 // latency or spread far worse than the baseline) puts the run into recovery, and the provider's
 // kiss-of-death codes back off (RATE) or stop it (DENY, RSTR). The schedules read the verdict and act.
 import { maxBig, minBig } from "../../foundation/integers";
+import { median } from "../../foundation/statistics";
 import type { LoadCycle } from "./observatory_load_cycle";
 
 /** A recovering run's first cycle may start this long after recovery began. */
@@ -211,12 +212,7 @@ export class ObservatoryLoadPolicy {
   }
 
   /** The middle value, or the mean of the two middle ones; NaN for none. */
-  static median(values: Iterable<number | bigint>): number {
-    const sorted = Array.from(values, Number).sort((a, b) => a - b);
-    const n = sorted.length;
-    if (n === 0) return Number.NaN;
-    return (sorted[Math.trunc((n - 1) / 2)]! + sorted[Math.trunc(n / 2)]!) / 2;
-  }
+  static readonly median = median;
 }
 
 const spreadsOf = (cycles: readonly LoadCycleQuality[]): number[] =>

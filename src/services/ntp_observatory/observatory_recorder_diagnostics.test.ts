@@ -90,6 +90,18 @@ describe("ObservatoryRecorderDiagnostics", () => {
     ]);
   });
 
+  it("keeps the previous file and leaves no temporary file when publishing it fails", async () => {
+    const { fileSystem, diagnostics } = rig();
+    await fileSystem.createDirectory("/app/documents/run-1");
+    await diagnostics.save("/app/documents/run-1");
+    const previous = fileSystem.peekText("/app/documents/run-1/recorder-diagnostics.json");
+    diagnostics.note("writeProgressStalled", jsonObject({}));
+    fileSystem.failOn("rename", { path: "/app/documents/run-1/recorder-diagnostics.json.tmp" });
+    await expect(diagnostics.save("/app/documents/run-1")).resolves.toBeUndefined();
+    expect(fileSystem.peekText("/app/documents/run-1/recorder-diagnostics.json")).toBe(previous);
+    expect((await fileSystem.list("/app/documents/run-1")).map((entry) => entry.name)).toEqual(["recorder-diagnostics.json"]);
+  });
+
   it("completes without error into a directory that no longer exists", async () => {
     const { diagnostics } = rig();
     await expect(diagnostics.save("/app/documents/gone")).resolves.toBeUndefined();

@@ -6,6 +6,7 @@ import { jsonObject, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import type { FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
+import { writeBytesAtomic } from "./ntp_observatory_run_files";
 
 export const RECORDER_DIAGNOSTICS_FILE_NAME = "recorder-diagnostics.json";
 export const RECORDER_DIAGNOSTICS_SCHEMA_VERSION = 1n;
@@ -82,7 +83,6 @@ export class ObservatoryRecorderDiagnostics {
   /** Publishes "recorder-diagnostics.json" in the run directory; never fails, waits at most 1 s. */
   async save(runDirectory: string): Promise<void> {
     const file = joinPath(runDirectory, RECORDER_DIAGNOSTICS_FILE_NAME);
-    const temporary = `${file}.tmp`;
     const text = writeJson(
       jsonObject([
         ["schemaVersion", RECORDER_DIAGNOSTICS_SCHEMA_VERSION],
@@ -90,10 +90,7 @@ export class ObservatoryRecorderDiagnostics {
         ["incidents", [...this._incidents]],
       ]),
     );
-    const publish = (async () => {
-      await this.fileSystem.writeBytes(temporary, utf8.encode(text), { flush: true });
-      await this.fileSystem.rename(temporary, file);
-    })();
+    const publish = writeBytesAtomic(this.fileSystem, file, utf8.encode(text), { wholeFile: true });
     // The publication may still fail after the deadline; nobody waits for it then.
     publish.catch(() => undefined);
     try {
