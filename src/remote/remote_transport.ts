@@ -3,9 +3,16 @@
 // transfer has its own HTTP client, so `cancel` can abort everything open at once.
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../foundation/clock";
 import { Duration } from "../foundation/time";
-import { concatBytes } from "../platform/bytes";
 import type { FileSystem } from "../platform/file_system";
-import { HttpAbortError, HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from "../platform/http_client";
+import {
+  HttpAbortError,
+  HttpBodyLimitError,
+  HttpError,
+  readBodyWithLimit,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+} from "../platform/http_client";
 import { isReleaseEventId } from "./release_events";
 import { plainHttpsUri } from "./release_origin";
 import type { RemoteCueMetadata } from "./remote_cue_metadata";
@@ -73,21 +80,22 @@ export class HttpsRemoteTransport implements RemoteTransport {
     const url = `${this.origin}events/${eventId}/manifest`;
     return this.transfer(url, MANIFEST_DEADLINE, async (client) => {
       const response = await this.get(client, url);
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
-        if (total + chunk.length > MAX_REMOTE_DOCUMENT_BYTES) throw remoteFormatError("manifestTooLarge");
-        total += chunk.length;
-        chunks.push(chunk);
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBodyWithLimit(response.body, MAX_REMOTE_DOCUMENT_BYTES, url);
+      } catch (error) {
+        if (error instanceof HttpBodyLimitError) throw remoteFormatError("manifestTooLarge");
+        throw error;
       }
-      return RemoteManifest.decode(concatBytes(chunks), eventId);
+      return RemoteManifest.decode(bytes, eventId);
     });
   }
 
   download(metadata: RemoteCueMetadata, file: string): Promise<void> {
     const url = metadata.url;
     const parts = this.allowsCue(url) ? plainHttpsUri(url) : undefined;
-    if (parts?.path !== `/cues/${metadata.sha256}.json`) return Promise.reject(remoteFormatError("cueOrigin"));
+    if (parts?.path !== `/cues/${metadata.sha256}.json`)
+      return Promise.reject(remoteFormatError("cueOrigin"));
     return this.transfer(url, CUE_DOWNLOAD_DEADLINE, async (client) => {
       const response = await this.get(client, url);
       const out = await this.deps.fileSystem.open(file, "write");
@@ -95,7 +103,8 @@ export class HttpsRemoteTransport implements RemoteTransport {
         let total = 0;
         for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
           total += chunk.length;
-          if (total > MAX_CUE_PACKAGE_BYTES || total > metadata.byteSize) throw remoteFormatError("cueTooLarge");
+          if (total > MAX_CUE_PACKAGE_BYTES || total > metadata.byteSize)
+            throw remoteFormatError("cueTooLarge");
           await out.write(chunk);
         }
         await out.flush();
@@ -129,7 +138,11 @@ export class HttpsRemoteTransport implements RemoteTransport {
     return response;
   }
 
-  private async transfer<T>(url: string, deadline: Duration, operation: (client: HttpClient) => Promise<T>): Promise<T> {
+  private async transfer<T>(
+    url: string,
+    deadline: Duration,
+    operation: (client: HttpClient) => Promise<T>,
+  ): Promise<T> {
     const client = this.deps.httpClient({ autoDecompress: true });
     this.openClients.add(client);
     try {
