@@ -94,8 +94,7 @@ export class HttpsRemoteTransport implements RemoteTransport {
   download(metadata: RemoteCueMetadata, file: string): Promise<void> {
     const url = metadata.url;
     const parts = this.allowsCue(url) ? plainHttpsUri(url) : undefined;
-    if (parts?.path !== `/cues/${metadata.sha256}.json`)
-      return Promise.reject(remoteFormatError("cueOrigin"));
+    if (parts?.path !== `/cues/${metadata.sha256}.json`) return Promise.reject(remoteFormatError("cueOrigin"));
     return this.transfer(url, CUE_DOWNLOAD_DEADLINE, async (client) => {
       const response = await this.get(client, url);
       const out = await this.deps.fileSystem.open(file, "write");
@@ -103,8 +102,7 @@ export class HttpsRemoteTransport implements RemoteTransport {
         let total = 0;
         for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
           total += chunk.length;
-          if (total > MAX_CUE_PACKAGE_BYTES || total > metadata.byteSize)
-            throw remoteFormatError("cueTooLarge");
+          if (total > MAX_CUE_PACKAGE_BYTES || total > metadata.byteSize) throw remoteFormatError("cueTooLarge");
           await out.write(chunk);
         }
         await out.flush();
@@ -138,11 +136,7 @@ export class HttpsRemoteTransport implements RemoteTransport {
     return response;
   }
 
-  private async transfer<T>(
-    url: string,
-    deadline: Duration,
-    operation: (client: HttpClient) => Promise<T>,
-  ): Promise<T> {
+  private async transfer<T>(url: string, deadline: Duration, operation: (client: HttpClient) => Promise<T>): Promise<T> {
     const client = this.deps.httpClient({ autoDecompress: true });
     this.openClients.add(client);
     try {
