@@ -2,7 +2,7 @@
 // ledger, so manual and automatic requests share one rate budget and one set of server
 // restrictions. Ordinary refusals are rejected results with lowerCamelCase reasons, not errors.
 import { Completer } from "../foundation/async";
-import { systemClock, type Clock } from "../foundation/clock";
+import { systemClock, withinDeadline, type Clock } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { NtpAutomaticSync } from "../sync/automatic/ntp_automatic_sync";
@@ -146,15 +146,8 @@ async function _releaseManual(s: SessionNtpService, manual: ManualRun, quiescenc
 
 /** The run's quiescence, given at most `MANUAL_QUIESCENCE_LIMIT`; a failure of it counts as quiet. */
 export async function boundedQuiescence(timers: Pick<Clock, "timer">, quiescence: () => Promise<void>): Promise<void> {
-  let timer: { cancel(): void } | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = timers.timer(MANUAL_QUIESCENCE_LIMIT, resolve);
-  });
-  try {
-    await Promise.race([Promise.resolve().then(quiescence).catch(() => undefined), limit]);
-  } finally {
-    timer?.cancel();
-  }
+  const quiet = Promise.resolve().then(quiescence).catch(() => undefined);
+  await withinDeadline(timers, quiet, MANUAL_QUIESCENCE_LIMIT);
 }
 
 /** The minute diagnostic's body, run while holding the loop's ledger as a manual run would. */
