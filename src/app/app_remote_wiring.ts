@@ -6,7 +6,7 @@
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
-import { holdsTorchAfterCompletion } from "../config/run_profile";
+import { holdsTorchAfterCompletion, PUBLIC_PERFORMANCE_EVENT_ID } from "../config/run_profile";
 import { FileRemoteEventStore } from "../remote/file_remote_event_store";
 import { remoteEffectiveConfig } from "../remote/remote_effective_config";
 import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
@@ -23,7 +23,6 @@ import { appDeployment, deploymentHttpClient } from "./app_deployment";
 import { stopShowOutput } from "./app_show_output";
 import type { HalvoraAppState } from "./halvora_app_state";
 
-const PERFORMER_EVENT_ID = "saturday-performance";
 
 export interface RemoteStart {
   readonly session: ShowSessionState | undefined;
@@ -32,9 +31,10 @@ export interface RemoteStart {
 }
 
 /** The release event a stored session follows: none for protected beta access. */
+// Not `remoteEventId`: a stored session follows its scheduled event whatever its run profile.
 export function followedEventId(session: ShowSessionState | undefined): string | undefined {
   if (session === undefined || session.protectedBetaAccess) return undefined;
-  return session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PERFORMER_EVENT_ID : undefined);
+  return session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined);
 }
 
 /** The real remote updates if `app._sessionController.remoteUpdates` holds them, else none. */
@@ -187,7 +187,8 @@ export async function checkLaunchSchedule(
   owned: () => boolean,
 ): Promise<ShowSessionState> {
   const updates = realUpdates(app);
-  const eventId = session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PERFORMER_EVENT_ID : undefined);
+  // Unlike `followedEventId`, protected beta access does not stop the launch schedule check.
+  const eventId = session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined);
   const snapshot = eventId === undefined ? undefined : updates?.snapshots.get(eventId);
   const transport = updates?.transport;
   if (

@@ -30,7 +30,6 @@ export const HUB_SYNC_IN_PROGRESS = "Hub synchronization is already in progress"
 const RELEASE_LIMIT = Duration.seconds(2);
 const JOIN_LIMIT = Duration.seconds(15);
 const WITHDRAWAL_LIMIT = Duration.seconds(2);
-const DEVELOPER_LEADER_ID = "DEV";
 
 export const joinTimeLimitMessage = (ssid: string): string =>
   `Unable to connect to ${ssid} within 15 seconds. Check that the hub is nearby, then try again.`;
@@ -102,19 +101,20 @@ export class HubConnectAndSyncService {
     this._readiness = new HubReadinessService(this._clock, options.platform.httpClient);
   }
 
+  /** The catalogue's default hub serves every leader, so the leader id picks nothing. */
   connectAndSyncTeamLeader(
-    leaderId: string,
+    _leaderId: string,
     options: { onProgress?: HubConnectAndSyncProgressCallback } = {},
   ): Promise<SyncSessionResult> {
-    return this._connectAndSync(leaderId, options.onProgress);
+    return this._connectAndSync(options.onProgress);
   }
 
   connectAndSyncSupport(options: { onProgress?: HubConnectAndSyncProgressCallback } = {}): Promise<SyncSessionResult> {
-    return this._connectAndSync(undefined, options.onProgress);
+    return this._connectAndSync(options.onProgress);
   }
 
   connectAndSyncDefaultHub(): Promise<SyncSessionResult> {
-    return this._connectAndSync(DEVELOPER_LEADER_ID, undefined);
+    return this._connectAndSync(undefined);
   }
 
   /** Stops this instance's running operation; completes once it has ended. */
@@ -130,10 +130,7 @@ export class HubConnectAndSyncService {
     return operation.cancellation.promise;
   }
 
-  private async _connectAndSync(
-    leaderId: string | undefined,
-    onProgress: HubConnectAndSyncProgressCallback | undefined,
-  ): Promise<SyncSessionResult> {
+  private async _connectAndSync(onProgress: HubConnectAndSyncProgressCallback | undefined): Promise<SyncSessionResult> {
     const gate = sharedHubTransactionGate();
     if (!gate.tryAcquire()) {
       this._logCleanup("notOwned");
@@ -146,7 +143,6 @@ export class HubConnectAndSyncService {
         new HubConnectionTrace({ clock: this._clock, preferences: this._preferences }),
         this._operationCounter,
         onProgress,
-        leaderId,
       );
       this._active = operation;
       const result = await this._connect(operation);
@@ -265,10 +261,10 @@ export class HubConnectAndSyncService {
 
   private _requestCancellation(operation: _HubOperation, reason: string): void {
     if (operation.synchronized || operation.cancelRequested) return;
-    operation.cancelRequested = true;
+    // Completed before the progress report, so a cancel from inside the handler is refused.
+    operation.cancelSignal.complete();
     operation.cancelReason = reason;
     this._emit(operation, "cancelling");
-    operation.cancelSignal.complete();
     operation.stageCancellation = this._cancelCurrentStage(operation);
   }
 

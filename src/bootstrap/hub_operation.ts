@@ -27,7 +27,6 @@ export class _HubOperation {
   cancelReason: string | undefined;
   /** The outcome of withdrawing a pending join or stopping the readiness wait. */
   preOwnershipOutcome: string | undefined;
-  cancelRequested = false;
   /** The sync stage has its result: cancellation is refused from now on. */
   synchronized = false;
 
@@ -35,9 +34,11 @@ export class _HubOperation {
     readonly trace: HubConnectionTrace,
     readonly number: number,
     readonly onProgress: HubConnectAndSyncProgressCallback | undefined,
-    /** Travels with the operation; the catalogue's default hub is used either way. */
-    readonly leaderId: string | undefined,
   ) {}
+
+  get cancelRequested(): boolean {
+    return this.cancelSignal.isCompleted;
+  }
 
   /** Whichever comes first: the work's value or the cancel signal. The work's error comes through. */
   race<T>(work: Promise<T>): Promise<_StageResult<T>> {

@@ -3,9 +3,16 @@
 // transfer has its own HTTP client, so `cancel` can abort everything open at once.
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../foundation/clock";
 import { Duration } from "../foundation/time";
-import { concatBytes } from "../platform/bytes";
 import type { FileSystem } from "../platform/file_system";
-import { HttpAbortError, HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from "../platform/http_client";
+import {
+  HttpAbortError,
+  HttpBodyLimitError,
+  HttpError,
+  readBodyWithLimit,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+} from "../platform/http_client";
 import { isReleaseEventId } from "./release_events";
 import { plainHttpsUri } from "./release_origin";
 import type { RemoteCueMetadata } from "./remote_cue_metadata";
@@ -73,14 +80,14 @@ export class HttpsRemoteTransport implements RemoteTransport {
     const url = `${this.origin}events/${eventId}/manifest`;
     return this.transfer(url, MANIFEST_DEADLINE, async (client) => {
       const response = await this.get(client, url);
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
-        if (total + chunk.length > MAX_REMOTE_DOCUMENT_BYTES) throw remoteFormatError("manifestTooLarge");
-        total += chunk.length;
-        chunks.push(chunk);
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBodyWithLimit(response.body, MAX_REMOTE_DOCUMENT_BYTES, url);
+      } catch (error) {
+        if (error instanceof HttpBodyLimitError) throw remoteFormatError("manifestTooLarge");
+        throw error;
       }
-      return RemoteManifest.decode(concatBytes(chunks), eventId);
+      return RemoteManifest.decode(bytes, eventId);
     });
   }
 

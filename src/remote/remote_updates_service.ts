@@ -2,7 +2,7 @@
 // checks the release server now and then while the app is in the foreground and pre-show updates
 // are allowed, and offers newer schedules and cue packages to the session controller, which
 // writes them through the store and reports them back with `published`. It never writes a
-// snapshot itself. Every piece of work carries the generation it started in and drops its result
+// snapshot itself. Every job carries the generation it started in and drops its result
 // once `revoke` has moved on.
 import { secureRandom, type Clock, type RandomSource, type Timer } from "../foundation/clock";
 import { Completer } from "../foundation/async";

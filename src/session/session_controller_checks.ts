@@ -2,14 +2,10 @@
 // the checks screen, and dropped at once by the controller's dispose and both resets.
 import type { ShowConfig } from "../config/show_config";
 import { StateError } from "../foundation/errors";
-import { writeJson } from "../foundation/json";
-import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import type { ShowTimeline } from "../timeline/show_timeline";
 import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "./active_run_plan";
 import type { SessionChecksInputs } from "./session_controller_services";
 import type { ShowSessionController } from "./show_session_controller";
-
-const anchorText = (anchor: TrustedTimeAnchor): string => writeJson(anchor.toJson());
 
 /** Opens the checks from team leader setup; nothing happens while checks are open, closing or a reset is pending. */
 export function openChecks(c: ShowSessionController, config: ShowConfig, timeline: ShowTimeline<ActiveRunPlan>): void {
@@ -25,7 +21,7 @@ export function openChecks(c: ShowSessionController, config: ShowConfig, timelin
       const anchor = timeline.anchor;
       const sessionAnchor = state.trustedTimeAnchor;
       // The timeline runs on another anchor than the session's sync: that sync is not in use.
-      if (anchor !== undefined && (sessionAnchor === undefined || anchorText(anchor) !== anchorText(sessionAnchor))) {
+      if (anchor !== undefined && (sessionAnchor === undefined || !anchor.equals(sessionAnchor))) {
         return undefined;
       }
       return state.sync?.sourceType;

@@ -2,18 +2,17 @@
 // ledger, so manual and automatic requests share one rate budget and one set of server
 // restrictions. Ordinary refusals are rejected results with lowerCamelCase reasons, not errors.
 import { Completer } from "../foundation/async";
-import { systemClock, type Clock } from "../foundation/clock";
+import { systemClock, withinDeadline, type Clock } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { NtpAutomaticSync } from "../sync/automatic/ntp_automatic_sync";
 import { SyncProfile } from "../sync/sync_profile";
+import { SYNC_CANCELLED } from "../sync/sync_rejection_reason";
 import { _canRun } from "./session_ntp_journey";
+import { OPERATOR_NTP_NOT_ALLOWED, SYNC_NETWORK_BUSY } from "./session_services";
 import type { SessionNtpService } from "./session_ntp_service";
 import type { SyncSessionResult } from "./sync_session_result";
 
-export const SYNC_NETWORK_BUSY = "syncNetworkBusy";
-export const OPERATOR_NTP_NOT_ALLOWED = "operatorNtpNotAllowed";
-export const MANUAL_CANCELLED = "cancelled";
 export const NTP_PROFILE_OUTSIDE_POLICY_BUDGET = "ntpProfileOutsidePolicyBudget";
 export const NTP_NOT_ADMITTED_PREFIX = "ntpNotAdmitted: ";
 export const NTP_OWNER_UNAVAILABLE = "NTP owner unavailable";
@@ -93,7 +92,7 @@ export async function _runManual(
   try {
     if (owner !== undefined) await owner.attemptDone;
     if (s.adopting) await s.adoptionCompletion?.promise;
-    if (!live()) return s._unavailable(MANUAL_CANCELLED);
+    if (!live()) return s._unavailable(SYNC_CANCELLED);
     if (!diagnostic && owner !== undefined && ntpSources.length > 0) {
       if (ntpSources.length > 1 || ntpSources[0]!.maxProbes > MANUAL_NTP_PROBE_LIMIT) {
         return s._unavailable(NTP_PROFILE_OUTSIDE_POLICY_BUDGET);
@@ -113,7 +112,7 @@ export async function _runManual(
       }
     }
     manual.result = await run();
-    return live() ? manual.result : s._unavailable(MANUAL_CANCELLED);
+    return live() ? manual.result : s._unavailable(SYNC_CANCELLED);
   } finally {
     await _releaseManual(s, manual, quiescence);
   }
@@ -147,15 +146,8 @@ async function _releaseManual(s: SessionNtpService, manual: ManualRun, quiescenc
 
 /** The run's quiescence, given at most `MANUAL_QUIESCENCE_LIMIT`; a failure of it counts as quiet. */
 export async function boundedQuiescence(timers: Pick<Clock, "timer">, quiescence: () => Promise<void>): Promise<void> {
-  let timer: { cancel(): void } | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = timers.timer(MANUAL_QUIESCENCE_LIMIT, resolve);
-  });
-  try {
-    await Promise.race([Promise.resolve().then(quiescence).catch(() => undefined), limit]);
-  } finally {
-    timer?.cancel();
-  }
+  const quiet = Promise.resolve().then(quiescence).catch(() => undefined);
+  await withinDeadline(timers, quiet, MANUAL_QUIESCENCE_LIMIT);
 }
 
 /** The minute diagnostic's body, run while holding the loop's ledger as a manual run would. */

@@ -1,10 +1,8 @@
 // Which release event the session follows: the id under which remote updates, the remote start
 // and the local NTP diagnostics file the session's records.
-import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../config/run_profile";
+import { FULL_SHOW_PERFORMER_PROFILE_ID, PUBLIC_PERFORMANCE_EVENT_ID } from "../config/run_profile";
 import { isReleaseEventId } from "../remote/release_events";
 import type { ShowSessionState } from "./show_session_state";
-
-const SATURDAY_PERFORMANCE = "saturday-performance";
 
 /** None for a protected tester and for runs other than the performer's full show. */
 export function remoteEventId(state: ShowSessionState): string | undefined {
@@ -13,5 +11,5 @@ export function remoteEventId(state: ShowSessionState): string | undefined {
   if (isReleaseEventId(scheduled)) return scheduled;
   const profile = state.selectedRunProfileId;
   if (profile !== undefined && profile !== FULL_SHOW_PERFORMER_PROFILE_ID) return undefined;
-  return state.selectedRole === "performer" ? SATURDAY_PERFORMANCE : undefined;
+  return state.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined;
 }

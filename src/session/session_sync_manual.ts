@@ -4,7 +4,9 @@
 // later run refused as busy.
 import { Completer } from "../foundation/async";
 import type { SyncProfile } from "../sync/sync_profile";
-import { boundedQuiescence, OPERATOR_NTP_NOT_ALLOWED, SYNC_NETWORK_BUSY, MANUAL_CANCELLED } from "./session_ntp_manual";
+import { SYNC_CANCELLED } from "../sync/sync_rejection_reason";
+import { boundedQuiescence } from "./session_ntp_manual";
+import { OPERATOR_NTP_NOT_ALLOWED, SYNC_NETWORK_BUSY } from "./session_services";
 import type { SessionSyncHost } from "./session_sync_host";
 import type { SyncSessionResult } from "./sync_session_result";
 
@@ -78,7 +80,7 @@ async function admitAndRun(
   const operator = profile.operatorNtpOverride;
   try {
     await h._prepareLedger();
-    if (!unchanged()) return h._rejected(MANUAL_CANCELLED);
+    if (!unchanged()) return h._rejected(SYNC_CANCELLED);
     const schedule = h.hostSchedule!;
     if (operator && h.service.operatorResetPending) {
       schedule.restartAcquisition();
@@ -114,7 +116,7 @@ async function admitAndRun(
     }
     hostRun.reserved = true;
     await h._save();
-    if (!unchanged() || !h.measurementClock.isActive()) return h._rejected(MANUAL_CANCELLED);
+    if (!unchanged() || !h.measurementClock.isActive()) return h._rejected(SYNC_CANCELLED);
     const restrictedUntil = schedule.restrictedUntilNs;
     if (schedule.denied || (restrictedUntil !== undefined && schedule.nowNs < restrictedUntil)) {
       return h._rejected(NTP_POLICY_NOT_ADMITTED);

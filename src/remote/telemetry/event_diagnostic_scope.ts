@@ -38,7 +38,7 @@ export const ATTEMPT_ENVELOPE_LIMIT_BYTES = 65_536;
 export const OTHER_ENVELOPE_LIMIT_BYTES = 16_384;
 
 const SCOPE_KEYS = ["eventId", "eventDiagnosticId"] as const;
-const WORKSHOP_RUN_KEY = "workshopRun";
+export const WORKSHOP_RUN_KEY = "workshopRun";
 
 const utf8 = new TextEncoder();
 

@@ -6,7 +6,12 @@ import { FormatError } from "../../foundation/errors";
 import { isJsonObject, isJsonString, jsonObject, parseJson, type JsonObject } from "../../foundation/json";
 import type { FileSystem } from "../../platform/file_system";
 import { strictUtf8 } from "../remote_strict_reader";
-import { EventDiagnosticScope, TELEMETRY_ENVELOPE_SCHEMA_VERSION } from "./event_diagnostic_scope";
+import {
+  ATTEMPT_ENVELOPE_LIMIT_BYTES,
+  EventDiagnosticScope,
+  TELEMETRY_ENVELOPE_SCHEMA_VERSION,
+  WORKSHOP_RUN_KEY,
+} from "./event_diagnostic_scope";
 import type { DiagnosticMetadata } from "./local_ntp_diagnostic_metadata";
 import { byPath, isDeliverableFile, rejectedPath } from "./local_ntp_diagnostic_files";
 
@@ -25,10 +30,7 @@ export const BATCH_RECORD_LIMIT = 64;
 export const BATCH_BYTE_LIMIT = 262_144;
 /** {"schemaVersion":"production-show-event-intervals-v2","records":[]} */
 const EMPTY_BATCH_BYTES = 67;
-/** Larger files are never offered (an envelope is at most 65,536 bytes) but stay in the directory. */
-const LARGEST_OFFERED_BYTES = 65_536;
 const REJECTION_REASON = /^[a-zA-Z0-9_-]{1,64}$/;
-const WORKSHOP_RUN_KEY = "workshopRun";
 
 /** What the delivery operations need of the store, inside its lock. */
 export interface DeliveryFiles {
@@ -53,7 +55,8 @@ export async function preparedBatch(
   const batch: PreparedDiagnosticRecord[] = [];
   let size = EMPTY_BATCH_BYTES;
   for (const entry of entries) {
-    if (entry.size > LARGEST_OFFERED_BYTES) continue;
+    // No envelope is larger than an attempt's: larger files are never offered but stay in place.
+    if (entry.size > ATTEMPT_ENVELOPE_LIMIT_BYTES) continue;
     const bytes = await fileSystem.readBytes(entry.path);
     const text = strictUtf8(bytes);
     const envelope = parseJson(text);

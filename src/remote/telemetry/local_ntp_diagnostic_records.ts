@@ -6,8 +6,7 @@ import type { NtpAttemptEvidence } from "../../sync/ntp/ntp_attempt_evidence";
 import type { NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
 import type { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
-
-export const LOCAL_NTP_DIAGNOSTICS_VERSION = "local-ntp-diagnostics-v1";
+import { LOCAL_NTP_DIAGNOSTICS_VERSION } from "./event_diagnostic_scope";
 
 /** A record's keys in order, with "workshopRun" first when a workshop run owns the record. */
 export type RecordFields = Map<string, JsonValue>;

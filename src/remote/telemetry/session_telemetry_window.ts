@@ -6,6 +6,7 @@ import type { Duration } from "../../foundation/time";
 import type { AppFlowState } from "../../session/app_flow_state";
 import { remoteEventId } from "../../session/session_remote_event_id";
 import type { ShowSessionState } from "../../session/show_session_state";
+import { WORKSHOP_EVENT_ID } from "./event_diagnostic_scope";
 
 export interface TelemetryWindow {
   readonly completed: boolean;
@@ -20,7 +21,6 @@ export function sameTelemetryWindow(a: TelemetryWindow | undefined, b: Telemetry
 
 export const FULL_SHOW_DURATION_MS = 2_051_891n;
 export const CLOSING_STRETCH_START_MS = 2_044_000n;
-export const WORKSHOP_TELEMETRY_EVENT_ID = "workshop";
 
 const STOPPED_AND_WAITING: ReadonlySet<AppFlowState> = new Set([
   "interrupted",
@@ -90,7 +90,7 @@ export function sessionTelemetryWindow(
       workshop.runProfileId === plan.runProfileId &&
       workshop.trackId === plan.trackId;
     if (flow === "complete" || (state.intentionalStop && STOPPED_AND_WAITING.has(flow)) || workshopClosing) {
-      return { completed: true, eventId: WORKSHOP_TELEMETRY_EVENT_ID };
+      return { completed: true, eventId: WORKSHOP_EVENT_ID };
     }
     return undefined;
   }

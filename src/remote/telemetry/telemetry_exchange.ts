@@ -1,8 +1,7 @@
 // The uploader's request step: post one batch body and read the server's acknowledgement, bounded
 // in size and abandoned the moment the pass's token is cancelled.
 import { FormatError } from "../../foundation/errors";
-import { concatBytes } from "../../platform/bytes";
-import type { HttpBody } from "../../platform/http_client";
+import { HttpBodyLimitError, readBodyWithLimit, type HttpBody } from "../../platform/http_client";
 import {
   unlessCancelled,
   type TelemetryResponseHeaders,
@@ -38,12 +37,10 @@ export async function exchangeTelemetryBatch(
 
 /** Stops at the first chunk that would take the body past the limit; later chunks are never read. */
 async function readAcknowledgementBody(body: HttpBody): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (let chunk = await body.read(); chunk !== null; chunk = await body.read()) {
-    length += chunk.length;
-    if (length > ACKNOWLEDGEMENT_LIMIT_BYTES) throw new FormatError("acknowledgementSize");
-    chunks.push(chunk);
+  try {
+    return await readBodyWithLimit(body, ACKNOWLEDGEMENT_LIMIT_BYTES, null);
+  } catch (error) {
+    if (error instanceof HttpBodyLimitError) throw new FormatError("acknowledgementSize");
+    throw error;
   }
-  return concatBytes(chunks);
 }

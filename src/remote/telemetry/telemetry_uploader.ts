@@ -300,14 +300,8 @@ export class TelemetryUploader {
   }
 
   /** Waits the pause between requests, or less when the pass is cancelled meanwhile. */
-  private pause(us: bigint, cancellation: UploadCancellation): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.options.clock.timer(Duration.us(us), resolve);
-      void cancellation.whenCancelled.then(() => {
-        timer.cancel();
-        resolve();
-      });
-    });
+  private async pause(us: bigint, cancellation: UploadCancellation): Promise<void> {
+    await withinDeadline(this.options.clock, cancellation.whenCancelled, Duration.us(us));
   }
 
   /**
