@@ -2,7 +2,7 @@
 // operations that change them. Sync actions and run entry live in their own modules and act on
 // this state; the view only reads it.
 import { ChangeNotifier } from "../../foundation/async";
-import type { Clock } from "../../foundation/clock";
+import { systemClock, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
@@ -238,8 +238,7 @@ export class DeveloperPageState extends ChangeNotifier {
 
   /** Waits on the injected clock (the system timer without one). */
   delay(d: Duration): Promise<void> {
-    const clock = this.inputs.clock;
-    return clock !== undefined ? clock.delay(d) : new Promise((r) => setTimeout(r, Number(d.inMilliseconds)));
+    return (this.inputs.clock ?? systemClock).delay(d);
   }
 
   /** A short message that replaces the current one and clears itself. */
