@@ -111,7 +111,6 @@ export class DeveloperPageState extends ChangeNotifier {
   /** Raised by every redraw: what views subscribe to. */
   revision = 0;
   private _transientToken = 0;
-  private _mounted = true;
 
   constructor(inputs: DeveloperPageInputs) {
     super();
@@ -127,12 +126,12 @@ export class DeveloperPageState extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return !this.isDisposed;
   }
 
   /** Redraw. */
   changed(): void {
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -185,7 +184,7 @@ export class DeveloperPageState extends ChangeNotifier {
   /** A picked start is also stored in the session. */
   async pickDateTime(pick: DeveloperStartPicker): Promise<void> {
     const picked = await pick(this.showStartUtc);
-    if (picked === undefined || !this._mounted) return;
+    if (picked === undefined || this.isDisposed) return;
     const f = utcToAwst(picked).fields();
     const start = awstWallTimeToUtc({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
     this.showStartUtc = start;
@@ -229,7 +228,7 @@ export class DeveloperPageState extends ChangeNotifier {
   /** The back arrow and "Go Back": abandons an entry being prepared. */
   backFromDeveloper(): void {
     this.generation++;
-    if (this._mounted && this.preparing) {
+    if (!this.isDisposed && this.preparing) {
       this.preparing = false;
       this.changed();
     }
@@ -247,7 +246,7 @@ export class DeveloperPageState extends ChangeNotifier {
     this.transientMessage = message;
     this.changed();
     void this.delay(TRANSIENT_MESSAGE_DURATION).then(() => {
-      if (token !== this._transientToken || !this._mounted) return;
+      if (token !== this._transientToken || this.isDisposed) return;
       this.transientMessage = undefined;
       this.changed();
     });
@@ -255,7 +254,6 @@ export class DeveloperPageState extends ChangeNotifier {
 
   override dispose(): void {
     this.generation++;
-    this._mounted = false;
     super.dispose();
   }
 }
