@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
 import type { ActiveRunPlan } from "../../session/active_run_plan";
 import { LEADER, runSetupRig, settle, WORKSHOP_IDS } from "../../../test/support/run_setup_rig";
-import { nextMinuteStart } from "./lantern_leader_run_readiness";
+import { nextMinuteStart } from "../../shared/awst_time";
 import { REHEARSAL_ENDED, TIMING_OR_LANE_MISSING } from "./lantern_leader_run_setup_controller";
 
 const plan = {} as ActiveRunPlan;
