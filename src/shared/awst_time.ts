@@ -65,3 +65,9 @@ export function formatCompactAwstDateTime(instant: UtcInstant): string {
   const { time, period } = twelveHourClock(f.hour, f.minute);
   return `${f.day} ${MONTH_NAMES[f.month - 1]} ${f.year} - ${time}${period}`;
 }
+
+/** The next whole UTC minute: more than 0 s and at most 60 s away. */
+export function nextMinuteStart(now: UtcInstant): UtcInstant {
+  const f = now.fields();
+  return UtcInstant.fromFields({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute }).plus(Duration.minutes(1));
+}

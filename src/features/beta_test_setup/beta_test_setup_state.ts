@@ -18,7 +18,7 @@ import { awstWallTimeToUtc, utcToAwst } from "../../shared/awst_time";
 import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import type { SyncController } from "../../sync/sync_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import { nextMinuteStart } from "../team_leader/lantern_leader_run_readiness";
+import { nextMinuteStart } from "../../shared/awst_time";
 import { betaSyncHistoryEntries } from "./beta_sync_history_rows";
 import { loadBetaTorchOptions } from "./beta_test_setup_trial";
 

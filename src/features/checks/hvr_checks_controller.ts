@@ -14,7 +14,7 @@ import type { JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
 import type { PlatformTorch } from "../../platform/torch";
 import { TorchLightController } from "../../services/torch/torch_light_controller";
-import { utcToAwst } from "../../shared/awst_time";
+import { nextMinuteStart, utcToAwst } from "../../shared/awst_time";
 import { CueEngine } from "../cues/cue_engine";
 import { ChecksClockRecovery } from "./checks_clock_recovery";
 import type {
@@ -47,7 +47,6 @@ export const CHECKS_CLOCK_RETRY = Duration.seconds(1);
 export const CHECK_COMPLETE_MESSAGE_HOLD = Duration.seconds(3);
 
 const US_PER_SECOND = 1_000_000n;
-const US_PER_MINUTE = 60_000_000n;
 
 interface TorchShutdownOutcome {
   readonly failure: ChecksFailure | undefined;
@@ -61,11 +60,6 @@ export class HvrChecksController extends ChangeNotifier {
   static formatAwst(instant: UtcInstant): string {
     const { hour, minute, second } = utcToAwst(instant).fields();
     return [hour, minute, second].map((field) => String(field).padStart(2, "0")).join(":");
-  }
-
-  /** The next whole UTC minute strictly after the instant (an instant on a minute gives the one after). */
-  static nextMinute(instant: UtcInstant): UtcInstant {
-    return UtcInstant.fromEpochUs((floorDiv(instant.epochUs, US_PER_MINUTE) + 1n) * US_PER_MINUTE);
   }
 
   private readonly _configuration: ChecksShowConfig;
@@ -313,7 +307,7 @@ export class HvrChecksController extends ChangeNotifier {
     this._cancelMessageTimer();
     let start: UtcInstant;
     try {
-      start = HvrChecksController.nextMinute(this._readClock());
+      start = nextMinuteStart(this._readClock());
     } catch (error) {
       this._pauseForRecovery("clockRead", { error });
       this.refreshClock();

@@ -10,6 +10,7 @@ import { FakeTorch } from "../../../test/support/fake_torch";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import type { ChecksTimeline, HvrChecksControllerProps } from "./checks_controller_inputs";
 import { HvrChecksController } from "./hvr_checks_controller";
+import { nextMinuteStart } from "../../shared/awst_time";
 
 const utc = (text: string) => UtcInstant.parse(text);
 
@@ -43,7 +44,7 @@ describe("HvrChecksController clock format and start minute", () => {
     ["2026-05-16T10:01:00.000001Z", "2026-05-16T10:02:00.000Z"],
     ["2026-05-16T23:59:30.000Z", "2026-05-17T00:00:00.000Z"],
   ])("the next minute after %s is %s", (instant, next) => {
-    expect(HvrChecksController.nextMinute(utc(instant)).toIso()).toBe(next);
+    expect(nextMinuteStart(utc(instant)).toIso()).toBe(next);
   });
 });
 

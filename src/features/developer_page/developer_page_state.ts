@@ -2,7 +2,7 @@
 // operations that change them. Sync actions and run entry live in their own modules and act on
 // this state; the view only reads it.
 import { ChangeNotifier } from "../../foundation/async";
-import type { Clock } from "../../foundation/clock";
+import { systemClock, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
@@ -111,7 +111,6 @@ export class DeveloperPageState extends ChangeNotifier {
   /** Raised by every redraw: what views subscribe to. */
   revision = 0;
   private _transientToken = 0;
-  private _mounted = true;
 
   constructor(inputs: DeveloperPageInputs) {
     super();
@@ -127,12 +126,12 @@ export class DeveloperPageState extends ChangeNotifier {
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return !this.isDisposed;
   }
 
   /** Redraw. */
   changed(): void {
-    if (!this._mounted) return;
+    if (this.isDisposed) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -185,7 +184,7 @@ export class DeveloperPageState extends ChangeNotifier {
   /** A picked start is also stored in the session. */
   async pickDateTime(pick: DeveloperStartPicker): Promise<void> {
     const picked = await pick(this.showStartUtc);
-    if (picked === undefined || !this._mounted) return;
+    if (picked === undefined || this.isDisposed) return;
     const f = utcToAwst(picked).fields();
     const start = awstWallTimeToUtc({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
     this.showStartUtc = start;
@@ -229,7 +228,7 @@ export class DeveloperPageState extends ChangeNotifier {
   /** The back arrow and "Go Back": abandons an entry being prepared. */
   backFromDeveloper(): void {
     this.generation++;
-    if (this._mounted && this.preparing) {
+    if (!this.isDisposed && this.preparing) {
       this.preparing = false;
       this.changed();
     }
@@ -238,8 +237,7 @@ export class DeveloperPageState extends ChangeNotifier {
 
   /** Waits on the injected clock (the system timer without one). */
   delay(d: Duration): Promise<void> {
-    const clock = this.inputs.clock;
-    return clock !== undefined ? clock.delay(d) : new Promise((r) => setTimeout(r, Number(d.inMilliseconds)));
+    return (this.inputs.clock ?? systemClock).delay(d);
   }
 
   /** A short message that replaces the current one and clears itself. */
@@ -248,7 +246,7 @@ export class DeveloperPageState extends ChangeNotifier {
     this.transientMessage = message;
     this.changed();
     void this.delay(TRANSIENT_MESSAGE_DURATION).then(() => {
-      if (token !== this._transientToken || !this._mounted) return;
+      if (token !== this._transientToken || this.isDisposed) return;
       this.transientMessage = undefined;
       this.changed();
     });
@@ -256,7 +254,6 @@ export class DeveloperPageState extends ChangeNotifier {
 
   override dispose(): void {
     this.generation++;
-    this._mounted = false;
     super.dispose();
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { countdownText } from "../../shared/countdown_text";
 import { StreamController } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycleState } from "../../platform/lifecycle";
@@ -7,7 +8,6 @@ import { readyScreenRig, SHOW_START } from "../../../test/support/ready_screen_r
 import {
   ENTRY_FAILURE_DEBUG_KEY,
   ENTRY_FAILURE_MESSAGE,
-  readyCountdownText,
 } from "./public_bearer_ready_controller";
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -20,7 +20,7 @@ describe("ready countdown text", () => {
     [Duration.ms(59_100), "00:01:00"],
     [Duration.zero, "00:00:00"],
   ])("reads %s as %s", (time, text) => {
-    expect(readyCountdownText(time)).toBe(text);
+    expect(countdownText(time)).toBe(text);
   });
 });
 

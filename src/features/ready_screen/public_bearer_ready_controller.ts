@@ -1,5 +1,6 @@
 // The bearer's "Get Ready!" screen: the countdown to the public performance, ticking exactly when
 // its digits change, and the one entry into the performance the button allows at a time.
+import { countdownText } from "../../shared/countdown_text";
 import { ChangeNotifier, type Stream, type StreamSubscription } from "../../foundation/async";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
@@ -17,7 +18,6 @@ import type { ShowSessionState } from "../../session/show_session_state";
 import { displayTimerDelay, nextPerformanceDisplayDelay } from "../performance_mode/performance_timing";
 import { SetupTimingStatus, type SetupTimingTimeline } from "../../shared/setup_timing_status";
 
-const SECOND_US = 1_000_000n;
 export const ENTRY_FAILURE_MESSAGE = "Could not open the performance. Please try again.";
 export const ENTRY_FAILURE_DEBUG_KEY = "public_entry_failure_debug";
 
@@ -53,13 +53,6 @@ export interface PublicBearerReadyOptions {
 }
 
 /** "1d 01:01:02": whole seconds rounded up, the day count only from one day on. */
-export function readyCountdownText(timeToStart: Duration): string {
-  const total = (timeToStart.inMicroseconds + 999_999n) / SECOND_US;
-  const days = total / 86_400n;
-  const pad = (n: bigint) => n.toString().padStart(2, "0");
-  const clock = `${pad((total / 3_600n) % 24n)}:${pad((total / 60n) % 60n)}:${pad(total % 60n)}`;
-  return days >= 1n ? `${days}d ${clock}` : clock;
-}
 
 export type ReadyPhase = "before" | "started" | "finished";
 
@@ -119,7 +112,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
   /** The countdown digits, or an em dash without a time to start. */
   get countdownText(): string {
     const t = this.timeToStart;
-    return t === undefined ? "\u2014" : readyCountdownText(t);
+    return t === undefined ? "\u2014" : countdownText(t);
   }
 
   get timing(): SetupTimingStatus {

@@ -1,15 +1,7 @@
 // The event page's countdown: whole seconds rounded up, with a day part from one day on.
-import type { Duration, UtcInstant } from "../../foundation/time";
+import type { UtcInstant } from "../../foundation/time";
+import { countdownText } from "../../shared/countdown_text";
 
-const twoDigits = (n: bigint): string => String(n).padStart(2, "0");
-
-/** "2d 03:04:05", "00:00:01" for 0.4 s; for a positive remaining time. */
-export function eventCountdown(remaining: Duration): string {
-  const s = (remaining.inMicroseconds + 999_999n) / 1_000_000n;
-  const days = s / 86400n;
-  const clock = `${twoDigits((s / 3600n) % 24n)}:${twoDigits((s / 60n) % 60n)}:${twoDigits(s % 60n)}`;
-  return days >= 1n ? `${days}d ${clock}` : clock;
-}
 
 export interface EventCountdownText {
   readonly heading: string;
@@ -20,6 +12,6 @@ export function eventCountdownText(title: string, start: UtcInstant, now: UtcIns
   if (!start.isAfter(now)) return { heading: "Already started", countdown: "00:00:00" };
   return {
     heading: title.includes("Rehearsal") ? "Rehearsal starts in" : "Show starts in",
-    countdown: eventCountdown(start.difference(now)),
+    countdown: countdownText(start.difference(now)),
   };
 }

@@ -1,7 +1,7 @@
 // What a leader's run needs before it is prepared: which workshop tracks are offered, whether a
 // run is already over, the next whole minute, the cue lane of the identity, and the test that a
 // preparation still belongs to the screen and session it started from.
-import { Duration, UtcInstant } from "../../foundation/time";
+import { UtcInstant } from "../../foundation/time";
 import type { AudioTrack } from "../../config/audio_track";
 import type { RunProfile } from "../../config/run_profile";
 import type { ShowConfig } from "../../config/show_config";
@@ -36,12 +36,6 @@ export function hasTrackEnded(config: ShowConfig, profile: RunProfile, start: Ut
   const track = trackForProfile(config, profile);
   if (track === undefined) return true;
   return !now.isBefore(start.plus(track.duration));
-}
-
-/** The next whole UTC minute: more than 0 s and at most 60 s away. */
-export function nextMinuteStart(now: UtcInstant): UtcInstant {
-  const f = now.fields();
-  return UtcInstant.fromFields({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute }).plus(Duration.minutes(1));
 }
 
 /** A bearer plays its assignment's sub-lane; a leader plays its own lane. */

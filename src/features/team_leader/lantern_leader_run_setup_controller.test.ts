@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
 import type { ActiveRunPlan } from "../../session/active_run_plan";
 import { LEADER, runSetupRig, settle, WORKSHOP_IDS } from "../../../test/support/run_setup_rig";
-import { nextMinuteStart } from "./lantern_leader_run_readiness";
-import { REHEARSAL_ENDED, START_FIRST, TIMING_OR_LANE_MISSING } from "./lantern_leader_run_setup_controller";
+import { nextMinuteStart } from "../../shared/awst_time";
+import { REHEARSAL_ENDED, TIMING_OR_LANE_MISSING } from "./lantern_leader_run_setup_controller";
 
 const plan = {} as ActiveRunPlan;
 
@@ -53,7 +53,6 @@ describe("lantern leader run setup", () => {
     rig.controller.pressBottomAction();
     expect(rig.controller.view).toMatchObject({ startPromptShown: true, startPromptPulse: 2, preparing: false });
     expect(rig.hooks.scrolls.slice(-2)).toEqual([true, true]);
-    expect(START_FIRST).toBe("Select a rehearsal start time first.");
     rig.hooks.picked = UtcInstant.parse("2026-05-16T11:05:00.000Z");
     await rig.controller.pickWorkshopStart();
     expect(rig.controller.view).toMatchObject({ startPromptShown: false, errorMessage: undefined });

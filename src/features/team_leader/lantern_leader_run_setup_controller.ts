@@ -1,6 +1,7 @@
 // The state of the leader's run setup: which page shows, the chosen event or workshop track and
 // start, the run options, and the one preparation that may be in flight. It changes the session
 // only through the session controller; the routing moves on once the flow state changes.
+import { nextMinuteStart } from "../../shared/awst_time";
 import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { Duration, type UtcInstant } from "../../foundation/time";
@@ -16,7 +17,6 @@ import type { ShowTimeline } from "../../timeline/show_timeline";
 import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import {
   hasTrackEnded,
-  nextMinuteStart,
   preparationStillCurrent,
   runCueLane,
   workshopProfiles,

@@ -2,12 +2,12 @@
 // with an optional sub-lane. An invalid code never reaches the session; a valid choice opens the
 // test identity in one session mutation, after which the routing replaces the screen.
 import { ChangeNotifier } from "../../foundation/async";
-import { BEARER_GROUP_IDS, parseLanternLeaderCode } from "../../config/lantern_leader_identity";
+import { BEARER_VARIANT_COUNT, parseLanternLeaderCode } from "../../config/lantern_leader_identity";
 import type { ShowSessionController } from "../../session/show_session_controller";
 
 export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
 export const NO_BEARER_GROUP = "Select a Lantern Bearer group";
-export const SUB_LANES = [1, 2, 3, 4, 5, 6] as const;
+export const SUB_LANES: readonly number[] = Array.from({ length: BEARER_VARIANT_COUNT }, (_, i) => i + 1);
 
 export type TestAccessSession = Pick<ShowSessionController, "enterBetaTestSetupForIdentity" | "backFromLanternLeaderTestAccess">;
 
@@ -29,8 +29,6 @@ export function subLaneLabel(group: string, subLane: number): string {
 export function subLaneNote(group: string, subLane: number): string {
   return subLane === 0 ? "Assigns randomly each time you open the test." : `Testing Lantern Bearer ${subLaneLabel(group, subLane)}.`;
 }
-
-export const BEARER_GROUPS: readonly string[] = BEARER_GROUP_IDS;
 
 export class TestAccessController extends ChangeNotifier {
   private _view: TestAccessView = {
@@ -68,7 +66,7 @@ export class TestAccessController extends ChangeNotifier {
   }
 
   chooseSubLane(subLane: number): void {
-    if (this._view.selectedGroup === undefined || !(subLane === 0 || (SUB_LANES as readonly number[]).includes(subLane))) return;
+    if (this._view.selectedGroup === undefined || !(subLane === 0 || SUB_LANES.includes(subLane))) return;
     this._update({ subLane });
   }
 

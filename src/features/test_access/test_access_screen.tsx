@@ -6,7 +6,8 @@ import type { ShowSessionController } from "../../session/show_session_controlle
 import { FullMapBackground } from "../../shared/full_map_background";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { useSystemBack } from "../../shared/use_system_back";
-import { BEARER_GROUPS, SUB_LANES, subLaneLabel, subLaneNote, TestAccessController, type TestAccessSession } from "./test_access_controller";
+import { BEARER_GROUP_IDS } from "../../config/lantern_leader_identity";
+import { SUB_LANES, subLaneLabel, subLaneNote, TestAccessController, type TestAccessSession } from "./test_access_controller";
 import "./test_access.css";
 
 export interface TestAccessScreenProps {
@@ -108,7 +109,7 @@ export function TestAccessForm({ controller }: { readonly controller: TestAccess
 
         <h2>Select Lantern Bearer Group</h2>
         <div className="hvr-test-access-groups" role="radiogroup" aria-label="Lantern Bearer group">
-          {BEARER_GROUPS.map((letter) => (
+          {BEARER_GROUP_IDS.map((letter) => (
             <button
               key={letter}
               type="button"

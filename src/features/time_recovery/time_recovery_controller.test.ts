@@ -54,6 +54,10 @@ describe("preparation", () => {
     await clock.flushMicrotasks();
     expect(controller.message).toBe("Unable to prepare recovery: Error: audio stop timed out");
     expect(rig.buttons()).toEqual({ actions: false, tryAgain: true });
+    await controller.retrySync();
+    await controller.continueWithoutSync();
+    await clock.flushMicrotasks();
+    expect([rig.retries.length, rig.torch.calls.length, controller.steadyTorch, controller.busy]).toEqual([0, 0, false, false]);
     void controller.prepare();
     expect([controller.preparing, controller.prepareFailed, controller.message]).toEqual([true, false, undefined]);
     await rig.prepared();

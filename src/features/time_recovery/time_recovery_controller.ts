@@ -34,9 +34,7 @@ export class TimeRecoveryController extends ChangeNotifier {
   private readonly _in: TimeRecoveryInputs;
   private readonly _torch: TorchLightController;
   private readonly _print: DebugPrint;
-  private _preparing = true;
-  private _prepared = false;
-  private _prepareFailed = false;
+  private _phase: "preparing" | "prepared" | "failed" = "preparing";
   private _busy = false;
   private _steadyTorch = false;
   private _message: string | undefined;
@@ -52,13 +50,13 @@ export class TimeRecoveryController extends ChangeNotifier {
   }
 
   get preparing(): boolean {
-    return this._preparing;
+    return this._phase === "preparing";
   }
   get prepared(): boolean {
-    return this._prepared;
+    return this._phase === "prepared";
   }
   get prepareFailed(): boolean {
-    return this._prepareFailed;
+    return this._phase === "failed";
   }
   get busy(): boolean {
     return this._busy;
@@ -79,7 +77,7 @@ export class TimeRecoveryController extends ChangeNotifier {
 
   /** "Retry sync", "Continue without sync" and "Turn torch off". */
   get actionsEnabled(): boolean {
-    return this._prepared && !this._busy;
+    return this._phase === "prepared" && !this._busy;
   }
   /** "Try again", shown after a failed preparation. */
   get tryAgainEnabled(): boolean {
@@ -96,30 +94,27 @@ export class TimeRecoveryController extends ChangeNotifier {
   async prepare(): Promise<void> {
     if (this.isDisposed) return;
     this._rebuild(() => {
-      this._preparing = true;
-      this._prepareFailed = false;
+      this._phase = "preparing";
       this._message = undefined;
     });
     try {
       await this._in.preparation();
       if (this.isDisposed) return;
       this._rebuild(() => {
-        this._preparing = false;
-        this._prepared = true;
+        this._phase = "prepared";
       });
     } catch (error) {
       if (this.isDisposed) return;
       this._rebuild(() => {
-        this._preparing = false;
-        this._prepared = false;
-        this._prepareFailed = true;
+        this._phase = "failed";
         this._message = `Unable to prepare recovery: ${errorText(error)}`;
       });
     }
   }
 
   async retrySync(): Promise<void> {
-    if (this._preparing || this._busy) return;
+    // Disabled until prepared, also after a failed preparation.
+    if (!this.actionsEnabled) return;
     this._rebuild(() => {
       this._busy = true;
       this._message = undefined;
@@ -139,7 +134,7 @@ export class TimeRecoveryController extends ChangeNotifier {
   }
 
   async continueWithoutSync(): Promise<void> {
-    if (this._preparing || this._busy || this._steadyTorch) return;
+    if (!this.actionsEnabled || this._steadyTorch) return;
     this._rebuild(() => {
       this._busy = true;
       this._message = undefined;
