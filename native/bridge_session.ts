@@ -135,6 +135,7 @@ class Args {
       ...(token === undefined ? {} : { accessToken: { parameter: token.text("parameter"), value: token.text("value") } }),
       methods: rules.texts("methods"),
       maxBodyBytes: rules.count("maxBodyBytes", SERVER_REQUEST_BODY_LIMIT),
+      refusalHeaders: decodeHeaders(rules.value("refusalHeaders")),
     };
   }
 }

@@ -56,6 +56,8 @@ export interface HostOptions {
   readonly testOptions?: HostTestOptions;
   /** The servers the app uses instead of its built-in ones (the "services" setting). */
   readonly services?: HostServiceOrigins | undefined;
+  /** Bytes a page may leave unread before it is cut off (tests; `MAX_UNSENT_BRIDGE_BYTES` by default). */
+  readonly maxUnsentBridgeBytes?: number;
 }
 
 export interface RunningHost {
@@ -235,7 +237,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     if (!hosts().has(req.headers.host ?? "") || !origins().has(req.headers.origin ?? "")) return refuseUpgrade(socket, "403 Forbidden");
     if (!sameToken(url.searchParams.get("token"), token)) return refuseUpgrade(socket, "403 Forbidden");
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const outbox = new BridgeOutbox(ws);
+      const outbox = new BridgeOutbox(ws, options.maxUnsentBridgeBytes);
       const session = new BridgeSession(services, (frame) => outbox.send(writeJson(frame)));
       sessions.add(session);
       outboxes.add(outbox);

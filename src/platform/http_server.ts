@@ -57,6 +57,8 @@ export interface HttpRequestRules {
   readonly methods: readonly string[];
   /** The longest request body served, in bytes (0: none); a longer one is answered 413. */
   readonly maxBodyBytes: number;
+  /** Headers every refusal carries too, as the handler's own answers would. */
+  readonly refusalHeaders?: readonly (readonly [string, string])[];
 }
 
 export interface HttpServerFactory {

@@ -2,7 +2,7 @@
 // drop open connections. Each server takes a bounded number of connections and closes those that
 // are slow to send their request, and with request rules it answers every request they refuse
 // itself, before reading any of its body.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duration } from "../../foundation/time";
 import { HttpError } from "../http_client";
@@ -107,8 +107,9 @@ function requestOf(req: IncomingMessage): HttpServerRequest {
 }
 
 /** Answers a refused request at once and closes its connection, its body unread. */
-function refuse(res: ServerResponse, status: number): void {
+function refuse(res: ServerResponse, status: number, headers: HttpRequestRules["refusalHeaders"] = []): void {
   res.shouldKeepAlive = false;
+  for (const [name, value] of headers) res.setHeader(name, value);
   res.writeHead(status, { "Content-Length": "0", Connection: "close" });
   res.end(() => res.socket?.destroy());
 }
@@ -126,7 +127,7 @@ class NodeHttpServer implements HttpServer {
   ) {
     server.on("request", (req, res) => {
       const refusal = this.refusal(req);
-      if (refusal !== null) refuse(res, refusal);
+      if (refusal !== null) refuse(res, refusal, this.rules?.refusalHeaders);
       else if (this.handler) this.dispatch(req, res);
       else this.waiting.push([req, res]);
     });
@@ -201,6 +202,11 @@ export class NodeHttpServerFactory implements HttpServerFactory {
 
   bind(address: string, port: number, rules?: HttpRequestRules): Promise<HttpServer> {
     return new Promise((resolve, reject) => {
+      // Checked now: a header that cannot be sent would otherwise fail each refusal.
+      for (const [name, value] of rules?.refusalHeaders ?? []) {
+        validateHeaderName(name);
+        validateHeaderValue(name, value);
+      }
       const { maxConnections, headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = this.limits;
       const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
       server.maxConnections = maxConnections;

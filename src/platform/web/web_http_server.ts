@@ -165,6 +165,7 @@ function rulesJson(rules: HttpRequestRules): JsonObject {
     accessToken: rules.accessToken === undefined ? undefined : jsonObject({ parameter: rules.accessToken.parameter, value: rules.accessToken.value }),
     methods: [...rules.methods],
     maxBodyBytes: BigInt(rules.maxBodyBytes),
+    refusalHeaders: encodeHeaders(rules.refusalHeaders ?? []),
   });
 }
 

@@ -271,5 +271,6 @@ function transferRequestRules(token: string): HttpRequestRules {
     accessToken: { parameter: TRANSFER_TOKEN_PARAMETER, value: token },
     methods: ["GET"],
     maxBodyBytes: 0,
+    refusalHeaders: SECURITY_HEADERS,
   };
 }
