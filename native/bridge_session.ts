@@ -284,6 +284,13 @@ export class BridgeSession {
     }
   }
 
+  /** The item, no longer in the table (undefined when it was not there). */
+  private takeOut<T>(table: Map<bigint, T>, id: bigint): T | undefined {
+    const item = table.get(id);
+    table.delete(id);
+    return item;
+  }
+
   private register<T>(table: Map<bigint, T>, item: T): bigint {
     const id = this.nextId++;
     table.set(id, item);
@@ -342,20 +349,12 @@ export class BridgeSession {
         return jsonObject({ write: this.register(this.preparedWrites, prepared), temporaryPath: prepared.temporaryPath });
       },
       "fs.commitAtomicWrite": async (a) => {
-        const id = a.id("write");
-        const prepared = this.preparedWrites.get(id);
-        this.preparedWrites.delete(id);
+        const prepared = this.takeOut(this.preparedWrites, a.id("write"));
         if (prepared === undefined) throw new FileSystemError("The prepared write is gone", null, "notFound");
         await prepared.commit();
         return null;
       },
-      "fs.discardAtomicWrite": async (a) => {
-        const id = a.id("write");
-        const prepared = this.preparedWrites.get(id);
-        this.preparedWrites.delete(id);
-        await prepared?.discard();
-        return null;
-      },
+      "fs.discardAtomicWrite": async (a) => (await this.takeOut(this.preparedWrites, a.id("write"))?.discard(), null),
       "fs.sweepInterruptedWrites": (a) => fs.sweepInterruptedWrites(a.text("path")),
       "fs.open": async (a) => {
         const mode = a.text("mode");
@@ -378,13 +377,7 @@ export class BridgeSession {
       "file.length": async (a) => BigInt(await this.take(this.files, a.id("file"), "file").length()),
       "file.truncate": async (a) => (await this.take(this.files, a.id("file"), "file").truncate(a.count("length")), null),
       "file.flush": async (a) => (await this.take(this.files, a.id("file"), "file").flush(), null),
-      "file.close": async (a) => {
-        const id = a.id("file");
-        const file = this.files.get(id);
-        this.files.delete(id);
-        await file?.close();
-        return null;
-      },
+      "file.close": async (a) => (await this.takeOut(this.files, a.id("file"))?.close(), null),
 
       "udp.bind": async (a) => {
         this.admit(this.sockets, "sockets");
@@ -517,17 +510,14 @@ export class BridgeSession {
         return null;
       },
       "server.abort": (a) => {
-        const request = a.id("request");
-        const served = this.served.get(request);
-        this.served.delete(request);
+        const served = this.takeOut(this.served, a.id("request"));
         served?.response.abort();
         served?.done();
         return null;
       },
       "server.close": async (a) => {
         const id = a.id("server");
-        const server = this.servers.get(id);
-        this.servers.delete(id);
+        const server = this.takeOut(this.servers, id);
         this.serverBodyLimits.delete(id);
         await server?.close(a.flag("force"));
         return null;

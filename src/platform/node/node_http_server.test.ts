@@ -4,6 +4,7 @@ import { Duration } from "../../foundation/time";
 import type { HttpRequestRules, HttpServer, HttpServerRequest } from "../http_server";
 import { NodeHttpClient } from "./node_http_client";
 import { DEFAULT_HTTP_SERVER_LIMITS, NodeHttpServerFactory } from "./node_http_server";
+import { rawHttpExchange, rawStatus } from "../../../test/support/raw_http";
 
 const factory = new NodeHttpServerFactory();
 const servers: HttpServer[] = [];
@@ -75,20 +76,8 @@ const RULES: HttpRequestRules = {
   maxBodyBytes: 0,
 };
 
-/** Sends raw bytes and answers everything the server sent until it closed the connection. */
-function exchange(port: number, request: string, address = RULED_ADDRESS): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, address);
-    let answer = "";
-    socket.setEncoding("latin1");
-    socket.on("data", (chunk: string) => (answer += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(answer));
-    socket.write(request);
-  });
-}
-
-const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+const exchange = (port: number, request: string) => rawHttpExchange(RULED_ADDRESS, port, request);
+const statusOf = rawStatus;
 
 describe("NodeHttpServer request rules", () => {
   async function ruled() {

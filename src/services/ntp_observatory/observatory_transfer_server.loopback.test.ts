@@ -11,6 +11,7 @@ import { NodeHttpServerFactory } from "../../platform/node/node_http_server";
 import type { WorkerRunner, WorkerValue } from "../../platform/worker_runner";
 import { rejection } from "../../../test/support/expect_thrown";
 import { InlineWorkerRunner } from "../../../test/support/inline_worker_runner";
+import { rawHttpExchange, rawStatus } from "../../../test/support/raw_http";
 import { SeededRandom, VirtualClock } from "../../../test/support/virtual_clock";
 import { CHUNK_1, TORCH_RUN_A, transferRoot, writeObservatoryRun, writeTorchCapture, type TransferRoot } from "../../../test/support/transfer_run_fixtures";
 import { observatoryTransferWorkerTasks } from "./observatory_transfer_zip";
@@ -104,19 +105,6 @@ const url = (server: ObservatoryTransferServer, pathAndQuery = "/") => {
 const download = (server: ObservatoryTransferServer, ...runIds: string[]) =>
   fetch(url(server, `/download${runIds.length === 0 ? "" : "?"}${runIds.map((id) => `run=${id}`).join("&")}`));
 
-/** Sends a raw request (a test's own Host and body) and answers the status line's code. */
-function rawStatus(port: number, request: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, HOST);
-    let answer = "";
-    socket.setEncoding("latin1");
-    socket.on("data", (chunk: string) => (answer += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
-    socket.write(request);
-  });
-}
-
 /** The request target of a URL on the server (path and query). */
 const target = (href: string) => {
   const parsed = new URL(href);
@@ -186,7 +174,7 @@ describe("ObservatoryTransferServer", () => {
     await twoRuns();
     const server = await start();
     const request = `GET ${target(url(server))} HTTP/1.1\r\nHost: ${host(server.port)}\r\n${extra}Connection: close\r\n\r\n${extra ? "hello" : ""}`;
-    expect(await rawStatus(server.port, request)).toBe(status);
+    expect(rawStatus(await rawHttpExchange(HOST, server.port, request))).toBe(status);
   });
 
   it("packs the chosen runs in the order of the page and names the download by the time", async () => {
