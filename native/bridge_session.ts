@@ -245,7 +245,12 @@ export class BridgeSession {
   }
 
   private emit(frame: JsonObject): Promise<void> {
-    return this.closed ? Promise.resolve() : Promise.resolve(this.send(frame));
+    if (this.closed) return Promise.resolve();
+    try {
+      return Promise.resolve(this.send(frame));
+    } catch (e) {
+      return Promise.reject(e); // still a promise, so a held answer's share is given back
+    }
   }
 
   private take<T>(table: Map<bigint, T>, id: bigint, what: string): T {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -155,6 +155,18 @@ describe("native host", () => {
     const options = { port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, "data3") };
     await (await startHost(options)).close();
     await (await startHost(options)).close();
+  });
+
+  it("sweeps at start what writes of its own files that a kill cut short left, and nothing else", async () => {
+    const data = path.join(base, "data-killed");
+    await mkdir(path.join(data, "host"), { recursive: true });
+    const leftovers = [path.join(data, ".preferences.json.0123456789abcdef.tmp"), path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp")];
+    const kept = [path.join(data, "notes.tmp"), path.join(data, "preferences.json.tmp")];
+    for (const file of [...leftovers, ...kept]) await writeFile(file, "{");
+    const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
+    await started.close();
+    for (const file of leftovers) await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    for (const file of kept) expect((await stat(file)).isFile()).toBe(true);
   });
 
   it("takes a free port when the preferred one is taken", async () => {

@@ -77,7 +77,7 @@ const RULES: HttpRequestRules = {
 };
 
 const exchange = (port: number, request: string) => rawHttpExchange(RULED_ADDRESS, port, request);
-const statusOf = rawStatus;
+
 
 describe("NodeHttpServer request rules", () => {
   async function ruled() {
@@ -92,23 +92,23 @@ describe("NodeHttpServer request rules", () => {
     return { port: server.port, seen };
   }
 
-  it.each<[string, (port: number) => string, number]>([
-    ["the page with its token", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`, 200],
-    ["a host name instead of the address", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: rebound.example:${port}\r\nConnection: close\r\n\r\n`, 421],
-    ["localhost", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`, 421],
-    ["the address with another port", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port + 1}\r\nConnection: close\r\n\r\n`, 421],
-    ["no Host", () => `GET /?token=s3cret HTTP/1.0\r\n\r\n`, 421],
-    ["no token", (port) => `GET /download?run=a HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`, 404],
-    ["a wrong token", (port) => `GET /?token=s3creT HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`, 404],
-    ["the token twice", (port) => `GET /?token=s3cret&token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`, 404],
-    ["another path", (port) => `GET /files?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`, 404],
-    ["a POST", (port) => `POST /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, 405],
-    ["a GET announcing a body it never sends", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 104857600\r\n\r\n`, 413],
-    ["a GET with a chunked body", (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nTransfer-Encoding: chunked\r\n\r\n`, 413],
-  ])("answers %s with %i, reaching the handler only when admitted", async (_name, request, status) => {
+  it.each<[string, number, (port: number) => string]>([
+    ["the page with its token", 200, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a host name instead of the address", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: rebound.example:${port}\r\nConnection: close\r\n\r\n`],
+    ["localhost", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`],
+    ["the address with another port", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port + 1}\r\nConnection: close\r\n\r\n`],
+    ["no Host", 421, () => `GET /?token=s3cret HTTP/1.0\r\n\r\n`],
+    ["no token", 404, (port) => `GET /download?run=a HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a wrong token", 404, (port) => `GET /?token=s3creT HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["the token twice", 404, (port) => `GET /?token=s3cret&token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["another path", 404, (port) => `GET /files?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a POST", 405, (port) => `POST /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`],
+    ["a GET announcing a body it never sends", 413, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 104857600\r\n\r\n`],
+    ["a GET with a chunked body", 413, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nTransfer-Encoding: chunked\r\n\r\n`],
+  ])("answers %s with %i, reaching the handler only when admitted", async (_name, status, request) => {
     const { port, seen } = await ruled();
     const answer = await exchange(port, request(port));
-    expect(statusOf(answer)).toBe(status);
+    expect(rawStatus(answer)).toBe(status);
     expect(seen).toHaveLength(status === 200 ? 1 : 0);
     if (status !== 200) expect(answer).toMatch(/\r\nconnection: close\r\n/i);
   });
@@ -136,7 +136,7 @@ describe("NodeHttpServer limits", () => {
     await Promise.all([closed(first), closed(second)]);
     expect(Date.now() - started).toBeLessThan(5_000);
     const answer = await exchange(server.port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
-    expect(statusOf(answer)).toBe(200); // room again once they are gone
+    expect(rawStatus(answer)).toBe(200); // room again once they are gone
   });
 
   it("drops a response on abort, unsent bytes and all", async () => {
