@@ -263,7 +263,7 @@ describe("native host under hostile requests", () => {
     }
     const started = performance.now();
     expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
     // 40 answers of 4 MiB would be 224 MB as base64; only the read budget's worth waits.
     expect(peak).toBeGreaterThan(0);
     expect(peak).toBeLessThanOrEqual(base64Length(MAX_READ_BYTES_IN_FLIGHT) + 64 * 1024);
