@@ -268,6 +268,8 @@ export class BridgeSession {
   private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<HeldAnswer> {
     const release = await this.reads.acquire(length);
     try {
+      // A page gone while its read waited gets no answer: nothing is read for it.
+      if (this.closed) throw new StateError("Native bridge closed");
       return new HeldAnswer(encodeBase64(await read()), release);
     } catch (e) {
       release();
