@@ -1,8 +1,9 @@
 // One page connection of the native bridge: answers the page's requests with the host's
 // services and owns what the page opened through it (files, sockets, HTTP clients and servers),
-// which all close when the page goes away.
+// which all close when the page goes away. A read keeps its share of the page's read budget until
+// its answer has left for the socket, so a page that stops reading stops its reads too.
 import { FormatError, StateError } from "../src/foundation/errors";
-import { isJsonBool, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../src/foundation/json";
+import { isJsonArray, isJsonBool, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
 import {
   APP_CALL_EVENT,
@@ -21,7 +22,8 @@ import type { DeviceInfo } from "../src/platform/device_info";
 import { hostTestOptionsToJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import { FileSystemError, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
 import type { HttpBody, HttpClient, HttpClientFactory } from "../src/platform/http_client";
-import type { HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
+import type { PreparedFileWrite } from "../src/platform/atomic_write";
+import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
 import type { MethodHandlerRegistry } from "../src/platform/method_channel";
 import type { PreferenceStore } from "../src/platform/preferences";
 import { MAX_DATAGRAM_BYTES, MAX_PORT, type AddressFamily, type AddressLookup, type InternetAddress, type NetworkInterfaceList, type UdpSocket, type UdpSocketFactory } from "../src/platform/udp";
@@ -47,7 +49,7 @@ export const SERVER_REQUEST_BODY_LIMIT = 1 << 20;
 export const MAX_REQUESTS_IN_FLIGHT = 256;
 /** Files, sockets, HTTP clients or servers of one kind one page may hold open. */
 export const MAX_OPEN_PER_KIND = 256;
-/** Bytes of file reads one page may have under way; later reads wait for room. */
+/** Bytes of file reads one page may have under way, answers not yet sent included; later reads wait for room. */
 export const MAX_READ_BYTES_IN_FLIGHT = 4 * BRIDGE_MAX_READ_BYTES;
 /** The longest idle timeout a page's server takes: Node's timers end at 2^31 − 1 ms. */
 const MAX_IDLE_TIMEOUT_US = (2 ** 31 - 1) * 1000;
@@ -114,6 +116,28 @@ class Args {
     const inner = new Args(this.op, v);
     return { address: inner.text("address"), family: inner.family("family") };
   }
+  texts(key: string): string[] {
+    const v = this.map.get(key);
+    return isJsonArray(v) && v.every(isJsonString) ? [...v] : this.bad(key, "a list of texts");
+  }
+  optionalMap(key: string, what: string): Args | undefined {
+    const v = this.map.get(key);
+    if (v === undefined || v === null) return undefined;
+    return isJsonObject(v) ? new Args(this.op, v) : this.bad(key, what);
+  }
+  optionalRules(key: string): HttpRequestRules | undefined {
+    const rules = this.optionalMap(key, "request rules");
+    if (rules === undefined) return undefined;
+    const token = rules.optionalMap("accessToken", "a parameter and its value");
+    return {
+      ownHostOnly: rules.flag("ownHostOnly"),
+      paths: rules.texts("paths"),
+      ...(token === undefined ? {} : { accessToken: { parameter: token.text("parameter"), value: token.text("value") } }),
+      methods: rules.texts("methods"),
+      maxBodyBytes: rules.count("maxBodyBytes", SERVER_REQUEST_BODY_LIMIT),
+      refusalHeaders: decodeHeaders(rules.value("refusalHeaders")),
+    };
+  }
 }
 
 const modeJson = (s: FileStat) => (s.mode === undefined ? undefined : BigInt(s.mode));
@@ -121,7 +145,15 @@ const statJson = (s: FileStat) => jsonObject({ type: s.type, size: BigInt(s.size
 const entryJson = (e: FileEntry) => jsonObject({ name: e.name, path: e.path, type: e.type, size: BigInt(e.size), modifiedUs: e.modified.epochUs, mode: modeJson(e) });
 const addressJson = (a: InternetAddress) => jsonObject({ address: a.address, family: a.family });
 
-type Op = (args: Args) => Promise<JsonValue> | JsonValue;
+/** An answer that keeps a share of the read budget until it has been handed to the socket. */
+class HeldAnswer {
+  constructor(
+    readonly value: JsonValue,
+    readonly release: () => void,
+  ) {}
+}
+
+type Op = (args: Args) => Promise<JsonValue | HeldAnswer> | JsonValue | HeldAnswer;
 
 interface ServedRequest {
   readonly response: HttpServerResponse;
@@ -137,15 +169,18 @@ export class BridgeSession {
   private readonly bodies = new Map<bigint, HttpBody>();
   private readonly aborts = new Map<bigint, AbortController>();
   private readonly servers = new Map<bigint, HttpServer>();
+  private readonly serverBodyLimits = new Map<bigint, number>();
   private readonly served = new Map<bigint, ServedRequest>();
+  private readonly preparedWrites = new Map<bigint, PreparedFileWrite>();
   private readonly reads = new ByteBudget(MAX_READ_BYTES_IN_FLIGHT);
   private inFlight = 0;
   private closed = false;
   private readonly stopAppCalls: () => void;
 
+  /** `send` resolves once the frame has been handed to the socket (or dropped with it). */
   constructor(
     private readonly services: BridgeServices,
-    private readonly send: (frame: JsonObject) => void,
+    private readonly send: (frame: JsonObject) => Promise<void> | void,
   ) {
     this.ops = this.buildOps();
     // Native code calling the app reaches every connected page; a page with no handler ignores it.
@@ -179,7 +214,7 @@ export class BridgeSession {
         return run(new Args(op, args));
       })
       .then(
-        (value) => this.emit(okFrame(id, value)),
+        (answer) => (answer instanceof HeldAnswer ? this.emit(okFrame(id, answer.value)).finally(answer.release) : this.emit(okFrame(id, answer))),
         (e: unknown) => this.emit(errorFrame(id, e)),
       )
       .finally(() => this.inFlight--);
@@ -197,6 +232,9 @@ export class BridgeSession {
     for (const c of this.clients.values()) c.close(true);
     for (const r of this.served.values()) r.done();
     for (const s of this.servers.values()) void s.close(true);
+    for (const w of this.preparedWrites.values()) void w.discard().catch(() => undefined);
+    this.preparedWrites.clear();
+    this.serverBodyLimits.clear();
     this.files.clear();
     this.sockets.clear();
     this.clients.clear();
@@ -206,8 +244,13 @@ export class BridgeSession {
     this.servers.clear();
   }
 
-  private emit(frame: JsonObject): void {
-    if (!this.closed) this.send(frame);
+  private emit(frame: JsonObject): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    try {
+      return Promise.resolve(this.send(frame));
+    } catch (e) {
+      return Promise.reject(e); // still a promise, so a held answer's share is given back
+    }
   }
 
   private take<T>(table: Map<bigint, T>, id: bigint, what: string): T {
@@ -222,17 +265,20 @@ export class BridgeSession {
   }
 
   /** Reads at most `length` bytes once the page's reads in flight leave room for them. */
-  private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<string> {
+  private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<HeldAnswer> {
     const release = await this.reads.acquire(length);
     try {
-      return encodeBase64(await read());
-    } finally {
+      // A page gone while its read waited gets no answer: nothing is read for it.
+      if (this.closed) throw new StateError("Native bridge closed");
+      return new HeldAnswer(encodeBase64(await read()), release);
+    } catch (e) {
       release();
+      throw e;
     }
   }
 
   /** A whole file, refused when larger than one read may be. */
-  private async readWhole(filePath: string): Promise<string> {
+  private async readWhole(filePath: string): Promise<HeldAnswer> {
     const file = await this.services.fileSystem.open(filePath, "read");
     try {
       const length = await file.length();
@@ -243,6 +289,13 @@ export class BridgeSession {
     } finally {
       await file.close();
     }
+  }
+
+  /** The item, no longer in the table (undefined when it was not there). */
+  private takeOut<T>(table: Map<bigint, T>, id: bigint): T | undefined {
+    const item = table.get(id);
+    table.delete(id);
+    return item;
   }
 
   private register<T>(table: Map<bigint, T>, item: T): bigint {
@@ -293,6 +346,23 @@ export class BridgeSession {
       "fs.rename": async (a) => (await fs.rename(a.text("from"), a.text("to")), null),
       "fs.delete": async (a) => (await fs.delete(a.text("path"), { recursive: a.flag("recursive") }), null),
       "fs.createTempDirectory": (a) => fs.createTempDirectory(a.text("parent"), a.text("prefix")),
+      "fs.prepareAtomicWrite": async (a) => {
+        this.admit(this.preparedWrites, "prepared writes");
+        const prepared = await fs.prepareAtomicWrite(a.text("path"), a.bytes("data"));
+        if (this.closed) {
+          await prepared.discard();
+          return null;
+        }
+        return jsonObject({ write: this.register(this.preparedWrites, prepared), temporaryPath: prepared.temporaryPath });
+      },
+      "fs.commitAtomicWrite": async (a) => {
+        const prepared = this.takeOut(this.preparedWrites, a.id("write"));
+        if (prepared === undefined) throw new FileSystemError("The prepared write is gone", null, "notFound");
+        await prepared.commit();
+        return null;
+      },
+      "fs.discardAtomicWrite": async (a) => (await this.takeOut(this.preparedWrites, a.id("write"))?.discard(), null),
+      "fs.sweepInterruptedWrites": (a) => fs.sweepInterruptedWrites(a.text("path")),
       "fs.open": async (a) => {
         const mode = a.text("mode");
         if (!["read", "write", "append", "update"].includes(mode)) throw new FormatError("fs.open: unknown mode");
@@ -314,13 +384,7 @@ export class BridgeSession {
       "file.length": async (a) => BigInt(await this.take(this.files, a.id("file"), "file").length()),
       "file.truncate": async (a) => (await this.take(this.files, a.id("file"), "file").truncate(a.count("length")), null),
       "file.flush": async (a) => (await this.take(this.files, a.id("file"), "file").flush(), null),
-      "file.close": async (a) => {
-        const id = a.id("file");
-        const file = this.files.get(id);
-        this.files.delete(id);
-        await file?.close();
-        return null;
-      },
+      "file.close": async (a) => (await this.takeOut(this.files, a.id("file"))?.close(), null),
 
       "udp.bind": async (a) => {
         this.admit(this.sockets, "sockets");
@@ -419,12 +483,14 @@ export class BridgeSession {
 
       "server.bind": async (a) => {
         this.admit(this.servers, "servers");
-        const server = await s.httpServer.bind(a.text("address"), a.port("port", "bind"));
+        const rules = a.optionalRules("rules");
+        const server = await s.httpServer.bind(a.text("address"), a.port("port", "bind"), rules);
         if (this.closed) {
           await server.close(true);
           return null;
         }
         const id = this.register(this.servers, server);
+        if (rules !== undefined) this.serverBodyLimits.set(id, rules.maxBodyBytes);
         return jsonObject({ server: id, address: server.address, port: BigInt(server.port) });
       },
       "server.idleTimeout": (a) => (this.take(this.servers, a.id("server"), "server").setIdleTimeout(Duration.us(BigInt(a.count("timeoutUs", MAX_IDLE_TIMEOUT_US)))), null),
@@ -450,10 +516,16 @@ export class BridgeSession {
         }
         return null;
       },
+      "server.abort": (a) => {
+        const served = this.takeOut(this.served, a.id("request"));
+        served?.response.abort();
+        served?.done();
+        return null;
+      },
       "server.close": async (a) => {
         const id = a.id("server");
-        const server = this.servers.get(id);
-        this.servers.delete(id);
+        const server = this.takeOut(this.servers, id);
+        this.serverBodyLimits.delete(id);
         await server?.close(a.flag("force"));
         return null;
       },
@@ -468,7 +540,7 @@ export class BridgeSession {
   private async serveRequest(serverId: bigint, request: Parameters<Parameters<HttpServer["serve"]>[0]>[0], response: HttpServerResponse): Promise<void> {
     let body: Uint8Array;
     try {
-      body = await request.body.readAll(SERVER_REQUEST_BODY_LIMIT);
+      body = await request.body.readAll(this.serverBodyLimits.get(serverId) ?? SERVER_REQUEST_BODY_LIMIT);
     } catch {
       response.status = 413;
       await response.close();

@@ -3,6 +3,7 @@
 // points out, or a dangling link that would create a file outside, is refused).
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
+import type { PreparedFileWrite } from "../src/platform/atomic_write";
 import {
   FileSystemError,
   type AppDirectories,
@@ -120,6 +121,12 @@ export class ConfinedFileSystem implements FileSystem {
   }
   async delete(p: string, options?: { recursive?: boolean }): Promise<void> {
     return this.inner.delete(await this.check(p, { followFinal: false, allowRoot: false }), options);
+  }
+  async prepareAtomicWrite(p: string, data: Uint8Array): Promise<PreparedFileWrite> {
+    return this.inner.prepareAtomicWrite(await this.check(p, { followFinal: false, allowRoot: false }), data);
+  }
+  async sweepInterruptedWrites(directory: string): Promise<string[]> {
+    return this.inner.sweepInterruptedWrites(await this.check(directory));
   }
   async createTempDirectory(parent: string, prefix: string): Promise<string> {
     if (prefix.includes("/") || prefix.includes("\0") || prefix === "." || prefix === "..") throw refused(path.join(parent, prefix));

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../src/foundation/json";
 import { BRIDGE_MAX_READ_BYTES } from "../src/platform/bridge_protocol";
+import { MAX_UNSENT_BRIDGE_BYTES } from "./bridge_outbox";
+import { MAX_READ_BYTES_IN_FLIGHT } from "./bridge_session";
 import { DataDirectoryInUseError } from "./data_directory_lock";
 import { startHost, type RunningHost } from "./host";
 
@@ -41,10 +43,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 }
 
 /** Opens the bridge; resolves with the socket, or rejects with the refused status. */
-function connect(options: { origin?: string; token?: string | null; host?: string }): Promise<WebSocket> {
+function connect(options: { origin?: string; token?: string | null; host?: string; port?: number }): Promise<WebSocket> {
   const token = options.token === undefined ? host.token : options.token;
-  const url = `ws://127.0.0.1:${host.port}/bridge${token === null ? "" : `?token=${token}`}`;
-  const ws = new WebSocket(url, { headers: { Origin: options.origin ?? origin, ...(options.host ? { Host: options.host } : {}) } });
+  const port = options.port ?? host.port;
+  const url = `ws://127.0.0.1:${port}/bridge${token === null ? "" : `?token=${token}`}`;
+  const ws = new WebSocket(url, { headers: { Origin: options.origin ?? `http://127.0.0.1:${port}`, ...(options.host ? { Host: options.host } : {}) } });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -73,6 +76,11 @@ function sendRaw(ws: WebSocket, id: bigint, text: string): Promise<JsonObject> {
 }
 
 const errorOf = (frame: JsonObject) => frame.get("error") as JsonObject | undefined;
+
+const RANGE_BYTES = 4 * 1024 * 1024;
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+/** The client's TCP socket under the WebSocket, to stop reading it as a hostile page would. */
+const socketOf = (ws: WebSocket) => (ws as unknown as { _socket: import("node:net").Socket })._socket;
 
 describe("native host", () => {
   it("serves the page cross-origin isolated, without the token, which only the printed address holds", async () => {
@@ -149,6 +157,18 @@ describe("native host", () => {
     await (await startHost(options)).close();
   });
 
+  it("sweeps at start what writes of its own files that a kill cut short left, and nothing else", async () => {
+    const data = path.join(base, "data-killed");
+    await mkdir(path.join(data, "host"), { recursive: true });
+    const leftovers = [path.join(data, ".preferences.json.0123456789abcdef.tmp"), path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp")];
+    const kept = [path.join(data, "notes.tmp"), path.join(data, "preferences.json.tmp")];
+    for (const file of [...leftovers, ...kept]) await writeFile(file, "{");
+    const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
+    await started.close();
+    for (const file of leftovers) await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    for (const file of kept) expect((await stat(file)).isFile()).toBe(true);
+  });
+
   it("takes a free port when the preferred one is taken", async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
@@ -223,6 +243,56 @@ describe("native host under hostile requests", () => {
     expect(errorOf(await send(1, 0n))?.get("message")).toBe("udp.send: port must be an integer from 1 to 65535");
     expect((await send(1, 9n)).get("ok")).toBe(1n);
     await call(ws, "udp.close", { socket });
+  });
+
+  it("holds a page that stops reading to its read budget of unsent answers, and answers other pages meanwhile", async () => {
+    const file = path.join(docs, "ranges.bin");
+    await writeFile(file, "");
+    await truncate(file, RANGE_BYTES);
+    const hostile = await connect({});
+    socketOf(hostile).pause(); // takes nothing more off its socket
+    for (let i = 0; i < 40; i++) hostile.send(writeJson(jsonObject({ id: nextId++, op: "fs.readRange", args: jsonObject({ path: file, offset: 0n, length: BigInt(RANGE_BYTES) }) })));
+    const other = await connect({});
+    let peak = 0;
+    let steady = 0;
+    for (let last = -1; steady < 10; await new Promise((resolve) => setTimeout(resolve, 50))) {
+      const unsent = host.unsentBridgeBytes().reduce((sum, bytes) => sum + bytes, 0);
+      peak = Math.max(peak, unsent);
+      steady = unsent === last ? steady + 1 : 0;
+      last = unsent;
+    }
+    const started = performance.now();
+    expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
+    expect(performance.now() - started).toBeLessThan(3000);
+    // 40 answers of 4 MiB would be 224 MB as base64; only the read budget's worth waits.
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(base64Length(MAX_READ_BYTES_IN_FLIGHT) + 64 * 1024);
+    expect(base64Length(MAX_READ_BYTES_IN_FLIGHT)).toBeLessThan(MAX_UNSENT_BRIDGE_BYTES); // a budget's worth is never cut off
+    hostile.terminate();
+    other.close();
+  });
+
+  it("cuts off a page that leaves more than its bound unread, and serves the others", async () => {
+    const limited = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, "data-limited"), maxUnsentBridgeBytes: 8 * 1024 * 1024 });
+    try {
+      const open = () => connect({ port: limited.port, token: limited.token });
+      const hostile = await open();
+      const dirs = (await call(hostile, "fs.directories")).get("ok") as JsonObject;
+      const file = path.join(dirs.get("documents") as string, "ranges.bin");
+      await writeFile(file, "");
+      await truncate(file, RANGE_BYTES);
+      const closed = new Promise<void>((resolve) => hostile.once("close", () => resolve()));
+      socketOf(hostile).pause();
+      for (let i = 0; i < 8; i++) hostile.send(writeJson(jsonObject({ id: nextId++, op: "fs.readRange", args: jsonObject({ path: file, offset: 0n, length: BigInt(RANGE_BYTES) }) })));
+      const other = await open();
+      await expect.poll(() => limited.unsentBridgeBytes().length, { timeout: 10_000 }).toBe(1); // only the other page is left
+      socketOf(hostile).resume();
+      await closed;
+      expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
+      other.close();
+    } finally {
+      await limited.close();
+    }
   });
 
   it("reports a file name too long as such", async () => {

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY } from "../src/platform/bridge_protocol";
 import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
+import { sweepInterruptedFiles } from "../src/platform/node/atomic_file";
 import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
 import { NodeFileSystem } from "../src/platform/node/node_file_system";
@@ -22,6 +23,7 @@ import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } fro
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
+import { BridgeOutbox } from "./bridge_outbox";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
 import { lockDataDirectory } from "./data_directory_lock";
@@ -54,6 +56,8 @@ export interface HostOptions {
   readonly testOptions?: HostTestOptions;
   /** The servers the app uses instead of its built-in ones (the "services" setting). */
   readonly services?: HostServiceOrigins | undefined;
+  /** Bytes a page may leave unread before it is cut off (tests; `MAX_UNSENT_BRIDGE_BYTES` by default). */
+  readonly maxUnsentBridgeBytes?: number;
 }
 
 export interface RunningHost {
@@ -67,6 +71,8 @@ export interface RunningHost {
   readonly dataDirectory: string;
   readonly clock: BootTimeClock;
   readonly bootCount: bigint;
+  /** Bytes waiting to be sent to each connected page (at most `MAX_UNSENT_BRIDGE_BYTES` each). */
+  unsentBridgeBytes(): number[];
   close(): Promise<void>;
 }
 
@@ -139,6 +145,8 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
   await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
+  // Writes of the host's own files that a kill cut short (preferences, boot count).
+  for (const directory of [dataDirectory, hostDirectory]) await sweepInterruptedFiles(directory);
 
   const clock = new BootTimeClock(options.bootClockSource);
   // Suspends are looked for on a timer, so a clock read seldom pays for the /proc/uptime read.
@@ -216,6 +224,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
   const server = createServer(pageRequestHandler({ directory: options.distDirectory, hosts }));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
+  const outboxes = new Set<BridgeOutbox>();
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -228,16 +237,18 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     if (!hosts().has(req.headers.host ?? "") || !origins().has(req.headers.origin ?? "")) return refuseUpgrade(socket, "403 Forbidden");
     if (!sameToken(url.searchParams.get("token"), token)) return refuseUpgrade(socket, "403 Forbidden");
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const session = new BridgeSession(services, (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(writeJson(frame));
-      });
+      const outbox = new BridgeOutbox(ws, options.maxUnsentBridgeBytes);
+      const session = new BridgeSession(services, (frame) => outbox.send(writeJson(frame)));
       sessions.add(session);
+      outboxes.add(outbox);
       ws.on("message", (data, isBinary) => {
         if (!isBinary) session.handle(data.toString());
       });
       ws.on("close", () => {
         session.close();
+        outbox.closed();
         sessions.delete(session);
+        outboxes.delete(outbox);
       });
       ws.on("error", () => ws.terminate());
     });
@@ -260,6 +271,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     dataDirectory,
     clock,
     bootCount,
+    unsentBridgeBytes: () => [...outboxes].map((outbox) => outbox.unsentBytes),
     close: async () => {
       for (const session of sessions) session.close();
       for (const ws of sockets.clients) ws.terminate();

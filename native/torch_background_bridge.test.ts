@@ -55,7 +55,7 @@ describe("background torch over the bridge", () => {
     page.drop();
 
     const sent: unknown[] = [];
-    const session = new BridgeSession(host.services, (frame) => sent.push(frame));
+    const session = new BridgeSession(host.services, (frame) => void sent.push(frame));
     host.services.channels.callApp(TORCH_BACKGROUND_CHANNEL, "expired");
     expect(sent).toEqual([jsonObject({ event: APP_CALL_EVENT, data: jsonObject({ channel: TORCH_BACKGROUND_CHANNEL, method: "expired", args: null }) })]);
     session.close();

@@ -1,6 +1,7 @@
 // The app's file system: its directories and the file operations the app needs.
 // Paths are absolute texts with "/" separators; `paths.ts` joins and splits them.
 import type { UtcInstant } from "../foundation/time";
+import type { PreparedFileWrite } from "./atomic_write";
 
 export interface AppDirectories {
   readonly documents: string;
@@ -111,4 +112,14 @@ export interface FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Creates a new directory inside `parent` whose name is the prefix and a unique suffix. */
   createTempDirectory(parent: string, prefix: string): Promise<string>;
+  /**
+   * Writes the bytes, flushed, to a new hidden sibling of the file (`atomic_write.ts` names it) for
+   * a later commit over the file; `writeAtomic` does both at once.
+   */
+  prepareAtomicWrite(path: string, data: Uint8Array): Promise<PreparedFileWrite>;
+  /**
+   * Deletes the temporary files that atomic writes cut short left in the directory (not those of
+   * writes still prepared in this process); answers the names of their files. A missing directory has none.
+   */
+  sweepInterruptedWrites(directory: string): Promise<string[]>;
 }

@@ -25,6 +25,8 @@ export interface HttpServerResponse {
   close(): Promise<void>;
   /** Resolves when the client has gone away before or after the end. */
   readonly closed: Promise<void>;
+  /** Drops the connection at once, unsent bytes and all (a client that stopped reading). */
+  abort(): void;
 }
 
 export type HttpRequestHandler = (request: HttpServerRequest, response: HttpServerResponse) => void | Promise<void>;
@@ -40,7 +42,29 @@ export interface HttpServer {
   close(force?: boolean): Promise<void>;
 }
 
+/**
+ * What a server serves. Every other request is answered by the server itself, in this order of
+ * checks, before any of its body is read and without reaching the handler.
+ */
+export interface HttpRequestRules {
+  /** Only a Host that is the address the connection reached, with the server's port; else 421. */
+  readonly ownHostOnly: boolean;
+  /** The paths served; any other is answered 404. */
+  readonly paths: readonly string[];
+  /** A query parameter every request must carry exactly once with this value; else 404, as an unknown path. */
+  readonly accessToken?: { readonly parameter: string; readonly value: string };
+  /** The methods served; any other is answered 405. */
+  readonly methods: readonly string[];
+  /** The longest request body served, in bytes (0: none); a longer one is answered 413. */
+  readonly maxBodyBytes: number;
+  /** Headers every refusal carries too, as the handler's own answers would. */
+  readonly refusalHeaders?: readonly (readonly [string, string])[];
+}
+
 export interface HttpServerFactory {
-  /** Binds "0.0.0.0", "::" or a numeric address; port 0 picks a free one. A taken port fails with `SocketError`. */
-  bind(address: string, port: number): Promise<HttpServer>;
+  /**
+   * Binds "0.0.0.0", "::" or a numeric address; port 0 picks a free one. A taken port fails with
+   * `SocketError`. With `rules`, only the requests they admit reach the handler.
+   */
+  bind(address: string, port: number, rules?: HttpRequestRules): Promise<HttpServer>;
 }

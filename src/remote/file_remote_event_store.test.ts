@@ -32,6 +32,9 @@ async function setUp(files: Record<string, number | string> = {}) {
 }
 
 const names = async (fs: MemoryFileSystem) => (await fs.list(DIR)).map((e) => e.name).sort();
+const SNAPSHOT_TEMPORARY = MemoryFileSystem.temporaryOf(`${DIR}/${EVENT}.json`);
+/** The prepared snapshot files, which only their atomic writes name. */
+const preparedFiles = async (fs: MemoryFileSystem) => (await fs.list(DIR)).map((e) => e.path).filter((p) => SNAPSHOT_TEMPORARY.test(p));
 
 /** The error a promise rejects with. */
 const rejection = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
@@ -68,8 +71,9 @@ describe("FileRemoteEventStore snapshots", () => {
     const { fs, store } = await setUp();
     await (await store.prepare(first)).publish();
     const prepared = await store.prepare(second);
-    expect(fs.peekText(`${DIR}/${EVENT}.json.prepared`)).toBe(writeJson(second.toJson()));
-    expect(fs.log).toContainEqual({ op: "flush", path: `${DIR}/${EVENT}.json.prepared` });
+    const [preparedFile] = await preparedFiles(fs);
+    expect(fs.peekText(preparedFile!)).toBe(writeJson(second.toJson()));
+    expect(fs.log).toContainEqual({ op: "flush", path: preparedFile });
     expect((await store.load(EVENT))?.equals(first)).toBe(true);
     await prepared.publish();
     expect((await store.load(EVENT))?.equals(second)).toBe(true);
@@ -91,8 +95,11 @@ describe("FileRemoteEventStore snapshots", () => {
     const { fs, store } = await setUp();
     await (await store.prepare(first)).publish();
     await store.prepare(second); // the app dies before publishing
+    await fs.writeText(`${DIR}/${EVENT}.json.prepared`, "{"); // and an earlier version's
+    fs.forgetPreparedWrites();
 
     const restarted = await FileRemoteEventStore.create(fs, new VirtualClock());
+    expect(await names(fs)).toEqual([`${EVENT}.json`]); // both swept at the start
     expect((await restarted.load(EVENT))?.equals(first)).toBe(true);
     const third = first.advance();
     await (await restarted.prepare(third)).publish();
@@ -113,9 +120,21 @@ describe("FileRemoteEventStore snapshots", () => {
   it("keeps the old snapshot when writing the prepared file fails", async () => {
     const { fs, store } = await setUp();
     await (await store.prepare(first)).publish();
-    fs.failOn("flush", { path: `${DIR}/${EVENT}.json.prepared` });
+    fs.failOn("flush", { path: SNAPSHOT_TEMPORARY });
     expect(await rejection(store.prepare(second))).toBeInstanceOf(FileSystemError);
     expect((await store.load(EVENT))?.equals(first)).toBe(true);
+  });
+
+  it("gives two stores preparing one event their own files, so neither tears the other's", async () => {
+    const { fs, store } = await setUp();
+    const mine = await store.prepare(first);
+    const other = await FileRemoteEventStore.create(fs, new VirtualClock()); // a second page on the same files
+    const theirs = await other.prepare(second);
+    expect(await preparedFiles(fs)).toHaveLength(2); // the second store's start swept neither
+    await theirs.publish();
+    await mine.publish();
+    expect((await store.load(EVENT))?.equals(first)).toBe(true);
+    expect(await names(fs)).toEqual([`${EVENT}.json`]);
   });
 });
 

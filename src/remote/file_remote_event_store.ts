@@ -1,12 +1,14 @@
 // The event store on the app's file system, in one flat directory of the support storage.
-// Nothing it writes can be left half-written: a snapshot becomes current only by the rename of
-// its flushed prepared file, and a cue file only by the rename of a finished staging file.
+// Nothing it writes can be left half-written: a snapshot becomes current only by the commit of
+// its prepared atomic write, and a cue file only by the rename of a finished staging file.
 // Every create, rename and delete runs under one lock chain, so eviction never races a retain
-// and a reset never races a write.
+// and a reset never races a write. Prepared snapshots that a kill cut short are swept when the
+// store is created.
 import { ArgumentError, StateError } from "../foundation/errors";
 import { parseJson, writeJson } from "../foundation/json";
 import type { Clock } from "../foundation/clock";
 import { SerialLock } from "../foundation/serial_lock";
+import type { PreparedFileWrite } from "../platform/atomic_write";
 import type { FileSystem } from "../platform/file_system";
 import { joinPath, normalizePath } from "../platform/paths";
 import { RELEASE_EVENT_IDS, isReleaseEventId } from "./release_events";
@@ -25,7 +27,10 @@ const CUE_CACHE_BYTE_LIMIT = 33_554_432;
 const CACHE_SUFFIXES = [".cues", ".staging"];
 const CUE_FILE_NAME = /^[a-f0-9]{64}\.cues$/;
 const STAGING_FILE_NAME = /^\d+-\d+\.staging$/;
-const SNAPSHOT_FILE_NAMES = new Set(RELEASE_EVENT_IDS.flatMap((id) => [`${id}.json`, `${id}.json.prepared`]));
+/** Earlier versions prepared a snapshot under its name with this suffix. */
+const OLD_PREPARED_SUFFIX = ".prepared";
+const OLD_PREPARED_FILE_NAMES = RELEASE_EVENT_IDS.map((id) => `${id}.json${OLD_PREPARED_SUFFIX}`);
+const SNAPSHOT_FILE_NAMES = new Set([...RELEASE_EVENT_IDS.map((id) => `${id}.json`), ...OLD_PREPARED_FILE_NAMES]);
 
 export interface FileRemoteEventStoreOptions {
   /** The qualification store's own directory; the app never asks for it. */
@@ -34,6 +39,8 @@ export interface FileRemoteEventStoreOptions {
 
 export class FileRemoteEventStore implements RemoteEventStore {
   private readonly handedOutStaging = new Set<string>();
+  /** Snapshots prepared and neither published nor discarded yet. */
+  private readonly prepared = new Set<PreparedFileWrite>();
   private stagingCounter = 0;
   private readonly lock = new SerialLock();
 
@@ -52,6 +59,7 @@ export class FileRemoteEventStore implements RemoteEventStore {
     const { support } = await fileSystem.directories();
     const directory = joinPath(support, options.qualification ? QUALIFICATION_REMOTE_DIRECTORY : RELEASE_REMOTE_DIRECTORY);
     await fileSystem.createDirectory(directory, { recursive: true });
+    await sweepPreparedSnapshots(fileSystem, directory);
     return new FileRemoteEventStore(fileSystem, wallClock, directory);
   }
 
@@ -69,10 +77,15 @@ export class FileRemoteEventStore implements RemoteEventStore {
   prepare(snapshot: RemoteEventSnapshot): Promise<PreparedRemoteSnapshot> {
     return this.withCacheLock(async () => {
       const target = this.snapshotPath(snapshot.eventId);
-      const prepared = `${target}.prepared`;
       await this.fileSystem.createDirectory(this.directory, { recursive: true });
-      await this.fileSystem.writeText(prepared, writeJson(snapshot.toJson()), { flush: true });
-      return new FilePreparedSnapshot(this.fileSystem, prepared, target, (action) => this.withCacheLock(action));
+      const write = await this.fileSystem.prepareAtomicWrite(target, new TextEncoder().encode(writeJson(snapshot.toJson())));
+      this.prepared.add(write);
+      return new FilePreparedSnapshot(write, (action) =>
+        this.withCacheLock(async () => {
+          this.prepared.delete(write);
+          await action();
+        }),
+      );
     });
   }
 
@@ -132,6 +145,9 @@ export class FileRemoteEventStore implements RemoteEventStore {
 
   clearParticipantData(): Promise<void> {
     return this.withCacheLock(async () => {
+      // A publish after the reset then fails on its missing bytes instead of bringing the snapshot back.
+      for (const write of this.prepared) await write.discard();
+      this.prepared.clear();
       if (!(await this.fileSystem.exists(this.directory))) return;
       for (const entry of await this.fileSystem.list(this.directory)) {
         if (entry.type === "file" && isStoreFileName(entry.name)) await this.fileSystem.delete(entry.path);
@@ -160,23 +176,35 @@ function isStoreFileName(name: string): boolean {
   return SNAPSHOT_FILE_NAMES.has(name) || CUE_FILE_NAME.test(name) || STAGING_FILE_NAME.test(name);
 }
 
+/**
+ * Removes the prepared snapshots of writes a kill cut short, also under the names of earlier
+ * versions. Never fails: the space comes back at a later start instead.
+ */
+async function sweepPreparedSnapshots(fileSystem: FileSystem, directory: string): Promise<void> {
+  try {
+    await fileSystem.sweepInterruptedWrites(directory);
+    for (const name of OLD_PREPARED_FILE_NAMES) {
+      const path = joinPath(directory, name);
+      if ((await fileSystem.stat(path))?.type === "file") await fileSystem.delete(path);
+    }
+  } catch {
+    // only space is lost
+  }
+}
+
 // Publishing and discarding take the store's lock too: a reset queued before a publish wins, and
-// the publish then fails on its missing prepared file instead of bringing the snapshot back.
+// the publish then fails on its discarded bytes instead of bringing the snapshot back.
 class FilePreparedSnapshot implements PreparedRemoteSnapshot {
   constructor(
-    private readonly fileSystem: FileSystem,
-    private readonly preparedFile: string,
-    private readonly snapshotFile: string,
+    private readonly write: PreparedFileWrite,
     private readonly locked: (action: () => Promise<void>) => Promise<void>,
   ) {}
 
   publish(): Promise<void> {
-    return this.locked(() => this.fileSystem.rename(this.preparedFile, this.snapshotFile));
+    return this.locked(() => this.write.commit());
   }
 
   discard(): Promise<void> {
-    return this.locked(async () => {
-      if (await this.fileSystem.exists(this.preparedFile)) await this.fileSystem.delete(this.preparedFile);
-    });
+    return this.locked(() => this.write.discard());
   }
 }

@@ -14,6 +14,7 @@ import {
   type RandomAccessFile,
   type WriteOptions,
 } from "../../src/platform/file_system";
+import { atomicTemporaryName, interruptedWriteTarget, TEMPORARY_NAME_RANDOM_DIGITS, type PreparedFileWrite } from "../../src/platform/atomic_write";
 import { baseName, dirName, joinPath, normalizePath } from "../../src/platform/paths";
 
 type Node = { kind: "dir"; children: Map<string, Node>; modified: UtcInstant } | { kind: "file"; data: Uint8Array; modified: UtcInstant };
@@ -47,8 +48,9 @@ export class MemoryFileSystem implements FileSystem {
   readonly log: { op: MemoryFileOperation; path: string }[] = [];
   private readonly root: Node;
   private readonly now: () => UtcInstant;
-  private readonly failures: { op: MemoryFileOperation; path: string | null; error: () => Error; times: number }[] = [];
+  private readonly failures: { op: MemoryFileOperation; path: string | RegExp | null; error: () => Error; times: number }[] = [];
   private tempCounter = 0;
+  private readonly preparedTemporaries = new Set<string>();
   private readonly listingOrders = new Map<string, readonly string[]>();
 
   constructor(options: MemoryFileSystemOptions = {}) {
@@ -65,11 +67,22 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
-  /** Makes the next `times` operations of that kind (on that path, when given) fail. */
-  failOn(op: MemoryFileOperation, options: { path?: string; times?: number; error?: () => Error } = {}): this {
-    const path = options.path === undefined ? null : normalizePath(options.path);
-    this.failures.push({ op, path, times: options.times ?? 1, error: options.error ?? (() => new FileSystemError("No space left on device", path, "other")) });
+  /**
+   * Makes the next `times` operations of that kind (on that path, or on paths the pattern matches,
+   * when given) fail.
+   */
+  failOn(op: MemoryFileOperation, options: { path?: string | RegExp; times?: number; error?: () => Error } = {}): this {
+    const path = options.path === undefined ? null : options.path instanceof RegExp ? options.path : normalizePath(options.path);
+    const shown = path instanceof RegExp ? null : path;
+    this.failures.push({ op, path, times: options.times ?? 1, error: options.error ?? (() => new FileSystemError("No space left on device", shown, "other")) });
     return this;
+  }
+
+  /** The temporary file of an atomic write of `path` (a pattern: its name is unique to each write). */
+  static temporaryOf(path: string): RegExp {
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const normal = normalizePath(path);
+    return new RegExp(`^${escaped(dirName(normal))}/\\.${escaped(baseName(normal))}\\.[0-9a-f]{16}\\.tmp$`);
   }
 
   /**
@@ -90,7 +103,7 @@ export class MemoryFileSystem implements FileSystem {
   private enter(op: MemoryFileOperation, path: string): string {
     const normal = normalizePath(path);
     this.log.push({ op, path: normal });
-    const at = this.failures.findIndex((f) => f.op === op && (f.path === null || f.path === normal));
+    const at = this.failures.findIndex((f) => f.op === op && (f.path === null || (f.path instanceof RegExp ? f.path.test(normal) : f.path === normal)));
     if (at >= 0) {
       const failure = this.failures[at]!;
       if (--failure.times <= 0) this.failures.splice(at, 1);
@@ -276,6 +289,49 @@ export class MemoryFileSystem implements FileSystem {
     if (!node) throw this.error("No such file or directory", p, "notFound");
     if (node.kind === "dir" && node.children.size > 0 && !options.recursive) throw this.error("Directory not empty", p, "notEmpty");
     this.dir(dirName(p)).children.delete(baseName(p));
+  }
+
+  async prepareAtomicWrite(path: string, data: Uint8Array): Promise<PreparedFileWrite> {
+    const target = normalizePath(path);
+    const random = String(++this.tempCounter).padStart(TEMPORARY_NAME_RANDOM_DIGITS, "0");
+    const temporary = joinPath(dirName(target), atomicTemporaryName(baseName(target), random));
+    await this.writeBytes(temporary, data, { flush: true, exclusive: true });
+    this.preparedTemporaries.add(temporary);
+    let settled = false;
+    return {
+      temporaryPath: temporary,
+      commit: async () => {
+        await this.rename(temporary, target);
+        settled = true;
+        this.preparedTemporaries.delete(temporary);
+      },
+      discard: async () => {
+        if (settled) return;
+        settled = true;
+        this.preparedTemporaries.delete(temporary);
+        if (this.find(temporary)) await this.delete(temporary);
+      },
+    };
+  }
+
+  /** Forgets the prepared writes under way, as the next process after a kill knows none of them. */
+  forgetPreparedWrites(): void {
+    this.preparedTemporaries.clear();
+  }
+
+  async sweepInterruptedWrites(directory: string): Promise<string[]> {
+    const p = normalizePath(directory);
+    const node = this.find(p);
+    if (node?.kind !== "dir") return [];
+    const swept: string[] = [];
+    for (const [name, child] of [...node.children].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+      const target = interruptedWriteTarget(name);
+      const path = joinPath(p, name);
+      if (target === null || child.kind !== "file" || this.preparedTemporaries.has(path)) continue;
+      await this.delete(path);
+      swept.push(target);
+    }
+    return swept;
   }
 
   async createTempDirectory(parent: string, prefix: string): Promise<string> {

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../../foundation/errors";
+import { writeAtomic } from "../atomic_write";
 import { FileSystemError } from "../file_system";
-import { NodeFileSystem } from "./node_file_system";
+import { MAX_READ_LENGTH, NodeFileSystem } from "./node_file_system";
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -107,5 +108,72 @@ describe("NodeFileSystem", () => {
     const file = path.join(docs, "bad.txt");
     await writeFile(file, Uint8Array.from([0x61, 0xff]));
     await expect(fs.readText(file)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it("refuses a read longer than Node can make at once with a clear error, instead of aborting", async () => {
+    const file = path.join(docs, "small.bin");
+    await fs.writeText(file, "abc");
+    const opened = await fs.open(file, "read");
+    try {
+      for (const attempt of [fs.readRange(file, 0, MAX_READ_LENGTH + 1), opened.read(2 ** 31), fs.readRange(file, 0, 2 ** 40)]) {
+        const error = await attempt.then(() => null, (e: unknown) => e);
+        expect(error).toBeInstanceOf(FileSystemError);
+        expect(error).toMatchObject({ code: "tooLarge", path: file });
+        expect((error as Error).message).toMatch(/^Cannot read \d+ bytes at once: at most 2147483647/);
+      }
+      expect(await errorCode(fs.readRange(file, -1, 2))).toBe("other");
+      expect(text(await opened.read(10))).toBe("abc"); // the file is still usable
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("NodeFileSystem atomic writes", () => {
+  const hidden = (name: string) => new RegExp(`^\\.${name.replace(/\./g, "\\.")}\\.[0-9a-f]{16}\\.tmp$`);
+
+  it("replaces a file through its own hidden temporary file, with the mode a plain write gives", async () => {
+    const target = path.join(docs, "manifest.json");
+    const plain = path.join(docs, "plain.json");
+    await fs.writeText(plain, "{}");
+    await fs.writeText(target, "old");
+    const prepared = await fs.prepareAtomicWrite(target, bytes("new"));
+    expect(path.basename(prepared.temporaryPath)).toMatch(hidden("manifest.json"));
+    expect(await fs.readText(target)).toBe("old");
+    await prepared.commit();
+    expect(await fs.readText(target)).toBe("new");
+    expect((await fs.stat(target))?.mode).toBe((await fs.stat(plain))?.mode);
+    expect(await errorCode(prepared.commit())).toBe("notFound");
+    expect((await fs.list(docs)).map((e) => e.name)).toEqual(["manifest.json", "plain.json"]);
+  });
+
+  it("keeps the old file when the write is refused before its rename, and leaves nothing behind", async () => {
+    const target = path.join(docs, "state.json");
+    await fs.writeText(target, "old");
+    const refused = writeAtomic(fs, target, bytes("new"), { beforeRename: () => Promise.reject(new Error("abandoned")) });
+    await expect(refused).rejects.toThrow("abandoned");
+    expect(await fs.readText(target)).toBe("old");
+    const prepared = await fs.prepareAtomicWrite(target, bytes("newer"));
+    await prepared.discard();
+    await prepared.discard();
+    expect(await errorCode(prepared.commit())).toBe("notFound");
+    expect((await fs.list(docs)).map((e) => e.name)).toEqual(["state.json"]);
+  });
+
+  it("sweeps only the temporary files of interrupted writes, never those of writes under way", async () => {
+    const dir = path.join(docs, "store");
+    await fs.createDirectory(dir);
+    const leftovers = [".a.json.0123456789abcdef.tmp", ".record.detail.json.fedcba9876543210.tmp"];
+    const kept = [".a.json.0123456789ABCDEF.tmp", ".a.json.tmp", "a.json.0123456789abcdef.tmp", "notes.tmp", "a.json"];
+    for (const name of [...leftovers, ...kept]) await writeFile(path.join(dir, name), "x");
+    await fs.createDirectory(path.join(dir, ".b.json.0123456789abcdef.tmp"));
+    const underWay = await fs.prepareAtomicWrite(path.join(dir, "c.json"), bytes("c"));
+    expect(await fs.sweepInterruptedWrites(dir)).toEqual(["a.json", "record.detail.json"]);
+    expect((await fs.list(dir)).map((e) => e.name).sort()).toEqual(
+      [...kept, ".b.json.0123456789abcdef.tmp", path.basename(underWay.temporaryPath)].sort(),
+    );
+    await underWay.commit();
+    expect(await fs.readText(path.join(dir, "c.json"))).toBe("c");
+    expect(await fs.sweepInterruptedWrites(path.join(dir, "missing"))).toEqual([]);
   });
 });

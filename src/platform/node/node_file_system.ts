@@ -5,6 +5,7 @@ import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { FormatError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
+import type { PreparedFileWrite } from "../atomic_write";
 import {
   FileSystemError,
   type AppDirectories,
@@ -17,6 +18,7 @@ import {
   type RandomAccessFile,
   type WriteOptions,
 } from "../file_system";
+import { prepareFileAtomic, sweepInterruptedFiles } from "./atomic_file";
 
 const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
   ENOENT: "notFound",
@@ -68,6 +70,18 @@ export function decodeUtf8(bytes: Uint8Array, filePath: string): string {
   }
 }
 
+/** The most bytes one read of Node's fs takes: a longer one would abort the process. */
+export const MAX_READ_LENGTH = 2 ** 31 - 1;
+
+/** Refuses a read length Node cannot read at once, with a clear error instead of an abort. */
+function checkedReadLength(length: number, filePath: string): number {
+  if (!Number.isSafeInteger(length) || length < 0) throw new FileSystemError(`Invalid read length ${length}`, filePath);
+  if (length > MAX_READ_LENGTH) {
+    throw new FileSystemError(`Cannot read ${length} bytes at once: at most ${MAX_READ_LENGTH}; read it in ranges`, filePath, "tooLarge");
+  }
+  return length;
+}
+
 const OPEN_FLAGS: Record<FileOpenMode, string> = { read: "r", write: "w+", append: "a+", update: "r+" };
 
 class NodeRandomAccessFile implements RandomAccessFile {
@@ -108,6 +122,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   read(length: number): Promise<Uint8Array> {
     return this.run(async () => {
+      checkedReadLength(length, this.path);
       const buffer = new Uint8Array(length);
       let got = 0;
       while (got < length) {
@@ -225,6 +240,8 @@ export class NodeFileSystem implements FileSystem {
 
   readRange(filePath: string, offset: number, length: number): Promise<Uint8Array> {
     return guarded(filePath, async () => {
+      checkedReadLength(length, filePath);
+      if (!Number.isSafeInteger(offset) || offset < 0) throw new FileSystemError(`Invalid offset ${offset}`, filePath);
       const handle = await open(filePath, "r");
       try {
         const buffer = new Uint8Array(length);
@@ -294,6 +311,22 @@ export class NodeFileSystem implements FileSystem {
       if (options.recursive) return rm(filePath, { recursive: true });
       return rmdir(filePath);
     });
+  }
+
+  prepareAtomicWrite(filePath: string, data: Uint8Array): Promise<PreparedFileWrite> {
+    return guarded(filePath, async () => {
+      // The app's files get the modes a plain write gives them (the transfer package keeps modes).
+      const prepared = await prepareFileAtomic(filePath, data, 0o666);
+      return {
+        temporaryPath: prepared.temporaryPath,
+        commit: () => guarded(filePath, () => prepared.commit()),
+        discard: () => guarded(filePath, () => prepared.discard()),
+      };
+    });
+  }
+
+  sweepInterruptedWrites(directory: string): Promise<string[]> {
+    return guarded(directory, () => sweepInterruptedFiles(directory));
   }
 
   createTempDirectory(parent: string, prefix: string): Promise<string> {

@@ -1,8 +1,10 @@
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { HttpServer } from "../http_server";
+import type { HttpRequestRules, HttpServer, HttpServerRequest } from "../http_server";
 import { NodeHttpClient } from "./node_http_client";
-import { NodeHttpServerFactory } from "./node_http_server";
+import { DEFAULT_HTTP_SERVER_LIMITS, NodeHttpServerFactory } from "./node_http_server";
+import { rawHttpExchange, rawStatus } from "../../../test/support/raw_http";
 
 const factory = new NodeHttpServerFactory();
 const servers: HttpServer[] = [];
@@ -61,6 +63,92 @@ describe("NodeHttpServer", () => {
     await res.body.read();
     await server.close(true);
     await expect(res.body.read()).rejects.toThrow();
+    client.close(true);
+  });
+});
+
+const RULED_ADDRESS = "127.0.74.1";
+const RULES: HttpRequestRules = {
+  ownHostOnly: true,
+  paths: ["/", "/download"],
+  accessToken: { parameter: "token", value: "s3cret" },
+  methods: ["GET"],
+  maxBodyBytes: 0,
+};
+
+const exchange = (port: number, request: string) => rawHttpExchange(RULED_ADDRESS, port, request);
+
+
+describe("NodeHttpServer request rules", () => {
+  async function ruled() {
+    const server = await new NodeHttpServerFactory().bind(RULED_ADDRESS, 0, RULES);
+    servers.push(server);
+    const seen: HttpServerRequest[] = [];
+    server.serve(async (req, res) => {
+      seen.push(req);
+      await res.write(new TextEncoder().encode("page"));
+      await res.close();
+    });
+    return { port: server.port, seen };
+  }
+
+  it.each<[string, number, (port: number) => string]>([
+    ["the page with its token", 200, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a host name instead of the address", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: rebound.example:${port}\r\nConnection: close\r\n\r\n`],
+    ["localhost", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`],
+    ["the address with another port", 421, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port + 1}\r\nConnection: close\r\n\r\n`],
+    ["no Host", 421, () => `GET /?token=s3cret HTTP/1.0\r\n\r\n`],
+    ["no token", 404, (port) => `GET /download?run=a HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a wrong token", 404, (port) => `GET /?token=s3creT HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["the token twice", 404, (port) => `GET /?token=s3cret&token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["another path", 404, (port) => `GET /files?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nConnection: close\r\n\r\n`],
+    ["a POST", 405, (port) => `POST /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`],
+    ["a GET announcing a body it never sends", 413, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nContent-Length: 104857600\r\n\r\n`],
+    ["a GET with a chunked body", 413, (port) => `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${port}\r\nTransfer-Encoding: chunked\r\n\r\n`],
+  ])("answers %s with %i, reaching the handler only when admitted", async (_name, status, request) => {
+    const { port, seen } = await ruled();
+    const answer = await exchange(port, request(port));
+    expect(rawStatus(answer)).toBe(status);
+    expect(seen).toHaveLength(status === 200 ? 1 : 0);
+    if (status !== 200) expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+  });
+});
+
+describe("NodeHttpServer limits", () => {
+  const limits = { ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 2, headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50 };
+
+  const open = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(port, RULED_ADDRESS, () => resolve(socket));
+      socket.on("error", reject);
+    });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once("close", () => resolve())));
+
+  it("takes a bounded number of connections and closes those that do not send their request in time", async () => {
+    const server = await new NodeHttpServerFactory(limits).bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    server.serve(async (_req, res) => res.close());
+    const started = Date.now();
+    const [first, second] = [await open(server.port), await open(server.port)];
+    first.write("GET / HTTP/1.1\r\nHost: x\r\n"); // a head that never ends
+    const third = await open(server.port);
+    await closed(third); // refused: two are open
+    await Promise.all([closed(first), closed(second)]);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const answer = await exchange(server.port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    expect(rawStatus(answer)).toBe(200); // room again once they are gone
+  });
+
+  it("drops a response on abort, unsent bytes and all", async () => {
+    const server = await bind();
+    server.serve(async (_req, res) => {
+      await res.write(new TextEncoder().encode("start"));
+      res.abort();
+      await res.closed;
+    });
+    const client = new NodeHttpClient();
+    const res = await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/` });
+    await expect(res.body.readAll(1000)).rejects.toThrow();
     client.close(true);
   });
 });

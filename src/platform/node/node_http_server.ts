@@ -1,10 +1,13 @@
 // HTTP server on node:http: one handler per server, streamed responses, and a stop that can
-// drop open connections.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+// drop open connections. Each server takes a bounded number of connections and closes those that
+// are slow to send their request, and with request rules it answers every request they refuse
+// itself, before reading any of its body.
+import { createServer, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duration } from "../../foundation/time";
 import { HttpError } from "../http_client";
-import type { HttpRequestHandler, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
+import { refusalStatus } from "../http_request_rules";
+import type { HttpRequestHandler, HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { SocketError } from "../udp";
 import { StreamHttpBody, headersFromRaw } from "./node_http_client";
 
@@ -54,6 +57,11 @@ class NodeServerResponse implements HttpServerResponse {
     });
   }
 
+  abort(): void {
+    this.ended = true;
+    this.res.destroy();
+  }
+
   close(): Promise<void> {
     if (this.ended) return Promise.resolve();
     this.ended = true;
@@ -98,6 +106,14 @@ function requestOf(req: IncomingMessage): HttpServerRequest {
   };
 }
 
+/** Answers a refused request at once and closes its connection, its body unread. */
+function refuse(res: ServerResponse, status: number, headers: HttpRequestRules["refusalHeaders"] = []): void {
+  res.shouldKeepAlive = false;
+  for (const [name, value] of headers) res.setHeader(name, value);
+  res.writeHead(status, { "Content-Length": "0", Connection: "close" });
+  res.end(() => res.socket?.destroy());
+}
+
 class NodeHttpServer implements HttpServer {
   private handler: HttpRequestHandler | null = null;
   private readonly waiting: [IncomingMessage, ServerResponse][] = [];
@@ -107,12 +123,32 @@ class NodeHttpServer implements HttpServer {
     private readonly server: Server,
     readonly address: string,
     readonly port: number,
+    private readonly rules: HttpRequestRules | undefined,
   ) {
     server.on("request", (req, res) => {
-      if (this.handler) this.dispatch(req, res);
+      const refusal = this.refusal(req);
+      if (refusal !== null) refuse(res, refusal, this.rules?.refusalHeaders);
+      else if (this.handler) this.dispatch(req, res);
       else this.waiting.push([req, res]);
     });
     server.on("clientError", (_e, socket) => socket.destroy());
+  }
+
+  private refusal(req: IncomingMessage): number | null {
+    if (this.rules === undefined) return null;
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(",") : value;
+    };
+    return refusalStatus(this.rules, {
+      method: req.method ?? "",
+      target: req.url ?? "/",
+      host: header("host"),
+      contentLength: header("content-length"),
+      transferEncoding: header("transfer-encoding"),
+      localAddress: req.socket.localAddress ?? "",
+      port: this.port,
+    });
   }
 
   setIdleTimeout(timeout: Duration): void {
@@ -142,16 +178,44 @@ class NodeHttpServer implements HttpServer {
   }
 }
 
+/** What one server takes from its clients at most. */
+export interface HttpServerLimits {
+  /** Open connections at once; later ones are closed as they arrive. */
+  readonly maxConnections: number;
+  /** A connection that has not sent a whole request head this long after it began is closed. */
+  readonly headersTimeoutMs: number;
+  /** A request not received whole (head and body) this long after it began is answered 408. */
+  readonly requestTimeoutMs: number;
+  /** How often those two are looked at. */
+  readonly checkIntervalMs: number;
+}
+
+export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
+  maxConnections: 32,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  checkIntervalMs: 1_000,
+};
+
 export class NodeHttpServerFactory implements HttpServerFactory {
-  bind(address: string, port: number): Promise<HttpServer> {
+  constructor(private readonly limits: HttpServerLimits = DEFAULT_HTTP_SERVER_LIMITS) {}
+
+  bind(address: string, port: number, rules?: HttpRequestRules): Promise<HttpServer> {
     return new Promise((resolve, reject) => {
-      const server = createServer();
+      // Checked now: a header that cannot be sent would otherwise fail each refusal.
+      for (const [name, value] of rules?.refusalHeaders ?? []) {
+        validateHeaderName(name);
+        validateHeaderValue(name, value);
+      }
+      const { maxConnections, headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = this.limits;
+      const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
+      server.maxConnections = maxConnections;
       const onError = (e: NodeJS.ErrnoException) => reject(new SocketError(e.message, e.code ?? null, null, port));
       server.once("error", onError);
       server.listen(port, address, () => {
         server.off("error", onError);
         const bound = server.address() as AddressInfo;
-        resolve(new NodeHttpServer(server, bound.address, bound.port));
+        resolve(new NodeHttpServer(server, bound.address, bound.port, rules));
       });
     });
   }

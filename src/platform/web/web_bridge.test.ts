@@ -1,6 +1,6 @@
 // The page's platform classes against the real host side of the bridge.
 import { createSocket } from "node:dgram";
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { createHostServices } from "../../../native/host";
 import { connectInMemoryBridge, type InMemoryBridge } from "../../../test/support/in_memory_bridge";
 import { FormatError } from "../../foundation/errors";
 import { MAX_OPEN_PER_KIND, MAX_REQUESTS_IN_FLIGHT } from "../../../native/bridge_session";
+import { writeAtomic } from "../atomic_write";
 import { FileSystemError } from "../file_system";
 import { HttpAbortError, HttpBodyLimitError, HttpTimeoutError } from "../http_client";
 import { MissingPluginError, PlatformError } from "../method_channel";
@@ -56,6 +57,7 @@ afterAll(async () => {
 });
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
+const documentsOutside = () => path.join(base, "outside");
 
 describe("bridge method channels", () => {
   it("keeps integer and real kinds and tells missing handlers from platform errors", async () => {
@@ -100,6 +102,25 @@ describe("bridge file system", () => {
     expect(text(await fs.readRange(file, 8, 100))).toBe('{"b":2}\n');
     expect((await fs.list(path.dirname(file))).map((e) => [e.name, e.type, e.size])).toEqual([["run.jsonl", "file", 16]]);
     expect(path.basename(await fs.createTempDirectory(temporary, "hvr-transfer-"))).toMatch(/^hvr-transfer-/);
+  });
+
+  it("replaces a file atomically through the host, under a temporary name of its own", async () => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const dir = path.join((await fs.directories()).support, "atomic");
+    await fs.createDirectory(dir);
+    const target = path.join(dir, "delivery.meta");
+    await writeAtomic(fs, target, new TextEncoder().encode("one"));
+    const second = await fs.prepareAtomicWrite(target, new TextEncoder().encode("two"));
+    expect(path.basename(second.temporaryPath)).toMatch(/^\.delivery\.meta\.[0-9a-f]{16}\.tmp$/);
+    expect(await fs.readText(target)).toBe("one");
+    expect(await fs.sweepInterruptedWrites(dir)).toEqual([]); // a write under way is not swept
+    await second.commit();
+    expect(await fs.readText(target)).toBe("two");
+    await expect(second.commit()).rejects.toMatchObject({ code: "notFound" });
+    await writeFile(path.join(dir, ".delivery.meta.0123456789abcdef.tmp"), "cut short");
+    expect(await fs.sweepInterruptedWrites(dir)).toEqual(["delivery.meta"]);
+    expect((await fs.list(dir)).map((e) => e.name)).toEqual(["delivery.meta"]);
+    await expect(fs.prepareAtomicWrite(path.join(documentsOutside(), "x"), new Uint8Array(1))).rejects.toMatchObject({ code: "outsideAppDirectories" });
   });
 
   it("gets the host's refusal for paths that escape", async () => {
@@ -174,6 +195,28 @@ describe("bridge HTTP server", () => {
     client.close(true);
     await server.close(true);
   });
+
+  it("has the host refuse what the rules refuse before the page sees it, and drops an aborted response", async () => {
+    const rules = { ownHostOnly: true, paths: ["/"], accessToken: { parameter: "token", value: "t0k" }, methods: ["GET"], maxBodyBytes: 0 };
+    const server = await new BridgeHttpServerFactory(bridge.client).bind("127.0.74.3", 0, rules);
+    const seen: string[] = [];
+    server.serve(async (req, res) => {
+      seen.push(req.method);
+      await res.write(new TextEncoder().encode("start"));
+      res.abort();
+    });
+    const client = new NodeHttpClient();
+    const base = `http://127.0.74.3:${server.port}`;
+    expect((await client.send({ method: "GET", url: `${base}/` })).status).toBe(404);
+    expect((await client.send({ method: "POST", url: `${base}/?token=t0k`, body: new Uint8Array(1000) })).status).toBe(405);
+    expect((await client.send({ method: "GET", url: `${base}/?token=t0k`, body: new Uint8Array(1000) })).status).toBe(413);
+    expect(seen).toEqual([]);
+    const admitted = await client.send({ method: "GET", url: `${base}/?token=t0k` });
+    await expect(admitted.body.readAll(100)).rejects.toThrow();
+    expect(seen).toEqual(["GET"]);
+    client.close(true);
+    await server.close(true);
+  });
 });
 
 describe("bridge bounds", () => {
@@ -223,9 +266,12 @@ describe("a dropped bridge", () => {
     const second = connectInMemoryBridge(host.services);
     const socket = await new BridgeUdpSocketFactory(second.client).bind("ipv4");
     const closed = new Promise<void>((resolve) => socket.events.listen((e) => e === "closed" && resolve()));
+    const fs = new BridgeFileSystem(second.client);
+    const prepared = await fs.prepareAtomicWrite(path.join((await fs.directories()).support, "left.json"), new Uint8Array(1));
     const waiting = second.client.call("dns.lookup", { host: "localhost" });
     second.drop();
     await expect(waiting).rejects.toThrow("Native bridge closed");
     await closed;
+    await expect.poll(() => host.services.fileSystem.exists(prepared.temporaryPath)).toBe(false); // the page's unfinished write goes with it
   });
 });

@@ -2,6 +2,7 @@
 import { FormatError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, type JsonObject, type JsonValue } from "../../foundation/json";
 import { UtcInstant } from "../../foundation/time";
+import type { PreparedFileWrite } from "../atomic_write";
 import { decodeBase64, encodeBase64 } from "../bridge_protocol";
 import type { AppDirectories, FileEntry, FileEntryType, FileOpenMode, FileStat, FileSystem, RandomAccessFile, WriteOptions } from "../file_system";
 import type { BridgeClient } from "./bridge_client";
@@ -125,6 +126,20 @@ export class BridgeFileSystem implements FileSystem {
   }
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this.bridge.call("fs.delete", { path, recursive: options.recursive === true });
+  }
+  async prepareAtomicWrite(path: string, data: Uint8Array): Promise<PreparedFileWrite> {
+    const answer = await this.bridge.call("fs.prepareAtomicWrite", { path, data: encodeBase64(data) });
+    const write = field(answer, "write");
+    if (!isJsonInt(write)) throw new FormatError("Bridge answered no prepared write");
+    return {
+      temporaryPath: text(field(answer, "temporaryPath")),
+      commit: async () => void (await this.bridge.call("fs.commitAtomicWrite", { write })),
+      discard: async () => void (await this.bridge.call("fs.discardAtomicWrite", { write })),
+    };
+  }
+  async sweepInterruptedWrites(directory: string): Promise<string[]> {
+    const names = await this.bridge.call("fs.sweepInterruptedWrites", { path: directory });
+    return isJsonArray(names) ? names.filter(isJsonString) : [];
   }
   async createTempDirectory(parent: string, prefix: string): Promise<string> {
     return text(await this.bridge.call("fs.createTempDirectory", { parent, prefix }));

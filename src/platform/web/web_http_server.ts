@@ -1,10 +1,10 @@
 // The page's HTTP server: the host listens and forwards each request; the page answers it.
 import { FormatError } from "../../foundation/errors";
-import { isJsonArray, isJsonInt, isJsonObject, isJsonString, type JsonObject } from "../../foundation/json";
+import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject } from "../../foundation/json";
 import type { Duration } from "../../foundation/time";
 import { decodeBase64, decodeHeaders, encodeBase64, encodeHeaders } from "../bridge_protocol";
 import { HttpError, ListHttpHeaders } from "../http_client";
-import type { HttpRequestHandler, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
+import type { HttpRequestHandler, HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import type { BridgeClient } from "./bridge_client";
 import { PulledHttpBody } from "./web_http_client";
 
@@ -15,6 +15,7 @@ class BridgeServerResponse implements HttpServerResponse {
   private readonly headers = new Map<string, [string, string]>();
   private sent = false;
   private ended = false;
+  private aborted = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -56,6 +57,14 @@ class BridgeServerResponse implements HttpServerResponse {
   write(data: Uint8Array): Promise<void> {
     if (this.ended) return Promise.reject(new HttpError("Response already closed"));
     return this.respond(data, false);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.gone();
+    // Not queued behind the writes: the one under way is what it ends.
+    void this.bridge.call("server.abort", { request: this.id }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -149,11 +158,22 @@ class BridgeHttpServer implements HttpServer {
   }
 }
 
+function rulesJson(rules: HttpRequestRules): JsonObject {
+  return jsonObject({
+    ownHostOnly: rules.ownHostOnly,
+    paths: [...rules.paths],
+    accessToken: rules.accessToken === undefined ? undefined : jsonObject({ parameter: rules.accessToken.parameter, value: rules.accessToken.value }),
+    methods: [...rules.methods],
+    maxBodyBytes: BigInt(rules.maxBodyBytes),
+    refusalHeaders: encodeHeaders(rules.refusalHeaders ?? []),
+  });
+}
+
 export class BridgeHttpServerFactory implements HttpServerFactory {
   constructor(private readonly bridge: BridgeClient) {}
 
-  async bind(address: string, port: number): Promise<HttpServer> {
-    const answer = await this.bridge.call("server.bind", { address, port: BigInt(port) });
+  async bind(address: string, port: number, rules?: HttpRequestRules): Promise<HttpServer> {
+    const answer = await this.bridge.call("server.bind", { address, port: BigInt(port), rules: rules === undefined ? undefined : rulesJson(rules) });
     if (!isJsonObject(answer)) throw new FormatError("Bridge answered no server");
     const id = answer.get("server");
     const bound = answer.get("address");

@@ -1,16 +1,15 @@
-// Names and kinds of the files in the telemetry store's directory, and the one way the store
-// writes a file: in full to a sibling temporary file, flushed, then renamed over the target, so
-// the target is always either its old content or its new content.
-import type { FileEntry, FileSystem } from "../../platform/file_system";
-import { joinPath } from "../../platform/paths";
+// Names and kinds of the files in the telemetry store's directory. The store writes every file
+// atomically (`atomic_write.ts`), so a file is always either its old content or its new content.
+import type { FileEntry } from "../../platform/file_system";
 
 export const LOCAL_NTP_DIAGNOSTICS_DIRECTORY = "local_ntp_diagnostics_v1";
 
-export const RECORD_PENDING_FILE = "record.pending";
 export const LOSS_COUNTER_FILE = "loss.counter";
-export const LOSS_PENDING_FILE = "loss.pending";
 export const METADATA_FILE = "delivery.meta";
-export const METADATA_PENDING_FILE = "delivery.pending";
+/** The temporary file of a record write in earlier versions; one left behind is a lost record. */
+export const OLD_RECORD_PENDING_FILE = "record.pending";
+/** The temporary files of the loss counter and the metadata in earlier versions. */
+export const OLD_PENDING_FILES = ["loss.pending", "delivery.pending"] as const;
 
 const PRIORITY_SUFFIX = ".priority.json";
 const DETAIL_SUFFIX = ".detail.json";
@@ -20,7 +19,11 @@ const SEQUENCE_PATTERN = /^[0-9]+$/;
 
 /** A plain file ending in ".json": a record, a rejected record or a plain (unenveloped) one. */
 export function isRecordFile(entry: FileEntry): boolean {
-  return entry.type === "file" && entry.path.endsWith(".json");
+  return entry.type === "file" && isRecordName(entry.name);
+}
+
+export function isRecordName(name: string): boolean {
+  return name.endsWith(".json");
 }
 
 /** Only ".priority.json" files; a rejected priority record counts as a detail file. */
@@ -53,17 +56,4 @@ export function recordFileName(sequence: bigint, priority: boolean): string {
 /** "….json" becomes "….<reason>.rejected.json"; the reason is checked by the caller. */
 export function rejectedPath(path: string, reason: string): string {
   return `${path.slice(0, -".json".length)}.${reason}${REJECTED_SUFFIX}`;
-}
-
-/** Writes the bytes to the temporary file, flushed, and renames it over the target. */
-export async function replaceFile(
-  fileSystem: FileSystem,
-  directory: string,
-  temporaryName: string,
-  targetName: string,
-  data: Uint8Array,
-): Promise<void> {
-  const temporary = joinPath(directory, temporaryName);
-  await fileSystem.writeBytes(temporary, data, { flush: true });
-  await fileSystem.rename(temporary, joinPath(directory, targetName));
 }

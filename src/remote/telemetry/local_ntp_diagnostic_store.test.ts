@@ -25,6 +25,8 @@ const meta = (scopes: Record<string, string> = {}, delivery: JsonObject = new Ma
 
 const lossCount = (fs: MemoryFileSystem) => fs.peekText(`${STORE_DIR}/loss.counter`);
 const recordNames = async (fs: MemoryFileSystem) => (await storeNames(fs)).filter((n) => n.endsWith(".json"));
+/** A write of a record's temporary file (its name is unique to the write). */
+const isRecordWrite = (e: { op: MemoryFileOperation; path: string }) => e.op === "write" && /\.json\.[0-9a-f]{16}\.tmp$/.test(e.path);
 function storedScope(fs: MemoryFileSystem, eventId: string) {
   const document = parseJson(fs.peekText(`${STORE_DIR}/delivery.meta`)!) as JsonObject;
   return (document.get("scopes") as JsonObject).get(eventId);
@@ -35,7 +37,7 @@ const files = (count: number, kind: "priority" | "detail", size: number, from = 
   Array.from({ length: count }, (_, i) => [seqName(from + i, kind), size]);
 
 describe("LocalNtpDiagnosticStore writes", () => {
-  it("stores an event's record as its envelope under the next sequence, through a flushed record.pending", async () => {
+  it("stores an event's record as its envelope under the next sequence, through a flushed temporary file", async () => {
     const { fs, store } = await setUpStore();
     expect(await fs.exists(STORE_DIR)).toBe(false);
 
@@ -54,8 +56,8 @@ describe("LocalNtpDiagnosticStore writes", () => {
     expect(fs.peekText(`${STORE_DIR}/${seqName(1, "detail")}`)).toBe(scope.wrap(attempt(1)).text);
     expect(fs.peekText(`${STORE_DIR}/${seqName(2, "priority")}`)).toBe(scope.wrap(application(2)).text);
     expect(fs.peekText(`${STORE_DIR}/${seqName(3, "detail")}`)).toBe('{"note":"plain"}');
-    const pending = `${STORE_DIR}/record.pending`;
-    const steps = fs.log.filter((e) => e.path === pending || e.op === "rename").map((e) => e.op);
+    const temporary = MemoryFileSystem.temporaryOf(`${STORE_DIR}/${seqName(3, "detail")}`);
+    const steps = fs.log.filter((e) => temporary.test(e.path) || e.op === "rename").map((e) => e.op);
     expect(steps.slice(-3)).toEqual(["write", "flush", "rename"]);
     expect(lossCount(fs)).toBeNull();
   });
@@ -152,7 +154,7 @@ describe("LocalNtpDiagnosticStore limits and eviction", () => {
     await store.write(plainOfSize(100), false);
     expect(await recordNames(fs)).toEqual(seeded.map(([n]) => n));
     expect(lossCount(fs)).toBe("1");
-    expect(fs.log.some((e) => e.op === "delete" || e.path.endsWith("record.pending"))).toBe(false);
+    expect(fs.log.some((e) => e.op === "delete" || isRecordWrite(e))).toBe(false);
   });
 
   it.each([
@@ -164,7 +166,7 @@ describe("LocalNtpDiagnosticStore limits and eviction", () => {
       const { fs, store } = await setUpStore(files(1, "detail", 20));
       await store.write(plainOfSize(over), priority);
       expect(await recordNames(fs)).toEqual([seqName(1, "detail")]);
-      expect(fs.log.some((e) => e.path.endsWith(".json") || e.path.endsWith("record.pending"))).toBe(false);
+      expect(fs.log.some((e) => e.path.endsWith(".json") || isRecordWrite(e))).toBe(false);
       expect(lossCount(fs)).toBe("1");
       await store.write(plainOfSize(limit), priority);
       expect(await recordNames(fs)).toHaveLength(2);
@@ -209,6 +211,24 @@ describe("LocalNtpDiagnosticStore sequence and loss counter", () => {
     await store.write(attempt(1), false, eventId === undefined ? {} : { eventId });
     expect(lossCount(fs)).toBe(count);
     expect(await storeNames(fs)).not.toContain("record.pending");
+  });
+
+  it("sweeps what writes cut short by a kill left, counting a record among them as lost, once per process", async () => {
+    const { fs, store, restart } = await setUpStore([
+      [`.${seqName(2, "detail")}.00000000000000ab.tmp`, '{"half'],
+      [".delivery.meta.00000000000000cd.tmp", "{"],
+      [".loss.counter.00000000000000ef.tmp", "9"],
+      ["delivery.pending", "{"],
+      ["loss.pending", "9"],
+      [".notes.tmp", "keep"],
+    ]);
+    expect(await store.readDeliveryState()).toEqual(new Map()); // any first operation sweeps
+    expect(lossCount(fs)).toBe("1");
+    expect(await storeNames(fs)).toEqual([".notes.tmp", "loss.counter"].sort());
+    const pending = await fs.prepareAtomicWrite(`${STORE_DIR}/${seqName(9, "detail")}`, new Uint8Array(1)); // another page's write under way
+    await (await restart()).write(attempt(3), false, { eventId: SATURDAY });
+    expect(await fs.exists(pending.temporaryPath)).toBe(true);
+    expect(lossCount(fs)).toBe("1");
   });
 
   it("treats a loss.counter that is not a number as 0 and overwrites it", async () => {
@@ -304,62 +324,35 @@ describe("LocalNtpDiagnosticStore metadata", () => {
 
 describe("LocalNtpDiagnosticStore after a crash", () => {
   // Each write goes to a temporary file and is renamed; a failure between the two (or of the
-  // flush) leaves the target as it was, every other file whole, and the next process goes on.
+  // flush) leaves the target as it was, every other file whole, and the next process goes on. A
+  // record whose write failed is lost, and counted.
   it.each<
     [
       MemoryFileOperation,
-      string,
       string,
       string | null,
       (store: LocalNtpDiagnosticStore) => Promise<void>,
       string,
     ]
   >([
-    [
-      "flush",
-      "record.pending",
-      seqName(2, "detail"),
-      null,
-      (s) => s.write(attempt(2), false, { eventId: SATURDAY }),
-      "4",
-    ],
-    [
-      "rename",
-      "record.pending",
-      seqName(2, "detail"),
-      null,
-      (s) => s.write(attempt(2), false, { eventId: SATURDAY }),
-      "5",
-    ],
-    [
-      "flush",
-      "delivery.pending",
-      "delivery.meta",
-      "same",
-      (s) => s.write(attempt(2), false, { eventId: FRIDAY }),
-      "4",
-    ],
-    [
-      "rename",
-      "delivery.pending",
-      "delivery.meta",
-      "same",
-      (s) => s.write(attempt(2), false, { eventId: FRIDAY }),
-      "4",
-    ],
-    ["flush", "loss.pending", "loss.counter", "4", (s) => s.write(plainOfSize(70_000), false), "4"],
-    ["rename", "loss.pending", "loss.counter", "4", (s) => s.write(plainOfSize(70_000), false), "4"],
+    ["flush", seqName(2, "detail"), null, (s) => s.write(attempt(2), false, { eventId: SATURDAY }), "5"],
+    ["rename", seqName(2, "detail"), null, (s) => s.write(attempt(2), false, { eventId: SATURDAY }), "5"],
+    ["flush", "delivery.meta", "same", (s) => s.write(attempt(2), false, { eventId: FRIDAY }), "4"],
+    ["rename", "delivery.meta", "same", (s) => s.write(attempt(2), false, { eventId: FRIDAY }), "4"],
+    ["flush", "loss.counter", "4", (s) => s.write(plainOfSize(70_000), false), "4"],
+    ["rename", "loss.counter", "4", (s) => s.write(plainOfSize(70_000), false), "4"],
   ])(
-    "a failed %s of %s leaves %s as it was",
-    async (op, temporary, target, kept, action, lossAfterRestart) => {
+    "a failed %s of the temporary file of %s leaves it as it was",
+    async (op, target, kept, action, lossAfterRestart) => {
       const { fs, store, restart } = await setUpStore([["loss.counter", "4"]]);
       await store.write(attempt(1), false, { eventId: SATURDAY });
       const before = fs.peekText(`${STORE_DIR}/${target}`);
 
-      fs.failOn(op, { path: `${STORE_DIR}/${temporary}` });
+      fs.failOn(op, { path: MemoryFileSystem.temporaryOf(`${STORE_DIR}/${target}`) });
       expect(await rejection(action(store))).toBeInstanceOf(Error);
       expect(fs.peekText(`${STORE_DIR}/${target}`)).toBe(kept === "same" ? before : kept);
       expect(fs.peekText(`${STORE_DIR}/${seqName(1, "detail")}`)).not.toBeNull();
+      expect((await storeNames(fs)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
       const next = await restart();
       await next.write(attempt(3), false, { eventId: FRIDAY });
@@ -373,7 +366,7 @@ describe("LocalNtpDiagnosticStore after a crash", () => {
 
   it("keeps the lost count in memory when the counter's rename fails, and adds it at the next flush", async () => {
     const { fs, store } = await setUpStore([["loss.counter", "4"]]);
-    fs.failOn("rename", { path: `${STORE_DIR}/loss.pending` });
+    fs.failOn("rename", { path: MemoryFileSystem.temporaryOf(`${STORE_DIR}/loss.counter`) });
     expect(await rejection(store.write(plainOfSize(70_000), false))).toBeInstanceOf(Error);
     expect(lossCount(fs)).toBe("4");
     await store.write(plainOfSize(70_000), false);

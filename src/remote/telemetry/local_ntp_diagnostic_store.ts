@@ -6,6 +6,7 @@
 import { FormatError, StateError } from "../../foundation/errors";
 import { isJsonObject, parseJson, writeJson, type JsonObject } from "../../foundation/json";
 import { SerialLock } from "../../foundation/serial_lock";
+import { writeAtomic } from "../../platform/atomic_write";
 import type { FileEntry, FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
 import { EventDiagnosticScope, TELEMETRY_ENVELOPE_SCHEMA_VERSION } from "./event_diagnostic_scope";
@@ -21,15 +22,14 @@ import { DiagnosticMetadata, METADATA_LIMIT_BYTES } from "./local_ntp_diagnostic
 import {
   LOCAL_NTP_DIAGNOSTICS_DIRECTORY,
   LOSS_COUNTER_FILE,
-  LOSS_PENDING_FILE,
   METADATA_FILE,
-  METADATA_PENDING_FILE,
-  RECORD_PENDING_FILE,
+  OLD_PENDING_FILES,
+  OLD_RECORD_PENDING_FILE,
   byPath,
   isPriorityFile,
   isRecordFile,
+  isRecordName,
   recordFileName,
-  replaceFile,
   sequenceOf,
 } from "./local_ntp_diagnostic_files";
 
@@ -105,6 +105,7 @@ export class LocalNtpDiagnosticStore {
   private highestSequence = 0n;
   private cachedMetadata: DiagnosticMetadata | undefined;
   private deliveryLeased = false;
+  private swept = false;
 
   private constructor(
     private readonly fileSystem: FileSystem,
@@ -147,9 +148,15 @@ export class LocalNtpDiagnosticStore {
       if (!(await this.makeRoom(survey, bytes.length, priority))) return this.lose();
 
       this.highestSequence++;
-      if (await this.fileSystem.exists(this.path(RECORD_PENDING_FILE))) this.pendingLoss++;
       const name = recordFileName(this.highestSequence, priority);
-      await replaceFile(this.fileSystem, this.directory, RECORD_PENDING_FILE, name, bytes);
+      try {
+        await writeAtomic(this.fileSystem, this.path(name), bytes);
+      } catch (e) {
+        // The record is lost; counted now if the disk still takes it, else by the next flush.
+        this.pendingLoss++;
+        await this.flushLoss().catch(() => undefined);
+        throw e;
+      }
       await this.flushLoss();
     });
   }
@@ -204,7 +211,34 @@ export class LocalNtpDiagnosticStore {
   }
 
   private locked<T>(action: () => Promise<T>): Promise<T> {
-    return this.lock.run(action);
+    return this.lock.run(async () => {
+      await this.sweepOnce();
+      return action();
+    });
+  }
+
+  /**
+   * Removes what writes cut short by an earlier process left: a record among them counts as lost.
+   * A failing sweep is tried again by the next operation and never fails this one.
+   */
+  private async sweepOnce(): Promise<void> {
+    if (this.swept) return;
+    try {
+      for (const target of await this.fileSystem.sweepInterruptedWrites(this.directory)) {
+        if (isRecordName(target)) this.pendingLoss++;
+      }
+      if (await this.fileSystem.exists(this.path(OLD_RECORD_PENDING_FILE))) {
+        await this.fileSystem.delete(this.path(OLD_RECORD_PENDING_FILE));
+        this.pendingLoss++;
+      }
+      for (const name of OLD_PENDING_FILES) {
+        if (await this.fileSystem.exists(this.path(name))) await this.fileSystem.delete(this.path(name));
+      }
+      await this.flushLoss();
+      this.swept = true;
+    } catch {
+      // the losses found stay counted in memory for the next flush
+    }
   }
 
   private deliveryFiles(): DeliveryFiles {
@@ -278,13 +312,7 @@ export class LocalNtpDiagnosticStore {
     await this.fileSystem.createDirectory(this.directory, { recursive: true });
     const counted = await this.readLossCounter();
     const text = (counted + adding).toString();
-    await replaceFile(
-      this.fileSystem,
-      this.directory,
-      LOSS_PENDING_FILE,
-      LOSS_COUNTER_FILE,
-      utf8.encode(text),
-    );
+    await writeAtomic(this.fileSystem, this.path(LOSS_COUNTER_FILE), utf8.encode(text));
     this.pendingLoss -= adding;
   }
 
@@ -328,12 +356,7 @@ export class LocalNtpDiagnosticStore {
   private async saveMetadata(document: DiagnosticMetadata): Promise<void> {
     const bytes = document.encode();
     await this.fileSystem.createDirectory(this.directory, { recursive: true });
-    const pending = this.path(RECORD_PENDING_FILE);
-    if (await this.fileSystem.exists(pending)) {
-      await this.fileSystem.delete(pending);
-      await this.lose();
-    }
-    await replaceFile(this.fileSystem, this.directory, METADATA_PENDING_FILE, METADATA_FILE, bytes);
+    await writeAtomic(this.fileSystem, this.path(METADATA_FILE), bytes);
     this.cachedMetadata = document;
   }
 

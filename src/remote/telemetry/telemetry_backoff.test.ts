@@ -31,10 +31,13 @@ describe("failureDelay", () => {
   it.each([
     ["delay seconds", { "retry-after": "900" }, 900n],
     ["fewer seconds than the back-off", { "retry-after": "5" }, 30n],
-    ["the largest seconds", { "retry-after": "9223372036854" }, 9_223_372_036_854n],
+    ["an hour", { "retry-after": "3600" }, 3600n],
+    ["more than an hour, held to an hour", { "retry-after": "3601" }, 3600n],
+    ["the largest seconds, held to an hour", { "retry-after": "9223372036854" }, 3600n],
     ["seconds past the largest", { "retry-after": "9223372036855" }, 30n],
     ["signed seconds", { "retry-after": "+900" }, 30n],
     ["a date 200 s after the server's date", { "retry-after": "Thu, 01 Jan 2026 00:03:20 GMT", date: "Thu, 01 Jan 2026 00:00:00 GMT" }, 200n],
+    ["a date a year after the server's date, held to an hour", { "retry-after": "Fri, 01 Jan 2027 00:00:00 GMT", date: "Thu, 01 Jan 2026 00:00:00 GMT" }, 3600n],
     ["a date with a server date that does not parse", { "retry-after": "Thu, 01 Jan 2026 00:03:20 GMT", date: "yesterday" }, 30n],
     ["a text that is neither", { "retry-after": "soon" }, 30n],
   ])("honours Retry-After of %s", (_name, entries, expected) => {

@@ -182,6 +182,17 @@ describe("TelemetryUploader acknowledgements and statuses", () => {
     expect((await rig.state()).has("retryUtc")).toBe(false);
   });
 
+  it("holds a Retry-After date far ahead to an hour from the phone's now", async () => {
+    await writeAttempts(1);
+    server.script = () => ({ status: 503, headers: { "retry-after": "Fri, 31 Dec 9999 23:59:59 GMT" } });
+    expect(await rig.pass(SATURDAY)).toBe("retry");
+    expect((await rig.state()).get("retryUtc")).toBe(clock.nowUtc().plus(Duration.hours(1)).toIso());
+    expect(await rig.delaySeconds(SATURDAY)).toBe(3600n);
+    server.script = acceptAll;
+    await rig.advance(3600);
+    expect(await rig.pass(SATURDAY)).toBe("empty");
+  });
+
   it("stops every later pass to an origin that answered 401; a build with another origin clears the mark", async () => {
     await writeAttempts(1);
     server.script = () => ({ status: 401 });

@@ -10,7 +10,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import type { LocalNtpDiagnosticStore } from "./local_ntp_diagnostic_store";
 import type { PreparedDiagnosticBatch } from "./local_ntp_delivery_store";
 import { readTelemetryAcknowledgement, telemetryBatchBody } from "./telemetry_acknowledgement";
-import { failureDelay, randomRetryJitter, type RetryJitter } from "./telemetry_backoff";
+import { cappedRetryInstant, failureDelay, randomRetryJitter, type RetryJitter } from "./telemetry_backoff";
 import { telemetryBlockedKey, telemetryRecordsEndpoint } from "./telemetry_endpoint";
 import { exchangeTelemetryBatch, type TelemetryExchangeResult } from "./telemetry_exchange";
 import {
@@ -316,11 +316,21 @@ export class TelemetryUploader {
     return undefined;
   }
 
+  /** Holds a stored retry instant to the cap from now; true when it had to be moved. */
+  private capRetryUtc(state: UploaderState): boolean {
+    if (state.retryUtc === null) return false;
+    const stored = UtcInstant.parse(state.retryUtc);
+    const capped = cappedRetryInstant(stored, this.options.clock.nowUtc());
+    if (capped.equals(stored)) return false;
+    state.retryUtc = capped.toIso();
+    return true;
+  }
+
   /** Records a failed request: back-off by stage, at least the server's Retry-After on 429 and 503. */
   private async failure(headers: TelemetryResponseHeaders = new Map(), retryAfter = false): Promise<void> {
     const state = this.state!;
     const { delayUs, retryUtc } = failureDelay(state.stage, this.jitter, headers, retryAfter);
-    if (retryUtc !== undefined) state.retryUtc = retryUtc.toIso();
+    if (retryUtc !== undefined) state.retryUtc = cappedRetryInstant(retryUtc, this.options.clock.nowUtc()).toIso();
     state.stage = Math.min(state.stage + 1, 3);
     state.pending = false;
     const now = this.now();
@@ -348,8 +358,11 @@ export class TelemetryUploader {
     const state = UploaderState.read(record, this.now());
     this.state = state;
     this.lastStateText = text;
+    // An instant stored by a version without the cap is held to it from now, and kept so.
+    const capped = this.capRetryUtc(state);
     // A request was charged but the app ended, or the pass was cut off, before its outcome.
     if (state.pending) await this.failure();
+    else if (capped) await this.save();
     return state;
   }
 

@@ -103,6 +103,17 @@ describe("TelemetryUploader state across starts", () => {
     expect(await rig.delaySeconds("workshop", true)).toBe(90n);
   });
 
+  it("holds over-long waits an earlier version stored to an hour, and keeps the held retry instant", async () => {
+    await rig.seedState(jsonObject({ waitUs: 9_223_372_036_854_000_000n, reentryUs: 9_223_372_036_854_000_000n }));
+    expect(await rig.delaySeconds(SATURDAY)).toBe(3600n);
+    await rig.seedState(jsonObject({ retryUtc: "9999-12-31T23:59:59.000Z" }));
+    expect(await rig.delaySeconds(SATURDAY)).toBe(3600n);
+    expect((await rig.state()).get("retryUtc")).toBe(clock.nowUtc().plus(Duration.hours(1)).toIso());
+    await rig.advance(1800);
+    rig = await rig.restarted(clock); // the held instant is on disk: a restart does not push it out again
+    expect(await rig.delaySeconds(SATURDAY)).toBe(1800n);
+  });
+
   it("reads the stored state again only when it changed on disk", async () => {
     await rig.seedState(jsonObject({ waitUs: 50_000_000n }));
     expect(await rig.delaySeconds(SATURDAY)).toBe(50n);

@@ -14,6 +14,7 @@ import {
 } from "../../foundation/json";
 import { isDateTimeText } from "../../foundation/time";
 import { TelemetryEventIds } from "./event_diagnostic_scope";
+import { cappedWait } from "./telemetry_backoff";
 
 export const WINDOW_REQUEST_LIMIT = 4;
 export const WINDOW_BYTE_LIMIT = 1_048_576;
@@ -67,8 +68,9 @@ export class UploaderState {
     };
     const state = new UploaderState();
     state.stage = Number(count("stage", BigInt(MAX_STAGE)));
-    const waitUs = count("waitUs");
-    const reentryUs = count("reentryUs");
+    // A wait stored by a version without the cap is held to it.
+    const waitUs = cappedWait(count("waitUs"));
+    const reentryUs = cappedWait(count("reentryUs"));
     state.requests = Number(count("requests", BigInt(WINDOW_REQUEST_LIMIT)));
     state.bytes = Number(count("bytes", BigInt(WINDOW_BYTE_LIMIT)));
 

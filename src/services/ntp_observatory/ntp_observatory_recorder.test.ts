@@ -256,8 +256,24 @@ describe("NtpObservatoryRecorder records", () => {
     expect((await rig.lines("observations-000001.jsonl.gz")).map(sequenceOf)).toEqual(range(1, 1000));
     const snapshot = recorder.diagnostics!.snapshot();
     expect(snapshot.get("operation")).toBeNull();
-    // 1000 writes, 5 checkpoints (flush and manifest each), and the rotation around its 5 steps.
-    expect(snapshot.get("completedOperations")).toBe(1000n + 5n * 2n + 6n);
+    // 1000 writes, 5 checkpoints (flush and manifest each), and the rotation around its 4 steps.
+    expect(snapshot.get("completedOperations")).toBe(1000n + 5n * 2n + 5n);
+  });
+});
+
+describe("NtpObservatoryRecorder start-up sweep", () => {
+  it("removes what writes cut short by a kill left in earlier runs, and nothing else", async () => {
+    const fs = new MemoryFileSystem();
+    const rig = new ObservatoryRecorderRig(fs);
+    await rig.create({ manifest: observatoryManifest({ runId: "run-0" }) }); // killed later
+    const leftovers = [".manifest.json.0123456789abcdef.tmp", ".observations-000002.jsonl.gz.fedcba9876543210.tmp", "manifest.json.tmp", "observations-000001.jsonl.gz.tmp", "recorder-diagnostics.json.tmp"];
+    for (const name of [...leftovers, "notes.tmp", ".other.tmp"]) await fs.writeText(rig.runFile(name, "run-0"), "x");
+    const underWay = await fs.prepareAtomicWrite(rig.runFile("manifest.json", "run-0"), new Uint8Array(1)); // another page's write
+    await rig.create();
+    const kept = await rig.names("run-0");
+    expect(kept.filter((name) => leftovers.includes(name))).toEqual([]);
+    expect(kept).toEqual(expect.arrayContaining(["notes.tmp", ".other.tmp", "manifest.json"]));
+    expect(await fs.exists(underWay.temporaryPath)).toBe(true);
   });
 });
 
@@ -267,14 +283,14 @@ describe("NtpObservatoryRecorder storage failures", () => {
     const rig = new ObservatoryRecorderRig(fs);
     const recorder = await rig.create({ checkpointInterval: 10 });
     await recordMany(recorder, 10);
-    fs.failOn("rename", { path: rig.runFile("manifest.json.tmp"), times: 100 });
+    fs.failOn("rename", { path: MemoryFileSystem.temporaryOf(rig.runFile("manifest.json")), times: 100 });
     await recordMany(recorder, 9);
     const failure = await failureOf(recorder.record(recordDraft()));
     expect(failure.operation).toBe("flush");
     const stored = parseJson(fs.peekText(rig.runFile("manifest.json"))!) as JsonObject;
     expect(stored.get("lastSequence")).toBe(10n);
     expect(stored.get("outcome")).toBe("running");
-    expect(await rig.names()).not.toContain("manifest.json.tmp");
+    expect((await rig.names()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("writes the failure manifest once the storage takes it again", async () => {
@@ -296,7 +312,7 @@ describe("NtpObservatoryRecorder storage failures", () => {
     const rig = new ObservatoryRecorderRig(fs);
     const recorder = await rig.create();
     await recordMany(recorder, 999);
-    fs.failOn("rename", { path: rig.runFile("observations-000001.jsonl.gz.tmp") });
+    fs.failOn("rename", { path: MemoryFileSystem.temporaryOf(rig.runFile("observations-000001.jsonl.gz")) });
     expect((await failureOf(recorder.record(recordDraft()))).operation).toBe("rotate");
     expect(await rig.names()).toEqual(["cycles.csv", "manifest.json", "observations.jsonl", "sentinels.csv"]);
     expect((await rig.lines("observations.jsonl")).map(sequenceOf)).toEqual(range(1, 1000));
@@ -364,18 +380,18 @@ describe("NtpObservatoryRecorder close and abandon", () => {
     const rig = new ObservatoryRecorderRig(fs);
     const recorder = await rig.create({ checkpointInterval: 2 });
     await recorder.record(recordDraft());
-    const open = fs.open.bind(fs);
-    fs.open = async (path, mode) => {
+    const prepare = fs.prepareAtomicWrite.bind(fs);
+    fs.prepareAtomicWrite = async (path, data) => {
       // The watchdog fires while the next manifest is being written.
-      if (path.endsWith("manifest.json.tmp")) recorder.abandon("writeProgressStalled");
-      return open(path, mode);
+      if (path.endsWith("manifest.json")) recorder.abandon("writeProgressStalled");
+      return prepare(path, data);
     };
     expect(await failureOf(recorder.record(recordDraft()))).toBe(recorder.failure);
     await recorder.flush().catch(() => undefined);
     const stored = await rig.storedManifest();
     expect(stored.get("outcome")).toBe("recorderFailure");
     expect(stored.get("recorderFailureOperation")).toBe("writeProgressStalled");
-    expect(await rig.names()).not.toContain("manifest.json.tmp");
+    expect((await rig.names()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("flushes a load-mode sink before the failure manifest, so the buffered lines are kept", async () => {

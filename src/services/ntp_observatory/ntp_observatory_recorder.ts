@@ -9,6 +9,7 @@ import { SerialLock } from "../../foundation/serial_lock";
 import { Duration, type UtcInstant } from "../../foundation/time";
 import { utf8Length } from "../../foundation/utf8";
 import type { Compression } from "../../platform/compression";
+import { writeAtomic } from "../../platform/atomic_write";
 import type { FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
 import type { WorkerRunner } from "../../platform/worker_runner";
@@ -27,7 +28,7 @@ import {
   EMPTY_RUN_FILE_NAMES,
   MANIFEST_FILE_NAME,
   observationChunkName,
-  writeBytesAtomic,
+  sweepRunDirectories,
   writeManifestAtomic,
 } from "./ntp_observatory_run_files";
 import type { NtpObservatoryEventType, NtpObservatoryOutcome, NtpObservatoryRecorderStatus } from "./ntp_observatory_types";
@@ -154,6 +155,8 @@ export class NtpObservatoryRecorder {
       return loadMode ? new BufferedNtpObservationSink(fileSink) : fileSink;
     };
     let createdDirectory = false;
+    // Runs whose writes a kill cut short left temporary files behind; their space comes back now.
+    await sweepRunDirectories(fileSystem, rootDirectory);
     try {
       if ((await fileSystem.stat(directory)) !== null) throw new StateError("run directory already exists");
       await fileSystem.createDirectory(rootDirectory, { recursive: true });
@@ -357,7 +360,7 @@ export class NtpObservatoryRecorder {
     if (bytes.length === 0) throw new StateError("active observation chunk is empty");
     const compressed = await this.io("compress", () => this.compressChunk(bytes));
     if (this._failure !== null) throw this._failure;
-    await writeBytesAtomic(fileSystem, chunkFile, compressed, { io: (operation, action) => this.io(operation, action) });
+    await this.io("chunkWrite", () => writeAtomic(fileSystem, chunkFile, compressed));
     if (this._failure !== null) throw this._failure;
     await fileSystem.truncate(this.activeChunkFile, 0);
     this.sink = await this.sinkFactory(this.activeChunkFile);

@@ -1,17 +1,20 @@
 // The files of one observatory run directory and the write that keeps its manifest whole: the
-// manifest goes to "manifest.json.tmp" in full, is flushed and closed, and only then renamed over
-// "manifest.json", so a reader finds either the previous manifest or the next, never half of one.
+// manifest replaces "manifest.json" by an atomic write (`atomic_write.ts`), so a reader finds
+// either the previous manifest or the next, never half of one.
 import { StateError } from "../../foundation/errors";
+import { writeAtomic } from "../../platform/atomic_write";
 import type { FileSystem } from "../../platform/file_system";
 import type { NtpObservatoryExportCodec } from "./ntp_observatory_export_codec";
 import type { NtpObservatoryManifest } from "./ntp_observatory_manifest";
+import { RECORDER_DIAGNOSTICS_FILE_NAME } from "./observatory_recorder_diagnostics";
 
 export const OBSERVATORY_DIRECTORY_NAME = "ntp_observatory";
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const ACTIVE_CHUNK_FILE_NAME = "observations.jsonl";
 /** Created empty with every run and never written. */
 export const EMPTY_RUN_FILE_NAMES = ["cycles.csv", "sentinels.csv"] as const;
-export const TEMPORARY_SUFFIX = ".tmp";
+/** Earlier versions wrote each file through its name with this suffix; such leftovers are swept. */
+const FIXED_TEMPORARY_SUFFIX = ".tmp";
 
 /** "observations-000001.jsonl.gz" for the first chunk. */
 export function observationChunkName(number: number): string {
@@ -20,18 +23,9 @@ export function observationChunkName(number: number): string {
 
 const utf8 = new TextEncoder();
 
-/** Deletes the file when it is there; a failing delete is ignored (the caller reports its own failure). */
-export async function deleteQuietly(fileSystem: FileSystem, path: string): Promise<void> {
-  try {
-    if ((await fileSystem.stat(path)) !== null) await fileSystem.delete(path);
-  } catch {
-    // the first error is the one reported
-  }
-}
-
 /**
- * Writes the codec's manifest text and a line feed through the temporary sibling. `commitGuard`,
- * asked just before the rename, can still refuse the write; any failure removes the temporary file.
+ * Writes the codec's manifest text and a line feed atomically. `commitGuard`, asked just before
+ * the rename, can still refuse the write; any failure leaves the previous manifest.
  */
 export async function writeManifestAtomic(
   fileSystem: FileSystem,
@@ -40,70 +34,34 @@ export async function writeManifestAtomic(
   codec: NtpObservatoryExportCodec,
   commitGuard?: () => boolean,
 ): Promise<void> {
-  await writeBytesAtomic(fileSystem, file, utf8.encode(`${codec.encodeManifest(manifest)}\n`), {
+  await writeAtomic(fileSystem, file, utf8.encode(`${codec.encodeManifest(manifest)}\n`), {
     beforeRename: () => {
       if (commitGuard !== undefined && !commitGuard()) throw new StateError("Recorder checkpoint abandoned");
     },
   });
 }
 
-export interface AtomicWriteOptions {
-  /** Runs after the bytes are flushed and closed; throwing here keeps the old file. */
-  readonly beforeRename?: () => void;
-  /** Runs the open file's write and flush ("chunkWrite", "chunkFlush"). */
-  readonly io?: FileOperationRunner;
-  /**
-   * One whole-file write with a flush instead of an open file, for a writer that must still get
-   * through while the open files' writes are stuck.
-   */
-  readonly wholeFile?: boolean;
-}
-
 /**
- * Replaces the file with the bytes so that a reader finds either the old file or the new one: they
- * go in full to the temporary sibling, flushed and closed, which is then renamed over the file. Any
- * failure removes the temporary file and is passed on.
+ * Removes what writes cut short left in the run directories under the root: the temporary files
+ * of atomic writes, and the fixed-name ones of earlier versions. Never fails.
  */
-export async function writeBytesAtomic(
-  fileSystem: FileSystem,
-  file: string,
-  bytes: Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
-  const temporary = `${file}${TEMPORARY_SUFFIX}`;
+export async function sweepRunDirectories(fileSystem: FileSystem, rootDirectory: string): Promise<void> {
   try {
-    if (options.wholeFile === true) await fileSystem.writeBytes(temporary, bytes, { flush: true });
-    else await writeAndClose(fileSystem, temporary, bytes, options.io);
-    options.beforeRename?.();
-    await fileSystem.rename(temporary, file);
-  } catch (e) {
-    await deleteQuietly(fileSystem, temporary);
-    throw e;
+    if ((await fileSystem.stat(rootDirectory))?.type !== "directory") return;
+    for (const run of await fileSystem.list(rootDirectory)) {
+      if (run.type !== "directory") continue;
+      await fileSystem.sweepInterruptedWrites(run.path);
+      for (const entry of await fileSystem.list(run.path)) {
+        if (entry.type === "file" && isFixedTemporaryName(entry.name)) await fileSystem.delete(entry.path);
+      }
+    }
+  } catch {
+    // the sweep only saves space; the run goes on without it
   }
 }
 
-/** Runs one file operation under its name (the recorder measures and latches through it). */
-export type FileOperationRunner = <T>(operation: string, action: () => Promise<T>) => Promise<T>;
-
-/** Replaces the file with the bytes, flushed; the file is closed also when a write fails. */
-export async function writeAndClose(
-  fileSystem: FileSystem,
-  path: string,
-  bytes: Uint8Array,
-  io: FileOperationRunner = (_operation, action) => action(),
-): Promise<void> {
-  const file = await fileSystem.open(path, "write");
-  let failure: unknown = null;
-  try {
-    await io("chunkWrite", () => file.write(bytes));
-    await io("chunkFlush", () => file.flush());
-  } catch (e) {
-    failure = e;
-  }
-  try {
-    await file.close();
-  } catch (e) {
-    failure ??= e;
-  }
-  if (failure !== null) throw failure;
+function isFixedTemporaryName(name: string): boolean {
+  if (!name.endsWith(FIXED_TEMPORARY_SUFFIX)) return false;
+  const target = name.slice(0, -FIXED_TEMPORARY_SUFFIX.length);
+  return target === MANIFEST_FILE_NAME || target === RECORDER_DIAGNOSTICS_FILE_NAME || /^observations-[0-9]{6}\.jsonl\.gz$/.test(target);
 }

@@ -85,9 +85,9 @@ describe("ObservatoryRecorderDiagnostics", () => {
     expect(saved.get("schemaVersion")).toBe(1n);
     expect((saved.get("incidents") as JsonObject[]).map((incident) => incident.get("reason"))).toEqual(["writeProgressStalled"]);
     expect((await fileSystem.list("/app/documents/run-1")).map((entry) => entry.name)).toEqual(["recorder-diagnostics.json"]);
-    expect(fileSystem.log.filter((entry) => entry.op === "flush").map((entry) => entry.path)).toEqual([
-      "/app/documents/run-1/recorder-diagnostics.json.tmp",
-    ]);
+    const flushed = fileSystem.log.filter((entry) => entry.op === "flush").map((entry) => entry.path);
+    expect(flushed).toHaveLength(1);
+    expect(flushed[0]).toMatch(MemoryFileSystem.temporaryOf("/app/documents/run-1/recorder-diagnostics.json"));
   });
 
   it("keeps the previous file and leaves no temporary file when publishing it fails", async () => {
@@ -96,7 +96,7 @@ describe("ObservatoryRecorderDiagnostics", () => {
     await diagnostics.save("/app/documents/run-1");
     const previous = fileSystem.peekText("/app/documents/run-1/recorder-diagnostics.json");
     diagnostics.note("writeProgressStalled", jsonObject({}));
-    fileSystem.failOn("rename", { path: "/app/documents/run-1/recorder-diagnostics.json.tmp" });
+    fileSystem.failOn("rename", { path: MemoryFileSystem.temporaryOf("/app/documents/run-1/recorder-diagnostics.json") });
     await expect(diagnostics.save("/app/documents/run-1")).resolves.toBeUndefined();
     expect(fileSystem.peekText("/app/documents/run-1/recorder-diagnostics.json")).toBe(previous);
     expect((await fileSystem.list("/app/documents/run-1")).map((entry) => entry.name)).toEqual(["recorder-diagnostics.json"]);

@@ -6,7 +6,7 @@ import { jsonObject, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import type { FileSystem } from "../../platform/file_system";
 import { joinPath } from "../../platform/paths";
-import { writeBytesAtomic } from "./ntp_observatory_run_files";
+import { writeAtomic } from "../../platform/atomic_write";
 
 export const RECORDER_DIAGNOSTICS_FILE_NAME = "recorder-diagnostics.json";
 export const RECORDER_DIAGNOSTICS_SCHEMA_VERSION = 1n;
@@ -90,7 +90,7 @@ export class ObservatoryRecorderDiagnostics {
         ["incidents", [...this._incidents]],
       ]),
     );
-    const publish = writeBytesAtomic(this.fileSystem, file, utf8.encode(text), { wholeFile: true });
+    const publish = writeAtomic(this.fileSystem, file, utf8.encode(text));
     // The publication may still fail after the deadline; nobody waits for it then.
     publish.catch(() => undefined);
     try {

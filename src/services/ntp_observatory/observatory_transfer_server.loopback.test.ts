@@ -1,19 +1,21 @@
-import { readdir, rm } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
+import type { FileSystem } from "../../platform/file_system";
 import type { HttpServer, HttpServerFactory } from "../../platform/http_server";
 import { NodeHttpServerFactory } from "../../platform/node/node_http_server";
 import type { WorkerRunner, WorkerValue } from "../../platform/worker_runner";
 import { rejection } from "../../../test/support/expect_thrown";
 import { InlineWorkerRunner } from "../../../test/support/inline_worker_runner";
+import { rawHttpExchange, rawStatus } from "../../../test/support/raw_http";
 import { SeededRandom, VirtualClock } from "../../../test/support/virtual_clock";
 import { CHUNK_1, TORCH_RUN_A, transferRoot, writeObservatoryRun, writeTorchCapture, type TransferRoot } from "../../../test/support/transfer_run_fixtures";
 import { observatoryTransferWorkerTasks } from "./observatory_transfer_zip";
-import { ObservatoryTransferServer, type ObservatoryTransferServerOptions } from "./observatory_transfer_server";
+import { ObservatoryTransferServer, TRANSFER_WRITE_TIMEOUT, type ObservatoryTransferServerOptions } from "./observatory_transfer_server";
 
 const HOST = "127.0.0.164";
 const SPARE_HOST = "127.0.0.165";
@@ -42,8 +44,8 @@ class HeldCloseFactory implements HttpServerFactory {
   release(): void {
     this.opened();
   }
-  async bind(address: string, port: number): Promise<HttpServer> {
-    const server = await new NodeHttpServerFactory().bind(address, port);
+  async bind(address: string, port: number, rules?: Parameters<HttpServerFactory["bind"]>[2]): Promise<HttpServer> {
+    const server = await new NodeHttpServerFactory().bind(address, port, rules);
     return {
       address: server.address,
       port: server.port,
@@ -103,6 +105,12 @@ const url = (server: ObservatoryTransferServer, pathAndQuery = "/") => {
 const download = (server: ObservatoryTransferServer, ...runIds: string[]) =>
   fetch(url(server, `/download${runIds.length === 0 ? "" : "?"}${runIds.map((id) => `run=${id}`).join("&")}`));
 
+/** The request target of a URL on the server (path and query). */
+const target = (href: string) => {
+  const parsed = new URL(href);
+  return `${parsed.pathname}${parsed.search}`;
+};
+
 const zipNames = async (response: Response) => Object.keys(unzipSync(new Uint8Array(await response.arrayBuffer())));
 
 /** Two observatory runs: "run-a" started later, so the page lists it first. */
@@ -142,6 +150,7 @@ describe("ObservatoryTransferServer", () => {
     for (const target of ["/", "/download?run=run-a", `/?token=${first.token}`, `/?token=${server.token}&token=${server.token}`]) {
       const response = await fetch(base + target);
       expect([target, response.status, await response.text()]).toEqual([target, 404, ""]);
+      expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; form-action 'self'; frame-ancestors 'none'");
     }
   });
 
@@ -154,6 +163,18 @@ describe("ObservatoryTransferServer", () => {
     const server = await start();
     const response = await fetch(url(server, target), { method });
     expect([response.status, await response.text()]).toEqual([status, ""]);
+  });
+
+  it.each([
+    ["the phone's own address", 200, (port: number) => `${HOST}:${port}`, ""],
+    ["a host name, as a rebinding web page would send", 421, (port: number) => `transfer.example:${port}`, ""],
+    ["the address with another port", 421, (port: number) => `${HOST}:${port + 1}`, ""],
+    ["the phone's address with a body", 413, (port: number) => `${HOST}:${port}`, "Content-Length: 5\r\n"],
+  ])("answers a request for the page by %s with %i", async (_name, status, host, extra) => {
+    await twoRuns();
+    const server = await start();
+    const request = `GET ${target(url(server))} HTTP/1.1\r\nHost: ${host(server.port)}\r\n${extra}Connection: close\r\n\r\n${extra ? "hello" : ""}`;
+    expect(rawStatus(await rawHttpExchange(HOST, server.port, request))).toBe(status);
   });
 
   it("packs the chosen runs in the order of the page and names the download by the time", async () => {
@@ -197,6 +218,58 @@ describe("ObservatoryTransferServer", () => {
     const done = await first;
     expect(done.status).toBe(200);
     expect(await zipNames(done)).toContain("device/Documents/ntp_observatory/run-a/manifest.json");
+  });
+
+  it("drops a download whose client stopped reading after the write time-out, which frees the slot", async () => {
+    await twoRuns();
+    await writeFile(path.join(t.observatory, "run-a", CHUNK_1), new Uint8Array(24 * 1024 * 1024)); // more than the sockets hold
+    const clock = new VirtualClock({ wall: NOW });
+    const server = await start({ clock });
+    const stalled: Socket = connect(server.port, HOST);
+    let received = 0;
+    const started = new Promise<void>((resolve) => stalled.once("data", () => resolve()));
+    stalled.on("data", (chunk: Buffer) => (received += chunk.length));
+    const dropped = new Promise<void>((resolve) => stalled.once("close", () => resolve()));
+    stalled.on("error", () => undefined);
+    stalled.write(`GET ${target(url(server, "/download?run=run-a"))} HTTP/1.1\r\nHost: ${HOST}:${server.port}\r\n\r\n`);
+    await started;
+    stalled.pause(); // reads nothing more
+    expect((await download(server, "run-b")).status).toBe(409);
+    let next = 409;
+    for (let attempt = 0; attempt < 100 && next === 409; attempt++) {
+      await clock.advance(TRANSFER_WRITE_TIMEOUT);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const response = await download(server, "run-b");
+      next = response.status;
+      await response.arrayBuffer();
+    }
+    expect(next).toBe(200);
+    stalled.resume(); // takes what had reached it: the download was cut off
+    await dropped;
+    expect(received).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it("frees the slot once the response has ended, and deletes the package's directory afterwards", async () => {
+    await twoRuns();
+    let releaseDelete!: () => void;
+    const deleteHeld = new Promise<void>((resolve) => (releaseDelete = resolve));
+    const heldDeletes: FileSystem = Object.create(t.fileSystem, {
+      delete: { value: async (p: string, o?: { recursive?: boolean }) => (await deleteHeld, t.fileSystem.delete(p, o)) },
+    }) as FileSystem;
+    const server = await start({ fileSystem: heldDeletes });
+    const first = await download(server, "run-a");
+    expect(await zipNames(first)).toContain("device/Documents/ntp_observatory/run-a/manifest.json");
+    const second = await download(server, "run-b"); // its predecessor's clean-up is still held
+    expect(second.status).toBe(200);
+    await second.arrayBuffer();
+    expect(await readdir(t.work)).toHaveLength(2);
+    let stopped = false;
+    const stopping = server.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false); // stop waits for the clean-up
+    releaseDelete();
+    await stopping;
+    expect(await readdir(t.work)).toEqual([]);
   });
 
   it("answers 404 once stopped and returns from stop only after the running download has ended", async () => {

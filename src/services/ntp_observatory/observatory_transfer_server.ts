@@ -3,13 +3,16 @@
 // only GET, only ids it listed, and builds one package at a time. It listens on every interface
 // so a laptop on the show Wi-Fi can reach it; each start draws a fresh random token that every
 // route requires (without it a request is answered 404, as an unknown path is), and the token
-// is only ever shown as part of the address.
-import { secureRandom, type Clock, type RandomSource } from "../../foundation/clock";
+// is only ever shown as part of the address. The HTTP server itself refuses, before any body is
+// read, requests without the token, with a body or a method other than GET, or addressed to a
+// host name instead of the phone's own address (a rebinding web page). A client that stops
+// reading a download loses it after a while, so it cannot hold the one download slot.
+import { DEADLINE_PASSED, secureRandom, withinDeadline, type Clock, type RandomSource } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import { hexText } from "../../platform/digest";
 import type { FileSystem } from "../../platform/file_system";
-import type { HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../../platform/http_server";
+import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../../platform/http_server";
 import { SocketError } from "../../platform/udp";
 import type { WorkerRunner } from "../../platform/worker_runner";
 import { listTorchTransferRuns } from "../diagnostics/torch_transfer_listing";
@@ -28,6 +31,9 @@ export const DOWNLOAD_BUSY_TEXT = "A download is already in progress. Try again 
 export const DOWNLOAD_FAILED_TEXT = "Download failed. Originals are safe. Retry after checking free storage and the Wi-Fi connection.";
 
 const IDLE_TIMEOUT = Duration.seconds(30);
+/** A download whose client takes no more bytes for this long is dropped. */
+export const TRANSFER_WRITE_TIMEOUT = Duration.seconds(30);
+const DOWNLOAD_PATH = "/download";
 const TOKEN_BYTES = 16;
 const STREAM_CHUNK_BYTES = 262_144;
 const LABEL_NAME_LIMIT = 80;
@@ -73,6 +79,8 @@ export class ObservatoryTransferServer {
   private stopped = false;
   private download: Promise<void> | null = null;
   private stopResult: Promise<void> | null = null;
+  /** Packages' temporary directories being deleted after their downloads ended. */
+  private readonly cleanups = new Set<Promise<void>>();
   /** The access token of this start; part of every address, never logged. */
   readonly token: string;
   readonly port: number;
@@ -93,20 +101,21 @@ export class ObservatoryTransferServer {
     if (!options.isEligible()) throw new StateError(TRANSFER_STARTUP_REVOKED);
     if (runs.length === 0) throw new StateError(NO_SAVED_RUNS);
     const address = options.bindAddress ?? TRANSFER_SERVER_BIND_ADDRESS;
+    const token = hexText((options.random ?? secureRandom).nextBytes(TOKEN_BYTES));
+    const rules = transferRequestRules(token);
     let httpServer: HttpServer;
     try {
-      httpServer = await options.httpServers.bind(address, options.port ?? TRANSFER_SERVER_PORT);
+      httpServer = await options.httpServers.bind(address, options.port ?? TRANSFER_SERVER_PORT, rules);
     } catch (e) {
       if (!(e instanceof SocketError)) throw e;
       if (!options.isEligible()) throw new StateError(TRANSFER_STARTUP_REVOKED);
-      httpServer = await options.httpServers.bind(address, 0);
+      httpServer = await options.httpServers.bind(address, 0, rules);
     }
     if (!options.isEligible()) {
       await httpServer.close(true);
       throw new StateError(TRANSFER_STARTUP_REVOKED);
     }
     httpServer.setIdleTimeout(IDLE_TIMEOUT);
-    const token = hexText((options.random ?? secureRandom).nextBytes(TOKEN_BYTES));
     const server = new ObservatoryTransferServer({ httpServer, runs: Object.freeze([...runs]), options, token });
     httpServer.serve((request, response) => server.handle(request, response));
     return server;
@@ -121,7 +130,7 @@ export class ObservatoryTransferServer {
     return `http://${host}:${this.port}/?${TRANSFER_TOKEN_PARAMETER}=${this.token}`;
   }
 
-  /** Stops listening and drops open connections, then waits for a download in progress. */
+  /** Stops listening and drops open connections, then waits for a download in progress and its clean-up. */
   stop(): Promise<void> {
     this.stopResult ??= this._stop();
     return this.stopResult;
@@ -131,6 +140,7 @@ export class ObservatoryTransferServer {
     this.stopped = true;
     await this.httpServer.close(true);
     await this.download?.catch(() => undefined);
+    await Promise.all(this.cleanups);
   }
 
   private async handle(request: HttpServerRequest, response: HttpServerResponse): Promise<void> {
@@ -148,8 +158,9 @@ export class ObservatoryTransferServer {
   }
 
   private async route(request: HttpServerRequest, response: HttpServerResponse): Promise<void> {
-    const known = request.path === "/" || request.path === "/download";
-    if (this.stopped || !known || !this.hasToken(request)) {
+    // The token, the method and the body were checked before the request reached the page.
+    const known = request.path === "/" || request.path === DOWNLOAD_PATH;
+    if (this.stopped || !known) {
       response.status = 404;
       return;
     }
@@ -182,11 +193,6 @@ export class ObservatoryTransferServer {
     }
   }
 
-  private hasToken(request: HttpServerRequest): boolean {
-    const given = request.queryParameters.get(TRANSFER_TOKEN_PARAMETER) ?? [];
-    return given.length === 1 && sameText(given[0] ?? "", this.token);
-  }
-
   /** The listed rows asked for, in the order of the page; null when none, a repeat or an unknown id is asked for. */
   private chosenRuns(ids: readonly string[]): ObservatoryTransferRun[] | null {
     const wanted = new Set(ids);
@@ -195,6 +201,7 @@ export class ObservatoryTransferServer {
     return chosen.length === ids.length ? chosen : null;
   }
 
+  /** Builds and sends the package; ends once the response has, the clean-up going on after. */
   private async sendPackage(response: HttpServerResponse, rows: readonly ObservatoryTransferRun[]): Promise<void> {
     const { fileSystem, workDirectory, torchRuns } = this.options;
     const directory = await fileSystem.createTempDirectory(workDirectory, "hvr-transfer-");
@@ -205,10 +212,39 @@ export class ObservatoryTransferServer {
       response.setHeader("Content-Type", "application/zip");
       response.setHeader("Content-Disposition", `attachment; filename="${this.downloadFileName(rows)}"`);
       response.setHeader("Content-Length", String(size));
-      await streamFile(fileSystem, packagePath, response);
+      await this.streamFile(packagePath, response);
+      await this.withinWriteTimeout(response, response.close());
     } finally {
-      await fileSystem.delete(directory, { recursive: true }).catch(() => undefined);
+      this.deleteLater(directory);
     }
+  }
+
+  private deleteLater(directory: string): void {
+    const cleanup = this.options.fileSystem
+      .delete(directory, { recursive: true })
+      .catch(() => undefined)
+      .finally(() => this.cleanups.delete(cleanup));
+    this.cleanups.add(cleanup);
+  }
+
+  private async streamFile(path: string, response: HttpServerResponse): Promise<void> {
+    const file = await this.options.fileSystem.open(path, "read");
+    try {
+      for (;;) {
+        const chunk = await file.read(STREAM_CHUNK_BYTES);
+        if (chunk.length > 0) await this.withinWriteTimeout(response, response.write(chunk));
+        if (chunk.length < STREAM_CHUNK_BYTES) break;
+      }
+    } finally {
+      await file.close().catch(() => undefined);
+    }
+  }
+
+  /** Waits for bytes to go out; a client that takes none for the write time-out is dropped. */
+  private async withinWriteTimeout(response: HttpServerResponse, sending: Promise<void>): Promise<void> {
+    if ((await withinDeadline(this.options.clock, sending, TRANSFER_WRITE_TIMEOUT)) !== DEADLINE_PASSED) return;
+    response.abort();
+    throw new StateError("The client stopped reading the download");
   }
 
   /** "hvr-<kind>-<suffix>.zip": one load-test run names itself and its label, anything else the time. */
@@ -227,23 +263,14 @@ async function sendText(response: HttpServerResponse, text: string): Promise<voi
   await response.write(new TextEncoder().encode(text));
 }
 
-async function streamFile(fileSystem: FileSystem, path: string, response: HttpServerResponse): Promise<void> {
-  const file = await fileSystem.open(path, "read");
-  try {
-    for (;;) {
-      const chunk = await file.read(STREAM_CHUNK_BYTES);
-      if (chunk.length > 0) await response.write(chunk);
-      if (chunk.length < STREAM_CHUNK_BYTES) break;
-    }
-  } finally {
-    await file.close().catch(() => undefined);
-  }
-}
-
-/** Compares in time that does not depend on where the texts differ. */
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
+/** Only the page and the download, with this start's token, by GET without a body, at the phone's own address. */
+function transferRequestRules(token: string): HttpRequestRules {
+  return {
+    ownHostOnly: true,
+    paths: ["/", DOWNLOAD_PATH],
+    accessToken: { parameter: TRANSFER_TOKEN_PARAMETER, value: token },
+    methods: ["GET"],
+    maxBodyBytes: 0,
+    refusalHeaders: SECURITY_HEADERS,
+  };
 }

@@ -1,0 +1,19 @@
+// An HTTP exchange written by hand, for requests no client would send (a foreign Host, a body on
+// a GET, a head that never ends): the raw request goes out, and all the server sent comes back.
+import { connect } from "node:net";
+
+/** Sends the request's text and answers everything the server sent until it closed the connection. */
+export function rawHttpExchange(address: string, port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, address);
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+    socket.write(request);
+  });
+}
+
+/** The status code of an answer's status line (0 when there is none). */
+export const rawStatus = (answer: string): number => Number(/^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1] ?? 0);
