@@ -1,10 +1,14 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeUdpSocketFactory } from "../src/platform/node/node_udp";
 import type { Datagram, InternetAddress } from "../src/platform/udp";
 import { jsonObject } from "../src/foundation/json";
 import { FakeUdpNetwork, ipv4, ipv6 } from "../test/support/fake_udp";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
 import { parseNameOverrides } from "./name_overrides";
+import { createHostServices } from "./host";
+import { parseHostSettings } from "./host_settings";
 import { ntpPortRemappingUdp } from "./ntp_port_remap";
 
 const PORT = 40123;
@@ -39,9 +43,17 @@ describe("NTP port remap of name overrides", () => {
     expect(socket.receive()).toBeNull();
   });
 
-  it("lets the app's NTP request on the NTP port reach an unprivileged peer on loopback and answers from the NTP port", async () => {
+  it("lets the page's NTP request to the overridden server name reach an unprivileged peer, answered as from the NTP port", async () => {
     const peer = await LoopbackNtpPeer.start({ addresses: ["127.0.73.10"], port: 0 });
-    const socket = await ntpPortRemappingUdp(new NodeUdpSocketFactory(), overrides, peer.port).bind("ipv4");
+    const dataDirectory = await mkdtemp(path.join(tmpdir(), "hvr-remap-"));
+    const settings = parseHostSettings(
+      `{"testNameOverrides": {"pool.ntp.org": "127.0.73.10"}, "testNameOverrideNtpPort": ${peer.port}}`,
+      dataDirectory,
+      { port: 0, dataDirectory, distDirectory: dataDirectory },
+    );
+    const { services } = await createHostServices({ ...settings, dataDirectory });
+    const [server] = await services.lookup.lookup("pool.ntp.org", "ipv4");
+    const socket = await services.udp.bind("ipv4");
     try {
       const request = new Uint8Array(48);
       request[0] = 0x23;
@@ -50,7 +62,7 @@ describe("NTP port remap of name overrides", () => {
           const datagram = event === "read" ? socket.receive() : null;
           if (datagram) resolve(datagram);
         });
-        socket.send(request, ipv4("127.0.73.10"), 123);
+        socket.send(request, server!, 123);
       });
       expect(peer.requestCount).toBe(1);
       expect(answer).toMatchObject({ address: { address: "127.0.73.10" }, port: 123 });
@@ -58,6 +70,7 @@ describe("NTP port remap of name overrides", () => {
     } finally {
       socket.close();
       await peer.stop();
+      await rm(dataDirectory, { recursive: true, force: true });
     }
   });
 });
