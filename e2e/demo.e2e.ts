@@ -22,6 +22,8 @@ const SPREAD_TOLERANCE_US = 15_000;
 
 let demo: DemoProcess | undefined;
 const browsers: Browser[] = [];
+/** Uncaught errors of the phones' pages. */
+const pageErrors: string[] = [];
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
@@ -70,6 +72,7 @@ async function openPhone(address: string): Promise<Page> {
     reducedMotion: "reduce",
   });
   const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(address);
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
   // The app syncs its clock at launch, while a participant reads the first screen; the group choice
@@ -105,6 +108,8 @@ it(
     expect(starts[0]).toBeDefined();
     expect(starts[1]).toBe(starts[0]);
     const showStart = UtcInstant.fromEpochUs(BigInt(starts[0]!));
+    // The start the demo printed, which only its release server gave the phones.
+    expect(demo.output()).toContain(`at ${showStart.toString().slice(11, 19)} UTC`);
     await sleepUntil(showStart, edges.at(-1)!.atMs + 800);
 
     const timings = (await Promise.all(pages.map((page) => readPageProbe(page)))).map((probe) =>
@@ -120,6 +125,7 @@ it(
     console.log(`${report}\nspreads µs: ${spreads.join(" ")}`);
     expect(spreads, report).toHaveLength(edges.length);
     for (const spread of spreads) expect(spread, report).toBeLessThanOrEqual(SPREAD_TOLERANCE_US);
+    expect(pageErrors).toEqual([]);
 
     await demo.interrupt(20_000);
     expect(demo.groupMembers(), demo.output()).toEqual([]);
