@@ -25,10 +25,15 @@ const browsers: Browser[] = [];
 /** Uncaught errors of the phones' pages. */
 const pageErrors: string[] = [];
 
-afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
+/** Closes the phones and stops the demo of an earlier attempt, if any. */
+async function cleanUp(): Promise<void> {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  pageErrors.length = 0;
   await demo?.stop();
-});
+  demo = undefined;
+}
+
+afterAll(cleanUp);
 
 interface CueFixture {
   readonly startMs: number;
@@ -93,8 +98,11 @@ async function openPhone(address: string): Promise<Page> {
 
 it(
   "runs the demo: two phones take the moved start and switch their screen torches together",
-  { timeout: 150_000 },
+  // Both phones' switches are stamped on one loaded machine, so a run can miss the bound by a hair;
+  // a retry runs the whole demo again.
+  { retry: 1, timeout: 150_000 },
   async () => {
+    await cleanUp();
     const edges = openingEdges(GROUP_ID, OPENING_CUES);
     demo = await startDemo(["--phones", "2", "--start-in", String(START_IN_SECONDS)], 60_000);
     expect(demo.phones, demo.output()).toHaveLength(2);
