@@ -1,24 +1,31 @@
 // The participant's way into the real app (role choice, group map, ready screen), shared by the
 // browser tests and the show bench; so no test runner is imported here.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+
+/** How the journey presses: a mouse click, or a touch tap (pages of a touch context). */
+export type PressInput = "click" | "tap";
+
+function press(target: Locator, input: PressInput): Promise<void> {
+  return input === "tap" ? target.tap() : target.click();
+}
 
 /** Picks the bearer role on the role choice screen and waits for the group map. */
-export async function chooseBearerRole(page: Page): Promise<void> {
-  await page.getByTestId("performer-button").click();
+export async function chooseBearerRole(page: Page, input: PressInput = "click"): Promise<void> {
+  await press(page.getByTestId("performer-button"), input);
   await page.getByTestId("group-selection-screen").waitFor();
 }
 
 /** Picks the group on the group map, confirms it and waits for the ready screen. */
-export async function confirmGroup(page: Page, groupId: string): Promise<void> {
-  await page.getByTestId(`group-hotspot-${groupId}`).click();
-  await page.getByTestId("group-confirm-button").click();
+export async function confirmGroup(page: Page, groupId: string, input: PressInput = "click"): Promise<void> {
+  await press(page.getByTestId(`group-hotspot-${groupId}`), input);
+  await press(page.getByTestId("group-confirm-button"), input);
   await page.getByTestId("public-ready-screen").waitFor({ timeout: 15_000 });
 }
 
 /** Opens the app and takes it through the role choice and the group map to the ready screen. */
-export async function joinAsBearer(page: Page, appUrl: string, groupId: string): Promise<void> {
+export async function joinAsBearer(page: Page, appUrl: string, groupId: string, input: PressInput = "click"): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
-  await chooseBearerRole(page);
-  await confirmGroup(page, groupId);
+  await chooseBearerRole(page, input);
+  await confirmGroup(page, groupId, input);
 }

@@ -15,6 +15,8 @@ export interface HostProcess {
   /** A page of the host opened the way the printed address opens it (the token in the fragment). */
   readonly open: (pagePath?: string) => string;
   readonly output: () => string;
+  /** The host process's exit code once it has ended (0 after a stop or a signal it handled, null when killed). */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
@@ -87,6 +89,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     token,
     open: (pagePath = "") => `${url}${pagePath}#token=${token}`,
     output: () => output,
+    exited,
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

@@ -51,6 +51,17 @@ export interface ShowRigOptions {
   readonly groupId?: string;
 }
 
+/**
+ * Chromium as a phone of the show: the run plays audio at show start with no user at hand to unlock
+ * it, and the phone's screen is on, so nothing of the page may be throttled as if it were in the background.
+ */
+export const PHONE_BROWSER_ARGS: readonly string[] = [
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
 /** Builds the app, writes the test show starting `leadMs` from now and opens every phone's page. */
 export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
   const dist = path.join(options.work, "dist");
@@ -82,14 +93,7 @@ export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
             testShowProbe: true,
           },
         });
-        // The run plays audio at show start with no user at hand to unlock it; the phone's screen
-        // is on, so nothing of the page may be throttled as if it were in the background.
-        const browser = await launchChromium([
-          "--autoplay-policy=no-user-gesture-required",
-          "--disable-background-timer-throttling",
-          "--disable-renderer-backgrounding",
-          "--disable-backgrounding-occluded-windows",
-        ]);
+        const browser = await launchChromium(PHONE_BROWSER_ARGS);
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, reducedMotion: "reduce" });
         const page = await context.newPage();
         const problems: string[] = [];
@@ -110,7 +114,12 @@ export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
 }
 
 export function readProbe(phone: ShowPhone): Promise<ShowProbeSnapshot> {
-  return phone.page.evaluate(() => {
+  return readPageProbe(phone.page);
+}
+
+/** The show probe of an app page whose host serves it (host setting testShowProbe). */
+export function readPageProbe(page: Page): Promise<ShowProbeSnapshot> {
+  return page.evaluate(() => {
     const probe = (window as unknown as ShowProbeTarget).hvrShowProbe;
     if (!probe) throw new Error("the page has no show probe (host option testShowProbe)");
     return probe();

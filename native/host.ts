@@ -21,6 +21,7 @@ import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
+import type { UdpSocketFactory } from "../src/platform/udp";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeOutbox } from "./bridge_outbox";
@@ -33,6 +34,7 @@ import { readDeviceMetadata } from "./device_metadata";
 import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
 import { overridingLookup, type NameOverrides } from "./name_overrides";
+import { ntpPortRemappingUdp } from "./ntp_port_remap";
 import { pageRequestHandler } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
@@ -52,6 +54,8 @@ export interface HostOptions {
   readonly backgroundTaskLimitMs?: number;
   /** Host names the page's lookups answer with loopback addresses (tests). */
   readonly nameOverrides?: NameOverrides;
+  /** NTP to the overrides' addresses goes to this port instead (tests; `native/ntp_port_remap.ts`). */
+  readonly nameOverrideNtpPort?: number;
   /** Test-only options served to the page (docs/show_in_step.md); none by default. */
   readonly testOptions?: HostTestOptions;
   /** The servers the app uses instead of its built-in ones (the "services" setting). */
@@ -123,6 +127,7 @@ export interface HostServiceOptions
     | "bootClockSource"
     | "backgroundTaskLimitMs"
     | "nameOverrides"
+    | "nameOverrideNtpPort"
     | "testOptions"
     | "services"
   > {
@@ -139,6 +144,12 @@ async function deploymentAnswer(services: HostServiceOrigins | undefined): Promi
     ...(services.telemetryOrigin === undefined ? {} : { telemetryOrigin: services.telemetryOrigin }),
     ...(certificate === undefined ? {} : { trustedCertificates: certificate }),
   });
+}
+
+function hostUdp(options: Pick<HostOptions, "nameOverrides" | "nameOverrideNtpPort">): UdpSocketFactory {
+  const udp = new NodeUdpSocketFactory();
+  const { nameOverrides, nameOverrideNtpPort } = options;
+  return nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort);
 }
 
 export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
@@ -186,7 +197,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
     fileSystem: new ConfinedFileSystem(
       await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
     ),
-    udp: new NodeUdpSocketFactory(),
+    udp: hostUdp(options),
     lookup: options.nameOverrides ? overridingLookup(new NodeAddressLookup(), options.nameOverrides) : new NodeAddressLookup(),
     interfaces: new NodeNetworkInterfaceList(),
     httpClient: nodeHttpClientFactory,

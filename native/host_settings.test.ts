@@ -40,6 +40,7 @@ describe("test-only host settings", () => {
     expect(settings.testOptions).toBe(NO_HOST_TEST_OPTIONS);
     expect(settings.backgroundTaskLimitMs).toBeUndefined();
     expect(settings.nameOverrides).toBeUndefined();
+    expect(settings.nameOverrideNtpPort).toBeUndefined();
   });
 
   it.each<[string, string, Partial<HostSettings>]>([
@@ -48,6 +49,7 @@ describe("test-only host settings", () => {
     ["a show probe turned off", '{"testShowProbe": false}', { testOptions: NO_HOST_TEST_OPTIONS }],
     ["the background task limit", '{"testBackgroundTaskLimitMs": 1500}', { backgroundTaskLimitMs: 1500 }],
     ["a name override", '{"testNameOverrides": {"pool.ntp.org": "127.0.0.137"}}', { nameOverrides: new Map([["pool.ntp.org", { address: "127.0.0.137", family: "ipv4" }]]) }],
+    ["the NTP port of the name overrides", '{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 40123}', { nameOverrideNtpPort: 40123 }],
   ])("reads %s", (_name, text, expected) => {
     expect(parseHostSettings(text, "/base", DEFAULTS)).toMatchObject(expected);
   });
@@ -63,6 +65,9 @@ describe("test-only host settings", () => {
     ['{"testNameOverrides": {"pool.ntp.org": "localhost"}}', "Host setting testNameOverrides: pool.ntp.org must map to a loopback address"],
     ['{"testNameOverrides": {"pool.ntp.org": "::2"}}', "Host setting testNameOverrides: pool.ntp.org must map to a loopback address"],
     ['{"testNameOverrides": ["127.0.0.1"]}', "Host setting testNameOverrides must map host names to loopback addresses"],
+    ['{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 0}', "Host setting testNameOverrideNtpPort must be an integer from 1 to 65535"],
+    ['{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": "40123"}', "Host setting testNameOverrideNtpPort must be an integer from 1 to 65535"],
+    ['{"testNameOverrideNtpPort": 40123}', "Host setting testNameOverrideNtpPort needs testNameOverrides"],
     // The former spellings and the NTP server setting, which could name any machine, are gone.
     ['{"testNtpServer": {"host": "127.0.0.137"}}', 'Unknown host setting "testNtpServer"'],
     ['{"nameOverrides": {"pool.ntp.org": "127.0.0.137"}}', 'Unknown host setting "nameOverrides"'],

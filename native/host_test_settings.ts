@@ -4,6 +4,7 @@
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, type JsonObject } from "../src/foundation/json";
 import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
+import { MAX_PORT } from "../src/platform/udp";
 import { parseNameOverrides, type NameOverrides } from "./name_overrides";
 
 export const HOST_TEST_SETTING_KEYS: readonly string[] = [
@@ -11,6 +12,7 @@ export const HOST_TEST_SETTING_KEYS: readonly string[] = [
   "testShowProbe",
   "testBackgroundTaskLimitMs",
   "testNameOverrides",
+  "testNameOverrideNtpPort",
 ];
 
 export interface HostTestSettings {
@@ -18,6 +20,8 @@ export interface HostTestSettings {
   readonly backgroundTaskLimitMs?: number;
   /** Host names the page's lookups answer with loopback addresses. */
   readonly nameOverrides?: NameOverrides;
+  /** NTP datagrams to the overrides' addresses go to this port instead of the NTP port. */
+  readonly nameOverrideNtpPort?: number;
   /** What the page asks for over the bridge; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
   readonly testOptions: HostTestOptions;
 }
@@ -33,6 +37,10 @@ export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
   const probe = settings.get("testShowProbe");
   if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
   const overrides = settings.get("testNameOverrides");
+  const ntpPort = settings.get("testNameOverrideNtpPort");
+  if (ntpPort !== undefined && !(isJsonInt(ntpPort) && ntpPort >= 1n && ntpPort <= BigInt(MAX_PORT)))
+    throw new FormatError(`Host setting testNameOverrideNtpPort must be an integer from 1 to ${MAX_PORT}`);
+  if (ntpPort !== undefined && overrides === undefined) throw new FormatError("Host setting testNameOverrideNtpPort needs testNameOverrides");
   const testOptions: HostTestOptions = {
     wallClockShiftMs: wallClockShiftFrom(settings.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
     showProbe: probe === true,
@@ -40,6 +48,7 @@ export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
   return {
     ...(limit === undefined ? {} : { backgroundTaskLimitMs: Number(limit) }),
     ...(overrides === undefined ? {} : { nameOverrides: parseNameOverrides(overrides, "Host setting testNameOverrides") }),
+    ...(ntpPort === undefined ? {} : { nameOverrideNtpPort: Number(ntpPort) }),
     testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
   };
 }

@@ -1,11 +1,12 @@
-// A loopback HTTPS release server with the test-only loopback certificate: it serves scripted
-// manifests and cue files, can misbehave in each way a real server or network might, and counts
-// the requests it gets. Clients must be told to trust `certificatePem`.
+// A loopback HTTPS release server with the test-only loopback certificate (or an identity of the
+// caller's): it serves scripted manifests and cue files, can misbehave in each way a real server or
+// network might, and counts the requests it gets. Clients must be told to trust its certificate.
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import { loopbackCertificatePem, loopbackKeyPem } from "../support/loopback_tls";
+import type { TlsIdentity } from "../support/self_signed_certificate";
 
 export interface ReleaseAnswer {
   /** Default 200. */
@@ -44,8 +45,8 @@ export class ReleaseServerPeer {
   }
 
   /** Starts on a free port of the loopback address (which the certificate must name). */
-  static async start(host = "127.0.0.1"): Promise<ReleaseServerPeer> {
-    const server = createServer({ cert: loopbackCertificatePem, key: loopbackKeyPem });
+  static async start(host = "127.0.0.1", identity?: TlsIdentity): Promise<ReleaseServerPeer> {
+    const server = createServer({ cert: identity?.certificatePem ?? loopbackCertificatePem, key: identity?.keyPem ?? loopbackKeyPem });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, host, () => resolve());

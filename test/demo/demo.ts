@@ -1,0 +1,73 @@
+// `npm run demo`: a show on this machine. N phones (hosts of the real app, each with its own data
+// directory) sync with a loopback NTP server serving this machine's clock and take a start moved a
+// little ahead from a loopback release server; the user opens each phone's address in a phone-sized
+// browser window. Ctrl-C stops everything and removes the data directories.
+import { errorText } from "../../src/foundation/errors";
+import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
+import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
+import { DemoStopped, Teardown, startDemoShow, type DemoShow } from "./demo_show";
+
+function report(show: DemoShow, options: DemoOptions): string {
+  const utc = show.startUtc.toString().slice(11, 19);
+  return [
+    `Halvora demo: the show now starts in ${options.startInSeconds} s, at ${utc} UTC (the app shows Perth time: ${formatCompactAwstDateTime(show.startUtc)}).`,
+    `Time: ${show.ntp.description}, serving this machine's clock.`,
+    `Release server: ${show.release.origin}`,
+    ...show.phones.map((phone, i) => `Phone ${i + 1}: ${phone.open()}`),
+    "Open each address in its own phone-sized browser window: in Chromium or Chrome open the developer tools (F12), turn on the device toolbar (Ctrl+Shift+M) and set the size to 390 x 844.",
+    'In each window choose "Lantern Bearer" and a group, then "Enter Performance": the countdown runs to the start, then the screens flash and the audio plays in step.',
+    `To try the Lantern Leader side: portal passcode ${show.access.passcode}, leader code ${show.access.leaderCode}, then "Workshops / Rehearsals", a track and "Start in 20 sec".`,
+    `The phones' data directories are under ${show.work} and are removed when the demo stops. Press Ctrl-C to stop.`,
+  ].join("\n");
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(`${DEMO_USAGE}\n`);
+    return;
+  }
+  let options: DemoOptions;
+  try {
+    options = parseDemoOptions(argv);
+  } catch (e) {
+    if (!(e instanceof DemoUsageError)) throw e;
+    process.stderr.write(`${e.message}\n${DEMO_USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const teardown = new Teardown();
+  let stopping = false;
+  const starting = startDemoShow(options, teardown, () => stopping);
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    // A part still starting is handed to the teardown before it runs.
+    await starting.catch(() => undefined);
+    await teardown.run();
+    if (code === 0) process.stdout.write("Halvora demo stopped; its data directories are removed.\n");
+    process.exit(code);
+  };
+  // Every Ctrl-C lands here, so a second one cannot cut the clean-up short.
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+  let show: DemoShow;
+  try {
+    show = await starting;
+  } catch (e) {
+    if (e instanceof DemoStopped || stopping) return;
+    process.stderr.write(`Halvora demo failed: ${errorText(e)}\n`);
+    return stop(1);
+  }
+  process.stdout.write(`${report(show, options)}\n`);
+  show.phones.forEach((phone, i) => {
+    void phone.exited.then((code) => {
+      if (stopping) return;
+      // Ctrl-C reaches the hosts too (one process group), and a host that was told to stop ends with 0.
+      if (code === 0) return void stop(0);
+      process.stderr.write(`Halvora demo: the host of phone ${i + 1} stopped:\n${phone.output()}\n`);
+      void stop(1);
+    });
+  });
+}
+
+await main(process.argv.slice(2));

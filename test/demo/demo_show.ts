@@ -1,0 +1,110 @@
+// Everything the demo runs, started in order and stopped in reverse: a scratch directory (the app's
+// build and every phone's data directory), the loopback NTP server, the release server that moves
+// the show's start, and one host process per phone.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { UtcInstant } from "../../src/foundation/time";
+import type { ReleaseServerPeer } from "../peers/release_server";
+import { startHostProcess, type HostProcess } from "../../e2e/host_process";
+import { leaderAccess, type LeaderAccess } from "./demo_access";
+import { startDemoNtpServer, type DemoNtpServer } from "./demo_ntp";
+import type { DemoOptions } from "./demo_options";
+import { startDemoRelease } from "./demo_release";
+
+/** The demo's own loopback addresses. */
+const NTP_ADDRESS = "127.0.73.1";
+const RELEASE_ADDRESS = "127.0.73.2";
+const REPOSITORY = path.resolve(import.meta.dirname, "../..");
+
+export interface DemoShow {
+  /** The scratch directory, removed at the stop. */
+  readonly work: string;
+  readonly startUtc: UtcInstant;
+  readonly ntp: DemoNtpServer;
+  readonly release: ReleaseServerPeer;
+  readonly phones: readonly HostProcess[];
+  readonly access: LeaderAccess;
+}
+
+/** Stops what was started, last first, each stop once; a failing stop does not keep the others from running. */
+export class Teardown {
+  private readonly steps: (() => Promise<void>)[] = [];
+  private running: Promise<void> | undefined;
+
+  add(step: () => Promise<void>): void {
+    this.steps.push(step);
+  }
+
+  run(): Promise<void> {
+    this.running ??= (async () => {
+      for (const step of this.steps.reverse()) await step().catch(() => undefined);
+    })();
+    return this.running;
+  }
+}
+
+/** Thrown between start-up steps once a stop was asked for. */
+export class DemoStopped extends Error {
+  override name = "DemoStopped";
+}
+
+/**
+ * Starts the demo; every part is handed to `teardown` as soon as it runs. `stopping` is asked
+ * between the steps, so a stop during the start ends it early.
+ */
+export async function startDemoShow(
+  options: DemoOptions,
+  teardown: Teardown,
+  stopping: () => boolean,
+): Promise<DemoShow> {
+  const step = <T>(value: T): T => {
+    if (stopping()) throw new DemoStopped();
+    return value;
+  };
+  const work = await mkdtemp(path.join(tmpdir(), "halvora-demo-"));
+  teardown.add(() => rm(work, { recursive: true, force: true }));
+  const dist = path.join(work, "dist");
+  // The production build, into the demo's own directory: the checkout may be read-only, and the
+  // config is loaded without writing a bundled copy next to it.
+  step(
+    await build({
+      root: REPOSITORY,
+      configLoader: "runner",
+      logLevel: "error",
+      build: { outDir: dist, emptyOutDir: true },
+    }),
+  );
+  const access = step(await leaderAccess(dist));
+  const ntp = await startDemoNtpServer(NTP_ADDRESS);
+  teardown.add(() => ntp.stop());
+  step(ntp);
+  // Whole seconds, a little ahead: the hosts start and the user opens the pages meanwhile.
+  const startUtc = UtcInstant.fromEpochMs(
+    Math.ceil((Date.now() + options.startInSeconds * 1000) / 1000) * 1000,
+  );
+  const certificateFile = path.join(work, "release-certificate.pem");
+  const release = await startDemoRelease(RELEASE_ADDRESS, certificateFile, startUtc);
+  teardown.add(() => release.close());
+  step(release);
+  const started = await Promise.allSettled(
+    Array.from({ length: options.phones }, async (_, i) => {
+      const workDirectory = path.join(work, `phone-${i + 1}`);
+      await mkdir(workDirectory);
+      const host = await startHostProcess({
+        workDirectory,
+        distDirectory: dist,
+        // The show probe only lets a browser test read the page's own torch switches.
+        settings: { ...ntp.hostSettings, testShowProbe: true },
+        services: { releaseOrigin: release.origin, trustedCertificateFile: certificateFile },
+      });
+      teardown.add(() => host.stop());
+      return host;
+    }),
+  );
+  const failed = started.find((outcome) => outcome.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
+  const phones = started.map((outcome) => (outcome as PromiseFulfilledResult<HostProcess>).value);
+  return step({ work, startUtc, ntp, release, phones, access });
+}
