@@ -1,7 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// Unit tests run under Node; component tests (*.test.tsx) get a DOM. Some unit tests measure real
-// time against loopback peers; a run disturbed by a busy machine gets one more try.
+// Unit tests run under Node; component tests (*.test.tsx) get a DOM.
 export default defineConfig({
   test: {
     projects: [
@@ -9,7 +8,6 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          retry: 1,
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts", "eslint/**/*.test.ts"],
         },
       },
