@@ -6,10 +6,13 @@ import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node
 import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
 import { NetworkTimeQueryClient } from "../../src/services/time/network_time_query_client";
 import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
+import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { ChronyPeer, chronyUnavailableReason } from "./chrony";
 
 const HOST = "127.0.0.51";
+/** The test's wall clock is the system clock, whose millisecond tick it placed to within 5 µs. */
+const WALL_CLOCK_TOLERANCE_MS = 0.005;
 const unavailable = chronyUnavailableReason();
 if (unavailable) console.warn(`Skipping the chrony tests: ${unavailable}`);
 
@@ -27,16 +30,12 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
     const client = new InstrumentedNtpClient(platform);
     const token = new NtpCancellationToken();
     const o = (await client.probe(token, HOST, chrony.port, undefined, Duration.seconds(2))).observation;
-    expect(o.outcome).toBe("success");
-    // Against chronyd the least-delayed of a few exchanges carries the least asymmetry.
-    let best = o;
+    expect(o.response!.stratum).toBe(8);
+    expectOffsetWithinHalfDelay(o, 0, WALL_CLOCK_TOLERANCE_MS);
     for (let i = 0; i < 2; i++) {
       const next = (await client.probe(new NtpCancellationToken(), HOST, chrony.port, undefined, Duration.seconds(2))).observation;
-      if (next.outcome === "success" && next.networkDelay!.compareTo(best.networkDelay!) < 0) best = next;
+      expectOffsetWithinHalfDelay(next, 0, WALL_CLOCK_TOLERANCE_MS);
     }
-    expect(o.response!.stratum).toBe(8);
-    expect(Math.abs(best.productionOffsetMs!)).toBeLessThanOrEqual(1);
-    expect(Math.abs(best.shadowOffsetSeconds!)).toBeLessThan(0.001);
     expect(token.sent).toBe(true);
     expect(token.isQuiescent).toBe(true);
   });

@@ -11,13 +11,12 @@ import { NtpSyncSource, type NtpSyncSourceProps } from "../../src/sync/ntp/ntp_s
 import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
 import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
 import { FakeDeviceClock } from "./fake_device_clock";
+import { findWallTick } from "./precise_wall_clock";
 
-/** Wall microseconds when the monotonic clock read `monoUs0`, found on a fresh tick of the system wall clock. */
+/** Wall microseconds when the monotonic clock read `monoUs0`, found on a tick of the system wall clock. */
 function wallOrigin(): { wallUs0: bigint; monoUs0: bigint } {
-  const first = systemClock.nowUtc().epochUs;
-  let wall = first;
-  while (wall === first) wall = systemClock.nowUtc().epochUs;
-  return { wallUs0: wall, monoUs0: systemClock.monotonicUs() };
+  const tick = findWallTick();
+  return { wallUs0: BigInt(tick.wallMs) * 1000n, monoUs0: BigInt(Math.round(tick.monotonicMs * 1000)) };
 }
 
 export class LoopbackNtpRig {
