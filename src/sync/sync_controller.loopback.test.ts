@@ -59,11 +59,15 @@ describe("SyncController on loopback", () => {
     });
     const result = await controller.syncWithProfile(profile);
     expect([result.accepted, result.sourceType, result.measurementMethod]).toEqual([true, "ntp", "ntp-native-pair-v2"]);
+    // The peer reads the phone's clock: each kept exchange's whole-ms offset is off the peer's
+    // 250 ms by at most half its round trip, plus up to 1 ms for its instants floored to whole ms.
     const offsetMs = Number(result.offset.inMilliseconds);
-    expect(offsetMs >= 249 && offsetMs <= 251).toBe(true);
+    const halfWorstRttMs = Number(result.worstRtt.inMicroseconds) / 2000;
+    expect(offsetMs).toBeGreaterThanOrEqual(Math.trunc(250 - halfWorstRttMs));
+    expect(offsetMs).toBeLessThanOrEqual(Math.trunc(250 + halfWorstRttMs + 1));
     expect(peer.requestCount).toBe(result.attempts);
     expect(lines[0]).toBe("[event] sync_attempt {source: ntp, index: 0, total: 1}");
-    expect(lines[1]).toMatch(/^\[event\] sync_success \{source: ntp, offsetMs: (249|250|251), rttMs: \d+\}$/);
+    expect(lines[1]).toMatch(new RegExp(`^\\[event\\] sync_success \\{source: ntp, offsetMs: ${offsetMs}, rttMs: \\d+\\}$`));
     expect(host.localAttempts.map((a) => a.result.ntpEvidence)).toEqual([result.ntpEvidence]);
 
     const reference = result.measuredReference!;

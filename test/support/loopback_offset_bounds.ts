@@ -6,6 +6,7 @@
 // held up.
 import { expect } from "vitest";
 import type { NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
+import type { MeasuredSyncReference } from "../../src/sync/measured_sync_reference";
 
 /** Float seconds since 1900 and whole-µs rounding, in ms. */
 const ARITHMETIC_SLACK_MS = 0.002;
@@ -32,4 +33,18 @@ export function expectOffsetWithinHalfDelay(o: NtpProbeObservation, trueOffsetMs
   const divergenceMs =
     (Math.abs(Number(o.local!.snapshot.wallDivergence.inMicroseconds)) + Math.abs(Number(o.t4!.snapshot.wallDivergence.inMicroseconds))) / 2000;
   expect(Math.abs(o.shadowOffsetSeconds! * 1000 - trueOffsetMs), "shadow offset error, ms").toBeLessThanOrEqual(half + divergenceMs);
+}
+
+/**
+ * How far a measured reference's anchor can be off the peer's clock, µs: half the network delay of
+ * its worst retained exchange, on the continuous clock, plus the uncertainty of mapping that clock
+ * to the native one, plus 1 µs of rounding.
+ */
+export function referenceErrorBoundUs(reference: MeasuredSyncReference): bigint {
+  let worstDelayNs = 0n;
+  for (const sample of reference.retainedSamples) {
+    const delayNs = sample.packetRoundTripNs - sample.serverProcessingNs;
+    if (delayNs > worstDelayNs) worstDelayNs = delayNs;
+  }
+  return worstDelayNs / 2000n + reference.uncertainty.localTransferUncertaintyUs + 1n;
 }
