@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// Unit tests run under Node; component tests (*.test.tsx) get a DOM.
+// Unit tests run under Node; component tests (*.test.tsx) get a DOM. Many tests move virtual time
+// through minutes of work in a second or two of processor time, which a busy machine stretches
+// several times over; the time limit is there to catch a test that hangs, not to time the work.
+const TEST_TIMEOUT_MS = 30_000;
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts", "eslint/**/*.test.ts"],
         },
       },
@@ -15,6 +19,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.tsx"],
         },
       },
