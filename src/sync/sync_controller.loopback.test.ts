@@ -1,5 +1,6 @@
-// A sync through the controller end to end, in real time, against the scripted NTP peer on a
-// loopback address of its own, stored in the session document and the clock history.
+// A sync through the controller end to end, against the scripted NTP peer on a loopback address
+// of its own, stored in the session document and the clock history. Phone and peer run on this
+// process's processor time, so a busy machine does not turn the exchanges into jitter.
 import { afterEach, describe, expect, it } from "vitest";
 import { secureRandom } from "../foundation/clock";
 import { writeJson } from "../foundation/json";
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 describe("SyncController on loopback", () => {
   it("stores an accepted sync whose measured reference and evidence round-trip through their JSON", async () => {
-    const rig = new LoopbackNtpRig(ADDRESS);
+    const rig = new LoopbackNtpRig(ADDRESS, "processor");
     const peer = await NtpResponder.start({
       host: ADDRESS,
       port: defaultNtpResponderPort(),

@@ -43,15 +43,21 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
   it("answers the plain queries with the machine's own time", async () => {
     const query = new NetworkTimeQueryClient(platform);
     const options = { port: chrony.port, timeout: Duration.seconds(2) };
-    // One plain exchange carries whatever delay a busy machine adds: judge the best of a few.
-    const offsets: number[] = [];
-    const differencesUs: number[] = [];
+    // A plain exchange reports no delay, so each is timed from outside: it lies within that span,
+    // and its offset is off by at most half of it (plus the wall clock's tolerance).
+    const toleranceUs = WALL_CLOCK_TOLERANCE_MS * 1000;
     for (let i = 0; i < 3; i++) {
-      offsets.push(Math.abs(await query.offsetMilliseconds(HOST, options)));
-      const time = await query.currentTime(HOST, options);
-      differencesUs.push(Math.abs(Number(time.difference(clock.nowUtc()).inMicroseconds)));
+      let beforeUs = clock.nowUnixUs();
+      const offsetMs = await query.offsetMilliseconds(HOST, options);
+      let afterUs = clock.nowUnixUs();
+      // Whole milliseconds, rounded.
+      expect(Math.abs(offsetMs)).toBeLessThanOrEqual((afterUs - beforeUs) / 2000 + toleranceUs / 1000 + 0.5);
+      beforeUs = clock.nowUnixUs();
+      const time = Number((await query.currentTime(HOST, options)).epochUs);
+      afterUs = clock.nowUnixUs();
+      const halfSpanUs = (afterUs - beforeUs) / 2 + toleranceUs;
+      expect(time).toBeGreaterThanOrEqual(beforeUs - halfSpanUs);
+      expect(time).toBeLessThanOrEqual(afterUs + halfSpanUs);
     }
-    expect(Math.min(...offsets)).toBeLessThanOrEqual(1);
-    expect(Math.min(...differencesUs)).toBeLessThan(2000);
   });
 });

@@ -7,13 +7,14 @@ import { ProductionContinuousClock } from "../../services/time/production_contin
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { referenceErrorBoundUs } from "../../../test/support/loopback_offset_bounds";
-import { preciseWallClock } from "../../../test/support/precise_wall_clock";
+import { processorTimeClock } from "../../../test/support/processor_time";
 import { SyncMeasurementClock } from "../sync_measurement_clock";
 import { analyzeRoundTrips } from "./analyze_round_trips";
 import { HUB_UDP_WINDOW_METHOD, HubUdpSyncSource, type HubUdpSyncSourceOptions } from "./hub_udp_sync_source";
 
-// The hub and the phone read the same microsecond wall clock, so the hub's offset is exact.
-const clock = preciseWallClock();
+// The hub and the phone read the same clock, so the hub's offset is exact; it is this process's
+// processor time, which a busy machine does not stretch into round trips the filter calls jitter.
+const clock = processorTimeClock();
 const machineNowUs = clock.nowUnixUs;
 const HUB_OFFSET_US = 12_000;
 
