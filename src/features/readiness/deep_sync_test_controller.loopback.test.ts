@@ -5,7 +5,7 @@ import { InstrumentedNtpClient } from "../../services/time/instrumented_ntp_clie
 import { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
 import { NtpResponder, type NtpResponderOptions } from "../../../test/peers/ntp_responder";
 import { MemoryClipboard } from "../../../test/support/memory_clipboard";
-import { preciseWallClock } from "../../../test/support/precise_wall_clock";
+import { processorTimeClock } from "../../../test/support/processor_time";
 import { deepSyncReport, extendedSummary } from "./deep_sync_report";
 import { SHIPPED_DEEP_SYNC_SERVERS, DeepSyncServerSettings } from "./deep_sync_servers";
 import { DEEP_SYNC_COPIED_MESSAGE, DeepSyncTestController, type DeepSyncServerResult } from "./deep_sync_test_controller";
@@ -24,7 +24,9 @@ function kissReply(normal: Uint8Array, code: string): Uint8Array {
 }
 
 describe("DeepSyncTestController against six loopback servers", () => {
-  const wall = preciseWallClock();
+  // Servers and phone on this process's processor time: a busy machine does not stretch the
+  // exchanges into jitter that fails a production attempt, and the Short window ends by its count.
+  const wall = processorTimeClock();
   const responders: NtpResponder[] = [];
   let results: readonly DeepSyncServerResult[];
   let controller: DeepSyncTestController;
