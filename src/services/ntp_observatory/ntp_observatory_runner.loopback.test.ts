@@ -104,9 +104,12 @@ describe("NtpObservatoryRunner against the loopback peer in real time", () => {
     expect(deadlinesMet).toEqual([0n, 1_000_000_000n, 2_000_000_000n]);
     const cycles = scheduler.filter((p) => p.get("event") === "cycleCompleted").map((p) => p.get("result") as JsonObject);
     expect(cycles).toHaveLength(result.cyclesCompleted);
+    // A kept exchange's whole-ms offset is off the peer's 20 ms by at most half its round trip, plus
+    // 1 ms for its instants floored to whole milliseconds.
     for (const measured of cycles) {
       expect(measured.get("accepted")).toBe(true);
-      expect(Math.abs(Number(measured.get("offsetUs")) - 20_000)).toBeLessThan(5_000);
+      const boundUs = Number(measured.get("worstTransactionUs")) / 2 + 1_000;
+      expect(Math.abs(Number(measured.get("offsetUs")) - 20_000)).toBeLessThanOrEqual(boundUs);
     }
   }, 20_000);
 });
