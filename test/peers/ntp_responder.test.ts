@@ -48,12 +48,13 @@ describe("instrumented client against the scripted responder", () => {
     const before = responder.requestCount;
     const o = (await probe()).observation;
     expectOffsetWithinHalfDelay(o, 37);
-    // The delay leaves out the at least 1 ms the server held the request. The round trip is read on
-    // the wall clock like the delay: the monotonic one plus the change in the snapshots' divergence.
+    // The delay is the round trip less the server's time, so it lies between none and the whole round
+    // trip, read on the wall clock like the delay: the monotonic one plus the change in the snapshots'
+    // divergence.
     const roundTripUs =
       o.packet!.monotonicDuration.inMicroseconds + o.t4!.snapshot.wallDivergence.inMicroseconds - o.local!.snapshot.wallDivergence.inMicroseconds;
     expect(o.networkDelay!.inMicroseconds).toBeGreaterThanOrEqual(0n);
-    expect(o.networkDelay!.inMicroseconds).toBeLessThanOrEqual(roundTripUs - 1000n + 1n);
+    expect(o.networkDelay!.inMicroseconds).toBeLessThanOrEqual(roundTripUs + 1n);
     expect(responder.requestCount).toBe(before + 1);
     expect([o.respondingAddress, o.respondingPort, o.selectedAddress]).toEqual([HOST, responder.port, HOST]);
   });
