@@ -3,6 +3,8 @@
 // descheduled, for a time slice or many, which on a real clock turns into round trips of tens of
 // milliseconds, offsets off by half of that and the filter rejecting them as jitter. Processor time
 // does not run while the process waits, so the round trips stay the work they are whatever the load.
+// It counts the process's other threads too (the collector, the compiler), which can add a ms to an
+// exchange now and then: a bound of half the round trip still holds, as both ends read one clock.
 // Timers still run on real time.
 import { MonotonicStopwatch, systemClock } from "../../src/foundation/clock";
 import { UtcInstant } from "../../src/foundation/time";
