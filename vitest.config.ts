@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
 
-// Unit tests run under Node; component tests (*.test.tsx) get a DOM. Some unit tests measure real
-// time against loopback peers; a run disturbed by a busy machine gets one more try.
+// Unit tests run under Node; component tests (*.test.tsx) get a DOM. Many tests move virtual time
+// through minutes of work in a second or two of processor time, which a busy machine stretches
+// several times over; the time limit is there to catch a test that hangs, not to time the work.
+const TEST_TIMEOUT_MS = 30_000;
 export default defineConfig({
   test: {
     projects: [
@@ -9,7 +11,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          retry: 1,
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts", "eslint/**/*.test.ts"],
         },
       },
@@ -17,6 +19,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.tsx"],
         },
       },

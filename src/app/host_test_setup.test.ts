@@ -5,7 +5,14 @@ import { NO_HOST_TEST_OPTIONS } from "../platform/host_test_options";
 import { NtpServerSettings, SHIPPED_AUTOMATIC_NTP_SERVER } from "../services/time/ntp_server_settings";
 import { applyHostTestOptions } from "./host_test_setup";
 
-const wallShiftMs = () => Number(systemClock.nowUtc().epochUs / 1000n) - Date.now();
+/** The shift of the page's wall clock, ms, could be anything in this range: read between two readings of the system's. */
+function wallShiftRangeMs(): [number, number] {
+  const before = Date.now();
+  const shifted = Number(systemClock.nowUtc().epochUs / 1000n);
+  return [shifted - Date.now(), shifted - before];
+}
+
+const allows = (range: [number, number], shiftMs: number) => range[0] <= shiftMs && shiftMs <= range[1];
 
 afterEach(() => {
   shiftSystemWallClock(0);
@@ -16,8 +23,7 @@ describe("applyHostTestOptions", () => {
     const answer = jsonObject({ wallClockShiftMs: 2_500n, showProbe: true });
     const options = await applyHostTestOptions({ call: async () => answer });
     expect(options).toEqual({ wallClockShiftMs: 2_500, showProbe: true });
-    expect(wallShiftMs()).toBeGreaterThanOrEqual(2_499);
-    expect(wallShiftMs()).toBeLessThanOrEqual(2_500);
+    expect(allows(wallShiftRangeMs(), 2_500)).toBe(true);
     expect(NtpServerSettings.automatic).toBe(SHIPPED_AUTOMATIC_NTP_SERVER);
   });
 
@@ -32,7 +38,7 @@ describe("applyHostTestOptions", () => {
       (line) => lines.push(line),
     );
     expect(options).toEqual(NO_HOST_TEST_OPTIONS);
-    expect(Math.abs(wallShiftMs())).toBeLessThanOrEqual(1);
+    expect(allows(wallShiftRangeMs(), 0)).toBe(true);
     expect(lines).toEqual(printed);
   });
 });

@@ -168,7 +168,9 @@ describe("system clock", () => {
     } finally {
       shiftSystemWallClock(0);
     }
-    expect(Math.abs(Number(systemClock.nowUtc().epochUs / 1000n) - Date.now())).toBeLessThanOrEqual(1);
+    const before = Date.now();
+    const restored = Number(systemClock.nowUtc().epochUs / 1000n);
+    expect([restored >= before, restored <= Date.now()]).toEqual([true, true]);
   });
 });
 

@@ -68,10 +68,12 @@ describe("parseJson", () => {
   it("reads integer literals up to the digit bound and refuses longer ones at once", () => {
     expect(parseJson(`-${"9".repeat(MAX_INTEGER_DIGITS)}`)).toBe(-(10n ** BigInt(MAX_INTEGER_DIGITS) - 1n));
     expectThrown(() => parseJson(`[0, 1${"0".repeat(MAX_INTEGER_DIGITS)}]`), FormatError, "Integer literal too long (at character 5)");
-    // Millions of digits: refused in linear time, not after seconds of BigInt parsing.
-    const started = performance.now();
+    // Millions of digits: refused in linear time, not after seconds of BigInt parsing. Processor
+    // time, not wall time: a busy machine delays the work but does not add to it.
+    const started = process.cpuUsage();
     expect(() => parseJson(`{"id":${"7".repeat(5_000_000)}}`)).toThrow("Integer literal too long");
-    expect(performance.now() - started).toBeLessThan(1000);
+    const spent = process.cpuUsage(started);
+    expect((spent.user + spent.system) / 1000).toBeLessThan(1000);
   });
 
   it("refuses hostile nesting with a format error", () => {

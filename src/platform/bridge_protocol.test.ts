@@ -22,11 +22,14 @@ describe("bridge wire form", () => {
 
   it("carries 16 MiB each way in linear time", () => {
     const data = randomBytes(16 << 20);
-    const started = performance.now();
+    // Processor time, not wall time: a busy machine delays the work but does not add to it. Both
+    // ways take about 0.15 s; growing a string per group took seconds (and a rope of gigabytes for
+    // 100 MiB).
+    const started = process.cpuUsage();
     const text = encodeBase64(data);
     expect(decodeBase64(text).length).toBe(data.length);
-    // Growing a string per group took seconds (and a rope of gigabytes for 100 MiB).
-    expect(performance.now() - started).toBeLessThan(1500);
+    const spent = process.cpuUsage(started);
+    expect((spent.user + spent.system) / 1000).toBeLessThan(1500);
     expect(text).toBe(data.toString("base64"));
   });
 

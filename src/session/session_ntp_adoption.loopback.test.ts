@@ -3,6 +3,7 @@
 // trusted now follows the peer's clock.
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
+import { referenceErrorBoundUs } from "../../test/support/loopback_offset_bounds";
 import { loopbackSessionNtp } from "../../test/support/loopback_session_ntp_rig";
 
 const HOST = "127.0.0.126";
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 describe("NTP adoption on loopback", () => {
-  it("adopts the measurement of a peer 250 ms ahead: phases recorded in order, trusted now within 1 ms of the peer", async () => {
+  it("adopts the measurement of a peer 250 ms ahead: phases recorded in order, trusted now within its error bound of the peer", async () => {
     const phases: string[] = [];
     const { net, controller, history, service, timeline, configured } = await loopbackSessionNtp({
       host: HOST,
@@ -36,7 +37,17 @@ describe("NTP adoption on loopback", () => {
     expect(controller.state.sync?.sourceType).toBe("ntp");
     expect(timeline.anchor).toBe(controller.state.trustedTimeAnchor);
 
-    const errorUs = timeline.trustedNow().epochUs - (net.wallUs() + BigInt(PEER_AHEAD_MS) * 1000n);
-    expect(Math.abs(Number(errorUs))).toBeLessThan(1_000);
+    // Trusted now follows the peer to within the adopted measurement's error bound, read between two
+    // readings of the peer's clock; the production clock it is read through may lag the device's, by
+    // at most what a device reading just after it shows.
+    const peerAheadUs = BigInt(PEER_AHEAD_MS) * 1000n;
+    const boundUs = referenceErrorBoundUs(controller.state.sync!.measuredReference!);
+    const peerBeforeUs = net.wallUs() + peerAheadUs;
+    const trustedUs = timeline.trustedNow().epochUs;
+    const projectedNs = net.production.now().instant.nanoseconds;
+    const lagUs = (net.device.nowNs - projectedNs) / 1000n + 1n;
+    const peerAfterUs = net.wallUs() + peerAheadUs;
+    expect(trustedUs).toBeGreaterThanOrEqual(peerBeforeUs - boundUs - lagUs);
+    expect(trustedUs).toBeLessThanOrEqual(peerAfterUs + boundUs);
   }, 25_000);
 });

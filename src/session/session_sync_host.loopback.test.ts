@@ -1,6 +1,7 @@
-// A manual sync through the sync controller and the real sync host, in real time, against the
-// scripted NTP peer on a loopback address of its own: the request is reserved and settled in the
-// host's ledger with the attempt's evidence, and the start-up's loop takes that ledger over.
+// A manual sync through the sync controller and the real sync host against the scripted NTP peer
+// on a loopback address of its own: the request is reserved and settled in the host's ledger with
+// the attempt's evidence, and the start-up's loop takes that ledger over. Phone and peer run on
+// processor time, so a busy machine does not fail the sync as jitter.
 import { afterEach, describe, expect, it } from "vitest";
 import { secureRandom } from "../foundation/clock";
 import { NodeAddressLookup } from "../platform/node/node_udp";
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 describe("SessionSyncHost on loopback", () => {
   it("a manual sync spends one request of the host ledger, which the start-up's loop then holds", async () => {
-    const net = new LoopbackNtpRig(ADDRESS);
+    const net = new LoopbackNtpRig(ADDRESS, "processor");
     const peer = await NtpResponder.start({ host: ADDRESS, port: defaultNtpResponderPort(), clockOffsetMs: 250, nowUs: () => Number(net.wallUs()) });
     stops.push(() => peer.stop());
     const { controller } = controllerRig({

@@ -1,5 +1,6 @@
-// A sync through the controller end to end, in real time, against the scripted NTP peer on a
-// loopback address of its own, stored in the session document and the clock history.
+// A sync through the controller end to end, against the scripted NTP peer on a loopback address
+// of its own, stored in the session document and the clock history. Phone and peer run on this
+// process's processor time, so a busy machine does not turn the exchanges into jitter.
 import { afterEach, describe, expect, it } from "vitest";
 import { secureRandom } from "../foundation/clock";
 import { writeJson } from "../foundation/json";
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 describe("SyncController on loopback", () => {
   it("stores an accepted sync whose measured reference and evidence round-trip through their JSON", async () => {
-    const rig = new LoopbackNtpRig(ADDRESS);
+    const rig = new LoopbackNtpRig(ADDRESS, "processor");
     const peer = await NtpResponder.start({
       host: ADDRESS,
       port: defaultNtpResponderPort(),
@@ -59,11 +60,15 @@ describe("SyncController on loopback", () => {
     });
     const result = await controller.syncWithProfile(profile);
     expect([result.accepted, result.sourceType, result.measurementMethod]).toEqual([true, "ntp", "ntp-native-pair-v2"]);
+    // The peer reads the phone's clock: each kept exchange's whole-ms offset is off the peer's
+    // 250 ms by at most half its round trip, plus up to 1 ms for its instants floored to whole ms.
     const offsetMs = Number(result.offset.inMilliseconds);
-    expect(offsetMs >= 249 && offsetMs <= 251).toBe(true);
+    const halfWorstRttMs = Number(result.worstRtt.inMicroseconds) / 2000;
+    expect(offsetMs).toBeGreaterThanOrEqual(Math.trunc(250 - halfWorstRttMs));
+    expect(offsetMs).toBeLessThanOrEqual(Math.trunc(250 + halfWorstRttMs + 1));
     expect(peer.requestCount).toBe(result.attempts);
     expect(lines[0]).toBe("[event] sync_attempt {source: ntp, index: 0, total: 1}");
-    expect(lines[1]).toMatch(/^\[event\] sync_success \{source: ntp, offsetMs: (249|250|251), rttMs: \d+\}$/);
+    expect(lines[1]).toMatch(new RegExp(`^\\[event\\] sync_success \\{source: ntp, offsetMs: ${offsetMs}, rttMs: \\d+\\}$`));
     expect(host.localAttempts.map((a) => a.result.ntpEvidence)).toEqual([result.ntpEvidence]);
 
     const reference = result.measuredReference!;

@@ -6,10 +6,13 @@ import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node
 import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
 import { NetworkTimeQueryClient } from "../../src/services/time/network_time_query_client";
 import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
+import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { ChronyPeer, chronyUnavailableReason } from "./chrony";
 
 const HOST = "127.0.0.51";
+/** The test's wall clock is the system clock, whose millisecond tick it placed to within 5 µs. */
+const WALL_CLOCK_TOLERANCE_MS = 0.005;
 const unavailable = chronyUnavailableReason();
 if (unavailable) console.warn(`Skipping the chrony tests: ${unavailable}`);
 
@@ -27,16 +30,12 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
     const client = new InstrumentedNtpClient(platform);
     const token = new NtpCancellationToken();
     const o = (await client.probe(token, HOST, chrony.port, undefined, Duration.seconds(2))).observation;
-    expect(o.outcome).toBe("success");
-    // Against chronyd the least-delayed of a few exchanges carries the least asymmetry.
-    let best = o;
+    expect(o.response!.stratum).toBe(8);
+    expectOffsetWithinHalfDelay(o, 0, WALL_CLOCK_TOLERANCE_MS);
     for (let i = 0; i < 2; i++) {
       const next = (await client.probe(new NtpCancellationToken(), HOST, chrony.port, undefined, Duration.seconds(2))).observation;
-      if (next.outcome === "success" && next.networkDelay!.compareTo(best.networkDelay!) < 0) best = next;
+      expectOffsetWithinHalfDelay(next, 0, WALL_CLOCK_TOLERANCE_MS);
     }
-    expect(o.response!.stratum).toBe(8);
-    expect(Math.abs(best.productionOffsetMs!)).toBeLessThanOrEqual(1);
-    expect(Math.abs(best.shadowOffsetSeconds!)).toBeLessThan(0.001);
     expect(token.sent).toBe(true);
     expect(token.isQuiescent).toBe(true);
   });
@@ -44,15 +43,21 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
   it("answers the plain queries with the machine's own time", async () => {
     const query = new NetworkTimeQueryClient(platform);
     const options = { port: chrony.port, timeout: Duration.seconds(2) };
-    // One plain exchange carries whatever delay a busy machine adds: judge the best of a few.
-    const offsets: number[] = [];
-    const differencesUs: number[] = [];
+    // A plain exchange reports no delay, so each is timed from outside: it lies within that span,
+    // and its offset is off by at most half of it (plus the wall clock's tolerance).
+    const toleranceUs = WALL_CLOCK_TOLERANCE_MS * 1000;
     for (let i = 0; i < 3; i++) {
-      offsets.push(Math.abs(await query.offsetMilliseconds(HOST, options)));
-      const time = await query.currentTime(HOST, options);
-      differencesUs.push(Math.abs(Number(time.difference(clock.nowUtc()).inMicroseconds)));
+      let beforeUs = clock.nowUnixUs();
+      const offsetMs = await query.offsetMilliseconds(HOST, options);
+      let afterUs = clock.nowUnixUs();
+      // Whole milliseconds, rounded.
+      expect(Math.abs(offsetMs)).toBeLessThanOrEqual((afterUs - beforeUs) / 2000 + toleranceUs / 1000 + 0.5);
+      beforeUs = clock.nowUnixUs();
+      const time = Number((await query.currentTime(HOST, options)).epochUs);
+      afterUs = clock.nowUnixUs();
+      const halfSpanUs = (afterUs - beforeUs) / 2 + toleranceUs;
+      expect(time).toBeGreaterThanOrEqual(beforeUs - halfSpanUs);
+      expect(time).toBeLessThanOrEqual(afterUs + halfSpanUs);
     }
-    expect(Math.min(...offsets)).toBeLessThanOrEqual(1);
-    expect(Math.min(...differencesUs)).toBeLessThan(2000);
   });
 });

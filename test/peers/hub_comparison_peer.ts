@@ -17,6 +17,9 @@ interface Run {
   readonly token: string;
   readonly udp: Socket;
   registered: RemoteInfo | null;
+  /** Late downlink datagrams by cycle, and the cycles whose results the client has been sent. */
+  readonly heldDown: Map<number, (() => void)[]>;
+  readonly collectedCycles: Set<number>;
   readonly echoes: Map<number, Record<string, unknown>[]>;
   readonly received: Map<number, Record<string, unknown>[]>;
   duplicates: number;
@@ -41,13 +44,21 @@ export class HubComparisonPeer {
   udpPortOverride: number | null = null;
   /** `/ready` never answers true. */
   neverReady = false;
-  /** Downlink ids reported as sent on time but held back by `lateDownMs` (they arrive after collection). */
+  /**
+   * Downlink ids reported as sent on time but held back until the client has collected their cycle:
+   * they go out on the first request after the cycle's `/results`, which the client sends only once
+   * it has read them. A delay instead would race the collection on a busy machine.
+   */
   lateDownIds: (id: number) => boolean = () => false;
-  lateDownMs = 0;
   /** Downlink ids reported as sent but never sent. */
   dropDownIds: (id: number) => boolean = () => false;
   /** Divides the downlink pacing (for clients running on a sped-up clock). */
   paceDivisor = 1;
+  /**
+   * Awaited before `/down` is answered, with the cycle and the datagrams put on the wire: a test
+   * waits there until the client has read them, as a busy machine may still be delivering some.
+   */
+  beforeDownAnswer: ((cycle: number, transmitted: number) => Promise<void>) | null = null;
 
   readonly paths: string[] = [];
   readonly finishBodies: string[] = [];
@@ -128,6 +139,7 @@ export class HubComparisonPeer {
     if (path === "/start") return reply(200, await this.startRun());
     const run = this.run;
     if (!run || body.token !== run.token) return reply(403, { error: "bad token" });
+    this.releaseCollected(run);
     switch (path) {
       case "/ready":
         return reply(200, { ready: run.registered !== null && !this.neverReady });
@@ -138,9 +150,14 @@ export class HubComparisonPeer {
       }
       case "/echoresults":
         return reply(200, { records: run.echoes.get(Number(body.block)) ?? [] });
-      case "/down":
-        return reply(200, { sent: await this.sendDown(run, Number(body.cycle), Number(body.count), Number(body.intervalUs)) });
+      case "/down": {
+        const cycle = Number(body.cycle);
+        const { sent, transmitted } = await this.sendDown(run, cycle, Number(body.count), Number(body.intervalUs));
+        await this.beforeDownAnswer?.(cycle, transmitted);
+        return reply(200, { sent });
+      }
       case "/results":
+        run.collectedCycles.add(Number(body.cycle));
         return reply(200, { received: run.received.get(Number(body.cycle)) ?? [], duplicates: run.duplicates });
     }
     return reply(404, { error: "not found" });
@@ -150,7 +167,16 @@ export class HubComparisonPeer {
     this.endRun();
     const udp = createSocket("udp4");
     await new Promise<void>((resolve) => udp.bind(0, this.host, () => resolve()));
-    const run: Run = { token: randomBytes(16).toString("hex"), udp, registered: null, echoes: new Map(), received: new Map(), duplicates: 0 };
+    const run: Run = {
+      token: randomBytes(16).toString("hex"),
+      udp,
+      registered: null,
+      heldDown: new Map(),
+      collectedCycles: new Set(),
+      echoes: new Map(),
+      received: new Map(),
+      duplicates: 0,
+    };
     udp.on("message", (message, rinfo) => this.onDatagram(run, message, rinfo));
     this.run = run;
     this.runs += 1;
@@ -203,8 +229,15 @@ export class HubComparisonPeer {
     }
   }
 
-  private async sendDown(run: Run, cycle: number, count: number, intervalUs: number): Promise<Record<string, unknown>[]> {
+  /** The slots reported as sent, and how many datagrams went out now. */
+  private async sendDown(
+    run: Run,
+    cycle: number,
+    count: number,
+    intervalUs: number,
+  ): Promise<{ sent: Record<string, unknown>[]; transmitted: number }> {
     const sent: Record<string, unknown>[] = [];
+    let transmitted = 0;
     const startUs = this.elapsedUs();
     for (let id = 0; id < count; id++) {
       const intendedUs = startUs + Math.round(((id + 1) * intervalUs) / this.paceDivisor);
@@ -221,9 +254,21 @@ export class HubComparisonPeer {
       const send = () => {
         if (this.run === run) run.udp.send(datagram, target.port, target.address);
       };
-      if (this.lateDownIds(id)) setTimeout(send, this.lateDownMs);
-      else send();
+      if (this.lateDownIds(id)) {
+        run.heldDown.set(cycle, [...(run.heldDown.get(cycle) ?? []), send]);
+      } else {
+        send();
+        transmitted += 1;
+      }
     }
-    return sent;
+    return { sent, transmitted };
+  }
+
+  /** Sends the late datagrams of every cycle the client has collected. */
+  private releaseCollected(run: Run): void {
+    for (const cycle of run.collectedCycles) {
+      for (const send of run.heldDown.get(cycle) ?? []) send();
+      run.heldDown.delete(cycle);
+    }
   }
 }

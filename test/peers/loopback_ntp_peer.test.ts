@@ -6,6 +6,7 @@ import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_
 import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
 import type { NtpProbeOutcome } from "../../src/services/time/ntp_probe_outcome";
 import type { NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
+import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { LoopbackNtpPeer, type LoopbackNtpAnswering } from "./loopback_ntp_peer";
 
@@ -42,7 +43,7 @@ describe("LoopbackNtpPeer", () => {
       ["success", SECOND, 123],
       ["success", SECOND, 123],
     ]);
-    expect(answers.every((o) => Math.abs(o.productionOffsetMs! - 25) <= 2)).toBe(true);
+    for (const o of answers) expectOffsetWithinHalfDelay(o, 25);
     expect(peer.requestCount).toBe(before + 3);
     expect([peer.requestCountsByClient().get(CLIENT_A), peer.requestCountsByClient().get(CLIENT_B)]).toEqual([2, 1]);
     expect([peer.at(SECOND).requestCountFrom(CLIENT_A), peer.at(SECOND).requestCountFrom(CLIENT_B)]).toEqual([1, 1]);

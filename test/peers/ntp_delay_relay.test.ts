@@ -26,8 +26,12 @@ async function client(): Promise<Socket> {
   return socket;
 }
 
-/** Sends one request (same transmit timestamp for every client) and times the reply, or null. */
-function exchange(socket: Socket, port: number, tag: number, waitMs = 200): Promise<{ rttMs: number; tag: number } | null> {
+/**
+ * Sends one request (same transmit timestamp for every client) and times the reply, or null when
+ * none came within `waitMs`: long for a reply that must come (a busy machine may hold it up), short
+ * where the test looks for none.
+ */
+function exchange(socket: Socket, port: number, tag: number, waitMs = 5000): Promise<{ rttMs: number; tag: number } | null> {
   const request = Buffer.alloc(48);
   request[0] = tag;
   request.fill(7, 40, 48);

@@ -7,7 +7,8 @@ import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_
 import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
 import type { NtpProbeOutcome } from "../../src/services/time/ntp_probe_outcome";
 import { HostNtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
-import type { NtpProbeObservation, NtpProbeResult } from "../../src/services/time/ntp_probe_result";
+import type { NtpProbeResult } from "../../src/services/time/ntp_probe_result";
+import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { NtpResponder, type NtpResponderOptions } from "./ntp_responder";
 
@@ -32,12 +33,6 @@ function probe(timeout = Duration.ms(1000), token = new NtpCancellationToken()):
   return client.probe(token, HOST, responder.port, undefined, timeout);
 }
 
-async function fastestOf(count: number): Promise<NtpProbeObservation> {
-  const observations: NtpProbeObservation[] = [];
-  for (let i = 0; i < count; i++) observations.push((await probe()).observation);
-  return observations.reduce((best, o) => (o.networkDelay!.compareTo(best.networkDelay!) < 0 ? o : best));
-}
-
 /** Whether a local UDP port is free again (the probe's socket was closed). */
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -51,13 +46,16 @@ describe("instrumented client against the scripted responder", () => {
   it("measures a server 37 ms ahead", async () => {
     configure({ clockOffsetMs: 37, processingDelayMs: 1 });
     const before = responder.requestCount;
-    // As a clock filter does: the exchange with the least delay carries the least asymmetry.
-    const o = await fastestOf(3);
-    expect(o.outcome).toBe("success");
-    expect(o.productionOffsetMs).toBe(37);
-    expect(Math.abs(o.shadowOffsetSeconds! - 0.037)).toBeLessThan(0.001);
-    expect(o.networkDelay!.inMicroseconds).toBeLessThan(50_000n);
-    expect(responder.requestCount).toBe(before + 3);
+    const o = (await probe()).observation;
+    expectOffsetWithinHalfDelay(o, 37);
+    // The delay is the round trip less the server's time, so it lies between none and the whole round
+    // trip, read on the wall clock like the delay: the monotonic one plus the change in the snapshots'
+    // divergence.
+    const roundTripUs =
+      o.packet!.monotonicDuration.inMicroseconds + o.t4!.snapshot.wallDivergence.inMicroseconds - o.local!.snapshot.wallDivergence.inMicroseconds;
+    expect(o.networkDelay!.inMicroseconds).toBeGreaterThanOrEqual(0n);
+    expect(o.networkDelay!.inMicroseconds).toBeLessThanOrEqual(roundTripUs + 1n);
+    expect(responder.requestCount).toBe(before + 1);
     expect([o.respondingAddress, o.respondingPort, o.selectedAddress]).toEqual([HOST, responder.port, HOST]);
   });
 
@@ -116,7 +114,6 @@ describe("instrumented client against the scripted responder", () => {
     configure({ clockOffsetMs: -12.4 });
     const provider = new HostNtpOffsetProvider({ host: HOST, port: responder.port, client });
     const answer = (await provider.fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(1000))) as NtpProbeResult;
-    expect(answer.observation.outcome).toBe("success");
-    expect(Math.abs(answer.observation.shadowOffsetSeconds! + 0.0124)).toBeLessThan(0.001);
+    expectOffsetWithinHalfDelay(answer.observation, -12.4);
   });
 });

@@ -24,6 +24,23 @@ describe("MemoryFileSystem", () => {
     expect(await fs.exists(dir)).toBe(false);
   });
 
+  it("keeps every byte through appends, an overwrite and a write past the end", async () => {
+    const fs = new MemoryFileSystem();
+    const path = "/app/support/log.jsonl";
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const appending = await fs.open(path, "append");
+    for (let i = 0; i < 100; i++) await appending.write(bytes(`${i % 10}`));
+    await fs.appendBytes(path, bytes("+"));
+    const earlier = await fs.readBytes(path);
+    const updating = await fs.open(path, "update");
+    await updating.write(bytes("ab"));
+    await updating.setPosition(103);
+    await updating.write(bytes("z"));
+    await appending.write(bytes("!"));
+    expect(new TextDecoder().decode(earlier)).toBe("0123456789".repeat(10) + "+");
+    expect(fs.peekText(path)).toBe("ab23456789" + "0123456789".repeat(9) + "+\0\0z!");
+  });
+
   it("fails the chosen operation on the chosen path, the given number of times", async () => {
     const fs = new MemoryFileSystem();
     fs.failOn("flush", { path: "/app/support/x.json", times: 1 });

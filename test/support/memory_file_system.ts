@@ -42,6 +42,26 @@ export interface MemoryFileSystemOptions {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * The file's bytes with `data` written at `at`. Bytes past the end go into spare room behind the
+ * file when there is some (room doubles as the file grows), so a file written record by record
+ * costs linear time rather than a copy of the whole file per record. Bytes already there are
+ * never changed in place, so content read earlier stays as it was.
+ */
+function written(file: Uint8Array, at: number, data: Uint8Array): Uint8Array {
+  const end = Math.max(file.length, at + data.length);
+  if (at >= file.length && file.byteOffset === 0 && end <= file.buffer.byteLength) {
+    const grown = new Uint8Array(file.buffer, 0, end);
+    grown.fill(0, file.length, at);
+    grown.set(data, at);
+    return grown;
+  }
+  const grown = new Uint8Array(Math.max(end, 2 * file.length));
+  grown.set(file);
+  grown.set(data, at);
+  return grown.subarray(0, end);
+}
+
 export class MemoryFileSystem implements FileSystem {
   readonly appDirectories: AppDirectories;
   /** Every operation with its path, in order. */
@@ -237,10 +257,7 @@ export class MemoryFileSystem implements FileSystem {
     if (options.flush) this.enter("flush", p);
     const existing = this.find(p);
     const before = existing?.kind === "file" ? existing.data : new Uint8Array(0);
-    const joined = new Uint8Array(before.length + data.length);
-    joined.set(before);
-    joined.set(data, before.length);
-    this.putFile(p, joined);
+    this.putFile(p, written(before, before.length, data));
   }
 
   async open(path: string, mode: FileOpenMode): Promise<RandomAccessFile> {
@@ -362,10 +379,7 @@ class MemoryRandomAccessFile implements RandomAccessFile {
     if (this.mode === "read") throw new FileSystemError("Bad file descriptor", this.path, "permissionDenied");
     const node = this.node("write");
     const at = this.mode === "append" ? node.data.length : this.cursor;
-    const grown = new Uint8Array(Math.max(node.data.length, at + data.length));
-    grown.set(node.data);
-    grown.set(data, at);
-    node.data = grown;
+    node.data = written(node.data, at, data);
     this.cursor = at + data.length;
     this.fs.touch(node);
   }

@@ -88,6 +88,16 @@ describe("Long card", () => {
 });
 
 describe("Report", () => {
+  it.each([
+    [0, "Offset +0 ms", "Offset: 0 ms"],
+    [-3_500, "Offset -3 ms", "Offset: -3 ms"],
+  ])("writes a Short offset of %i µs as %s in the report and %s on the card", (offsetUs, reportLine, cardLine) => {
+    const short = { result: new TimeSyncResult("ok", Duration.us(offsetUs)), diagnostics: null, probe: null };
+    const report = deepSyncReport([{ server: SHIPPED_DEEP_SYNC_SERVERS[2]!, short, long: null, extendedRuns: [], restriction: null }]);
+    expect(report.split("\n").slice(0, 5)).toEqual(["2.au.pool.ntp.org", "AU pool server 2", "", "Short – ok", reportLine]);
+    expect(shortCardLines(short)[0]).toBe(cardLine);
+  });
+
   it("writes a block per server with its Short, Long and Extended parts", () => {
     const server = SHIPPED_DEEP_SYNC_SERVERS[0]!;
     const block = deepSyncReport([

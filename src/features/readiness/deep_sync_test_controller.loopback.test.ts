@@ -5,14 +5,13 @@ import { InstrumentedNtpClient } from "../../services/time/instrumented_ntp_clie
 import { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
 import { NtpResponder, type NtpResponderOptions } from "../../../test/peers/ntp_responder";
 import { MemoryClipboard } from "../../../test/support/memory_clipboard";
-import { preciseWallClock } from "../../../test/support/precise_wall_clock";
-import { deepSyncReport, extendedSummary, shortCardLines } from "./deep_sync_report";
+import { processorTimeClock } from "../../../test/support/processor_time";
+import { deepSyncReport, extendedSummary } from "./deep_sync_report";
 import { SHIPPED_DEEP_SYNC_SERVERS, DeepSyncServerSettings } from "./deep_sync_servers";
 import { DEEP_SYNC_COPIED_MESSAGE, DeepSyncTestController, type DeepSyncServerResult } from "./deep_sync_test_controller";
 
 // Six loopback servers under the shipped names, reached through an injected lookup: pool servers
-// 0 and 1 slow (a 4 ms reply delay), pool 2 on time exactly, pool 3 3.5 ms behind (so a measurement
-// on a busy machine stays within −3.x ms; the report's own tests format −3.9 ms), the leap-smear
+// 0 and 1 slow (a 4 ms reply delay), pool 2 on time exactly, pool 3 3.5 ms behind, the leap-smear
 // service refusing everyone with RATE and the anycast service answering until it sends RATE at
 // its sixth request (the first probe of the Long attempt).
 const ADDRESSES = ["127.0.0.211", "127.0.0.212", "127.0.0.213", "127.0.0.214", "127.0.0.215", "127.0.0.216"];
@@ -25,7 +24,9 @@ function kissReply(normal: Uint8Array, code: string): Uint8Array {
 }
 
 describe("DeepSyncTestController against six loopback servers", () => {
-  const wall = preciseWallClock();
+  // Servers and phone on this process's processor time: a busy machine does not stretch the
+  // exchanges into jitter that fails a production attempt, and the Short window ends by its count.
+  const wall = processorTimeClock();
   const responders: NtpResponder[] = [];
   let results: readonly DeepSyncServerResult[];
   let controller: DeepSyncTestController;
@@ -91,14 +92,22 @@ describe("DeepSyncTestController against six loopback servers", () => {
     expect(exact.restriction).toBeNull();
   });
 
-  it("writes a zero offset as +0 in the report and 0 on the card, and -3.5 ms as -3", async () => {
+  it("measures the on-time and the late server's Short offsets within their round trips, and copies the report", async () => {
+    // How a zero and a -3.5 ms offset read is the report's own test; a real one is off the server's
+    // offset by at most the round trip of the query it came from (the servers read this machine's
+    // clock), plus 1 ms for the whole milliseconds of the request's timestamp.
+    const shortError = (result: DeepSyncServerResult, trueOffsetMs: number) => {
+      const { result: short, diagnostics } = result.short!;
+      const errorMs = Math.abs(Number(short.offset!.inMicroseconds) / 1000 - trueOffsetMs);
+      return errorMs - Number(diagnostics!.maxRtt!.inMicroseconds) / 1000 - 1;
+    };
     const exact = resultOf("AU pool server 2");
     const behind = resultOf("AU pool server 3");
-    expect(shortCardLines(exact.short!)[0]).toBe("Offset: 0 ms");
-    expect(shortCardLines(behind.short!)[0]).toBe("Offset: -3 ms");
+    expect([exact.short!.result.status, behind.short!.result.status]).toEqual(["ok", "ok"]);
+    expect(shortError(exact, 0)).toBeLessThanOrEqual(0);
+    expect(shortError(behind, -3.5)).toBeLessThanOrEqual(0);
     const report = deepSyncReport([exact, behind]);
-    expect(report.split("\n").slice(0, 5)).toEqual(["2.au.pool.ntp.org", "AU pool server 2", "", "Short – ok", "Offset +0 ms"]);
-    expect(report).toContain("\nOffset -3 ms\n");
+    expect(report.split("\n").slice(0, 4)).toEqual(["2.au.pool.ntp.org", "AU pool server 2", "", "Short – ok"]);
     await controller.copy();
     expect(clipboard.text).toBe(deepSyncReport(results));
     expect(controller.message).toBe(DEEP_SYNC_COPIED_MESSAGE);

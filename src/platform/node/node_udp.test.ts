@@ -44,6 +44,17 @@ describe("NodeUdpSocketFactory", () => {
     await expect(factory.bind("ipv4", taken.address().port)).rejects.toMatchObject({ name: "SocketException", code: "EADDRINUSE" });
     taken.close();
   });
+
+  it("never gives two of its own sockets one port, so no socket receives another's replies", async () => {
+    const factory = new NodeUdpSocketFactory(() => "127.0.0.1");
+    const first = await factory.bind("ipv4");
+    await expect(factory.bind("ipv4", first.localPort)).rejects.toMatchObject({ name: "SocketException", code: "EADDRINUSE" });
+    // Sockets shared ports a few times in a thousand binds on port 0 while they asked for SO_REUSEADDR.
+    const sockets = [first];
+    for (let i = 0; i < 1000; i++) sockets.push(await factory.bind("ipv4"));
+    expect(new Set(sockets.map((s) => s.localPort)).size).toBe(sockets.length);
+    for (const socket of sockets) socket.close();
+  });
 });
 
 describe("NodeUdpSocketFactory bounds", () => {

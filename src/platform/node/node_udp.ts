@@ -87,7 +87,9 @@ export class NodeUdpSocketFactory implements UdpSocketFactory {
     return new Promise((resolve, reject) => {
       // Node takes the port modulo 65536 (70000 would bind 4464).
       checkPort(port, "bind", { address, family });
-      const socket = createSocket({ type: family === "ipv4" ? "udp4" : "udp6", reuseAddr: true });
+      // No SO_REUSEADDR: with it the kernel may hand a port that another live socket holds to a
+      // bind on port 0, and that socket then receives the other's replies.
+      const socket = createSocket({ type: family === "ipv4" ? "udp4" : "udp6" });
       const onError = (e: Error) => {
         socket.close();
         reject(socketError(e, { address, family }, port));

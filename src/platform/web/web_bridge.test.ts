@@ -31,6 +31,8 @@ let peer: Server;
 let peerUrl: string;
 let releaseHanging: () => void = () => {};
 const hanging = new Promise<void>((resolve) => (releaseHanging = resolve));
+/** Calls the host's hanging method has taken up. */
+let hangingCalls = 0;
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "hvr-web-"));
@@ -39,7 +41,7 @@ beforeAll(async () => {
     if (method === "fail") throw new PlatformError("busy", "try later");
     return jsonObject({ big: 2n ** 63n - 1n, real: 1.0 });
   });
-  host.services.channels.register("halvora/hang", () => hanging.then(() => null));
+  host.services.channels.register("halvora/hang", () => (hangingCalls++, hanging.then(() => null)));
   bridge = connectInMemoryBridge(host.services);
   peer = createServer((req, res) => {
     if (req.url === "/redirect") return void res.writeHead(301, { location: "/x" }).end();
@@ -251,7 +253,10 @@ describe("bridge bounds", () => {
   it("answers requests past the ones under way with an error, and serves again once they finish", async () => {
     const channel = bridgeMethodChannels(bridge.client)("halvora/hang");
     const calls = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 4 }, () => channel.invoke("wait").then(() => "done", (e: unknown) => String(e)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const refused: string[] = [];
+    for (const call of calls) void call.then((outcome) => outcome !== "done" && refused.push(outcome));
+    // Released once every call was either taken up or refused, however long a busy machine takes.
+    while (hangingCalls + refused.length < calls.length) await new Promise((resolve) => setTimeout(resolve, 2));
     releaseHanging();
     const outcomes = await Promise.all(calls);
     expect(outcomes.filter((o) => o === "done")).toHaveLength(MAX_REQUESTS_IN_FLIGHT);

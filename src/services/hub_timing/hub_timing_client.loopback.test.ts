@@ -40,6 +40,11 @@ function clientFor(hub: HubComparisonPeer, clock: Clock = systemClock) {
 
 const list = (value: JsonValue | undefined) => value as Map<string, JsonValue>[];
 
+/** Resolves once `condition` holds, looking every few milliseconds (the test's time limit bounds it). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
 describe("HubTimingClient against the loopback hub", () => {
   it("completes six blocks, with their cycles and round trips, and ends with /finish", async () => {
     const hub = await startPeer();
@@ -47,8 +52,11 @@ describe("HubTimingClient against the loopback hub", () => {
     hub.paceDivisor = 10;
     hub.dropDownIds = (id) => id === 7;
     hub.lateDownIds = (id) => id === 11;
-    hub.lateDownMs = 500;
     const { client, httpClients } = clientFor(hub, scaledSystemClock(10));
+    // Only the dropped and the held-back slot may go uncollected, so the hub answers /down once the
+    // phone has read the rest.
+    hub.beforeDownAnswer = (cycle, transmitted) =>
+      until(() => list(client.evidence.get("downArrivals")).filter((a) => a.get("cycle") === BigInt(cycle)).length >= transmitted);
     const progress: string[] = [];
     await client.run((text) => progress.push(text));
     const evidence = client.evidence;
@@ -147,8 +155,12 @@ describe("HubUdpCapture pacing against the loopback hub", () => {
       await capture.upstream(0, up);
       const sent = up.filter((r) => !r.has("error"));
       expect(up).toHaveLength(200);
-      // A busy machine misses some slots (each is recorded as missed); most must still go out.
-      expect(sent.length).toBeGreaterThanOrEqual(150);
+      // A busy machine misses slots: a slot reached 20 ms late or more is recorded as missed instead.
+      for (const record of up) {
+        const lateUs = (record.get("sendUs") as bigint) - (record.get("intendedUs") as bigint);
+        expect([record.get("error"), lateUs >= 20_000n]).toEqual(lateUs >= 20_000n ? ["missed_slot", true] : [undefined, false]);
+      }
+      expect(sent.length).toBeGreaterThan(0);
       for (let i = 1; i < sent.length; i++) {
         expect((sent[i]!.get("sendUs") as bigint) - (sent[i - 1]!.get("sendUs") as bigint)).toBeGreaterThanOrEqual(20_000n);
       }
@@ -156,7 +168,8 @@ describe("HubUdpCapture pacing against the loopback hub", () => {
       expect((up[199]!.get("sendUs") as bigint) - began).toBeGreaterThanOrEqual(4_000_000n);
 
       await post("/down", new Map<string, JsonValue>([["token", token], ["cycle", 0n], ["count", 200n], ["intervalUs", 20_000n]]));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The hub sent every datagram before it answered; a busy machine may still be delivering some.
+      await until(() => capture.downArrivals.length === 200);
       const results = await post("/results", new Map<string, JsonValue>([["token", token], ["cycle", 0n]]));
       expect((results.get("received") as JsonValue[]).filter(isJsonObject)).toHaveLength(sent.length);
       const arrivals = capture.downArrivals.map((a) => a.get("receiveUs") as bigint);

@@ -1,5 +1,7 @@
 // The observation runner in real time against the loopback NTP peer: a run scaled down from 90 s
-// on a 30 s grid to 3 s on a 1 s grid, with the same 3 cycles and the same request bound.
+// on a 30 s grid to 3 s on a 1 s grid, with the same 3 deadlines and the same request bound. That a
+// 3-cycle run makes exactly 3 cycles is shown on virtual time; here a busy machine may hold a cycle
+// past the next deadline, so the run is checked against the times it recorded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../foundation/clock";
 import type { JsonObject } from "../../foundation/json";
@@ -59,13 +61,15 @@ async function loopbackRunner(fileSystem: MemoryFileSystem): Promise<NtpObservat
 }
 
 describe("NtpObservatoryRunner against the loopback peer in real time", () => {
-  it("makes 3 cycles in a 3 s run with a 1 s interval, and the peer counts at most 600 requests", async () => {
+  it("meets each of the 3 deadlines of a 3 s run with a 1 s interval, and the peer counts at most 200 requests a cycle", async () => {
     const fileSystem = new MemoryFileSystem();
     const runner = await loopbackRunner(fileSystem);
     const result = await runner.run();
-    expect(result).toEqual({ cyclesCompleted: 3, deadlinesSkipped: 0, reason: "durationCompleted" });
+    expect(result.reason).toBe("durationCompleted");
+    expect(result.cyclesCompleted).toBeGreaterThanOrEqual(1);
+    expect(result.cyclesCompleted + result.deadlinesSkipped).toBe(3);
     expect(peer.requestCount).toBeGreaterThan(0);
-    expect(peer.requestCount).toBeLessThanOrEqual(600);
+    expect(peer.requestCount).toBeLessThanOrEqual(200 * result.cyclesCompleted);
     expect(peer.at(PROVIDER_ADDRESS).requestCount).toBe(peer.requestCount);
 
     const stored = new ObservatoryRecorderRig(fileSystem);
@@ -77,15 +81,35 @@ describe("NtpObservatoryRunner against the loopback peer in real time", () => {
     const records = (await Promise.all(lines.map((name) => stored.lines(name)))).flat();
     const probes = records.filter((r) => r.get("eventType") === "ntpProbe");
     expect(probes).toHaveLength(peer.requestCount);
-    const cycles = records
-      .filter((r) => r.get("eventType") === "scheduler")
-      .map((r) => r.get("payload") as JsonObject)
-      .filter((p) => p.get("event") === "cycleCompleted")
-      .map((p) => p.get("result") as JsonObject);
-    expect(cycles).toHaveLength(3);
+    const scheduler = records.filter((r) => r.get("eventType") === "scheduler").map((r) => r.get("payload") as JsonObject);
+    const ns = (payload: JsonObject, key: string) => payload.get(key) as bigint;
+    const runStartNs = ns(scheduler.find((p) => p.get("event") === "runStarted")!.get("clock") as JsonObject, "monotonicNs");
+    // Every deadline on the grid starts a cycle, at or after it, or is skipped while the cycle
+    // before it is still running.
+    let running: JsonObject | undefined;
+    const deadlinesMet: bigint[] = [];
+    for (const payload of scheduler) {
+      const event = payload.get("event");
+      if (event !== "cycleCompleted" && event !== "deadlineSkipped") continue;
+      const scheduledNs = ns(payload, "scheduledMonotonicNs");
+      deadlinesMet.push(scheduledNs - runStartNs);
+      if (event === "cycleCompleted") {
+        expect(ns(payload, "startedMonotonicNs")).toBeGreaterThanOrEqual(scheduledNs);
+        running = payload;
+      } else {
+        expect(payload.get("reason")).toBe("previousSyncStillActive");
+        expect(ns(running!, "endedMonotonicNs")).toBeGreaterThanOrEqual(scheduledNs);
+      }
+    }
+    expect(deadlinesMet).toEqual([0n, 1_000_000_000n, 2_000_000_000n]);
+    const cycles = scheduler.filter((p) => p.get("event") === "cycleCompleted").map((p) => p.get("result") as JsonObject);
+    expect(cycles).toHaveLength(result.cyclesCompleted);
+    // A kept exchange's whole-ms offset is off the peer's 20 ms by at most half its round trip, plus
+    // 1 ms for its instants floored to whole milliseconds.
     for (const measured of cycles) {
       expect(measured.get("accepted")).toBe(true);
-      expect(Math.abs(Number(measured.get("offsetUs")) - 20_000)).toBeLessThan(5_000);
+      const boundUs = Number(measured.get("worstTransactionUs")) / 2 + 1_000;
+      expect(Math.abs(Number(measured.get("offsetUs")) - 20_000)).toBeLessThanOrEqual(boundUs);
     }
   }, 20_000);
 });

@@ -18,8 +18,7 @@ const STEP = Duration.ms(200);
 const PROMPT_FIRST_READ_US = 250n;
 
 describe("ProductionContinuousClock on the native host's device channel", () => {
-  // Real time on a shared machine: a run disturbed by load is run again rather than failed.
-  it("publishes and projects readings within 1 ms of fresh native readings over 10 s", { timeout: 30_000, retry: 2 }, async () => {
+  it("publishes and projects readings within 1 ms of fresh native readings over 10 s", { timeout: 30_000 }, async () => {
     const registry = new MethodHandlerRegistry();
     registry.register(
       DEVICE_CHANNEL,

@@ -4,6 +4,7 @@ import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { nodeHttpClientFactory } from "../../platform/node/node_http_client";
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
+import { processorTimeClock } from "../../../test/support/processor_time";
 import { ScriptedHttpClient, type ScriptedAnswer } from "../../../test/support/scripted_http_client";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { HubSyncSource, parseAndValidateHubResponse, TIMING_DIAGNOSTICS_HEADER } from "./hub_sync_source";
@@ -110,14 +111,16 @@ describe("HubSyncSource against a loopback hub", () => {
   });
 
   it("measures a hub clock 12 ms ahead", async () => {
-    peer = await new TimingHubPeer({ host: "127.0.0.21", clockOffsetUs: 12_000, nowUs: () => Date.now() * 1000 }).start();
+    // Hub and phone on processor time: a busy machine does not stretch the round trips into jitter.
+    const clock = processorTimeClock();
+    peer = await new TimingHubPeer({ host: "127.0.0.21", clockOffsetUs: 12_000, nowUs: clock.nowUnixUs }).start();
     const lines: string[] = [];
     const hub = new HubSyncSource({
       endpoint: peer.syncEndpoint,
       elapsedClock: () => 0n,
       diagnosticsSink: () => undefined,
       httpClient: nodeHttpClientFactory(),
-      clock: createSystemClock(),
+      clock,
       debugPrint: (line) => lines.push(line),
     });
     const result = await hub.probe();

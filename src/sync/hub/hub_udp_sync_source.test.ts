@@ -6,14 +6,32 @@ import { NodeAddressLookup, NodeUdpSocketFactory } from "../../platform/node/nod
 import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
-import { preciseWallClock } from "../../../test/support/precise_wall_clock";
+import { referenceErrorBoundUs } from "../../../test/support/loopback_offset_bounds";
+import { processorTimeClock } from "../../../test/support/processor_time";
 import { SyncMeasurementClock } from "../sync_measurement_clock";
 import { analyzeRoundTrips } from "./analyze_round_trips";
 import { HUB_UDP_WINDOW_METHOD, HubUdpSyncSource, type HubUdpSyncSourceOptions } from "./hub_udp_sync_source";
 
-// The hub and the phone read the same microsecond wall clock, so the hub's offset is exact.
-const clock = preciseWallClock();
+// The hub and the phone read the same clock, so the hub's offset is exact; it is this process's
+// processor time, which a busy machine does not stretch into round trips the filter calls jitter.
+const clock = processorTimeClock();
 const machineNowUs = clock.nowUnixUs;
+const HUB_OFFSET_US = 12_000;
+
+/**
+ * How far the measured offset can be off the hub's: half the network delay of the worst kept
+ * exchange, as the hub's time may fall anywhere in it (round trip on the phone's wall clock minus
+ * the hub's processing), plus 1 µs of rounding. A busy machine lengthens the delay, never the error.
+ */
+function offsetBoundUs(records: readonly Map<string, JsonValue>[]): number {
+  const selection = records.find((r) => r.get("kind") === "selection")!;
+  const field = (record: Map<string, JsonValue>, key: string) => Number(record.get(key) as bigint);
+  const delays = (selection.get("keptIds") as bigint[]).map((id) => {
+    const probe = records.find((r) => r.get("kind") === "probe" && r.get("id") === id)!;
+    return field(probe, "phoneReceiveUs") - field(probe, "phoneSendUs") - (field(probe, "replyUtcUs") - field(probe, "receiveUtcUs"));
+  });
+  return Math.max(...delays) / 2 + 1;
+}
 
 let peer: TimingHubPeer | undefined;
 afterEach(async () => {
@@ -50,11 +68,11 @@ function udpSource(hub: TimingHubPeer, overrides: Partial<HubUdpSyncSourceOption
 
 describe("HubUdpSyncSource against a loopback hub", () => {
   it("measures a hub clock 12 ms ahead", async () => {
-    const hub = await startHub("127.0.0.31", { clockOffsetUs: 12_000 });
+    const hub = await startHub("127.0.0.31", { clockOffsetUs: HUB_OFFSET_US });
     const { source, records } = udpSource(hub);
     const result = await source.probe();
     expect(result).toMatchObject({ accepted: true, measurementMethod: "hvr-hub-udp-v1", hubId: "hub-01", totalProbes: 20 });
-    expect(Math.abs(Number(result.offset.inMicroseconds) - 12_000)).toBeLessThan(1_000);
+    expect(Math.abs(Number(result.offset.inMicroseconds) - HUB_OFFSET_US)).toBeLessThanOrEqual(offsetBoundUs(records));
     expect(result.reference).toBeUndefined();
     const probe = records[0]!;
     expect([...probe.keys()]).toEqual([
@@ -65,22 +83,28 @@ describe("HubUdpSyncSource against a loopback hub", () => {
   });
 
   it("maps the result onto the continuous clock inside a measurement window", async () => {
-    const hub = await startHub("127.0.0.32", { clockOffsetUs: 12_000 });
-    const production = new ProductionContinuousClock({ channel: new FakeDeviceClock(clock), clock });
+    const hub = await startHub("127.0.0.32", { clockOffsetUs: HUB_OFFSET_US });
+    const device = new FakeDeviceClock(clock);
+    const production = new ProductionContinuousClock({ channel: device, clock });
     const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
     const { source, records } = udpSource(hub, { measurementClock });
     const result = await source.probe();
     expect(result.accepted).toBe(true);
     expect(result.measurementMethod).toBe(HUB_UDP_WINDOW_METHOD);
-    expect(Math.abs(Number(result.offset.inMicroseconds) - 12_000)).toBeLessThan(1_000);
+    expect(Math.abs(Number(result.offset.inMicroseconds) - HUB_OFFSET_US)).toBeLessThanOrEqual(offsetBoundUs(records));
     const reference = result.reference!;
     expect(reference.retainedSamples).toHaveLength(10);
     expect(reference.uncertainty.externalReference.explanation).toBe("Hub reports healthy RTC; absolute UTC accuracy is unqualified.");
-    // The anchor's UTC at its continuous instant agrees with the hub's clock to well under a millisecond.
+    // The anchor's UTC at the device's continuous instant agrees with the hub's clock, read just
+    // before and just after that instant, to within the reference's own error bound.
     const anchor = reference.candidateAnchor;
-    const hubUtcUs = BigInt(machineNowUs() + 12_000);
-    const anchorNowUs = anchor.trustedUtcAtAnchor.epochUs + (production.now().instant.nanoseconds - anchor.continuousNanosAtAnchor) / 1000n;
-    expect(Math.abs(Number(anchorNowUs - hubUtcUs))).toBeLessThan(1_000);
+    const hubBeforeUs = BigInt(machineNowUs() + HUB_OFFSET_US);
+    const continuousNs = device.nowNs;
+    const hubAfterUs = BigInt(machineNowUs() + HUB_OFFSET_US);
+    const anchorNowUs = anchor.trustedUtcAtAnchor.epochUs + (continuousNs - anchor.continuousNanosAtAnchor) / 1000n;
+    const boundUs = referenceErrorBoundUs(reference);
+    expect(anchorNowUs).toBeGreaterThanOrEqual(hubBeforeUs - boundUs);
+    expect(anchorNowUs).toBeLessThanOrEqual(hubAfterUs + boundUs);
     // The projected instants stay out of the diagnostics.
     expect(records.some((r) => r.has("sendProjectedNs") || r.has("receiveProjectedNs"))).toBe(false);
   });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChronyPeer, chronyUnavailableReason } from "../../../test/peers/chrony";
 import { NtpResponder } from "../../../test/peers/ntp_responder";
+import { referenceErrorBoundUs } from "../../../test/support/loopback_offset_bounds";
 import { LoopbackNtpRig } from "../../../test/support/loopback_ntp_rig";
 import type { NtpRestrictionEvent } from "./ntp_attempt_evidence";
 
@@ -22,13 +23,14 @@ async function responder(host: string, rig: LoopbackNtpRig, clockOffsetMs: numbe
 }
 
 describe("NtpSyncSource on loopback", () => {
-  it("measures the scripted peer 250 ms ahead to within 1 ms", async () => {
+  it("measures the scripted peer 250 ms ahead to within the reference's error bound", async () => {
     const rig = new LoopbackNtpRig("127.0.0.71");
     const peer = await responder("127.0.0.71", rig, 250);
     const result = await rig.source().probe();
     expect(result.accepted).toBe(true);
+    const bound = referenceErrorBoundUs(result.reference!);
     const error = rig.anchorErrorUs(result, 250_000n);
-    expect(error >= -1000n && error <= 1000n).toBe(true);
+    expect(error >= -bound && error <= bound).toBe(true);
     expect(result.ntpEvidence!.policyEvidenceComplete).toBe(true);
     expect(result.totalProbes).toBeLessThanOrEqual(200);
     expect(peer.requestCount).toBe(result.totalProbes);
@@ -49,15 +51,17 @@ describe("NtpSyncSource on loopback", () => {
 
   const chronyMissing = chronyUnavailableReason();
   it.skipIf(chronyMissing !== null)(
-    "is accepted within 1 ms of zero against chrony",
+    "is accepted within the reference's error bound of zero against chrony",
     async () => {
       const chrony = await ChronyPeer.start({ host: "127.0.0.73" });
       stops.push(() => chrony.stop());
       const rig = new LoopbackNtpRig("127.0.0.73");
       const result = await rig.source().probe();
       expect(result.accepted).toBe(true);
+      // chronyd serves the system clock, whose millisecond tick the rig placed to within 5 µs.
+      const bound = referenceErrorBoundUs(result.reference!) + 5n;
       const error = rig.anchorErrorUs(result, 0n);
-      expect(error >= -1000n && error <= 1000n).toBe(true);
+      expect(error >= -bound && error <= bound).toBe(true);
     },
     20_000,
   );
