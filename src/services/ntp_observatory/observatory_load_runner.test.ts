@@ -157,10 +157,26 @@ describe("runner lifecycle", () => {
     expect(runner.displayElapsedUs).toBe(frozen);
   });
 
-  it("shows no elapsed time before the start deadline", async () => {
+  it("shows the time since the run's start while arming, none from the mapping to the start deadline, then the load time", async () => {
     const rig = new LoadRunnerRig();
+    // Replies 20 ms out and back keep the arming cycle going for a while of virtual time.
+    rig.peer.script = () => ({ outbound: Duration.ms(20), inbound: Duration.ms(20) });
     const runner = await rig.loadRunner();
-    await rig.clock.advance(Duration.seconds(3));
+    const running = runner.run();
+    await rig.clock.advance(Duration.ms(500));
+    expect(rig.statuses).toEqual(["Arming"]);
+    expect(runner.displayElapsedUs).toBe(500_000n);
+
+    while (!rig.statuses.includes("Armed — starts in 15 seconds")) await rig.clock.advance(Duration.ms(100));
+    const startDeadlineUs = (await rig.loadEvents("armed"))[0]!.get("startDeadlineUs") as bigint;
     expect(runner.displayElapsedUs).toBe(0n);
+    await rig.clock.advance(Duration.seconds(14));
+    expect(runner.displayElapsedUs).toBe(0n);
+    await rig.clock.advance(Duration.seconds(2));
+    expect(runner.displayElapsedUs).toBe(runner.nowUs - startDeadlineUs);
+    expect(runner.displayElapsedUs).toBeGreaterThan(0n);
+
+    runner.stop();
+    await rig.settleWithin(running, Duration.seconds(30), Duration.seconds(1));
   });
 });
