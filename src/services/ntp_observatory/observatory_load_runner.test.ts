@@ -3,6 +3,7 @@ import { Duration } from "../../foundation/time";
 import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_load_runner_rig";
 import { LoadCycle } from "./observatory_load_cycle";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
+import { ObservatoryLoadProviderSettings } from "./observatory_load_provider_settings";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
 import { singleArmingCycle } from "./observatory_load_schedule";
 
@@ -178,5 +179,19 @@ describe("runner lifecycle", () => {
 
     runner.stop();
     await rig.settleWithin(running, Duration.seconds(30), Duration.seconds(1));
+  });
+});
+
+describe("destination warning", () => {
+  afterEach(() => ObservatoryLoadProviderSettings.reset());
+
+  it("names a destination missing from DNS with the failure's message, without the error type", async () => {
+    ObservatoryLoadProviderSettings.configure({ addresses: { ipv4One: "192.0.2.1" } });
+    const rig = new LoadRunnerRig();
+    const runner = await rig.loadRunner(loadConfig({ destination: "ipv4One" }));
+    const result = await rig.runLoad(runner, Duration.seconds(60));
+
+    expect(result.reason).toBe("armingFailed");
+    expect(runner.live.warning).toBe("Destination 192.0.2.1: Selected destination 192.0.2.1 unavailable in DNS; no fallback was used.");
   });
 });
