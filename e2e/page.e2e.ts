@@ -69,12 +69,17 @@ it("reads the continuous clock, round-trips UDP and reloads a preference through
   await page.close();
 });
 
-it("gives a page opened without the printed address no bridge", async () => {
+it("gives a page opened without the printed address no bridge, and the app says why", async () => {
   const page = await browser.newPage();
   await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);
   const result = page.getByTestId("bridge-check-result");
   await result.filter({ hasNotText: "running" }).waitFor();
   expect(await result.textContent()).toBe("failed: Bad state: This page has no bridge token: open the address the Halvora host printed");
+  // The app itself says so on its error screen, in words, without the error's type.
+  await page.goto(host.url);
+  expect(await page.getByTestId("bootstrap-error").textContent()).toBe(
+    "Error loading configuration:\nThis page has no bridge token: open the address the Halvora host printed",
+  );
   await page.close();
 });
 

@@ -6,7 +6,7 @@ import { lockPortrait } from "./app/portrait_lock";
 import { applyHostTestOptions } from "./app/host_test_setup";
 import { installShowProbe, probedPlatform, type ShowProbeTarget } from "./app/show_probe";
 import { ErrorScaffold } from "./app/fallback_screens";
-import { errorText } from "./foundation/errors";
+import { errorMessage } from "./foundation/errors";
 import { DefaultNtpProbeClient } from "./services/time/default_ntp_probe_client";
 import { connectNativeBridge, createWebPlatform } from "./platform/web/web_platform";
 import { takeBridgeToken } from "./platform/web/bridge_client";
@@ -57,5 +57,5 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   // Without the host's bridge the app cannot run: say so instead of a blank page.
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<ErrorScaffold text={errorText(e)} />);
+  if (root) createRoot(root).render(<ErrorScaffold text={errorMessage(e)} />);
 });

@@ -2,6 +2,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
 import { appShellRig } from "../../test/support/app_shell_rig";
+import { FileAssetReader } from "../../test/support/file_asset_reader";
+import { PORTAL_PASSCODES_ASSET_PATH } from "../features/team_leader/portal_passcodes";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../session/show_session_state";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
@@ -37,7 +39,7 @@ it("hands over to the error screen once the launch minimum has passed when the c
   await advance(1000);
   expect(screen.queryByTestId("bootstrap-error")).toBeNull();
   await advance(3500);
-  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nError: no show");
+  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nno show");
 });
 
 it("routes a stored lantern leader set-up to the portal's passcode page over the real sync host", async () => {
@@ -47,6 +49,18 @@ it("routes a stored lantern leader set-up to the portal's passcode page over the
   await advance(4500);
   expect(screen.getByTestId("lantern-leader-code-page")).toBeTruthy();
   expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
+});
+
+it("shows the error screen with the failure's message when the portal's passcodes do not read", async () => {
+  const stored = new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" });
+  const shipped = new FileAssetReader();
+  const assets = {
+    loadString: (path: string) => (path === PORTAL_PASSCODES_ASSET_PATH ? Promise.resolve('{"leader": "lowercase"}') : shipped.loadString(path)),
+  };
+  const rig = appShellRig({ config: loadedShowConfig(), stored, assets, realSyncHost: true });
+  const advance = mount(rig);
+  await advance(4500);
+  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nportalPasscodes.leader");
 });
 
 it("routes a stored beta test setup to its screen, whose back returns to test access", async () => {

@@ -1,6 +1,6 @@
 // The root view: the launch screen over the bootstrap, then the screen of the session's flow
 // state inside the shared transitions; the time recovery screen after trusted time failed.
-import { errorText } from "../foundation/errors";
+import { errorMessage } from "../foundation/errors";
 import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
@@ -69,7 +69,7 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
         />
       </GroupReadyTransition>
     );
-  } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorText(bootstrap.error)} />;
+  } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorMessage(bootstrap.error)} />;
   else content = <BrandFill />;
   return (
     <AppScreenAwake wakeLock={app.platform.wakeLock} lifecycle={app.platform.lifecycle}>

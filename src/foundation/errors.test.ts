@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, errorText, FormatError, RangeError, StateError, UnsupportedError } from "./errors";
+import { ArgumentError, errorMessage, errorText, FormatError, RangeError, StateError, UnsupportedError } from "./errors";
 
 describe("error text forms", () => {
   it.each([
@@ -54,5 +54,15 @@ describe("error text forms", () => {
     expect(errorText("plain")).toBe("plain");
     expect(errorText(undefined)).toBe("undefined");
     expect(errorText(Object.create(null))).toBe("[object Object]");
+  });
+
+  it("gives a screen an error's message without the type prefix, and other thrown values' text", () => {
+    expect(errorMessage(new StateError("Selected destination 192.0.2.1 unavailable in DNS; no fallback was used."))).toBe(
+      "Selected destination 192.0.2.1 unavailable in DNS; no fallback was used.",
+    );
+    expect(errorMessage(new ArgumentError(-5, "duration", "must be positive"))).toBe("must be positive");
+    expect(errorMessage(new TypeError("boom"))).toBe("boom");
+    expect(errorMessage("plain")).toBe("plain");
+    expect(errorMessage(undefined)).toBe("undefined");
   });
 });

@@ -114,11 +114,16 @@ export class UnsupportedError extends Error {
   }
 }
 
-/** Text form of any thrown value, as logs and user messages show it. */
+/** Text form of any thrown value (an error's type prefix and its message), as logs and records keep it. */
 export function errorText(e: unknown): string {
   try {
     return String(e);
   } catch {
     return Object.prototype.toString.call(e);
   }
+}
+
+/** What a screen shows of a failure: an error's message without its type prefix; any other thrown value's text form. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : errorText(e);
 }

@@ -2,7 +2,7 @@
 // JSON text in the app's codec (integers stay exact): a request {"id", "op", "args"}, its
 // answer {"id", "ok"} or {"id", "error"}, or an event {"event", "data"} from the host.
 // Bytes travel as base64 texts; errors travel as maps and become their classes again.
-import { FormatError, StateError } from "../foundation/errors";
+import { FormatError, StateError, errorMessage } from "../foundation/errors";
 import {
   isJsonArray,
   isJsonInt,
@@ -149,7 +149,7 @@ export function encodeBridgeError(e: unknown): JsonObject {
   if (e instanceof FormatError) return jsonObject({ type: "format", message: e.message });
   if (e instanceof StateError) return jsonObject({ type: "state", message: e.message });
   if (e instanceof TypeError) return jsonObject({ type: "type", message: e.message });
-  return jsonObject({ type: "error", message: e instanceof Error ? e.message : String(e) });
+  return jsonObject({ type: "error", message: errorMessage(e) });
 }
 
 export function decodeBridgeError(m: JsonObject): Error {

@@ -1,6 +1,7 @@
 // Platform channels to the app's own native code (device, Wi-Fi, native audio, background torch).
 // Values use the JSON codec's kinds, so integers stay exact `bigint`s across the bridge.
 import type { JsonValue } from "../foundation/json";
+import { errorMessage } from "../foundation/errors";
 
 /** The device channel: continuous clock readings, clock diagnostic samples, device metadata. */
 export const DEVICE_CHANNEL = "halvora/device";
@@ -157,7 +158,7 @@ export class MethodHandlerRegistry {
 
 function asPlatformFailure(e: unknown): unknown {
   if (e instanceof PlatformError || e instanceof MissingPluginError) return e;
-  return new PlatformError("error", e instanceof Error ? e.message : String(e));
+  return new PlatformError("error", errorMessage(e));
 }
 
 function answered(channel: string, method: string, result: JsonValue | typeof NOT_IMPLEMENTED): JsonValue {

@@ -4,7 +4,7 @@
 // adoption captured when it started; a failure before the commit discards the approval, one after
 // it leaves `applicationFault` for local recovery.
 import { Completer } from "../foundation/async";
-import { FormatError, StateError } from "../foundation/errors";
+import { errorMessage, FormatError, StateError } from "../foundation/errors";
 import { INT64_MAX, maxBig } from "../foundation/integers";
 import { Duration, type UtcInstant } from "../foundation/time";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
@@ -118,11 +118,6 @@ export function anchorUtcAt(anchor: TrustedTimeAnchor, continuousNs: bigint): Ut
 
 export function productionClockOf(s: SessionNtpService): ProductionContinuousClock {
   return s.measurementClock!.clock;
-}
-
-export function errorMessage(error: unknown): string | undefined {
-  if (error === undefined) return undefined;
-  return error instanceof Error ? error.message : String(error);
 }
 
 function _current(s: SessionNtpService, a: Adoption): boolean {
@@ -249,7 +244,7 @@ export function recordAdoption(
       committed,
       effective,
       s.outputApplication,
-      errorMessage(error),
+      error === undefined ? undefined : errorMessage(error),
       { startup: _startupAdoptionEligible(s) },
     );
   } catch {

@@ -3,6 +3,7 @@
 // release always frees the network, also after a failure, so one failed save cannot leave every
 // later run refused as busy.
 import { Completer } from "../foundation/async";
+import { errorMessage } from "../foundation/errors";
 import type { SyncProfile } from "../sync/sync_profile";
 import { SYNC_CANCELLED } from "../sync/sync_rejection_reason";
 import { boundedQuiescence } from "./session_ntp_manual";
@@ -96,7 +97,7 @@ async function admitAndRun(
           schedule,
         );
       } catch (error) {
-        return h._rejected(error instanceof Error ? error.message : String(error));
+        return h._rejected(errorMessage(error));
       }
     }
     schedule.observeClock(h.measurementClock.clock.now());

@@ -111,7 +111,7 @@ describe("AwstStartPicker date", () => {
     confirm();
     expect(
       screen.getByText(
-        "Unable to confirm the start time: Bad state: Accepted trusted time anchor is unavailable",
+        "Unable to confirm the start time: Accepted trusted time anchor is unavailable",
       ),
     ).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
 // 12-hour time that must lie after trusted now. The date and the three time wheels are the
 // browser's own controls (a date input and selects), which phones show as their native pickers.
 import { useCallback, useId, useRef, useState, type ChangeEvent } from "react";
-import { errorText } from "../foundation/errors";
+import { errorMessage } from "../foundation/errors";
 import type { UtcInstant } from "../foundation/time";
 import {
   awstToday,
@@ -94,7 +94,7 @@ export function AwstStartPicker({ initialUtc, now, onClose }: AwstStartPickerPro
       if (result.confirmed) onClose(result.instant);
       else setError(result.errorText);
     } catch (e) {
-      setError(`Unable to confirm the start time: ${errorText(e)}`);
+      setError(`Unable to confirm the start time: ${errorMessage(e)}`);
     }
   };
 

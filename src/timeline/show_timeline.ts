@@ -4,7 +4,7 @@
 // checked against the anchor, and every change of source counts as a revision.
 import { StreamController, type Stream } from "../foundation/async";
 import type { Clock } from "../foundation/clock";
-import { ArgumentError, FormatError, StateError, errorText } from "../foundation/errors";
+import { ArgumentError, FormatError, StateError, errorMessage } from "../foundation/errors";
 import { INT64_MAX, INT64_MIN, truncDiv } from "../foundation/integers";
 import { enumText } from "../foundation/text_form";
 import { Duration, MAX_EPOCH_US, UtcInstant } from "../foundation/time";
@@ -60,11 +60,6 @@ export interface ApplySyncResultOptions {
   readonly anchor?: TrustedTimeAnchor | undefined;
   /** Leave a held wall-derived fallback for the accepted sync. */
   readonly replaceFallback?: boolean;
-}
-
-/** The text of an error as it appears inside another error's message. */
-function causeText(error: unknown): string {
-  return error instanceof Error ? error.message : errorText(error);
 }
 
 export class ShowTimeline<Plan extends ShowTimelineRunPlan = ShowTimelineRunPlan> {
@@ -236,7 +231,7 @@ export class ShowTimeline<Plan extends ShowTimelineRunPlan = ShowTimelineRunPlan
       this._invalidAnchoring = true;
       this._announceRevision();
       this._observeClockEvent("invalidated");
-      throw new StateError(`Accepted trusted time anchor is invalid: ${causeText(e)}`);
+      throw new StateError(`Accepted trusted time anchor is invalid: ${errorMessage(e)}`);
     }
     this._fallbackClock = undefined;
     this._anchor = anchor;

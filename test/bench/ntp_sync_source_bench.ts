@@ -2,28 +2,29 @@
 // with chrony: a loopback chronyd serves this machine's clock behind the project's delay relay, and
 // each condition is measured by the source in this process (the host's in-process device channel
 // and sockets), by the source in headless Chromium through the real host and its bridge, and by
-// `chronyd -Q` one-shot through the same relay. Run with `npm run bench` (optionally
-// `-- --attempts N`); the output format is described in the README so runs can be compared.
+// `chronyd -Q` one-shot through the same relay. Run with `npm run bench` (options in the README:
+// `--attempts N`, `--conditions a,b`, `--relay-host`, `--server-host`); the output format is
+// described there too, so runs can be compared.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createInterface, type Interface } from "node:readline";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { cpuUsage, version } from "node:process";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { createHostServices } from "../../native/host";
 import { systemClock } from "../../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../../src/platform/method_channel";
-import { startHostProcess, type HostProcess } from "../../e2e/host_process";
+import { startHostProcess } from "../../e2e/host_process";
 import { ChronyPeer, chronyOneShotOffsetUs } from "../peers/chrony";
+import { loopbackOption, namesOption, rejectUnknownOptions, runBenchProgram, wholeNumberOption } from "./bench_arguments";
 import { BENCH_CONDITIONS } from "./bench_conditions";
 import { realtimeMinusBootNs } from "./boot_realtime";
 import { NtpBenchSource, type BenchAttemptResult } from "./ntp_bench_source";
 
 const FORMAT = "ntp-sync-source-bench v2";
-const RELAY_HOST = "127.0.0.81";
-const SERVER_HOST = "127.0.0.82";
+const OPTIONS = ["--attempts", "--conditions", "--relay-host", "--server-host"];
 const NTP_PORT = 123;
 const PAGE_PATH = "test/bench/ntp_bench_page.html";
 
@@ -86,23 +87,34 @@ async function runSource(condition: string, runner: "host" | "page", attempts: n
   };
 }
 
-async function runChrony(condition: string, attempts: number): Promise<Row> {
+async function runChrony(condition: string, attempts: number, relayHost: string): Promise<Row> {
   const errorsUs: bigint[] = [];
   let wallMs = 0;
   for (let i = 0; i < attempts; i++) {
     const started = performance.now();
-    const offset = await chronyOneShotOffsetUs(RELAY_HOST, NTP_PORT);
+    const offset = await chronyOneShotOffsetUs(relayHost, NTP_PORT);
     wallMs += performance.now() - started;
     if (offset !== null) errorsUs.push(abs(BigInt(offset)));
   }
   return { condition, runner: "chrony", attempts, accepted: errorsUs.length, errorsUs: errorsUs.sort(byValue), bracketsNs: [], wallMs: wallMs / attempts, cpuMs: undefined };
 }
 
-function attemptsArgument(): number {
-  const at = process.argv.indexOf("--attempts");
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 20;
-  if (!Number.isInteger(value) || value < 1) throw new Error("--attempts needs a whole number of at least 1");
-  return value;
+interface BenchOptions {
+  readonly attempts: number;
+  readonly conditions: readonly string[];
+  /** Where the delay relay listens (every client's server) and where chronyd serves behind it. */
+  readonly relayHost: string;
+  readonly serverHost: string;
+}
+
+function benchOptions(args: readonly string[]): BenchOptions {
+  rejectUnknownOptions(args, OPTIONS);
+  return {
+    attempts: wholeNumberOption(args, "--attempts", { fallback: 20, min: 1 }),
+    conditions: namesOption(args, "--conditions", "condition", BENCH_CONDITIONS.map((c) => c.name)),
+    relayHost: loopbackOption(args, "--relay-host", "127.0.0.81"),
+    serverHost: loopbackOption(args, "--server-host", "127.0.0.82"),
+  };
 }
 
 const COLUMNS = ["condition", "runner", "attempts", "accepted", "medianErrUs", "p95ErrUs", "medianBracketUs", "vsChrony", "wallMsPerAttempt", "cpuMsPerAttempt"];
@@ -141,8 +153,8 @@ class RelayProcess {
     private readonly lines: Interface,
   ) {}
 
-  static async start(): Promise<RelayProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "relay_process.ts"), RELAY_HOST, String(NTP_PORT), SERVER_HOST, String(NTP_PORT)], {
+  static async start(host: string, serverHost: string): Promise<RelayProcess> {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "relay_process.ts"), host, String(NTP_PORT), serverHost, String(NTP_PORT)], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     const relay = new RelayProcess(child, createInterface({ input: child.stdout! }));
@@ -176,7 +188,7 @@ class RelayProcess {
 }
 
 /** Builds the bench page, starts the real host on it and opens the page in headless Chromium. */
-async function openPage(work: string): Promise<{ host: HostProcess; browser: Browser; page: Page }> {
+async function openPage(work: string, stack: Cleanup): Promise<Page> {
   const dist = path.join(work, "dist");
   await build({
     root: path.resolve(import.meta.dirname, "../.."),
@@ -184,49 +196,53 @@ async function openPage(work: string): Promise<{ host: HostProcess; browser: Bro
     build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: { ntp_bench: PAGE_PATH } } },
   });
   const host = await startHostProcess({ workDirectory: work, distDirectory: dist });
+  stack.push(() => host.stop());
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
+  stack.push(() => browser.close());
   const page = await browser.newPage();
-  await page.goto(`${host.url}${PAGE_PATH}`);
+  // The bridge token travels in the address's fragment, as in the address the host prints.
+  await page.goto(host.open(PAGE_PATH));
   await page.getByTestId("ntp-bench-state").filter({ hasText: "ready" }).waitFor();
-  return { host, browser, page };
+  return page;
 }
 
-async function main(): Promise<void> {
-  const attempts = attemptsArgument();
-  const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-"));
-  const server = await ChronyPeer.start({ host: SERVER_HOST, port: NTP_PORT });
-  const relay = await RelayProcess.start();
-  let opened: Awaited<ReturnType<typeof openPage>> | undefined;
+/** What a run started, stopped in reverse order whether or not the run got through. */
+type Cleanup = (() => Promise<unknown>)[];
+
+async function main(args: readonly string[]): Promise<void> {
+  const { attempts, conditions, relayHost, serverHost } = benchOptions(args);
+  const stack: Cleanup = [];
   try {
+    const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-"));
+    stack.push(() => rm(work, { recursive: true, force: true }));
+    const server = await ChronyPeer.start({ host: serverHost, port: NTP_PORT });
+    stack.push(() => server.stop());
+    const relay = await RelayProcess.start(relayHost, serverHost);
+    stack.push(() => relay.stop());
     const { services } = await createHostServices({ dataDirectory: path.join(work, "host-data") });
     const hostSource = new NtpBenchSource(
       { channel: services.channels.channel(DEVICE_CHANNEL), clock: systemClock, udp: services.udp, addressLookup: services.lookup },
-      RELAY_HOST,
+      relayHost,
     );
-    opened = await openPage(work);
-    const page = opened.page;
-    const pageAttempt = () => page.evaluate((address) => window.halvoraBench!.attempt(address), RELAY_HOST);
+    const page = await openPage(work, stack);
+    const pageAttempt = () => page.evaluate((address) => window.halvoraBench!.attempt(address), relayHost);
 
     console.log(`${FORMAT} attempts=${attempts} node=${version} server=chronyd`);
     console.log(line(COLUMNS));
-    for (const condition of BENCH_CONDITIONS) {
+    for (const condition of BENCH_CONDITIONS.filter((c) => conditions.includes(c.name))) {
       const rows: Row[] = [];
       for (const runner of RUNNERS) {
         await relay.use(condition.name);
-        if (runner === "chrony") rows.push(await runChrony(condition.name, attempts));
+        if (runner === "chrony") rows.push(await runChrony(condition.name, attempts, relayHost));
         else rows.push(await runSource(condition.name, runner, attempts, runner === "host" ? () => hostSource.attempt() : pageAttempt));
       }
       const chronyMedian = percentile(rows.find((r) => r.runner === "chrony")!.errorsUs, 0.5);
       for (const row of rows) console.log(rowLine(row, chronyMedian));
     }
   } finally {
-    await opened?.browser.close();
-    await opened?.host.stop();
-    await relay.stop();
-    await server.stop();
-    await rm(work, { recursive: true, force: true });
+    for (const stop of stack.reverse()) await stop();
   }
 }
 
-await main();
+await runBenchProgram(main);

@@ -7,6 +7,7 @@ import { secureRandom } from "../../src/foundation/clock";
 import { Duration, type UtcInstant } from "../../src/foundation/time";
 import { showConfigWorkerTasks } from "../../src/config/show_config_loader";
 import type { ShowConfig } from "../../src/config/show_config";
+import type { AssetReader } from "../../src/platform/asset_reader";
 import type { MethodChannel } from "../../src/platform/method_channel";
 import { MemoryClipboard } from "./memory_clipboard";
 import { MemoryFileSystem } from "./memory_file_system";
@@ -93,6 +94,8 @@ export interface AppShellRigOptions {
   readonly realSyncHost?: boolean;
   /** Channels other than the device clock's, by name (the Wi-Fi channel's native side, say). */
   readonly channels?: Readonly<Record<string, MethodChannel>>;
+  /** The shipped assets; the repository's by default. */
+  readonly assets?: AssetReader;
 }
 
 export function appShellRig(options: AppShellRigOptions = {}) {
@@ -114,7 +117,7 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     platform: {
       clock,
       random: secureRandom,
-      assets: new FileAssetReader(),
+      assets: options.assets ?? new FileAssetReader(),
       preferences: preferences.provider(),
       channel: (name): MethodChannel =>
         options.channels?.[name] ?? (options.deviceMethods === undefined ? device : answering(device, options.deviceMethods)),

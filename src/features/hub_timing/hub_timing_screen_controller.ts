@@ -3,6 +3,7 @@
 // never changes the saved sync or the show clock.
 import type { StreamSubscription } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
+import { errorMessage } from "../../foundation/errors";
 import { writeJson } from "../../foundation/json";
 import type { Clipboard } from "../../platform/clipboard";
 import type { PackageInfo } from "../../platform/device_info";
@@ -47,7 +48,6 @@ export interface HubTimingScreenOptions {
   readonly settings?: HubTimingScreenSettings;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class HubTimingScreenController extends MeasurementScreenModel {
   readonly settings: HubTimingScreenSettings;
@@ -110,7 +110,7 @@ export class HubTimingScreenController extends MeasurementScreenModel {
       await this.options.clipboard.setText(writeJson(client.evidence, { indent: 2 }));
       this.#setStatus("Raw results copied.");
     } catch (error) {
-      this.#setStatus(`Export failed: ${messageOf(error)}`);
+      this.#setStatus(`Export failed: ${errorMessage(error)}`);
     }
   }
 
@@ -120,7 +120,7 @@ export class HubTimingScreenController extends MeasurementScreenModel {
     try {
       this.#setStatus(`Saved to ${await this.#save(client)}`);
     } catch (error) {
-      this.#setStatus(`Export failed: ${messageOf(error)}`);
+      this.#setStatus(`Export failed: ${errorMessage(error)}`);
     }
   }
 
@@ -151,14 +151,14 @@ export class HubTimingScreenController extends MeasurementScreenModel {
         try {
           saveText = `Saved to ${await this.#save(client)}`;
         } catch (error) {
-          saveText = `Automatic save failed: ${messageOf(error)}. Use Copy raw JSON.`;
+          saveText = `Automatic save failed: ${errorMessage(error)}. Use Copy raw JSON.`;
         }
         const error = client.evidence.get("error");
         this.#setStatus(`Run ${String(client.evidence.get("status"))}. ${typeof error === "string" ? error : ""}\n${saveText}`);
       }
     } catch (error) {
       client.cancel();
-      this.#setStatus(`Connection failed: ${messageOf(error)}`);
+      this.#setStatus(`Connection failed: ${errorMessage(error)}`);
     } finally {
       if (this.shown) this.running = false;
       this.changed();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
+import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
 import { VirtualClock } from "../../../test/support/virtual_clock";
@@ -13,7 +14,7 @@ import { candidateDifferenceText, minuteElapsedText } from "./observatory_screen
 /** A diagnostic whose run lasts until it is stopped; it keeps the first stop reason. */
 class FakeDiagnostic implements MinuteDiagnosticRun {
   reason = "Ready";
-  error = "";
+  errorMessage = "";
   latestResult = "Not yet measured";
   attempts = 0;
   sent = 0;
@@ -145,11 +146,11 @@ describe("NtpMinuteDiagnosticScreenController", () => {
     expect(controller.transferRefresh).toBe(0);
   });
 
-  it("shows a failing run's text in red and becomes idle", async () => {
-    const { controller } = screen(new Error("Bad state: recorder closed"));
+  it("shows a failing run's message in red, without the error type, and becomes idle", async () => {
+    const { controller } = screen(new StateError("Diagnostic already used"));
     controller.setNetworkLabel("SIM");
     await controller.start();
-    expect(controller.errorText).toBe("Error: Bad state: recorder closed");
+    expect(controller.errorText).toBe("Diagnostic already used");
     expect(controller.running).toBe(false);
   });
 
@@ -210,8 +211,8 @@ describe("NtpMinuteDiagnosticScreenController", () => {
     const { controller, made } = screen();
     controller.setNetworkLabel("SIM");
     const started = controller.start();
-    made[0]!.error = "Preparation exceeded 30 seconds";
-    expect(controller.errorText).toBe("Preparation exceeded 30 seconds");
+    made[0]!.errorMessage = "Closing the minute recording exceeded 5 seconds";
+    expect(controller.errorText).toBe("Closing the minute recording exceeded 5 seconds");
     made[0]!.stop();
     await started;
   });

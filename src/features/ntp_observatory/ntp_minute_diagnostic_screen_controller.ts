@@ -3,7 +3,7 @@
 // Leaving the screen or the app stops the run; the partial run stays on the phone.
 import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
-import { errorText } from "../../foundation/errors";
+import { errorMessage } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { NtpMinuteDiagnostic } from "../../services/ntp_observatory/ntp_minute_diagnostic";
@@ -15,7 +15,7 @@ export const MISSING_NETWORK_LABEL = "Enter the SIM/network label.";
 export type MinuteDiagnosticRun = Pick<
   NtpMinuteDiagnostic,
   | "reason"
-  | "error"
+  | "errorMessage"
   | "latestResult"
   | "attempts"
   | "sent"
@@ -115,7 +115,7 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
       try {
         await diagnostic.run();
       } catch (error) {
-        if (this.shown) this.message = errorText(error);
+        if (this.shown) this.message = errorMessage(error);
       }
     }
     this.refreshTimer?.cancel();
@@ -170,7 +170,7 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
   /** The red text: the screen's message, else the diagnostic's own error. */
   get errorText(): string | undefined {
     if (this.message !== undefined) return this.message;
-    const error = this.diagnostic?.error ?? "";
+    const error = this.diagnostic?.errorMessage ?? "";
     return error === "" ? undefined : error;
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StateError } from "../../foundation/errors";
 import type { AddressLookup, InternetAddress } from "../../platform/udp";
 import { NodeUdpSocketFactory } from "../../platform/node/node_udp";
 import { InstrumentedNtpClient } from "../../services/time/instrumented_ntp_client";
@@ -111,6 +112,10 @@ describe("DeepSyncTestController against six loopback servers", () => {
     await controller.copy();
     expect(clipboard.text).toBe(deepSyncReport(results));
     expect(controller.message).toBe(DEEP_SYNC_COPIED_MESSAGE);
+    clipboard.failWith = new StateError("Clipboard unavailable");
+    await controller.copy();
+    clipboard.failWith = null;
+    expect(controller.message).toBe("Copy failed: Clipboard unavailable");
   });
 
   it("sends nothing more to a server once it said RATE, and goes on with the others", () => {

@@ -4,7 +4,7 @@
 // that answers with a validated RATE, DENY or RSTR gets no further request from the test.
 import type { Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
-import { errorText } from "../../foundation/errors";
+import { errorMessage, errorText } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import type { Clipboard } from "../../platform/clipboard";
 import { DefaultNtpProbeClient } from "../../services/time/default_ntp_probe_client";
@@ -111,7 +111,7 @@ export class DeepSyncTestController extends MeasurementScreenModel {
       );
       if (this.shown) this.results = finished;
     } catch (error) {
-      if (this.shown) this.error = errorText(error);
+      if (this.shown) this.error = errorMessage(error);
     } finally {
       if (this.shown) this.running = false;
       this.changed();
@@ -160,7 +160,7 @@ export class DeepSyncTestController extends MeasurementScreenModel {
     try {
       await this.options.clipboard.setText(deepSyncReport(this.results));
     } catch (error) {
-      this.showMessage(`Copy failed: ${errorText(error)}`);
+      this.showMessage(`Copy failed: ${errorMessage(error)}`);
       return;
     }
     this.showMessage(DEEP_SYNC_COPIED_MESSAGE);

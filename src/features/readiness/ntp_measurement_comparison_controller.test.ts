@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Clock } from "../../foundation/clock";
+import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
 import { serveNtp } from "../../../test/support/fake_ntp_server";
@@ -9,16 +11,30 @@ import { COMPARISON_COPIED_MESSAGE, NtpMeasurementComparisonController } from ".
 import { sampleLines, summaryLines } from "./ntp_measurement_comparison_lines";
 
 // The comparison on virtual time over the scripted network: a server 12.3 ms ahead that answers
-// after 8 ms, except for the requests (numbered from 1) that `drop` names.
-function rig(drop: (request: number) => boolean = () => false) {
+// after 8 ms, except for the requests (numbered from 1) that `drop` names. With `wallFailure` the
+// screen's wall clock cannot be read.
+function rig(drop: (request: number) => boolean = () => false, wallFailure?: Error) {
   const clock = new VirtualClock();
+  const screenClock: Clock =
+    wallFailure === undefined
+      ? clock
+      : {
+          nowUtc: () => {
+            throw wallFailure;
+          },
+          monotonicUs: () => clock.monotonicUs(),
+          stopwatch: () => clock.stopwatch(),
+          timer: (d, callback) => clock.timer(d, callback),
+          periodic: (d, callback) => clock.periodic(d, callback),
+          delay: (d) => clock.delay(d),
+        };
   const network = new FakeUdpNetwork({ "ntp.test": [ipv4("127.0.0.201")] });
   let request = 0;
   serveNtp(network, clock, { offsetUs: 12_300n, roundTrip: Duration.ms(8), mutate: (reply) => (drop(++request) ? null : reply) });
   const clipboard = new MemoryClipboard();
   const controller = new NtpMeasurementComparisonController({
     client: new NetworkTimeQueryClient({ udp: network, addressLookup: network, clock }),
-    clock,
+    clock: screenClock,
     clipboard,
     host: "ntp.test",
     port: 10123,
@@ -98,6 +114,18 @@ describe("NtpMeasurementComparisonController", () => {
     await clock.advance(Duration.seconds(120));
     await pending;
     expect(controller.report).toBeNull();
+  });
+
+  it("shows a run that fails as a whole, and a copy that fails, by the failure's message without the error type", async () => {
+    const failing = rig(undefined, new StateError("Wall clock unavailable"));
+    await failing.run();
+    expect([failing.controller.report, failing.controller.error]).toEqual([null, "Wall clock unavailable"]);
+
+    const { clipboard, controller, run } = rig();
+    await run();
+    clipboard.failWith = new StateError("Clipboard unavailable");
+    await controller.copy();
+    expect(controller.message).toBe("Copy failed: Clipboard unavailable");
   });
 
   it("copies nothing without a report", async () => {

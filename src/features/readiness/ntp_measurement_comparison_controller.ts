@@ -2,7 +2,7 @@
 // report (or the run's failure), and copying the report. Diagnostic only: nothing it measures
 // reaches the sync status, the session or the show timeline.
 import type { Clock } from "../../foundation/clock";
-import { errorText } from "../../foundation/errors";
+import { errorMessage } from "../../foundation/errors";
 import type { Clipboard } from "../../platform/clipboard";
 import type { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
 import { NtpServerSettings } from "../../services/time/ntp_server_settings";
@@ -54,7 +54,7 @@ export class NtpMeasurementComparisonController extends MeasurementScreenModel {
       this.report = report;
     } catch (error) {
       if (!this.shown) return;
-      this.error = errorText(error);
+      this.error = errorMessage(error);
     } finally {
       if (this.shown) this.running = false;
       this.changed();
@@ -67,7 +67,7 @@ export class NtpMeasurementComparisonController extends MeasurementScreenModel {
     try {
       await this.options.clipboard.setText(report.toPlainText());
     } catch (error) {
-      this.showMessage(`Copy failed: ${errorText(error)}`);
+      this.showMessage(`Copy failed: ${errorMessage(error)}`);
       return;
     }
     this.showMessage(COMPARISON_COPIED_MESSAGE);

@@ -52,7 +52,7 @@ describe("preparation", () => {
     const { controller, clock } = rig;
     rig.preparations[0]!.completeError(new Error("audio stop timed out"));
     await clock.flushMicrotasks();
-    expect(controller.message).toBe("Unable to prepare recovery: Error: audio stop timed out");
+    expect(controller.message).toBe("Unable to prepare recovery: audio stop timed out");
     expect(rig.buttons()).toEqual({ actions: false, tryAgain: true });
     await controller.retrySync();
     await controller.continueWithoutSync();
@@ -109,7 +109,7 @@ describe("retry", () => {
     ]);
     rig.retries[0]!.completeError(new Error("boom"));
     await retry;
-    expect(controller.message).toBe("Unable to retry sync: Error: boom");
+    expect(controller.message).toBe("Unable to retry sync: boom");
     expect([controller.busy, controller.steadyTorch]).toEqual([false, false]);
   });
 
@@ -121,7 +121,7 @@ describe("retry", () => {
     torch.failure = new Error("camera busy");
     await controller.retrySync();
     expect(rig.retries).toHaveLength(0);
-    expect(controller.message).toBe("Unable to retry sync: Bad state: Torch did not accept off mode");
+    expect(controller.message).toBe("Unable to retry sync: Torch did not accept off mode");
     expect([controller.steadyTorch, controller.actionsEnabled]).toEqual([true, true]);
   });
 
@@ -138,8 +138,8 @@ describe("retry", () => {
 
 describe("steady torch", () => {
   it.each([
-    ["on refused", "continue", "Unable to turn on the steady torch: Bad state: Torch did not accept steady mode"],
-    ["off refused", "off", "Unable to turn off the steady torch: Bad state: Torch did not accept off mode"],
+    ["on refused", "continue", "Unable to turn on the steady torch: Torch did not accept steady mode"],
+    ["off refused", "off", "Unable to turn off the steady torch: Torch did not accept off mode"],
   ])("%s: the message shows and the screen stays usable", async (_, action, message) => {
     const rig = recoveryRig();
     const { controller, torch } = rig;

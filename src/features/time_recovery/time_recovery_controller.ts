@@ -4,7 +4,7 @@
 import { ChangeNotifier } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
-import { errorText, StateError } from "../../foundation/errors";
+import { errorMessage, StateError } from "../../foundation/errors";
 import type { PlatformTorch } from "../../platform/torch";
 import type { TorchMode } from "../../config/torch_cue";
 import { shutdownTorchControllerSafely, TorchLightController } from "../../services/torch/torch_light_controller";
@@ -107,7 +107,7 @@ export class TimeRecoveryController extends ChangeNotifier {
       if (this.isDisposed) return;
       this._rebuild(() => {
         this._phase = "failed";
-        this._message = `Unable to prepare recovery: ${errorText(error)}`;
+        this._message = `Unable to prepare recovery: ${errorMessage(error)}`;
       });
     }
   }
@@ -129,7 +129,7 @@ export class TimeRecoveryController extends ChangeNotifier {
         if (message !== undefined) this._message = message;
       });
     } catch (error) {
-      this._fail(`Unable to retry sync: ${errorText(error)}`);
+      this._fail(`Unable to retry sync: ${errorMessage(error)}`);
     }
   }
 
@@ -146,7 +146,7 @@ export class TimeRecoveryController extends ChangeNotifier {
         this._busy = false;
       });
     } catch (error) {
-      this._fail(`Unable to turn on the steady torch: ${errorText(error)}`);
+      this._fail(`Unable to turn on the steady torch: ${errorMessage(error)}`);
     }
   }
 
@@ -161,7 +161,7 @@ export class TimeRecoveryController extends ChangeNotifier {
         this._busy = false;
       });
     } catch (error) {
-      this._fail(`Unable to turn off the steady torch: ${errorText(error)}`);
+      this._fail(`Unable to turn off the steady torch: ${errorMessage(error)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 // gzip and raw deflate on zlib.
 import { promisify } from "node:util";
 import { deflateRaw, gunzip, gzip, inflateRaw } from "node:zlib";
-import { FormatError } from "../../foundation/errors";
+import { FormatError, errorMessage } from "../../foundation/errors";
 import type { Compression, GzipOptions } from "../compression";
 
 const run = {
@@ -16,7 +16,7 @@ async function apply(op: (b: Uint8Array) => Promise<Buffer>, data: Uint8Array, w
     const out = await op(data);
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   } catch (e) {
-    throw new FormatError(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatError(`${what}: ${errorMessage(e)}`);
   }
 }
 

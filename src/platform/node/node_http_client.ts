@@ -20,6 +20,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../http_client";
+import { errorMessage } from "../../foundation/errors";
 
 /** Headers from Node's raw list ([name, value, name, value, ...]). */
 export function headersFromRaw(raw: readonly string[]): ListHttpHeaders {
@@ -181,7 +182,7 @@ export class NodeHttpClient implements HttpClient {
         // still get the failure from their next read.
         response.on("error", () => undefined);
         stream.on("error", () => undefined);
-        const body = new StreamHttpBody(stream, url, (e) => failure ?? new HttpError(e instanceof Error ? e.message : String(e), url), () => {
+        const body = new StreamHttpBody(stream, url, (e) => failure ?? new HttpError(errorMessage(e), url), () => {
           if (!failure) cleanup();
         });
         settled = true;

@@ -10,6 +10,7 @@ import { refusalStatus } from "../http_request_rules";
 import type { HttpRequestHandler, HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { SocketError } from "../udp";
 import { StreamHttpBody, headersFromRaw } from "./node_http_client";
+import { errorMessage } from "../../foundation/errors";
 
 class NodeServerResponse implements HttpServerResponse {
   status = 200;
@@ -101,7 +102,7 @@ function requestOf(req: IncomingMessage): HttpServerRequest {
     path,
     queryParameters: query,
     headers: headersFromRaw(req.rawHeaders),
-    body: new StreamHttpBody(req, null, (e) => new HttpError(e instanceof Error ? e.message : String(e))),
+    body: new StreamHttpBody(req, null, (e) => new HttpError(errorMessage(e))),
     remoteAddress: req.socket.remoteAddress ?? "",
   };
 }

@@ -1,5 +1,5 @@
 // gzip and raw deflate on the web's compression streams.
-import { FormatError, UnsupportedError } from "../../foundation/errors";
+import { FormatError, UnsupportedError, errorMessage } from "../../foundation/errors";
 import { concatBytes } from "../bytes";
 import { ZLIB_DEFAULT_GZIP, type Compression, type GzipOptions } from "../compression";
 
@@ -26,7 +26,7 @@ const decompress = (format: Format, what: string) => async (data: Uint8Array) =>
   try {
     return await pipe(data, new DecompressionStream(format) as unknown as TransformStream<Uint8Array, Uint8Array>);
   } catch (e) {
-    throw new FormatError(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatError(`${what}: ${errorMessage(e)}`);
   }
 };
 

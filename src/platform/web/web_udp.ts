@@ -17,6 +17,7 @@ import {
   type UdpSocketFactory,
 } from "../udp";
 import type { BridgeClient } from "./bridge_client";
+import { errorMessage } from "../../foundation/errors";
 
 function addressFrom(v: JsonValue | undefined): InternetAddress {
   if (!isJsonObject(v)) return { address: "", family: "ipv4" };
@@ -65,7 +66,7 @@ class BridgeUdpSocket implements UdpSocket {
     this.bridge
       .call("udp.send", { socket: this.id, data: encodeBase64(data), address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) })
       .catch((e: unknown) => {
-        if (!this.closed) this.controller.addError(e instanceof SocketError ? e : new SocketError(e instanceof Error ? e.message : String(e)));
+        if (!this.closed) this.controller.addError(e instanceof SocketError ? e : new SocketError(errorMessage(e)));
       });
     return data.length;
   }

@@ -3,7 +3,7 @@
 // hub clock pairs around every method. Everything observed goes into one evidence document; the
 // saved sync, the session and the show clock are never touched.
 import { DEADLINE_PASSED, withinDeadline, type Clock, type Stopwatch } from "../../foundation/clock";
-import { FormatError, StateError } from "../../foundation/errors";
+import { errorMessage, FormatError, StateError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import type { HttpClient, HttpClientFactory } from "../../platform/http_client";
@@ -74,8 +74,6 @@ export interface HubTimingClientOptions {
 
 export type ProgressCallback = (text: string) => void;
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function listOf(value: JsonValue | undefined): readonly JsonValue[] {
   return isJsonArray(value) ? value : [];
 }
@@ -145,7 +143,7 @@ export class HubTimingClient {
       this.evidence.set("status", "complete");
     } catch (error) {
       this.evidence.set("status", this.cancelled ? "cancelled" : "failed");
-      this.evidence.set("error", failureText(error));
+      this.evidence.set("error", errorMessage(error));
     } finally {
       this.cancel();
       await work.catch(() => undefined);

@@ -3,7 +3,7 @@
 // plus a reading is show-clock UTC. Bound to the anchor object and the clock's publication
 // generation of its making; once either changes, or it is invalidated, every reading fails for good.
 import { secureRandom, withinDeadline, DEADLINE_PASSED, type RandomSource } from "../../foundation/clock";
-import { StateError } from "../../foundation/errors";
+import { errorMessage, StateError } from "../../foundation/errors";
 import { truncDiv } from "../../foundation/integers";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
@@ -42,8 +42,6 @@ export interface HubTimingReferenceOptions {
 function anchorInForce(timeline: HubTimingReferenceTimeline): TrustedTimeAnchor | undefined {
   return timeline.fallbackClock === undefined ? timeline.anchor : undefined;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class HubTimingReference {
   readonly sessionId: string;
@@ -98,7 +96,7 @@ export class HubTimingReference {
       this._lastReadingUs = value;
       return value;
     } catch (error) {
-      this._invalidation ??= messageOf(error);
+      this._invalidation ??= errorMessage(error);
       throw error;
     }
   }

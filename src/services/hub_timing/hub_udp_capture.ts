@@ -3,7 +3,7 @@
 // datagram stamped with the run's elapsed clock and the phone's UTC. Anything else only counts.
 import { Completer, type StreamSubscription } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../../foundation/clock";
-import { StateError } from "../../foundation/errors";
+import { errorMessage, StateError } from "../../foundation/errors";
 import { isJsonInt, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { SocketError, type AddressLookup, type Datagram, type InternetAddress, type UdpSocket, type UdpSocketFactory } from "../../platform/udp";
@@ -41,8 +41,6 @@ export interface HubUdpCaptureOptions {
 
 const inRange = (value: JsonValue | undefined, low: bigint, high: bigint): value is bigint =>
   isJsonInt(value) && value >= low && value <= high;
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class HubUdpCapture {
   readonly downArrivals: CaptureRecord[] = [];
@@ -218,7 +216,7 @@ export class HubUdpCapture {
       }
     } catch (error) {
       record.set("outcome", "error");
-      record.set("error", failureText(error));
+      record.set("error", errorMessage(error));
     } finally {
       this.pending.delete(key);
       try {

@@ -90,7 +90,10 @@ describe("NtpMinuteDiagnostic on the sync host against the scripted peer", () =>
     });
     await runFor(rig, Duration.seconds(60));
     expect(rig.diagnostic.reason).toBe("diagnosticFailure");
-    expect(rig.diagnostic.error).toContain("Native reference domain changed");
+    // The stopped record keeps the error's text; the screen shows its message alone.
+    expect(rig.diagnostic.error).toBe("Bad state: Native reference domain changed");
+    expect(rig.diagnostic.errorMessage).toBe("Native reference domain changed");
+    expect(events(await rig.records(), "stopped")[0]!.get("error")).toBe("Bad state: Native reference domain changed");
   });
 
   it("ends with diagnosticNotAdmitted after one clock comparison when the first reservation is refused", async () => {

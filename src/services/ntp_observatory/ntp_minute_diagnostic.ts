@@ -4,7 +4,7 @@
 // compared with the first accepted one and never installed as the show clock.
 import { Completer } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Timer } from "../../foundation/clock";
-import { StateError, errorText } from "../../foundation/errors";
+import { StateError, errorMessage, errorText } from "../../foundation/errors";
 import { ceilDiv } from "../../foundation/integers";
 import { Duration } from "../../foundation/time";
 import { joinPath } from "../../platform/paths";
@@ -101,7 +101,10 @@ export class NtpMinuteDiagnostic {
   lastAttemptStartNs: bigint | undefined;
   private durationTimer: Timer | undefined;
   reason = "Ready";
+  /** The last failure's text, as the "stopped" record keeps it. */
   error = "";
+  /** The same failure as the screen shows it: the error's message without its type prefix. */
+  errorMessage = "";
   latestResult = "Not yet measured";
   attempts = 0;
   sent = 0;
@@ -155,6 +158,11 @@ export class NtpMinuteDiagnostic {
     return Math.min(Math.max(Number(left), 0), 60);
   }
 
+  private noteFailure(e: unknown): void {
+    this.error = errorText(e);
+    this.errorMessage = errorMessage(e);
+  }
+
   private get spacingNs(): bigint {
     return this.spacing.inMicroseconds * 1000n;
   }
@@ -167,7 +175,7 @@ export class NtpMinuteDiagnostic {
     const clock = this.deps.network.clock;
     const preparationTimer = clock.timer(MINUTE_PREPARATION_LIMIT, () => {
       if (this.recording !== undefined) return;
-      this.error = PREPARATION_EXCEEDED;
+      this.error = this.errorMessage = PREPARATION_EXCEEDED;
       this.stop("preparationTimeout");
     });
     const hosted = this.host
@@ -177,7 +185,7 @@ export class NtpMinuteDiagnostic {
         () => this.stop("superseded"),
       )
       .catch((e: unknown) => {
-        this.error = errorText(e);
+        this.noteFailure(e);
         this.stop("diagnosticFailure");
       });
     try {
@@ -504,7 +512,7 @@ export class NtpMinuteDiagnostic {
         }
       }
     } catch (e) {
-      this.error = errorText(e);
+      this.noteFailure(e);
       this.recorder?.abandon("minuteDiagnosticFinalization");
     }
     this.onChanged();

@@ -243,7 +243,7 @@ function onProbe(runner: ObservatoryLoadRunner, state: CycleState, result: NtpPr
 
   if (state.destination !== "automatic" && probe.outcome === "dnsFailure" && runner.live.warning === null) {
     const address = ObservatoryLoadDestination.requestedDestinationAddress(state.destination);
-    runner.live.warning = probe.error === undefined ? "DNS lookup failed" : `Destination ${address}: ${probe.error}`;
+    runner.live.warning = probe.errorMessage === undefined ? "DNS lookup failed" : `Destination ${address}: ${probe.errorMessage}`;
   }
   const sendUs = probe.local === undefined ? null : runner.usSinceAnchor(probe.local.snapshot);
   const detector = runner.cooldownDetector;

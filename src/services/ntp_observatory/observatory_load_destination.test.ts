@@ -133,6 +133,7 @@ describe("ObservatoryLoadDestination.resolve", () => {
     const observation = (await pending).observation;
     expect(observation.outcome).toBe("dnsFailure");
     expect(observation.error).toBe("Bad state: Selected destination 127.0.0.1 unavailable in DNS; no fallback was used.");
+    expect(observation.errorMessage).toBe("Selected destination 127.0.0.1 unavailable in DNS; no fallback was used.");
     expect(net.sent).toEqual([]);
   });
 });

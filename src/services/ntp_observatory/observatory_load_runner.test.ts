@@ -3,6 +3,7 @@ import { Duration } from "../../foundation/time";
 import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_load_runner_rig";
 import { LoadCycle } from "./observatory_load_cycle";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
+import { ObservatoryLoadProviderSettings } from "./observatory_load_provider_settings";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
 import { singleArmingCycle } from "./observatory_load_schedule";
 
@@ -157,10 +158,40 @@ describe("runner lifecycle", () => {
     expect(runner.displayElapsedUs).toBe(frozen);
   });
 
-  it("shows no elapsed time before the start deadline", async () => {
+  it("shows the time since the run's start while arming, none from the mapping to the start deadline, then the load time", async () => {
     const rig = new LoadRunnerRig();
+    // Replies 20 ms out and back keep the arming cycle going for a while of virtual time.
+    rig.peer.script = () => ({ outbound: Duration.ms(20), inbound: Duration.ms(20) });
     const runner = await rig.loadRunner();
-    await rig.clock.advance(Duration.seconds(3));
+    const running = runner.run();
+    await rig.clock.advance(Duration.ms(500));
+    expect(rig.statuses).toEqual(["Arming"]);
+    expect(runner.displayElapsedUs).toBe(500_000n);
+
+    while (!rig.statuses.includes("Armed — starts in 15 seconds")) await rig.clock.advance(Duration.ms(100));
+    const startDeadlineUs = (await rig.loadEvents("armed"))[0]!.get("startDeadlineUs") as bigint;
     expect(runner.displayElapsedUs).toBe(0n);
+    await rig.clock.advance(Duration.seconds(14));
+    expect(runner.displayElapsedUs).toBe(0n);
+    await rig.clock.advance(Duration.seconds(2));
+    expect(runner.displayElapsedUs).toBe(runner.nowUs - startDeadlineUs);
+    expect(runner.displayElapsedUs).toBeGreaterThan(0n);
+
+    runner.stop();
+    await rig.settleWithin(running, Duration.seconds(30), Duration.seconds(1));
+  });
+});
+
+describe("destination warning", () => {
+  afterEach(() => ObservatoryLoadProviderSettings.reset());
+
+  it("names a destination missing from DNS with the failure's message, without the error type", async () => {
+    ObservatoryLoadProviderSettings.configure({ addresses: { ipv4One: "192.0.2.1" } });
+    const rig = new LoadRunnerRig();
+    const runner = await rig.loadRunner(loadConfig({ destination: "ipv4One" }));
+    const result = await rig.runLoad(runner, Duration.seconds(60));
+
+    expect(result.reason).toBe("armingFailed");
+    expect(runner.live.warning).toBe("Destination 192.0.2.1: Selected destination 192.0.2.1 unavailable in DNS; no fallback was used.");
   });
 });

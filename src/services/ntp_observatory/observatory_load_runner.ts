@@ -221,9 +221,8 @@ export class ObservatoryLoadRunner {
     return this._startDeadlineUs === null ? now : now - this._startDeadlineUs;
   }
 
-  /** Load time for the status: 0 until the start deadline, frozen at the end, at most the cutoff. */
+  /** Time for the status: since the anchor while arming, 0 until the start deadline, frozen at the end, at most the cutoff. */
   get displayElapsedUs(): bigint {
-    if (this.finalElapsedUs === null && this._startDeadlineUs === null) return 0n;
     const value = this.finalElapsedUs ?? this.elapsedUs;
     if (value < 0n) return 0n;
     const cutoff = this.config.trafficCutoffDurationUs;

@@ -236,19 +236,20 @@ describe("InstrumentedNtpClient: failures before the reply", () => {
   });
 
   it.each([
-    ["a lookup without addresses", () => net.hosts.set(HOST, []), "dnsFailure", "DNS returned no addresses", true],
-    ["a failed lookup", () => (net.lookupFailure = new Error("no such host")), "dnsFailure", "Error: no such host", false],
-  ])("%s", async (_label, arrange, outcome, error, dnsTiming) => {
+    ["a lookup without addresses", () => net.hosts.set(HOST, []), "dnsFailure", "DNS returned no addresses", "DNS returned no addresses", true],
+    ["a failed lookup", () => (net.lookupFailure = new Error("no such host")), "dnsFailure", "Error: no such host", "no such host", false],
+  ])("%s", async (_label, arrange, outcome, error, message, dnsTiming) => {
     arrange();
     const o = (await probe()).observation;
-    expect([o.outcome, o.error, o.dns !== undefined, o.addresses]).toEqual([outcome, error, dnsTiming, []]);
+    // The record keeps the failure's text form; a screen gets its message.
+    expect([o.outcome, o.error, o.errorMessage, o.dns !== undefined, o.addresses]).toEqual([outcome, error, message, dnsTiming, []]);
     expect(net.sockets.length).toBe(0);
   });
 
   it("reports a failed bind as socketFailure without a socket timing", async () => {
     net.bindFailure = new SocketError("Address in use");
     const o = (await probe()).observation;
-    expect([o.outcome, o.error, o.socket, o.selectedAddress]).toEqual(["socketFailure", "SocketException: Address in use", undefined, SERVER]);
+    expect([o.outcome, o.error, o.errorMessage, o.socket, o.selectedAddress]).toEqual(["socketFailure", "SocketException: Address in use", "Address in use", undefined, SERVER]);
   });
 
   it.each([

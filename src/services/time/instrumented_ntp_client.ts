@@ -1,6 +1,6 @@
 // One SNTP exchange per probe, with every phase bracketed by timebase snapshots. A probe never
 // fails: each problem becomes an outcome with an error text.
-import { errorText } from "../../foundation/errors";
+import { errorMessage, errorText } from "../../foundation/errors";
 import type { Clock, Timer } from "../../foundation/clock";
 import type { Duration } from "../../foundation/time";
 import { SocketError, type Datagram, type InternetAddress, type UdpSocket, type UdpSocketFactory } from "../../platform/udp";
@@ -62,11 +62,20 @@ class SocketFailure extends Error {
   }
 }
 
-/** Ends the probe early with an outcome and, optionally, an error text. */
+/** Why a probe failed: the text records keep and the message screens show. */
+interface ProbeError {
+  readonly text: string;
+  readonly message: string;
+}
+
+const thrown = (error: unknown): ProbeError => ({ text: errorText(error), message: errorMessage(error) });
+const written = (text: string): ProbeError => ({ text, message: text });
+
+/** Ends the probe early with an outcome and, optionally, why. */
 class ProbeEnd {
   constructor(
     readonly outcome: NtpProbeOutcome,
-    readonly error?: string,
+    readonly error?: ProbeError,
   ) {}
 }
 
@@ -169,8 +178,15 @@ class Probe {
     return new NtpLocalObservation(this.client._clock.snapshot());
   }
 
-  #end(outcome: NtpProbeOutcome, error?: string): never {
+  #end(outcome: NtpProbeOutcome, error?: ProbeError): never {
     throw new ProbeEnd(outcome, error);
+  }
+
+  /** The first reason given is the one the observation keeps. */
+  #noteError(error: ProbeError | undefined): void {
+    if (error === undefined || this.#fields.error !== undefined) return;
+    this.#fields.error = error.text;
+    this.#fields.errorMessage = error.message;
   }
 
   #revocationOutcome(): NtpProbeOutcome {
@@ -246,11 +262,11 @@ class Probe {
         this.#dnsEnd = this.#mark();
         throw error;
       }
-      this.#end("dnsFailure", errorText(error));
+      this.#end("dnsFailure", thrown(error));
     }
     this.#dnsEnd = this.#mark();
     this.#fields.addresses = addresses.map((a) => a.address);
-    if (addresses.length === 0) this.#end("dnsFailure", "DNS returned no addresses");
+    if (addresses.length === 0) this.#end("dnsFailure", written("DNS returned no addresses"));
     this.#checkpoint();
 
     // Bind.
@@ -270,14 +286,14 @@ class Probe {
         this.#socketEnd = this.#mark();
         throw error;
       }
-      this.#end("socketFailure", errorText(error));
+      this.#end("socketFailure", thrown(error));
     }
     this.#socket = socket;
     let revokedAfterBind: boolean;
     try {
       revokedAfterBind = this.#revoked();
     } catch (error) {
-      this.#end("socketFailure", errorText(error));
+      this.#end("socketFailure", thrown(error));
     }
     if (revokedAfterBind) {
       // Cut off while binding: this socket must not stay open.
@@ -321,11 +337,11 @@ class Probe {
       accepted = socket.send(request.bytes, selected, this.port);
     } catch (error) {
       if (error instanceof ProbeEnd) throw error;
-      this.#end("sendFailure", errorText(error));
+      this.#end("sendFailure", thrown(error));
     }
     this.#fields.sent = accepted === NTP_PACKET_LENGTH;
     if (this.#fields.sent) this.token.recordSend(true);
-    else this.#end("sendFailure", `UDP send returned ${accepted} bytes`);
+    else this.#end("sendFailure", written(`UDP send returned ${accepted} bytes`));
   }
 
   #handleReply(received: ReceivedDatagram, request: NtpClientPacket, selected: InternetAddress): void {
@@ -336,20 +352,20 @@ class Probe {
     this.#fields.t4 = t4;
     this.#packetEnd = t4;
     if (datagram.data.length < NTP_PACKET_LENGTH) {
-      this.#end("shortResponse", `Response has ${datagram.data.length} bytes`);
+      this.#end("shortResponse", written(`Response has ${datagram.data.length} bytes`));
     }
     let response: NtpResponse;
     try {
       response = NtpProtocol.parseResponse(datagram.data, datagram.address.address, datagram.port);
     } catch (error) {
-      this.#end("malformedResponse", errorText(error));
+      this.#end("malformedResponse", thrown(error));
     }
     this.#fields.response = response;
     const validation = NtpProtocol.validateResponse(response, selected.address, request.transmitBytes, this.port);
     this.#fields.validation = validation;
     if (validation.outcome !== "success") {
       if (validation.outcome === "kissOfDeath") this.#fields.kissOfDeathCode = validation.kissCode;
-      this.#end(validation.outcome, validation.kissCode);
+      this.#end(validation.outcome, validation.kissCode === undefined ? undefined : written(validation.kissCode));
     }
     if (received.readerFailure !== undefined) throw received.readerFailure.error;
     const local = this.#fields.local!;
@@ -362,40 +378,40 @@ class Probe {
   /** A failure raised after the wait began: classify it and close the packet phase. */
   #failedInWait(error: unknown): never {
     let outcome: NtpProbeOutcome;
-    let text: string | undefined;
+    let why: ProbeError | undefined;
     if (isPlatformTimeout(error)) {
       // A time-out is told by its outcome; the error text stays as it was.
       outcome = "timeout";
     } else if (error instanceof SocketFailure) {
       outcome = "socketFailure";
-      text = error.message;
+      why = thrown(error.cause);
     } else if (error instanceof SocketError) {
       outcome = "socketFailure";
-      text = errorText(error);
+      why = thrown(error);
     } else {
       outcome = "otherFailure";
-      text = errorText(error);
+      why = thrown(error);
     }
     if (this.#packetEnd === undefined) {
       try {
         this.#packetEnd = this.#mark();
       } catch (markError) {
         outcome = "otherFailure";
-        text ??= errorText(markError);
+        why ??= thrown(markError);
       }
     }
-    this.#end(outcome, text);
+    this.#end(outcome, why);
   }
 
   /** The outer level: whatever escaped the steps above. */
   #outer(error: unknown): void {
     if (error instanceof ProbeEnd) {
       this.#fields.outcome = error.outcome;
-      this.#fields.error ??= error.error;
+      this.#noteError(error.error);
       return;
     }
     this.#fields.outcome = this.#own.isCancelled ? this.#revocationOutcome() : "otherFailure";
-    this.#fields.error ??= errorText(error);
+    this.#noteError(thrown(error));
   }
 
   #finish(): NtpProbeResult {
@@ -405,7 +421,7 @@ class Probe {
         total = new NtpPhaseTiming(this.#totalStart, this.#mark());
       } catch (error) {
         this.#fields.outcome = "otherFailure";
-        this.#fields.error ??= errorText(error);
+        this.#noteError(thrown(error));
         total = new NtpPhaseTiming(this.#totalStart, this.#totalStart);
       }
     }

@@ -48,6 +48,8 @@ export interface NtpProbeObservationProps {
   shadowOffsetSeconds?: number | undefined;
   networkDelay?: Duration | undefined;
   error?: string | undefined;
+  /** The failure's message behind `error`, without its type prefix; `error` itself when not given. */
+  errorMessage?: string | undefined;
   kissOfDeathCode?: string | undefined;
   sendProjectedNs?: bigint | undefined;
   receiveProjectedNs?: bigint | undefined;
@@ -80,7 +82,10 @@ export class NtpProbeObservation {
   readonly productionOffsetMs: number | undefined;
   readonly shadowOffsetSeconds: number | undefined;
   readonly networkDelay: Duration | undefined;
+  /** Why the probe failed, as records keep it (a thrown error's text form). */
   readonly error: string | undefined;
+  /** The same failure as a screen shows it: the error's message without its type prefix. */
+  readonly errorMessage: string | undefined;
   readonly kissOfDeathCode: string | undefined;
   readonly sendProjectedNs: bigint | undefined;
   readonly receiveProjectedNs: bigint | undefined;
@@ -109,6 +114,7 @@ export class NtpProbeObservation {
     this.shadowOffsetSeconds = props.shadowOffsetSeconds;
     this.networkDelay = props.networkDelay;
     this.error = props.error;
+    this.errorMessage = props.errorMessage ?? props.error;
     this.kissOfDeathCode = props.kissOfDeathCode;
     this.sendProjectedNs = props.sendProjectedNs;
     this.receiveProjectedNs = props.receiveProjectedNs;
