@@ -1,6 +1,7 @@
 // The participant's way into the real app (role choice, group map, ready screen), shared by the
 // browser tests and the show bench; so no test runner is imported here.
 import type { Page } from "playwright-core";
+import type { ShowProbeTarget } from "../src/app/show_probe";
 
 /** Picks the bearer role on the role choice screen and waits for the group map. */
 export async function chooseBearerRole(page: Page): Promise<void> {
@@ -21,4 +22,16 @@ export async function joinAsBearer(page: Page, appUrl: string, groupId: string):
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
   await chooseBearerRole(page);
   await confirmGroup(page, groupId);
+}
+
+/**
+ * Waits until the app's show clock runs on an accepted NTP sync (the host must serve the show
+ * probe, "testShowProbe"). A journey change fences a measurement still in flight, and the next one
+ * comes a minute later, so a test that needs trusted time acts once the start-up sync is in.
+ */
+export async function waitForAcceptedSync(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(() => (window as ShowProbeTarget).hvrShowProbe?.().timeSource === "acceptedSync", undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
 }

@@ -6,6 +6,7 @@ import { chronyUnavailableReason } from "../test/peers/chrony";
 import { edgeSpreadsUs, nearestRank, phoneTiming, type PhoneTiming } from "../test/bench/show_in_step_analysis";
 import { TEST_SHOW_LAST_EDGE_MS, testShowEdges } from "./show_in_step_config";
 import { performShow, startShowRig, type ShowRig } from "./show_in_step_harness";
+import { sharedTestSite } from "./test_site";
 
 // Three phones of one show, each its own host process, data directory and headless Chromium, with
 // wall clocks shifted by 0, +2.5 s and −4 s, sync against one loopback chronyd with the app's own
@@ -45,7 +46,13 @@ it.skipIf(skip !== null)(
   { retry: 1, timeout: 120_000 },
   async () => {
     await rig?.stop();
-    rig = await startShowRig({ work: await mkdtemp(path.join(work, "run-")), phones: PHONES, ntpHost: NTP_HOST, leadMs: LEAD_MS });
+    rig = await startShowRig({
+      work: await mkdtemp(path.join(work, "run-")),
+      phones: PHONES,
+      ntpHost: NTP_HOST,
+      leadMs: LEAD_MS,
+      builtSite: sharedTestSite(),
+    });
     const edges = testShowEdges();
     const { probes, enteredBeforeStartMs } = await performShow(rig!, "C", TEST_SHOW_LAST_EDGE_MS);
     const timings = probes.map((probe, i) => phoneTiming(rig!.phones[i]!.shiftMs, probe, edges));

@@ -8,11 +8,15 @@ import { errorText } from "./foundation/errors";
 import { AppLaunchRoot, type LoadedApp } from "./app/app_launch_root";
 import { afterFirstContentfulPaint } from "./app/first_paint";
 import { ErrorScaffold } from "./app/fallback_screens";
+import { takeBridgeToken } from "./platform/web/bridge_client";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
 import { AudioUnlockNotice } from "./shared/audio_unlock_notice";
 import { applyBrandTheme } from "./theme/brand_theme";
 import "./theme/brand_fonts.css";
 import "./theme/brand_theme.css";
+
+// Takes the bridge token out of the address bar at once (the tab keeps it for the bridge).
+const bridgeToken = takeBridgeToken();
 
 // The page's one audio output: the web platform plays through it and the notice unlocks it.
 const audioOutput = new WebAudioOutput();
@@ -34,10 +38,8 @@ if (rootElement) {
   flushSync(() => show());
   afterFirstContentfulPaint(window, () => {
     // The root state and the participant's screens come as two scripts, loaded side by side.
-    const content = import("./app/halvora_app");
-    import("./app/app_start")
-      .then((start) => start.startApp(audioOutput))
-      .then(async (app) => show({ app, Content: (await content).HalvoraAppContent }))
+    Promise.all([import("./app/app_start"), import("./app/halvora_app")])
+      .then(async ([start, view]) => show({ app: await start.startApp(audioOutput, bridgeToken), Content: view.HalvoraAppContent }))
       .catch((e: unknown) => {
         // Without the host's bridge the app cannot run: say so instead of a blank page.
         root.render(<ErrorScaffold text={errorText(e)} />);
