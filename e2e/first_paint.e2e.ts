@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { firstScript, measurePaint, median, paintLine } from "./first_paint_measure";
-import { startHostProcess, type HostProcess } from "./host_process";
-import { buildShippedApp, launchChromium } from "./test_build";
+import { useTestSite } from "./test_site";
 
 // The page's first script and first paint, in the app as it ships (its own build, not the browser
 // tests' shared one) against the real host at phone size. The script's size is a budget (at most
@@ -16,27 +12,10 @@ const FIRST_SCRIPT_GZIP_BUDGET = 200_000;
 const SLOWED_PAINT_BOUND_MS = 3_000;
 const RUNS = 3;
 
-let work: string;
-let dist: string;
-let host: HostProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "hvr-first-paint-"));
-  dist = path.join(work, "dist");
-  await buildShippedApp(dist);
-  host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+const site = useTestSite("hvr-first-paint-", {}, { shipped: true });
 
 it("loads a first script of at most 200 kB gzip that names no other script", async () => {
-  const script = await firstScript(dist);
+  const script = await firstScript(path.join(site().work, "dist"));
   console.log(`first script ${script.file}: ${script.bytes} bytes, ${script.gzipBytes} gzip`);
   expect(script.gzipBytes).toBeLessThanOrEqual(FIRST_SCRIPT_GZIP_BUDGET);
   expect(script.otherScripts).toEqual([]);
@@ -44,7 +23,7 @@ it("loads a first script of at most 200 kB gzip that names no other script", asy
 
 it("paints the launch screen before the role choice, with the CPU slowed four times as well", async () => {
   for (const slowdown of [1, 4]) {
-    const summary = await measurePaint(browser, host.open(), slowdown, RUNS);
+    const summary = await measurePaint(site().browser, site().host.open(), slowdown, RUNS);
     console.log(paintLine(summary));
     for (const run of summary.runs) expect(run.firstContentfulPaintMs).toBeLessThan(run.roleChoiceMs);
     if (slowdown === 4) expect(median(summary.runs.map((r) => r.firstContentfulPaintMs))).toBeLessThan(SLOWED_PAINT_BOUND_MS);

@@ -1,20 +1,24 @@
 // Builds the app together with test-only pages (never part of the app's own build), and starts
 // Debian's headless Chromium. No test runner is imported here: the e2e global setup and the
 // benches use it too.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { promisify } from "node:util";
 import { build } from "vite";
+
+const execFileAsync = promisify(execFile);
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
 /**
- * Builds the app as `npm run build` ships it, React's production build included, even under a test
- * runner (which sets NODE_ENV to "test", and so gets React's development build).
+ * Builds the app as `npm run build` ships it, in a process of its own: a test runner sets NODE_ENV
+ * to "test", which would give the build React's development build and its JSX.
  */
 export async function buildShippedApp(dist: string): Promise<void> {
-  await build({ root: ROOT, logLevel: "error", define: { "process.env.NODE_ENV": JSON.stringify("production") }, build: { outDir: dist, emptyOutDir: true } });
+  const { NODE_ENV: _runner, ...env } = process.env;
+  await execFileAsync(path.join(ROOT, "node_modules/.bin/vite"), ["build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], { cwd: ROOT, env });
 }
 
 /**

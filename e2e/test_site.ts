@@ -8,7 +8,7 @@ import { afterAll, beforeAll, inject } from "vitest";
 import type { HostServiceOrigins } from "../native/host_settings";
 import { startHostProcess, type ExtraHostSettings, type HostProcess } from "./host_process";
 
-import { launchChromium } from "./test_build";
+import { buildShippedApp, launchChromium } from "./test_build";
 
 export { buildWithTestPages, launchChromium } from "./test_build";
 
@@ -48,23 +48,27 @@ export interface TestSite {
   readonly browser: Browser;
 }
 
+export interface TestSiteOptions {
+  readonly settings?: ExtraHostSettings;
+  readonly services?: () => HostServiceOrigins;
+  /** Serve the app as it ships (a build of its own, React's production build) instead of a copy of the shared build. */
+  readonly shipped?: boolean;
+}
+
 /**
  * Copies the shared build with the given test pages, starts the real host on loopback and a
  * browser before the file's tests, and stops them after; `site()` answers them once started.
  * `services` names the test servers the app uses (asked once the file's earlier hooks have run).
  */
-export function useTestSite(
-  prefix: string,
-  pages: Record<string, string>,
-  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostServiceOrigins } = {},
-): () => TestSite {
+export function useTestSite(prefix: string, pages: Record<string, string>, options: TestSiteOptions = {}): () => TestSite {
   let started: TestSite | undefined;
   let work: string | undefined;
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), prefix));
-    const dist = await copyTestSite(work, pages);
+    const dist = options.shipped ? path.join(work, "dist") : await copyTestSite(work, pages);
+    if (options.shipped) await buildShippedApp(dist);
     const services = options.services?.();
     host = await startHostProcess({
       workDirectory: work,
