@@ -18,6 +18,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["test/support/dom_test_setup.ts"],
         },
       },
     ],
