@@ -14,8 +14,8 @@ import { defineConfig } from "vitest/config";
 //   default name override) stays unanswered;
 // - a fixed port (chronyd and the app's NTP on 123, the hub's 8081) only on the file's own address.
 //
-// Files whose assertions measure real time to the millisecond run first, one at a time, while the
-// machine is otherwise quiet; the rest then run in parallel.
+// Files whose assertions measure real time to the millisecond run apart, one at a time, once the
+// parallel files are done, so that nothing else of the run loads the machine meanwhile.
 const TIMING_FILES = ["e2e/show_in_step.e2e.ts", "e2e/audio_timing.e2e.ts"];
 
 /** Each file runs a host and a headless Chromium besides its worker: half the cores, at most 8. */
@@ -34,7 +34,7 @@ export default defineConfig({
           name: "e2e-timing",
           include: TIMING_FILES,
           fileParallelism: false,
-          sequence: { groupOrder: 0 },
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -43,7 +43,7 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.e2e.ts"],
           exclude: TIMING_FILES,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 0 },
         },
       },
     ],
