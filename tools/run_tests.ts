@@ -1,6 +1,7 @@
-// `npm test`: types, lint and unit tests side by side, each one's output printed whole once it is
-// done, then the browser tests (which start only when those passed, as they need the machine's
-// loopback and cores to themselves). Fails when any part fails; ends with each part's time.
+// `npm test`: types and lint side by side (each one's output printed whole once it is done), then
+// the unit tests, then the browser tests, each stage only when the ones before it passed. The unit
+// and browser tests run alone, as some of them measure real time on the machine's loopback and
+// cores. Fails when any part fails; ends with each part's time.
 import { spawn } from "node:child_process";
 
 interface Part {
@@ -14,12 +15,15 @@ interface Outcome {
   readonly seconds: number;
 }
 
-const CHECKS: readonly Part[] = [
-  { name: "typecheck", script: "typecheck" },
-  { name: "lint", script: "lint" },
-  { name: "unit", script: "test:unit" },
+/** Parts of a stage run side by side; a stage starts only when every earlier part passed. */
+const STAGES: readonly (readonly Part[])[] = [
+  [
+    { name: "typecheck", script: "typecheck" },
+    { name: "lint", script: "lint" },
+  ],
+  [{ name: "unit", script: "test:unit" }],
+  [{ name: "e2e", script: "test:e2e" }],
 ];
-const BROWSER: Part = { name: "e2e", script: "test:e2e" };
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
@@ -45,21 +49,26 @@ const line = (outcome: Outcome) => `${outcome.name}: ${outcome.passed ? "passed"
 async function main(): Promise<number> {
   const started = performance.now();
   const outcomes: Outcome[] = [];
-  const checks = CHECKS.map((part) => run(part, false));
-  // In a fixed order, each as soon as it and those before it are done.
-  for (const pending of checks) {
-    const outcome = await pending;
-    outcomes.push(outcome);
-    process.stdout.write(`\n── ${line(outcome)} ──\n${outcome.output.trimEnd()}\n`);
+  for (const stage of STAGES) {
+    if (!outcomes.every((o) => o.passed)) {
+      for (const part of stage) process.stdout.write(`\n── ${part.name}: not run, as a part before it failed ──\n`);
+      continue;
+    }
+    // A part alone streams its output; side by side, each one's output comes whole, in a fixed order.
+    const alone = stage.length === 1;
+    const runs = stage.map((part) => {
+      if (alone) process.stdout.write(`\n── ${part.name} ──\n`);
+      return run(part, alone);
+    });
+    for (const pending of runs) {
+      const outcome = await pending;
+      outcomes.push(outcome);
+      if (!alone) process.stdout.write(`\n── ${line(outcome)} ──\n${outcome.output.trimEnd()}\n`);
+    }
   }
-  if (outcomes.every((o) => o.passed)) {
-    process.stdout.write(`\n── ${BROWSER.name} ──\n`);
-    outcomes.push(await run(BROWSER, true));
-  } else {
-    process.stdout.write(`\n── ${BROWSER.name}: not run, as a check before it failed ──\n`);
-  }
+  const partCount = STAGES.reduce((n, stage) => n + stage.length, 0);
   process.stdout.write(`\n${outcomes.map(line).join("\n")}\nnpm test: ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-  return outcomes.every((o) => o.passed) && outcomes.length === CHECKS.length + 1 ? 0 : 1;
+  return outcomes.length === partCount && outcomes.every((o) => o.passed) ? 0 : 1;
 }
 
 process.exitCode = await main();
