@@ -43,6 +43,7 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.e2e.ts"],
           exclude: TIMING_FILES,
+          fileParallelism: true,
           sequence: { groupOrder: 0 },
         },
       },
