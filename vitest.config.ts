@@ -21,6 +21,7 @@ export default defineConfig({
           environment: "happy-dom",
           testTimeout: TEST_TIMEOUT_MS,
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["test/support/dom_test_setup.ts"],
         },
       },
     ],

@@ -1,6 +1,7 @@
 // The participant's way into the real app (role choice, group map, ready screen), shared by the
 // browser tests and the show bench; so no test runner is imported here.
 import type { Locator, Page } from "playwright-core";
+import type { ShowProbeTarget } from "../src/app/show_probe";
 
 /** How the journey presses: a mouse click, or a touch tap (pages of a touch context). */
 export type PressInput = "click" | "tap";
@@ -28,4 +29,16 @@ export async function joinAsBearer(page: Page, appUrl: string, groupId: string, 
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
   await chooseBearerRole(page, input);
   await confirmGroup(page, groupId, input);
+}
+
+/**
+ * Waits until the app's show clock runs on an accepted NTP sync (the host must serve the show
+ * probe, "testShowProbe"). A journey change fences a measurement still in flight, and the next one
+ * comes a minute later, so a test that needs trusted time acts once the start-up sync is in.
+ */
+export async function waitForAcceptedSync(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(() => (window as ShowProbeTarget).hvrShowProbe?.().timeSource === "acceptedSync", undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
 }

@@ -1,8 +1,9 @@
 // The real app on the real host, pointed by the host's "services" setting at a loopback release
 // server: a manifest that moves the saturday show's start is adopted by the session while the
 // performer waits, and the ready screen shows the new start (the shipped start has passed, so
-// until then it shows that the show has finished). With HVR_UPDATE_SCREENS=1 the
-// screenshot replaces the one under docs/screens/.
+// until then it shows that the show has finished). The host's shortened check interval (a test-only
+// setting) makes the app check the release server every 2 s instead of every minute. With
+// HVR_UPDATE_SCREENS=1 the screenshot replaces the one under docs/screens/.
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { jsonObject, writeJson } from "../src/foundation/json";
@@ -15,6 +16,7 @@ import { screensDirectory, useTestSite } from "./test_site";
 
 const EVENT = "saturday-performance";
 const CERTIFICATE = path.resolve(import.meta.dirname, "../test/support/tls/loopback_test_cert.pem");
+const REMOTE_CHECK_INTERVAL_MS = 2_000;
 
 let release: ReleaseServerPeer;
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => release?.close());
 const site = useTestSite("hvr-remote-", {}, {
+  settings: { testRemoteCheckIntervalMs: BigInt(REMOTE_CHECK_INTERVAL_MS) },
   services: () => ({ releaseOrigin: release.origin, trustedCertificateFile: CERTIFICATE }),
 });
 
@@ -42,9 +45,9 @@ it("adopts a manifest that moves the show start and shows the new start on the r
 
   const start = page.getByTestId("public-show-start");
   // The first check ran before the group was chosen, without timing authority; the next one comes
-  // within 66 s, as the show's shipped start has passed.
+  // within the shortened interval (shipped: within 66 s, as the show's shipped start has passed).
   await expect
-    .poll(() => start.textContent({ timeout: 1_000 }).catch(() => null), { timeout: 90_000, interval: 1_000 })
+    .poll(() => start.textContent({ timeout: 1_000 }).catch(() => null), { timeout: 20_000, interval: 500 })
     .toBe(formatCompactAwstDateTime(moved));
   expect(release.requestCount(manifestPath(EVENT))).toBeGreaterThanOrEqual(1);
 
@@ -53,4 +56,4 @@ it("adopts a manifest that moves the show start and shows the new start on the r
   await page.screenshot({ path: path.join(directory, "app-ready-remote-start.png") });
   expect(problems).toEqual([]);
   await context.close();
-}, 150_000);
+});

@@ -7,8 +7,8 @@ import { screensDirectory, useTestSite } from "./test_site";
 
 // The real app from the host's printed address, at phone size with reduced motion: the bootstrap
 // loads the shipped show on the page's worker, finds no stored session and lands on the role
-// choice with nothing on the console. The test's own build moves the public performance to start
-// 25 s after the page opens, so the journey goes on into the running show; the host answers the
+// choice with nothing on the console. The file's own copy of the build moves the public performance
+// to start 25 s after the page opens, so the journey goes on into the running show; the host answers the
 // app's NTP server name with a loopback NTP peer (its test-only "testNameOverrides"), so the app's own
 // start-up sync gives the bearer the trusted time entry needs. With
 // HVR_UPDATE_SCREENS=1 the screenshots replace the ones under docs/screens/.

@@ -1,7 +1,9 @@
 // The real app on the real host, pointed at loopback release and telemetry servers: the release
 // server moves the saturday show so that it ends shortly, the performer joins the running show,
 // and once the run reaches complete the NTP records stored on the phone reach the telemetry server
-// within the completed window's 10 s jitter, none of them twice.
+// within the completed window's jitter, none of them twice. The host's shortened waits (test-only
+// settings) make the app check the release server every 2 s and bound the window's jitter to 1 s,
+// so the test follows the show's own clock for seconds instead of minutes.
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { jsonObject, writeJson } from "../src/foundation/json";
@@ -19,8 +21,11 @@ const EVENT = "saturday-performance";
 const CERTIFICATE = path.resolve(import.meta.dirname, "../test/support/tls/loopback_test_cert.pem");
 /** The full show's length in the shipped configuration. */
 const SHOW_MS = 2_051_891;
+/** How often the app checks the release server, and the completed window's jitter, in this test. */
+const REMOTE_CHECK_INTERVAL_MS = 2_000;
+const JITTER_S = 1;
 /** The completed window's jitter, and what the exchange itself may take on a loaded machine. */
-const JITTER_MS = 10_000;
+const JITTER_MS = JITTER_S * 1_000;
 const SLACK_MS = 5_000;
 const CLOSING_STRETCH_MS = 2_044_000;
 const STORED = 20;
@@ -36,13 +41,14 @@ afterAll(async () => {
   await telemetry?.close();
 });
 const site = useTestSite("hvr-telemetry-", {}, {
+  settings: { testRemoteCheckIntervalMs: BigInt(REMOTE_CHECK_INTERVAL_MS), testTelemetryJitterSeconds: BigInt(JITTER_S) },
   services: () => ({ releaseOrigin: release.origin, telemetryOrigin: telemetry.origin, trustedCertificateFile: CERTIFICATE }),
 });
 
 it("delivers every stored record once the run reaches complete, within the jitter bound and none twice", async () => {
-  // The moved show ends 150 s from now: the next remote check (within 66 s) adopts it while it
-  // runs, and the performer joins it late.
-  const endMs = Date.now() + 150_000;
+  // The moved show ends 35 s from now: a remote check once the performer has joined (every 2 s)
+  // adopts it while it runs, and the performer joins it late.
+  const endMs = Date.now() + 35_000;
   const start = UtcInstant.fromEpochMs(endMs - SHOW_MS);
   const schedule = new RemoteSchedule({ scheduleRevision: 9n, startUtc: start });
   release.serve(manifestPath(EVENT), {
@@ -59,12 +65,12 @@ it("delivers every stored record once the run reaches complete, within the jitte
   page.on("pageerror", (error) => problems.push(String(error)));
   await joinAsBearer(page, site().host.open(), "C");
   const enter = page.getByTestId("public-enter-performance");
-  await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 90_000, interval: 1_000 }).toBe(true);
+  await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 25_000, interval: 500 }).toBe(true);
   await enter.click();
 
   // Before the show only the check-in goes out. The completed window may open with the closing
   // stretch, 7.891 s before the end, and at the latest when the run reaches complete; its pass
-  // follows within the 10 s jitter of that.
+  // follows within the jitter of that.
   const windowMs = endMs - (SHOW_MS - CLOSING_STRETCH_MS);
   const afterWindow = () => telemetry.requests.filter((r) => Number(r.atUs / 1000n) >= windowMs);
   await expect
@@ -82,4 +88,4 @@ it("delivers every stored record once the run reaches complete, within the jitte
   expect(types).toContain("context");
   expect(problems).toEqual([]);
   await context.close();
-}, 240_000);
+}, 90_000);

@@ -5,9 +5,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { copyTestSite, launchChromium } from "./test_site";
 
-// Builds the app with the test-only audio timing page, starts the real host on loopback and plays
+// The shared build with the test-only audio timing page: starts the real host on loopback and plays
 // a shipped track through the app's audio engine in headless Chromium at phone size.
 let work: string;
 let host: HostProcess;
@@ -17,8 +17,7 @@ const TOLERANCE_MS = 20;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "hvr-audio-e2e-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { audio_timing: "e2e/audio_timing.html" });
+  const dist = await copyTestSite(work, { audio_timing: "e2e/audio_timing.html" });
   host = await startHostProcess({ workDirectory: work, distDirectory: dist });
   // The test has no user to tap: let the page start audio without a gesture.
   browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium, screensDirectory } from "./test_site";
+import { copyTestSite, launchChromium, screensDirectory } from "./test_site";
 
 // One built page, one real host and one browser at phone size: the clock sync history screen over
 // the host's continuous clock, with a real session and clock history, driven through its tabs.
@@ -18,8 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "hvr-clock-history-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { clock_history_check: "e2e/clock_history_check.html" });
+  const dist = await copyTestSite(work, { clock_history_check: "e2e/clock_history_check.html" });
   host = await startHostProcess({ workDirectory: work, distDirectory: dist });
   browser = await launchChromium();
   context = await browser.newContext({

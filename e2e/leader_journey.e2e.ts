@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { SCREEN_TORCH_TEST_ID } from "../src/platform/web/web_torch";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
+import { waitForAcceptedSync } from "./app_journey";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import { screensDirectory, useTestSite } from "./test_site";
 
@@ -10,11 +11,12 @@ import { screensDirectory, useTestSite } from "./test_site";
 // portal's passcode and assigned code, a workshop, "Start in 20 sec", performance mode, and the
 // performance screen running the leader's lane (TL007 of "sec9-v2-team-leader": the torch on for
 // the first 3 s, then off until 30 s). The host answers the app's NTP server name with a loopback
-// peer (its test-only "testNameOverrides"). With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
+// peer (its test-only "testNameOverrides"); the leader starts once the app's start-up sync is in (the
+// show probe, "testShowProbe", tells). With HVR_UPDATE_SCREENS=1 the screenshot replaces the one
 // under docs/screens/.
 const NTP_ADDRESS = "127.0.0.139";
 
-const site = useTestSite("hvr-leader-", {}, { settings: useAppNtpPeer(NTP_ADDRESS) });
+const site = useTestSite("hvr-leader-", {}, { settings: { ...useAppNtpPeer(NTP_ADDRESS), testShowProbe: true } });
 
 const torchLit = (page: Page) =>
   page.evaluate((id) => {
@@ -31,6 +33,7 @@ it("a leader picks a workshop, starts in 20 s, enters performance mode and the s
     if (message.type() === "error") problems.push(`${message.text()} at ${message.location().url}`);
   });
   await page.goto(site().host.open());
+  await waitForAcceptedSync(page);
 
   await page.getByTestId("team-leader-button").click({ timeout: 15_000 });
   await page.getByTestId("lantern-leader-portal-code").fill(DEFAULT_PORTAL_PASSCODES.leader);

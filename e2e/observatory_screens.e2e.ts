@@ -196,9 +196,18 @@ describe.skipIf(unavailable !== null)("the minute diagnostic screen", () => {
     await page.getByTestId("observatory-screen").waitFor();
     expect((await checkStatus(page)).stopReasons).toEqual(["screenClosed"]);
 
-    // The partial run stays on the phone and is offered like any finished one.
-    const { runs } = await transferredRuns(page);
-    expect(runs.some((run) => /^minute-[0-9a-f]{32}-\d{16}$/.test(run))).toBe(true);
+    // The partial run stays on the phone and is offered like any finished one. The transfer lists
+    // only stopped runs, and the run's stop is written to its files just after the screen closed,
+    // so on a busy machine the test starts the transfer again (stop, start) until the run is there.
+    const minuteRun = (run: string) => /^minute-[0-9a-f]{32}-\d{16}$/.test(run);
+    let { runs, listing } = await transferredRuns(page);
+    for (let again = 0; !runs.some(minuteRun) && again < 10; again++) {
+      await listing.close();
+      await page.getByTestId("observatory-transfer-button").click();
+      await page.getByTestId("observatory-transfer-serving").waitFor({ state: "detached" });
+      ({ runs, listing } = await transferredRuns(page));
+    }
+    expect(runs.some(minuteRun)).toBe(true);
     await page.context().close();
   }, 90_000);
 });

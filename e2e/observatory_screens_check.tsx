@@ -22,7 +22,7 @@ import { ProductionContinuousClock } from "../src/services/time/production_conti
 import { SessionSyncHost } from "../src/session/session_sync_host";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
 import { applyBrandTheme } from "../src/theme/brand_theme";
-import { withBridgeToken } from "../src/app/page_worker_bridge";
+import { withBridgeToken } from "../src/app/page_worker_token";
 import { bridgeSession } from "./bridge_session";
 import { leaderShowTimeline } from "./leader_show_timeline";
 import { OBSERVATORY_CHECK_BIND_ADDRESS } from "./observatory_screens_bind";

@@ -6,9 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { copyTestSite, launchChromium } from "./test_site";
 
-// Builds the app with the test-only bridge page, starts the real host on loopback, and drives
+// The shared build with the test-only bridge page: starts the real host on loopback, and drives
 // headless Chromium against it.
 let work: string;
 let host: HostProcess;
@@ -17,8 +17,7 @@ let echo: Socket;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "hvr-e2e-"));
-  const dist = path.join(work, "dist");
-  await buildWithTestPages(dist, { bridge_check: "e2e/bridge_check.html" });
+  const dist = await copyTestSite(work, { bridge_check: "e2e/bridge_check.html" });
   host = await startHostProcess({ workDirectory: work, distDirectory: dist });
   echo = createSocket("udp4");
   echo.on("message", (m, r) => echo.send(m, r.port, r.address));

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chronyUnavailableReason } from "../test/peers/chrony";
 import { runShowBench, SHOW_BENCH_COLUMNS, SHOW_BENCH_FORMAT } from "../test/bench/show_in_step_run";
+import { sharedTestSite } from "./test_site";
 
 // Three phones of one show, each its own host process, data directory and headless Chromium, with
 // wall clocks shifted by 0, +2.5 s and −4 s, sync against one loopback chronyd with the app's own
@@ -37,7 +38,7 @@ it(
   async () => {
     const unavailable = chronyUnavailableReason();
     if (unavailable !== null) throw new Error(`the several-phones show needs chronyd on port 123 as root (as CI runs): ${unavailable}`);
-    const run = await runShowBench({ work: await mkdtemp(path.join(work, "run-")), phones: PHONES, ntpHost: NTP_HOST, leadMs: LEAD_MS, detail: true });
+    const run = await runShowBench({ work: await mkdtemp(path.join(work, "run-")), phones: PHONES, ntpHost: NTP_HOST, leadMs: LEAD_MS, detail: true, builtSite: sharedTestSite() });
     const table = run.table.join("\n");
     console.log(table);
 

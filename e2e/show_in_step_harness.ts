@@ -3,7 +3,7 @@
 // the show probe on), its own headless Chromium and page. Each phone goes through the app as an
 // ordinary participant (role, group, ready) and enters the performance before the show starts;
 // afterwards the harness reads each page's own records through the show probe.
-import { mkdir } from "node:fs/promises";
+import { cp, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { Duration, UtcInstant } from "../src/foundation/time";
@@ -14,7 +14,7 @@ import { joinAsBearer } from "./app_journey";
 import { appNtpServerAt } from "./app_ntp_server";
 import { startHostProcess, type HostProcess } from "./host_process";
 import { writeTestShowConfiguration } from "./show_in_step_config";
-import { buildWithTestPages, launchChromium } from "./test_site";
+import { buildWithTestPages, launchChromium } from "./test_build";
 
 export interface ShowPhone {
   readonly index: number;
@@ -49,6 +49,8 @@ export interface ShowRigOptions {
   /** How long after the phones' pages open the show starts (real time). */
   readonly leadMs: number;
   readonly groupId?: string;
+  /** A build of the app to copy (the browser tests' shared one); without it the rig builds its own. */
+  readonly builtSite?: string;
 }
 
 /**
@@ -62,10 +64,11 @@ export const PHONE_BROWSER_ARGS: readonly string[] = [
   "--disable-backgrounding-occluded-windows",
 ];
 
-/** Builds the app, writes the test show starting `leadMs` from now and opens every phone's page. */
+/** Builds (or copies) the app, writes the test show starting `leadMs` from now and opens every phone's page. */
 export async function startShowRig(options: ShowRigOptions): Promise<ShowRig> {
   const dist = path.join(options.work, "dist");
-  await buildWithTestPages(dist, {});
+  if (options.builtSite === undefined) await buildWithTestPages(dist, {});
+  else await cp(options.builtSite, dist, { recursive: true });
   const chrony = await ChronyPeer.start({ host: options.ntpHost, port: SHIPPED_AUTOMATIC_NTP_SERVER.port });
   const phones: ShowPhone[] = [];
   const stop = async () => {

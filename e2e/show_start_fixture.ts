@@ -1,6 +1,7 @@
-// For browser tests of the real app: the shipped show configuration, in a test's own build only,
-// with the public performance (and the show) starting at a given moment, so a journey reaches the
-// running show without waiting for the real date. The app's own build is never touched.
+// For browser tests of the real app: the shipped show configuration, in a test file's own copy of
+// the build only, with the public performance (and the show) starting at a given moment, so a
+// journey reaches the running show without waiting for the real date. The app's own build is never
+// touched.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isJsonArray, isJsonObject, parseJson, writeJson, type JsonValue } from "../src/foundation/json";

@@ -36,7 +36,7 @@ async function open(dev: boolean): Promise<Page> {
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   const query = `dev=${dev ? 1 : 0}&ntpHost=${NTP_ADDRESS}&ntpPort=${peer.port}`;
   await page.goto(site().host.open(`e2e/test_access_check.html?${query}`));
-  await expect.poll(() => page.getByTestId("test-access-check-status").textContent()).toBe("ready");
+  await expect.poll(() => page.getByTestId("test-access-check-status").textContent(), { timeout: 15_000 }).toBe("ready");
   return page;
 }
 

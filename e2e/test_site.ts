@@ -1,57 +1,74 @@
-// What the browser tests share: the app built together with test-only pages (never part of the
-// app's own build), and Debian's headless Chromium.
-import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// What the browser tests share: the one build of the app with every test page (made by the e2e
+// global setup), copied into each file's scratch directory, and Debian's headless Chromium.
+import { access, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll } from "vitest";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
 import type { HostServiceOrigins } from "../native/host_settings";
 import { startHostProcess, type ExtraHostSettings, type HostProcess } from "./host_process";
 
-/** Builds the app's page and the given test pages (entry name → HTML path) into `dist`. */
-export async function buildWithTestPages(dist: string, pages: Record<string, string>): Promise<void> {
-  await build({
-    root: path.resolve(import.meta.dirname, ".."),
-    logLevel: "error",
-    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: { main: "index.html", ...pages } } },
-  });
+import { buildShippedApp, launchChromium } from "./test_build";
+
+export { buildWithTestPages, launchChromium } from "./test_build";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The shared build of the app with every test page (`e2e/global_setup.ts`). */
+    testSiteDist: string;
+  }
 }
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  return chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--disable-background-networking", ...extraArgs],
-  });
+/** The shared build; files copy it rather than change it. */
+export function sharedTestSite(): string {
+  const dist = inject("testSiteDist");
+  if (!dist) throw new Error("No shared test build: run browser tests with --config e2e/vitest.config.ts");
+  return dist;
+}
+
+/**
+ * Copies the shared build to `work/dist` (this file's own, free to edit) and answers its path.
+ * `pages` (entry name → HTML path) are the test pages the file opens; each must be in the build.
+ */
+export async function copyTestSite(work: string, pages: Record<string, string> = {}): Promise<string> {
+  const dist = path.join(work, "dist");
+  await cp(sharedTestSite(), dist, { recursive: true });
+  for (const page of Object.values(pages)) {
+    await access(path.join(dist, page)).catch(() => {
+      throw new Error(`The shared test build has no ${page}: test pages live in e2e/ as *.html`);
+    });
+  }
+  return dist;
 }
 
 export interface TestSite {
-  /** A scratch directory of this file's run. */
+  /** A scratch directory of this file's run; the host serves its "dist" copy of the build. */
   readonly work: string;
   readonly host: HostProcess;
   readonly browser: Browser;
 }
 
+export interface TestSiteOptions {
+  readonly settings?: ExtraHostSettings;
+  readonly services?: () => HostServiceOrigins;
+  /** Serve the app as it ships (a build of its own, React's production build) instead of a copy of the shared build. */
+  readonly shipped?: boolean;
+}
+
 /**
- * Builds the app with the given test pages, starts the real host on loopback and a browser
- * before the file's tests, and stops them after; `site()` answers them once started. `services`
- * names the test servers the app uses (asked once the file's earlier hooks have run).
+ * Copies the shared build with the given test pages, starts the real host on loopback and a
+ * browser before the file's tests, and stops them after; `site()` answers them once started.
+ * `services` names the test servers the app uses (asked once the file's earlier hooks have run).
  */
-export function useTestSite(
-  prefix: string,
-  pages: Record<string, string>,
-  options: { readonly settings?: ExtraHostSettings; readonly services?: () => HostServiceOrigins } = {},
-): () => TestSite {
+export function useTestSite(prefix: string, pages: Record<string, string>, options: TestSiteOptions = {}): () => TestSite {
   let started: TestSite | undefined;
   let work: string | undefined;
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), prefix));
-    const dist = path.join(work, "dist");
-    await buildWithTestPages(dist, pages);
+    const dist = options.shipped ? path.join(work, "dist") : await copyTestSite(work, pages);
+    if (options.shipped) await buildShippedApp(dist);
     const services = options.services?.();
     host = await startHostProcess({
       workDirectory: work,

@@ -48,6 +48,11 @@ describe("test-only host settings", () => {
     ["the show probe", '{"testShowProbe": true}', { testOptions: { wallClockShiftMs: 0, showProbe: true } }],
     ["a show probe turned off", '{"testShowProbe": false}', { testOptions: NO_HOST_TEST_OPTIONS }],
     ["the background task limit", '{"testBackgroundTaskLimitMs": 1500}', { backgroundTaskLimitMs: 1500 }],
+    [
+      "the shortened waits",
+      '{"testRemoteCheckIntervalMs": 2000, "testTelemetryJitterSeconds": 0}',
+      { testOptions: { wallClockShiftMs: 0, showProbe: false, remoteCheckIntervalMs: 2000, telemetryJitterSeconds: 0 } },
+    ],
     ["a name override", '{"testNameOverrides": {"pool.ntp.org": "127.0.0.137"}}', { nameOverrides: new Map([["pool.ntp.org", { address: "127.0.0.137", family: "ipv4" }]]) }],
     ["the NTP port of the name overrides", '{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 40123}', { nameOverrideNtpPort: 40123 }],
   ])("reads %s", (_name, text, expected) => {
@@ -58,6 +63,9 @@ describe("test-only host settings", () => {
     ['{"testWallClockShiftMs": 1.5}', "Host setting testWallClockShiftMs must be an integer of milliseconds"],
     ['{"testWallClockShiftMs": 86400001}', "Host setting testWallClockShiftMs must be an integer of milliseconds"],
     ['{"testShowProbe": "yes"}', "Host setting testShowProbe must be true or false"],
+    ['{"testRemoteCheckIntervalMs": 499}', "Host setting testRemoteCheckIntervalMs must be an integer from 500 to 300000"],
+    ['{"testRemoteCheckIntervalMs": "2s"}', "Host setting testRemoteCheckIntervalMs must be an integer from 500 to 300000"],
+    ['{"testTelemetryJitterSeconds": 61}', "Host setting testTelemetryJitterSeconds must be an integer from 0 to 60"],
     ['{"testBackgroundTaskLimitMs": -1}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],
     ['{"testBackgroundTaskLimitMs": 2147483648}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],
     ['{"testBackgroundTaskLimitMs": 1.5}', "Host setting testBackgroundTaskLimitMs must be an integer from 0 to 2147483647"],

@@ -3,7 +3,14 @@
 // tests and benches; without them the host and the app run exactly as shipped.
 import { FormatError } from "../src/foundation/errors";
 import { isJsonInt, type JsonObject } from "../src/foundation/json";
-import { hostTestOptionsActive, NO_HOST_TEST_OPTIONS, wallClockShiftFrom, type HostTestOptions } from "../src/platform/host_test_options";
+import {
+  hostTestOptionsActive,
+  NO_HOST_TEST_OPTIONS,
+  shortenedWaitsFrom,
+  wallClockShiftFrom,
+  type HostTestOptions,
+  type ShortenedWait,
+} from "../src/platform/host_test_options";
 import { MAX_PORT } from "../src/platform/udp";
 import { parseNameOverrides, type NameOverrides } from "./name_overrides";
 
@@ -13,7 +20,12 @@ export const HOST_TEST_SETTING_KEYS: readonly string[] = [
   "testBackgroundTaskLimitMs",
   "testNameOverrides",
   "testNameOverrideNtpPort",
+  "testRemoteCheckIntervalMs",
+  "testTelemetryJitterSeconds",
 ];
+
+/** The settings key of a shortened wait: "remoteCheckIntervalMs" → "testRemoteCheckIntervalMs". */
+const settingOf = (option: ShortenedWait) => `test${option[0]!.toUpperCase()}${option.slice(1)}`;
 
 export interface HostTestSettings {
   /** The simulated background torch task expires this soon after its start. */
@@ -44,6 +56,7 @@ export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
   const testOptions: HostTestOptions = {
     wallClockShiftMs: wallClockShiftFrom(settings.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
     showProbe: probe === true,
+    ...shortenedWaitsFrom((option) => ({ value: settings.get(settingOf(option)), name: `Host setting ${settingOf(option)}` })),
   };
   return {
     ...(limit === undefined ? {} : { backgroundTaskLimitMs: Number(limit) }),

@@ -13,7 +13,7 @@ import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
 import type { RemoteEventStore } from "../remote/remote_event_store";
 import { remoteScheduleEligible } from "../remote/remote_schedule_eligibility";
 import { HttpsRemoteTransport } from "../remote/remote_transport";
-import { appBuildNumberOf, RemoteUpdates, type RemoteCurrentness } from "../remote/remote_updates_service";
+import { appBuildNumberOf, RemoteUpdates, type RemoteCurrentness, type RemoteUpdatesDeps } from "../remote/remote_updates_service";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
 import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
 import { reconcileRetiredRemoteRun, remotePreShowUpdatesAllowed, remoteRebuildPlan } from "../session/session_remote_rules";
@@ -88,7 +88,7 @@ export async function initializeRemote(
       activeNtpCompletion: () => app.ntpService.activeNtpCompletion,
       adoptSnapshot: (snapshot, cuePackage, isCurrent) => adoptSnapshot(app, snapshot, cuePackage, isCurrent),
     },
-    { clock: platform.clock, fileSystem: platform.fileSystem, workers: platform.workers },
+    { clock: platform.clock, fileSystem: platform.fileSystem, workers: platform.workers, ...testCheckDelay(app) },
   );
   await updates.initialize();
   if (!app.mounted) {
@@ -121,6 +121,12 @@ export async function initializeRemote(
     }
   }
   return { session: restored, config: app._config ?? config, remote: updates };
+}
+
+/** Test-only: a fixed check interval, when the host's test options shorten it. */
+function testCheckDelay(app: HalvoraAppState): Pick<RemoteUpdatesDeps, "checkDelay"> {
+  const interval = app.testOptions.remoteCheckIntervalMs;
+  return interval === undefined ? {} : { checkDelay: () => Duration.ms(interval) };
 }
 
 function adoptSnapshot(

@@ -50,9 +50,10 @@ describe("session router", () => {
     expect(Object.keys(SCREEN_KEYS).sort()).toEqual([...AppFlowStates].sort());
   });
 
-  it.each(AppFlowStates.map((state) => [state, SCREEN_KEYS[state]] as const))("shows %s as %s", (state, key) => {
+  it.each(AppFlowStates.map((state) => [state, SCREEN_KEYS[state]] as const))("shows %s as %s", async (state, key) => {
     mountRoute(state);
-    expect(screen.getByTestId(key)).toBeTruthy();
+    // Screens off the participant's path load when first shown.
+    expect(await screen.findByTestId(key)).toBeTruthy();
   });
 
   it.each(["autoDetecting", "syncing", "blocked"] as const)("names %s in the fallback's text", (state) => {
@@ -69,9 +70,9 @@ describe("session router", () => {
     expect(routeSession({ flowState: "needsGroup", selectedGroupId: undefined, checksOpen: true, developerRights: false })).toEqual({ kind: "checks" });
   });
 
-  it("shows the developer's test access only with developer rights", () => {
+  it("shows the developer's test access only with developer rights", async () => {
     mountRoute("lanternLeaderTestAccess", { developerRights: true });
-    expect(screen.getByTestId("developer-test-access").textContent).toContain("Dev Access");
+    expect((await screen.findByTestId("developer-test-access")).textContent).toContain("Dev Access");
   });
 
   it.each([

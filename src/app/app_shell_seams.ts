@@ -4,6 +4,7 @@
 import type { DebugPrint } from "../foundation/debug_print";
 import type { ShowConfig } from "../config/show_config";
 import type { Platform } from "../platform/platform";
+import type { HostTestOptions } from "../platform/host_test_options";
 import type { RemoteTransport } from "../remote/remote_transport";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionState } from "../session/show_session_state";
@@ -106,6 +107,8 @@ export interface AppShellOptions {
   readonly seams?: AppShellSeams;
   /** Bound of every clock read the shell starts with a timeout, and of the launch recoveries. */
   readonly clockTimeoutMs?: number;
+  /** The host's test-only options (its shortened waits); none as shipped. */
+  readonly testOptions?: HostTestOptions;
 }
 
 export const CLOCK_TIMEOUT_MS = 10_000;

@@ -57,11 +57,18 @@ export async function initializeTelemetry(app: HalvoraAppState): Promise<void> {
       clock: platform.clock,
       transport: new HttpsTelemetryUploadTransport(deploymentHttpClient(platform.httpClient, deployment)),
       debugPrint: app.debugPrint,
+      ...testJitterDraw(app),
     });
     if (running !== undefined) app._telemetry = asAppTelemetry(running);
   } catch {
     // Telemetry stays off for this run of the app.
   }
+}
+
+/** Test-only: a jitter drawn up to the host's shortened bound instead of the window's own. */
+function testJitterDraw(app: HalvoraAppState): { readonly random?: (maximum: number) => number } {
+  const bound = app.testOptions.telemetryJitterSeconds;
+  return bound === undefined ? {} : { random: (maximum) => app.platform.random.nextInt(Math.min(maximum, bound) + 1) };
 }
 
 /** The timeline's show position; none without a timeline or while playback continuity is blocked. */

@@ -10,7 +10,7 @@ import type { ShowSessionController } from "../session/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
-import { observatoryPlatformOf } from "./observatory_routes";
+import { observatoryPlatformOf } from "./observatory_platform";
 
 interface BetaTestSetupRouteProps {
   readonly app: HalvoraAppState;

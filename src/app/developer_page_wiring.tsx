@@ -3,11 +3,8 @@
 // history, hub timing experiment, deep sync check with its NTP method comparison).
 import { useEffect, useState } from "react";
 import type { ShowConfig } from "../config/show_config";
-import { ClockSyncHistoryScreen } from "../features/developer_page/clock_history/clock_sync_history_screen";
 import type { DeveloperScreenRenderers } from "../features/developer_page/developer_page";
 import type { DeveloperPageInputs } from "../features/developer_page/developer_page_state";
-import { HubTimingScreen } from "../features/hub_timing/hub_timing_screen";
-import { DeepSyncTestScreen } from "../features/readiness/deep_sync_test_screen";
 import { NATIVE_AUDIO_CHANNEL } from "../platform/method_channel";
 import { loadRuntimeDiagnosticBuildMetadata } from "../services/diagnostics/runtime_diagnostic_build_metadata";
 import { RuntimeDiagnosticBundleBuilder } from "../services/diagnostics/runtime_diagnostic_bundle_builder";
@@ -15,8 +12,17 @@ import { HubTimingClient } from "../services/hub_timing/hub_timing_client";
 import { HubTimingReference } from "../services/hub_timing/hub_timing_reference";
 import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
 import type { AppTimeline } from "./app_shell_seams";
-import { ObservatoryRoute, observatoryPlatformOf } from "./observatory_routes";
+import { lazyScreen } from "./lazy_screen";
+import { observatoryPlatformOf } from "./observatory_platform";
 import type { HalvoraAppState } from "./halvora_app_state";
+
+// Each screen the page opens loads with its own script when first opened.
+const ClockSyncHistoryScreen = lazyScreen(() =>
+  import("../features/developer_page/clock_history/clock_sync_history_screen").then((m) => m.ClockSyncHistoryScreen),
+);
+const HubTimingScreen = lazyScreen(() => import("../features/hub_timing/hub_timing_screen").then((m) => m.HubTimingScreen));
+const DeepSyncTestScreen = lazyScreen(() => import("../features/readiness/deep_sync_test_screen").then((m) => m.DeepSyncTestScreen));
+const ObservatoryRoute = lazyScreen(() => import("./observatory_routes").then((m) => m.ObservatoryRoute));
 
 export type DeveloperAppInputs = Pick<DeveloperPageInputs, "fullReset" | "diagnosticBundle" | "clipboard" | "fileSystem" | "nativeAudio">;
 

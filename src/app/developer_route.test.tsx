@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
@@ -31,6 +31,9 @@ it.each([
   await act(() => rig.clock.flushMicrotasks());
   fireEvent.click(screen.getByTestId(entry));
   const opened = screen.getByTestId(`developer-screen-${screenName}`);
+  // Each screen the page opens loads when first opened, over the brand fill meanwhile.
+  await waitFor(() => expect(within(opened).queryByTestId("screen-loading")).toBeNull());
+  await act(() => rig.clock.flushMicrotasks());
   expect(opened.childElementCount).toBeGreaterThan(0);
   fireEvent.click(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
   expect(screen.queryByTestId(`developer-screen-${screenName}`)).toBeNull();

@@ -47,7 +47,8 @@ it("routes a stored lantern leader set-up to the portal's passcode page over the
   const rig = appShellRig({ config: loadedShowConfig(), stored, realSyncHost: true });
   const advance = mount(rig);
   await advance(4500);
-  expect(screen.getByTestId("lantern-leader-code-page")).toBeTruthy();
+  // The portal is off the participant's path: its screen loads when first shown.
+  expect(await screen.findByTestId("lantern-leader-code-page")).toBeTruthy();
   expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
 });
 
@@ -76,10 +77,12 @@ it("routes a stored beta test setup to its screen, whose back returns to test ac
   const rig = appShellRig({ config: loadedShowConfig(), stored, realSyncHost: true });
   const advance = mount(rig);
   await advance(4500);
+  await screen.findByTestId("beta-test-setup");
+  await advance(100);
   expect(screen.getByTestId("beta-test-setup").textContent).toContain("Beta Test Setup");
   await act(async () => screen.getByTestId("beta-setup-back").click());
   await advance(100);
-  expect(screen.getByTestId("lantern-leader-test-access").textContent).toContain("Team Access");
+  expect((await screen.findByTestId("lantern-leader-test-access")).textContent).toContain("Team Access");
 });
 
 it("shows the time recovery screen once trusted time failed, and the routed screen again after a successful retry", async () => {

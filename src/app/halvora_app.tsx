@@ -1,18 +1,14 @@
 // The root view: the launch screen over the bootstrap, then the screen of the session's flow
-// state inside the shared transitions; the time recovery screen after trusted time failed.
+// state inside the shared transitions; the time recovery screen after trusted time failed. The
+// participant's screens come with this module; every other screen loads when first opened.
 import { errorMessage } from "../foundation/errors";
 import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
-import { LaunchScreen } from "../features/launch/launch_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
 import { TimeRecoveryScreen } from "../features/time_recovery/time_recovery_screen";
-import { LanternLeaderRunSetupScreen } from "../features/team_leader/lantern_leader_run_setup_screen";
-import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../features/test_access/test_access_screen";
-import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
-import { SystemBackContext } from "../shared/use_system_back";
 import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
@@ -20,19 +16,30 @@ import { useChangeNotifier } from "../shared/use_change_notifier";
 import type { SessionNtpService } from "../session/session_ntp_service";
 import { presentation } from "../session/session_ntp_status";
 import type { ShowSessionController } from "../session/show_session_controller";
-import { AppPortalRoute } from "./app_portal_route";
 import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
-import { BetaTestSetupRoute } from "./beta_test_setup_route";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
-import { DeveloperRoute } from "./developer_route";
 import { PerformanceRoute } from "./performance_route";
 import { ReadyRoute } from "./ready_route";
 import { RejoinRoute } from "./rejoin_route";
 import type { HalvoraAppState } from "./halvora_app_state";
 import type { ShowConfig } from "../config/show_config";
+import { AppLaunchRoot } from "./app_launch_root";
+import { lazyScreen } from "./lazy_screen";
 
-export const LAUNCH_MINIMUM_MS = 3300;
+// Off the participant's path: each loads with its own script when first opened.
+const AppPortalRoute = lazyScreen(() => import("./app_portal_route").then((m) => m.AppPortalRoute));
+const LanternLeaderRunSetupScreen = lazyScreen(() =>
+  import("../features/team_leader/lantern_leader_run_setup_screen").then((m) => m.LanternLeaderRunSetupScreen),
+);
+const DeveloperTestAccessScreen = lazyScreen(() =>
+  import("../features/test_access/test_access_screen").then((m) => m.DeveloperTestAccessScreen),
+);
+const LanternLeaderTestAccessScreen = lazyScreen(() =>
+  import("../features/test_access/test_access_screen").then((m) => m.LanternLeaderTestAccessScreen),
+);
+const DeveloperRoute = lazyScreen(() => import("./developer_route").then((m) => m.DeveloperRoute));
+const BetaTestSetupRoute = lazyScreen(() => import("./beta_test_setup_route").then((m) => m.BetaTestSetupRoute));
 
 export interface HalvoraAppProps {
   readonly app: HalvoraAppState;
@@ -41,15 +48,27 @@ export interface HalvoraAppProps {
   readonly loadSplashImage?: SplashImageLoader;
 }
 
-export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplashImage }: HalvoraAppProps) {
+/** The whole root view over a root state that is already there. */
+export function HalvoraApp({ app, launchMinimumMs, loadSplashImage }: HalvoraAppProps) {
+  return (
+    <AppLaunchRoot
+      loaded={{ app, Content: HalvoraAppContent }}
+      clock={app.platform.clock}
+      launchMinimumMs={launchMinimumMs}
+      loadSplashImage={loadSplashImage}
+    />
+  );
+}
+
+/** What shows under the launch screen: the flow state's screen, the time recovery or the bootstrap's error. */
+export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
   const bootstrap = useChangeNotifier(app, (a) => a.bootstrap);
   const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
   // Remote updates replace the configuration; the screens follow it.
   const remoteConfig = useChangeNotifier(app, (a) => a._config);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
-  let content;
   if (trustedTimeFailed && !checksOpen)
-    content = (
+    return (
       <TimeRecoveryScreen
         preparation={app.prepareTimeRecovery}
         retry={app.retryTimeSync}
@@ -58,8 +77,8 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
         debugPrint={app.debugPrint}
       />
     );
-  else if (bootstrap.kind === "done") {
-    content = (
+  if (bootstrap.kind === "done")
+    return (
       <GroupReadyTransition>
         <SessionRouter
           app={app}
@@ -69,24 +88,8 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
         />
       </GroupReadyTransition>
     );
-  } else if (bootstrap.kind === "failed") content = <ErrorScaffold text={errorMessage(bootstrap.error)} />;
-  else content = <BrandFill />;
-  return (
-    <AppScreenAwake wakeLock={app.platform.wakeLock} lifecycle={app.platform.lifecycle}>
-      <SystemBackContext.Provider value={app.backNavigation}>
-        <div className="hvr-app-root" data-testid="halvora-root">
-          <LaunchScreen
-            ready={bootstrap.kind !== "running" || trustedTimeFailed}
-            minimumDurationMs={launchMinimumMs}
-            clock={app.platform.clock}
-            {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
-          >
-            {content}
-          </LaunchScreen>
-        </div>
-      </SystemBackContext.Provider>
-    </AppScreenAwake>
-  );
+  if (bootstrap.kind === "failed") return <ErrorScaffold text={errorMessage(bootstrap.error)} />;
+  return <BrandFill />;
 }
 
 interface SessionRouterProps {

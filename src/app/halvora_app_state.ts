@@ -11,6 +11,7 @@ import type { ShowConfig } from "../config/show_config";
 import type { RemoteEventStore } from "../remote/remote_event_store";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
+import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../platform/host_test_options";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { DEVICE_CHANNEL } from "../platform/method_channel";
 import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_history";
@@ -60,6 +61,8 @@ export class HalvoraAppState extends ChangeNotifier {
   readonly platform: AppShellPlatform;
   readonly seams: AppShellSeams;
   readonly clockTimeout: Duration;
+  /** The host's test-only options; none as shipped. */
+  readonly testOptions: HostTestOptions;
   readonly debugPrint: DebugPrint;
   readonly _configLoader: ShowConfigLoader;
   /** Screens that guard their exits register here while shown. */
@@ -120,6 +123,7 @@ export class HalvoraAppState extends ChangeNotifier {
     this.platform = options.platform;
     this.seams = options.seams ?? {};
     this.clockTimeout = Duration.ms(options.clockTimeoutMs ?? CLOCK_TIMEOUT_MS);
+    this.testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
     this.debugPrint = this.seams.debugPrint ?? consoleDebugPrint;
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
       assets: options.platform.assets,

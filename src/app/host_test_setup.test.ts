@@ -27,10 +27,21 @@ describe("applyHostTestOptions", () => {
     expect(NtpServerSettings.automatic).toBe(SHIPPED_AUTOMATIC_NTP_SERVER);
   });
 
+  it("takes the shortened waits the host serves", async () => {
+    const answer = jsonObject({ wallClockShiftMs: 0n, remoteCheckIntervalMs: 2_000n, telemetryJitterSeconds: 1n });
+    expect(await applyHostTestOptions({ call: async () => answer })).toEqual({
+      wallClockShiftMs: 0,
+      showProbe: false,
+      remoteCheckIntervalMs: 2_000,
+      telemetryJitterSeconds: 1,
+    });
+  });
+
   it.each([
     ["a host that answers none", jsonObject({ wallClockShiftMs: 0n }), []],
     ["a host that cannot answer", new Error("missing op"), ["Host test options failed: Error: missing op"]],
     ["an answer that does not read", jsonObject({ wallClockShiftMs: "soon" }), ["Host test options failed: FormatException: wallClockShiftMs must be an integer of milliseconds from -86400000 to 86400000"]],
+    ["a shortened wait out of bounds", jsonObject({ remoteCheckIntervalMs: 10n }), ["Host test options failed: FormatException: remoteCheckIntervalMs must be an integer from 500 to 300000"]],
   ])("runs as shipped with %s", async (_name, answer, printed) => {
     const lines: string[] = [];
     const options = await applyHostTestOptions(

@@ -9,26 +9,7 @@ import {
 import { observatoryTransferPanelServices } from "../features/ntp_observatory/observatory_transfer_panel_services";
 import { SessionSyncHost } from "../session/session_sync_host";
 import type { Platform } from "../platform/platform";
-import type { AppShellPlatform } from "./app_shell_seams";
 import type { HalvoraAppState } from "./halvora_app_state";
-
-/** What the observatory needs beyond the shell's own platform (files, network list, server, device). */
-const OBSERVATORY_PLATFORM_KEYS = [
-  "fileSystem",
-  "networkInterfaces",
-  "httpServer",
-  "compression",
-  "packageInfo",
-  "deviceInfo",
-] as const;
-
-/** The app runs on the full platform; a shell made with less (a test rig) offers no observatory. */
-export function observatoryPlatformOf(platform: AppShellPlatform): Platform | undefined {
-  const offered = platform as Partial<Platform>;
-  return OBSERVATORY_PLATFORM_KEYS.every((key) => offered[key] !== undefined)
-    ? (platform as Platform)
-    : undefined;
-}
 
 export function ObservatoryRoute({
   app,

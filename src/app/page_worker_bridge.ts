@@ -9,11 +9,8 @@ import {
   BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK,
   observatoryTransferWorkerTasks,
 } from "../services/ntp_observatory/observatory_transfer_zip";
+import type { BridgeTokenMessage } from "./page_worker_token";
 import { pageWorkerTasks } from "./page_worker_tasks";
-
-export interface BridgeTokenMessage {
-  readonly bridgeToken: string;
-}
 
 export interface PageWorkerScope {
   onmessage: ((event: MessageEvent) => void) | unknown;
@@ -58,10 +55,4 @@ export function servePageWorker(
     }
     void runWorkerRequest(tasks, data as WorkerRequest).then((reply) => scope.postMessage(reply));
   };
-}
-
-/** The page side: a new worker learns the bridge token before any task reaches it. */
-export function withBridgeToken(worker: Worker, bridgeToken: string | null): Worker {
-  if (bridgeToken !== null) worker.postMessage({ bridgeToken } satisfies BridgeTokenMessage);
-  return worker;
 }

@@ -70,6 +70,8 @@ export interface RemoteUpdatesDeps {
   readonly clock: Pick<Clock, "timer">;
   /** The check spread; any uniform source serves. Default `secureRandom`. */
   readonly random?: RandomSource;
+  /** The delay before the next check, from the time until the start and a draw; default `remoteCheckDelay`. */
+  readonly checkDelay?: (timeUntilStart: Duration | undefined, r: number) => Duration;
   /** The store's file system, for reading cue files to validate. */
   readonly fileSystem: FileSystem;
   /** Must serve `remoteCueWorkerTasks`. */
@@ -137,7 +139,7 @@ export class RemoteUpdates implements SessionRemoteUpdates {
     this.activeNtpCompletion = options.activeNtpCompletion;
     this.appBuildNumber = options.appBuildNumber;
     this.isIos = options.isIos;
-    this.deps = { random: secureRandom, ...deps };
+    this.deps = { random: secureRandom, checkDelay: remoteCheckDelay, ...deps };
   }
 
   /** The current snapshot of each release event of the configuration. */
@@ -330,7 +332,7 @@ export class RemoteUpdates implements SessionRemoteUpdates {
   _schedule(): void {
     if (!this.canCheck || this.transport === undefined || this._checkInFlight !== undefined) return;
     this._cancelTimer();
-    const delay = remoteCheckDelay(this._timeUntilStart(), this.deps.random.nextDouble());
+    const delay = this.deps.checkDelay(this._timeUntilStart(), this.deps.random.nextDouble());
     this._timer = this.deps.clock.timer(delay, () => {
       this._timer = undefined;
       void this.check();

@@ -20,6 +20,8 @@ export interface ShowBenchOptions {
   readonly leadMs?: number;
   /** Every edge's lateness under each phone's row. */
   readonly detail?: boolean;
+  /** A build of the app to copy (the browser tests' shared one); without it the run builds its own. */
+  readonly builtSite?: string;
 }
 
 export interface ShowBenchPhone {
@@ -50,7 +52,7 @@ const us = (v: number | undefined) => (v === undefined ? "-" : String(Math.round
 /** Starts the phones, plays the test show on them, stops them and answers their records and the table. */
 export async function runShowBench(options: ShowBenchOptions): Promise<ShowBenchRun> {
   const edges = testShowEdges();
-  const rig = await startShowRig({ work: options.work, phones: options.phones, ntpHost: options.ntpHost, leadMs: options.leadMs ?? showLeadMs(options.phones) });
+  const rig = await startShowRig({ work: options.work, phones: options.phones, ntpHost: options.ntpHost, leadMs: options.leadMs ?? showLeadMs(options.phones), ...(options.builtSite === undefined ? {} : { builtSite: options.builtSite }) });
   try {
     const { probes, enteredBeforeStartMs } = await performShow(rig, GROUP_ID, TEST_SHOW_LAST_EDGE_MS);
     const bootToReal = realtimeMinusBootNs();

@@ -26,9 +26,11 @@ import { WebTorch } from "./web_torch";
 import { WebScreenBrightness } from "./web_screen_brightness";
 import { WebWakeLock } from "./web_wake_lock";
 
-/** Connects to the host that served this page; fails when the page was not opened at the host's printed address. */
-export function connectNativeBridge(): BridgeClient {
-  const token = takeBridgeToken();
+/**
+ * Connects to the host that served this page with the page's token (taken now unless the page took
+ * it earlier); fails when the page was not opened at the host's printed address.
+ */
+export function connectNativeBridge(token: string | null = takeBridgeToken()): BridgeClient {
   if (token === null) throw new StateError("This page has no bridge token: open the address the Halvora host printed");
   return new BridgeClient(webSocketTransport(token));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { observatoryPlatformOf } from "./observatory_routes";
+import { observatoryPlatformOf } from "./observatory_platform";
 import type { AppShellPlatform } from "./app_shell_seams";
 
 describe("observatoryPlatformOf", () => {

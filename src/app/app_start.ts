@@ -1,0 +1,38 @@
+// The participant's path, loaded by the page's first script once the launch screen shows: connects
+// the host's bridge, makes the platform and the root state, and starts the app.
+import { DefaultNtpProbeClient } from "../services/time/default_ntp_probe_client";
+import { connectNativeBridge, createWebPlatform } from "../platform/web/web_platform";
+import type { WebAudioOutput } from "../platform/web/web_audio_output";
+import { followBrowserBack } from "./app_back_navigation";
+import { HalvoraAppState } from "./halvora_app_state";
+import { applyHostTestOptions } from "./host_test_setup";
+import { withBridgeToken } from "./page_worker_token";
+import { lockPortrait } from "./portrait_lock";
+import { installShowProbe, probedPlatform, type ShowProbeTarget } from "./show_probe";
+
+/**
+ * Starts the app on the page's audio output over the bridge of the token the first script took out
+ * of the address bar; fails when the host's bridge cannot be reached.
+ */
+export async function startApp(audioOutput: WebAudioOutput, bridgeToken: string | null): Promise<HalvoraAppState> {
+  const bridge = connectNativeBridge(bridgeToken);
+  // Test-only host options (none as shipped) must hold before anything reads the wall clock.
+  const testOptions = await applyHostTestOptions(bridge);
+  const shipped = createWebPlatform(bridge, {
+    audioOutput,
+    makeWorker: () => withBridgeToken(new Worker(new URL("./page_worker.ts", import.meta.url), { type: "module" }), bridgeToken),
+  });
+  const probed = testOptions.showProbe ? probedPlatform(shipped) : undefined;
+  const platform = probed?.platform ?? shipped;
+  // The app's NTP probes go through the page's sockets (the bridge's UDP) on the page's clock.
+  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock });
+  await lockPortrait(screen);
+  const app = new HalvoraAppState({ platform, testOptions });
+  app.init();
+  followBrowserBack(window, app);
+  if (probed) installShowProbe(window as ShowProbeTarget, app, { output: audioOutput, latestPlayer: probed.latestPlayer });
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) app.dispose();
+  });
+  return app;
+}
