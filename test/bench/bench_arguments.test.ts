@@ -34,15 +34,15 @@ describe("the other options", () => {
     expect(() => {
       wholeNumberOption(args, "--attempts", { fallback: 20, min: 1 });
       wholeNumberOption(args, "--phones", { fallback: 5, min: 1, max: 16 });
-      loopbackOption(args, "--relay-host", "127.0.0.81");
+      loopbackOption(args, "--relay-host", "127.0.99.9");
     }).toThrow(message);
   });
 
   it("takes given values and falls back to the defaults", () => {
     expect(wholeNumberOption(["--attempts", "3"], "--attempts", { fallback: 20, min: 1 })).toBe(3);
     expect(wholeNumberOption([], "--attempts", { fallback: 20, min: 1 })).toBe(20);
-    expect(loopbackOption(["--relay-host", "127.0.75.1"], "--relay-host", "127.0.0.81")).toBe("127.0.75.1");
-    expect(loopbackOption([], "--relay-host", "127.0.0.81")).toBe("127.0.0.81");
+    expect(loopbackOption(["--relay-host", "127.0.99.1"], "--relay-host", "127.0.99.9")).toBe("127.0.99.1");
+    expect(loopbackOption([], "--relay-host", "127.0.99.9")).toBe("127.0.99.9");
   });
 
   it("refuses an option the bench does not know, so a typo never runs the defaults", () => {
