@@ -13,6 +13,7 @@ import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../fea
 import { AppScreenAwake } from "../shared/app_screen_awake";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
 import { SystemBackContext } from "../shared/use_system_back";
+import { useStaleTouchGuard } from "../shared/stale_touch_guard";
 import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
@@ -21,7 +22,7 @@ import type { SessionNtpService } from "../session/session_ntp_service";
 import { presentation } from "../session/session_ntp_status";
 import type { ShowSessionController } from "../session/show_session_controller";
 import { AppPortalRoute } from "./app_portal_route";
-import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
+import { routeKey, routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BetaTestSetupRoute } from "./beta_test_setup_route";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
@@ -47,8 +48,12 @@ export function HalvoraApp({ app, launchMinimumMs = LAUNCH_MINIMUM_MS, loadSplas
   // Remote updates replace the configuration; the screens follow it.
   const remoteConfig = useChangeNotifier(app, (a) => a._config);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
+  const sessionScreen = useChangeNotifier(app._sessionController, (c) => routeKey(currentRoute(c)));
+  const recovering = trustedTimeFailed && !checksOpen;
+  // Once in the shell: a finger still down when the screen changes presses nothing on the next one.
+  useStaleTouchGuard(recovering ? "timeRecovery" : bootstrap.kind === "done" ? sessionScreen : bootstrap.kind);
   let content;
-  if (trustedTimeFailed && !checksOpen)
+  if (recovering)
     content = (
       <TimeRecoveryScreen
         preparation={app.prepareTimeRecovery}
@@ -96,16 +101,20 @@ interface SessionRouterProps {
   readonly timeline: AppTimeline | undefined;
 }
 
-function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
-  const state = useChangeNotifier(controller, (c) => c.state);
-  const checksOpen = controller.checksController !== undefined;
-  const flowState = state.flowState;
-  const route = routeSession({
-    flowState,
+/** The route of the session's current state. */
+function currentRoute(controller: ShowSessionController): AppRoute {
+  const state = controller.state;
+  return routeSession({
+    flowState: state.flowState,
     selectedGroupId: state.selectedGroupId,
-    checksOpen,
+    checksOpen: controller.checksController !== undefined,
     developerRights: controller.developerRights,
   });
+}
+
+function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
+  const flowState = useChangeNotifier(controller, (c) => c.state).flowState;
+  const route = currentRoute(controller);
   const transitions = transitionsFor(flowState, route);
   const screen = <RouteView route={route} controller={controller} config={config} app={app} />;
   const entry = transitions.entry;

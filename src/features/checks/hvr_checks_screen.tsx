@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { MapScreenHeader } from "../../shared/map_screen_header";
+import { ScreenTorchStage } from "../../shared/screen_torch_stage";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
 import { useSystemBack } from "../../shared/use_system_back";
@@ -40,6 +41,7 @@ export function HvrChecksScreen(props: HvrChecksScreenProps) {
         foreground={() => (
           <>
             <div className="hvr-checks-shade" />
+            <ScreenTorchStage />
             <div className="hvr-checks-content">
               <div className="hvr-checks-column">
                 <div className="hvr-checks-clock" data-testid="checks-clock">
