@@ -48,28 +48,33 @@ export async function interactiveTargetFaults(page: Page): Promise<TargetFault[]
           element.getAttribute("aria-label") ??
           ((element.textContent ?? "").trim().slice(0, 40) || `<${element.tagName.toLowerCase()}>`);
         if (element.closest("[inert], [aria-hidden='true']")) continue;
+        // An open modal dialog makes everything outside it unreachable.
+        const modal = document.querySelector("dialog:modal") ?? [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ?? null;
+        if (modal !== null && !modal.contains(element)) continue;
         if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        element.scrollIntoView({ block: "center", inline: "center" });
-        const box = element.getBoundingClientRect();
+        // A switch or box in a label is toggled by a tap anywhere on its label: that is its target.
+        const toggle = element instanceof HTMLInputElement && (element.type === "checkbox" || element.type === "radio");
+        const target = (toggle ? element.closest("label") : null) ?? element;
+        target.scrollIntoView({ block: "center", inline: "center" });
+        const box = target.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
         if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
         const hit = document.elementFromPoint(x, y);
-        // A label wrapping its input is the input's target too.
-        const reached = hit !== null && (element.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === element) || hit.closest("label")?.contains(element) === true);
+        const reached = hit !== null && target.contains(hit);
         if (!reached) {
           const over = hit === null ? "nothing" : (hit.getAttribute("data-testid") ?? hit.className.toString()) || hit.tagName.toLowerCase();
           faults.push({ element: label, fault: `covered at its centre by ${over}` });
         } else {
           for (const blind of blinds) {
             const area = blind.getBoundingClientRect();
-            if (blind.contains(element) || x < area.left || x >= area.right || y < area.top || y >= area.bottom) continue;
+            if (blind.contains(target) || x < area.left || x >= area.right || y < area.top || y >= area.bottom) continue;
             const before = blind.style.pointerEvents;
             blind.style.pointerEvents = "auto";
             const above = document.elementFromPoint(x, y);
             blind.style.pointerEvents = before;
-            if (above !== null && blind.contains(above) && !above.contains(element)) {
+            if (above !== null && blind.contains(above) && !target.contains(above)) {
               faults.push({ element: label, fault: `hidden under ${blind.getAttribute("data-testid") ?? blind.className.toString()}` });
               break;
             }
@@ -85,5 +90,36 @@ export async function interactiveTargetFaults(page: Page): Promise<TargetFault[]
       return faults;
     },
     { selector: INTERACTIVE, min: MIN_TARGET_PX },
+  );
+}
+
+/**
+ * The test id (or text) of the screen's last control: the last interactive element in page order
+ * that is shown, not inert and not behind an open modal dialog.
+ */
+export async function lastControl(page: Page): Promise<string | undefined> {
+  return page.evaluate((selector) => {
+    const modal = document.querySelector("dialog:modal") ?? [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ?? null;
+    const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+      (e) =>
+        e.closest("[inert], [aria-hidden='true']") === null &&
+        (modal === null || modal.contains(e)) &&
+        e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        e.getBoundingClientRect().width > 0,
+    );
+    const last = shown.at(-1);
+    return last === undefined ? undefined : (last.getAttribute("data-testid") ?? last.getAttribute("aria-label") ?? (last.textContent ?? "").trim());
+  }, INTERACTIVE);
+}
+
+/** Controls whose type is the browser's own control font rather than the page's. */
+export async function browserFontControls(page: Page, brandFamilies: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, families }) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((e) => e.checkVisibility() && e.closest("[aria-hidden='true']") === null)
+        .filter((e) => !families.some((family) => getComputedStyle(e).fontFamily.includes(family)))
+        .map((e) => `${e.getAttribute("data-testid") ?? (e.textContent ?? "").trim().slice(0, 40)}: ${getComputedStyle(e).fontFamily}`),
+    { selector: INTERACTIVE, families: [...brandFamilies] },
   );
 }

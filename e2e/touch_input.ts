@@ -79,7 +79,7 @@ export async function hold(page: Page, target: Locator, ms: number, options: { r
   return at;
 }
 
-/** Drags one finger from `from` to `to` in small steps, as a swipe does, and lifts it. */
+/** Drags one finger from `from` to `to` in small steps, as a swipe does, lifts it and waits for the scroll to settle. */
 export async function swipe(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
   await touchDown(page, from);
   for (let i = 1; i <= steps; i++) {
@@ -89,6 +89,18 @@ export async function swipe(page: Page, from: Point, to: Point, steps = 12): Pro
   // Held still a moment before the lift, so the swipe ends without a fling.
   await page.waitForTimeout(50);
   await touchUp(page);
+  await scrollSettled(page);
+}
+
+/** Waits until no scroll position moves between two looks 50 ms apart (at most 2 s). */
+async function scrollSettled(page: Page): Promise<void> {
+  let last = await scrollPositions(page);
+  for (let look = 0; look < 40; look++) {
+    await page.waitForTimeout(50);
+    const now = await scrollPositions(page);
+    if (now === last) return;
+    last = now;
+  }
 }
 
 /** Where the page is scrolled: the scroll position of every scrolled element, as one number per scroller. */
@@ -110,7 +122,6 @@ export async function swipeToEnd(page: Page): Promise<number> {
   let before = start;
   for (let attempt = 0; attempt < 30; attempt++) {
     await swipe(page, { x: 20, y: viewport.height * 0.75 }, { x: 20, y: viewport.height * 0.25 });
-    await page.waitForTimeout(100);
     const after = await scrollPositions(page);
     if (after === before) return after - start;
     before = after;

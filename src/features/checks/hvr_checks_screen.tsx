@@ -34,7 +34,9 @@ export function HvrChecksScreen(props: HvrChecksScreenProps) {
   const { controller, onClose } = props;
   useSystemBack(onClose);
   // The snapshot is the view as text: equal between notifications, so React re-renders only on change.
-  const view = JSON.parse(useChangeNotifier(controller, (c) => JSON.stringify(checksScreenView(c)))) as ChecksScreenView;
+  const view = JSON.parse(
+    useChangeNotifier(controller, (c) => JSON.stringify(checksScreenView(c))),
+  ) as ChecksScreenView;
   return (
     <div className="hvr-checks-screen" data-testid="checks-screen">
       <FullMapBackground
@@ -44,40 +46,46 @@ export function HvrChecksScreen(props: HvrChecksScreenProps) {
             <ScreenTorchStage />
             <div className="hvr-checks-content">
               <div className="hvr-checks-column">
-                <div className="hvr-checks-clock" data-testid="checks-clock">
-                  {view.clock}
+                <div className="hvr-checks-card hvr-map-text-backing-dark">
+                  <div className="hvr-checks-clock" data-testid="checks-clock">
+                    {view.clock}
+                  </div>
+                  <div className="hvr-checks-zone">AWST</div>
+                  <HvrChecksSyncStatus
+                    controller={controller}
+                    session={props.session}
+                    ntpStatus={props.ntpStatus}
+                  />
+                  <button
+                    type="button"
+                    className="hvr-checks-main"
+                    data-testid="checks-main-button"
+                    disabled={!view.mainButton.enabled}
+                    onClick={() => pressMainButton(controller)}
+                  >
+                    {view.mainButton.label}
+                  </button>
+                  <button
+                    type="button"
+                    className="hvr-checks-lanes"
+                    data-testid="checks-ll-lanes"
+                    disabled={!view.leaderCheckEnabled}
+                    onClick={() => controller.armLeaderCheck()}
+                  >
+                    LL Lane Checks
+                  </button>
+                  {view.scheduledStart !== undefined && (
+                    <p className="hvr-checks-text" data-testid="checks-scheduled-start">
+                      {view.scheduledStart}
+                    </p>
+                  )}
+                  {view.message !== undefined && (
+                    <p className="hvr-checks-text" data-testid="checks-message">
+                      {view.message}
+                    </p>
+                  )}
+                  <p className="hvr-checks-text hvr-checks-instruction">{CHECKS_INSTRUCTION}</p>
                 </div>
-                <div className="hvr-checks-zone">AWST</div>
-                <HvrChecksSyncStatus controller={controller} session={props.session} ntpStatus={props.ntpStatus} />
-                <button
-                  type="button"
-                  className="hvr-checks-main"
-                  data-testid="checks-main-button"
-                  disabled={!view.mainButton.enabled}
-                  onClick={() => pressMainButton(controller)}
-                >
-                  {view.mainButton.label}
-                </button>
-                <button
-                  type="button"
-                  className="hvr-checks-lanes"
-                  data-testid="checks-ll-lanes"
-                  disabled={!view.leaderCheckEnabled}
-                  onClick={() => controller.armLeaderCheck()}
-                >
-                  LL Lane Checks
-                </button>
-                {view.scheduledStart !== undefined && (
-                  <p className="hvr-checks-text" data-testid="checks-scheduled-start">
-                    {view.scheduledStart}
-                  </p>
-                )}
-                {view.message !== undefined && (
-                  <p className="hvr-checks-text" data-testid="checks-message">
-                    {view.message}
-                  </p>
-                )}
-                <p className="hvr-checks-text hvr-checks-instruction">{CHECKS_INSTRUCTION}</p>
               </div>
             </div>
             <MapScreenHeader onBack={onClose} title={CHECKS_TITLE} gradientKey="checks-header-gradient" />

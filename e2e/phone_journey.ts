@@ -1,0 +1,121 @@
+// What the phone journeys through the real app share: a phone-sized touch context on the host's
+// printed address, a fresh app for each journey, the checks every reached screen passes, and the
+// way each screen is finished (swiped to its end, its last control tapped).
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
+import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
+import { mapTextCollisions } from "./map_text_check";
+import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
+import { screensDirectory, type TestSite } from "./test_site";
+import { swipeToEnd, tap } from "./touch_input";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+export interface PhoneJourney {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors, console errors and failed requests seen so far. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A phone (390 × 844, touch, mobile) on the app's printed address, with the app's stored data
+ * cleared first so the journey starts as a new user. `motion` keeps the screens' animations.
+ */
+export async function openPhone(site: TestSite, options: { readonly motion?: boolean } = {}): Promise<PhoneJourney> {
+  await clearAppData(site.work);
+  const context = await phoneContext(site.browser, options.motion === true);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`${message.text()} at ${message.location().url}`);
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(site.host.open());
+  return { context, page, problems, close: () => context.close() };
+}
+
+function phoneContext(browser: Browser, motion: boolean): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: motion ? "no-preference" : "reduce",
+  });
+}
+
+/** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */
+export async function clearAppData(work: string): Promise<void> {
+  await writeFile(path.join(work, "data", "preferences.json"), "{}\n");
+}
+
+/** Waits until no transition holds the screen (their touch absorbers and pictures are gone). */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector(
+        '[data-testid="group-ready-touch-absorber"], [data-testid="landing-touch-absorber"], [data-testid="performance-entry-snapshot"], [data-testid="splash-scene-opacity"]',
+      ) === null,
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/**
+ * The checks of every reached screen: each control on top at its centre and at least 44 × 44 px,
+ * no text over a map label without a backing, and every control in the page's own type.
+ */
+export async function expectSoundScreen(page: Page, name: string): Promise<void> {
+  await screenSettled(page);
+  expect.soft(await interactiveTargetFaults(page), `${name}: targets`).toEqual([]);
+  expect.soft(await mapTextCollisions(page), `${name}: texts over map labels`).toEqual([]);
+  expect.soft(await browserFontControls(page, [BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY]), `${name}: control fonts`).toEqual([]);
+}
+
+/** Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1). */
+export async function shoot(site: TestSite, page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(await screensDirectory(site.work), `${name}.png`) });
+}
+
+/**
+ * Checks the screen, swipes it to its end, and taps its last control, which must be `last`
+ * (a test id, or the control's text where it has none).
+ */
+export async function finishScreen(page: Page, name: string, last: string, control?: Locator): Promise<void> {
+  await expectSoundScreen(page, name);
+  await swipeToEnd(page);
+  expect(await lastControl(page), `${name}: last control`).toBe(last);
+  await tap(page, control ?? page.getByTestId(last));
+}
+
+/** The share of the screen's pixels that are white: a blank page is nearly all white. */
+export async function screenWhiteShare(page: Page): Promise<number> {
+  return whiteShare(decodePng(await page.screenshot()));
+}
+
+/**
+ * The contrast of the splash's "PRESENTS" (the organisation logo's lowest line) on what lies
+ * behind it, once the logo has faded in.
+ */
+export async function splashTextContrast(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const logo = document.querySelector('[data-testid="velmor-logo-position"]');
+      return logo !== null && getComputedStyle(logo).opacity === "1";
+    },
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+  const box = await page.getByTestId("velmor-logo").boundingBox();
+  if (box === null) throw new Error("the splash shows no logo");
+  const clip = { x: box.x + box.width * 0.17, y: box.y + box.height * 0.85, width: box.width * 0.66, height: box.height * 0.14 };
+  return lightTextContrast(decodePng(await page.screenshot({ clip })));
+}
