@@ -1,7 +1,7 @@
 // What the phone journeys through the real app share: a phone-sized touch context on the host's
 // printed address, a fresh app for each journey, the checks every reached screen passes, and the
 // way each screen is finished (swiped to its end, its last control tapped).
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -13,6 +13,9 @@ import { screensDirectory, type TestSite } from "./test_site";
 import { swipeToEnd, tap } from "./touch_input";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** A journey may wait for the app's own start-up sync, which a loaded machine can make retry. */
+export const JOURNEY_TIMEOUT_MS = 150_000;
 
 export interface PhoneJourney {
   readonly context: BrowserContext;
@@ -26,9 +29,17 @@ export interface PhoneJourney {
  * A phone (390 × 844, touch, mobile) on the app's printed address, with the app's stored data
  * cleared first so the journey starts as a new user. `motion` keeps the screens' animations.
  */
-export async function openPhone(site: TestSite, options: { readonly motion?: boolean } = {}): Promise<PhoneJourney> {
+export async function openPhone(
+  site: TestSite,
+  options: { readonly motion?: boolean; readonly holdBridge?: boolean } = {},
+): Promise<PhoneJourney> {
   await clearAppData(site.work);
   const context = await phoneContext(site.browser, options.motion === true);
+  // The page's sockets, kept where `loseBridge` finds them.
+  if (options.holdBridge === true)
+    await context.addInitScript(
+      "{ const Socket = WebSocket; window.hvrSockets = []; window.WebSocket = class extends Socket { constructor(...a) { super(...a); window.hvrSockets.push(this); } }; }",
+    );
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(String(error)));
@@ -50,6 +61,58 @@ function phoneContext(browser: Browser, motion: boolean): Promise<BrowserContext
     hasTouch: true,
     reducedMotion: motion ? "no-preference" : "reduce",
   });
+}
+
+/**
+ * The page loses its bridge to the native host (of a page opened with `holdBridge`), as an app
+ * whose native side stopped answering: every clock read fails from then on.
+ */
+export async function loseBridge(page: Page): Promise<void> {
+  await page.evaluate("window.hvrSockets.forEach((socket) => socket.close())");
+}
+
+/** The page goes to the background and comes back, as the browser reports it. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The contrast of an element's text on what is painted behind it (its own background over its ancestors'). */
+export async function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((element) => {
+    const rgba = (css: string) => (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "0, 0, 0, 0").split(",").map(Number);
+    const layers: number[][] = [];
+    for (let e: Element | null = element; e !== null; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if ((c[3] ?? 1) > 0) layers.push(c);
+      if ((c[3] ?? 1) >= 1) break;
+    }
+    // Compose the backgrounds from the bottom up, on white where none is opaque.
+    let back = [255, 255, 255];
+    for (const layer of layers.reverse()) {
+      const a = layer[3] ?? 1;
+      back = back.map((v, i) => layer[i]! * a + v * (1 - a));
+    }
+    const text = rgba(getComputedStyle(element).color);
+    const luminance = (c: number[]) =>
+      [0, 1, 2]
+        .map((i) => c[i]! / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(text), luminance(back)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+/** Waits until the app has stored a trusted time anchor (its own start-up sync was accepted). */
+export async function acceptedSync(work: string): Promise<void> {
+  const file = path.join(work, "data", "preferences.json");
+  await expect.poll(async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor"), { timeout: 90_000, interval: 250 }).toBe(true);
 }
 
 /** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */

@@ -41,22 +41,28 @@ export async function centreOf(target: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Brings an element into view the way a finger would: swipes its scroll container until its centre shows. */
+/**
+ * Brings an element into view the way a finger would: swipes its scroll container (in the middle
+ * band of the screen, clear of bars fixed at the top or bottom) until its centre lies in the
+ * middle of the screen, or the screen scrolls no further with it shown.
+ */
 export async function swipeIntoView(page: Page, target: Locator): Promise<void> {
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  const h = viewport.height;
   let lastCentre: number | undefined;
   for (let attempt = 0; attempt < 20; attempt++) {
     const box = await target.boundingBox();
     if (box === null) throw new Error(`${String(target)} has no box`);
     const centre = box.y + box.height / 2;
-    if (centre >= 8 && centre <= viewport.height - 8) return;
-    if (centre === lastCentre) break;
+    if (centre >= 0.15 * h && centre <= 0.85 * h) return;
+    if (centre === lastCentre) {
+      if (centre >= 8 && centre <= h - 8) return;
+      break;
+    }
     lastCentre = centre;
-    // Swipe up to go down the page and down to go up, at most most of a screen at a time.
-    const distance = Math.max(-600, Math.min(600, centre - viewport.height / 2));
-    const from = { x: 20, y: viewport.height / 2 + distance / 2 };
-    const to = { x: 20, y: viewport.height / 2 - distance / 2 };
-    await swipe(page, from, to);
+    // Swipe up to go down the page and down to go up.
+    const distance = Math.max(-0.4 * h, Math.min(0.4 * h, centre - h / 2));
+    await swipe(page, { x: 20, y: h / 2 + distance / 2 }, { x: 20, y: h / 2 - distance / 2 });
   }
   throw new Error(`${String(target)} did not come into view by swiping`);
 }
@@ -121,7 +127,7 @@ export async function swipeToEnd(page: Page): Promise<number> {
   const start = await scrollPositions(page);
   let before = start;
   for (let attempt = 0; attempt < 30; attempt++) {
-    await swipe(page, { x: 20, y: viewport.height * 0.75 }, { x: 20, y: viewport.height * 0.25 });
+    await swipe(page, { x: 20, y: viewport.height * 0.65 }, { x: 20, y: viewport.height * 0.25 });
     const after = await scrollPositions(page);
     if (after === before) return after - start;
     before = after;
