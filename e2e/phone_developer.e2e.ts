@@ -54,8 +54,8 @@ it("a developer swipes the developer page to its end and opens every screen it o
   await tap(page, page.getByTestId("deep-sync-run"));
   await expect.poll(() => page.getByTestId("deep-sync-run").textContent(), { timeout: 60_000 }).toBe("Run Comprehensive Checks");
   const long = page.getByTestId("deep-sync-long").first();
-  expect(await long.textContent()).toContain("Offset: unknown");
-  expect(await long.textContent()).toContain("Selected RTT best: unknown");
+  expect.soft(await long.textContent()).toContain("Offset: unknown");
+  expect.soft(await long.textContent()).toContain("Selected RTT best: unknown");
   await shoot(site(), page, "phone-deep-sync-results");
   await finishScreen(page, "deep sync results", "deep-sync-compare");
 
@@ -63,7 +63,7 @@ it("a developer swipes the developer page to its end and opens every screen it o
   await tap(page, page.getByTestId("ntp-comparison-run"));
   await page.getByTestId("ntp-comparison-results").waitFor({ timeout: 30_000 });
   const sample = page.getByTestId("ntp-comparison-sample").first();
-  expect(await sample.textContent(), "a failed name lookup made no round trip").toContain("RTT - ms");
+  expect.soft(await sample.textContent(), "a failed name lookup made no round trip").toContain("RTT - ms");
   await shoot(site(), page, "phone-ntp-comparison");
   await expectSoundScreen(page, "NTP comparison");
   await swipeToEnd(page);
@@ -74,7 +74,7 @@ it("a developer swipes the developer page to its end and opens every screen it o
   // The NTP observatory, its load test, transfer panel and minute diagnostic.
   await openFromDeveloperPage(page, "developer-ntp-observatory", "observatory-screen");
   const docs = await readFile(path.resolve(import.meta.dirname, "../docs/developer_page.md"), "utf8");
-  expect(docs, "the developer page's notes on the observatory").not.toContain("Nothing renders it yet");
+  expect.soft(docs, "the developer page's notes on the observatory").not.toContain("Nothing renders it yet");
   await expectSoundScreen(page, "observatory");
   await tap(page, page.getByTestId("observatory-mode-load"));
   await page.getByTestId("observatory-load-form").waitFor();
@@ -107,7 +107,7 @@ it("a developer swipes the developer page to its end and opens every screen it o
   await swipeToEnd(page);
   const status = await page.locator(".hvr-clock__status-message").boundingBox();
   const snack = await page.getByTestId("clock-history-snack").boundingBox();
-  expect(status!.y + status!.height, "the status line ends above the snack bar").toBeLessThanOrEqual(snack!.y);
+  expect.soft(status!.y + status!.height, "the status line ends above the snack bar").toBeLessThanOrEqual(snack!.y);
   await shoot(site(), page, "phone-clock-history-copied");
   await tap(page, page.getByRole("button", { name: "Back" }).last());
 

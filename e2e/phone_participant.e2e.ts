@@ -69,8 +69,10 @@ it("a participant picks a group, goes back from Get Ready! to change it, enters 
   const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
   expect(under, "what lies under the finger").toBe("public-enter-performance");
   await touchUp(page);
-  await page.waitForTimeout(1_500);
+  await page.waitForTimeout(2_000);
   expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
+  // An entry under way shows its progress in place of the label.
+  expect(await page.getByTestId("public-enter-performance").textContent(), "the lift entered the performance again").toBe("Enter Performance");
   expect(await page.getByTestId("public-ready-screen").isVisible()).toBe(true);
 
   // A fresh tap still enters.

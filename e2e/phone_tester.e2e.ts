@@ -148,8 +148,9 @@ it("a tester runs the beta setup's performance and holds Exit without the lift e
   const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
   expect(under, "what lies under the finger").toBe("enter-performance-mode");
   await touchUp(page);
-  await page.waitForTimeout(1_500);
+  await page.waitForTimeout(2_000);
   expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
+  expect(await page.getByTestId("enter-performance-mode").textContent(), "the lift entered the performance again").toBe("Enter Performance Mode");
   expect(problems).toEqual([]);
   await close();
 }, JOURNEY_TIMEOUT_MS);
@@ -165,7 +166,7 @@ it("a tester runs the torch timing test and the testing exit options of a leader
   await screenSettled(page);
   const title = page.getByRole("heading", { level: 1 });
   expect(await title.textContent()).toBe("Torch Timing Test");
-  expect((await title.boundingBox())!.height, "the title on one line").toBeLessThan(40);
+  expect.soft((await title.boundingBox())!.height, "the title on one line").toBeLessThan(40);
   await shoot(site(), page, "phone-torch-timing-test");
   await expectSoundScreen(page, "torch timing test");
   await tap(page, page.getByTestId("beta-transfer-results"));
@@ -205,7 +206,7 @@ it("a tester runs the torch timing test and the testing exit options of a leader
   await sheet.waitFor();
   await screenSettled(page);
   // The sheet hides the controls it stands for: nothing of them shows through.
-  expect(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor), "the sheet's own colour").toMatch(/^rgb\(/);
+  expect.soft(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor), "the sheet's own colour").toMatch(/^rgb\(/);
   await shoot(site(), page, "phone-testing-exit-options");
   await finishScreen(page, "testing exit options", "continue-current-run");
   await sheet.waitFor({ state: "detached" });
