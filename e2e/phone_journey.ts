@@ -8,9 +8,10 @@ import { expect } from "vitest";
 import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
 import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
 import { mapTextCollisions } from "./map_text_check";
+import { collectPageProblems } from "./page_problems";
 import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
 import { screensDirectory, type TestSite } from "./test_site";
-import { swipeToEnd, tap } from "./touch_input";
+import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -41,14 +42,7 @@ export async function openPhone(
       "{ const Socket = WebSocket; window.hvrSockets = []; window.WebSocket = class extends Socket { constructor(...a) { super(...a); window.hvrSockets.push(this); } }; }",
     );
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(String(error)));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`${message.text()} at ${message.location().url}`);
-  });
-  page.on("response", (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
+  const problems = collectPageProblems(page);
   await page.goto(site.host.open());
   return { context, page, problems, close: () => context.close() };
 }
@@ -109,10 +103,19 @@ export async function textContrast(target: Locator): Promise<number> {
   });
 }
 
-/** Waits until the app has stored a trusted time anchor (its own start-up sync was accepted). */
-export async function acceptedSync(work: string): Promise<void> {
+/**
+ * Waits until the app has stored a trusted time anchor (a sync was accepted). On a loaded machine
+ * an attempt may be refused for its round trips; `syncAgain` (a screen's own sync button) is then
+ * pressed every 20 s.
+ */
+export async function acceptedSync(work: string, syncAgain?: () => Promise<void>): Promise<void> {
   const file = path.join(work, "data", "preferences.json");
-  await expect.poll(async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor"), { timeout: 90_000, interval: 250 }).toBe(true);
+  const synced = async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor");
+  for (let waited = 0; !(await synced()); waited += 250) {
+    if (waited >= 90_000) throw new Error("no sync was accepted within 90 s");
+    if (syncAgain !== undefined && waited > 0 && waited % 20_000 === 0) await syncAgain();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */
@@ -157,6 +160,27 @@ export async function finishScreen(page: Page, name: string, last: string, contr
   await swipeToEnd(page);
   expect(await lastControl(page), `${name}: last control`).toBe(last);
   await tap(page, control ?? page.getByTestId(last));
+}
+
+/**
+ * Holds the exit sheet's "Exit Performance" until the screen after the performance (`next`) is
+ * shown, the finger still down; checks that `under` (that screen's main button) lies under the
+ * finger; lifts it and checks that the lift entered nothing: no performance screen, and `under`
+ * still shows `label` (an entry under way shows its progress instead).
+ */
+export async function holdExitAndLiftOver(page: Page, next: string, under: string, label: string): Promise<void> {
+  const exit = page.getByTestId("hold-exit-performance");
+  await exit.waitFor();
+  const finger = await centreOf(exit);
+  await touchDown(page, finger);
+  await page.getByTestId(next).waitFor({ timeout: 5_000 });
+  await screenSettled(page);
+  const found = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
+  expect(found, "what lies under the finger").toBe(under);
+  await touchUp(page);
+  await page.waitForTimeout(2_000);
+  expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
+  expect(await page.getByTestId(under).textContent(), "the lift entered the performance again").toBe(label);
 }
 
 /** The share of the screen's pixels that are white: a blank page is nearly all white. */

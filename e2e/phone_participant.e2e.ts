@@ -1,10 +1,10 @@
 import path from "node:path";
 import { beforeAll, expect, it } from "vitest";
 import { useAppNtpPeer } from "./app_ntp_peer";
-import { expectSoundScreen, finishScreen, openPhone, screenSettled, shoot, splashTextContrast } from "./phone_journey";
+import { JOURNEY_TIMEOUT_MS, expectSoundScreen, finishScreen, holdExitAndLiftOver, openPhone, screenSettled, shoot, splashTextContrast } from "./phone_journey";
 import { moveShowStart } from "./show_start_fixture";
 import { useTestSite } from "./test_site";
-import { centreOf, hold, tap, touchUp } from "./touch_input";
+import { tap } from "./touch_input";
 
 // A participant on a phone (390 × 844, touch) through the real app from the host's printed
 // address: the splash, the role choice, the group map, "Get Ready!" and its back arrow, the
@@ -61,23 +61,11 @@ it("a participant picks a group, goes back from Get Ready! to change it, enters 
 
   // The hold completes while the finger is still down; the ready screen's button then lies under
   // it, and lifting the finger must not press it.
-  const exit = page.getByTestId("hold-exit-performance");
-  const finger = await centreOf(exit);
-  await hold(page, exit, 0, { lift: false });
-  await page.getByTestId("public-ready-screen").waitFor({ timeout: 5_000 });
-  await screenSettled(page);
-  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
-  expect(under, "what lies under the finger").toBe("public-enter-performance");
-  await touchUp(page);
-  await page.waitForTimeout(2_000);
-  expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
-  // An entry under way shows its progress in place of the label.
-  expect(await page.getByTestId("public-enter-performance").textContent(), "the lift entered the performance again").toBe("Enter Performance");
-  expect(await page.getByTestId("public-ready-screen").isVisible()).toBe(true);
+  await holdExitAndLiftOver(page, "public-ready-screen", "public-enter-performance", "Enter Performance");
 
   // A fresh tap still enters.
   await tap(page, page.getByTestId("public-enter-performance"));
   await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
   expect(problems).toEqual([]);
   await close();
-});
+}, JOURNEY_TIMEOUT_MS);

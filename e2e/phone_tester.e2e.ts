@@ -8,13 +8,14 @@ import {
   acceptedSync,
   expectSoundScreen,
   finishScreen,
+  holdExitAndLiftOver,
   openPhone,
   screenSettled,
   shoot,
 } from "./phone_journey";
 import { moveShowStart } from "./show_start_fixture";
 import { useTestSite } from "./test_site";
-import { centreOf, hold, swipe, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
+import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
 // A tester on a phone (390 × 844, touch) through the real app from the host's printed address:
 // the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
@@ -71,7 +72,7 @@ it("a tester uses the portal's clock support and the clock and torch checks", as
   const { page, problems, close } = await openPhone(site());
   await passPortal(page, DEFAULT_PORTAL_PASSCODES.syncSupport);
   await page.getByTestId("lantern-leader-clock-support").waitFor();
-  await acceptedSync(site().work);
+  await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-support-fresh-ntp")));
   await shoot(site(), page, "phone-clock-support");
   await expectSoundScreen(page, "clock support");
   await swipeToEnd(page);
@@ -130,7 +131,7 @@ it("a tester runs the beta setup's performance and holds Exit without the lift e
   const { page, problems, close } = await openPhone(site());
   await passPortal(page, DEFAULT_PORTAL_PASSCODES.developerTest);
   await openBetaSetup(page, "bearer");
-  await acceptedSync(site().work);
+  await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-ntp")));
   await page.getByTestId("beta-run-profile-selector").locator("select").selectOption("sec9-v2-performer");
   await tap(page, page.getByTestId("start-in-45"));
   await shoot(site(), page, "phone-beta-setup");
@@ -139,18 +140,7 @@ it("a tester runs the beta setup's performance and holds Exit without the lift e
   await tap(page, page.getByTestId("enter-performance-mode"));
   await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
   await finishScreen(page, "beta performance", "performance-stop-button");
-  const exit = page.getByTestId("hold-exit-performance");
-  await exit.waitFor();
-  const finger = await centreOf(exit);
-  await touchDown(page, finger);
-  await page.getByTestId("beta-test-setup").waitFor({ timeout: 5_000 });
-  await screenSettled(page);
-  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
-  expect(under, "what lies under the finger").toBe("enter-performance-mode");
-  await touchUp(page);
-  await page.waitForTimeout(2_000);
-  expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
-  expect(await page.getByTestId("enter-performance-mode").textContent(), "the lift entered the performance again").toBe("Enter Performance Mode");
+  await holdExitAndLiftOver(page, "beta-test-setup", "enter-performance-mode", "Enter Performance Mode");
   expect(problems).toEqual([]);
   await close();
 }, JOURNEY_TIMEOUT_MS);
@@ -192,8 +182,9 @@ it("a tester runs the torch timing test and the testing exit options of a leader
   await tap(page, page.getByTestId("developer-back"));
   await page.getByTestId("beta-test-setup").waitFor();
   // A leader's test runs on the sync the tester makes by hand.
-  await tap(page, page.getByTestId("sync-ntp"));
-  await acceptedSync(site().work);
+  const syncByHand = () => tap(page, page.getByTestId("sync-ntp"));
+  await syncByHand();
+  await acceptedSync(site().work, syncByHand);
   await page.getByTestId("beta-run-profile-selector").locator("select").selectOption({ index: 2 });
   await tap(page, page.getByTestId("start-in-20"));
   await tap(page, page.getByTestId("enter-performance-mode"));

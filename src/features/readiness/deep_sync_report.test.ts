@@ -42,7 +42,7 @@ describe("Extended summary", () => {
     expect(s.totals).toBe("Total probes: 1000, accepted: 723, kept: 80");
     expect(s.median).toBe("Median offset: 5 ms");
     expect(s.rtt).toBe("Per-run selected-best RTT min / avg / max: 10 / 18.0 / 30 ms");
-    expect(s.runs[2]).toBe("Run 3: FAIL — offset 99 ms, selected-best RTT -ms, 3/200 probes");
+    expect(s.runs[2]).toBe("Run 3: FAIL — offset unknown, selected-best RTT -ms, 3/200 probes");
     expect(s.runs[1]).toBe("Run 2: OK — offset -3 ms, selected-best RTT 10ms, 180/200 probes");
   });
 
@@ -131,7 +131,7 @@ describe("Report", () => {
         "",
         "Extended Long (2× runs) — 1/2 accepted",
         "  Run 1: OK offset 1ms selected-best RTT 8ms probes 180/200",
-        "  Run 2: FAIL offset 0ms selected-best RTT -ms probes 3/200",
+        "  Run 2: FAIL offset unknown selected-best RTT -ms probes 3/200",
         "",
       ].join("\n"),
     );

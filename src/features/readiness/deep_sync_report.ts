@@ -109,7 +109,7 @@ export function extendedSummary(runs: readonly SyncProbeResult[]): ExtendedSumma
     rtt: `Per-run selected-best RTT min / avg / max: ${rtt} ms`,
     runs: runs.map(
       (r, i) =>
-        `Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} — offset ${ms(r.offset)} ms, selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms, ${r.validProbes}/${r.totalProbes} probes`,
+        `Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} — offset ${offsetKnown(r) ? `${ms(r.offset)} ms` : "unknown"}, selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms, ${r.validProbes}/${r.totalProbes} probes`,
     ),
   };
 }
@@ -153,7 +153,7 @@ function reportBlock(result: DeepSyncServerResult): string {
     lines.push(extendedSummary(runs).headline);
     runs.forEach((r, i) =>
       lines.push(
-        `  Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} offset ${ms(r.offset)}ms selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms probes ${r.validProbes}/${r.totalProbes}`,
+        `  Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} offset ${offsetKnown(r) ? `${ms(r.offset)}ms` : "unknown"} selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms probes ${r.validProbes}/${r.totalProbes}`,
       ),
     );
   }
