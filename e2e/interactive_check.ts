@@ -49,11 +49,15 @@ export async function interactiveTargetFaults(page: Page): Promise<TargetFault[]
           ((element.textContent ?? "").trim().slice(0, 40) || `<${element.tagName.toLowerCase()}>`);
         if (element.closest("[inert], [aria-hidden='true']")) continue;
         // An open modal dialog makes everything outside it unreachable.
-        const modal = document.querySelector("dialog:modal") ?? [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ?? null;
+        const modal =
+          document.querySelector("dialog:modal") ??
+          [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ??
+          null;
         if (modal !== null && !modal.contains(element)) continue;
         if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         // A switch or box in a label is toggled by a tap anywhere on its label: that is its target.
-        const toggle = element instanceof HTMLInputElement && (element.type === "checkbox" || element.type === "radio");
+        const toggle =
+          element instanceof HTMLInputElement && (element.type === "checkbox" || element.type === "radio");
         const target = (toggle ? element.closest("label") : null) ?? element;
         target.scrollIntoView({ block: "center", inline: "center" });
         const box = target.getBoundingClientRect();
@@ -64,18 +68,31 @@ export async function interactiveTargetFaults(page: Page): Promise<TargetFault[]
         const hit = document.elementFromPoint(x, y);
         const reached = hit !== null && target.contains(hit);
         if (!reached) {
-          const over = hit === null ? "nothing" : (hit.getAttribute("data-testid") ?? hit.className.toString()) || hit.tagName.toLowerCase();
+          const over =
+            hit === null
+              ? "nothing"
+              : (hit.getAttribute("data-testid") ?? hit.className.toString()) || hit.tagName.toLowerCase();
           faults.push({ element: label, fault: `covered at its centre by ${over}` });
         } else {
           for (const blind of blinds) {
             const area = blind.getBoundingClientRect();
-            if (blind.contains(target) || x < area.left || x >= area.right || y < area.top || y >= area.bottom) continue;
+            if (
+              blind.contains(target) ||
+              x < area.left ||
+              x >= area.right ||
+              y < area.top ||
+              y >= area.bottom
+            )
+              continue;
             const before = blind.style.pointerEvents;
             blind.style.pointerEvents = "auto";
             const above = document.elementFromPoint(x, y);
             blind.style.pointerEvents = before;
             if (above !== null && blind.contains(above) && !target.contains(above)) {
-              faults.push({ element: label, fault: `hidden under ${blind.getAttribute("data-testid") ?? blind.className.toString()}` });
+              faults.push({
+                element: label,
+                fault: `hidden under ${blind.getAttribute("data-testid") ?? blind.className.toString()}`,
+              });
               break;
             }
           }
@@ -99,7 +116,10 @@ export async function interactiveTargetFaults(page: Page): Promise<TargetFault[]
  */
 export async function lastControl(page: Page): Promise<string | undefined> {
   return page.evaluate((selector) => {
-    const modal = document.querySelector("dialog:modal") ?? [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ?? null;
+    const modal =
+      document.querySelector("dialog:modal") ??
+      [...document.querySelectorAll('[aria-modal="true"]')].at(-1) ??
+      null;
     const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
       (e) =>
         e.closest("[inert], [aria-hidden='true']") === null &&
@@ -108,7 +128,11 @@ export async function lastControl(page: Page): Promise<string | undefined> {
         e.getBoundingClientRect().width > 0,
     );
     const last = shown.at(-1);
-    return last === undefined ? undefined : (last.getAttribute("data-testid") ?? last.getAttribute("aria-label") ?? (last.textContent ?? "").trim());
+    return last === undefined
+      ? undefined
+      : (last.getAttribute("data-testid") ??
+          last.getAttribute("aria-label") ??
+          (last.textContent ?? "").trim());
   }, INTERACTIVE);
 }
 
@@ -119,7 +143,10 @@ export async function browserFontControls(page: Page, brandFamilies: readonly st
       [...document.querySelectorAll<HTMLElement>(selector)]
         .filter((e) => e.checkVisibility() && e.closest("[aria-hidden='true']") === null)
         .filter((e) => !families.some((family) => getComputedStyle(e).fontFamily.includes(family)))
-        .map((e) => `${e.getAttribute("data-testid") ?? (e.textContent ?? "").trim().slice(0, 40)}: ${getComputedStyle(e).fontFamily}`),
+        .map(
+          (e) =>
+            `${e.getAttribute("data-testid") ?? (e.textContent ?? "").trim().slice(0, 40)}: ${getComputedStyle(e).fontFamily}`,
+        ),
     { selector: INTERACTIVE, families: [...brandFamilies] },
   );
 }

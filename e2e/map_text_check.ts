@@ -27,7 +27,8 @@ export async function mapTextCollisions(page: Page): Promise<MapTextCollision[]>
     ({ labels, mapWidth, mapHeight, minAlpha }) => {
       // No helper functions declared in here: the test runner's transform may wrap them in names the page lacks.
       const maps = [...document.querySelectorAll<HTMLImageElement>("img.hvr-map-image")].filter(
-        (m) => m.closest("[inert], [aria-hidden='true']") === null && m.checkVisibility({ opacityProperty: true }),
+        (m) =>
+          m.closest("[inert], [aria-hidden='true']") === null && m.checkVisibility({ opacityProperty: true }),
       );
       const map = maps.at(-1);
       if (map === undefined) return [];
@@ -71,7 +72,8 @@ export async function mapTextCollisions(page: Page): Promise<MapTextCollision[]>
             for (const layer of stack.slice(start, end)) {
               const style = getComputedStyle(layer);
               let opacity = 1;
-              for (let e: Element | null = layer; e !== null; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+              for (let e: Element | null = layer; e !== null; e = e.parentElement)
+                opacity *= Number(getComputedStyle(e).opacity);
               const colour = /rgba?\(([^)]+)\)/.exec(style.backgroundColor);
               const parts = colour?.[1]?.split(",").map(Number) ?? [];
               let alpha = parts.length === 4 ? parts[3]! : parts.length === 3 ? 1 : 0;
@@ -95,7 +97,12 @@ export async function mapTextCollisions(page: Page): Promise<MapTextCollision[]>
               }
               clear *= 1 - alpha * opacity;
             }
-            if (1 - clear < minAlpha) found.push({ text: text.slice(0, 48), label: label.name, backing: Math.round((1 - clear) * 100) / 100 });
+            if (1 - clear < minAlpha)
+              found.push({
+                text: text.slice(0, 48),
+                label: label.name,
+                backing: Math.round((1 - clear) * 100) / 100,
+              });
           }
         }
       }

@@ -4,7 +4,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { expect, it } from "vitest";
 import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
 import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
 import { mapTextCollisions } from "./map_text_check";
@@ -30,10 +30,14 @@ export interface PhoneJourney {
  * A phone (390 × 844, touch, mobile) on the app's printed address, with the app's stored data
  * cleared first so the journey starts as a new user. `motion` keeps the screens' animations.
  */
-export async function openPhone(
-  site: TestSite,
-  options: { readonly motion?: boolean; readonly holdBridge?: boolean } = {},
-): Promise<PhoneJourney> {
+export interface PhoneOptions {
+  /** Keeps the screens' animations (reduced motion otherwise). */
+  readonly motion?: boolean;
+  /** Keeps the page's sockets, so the journey can cut the bridge (`loseBridge`). */
+  readonly holdBridge?: boolean;
+}
+
+export async function openPhone(site: TestSite, options: PhoneOptions = {}): Promise<PhoneJourney> {
   await clearAppData(site.work);
   const context = await phoneContext(site.browser, options.motion === true);
   // The page's sockets, kept where `loseBridge` finds them.
@@ -69,7 +73,10 @@ export async function loseBridge(page: Page): Promise<void> {
 export async function leaveAndReturn(page: Page): Promise<void> {
   for (const hidden of [true, false]) {
     await page.evaluate((h) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
       document.dispatchEvent(new Event("visibilitychange"));
     }, hidden);
     await page.waitForTimeout(300);
@@ -118,6 +125,31 @@ export async function acceptedSync(work: string, syncAgain?: () => Promise<void>
   }
 }
 
+/**
+ * One journey as a test: a fresh phone on the site, the journey, then no page error, console
+ * error or failed request (but for a journey that cuts the bridge on purpose), the phone closed.
+ */
+export function phoneJourney(
+  name: string,
+  site: () => TestSite,
+  journey: (phone: PhoneJourney) => Promise<void>,
+  options: PhoneOptions = {},
+): void {
+  it(
+    name,
+    async () => {
+      const phone = await openPhone(site(), options);
+      try {
+        await journey(phone);
+        if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+}
+
 /** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */
 export async function clearAppData(work: string): Promise<void> {
   await writeFile(path.join(work, "data", "preferences.json"), "{}\n");
@@ -143,7 +175,9 @@ export async function expectSoundScreen(page: Page, name: string): Promise<void>
   await screenSettled(page);
   expect.soft(await interactiveTargetFaults(page), `${name}: targets`).toEqual([]);
   expect.soft(await mapTextCollisions(page), `${name}: texts over map labels`).toEqual([]);
-  expect.soft(await browserFontControls(page, [BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY]), `${name}: control fonts`).toEqual([]);
+  expect
+    .soft(await browserFontControls(page, [BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY]), `${name}: control fonts`)
+    .toEqual([]);
 }
 
 /** Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1). */
@@ -168,18 +202,29 @@ export async function finishScreen(page: Page, name: string, last: string, contr
  * finger; lifts it and checks that the lift entered nothing: no performance screen, and `under`
  * still shows `label` (an entry under way shows its progress instead).
  */
-export async function holdExitAndLiftOver(page: Page, next: string, under: string, label: string): Promise<void> {
+export async function holdExitAndLiftOver(
+  page: Page,
+  next: string,
+  under: string,
+  label: string,
+): Promise<void> {
   const exit = page.getByTestId("hold-exit-performance");
   await exit.waitFor();
   const finger = await centreOf(exit);
   await touchDown(page, finger);
   await page.getByTestId(next).waitFor({ timeout: 5_000 });
   await screenSettled(page);
-  const found = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"), finger);
+  const found = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+    finger,
+  );
   expect(found, "what lies under the finger").toBe(under);
   await touchUp(page);
   await page.waitForTimeout(2_000);
-  expect(await page.getByTestId("performance-mode-screen").count(), "the lift entered the performance again").toBe(0);
+  expect(
+    await page.getByTestId("performance-mode-screen").count(),
+    "the lift entered the performance again",
+  ).toBe(0);
   expect(await page.getByTestId(under).textContent(), "the lift entered the performance again").toBe(label);
 }
 
@@ -203,6 +248,11 @@ export async function splashTextContrast(page: Page): Promise<number> {
   );
   const box = await page.getByTestId("velmor-logo").boundingBox();
   if (box === null) throw new Error("the splash shows no logo");
-  const clip = { x: box.x + box.width * 0.17, y: box.y + box.height * 0.85, width: box.width * 0.66, height: box.height * 0.14 };
+  const clip = {
+    x: box.x + box.width * 0.17,
+    y: box.y + box.height * 0.85,
+    width: box.width * 0.66,
+    height: box.height * 0.14,
+  };
   return lightTextContrast(decodePng(await page.screenshot({ clip })));
 }

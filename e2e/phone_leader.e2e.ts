@@ -1,17 +1,16 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, expect, it } from "vitest";
+import { beforeAll, expect } from "vitest";
 import { SCREEN_TORCH_TEST_ID } from "../src/platform/web/web_torch";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import {
-  JOURNEY_TIMEOUT_MS,
   acceptedSync,
   expectSoundScreen,
   finishScreen,
   leaveAndReturn,
   loseBridge,
-  openPhone,
+  phoneJourney,
   screenSettled,
   screenWhiteShare,
   shoot,
@@ -79,84 +78,95 @@ async function syncedToStart(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("run-setup-continue").isEnabled(), { timeout: 10_000 }).toBe(true);
 }
 
-it("a leader opens the dress rehearsal, runs a workshop track and leaves the performance by the hold exit", async () => {
-  const phone = await openPhone(site());
-  const { page } = phone;
-  await enterPortal(phone, true);
-  await shoot(site(), page, "phone-leader-sessions");
-  await expectSoundScreen(page, "session list");
+phoneJourney(
+  "a leader opens the dress rehearsal, runs a workshop track and leaves the performance by the hold exit",
+  site,
+  async (phone) => {
+    const { page } = phone;
+    await enterPortal(phone, true);
+    await shoot(site(), page, "phone-leader-sessions");
+    await expectSoundScreen(page, "session list");
 
-  // The dress rehearsal counts down as a rehearsal.
-  const friday = page.getByTestId("friday-dress-rehearsal");
-  expect(await friday.textContent()).toContain("Friday Dress Rehearsal");
-  await tap(page, friday);
-  await page.getByTestId("lantern-leader-event-page").waitFor();
-  expect(await page.getByTestId("event-countdown-heading").textContent()).toBe("Rehearsal starts in");
-  await shoot(site(), page, "phone-leader-event");
-  await expectSoundScreen(page, "dress rehearsal");
-  await tap(page, page.getByTestId("map-header-back"));
+    // The dress rehearsal counts down as a rehearsal.
+    const friday = page.getByTestId("friday-dress-rehearsal");
+    expect(await friday.textContent()).toContain("Friday Dress Rehearsal");
+    await tap(page, friday);
+    await page.getByTestId("lantern-leader-event-page").waitFor();
+    expect(await page.getByTestId("event-countdown-heading").textContent()).toBe("Rehearsal starts in");
+    await shoot(site(), page, "phone-leader-event");
+    await expectSoundScreen(page, "dress rehearsal");
+    await tap(page, page.getByTestId("map-header-back"));
 
-  // A workshop: its track, its start, the performance screen.
-  await tap(page, page.getByTestId("workshops-rehearsals"));
-  await tap(page, page.getByTestId("workshop-profile-sec9-v2-team-leader"));
-  await finishScreen(page, "workshop tracks", "run-setup-continue");
-  await syncedToStart(page);
-  await shoot(site(), page, "phone-leader-start");
-  await finishScreen(page, "workshop start", "run-setup-continue");
-  await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
-  await finishScreen(page, "leader performance", "performance-stop-button");
-  await page.getByTestId("performance-exit-sheet").waitFor();
-  await expectSoundScreen(page, "leader exit sheet");
-  await hold(page, page.getByTestId("hold-exit-performance"), 2_300);
-  await page.getByTestId("lantern-leader-session-page").waitFor({ timeout: 5_000 });
-  await page.waitForTimeout(1_000);
-  expect(await page.getByTestId("performance-mode-screen").count()).toBe(0);
-  expect(phone.problems).toEqual([]);
-  await phone.close();
-}, JOURNEY_TIMEOUT_MS);
+    // A workshop: its track, its start, the performance screen.
+    await tap(page, page.getByTestId("workshops-rehearsals"));
+    await tap(page, page.getByTestId("workshop-profile-sec9-v2-team-leader"));
+    await finishScreen(page, "workshop tracks", "run-setup-continue");
+    await syncedToStart(page);
+    await shoot(site(), page, "phone-leader-start");
+    await finishScreen(page, "workshop start", "run-setup-continue");
+    await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
+    await finishScreen(page, "leader performance", "performance-stop-button");
+    await page.getByTestId("performance-exit-sheet").waitFor();
+    await expectSoundScreen(page, "leader exit sheet");
+    await hold(page, page.getByTestId("hold-exit-performance"), 2_300);
+    await page.getByTestId("lantern-leader-session-page").waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(1_000);
+    expect(await page.getByTestId("performance-mode-screen").count()).toBe(0);
+  },
+);
 
-it("going back from the session list to the portal shows the portal arriving, never a blank screen", async () => {
-  const phone = await openPhone(site(), { motion: true });
-  const { page } = phone;
-  await enterPortal(phone);
-  await page.waitForTimeout(2_000); // the arrival's 1.8 s
-  await tap(page, page.getByTestId("map-header-back"));
-  await page.getByTestId("group-ready-departing-page").waitFor({ timeout: 2_000 });
-  let whitest = 0;
-  for (let look = 0; look < 6; look++) {
-    whitest = Math.max(whitest, await screenWhiteShare(page));
-    await page.waitForTimeout(150);
-  }
-  expect(whitest, "white share of the screen during the return").toBeLessThan(0.5);
-  await page.getByTestId("lantern-leader-resume").waitFor({ timeout: 5_000 });
-  await phone.close();
-}, JOURNEY_TIMEOUT_MS);
+phoneJourney(
+  "going back from the session list to the portal shows the portal arriving, never a blank screen",
+  site,
+  async (phone) => {
+    const { page } = phone;
+    await enterPortal(phone);
+    await page.waitForTimeout(2_000); // the arrival's 1.8 s
+    await tap(page, page.getByTestId("map-header-back"));
+    await page.getByTestId("group-ready-departing-page").waitFor({ timeout: 2_000 });
+    let whitest = 0;
+    for (let look = 0; look < 6; look++) {
+      whitest = Math.max(whitest, await screenWhiteShare(page));
+      await page.waitForTimeout(150);
+    }
+    expect(whitest, "white share of the screen during the return").toBeLessThan(0.5);
+    await page.getByTestId("lantern-leader-resume").waitFor({ timeout: 5_000 });
+  },
+  { motion: true },
+);
 
-it("a leader whose clock can no longer be read recovers the time, continues on a steady screen torch and keeps its controls in view", async () => {
-  const phone = await openPhone(site(), { holdBridge: true });
-  const { page } = phone;
-  await enterPortal(phone);
-  await tap(page, page.getByTestId("workshops-rehearsals"));
-  await tap(page, page.getByTestId("workshop-profile-sec4-8-v2-team-leader"));
-  await tap(page, page.getByTestId("run-setup-continue"));
-  await syncedToStart(page);
+phoneJourney(
+  "a leader whose clock can no longer be read recovers the time, continues on a steady screen torch and keeps its controls in view",
+  site,
+  async (phone) => {
+    const { page } = phone;
+    await enterPortal(phone);
+    await tap(page, page.getByTestId("workshops-rehearsals"));
+    await tap(page, page.getByTestId("workshop-profile-sec4-8-v2-team-leader"));
+    await tap(page, page.getByTestId("run-setup-continue"));
+    await syncedToStart(page);
 
-  // The native side stops answering; back in the foreground the clock cannot be read.
-  await loseBridge(page);
-  await leaveAndReturn(page);
-  await page.getByTestId("time-recovery-screen").waitFor({ timeout: 15_000 });
-  await page.getByTestId("time-recovery-continue").waitFor();
-  await expect.poll(() => page.getByTestId("time-recovery-continue").isEnabled(), { timeout: 10_000 }).toBe(true);
-  expect.soft(await textContrast(page.getByTestId("time-recovery-continue")), '"Continue without sync"').toBeGreaterThanOrEqual(4.5);
-  await shoot(site(), page, "phone-time-recovery");
-  await finishScreen(page, "time recovery", "time-recovery-continue");
+    // The native side stops answering; back in the foreground the clock cannot be read.
+    await loseBridge(page);
+    await leaveAndReturn(page);
+    await page.getByTestId("time-recovery-screen").waitFor({ timeout: 15_000 });
+    await page.getByTestId("time-recovery-continue").waitFor();
+    await expect
+      .poll(() => page.getByTestId("time-recovery-continue").isEnabled(), { timeout: 10_000 })
+      .toBe(true);
+    expect
+      .soft(await textContrast(page.getByTestId("time-recovery-continue")), '"Continue without sync"')
+      .toBeGreaterThanOrEqual(4.5);
+    await shoot(site(), page, "phone-time-recovery");
+    await finishScreen(page, "time recovery", "time-recovery-continue");
 
-  // Without a camera torch the screen is the light, under the screen's own controls.
-  await page.getByTestId("time-recovery-torch-off").waitFor();
-  await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).waitFor();
-  await shoot(site(), page, "phone-time-recovery-steady-torch");
-  await finishScreen(page, "steady torch", "time-recovery-torch-off");
-  await page.getByTestId("time-recovery-continue").waitFor();
-  expect(await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).isVisible()).toBe(false);
-  await phone.close();
-}, JOURNEY_TIMEOUT_MS);
+    // Without a camera torch the screen is the light, under the screen's own controls.
+    await page.getByTestId("time-recovery-torch-off").waitFor();
+    await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).waitFor();
+    await shoot(site(), page, "phone-time-recovery-steady-torch");
+    await finishScreen(page, "steady torch", "time-recovery-torch-off");
+    await page.getByTestId("time-recovery-continue").waitFor();
+    expect(await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).isVisible()).toBe(false);
+  },
+  { holdBridge: true },
+);

@@ -14,9 +14,10 @@ export function decodePng(png: Buffer): Pixels {
   const height = png.readUInt32BE(20);
   const [depth, colour, , , interlace] = png.subarray(24, 29);
   const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
-  if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+  if (depth !== 8 || channels === 0 || interlace !== 0)
+    throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
   const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
@@ -33,7 +34,9 @@ export function decodePng(png: Buffer): Pixels {
       const corner = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels]! : 0;
       const p = left + up - corner;
       const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
-      const predictor = [0, left, up, (left + up) >> 1, pa <= pb && pa <= pc ? left : pb <= pc ? up : corner][filter]!;
+      const predictor = [0, left, up, (left + up) >> 1, pa <= pb && pa <= pc ? left : pb <= pc ? up : corner][
+        filter
+      ]!;
       rows[y * stride + x] = (line[x]! + predictor) & 0xff;
     }
   }
@@ -52,7 +55,8 @@ export function luminances({ rgba }: Pixels): number[] {
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
   const out: number[] = [];
-  for (let i = 0; i < rgba.length; i += 4) out.push(0.2126 * linear(rgba[i]!) + 0.7152 * linear(rgba[i + 1]!) + 0.0722 * linear(rgba[i + 2]!));
+  for (let i = 0; i < rgba.length; i += 4)
+    out.push(0.2126 * linear(rgba[i]!) + 0.7152 * linear(rgba[i + 1]!) + 0.0722 * linear(rgba[i + 2]!));
   return out;
 }
 
@@ -70,6 +74,7 @@ export function lightTextContrast(pixels: Pixels): number {
 /** The share of pixels that are white (all channels above 245). */
 export function whiteShare({ rgba }: Pixels): number {
   let white = 0;
-  for (let i = 0; i < rgba.length; i += 4) if (rgba[i]! > 245 && rgba[i + 1]! > 245 && rgba[i + 2]! > 245) white++;
+  for (let i = 0; i < rgba.length; i += 4)
+    if (rgba[i]! > 245 && rgba[i + 1]! > 245 && rgba[i + 2]! > 245) white++;
   return white / (rgba.length / 4);
 }

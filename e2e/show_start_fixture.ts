@@ -4,12 +4,22 @@
 // touched.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { isJsonArray, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../src/foundation/json";
+import {
+  isJsonArray,
+  isJsonObject,
+  parseJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../src/foundation/json";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../src/config/run_profile";
 import { SHOW_CONFIG_ASSET_PATH } from "../src/config/show_config_loader";
 
 /** Changes the built show configuration in place. */
-async function editShowConfig(distDirectory: string, edit: (config: Map<string, JsonValue>, file: string) => void): Promise<void> {
+async function editShowConfig(
+  distDirectory: string,
+  edit: (config: Map<string, JsonValue>, file: string) => void,
+): Promise<void> {
   const file = path.join(distDirectory, SHOW_CONFIG_ASSET_PATH);
   const config = parseJson(await readFile(file, "utf8"));
   if (!isJsonObject(config)) throw new Error(`${file} is not a map`);
@@ -35,5 +45,7 @@ export async function moveShowStart(distDirectory: string, start: Date): Promise
 
 /** Moves one scheduled leader event (the dress rehearsal, say) to start at `start`. */
 export async function moveEventStart(distDirectory: string, eventId: string, start: Date): Promise<void> {
-  await editShowConfig(distDirectory, (config, file) => scheduledEvent(config, eventId, file).set("showStartUtc", start.toISOString()));
+  await editShowConfig(distDirectory, (config, file) =>
+    scheduledEvent(config, eventId, file).set("showStartUtc", start.toISOString()),
+  );
 }

@@ -76,7 +76,12 @@ export async function tap(page: Page, target: Locator): Promise<void> {
 }
 
 /** Holds a finger on an element's centre for `ms`, then lifts it (`lift: false` leaves it down). */
-export async function hold(page: Page, target: Locator, ms: number, options: { readonly lift?: boolean } = {}): Promise<Point> {
+export async function hold(
+  page: Page,
+  target: Locator,
+  ms: number,
+  options: { readonly lift?: boolean } = {},
+): Promise<Point> {
   await target.waitFor();
   const at = await centreOf(target);
   await touchDown(page, at);

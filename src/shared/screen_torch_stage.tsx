@@ -5,5 +5,7 @@ import { SCREEN_TORCH_STAGE_ATTRIBUTE } from "../platform/web/web_torch";
 import "./screen_torch_stage.css";
 
 export function ScreenTorchStage() {
-  return <div className="hvr-screen-torch-stage" {...{ [SCREEN_TORCH_STAGE_ATTRIBUTE]: "" }} aria-hidden="true" />;
+  return (
+    <div className="hvr-screen-torch-stage" {...{ [SCREEN_TORCH_STAGE_ATTRIBUTE]: "" }} aria-hidden="true" />
+  );
 }

@@ -13,7 +13,8 @@ function Shell({ screen, onPress }: { readonly screen: string; readonly onPress:
 
 afterEach(cleanup);
 
-const pointer = (type: string, pointerId: number) => new PointerEvent(type, { pointerId, bubbles: true, cancelable: true });
+const pointer = (type: string, pointerId: number) =>
+  new PointerEvent(type, { pointerId, bubbles: true, cancelable: true });
 
 describe("a touch that began on another screen", () => {
   it("presses nothing on the screen that replaced it under the finger; a new touch and the keyboard still do", () => {
