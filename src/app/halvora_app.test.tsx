@@ -49,7 +49,7 @@ it("routes a stored lantern leader set-up to the portal's passcode page over the
   expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
 });
 
-it("routes a stored beta test setup to its screen, whose back returns to test access", async () => {
+it("routes a stored beta test setup to its screen, whose back returns to Dev Access, the only way in", async () => {
   const stored = new ShowSessionState({
     flowState: "betaTestSetup",
     selectedRole: "teamLeader",
@@ -65,7 +65,7 @@ it("routes a stored beta test setup to its screen, whose back returns to test ac
   expect(screen.getByTestId("beta-test-setup").textContent).toContain("Beta Test Setup");
   await act(async () => screen.getByTestId("beta-setup-back").click());
   await advance(100);
-  expect(screen.getByTestId("lantern-leader-test-access").textContent).toContain("Team Access");
+  expect(screen.getByTestId("developer-test-access").textContent).toContain("Dev Access");
 });
 
 it("shows the time recovery screen once trusted time failed, and the routed screen again after a successful retry", async () => {
