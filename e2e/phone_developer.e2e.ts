@@ -1,12 +1,16 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, expect } from "vitest";
+import { expect } from "vitest";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
-import { useAppNtpPeer } from "./app_ntp_peer";
-import { expectSoundScreen, finishScreen, phoneJourney, screenSettled, shoot } from "./phone_journey";
-import { moveShowStart } from "./show_start_fixture";
-import { useTestSite } from "./test_site";
+import {
+  expectSoundScreen,
+  finishScreen,
+  phoneJourney,
+  usePhoneSite,
+  screenSettled,
+  shoot,
+} from "./phone_journey";
 import { swipeToEnd, tap } from "./touch_input";
 
 // A developer on a phone (390 × 844, touch) through the real app from the host's printed address:
@@ -16,11 +20,7 @@ import { swipeToEnd, tap } from "./touch_input";
 // internet the public NTP servers' names do not resolve; the app's own NTP name goes to a loopback
 // peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
-const site = useTestSite("hvr-phone-developer-", {}, { settings: useAppNtpPeer("127.0.72.4") });
-
-beforeAll(async () => {
-  await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + 10 * 60_000));
-});
+const site = usePhoneSite("hvr-phone-developer-", "127.0.72.4");
 
 /** Opens one of the developer page's screens by its entry, and waits for its own view. */
 async function openFromDeveloperPage(page: Page, entry: string, screen: string): Promise<void> {

@@ -4,16 +4,31 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
 import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
 import { mapTextCollisions } from "./map_text_check";
 import { collectPageProblems } from "./page_problems";
 import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
-import { screensDirectory, type TestSite } from "./test_site";
+import { moveShowStart } from "./show_start_fixture";
+import { screensDirectory, useTestSite, type TestSite } from "./test_site";
+import { useAppNtpPeer } from "./app_ntp_peer";
 import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/**
+ * The test site of one journey file: the app built with the public performance `showLeadMs` ahead
+ * of the build (so the screens count down), the real host on loopback, whose lookup answers the
+ * app's NTP server name with a loopback NTP peer at `ntpAddress` (127.0.72.x, one per file).
+ */
+export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10 * 60_000): () => TestSite {
+  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress) });
+  beforeAll(async () => {
+    await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + showLeadMs));
+  });
+  return site;
+}
 
 /** A journey may wait for the app's own start-up sync, which a loaded machine can make retry. */
 export const JOURNEY_TIMEOUT_MS = 150_000;

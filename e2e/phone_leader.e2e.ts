@@ -3,7 +3,6 @@ import type { Page } from "playwright-core";
 import { beforeAll, expect } from "vitest";
 import { SCREEN_TORCH_TEST_ID } from "../src/platform/web/web_torch";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
-import { useAppNtpPeer } from "./app_ntp_peer";
 import {
   acceptedSync,
   expectSoundScreen,
@@ -11,14 +10,14 @@ import {
   leaveAndReturn,
   loseBridge,
   phoneJourney,
+  usePhoneSite,
   screenSettled,
   screenWhiteShare,
   shoot,
   textContrast,
   type PhoneJourney,
 } from "./phone_journey";
-import { moveEventStart, moveShowStart } from "./show_start_fixture";
-import { useTestSite } from "./test_site";
+import { moveEventStart } from "./show_start_fixture";
 import { hold, tap } from "./touch_input";
 
 // A lantern leader on a phone (390 × 844, touch) through the real app from the host's printed
@@ -28,12 +27,14 @@ import { hold, tap } from "./touch_input";
 // public performance and the dress rehearsal ahead; the host answers the app's NTP name with a
 // loopback peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
-const site = useTestSite("hvr-phone-leader-", {}, { settings: useAppNtpPeer("127.0.72.2") });
+const site = usePhoneSite("hvr-phone-leader-", "127.0.72.2");
 
 beforeAll(async () => {
-  const dist = path.join(site().work, "dist");
-  await moveShowStart(dist, new Date(Date.now() + 10 * 60_000));
-  await moveEventStart(dist, "friday-dress-rehearsal", new Date(Date.now() + 8 * 60_000));
+  await moveEventStart(
+    path.join(site().work, "dist"),
+    "friday-dress-rehearsal",
+    new Date(Date.now() + 8 * 60_000),
+  );
 });
 
 /** From the role choice through the portal's passcode and the code A7 to the session list. */

@@ -1,17 +1,14 @@
-import path from "node:path";
-import { beforeAll, expect } from "vitest";
-import { useAppNtpPeer } from "./app_ntp_peer";
+import { expect } from "vitest";
 import {
   expectSoundScreen,
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
+  usePhoneSite,
   screenSettled,
   shoot,
   splashTextContrast,
 } from "./phone_journey";
-import { moveShowStart } from "./show_start_fixture";
-import { useTestSite } from "./test_site";
 import { tap } from "./touch_input";
 
 // A participant on a phone (390 × 844, touch) through the real app from the host's printed
@@ -21,11 +18,7 @@ import { tap } from "./touch_input";
 // answers the app's NTP name with a loopback peer. With HVR_UPDATE_SCREENS=1 the pictures replace
 // those under docs/screens/.
 
-const site = useTestSite("hvr-phone-participant-", {}, { settings: useAppNtpPeer("127.0.72.1") });
-
-beforeAll(async () => {
-  await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + 10 * 60_000));
-});
+const site = usePhoneSite("hvr-phone-participant-", "127.0.72.1");
 
 phoneJourney(
   "a participant picks a group, goes back from Get Ready! to change it, enters the performance and holds Exit without the lift entering again",

@@ -1,19 +1,16 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, expect } from "vitest";
+import { expect } from "vitest";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
-import { useAppNtpPeer } from "./app_ntp_peer";
 import {
   acceptedSync,
   expectSoundScreen,
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
+  usePhoneSite,
   screenSettled,
   shoot,
 } from "./phone_journey";
-import { moveShowStart } from "./show_start_fixture";
-import { useTestSite } from "./test_site";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
 // A tester on a phone (390 × 844, touch) through the real app from the host's printed address:
@@ -22,11 +19,7 @@ import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 // public performance ten minutes ahead; the host answers the app's NTP name with a loopback peer.
 // With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
-const site = useTestSite("hvr-phone-tester-", {}, { settings: useAppNtpPeer("127.0.72.3") });
-
-beforeAll(async () => {
-  await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + 10 * 60_000));
-});
+const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
 
 /** From the role choice into the portal with one of its passcodes. */
 async function passPortal(page: Page, passcode: string): Promise<void> {
