@@ -1,6 +1,7 @@
 import path from "node:path";
 import { expect, it } from "vitest";
 import { chooseBearerRole, confirmGroup } from "./app_journey";
+import { collectPageProblems } from "./page_problems";
 import { moveShowStart } from "./show_start_fixture";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import { screensDirectory, useTestSite } from "./test_site";
@@ -27,14 +28,7 @@ it("opens the real app and goes from the role choice through group selection and
     reducedMotion: "reduce",
   });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(String(error)));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`${message.text()} at ${message.location().url}`);
-  });
-  page.on("response", (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
+  const problems = collectPageProblems(page);
   await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + SHOW_LEAD_MS));
   await page.goto(site().host.open());
 

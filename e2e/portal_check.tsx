@@ -125,7 +125,7 @@ async function startPortal(): Promise<void> {
 }
 
 const CHOICE_SETS = [
-  ["Friday dress rehearsal", "Saturday performance", "Workshop run"],
+  ["Friday Dress Rehearsal", "Saturday performance", "Workshop run"],
   ["Full show", "Sections 1–8", "Section 9", "Section 10 to the end"],
 ];
 

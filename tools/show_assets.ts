@@ -203,7 +203,7 @@ export function showConfigDocument(): JsonObject {
     scheduledTeamLeaderEvents: [
       jsonObject({
         id: "friday-dress-rehearsal",
-        title: "Friday dress rehearsal",
+        title: "Friday Dress Rehearsal",
         showStartUtc: "2026-05-15T11:30:00.000Z",
         runProfileId: "fullshow-v2-team-leader",
       }),

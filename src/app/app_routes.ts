@@ -95,6 +95,11 @@ export function routeSession(inputs: RouteInputs): AppRoute {
   return screenForState(inputs) ?? { kind: "fallback", flowState: inputs.flowState };
 }
 
+/** Names the screen a route shows: two routes to the same screen have the same key. */
+export function routeKey(route: AppRoute): string {
+  return route.kind === "pending" ? `pending:${route.screen}` : route.kind === "fallback" ? `fallback:${route.flowState}` : route.kind;
+}
+
 /** The transitions around a routed screen. */
 export interface RouteTransitions {
   readonly landing: boolean;

@@ -64,7 +64,7 @@ it("shows the error screen with the failure's message when the portal's passcode
   expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nportalPasscodes.leader");
 });
 
-it("routes a stored beta test setup to its screen, whose back returns to test access", async () => {
+it("routes a stored beta test setup to its screen, whose back returns to Dev Access, the only way in", async () => {
   const stored = new ShowSessionState({
     flowState: "betaTestSetup",
     selectedRole: "teamLeader",
@@ -82,7 +82,7 @@ it("routes a stored beta test setup to its screen, whose back returns to test ac
   expect(screen.getByTestId("beta-test-setup").textContent).toContain("Beta Test Setup");
   await act(async () => screen.getByTestId("beta-setup-back").click());
   await advance(100);
-  expect((await screen.findByTestId("lantern-leader-test-access")).textContent).toContain("Team Access");
+  expect((await screen.findByTestId("developer-test-access")).textContent).toContain("Dev Access");
 });
 
 it("shows the time recovery screen once trusted time failed, and the routed screen again after a successful retry", async () => {

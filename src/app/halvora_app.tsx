@@ -9,6 +9,7 @@ import type { SplashImageLoader } from "../features/launch/launch_screen_control
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
 import { TimeRecoveryScreen } from "../features/time_recovery/time_recovery_screen";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
+import { useStaleTouchGuard } from "../shared/stale_touch_guard";
 import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
@@ -16,7 +17,7 @@ import { useChangeNotifier } from "../shared/use_change_notifier";
 import type { SessionNtpService } from "../session/session_ntp_service";
 import { presentation } from "../session/session_ntp_status";
 import type { ShowSessionController } from "../session/show_session_controller";
-import { routeSession, transitionsFor, type AppRoute } from "./app_routes";
+import { routeKey, routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
 import { PerformanceRoute } from "./performance_route";
@@ -67,7 +68,11 @@ export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
   // Remote updates replace the configuration; the screens follow it.
   const remoteConfig = useChangeNotifier(app, (a) => a._config);
   const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
-  if (trustedTimeFailed && !checksOpen)
+  const sessionScreen = useChangeNotifier(app._sessionController, (c) => routeKey(currentRoute(c)));
+  const recovering = trustedTimeFailed && !checksOpen;
+  // Once in the shell: a finger still down when the screen changes presses nothing on the next one.
+  useStaleTouchGuard(recovering ? "timeRecovery" : bootstrap.kind === "done" ? sessionScreen : bootstrap.kind);
+  if (recovering)
     return (
       <TimeRecoveryScreen
         preparation={app.prepareTimeRecovery}
@@ -99,16 +104,20 @@ interface SessionRouterProps {
   readonly timeline: AppTimeline | undefined;
 }
 
-function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
-  const state = useChangeNotifier(controller, (c) => c.state);
-  const checksOpen = controller.checksController !== undefined;
-  const flowState = state.flowState;
-  const route = routeSession({
-    flowState,
+/** The route of the session's current state. */
+function currentRoute(controller: ShowSessionController): AppRoute {
+  const state = controller.state;
+  return routeSession({
+    flowState: state.flowState,
     selectedGroupId: state.selectedGroupId,
-    checksOpen,
+    checksOpen: controller.checksController !== undefined,
     developerRights: controller.developerRights,
   });
+}
+
+function SessionRouter({ app, controller, config, timeline }: SessionRouterProps) {
+  const flowState = useChangeNotifier(controller, (c) => c.state).flowState;
+  const route = currentRoute(controller);
   const transitions = transitionsFor(flowState, route);
   const screen = <RouteView route={route} controller={controller} config={config} app={app} />;
   const entry = transitions.entry;

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { enumText, mapText, realText } from "./text_form";
+import { asSentence, enumText, mapText, realText } from "./text_form";
 
 describe("text forms", () => {
+  it.each([
+    ["Cancelled from the app", "Cancelled from the app."],
+    ["Cancelled from the app.", "Cancelled from the app."],
+    ["Really?", "Really?"],
+  ])("ends %j as one sentence", (reason, sentence) => {
+    expect(asSentence(reason)).toBe(sentence);
+  });
+
   it("writes enum members as Type.member", () => {
     expect(enumText("TorchMode", "on")).toBe("TorchMode.on");
   });

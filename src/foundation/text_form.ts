@@ -39,3 +39,8 @@ export function mapText(
   for (const [key, value] of entries) parts.push(`${valueText(key)}: ${valueText(value)}`);
   return `{${parts.join(", ")}}`;
 }
+
+/** A reason as the end of a sentence: its own full stop (or ! or ?) is kept, else one is added. */
+export function asSentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}

@@ -174,14 +174,16 @@ describe("test access and beta set-up", () => {
     });
   });
 
-  it.each<[string, ShowSessionStateProps, string]>([
-    ["a tester", { protectedBetaAccess: true }, "lanternLeaderTestAccess"],
-    ["a leader", { selectedRole: "teamLeader" }, "teamLeaderSetup"],
-    ["a bearer", {}, "ready"],
-  ])("goes back from beta test set-up as %s", (_name, props, target) => {
+  it.each<[string, ShowSessionStateProps, string, boolean]>([
+    // A reload forgets the rights; only Dev Access opens this screen with protected access.
+    ["a tester", { protectedBetaAccess: true }, "lanternLeaderTestAccess", true],
+    ["a leader", { selectedRole: "teamLeader" }, "teamLeaderSetup", false],
+    ["a bearer", {}, "ready", false],
+  ])("goes back from beta test set-up as %s", (_name, props, target, developerRights) => {
     const rig = controllerRig({ initial: session({ flowState: "betaTestSetup", previousFlowState: "ready", ...props }) });
     rig.controller.backFromBetaTestSetup();
     expect(rig.controller.state).toMatchObject({ flowState: target, previousFlowState: undefined, protectedBetaAccess: false });
+    expect(rig.controller.developerRights).toBe(developerRights);
   });
 });
 

@@ -206,6 +206,9 @@ export function backFromBetaTestSetup(c: ShowSessionController): void {
       : state.selectedRole === "teamLeader"
         ? "teamLeaderSetup"
         : "ready";
+    // Only Dev Access opens the beta test setup with protected access: back there, also after a
+    // reload has forgotten the rights the passcode gave.
+    if (target === "lanternLeaderTestAccess") c.developerRights = true;
     _transition(c, target, (next) => next.copyWith({ clearPreviousFlowState: true, protectedBetaAccess: false }));
   });
 }

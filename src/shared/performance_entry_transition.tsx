@@ -23,9 +23,17 @@ export interface PerformanceEntryTransitionProps extends PerformanceEntrySide {
 }
 
 class ClonedSnapshot implements EntrySnapshot {
-  constructor(readonly copy: Node) {}
+  /** The clone starts at the top; it shows the screen where it was scrolled to. */
+  constructor(
+    readonly copy: Element,
+    private readonly scrollTop: number,
+  ) {}
+  restoreScroll(): void {
+    const scroller = this.copy.querySelector(".hvr-screen-scroll");
+    if (scroller !== null) scroller.scrollTop = this.scrollTop;
+  }
   dispose(): void {
-    (this.copy as ChildNode).remove?.();
+    this.copy.remove();
   }
 }
 
@@ -45,6 +53,7 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
   );
   useLayoutEffect(() => () => controller.dispose(), [controller]);
   const boundary = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
   // The boundary still shows the screen being left when the new inputs arrive: take its copy
   // before the new child's DOM replaces it.
@@ -57,7 +66,7 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
     const element = boundary.current;
     pending.current =
       element && element.clientWidth > 0 && element.clientHeight > 0
-        ? new ClonedSnapshot(element.cloneNode(true))
+        ? new ClonedSnapshot(element.cloneNode(true) as Element, scroller.current?.scrollTop ?? 0)
         : undefined;
   }
   useLayoutEffect(() => {
@@ -81,13 +90,17 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
     const host = picture.current;
     if (!host || !(snapshot instanceof ClonedSnapshot) || snapshot.copy.parentNode === host) return;
     host.replaceChildren(snapshot.copy);
+    snapshot.restoreScroll();
   }, [snapshot, opacity]);
   return (
     <div className="hvr-screen-transition" data-testid="performance-entry-transition">
       <div ref={boundary} className="hvr-screen-transition-layer hvr-repaint-boundary">
-        <PerformanceEntryProgress.Provider value={progress}>
-          {props.children}
-        </PerformanceEntryProgress.Provider>
+        {/* The screen scrolls inside the boundary, so sheets fixed to the boundary stay in view. */}
+        <div ref={scroller} className="hvr-screen-scroll" data-testid="screen-scroll">
+          <PerformanceEntryProgress.Provider value={progress}>
+            {props.children}
+          </PerformanceEntryProgress.Provider>
+        </div>
       </div>
       {snapshot !== undefined && opacity !== undefined && (
         <div

@@ -5,6 +5,8 @@ import { NetworkTimeQueryClient } from "../services/time/network_time_query_clie
 import { NtpResponder } from "../../test/peers/ntp_responder";
 import { preciseWallClock } from "../../test/support/precise_wall_clock";
 import { VirtualClock } from "../../test/support/virtual_clock";
+import { FakeUdpNetwork, ipv4 } from "../../test/support/fake_udp";
+import { sampleLines } from "../features/readiness/ntp_measurement_comparison_lines";
 import { NtpMeasurementComparisonReport } from "./ntp_measurement_comparison_report";
 import { NtpMeasurementComparisonRunner } from "./ntp_measurement_comparison_runner";
 import { NtpMeasurementPair, NtpMeasurementSample } from "./ntp_measurement_sample";
@@ -112,6 +114,23 @@ describe("NtpMeasurementComparisonRunner", () => {
     expect([report.legacySummary.medianOffsetMs, report.legacySummary.successCount]).toEqual([37, 20]);
     expect([report.directSummary.medianOffsetMs, report.directSummary.successCount, report.directSummary.minRttMs]).toEqual([36, 19, 4]);
     expect(report.completedAt.toIso()).toBe("2026-05-02T10:00:00.160Z");
+  });
+
+  it("gives a query whose name lookup failed no round trip, and one that timed out the time it waited", async () => {
+    const clock = new VirtualClock();
+    const network = new FakeUdpNetwork({ "ntp.test": [ipv4("192.0.2.10")] });
+    network.lookupFailure = new Error("Failed host lookup: 'ntp.test'");
+    const client = new NetworkTimeQueryClient({ udp: network, addressLookup: network, clock });
+    const runner = new NtpMeasurementComparisonRunner({ clock, client, host: "ntp.test" });
+    const lookupFailed = runner.run();
+    await clock.advance(Duration.seconds(1));
+    const first = (await lookupFailed).pairs[0]!;
+    expect([first.legacy.rtt, first.direct.rtt]).toEqual([null, null]);
+    expect(sampleLines(first.legacy)).toEqual({ offset: "FAILED", rtt: "RTT - ms", error: "Error: Failed host lookup: 'ntp.test'" });
+    network.lookupFailure = undefined;
+    const timedOut = runner.run();
+    await clock.advance(Duration.seconds(90));
+    expect(sampleLines((await timedOut).pairs[0]!.legacy).rtt).toBe("RTT 2000.0 ms");
   });
 
   it("turns 40 failed queries into 0 of 20 on both sides", async () => {

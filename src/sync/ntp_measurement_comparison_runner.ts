@@ -4,7 +4,7 @@
 import type { Clock } from "../foundation/clock";
 import { errorText } from "../foundation/errors";
 import { Duration, type UtcInstant } from "../foundation/time";
-import type { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
+import { failedBeforeRequest, type NetworkTimeQueryClient } from "../services/time/network_time_query_client";
 import { NTP_SERVER_PORT } from "../services/time/ntp_protocol";
 import { NtpServerSettings } from "../services/time/ntp_server_settings";
 import { NtpMeasurementComparisonReport } from "./ntp_measurement_comparison_report";
@@ -86,7 +86,7 @@ export class NtpMeasurementComparisonRunner {
       stopwatch.stop();
       return new NtpMeasurementSample(time.difference(this.#phoneClock()), stopwatch.elapsed);
     } catch (error) {
-      return new NtpMeasurementSample(null, stopwatch.elapsed, errorText(error));
+      return failedSample(error, stopwatch.elapsed);
     }
   }
 
@@ -97,7 +97,12 @@ export class NtpMeasurementComparisonRunner {
       stopwatch.stop();
       return new NtpMeasurementSample(Duration.ms(offsetMs), stopwatch.elapsed);
     } catch (error) {
-      return new NtpMeasurementSample(null, stopwatch.elapsed, errorText(error));
+      return failedSample(error, stopwatch.elapsed);
     }
   }
+}
+
+/** A failed query keeps the time it took as its round trip, unless no request ever went out. */
+function failedSample(error: unknown, elapsed: Duration): NtpMeasurementSample {
+  return new NtpMeasurementSample(null, failedBeforeRequest(error) ? null : elapsed, errorText(error));
 }

@@ -5,8 +5,8 @@ export class NtpMeasurementSample {
   constructor(
     /** Null when the query failed. */
     readonly offset: Duration | null,
-    /** The wall time the whole query took. */
-    readonly rtt: Duration,
+    /** The wall time the whole query took; null when it failed before its request went out. */
+    readonly rtt: Duration | null,
     /** The failure's text, when the query failed. */
     readonly error: string | null = null,
   ) {}
@@ -15,8 +15,8 @@ export class NtpMeasurementSample {
     return this.offset === null ? null : Number(this.offset.inMicroseconds) / 1000;
   }
 
-  get rttMs(): number {
-    return Number(this.rtt.inMicroseconds) / 1000;
+  get rttMs(): number | null {
+    return this.rtt === null ? null : Number(this.rtt.inMicroseconds) / 1000;
   }
 }
 

@@ -16,10 +16,11 @@ export class NtpMethodSummary {
   ) {}
 
   static fromSamples(samples: readonly NtpMeasurementSample[]): NtpMethodSummary {
-    const successful = samples.filter((s) => s.offset !== null);
+    // A successful query always went out, so it has its round trip.
+    const successful = samples.filter((s) => s.offset !== null && s.rtt !== null);
     if (successful.length === 0) return new NtpMethodSummary(samples.length, 0);
     const offsets = successful.map((s) => s.offsetMs!);
-    const rtts = successful.map((s) => s.rttMs);
+    const rtts = successful.map((s) => s.rttMs!);
     const sortedOffsets = [...offsets].sort((a, b) => a - b);
     const sortedRtts = [...rtts].sort((a, b) => a - b);
     return new NtpMethodSummary(

@@ -122,17 +122,22 @@ export function bottomFlameSvg(): string {
   ]);
 }
 
-/** The presenting organisation, Velmor: a lantern mark over its name, in cream for the maroon splash. */
+/**
+ * The presenting organisation, Velmor: a lantern mark over its name, in cream for the maroon splash.
+ * The name stands on a maroon plate: the splash's yellow flame passes behind it, and cream on
+ * yellow cannot be read.
+ */
 export function velmorLogoSvg(): string {
   return svg(
     760,
     300,
     [
+      `<rect x="70" y="150" width="620" height="148" rx="36" fill="#743d39" fill-opacity="0.94"/>`,
       `<g fill="#fff4e6">`,
       `<path d="M380 18 C404 46 420 70 420 96 C420 120 402 138 380 138 C358 138 340 120 340 96 C340 70 356 46 380 18 Z"/>`,
       `<path d="M380 62 C392 78 398 90 398 102 C398 114 390 122 380 122 C370 122 362 114 362 102 C362 90 368 78 380 62 Z" fill="#743d39"/>`,
       text(380, 240, "VELMOR", 104, "#fff4e6", "Bricolage Grotesque", 800, ` letter-spacing="14"`),
-      text(380, 286, "PRESENTS", 30, "#fff4e6", "Roboto", 500, ` letter-spacing="12"`),
+      text(380, 284, "PRESENTS", 40, "#fff4e6", "Roboto", 700, ` letter-spacing="10"`),
       `</g>`,
     ].join("\n"),
   );

@@ -28,7 +28,7 @@ const source = (path: string, width: number, height: number, svg: string): Image
   svg: `${svg}\n`,
 });
 
-function mapGroups(groups: readonly JsonObject[]): MapGroup[] {
+export function mapGroups(groups: readonly JsonObject[]): MapGroup[] {
   return groups.map((g) => ({
     id: String(g.get("id")),
     displayName: String(g.get("displayName")),

@@ -13,6 +13,44 @@ export const MAP_HEIGHT = 3200;
 
 type Point = readonly [number, number];
 
+const ENTRY: Point = [760, 150];
+const EXIT: Point = [760, 2990];
+const INFO: Point = [1100, 2700];
+const TOILETS: Point = [1110, 1600];
+const COMPASS: Point = [1330, 3090];
+const LAKE_LABEL: Point = [110, 2380];
+
+/** A rectangle in map pixels. */
+export interface MapBox {
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const centresOf = (groups: readonly MapGroup[]) => groups.map((g) => [g.mapX * MAP_WIDTH, g.mapY * MAP_HEIGHT] as Point);
+
+/**
+ * Where the map carries its own labels and markers (section pills, landmarks with their name
+ * pills, the compass, the lake's name): text laid over the map must not meet them unbacked.
+ */
+export function siteMapLabelBoxes(groups: readonly MapGroup[]): MapBox[] {
+  const landmark = (name: string, [x, y]: Point): MapBox[] => [
+    { name: `${name} marker`, x: x - 47, y: y - 47, width: 94, height: 94 },
+    { name, x: x - 150, y: y + 62, width: 300, height: 62 },
+  ];
+  return [
+    ...centresOf(groups).map(([x, y], i) => ({ name: `SECTION ${groups[i]!.displayName}`, x: x - 170, y: y + 268, width: 340, height: 76 })),
+    ...landmark("Main Entry", ENTRY),
+    ...landmark("Info & First Aid", INFO),
+    ...landmark("Exit", EXIT),
+    ...landmark("Toilets", TOILETS),
+    { name: "compass", x: COMPASS[0] - 70, y: COMPASS[1] - 70, width: 140, height: 140 },
+    { name: "Lake", x: LAKE_LABEL[0] - 60, y: LAKE_LABEL[1] - 40, width: 120, height: 50 },
+  ];
+}
+
 /** A smooth curve through the points (Catmull-Rom turned into cubic Béziers). */
 function smoothPath(points: readonly Point[]): string {
   const f = (n: number) => n.toFixed(1);
@@ -90,10 +128,8 @@ function landmark(
 }
 
 export function siteMapSvg(groups: readonly MapGroup[]): string {
-  const centres = groups.map((g) => [g.mapX * MAP_WIDTH, g.mapY * MAP_HEIGHT] as Point);
-  const entry: Point = [760, 150];
-  const exit: Point = [760, 2990];
-  const route = smoothPath([entry, ...centres, exit]);
+  const centres = centresOf(groups);
+  const route = smoothPath([ENTRY, ...centres, EXIT]);
   const lake = smoothPath([
     [-40, 1760],
     [150, 1800],
@@ -129,7 +165,7 @@ export function siteMapSvg(groups: readonly MapGroup[]): string {
       );
     })
     .join("");
-  const clear = [...centres, entry, exit, [1100, 2700] as Point, [1110, 1600] as Point];
+  const clear = [...centres, ENTRY, EXIT, INFO, TOILETS];
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${MAP_WIDTH}" height="${MAP_HEIGHT}" viewBox="0 0 ${MAP_WIDTH} ${MAP_HEIGHT}">`,
     `<defs><linearGradient id="ground" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#e9eed8"/><stop offset="1" stop-color="#dfe8cc"/></linearGradient></defs>`,
@@ -140,7 +176,7 @@ export function siteMapSvg(groups: readonly MapGroup[]): string {
     // Water
     `<path d="${lake} Z" fill="#9fc9dc" stroke="#7fb0c8" stroke-width="10"/>`,
     `<path d="${creek}" fill="none" stroke="#9fc9dc" stroke-width="46" stroke-linecap="round"/>`,
-    label(110, 2380, "Lake", 46, "#4f7f98", 700),
+    label(LAKE_LABEL[0], LAKE_LABEL[1], "Lake", 46, "#4f7f98", 700),
     trees([0, 200, 1440, 2900], 120, 7, clear),
     // Paths: side paths, then the show route with its centre line
     `<path d="${sideLoop}" fill="none" stroke="#cdb187" stroke-width="26" stroke-linecap="round"/>`,
@@ -149,12 +185,12 @@ export function siteMapSvg(groups: readonly MapGroup[]): string {
     `<path d="${route}" fill="none" stroke="#e8d3ac" stroke-width="46" stroke-linecap="round" stroke-linejoin="round"/>`,
     `<path d="${route}" fill="none" stroke="#ffffff" stroke-width="6" stroke-dasharray="26 26" stroke-linecap="round"/>`,
     areas,
-    landmark(entry[0], entry[1], "Main Entry", (x, y) => arrow(x, y, 1)),
-    landmark(1100, 2700, "Info &amp; First Aid", "+"),
-    landmark(exit[0], exit[1], "Exit", (x, y) => arrow(x, y, -1)),
-    landmark(1110, 1600, "Toilets", "WC"),
+    landmark(ENTRY[0], ENTRY[1], "Main Entry", (x, y) => arrow(x, y, 1)),
+    landmark(INFO[0], INFO[1], "Info &amp; First Aid", "+"),
+    landmark(EXIT[0], EXIT[1], "Exit", (x, y) => arrow(x, y, -1)),
+    landmark(TOILETS[0], TOILETS[1], "Toilets", "WC"),
     // Compass
-    `<g transform="translate(1330 3090)"><circle r="70" fill="#ffffff" opacity="0.9"/><path d="M0 -52 L22 16 L0 4 L-22 16 Z" fill="#242524"/>${label(0, 52, "N", 34, "#242524", 900)}</g>`,
+    `<g transform="translate(${COMPASS[0]} ${COMPASS[1]})"><circle r="70" fill="#ffffff" opacity="0.9"/><path d="M0 -52 L22 16 L0 4 L-22 16 Z" fill="#242524"/>${label(0, 52, "N", 34, "#242524", 900)}</g>`,
     `</svg>`,
   ].join("\n");
 }

@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import type { ShowSessionController } from "../../session/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { MapScreenHeader } from "../../shared/map_screen_header";
+import { ScreenTorchStage } from "../../shared/screen_torch_stage";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
 import { useSystemBack } from "../../shared/use_system_back";
@@ -33,49 +34,58 @@ export function HvrChecksScreen(props: HvrChecksScreenProps) {
   const { controller, onClose } = props;
   useSystemBack(onClose);
   // The snapshot is the view as text: equal between notifications, so React re-renders only on change.
-  const view = JSON.parse(useChangeNotifier(controller, (c) => JSON.stringify(checksScreenView(c)))) as ChecksScreenView;
+  const view = JSON.parse(
+    useChangeNotifier(controller, (c) => JSON.stringify(checksScreenView(c))),
+  ) as ChecksScreenView;
   return (
     <div className="hvr-checks-screen" data-testid="checks-screen">
       <FullMapBackground
         foreground={() => (
           <>
             <div className="hvr-checks-shade" />
+            <ScreenTorchStage />
             <div className="hvr-checks-content">
               <div className="hvr-checks-column">
-                <div className="hvr-checks-clock" data-testid="checks-clock">
-                  {view.clock}
+                <div className="hvr-checks-card hvr-map-text-backing-dark">
+                  <div className="hvr-checks-clock" data-testid="checks-clock">
+                    {view.clock}
+                  </div>
+                  <div className="hvr-checks-zone">AWST</div>
+                  <HvrChecksSyncStatus
+                    controller={controller}
+                    session={props.session}
+                    ntpStatus={props.ntpStatus}
+                  />
+                  <button
+                    type="button"
+                    className="hvr-checks-main"
+                    data-testid="checks-main-button"
+                    disabled={!view.mainButton.enabled}
+                    onClick={() => pressMainButton(controller)}
+                  >
+                    {view.mainButton.label}
+                  </button>
+                  <button
+                    type="button"
+                    className="hvr-checks-lanes"
+                    data-testid="checks-ll-lanes"
+                    disabled={!view.leaderCheckEnabled}
+                    onClick={() => controller.armLeaderCheck()}
+                  >
+                    LL Lane Checks
+                  </button>
+                  {view.scheduledStart !== undefined && (
+                    <p className="hvr-checks-text" data-testid="checks-scheduled-start">
+                      {view.scheduledStart}
+                    </p>
+                  )}
+                  {view.message !== undefined && (
+                    <p className="hvr-checks-text" data-testid="checks-message">
+                      {view.message}
+                    </p>
+                  )}
+                  <p className="hvr-checks-text hvr-checks-instruction">{CHECKS_INSTRUCTION}</p>
                 </div>
-                <div className="hvr-checks-zone">AWST</div>
-                <HvrChecksSyncStatus controller={controller} session={props.session} ntpStatus={props.ntpStatus} />
-                <button
-                  type="button"
-                  className="hvr-checks-main"
-                  data-testid="checks-main-button"
-                  disabled={!view.mainButton.enabled}
-                  onClick={() => pressMainButton(controller)}
-                >
-                  {view.mainButton.label}
-                </button>
-                <button
-                  type="button"
-                  className="hvr-checks-lanes"
-                  data-testid="checks-ll-lanes"
-                  disabled={!view.leaderCheckEnabled}
-                  onClick={() => controller.armLeaderCheck()}
-                >
-                  LL Lane Checks
-                </button>
-                {view.scheduledStart !== undefined && (
-                  <p className="hvr-checks-text" data-testid="checks-scheduled-start">
-                    {view.scheduledStart}
-                  </p>
-                )}
-                {view.message !== undefined && (
-                  <p className="hvr-checks-text" data-testid="checks-message">
-                    {view.message}
-                  </p>
-                )}
-                <p className="hvr-checks-text hvr-checks-instruction">{CHECKS_INSTRUCTION}</p>
               </div>
             </div>
             <MapScreenHeader onBack={onClose} title={CHECKS_TITLE} gradientKey="checks-header-gradient" />

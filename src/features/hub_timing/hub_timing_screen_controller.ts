@@ -5,6 +5,7 @@ import type { StreamSubscription } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { errorMessage } from "../../foundation/errors";
 import { writeJson } from "../../foundation/json";
+import { asSentence } from "../../foundation/text_form";
 import type { Clipboard } from "../../platform/clipboard";
 import type { PackageInfo } from "../../platform/device_info";
 import type { FileSystem } from "../../platform/file_system";
@@ -151,7 +152,7 @@ export class HubTimingScreenController extends MeasurementScreenModel {
         try {
           saveText = `Saved to ${await this.#save(client)}`;
         } catch (error) {
-          saveText = `Automatic save failed: ${errorMessage(error)}. Use Copy raw JSON.`;
+          saveText = `Automatic save failed: ${asSentence(errorMessage(error))} Use Copy raw JSON.`;
         }
         const error = client.evidence.get("error");
         this.#setStatus(`Run ${String(client.evidence.get("status"))}. ${typeof error === "string" ? error : ""}\n${saveText}`);

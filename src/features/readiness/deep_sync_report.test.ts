@@ -42,7 +42,7 @@ describe("Extended summary", () => {
     expect(s.totals).toBe("Total probes: 1000, accepted: 723, kept: 80");
     expect(s.median).toBe("Median offset: 5 ms");
     expect(s.rtt).toBe("Per-run selected-best RTT min / avg / max: 10 / 18.0 / 30 ms");
-    expect(s.runs[2]).toBe("Run 3: FAIL — offset 99 ms, selected-best RTT -ms, 3/200 probes");
+    expect(s.runs[2]).toBe("Run 3: FAIL — offset unknown, selected-best RTT -ms, 3/200 probes");
     expect(s.runs[1]).toBe("Run 2: OK — offset -3 ms, selected-best RTT 10ms, 180/200 probes");
   });
 
@@ -80,10 +80,20 @@ describe("Short card", () => {
 });
 
 describe("Long card", () => {
-  it("names the rejection and the probes that did not answer", () => {
-    const card = longCardLines(run(-1_500, 3, false));
-    expect(card.lines[0]).toBe("Offset: -1 ms");
+  it("names the rejection and the probes that did not answer, and no offset or round trip it did not measure", () => {
+    const card = longCardLines(run(0, 0, false));
+    expect(card.lines).toEqual(["Offset: unknown", "Total probes: 200", "Accepted: 3", "Kept (after RTT sort): 0", "Selected RTT best: unknown"]);
     expect([card.rejection, card.failures]).toEqual(["Rejection: insufficientSamples", "Timeouts / errors: 197"]);
+  });
+
+  it("shows the offset and round trip of an accepted run", () => {
+    expect(longCardLines(run(-1_500, 3)).lines).toEqual([
+      "Offset: -1 ms",
+      "Total probes: 200",
+      "Accepted: 180",
+      "Kept (after RTT sort): 20",
+      "Selected RTT best: 3 ms",
+    ]);
   });
 });
 
@@ -124,14 +134,14 @@ describe("Report", () => {
         "- jitter",
         "",
         "Long (NtpSyncSource) – FAILED",
-        "Offset -2 ms",
+        "Offset unknown",
         "Total probes: 200, accepted: 3, kept: 0",
-        "Selected RTT best: 9 ms, avg: - ms, worst: - ms",
+        "Selected RTT best: unknown",
         "Rejected: insufficientSamples",
         "",
         "Extended Long (2× runs) — 1/2 accepted",
         "  Run 1: OK offset 1ms selected-best RTT 8ms probes 180/200",
-        "  Run 2: FAIL offset 0ms selected-best RTT -ms probes 3/200",
+        "  Run 2: FAIL offset unknown selected-best RTT -ms probes 3/200",
         "",
       ].join("\n"),
     );

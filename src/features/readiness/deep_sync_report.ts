@@ -61,15 +61,20 @@ export function discardListLines(d: TimeSyncSampleDiagnostics): string[] {
   return [...[...d.discardCounts].map(([reason, count]) => `${label(reason)}: ${count}`), ...flagsRaised(d).map(label)];
 }
 
+// A failed NTP attempt carries a zero offset, and one that kept no sample a zero round trip, in
+// place of measurements it does not have: those read "unknown", as the Short result's offset does.
+const offsetKnown = (probe: SyncProbeResult): boolean => probe.accepted;
+const roundTripKnown = (probe: SyncProbeResult): boolean => probe.keptProbes > 0;
+
 export function longCardLines(probe: SyncProbeResult): { readonly lines: string[]; readonly rejection: string | null; readonly failures: string | null } {
   const lines = [
-    `Offset: ${ms(probe.offset)} ms`,
+    `Offset: ${offsetKnown(probe) ? `${ms(probe.offset)} ms` : "unknown"}`,
     `Total probes: ${probe.totalProbes}`,
     `Accepted: ${probe.validProbes}`,
     `Kept (after RTT sort): ${probe.keptProbes}`,
   ];
   if (probe.spreadMs !== undefined) lines.push(`Offset spread: ${Math.trunc(probe.spreadMs)} ms`);
-  lines.push(`Selected RTT best: ${ms(probe.bestTransaction)} ms`);
+  lines.push(`Selected RTT best: ${roundTripKnown(probe) ? `${ms(probe.bestTransaction)} ms` : "unknown"}`);
   if (probe.averageTransactionMs !== undefined) lines.push(`Selected RTT avg: ${probe.averageTransactionMs.toFixed(1)} ms`);
   if (probe.worstTransaction !== undefined) lines.push(`Selected RTT worst: ${ms(probe.worstTransaction)} ms`);
   return {
@@ -104,7 +109,7 @@ export function extendedSummary(runs: readonly SyncProbeResult[]): ExtendedSumma
     rtt: `Per-run selected-best RTT min / avg / max: ${rtt} ms`,
     runs: runs.map(
       (r, i) =>
-        `Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} — offset ${ms(r.offset)} ms, selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms, ${r.validProbes}/${r.totalProbes} probes`,
+        `Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} — offset ${offsetKnown(r) ? `${ms(r.offset)} ms` : "unknown"}, selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms, ${r.validProbes}/${r.totalProbes} probes`,
     ),
   };
 }
@@ -132,11 +137,13 @@ function reportBlock(result: DeepSyncServerResult): string {
   const probe = result.long?.probe;
   if (probe !== null && probe !== undefined) {
     lines.push(`Long (NtpSyncSource) – ${probe.accepted ? "ACCEPTED" : "FAILED"}`);
-    lines.push(`Offset ${signedMs(probe.offset)} ms`);
+    lines.push(offsetKnown(probe) ? `Offset ${signedMs(probe.offset)} ms` : "Offset unknown");
     lines.push(`Total probes: ${probe.totalProbes}, accepted: ${probe.validProbes}, kept: ${probe.keptProbes}`);
     if (probe.spreadMs !== undefined) lines.push(`Spread: ${Math.trunc(probe.spreadMs)} ms`);
     lines.push(
-      `Selected RTT best: ${ms(probe.bestTransaction)} ms, avg: ${oneDecimal(probe.averageTransactionMs)} ms, worst: ${msOrHyphen(probe.worstTransaction)} ms`,
+      roundTripKnown(probe)
+        ? `Selected RTT best: ${ms(probe.bestTransaction)} ms, avg: ${oneDecimal(probe.averageTransactionMs)} ms, worst: ${msOrHyphen(probe.worstTransaction)} ms`
+        : "Selected RTT best: unknown",
     );
     if (!probe.accepted && probe.rejectionReason !== undefined) lines.push(`Rejected: ${probe.rejectionReason}`);
   }
@@ -146,7 +153,7 @@ function reportBlock(result: DeepSyncServerResult): string {
     lines.push(extendedSummary(runs).headline);
     runs.forEach((r, i) =>
       lines.push(
-        `  Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} offset ${ms(r.offset)}ms selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms probes ${r.validProbes}/${r.totalProbes}`,
+        `  Run ${i + 1}: ${r.accepted ? "OK" : "FAIL"} offset ${offsetKnown(r) ? `${ms(r.offset)}ms` : "unknown"} selected-best RTT ${r.accepted ? ms(r.bestTransaction) : "-"}ms probes ${r.validProbes}/${r.totalProbes}`,
       ),
     );
   }

@@ -61,7 +61,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
       />
       <div className="hvr-public-ready-body" style={{ paddingBottom: bottomMargin(size.height, compact) }}>
         <GroupReadyArrival part="label">
-          <p className="hvr-public-ready-label" style={{ marginTop: compact ? 0 : 24 }}>
+          <p className="hvr-public-ready-label hvr-map-text-backing-dark" style={{ marginTop: compact ? 0 : 24 }}>
             YOUR GROUP
           </p>
         </GroupReadyArrival>
@@ -76,7 +76,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
           </div>
         </GroupReadyArrival>
         <GroupReadyArrival part="countdown">
-          <div className="hvr-public-ready-countdown-block" style={{ marginTop: compact ? 20 : 32 }}>
+          <div className="hvr-public-ready-countdown-block hvr-map-text-backing-dark" style={{ marginTop: compact ? 20 : 32 }}>
             {phase === "before" && adoptedStart !== undefined && (
               <p data-testid="public-show-start">{formatCompactAwstDateTime(adoptedStart)}</p>
             )}
@@ -88,9 +88,9 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
             )}
           </div>
         </GroupReadyArrival>
-        {controller.event === undefined && <p>Show details are unavailable.</p>}
+        {controller.event === undefined && <p className="hvr-map-text-backing-dark">Show details are unavailable.</p>}
         <GroupReadyArrival part="instruction">
-          <p className="hvr-public-ready-instruction">{INSTRUCTION[phase]}</p>
+          <p className="hvr-public-ready-instruction hvr-map-text-backing-dark">{INSTRUCTION[phase]}</p>
         </GroupReadyArrival>
         {phase !== "finished" && (
           <GroupReadyArrival part="button">
@@ -112,7 +112,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
           </GroupReadyArrival>
         )}
         {controller.failureMessage !== undefined && (
-          <p className="hvr-public-ready-failure">{controller.failureMessage}</p>
+          <p className="hvr-public-ready-failure hvr-map-text-backing-dark">{controller.failureMessage}</p>
         )}
       </div>
     </div>

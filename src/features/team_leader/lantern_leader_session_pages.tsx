@@ -67,9 +67,9 @@ export function LanternLeaderSessionPage(props: LanternLeaderSessionPageProps) {
           titleWrapper={(title) => part("heading", title)}
         />
         <div className="hvr-run-setup-column">
-          {props.label !== undefined && <p className="hvr-run-setup-small-line">{props.label}</p>}
+          {props.label !== undefined && <p className="hvr-run-setup-small-line hvr-map-text-backing">{props.label}</p>}
           {props.identityLine !== undefined ? (
-            <p className="hvr-run-setup-identity" data-testid="run-start-identity">
+            <p className="hvr-run-setup-identity hvr-map-text-backing" data-testid="run-start-identity">
               {props.identityLine}
             </p>
           ) : outgoing ? (
@@ -87,8 +87,8 @@ export function LanternLeaderSessionPage(props: LanternLeaderSessionPageProps) {
               </div>,
             )
           )}
-          {props.subLabel !== undefined && <p className="hvr-run-setup-small-line">{props.subLabel}</p>}
-          {props.identityLine === undefined && props.location !== undefined && part("label", <p className="hvr-run-setup-location">{props.location}</p>)}
+          {props.subLabel !== undefined && <p className="hvr-run-setup-small-line hvr-map-text-backing">{props.subLabel}</p>}
+          {props.identityLine === undefined && props.location !== undefined && part("label", <p className="hvr-run-setup-location hvr-map-text-backing">{props.location}</p>)}
           <div style={{ height: short || props.trackLayout ? 12 : 24 }} />
           {outgoing ? (
             <GroupReadyDeparture>{props.content}</GroupReadyDeparture>
@@ -179,16 +179,18 @@ export function LanternLeaderEventPage(props: LanternLeaderEventPageProps) {
           <div className="hvr-run-setup-code-circle" style={{ width: circle, height: circle }}>
             <LanternLeaderBadgeText text={props.code} />
           </div>
-          <p className="hvr-run-setup-group-label">{props.groupLabel}</p>
-          <p className="hvr-run-setup-event-heading" data-testid="event-countdown-heading">
-            {heading}
-          </p>
-          <p className="hvr-run-setup-countdown" data-testid="event-countdown">
-            {countdown}
-          </p>
-          <p className="hvr-run-setup-start-text">{props.startText}</p>
-          <p className="hvr-run-setup-advice">Enter before the start to join the countdown.</p>
-          <p className="hvr-run-setup-advice">Keep the app open during the performance.</p>
+          <div className="hvr-run-setup-event-info hvr-map-text-backing">
+            <p className="hvr-run-setup-group-label">{props.groupLabel}</p>
+            <p className="hvr-run-setup-event-heading" data-testid="event-countdown-heading">
+              {heading}
+            </p>
+            <p className="hvr-run-setup-countdown" data-testid="event-countdown">
+              {countdown}
+            </p>
+            <p className="hvr-run-setup-start-text">{props.startText}</p>
+            <p className="hvr-run-setup-advice">Enter before the start to join the countdown.</p>
+            <p className="hvr-run-setup-advice">Keep the app open during the performance.</p>
+          </div>
           <button
             type="button"
             className="hvr-run-setup-enter"

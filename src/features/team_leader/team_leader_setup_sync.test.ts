@@ -82,6 +82,11 @@ describe("NTP sync outcomes", () => {
       rejectedSync("jitter", AT),
       "NTP measurement rejected: jitter. Current clock retained.",
     ],
+    [
+      "a rejection whose reason is a sentence of its own",
+      rejectedSync("Sync stopped from the app.", AT),
+      "NTP measurement rejected: Sync stopped from the app. Current clock retained.",
+    ],
     ["a cancelled rejection", rejectedSync("cancelled", AT), SUPPORT_CANCELLED],
   ])("reports %s and records it in the sync history", async (_name, result, message) => {
     const rig = portalSyncRig(WITH_NTP_SYNC);

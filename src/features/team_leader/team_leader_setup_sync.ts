@@ -5,6 +5,7 @@
 import { Completer } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
+import { asSentence } from "../../foundation/text_form";
 import type { DebugPrint } from "../../foundation/debug_print";
 import type {
   HubConnectAndSyncPhase,
@@ -366,7 +367,7 @@ export class TeamLeaderSyncSupport {
       const reason = attempt.rejectionReason ?? errorText(error);
       // The portal is never an ordinary participant's journey: the session's own rule decides.
       const canProceed = this._in.session.state.canProceedWithoutSync;
-      this._report(canProceed ? `${reason}. Previous sync remains active.` : reason);
+      this._report(canProceed ? `${asSentence(reason)} Previous sync remains active.` : reason);
     }
     return attempt;
   }
@@ -378,7 +379,7 @@ export class TeamLeaderSyncSupport {
       result.rejectionReason === undefined || result.rejectionReason === ""
         ? "Sync failed"
         : result.rejectionReason;
-    return `${hub ? "Hub" : "NTP"} measurement rejected: ${reason}. Current clock retained.`;
+    return `${hub ? "Hub" : "NTP"} measurement rejected: ${asSentence(reason)} Current clock retained.`;
   }
 
   private _notActivatedText(stage: unknown, ctx: RunContext, isObsolete: () => boolean): string {

@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import type { PlatformTorch } from "../../platform/torch";
+import { ScreenTorchStage } from "../../shared/screen_torch_stage";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { useSystemBack } from "../../shared/use_system_back";
 import { TimeRecoveryController } from "./time_recovery_controller";
@@ -32,6 +33,7 @@ export function TimeRecoveryScreen(props: TimeRecoveryScreenProps) {
   const c = controller;
   return (
     <div className="hvr-recovery-screen" data-testid="time-recovery-screen">
+      <ScreenTorchStage />
       <header className="hvr-recovery-bar">
         <h1 data-testid="time-recovery-title">{c.title}</h1>
       </header>

@@ -17,7 +17,9 @@ export function TorchResultsTransferScreen({ services, onBack }: TorchResultsTra
     <ObservatoryThemeScope className="hvr-torch-results-page">
       <header className="hvr-torch-results-bar" aria-label="Transfer saved results">
         <button type="button" aria-label="Back" title="Back" data-testid="torch-results-back" onClick={onBack}>
-          ←
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          </svg>
         </button>
         <h1>Torch results</h1>
       </header>

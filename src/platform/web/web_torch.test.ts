@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import { SCREEN_TORCH_TEST_ID, WebTorch } from "./web_torch";
+import { SCREEN_TORCH_LIT_ATTRIBUTE, SCREEN_TORCH_STAGE_ATTRIBUTE, SCREEN_TORCH_TEST_ID, WebTorch } from "./web_torch";
 
 function fakeCamera(capabilities: Record<string, unknown>) {
   const track = {
@@ -29,6 +29,29 @@ describe("WebTorch", () => {
     expect(layer()!.style.display).toBe("none");
     torch.release();
     expect(layer()).toBeNull();
+  });
+
+  it("puts its light on the newest screen's stage, under that screen's controls, and back above the page without one", async () => {
+    const stage = (name: string) => {
+      const element = document.createElement("div");
+      element.setAttribute(SCREEN_TORCH_STAGE_ATTRIBUTE, "");
+      element.id = name;
+      document.body.appendChild(element);
+      return element;
+    };
+    const older = stage("older");
+    const newer = stage("newer");
+    const torch = new WebTorch({ document, mediaDevices: undefined });
+    await torch.enable();
+    expect([layer()!.parentElement, newer.hasAttribute(SCREEN_TORCH_LIT_ATTRIBUTE), older.hasAttribute(SCREEN_TORCH_LIT_ATTRIBUTE)]).toEqual([newer, true, false]);
+    await torch.disable();
+    expect([layer()!.style.display, newer.hasAttribute(SCREEN_TORCH_LIT_ATTRIBUTE)]).toEqual(["none", false]);
+    // The screen leaves, with the light inside it: the next switch lights a new layer above the page.
+    newer.remove();
+    older.remove();
+    await torch.enable();
+    expect([layer()!.parentElement, layer()!.style.display]).toEqual([document.body, "block"]);
+    torch.release();
   });
 
   it("switches the camera's torch where the back camera offers it", async () => {

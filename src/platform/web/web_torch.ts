@@ -1,6 +1,7 @@
 // The torch of the page. Where the back camera's video track offers the `torch` capability the
 // camera's light is switched through `applyConstraints`; everywhere else the light is the screen:
-// a full-screen white layer above the app, shown while the torch is on.
+// a full-screen white layer above the app, shown while the torch is on. A screen that keeps its
+// controls while the torch is on marks a stage under its content, and the light goes there.
 import { withinDeadline, DEADLINE_PASSED, systemClock, type Clock } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { PlatformTorch } from "../torch";
@@ -19,6 +20,14 @@ export const SCREEN_TORCH_SWITCH_LIMIT = 1024;
 
 /** The stable key of the screen torch's layer. */
 export const SCREEN_TORCH_TEST_ID = "screen-torch";
+
+/**
+ * Marks the element a screen keeps under its own controls for the screen torch's light; the newest
+ * one on the page takes the layer, so the controls stay visible and usable over the light.
+ */
+export const SCREEN_TORCH_STAGE_ATTRIBUTE = "data-screen-torch-stage";
+/** Set on the stage while the light in it is on, so its screen can draw its content for a white page. */
+export const SCREEN_TORCH_LIT_ATTRIBUTE = "data-screen-torch-lit";
 
 /** A permission prompt nobody answers must not keep the show dark. */
 export const CAMERA_PROBE_TIMEOUT = Duration.seconds(3);
@@ -87,6 +96,8 @@ export class WebTorch implements PlatformTorch {
 
   // Stamped at the style change: the light shows on the next frame the page draws.
   private showLayer(layer: HTMLElement, on: boolean): void {
+    const stage = layer.parentElement;
+    if (stage?.hasAttribute(SCREEN_TORCH_STAGE_ATTRIBUTE)) stage.toggleAttribute(SCREEN_TORCH_LIT_ATTRIBUTE, on);
     const display = on ? "block" : "none";
     if (layer.style.display === display) return;
     layer.style.display = display;
@@ -133,10 +144,19 @@ export class WebTorch implements PlatformTorch {
     return "camera";
   }
 
+  /** The layer, in the newest screen's stage when there is one, else above the whole page. */
   private screenLayer(): HTMLElement {
-    if (this.layer?.isConnected) return this.layer;
-    const layer = appendFullScreenLayer(this.document, SCREEN_TORCH_TEST_ID, "#ffffff", SCREEN_TORCH_Z_INDEX);
-    this.layer = layer;
+    if (!this.layer?.isConnected) {
+      this.layer = appendFullScreenLayer(this.document, SCREEN_TORCH_TEST_ID, "#ffffff", SCREEN_TORCH_Z_INDEX);
+    }
+    const layer = this.layer;
+    const stages = this.document.querySelectorAll(`[${SCREEN_TORCH_STAGE_ATTRIBUTE}]`);
+    const host = stages[stages.length - 1] ?? this.document.body;
+    if (layer.parentElement !== host) {
+      // The stage it leaves no longer holds the light.
+      layer.parentElement?.removeAttribute(SCREEN_TORCH_LIT_ATTRIBUTE);
+      host.appendChild(layer);
+    }
     return layer;
   }
 }

@@ -3,7 +3,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import { serveNtp, ntpReply } from "../../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4 } from "../../../test/support/fake_udp";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import { NetworkTimeQueryClient, NetworkTimeQueryTimeout } from "./network_time_query_client";
+import { failedBeforeRequest, NetworkTimeQueryClient, NetworkTimeQueryTimeout } from "./network_time_query_client";
 import { HostNtpNetworkTimeProvider } from "./network_time_provider";
 
 const HOST = "ntp.test";
@@ -86,6 +86,14 @@ describe("NetworkTimeQueryClient", () => {
   it("fails when the host has no address", async () => {
     net.hosts.set(HOST, []);
     expect(((await settle(client.currentTime(HOST))).error as Error).message).toBe("No address for ntp.test");
+  });
+
+  it("tells a failure before the request went out (no round trip) from one after it", async () => {
+    net.lookupFailure = new Error("Failed host lookup: 'ntp.test'");
+    const lookup = (await settle(client.currentTime(HOST))).error;
+    net.lookupFailure = undefined;
+    const timeout = (await settle(client.currentTime(HOST, { timeout: Duration.ms(2000) }))).error;
+    expect([failedBeforeRequest(lookup), failedBeforeRequest(timeout), failedBeforeRequest(undefined)]).toEqual([true, false, false]);
   });
 });
 

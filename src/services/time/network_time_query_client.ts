@@ -38,6 +38,16 @@ export class NetworkTimeQueryError extends Error {
   }
 }
 
+const failuresBeforeRequest = new WeakSet<object>();
+
+/**
+ * The query failed before its request went out (its name lookup failed, or the deadline passed
+ * first): it measured no round trip.
+ */
+export function failedBeforeRequest(error: unknown): boolean {
+  return typeof error === "object" && error !== null && failuresBeforeRequest.has(error);
+}
+
 export class NetworkTimeQueryClient {
   constructor(private readonly platform: NtpNetworkPlatform) {}
 
@@ -59,6 +69,7 @@ export class NetworkTimeQueryClient {
     const { clock, udp, addressLookup } = this.platform;
     return new Promise<number>((resolve, reject) => {
       let done = false;
+      let sent = false;
       let socket: UdpSocket | undefined;
       let unsubscribe: (() => void) | undefined;
       const finish = (settle: () => void) => {
@@ -69,7 +80,11 @@ export class NetworkTimeQueryClient {
         socket?.close();
         settle();
       };
-      const fail = (error: unknown) => finish(() => reject(error));
+      const fail = (error: unknown) =>
+        finish(() => {
+          if (!sent && typeof error === "object" && error !== null) failuresBeforeRequest.add(error);
+          reject(error);
+        });
       const timer: Timer = clock.timer(timeout, () => fail(new NetworkTimeQueryTimeout(timeout)));
 
       const exchange = async () => {
@@ -107,6 +122,7 @@ export class NetworkTimeQueryClient {
           { onError: fail },
         );
         unsubscribe = () => subscription.cancel();
+        sent = true;
         const accepted = bound.send(request.bytes, address, port);
         if (accepted !== NTP_PACKET_LENGTH) throw new NetworkTimeQueryError(`UDP send returned ${accepted} bytes`);
       };

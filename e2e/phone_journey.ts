@@ -1,0 +1,273 @@
+// What the phone journeys through the real app share: a phone-sized touch context on the host's
+// printed address, a fresh app for each journey, the checks every reached screen passes, and the
+// way each screen is finished (swiped to its end, its last control tapped).
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
+import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
+import { mapTextCollisions } from "./map_text_check";
+import { collectPageProblems } from "./page_problems";
+import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
+import { moveShowStart } from "./show_start_fixture";
+import { screensDirectory, useTestSite, type TestSite } from "./test_site";
+import { useAppNtpPeer } from "./app_ntp_peer";
+import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/**
+ * The test site of one journey file: the app built with the public performance `showLeadMs` ahead
+ * of the build (so the screens count down), the real host on loopback, whose lookup answers the
+ * app's NTP server name with a loopback NTP peer at `ntpAddress` (127.0.72.x, one per file).
+ */
+export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10 * 60_000): () => TestSite {
+  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress) });
+  beforeAll(async () => {
+    await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + showLeadMs));
+  });
+  return site;
+}
+
+/** A journey may wait for the app's own start-up sync, which a loaded machine can make retry. */
+export const JOURNEY_TIMEOUT_MS = 150_000;
+
+export interface PhoneJourney {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors, console errors and failed requests seen so far. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A phone (390 × 844, touch, mobile) on the app's printed address, with the app's stored data
+ * cleared first so the journey starts as a new user. `motion` keeps the screens' animations.
+ */
+export interface PhoneOptions {
+  /** Keeps the screens' animations (reduced motion otherwise). */
+  readonly motion?: boolean;
+  /** Keeps the page's sockets, so the journey can cut the bridge (`loseBridge`). */
+  readonly holdBridge?: boolean;
+}
+
+export async function openPhone(site: TestSite, options: PhoneOptions = {}): Promise<PhoneJourney> {
+  await clearAppData(site.work);
+  const context = await phoneContext(site.browser, options.motion === true);
+  // The page's sockets, kept where `loseBridge` finds them.
+  if (options.holdBridge === true)
+    await context.addInitScript(
+      "{ const Socket = WebSocket; window.hvrSockets = []; window.WebSocket = class extends Socket { constructor(...a) { super(...a); window.hvrSockets.push(this); } }; }",
+    );
+  const page = await context.newPage();
+  const problems = collectPageProblems(page);
+  await page.goto(site.host.open());
+  return { context, page, problems, close: () => context.close() };
+}
+
+function phoneContext(browser: Browser, motion: boolean): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: motion ? "no-preference" : "reduce",
+  });
+}
+
+/**
+ * The page loses its bridge to the native host (of a page opened with `holdBridge`), as an app
+ * whose native side stopped answering: every clock read fails from then on.
+ */
+export async function loseBridge(page: Page): Promise<void> {
+  await page.evaluate("window.hvrSockets.forEach((socket) => socket.close())");
+}
+
+/** The page goes to the background and comes back, as the browser reports it. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The contrast of an element's text on what is painted behind it (its own background over its ancestors'). */
+export async function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((element) => {
+    const rgba = (css: string) => (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? "0, 0, 0, 0").split(",").map(Number);
+    const layers: number[][] = [];
+    for (let e: Element | null = element; e !== null; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if ((c[3] ?? 1) > 0) layers.push(c);
+      if ((c[3] ?? 1) >= 1) break;
+    }
+    // Compose the backgrounds from the bottom up, on white where none is opaque.
+    let back = [255, 255, 255];
+    for (const layer of layers.reverse()) {
+      const a = layer[3] ?? 1;
+      back = back.map((v, i) => layer[i]! * a + v * (1 - a));
+    }
+    const text = rgba(getComputedStyle(element).color);
+    const luminance = (c: number[]) =>
+      [0, 1, 2]
+        .map((i) => c[i]! / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(text), luminance(back)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+/**
+ * Waits until the app has stored a trusted time anchor (a sync was accepted). On a loaded machine
+ * an attempt may be refused for its round trips; `syncAgain` (a screen's own sync button) is then
+ * pressed every 20 s.
+ */
+export async function acceptedSync(work: string, syncAgain?: () => Promise<void>): Promise<void> {
+  const file = path.join(work, "data", "preferences.json");
+  const synced = async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor");
+  for (let waited = 0; !(await synced()); waited += 250) {
+    if (waited >= 90_000) throw new Error("no sync was accepted within 90 s");
+    if (syncAgain !== undefined && waited > 0 && waited % 20_000 === 0) await syncAgain();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
+ * One journey as a test: a fresh phone on the site, the journey, then no page error, console
+ * error or failed request (but for a journey that cuts the bridge on purpose), the phone closed.
+ */
+export function phoneJourney(
+  name: string,
+  site: () => TestSite,
+  journey: (phone: PhoneJourney) => Promise<void>,
+  options: PhoneOptions = {},
+): void {
+  it(
+    name,
+    async () => {
+      const phone = await openPhone(site(), options);
+      try {
+        await journey(phone);
+        if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+}
+
+/** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */
+export async function clearAppData(work: string): Promise<void> {
+  await writeFile(path.join(work, "data", "preferences.json"), "{}\n");
+}
+
+/** Waits until no transition holds the screen (their touch absorbers and pictures are gone). */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector(
+        '[data-testid="group-ready-touch-absorber"], [data-testid="landing-touch-absorber"], [data-testid="performance-entry-snapshot"], [data-testid="splash-scene-opacity"]',
+      ) === null,
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/**
+ * The checks of every reached screen: each control on top at its centre and at least 44 × 44 px,
+ * no text over a map label without a backing, and every control in the page's own type.
+ */
+export async function expectSoundScreen(page: Page, name: string): Promise<void> {
+  await screenSettled(page);
+  expect.soft(await interactiveTargetFaults(page), `${name}: targets`).toEqual([]);
+  expect.soft(await mapTextCollisions(page), `${name}: texts over map labels`).toEqual([]);
+  expect
+    .soft(await browserFontControls(page, [BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY]), `${name}: control fonts`)
+    .toEqual([]);
+}
+
+/** Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1). */
+export async function shoot(site: TestSite, page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(await screensDirectory(site.work), `${name}.png`) });
+}
+
+/**
+ * Checks the screen, swipes it to its end, and taps its last control, which must be `last`
+ * (a test id, or the control's text where it has none).
+ */
+export async function finishScreen(page: Page, name: string, last: string, control?: Locator): Promise<void> {
+  await expectSoundScreen(page, name);
+  await swipeToEnd(page);
+  expect(await lastControl(page), `${name}: last control`).toBe(last);
+  await tap(page, control ?? page.getByTestId(last));
+}
+
+/**
+ * Holds the exit sheet's "Exit Performance" until the screen after the performance (`next`) is
+ * shown, the finger still down; checks that `under` (that screen's main button) lies under the
+ * finger; lifts it and checks that the lift entered nothing: no performance screen, and `under`
+ * still shows `label` (an entry under way shows its progress instead).
+ */
+export async function holdExitAndLiftOver(
+  page: Page,
+  next: string,
+  under: string,
+  label: string,
+): Promise<void> {
+  const exit = page.getByTestId("hold-exit-performance");
+  await exit.waitFor();
+  const finger = await centreOf(exit);
+  await touchDown(page, finger);
+  await page.getByTestId(next).waitFor({ timeout: 5_000 });
+  await screenSettled(page);
+  const found = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+    finger,
+  );
+  expect(found, "what lies under the finger").toBe(under);
+  await touchUp(page);
+  await page.waitForTimeout(2_000);
+  expect(
+    await page.getByTestId("performance-mode-screen").count(),
+    "the lift entered the performance again",
+  ).toBe(0);
+  expect(await page.getByTestId(under).textContent(), "the lift entered the performance again").toBe(label);
+}
+
+/** The share of the screen's pixels that are white: a blank page is nearly all white. */
+export async function screenWhiteShare(page: Page): Promise<number> {
+  return whiteShare(decodePng(await page.screenshot()));
+}
+
+/**
+ * The contrast of the splash's "PRESENTS" (the organisation logo's lowest line) on what lies
+ * behind it, once the logo has faded in.
+ */
+export async function splashTextContrast(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const logo = document.querySelector('[data-testid="velmor-logo-position"]');
+      return logo !== null && getComputedStyle(logo).opacity === "1";
+    },
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+  const box = await page.getByTestId("velmor-logo").boundingBox();
+  if (box === null) throw new Error("the splash shows no logo");
+  const clip = {
+    x: box.x + box.width * 0.17,
+    y: box.y + box.height * 0.85,
+    width: box.width * 0.66,
+    height: box.height * 0.14,
+  };
+  return lightTextContrast(decodePng(await page.screenshot({ clip })));
+}
