@@ -6,9 +6,8 @@ import { defineConfig } from "vitest/config";
 //
 // Files run side by side, so each file owns the loopback addresses its peers bind:
 // - a file's peers bind addresses written in that file (or in one module of its own that its check
-//   page shares), and no other file names them; new files take a block of their own, 127.0.N.x,
-//   e.g. 127.0.72.1-127.0.72.20 for a file of issue 72 (test/e2e_loopback_addresses.test.ts
-//   fails when two files name the same address);
+//   page shares), and no other file names them; a new file takes a block of its own, 127.0.N.x
+//   (test/e2e_loopback_addresses.test.ts fails when two files name the same address);
 // - 127.0.0.1 serves only ports the system gives out (port 0): the hosts, release and telemetry
 //   servers, echo peers; nothing binds a fixed port on it, so the apps' unanswered NTP (the hosts'
 //   default name override) stays unanswered;
