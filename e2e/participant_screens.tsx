@@ -47,7 +47,7 @@ function Routed({ groups }: { readonly groups: readonly GroupConfig[] }) {
     screen = (
       <GroupSelectionScreen
         config={{ groups }}
-        onConfirm={(id) => controller._selectGroup(id)}
+        onConfirm={(id) => controller.selectGroup(id)}
         initialGroupId={state.selectedGroupId}
         sessionController={controller}
       />

@@ -57,12 +57,12 @@ export async function refreshBearerOnResume(app: HalvoraAppState, generation: nu
   const clock = app._continuousClock;
   const timeline = app._timeline;
   const captured = controller.state;
-  const revision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const sourceRevision = timeline?.sourceRevision;
   const publication = clock.publicationGeneration;
   const domain = resumeDomain(app);
   const android = domain === ANDROID_DOMAIN;
-  const sameSession = () => isOrdinaryParticipant(app) && controller._sessionRevision === revision;
+  const sameSession = () => isOrdinaryParticipant(app) && untilRevision.holds();
   const unchanged = () => sameSession() && timeline?.sourceRevision === sourceRevision;
   const owns = () => {
     const s = controller.state;
@@ -131,8 +131,8 @@ export async function restoreBearerSession(
 ): Promise<void> {
   const controller = app._sessionController;
   const capturedState = controller.state;
-  const capturedRevision = controller._sessionRevision;
-  const owned = () => app.mounted && controller.state === capturedState && controller._sessionRevision === capturedRevision;
+  const untilRevision = controller.ownership("revision");
+  const owned = () => app.mounted && controller.state === capturedState && untilRevision.holds();
   app._restoringSession = stored;
   try {
     if (stored.activeRunPlan !== undefined) validateRestoredActiveRunPlan(config, stored.activeRunPlan);

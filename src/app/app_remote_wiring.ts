@@ -44,7 +44,7 @@ function realUpdates(app: HalvoraAppState): RemoteUpdates | undefined {
 }
 
 function protectedResetActive(app: HalvoraAppState): boolean {
-  return app._sessionController._protectedResetActive;
+  return app._sessionController.protectedResetActive;
 }
 
 /** Creates remote updates for the loaded configuration and answers the session to restore. */
@@ -294,13 +294,13 @@ export function observeRemotePreparationEntry(app: HalvoraAppState): void {
   const entry: readonly [string | undefined, number] = [observed, counter + 1];
   app._remotePreparationEntry = entry;
   if (observed === undefined || !app._bootstrapComplete) return;
-  const revision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const entryCurrent = () =>
     app.mounted &&
     app._bootstrapComplete &&
     app._remotePreparationEntry === entry &&
     app.isResumed &&
-    controller._sessionRevision === revision;
+    untilRevision.holds();
   app.platform.clock.timer(Duration.zero, () => {
     if (entryCurrent()) void checkPostShowSchedule(app, entryCurrent).catch(() => undefined);
   });

@@ -81,7 +81,7 @@ describe("time recovery retry", () => {
   it("answers a retry overtaken by a session reset as no longer current", async () => {
     const r = await failedRig();
     const retry = r.app.retryTimeSync();
-    await r.controller._resetToUnconfigured();
+    await r.controller.resetToUnconfigured();
     r.runner.runs[0]!.complete(r.accepted());
     expect(await retry).toBe(M.notCurrent);
     expect(r.controller.state.sync).toBeUndefined();

@@ -51,7 +51,7 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
     await openRemoteStoreForReset(app);
     if (!(await protectedFullReset(app))) throw new StateError(FULL_RESET_INCOMPLETE);
   }
-  const persisted = await controller._loadPersistedSession();
+  const persisted = await controller.loadPersistedSession();
   const startRemote = app.seams.initializeRemote ?? ((s: ShowSessionState | undefined, c: ShowConfig) => initializeRemote(app, s, c));
   const remote = await startRemote(persisted, loaded);
   const session = remote.session;
@@ -214,7 +214,7 @@ export async function fallBackToSetup(
   timeline.clearSync();
   timeline.setShowStart(config.showStartUtc);
   try {
-    await controller._resetToUnconfigured();
+    await controller.resetToUnconfigured();
   } catch {
     // The move to group choice below still runs.
   }

@@ -172,7 +172,7 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       return (
         <GroupSelectionScreen
           config={config}
-          onConfirm={(id) => controller._selectGroup(id)}
+          onConfirm={(id) => controller.selectGroup(id)}
           initialGroupId={controller.state.selectedGroupId}
           sessionController={controller}
         />

@@ -163,7 +163,7 @@ describe("loading and restarting", () => {
     const rig = controllerRig({ initial: READY });
     const release = rig.prefs.holdWrites();
     rig.controller.rememberShowStart(START);
-    const loading = rig.controller._loadPersistedSession();
+    const loading = rig.controller.loadPersistedSession();
     release();
     const loaded = await loading;
     expect(loaded?.activeShowStartUtc).toEqual(START);
@@ -173,7 +173,7 @@ describe("loading and restarting", () => {
   it("logs a failed read and answers none", async () => {
     const rig = controllerRig();
     rig.prefs.reloadError = new Error("disk gone");
-    expect(await rig.controller._loadPersistedSession()).toBeUndefined();
+    expect(await rig.controller.loadPersistedSession()).toBeUndefined();
     expect(rig.logger.ofType("error")[0]!.fields.get("message")).toBe(
       "Persistence operation failed: loadSession: Error: disk gone",
     );
@@ -188,7 +188,7 @@ describe("loading and restarting", () => {
     await before.flush();
 
     const after = controllerRig({ prefs });
-    const stored = await after.controller._loadPersistedSession();
+    const stored = await after.controller.loadPersistedSession();
     after.controller.restoreFromRecovery(stored!);
     expect(after.controller.state.flowState).toBe("lanternLeaderTestAccess");
     expect(after.controller.developerRights).toBe(false);

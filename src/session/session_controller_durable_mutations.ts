@@ -10,7 +10,6 @@ import {
   _enqueueSave,
   _holds,
   _logPersistenceFailure,
-  _ownershipHolds,
   _runSessionCommit,
   _runSessionMutation,
   _transition,
@@ -47,7 +46,7 @@ export interface DurableCommitRequest {
 export function _runDurableCommit(c: ShowSessionController, request: DurableCommitRequest): Promise<boolean> {
   return _runSessionCommit(c, async () => {
     const owner = request.ownership ?? _captureOwnership(c);
-    const owns = (): boolean => _ownershipHolds(c, owner) && (request.stillOwns?.() ?? true);
+    const owns = (): boolean => owner.holds() && (request.stillOwns?.() ?? true);
     if (!owns()) return false;
     const next = request.next(c.state);
     if (next === undefined) return false;

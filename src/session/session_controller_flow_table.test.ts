@@ -31,10 +31,10 @@ const MOVES: readonly FlowMove[] = [
   { name: "readinessPassed", run: (c) => c.readinessPassed(), target: to("ready") },
   { name: "selectTeamLeader", run: (c) => c.selectTeamLeader(), target: to("teamLeaderSetup") },
   { name: "selectPerformer", run: (c) => c.selectPerformer(), target: to("selectingGroup") },
-  { name: "_selectGroup", run: (c) => c._selectGroup("B"), target: to("needsSync") },
+  { name: "selectGroup", run: (c) => c.selectGroup("B"), target: to("needsSync") },
   {
-    name: "_backToGroupSelection",
-    run: (c) => c._backToGroupSelection(),
+    name: "backToGroupSelection",
+    run: (c) => c.backToGroupSelection(),
     target: (from) => (["needsSync", "ready", "betaTestSetup"].includes(from) ? "selectingGroup" : "needsGroup"),
   },
   { name: "leaveLanternLeaderPortal", run: (c) => c.leaveLanternLeaderPortal(), target: to("needsGroup") },

@@ -50,8 +50,8 @@ describe("_resetToUnconfigured", () => {
     c.testAccessActive = true;
     const release = holdQueue(r);
     c.rememberIntentionalStop(); // requested before the reset: still runs first
-    const reset = c._resetToUnconfigured();
-    expect(c._resetToUnconfigured()).toBe(reset);
+    const reset = c.resetToUnconfigured();
+    expect(c.resetToUnconfigured()).toBe(reset);
     c.showLoaded(); // requested during the reset: never runs
     expect([ntp.resets, updates.revokes]).toEqual([1, 1]);
     release();
@@ -72,7 +72,7 @@ describe("_resetToUnconfigured", () => {
     await r.flush();
     const stored = r.controller.state;
     r.prefs.refuseWrites = true;
-    expect(await r.controller._resetToUnconfigured()).toBe(false);
+    expect(await r.controller.resetToUnconfigured()).toBe(false);
     expect(r.controller.state).toBe(stored);
     expect(r.logger.ofType("error").map((e) => e.fields.get("operation"))).toEqual(["clearSession"]);
   });
@@ -120,7 +120,7 @@ describe("protectedFullReset", () => {
   it("joins a session reset that is already pending", async () => {
     const { r } = await resetRig();
     const log: string[] = [];
-    const plain = r.controller._resetToUnconfigured();
+    const plain = r.controller.resetToUnconfigured();
     expect(r.controller.protectedFullReset(callbacks(log))).toBe(plain);
     expect(await plain).toBe(true);
     expect(log).toEqual([]);

@@ -163,7 +163,7 @@ describe("the persistence chain", () => {
     const release = rig.prefs.holdWrites();
     c.rememberShowStart(START);
     c.rememberIntentionalStop();
-    c._selectGroup("B");
+    c.selectGroup("B");
     let running = 0;
     let overlapped = false;
     void c._enqueuePersistence("probe", async () => {

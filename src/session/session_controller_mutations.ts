@@ -25,12 +25,17 @@ export interface TransitionOptions {
   readonly isRecovery?: boolean;
 }
 
-/** The values an asynchronous operation owns the session by; see `_ownershipHolds`. */
+/**
+ * What a claim on the session lasts through. "session": the very state object, no newer mutation,
+ * revision or reset, and no reset pending; "revision": until the session's next revision (a
+ * mutation, a run plan, a sync record, a remote start commit, an NTP discard or a protected reset);
+ * "reset": until the next reset, plain or protected.
+ */
+export type SessionOwnershipScope = "session" | "revision" | "reset";
+
+/** Asked after each wait of an operation: false once the session moved on past the claim. */
 export interface SessionOwnership {
-  readonly state: ShowSessionState;
-  readonly resetGeneration: number;
-  readonly sessionRevision: number;
-  readonly mutationGeneration: number;
+  holds(): boolean;
 }
 
 export const SAVE_SESSION = "saveSession";
@@ -202,25 +207,22 @@ export function _updateSession(
   _runSessionMutation(c, () => _publishAndSave(c, update(c.state)));
 }
 
-export function _captureOwnership(c: ShowSessionController): SessionOwnership {
+export function _captureOwnership(c: ShowSessionController, scope: SessionOwnershipScope = "session"): SessionOwnership {
+  const revision = c._sessionRevision;
+  const generation = c._resetGeneration;
+  if (scope === "revision") return { holds: () => c._sessionRevision === revision };
+  if (scope === "reset") return { holds: () => c._resetGeneration === generation };
+  const state = c.state;
+  const mutation = c._mutationGeneration;
   return {
-    state: c.state,
-    resetGeneration: c._resetGeneration,
-    sessionRevision: c._sessionRevision,
-    mutationGeneration: c._mutationGeneration,
+    holds: () =>
+      c.state === state &&
+      c._resetGeneration === generation &&
+      c._sessionRevision === revision &&
+      c._mutationGeneration === mutation &&
+      c._pendingReset === undefined &&
+      !c._protectedResetActive,
   };
-}
-
-/** Still the owner: the very state object, the same counters, and no reset begun since. */
-export function _ownershipHolds(c: ShowSessionController, owner: SessionOwnership): boolean {
-  return (
-    c.state === owner.state &&
-    c._resetGeneration === owner.resetGeneration &&
-    c._sessionRevision === owner.sessionRevision &&
-    c._mutationGeneration === owner.mutationGeneration &&
-    c._pendingReset === undefined &&
-    !c._protectedResetActive
-  );
 }
 
 // --- field updates and flow moves of the controller itself ---

@@ -47,7 +47,7 @@ describe("performance entry", () => {
     c.attemptRejoin();
     expect([c.state.flowState, c.state.userMessage]).toEqual(["rejoining", "Rejoining show…"]);
     c._state = c.state.copyWith({ flowState: "running" });
-    c._showComplete();
+    c.showComplete();
     expect([c.state.flowState, c.state.userMessage]).toEqual(["complete", "Show complete. Thank you."]);
     await r.flush();
     expect(r.savedFlows()).toEqual(["interrupted", "rejoining", "complete"]);

@@ -19,7 +19,7 @@ describe("bearer pattern assignment", () => {
   it("keeps the variant when the same group is chosen again", () => {
     const kept = new BearerPatternAssignment("B", 4);
     const rig = controllerRig({ initial: session({ flowState: "selectingGroup", bearerPatternAssignment: kept }) });
-    rig.controller._selectGroup("B");
+    rig.controller.selectGroup("B");
     expect(rig.controller.state.bearerPatternAssignment).toBe(kept);
     expect(rig.random.bounds).toEqual([]);
   });
@@ -32,7 +32,7 @@ describe("bearer pattern assignment", () => {
       initial: session({ flowState: "selectingGroup", bearerPatternAssignment: new BearerPatternAssignment("A", 3) }),
       random: new ScriptedRandom([draw]),
     });
-    rig.controller._selectGroup("C");
+    rig.controller.selectGroup("C");
     expect(rig.random.bounds).toEqual([6]);
     expect(rig.controller.state.bearerPatternAssignment?.groupId).toBe("C");
     expect(rig.controller.state.bearerPatternAssignment?.variant).toBe(variant);
@@ -51,7 +51,7 @@ describe("bearer pattern assignment", () => {
 describe("role and group", () => {
   it("selects a group, logs it and saves the group id after the session", async () => {
     const rig = controllerRig({ initial: session({ flowState: "selectingGroup" }) });
-    rig.controller._selectGroup("D");
+    rig.controller.selectGroup("D");
     await rig.flush();
     expect(rig.controller.state.selectedGroupId).toBe("D");
     expect(rig.logger.ofType("group_selected").map((e) => e.fields.get("groupId"))).toEqual(["D"]);
@@ -79,7 +79,7 @@ describe("role and group", () => {
     const rig = controllerRig({
       initial: session({ flowState: flowState as never, protectedBetaAccess: true, userMessage: "hi", ...props }),
     });
-    rig.controller._backToGroupSelection();
+    rig.controller.backToGroupSelection();
     const state = rig.controller.state;
     expect(state.flowState).toBe(target);
     expect([state.selectedGroupId, state.userMessage, state.previousFlowState, state.protectedBetaAccess]).toEqual([
@@ -281,8 +281,8 @@ describe("returns after a run", () => {
 describe("while a reset is pending", () => {
   const operations: [string, (c: ShowSessionController) => void][] = [
     ["selectTeamLeader", (c) => c.selectTeamLeader()],
-    ["_selectGroup", (c) => c._selectGroup("B")],
-    ["_backToGroupSelection", (c) => c._backToGroupSelection()],
+    ["selectGroup", (c) => c.selectGroup("B")],
+    ["backToGroupSelection", (c) => c.backToGroupSelection()],
     ["enterLanternLeaderTestAccess", (c) => c.enterLanternLeaderTestAccess(true)],
     ["enterBetaTestSetupForIdentity", (c) => c.enterBetaTestSetupForIdentity("A", "performer")],
     ["rememberLanternLeaderIdentity", (c) => c.rememberLanternLeaderIdentity("A", "TL1")],

@@ -12,7 +12,7 @@ import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
 import type { PreparedRemoteSnapshot } from "../remote/remote_event_store";
 import { RemoteSchedule } from "../remote/remote_schedule";
 import { _enqueueSave, _holds } from "./session_controller_mutations";
-import type { SessionRemoteUpdates } from "./session_controller_services";
+import type { SessionRemoteUpdates } from "../remote/session_remote_updates";
 import { remoteEventId } from "./session_remote_event_id";
 import { remotePreShowUpdatesAllowed, remoteRebuildPlan } from "./session_remote_rules";
 import type { ShowSessionController } from "./show_session_controller";

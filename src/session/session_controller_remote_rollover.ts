@@ -11,7 +11,7 @@ import type { RemoteManifest } from "../remote/remote_manifest";
 import type { AppFlowState } from "./app_flow_state";
 import type { ApplyRemoteConfig } from "./session_controller_remote";
 import { _enqueueSave, _holds } from "./session_controller_mutations";
-import type { SessionRemoteUpdates } from "./session_controller_services";
+import type { SessionRemoteUpdates } from "../remote/session_remote_updates";
 import { remoteEventId } from "./session_remote_event_id";
 import { remoteReplacementReadyState } from "./session_remote_rules";
 import type { ShowSessionController } from "./show_session_controller";

@@ -8,29 +8,12 @@ import type { SyncShowReferenceObservation } from "../services/diagnostics/sync_
 import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
 import { _enqueuePersistence, _logPersistenceFailure, SAVE_SESSION } from "./session_controller_mutations";
 import type { ShowSessionController } from "./show_session_controller";
-import { validateMeasuredTimeAnchor, type ReadContinuousClock, type ShowSessionState } from "./show_session_state";
+import { validateMeasuredTimeAnchor, type ShowSessionState } from "./show_session_state";
+import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation, SyncRecordOptions } from "./sync_record_options";
 import type { SyncSessionResult } from "./sync_session_result";
 
 export const SYNC_HISTORY_LIMIT = 5;
 
-/** A caller's cancellation check; a null answer counts as not cancelled. */
-export type SyncCancellation = () => boolean | null | undefined;
-
-export interface SyncRecordOptions {
-  readonly isCancelled?: SyncCancellation | undefined;
-  /** Applies the committed accepted result to the show clock; a failure marks the installation failed. */
-  readonly onInstalled?: ((result: SyncSessionResult) => unknown) | undefined;
-  /** The clock reader for the anchor validation; the controller's session clock by default. */
-  readonly validateClock?: ReadContinuousClock | undefined;
-  /** Called once the saved state is the controller's state. */
-  readonly onCommitted?: (() => unknown) | undefined;
-  readonly onFailure?: ((error: unknown) => unknown) | undefined;
-  /** The caller installs the result itself, under the record's own authority. */
-  readonly guardedActivation?: boolean | undefined;
-}
-
-export type RememberSyncOptions = Pick<SyncRecordOptions, "isCancelled" | "onInstalled">;
-export type AutomaticSyncOptions = Omit<SyncRecordOptions, "guardedActivation">;
 
 /** No check means not cancelled; a check that throws means cancelled. */
 export function _isSyncCancelled(isCancelled: SyncCancellation | undefined): boolean {

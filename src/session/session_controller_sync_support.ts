@@ -6,12 +6,8 @@ import { StateError } from "../foundation/errors";
 import type { ShowTimeline } from "../timeline/show_timeline";
 import { SyncProfile } from "../sync/sync_profile";
 import { _enqueuePersistence, _enqueueSave } from "./session_controller_mutations";
-import {
-  _isSyncCancelled,
-  _recordSyncAttempt,
-  type RememberSyncOptions,
-  type SyncCancellation,
-} from "./session_controller_sync";
+import { _isSyncCancelled, _recordSyncAttempt } from "./session_controller_sync";
+import { type RememberSyncOptions, type SyncCancellation } from "./sync_record_options";
 import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "./show_session_state";
 import type { SyncSessionResult } from "./sync_session_result";

@@ -26,7 +26,7 @@ import type { ActiveRunPlan } from "./active_run_plan";
 import type { LocalNtpDiagnostics } from "./local_ntp_diagnostics";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import type { OwnedSessionNtpService } from "./session_controller_services";
+import type { OwnedSessionNtpService, SessionNtpOwner } from "./session_ntp_ports";
 import * as SessionNtpAdoption from "./session_ntp_adoption";
 import * as SessionNtpCommittedRecovery from "./session_ntp_committed_recovery";
 import * as SessionNtpConfigure from "./session_ntp_configure";
@@ -49,7 +49,6 @@ import { torchTrialPlaybackEnabledFor } from "./session_ntp_trial_checks";
 import * as SessionNtpPresentation from "./session_ntp_status";
 import type { SessionNtpStatus } from "./session_ntp_status";
 import type { LocalNtpDiagnosticAttempt, SessionNtpLoopOwner } from "./session_services";
-import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "./show_session_state";
 import { SyncSessionResult } from "./sync_session_result";
 
@@ -95,7 +94,7 @@ export { isStartupSyncSetup } from "./session_ntp_startup";
 export class SessionNtpService
   implements SessionNtpLoopOwner<ObservedNtpSource>, OwnedSessionNtpService, TorchTrialObservationSource
 {
-  readonly controller: ShowSessionController;
+  readonly controller: SessionNtpOwner;
   /** Set by the app shell when telemetry starts; until then nothing is recorded. */
   localDiagnostics: LocalNtpDiagnostics | undefined;
 
@@ -181,7 +180,7 @@ export class SessionNtpService
   private readonly _createSource: (request: ObservedNtpSourceRequest) => ObservedNtpSource;
   readonly serverHost: () => string;
 
-  constructor(controller: ShowSessionController, options: SessionNtpServiceOptions = {}) {
+  constructor(controller: SessionNtpOwner, options: SessionNtpServiceOptions = {}) {
     this.controller = controller;
     this._createSource =
       options.createSource ??

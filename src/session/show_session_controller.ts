@@ -21,7 +21,13 @@ import type { PersistenceStore } from "./persistence_store";
 import * as SessionControllerChecks from "./session_controller_checks";
 import * as SessionControllerDurableMutations from "./session_controller_durable_mutations";
 import * as SessionControllerMutations from "./session_controller_mutations";
-import type { QueuedSessionMutation, SessionCommit, SessionMutation } from "./session_controller_mutations";
+import type {
+  QueuedSessionMutation,
+  SessionCommit,
+  SessionMutation,
+  SessionOwnership,
+  SessionOwnershipScope,
+} from "./session_controller_mutations";
 import * as SessionControllerFullReset from "./session_controller_full_reset";
 import type { FullResetStage, ProtectedFullResetCallbacks } from "./session_controller_full_reset";
 import * as SessionControllerPerformanceEntry from "./session_controller_performance_entry";
@@ -31,21 +37,19 @@ import type { ApplyRemoteConfig, RemoteStartGuard, RemoteUpdateHook } from "./se
 import * as SessionControllerRemoteRollover from "./session_controller_remote_rollover";
 import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
 import * as SessionControllerSync from "./session_controller_sync";
-import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "./session_controller_sync";
+import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "./sync_record_options";
 import * as SessionControllerSyncSupport from "./session_controller_sync_support";
 import type { DiscardTimeline } from "./session_controller_sync_support";
-import type {
-  ChecksClockReader,
-  OwnedSessionNtpService,
-  SessionChecksController,
-  SessionChecksInputs,
-  SessionRemoteUpdates,
-} from "./session_controller_services";
+import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_controller_services";
+import type { OwnedSessionNtpService } from "./session_ntp_ports";
+import type { SessionRemoteUpdates } from "../remote/session_remote_updates";
 import { remoteEventId } from "./session_remote_event_id";
 import { ShowSessionState, type ReadContinuousClock } from "./show_session_state";
 import { SessionNtpService } from "./session_ntp_service";
 import type { SyncSessionResult } from "./sync_session_result";
 import { TorchTestOptions } from "./torch_test_options";
+
+export type { SessionOwnership, SessionOwnershipScope } from "./session_controller_mutations";
 
 export interface ShowSessionControllerOptions {
   /** The app's preference store, for the torch test options. */
@@ -145,6 +149,19 @@ export class ShowSessionController extends ChangeNotifier {
     return this._state;
   }
 
+  /**
+   * A claim on the session for work that waits: taken before its first wait and asked after each
+   * one (see `SessionOwnershipScope` for how long each kind lasts).
+   */
+  ownership(scope: SessionOwnershipScope = "session"): SessionOwnership {
+    return SessionControllerMutations._captureOwnership(this, scope);
+  }
+
+  /** A protected full reset has begun and not yet finished. */
+  get protectedResetActive(): boolean {
+    return this._protectedResetActive;
+  }
+
   /** Created on first use. */
   get ntpService(): OwnedSessionNtpService {
     this._ntpService ??= this._createNtpService(this);
@@ -206,7 +223,7 @@ export class ShowSessionController extends ChangeNotifier {
     SessionControllerDurableMutations.restoreFromRecovery(this, restored, options);
   }
 
-  _loadPersistedSession(): Promise<ShowSessionState | undefined> {
+  loadPersistedSession(): Promise<ShowSessionState | undefined> {
     return SessionControllerDurableMutations._loadPersistedSession(this);
   }
 
@@ -221,12 +238,12 @@ export class ShowSessionController extends ChangeNotifier {
   }
 
   /** Safe to hand to a screen as a function value. */
-  readonly _selectGroup = (groupId: string): void => {
+  readonly selectGroup = (groupId: string): void => {
     SessionControllerReleaseFlow._selectGroup(this, groupId);
   };
 
   /** Safe to hand to a screen as a function value. */
-  readonly _backToGroupSelection = (): void => {
+  readonly backToGroupSelection = (): void => {
     SessionControllerReleaseFlow._backToGroupSelection(this);
   };
 
@@ -390,7 +407,7 @@ export class ShowSessionController extends ChangeNotifier {
   }
 
   /** The performance screen reports the show's end. */
-  _showComplete(): void {
+  showComplete(): void {
     SessionControllerPerformanceEntry._showComplete(this);
   }
 
@@ -410,7 +427,7 @@ export class ShowSessionController extends ChangeNotifier {
 
   // --- resets (session_controller_full_reset.ts) ---
 
-  _resetToUnconfigured(): Promise<boolean> {
+  resetToUnconfigured(): Promise<boolean> {
     return SessionControllerFullReset._resetToUnconfigured(this);
   }
 

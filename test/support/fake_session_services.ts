@@ -6,7 +6,7 @@ import type {
   SessionNtpLoopOwner,
   SessionSyncHost,
 } from "../../src/session/session_services";
-import type { OwnedSessionNtpService } from "../../src/session/session_controller_services";
+import type { OwnedSessionNtpService } from "../../src/session/session_ntp_ports";
 import type { NtpPlaybackApplication } from "../../src/session/ntp_playback_application";
 import type { NtpAdoptionPhase } from "../../src/session/session_ntp_service";
 import type { ActiveRunPlan } from "../../src/session/active_run_plan";

@@ -28,7 +28,8 @@ export class FakeReadySession {
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
     syncOverrideActive: true,
   });
-  _resetGeneration = 0;
+  /** Raised by a reset; the screen's claims hold while it is unchanged. */
+  resetGeneration = 0;
   adoptedScheduleStartUtc: UtcInstant | undefined = undefined;
   readonly torchTestOptions = { audio: true, load: () => Promise.resolve() };
   readonly calls: string[] = [];
@@ -45,7 +46,12 @@ export class FakeReadySession {
     this.calls.push(`enter ${options.returnState}`);
   }
 
-  readonly _backToGroupSelection = (): void => void this.calls.push("back");
+  ownership(): { holds(): boolean } {
+    const generation = this.resetGeneration;
+    return { holds: () => this.resetGeneration === generation };
+  }
+
+  readonly backToGroupSelection = (): void => void this.calls.push("back");
 }
 
 export interface ReadyRigOptions {

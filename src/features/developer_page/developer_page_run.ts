@@ -79,7 +79,7 @@ export async function enterPerformanceMode(page: DeveloperPageState): Promise<vo
 /** Group, readiness, performance mode: queued in this order by the session controller. */
 export function enterPerformanceModeAfterPreparation(page: DeveloperPageState): void {
   const { session, operationalGroupId } = page.inputs;
-  if (session.state.selectedGroupId !== operationalGroupId) session._selectGroup(operationalGroupId);
+  if (session.state.selectedGroupId !== operationalGroupId) session.selectGroup(operationalGroupId);
   if (session.state.flowState !== "ready") session.readinessPassed();
   session.enterPerformanceMode();
 }

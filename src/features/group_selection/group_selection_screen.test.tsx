@@ -53,7 +53,7 @@ function mount(
       sessionController={rig.controller}
       onConfirm={(id) => {
         confirmed.push(id);
-        rig.controller._selectGroup(id);
+        rig.controller.selectGroup(id);
       }}
     />
   );

@@ -20,7 +20,7 @@ export async function endRehearsalAndReset(
   config: ShowConfig,
   timeline: Pick<ShowTimeline<ActiveRunPlan>, "clearSync" | "setShowStart">,
 ): Promise<boolean> {
-  if (!(await session._resetToUnconfigured())) return false;
+  if (!(await session.resetToUnconfigured())) return false;
   timeline.clearSync();
   timeline.setShowStart(config.showStartUtc);
   session.showLoaded();

@@ -191,13 +191,13 @@ export class RejoinController extends ChangeNotifier {
   private async performRecovery(token: RecoveryToken): Promise<void> {
     const { session, timeline, config } = this._in;
     const state = session.state;
-    const resetGeneration = session._resetGeneration;
+    const untilReset = session.ownership("reset");
     const sourceRevision = timeline.sourceRevision;
     const continuityGeneration = timeline.continuity.continuityGeneration;
     const ordinary = isOrdinaryParticipantTimingEligible(state, config);
     const isCurrent = (afterRecovery: boolean): boolean => {
       if (!this._mounted || this._token !== token || token.cancelled) return false;
-      if (session._resetGeneration !== resetGeneration || session.state !== state) return false;
+      if (!untilReset.holds() || session.state !== state) return false;
       const sourceHolds =
         timeline.sourceRevision === sourceRevision ||
         (afterRecovery && !ordinary && timeline.anchor !== undefined && timeline.anchor === state.trustedTimeAnchor);
@@ -283,7 +283,7 @@ export class RejoinController extends ChangeNotifier {
     let reset = false;
     try {
       await this.stopAudioSafely();
-      reset = await session._resetToUnconfigured();
+      reset = await session.resetToUnconfigured();
     } catch (e) {
       this._print(`Reset failed: ${errorText(e)}`);
     }
@@ -316,11 +316,11 @@ export class RejoinController extends ChangeNotifier {
     this._resetting = true;
     const session = this._in.session;
     const state = session.state;
-    const resetGeneration = session._resetGeneration;
+    const untilReset = session.ownership("reset");
     this.changed();
     await this.stopAudioSafely();
     // A session changed or reset meanwhile has moved on by itself; the flow change replaces the screen.
-    if (!this._mounted || session._resetGeneration !== resetGeneration || session.state !== state) return;
+    if (!this._mounted || !untilReset.holds() || session.state !== state) return;
     if (state.selectedRole === "teamLeader" && state.selectedScheduledEventId === undefined) {
       session.returnToLanternLeaderRunSetupAfterRun();
     } else {

@@ -320,7 +320,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     const options = session.torchTestOptions;
     const kept: PreparationSnapshot = {
       generation: ++this._generation,
-      resetGeneration: session._resetGeneration,
+      untilReset: session.ownership("reset"),
       ordinaryParticipant: timing.ordinaryParticipant,
       audio: options.audio,
       torch: options.torch,
@@ -362,7 +362,6 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     return preparationStillCurrent(kept, {
       shown: this._shown,
       generation: this._generation,
-      resetGeneration: session._resetGeneration,
       audio: options.audio,
       torch: options.torch,
       automatic: options.automatic,

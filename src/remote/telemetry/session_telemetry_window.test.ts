@@ -34,7 +34,7 @@ function session(props: ShowSessionStateProps, patch: SessionPatch = {}): Teleme
   return {
     state: new ShowSessionState(props),
     checksController: patch.checksOpen === true ? {} : undefined,
-    _protectedResetActive: patch.resetting === true,
+    protectedResetActive: patch.resetting === true,
     remoteUpdates: { snapshots: new Map([[SATURDAY, { startCommitted: patch.startCommitted === true }]]) },
   };
 }

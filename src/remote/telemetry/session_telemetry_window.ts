@@ -44,7 +44,7 @@ const PRE_SHOW: ReadonlySet<AppFlowState> = new Set([
 export interface TelemetryWindowSession {
   readonly state: ShowSessionState;
   readonly checksController: unknown;
-  readonly _protectedResetActive: boolean;
+  readonly protectedResetActive: boolean;
   readonly remoteUpdates:
     { readonly snapshots: ReadonlyMap<string, { readonly startCommitted: boolean }> } | undefined;
 }
@@ -74,7 +74,7 @@ export function sessionTelemetryWindow(
   position: Duration | undefined,
 ): TelemetryWindow | undefined {
   const state = session.state;
-  if (session._protectedResetActive || state.protectedBetaAccess || session.checksController !== undefined)
+  if (session.protectedResetActive || state.protectedBetaAccess || session.checksController !== undefined)
     return undefined;
   const flow = state.flowState;
   const closing = inClosingStretch(state, position);
