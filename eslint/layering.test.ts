@@ -39,7 +39,7 @@ describe("layering rule", () => {
 
   it("lets every layer of src/ import exactly itself and the layers below it", () => {
     SRC_LAYERS.forEach((layer, i) => {
-      const own = LAYER_RULES[layer].imports.filter((name: string) => SRC_LAYERS.includes(name));
+      const own = LAYER_RULES[layer]!.imports.filter((name: string) => SRC_LAYERS.includes(name));
       expect(own).toEqual(SRC_LAYERS.slice(0, i + 1));
     });
   });
