@@ -5,7 +5,7 @@
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
-import type { ShowSessionState } from "../session/show_session_state";
+import type { ShowSessionState } from "../model/show_session_state";
 import { SyncMeasurementInvalid } from "../sync/sync_measurement_clock";
 import { waitForAppSyncClockReady } from "./app_sync_clock";
 import type { HalvoraAppState } from "./halvora_app_state";

@@ -11,7 +11,7 @@ import {
   type ReadySession,
   type ReadyTimeline,
 } from "../../src/features/ready_screen/public_bearer_ready_controller";
-import { ShowSessionState } from "../../src/session/show_session_state";
+import { ShowSessionState } from "../../src/model/show_session_state";
 import type { ShowTimeSource } from "../../src/timeline/show_timeline";
 import { FakePreferenceStore } from "./fake_preferences";
 import { loadedShowConfig } from "./run_plan_fixtures";

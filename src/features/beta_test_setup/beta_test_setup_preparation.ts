@@ -4,10 +4,10 @@
 import { StateError, errorText } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
-import { ActiveRunClockException } from "../../session/active_run_clock_guard";
-import type { ShowSessionState } from "../../session/show_session_state";
+import { ActiveRunClockException } from "../../session/run_plans/active_run_clock_guard";
+import type { ShowSessionState } from "../../model/show_session_state";
 import type { BetaTestSetupState } from "./beta_test_setup_state";
-import type { SessionOwnership } from "../../session/show_session_controller";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 
 export const LEADER_ID_REQUIRED = "Lantern Leader ID is required";
 export const BETA_RUN_PREPARATION_FAILED = "Run preparation failed";

@@ -4,8 +4,8 @@
 import { StateError, errorText } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
-import { ActiveRunClockException } from "../../session/active_run_clock_guard";
-import { prepareActiveRun } from "../../session/active_run_preparation";
+import { ActiveRunClockException } from "../../session/run_plans/active_run_clock_guard";
+import { prepareActiveRun } from "../../session/controller/active_run_preparation";
 import type { DeveloperPageState } from "./developer_page_state";
 
 export const RUN_PREPARATION_FAILED = "Run preparation failed";

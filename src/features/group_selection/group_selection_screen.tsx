@@ -3,7 +3,7 @@
 // hotspot onto the ready screen.
 import { useRef, useState } from "react";
 import type { GroupConfig } from "../../config/group_config";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import {
   FullMapBackground,
   resolveImageRect,

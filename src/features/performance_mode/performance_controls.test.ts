@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionStateProps } from "../../session/show_session_state";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionStateProps } from "../../model/show_session_state";
 import { performanceScreenRig } from "../../../test/support/performance_screen_rig";
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));

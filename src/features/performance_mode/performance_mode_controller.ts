@@ -11,8 +11,8 @@ import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { PlatformTorch } from "../../platform/torch";
 import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
@@ -22,7 +22,7 @@ import {
 } from "../../services/torch/torch_light_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { RevisionNotifier } from "../../shared/frame_animation";
-import type { CueEngine } from "../cues/cue_engine";
+import type { CueEngine } from "../../services/cues/cue_engine";
 import {
   PerformanceAudioStop,
   PerformanceCleanupStep,

@@ -3,9 +3,9 @@
 // session NTP service, which fences the cue engine around the new anchor and re-aligns it after.
 import { errorText, StateError } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { NtpPlaybackApplication } from "../../session/ntp_playback_application";
-import type { SessionOwnership } from "../../session/show_session_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { NtpPlaybackApplication } from "../../session/ntp/ntp_playback_application";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 import type { PerformanceModeController } from "./performance_mode_controller";
 
 export const PERFORMANCE_SUPERSEDED = "Performance superseded";

@@ -12,9 +12,9 @@ import { PublicBearerEvent } from "../../config/public_bearer_event";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import type { ShowConfig } from "../../config/show_config";
-import type { ActiveRunPreparationRequest } from "../../session/active_run_preparation";
-import type { SessionOwnership, ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ActiveRunPreparationRequest } from "../../session/controller/active_run_preparation";
+import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionState } from "../../model/show_session_state";
 import { displayTimerDelay, nextPerformanceDisplayDelay } from "../performance_mode/performance_timing";
 import { SetupTimingStatus, type SetupTimingTimeline } from "../../shared/setup_timing_status";
 

@@ -9,13 +9,13 @@ import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print
 import { errorText } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { ShowConfig } from "../../config/show_config";
-import type { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../../session/active_run_recovery";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import { isOrdinaryParticipantTimingEligible } from "../../session/public_bearer_timing";
-import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../../session/run_plans/active_run_recovery";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { isOrdinaryParticipantTimingEligible } from "../../session/run_plans/public_bearer_timing";
+import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionState } from "../../model/show_session_state";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 
 export const REJOIN_RECOVERY_LIMIT = Duration.seconds(10);

@@ -5,8 +5,8 @@ import { UtcInstant } from "../../foundation/time";
 import type { AudioTrack } from "../../config/audio_track";
 import type { RunProfile } from "../../config/run_profile";
 import type { ShowConfig } from "../../config/show_config";
-import type { ShowSessionState } from "../../session/show_session_state";
-import type { SessionOwnership } from "../../session/show_session_controller";
+import type { ShowSessionState } from "../../model/show_session_state";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 
 const WORKSHOP_PROFILE_IDS = [
   "sec1-8-v2-team-leader",

@@ -12,14 +12,14 @@ import type {
   HubConnectAndSyncProgress,
 } from "../../bootstrap/hub_connect_and_sync_progress";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import { installFreshPreShowSync, type PreShowTimeline } from "../../session/pre_show_sync_installation";
-import type { DiscardTimeline } from "../../session/session_controller_sync_support";
-import type { SessionOwnership, ShowSessionController } from "../../session/show_session_controller";
-import { tryFailedSyncAttempt } from "../../session/sync_attempt_failure";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import { installFreshPreShowSync, type PreShowTimeline } from "../../session/records/pre_show_sync_installation";
+import type { DiscardTimeline } from "../../session/controller/session_controller_sync_support";
+import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
+import { tryFailedSyncAttempt } from "../../session/records/sync_attempt_failure";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { StateError } from "../../foundation/errors";
-import { QueuedNtpRequest } from "../../sync/queued_ntp_request";
-import { SyncProfile } from "../../sync/sync_profile";
+import { QueuedNtpRequest } from "../../sync/controller/queued_ntp_request";
+import { SyncProfile } from "../../sync/controller/sync_profile";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_setup_controller";
 import {

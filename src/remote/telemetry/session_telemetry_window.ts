@@ -3,9 +3,9 @@
 // true). Outside such a window nothing is sent, so uploads never happen at random times.
 import { holdsTorchAfterCompletion } from "../../config/run_profile";
 import type { Duration } from "../../foundation/time";
-import type { AppFlowState } from "../../session/app_flow_state";
-import { remoteEventId } from "../../session/session_remote_event_id";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { AppFlowState } from "../../model/app_flow_state";
+import { remoteEventId } from "../session_remote_event_id";
+import type { ShowSessionState } from "../../model/show_session_state";
 import { WORKSHOP_EVENT_ID } from "./event_diagnostic_scope";
 
 export interface TelemetryWindow {
