@@ -17,7 +17,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/foundation/**", "src/platform/*.ts", "src/config/**", "src/timeline/**", "src/session/**", "src/sync/**", "src/services/**", "src/remote/**", "src/bootstrap/**"],
+    files: [
+      "src/platform/*.ts",
+      ...["foundation", "time", "config", "model", "timeline", "sync", "services", "remote", "bootstrap", "session"].map((layer) => `src/${layer}/**`),
+    ],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-globals": ["error", ...DOM_GLOBALS.map((name) => ({ name, message: "Reach the page through src/platform." }))],

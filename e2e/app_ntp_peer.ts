@@ -2,7 +2,7 @@
 // and the host settings that answer the app's NTP server name with its address, so the app's own
 // automatic sync works without the internet.
 import { afterAll, beforeAll } from "vitest";
-import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/time/ntp_server_settings";
 import { LoopbackNtpPeer } from "../test/peers/loopback_ntp_peer";
 import { appNtpServerAt } from "./app_ntp_server";
 import type { ExtraHostSettings } from "./host_process";

@@ -2,7 +2,7 @@
 // host's test-only "testNameOverrides"); the peer there answers on the shipped server's port, or on
 // `port` through the host's test-only NTP port remap ("testNameOverrideNtpPort").
 import { jsonObject } from "../src/foundation/json";
-import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/time/ntp_server_settings";
 import type { ExtraHostSettings } from "./host_process";
 
 export function appNtpServerAt(address: string, port = SHIPPED_AUTOMATIC_NTP_SERVER.port): ExtraHostSettings {

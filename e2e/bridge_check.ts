@@ -5,7 +5,7 @@ import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { BridgePreferenceStore } from "../src/platform/web/web_preferences";
 import { createWebPlatform, connectNativeBridge } from "../src/platform/web/web_platform";
-import { ContinuousClockReading } from "../src/services/time/continuous_clock_reading";
+import { ContinuousClockReading } from "../src/time/continuous_clock_reading";
 
 const output = document.querySelector('[data-testid="bridge-check-result"]')!;
 

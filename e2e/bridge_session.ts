@@ -2,12 +2,12 @@
 // in-memory clock history; the page says how the session clock is read.
 import { systemClock } from "../src/foundation/clock";
 import type { Platform } from "../src/platform/platform";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
+import { SharedPreferencesPersistenceStore } from "../src/session/controller/persistence_store";
 import {
   ShowSessionController,
   type ShowSessionControllerOptions,
-} from "../src/session/show_session_controller";
-import type { ReadContinuousClock } from "../src/session/show_session_state";
+} from "../src/session/controller/show_session_controller";
+import type { ReadContinuousClock } from "../src/model/show_session_state";
 import { memoryClockHistory } from "../test/support/memory_clock_history";
 
 export function bridgeSession(

@@ -12,11 +12,11 @@ import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_
 import { ClockSyncHistory } from "../src/services/diagnostics/clock_sync_history";
 import { SyncShowReferenceObservation } from "../src/services/diagnostics/sync_show_reference_observation";
 import { SystemShowSample } from "../src/services/diagnostics/system_show_sample";
-import { ProductionClockInspection } from "../src/services/time/production_clock_inspection";
-import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { TrustedTimeAnchor } from "../src/services/time/trusted_time_anchor";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
+import { ProductionClockInspection } from "../src/time/production_clock_inspection";
+import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import { TrustedTimeAnchor } from "../src/time/trusted_time_anchor";
+import { SharedPreferencesPersistenceStore } from "../src/session/controller/persistence_store";
+import { ShowSessionController } from "../src/session/controller/show_session_controller";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import { acceptedSync } from "../test/support/session_fixtures";

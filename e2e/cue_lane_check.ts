@@ -5,13 +5,13 @@ import { TorchCue } from "../src/config/torch_cue";
 import { systemClock } from "../src/foundation/clock";
 import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
-import { CueEngine } from "../src/features/cues/cue_engine";
+import { CueEngine } from "../src/services/cues/cue_engine";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
 import { SCREEN_TORCH_TEST_ID, WebTorch } from "../src/platform/web/web_torch";
 import { shutdownTorchControllerSafely, TorchLightController } from "../src/services/torch/torch_light_controller";
-import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { TrustedTimeAnchor } from "../src/services/time/trusted_time_anchor";
+import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import { TrustedTimeAnchor } from "../src/time/trusted_time_anchor";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 import { acceptedSync } from "../test/support/session_fixtures";
 

@@ -26,10 +26,10 @@ import { loadRuntimeDiagnosticBuildMetadata } from "../src/services/diagnostics/
 import { RuntimeDiagnosticBundleBuilder } from "../src/services/diagnostics/runtime_diagnostic_bundle_builder";
 import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
-import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
-import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { ShowSessionState } from "../src/session/show_session_state";
+import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
+import { NtpServerSettings } from "../src/time/ntp_server_settings";
+import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import { ShowSessionState } from "../src/model/show_session_state";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import { loadedShowConfig } from "../test/support/run_plan_fixtures";

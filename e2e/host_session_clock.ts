@@ -3,10 +3,10 @@
 // every manual run at once (the real one comes with the session NTP service's manual runs).
 import { secureRandom, systemClock } from "../src/foundation/clock";
 import type { Platform } from "../src/platform/platform";
-import type { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import type { ActiveRunPlan } from "../src/session/active_run_plan";
-import type { ShowSessionController } from "../src/session/show_session_controller";
-import { SyncController } from "../src/sync/sync_controller";
+import type { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import type { ActiveRunPlan } from "../src/model/active_run_plan";
+import type { ShowSessionController } from "../src/session/controller/show_session_controller";
+import { SyncController } from "../src/sync/controller/sync_controller";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
 import type { ShowTimeline } from "../src/timeline/show_timeline";
 import { FakeSessionSyncHost } from "../test/support/fake_session_services";

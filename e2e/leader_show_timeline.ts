@@ -2,9 +2,9 @@
 // the session's anchor, no fallbacks, a 30-minute show starting in 20 minutes.
 import { systemClock } from "../src/foundation/clock";
 import { Duration } from "../src/foundation/time";
-import type { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import type { ActiveRunPlan } from "../src/session/active_run_plan";
-import type { ShowSessionController } from "../src/session/show_session_controller";
+import type { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import type { ActiveRunPlan } from "../src/model/active_run_plan";
+import type { ShowSessionController } from "../src/session/controller/show_session_controller";
 import { ShowTimeline } from "../src/timeline/show_timeline";
 
 export function leaderShowTimeline(production: ProductionContinuousClock, session: ShowSessionController): ShowTimeline<ActiveRunPlan> {

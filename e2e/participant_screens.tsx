@@ -9,7 +9,7 @@ import { GroupSelectionScreen } from "../src/features/group_selection/group_sele
 import { LaunchScreen } from "../src/features/launch/launch_screen";
 import { SyncRoleScreen } from "../src/features/sync_role/sync_role_screen";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { ShowSessionState } from "../src/session/show_session_state";
+import { ShowSessionState } from "../src/model/show_session_state";
 import { GroupReadyArrival, GroupReadyTransition } from "../src/shared/group_ready_transition";
 import { LandingPageTransition } from "../src/shared/landing_page_transition";
 import { PerformanceEntryTransition } from "../src/shared/performance_entry_transition";
@@ -47,7 +47,7 @@ function Routed({ groups }: { readonly groups: readonly GroupConfig[] }) {
     screen = (
       <GroupSelectionScreen
         config={{ groups }}
-        onConfirm={(id) => controller._selectGroup(id)}
+        onConfirm={(id) => controller.selectGroup(id)}
         initialGroupId={state.selectedGroupId}
         sessionController={controller}
       />

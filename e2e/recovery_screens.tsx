@@ -20,11 +20,11 @@ import { TimeRecoveryScreen } from "../src/features/time_recovery/time_recovery_
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import type { PlatformTorch } from "../src/platform/torch";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { SharedPreferencesPersistenceStore } from "../src/session/persistence_store";
-import { ShowSessionController } from "../src/session/show_session_controller";
-import { ShowSessionState } from "../src/session/show_session_state";
-import { SyncSessionResult } from "../src/session/sync_session_result";
+import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import { SharedPreferencesPersistenceStore } from "../src/session/controller/persistence_store";
+import { ShowSessionController } from "../src/session/controller/show_session_controller";
+import { ShowSessionState } from "../src/model/show_session_state";
+import { SyncSessionResult } from "../src/model/sync_session_result";
 import { useChangeNotifier } from "../src/shared/use_change_notifier";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import "../src/theme/brand_fonts.css";

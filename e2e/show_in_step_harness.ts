@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { Duration, UtcInstant } from "../src/foundation/time";
 import type { ShowProbeSnapshot, ShowProbeTarget } from "../src/app/show_probe";
-import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/services/time/ntp_server_settings";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../src/time/ntp_server_settings";
 import { ChronyPeer } from "../test/peers/chrony";
 import { joinAsBearer } from "./app_journey";
 import { appNtpServerAt } from "./app_ntp_server";

@@ -9,10 +9,10 @@ import { ShowConfigLoader, showConfigWorkerTasks } from "../src/config/show_conf
 import { systemClock } from "../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { DefaultNtpProbeClient } from "../src/services/time/default_ntp_probe_client";
-import { NtpServerSettings } from "../src/services/time/ntp_server_settings";
-import { ProductionContinuousClock } from "../src/services/time/production_continuous_clock";
-import { ShowSessionState } from "../src/session/show_session_state";
+import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
+import { NtpServerSettings } from "../src/time/ntp_server_settings";
+import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
+import { ShowSessionState } from "../src/model/show_session_state";
 import { BetaTestSetupScreen } from "../src/features/beta_test_setup/beta_test_setup_screen";
 import { LanternLeaderRunSetupScreen } from "../src/features/team_leader/lantern_leader_run_setup_screen";
 import { DeveloperTestAccessScreen, LanternLeaderTestAccessScreen } from "../src/features/test_access/test_access_screen";

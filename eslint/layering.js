@@ -1,40 +1,65 @@
 // One map of which layer may import which, in the spirit of a "bad layering" check.
 // A file's layer comes from its path; an import's layer from the path it resolves to.
+// The layers of src/ are ordered: each may import itself and the ones below it (docs/architecture.md).
 import path from "node:path";
 import { builtinModules } from "node:module";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-const SUBSYSTEMS = ["config", "timeline", "session", "sync", "services", "remote", "bootstrap"];
-const SHELL = ["app", "features", "shared", "theme"];
+/** The top-level folders of src/, from the bottom up. */
+export const SRC_LAYERS = [
+  "foundation",
+  "platform",
+  "time",
+  "config",
+  "model",
+  "timeline",
+  "sync",
+  "services",
+  "remote",
+  "bootstrap",
+  "session",
+  "theme",
+  "shared",
+  "features",
+  "app",
+  "main",
+];
+
+/** Layers that implement the platform ports: only the composition roots reach them. */
+const IMPLEMENTATIONS = {
+  "platform/node": ["native"],
+  "platform/web": ["theme", "shared", "features", "app", "main"],
+};
 
 /** Layer of a project-relative path, or null for files the rule does not govern. */
 export function layerOf(relativePath) {
   const p = relativePath.split(path.sep).join("/");
   if (/\.test\.tsx?$/.test(p) || p.startsWith("test/") || p.startsWith("e2e/")) return "test";
   if (p.startsWith("native/")) return "native";
-  if (p.startsWith("src/foundation/")) return "foundation";
   if (p.startsWith("src/platform/node/")) return "platform/node";
   if (p.startsWith("src/platform/web/")) return "platform/web";
-  if (p.startsWith("src/platform/")) return "platform";
+  if (/^src\/main\.tsx?$/.test(p)) return "main";
   const top = p.match(/^src\/([^/]+)\//)?.[1];
-  if (top && SUBSYSTEMS.includes(top)) return "subsystem";
-  if (top && SHELL.includes(top)) return "shell";
-  if (p === "src/main.tsx") return "shell";
+  if (top && SRC_LAYERS.includes(top)) return top;
   return null;
 }
 
 /** Which layers each layer may import, and whether it may use Node built-ins. */
-export const LAYER_RULES = {
-  foundation: { imports: ["foundation"], node: false },
-  platform: { imports: ["foundation", "platform"], node: false },
-  "platform/node": { imports: ["foundation", "platform", "platform/node"], node: true },
-  "platform/web": { imports: ["foundation", "platform", "platform/web"], node: false },
-  subsystem: { imports: ["foundation", "platform", "subsystem"], node: false },
-  shell: { imports: ["foundation", "platform", "platform/web", "subsystem", "shell"], node: false },
-  native: { imports: ["foundation", "platform", "platform/node", "subsystem", "native"], node: true },
-  test: null,
-};
+function rulesFor(layer) {
+  if (layer === "test") return null;
+  if (layer === "native") {
+    return { imports: ["native", "platform/node", ...SRC_LAYERS.slice(0, SRC_LAYERS.indexOf("services") + 1)], node: true };
+  }
+  if (layer in IMPLEMENTATIONS) return { imports: ["foundation", "platform", layer], node: layer === "platform/node" };
+  const below = SRC_LAYERS.slice(0, SRC_LAYERS.indexOf(layer) + 1);
+  const implementations = Object.keys(IMPLEMENTATIONS).filter((name) => IMPLEMENTATIONS[name].includes(layer));
+  return { imports: [...below, ...implementations], node: false };
+}
+
+export const LAYER_RULES = Object.fromEntries(
+  [...SRC_LAYERS, ...Object.keys(IMPLEMENTATIONS), "native", "test"].map((layer) => [layer, rulesFor(layer)]),
+);
 
 const NODE_BUILTINS = new Set(builtinModules);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ESLint } from "eslint";
+import { LAYER_RULES, SRC_LAYERS } from "./layering.js";
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
@@ -12,9 +13,13 @@ describe("layering rule", () => {
   it.each([
     ["src/foundation/x.ts", 'import fs from "node:fs";', "may not import the Node built-in"],
     ["src/sync/x.ts", 'import dgram from "dgram";', "may not import the Node built-in"],
-    ["src/sync/x.ts", 'import { a } from "../platform/node/udp";', "subsystem may import only"],
+    ["src/sync/x.ts", 'import { a } from "../platform/node/udp";', "sync may import only"],
     ["src/foundation/x.ts", 'import { a } from "../sync/y";', "foundation may import only"],
     ["src/platform/web/x.ts", 'import { a } from "../node/y";', "platform/web may import only"],
+    ["src/model/x.ts", 'import { a } from "../session/y";', "model may import only"],
+    ["src/sync/ntp/x.ts", 'import type { A } from "../../services/y";', "sync may import only"],
+    ["src/session/x.ts", 'const a = import("../features/y");', "session may import only"],
+    ["src/features/x/y.ts", 'import { a } from "../../platform/node/z";', "features may import only"],
   ])("refuses %s: %s", async (file, code, expected) => {
     const messages = await lint(code, file);
     expect(messages.join("\n")).toContain(expected);
@@ -24,8 +29,18 @@ describe("layering rule", () => {
     ["src/platform/node/x.ts", 'import fs from "node:fs";'],
     ["native/x.ts", 'import { a } from "../src/platform/node/y";'],
     ["src/sync/x.ts", 'import { a } from "../foundation/json";'],
+    ["src/session/ntp/x.ts", 'import type { A } from "../../model/y";'],
+    ["src/app/x.ts", 'const a = import("../features/y");'],
+    ["src/shared/x.tsx", 'import { a } from "../platform/web/y";'],
     ["src/sync/x.test.ts", 'import fs from "node:fs";'],
   ])("allows %s: %s", async (file, code) => {
     expect(await lint(code, file)).toEqual([]);
+  });
+
+  it("lets every layer of src/ import exactly itself and the layers below it", () => {
+    SRC_LAYERS.forEach((layer, i) => {
+      const own = LAYER_RULES[layer]!.imports.filter((name: string) => SRC_LAYERS.includes(name));
+      expect(own).toEqual(SRC_LAYERS.slice(0, i + 1));
+    });
   });
 });

@@ -1,7 +1,7 @@
 // A test-only host facility beside the name overrides: an unprivileged process cannot listen on the
 // NTP port, so NTP datagrams to an overridden name's loopback address go to another port, and the
 // answers from that port come back as from the NTP port. Every other datagram passes untouched.
-import { NTP_SERVER_PORT } from "../src/services/time/ntp_protocol";
+import { NTP_SERVER_PORT } from "../src/time/ntp_protocol";
 import { sameInternetAddress } from "../src/platform/internet_address";
 import type {
   AddressFamily,

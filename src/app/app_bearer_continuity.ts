@@ -8,13 +8,13 @@ import { StateError } from "../foundation/errors";
 import type { Duration, UtcInstant } from "../foundation/time";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import type { ShowConfig } from "../config/show_config";
-import type { ContinuousClockDomain } from "../services/time/continuous_clock_domain";
-import { ClockContinuityException } from "../services/time/clock_continuity_exception";
-import type { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import type { AppFlowState } from "../session/app_flow_state";
-import { recoverActiveRun } from "../session/active_run_recovery";
-import { validateRestoredActiveRunPlan } from "../session/run_plan_factory";
-import type { ShowSessionState } from "../session/show_session_state";
+import type { ContinuousClockDomain } from "../time/continuous_clock_domain";
+import { ClockContinuityException } from "../time/clock_continuity_exception";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
+import type { AppFlowState } from "../model/app_flow_state";
+import { recoverActiveRun } from "../session/run_plans/active_run_recovery";
+import { validateRestoredActiveRunPlan } from "../session/run_plans/run_plan_factory";
+import type { ShowSessionState } from "../model/show_session_state";
 import { isCurrentResume, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 import { captureRemoteTimingAuthority, checkLaunchSchedule, checkPostShowSchedule, isOrdinaryParticipant } from "./app_remote_wiring";
 import { cancelStartupNativeRetry, scheduleStartupNativeRetry, startupNativeRetryEligible, startupSyncEnabled } from "./app_startup_sync";
@@ -57,12 +57,12 @@ export async function refreshBearerOnResume(app: HalvoraAppState, generation: nu
   const clock = app._continuousClock;
   const timeline = app._timeline;
   const captured = controller.state;
-  const revision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const sourceRevision = timeline?.sourceRevision;
   const publication = clock.publicationGeneration;
   const domain = resumeDomain(app);
   const android = domain === ANDROID_DOMAIN;
-  const sameSession = () => isOrdinaryParticipant(app) && controller._sessionRevision === revision;
+  const sameSession = () => isOrdinaryParticipant(app) && untilRevision.holds();
   const unchanged = () => sameSession() && timeline?.sourceRevision === sourceRevision;
   const owns = () => {
     const s = controller.state;
@@ -131,8 +131,8 @@ export async function restoreBearerSession(
 ): Promise<void> {
   const controller = app._sessionController;
   const capturedState = controller.state;
-  const capturedRevision = controller._sessionRevision;
-  const owned = () => app.mounted && controller.state === capturedState && controller._sessionRevision === capturedRevision;
+  const untilRevision = controller.ownership("revision");
+  const owned = () => app.mounted && controller.state === capturedState && untilRevision.holds();
   app._restoringSession = stored;
   try {
     if (stored.activeRunPlan !== undefined) validateRestoredActiveRunPlan(config, stored.activeRunPlan);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../foundation/time";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
-import { ShowSessionState } from "../session/show_session_state";
+import { ShowSessionState } from "../model/show_session_state";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { anchorAtNow } from "../../test/support/production_show_clock";
 import { configWithTorchTiming } from "../../test/support/run_plan_fixtures";

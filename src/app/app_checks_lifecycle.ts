@@ -39,14 +39,14 @@ export async function recoverChecksClock(app: HalvoraAppState, isCurrent: () => 
   if (checks === undefined || timeline === undefined) return false;
   const controller = app._sessionController;
   const resumeGeneration = app._resumeGeneration;
-  const revision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const sourceRevision = timeline.sourceRevision;
   const owns = () =>
     app.mounted &&
     isCurrent() &&
     openChecks(app) === checks &&
     app._resumeGeneration === resumeGeneration &&
-    controller._sessionRevision === revision &&
+    untilRevision.holds() &&
     timeline.sourceRevision === sourceRevision &&
     app.isResumed;
   try {

@@ -3,7 +3,7 @@ import { Duration } from "../foundation/time";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming } from "../../test/support/run_plan_fixtures";
-import { ShowSessionState } from "../session/show_session_state";
+import { ShowSessionState } from "../model/show_session_state";
 import { protectedFullReset } from "./app_full_reset";
 
 const config = configWithTorchTiming();

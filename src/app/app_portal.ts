@@ -6,8 +6,8 @@ import { errorMessage } from "../foundation/errors";
 import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
 import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
 import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
-import { presentation, type SessionNtpStatus } from "../session/session_ntp_status";
-import type { SyncController } from "../sync/sync_controller";
+import { presentation, type SessionNtpStatus } from "../session/ntp/session_ntp_status";
+import type { SyncController } from "../sync/controller/sync_controller";
 import { createSyncController } from "./app_sync_clock";
 import type { HalvoraAppState } from "./halvora_app_state";
 

@@ -15,9 +15,9 @@ import { remoteScheduleEligible } from "../remote/remote_schedule_eligibility";
 import { HttpsRemoteTransport } from "../remote/remote_transport";
 import { appBuildNumberOf, RemoteUpdates, type RemoteCurrentness, type RemoteUpdatesDeps } from "../remote/remote_updates_service";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
-import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
-import { reconcileRetiredRemoteRun, remotePreShowUpdatesAllowed, remoteRebuildPlan } from "../session/session_remote_rules";
-import type { ShowSessionState } from "../session/show_session_state";
+import { isOrdinaryParticipantTimingEligible } from "../session/run_plans/public_bearer_timing";
+import { reconcileRetiredRemoteRun, remotePreShowUpdatesAllowed, remoteRebuildPlan } from "../session/run_plans/session_remote_rules";
+import type { ShowSessionState } from "../model/show_session_state";
 import type { AppRemoteUpdates, AppTimeline } from "./app_shell_seams";
 import { appDeployment, deploymentHttpClient } from "./app_deployment";
 import { stopShowOutput } from "./app_show_output";
@@ -44,7 +44,7 @@ function realUpdates(app: HalvoraAppState): RemoteUpdates | undefined {
 }
 
 function protectedResetActive(app: HalvoraAppState): boolean {
-  return app._sessionController._protectedResetActive;
+  return app._sessionController.protectedResetActive;
 }
 
 /** Creates remote updates for the loaded configuration and answers the session to restore. */
@@ -294,13 +294,13 @@ export function observeRemotePreparationEntry(app: HalvoraAppState): void {
   const entry: readonly [string | undefined, number] = [observed, counter + 1];
   app._remotePreparationEntry = entry;
   if (observed === undefined || !app._bootstrapComplete) return;
-  const revision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const entryCurrent = () =>
     app.mounted &&
     app._bootstrapComplete &&
     app._remotePreparationEntry === entry &&
     app.isResumed &&
-    controller._sessionRevision === revision;
+    untilRevision.holds();
   app.platform.clock.timer(Duration.zero, () => {
     if (entryCurrent()) void checkPostShowSchedule(app, entryCurrent).catch(() => undefined);
   });

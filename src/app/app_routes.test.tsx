@@ -2,8 +2,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { controllerRig } from "../../test/support/session_controller_rig";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
-import { AppFlowStates, type AppFlowState } from "../session/app_flow_state";
-import { ShowSessionState } from "../session/show_session_state";
+import { AppFlowStates, type AppFlowState } from "../model/app_flow_state";
+import { ShowSessionState } from "../model/show_session_state";
 import { routeSession, transitionsFor, type RouteInputs } from "./app_routes";
 import { RouteView } from "./halvora_app";
 

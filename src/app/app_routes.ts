@@ -1,6 +1,6 @@
 // Which screen the root view shows for a flow state. Plain data, so the table is tested without a
 // DOM; `app_screens.tsx` turns a route into its view.
-import type { AppFlowState } from "../session/app_flow_state";
+import type { AppFlowState } from "../model/app_flow_state";
 
 export type AppRoute =
   | { readonly kind: "brandFill" }

@@ -7,10 +7,10 @@ import type { Platform } from "../platform/platform";
 import type { HostTestOptions } from "../platform/host_test_options";
 import type { RemoteTransport } from "../remote/remote_transport";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
-import type { ShowSessionState } from "../session/show_session_state";
-import type { ShowSessionController } from "../session/show_session_controller";
-import type { ActiveRunPlan } from "../session/active_run_plan";
-import type { SyncController } from "../sync/sync_controller";
+import type { ShowSessionState } from "../model/show_session_state";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
+import type { ActiveRunPlan } from "../model/active_run_plan";
+import type { SyncController } from "../sync/controller/sync_controller";
 import type { ShowTimeline } from "../timeline/show_timeline";
 
 /** What the shell asks of the session sync host (`SessionSyncHost`) at start-up and shutdown. */

@@ -1,6 +1,6 @@
 // The participant's path, loaded by the page's first script once the launch screen shows: connects
 // the host's bridge, makes the platform and the root state, and starts the app.
-import { DefaultNtpProbeClient } from "../services/time/default_ntp_probe_client";
+import { DefaultNtpProbeClient } from "../time/default_ntp_probe_client";
 import { connectNativeBridge, createWebPlatform } from "../platform/web/web_platform";
 import type { WebAudioOutput } from "../platform/web/web_audio_output";
 import { followBrowserBack } from "./app_back_navigation";

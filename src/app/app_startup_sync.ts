@@ -5,7 +5,7 @@
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
-import type { ShowSessionState } from "../session/show_session_state";
+import type { ShowSessionState } from "../model/show_session_state";
 import { SyncMeasurementInvalid } from "../sync/sync_measurement_clock";
 import { waitForAppSyncClockReady } from "./app_sync_clock";
 import type { HalvoraAppState } from "./halvora_app_state";
@@ -36,12 +36,12 @@ export function ensureStartupSync(app: HalvoraAppState): void {
   if (app._startupSyncRun !== undefined || app._startupNativeRetryTimer !== undefined) return;
   if (app._clockUnvalidatedSincePause && app._pendingClockRefresh !== undefined) return;
   const generation = app._startupGeneration;
-  const revision = app._sessionController._sessionRevision;
+  const untilRevision = app._sessionController.ownership("revision");
   const state = app._sessionController.state;
   const isCurrent = () =>
     startupSyncEnabled(app) &&
     app._startupGeneration === generation &&
-    app._sessionController._sessionRevision === revision &&
+    untilRevision.holds() &&
     app._sessionController.state === state &&
     app.isResumed;
   const run = runStartupSync(app, isCurrent).finally(() => {
@@ -49,7 +49,7 @@ export function ensureStartupSync(app: HalvoraAppState): void {
     if (!app.mounted) return;
     if (
       app._startupGeneration !== generation ||
-      app._sessionController._sessionRevision !== revision ||
+      !untilRevision.holds() ||
       app._sessionController.state !== state
     ) {
       queueMicrotask(() => ensureStartupSync(app));
@@ -122,13 +122,13 @@ export async function refreshStartupProjection(
 export function scheduleStartupNativeRetry(app: HalvoraAppState): void {
   if (!startupNativeRetryEligible(app) || app._startupNativeRetryTimer !== undefined) return;
   const generation = app._startupGeneration;
-  const revision = app._sessionController._sessionRevision;
+  const untilRevision = app._sessionController.ownership("revision");
   app._startupNativeRetryTimer = app.platform.clock.timer(STARTUP_NATIVE_RETRY, () => {
     app._startupNativeRetryTimer = undefined;
     if (
       startupNativeRetryEligible(app) &&
       app._startupGeneration === generation &&
-      app._sessionController._sessionRevision === revision
+      untilRevision.holds()
     ) {
       ensureStartupSync(app);
     }
@@ -166,12 +166,12 @@ export function onStartupSessionChanged(app: HalvoraAppState): void {
 export async function restoreStartupSetup(app: HalvoraAppState, stored: ShowSessionState): Promise<void> {
   const controller = app._sessionController;
   const capturedState = controller.state;
-  const capturedRevision = controller._sessionRevision;
+  const untilRevision = controller.ownership("revision");
   const resumeGeneration = app._resumeGeneration;
   const timeline = app._timeline;
   const sourceRevision = timeline?.sourceRevision;
   const sessionOwned = () =>
-    app.mounted && controller._sessionRevision === capturedRevision && controller.state === capturedState;
+    app.mounted && untilRevision.holds() && controller.state === capturedState;
   const readOwned = () =>
     sessionOwned() && app._resumeGeneration === resumeGeneration && timeline?.sourceRevision === sourceRevision;
   let usable = false;

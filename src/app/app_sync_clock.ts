@@ -1,8 +1,8 @@
 // The measurement side shared by every sync screen: the readiness wait of the sync measurement
 // clock and the sync controllers over the app's one sync host, so that manual, recovery and
 // automatic runs share one NTP request ledger.
-import { SessionSyncHost } from "../session/session_sync_host";
-import { SyncController } from "../sync/sync_controller";
+import { SessionSyncHost } from "../session/sync_host/session_sync_host";
+import { SyncController } from "../sync/controller/sync_controller";
 import { waitForSyncClockReady, type SyncCancelTest } from "../sync/sync_measurement_clock";
 import type { HalvoraAppState } from "./halvora_app_state";
 

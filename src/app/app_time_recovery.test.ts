@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Completer } from "../foundation/async";
 import { writeJson } from "../foundation/json";
 import { Duration } from "../foundation/time";
-import { RESET_PENDING_KEY } from "../session/persistence_store";
-import { ShowSessionState } from "../session/show_session_state";
-import { SyncSessionResult } from "../session/sync_session_result";
-import type { SyncProfile } from "../sync/sync_profile";
+import { RESET_PENDING_KEY } from "../session/controller/persistence_store";
+import { ShowSessionState } from "../model/show_session_state";
+import { SyncSessionResult } from "../model/sync_session_result";
+import type { SyncProfile } from "../sync/controller/sync_profile";
 import { WIFI_CHANNEL } from "../platform/method_channel";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { changedConfig, configWithTorchTiming } from "../../test/support/run_plan_fixtures";
@@ -81,7 +81,7 @@ describe("time recovery retry", () => {
   it("answers a retry overtaken by a session reset as no longer current", async () => {
     const r = await failedRig();
     const retry = r.app.retryTimeSync();
-    await r.controller._resetToUnconfigured();
+    await r.controller.resetToUnconfigured();
     r.runner.runs[0]!.complete(r.accepted());
     expect(await retry).toBe(M.notCurrent);
     expect(r.controller.state.sync).toBeUndefined();

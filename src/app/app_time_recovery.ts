@@ -5,8 +5,8 @@
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { createHubService } from "../features/team_leader/portal_hub_service";
-import type { SyncSessionResult } from "../session/sync_session_result";
-import { SyncProfile } from "../sync/sync_profile";
+import type { SyncSessionResult } from "../model/sync_session_result";
+import { SyncProfile } from "../sync/controller/sync_profile";
 import { captureTrustedTimeAudioStop } from "./app_trusted_time";
 import type { AppSyncRunner } from "./app_shell_seams";
 import { createSyncController } from "./app_sync_clock";

@@ -6,14 +6,14 @@ import { errorText, StateError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
 import type { ShowConfig } from "../config/show_config";
 import { createBuildAudioEngine } from "../services/audio/switchable_audio_engine";
-import type { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
-import type { ActiveRunPlan } from "../session/active_run_plan";
-import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../session/active_run_recovery";
-import { isOrdinaryParticipantTimingEligible, isPublicBearerTimingEligible } from "../session/public_bearer_timing";
-import { isRehearsalSessionForLaunch, recoverRehearsalSession } from "../session/rehearsal_session_recovery";
-import { isStartupSyncSetup } from "../session/session_ntp_startup";
-import { validateSessionTrustedAnchor, type ShowSessionState } from "../session/show_session_state";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
+import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ActiveRunPlan } from "../model/active_run_plan";
+import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../session/run_plans/active_run_recovery";
+import { isOrdinaryParticipantTimingEligible, isPublicBearerTimingEligible } from "../session/run_plans/public_bearer_timing";
+import { isRehearsalSessionForLaunch, recoverRehearsalSession } from "../session/run_plans/rehearsal_session_recovery";
+import { isStartupSyncSetup } from "../session/ntp/session_ntp_startup";
+import { validateSessionTrustedAnchor, type ShowSessionState } from "../model/show_session_state";
 import { ShowTimeline } from "../timeline/show_timeline";
 import { openRemoteStoreForReset, protectedFullReset } from "./app_full_reset";
 import type { AppTimeline } from "./app_shell_seams";
@@ -51,7 +51,7 @@ export async function initialize(app: HalvoraAppState): Promise<ShowConfig> {
     await openRemoteStoreForReset(app);
     if (!(await protectedFullReset(app))) throw new StateError(FULL_RESET_INCOMPLETE);
   }
-  const persisted = await controller._loadPersistedSession();
+  const persisted = await controller.loadPersistedSession();
   const startRemote = app.seams.initializeRemote ?? ((s: ShowSessionState | undefined, c: ShowConfig) => initializeRemote(app, s, c));
   const remote = await startRemote(persisted, loaded);
   const session = remote.session;
@@ -214,7 +214,7 @@ export async function fallBackToSetup(
   timeline.clearSync();
   timeline.setShowStart(config.showStartUtc);
   try {
-    await controller._resetToUnconfigured();
+    await controller.resetToUnconfigured();
   } catch {
     // The move to group choice below still runs.
   }

@@ -6,7 +6,7 @@ import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync
 import type { ShowConfig } from "../config/show_config";
 import { BetaTestSetupScreen } from "../features/beta_test_setup/beta_test_setup_screen";
 import { observatoryTransferPanelServices } from "../features/ntp_observatory/observatory_transfer_panel_services";
-import type { ShowSessionController } from "../session/show_session_controller";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";

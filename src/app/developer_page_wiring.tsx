@@ -10,7 +10,7 @@ import { loadRuntimeDiagnosticBuildMetadata } from "../services/diagnostics/runt
 import { RuntimeDiagnosticBundleBuilder } from "../services/diagnostics/runtime_diagnostic_bundle_builder";
 import { HubTimingClient } from "../services/hub_timing/hub_timing_client";
 import { HubTimingReference } from "../services/hub_timing/hub_timing_reference";
-import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
+import { NetworkTimeQueryClient } from "../time/network_time_query_client";
 import type { AppTimeline } from "./app_shell_seams";
 import { lazyScreen } from "./lazy_screen";
 import { observatoryPlatformOf } from "./observatory_platform";

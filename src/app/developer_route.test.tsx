@@ -3,7 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
-import { ShowSessionState } from "../session/show_session_state";
+import { ShowSessionState } from "../model/show_session_state";
 import { DeveloperRoute } from "./developer_route";
 
 let dispose: (() => void) | undefined;

@@ -5,7 +5,7 @@ import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync
 import type { ShowConfig } from "../config/show_config";
 import { DeveloperPage } from "../features/developer_page/developer_page";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
-import type { ShowSessionController } from "../session/show_session_controller";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
 import type { AppAudioEngine, AppTimeline } from "./app_shell_seams";
 import { BetaTestSetupRoute } from "./beta_test_setup_route";

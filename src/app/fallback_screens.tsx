@@ -1,7 +1,7 @@
 // The shell's own small screens: the fallback of a flow state without a screen, the placeholder
 // of a screen that is not built yet, and the error of a failed bootstrap (which stays: the app
 // must be reopened).
-import type { AppFlowState } from "../session/app_flow_state";
+import type { AppFlowState } from "../model/app_flow_state";
 import type { PendingScreen } from "./app_routes";
 import "./app_shell.css";
 

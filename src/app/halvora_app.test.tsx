@@ -5,7 +5,7 @@ import { appShellRig } from "../../test/support/app_shell_rig";
 import { FileAssetReader } from "../../test/support/file_asset_reader";
 import { PORTAL_PASSCODES_ASSET_PATH } from "../features/team_leader/portal_passcodes";
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
-import { ShowSessionState } from "../session/show_session_state";
+import { ShowSessionState } from "../model/show_session_state";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
 import { failTrustedTime } from "./app_trusted_time";
 import { HalvoraApp } from "./halvora_app";

@@ -14,9 +14,9 @@ import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
 import { useChangeNotifier } from "../shared/use_change_notifier";
-import type { SessionNtpService } from "../session/session_ntp_service";
-import { presentation } from "../session/session_ntp_status";
-import type { ShowSessionController } from "../session/show_session_controller";
+import type { SessionNtpService } from "../session/ntp/session_ntp_service";
+import { presentation } from "../session/ntp/session_ntp_status";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { routeKey, routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
@@ -172,7 +172,7 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       return (
         <GroupSelectionScreen
           config={config}
-          onConfirm={(id) => controller._selectGroup(id)}
+          onConfirm={(id) => controller.selectGroup(id)}
           initialGroupId={controller.state.selectedGroupId}
           sessionController={controller}
         />

@@ -6,10 +6,10 @@ import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming, performerRequest, PLAN_START } from "../../test/support/run_plan_fixtures";
 import { anchorAtNow } from "../../test/support/production_show_clock";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
-import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
-import { createActiveRunPlan } from "../session/run_plan_factory";
-import { SessionSyncHost } from "../session/session_sync_host";
-import { ShowSessionState } from "../session/show_session_state";
+import { isOrdinaryParticipantTimingEligible } from "../session/run_plans/public_bearer_timing";
+import { createActiveRunPlan } from "../session/run_plans/run_plan_factory";
+import { SessionSyncHost } from "../session/sync_host/session_sync_host";
+import { ShowSessionState } from "../model/show_session_state";
 import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
 
 let rigs: ReturnType<typeof appShellRig>[] = [];

@@ -18,13 +18,13 @@ import type { ClockSyncHistory } from "../services/diagnostics/clock_sync_histor
 import { _createClockHistory } from "../services/diagnostics/clock_sync_history_factory";
 import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagnostic_recorder";
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
-import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
-import { SharedPreferencesPersistenceStore } from "../session/persistence_store";
-import { SessionSyncHost } from "../session/session_sync_host";
-import type { SessionNtpService } from "../session/session_ntp_service";
-import { ShowSessionController } from "../session/show_session_controller";
-import type { ShowSessionState } from "../session/show_session_state";
-import type { SyncSessionResult } from "../session/sync_session_result";
+import { ProductionContinuousClock } from "../time/production_continuous_clock";
+import { SharedPreferencesPersistenceStore } from "../session/controller/persistence_store";
+import { SessionSyncHost } from "../session/sync_host/session_sync_host";
+import type { SessionNtpService } from "../session/ntp/session_ntp_service";
+import { ShowSessionController } from "../session/controller/show_session_controller";
+import type { ShowSessionState } from "../model/show_session_state";
+import type { SyncSessionResult } from "../model/sync_session_result";
 import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import {
   CLOCK_TIMEOUT_MS,

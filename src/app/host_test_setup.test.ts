@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { shiftSystemWallClock, systemClock } from "../foundation/clock";
 import { jsonObject } from "../foundation/json";
 import { NO_HOST_TEST_OPTIONS } from "../platform/host_test_options";
-import { NtpServerSettings, SHIPPED_AUTOMATIC_NTP_SERVER } from "../services/time/ntp_server_settings";
+import { NtpServerSettings, SHIPPED_AUTOMATIC_NTP_SERVER } from "../time/ntp_server_settings";
 import { applyHostTestOptions } from "./host_test_setup";
 
 /** The shift of the page's wall clock, ms, could be anything in this range: read between two readings of the system's. */

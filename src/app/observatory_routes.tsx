@@ -7,7 +7,7 @@ import {
   ntpObservatoryScreenServices,
 } from "../features/ntp_observatory/observatory_screen_platform";
 import { observatoryTransferPanelServices } from "../features/ntp_observatory/observatory_transfer_panel_services";
-import { SessionSyncHost } from "../session/session_sync_host";
+import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import type { Platform } from "../platform/platform";
 import type { HalvoraAppState } from "./halvora_app_state";
 

@@ -3,11 +3,11 @@
 import type { ShowConfig } from "../config/show_config";
 import type { Platform } from "../platform/platform";
 import { PerformanceModeScreen } from "../features/performance_mode/performance_mode_screen";
-import { DEFAULT_TORCH_DELAY_MS } from "../session/active_run_plan";
-import type { ShowSessionController } from "../session/show_session_controller";
+import { DEFAULT_TORCH_DELAY_MS } from "../model/active_run_plan";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import { TorchRunCapture } from "../services/diagnostics/torch_run_capture";
-import type { SessionNtpService } from "../session/session_ntp_service";
+import type { SessionNtpService } from "../session/ntp/session_ntp_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 

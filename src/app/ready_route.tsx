@@ -2,8 +2,8 @@
 // run setup, every other session the bearer's "Get Ready!" on the root state's timeline and engine.
 import type { ShowConfig } from "../config/show_config";
 import { PublicBearerReadyScreen } from "../features/ready_screen/public_bearer_ready_screen";
-import { prepareActiveRun } from "../session/active_run_preparation";
-import type { ShowSessionController } from "../session/show_session_controller";
+import { prepareActiveRun } from "../session/controller/active_run_preparation";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";

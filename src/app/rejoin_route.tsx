@@ -2,7 +2,7 @@
 // timeline, engine and rejoin clock reader.
 import type { ShowConfig } from "../config/show_config";
 import { RejoinScreen } from "../features/rejoin/rejoin_screen";
-import type { ShowSessionController } from "../session/show_session_controller";
+import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { readRejoinClock } from "./app_trusted_time";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";

@@ -12,10 +12,10 @@ import { WIFI_CHANNEL } from "../platform/method_channel";
 import type { Platform } from "../platform/platform";
 import type { PreferenceStoreProvider } from "../platform/preferences";
 import { PlatformWifiJoinService, type WifiJoinService } from "../services/wifi/platform_wifi_join_service";
-import { PrintEventLogger, type EventLogger } from "../session/event_logger";
-import { SyncSessionResult } from "../session/sync_session_result";
+import { PrintEventLogger, type EventLogger } from "../model/event_logger";
+import { SyncSessionResult } from "../model/sync_session_result";
 import { HubReadinessService } from "../sync/hub/hub_readiness_service";
-import { SyncProfile, SyncSourceConfig } from "../sync/sync_profile";
+import { SyncProfile, SyncSourceConfig } from "../sync/controller/sync_profile";
 import type { HubConfigResolver } from "./hub_config_resolver";
 import type {
   HubCancellationOutcome,

@@ -7,7 +7,7 @@ import { isJsonArray, jsonInt, jsonObject, parseJson, writeJson, type JsonObject
 import { Duration, type UtcInstant } from "../foundation/time";
 import type { PreferenceStoreProvider } from "../platform/preferences";
 import type { WifiJoinService } from "../services/wifi/platform_wifi_join_service";
-import type { SyncSessionResult } from "../session/sync_session_result";
+import type { SyncSessionResult } from "../model/sync_session_result";
 
 export const HUB_CONNECTION_HISTORY_KEY = "hub_connection_history_v1";
 export const HUB_TRACE_EVENT_LIMIT = 40;

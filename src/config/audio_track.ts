@@ -3,7 +3,7 @@
 import { FormatError } from "../foundation/errors";
 import { isJsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { Duration } from "../foundation/time";
-import { castObject, optionalString, requiredString } from "../session/json_cast";
+import { castObject, optionalString, requiredString } from "../foundation/json_fields";
 import { shownJsonValue } from "./shown_json_value";
 
 export interface AudioTrackProps {

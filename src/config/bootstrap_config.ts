@@ -3,7 +3,7 @@
 // a document is dropped on reading: the session lives in the plain preference store.
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { UtcInstant } from "../foundation/time";
-import { castObject, optionalString, requiredInt, requiredString } from "../session/json_cast";
+import { castObject, optionalString, requiredInt, requiredString } from "../foundation/json_fields";
 import { parseUriText } from "./hub_network_catalog";
 
 export interface BootstrapConfigProps {

@@ -3,7 +3,7 @@
 import { FormatError } from "../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { Duration } from "../foundation/time";
-import { castObject } from "../session/json_cast";
+import { castObject } from "../foundation/json_fields";
 import { requiredNonBlankText, requiredRunRole, type RunRole } from "./run_profile";
 import { TorchCue, type TorchMode } from "./torch_cue";
 

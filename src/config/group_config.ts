@@ -1,7 +1,7 @@
 // A group of the show with its place on the site map. A bare text entry is a group whose id
 // and display name are that text.
 import { isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
-import { castObject, optionalString, requiredString } from "../session/json_cast";
+import { castObject, optionalString, requiredString } from "../foundation/json_fields";
 
 export interface GroupConfigProps {
   readonly id: string;

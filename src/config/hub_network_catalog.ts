@@ -3,7 +3,7 @@
 // is kept out of JSON, text forms and enumerable fields so it cannot end up in a log or export.
 import { errorText, FormatError } from "../foundation/errors";
 import { isJsonArray, jsonObject, parseJson, type JsonObject, type JsonValue } from "../foundation/json";
-import { castObject, requiredInt, requiredString } from "../session/json_cast";
+import { castObject, requiredInt, requiredString } from "../foundation/json_fields";
 import type { AssetReader } from "../platform/asset_reader";
 
 export const HUB_NETWORKS_ASSET_PATH = "assets/config/hub_networks.json";

@@ -3,7 +3,7 @@
 // The identity functions never throw: an unknown or malformed identity is simply none.
 import { FormatError } from "../foundation/errors";
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
-import { castObject, requiredInt, requiredString } from "../session/json_cast";
+import { castObject, requiredInt, requiredString } from "../foundation/json_fields";
 
 export const BEARER_GROUP_IDS = ["A", "B", "C", "D", "E"] as const;
 export const BEARER_VARIANT_COUNT = 6;

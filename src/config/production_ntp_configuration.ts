@@ -1,8 +1,8 @@
 // The NTP rule sets the automatic loop runs under: the production set and the rule sets of the
 // three torch sync trials. Production carries the same version text as the `hybridSmall5` trial.
 import { Duration } from "../foundation/time";
-import { NtpPolicyRules } from "../sync/schedule/ntp_policy_rules";
-import { NtpCadenceAdaptationRules, NtpScheduleRules } from "../sync/schedule/ntp_schedule_rules";
+import { NtpPolicyRules } from "./ntp_policy_rules";
+import { NtpCadenceAdaptationRules, NtpScheduleRules } from "./ntp_schedule_rules";
 import type { TorchSyncTrial } from "./torch_sync_trial";
 
 export const PRODUCTION_NTP_RULES_VERSION = "torch-auto-ntp-small5-single-adaptive-v1";

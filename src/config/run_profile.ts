@@ -4,7 +4,7 @@
 import { FormatError } from "../foundation/errors";
 import { isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
-import { castObject } from "../session/json_cast";
+import { castObject } from "../foundation/json_fields";
 
 export const RunRoles = ["performer", "teamLeader"] as const;
 /** A performer is a Lantern Bearer (an ordinary participant); a team leader is a Lantern Leader. */

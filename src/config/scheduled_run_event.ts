@@ -3,7 +3,7 @@
 import { FormatError } from "../foundation/errors";
 import { isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { UtcInstant } from "../foundation/time";
-import { castObject } from "../session/json_cast";
+import { castObject } from "../foundation/json_fields";
 import { requiredNonBlankText } from "./run_profile";
 
 export interface ScheduledRunEventProps {

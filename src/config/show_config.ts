@@ -4,7 +4,7 @@
 import { FormatError, StateError } from "../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { Duration, UtcInstant } from "../foundation/time";
-import { castObject, optionalInt, optionalString, requiredString } from "../session/json_cast";
+import { castObject, optionalInt, optionalString, requiredString } from "../foundation/json_fields";
 import { AudioTrack } from "./audio_track";
 import type { CueSet } from "./cue_set";
 import { GroupConfig } from "./group_config";

@@ -4,7 +4,7 @@
 import { errorText, FormatError } from "../foundation/errors";
 import { isJsonArray, isJsonObject, isJsonString, parseJson, type JsonValue } from "../foundation/json";
 import { WorkerTaskError, type WorkerRunner, type WorkerTaskTable, type WorkerValue } from "../platform/worker_runner";
-import { castObject } from "../session/json_cast";
+import { castObject } from "../foundation/json_fields";
 import type { AssetReader } from "../platform/asset_reader";
 import { CueSet } from "./cue_set";
 import { isRunProfileMode, ShowConfig } from "./show_config";

@@ -3,7 +3,7 @@
 // lenient reader of a configuration's inline cues.
 import { isJsonArray, isJsonInt, isJsonString, jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
-import { castObject } from "../session/json_cast";
+import { castObject } from "../foundation/json_fields";
 
 export const TorchModes = ["off", "on"] as const;
 export type TorchMode = (typeof TorchModes)[number];

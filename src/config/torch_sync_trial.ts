@@ -3,8 +3,8 @@
 import { FormatError } from "../foundation/errors";
 import type { JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
-import type { NtpPolicyRules } from "../sync/schedule/ntp_policy_rules";
-import type { NtpScheduleRules } from "../sync/schedule/ntp_schedule_rules";
+import type { NtpPolicyRules } from "./ntp_policy_rules";
+import type { NtpScheduleRules } from "./ntp_schedule_rules";
 import { trialNtpPolicyRules, trialNtpScheduleRules } from "./production_ntp_configuration";
 import type { RunRole } from "./run_profile";
 

@@ -8,7 +8,7 @@ import { cueMetadataOf, cuePackageDocument, remoteShowFixture, showConfigOf } fr
 import { ListRandom, REMOTE_EVENT, remoteUpdatesRig } from "../../test/support/remote_updates_rig";
 import { FakeRemoteUpdates } from "../../test/support/session_controller_rig";
 import { LEADER_CUES_PATH, PERFORMER_CUES_PATH, type FixtureObject } from "../../test/support/show_config_fixture";
-import type { SessionRemoteUpdates } from "../session/session_controller_services";
+import type { SessionRemoteUpdates } from "./session_remote_updates";
 import { FREEZE_BUNDLED_CUES_TASK } from "./remote_cue_package";
 import { RemoteEventSnapshot } from "./remote_event_snapshot";
 import { RemoteManifest } from "./remote_manifest";

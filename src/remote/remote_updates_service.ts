@@ -13,7 +13,7 @@ import type { ShowConfig } from "../config/show_config";
 import type { ScheduledRunEvent } from "../config/scheduled_run_event";
 import type { FileSystem } from "../platform/file_system";
 import type { WorkerRunner } from "../platform/worker_runner";
-import type { SessionRemoteUpdates } from "../session/session_controller_services";
+import type { SessionRemoteUpdates } from "./session_remote_updates";
 import { isReleaseEventId } from "./release_events";
 import { remoteCheckDelay } from "./remote_check_delay";
 import type { RemoteCueMetadata } from "./remote_cue_metadata";

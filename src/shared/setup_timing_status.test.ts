@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
-import { ShowSessionState } from "../session/show_session_state";
+import { ShowSessionState } from "../model/show_session_state";
 import type { ShowTimeSource } from "../timeline/show_timeline";
 import { SetupTimingStatus, type SetupTimingTimeline } from "./setup_timing_status";
 

@@ -2,8 +2,8 @@
 // now. Built afresh wherever it is asked, from the session, the timeline and the eligibility; the
 // ready screen and the leader and beta setup screens share it.
 import type { ShowConfig } from "../config/show_config";
-import { isOrdinaryParticipantTimingEligible } from "../session/public_bearer_timing";
-import type { ShowSessionState } from "../session/show_session_state";
+import { isOrdinaryParticipantTimingEligible } from "../session/run_plans/public_bearer_timing";
+import type { ShowSessionState } from "../model/show_session_state";
 import type { ShowTimeline } from "../timeline/show_timeline";
 
 export type SetupTimingTimeline = Pick<

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../platform/node/node_udp";
-import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
-import { HostNtpNetworkTimeProvider, type NetworkTimeProvider } from "../services/time/network_time_provider";
+import { NetworkTimeQueryClient } from "../time/network_time_query_client";
+import { HostNtpNetworkTimeProvider, type NetworkTimeProvider } from "../time/network_time_provider";
 import { NtpResponder } from "../../test/peers/ntp_responder";
 import { preciseWallClock } from "../../test/support/precise_wall_clock";
 import { VirtualClock } from "../../test/support/virtual_clock";

@@ -4,7 +4,7 @@
 import { DEADLINE_PASSED, withinDeadline, type Clock, type Stopwatch } from "../foundation/clock";
 import { enumText } from "../foundation/text_form";
 import { Duration, type UtcInstant } from "../foundation/time";
-import type { NetworkTimeProvider } from "../services/time/network_time_provider";
+import type { NetworkTimeProvider } from "../time/network_time_provider";
 import { _SampleDiagnosticsBuilder, type TimeSyncSampleDiagnostics } from "./time_sync_sample_diagnostics";
 
 export const TimeSyncStatuses = ["ok", "outOfTolerance", "unreachable"] as const;

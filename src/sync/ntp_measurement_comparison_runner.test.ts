@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../platform/node/node_udp";
-import { NetworkTimeQueryClient } from "../services/time/network_time_query_client";
+import { NetworkTimeQueryClient } from "../time/network_time_query_client";
 import { NtpResponder } from "../../test/peers/ntp_responder";
 import { preciseWallClock } from "../../test/support/precise_wall_clock";
 import { VirtualClock } from "../../test/support/virtual_clock";

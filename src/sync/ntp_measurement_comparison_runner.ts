@@ -4,9 +4,9 @@
 import type { Clock } from "../foundation/clock";
 import { errorText } from "../foundation/errors";
 import { Duration, type UtcInstant } from "../foundation/time";
-import { failedBeforeRequest, type NetworkTimeQueryClient } from "../services/time/network_time_query_client";
-import { NTP_SERVER_PORT } from "../services/time/ntp_protocol";
-import { NtpServerSettings } from "../services/time/ntp_server_settings";
+import { failedBeforeRequest, type NetworkTimeQueryClient } from "../time/network_time_query_client";
+import { NTP_SERVER_PORT } from "../time/ntp_protocol";
+import { NtpServerSettings } from "../time/ntp_server_settings";
 import { NtpMeasurementComparisonReport } from "./ntp_measurement_comparison_report";
 import { NtpMeasurementPair, NtpMeasurementSample } from "./ntp_measurement_sample";
 

@@ -3,7 +3,7 @@
 import { FormatError } from "../foundation/errors";
 import { absBig, floorDiv, INT64_MAX, mod } from "../foundation/integers";
 import type { UtcInstant } from "../foundation/time";
-import type { NtpTimestamp } from "../services/time/ntp_timestamp";
+import type { NtpTimestamp } from "../time/ntp_timestamp";
 import { SyncUtcEstimate } from "./sync_utc_estimate";
 
 const UINT32_MAX = 4_294_967_295n;

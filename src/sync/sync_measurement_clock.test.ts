@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
-import type { ClockComparison } from "../services/time/clock_comparison";
-import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
-import { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
+import type { ClockComparison } from "../time/clock_comparison";
+import { ProductionContinuousClock } from "../time/production_continuous_clock";
+import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
 import { FakeDeviceClock } from "../../test/support/fake_device_clock";
 import { VirtualClock } from "../../test/support/virtual_clock";
 import {
@@ -11,7 +11,7 @@ import {
   SyncMappingEvidence,
   SyncReferenceUncertainty,
   SyncUncertaintyComponent,
-} from "./measured_sync_reference";
+} from "../model/measured_sync_reference";
 import {
   SyncClockNotReady,
   SyncMeasurementClock,

@@ -4,11 +4,11 @@
 // step; any failed check is a `SyncMeasurementInvalid`.
 import type { Clock } from "../foundation/clock";
 import { Duration } from "../foundation/time";
-import type { ClockComparison } from "../services/time/clock_comparison";
-import type { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import { ProductionClockInspection } from "../services/time/production_clock_inspection";
-import type { ProductionContinuousClock } from "../services/time/production_continuous_clock";
-import type { MeasuredSyncReference } from "./measured_sync_reference";
+import type { ClockComparison } from "../time/clock_comparison";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
+import { ProductionClockInspection } from "../time/production_clock_inspection";
+import type { ProductionContinuousClock } from "../time/production_continuous_clock";
+import type { MeasuredSyncReference } from "../model/measured_sync_reference";
 import { SyncProbeResult } from "./sync_probe_result";
 
 export const SYNC_MEASUREMENT_REFRESH_REASON = "syncMeasurement";

@@ -5,10 +5,10 @@ import {
   NtpEvidenceInstant,
   NtpProbeTerminal,
   NtpTermination,
-} from "./ntp/ntp_attempt_evidence";
-import type { NtpStopCause } from "./ntp/ntp_stop_cause";
+} from "../model/ntp_attempt_evidence";
+import type { NtpStopCause } from "../model/ntp_stop_cause";
 import { SyncProbeResult } from "./sync_probe_result";
-import { SyncProfile } from "./sync_profile";
+import { SyncProfile } from "./controller/sync_profile";
 
 function evidence(cause: NtpStopCause, launched = 3): NtpAttemptEvidence {
   const instant = new NtpEvidenceInstant({ elapsedUs: 0n });

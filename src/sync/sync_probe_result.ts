@@ -1,9 +1,9 @@
 // What probing one sync source reports: the accepted offset, round-trip figures, probe counts,
 // the current and legacy filter figures, the measured reference and, for NTP, the attempt evidence.
 import { Duration, type UtcInstant } from "../foundation/time";
-import type { NtpProbeObservation } from "../services/time/ntp_probe_result";
-import type { MeasuredSyncReference } from "./measured_sync_reference";
-import type { NtpAttemptEvidence } from "./ntp/ntp_attempt_evidence";
+import type { NtpProbeObservation } from "../time/ntp_probe_result";
+import type { MeasuredSyncReference } from "../model/measured_sync_reference";
+import type { NtpAttemptEvidence } from "../model/ntp_attempt_evidence";
 
 /** Method tag of a measurement made by the NTP sync source. */
 export const NTP_MEASUREMENT_METHOD = "ntp-native-pair-v2";

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError, RangeError, StateError } from "../foundation/errors";
 import { gcd, roundDivHalfAwayFromZero } from "../foundation/integers";
 import { UtcInstant } from "../foundation/time";
-import type { ContinuousClockDomain } from "../services/time/continuous_clock_domain";
-import { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../services/time/monotonic_instant";
-import { NtpTimestamp } from "../services/time/ntp_timestamp";
+import type { ContinuousClockDomain } from "../time/continuous_clock_domain";
+import { ContinuousClockReading } from "../time/continuous_clock_reading";
+import { MonotonicInstant } from "../time/monotonic_instant";
+import { NtpTimestamp } from "../time/ntp_timestamp";
 import { NtpReferenceTimestamps } from "./ntp_reference_timestamps";
 import {
   mapSyncReferenceToNative,

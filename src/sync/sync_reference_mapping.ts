@@ -2,8 +2,8 @@
 // UTC estimate at one common instant of the projected clock, select the upper median, and carry
 // the selected estimate onto the native continuous clock through a clock comparison bracket.
 import { ArgumentError, RangeError, StateError } from "../foundation/errors";
-import type { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
+import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
 import { SyncUtcEstimate } from "./sync_utc_estimate";
 
 /** What the mapping reads of a clock comparison of the production clock. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, RangeError } from "../foundation/errors";
 import { UtcInstant } from "../foundation/time";
-import { NtpTimestamp } from "../services/time/ntp_timestamp";
+import { NtpTimestamp } from "../time/ntp_timestamp";
 import { NtpReferenceTimestamps } from "./ntp_reference_timestamps";
 import { SyncUtcEstimate } from "./sync_utc_estimate";
 

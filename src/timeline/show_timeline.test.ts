@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../foundation/errors";
 import { Duration, UtcInstant } from "../foundation/time";
-import { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../services/time/monotonic_instant";
-import { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
-import { SyncSessionResult } from "../session/sync_session_result";
+import { ContinuousClockReading } from "../time/continuous_clock_reading";
+import { MonotonicInstant } from "../time/monotonic_instant";
+import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { SyncSessionResult } from "../model/sync_session_result";
 import { ScriptedMethodChannel } from "../../test/support/scripted_method_channel";
 import { VirtualClock } from "../../test/support/virtual_clock";
-import { ProductionContinuousClock } from "../services/time/production_continuous_clock";
+import { ProductionContinuousClock } from "../time/production_continuous_clock";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { PlaybackContinuity } from "./playback_continuity";
 import { ShowTimeline, type ShowTimelineRunPlan } from "./show_timeline";

@@ -8,10 +8,10 @@ import { ArgumentError, FormatError, StateError, errorMessage } from "../foundat
 import { INT64_MAX, INT64_MIN, truncDiv } from "../foundation/integers";
 import { enumText } from "../foundation/text_form";
 import { Duration, MAX_EPOCH_US, UtcInstant } from "../foundation/time";
-import type { ContinuousClockReading } from "../services/time/continuous_clock_reading";
-import type { TrustedTimeAnchor } from "../services/time/trusted_time_anchor";
-import { WallDerivedClock } from "../services/time/wall_derived_clock";
-import type { SyncSessionResult } from "../session/sync_session_result";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
+import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { WallDerivedClock } from "../time/wall_derived_clock";
+import type { SyncSessionResult } from "../model/sync_session_result";
 import { PlaybackContinuity } from "./playback_continuity";
 
 export const ShowTimeSources = [

@@ -4,9 +4,9 @@
 import type { Clock } from "../../src/foundation/clock";
 import type { MethodChannel } from "../../src/platform/method_channel";
 import type { AddressLookup, UdpSocketFactory } from "../../src/platform/udp";
-import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
-import { HostNtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
-import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
+import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
+import { HostNtpOffsetProvider } from "../../src/time/ntp_offset_provider";
+import { ProductionContinuousClock } from "../../src/time/production_continuous_clock";
 import { NtpSyncSource } from "../../src/sync/ntp/ntp_sync_source";
 import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
 

@@ -2,7 +2,7 @@
 // (root, installed, its address free), else the project's own NTP peer on a free port, which the
 // hosts reach through their test-only NTP port remap of the app's server name.
 import { errorText } from "../../src/foundation/errors";
-import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../../src/services/time/ntp_server_settings";
+import { SHIPPED_AUTOMATIC_NTP_SERVER } from "../../src/time/ntp_server_settings";
 import { appNtpServerAt } from "../../e2e/app_ntp_server";
 import type { ExtraHostSettings } from "../../e2e/host_process";
 import { ChronyPeer, chronyUnavailableReason } from "../peers/chrony";

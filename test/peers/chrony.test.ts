@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Duration } from "../../src/foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
-import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
-import { NetworkTimeQueryClient } from "../../src/services/time/network_time_query_client";
-import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
+import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
+import { NetworkTimeQueryClient } from "../../src/time/network_time_query_client";
+import { NtpCancellationToken } from "../../src/time/ntp_cancellation_token";
 import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { ChronyPeer, chronyUnavailableReason } from "./chrony";

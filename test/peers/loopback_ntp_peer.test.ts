@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Duration } from "../../src/foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
-import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
-import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
-import type { NtpProbeOutcome } from "../../src/services/time/ntp_probe_outcome";
-import type { NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
+import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
+import { NtpCancellationToken } from "../../src/time/ntp_cancellation_token";
+import type { NtpProbeOutcome } from "../../src/time/ntp_probe_outcome";
+import type { NtpProbeObservation } from "../../src/time/ntp_probe_result";
 import { expectOffsetWithinHalfDelay } from "../support/loopback_offset_bounds";
 import { preciseWallClock } from "../support/precise_wall_clock";
 import { LoopbackNtpPeer, type LoopbackNtpAnswering } from "./loopback_ntp_peer";

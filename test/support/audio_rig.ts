@@ -8,9 +8,9 @@ import {
   SimulatedAudioSession,
   type SimulatedAudioLatencies,
 } from "../../src/platform/node/simulated_audio_player";
-import { ContinuousClockReading } from "../../src/services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { ContinuousClockReading } from "../../src/time/continuous_clock_reading";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ShowTimeline } from "../../src/timeline/show_timeline";
 import {
   createBuildAudioEngine,

@@ -5,19 +5,19 @@
 // behaviour (recovery, journeys, budget) use the real service through session_ntp_rig.ts.
 import type { Clock } from "../../src/foundation/clock";
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
-import { ContinuousClockReading } from "../../src/services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import type { ContinuousClockDomain } from "../../src/time/continuous_clock_domain";
+import { ContinuousClockReading } from "../../src/time/continuous_clock_reading";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
 import type { NtpAutomaticSource } from "../../src/sync/automatic/ntp_automatic_ports";
 import { NtpAutomaticSync, type NtpAutomaticSyncInputs } from "../../src/sync/automatic/ntp_automatic_sync";
-import { NtpEvidenceInstant, NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
-import type { NtpStopCause } from "../../src/sync/ntp/ntp_stop_cause";
+import { NtpEvidenceInstant, NtpRestrictionEvent } from "../../src/model/ntp_attempt_evidence";
+import type { NtpStopCause } from "../../src/model/ntp_stop_cause";
 import { NtpPolicyContext, type NtpPolicyAttempt } from "../../src/sync/schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../../src/sync/schedule/ntp_policy_decision";
-import type { NtpPolicyRules } from "../../src/sync/schedule/ntp_policy_rules";
-import type { NtpScheduleRules } from "../../src/sync/schedule/ntp_schedule_rules";
+import type { NtpPolicyRules } from "../../src/config/ntp_policy_rules";
+import type { NtpScheduleRules } from "../../src/config/ntp_schedule_rules";
 import { SharedPreferencesNtpScheduleStore } from "../../src/sync/schedule/ntp_schedule_store";
 import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
 import { FakePreferenceStore } from "./fake_preferences";

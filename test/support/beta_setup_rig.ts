@@ -12,9 +12,9 @@ import {
 } from "../../src/config/run_profile";
 import type { ShowConfig } from "../../src/config/show_config";
 import { BearerPatternAssignment } from "../../src/config/lantern_leader_identity";
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
+import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import { BetaTestSetupState, type BetaTestSetupInputs } from "../../src/features/beta_test_setup/beta_test_setup_state";
 import { FakePreferenceStore } from "./fake_preferences";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";

@@ -14,11 +14,11 @@ import type {
 } from "../../src/features/developer_page/clock_history/clock_history_ports";
 import { ClockSyncHistory } from "../../src/services/diagnostics/clock_sync_history";
 import { SystemShowSample } from "../../src/services/diagnostics/system_show_sample";
-import { ProductionClockInspection } from "../../src/services/time/production_clock_inspection";
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import { SharedPreferencesPersistenceStore } from "../../src/session/persistence_store";
-import { ShowSessionController } from "../../src/session/show_session_controller";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
+import { ProductionClockInspection } from "../../src/time/production_clock_inspection";
+import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
+import { SharedPreferencesPersistenceStore } from "../../src/session/controller/persistence_store";
+import { ShowSessionController } from "../../src/session/controller/show_session_controller";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import { FakePreferenceStore } from "./fake_preferences";
 import { ManualAppLifecycle } from "./fake_lifecycle";
 import { MemoryClipboard } from "./memory_clipboard";

@@ -5,10 +5,10 @@
 import { Completer } from "../../src/foundation/async";
 import type { AudioTrack } from "../../src/config/audio_track";
 import type { ShowConfig } from "../../src/config/show_config";
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
-import type { SyncProfile } from "../../src/sync/sync_profile";
+import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
+import type { SyncProfile } from "../../src/sync/controller/sync_profile";
 import { DeveloperPageState, type DeveloperPageAudio } from "../../src/features/developer_page/developer_page_state";
 import { NATIVE_AUDIO_CHANNEL } from "../../src/platform/method_channel";
 import type { FileSystem } from "../../src/platform/file_system";

@@ -5,7 +5,7 @@ import type { Clock } from "../../src/foundation/clock";
 import type { JsonValue } from "../../src/foundation/json";
 import type { Duration } from "../../src/foundation/time";
 import { DEVICE_CHANNEL, type MethodChannel } from "../../src/platform/method_channel";
-import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
+import type { ContinuousClockDomain } from "../../src/time/continuous_clock_domain";
 
 export class FakeDeviceClock implements MethodChannel {
   readonly name = DEVICE_CHANNEL;

@@ -4,7 +4,7 @@ import type {
   LocalNtpApplicationRecord,
   LocalNtpAttemptRecord,
   LocalNtpDiagnostics,
-} from "../../src/session/local_ntp_diagnostics";
+} from "../../src/remote/telemetry/local_ntp_diagnostics_port";
 
 export class FakeLocalNtpDiagnostics implements LocalNtpDiagnostics {
   continuityToken: object = { token: 0 };

@@ -1,7 +1,7 @@
 // An audio engine double for run preparation and recovery: records loads and stops, and can hold
 // or fail a load.
 import type { AudioTrack } from "../../src/config/audio_track";
-import type { RunRecoveryAudio } from "../../src/session/run_recovery_audio";
+import type { RunRecoveryAudio } from "../../src/session/run_plans/run_recovery_audio";
 
 export class FakeRunRecoveryAudio implements RunRecoveryAudio {
   readonly calls: string[] = [];

@@ -5,17 +5,17 @@ import type {
   LocalNtpDiagnosticAttempt,
   SessionNtpLoopOwner,
   SessionSyncHost,
-} from "../../src/session/session_services";
-import type { OwnedSessionNtpService } from "../../src/session/session_controller_services";
-import type { NtpPlaybackApplication } from "../../src/session/ntp_playback_application";
-import type { NtpAdoptionPhase } from "../../src/session/session_ntp_service";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
-import type { NtpRestrictionEvent } from "../../src/sync/ntp/ntp_attempt_evidence";
+} from "../../src/sync/controller/sync_host_ports";
+import type { OwnedSessionNtpService } from "../../src/session/ntp/session_ntp_ports";
+import type { NtpPlaybackApplication } from "../../src/session/ntp/ntp_playback_application";
+import type { NtpAdoptionPhase } from "../../src/session/ntp/session_ntp_service";
+import type { ActiveRunPlan } from "../../src/model/active_run_plan";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
+import type { NtpRestrictionEvent } from "../../src/model/ntp_attempt_evidence";
 import type { NtpPolicyContext } from "../../src/sync/schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../../src/sync/schedule/ntp_policy_decision";
 import type { SyncProbeResult } from "../../src/sync/sync_probe_result";
-import type { SyncProfile } from "../../src/sync/sync_profile";
+import type { SyncProfile } from "../../src/sync/controller/sync_profile";
 import type { SyncSource } from "../../src/sync/sync_source";
 import { rejectedSync } from "./session_fixtures";
 

@@ -2,7 +2,7 @@
 // observations and sets the attempt in flight.
 import { StreamController } from "../../src/foundation/async";
 import type { JsonObject } from "../../src/foundation/json";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
+import type { ActiveRunPlan } from "../../src/model/active_run_plan";
 import type {
   TorchTrialObservation,
   TorchTrialObservationSource,

@@ -5,8 +5,8 @@ import type { ObservatoryLoadStatusSource } from "../../src/features/ntp_observa
 import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/observatory_load_config";
 import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/observatory_load_live";
 import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/observatory_load_settings";
-import type { NtpProbeResult } from "../../src/services/time/ntp_probe_result";
-import { NtpValidationResult } from "../../src/services/time/ntp_protocol";
+import type { NtpProbeResult } from "../../src/time/ntp_probe_result";
+import { NtpValidationResult } from "../../src/time/ntp_protocol";
 import { answeredProbe, serverReply } from "./ntp_probe_observation_fixtures";
 
 export type LoadStatusSourceFixture = ObservatoryLoadStatusSource & { readonly live: ObservatoryLoadLive };

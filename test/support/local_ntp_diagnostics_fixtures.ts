@@ -3,7 +3,7 @@
 import { Completer } from "../../src/foundation/async";
 import { UtcInstant } from "../../src/foundation/time";
 import type { JsonObject } from "../../src/foundation/json";
-import type { LocalNtpAttemptRecord } from "../../src/session/local_ntp_diagnostics";
+import type { LocalNtpAttemptRecord } from "../../src/remote/telemetry/local_ntp_diagnostics_port";
 import { NtpPolicyContext } from "../../src/sync/schedule/ntp_policy_context";
 import { NtpPolicyDecision } from "../../src/sync/schedule/ntp_policy_decision";
 import {
@@ -12,7 +12,7 @@ import {
   type NtpSyncMeasurement,
 } from "../../src/sync/sync_probe_result";
 import { Duration } from "../../src/foundation/time";
-import { NtpTimestamp } from "../../src/services/time/ntp_timestamp";
+import { NtpTimestamp } from "../../src/time/ntp_timestamp";
 import { NtpTimingEvidence, NtpTimingPacket } from "../../src/remote/telemetry/ntp_timing_evidence";
 import { reconstructNtpTimingEvidence } from "../../src/remote/telemetry/ntp_timing_reconstruction";
 import { ntpEvidence } from "./ntp_measurement_fixtures";

@@ -5,9 +5,9 @@
 import { MonotonicStopwatch, systemClock, type Clock } from "../../src/foundation/clock";
 import { UtcInstant, type Duration } from "../../src/foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
-import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
-import { HostNtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
-import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
+import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
+import { HostNtpOffsetProvider } from "../../src/time/ntp_offset_provider";
+import { ProductionContinuousClock } from "../../src/time/production_continuous_clock";
 import { NtpSyncSource, type NtpSyncSourceProps } from "../../src/sync/ntp/ntp_sync_source";
 import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
 import type { SyncProbeResult } from "../../src/sync/sync_probe_result";

@@ -5,8 +5,8 @@
 // but a correct measurement never falls outside it, where a fixed bound fails whenever a leg is
 // held up.
 import { expect } from "vitest";
-import type { NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
-import type { MeasuredSyncReference } from "../../src/sync/measured_sync_reference";
+import type { NtpProbeObservation } from "../../src/time/ntp_probe_result";
+import type { MeasuredSyncReference } from "../../src/model/measured_sync_reference";
 
 /** Float seconds since 1900 and whole-µs rounding, in ms. */
 const ARITHMETIC_SLACK_MS = 0.002;

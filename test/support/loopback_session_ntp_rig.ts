@@ -2,9 +2,9 @@
 // peer runs on the phone's own wall clock, offset as asked, and the service's loop measures it
 // through real NTP sources. Stops are pushed for the test's afterEach to run.
 import { ProductionNtpConfiguration } from "../../src/config/production_ntp_configuration";
-import { NtpPreShowAdoptionOptions } from "../../src/session/ntp_pre_show_adoption_options";
-import { SessionNtpService } from "../../src/session/session_ntp_service";
-import { ShowSessionState } from "../../src/session/show_session_state";
+import { NtpPreShowAdoptionOptions } from "../../src/session/ntp/ntp_pre_show_adoption_options";
+import { SessionNtpService } from "../../src/session/ntp/session_ntp_service";
+import { ShowSessionState } from "../../src/model/show_session_state";
 import { SharedPreferencesNtpScheduleStore } from "../../src/sync/schedule/ntp_schedule_store";
 import { NtpResponder } from "../peers/ntp_responder";
 import { FakePreferenceStore } from "./fake_preferences";

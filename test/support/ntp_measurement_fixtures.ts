@@ -1,7 +1,7 @@
 // Builds NTP attempt results for tests: evidence, measured reference and probe result that agree
 // with each other and with a policy context, so a test only states what it changes.
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import {
   localTransferUncertaintyFor,
   MeasuredSyncReference,
@@ -9,7 +9,7 @@ import {
   SyncMappingEvidence,
   SyncReferenceUncertainty,
   SyncUncertaintyComponent,
-} from "../../src/sync/measured_sync_reference";
+} from "../../src/model/measured_sync_reference";
 import {
   NtpAttemptEvidence,
   NtpEvidenceInstant,
@@ -17,8 +17,8 @@ import {
   NtpRestrictionEvent,
   NtpTermination,
   type NtpAttemptEvidenceProps,
-} from "../../src/sync/ntp/ntp_attempt_evidence";
-import type { NtpStopCause } from "../../src/sync/ntp/ntp_stop_cause";
+} from "../../src/model/ntp_attempt_evidence";
+import type { NtpStopCause } from "../../src/model/ntp_stop_cause";
 import {
   NTP_ACCEPTANCE_BASIS,
   NTP_MEASUREMENT_METHOD,

@@ -2,22 +2,22 @@
 // validated reply, stamped on a run timebase whose anchor is OBSERVATORY_ANCHOR_NS, so a test
 // places each local reading by its offset from the anchor.
 import { Duration } from "../../src/foundation/time";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
 import {
   MonotonicAnchor,
   MonotonicSegment,
   MonotonicSnapshot,
-} from "../../src/services/time/monotonic_timebase";
-import { NtpValidationResult } from "../../src/services/time/ntp_protocol";
+} from "../../src/time/monotonic_timebase";
+import { NtpValidationResult } from "../../src/time/ntp_protocol";
 import {
   NtpLocalObservation,
   NtpPhaseTiming,
   NtpProbeObservation,
   NtpProbeResult,
   type NtpProbeObservationProps,
-} from "../../src/services/time/ntp_probe_result";
-import { NtpResponse } from "../../src/services/time/ntp_response";
-import { NtpTimestamp } from "../../src/services/time/ntp_timestamp";
+} from "../../src/time/ntp_probe_result";
+import { NtpResponse } from "../../src/time/ntp_response";
+import { NtpTimestamp } from "../../src/time/ntp_timestamp";
 import type { NtpProbeRecordMapperContext } from "../../src/services/ntp_observatory/ntp_probe_record_mapper";
 import { ntpReply } from "./fake_ntp_server";
 import { OBSERVATORY_ANCHOR_NS, OBSERVATORY_RUN_START } from "./observatory_manifest_fixture";

@@ -2,9 +2,9 @@
 // device channel, a measurement clock whose lifecycle the test controls, a scripted NTP peer on the
 // scripted UDP network, and the instrumented client and offset provider that reach it.
 import { Duration } from "../../src/foundation/time";
-import { InstrumentedNtpClient } from "../../src/services/time/instrumented_ntp_client";
-import { HostNtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
-import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
+import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
+import { HostNtpOffsetProvider } from "../../src/time/ntp_offset_provider";
+import { ProductionContinuousClock } from "../../src/time/production_continuous_clock";
 import { NtpSyncSource, type NtpSyncSourceProps } from "../../src/sync/ntp/ntp_sync_source";
 import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
 import type { SyncProbeResult } from "../../src/sync/sync_probe_result";

@@ -1,19 +1,19 @@
 // Synthetic NTP exchanges with wire timestamps to the last tick, and a measurement rig that turns
 // them into a real measured sync reference, for the timing evidence tests.
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import type { ContinuousClockDomain } from "../../src/services/time/continuous_clock_domain";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
+import type { ContinuousClockDomain } from "../../src/time/continuous_clock_domain";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
 import {
   MonotonicAnchor,
   MonotonicSegment,
   MonotonicSnapshot,
-} from "../../src/services/time/monotonic_timebase";
-import { NtpValidationResult } from "../../src/services/time/ntp_protocol";
-import { NtpLocalObservation, NtpProbeObservation } from "../../src/services/time/ntp_probe_result";
-import { NtpResponse } from "../../src/services/time/ntp_response";
-import { NtpTimestamp } from "../../src/services/time/ntp_timestamp";
-import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
-import type { MeasuredSyncReference } from "../../src/sync/measured_sync_reference";
+} from "../../src/time/monotonic_timebase";
+import { NtpValidationResult } from "../../src/time/ntp_protocol";
+import { NtpLocalObservation, NtpProbeObservation } from "../../src/time/ntp_probe_result";
+import { NtpResponse } from "../../src/time/ntp_response";
+import { NtpTimestamp } from "../../src/time/ntp_timestamp";
+import { ProductionContinuousClock } from "../../src/time/production_continuous_clock";
+import type { MeasuredSyncReference } from "../../src/model/measured_sync_reference";
 import { buildNtpMeasuredReference } from "../../src/sync/ntp/ntp_normalized_samples";
 import { SyncMeasurementClock } from "../../src/sync/sync_measurement_clock";
 import { NtpSyncMeasurement } from "../../src/sync/sync_probe_result";

@@ -15,10 +15,10 @@ import {
   type NtpObservatoryRunResult,
 } from "../../src/services/ntp_observatory/ntp_observatory_runner";
 import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/observatory_chunk_compression";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import { MonotonicAnchor, MonotonicTimebase } from "../../src/services/time/monotonic_timebase";
-import type { NtpNetworkPlatform } from "../../src/services/time/ntp_network_platform";
-import { PlatformContinuousMonotonicClock } from "../../src/services/time/platform_continuous_monotonic_clock";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
+import { MonotonicAnchor, MonotonicTimebase } from "../../src/time/monotonic_timebase";
+import type { NtpNetworkPlatform } from "../../src/time/ntp_network_platform";
+import { PlatformContinuousMonotonicClock } from "../../src/time/platform_continuous_monotonic_clock";
 import { FakeUdpNetwork, ipv4 } from "./fake_udp";
 import { InlineWorkerRunner } from "./inline_worker_runner";
 import { MemoryFileSystem } from "./memory_file_system";

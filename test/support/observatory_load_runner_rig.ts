@@ -12,8 +12,8 @@ import {
   type ObservatoryLoadRunResult,
 } from "../../src/services/ntp_observatory/observatory_load_runner";
 import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/observatory_load_settings";
-import { StopwatchMonotonicClock } from "../../src/services/time/monotonic_clock";
-import { MonotonicAnchor, MonotonicTimebase } from "../../src/services/time/monotonic_timebase";
+import { StopwatchMonotonicClock } from "../../src/time/monotonic_clock";
+import { MonotonicAnchor, MonotonicTimebase } from "../../src/time/monotonic_timebase";
 import { ObservationRunnerRig, RUNNER_NTP_HOST } from "./observation_runner_rig";
 import { SeededRandom } from "./virtual_clock";
 

@@ -15,7 +15,7 @@ import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observato
 import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/observatory_load_config";
 import { ObservatoryLoadGuard } from "../../src/services/ntp_observatory/observatory_load_guard";
 import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/observatory_load_live";
-import { StopwatchMonotonicClock } from "../../src/services/time/monotonic_clock";
+import { StopwatchMonotonicClock } from "../../src/time/monotonic_clock";
 import { ManualAppLifecycle } from "./fake_lifecycle";
 import { InlineWorkerRunner } from "./inline_worker_runner";
 import { MemoryFileSystem } from "./memory_file_system";

@@ -3,8 +3,8 @@
 // a fake torch, a real brightness controller on the fake display, a recorder and a scripted run
 // capture. `mount` mounts it as the view would.
 import { Duration } from "../../src/foundation/time";
-import type { ActiveRunPlanProps } from "../../src/session/active_run_plan";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
+import type { ActiveRunPlanProps } from "../../src/model/active_run_plan";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
 import {
   RuntimeDiagnosticRecorder,
   StopwatchRuntimeDiagnosticClock,
@@ -15,7 +15,7 @@ import {
   type PerformanceModeInputs,
   type PerformanceRunCapture,
 } from "../../src/features/performance_mode/performance_mode_controller";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
 import { acceptedSync } from "./session_fixtures";
 import { FakeScreenBrightness } from "./fake_display";

@@ -6,9 +6,9 @@ import type {
   HubCancellationOutcome,
   HubConnectAndSyncProgressCallback,
 } from "../../src/bootstrap/hub_connect_and_sync_progress";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
-import type { SyncProfile } from "../../src/sync/sync_profile";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
+import type { SyncProfile } from "../../src/sync/controller/sync_profile";
 import { portalPasscodes } from "../../src/features/team_leader/portal_passcodes";
 import { TeamLeaderSetupController } from "../../src/features/team_leader/team_leader_setup_controller";
 import { DEFAULT_PORTAL_PASSCODES } from "../../tools/portal_passcodes";

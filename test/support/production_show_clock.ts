@@ -2,8 +2,8 @@
 // injected clock, with helpers to accept a sync (a new anchor) and to fall back to the wall clock.
 import type { Clock } from "../../src/foundation/clock";
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { ProductionContinuousClock } from "../../src/services/time/production_continuous_clock";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import { ProductionContinuousClock } from "../../src/time/production_continuous_clock";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ShowTimeline } from "../../src/timeline/show_timeline";
 import { FakeDeviceClock } from "./fake_device_clock";
 import { acceptedSync } from "./session_fixtures";

@@ -11,7 +11,7 @@ import {
   type ReadySession,
   type ReadyTimeline,
 } from "../../src/features/ready_screen/public_bearer_ready_controller";
-import { ShowSessionState } from "../../src/session/show_session_state";
+import { ShowSessionState } from "../../src/model/show_session_state";
 import type { ShowTimeSource } from "../../src/timeline/show_timeline";
 import { FakePreferenceStore } from "./fake_preferences";
 import { loadedShowConfig } from "./run_plan_fixtures";
@@ -28,7 +28,8 @@ export class FakeReadySession {
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
     syncOverrideActive: true,
   });
-  _resetGeneration = 0;
+  /** Raised by a reset; the screen's claims hold while it is unchanged. */
+  resetGeneration = 0;
   adoptedScheduleStartUtc: UtcInstant | undefined = undefined;
   readonly torchTestOptions = { audio: true, load: () => Promise.resolve() };
   readonly calls: string[] = [];
@@ -45,7 +46,12 @@ export class FakeReadySession {
     this.calls.push(`enter ${options.returnState}`);
   }
 
-  readonly _backToGroupSelection = (): void => void this.calls.push("back");
+  ownership(): { holds(): boolean } {
+    const generation = this.resetGeneration;
+    return { holds: () => this.resetGeneration === generation };
+  }
+
+  readonly backToGroupSelection = (): void => void this.calls.push("back");
 }
 
 export interface ReadyRigOptions {

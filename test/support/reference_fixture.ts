@@ -1,12 +1,12 @@
 // A measured reference whose comparison bracket and publication generation a test chooses, for
 // observing it against a running show clock.
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import {
   MeasuredSyncReference,
   SyncMappingEvidence,
   SyncReferenceUncertainty,
   localTransferUncertaintyFor,
-} from "../../src/sync/measured_sync_reference";
+} from "../../src/model/measured_sync_reference";
 import { measuredReference } from "./session_fixtures";
 
 export function referenceWithBracket(

@@ -1,11 +1,11 @@
 // A loaded show configuration for run plan tests (from the small valid fixture), configurations
 // changed one thing at a time, and the plan requests that fit it.
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { ActiveRunPlan, type ActiveRunPlanProps } from "../../src/session/active_run_plan";
+import { ActiveRunPlan, type ActiveRunPlanProps } from "../../src/model/active_run_plan";
 import { CueSet } from "../../src/config/cue_set";
 import { RunProfile } from "../../src/config/run_profile";
 import { ShowConfig, type ShowConfigProps } from "../../src/config/show_config";
-import type { ActiveRunPlanRequest } from "../../src/session/run_plan_factory";
+import type { ActiveRunPlanRequest } from "../../src/session/run_plans/run_plan_factory";
 import { toJsonValue } from "./json_fixture";
 import { PERFORMER_CUES_PATH, validShowFixture, type FixtureObject } from "./show_config_fixture";
 

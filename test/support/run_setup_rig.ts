@@ -6,9 +6,9 @@ import { Duration, UtcInstant } from "../../src/foundation/time";
 import { RunProfile } from "../../src/config/run_profile";
 import { ScheduledRunEvent } from "../../src/config/scheduled_run_event";
 import type { ShowConfig } from "../../src/config/show_config";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
-import type { ActiveRunPreparationRequest } from "../../src/session/active_run_preparation";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
+import type { ActiveRunPlan } from "../../src/model/active_run_plan";
+import type { ActiveRunPreparationRequest } from "../../src/session/controller/active_run_preparation";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
 import type { ShowTimeSource } from "../../src/timeline/show_timeline";
 import { PlaybackContinuity } from "../../src/timeline/playback_continuity";
 import {

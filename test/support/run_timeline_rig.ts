@@ -1,10 +1,10 @@
 // A show timeline over a settable continuous clock reading (exact nanoseconds, one Android boot)
 // whose session anchor and eligibility answers a test sets, for run recovery and clock guard tests.
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { ContinuousClockReading } from "../../src/services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../src/services/time/monotonic_instant";
-import type { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
+import { ContinuousClockReading } from "../../src/time/continuous_clock_reading";
+import { MonotonicInstant } from "../../src/time/monotonic_instant";
+import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
+import type { ActiveRunPlan } from "../../src/model/active_run_plan";
 import { ShowTimeline, type ShowTimelineClockEvent } from "../../src/timeline/show_timeline";
 import { VirtualClock } from "./virtual_clock";
 

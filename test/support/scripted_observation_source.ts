@@ -5,8 +5,8 @@
 import { Completer } from "../../src/foundation/async";
 import type { Clock } from "../../src/foundation/clock";
 import { Duration } from "../../src/foundation/time";
-import { NtpCancellationToken } from "../../src/services/time/ntp_cancellation_token";
-import type { NtpOffsetProvider } from "../../src/services/time/ntp_offset_provider";
+import { NtpCancellationToken } from "../../src/time/ntp_cancellation_token";
+import type { NtpOffsetProvider } from "../../src/time/ntp_offset_provider";
 import { SyncProbeResult } from "../../src/sync/sync_probe_result";
 import type { SyncSource } from "../../src/sync/sync_source";
 

@@ -4,17 +4,17 @@
 import { UtcInstant } from "../../src/foundation/time";
 import { parseJson, type JsonObject } from "../../src/foundation/json";
 import type { RandomSource } from "../../src/foundation/clock";
-import type { AppFlowState } from "../../src/session/app_flow_state";
-import type { EventFields, EventLogger } from "../../src/session/event_logger";
-import { SESSION_STATE_KEY, SharedPreferencesPersistenceStore } from "../../src/session/persistence_store";
+import type { AppFlowState } from "../../src/model/app_flow_state";
+import type { EventFields, EventLogger } from "../../src/model/event_logger";
+import { SESSION_STATE_KEY, SharedPreferencesPersistenceStore } from "../../src/session/controller/persistence_store";
 import { RemoteUpdates } from "../../src/remote/remote_updates_service";
-import type { SessionChecksController } from "../../src/session/session_controller_services";
+import type { SessionChecksController } from "../../src/session/controller/session_checks_ports";
 import { remoteUpdatesRig, type RemoteUpdatesRigOptions } from "./remote_updates_rig";
 import {
   ShowSessionController,
   type ShowSessionControllerOptions,
-} from "../../src/session/show_session_controller";
-import { ShowSessionState, type ReadContinuousClock } from "../../src/session/show_session_state";
+} from "../../src/session/controller/show_session_controller";
+import { ShowSessionState, type ReadContinuousClock } from "../../src/model/show_session_state";
 import { FakePreferenceStore } from "./fake_preferences";
 import { memoryClockHistory } from "./memory_clock_history";
 import { VirtualClock } from "./virtual_clock";

@@ -1,7 +1,7 @@
 // Small builders for session tests: anchors, measured references and sync results.
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { TrustedTimeAnchor } from "../../src/services/time/trusted_time_anchor";
-import { SyncSessionResult, type SyncSessionResultProps } from "../../src/session/sync_session_result";
+import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
+import { SyncSessionResult, type SyncSessionResultProps } from "../../src/model/sync_session_result";
 import {
   MeasuredSyncReference,
   RetainedSyncSample,
@@ -9,13 +9,13 @@ import {
   SyncReferenceUncertainty,
   SyncUncertaintyComponent,
   localTransferUncertaintyFor,
-} from "../../src/sync/measured_sync_reference";
+} from "../../src/model/measured_sync_reference";
 import {
   NtpAttemptEvidence,
   NtpEvidenceInstant,
   NtpProbeTerminal,
   NtpTermination,
-} from "../../src/sync/ntp/ntp_attempt_evidence";
+} from "../../src/model/ntp_attempt_evidence";
 
 export const FIXTURE_ANCHOR_UTC = UtcInstant.parse("2026-05-02T10:00:00.000250Z");
 

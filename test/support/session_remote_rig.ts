@@ -5,9 +5,9 @@ import { Duration, type UtcInstant } from "../../src/foundation/time";
 import { BearerPatternAssignment } from "../../src/config/lantern_leader_identity";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../src/config/run_profile";
 import type { ShowConfig } from "../../src/config/show_config";
-import type { ActiveRunPlan } from "../../src/session/active_run_plan";
-import { createActiveRunPlan } from "../../src/session/run_plan_factory";
-import { ShowSessionState, type ShowSessionStateProps } from "../../src/session/show_session_state";
+import type { ActiveRunPlan } from "../../src/model/active_run_plan";
+import { createActiveRunPlan } from "../../src/session/run_plans/run_plan_factory";
+import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
 import { FakeRemoteUpdates, controllerRig, type ControllerRigOptions } from "./session_controller_rig";
 import { REMOTE_EVENT, ScriptedRemoteTransport, remoteUpdatesRig } from "./remote_updates_rig";
 

@@ -2,9 +2,9 @@
 // with the service's loop, and its jitter is zero. Manual runs measure nothing: `manual` counts
 // each run the host lets out as one request at the device's current time.
 import { vi } from "vitest";
-import { SessionSyncHost } from "../../src/session/session_sync_host";
-import type { SyncSessionResult } from "../../src/session/sync_session_result";
-import { SyncProfile, SyncSourceConfig } from "../../src/sync/sync_profile";
+import { SessionSyncHost } from "../../src/session/sync_host/session_sync_host";
+import type { SyncSessionResult } from "../../src/model/sync_session_result";
+import { SyncProfile, SyncSourceConfig } from "../../src/sync/controller/sync_profile";
 import { FakeMinuteDiagnostic } from "./fake_minute_diagnostic";
 import { acceptedSync } from "./session_fixtures";
 import { sessionNtpRig, type SessionNtpRigOptions } from "./session_ntp_rig";

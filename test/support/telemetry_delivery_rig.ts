@@ -4,7 +4,7 @@
 // into the store, as the real one does.
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../src/config/run_profile";
 import { Duration, UtcInstant } from "../../src/foundation/time";
-import { ActiveRunPlan, type ActiveRunPlanProps } from "../../src/session/active_run_plan";
+import { ActiveRunPlan, type ActiveRunPlanProps } from "../../src/model/active_run_plan";
 import type { LocalNtpDiagnosticStore } from "../../src/remote/telemetry/local_ntp_diagnostic_store";
 import type { TelemetryWindow } from "../../src/remote/telemetry/session_telemetry_window";
 import { TelemetryContext } from "../../src/remote/telemetry/telemetry_context";

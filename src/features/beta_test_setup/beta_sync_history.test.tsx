@@ -3,7 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { ChangeNotifier } from "../../foundation/async";
 import { UtcInstant } from "../../foundation/time";
 import type { ClockHistoryEvent } from "../../services/diagnostics/clock_sync_history";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
 import { BetaSyncHistory } from "./beta_sync_history";
 

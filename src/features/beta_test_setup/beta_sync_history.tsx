@@ -2,7 +2,7 @@
 // correction recorded after the result shows without the screen redrawing.
 import { Fragment, useEffect, useReducer } from "react";
 import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { betaSyncHistoryRow, NO_SYNC_RESULTS, RECENT_SYNCS, type BetaSyncHistoryRow } from "./beta_sync_history_rows";
 import "./beta_test_setup.css";
 

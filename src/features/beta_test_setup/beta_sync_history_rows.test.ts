@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UtcInstant } from "../../foundation/time";
 import type { ClockHistoryEvent } from "../../services/diagnostics/clock_sync_history";
-import { SyncSessionResult } from "../../session/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
 import { betaSyncHistoryEntries, betaSyncHistoryRow } from "./beta_sync_history_rows";
 

@@ -4,7 +4,7 @@
 import type { UtcInstant } from "../../foundation/time";
 import type { ClockHistoryEvent } from "../../services/diagnostics/clock_sync_history";
 import { formatSyncMilliseconds } from "../../services/diagnostics/sync_measurement_report";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { utcToAwst } from "../../shared/awst_time";
 import { syncSourceLabel } from "../readiness/rehearsal_sync_status";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { UtcInstant } from "../../foundation/time";
 import { BACKGROUND_TORCH_PERFORMER_PROFILE_ID } from "../../config/run_profile";
-import { PRODUCTION_TIMING_NOT_READY, SYNC_BEFORE_TORCH_TIMING_RUN } from "../../session/active_run_clock_guard";
+import { PRODUCTION_TIMING_NOT_READY, SYNC_BEFORE_TORCH_TIMING_RUN } from "../../session/run_plans/active_run_clock_guard";
 import { betaSetupConfig, betaSetupRig, BETA_BEARER, DEVELOPER_BEARER } from "../../../test/support/beta_setup_rig";
 import { changedConfig } from "../../../test/support/run_plan_fixtures";
 import { BETA_RUN_PREPARATION_FAILED, enterBetaPerformanceMode, LEADER_ID_REQUIRED } from "./beta_test_setup_preparation";

@@ -4,9 +4,10 @@
 import { StateError, errorText } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
-import { ActiveRunClockException } from "../../session/active_run_clock_guard";
-import type { ShowSessionState } from "../../session/show_session_state";
+import { ActiveRunClockException } from "../../session/run_plans/active_run_clock_guard";
+import type { ShowSessionState } from "../../model/show_session_state";
 import type { BetaTestSetupState } from "./beta_test_setup_state";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 
 export const LEADER_ID_REQUIRED = "Lantern Leader ID is required";
 export const BETA_RUN_PREPARATION_FAILED = "Run preparation failed";
@@ -23,7 +24,7 @@ interface Captured {
 interface Owned {
   readonly ordinaryRequired: boolean;
   readonly state: ShowSessionState;
-  readonly resetGeneration: number;
+  readonly untilReset: SessionOwnership;
   readonly sourceRevision: number;
   readonly showStartUtc: UtcInstant;
   readonly generation: number;
@@ -35,7 +36,7 @@ function stillCurrent(screen: BetaTestSetupState, c: Captured, o: Owned): boolea
   if (!screen.shown || screen.view.publicFlowPreview !== c.preview) return false;
   if ((screen.torchOptions || screen.ordinaryOptions) && (options.audio !== c.audio || options.automatic !== c.automatic)) return false;
   if ((screen.torchOptions || c.protectedBetaAccess) && options.torch !== c.torch) return false;
-  if (screen.generation !== o.generation || session._resetGeneration !== o.resetGeneration) return false;
+  if (screen.generation !== o.generation || !o.untilReset.holds()) return false;
   if (o.ordinaryRequired) {
     const timing = screen.timing();
     if (!timing.ordinaryParticipant || !timing.canPrepare || timeline.sourceRevision !== o.sourceRevision) return false;
@@ -105,7 +106,7 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
   const owned: Owned = {
     ordinaryRequired,
     state: session.state,
-    resetGeneration: session._resetGeneration,
+    untilReset: session.ownership("reset"),
     sourceRevision: timeline.sourceRevision,
     showStartUtc: view.showStartUtc,
     generation: ++screen.generation,

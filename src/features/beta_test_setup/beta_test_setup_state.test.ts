@@ -3,7 +3,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import { BACKGROUND_TORCH_PERFORMER_PROFILE_ID, BACKGROUND_TORCH_TEAM_LEADER_PROFILE_ID } from "../../config/run_profile";
 import { betaSetupConfig, betaSetupRig, BETA_BEARER } from "../../../test/support/beta_setup_rig";
 import { changedConfig } from "../../../test/support/run_plan_fixtures";
-import { SyncSessionResult } from "../../session/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import { NO_EXPLICIT_ROLE, offeredRunProfiles, startOnCurrentAwstDate } from "./beta_test_setup_state";
 
 describe("beta setup show start", () => {

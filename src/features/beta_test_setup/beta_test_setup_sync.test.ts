@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UtcInstant } from "../../foundation/time";
-import { SyncSessionResult } from "../../session/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import { betaSetupRig, BETA_BEARER } from "../../../test/support/beta_setup_rig";
 import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import { runBetaSync } from "./beta_test_setup_sync";

@@ -2,9 +2,9 @@
 // or NTP through the sync controller. An accepted result is committed and installed as the show
 // clock before any run is prepared; a refused one, or a sync that threw, joins the history.
 import { errorText } from "../../foundation/errors";
-import { recordManualSyncResult, rememberFailedManualSync, syncSourceWord } from "../../session/manual_sync_recording";
-import { installFreshPreShowSync } from "../../session/pre_show_sync_installation";
-import { SyncProfile } from "../../sync/sync_profile";
+import { recordManualSyncResult, rememberFailedManualSync, syncSourceWord } from "../../session/controller/manual_sync_recording";
+import { installFreshPreShowSync } from "../../session/records/pre_show_sync_installation";
+import { SyncProfile } from "../../sync/controller/sync_profile";
 import type { BetaTestSetupState } from "./beta_test_setup_state";
 
 export async function runBetaSync(screen: BetaTestSetupState, hub: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 // Loading and saving the session's torch test options from the beta setup. A refused save keeps
 // the value the options hold; a failed load fails every later save, which then says so.
 import { errorText } from "../../foundation/errors";
-import type { TorchTestChoices } from "../../session/torch_test_options";
+import type { TorchTestChoices } from "../../model/torch_test_options";
 import type { BetaTestSetupState } from "./beta_test_setup_state";
 
 export const TORCH_PREFERENCES_UNAVAILABLE = "Torch preferences unavailable";

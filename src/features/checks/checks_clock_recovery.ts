@@ -3,7 +3,7 @@
 // sent to the background, or a newer generation after a lifecycle change or a cancellation).
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
-import type { ChecksClockReader } from "../../session/session_controller_services";
+import type { ChecksClockReader } from "../../session/controller/session_checks_ports";
 
 export const CHECKS_RECOVERY_RETRY = Duration.seconds(5);
 

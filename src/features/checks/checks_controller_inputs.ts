@@ -8,10 +8,10 @@ import type { JsonObject } from "../../foundation/json";
 import type { Duration, UtcInstant } from "../../foundation/time";
 import type { PlatformTorch } from "../../platform/torch";
 import type { TorchLightController } from "../../services/torch/torch_light_controller";
-import type { ChecksClockReader } from "../../session/session_controller_services";
+import type { ChecksClockReader } from "../../session/controller/session_checks_ports";
 import type { PlaybackContinuity } from "../../timeline/playback_continuity";
 import type { ShowTimeSource } from "../../timeline/show_timeline";
-import type { CueEngineTimeline } from "../cues/cue_engine";
+import type { CueEngineTimeline } from "../../services/cues/cue_engine";
 
 /** What the checks read of the show timeline; a `ShowTimeline` fits it. */
 export interface ChecksTimeline extends CueEngineTimeline {

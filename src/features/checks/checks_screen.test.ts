@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { ShowSessionState } from "../../session/show_session_state";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import { ShowSessionState } from "../../model/show_session_state";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import type { ShowTimeSource } from "../../timeline/show_timeline";
 import { checksRig } from "../../../test/support/checks_controller_rig";
 import { toJsonValue, type Fixture } from "../../../test/support/json_fixture";

@@ -1,7 +1,7 @@
 // The sync status block's own state: whether its details are shown, and a redraw whenever the
 // session, its clock sync history or the checks controller changes.
 import { ChangeNotifier } from "../../foundation/async";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
 import { checksSyncStatusLines, type ChecksSyncStatusLines } from "./checks_sync_status";
 import type { HvrChecksController } from "./hvr_checks_controller";

@@ -4,7 +4,7 @@ import { RunProfile } from "../../config/run_profile";
 import { ShowConfig } from "../../config/show_config";
 import { TorchCue } from "../../config/torch_cue";
 import { Duration, UtcInstant } from "../../foundation/time";
-import type { SessionChecksController } from "../../session/session_controller_services";
+import type { SessionChecksController } from "../../session/controller/session_checks_ports";
 import { checksRig } from "../../../test/support/checks_controller_rig";
 import { HvrChecksController } from "./hvr_checks_controller";
 

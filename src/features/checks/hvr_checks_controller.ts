@@ -15,7 +15,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import type { PlatformTorch } from "../../platform/torch";
 import { TorchLightController } from "../../services/torch/torch_light_controller";
 import { nextMinuteStart, utcToAwst } from "../../shared/awst_time";
-import { CueEngine } from "../cues/cue_engine";
+import { CueEngine } from "../../services/cues/cue_engine";
 import { ChecksClockRecovery } from "./checks_clock_recovery";
 import type {
   ChecksCancelOptions,

@@ -2,7 +2,7 @@
 // compact sync status, and the buttons that arm or cancel the checks. The app shell shows it over
 // every other screen while the session holds an open checks controller.
 import { useEffect, useState } from "react";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { MapScreenHeader } from "../../shared/map_screen_header";
 import { ScreenTorchStage } from "../../shared/screen_torch_stage";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
-import { createActiveRunPlan } from "../../session/run_plan_factory";
+import { createActiveRunPlan } from "../../session/run_plans/run_plan_factory";
 import { developerPageRig, type DeveloperPageRig } from "../../../test/support/developer_page_rig";
 import { changedConfig, loadedShowConfig, performerRequest } from "../../../test/support/run_plan_fixtures";
 import { rejectedSync } from "../../../test/support/session_fixtures";

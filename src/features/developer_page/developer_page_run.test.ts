@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
-import { PRODUCTION_TIMING_NOT_READY } from "../../session/active_run_clock_guard";
+import { PRODUCTION_TIMING_NOT_READY } from "../../session/run_plans/active_run_clock_guard";
 import { developerPageRig } from "../../../test/support/developer_page_rig";
 import { TORCH_TIMING_PROFILE_ID, changedConfig, configWithTorchTiming, loadedShowConfig } from "../../../test/support/run_plan_fixtures";
 import { enterPerformanceMode, saveRunChoice } from "./developer_page_run";

@@ -4,8 +4,8 @@
 import { StateError, errorText } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
-import { ActiveRunClockException } from "../../session/active_run_clock_guard";
-import { prepareActiveRun } from "../../session/active_run_preparation";
+import { ActiveRunClockException } from "../../session/run_plans/active_run_clock_guard";
+import { prepareActiveRun } from "../../session/controller/active_run_preparation";
 import type { DeveloperPageState } from "./developer_page_state";
 
 export const RUN_PREPARATION_FAILED = "Run preparation failed";
@@ -79,7 +79,7 @@ export async function enterPerformanceMode(page: DeveloperPageState): Promise<vo
 /** Group, readiness, performance mode: queued in this order by the session controller. */
 export function enterPerformanceModeAfterPreparation(page: DeveloperPageState): void {
   const { session, operationalGroupId } = page.inputs;
-  if (session.state.selectedGroupId !== operationalGroupId) session._selectGroup(operationalGroupId);
+  if (session.state.selectedGroupId !== operationalGroupId) session.selectGroup(operationalGroupId);
   if (session.state.flowState !== "ready") session.readinessPassed();
   session.enterPerformanceMode();
 }

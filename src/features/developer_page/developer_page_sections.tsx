@@ -2,7 +2,7 @@
 // observatory entry, the last sync's card, diagnostics, full reset and the way into a run. Every
 // control reads the page's busy flags as they are at this render.
 import type { ReactNode } from "react";
-import type { TorchTestOptions } from "../../session/torch_test_options";
+import type { TorchTestOptions } from "../../model/torch_test_options";
 import { ResolvedCueLaneLabel } from "../readiness/resolved_cue_lane_label";
 import { copyDiagnosticBundle } from "./developer_page_bundle_export";
 import { DeveloperIcon, Spinner, type DeveloperIconName } from "./developer_page_icons";

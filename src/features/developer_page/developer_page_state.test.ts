@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UtcInstant } from "../../foundation/time";
-import { createActiveRunPlan } from "../../session/run_plan_factory";
+import { createActiveRunPlan } from "../../session/run_plans/run_plan_factory";
 import { developerPageRig } from "../../../test/support/developer_page_rig";
 import { loadedShowConfig, performerRequest } from "../../../test/support/run_plan_fixtures";
 import { formatDeveloperAwst } from "./developer_page_state";

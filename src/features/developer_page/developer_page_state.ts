@@ -12,11 +12,11 @@ import type { ShowConfig } from "../../config/show_config";
 import type { Clipboard } from "../../platform/clipboard";
 import type { FileSystem } from "../../platform/file_system";
 import type { MethodChannel } from "../../platform/method_channel";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { SyncSessionResult } from "../../session/sync_session_result";
-import type { SyncProfile } from "../../sync/sync_profile";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import type { SyncProfile } from "../../sync/controller/sync_profile";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { AWST_OFFSET, awstWallTimeToUtc, utcToAwst } from "../../shared/awst_time";
 

@@ -3,9 +3,9 @@
 // one joins the session's sync history. Any session change during the measurement cancels the
 // recording, so an older measurement never overwrites a newer session state.
 import { Duration } from "../../foundation/time";
-import { recordManualSyncResult, rememberFailedManualSync } from "../../session/manual_sync_recording";
-import type { SyncSessionResult } from "../../session/sync_session_result";
-import { SyncProfile, SyncSourceConfig } from "../../sync/sync_profile";
+import { recordManualSyncResult, rememberFailedManualSync } from "../../session/controller/manual_sync_recording";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import { SyncProfile, SyncSourceConfig } from "../../sync/controller/sync_profile";
 import type { DeveloperPageState } from "./developer_page_state";
 
 export const NTP_SYNC_LABEL = "NTP Sync";

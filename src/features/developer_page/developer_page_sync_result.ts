@@ -3,7 +3,7 @@
 // round-trip and probe rows. Views lay this out; nothing here reads the DOM.
 import type { Duration } from "../../foundation/time";
 import { formatSyncMilliseconds, syncMeasurementReport } from "../../services/diagnostics/sync_measurement_report";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import type { DeveloperPageState } from "./developer_page_state";
 
 const NOT_ADMITTED_PREFIX = "ntpNotAdmitted: ";

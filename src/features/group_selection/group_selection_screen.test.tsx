@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GroupConfig } from "../../config/group_config";
-import { ShowSessionState } from "../../session/show_session_state";
+import { ShowSessionState } from "../../model/show_session_state";
 import type { GroupReadyTransitionController } from "../../shared/group_ready_transition_controller";
 import { GroupReadyTransition } from "../../shared/group_ready_transition";
 import { controllerRig } from "../../../test/support/session_controller_rig";
@@ -53,7 +53,7 @@ function mount(
       sessionController={rig.controller}
       onConfirm={(id) => {
         confirmed.push(id);
-        rig.controller._selectGroup(id);
+        rig.controller.selectGroup(id);
       }}
     />
   );

@@ -3,7 +3,7 @@
 // hotspot onto the ready screen.
 import { useRef, useState } from "react";
 import type { GroupConfig } from "../../config/group_config";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import {
   FullMapBackground,
   resolveImageRect,
@@ -39,7 +39,7 @@ export interface GroupSelectionScreenProps {
   /** The session's selected group when the screen is built. */
   readonly initialGroupId?: string | undefined;
   /** Read for protected beta access; its `_backToGroupSelection` is Back. */
-  readonly sessionController: Pick<ShowSessionController, "state" | "_backToGroupSelection">;
+  readonly sessionController: Pick<ShowSessionController, "state" | "backToGroupSelection">;
 }
 
 export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
@@ -85,7 +85,7 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
         }
       />
       <MapScreenHeader
-        onBack={() => sessionController._backToGroupSelection()}
+        onBack={() => sessionController.backToGroupSelection()}
         title={GROUP_SELECTION_TITLE}
         subtitle={GROUP_SELECTION_SUBTITLE}
         gradientKey="group-selection-header-gradient"

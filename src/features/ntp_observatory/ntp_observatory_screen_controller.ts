@@ -14,8 +14,8 @@ import { OBSERVATORY_DIRECTORY_NAME } from "../../services/ntp_observatory/ntp_o
 import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
 import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
 import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
-import { StopwatchMonotonicClock, type MonotonicClock } from "../../services/time/monotonic_clock";
-import { MonotonicAnchor, MonotonicTimebase } from "../../services/time/monotonic_timebase";
+import { StopwatchMonotonicClock, type MonotonicClock } from "../../time/monotonic_clock";
+import { MonotonicAnchor, MonotonicTimebase } from "../../time/monotonic_timebase";
 import { NTP_OBSERVATORY_ANCHOR_ID } from "../../services/ntp_observatory/ntp_observatory_manifest_entries";
 import { observatoryElapsedText } from "./observatory_screen_format";
 import {

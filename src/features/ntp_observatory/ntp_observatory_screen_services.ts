@@ -12,8 +12,8 @@ import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/o
 import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
 import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
 import type { ObservatoryLoadRunner } from "../../services/ntp_observatory/observatory_load_runner";
-import type { MonotonicClock } from "../../services/time/monotonic_clock";
-import type { MonotonicTimebase } from "../../services/time/monotonic_timebase";
+import type { MonotonicClock } from "../../time/monotonic_clock";
+import type { MonotonicTimebase } from "../../time/monotonic_timebase";
 import type { ObservatoryLoadStatusSource } from "./observatory_load_status_model";
 
 /** What the screen shows of a finished run. */

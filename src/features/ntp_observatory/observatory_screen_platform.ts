@@ -15,12 +15,12 @@ import { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observ
 import { observatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
 import { ObservatoryLoadRunner } from "../../services/ntp_observatory/observatory_load_runner";
 import { preflightLoadStorage } from "../../services/ntp_observatory/observatory_load_storage_preflight";
-import type { NtpNetworkPlatform } from "../../services/time/ntp_network_platform";
-import type { NtpServerEndpoint } from "../../services/time/ntp_server_settings";
+import type { NtpNetworkPlatform } from "../../time/ntp_network_platform";
+import type { NtpServerEndpoint } from "../../time/ntp_server_settings";
 import {
   PlatformContinuousMonotonicClock,
   PlatformContinuousMonotonicSource,
-} from "../../services/time/platform_continuous_monotonic_clock";
+} from "../../time/platform_continuous_monotonic_clock";
 import type { MinuteDiagnosticScreenServices } from "./ntp_minute_diagnostic_screen_controller";
 import type { NtpObservatoryScreenServices } from "./ntp_observatory_screen_services";
 

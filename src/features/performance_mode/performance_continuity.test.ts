@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import type { SessionNtpService } from "../../session/session_ntp_service";
+import type { SessionNtpService } from "../../session/ntp/session_ntp_service";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import {
   performanceScreenRig,

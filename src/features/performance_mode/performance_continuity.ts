@@ -73,14 +73,14 @@ export class PerformanceContinuity {
   private currency(): () => boolean {
     const s = this.screen;
     const generation = s.screenGeneration;
-    const resetGeneration = s.session._resetGeneration;
+    const untilReset = s.session.ownership("reset");
     const plan = s.session.state.activeRunPlan;
     return () =>
       s.mounted &&
       !s.runtimeStopped &&
       !s.showFinished &&
       s.screenGeneration === generation &&
-      s.session._resetGeneration === resetGeneration &&
+      untilReset.holds() &&
       s.session.state.activeRunPlan === plan;
   }
 }

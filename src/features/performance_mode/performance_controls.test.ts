@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionStateProps } from "../../session/show_session_state";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionStateProps } from "../../model/show_session_state";
 import { performanceScreenRig } from "../../../test/support/performance_screen_rig";
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
@@ -131,7 +131,7 @@ describe("PerformanceModeControls exit sheet", () => {
     vi.spyOn(rig.session, "showInterrupted").mockImplementation(() => {
       throw new Error("no rejoin");
     });
-    const reset = vi.spyOn(rig.session, "_resetToUnconfigured").mockResolvedValue(true);
+    const reset = vi.spyOn(rig.session, "resetToUnconfigured").mockResolvedValue(true);
     const loaded = vi.spyOn(rig.session, "showLoaded").mockImplementation(() => {});
     rig.screen.openExitChoices();
     controls.chooseExit("leaveAndTestRejoin");
@@ -153,7 +153,7 @@ describe("PerformanceModeControls exit sheet", () => {
     ["throws", () => Promise.reject(new Error("disk")), "End test reset failed: Error: disk\n"],
   ])("a reset that %s shows the reset-failed sheet again", async (_, result, logged) => {
     const { rig, controls } = await lockedScreen(TESTING);
-    vi.spyOn(rig.session, "_resetToUnconfigured").mockImplementation(result);
+    vi.spyOn(rig.session, "resetToUnconfigured").mockImplementation(result);
     rig.screen.openExitChoices();
     controls.chooseExit("endTestAndReset");
     await rig.clock.advance(Duration.zero);

@@ -1,6 +1,6 @@
 // What the performance screen draws, read from its controller after every change.
 import { lanternLeaderCodeForId, lanternLeaderGroupLabel } from "../../config/lantern_leader_identity";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ShowSessionState } from "../../model/show_session_state";
 import { formatCompactAwstDateTime } from "../../shared/awst_time";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import { formatPerformanceCountdown, formatPerformanceElapsed } from "./performance_timing";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { RIG_TRUSTED_START } from "../../../test/support/audio_rig";
 import {
   performanceScreenRig,

@@ -11,8 +11,8 @@ import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { PlatformTorch } from "../../platform/torch";
 import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
@@ -22,7 +22,7 @@ import {
 } from "../../services/torch/torch_light_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { RevisionNotifier } from "../../shared/frame_animation";
-import type { CueEngine } from "../cues/cue_engine";
+import type { CueEngine } from "../../services/cues/cue_engine";
 import {
   PerformanceAudioStop,
   PerformanceCleanupStep,
@@ -299,7 +299,7 @@ export class PerformanceModeController extends RevisionNotifier {
     if (!this.inputs.audioEnabled) return Promise.resolve();
     const generation = ++this.screenGeneration;
     const plan = this.session.state.activeRunPlan;
-    const resetGeneration = this.session._resetGeneration;
+    const untilReset = this.session.ownership("reset");
     const sourceRevision = this.timeline.sourceRevision;
     const continuityGeneration = this.timeline.continuity.continuityGeneration;
     const lifecycle = this.inputs.lifecycle.state;
@@ -309,7 +309,7 @@ export class PerformanceModeController extends RevisionNotifier {
       !this.showFinished &&
       (!initialOnly || (!this.audioStarted && !this.audioPlaying && this.ownsInitialAudio())) &&
       generation === this.screenGeneration &&
-      resetGeneration === this.session._resetGeneration &&
+      untilReset.holds() &&
       sourceRevision === this.timeline.sourceRevision &&
       continuityGeneration === this.timeline.continuity.continuityGeneration &&
       lifecycle === this.inputs.lifecycle.state &&
@@ -447,7 +447,7 @@ export class PerformanceModeController extends RevisionNotifier {
     const flow = this.session.state.flowState;
     if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode")
       this.session.showStarted();
-    if (this.session.state.flowState === "running") this.session._showComplete();
+    if (this.session.state.flowState === "running") this.session.showComplete();
     this.countdownRemaining = undefined;
     this.changed();
   }
@@ -555,10 +555,10 @@ export class PerformanceModeController extends RevisionNotifier {
   }
 
   private makeOwnership(): () => boolean {
-    const resetGeneration = this.session._resetGeneration;
+    const untilReset = this.session.ownership("reset");
     const plan = this.session.state.activeRunPlan;
     return () =>
-      this.session._resetGeneration === resetGeneration && this.session.state.activeRunPlan === plan;
+      untilReset.holds() && this.session.state.activeRunPlan === plan;
   }
 
   /** Takes the session's current run as this screen's own (after a remote update). */

@@ -18,7 +18,7 @@ describe("rehearsal actions", () => {
   it("\"Choose Next Run\" pressed twice quickly runs once; after a failed reset both work again", async () => {
     const rig = performanceScreenRig();
     const next = vi.spyOn(rig.session, "returnToBetaTestSetupAfterRun").mockImplementation(() => {});
-    const reset = vi.spyOn(rig.session, "_resetToUnconfigured").mockResolvedValue(false);
+    const reset = vi.spyOn(rig.session, "resetToUnconfigured").mockResolvedValue(false);
     const coordinator = new PerformanceCompletionCoordinator();
     const inputs = {
       reset: false,

@@ -1,8 +1,8 @@
 // Where a testing run goes once it is over: the next rehearsal run, or a full reset back to the
 // role choice. The performance screen's exit sheet and its end actions both call these.
 import type { ShowConfig } from "../../config/show_config";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 
 /** Back to the setup screen the run was chosen on. */
@@ -20,7 +20,7 @@ export async function endRehearsalAndReset(
   config: ShowConfig,
   timeline: Pick<ShowTimeline<ActiveRunPlan>, "clearSync" | "setShowStart">,
 ): Promise<boolean> {
-  if (!(await session._resetToUnconfigured())) return false;
+  if (!(await session.resetToUnconfigured())) return false;
   timeline.clearSync();
   timeline.setShowStart(config.showStartUtc);
   session.showLoaded();

@@ -2,7 +2,7 @@
 // a newer schedule or cue package re-aims the run before it starts, the start guard refuses any
 // move once the show has begun, and the rollover first quiets the run's torch.
 import type { ShowConfig } from "../../config/show_config";
-import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/session_controller_remote";
+import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/controller/session_controller_remote";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 

@@ -9,10 +9,10 @@ import { StateError } from "../../foundation/errors";
 import type { Duration, UtcInstant } from "../../foundation/time";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { PlatformTorch } from "../../platform/torch";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import { TorchLightController } from "../../services/torch/torch_light_controller";
-import { CueEngine, type CueEngineTimeline } from "../cues/cue_engine";
+import { CueEngine, type CueEngineTimeline } from "../../services/cues/cue_engine";
 import { appLifecycleObserverHost, type PerformanceLifecycleObserverHost } from "./performance_lifecycle_observer";
 import {
   PerformanceRuntimeDiagnosticSampler,

@@ -3,12 +3,12 @@ import type { TorchMode } from "../../config/torch_cue";
 import { StreamController } from "../../foundation/async";
 import type { JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { ActiveRunPlan } from "../../session/active_run_plan";
+import { ActiveRunPlan } from "../../model/active_run_plan";
 import type { AudioRuntimeDiagnosticSnapshot } from "../../services/audio/audio_engine";
 import { AudioRouteChangeObservation, type AudioRuntimeObservation } from "../../services/audio/audio_runtime_observation";
 import { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import { TorchCommandRecord, TorchPendingCommandRecord } from "../../services/torch/torch_command_record";
-import { TorchCueEdgeRecord } from "../cues/torch_cue_edge_record";
+import { TorchCueEdgeRecord } from "../../services/cues/torch_cue_edge_record";
 import type { PerformanceLifecycleObserver } from "./performance_lifecycle_observer";
 import {
   PerformanceRuntimeDiagnosticSampler,

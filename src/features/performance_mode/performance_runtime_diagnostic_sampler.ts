@@ -5,8 +5,8 @@
 import type { TorchMode } from "../../config/torch_cue";
 import { systemClock, type Clock } from "../../foundation/clock";
 import { Duration, type UtcInstant } from "../../foundation/time";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import { sanitizeDiagnosticText } from "../../services/diagnostics/diagnostic_text";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { sanitizeDiagnosticText } from "../../foundation/diagnostic_text";
 import {
   RuntimeSampleEvent,
   RuntimeTorchCommandEvent,
@@ -20,7 +20,7 @@ import {
 } from "../../services/diagnostics/runtime_diagnostic_event";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { TorchController } from "../../services/torch/torch_controller";
-import type { CueEngine } from "../cues/cue_engine";
+import type { CueEngine } from "../../services/cues/cue_engine";
 import type { PerformanceLifecycleObserverHost } from "./performance_lifecycle_observer";
 import {
   PerformanceRuntimeEventCollector,

@@ -3,8 +3,9 @@
 // session NTP service, which fences the cue engine around the new anchor and re-aligns it after.
 import { errorText, StateError } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { NtpPlaybackApplication } from "../../session/ntp_playback_application";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { NtpPlaybackApplication } from "../../session/ntp/ntp_playback_application";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 import type { PerformanceModeController } from "./performance_mode_controller";
 
 export const PERFORMANCE_SUPERSEDED = "Performance superseded";
@@ -44,7 +45,7 @@ export class PerformanceSilentTiming {
       return;
     }
     const plan = s.session.state.activeRunPlan;
-    const resetGeneration = s.session._resetGeneration;
+    const untilReset = s.session.ownership("reset");
     await s.audioStop.stopSafely();
     if (
       !s.audioStop.confirmed ||
@@ -53,7 +54,7 @@ export class PerformanceSilentTiming {
       s.inputs.audioEnabled ||
       plan === undefined ||
       plan !== s.session.state.activeRunPlan ||
-      resetGeneration !== s.session._resetGeneration
+      !untilReset.holds()
     )
       return;
     const trial = this.isSilentTorchTrial;
@@ -65,7 +66,7 @@ export class PerformanceSilentTiming {
     )
       return;
     if (s.remote.backgroundExperiment !== undefined) return;
-    const application = this.application(plan, resetGeneration);
+    const application = this.application(plan, untilReset);
     try {
       this.ntp.attachPlayback(application);
     } catch (e) {
@@ -84,7 +85,7 @@ export class PerformanceSilentTiming {
     if (attached !== undefined) this.ntp.detachPlayback(attached);
   }
 
-  private application(plan: ActiveRunPlan, resetGeneration: number): NtpPlaybackApplication {
+  private application(plan: ActiveRunPlan, untilReset: SessionOwnership): NtpPlaybackApplication {
     const s = this.screen;
     const state = s.session.state;
     const role = state.selectedRole;
@@ -95,7 +96,7 @@ export class PerformanceSilentTiming {
       return (
         this.running &&
         this.audioSilenced &&
-        s.session._resetGeneration === resetGeneration &&
+        untilReset.holds() &&
         now.activeRunPlan === plan &&
         now.selectedRole === role &&
         now.selectedGroupId === groupId &&

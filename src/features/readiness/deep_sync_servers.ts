@@ -1,8 +1,8 @@
 // The six servers of the deep sync test. The shipped values are public NTP services on the NTP
 // port; the app shell (and tests, to reach loopback peers) may replace them before a run.
 import { ArgumentError } from "../../foundation/errors";
-import { NTP_SERVER_PORT } from "../../services/time/ntp_protocol";
-import { SHIPPED_COMPARISON_NTP_SERVER } from "../../services/time/ntp_server_settings";
+import { NTP_SERVER_PORT } from "../../time/ntp_protocol";
+import { SHIPPED_COMPARISON_NTP_SERVER } from "../../time/ntp_server_settings";
 
 export interface DeepSyncServer {
   readonly host: string;

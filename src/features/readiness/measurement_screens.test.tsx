@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { InstrumentedNtpClient } from "../../services/time/instrumented_ntp_client";
-import { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
+import { InstrumentedNtpClient } from "../../time/instrumented_ntp_client";
+import { NetworkTimeQueryClient } from "../../time/network_time_query_client";
 import { serveNtp } from "../../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4 } from "../../../test/support/fake_udp";
 import { MemoryClipboard } from "../../../test/support/memory_clipboard";

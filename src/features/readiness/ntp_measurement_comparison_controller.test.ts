@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Clock } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
+import { NetworkTimeQueryClient } from "../../time/network_time_query_client";
 import { serveNtp } from "../../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4 } from "../../../test/support/fake_udp";
 import { MemoryClipboard } from "../../../test/support/memory_clipboard";

@@ -4,8 +4,8 @@
 import type { Clock } from "../../foundation/clock";
 import { errorMessage } from "../../foundation/errors";
 import type { Clipboard } from "../../platform/clipboard";
-import type { NetworkTimeQueryClient } from "../../services/time/network_time_query_client";
-import { NtpServerSettings } from "../../services/time/ntp_server_settings";
+import type { NetworkTimeQueryClient } from "../../time/network_time_query_client";
+import { NtpServerSettings } from "../../time/ntp_server_settings";
 import type { NtpMeasurementComparisonReport } from "../../sync/ntp_measurement_comparison_report";
 import { COMPARISON_PAIRS, NtpMeasurementComparisonRunner } from "../../sync/ntp_measurement_comparison_runner";
 import { MeasurementScreenModel } from "./measurement_screen_model";

@@ -2,7 +2,7 @@
 // going on without sync. Plain values, so the setup screens and the tests share one decision.
 import type { Duration, UtcInstant } from "../../foundation/time";
 import { formatSyncMilliseconds } from "../../services/diagnostics/sync_measurement_report";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 
 export interface RehearsalSyncStatusInput {
   /** The session's sync result; callers pass it only while an accepted sync is active. */

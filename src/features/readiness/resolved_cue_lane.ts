@@ -3,7 +3,7 @@
 import { StateError } from "../../foundation/errors";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import type { ShowConfig } from "../../config/show_config";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ShowSessionState } from "../../model/show_session_state";
 
 export const CUE_LANE_LABEL_PREFIX = "Assigned cue lane: ";
 export const CUE_LANE_UNAVAILABLE = "Unavailable — check saved identity";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useStylesheet } from "../../../test/support/dom_stylesheet";
 import { applyBrandTheme } from "../../theme/brand_theme";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
-import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
+import { ShowSessionState, type ShowSessionStateProps } from "../../model/show_session_state";
 import { changedConfig, loadedShowConfig } from "../../../test/support/run_plan_fixtures";
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { ResolvedCueLaneLabel } from "./resolved_cue_lane_label";

@@ -1,7 +1,7 @@
 // The one-line label of the cue lane the selected run will use; it follows the session as it
 // changes, so a new identity or assignment shows at once.
 import type { ShowConfig } from "../../config/show_config";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { resolvedCueLaneText } from "./resolved_cue_lane";
 import "./readiness_views.css";

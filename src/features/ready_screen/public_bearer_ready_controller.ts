@@ -12,9 +12,9 @@ import { PublicBearerEvent } from "../../config/public_bearer_event";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import type { ShowConfig } from "../../config/show_config";
-import type { ActiveRunPreparationRequest } from "../../session/active_run_preparation";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ActiveRunPreparationRequest } from "../../session/controller/active_run_preparation";
+import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionState } from "../../model/show_session_state";
 import { displayTimerDelay, nextPerformanceDisplayDelay } from "../performance_mode/performance_timing";
 import { SetupTimingStatus, type SetupTimingTimeline } from "../../shared/setup_timing_status";
 
@@ -26,11 +26,11 @@ export type ReadySession = Pick<
   ShowSessionController,
   | "state"
   | "adoptedScheduleStartUtc"
-  | "_resetGeneration"
+  | "ownership"
   | "torchTestOptions"
   | "selectRunProfile"
   | "enterPerformanceMode"
-  | "_backToGroupSelection"
+  | "backToGroupSelection"
 >;
 
 export type ReadyTimeline = SetupTimingTimeline & {
@@ -177,12 +177,12 @@ export class PublicBearerReadyController extends ChangeNotifier {
     }
     const session = this.options.session;
     const generation = ++this._generation;
-    const resetGeneration = session._resetGeneration;
+    const ownership = session.ownership("reset");
     const snapshot = session.state;
     this._entering = true;
     this._failure = undefined;
     this.notifyListeners();
-    const owns = () => this._owns(generation, resetGeneration, snapshot);
+    const owns = () => this._owns(generation, ownership, snapshot);
     try {
       await session.torchTestOptions.load();
       if (owns()) {
@@ -221,7 +221,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
 
   readonly back = (): void => {
     this._generation++;
-    this.options.session._backToGroupSelection();
+    this.options.session.backToGroupSelection();
   };
 
   override dispose(): void {
@@ -236,13 +236,13 @@ export class PublicBearerReadyController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _owns(generation: number, resetGeneration: number, snapshot: ShowSessionState): boolean {
+  private _owns(generation: number, ownership: SessionOwnership, snapshot: ShowSessionState): boolean {
     const session = this.options.session;
     const state = session.state;
     return (
       this._mounted &&
       this._generation === generation &&
-      session._resetGeneration === resetGeneration &&
+      ownership.holds() &&
       state.flowState === snapshot.flowState &&
       state.selectedRole === "performer" &&
       !state.protectedBetaAccess &&

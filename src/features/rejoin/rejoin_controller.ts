@@ -9,13 +9,13 @@ import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print
 import { errorText } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { ShowConfig } from "../../config/show_config";
-import type { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../../session/active_run_recovery";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import { isOrdinaryParticipantTimingEligible } from "../../session/public_bearer_timing";
-import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../../session/run_plans/active_run_recovery";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { isOrdinaryParticipantTimingEligible } from "../../session/run_plans/public_bearer_timing";
+import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowSessionState } from "../../model/show_session_state";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 
 export const REJOIN_RECOVERY_LIMIT = Duration.seconds(10);
@@ -191,13 +191,13 @@ export class RejoinController extends ChangeNotifier {
   private async performRecovery(token: RecoveryToken): Promise<void> {
     const { session, timeline, config } = this._in;
     const state = session.state;
-    const resetGeneration = session._resetGeneration;
+    const untilReset = session.ownership("reset");
     const sourceRevision = timeline.sourceRevision;
     const continuityGeneration = timeline.continuity.continuityGeneration;
     const ordinary = isOrdinaryParticipantTimingEligible(state, config);
     const isCurrent = (afterRecovery: boolean): boolean => {
       if (!this._mounted || this._token !== token || token.cancelled) return false;
-      if (session._resetGeneration !== resetGeneration || session.state !== state) return false;
+      if (!untilReset.holds() || session.state !== state) return false;
       const sourceHolds =
         timeline.sourceRevision === sourceRevision ||
         (afterRecovery && !ordinary && timeline.anchor !== undefined && timeline.anchor === state.trustedTimeAnchor);
@@ -283,7 +283,7 @@ export class RejoinController extends ChangeNotifier {
     let reset = false;
     try {
       await this.stopAudioSafely();
-      reset = await session._resetToUnconfigured();
+      reset = await session.resetToUnconfigured();
     } catch (e) {
       this._print(`Reset failed: ${errorText(e)}`);
     }
@@ -316,11 +316,11 @@ export class RejoinController extends ChangeNotifier {
     this._resetting = true;
     const session = this._in.session;
     const state = session.state;
-    const resetGeneration = session._resetGeneration;
+    const untilReset = session.ownership("reset");
     this.changed();
     await this.stopAudioSafely();
     // A session changed or reset meanwhile has moved on by itself; the flow change replaces the screen.
-    if (!this._mounted || session._resetGeneration !== resetGeneration || session.state !== state) return;
+    if (!this._mounted || !untilReset.holds() || session.state !== state) return;
     if (state.selectedRole === "teamLeader" && state.selectedScheduledEventId === undefined) {
       session.returnToLanternLeaderRunSetupAfterRun();
     } else {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ShowSessionState } from "../../session/show_session_state";
+import { ShowSessionState } from "../../model/show_session_state";
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { SyncRoleScreen } from "./sync_role_screen";
 import { syncRoleLayout } from "./sync_role_layout";

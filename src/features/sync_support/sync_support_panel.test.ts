@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
-import type { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
-import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
-import { SyncSessionResult } from "../../session/sync_session_result";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import { ShowSessionState, type ShowSessionStateProps } from "../../model/show_session_state";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
 import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { controllerRig } from "../../../test/support/session_controller_rig";

@@ -5,7 +5,7 @@ import { ChangeNotifier, type StreamSubscription } from "../../foundation/async"
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import {
   supportPanelView,
   type SupportNtpStatus,

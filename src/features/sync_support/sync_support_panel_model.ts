@@ -3,8 +3,8 @@
 import type { JsonObject, JsonValue } from "../../foundation/json";
 import { UtcInstant, type Duration } from "../../foundation/time";
 import type { ClockHistoryEvent } from "../../services/diagnostics/clock_sync_history";
-import type { ShowSessionState } from "../../session/show_session_state";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { ShowSessionState } from "../../model/show_session_state";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { utcToAwst } from "../../shared/awst_time";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 

@@ -5,7 +5,8 @@ import { UtcInstant } from "../../foundation/time";
 import type { AudioTrack } from "../../config/audio_track";
 import type { RunProfile } from "../../config/run_profile";
 import type { ShowConfig } from "../../config/show_config";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ShowSessionState } from "../../model/show_session_state";
+import type { SessionOwnership } from "../../session/controller/show_session_controller";
 
 const WORKSHOP_PROFILE_IDS = [
   "sec1-8-v2-team-leader",
@@ -46,7 +47,8 @@ export function runCueLane(state: ShowSessionState): string | undefined {
 /** What a preparation remembers of its start, so that any change since stops it. */
 export interface PreparationSnapshot {
   readonly generation: number;
-  readonly resetGeneration: number;
+  /** The session before any reset since the preparation began. */
+  readonly untilReset: SessionOwnership;
   readonly ordinaryParticipant: boolean;
   readonly audio: boolean;
   readonly torch: boolean;
@@ -58,7 +60,6 @@ export interface PreparationSnapshot {
 export interface PreparationNow {
   readonly shown: boolean;
   readonly generation: number;
-  readonly resetGeneration: number;
   readonly audio: boolean;
   readonly torch: boolean;
   readonly automatic: boolean;
@@ -73,7 +74,7 @@ export function preparationStillCurrent(kept: PreparationSnapshot, now: Preparat
   return (
     now.shown &&
     now.generation === kept.generation &&
-    now.resetGeneration === kept.resetGeneration &&
+    kept.untilReset.holds() &&
     now.audio === kept.audio &&
     (!before.protectedBetaAccess || now.torch === kept.torch) &&
     (!kept.ordinaryParticipant || now.automatic === kept.automatic) &&

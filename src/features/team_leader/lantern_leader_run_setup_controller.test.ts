@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { LEADER, runSetupRig, settle, WORKSHOP_IDS } from "../../../test/support/run_setup_rig";
 import { nextMinuteStart } from "../../shared/awst_time";
 import { REHEARSAL_ENDED, TIMING_OR_LANE_MISSING } from "./lantern_leader_run_setup_controller";

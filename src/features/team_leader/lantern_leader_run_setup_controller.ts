@@ -9,10 +9,10 @@ import { lanternLeaderCodeForId } from "../../config/lantern_leader_identity";
 import type { RunProfile } from "../../config/run_profile";
 import type { ScheduledRunEvent } from "../../config/scheduled_run_event";
 import type { ShowConfig } from "../../config/show_config";
-import { prepareActiveRun, type ActiveRunPreparationRequest } from "../../session/active_run_preparation";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { RunRecoveryAudio } from "../../session/run_recovery_audio";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import { prepareActiveRun, type ActiveRunPreparationRequest } from "../../session/controller/active_run_preparation";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { SetupTimingStatus } from "../../shared/setup_timing_status";
 import {
@@ -320,7 +320,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     const options = session.torchTestOptions;
     const kept: PreparationSnapshot = {
       generation: ++this._generation,
-      resetGeneration: session._resetGeneration,
+      untilReset: session.ownership("reset"),
       ordinaryParticipant: timing.ordinaryParticipant,
       audio: options.audio,
       torch: options.torch,
@@ -362,7 +362,6 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     return preparationStillCurrent(kept, {
       shown: this._shown,
       generation: this._generation,
-      resetGeneration: session._resetGeneration,
       audio: options.audio,
       torch: options.torch,
       automatic: options.automatic,

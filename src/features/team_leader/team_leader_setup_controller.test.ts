@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
-import type { SessionChecksInputs } from "../../session/session_controller_services";
-import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
+import type { SessionChecksInputs } from "../../session/controller/session_checks_ports";
+import { ShowSessionState, type ShowSessionStateProps } from "../../model/show_session_state";
 import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
 import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";

@@ -7,12 +7,12 @@ import { groupForTeamLeaderId, lanternLeaderCodeForId, parseLanternLeaderCode, t
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
 import type { HubConnectAndSyncService, HubConnectAndSyncServiceOptions } from "../../bootstrap/hub_connect_and_sync_service";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { Clock } from "../../foundation/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import type { SyncController } from "../../sync/sync_controller";
+import type { SyncController } from "../../sync/controller/sync_controller";
 import { matchPortalPasscode, testAccessPrefill, type PortalPasscodes } from "./portal_passcodes";
 import { TeamLeaderSyncSupport, type SyncSupportView } from "./team_leader_setup_sync";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ShowConfig } from "../../config/show_config";
-import { ShowSessionState } from "../../session/show_session_state";
+import { ShowSessionState } from "../../model/show_session_state";
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
@@ -12,7 +12,7 @@ import type { TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { TeamLeaderSetupScreen } from "./team_leader_setup_screen";
 import { Completer } from "../../foundation/async";
 import { UtcInstant } from "../../foundation/time";
-import { SyncSessionResult } from "../../session/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import type { HubConnectAndSyncProgressCallback } from "../../bootstrap/hub_connect_and_sync_progress";
 import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
-import { SyncSessionResult } from "../../session/sync_session_result";
-import type { QueuedNtpSchedule } from "../../sync/queued_ntp_request";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
+import { SyncSessionResult } from "../../model/sync_session_result";
+import type { QueuedNtpSchedule } from "../../sync/controller/queued_ntp_request";
 import { portalSyncRig, type PortalSyncRig } from "../../../test/support/portal_sync_rig";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../../test/support/session_fixtures";
 import { DISCARD_DONE, SUPPORT_CANCELLED } from "./team_leader_sync_outcomes";

@@ -12,14 +12,14 @@ import type {
   HubConnectAndSyncProgress,
 } from "../../bootstrap/hub_connect_and_sync_progress";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import { installFreshPreShowSync, type PreShowTimeline } from "../../session/pre_show_sync_installation";
-import type { DiscardTimeline } from "../../session/session_controller_sync_support";
-import type { ShowSessionController } from "../../session/show_session_controller";
-import { tryFailedSyncAttempt } from "../../session/sync_attempt_failure";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import { installFreshPreShowSync, type PreShowTimeline } from "../../session/records/pre_show_sync_installation";
+import type { DiscardTimeline } from "../../session/controller/session_controller_sync_support";
+import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
+import { tryFailedSyncAttempt } from "../../session/records/sync_attempt_failure";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { StateError } from "../../foundation/errors";
-import { QueuedNtpRequest } from "../../sync/queued_ntp_request";
-import { SyncProfile } from "../../sync/sync_profile";
+import { QueuedNtpRequest } from "../../sync/controller/queued_ntp_request";
+import { SyncProfile } from "../../sync/controller/sync_profile";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_setup_controller";
 import {
@@ -78,7 +78,7 @@ export interface SyncSupportView {
 interface RunContext {
   readonly generation: number;
   readonly step: LeaderStep;
-  readonly resetGeneration: number;
+  readonly untilReset: SessionOwnership;
   readonly journey: Parameters<typeof sameJourney>[0];
   readonly sessionSync: SyncSessionResult | undefined;
   readonly timelineRevision: number;
@@ -142,7 +142,7 @@ export class TeamLeaderSyncSupport {
     const ctx: RunContext = {
       generation: ++this._operationGeneration,
       step: this._host.step(),
-      resetGeneration: session._resetGeneration,
+      untilReset: session.ownership("reset"),
       journey: session.state,
       sessionSync: session.state.sync,
       timelineRevision: timeline.sourceRevision,
@@ -391,7 +391,7 @@ export class TeamLeaderSyncSupport {
   private _isObsolete(ctx: RunContext, hub: boolean): boolean {
     const session = this._in.session;
     if (!this._host.shown() || this._leaving || this._host.step() !== ctx.step) return true;
-    if (this._operationGeneration !== ctx.generation || session._resetGeneration !== ctx.resetGeneration)
+    if (this._operationGeneration !== ctx.generation || !ctx.untilReset.holds())
       return true;
     if (!sameJourney(session.state, ctx.journey)) return true;
     if (!hub) return false;

@@ -1,5 +1,5 @@
 // The clock support step's fixed texts, and what makes a run belong to another journey.
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { ShowSessionState } from "../../model/show_session_state";
 
 export const SUPPORT_CANCELLED = "Synchronization cancelled";
 export const SUPPORT_FOREGROUND_REQUIRED = "Support activation requires foreground clock readiness";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ShowSessionState } from "../../session/show_session_state";
+import { ShowSessionState } from "../../model/show_session_state";
 import { controllerRig, ScriptedRandom } from "../../../test/support/session_controller_rig";
 import { INVALID_LEADER_CODE, NO_BEARER_GROUP, subLaneLabel, subLaneNote, TestAccessController } from "./test_access_controller";
 

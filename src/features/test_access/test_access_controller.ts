@@ -3,7 +3,7 @@
 // test identity in one session mutation, after which the routing replaces the screen.
 import { ChangeNotifier } from "../../foundation/async";
 import { BEARER_VARIANT_COUNT, parseLanternLeaderCode } from "../../config/lantern_leader_identity";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 
 export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
 export const NO_BEARER_GROUP = "Select a Lantern Bearer group";

@@ -2,7 +2,7 @@
 // "Dev Access" in the beta test setup. One form serves both; the routing picks the screen from
 // the developer-rights flag and replaces it once a test opens or back is taken.
 import { useEffect, useRef, useState } from "react";
-import type { ShowSessionController } from "../../session/show_session_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { useSystemBack } from "../../shared/use_system_back";

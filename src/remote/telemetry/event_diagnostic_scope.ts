@@ -13,7 +13,7 @@ import {
   type JsonValue,
 } from "../../foundation/json";
 import { uuidV4 } from "../../platform/digest";
-import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+import { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 import { RELEASE_EVENT_IDS } from "../release_events";
 import { TELEMETRY_CONTEXT_VERSION, TelemetryContext } from "./telemetry_context";
 import { hasExactlyKeys, isTextOf } from "./telemetry_json";

@@ -2,10 +2,10 @@
 // the attempt ends (its accounting and the policy's decision), and the application record. Every
 // key is always written, an absent value as null.
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
-import type { NtpAttemptEvidence } from "../../sync/ntp/ntp_attempt_evidence";
+import type { NtpAttemptEvidence } from "../../model/ntp_attempt_evidence";
 import type { NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
-import type { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+import type { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 import { LOCAL_NTP_DIAGNOSTICS_VERSION } from "./event_diagnostic_scope";
 
 /** A record's keys in order, with "workshopRun" first when a workshop run owns the record. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { jsonObject, parseJson, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
-import type { LocalNtpApplicationRecord } from "../../session/local_ntp_diagnostics";
-import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import type { LocalNtpApplicationRecord } from "./local_ntp_diagnostics_port";
+import { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 import { SyncProbeResult } from "../../sync/sync_probe_result";
 import {
   attemptRecord,

@@ -8,13 +8,13 @@ import { secureRandom, systemClock, type Clock, type RandomSource } from "../../
 import type { JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { hexText } from "../../platform/digest";
-import type { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import type {
   LocalNtpApplicationRecord,
   LocalNtpAttemptRecord,
   LocalNtpDiagnostics as LocalNtpDiagnosticsPort,
-} from "../../session/local_ntp_diagnostics";
-import type { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+} from "./local_ntp_diagnostics_port";
+import type { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 import { NtpSyncMeasurement } from "../../sync/sync_probe_result";
 import { applicationRecord, attemptHead, setCounts, type RecordFields } from "./local_ntp_diagnostic_records";
 import { convertNtpTimingEvidence, type NtpTimingReference } from "./ntp_timing_conversion";

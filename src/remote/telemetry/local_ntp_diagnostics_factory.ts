@@ -1,7 +1,7 @@
 // What the app shell calls when telemetry starts: the recorder over the app's one local NTP
 // diagnostic store, handed to the session NTP service that reports to it.
 import type { FileSystem } from "../../platform/file_system";
-import type { LocalNtpDiagnostics as LocalNtpDiagnosticsPort } from "../../session/local_ntp_diagnostics";
+import type { LocalNtpDiagnostics as LocalNtpDiagnosticsPort } from "./local_ntp_diagnostics_port";
 import { LocalNtpDiagnosticStore } from "./local_ntp_diagnostic_store";
 import {
   LocalNtpDiagnostics,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
-import { MeasuredSyncReference, SyncMappingEvidence } from "../../sync/measured_sync_reference";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import { MeasuredSyncReference, SyncMappingEvidence } from "../../model/measured_sync_reference";
 import type { NtpSyncMeasurement } from "../../sync/sync_probe_result";
 import {
   exchanges,

@@ -1,6 +1,6 @@
 // Turns an accepted NTP measurement into its timing evidence, and keeps the evidence only when
 // the evidence alone reconstructs exactly the anchor and spread that the measurement produced.
-import type { MeasuredSyncReference } from "../../sync/measured_sync_reference";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 import { NtpNormalizedSamples } from "../../sync/ntp/ntp_normalized_samples";
 import { NtpReferenceTimestamps } from "../../sync/ntp_reference_timestamps";
 import type { NtpSyncMeasurement } from "../../sync/sync_probe_result";

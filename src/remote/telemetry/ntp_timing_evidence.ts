@@ -4,7 +4,7 @@
 // Nanosecond values are written as decimal texts (they outgrow a double), and every key is always
 // written, an absent value as null. The phone never reads this form back.
 import { jsonObject, type JsonObject } from "../../foundation/json";
-import type { NtpTimestamp } from "../../services/time/ntp_timestamp";
+import type { NtpTimestamp } from "../../time/ntp_timestamp";
 
 export const NTP_TIMING_EVIDENCE_VERSION = "ntp-event-intervals-trial-v1";
 

@@ -4,8 +4,8 @@
 import { ArgumentError, FormatError, StateError } from "../../foundation/errors";
 import { absBig, INT64_MAX, roundDivHalfAwayFromZero } from "../../foundation/integers";
 import { UtcInstant } from "../../foundation/time";
-import { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
 import { NtpReferenceTimestamps } from "../../sync/ntp_reference_timestamps";
 import {
   mapSyncReferenceToNative,

@@ -3,9 +3,9 @@ import { FULL_SHOW_PERFORMER_PROFILE_ID, FULL_SHOW_TEAM_LEADER_PROFILE_ID } from
 import { jsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { fullShowPlan } from "../../../test/support/telemetry_delivery_rig";
-import type { AppFlowState } from "../../session/app_flow_state";
-import { ShowSessionState, type ShowSessionStateProps } from "../../session/show_session_state";
-import { WorkshopDiagnosticRun } from "../../session/workshop_diagnostic_run";
+import type { AppFlowState } from "../../model/app_flow_state";
+import { ShowSessionState, type ShowSessionStateProps } from "../../model/show_session_state";
+import { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 import { sessionTelemetryWindow, type TelemetryWindowSession } from "./session_telemetry_window";
 
 const SATURDAY = "saturday-performance";
@@ -34,7 +34,7 @@ function session(props: ShowSessionStateProps, patch: SessionPatch = {}): Teleme
   return {
     state: new ShowSessionState(props),
     checksController: patch.checksOpen === true ? {} : undefined,
-    _protectedResetActive: patch.resetting === true,
+    protectedResetActive: patch.resetting === true,
     remoteUpdates: { snapshots: new Map([[SATURDAY, { startCommitted: patch.startCommitted === true }]]) },
   };
 }

@@ -3,9 +3,9 @@
 // true). Outside such a window nothing is sent, so uploads never happen at random times.
 import { holdsTorchAfterCompletion } from "../../config/run_profile";
 import type { Duration } from "../../foundation/time";
-import type { AppFlowState } from "../../session/app_flow_state";
-import { remoteEventId } from "../../session/session_remote_event_id";
-import type { ShowSessionState } from "../../session/show_session_state";
+import type { AppFlowState } from "../../model/app_flow_state";
+import { remoteEventId } from "../session_remote_event_id";
+import type { ShowSessionState } from "../../model/show_session_state";
 import { WORKSHOP_EVENT_ID } from "./event_diagnostic_scope";
 
 export interface TelemetryWindow {
@@ -44,7 +44,7 @@ const PRE_SHOW: ReadonlySet<AppFlowState> = new Set([
 export interface TelemetryWindowSession {
   readonly state: ShowSessionState;
   readonly checksController: unknown;
-  readonly _protectedResetActive: boolean;
+  readonly protectedResetActive: boolean;
   readonly remoteUpdates:
     { readonly snapshots: ReadonlyMap<string, { readonly startCommitted: boolean }> } | undefined;
 }
@@ -74,7 +74,7 @@ export function sessionTelemetryWindow(
   position: Duration | undefined,
 ): TelemetryWindow | undefined {
   const state = session.state;
-  if (session._protectedResetActive || state.protectedBetaAccess || session.checksController !== undefined)
+  if (session.protectedResetActive || state.protectedBetaAccess || session.checksController !== undefined)
     return undefined;
   const flow = state.flowState;
   const closing = inClosingStretch(state, position);

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
 import { Duration } from "../../foundation/time";
-import type { AppFlowState } from "../../session/app_flow_state";
-import { _transition } from "../../session/session_controller_mutations";
-import { ShowSessionState } from "../../session/show_session_state";
+import type { AppFlowState } from "../../model/app_flow_state";
+import { _transition } from "../../session/controller/session_controller_mutations";
+import { ShowSessionState } from "../../model/show_session_state";
 import { TelemetryServerPeer, acceptAll } from "../../../test/peers/telemetry_server";
 import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
 import { controllerRig } from "../../../test/support/session_controller_rig";

@@ -1,7 +1,7 @@
 // What every audio engine publishes on its `audioRuntimeEvents` stream while it works; the
 // performance's event collector turns each one into a runtime diagnostic event.
 import type { Duration } from "../../foundation/time";
-import { sanitizeDiagnosticText } from "../diagnostics/diagnostic_text";
+import { sanitizeDiagnosticText } from "../../foundation/diagnostic_text";
 
 export const AudioInterruptionPhases = ["began", "ended"] as const;
 export type AudioInterruptionPhase = (typeof AudioInterruptionPhases)[number];

@@ -19,11 +19,11 @@ import {
 } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { rejectionReasonCode, SYNC_CANCELLED } from "../../sync/sync_rejection_reason";
-import type { ClockComparison } from "../time/clock_comparison";
-import type { ClockRefreshObservation } from "../time/clock_refresh_observation";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ClockComparison } from "../../time/clock_comparison";
+import type { ClockRefreshObservation } from "../../time/clock_refresh_observation";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { _safePolicyHistory, NTP_POLICY_EVENT } from "./clock_sync_policy_history";
 import { frozenJson, frozenJsonObject } from "./frozen_json";
 import { HubSyncCaptureEvidence } from "./hub_sync_capture_evidence";

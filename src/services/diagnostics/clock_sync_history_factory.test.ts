@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { ProductionContinuousClock } from "../time/production_continuous_clock";
-import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { ProductionContinuousClock } from "../../time/production_continuous_clock";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { ShowTimeline } from "../../timeline/show_timeline";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";

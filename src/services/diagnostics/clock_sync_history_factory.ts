@@ -3,10 +3,10 @@
 // it has created the production continuous clock; until the shell exists, tests wire it the same way.
 import type { Clock } from "../../foundation/clock";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
-import type { SyncSessionResult } from "../../session/sync_session_result";
-import { ProductionClockInspection } from "../time/production_clock_inspection";
-import type { ProductionContinuousClock } from "../time/production_continuous_clock";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import { ProductionClockInspection } from "../../time/production_clock_inspection";
+import type { ProductionContinuousClock } from "../../time/production_continuous_clock";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { ClockSyncHistory } from "./clock_sync_history";
 import { SyncShowReferenceObservation, type ObservedShowTimeline } from "./sync_show_reference_observation";
 import { SystemShowSample } from "./system_show_sample";

@@ -5,7 +5,7 @@ import {
   NtpAttemptEvidence,
   NtpEvidenceInstant,
   NtpRestrictionEvent,
-} from "../../sync/ntp/ntp_attempt_evidence";
+} from "../../model/ntp_attempt_evidence";
 import { NtpPolicyDecision, type NtpPolicyAction } from "../../sync/schedule/ntp_policy_decision";
 import { NTP_ACCEPTANCE_BASIS, SyncProbeResult } from "../../sync/sync_probe_result";
 import { measuredReference, ntpEvidence } from "../../../test/support/session_fixtures";

@@ -3,7 +3,7 @@
 // record carries only durations, counts, quality figures and reason codes: it passes a fixed
 // allow-list of keys and value kinds when recorded and again when a stored history is loaded.
 import { isJsonArray, isJsonInt, isJsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
-import type { NtpAttemptEvidence, NtpRestrictionEvent } from "../../sync/ntp/ntp_attempt_evidence";
+import type { NtpAttemptEvidence, NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import type { NtpPolicyAction, NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
 import type { ClockSyncHistory } from "./clock_sync_history";

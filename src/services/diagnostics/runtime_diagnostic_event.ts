@@ -5,7 +5,7 @@
 import type { TorchMode } from "../../config/torch_cue";
 import { jsonInt, type JsonObject, type JsonValue } from "../../foundation/json";
 import type { Duration, UtcInstant } from "../../foundation/time";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { AudioFocusOwner, AudioFocusResultAvailability, AudioDiagnosticSnapshotStatus } from "../audio/audio_engine";
 import type {
   AudioInterruptionPhase,

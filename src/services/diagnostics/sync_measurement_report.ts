@@ -2,8 +2,8 @@
 // whose "measurementQuality" part goes into every sync event of the clock history), and the
 // millisecond text the screens print for microsecond figures.
 import { jsonObject, type JsonObject } from "../../foundation/json";
-import type { SyncSessionResult } from "../../session/sync_session_result";
-import type { MeasuredSyncReference } from "../../sync/measured_sync_reference";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 
 /** Retained sample count, spread and the uncertainty components of a measured reference. */
 export function syncMeasurementQuality(reference: MeasuredSyncReference): JsonObject {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { Duration, MAX_EPOCH_US, UtcInstant } from "../../foundation/time";
-import { ContinuousClockReading } from "../time/continuous_clock_reading";
-import { MonotonicInstant } from "../time/monotonic_instant";
-import { WallDerivedClock } from "../time/wall_derived_clock";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
+import { WallDerivedClock } from "../../time/wall_derived_clock";
 import { referenceWithBracket } from "../../../test/support/reference_fixture";
 import { acceptedSync, androidAnchor, iosAnchor, rejectedSync } from "../../../test/support/session_fixtures";
 import { VirtualClock } from "../../../test/support/virtual_clock";

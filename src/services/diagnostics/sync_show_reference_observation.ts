@@ -4,10 +4,10 @@
 import { INT64_MAX, truncDiv } from "../../foundation/integers";
 import type { JsonObject, JsonValue } from "../../foundation/json";
 import { Duration, type UtcInstant } from "../../foundation/time";
-import type { ProductionContinuousClock } from "../time/production_continuous_clock";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
-import type { WallDerivedClock } from "../time/wall_derived_clock";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { ProductionContinuousClock } from "../../time/production_continuous_clock";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import type { WallDerivedClock } from "../../time/wall_derived_clock";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import { frozenJsonObject } from "./frozen_json";
 
 export const SyncReferenceObservationReasons = [

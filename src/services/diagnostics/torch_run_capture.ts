@@ -12,11 +12,11 @@ import { isJsonInt, isJsonString, type JsonObject } from "../../foundation/json"
 import { Duration } from "../../foundation/time";
 import type { Platform } from "../../platform/platform";
 import { joinPath } from "../../platform/paths";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { ShowSessionState } from "../../session/show_session_state";
-import type { TorchTestOptions } from "../../session/torch_test_options";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionState } from "../../model/show_session_state";
+import type { TorchTestOptions } from "../../model/torch_test_options";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import type { ClockSyncHistory } from "./clock_sync_history";
 import { loadRuntimeDiagnosticBuildMetadata } from "./runtime_diagnostic_build_metadata";
 import type { RuntimeDiagnosticRecorder } from "./runtime_diagnostic_recorder";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject, JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { FIXTURE_ANCHOR_UTC, androidAnchor, iosAnchor } from "../../../test/support/session_fixtures";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { anchorMinusInitialUs, retentionGapRecord, sortDrainBatch } from "./torch_run_capture_records";
 
 const record = (entries: [string, JsonValue][]): JsonObject => new Map(entries);

@@ -4,10 +4,10 @@
 import { TorchSyncTrial } from "../../config/torch_sync_trial";
 import { truncDiv } from "../../foundation/integers";
 import { isJsonInt, type JsonObject, type JsonValue } from "../../foundation/json";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { SyncSessionResult } from "../../session/sync_session_result";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import type { ShowTimeSource } from "../../timeline/show_timeline";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import type { RuntimeDiagnosticBuildMetadata } from "./runtime_diagnostic_build_metadata";
 import type { TorchTrialObservation } from "./torch_trial_observation";
 

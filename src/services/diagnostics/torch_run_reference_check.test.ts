@@ -5,8 +5,8 @@ import { FakeUdpNetwork } from "../../../test/support/fake_udp";
 import { FakeUdpTimingHub } from "../../../test/support/fake_udp_timing_hub";
 import { productionShowClock } from "../../../test/support/production_show_clock";
 import { SeededRandom, VirtualClock } from "../../../test/support/virtual_clock";
-import { ProductionClockInspection } from "../time/production_clock_inspection";
-import type { ClockComparison } from "../time/clock_comparison";
+import { ProductionClockInspection } from "../../time/production_clock_inspection";
+import type { ClockComparison } from "../../time/clock_comparison";
 import { measureTorchRunReference, type TorchRunReferencePhase } from "./torch_run_reference_check";
 
 const WALL = UtcInstant.parse("2026-05-16T11:00:00.000Z");

@@ -9,8 +9,8 @@ import { Duration, type UtcInstant } from "../../foundation/time";
 import type { AddressLookup, UdpSocketFactory } from "../../platform/udp";
 import { HubUdpSyncSource } from "../../sync/hub/hub_udp_sync_source";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import type { ClockComparison } from "../time/clock_comparison";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ClockComparison } from "../../time/clock_comparison";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 
 export type TorchRunReferencePhase = "before" | "after";
 

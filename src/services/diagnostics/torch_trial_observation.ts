@@ -4,8 +4,8 @@
 // test/support/fake_torch_trial_observations.ts.
 import type { Stream } from "../../foundation/async";
 import type { JsonObject } from "../../foundation/json";
-import type { ActiveRunPlan } from "../../session/active_run_plan";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 
 export interface TorchTrialObservation {
   /** The observed run, compared by identity; none for a measurement during setup. */

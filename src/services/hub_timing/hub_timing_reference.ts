@@ -12,10 +12,10 @@ import type { ShowTimeline } from "../../timeline/show_timeline";
 
 /** What the reference reads of the show timeline (any run plan type fits). */
 export type HubTimingReferenceTimeline = Pick<ShowTimeline, "anchor" | "fallbackClock">;
-import type { ClockComparison } from "../time/clock_comparison";
-import { ProductionClockInspection } from "../time/production_clock_inspection";
-import type { ProductionContinuousClock } from "../time/production_continuous_clock";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ClockComparison } from "../../time/clock_comparison";
+import { ProductionClockInspection } from "../../time/production_clock_inspection";
+import type { ProductionContinuousClock } from "../../time/production_continuous_clock";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 
 export const SYNC_FIRST_MESSAGE = "Sync normally before starting a production-clock test.";
 export const REFERENCE_CHANGED_MESSAGE = "Production reference changed. Start a new comparison.";

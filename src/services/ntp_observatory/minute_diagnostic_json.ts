@@ -3,8 +3,8 @@
 // anchor, so the stored run keeps its one time coordinate.
 import { FormatError } from "../../foundation/errors";
 import type { JsonObject, JsonValue } from "../../foundation/json";
-import { MeasuredSyncReference } from "../../sync/measured_sync_reference";
-import { NtpRestrictionEvent } from "../../sync/ntp/ntp_attempt_evidence";
+import { MeasuredSyncReference } from "../../model/measured_sync_reference";
+import { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import { SyncProbeResult } from "../../sync/sync_probe_result";
 
 /** Keys whose integer values are monotonic nanoseconds. */

@@ -2,8 +2,8 @@
 // run's monotonic timebase and the UTC derived from that timebase's anchor.
 import { jsonObject, type JsonObject } from "../../foundation/json";
 import type { UtcInstant } from "../../foundation/time";
-import type { MonotonicSnapshot } from "../time/monotonic_timebase";
-import type { NtpLocalObservation } from "../time/ntp_probe_result";
+import type { MonotonicSnapshot } from "../../time/monotonic_timebase";
+import type { NtpLocalObservation } from "../../time/ntp_probe_result";
 import { observatoryUtc } from "./ntp_observatory_types";
 
 export interface NtpLocalClockSnapshotProps {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { minuteDiagnosticRig, minuteKinds, type MinuteDiagnosticRig } from "../../../test/support/minute_diagnostic_rig";
-import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { UtcInstant } from "../../foundation/time";
 
 const S_NS = 1_000_000_000n;

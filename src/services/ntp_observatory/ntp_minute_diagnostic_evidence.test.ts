@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { candidateFromFirstUs, NATIVE_REFERENCE_DOMAIN_CHANGED } from "./ntp_minute_diagnostic_evidence";
 
 const anchor = (utcUs: bigint, continuousNs: bigint, bootCount: bigint | undefined = 3n, domain: "androidElapsedRealtime" | "iosMachContinuousTime" = "androidElapsedRealtime") =>

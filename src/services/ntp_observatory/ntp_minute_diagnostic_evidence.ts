@@ -2,8 +2,8 @@
 // candidate's difference from the first accepted anchor, and a clock comparison as event data.
 import { StateError } from "../../foundation/errors";
 import { INT64_MAX, INT64_MIN, absBig } from "../../foundation/integers";
-import type { ClockComparison } from "../time/clock_comparison";
-import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import type { ClockComparison } from "../../time/clock_comparison";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import type { MinuteEvidence } from "./minute_diagnostic_json";
 import { observatoryUtc } from "./ntp_observatory_types";
 

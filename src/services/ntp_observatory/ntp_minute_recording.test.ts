@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { jsonObject, type JsonObject } from "../../foundation/json";
-import { NtpResponse } from "../time/ntp_response";
-import { NtpCancellationToken } from "../time/ntp_cancellation_token";
-import { NtpEvidenceInstant, NtpRestrictionEvent } from "../../sync/ntp/ntp_attempt_evidence";
+import { NtpResponse } from "../../time/ntp_response";
+import { NtpCancellationToken } from "../../time/ntp_cancellation_token";
+import { NtpEvidenceInstant, NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import { ObservatoryRecorderRig } from "../../../test/support/observatory_recorder_rig";
 import { OBSERVATORY_ANCHOR_NS, observatoryManifest } from "../../../test/support/observatory_manifest_fixture";
 import { answeredProbe, serverReply } from "../../../test/support/ntp_probe_observation_fixtures";

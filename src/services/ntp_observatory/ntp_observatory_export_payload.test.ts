@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../foundation/errors";
 import { writeJson, type JsonObject } from "../../foundation/json";
 import { UtcInstant } from "../../foundation/time";
-import { MonotonicCalibrationSample } from "../time/monotonic_calibration_sample";
+import { MonotonicCalibrationSample } from "../../time/monotonic_calibration_sample";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { jsonReal, toJsonValue, type Fixture } from "../../../test/support/json_fixture";
 import { NtpObservatoryExportPayload } from "./ntp_observatory_export_payload";

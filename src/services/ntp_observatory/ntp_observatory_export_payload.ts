@@ -3,8 +3,8 @@
 // without what is not stored (derived UTC texts, raw error texts). Anything else is refused, which
 // fails the recording: a stored run holds only these shapes.
 import { isJsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
-import { MonotonicCalibrationOutcomes, MonotonicPublicationRules } from "../time/monotonic_calibration_sample";
-import { NtpProbeOutcomes } from "../time/ntp_probe_outcome";
+import { MonotonicCalibrationOutcomes, MonotonicPublicationRules } from "../../time/monotonic_calibration_sample";
+import { NtpProbeOutcomes } from "../../time/ntp_probe_outcome";
 import { encodeMinuteDiagnosticEnvelope, MINUTE_DIAGNOSTIC_EVENT } from "./minute_diagnostic_envelope";
 import type { NtpObservatoryEventType } from "./ntp_observatory_types";
 import { encodeLoadEvent, encodeLoadEvidence } from "./observatory_load_export_encoding";

@@ -3,8 +3,8 @@
 // provider endpoint of the observatory's one provider lane.
 import { jsonObject, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import { NTP_SERVER_PORT } from "../time/ntp_protocol";
-import type { NtpServerEndpoint } from "../time/ntp_server_settings";
+import { NTP_SERVER_PORT } from "../../time/ntp_protocol";
+import type { NtpServerEndpoint } from "../../time/ntp_server_settings";
 import { NtpObservatoryProviderManifest } from "./ntp_observatory_manifest_entries";
 import { ObservatoryLoadProviderSettings } from "./observatory_load_provider_settings";
 

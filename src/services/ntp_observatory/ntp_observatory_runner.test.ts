@@ -5,9 +5,9 @@ import type { JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { ObservationRunnerRig } from "../../../test/support/observation_runner_rig";
 import { scriptedSources } from "../../../test/support/scripted_observation_source";
-import { StopwatchMonotonicClock } from "../time/monotonic_clock";
-import { MonotonicAnchor, MonotonicTimebase } from "../time/monotonic_timebase";
-import { MonotonicCalibrationFailure } from "../time/platform_continuous_monotonic_clock";
+import { StopwatchMonotonicClock } from "../../time/monotonic_clock";
+import { MonotonicAnchor, MonotonicTimebase } from "../../time/monotonic_timebase";
+import { MonotonicCalibrationFailure } from "../../time/platform_continuous_monotonic_clock";
 import { NtpObservatoryRunner } from "./ntp_observatory_runner";
 
 const S = 1_000_000_000n; // ns per second

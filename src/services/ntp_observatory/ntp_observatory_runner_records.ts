@@ -2,8 +2,8 @@
 // timebase and one per scheduling decision, each in the shape the export payload stores.
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
-import type { MonotonicCalibrationSample } from "../time/monotonic_calibration_sample";
-import type { MonotonicSnapshot, MonotonicTimebase } from "../time/monotonic_timebase";
+import type { MonotonicCalibrationSample } from "../../time/monotonic_calibration_sample";
+import type { MonotonicSnapshot, MonotonicTimebase } from "../../time/monotonic_timebase";
 import { NtpLocalClockSnapshot } from "./ntp_local_clock_snapshot";
 import { NtpObservationRecordDraft } from "./ntp_observation_record_draft";
 import { NTP_OBSERVATORY_SEGMENT_ID } from "./ntp_observatory_manifest_entries";

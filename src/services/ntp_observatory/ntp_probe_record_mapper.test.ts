@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isJsonObject, jsonObject, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
-import { NtpTimestamp } from "../time/ntp_timestamp";
+import { NtpTimestamp } from "../../time/ntp_timestamp";
 import { NtpLocalClockSnapshot } from "./ntp_local_clock_snapshot";
 import { NtpProbeRecordMapper, type NtpProbeRecordMapperContext } from "./ntp_probe_record_mapper";
 import { OBSERVATORY_ANCHOR_NS } from "../../../test/support/observatory_manifest_fixture";

@@ -3,9 +3,9 @@
 // re-shapes this payload on its way to disk.
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { roundHalfAwayFromZeroNumber } from "../../foundation/integers";
-import type { NtpPhaseTiming, NtpProbeResult } from "../time/ntp_probe_result";
-import type { NtpResponse } from "../time/ntp_response";
-import type { NtpTimestamp } from "../time/ntp_timestamp";
+import type { NtpPhaseTiming, NtpProbeResult } from "../../time/ntp_probe_result";
+import type { NtpResponse } from "../../time/ntp_response";
+import type { NtpTimestamp } from "../../time/ntp_timestamp";
 import { NtpLocalClockSnapshot } from "./ntp_local_clock_snapshot";
 import { NtpObservationRecordDraft } from "./ntp_observation_record_draft";
 import { sanitizeInternalError } from "./observatory_safe_text";

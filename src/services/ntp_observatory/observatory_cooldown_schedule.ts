@@ -5,7 +5,7 @@
 // confirmed recovery ends the run.
 import { StateError } from "../../foundation/errors";
 import { ceilDiv, maxBig, minBig, truncDiv } from "../../foundation/integers";
-import type { NtpProbeResult } from "../time/ntp_probe_result";
+import type { NtpProbeResult } from "../../time/ntp_probe_result";
 import { ObservatoryCooldownDetector } from "./observatory_cooldown_detector";
 import type { LoadCycle } from "./observatory_load_cycle";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";

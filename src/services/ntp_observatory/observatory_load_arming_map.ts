@@ -3,8 +3,8 @@
 import { roundHalfAwayFromZeroNumber } from "../../foundation/integers";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import type { MonotonicSnapshot } from "../time/monotonic_timebase";
-import type { NtpProbeResult } from "../time/ntp_probe_result";
+import type { MonotonicSnapshot } from "../../time/monotonic_timebase";
+import type { NtpProbeResult } from "../../time/ntp_probe_result";
 import type { LoadCycle } from "./observatory_load_cycle";
 import { ObservatoryLoadPolicy } from "./observatory_load_policy";
 

@@ -5,7 +5,7 @@ import { LoadRunnerRig, loadConfig } from "../../../test/support/observatory_loa
 import { intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import type { SentDatagram } from "../../../test/support/fake_udp";
 import { ntpReply } from "../../../test/support/fake_ntp_server";
-import type { NtpProbeClient } from "../time/instrumented_ntp_client";
+import type { NtpProbeClient } from "../../time/instrumented_ntp_client";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
 import { ObservatoryLoadClient } from "./observatory_load_probe_clients";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";

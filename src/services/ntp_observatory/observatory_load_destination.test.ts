@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "../../foundation/errors";
-import { InstrumentedNtpClient } from "../../services/time/instrumented_ntp_client";
-import { NtpCancellationToken } from "../../services/time/ntp_cancellation_token";
+import { InstrumentedNtpClient } from "../../time/instrumented_ntp_client";
+import { NtpCancellationToken } from "../../time/ntp_cancellation_token";
 import { Duration } from "../../foundation/time";
 import { rejection } from "../../../test/support/expect_thrown";
 import { FakeUdpNetwork, ipv4, ipv6 } from "../../../test/support/fake_udp";

@@ -2,7 +2,7 @@
 // first 512 bytes of the raw reply, and how it ended.
 import { jsonObject, type JsonObject } from "../../foundation/json";
 import { hexText } from "../../platform/digest";
-import type { NtpProbeObservation } from "../time/ntp_probe_result";
+import type { NtpProbeObservation } from "../../time/ntp_probe_result";
 import { UNFINISHED_AT_FINALIZATION } from "./observatory_load_probe_clients";
 
 /** Raw reply bytes kept per probe; the rest is cut and flagged. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NtpValidationResult } from "../time/ntp_protocol";
-import { NtpProbeObservation, NtpProbeResult } from "../time/ntp_probe_result";
+import { NtpValidationResult } from "../../time/ntp_protocol";
+import { NtpProbeObservation, NtpProbeResult } from "../../time/ntp_probe_result";
 import { answeredProbe, dnsFailedProbe, serverReply, timedOutProbe } from "../../../test/support/ntp_probe_observation_fixtures";
 import { ObservatoryLoadLive } from "./observatory_load_live";
 

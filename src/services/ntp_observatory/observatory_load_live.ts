@@ -1,6 +1,6 @@
 // The live counters and texts of one load run, read by the load status view during and after the
 // run. `observe` counts probe results itself; the cycle and the schedules set the other fields.
-import type { NtpProbeResult } from "../time/ntp_probe_result";
+import type { NtpProbeResult } from "../../time/ntp_probe_result";
 
 /** Seconds of the send histogram kept; older seconds are dropped. */
 export const LOAD_SEND_HISTOGRAM_SECONDS = 12;

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import { LoadRunnerRig } from "../../../test/support/observatory_load_runner_rig";
-import type { NtpProbeClient } from "../time/instrumented_ntp_client";
-import { NtpCancellationToken } from "../time/ntp_cancellation_token";
-import { NtpProbeObservation, NtpProbeResult } from "../time/ntp_probe_result";
+import type { NtpProbeClient } from "../../time/instrumented_ntp_client";
+import { NtpCancellationToken } from "../../time/ntp_cancellation_token";
+import { NtpProbeObservation, NtpProbeResult } from "../../time/ntp_probe_result";
 import {
   ObservatoryLoadClient,
   ObservatoryRecordingProbeClient,

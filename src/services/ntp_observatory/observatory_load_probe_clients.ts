@@ -4,10 +4,10 @@
 import type { Clock, Timer } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import type { NtpProbeClient, NtpProjectedTimeReader } from "../time/instrumented_ntp_client";
-import type { NtpCancellationToken } from "../time/ntp_cancellation_token";
-import { NTP_SERVER_PORT } from "../time/ntp_protocol";
-import { NtpProbeObservation, NtpProbeResult } from "../time/ntp_probe_result";
+import type { NtpProbeClient, NtpProjectedTimeReader } from "../../time/instrumented_ntp_client";
+import type { NtpCancellationToken } from "../../time/ntp_cancellation_token";
+import { NTP_SERVER_PORT } from "../../time/ntp_protocol";
+import { NtpProbeObservation, NtpProbeResult } from "../../time/ntp_probe_result";
 import type { ObservatoryLoadRecording } from "./observatory_load_recording";
 
 /** The error text of a probe that had not finished when its grace ran out. */

@@ -19,7 +19,7 @@ import {
   writeTorchCapture,
   type TransferRoot,
 } from "../../../test/support/transfer_run_fixtures";
-import { listTorchTransferRuns } from "../diagnostics/torch_transfer_listing";
+import { listTorchTransferRuns } from "./torch_transfer_listing";
 import { listObservatoryTransferRuns } from "./observatory_transfer_listing";
 import { buildObservatoryTransferPackage, transferPackageEntries } from "./observatory_transfer_package";
 import { ObservatoryTransferRun } from "./observatory_transfer_run";

@@ -15,7 +15,7 @@ import type { FileSystem } from "../../platform/file_system";
 import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../../platform/http_server";
 import { SocketError } from "../../platform/udp";
 import type { WorkerRunner } from "../../platform/worker_runner";
-import { listTorchTransferRuns } from "../diagnostics/torch_transfer_listing";
+import { listTorchTransferRuns } from "./torch_transfer_listing";
 import { listObservatoryTransferRuns } from "./observatory_transfer_listing";
 import { buildObservatoryTransferPackage } from "./observatory_transfer_package";
 import { OBSERVATORY_MODE_TEXTS, TORCH_MODE_TEXTS, TRANSFER_TOKEN_PARAMETER, transferPage, type TransferModeTexts } from "./observatory_transfer_page";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { parseJson, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
 import { NtpPolicyContext } from "../schedule/ntp_policy_context";
 import { NTP_POLICY_MAIN_KEY } from "../schedule/ntp_schedule_store";

@@ -3,8 +3,8 @@
 // loop's own attempts, so they are admitted, charged and settled against the loop's schedule.
 // The owner suspends the loop before such work, which is why the admissions require it.
 import { maxBig } from "../../foundation/integers";
-import { NTP_RESTRICTION_CODES, type NtpAttemptEvidence, type NtpRestrictionEvent } from "../ntp/ntp_attempt_evidence";
-import { isNtpCompletionCause } from "../ntp/ntp_stop_cause";
+import { NTP_RESTRICTION_CODES, type NtpAttemptEvidence, type NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
+import { isNtpCompletionCause } from "../../model/ntp_stop_cause";
 import type { NtpPolicyContext } from "../schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../schedule/ntp_policy_decision";
 import { ntpRetryCause } from "../schedule/ntp_retry_cause";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
+import { ProductionContinuousClock } from "../../time/production_continuous_clock";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { SyncMeasurementClock } from "../sync_measurement_clock";

@@ -3,7 +3,7 @@ import { secureRandom } from "../../foundation/clock";
 import type { JsonValue } from "../../foundation/json";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../platform/node/node_udp";
-import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
+import { ProductionContinuousClock } from "../../time/production_continuous_clock";
 import { TimingHubPeer } from "../../../test/peers/timing_hub";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { referenceErrorBoundUs } from "../../../test/support/loopback_offset_bounds";

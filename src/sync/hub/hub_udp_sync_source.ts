@@ -8,7 +8,7 @@ import { maxBig, minBig, roundHalfAwayFromZeroNumber } from "../../foundation/in
 import { isJsonInt, isJsonObject, isJsonString, parseJson, writeJson, type JsonValue } from "../../foundation/json";
 import { Duration, type UtcInstant } from "../../foundation/time";
 import type { AddressLookup, Datagram, InternetAddress, UdpSocket, UdpSocketFactory } from "../../platform/udp";
-import type { MeasuredSyncReference } from "../measured_sync_reference";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 import { SyncMeasurementInvalid, withSyncMeasurementClock, type SyncMeasurementClock, type SyncMeasurementWindow } from "../sync_measurement_clock";
 import { SyncProbeResult } from "../sync_probe_result";
 import type { SyncSource } from "../sync_source";

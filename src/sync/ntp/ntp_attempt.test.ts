@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { NtpCancellationToken } from "../../services/time/ntp_cancellation_token";
-import type { NtpOffsetAnswer, NtpOffsetProvider } from "../../services/time/ntp_offset_provider";
-import { NtpValidationResult } from "../../services/time/ntp_protocol";
+import type { NtpCancellationToken } from "../../time/ntp_cancellation_token";
+import type { NtpOffsetAnswer, NtpOffsetProvider } from "../../time/ntp_offset_provider";
+import { NtpValidationResult } from "../../time/ntp_protocol";
 import {
   NtpProbeObservation,
   NtpProbeResult,
   type NtpProbeObservationProps,
-} from "../../services/time/ntp_probe_result";
+} from "../../time/ntp_probe_result";
 import { SeededRandom, VirtualClock } from "../../../test/support/virtual_clock";
 import { SyncProbeResult } from "../sync_probe_result";
 import { NtpAttempt } from "./ntp_attempt";
-import type { NtpRestrictionEvent } from "./ntp_attempt_evidence";
+import type { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 
 /** What the scripted provider does for one probe. */
 interface Plan {

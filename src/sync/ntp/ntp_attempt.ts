@@ -5,10 +5,10 @@
 import type { Clock, RandomSource, Timer } from "../../foundation/clock";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
-import { NtpCancellationToken } from "../../services/time/ntp_cancellation_token";
-import type { NtpOffsetProvider } from "../../services/time/ntp_offset_provider";
-import { NTP_SERVER_PORT } from "../../services/time/ntp_protocol";
-import { NtpProbeResult } from "../../services/time/ntp_probe_result";
+import { NtpCancellationToken } from "../../time/ntp_cancellation_token";
+import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
+import { NTP_SERVER_PORT } from "../../time/ntp_protocol";
+import { NtpProbeResult } from "../../time/ntp_probe_result";
 import {
   SyncMeasurementInvalid,
   type SyncMeasurementClock,
@@ -22,8 +22,8 @@ import {
   NtpProbeTerminal,
   NtpRestrictionEvent,
   NtpTermination,
-} from "./ntp_attempt_evidence";
-import { isNtpCompletionCause, isNtpHardStop, type NtpStopCause } from "./ntp_stop_cause";
+} from "../../model/ntp_attempt_evidence";
+import { isNtpCompletionCause, isNtpHardStop, type NtpStopCause } from "../../model/ntp_stop_cause";
 
 /** At most this many probes of an attempt are in flight. */
 export const NTP_PROBE_BATCH_SIZE = 10;

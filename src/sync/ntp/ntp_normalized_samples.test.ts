@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
-import { MonotonicAnchor, MonotonicSegment, MonotonicSnapshot } from "../../services/time/monotonic_timebase";
-import { NtpValidationResult } from "../../services/time/ntp_protocol";
-import { NtpLocalObservation, NtpProbeObservation } from "../../services/time/ntp_probe_result";
-import { NtpResponse } from "../../services/time/ntp_response";
-import { ProductionContinuousClock } from "../../services/time/production_continuous_clock";
+import { MonotonicInstant } from "../../time/monotonic_instant";
+import { MonotonicAnchor, MonotonicSegment, MonotonicSnapshot } from "../../time/monotonic_timebase";
+import { NtpValidationResult } from "../../time/ntp_protocol";
+import { NtpLocalObservation, NtpProbeObservation } from "../../time/ntp_probe_result";
+import { NtpResponse } from "../../time/ntp_response";
+import { ProductionContinuousClock } from "../../time/production_continuous_clock";
 import { FakeDeviceClock } from "../../../test/support/fake_device_clock";
 import { ntpReply, ntpTimestampBytes } from "../../../test/support/fake_ntp_server";
 import { VirtualClock } from "../../../test/support/virtual_clock";

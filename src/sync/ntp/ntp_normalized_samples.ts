@@ -9,7 +9,7 @@ import {
   SyncMappingEvidence,
   SyncReferenceUncertainty,
   SyncUncertaintyComponent,
-} from "../measured_sync_reference";
+} from "../../model/measured_sync_reference";
 import { NtpReferenceTimestamps } from "../ntp_reference_timestamps";
 import type { SyncMeasurementWindow } from "../sync_measurement_clock";
 import { NtpSyncMeasurement, type SyncProbeMeasurement } from "../sync_probe_result";

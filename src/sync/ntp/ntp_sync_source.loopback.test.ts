@@ -4,7 +4,7 @@ import { ChronyPeer, chronyUnavailableReason } from "../../../test/peers/chrony"
 import { NtpResponder } from "../../../test/peers/ntp_responder";
 import { referenceErrorBoundUs } from "../../../test/support/loopback_offset_bounds";
 import { LoopbackNtpRig } from "../../../test/support/loopback_ntp_rig";
-import type { NtpRestrictionEvent } from "./ntp_attempt_evidence";
+import type { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {

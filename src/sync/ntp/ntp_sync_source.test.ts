@@ -4,7 +4,7 @@ import { NtpSyncRig } from "../../../test/support/ntp_sync_rig";
 import { SeededRandom } from "../../../test/support/virtual_clock";
 import { SyncProbeMeasurement, type SyncProbeResult } from "../sync_probe_result";
 import { SyncSampleResult } from "../sync_sample_filter";
-import type { NtpRestrictionEvent } from "./ntp_attempt_evidence";
+import type { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import { ntpFilterReport, NtpSyncSource } from "./ntp_sync_source";
 
 /** The accepted reference's anchor UTC minus the phone's wall clock at the anchor, µs. */

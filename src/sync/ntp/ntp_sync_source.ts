@@ -6,13 +6,13 @@ import { secureRandom, systemClock, type Clock, type RandomSource } from "../../
 import { Duration } from "../../foundation/time";
 import { FormatError } from "../../foundation/errors";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
-import type { NtpProjectedTimeReader } from "../../services/time/instrumented_ntp_client";
-import type { NtpCancellationToken } from "../../services/time/ntp_cancellation_token";
+import type { NtpProjectedTimeReader } from "../../time/instrumented_ntp_client";
+import type { NtpCancellationToken } from "../../time/ntp_cancellation_token";
 import {
   HostNtpOffsetProvider,
   type NtpOffsetAnswer,
   type NtpOffsetProvider,
-} from "../../services/time/ntp_offset_provider";
+} from "../../time/ntp_offset_provider";
 import {
   SyncMeasurementInvalid,
   type SyncMeasurementClock,
@@ -33,11 +33,11 @@ import {
   type SyncStrategyComparison,
 } from "../sync_sample_filter";
 import type { SyncSource } from "../sync_source";
-import type { MeasuredSyncReference } from "../measured_sync_reference";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 import { NtpAttempt } from "./ntp_attempt";
-import type { NtpRestrictionEvent } from "./ntp_attempt_evidence";
+import type { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import { buildNtpMeasuredReference, NtpNormalizedSamples } from "./ntp_normalized_samples";
-import type { NtpStopCause } from "./ntp_stop_cause";
+import type { NtpStopCause } from "../../model/ntp_stop_cause";
 
 export const NTP_SOURCE_ALREADY_USED = "ntpSourceAlreadyUsed";
 export const NTP_NETWORK_NOT_QUIESCENT = "ntpNetworkNotQuiescent";

@@ -11,7 +11,7 @@ import {
   type JsonValue,
 } from "../../foundation/json";
 import type { NtpPolicyDecision } from "./ntp_policy_decision";
-import type { NtpCadenceAdaptationRules } from "./ntp_schedule_rules";
+import type { NtpCadenceAdaptationRules } from "../../config/ntp_schedule_rules";
 
 const INVALID_HISTORY = "Invalid adaptive cadence history";
 

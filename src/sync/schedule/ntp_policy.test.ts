@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
-import { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import {
   NtpEvidenceInstant,
   NtpProbeTerminal,
   type NtpAttemptEvidenceProps,
-} from "../ntp/ntp_attempt_evidence";
-import type { MeasuredSyncReference } from "../measured_sync_reference";
+} from "../../model/ntp_attempt_evidence";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 import {
   PRODUCTION_NTP_RULES_VERSION,
   ProductionNtpConfiguration,
@@ -22,7 +22,7 @@ import {
 import { NtpPolicy, ntpPolicyCorrectionUs } from "./ntp_policy";
 import { NtpPolicyContext } from "./ntp_policy_context";
 import type { NtpPolicyAction, NtpPolicyReason } from "./ntp_policy_decision";
-import { NtpPolicyRules, type NtpPolicyRulesProps } from "./ntp_policy_rules";
+import { NtpPolicyRules, type NtpPolicyRulesProps } from "../../config/ntp_policy_rules";
 
 const production = ProductionNtpConfiguration.policyRules;
 const hybrid = trialNtpPolicyRules("hybridSmall5", PRODUCTION_NTP_RULES_VERSION);

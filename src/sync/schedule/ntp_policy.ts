@@ -5,9 +5,9 @@
 import { ArgumentError, StateError } from "../../foundation/errors";
 import { absBig, INT64_MAX, maxBig, minBig } from "../../foundation/integers";
 import type { Duration } from "../../foundation/time";
-import type { MeasuredSyncReference } from "../measured_sync_reference";
-import type { NtpAttemptEvidence, NtpEvidenceInstant } from "../ntp/ntp_attempt_evidence";
-import { isNtpCompletionCause } from "../ntp/ntp_stop_cause";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
+import type { NtpAttemptEvidence, NtpEvidenceInstant } from "../../model/ntp_attempt_evidence";
+import { isNtpCompletionCause } from "../../model/ntp_stop_cause";
 import { NTP_ACCEPTANCE_BASIS, NTP_MEASUREMENT_METHOD, type SyncProbeResult } from "../sync_probe_result";
 import { NtpPolicyAttempt, type NtpPolicyContext } from "./ntp_policy_context";
 import {
@@ -16,7 +16,7 @@ import {
   type NtpPolicyAction,
   type NtpPolicyReason,
 } from "./ntp_policy_decision";
-import type { NtpPolicyRules } from "./ntp_policy_rules";
+import type { NtpPolicyRules } from "../../config/ntp_policy_rules";
 
 /** A correction episode: a large correction waiting for a confirming measurement. */
 export class _Episode {

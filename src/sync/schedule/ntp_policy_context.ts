@@ -1,8 +1,8 @@
 // The clock context an NTP policy decides under, and one attempt the policy admitted.
 import { ArgumentError } from "../../foundation/errors";
 import type { Duration } from "../../foundation/time";
-import { isAndroidDomain, type ContinuousClockDomain } from "../../services/time/continuous_clock_domain";
-import type { TrustedTimeAnchor } from "../../services/time/trusted_time_anchor";
+import { isAndroidDomain, type ContinuousClockDomain } from "../../time/continuous_clock_domain";
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 
 export interface NtpPolicyContextProps {
   /** Advances whenever the owner fences onto a new context. */

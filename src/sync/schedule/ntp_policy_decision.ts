@@ -1,7 +1,7 @@
 // What the NTP policy answers for one attempt (action and reason), and a snapshot of its state.
 import { enumText } from "../../foundation/text_form";
-import type { MeasuredSyncReference } from "../measured_sync_reference";
-import type { NtpAttemptEvidence } from "../ntp/ntp_attempt_evidence";
+import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
+import type { NtpAttemptEvidence } from "../../model/ntp_attempt_evidence";
 import type { NtpPolicyAttempt, NtpPolicyContext } from "./ntp_policy_context";
 
 export const NtpPolicyActions = [

@@ -1,8 +1,8 @@
 // Why an automatic NTP attempt failed, read from its evidence: the schedule picks its retry
 // delay by it (a network that provably sent nothing retries soon, a poor measurement backs off).
 import { enumText } from "../../foundation/text_form";
-import type { NtpAttemptEvidence } from "../ntp/ntp_attempt_evidence";
-import { isNtpCompletionCause } from "../ntp/ntp_stop_cause";
+import type { NtpAttemptEvidence } from "../../model/ntp_attempt_evidence";
+import { isNtpCompletionCause } from "../../model/ntp_stop_cause";
 
 export const NtpRetryCauses = [
   "connectivity",

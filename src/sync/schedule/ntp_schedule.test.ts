@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../../foundation/errors";
 import { INT64_MAX } from "../../foundation/integers";
-import { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
 import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { ntpEvidence, SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
@@ -10,7 +10,7 @@ import { NtpPolicyContext } from "./ntp_policy_context";
 import { NtpPolicyDecision, type NtpPolicyAction, type NtpPolicyReason } from "./ntp_policy_decision";
 import type { NtpRetryCause } from "./ntp_retry_cause";
 import { NtpSchedule, type NtpJitterSource } from "./ntp_schedule";
-import type { NtpScheduleRules } from "./ntp_schedule_rules";
+import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 
 const production = ProductionNtpConfiguration.scheduleRules;
 const baselineA = trialNtpScheduleRules("baselineA", "torch-auto-ntp-baseline-a-v1");

@@ -6,13 +6,13 @@ import { StateError } from "../../foundation/errors";
 import { absBig, maxBig, minBig } from "../../foundation/integers";
 import type { JsonObject } from "../../foundation/json";
 import type { Duration } from "../../foundation/time";
-import type { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import type { NtpAttemptEvidence } from "../ntp/ntp_attempt_evidence";
+import type { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import type { NtpAttemptEvidence } from "../../model/ntp_attempt_evidence";
 import { NtpMaintenanceCadence } from "./ntp_maintenance_cadence";
 import type { NtpPolicyDecision } from "./ntp_policy_decision";
 import { ntpProvenUnsentConnectivity, type NtpRetryCause } from "./ntp_retry_cause";
 import { NtpSchedulePersistence, type NtpScheduleRestoreOptions } from "./ntp_schedule_persistence";
-import type { NtpScheduleRules } from "./ntp_schedule_rules";
+import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";
 
 export const NtpSchedulePhases = [

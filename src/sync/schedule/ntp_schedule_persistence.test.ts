@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../foundation/errors";
 import { jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
-import type { ContinuousClockDomain } from "../../services/time/continuous_clock_domain";
-import { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
+import type { ContinuousClockDomain } from "../../time/continuous_clock_domain";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
 import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { NtpSchedule } from "./ntp_schedule";
-import type { NtpScheduleRules } from "./ntp_schedule_rules";
+import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 
 const production = ProductionNtpConfiguration.scheduleRules;
 const baselineA = trialNtpScheduleRules("baselineA", "torch-auto-ntp-baseline-a-v1");

@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../foundation/json";
-import { continuousClockDomainByName } from "../../services/time/continuous_clock_domain";
+import { continuousClockDomainByName } from "../../time/continuous_clock_domain";
 import { ntpRetryCauseByName, type NtpRetryCause } from "./ntp_retry_cause";
 import type { NtpSchedule, NtpSchedulePhase, NtpScheduleRestoredFields } from "./ntp_schedule";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { FormatError, StateError } from "../../foundation/errors";
 import { parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
-import { ContinuousClockReading } from "../../services/time/continuous_clock_reading";
-import { MonotonicInstant } from "../../services/time/monotonic_instant";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
 import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { ntpEvidence } from "../../../test/support/ntp_measurement_fixtures";
@@ -12,7 +12,7 @@ import { NtpPolicyContext } from "./ntp_policy_context";
 import { NtpPolicyActions, NtpPolicyDecision } from "./ntp_policy_decision";
 import { NtpRetryCauses } from "./ntp_retry_cause";
 import { NtpSchedule } from "./ntp_schedule";
-import type { NtpScheduleRules } from "./ntp_schedule_rules";
+import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 import {
   mergePendingNtpRestrictions,
   NTP_POLICY_INITIALIZED_KEY,

@@ -2,7 +2,7 @@
 // timeline (real classes, narrowed to what is read), the session NTP service's presentation and
 // the developer page's NTP sync. The last two are built elsewhere; their shapes are fixed here.
 import type { Duration } from "../../../foundation/time";
-import type { ShowSessionController } from "../../../session/show_session_controller";
+import type { ShowSessionController } from "../../../session/controller/show_session_controller";
 import type { ShowTimeline } from "../../../timeline/show_timeline";
 
 /** The one status of automatic NTP that screens show. */

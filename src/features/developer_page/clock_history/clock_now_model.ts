@@ -2,8 +2,8 @@
 // active reference, and the system-versus-show comparison, all from one status snapshot.
 import type { JsonObject, JsonValue } from "../../../foundation/json";
 import type { ClockHistoryEvent } from "../../../services/diagnostics/clock_sync_history";
-import type { TrustedTimeAnchor } from "../../../services/time/trusted_time_anchor";
-import type { ShowSessionState } from "../../../session/show_session_state";
+import type { TrustedTimeAnchor } from "../../../time/trusted_time_anchor";
+import type { ShowSessionState } from "../../../model/show_session_state";
 import { ageText, isNumber, milliseconds, plainValue, unsignedMilliseconds, UNAVAILABLE, type FormatTime } from "./clock_history_format";
 import type { DetailRow } from "./clock_history_events_model";
 

@@ -4,7 +4,7 @@
 import type { Clock } from "../../../foundation/clock";
 import type { JsonObject, JsonValue } from "../../../foundation/json";
 import { SystemShowSample } from "../../../services/diagnostics/system_show_sample";
-import type { TrustedTimeAnchor } from "../../../services/time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../../time/trusted_time_anchor";
 import type { ClockHistorySession, ClockHistoryTimeline } from "./clock_history_ports";
 
 export type ClockStatusSource = "unsynced" | "fallback" | "accepted" | "unavailable";

@@ -11,7 +11,7 @@ import type { Clipboard } from "../../../platform/clipboard";
 import type { FileSystem } from "../../../platform/file_system";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import { joinPath } from "../../../platform/paths";
-import type { TrustedTimeAnchor } from "../../../services/time/trusted_time_anchor";
+import type { TrustedTimeAnchor } from "../../../time/trusted_time_anchor";
 import { CHECK_FAILED_MESSAGE } from "./clock_comparison_model";
 import { CLOCK_EVENTS_PAGE, type ClockEventFilter } from "./clock_history_events_model";
 import { localTimeFormatter, type ClockTimeZoneOptions, type FormatTime } from "./clock_history_format";

@@ -1,0 +1,66 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import ts from "typescript";
+import { afterEach, describe, expect, it } from "vitest";
+import { folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
+
+let root: string | undefined;
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+/** A program over the given files (path → source) in a scratch directory. */
+function program(files: Record<string, string>): { program: ts.Program; root: string } {
+  root = mkdtempSync(path.join(tmpdir(), "hvr-structure-"));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  const names = Object.keys(files).map((name) => path.join(root!, name));
+  return { program: ts.createProgram(names, { strict: true, module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, noEmit: true }), root };
+}
+
+describe("folder cycles", () => {
+  it("finds a cycle closed by a type-only import, at any depth, and names its edges", () => {
+    const p = program({
+      "src/a/one.ts": 'import { two } from "../b/deep/two";\nexport const one = two;',
+      "src/b/deep/two.ts": 'import type { Three } from "../../a/three";\nexport const two = 2 as Three;',
+      "src/a/three.ts": "export type Three = number;",
+    });
+    expect(folderCycles(folderGraph(p.program, p.root))).toEqual([
+      ["src/a -> src/b/deep: src/a/one.ts -> src/b/deep/two.ts", "src/b/deep -> src/a: src/b/deep/two.ts -> src/a/three.ts"],
+    ]);
+  });
+
+  it("ignores imports within a folder, from tests, and one-way imports", () => {
+    const p = program({
+      "src/a/one.ts": 'import { two } from "./two";\nimport { b } from "../b/b";\nexport const one = two + b;',
+      "src/a/two.ts": "export const two = 2;",
+      "src/b/b.ts": "export const b = 1;",
+      "src/b/b.test.ts": 'import { one } from "../a/one";\nexport const t = one;',
+    });
+    expect(folderCycles(folderGraph(p.program, p.root))).toEqual([]);
+  });
+});
+
+describe("private members", () => {
+  it.each([
+    ["src/session/controller/x.ts", "src/session"],
+    ["src/features/ready_screen/x.ts", "src/features/ready_screen"],
+    ["src/services/audio/engine/x.ts", "src/services/audio"],
+    ["src/main.tsx", "src"],
+  ])("counts %s in the unit %s", (file, unit) => {
+    expect(privacyUnit(file)).toBe(unit);
+  });
+
+  it("reports a read of another unit's underscore member and allows its own", () => {
+    const p = program({
+      "src/session/owner.ts": "export class Owner { _count = 0; read(): number { return this._count; } }",
+      "src/session/part/part.ts": 'import type { Owner } from "../owner";\nexport const part = (o: Owner) => o._count;',
+      "src/app/app.ts": 'import type { Owner } from "../session/owner";\nexport const app = (o: Owner) => o._count + o.read();',
+    });
+    expect(foreignPrivateReads(p.program, p.root)).toEqual(["src/app/app.ts:2 _count (declared in src/session/owner.ts)"]);
+  });
+});

@@ -1,0 +1,149 @@
+// The two structure rules that a per-file lint rule cannot see: no import cycle between folders,
+// and no read of another unit's underscore members. Both work on the TypeScript program of the
+// app's sources (tests excluded), so a type-only import counts like any other.
+import path from "node:path";
+import ts from "typescript";
+
+/** A source file of the app that the rules govern: under src/, not a test. */
+export function isGovernedSource(relativePath: string): boolean {
+  return relativePath.startsWith("src/") && !/\.test\.tsx?$/.test(relativePath) && !relativePath.endsWith(".d.ts");
+}
+
+/** Folder-to-folder import edges with the file imports behind each. */
+export type FolderGraph = ReadonlyMap<string, ReadonlyMap<string, readonly string[]>>;
+
+/** The folder graph of the program's governed files; every path is relative to `root`. */
+export function folderGraph(program: ts.Program, root: string): FolderGraph {
+  const graph = new Map<string, Map<string, string[]>>();
+  for (const source of governedSources(program, root)) {
+    const from = relativeTo(root, source.fileName);
+    const folder = path.posix.dirname(from);
+    for (const target of importedFiles(program, source)) {
+      const to = relativeTo(root, target);
+      const targetFolder = path.posix.dirname(to);
+      if (!isGovernedSource(to) || targetFolder === folder) continue;
+      const edges = graph.get(folder) ?? new Map<string, string[]>();
+      graph.set(folder, edges);
+      const files = edges.get(targetFolder) ?? [];
+      edges.set(targetFolder, files);
+      files.push(`${from} -> ${to}`);
+    }
+  }
+  return graph;
+}
+
+/** Every strongly connected set of two or more folders, each with the edges that close it. */
+export function folderCycles(graph: FolderGraph): readonly (readonly string[])[] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  let counter = 0;
+  const visit = (folder: string): void => {
+    index.set(folder, counter);
+    low.set(folder, counter);
+    counter++;
+    stack.push(folder);
+    onStack.add(folder);
+    for (const next of graph.get(folder)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(folder, Math.min(low.get(folder)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(folder, Math.min(low.get(folder)!, index.get(next)!));
+      }
+    }
+    if (low.get(folder) !== index.get(folder)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== folder);
+    if (component.length > 1) components.push(component.sort());
+  };
+  for (const folder of graph.keys()) if (!index.has(folder)) visit(folder);
+  return components.map((component) => {
+    const members = new Set(component);
+    return component.flatMap((folder) =>
+      [...(graph.get(folder) ?? [])].filter(([to]) => members.has(to)).map(([to, files]) => `${folder} -> ${to}: ${files[0]}`),
+    );
+  });
+}
+
+/**
+ * The unit that owns a file's underscore members: its top-level folder under src/, or for the
+ * collections `features/` and `services/` the area folder below it.
+ */
+export function privacyUnit(relativePath: string): string {
+  const parts = relativePath.split("/");
+  if (parts[0] !== "src" || parts.length < 3) return parts.slice(0, -1).join("/") || ".";
+  const top = parts[1]!;
+  if ((top === "features" || top === "services") && parts.length > 3) return `src/${top}/${parts[2]}`;
+  return `src/${top}`;
+}
+
+/** Every read of an underscore member that another unit declares, as "file:line name (unit)". */
+export function foreignPrivateReads(program: ts.Program, root: string): readonly string[] {
+  const checker = program.getTypeChecker();
+  const found: string[] = [];
+  for (const source of governedSources(program, root)) {
+    const here = relativeTo(root, source.fileName);
+    const unit = privacyUnit(here);
+    const visit = (node: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(node) && node.name.text.startsWith("_")) {
+        const declaration = checker.getSymbolAtLocation(node.name)?.declarations?.[0];
+        const declaredIn = declaration ? relativeTo(root, declaration.getSourceFile().fileName) : undefined;
+        if (declaredIn !== undefined && isGovernedSource(declaredIn) && privacyUnit(declaredIn) !== unit) {
+          const { line } = source.getLineAndCharacterOfPosition(node.name.getStart(source));
+          found.push(`${here}:${line + 1} ${node.name.text} (declared in ${declaredIn})`);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
+/** The program of the project's tsconfig.json under `root`. */
+export function projectProgram(root: string): ts.Program {
+  const configPath = path.join(root, "tsconfig.json");
+  const config = ts.readConfigFile(configPath, ts.sys.readFile);
+  if (config.error) throw new Error(ts.flattenDiagnosticMessageText(config.error.messageText, "\n"));
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
+  return ts.createProgram(parsed.fileNames, parsed.options);
+}
+
+function governedSources(program: ts.Program, root: string): ts.SourceFile[] {
+  return program.getSourceFiles().filter((source) => isGovernedSource(relativeTo(root, source.fileName)));
+}
+
+function importedFiles(program: ts.Program, source: ts.SourceFile): string[] {
+  const files: string[] = [];
+  const options = program.getCompilerOptions();
+  const add = (specifier: string): void => {
+    if (!specifier.startsWith(".")) return;
+    const resolved = ts.resolveModuleName(specifier, source.fileName, options, ts.sys).resolvedModule;
+    if (resolved && !resolved.isExternalLibraryImport) files.push(resolved.resolvedFileName);
+  };
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      add(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [argument] = node.arguments;
+      if (argument && ts.isStringLiteral(argument)) add(argument.text);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      add(node.argument.literal.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return files;
+}
+
+function relativeTo(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join("/");
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { Completer } from "../../foundation/async";
+import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
+import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
+import { _runSessionCommit } from "./session_controller_mutations";
+import { SessionNtpService } from "../ntp/session_ntp_service";
+import type { ShowSessionController } from "./show_session_controller";
+import { ShowSessionState } from "../../model/show_session_state";
+
+describe("ShowSessionController", () => {
+  it("starts with the initial session, no test access and no developer rights", () => {
+    const { controller } = controllerRig();
+    expect(controller.state).toBe(ShowSessionState.initial);
+    expect([controller.testAccessActive, controller.developerRights]).toEqual([false, false]);
+    expect([controller.torchTestOptions.audio, controller.torchTestOptions.torch, controller.torchTestOptions.automatic]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it("creates its NTP service once, on first use, as its owner", () => {
+    const owners: ShowSessionController[] = [];
+    const service = new FakeSessionNtpService();
+    const { controller } = controllerRig({
+      createNtpService: (owner) => {
+        owners.push(owner);
+        return service;
+      },
+    });
+    expect(owners).toEqual([]);
+    expect(controller.ntpService).toBe(service);
+    expect(controller.ntpService).toBe(service);
+    expect(owners).toEqual([controller]);
+    const defaulted = controllerRig().controller;
+    expect(defaulted.ntpService).toBeInstanceOf(SessionNtpService);
+    expect((defaulted.ntpService as SessionNtpService).controller).toBe(defaulted);
+  });
+
+  it("on dispose closes the NTP service without waiting, lets the checks close, and stays silent afterwards", async () => {
+    const service = new FakeSessionNtpService();
+    service.closing = new Completer<void>().promise; // never completes
+    const rig = controllerRig({ createNtpService: () => service });
+    const c = rig.controller;
+    void c.ntpService;
+    const checks = new FakeChecksController();
+    checks.holdClose = true;
+    c.checksController = checks;
+    const held = new Completer<boolean>();
+    void _runSessionCommit(c, () => held.promise);
+    c.rememberIntentionalStop(); // queued; runs after the dispose
+
+    c.dispose();
+    expect(service.closeCalls).toBe(1);
+    expect(c.checksController).toBeUndefined();
+    expect(c._checksClosing).toBe(true);
+    checks.finishClose();
+    held.complete(true);
+    await new Promise((resolve) => setImmediate(resolve)); // every pending promise settles
+    expect(checks.disposed).toBe(true);
+    expect(c._checksClosing).toBe(false);
+    expect(c.state.intentionalStop).toBe(true);
+    expect(rig.logger.ofType("error")).toEqual([]);
+  });
+});

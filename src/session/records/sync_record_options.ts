@@ -1,0 +1,23 @@
+// How a caller records a synchronisation into the session: its cancellation check and the hooks
+// the record calls as it goes.
+import type { ReadContinuousClock } from "../../model/show_session_state";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+
+/** A caller's cancellation check; a null answer counts as not cancelled. */
+export type SyncCancellation = () => boolean | null | undefined;
+
+export interface SyncRecordOptions {
+  readonly isCancelled?: SyncCancellation | undefined;
+  /** Applies the committed accepted result to the show clock; a failure marks the installation failed. */
+  readonly onInstalled?: ((result: SyncSessionResult) => unknown) | undefined;
+  /** The clock reader for the anchor validation; the controller's session clock by default. */
+  readonly validateClock?: ReadContinuousClock | undefined;
+  /** Called once the saved state is the controller's state. */
+  readonly onCommitted?: (() => unknown) | undefined;
+  readonly onFailure?: ((error: unknown) => unknown) | undefined;
+  /** The caller installs the result itself, under the record's own authority. */
+  readonly guardedActivation?: boolean | undefined;
+}
+
+export type RememberSyncOptions = Pick<SyncRecordOptions, "isCancelled" | "onInstalled">;
+export type AutomaticSyncOptions = Omit<SyncRecordOptions, "guardedActivation">;
