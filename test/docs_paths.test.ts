@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const ROOT = join(import.meta.dirname, "..");
-const REPOSITORY_PATH = /^(?:src|native|test|e2e|eslint|tools|assets)\/[\w./-]*$/;
+const REPOSITORY_PATH = /^(?:src|native|test|e2e|eslint|tools|assets|docs)\/[\w./-]*$/;
 
 function notes(): string[] {
   const docs = readdirSync(join(ROOT, "docs"))
