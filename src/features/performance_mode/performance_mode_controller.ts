@@ -3,7 +3,7 @@
 // view (performance_mode_screen.tsx) only draws `display` and calls `mount` and `unmount`.
 import type { ShowConfig } from "../../config/show_config";
 import { holdsTorchAfterCompletion, isBackgroundTorchProfile } from "../../config/run_profile";
-import type { StreamSubscription } from "../../foundation/async";
+import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
@@ -21,7 +21,6 @@ import {
   type TorchLightController,
 } from "../../services/torch/torch_light_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import { RevisionNotifier } from "../../shared/frame_animation";
 import type { CueEngine } from "../../services/cues/cue_engine";
 import {
   PerformanceAudioStop,
