@@ -6,9 +6,15 @@ import type { TorchBackgroundExperiment } from "./torch_background_experiment";
 
 export const BACKGROUND_UNAVAILABLE_PREFIX = "Background test unavailable: ";
 
+/** What the background experiment reads of the screen and asks it to do. */
+export type PerformanceBackgroundHost = Pick<
+  PerformanceModeController,
+  "inputs" | "timeline" | "cueEngine" | "debugPrint" | "mounted" | "runtimeStopped" | "stopRuntimeResources"
+>;
+
 export class PerformanceBackgroundExperiment {
   constructor(
-    private readonly screen: PerformanceModeController,
+    private readonly screen: PerformanceBackgroundHost,
     readonly experiment: TorchBackgroundExperiment,
   ) {}
 

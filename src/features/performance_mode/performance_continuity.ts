@@ -6,14 +6,41 @@ import type { StreamSubscription } from "../../foundation/async";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
+/** What the continuity reaction reads of the screen and asks it to do. */
+export type PerformanceContinuityHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "timeline"
+  | "cueEngine"
+  | "mounted"
+  | "runtimeStopped"
+  | "showFinished"
+  | "completionHoldActive"
+  | "audioStarted"
+  | "audioPlaying"
+  | "screenGeneration"
+  | "ownsInitialAudio"
+  | "tick"
+  | "preloadAudio"
+  | "followPlayerState"
+  | "supersedePlayback"
+>;
+
+/** The completion hold's reaction, which the remote boundary owns. */
+export interface CompletionHoldReconciler {
+  reconcileCompletionHold(): void;
+}
+
 export class PerformanceContinuity {
   private playerStates: StreamSubscription | undefined;
   private observing = false;
   private readonly listener = () => this.changed();
 
   constructor(
-    private readonly screen: PerformanceModeController,
-    private readonly silent: PerformanceSilentTiming,
+    private readonly screen: PerformanceContinuityHost,
+    private readonly silent: Pick<PerformanceSilentTiming, "isSilentTorchTrial" | "prepare">,
+    private readonly hold: CompletionHoldReconciler,
   ) {}
 
   private get follows(): boolean {
@@ -24,10 +51,7 @@ export class PerformanceContinuity {
     const s = this.screen;
     if (this.observing || !this.follows) return;
     this.observing = true;
-    this.playerStates = s.inputs.audioEngine.playerStateStream.listen((state) => {
-      s.audioPlaying = state.playing && state.processingState !== "completed";
-      if (state.playing) s.audioStarted = true;
-    });
+    this.playerStates = s.inputs.audioEngine.playerStateStream.listen((state) => s.followPlayerState(state));
     s.timeline.continuity.addListener(this.listener);
   }
 
@@ -42,14 +66,14 @@ export class PerformanceContinuity {
   private changed(): void {
     const s = this.screen;
     if (s.completionHoldActive) {
-      s.remote.reconcileCompletionHold();
+      this.hold.reconcileCompletionHold();
       return;
     }
     if (!s.mounted || s.runtimeStopped || !this.follows) return;
     const continuity = s.timeline.continuity;
     if (continuity.continuityPending) {
       if (continuity.continuityBlocked) {
-        s.screenGeneration++;
+        s.supersedePlayback();
         s.cueEngine.suspendForRecovery();
       }
       return;

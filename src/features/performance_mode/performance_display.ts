@@ -41,7 +41,13 @@ export function isProductionExitRun(state: ShowSessionState): boolean {
   );
 }
 
-export function performanceDisplay(screen: PerformanceModeController): PerformanceDisplay {
+/** What the display reads of the screen. */
+export type PerformanceDisplaySource = Pick<
+  PerformanceModeController,
+  "inputs" | "session" | "timeline" | "locked" | "displayPosition" | "countdownRemaining"
+>;
+
+export function performanceDisplay(screen: PerformanceDisplaySource): PerformanceDisplay {
   const state = screen.session.state;
   const leaderId = state.teamLeaderId;
   const leaderCode = leaderId === undefined ? undefined : lanternLeaderCodeForId(leaderId);

@@ -13,6 +13,7 @@ import type { PlatformTorch } from "../../platform/torch";
 import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { AudioPlayerState } from "../../services/audio/audio_engine";
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
@@ -103,33 +104,28 @@ export class PerformanceModeController extends RevisionNotifier {
   readonly entryPlan: ActiveRunPlan | undefined;
   readonly completionHoldEligible: boolean;
   readonly debugPrint: DebugPrint;
-  sampler: PerformanceRuntimeDiagnosticSampler | undefined;
   readonly torchRunCapture: PerformanceRunCapture | undefined;
   readonly audioStop: PerformanceAudioStop;
   readonly controls: PerformanceModeControls;
 
-  mounted = false;
-  completionHoldActive = false;
-  locked = false;
-  countdownRemaining: Duration | undefined;
-  startReported = false;
-  showFinished = false;
-  runtimeStopped = false;
-  resourcesReleased = false;
-  audioStarted = false;
-  audioPlaying = false;
-  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
-  screenGeneration = 0;
-  lastPosition: Duration | undefined;
-  /** The position the display was last drawn for; none when there is nothing to draw. */
-  displayPosition: Duration | undefined;
-  /** The session still holds the run this screen started. */
-  ownsInitialAudio: () => boolean;
+  #sampler: PerformanceRuntimeDiagnosticSampler | undefined;
+  #mounted = false;
+  #completionHoldActive = false;
+  #locked = false;
+  #countdownRemaining: Duration | undefined;
+  #startReported = false;
+  #showFinished = false;
+  #runtimeStopped = false;
+  #resourcesReleased = false;
+  #audioStarted = false;
+  #audioPlaying = false;
+  #screenGeneration = 0;
+  #lastPosition: Duration | undefined;
+  #displayPosition: Duration | undefined;
+  #ownsInitialAudio: () => boolean;
 
   private cleanup: Promise<void> | undefined;
   private displayTimer: Timer | undefined;
-  /** The locked-screen controls' timer (wake, hide); the controls set it. */
-  controlsTimer: Timer | undefined;
   private revisionSubscription: StreamSubscription | undefined;
   private lifecycleSubscription: StreamSubscription | undefined;
   private releaseBackNavigation: (() => void) | undefined;
@@ -152,7 +148,7 @@ export class PerformanceModeController extends RevisionNotifier {
       holdsTorchAfterCompletion(plan.runProfileId) &&
       session.state.flowState !== "complete" &&
       positionBefore(timeline, timeline.showDuration);
-    this.ownsInitialAudio = this.makeOwnership();
+    this.#ownsInitialAudio = this.makeOwnership();
     this.remote = new PerformanceRemoteBoundary(this);
     this.controls = new PerformanceModeControls(this);
     this.torchRunCapture = inputs.beginTorchRunCapture();
@@ -163,7 +159,7 @@ export class PerformanceModeController extends RevisionNotifier {
       groupId: inputs.groupId,
       holdTorchOnAtCompletion: this.completionHoldEligible,
       outputAllowed: () =>
-        this.completionHoldActive
+        this.#completionHoldActive
           ? this.remote.completedHoldOutputEligible()
           : this.remote.runtimeOutputAllowed(),
       activeRunPlan: plan,
@@ -179,16 +175,75 @@ export class PerformanceModeController extends RevisionNotifier {
     });
     this.torchController = setup.torch;
     this.cueEngine = setup.cueEngine;
-    this.sampler = setup.sampler;
+    this.#sampler = setup.sampler;
     inputs.registerTorchStop(() => this.torchController.shutdown());
-    this.startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
-    this.locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
+    this.#startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
+    this.#locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
     this._display = this.readDisplay();
   }
 
   /** What the view draws; a new object after every change. */
   get display(): PerformanceDisplay {
     return this._display;
+  }
+
+  get sampler(): PerformanceRuntimeDiagnosticSampler | undefined {
+    return this.#sampler;
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get completionHoldActive(): boolean {
+    return this.#completionHoldActive;
+  }
+
+  get locked(): boolean {
+    return this.#locked;
+  }
+
+  get countdownRemaining(): Duration | undefined {
+    return this.#countdownRemaining;
+  }
+
+  get startReported(): boolean {
+    return this.#startReported;
+  }
+
+  get showFinished(): boolean {
+    return this.#showFinished;
+  }
+
+  get runtimeStopped(): boolean {
+    return this.#runtimeStopped;
+  }
+
+  get resourcesReleased(): boolean {
+    return this.#resourcesReleased;
+  }
+
+  get audioStarted(): boolean {
+    return this.#audioStarted;
+  }
+
+  get audioPlaying(): boolean {
+    return this.#audioPlaying;
+  }
+
+  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
+  get screenGeneration(): number {
+    return this.#screenGeneration;
+  }
+
+  /** The position the display was last drawn for; none when there is nothing to draw. */
+  get displayPosition(): Duration | undefined {
+    return this.#displayPosition;
+  }
+
+  /** The session still holds the run this screen started. */
+  ownsInitialAudio(): boolean {
+    return this.#ownsInitialAudio();
   }
 
   get session(): ShowSessionController {
@@ -213,8 +268,8 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen is shown: hooks, subscriptions, brightness, then the start step. */
   mount(): void {
-    if (this.mounted || this.runtimeStopped) return;
-    this.mounted = true;
+    if (this.#mounted || this.#runtimeStopped) return;
+    this.#mounted = true;
     this.lifecycleSubscription = this.inputs.lifecycle.changes.listen((state) =>
       this.lifecycleChanged(state),
     );
@@ -226,7 +281,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.remote.observeContinuity();
     this.revisionSubscription = this.timeline.sourceChanges.listen(() => this.tick());
     void this.inputs.brightness
-      .enterPerformanceMode(this.locked)
+      .enterPerformanceMode(this.#locked)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
     if (positionBefore(this.timeline, Duration.zero)) this.startStep();
     else
@@ -237,17 +292,17 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen goes away: unhook, restore the brightness, and end the run's output. */
   unmount(): void {
-    if (!this.mounted) {
+    if (!this.#mounted) {
       void this.stopRuntimeResources();
       return;
     }
-    this.mounted = false;
+    this.#mounted = false;
     this.session.removeListener(this.onSession);
     this.releaseBackNavigation?.();
     this.releaseBackNavigation = undefined;
     this.remote.dispose();
     this.controls.dispose();
-    this.controlsTimer?.cancel();
+    this.controls.cancelTimer();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
     void runPerformanceCleanupStep(
@@ -266,9 +321,9 @@ export class PerformanceModeController extends RevisionNotifier {
   // --- start ---
 
   private startStep(): void {
-    if (!this.mounted || this.runtimeStopped) return;
+    if (!this.#mounted || this.#runtimeStopped) return;
     this.tick();
-    if (this.showFinished || this.runtimeStopped) return;
+    if (this.#showFinished || this.#runtimeStopped) return;
     if (this.continuityBlocked) {
       this.cueEngine.suspendForRecovery();
       return;
@@ -296,18 +351,18 @@ export class PerformanceModeController extends RevisionNotifier {
   /** Queues one guarded load-and-start of the run's track; answers the queue's new tail. */
   preloadAudio(initialOnly: boolean): Promise<void> {
     if (!this.inputs.audioEnabled) return Promise.resolve();
-    const generation = ++this.screenGeneration;
+    const generation = ++this.#screenGeneration;
     const plan = this.session.state.activeRunPlan;
     const untilReset = this.session.ownership("reset");
     const sourceRevision = this.timeline.sourceRevision;
     const continuityGeneration = this.timeline.continuity.continuityGeneration;
     const lifecycle = this.inputs.lifecycle.state;
     const owns = () =>
-      this.mounted &&
-      !this.runtimeStopped &&
-      !this.showFinished &&
-      (!initialOnly || (!this.audioStarted && !this.audioPlaying && this.ownsInitialAudio())) &&
-      generation === this.screenGeneration &&
+      this.#mounted &&
+      !this.#runtimeStopped &&
+      !this.#showFinished &&
+      (!initialOnly || (!this.#audioStarted && !this.#audioPlaying && this.ownsInitialAudio())) &&
+      generation === this.#screenGeneration &&
       untilReset.holds() &&
       sourceRevision === this.timeline.sourceRevision &&
       continuityGeneration === this.timeline.continuity.continuityGeneration &&
@@ -315,7 +370,7 @@ export class PerformanceModeController extends RevisionNotifier {
       plan === this.session.state.activeRunPlan &&
       !this.continuityBlocked;
     const step = async () => {
-      if (!owns() || (this.timeline.isPublicBearer && this.audioPlaying)) return;
+      if (!owns() || (this.timeline.isPublicBearer && this.#audioPlaying)) return;
       try {
         const track = this.inputs.config.tracks.find((t) => t.id === plan?.trackId);
         if (track === undefined) return;
@@ -335,15 +390,15 @@ export class PerformanceModeController extends RevisionNotifier {
     if (!this.inputs.audioEnabled) return;
     const position = this.timeline.effectivePosition;
     if (
-      !this.mounted ||
-      this.runtimeStopped ||
-      this.showFinished ||
+      !this.#mounted ||
+      this.#runtimeStopped ||
+      this.#showFinished ||
       this.continuityBlocked ||
       !this.remote.runtimeOutputAllowed() ||
       position.compareTo(this.timeline.showDuration) >= 0
     )
       return;
-    this.audioStarted = true;
+    this.#audioStarted = true;
     try {
       // Before the start the engine waits for position zero itself.
       await this.inputs.audioEngine.playFromPosition(position.isNegative ? Duration.zero : position);
@@ -358,7 +413,7 @@ export class PerformanceModeController extends RevisionNotifier {
   tick(): void {
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
-    if (!this.mounted || this.runtimeStopped) return;
+    if (!this.#mounted || this.#runtimeStopped) return;
     if (this.continuityBlocked) return;
     const position = this.positionOrStop();
     if (position === undefined) return;
@@ -366,24 +421,24 @@ export class PerformanceModeController extends RevisionNotifier {
       const before = position.isNegative;
       if (!before && this.remote.waitForRemoteStart()) return;
       if (before || position.compareTo(this.timeline.showDuration) < 0) {
-        this.countdownRemaining = before ? position.negate() : undefined;
+        this.#countdownRemaining = before ? position.negate() : undefined;
         let lockedNow = false;
         if (
-          !this.locked &&
-          this.countdownRemaining !== undefined &&
-          this.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
+          !this.#locked &&
+          this.#countdownRemaining !== undefined &&
+          this.#countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
         ) {
-          this.locked = true;
+          this.#locked = true;
           lockedNow = true;
         }
-        this.displayPosition = position;
+        this.#displayPosition = position;
         this.changed();
         if (lockedNow)
           void this.inputs.brightness
             .lockPerformanceMode()
             .catch((e: unknown) => this.printFailure("Performance lock", e));
-        if (!before && !this.startReported) {
-          this.startReported = true;
+        if (!before && !this.#startReported) {
+          this.#startReported = true;
           if (this.session.state.flowState !== "running") this.session.showStarted();
         }
         this.scheduleDisplayTick(position);
@@ -391,12 +446,12 @@ export class PerformanceModeController extends RevisionNotifier {
         return;
       }
     }
-    this.displayPosition = position;
+    this.#displayPosition = position;
     this.markShowComplete();
   }
 
   private scheduleDisplayTick(position: Duration): void {
-    if (!this.mounted || this.runtimeStopped || this.showFinished || this.continuityBlocked) return;
+    if (!this.#mounted || this.#runtimeStopped || this.#showFinished || this.continuityBlocked) return;
     let wait: Duration;
     try {
       const delay = nextPerformanceDisplayDelay(position, this.timeline.showDuration);
@@ -409,10 +464,10 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The show position, the last one while it cannot be trusted, or none once the run stopped. */
   positionOrStop(): Duration | undefined {
-    if (this.continuityBlocked) return this.lastPosition;
+    if (this.continuityBlocked) return this.#lastPosition;
     try {
       const position = this.timeline.effectivePosition;
-      this.lastPosition = position;
+      this.#lastPosition = position;
       return position;
     } catch (e) {
       this.debugPrint(
@@ -420,9 +475,9 @@ export class PerformanceModeController extends RevisionNotifier {
       );
       if (this.timeline.isOrdinaryParticipant) {
         this.cueEngine.suspendForRecovery();
-        return this.lastPosition;
+        return this.#lastPosition;
       }
-      this.displayPosition = undefined;
+      this.#displayPosition = undefined;
       void this.stopRuntimeResources();
       this.changed();
       return undefined;
@@ -431,9 +486,9 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The end of the show: the run ends, or hands its torch to the completion hold. */
   markShowComplete(): void {
-    if (this.showFinished) return;
-    this.showFinished = true;
-    this.controlsTimer?.cancel();
+    if (this.#showFinished) return;
+    this.#showFinished = true;
+    this.controls.cancelTimer();
     void this.inputs.brightness
       .setControlsVisible(true)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
@@ -447,14 +502,14 @@ export class PerformanceModeController extends RevisionNotifier {
     if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode")
       this.session.showStarted();
     if (this.session.state.flowState === "running") this.session.showComplete();
-    this.countdownRemaining = undefined;
+    this.#countdownRemaining = undefined;
     this.changed();
   }
 
   private beginCompletionHold(): void {
-    this.completionHoldActive = true;
-    this.runtimeStopped = true;
-    this.screenGeneration++;
+    this.#completionHoldActive = true;
+    this.#runtimeStopped = true;
+    this.#screenGeneration++;
     this.remote.detachPlayback();
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
@@ -469,7 +524,7 @@ export class PerformanceModeController extends RevisionNotifier {
     void runPerformanceCleanupStep(
       PerformanceCleanupStep.diagnosticCompletion,
       async () => {
-        await this.sampler?.stop();
+        await this.#sampler?.stop();
         await this.torchRunCapture?.finish(true);
       },
       this.debugPrint,
@@ -485,11 +540,11 @@ export class PerformanceModeController extends RevisionNotifier {
   }
 
   private async stopRuntimeResourcesOnce(): Promise<void> {
-    this.controlsTimer?.cancel();
-    this.runtimeStopped = true;
+    this.controls.cancelTimer();
+    this.#runtimeStopped = true;
     this.remote.detachPlayback();
-    this.screenGeneration++;
-    this.resourcesReleased = true;
+    this.#screenGeneration++;
+    this.#resourcesReleased = true;
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
     this.revisionSubscription?.cancel();
@@ -510,9 +565,9 @@ export class PerformanceModeController extends RevisionNotifier {
       await runPerformanceCleanupStep(
         PerformanceCleanupStep.samplerStop,
         async () => {
-          await this.sampler?.stop();
+          await this.#sampler?.stop();
           // The run file keeps its first outcome; its own writing is not waited for.
-          void this.torchRunCapture?.finish(this.showFinished);
+          void this.torchRunCapture?.finish(this.#showFinished);
         },
         print,
       );
@@ -536,7 +591,7 @@ export class PerformanceModeController extends RevisionNotifier {
 
   private lifecycleChanged(state: AppLifecycleState): void {
     if (state !== "resumed") {
-      if (this.completionHoldActive) this.cueEngine.stop();
+      if (this.#completionHoldActive) this.cueEngine.stop();
       return;
     }
     this.remote.reconcileCompletionHold();
@@ -560,9 +615,33 @@ export class PerformanceModeController extends RevisionNotifier {
       untilReset.holds() && this.session.state.activeRunPlan === plan;
   }
 
-  /** Takes the session's current run as this screen's own (after a remote update). */
-  renewOwnership(): void {
-    this.ownsInitialAudio = this.makeOwnership();
+  /** A remote update re-aimed the run: pending audio requests lapse and its new run is its own. */
+  followRemoteUpdate(): void {
+    this.#screenGeneration++;
+    this.#audioStarted = false;
+    this.#ownsInitialAudio = this.makeOwnership();
+  }
+
+  /** The run records no further diagnostic samples. */
+  stopSampling(): void {
+    void this.#sampler?.stop().catch(() => undefined);
+    this.#sampler = undefined;
+  }
+
+  /** Pending audio requests and timing work of this screen lapse. */
+  supersedePlayback(): void {
+    this.#screenGeneration++;
+  }
+
+  /** Follows the player: whether audio plays now, and whether it ever started. */
+  followPlayerState(state: AudioPlayerState): void {
+    this.#audioPlaying = state.playing && state.processingState !== "completed";
+    if (state.playing) this.#audioStarted = true;
+  }
+
+  /** The completion hold gives the torch back (the caller ends or quiets the run). */
+  endCompletionHold(): void {
+    this.#completionHoldActive = false;
   }
 
   private printFailure(what: string, e: unknown): void {

@@ -2,16 +2,40 @@
 // remote start commit at position zero, and the completion hold's gate. It also owns the hooks into
 // remote adoption, the reaction to playback continuity, the silent run's NTP timing and the run's
 // background torch experiment.
-import { PerformanceBackgroundExperiment } from "./performance_background_experiment";
-import { PerformanceContinuity } from "./performance_continuity";
+import { PerformanceBackgroundExperiment, type PerformanceBackgroundHost } from "./performance_background_experiment";
+import { PerformanceContinuity, type PerformanceContinuityHost } from "./performance_continuity";
 import type { PerformanceModeController } from "./performance_mode_controller";
-import { PerformanceRemoteHooks } from "./performance_remote_hooks";
-import { PerformanceSilentTiming } from "./performance_silent_timing";
+import { PerformanceRemoteHooks, type PerformanceRemoteHooksHost } from "./performance_remote_hooks";
+import { PerformanceSilentTiming, type PerformanceSilentTimingHost } from "./performance_silent_timing";
 import { TorchBackgroundExperiment } from "./torch_background_experiment";
 
+/** What the remote boundary and the parts it builds read of the screen and ask it to do. */
+export type PerformanceRemoteHost = Pick<
+  PerformanceModeController,
+  | "session"
+  | "timeline"
+  | "cueEngine"
+  | "debugPrint"
+  | "mounted"
+  | "runtimeStopped"
+  | "showFinished"
+  | "resourcesReleased"
+  | "completionHoldActive"
+  | "lifecycleResumed"
+  | "isBackgroundTorchRun"
+  | "ownsInitialAudio"
+  | "tick"
+  | "beginPlayback"
+  | "stopRuntimeResources"
+  | "endCompletionHold"
+> &
+  PerformanceContinuityHost &
+  PerformanceRemoteHooksHost &
+  PerformanceSilentTimingHost &
+  PerformanceBackgroundHost;
+
 export class PerformanceRemoteBoundary {
-  /** The full remote output check passed once; it stays passed for the run. */
-  remoteOutputConfirmed = false;
+  #remoteOutputConfirmed = false;
   private remoteStartCommitting = false;
   /** Made at entry for a background torch run when the app has the channel. */
   readonly backgroundExperiment: PerformanceBackgroundExperiment | undefined;
@@ -19,15 +43,20 @@ export class PerformanceRemoteBoundary {
   private readonly continuity: PerformanceContinuity;
   private readonly hooks: PerformanceRemoteHooks;
 
-  constructor(private readonly screen: PerformanceModeController) {
-    this.silentTiming = new PerformanceSilentTiming(screen);
-    this.continuity = new PerformanceContinuity(screen, this.silentTiming);
+  constructor(private readonly screen: PerformanceRemoteHost) {
+    this.silentTiming = new PerformanceSilentTiming(screen, () => this.backgroundExperiment !== undefined);
+    this.continuity = new PerformanceContinuity(screen, this.silentTiming, this);
     this.hooks = new PerformanceRemoteHooks(screen, this.silentTiming);
     const channel = screen.inputs.backgroundTorchChannel;
     this.backgroundExperiment =
       screen.isBackgroundTorchRun && channel !== undefined
         ? new PerformanceBackgroundExperiment(screen, new TorchBackgroundExperiment(channel, screen.inputs.clock))
         : undefined;
+  }
+
+  /** The full remote output check passed once; it stays passed for the run. */
+  get remoteOutputConfirmed(): boolean {
+    return this.#remoteOutputConfirmed;
   }
 
   /** The cue engine's output gate outside the completion hold, and a condition of an audio start. */
@@ -46,7 +75,7 @@ export class PerformanceRemoteBoundary {
       continuity.continuityBlocked
     )
       return false;
-    if (this.remoteOutputConfirmed) return true;
+    if (this.#remoteOutputConfirmed) return true;
     try {
       const updates = session.remoteUpdates;
       if (updates === undefined) return false;
@@ -65,7 +94,7 @@ export class PerformanceRemoteBoundary {
         !session.state.intentionalStop &&
         current !== undefined &&
         current();
-      if (confirmed) this.remoteOutputConfirmed = true;
+      if (confirmed) this.#remoteOutputConfirmed = true;
       return confirmed;
     } catch {
       return false;
@@ -103,7 +132,7 @@ export class PerformanceRemoteBoundary {
       s.mounted &&
       !s.resourcesReleased &&
       s.ownsInitialAudio() &&
-      (!session.remoteStartRequired || this.remoteOutputConfirmed) &&
+      (!session.remoteStartRequired || this.#remoteOutputConfirmed) &&
       !session.state.intentionalStop &&
       session.state.flowState === "complete" &&
       session.remoteOutputAllowed &&
@@ -123,7 +152,7 @@ export class PerformanceRemoteBoundary {
       else s.cueEngine.stop();
       return;
     }
-    s.completionHoldActive = false;
+    s.endCompletionHold();
     void s.stopRuntimeResources();
   }
 

@@ -6,14 +6,33 @@ import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/controlle
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
+/** What the remote hooks read of the screen and ask it to do. */
+export type PerformanceRemoteHooksHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "cueEngine"
+  | "torchController"
+  | "mounted"
+  | "runtimeStopped"
+  | "startReported"
+  | "ownsInitialAudio"
+  | "tick"
+  | "preloadAudio"
+  | "stopRuntimeResources"
+  | "endCompletionHold"
+  | "followRemoteUpdate"
+  | "stopSampling"
+>;
+
 export class PerformanceRemoteHooks {
   private updateHook: RemoteUpdateHook | undefined;
   private startGuard: RemoteStartGuard | undefined;
   private rolloverQuiesce: (() => Promise<unknown>) | undefined;
 
   constructor(
-    private readonly screen: PerformanceModeController,
-    private readonly silent: PerformanceSilentTiming,
+    private readonly screen: PerformanceRemoteHooksHost,
+    private readonly silent: Pick<PerformanceSilentTiming, "prepare" | "detach">,
   ) {}
 
   install(): void {
@@ -21,7 +40,7 @@ export class PerformanceRemoteHooks {
     const session = s.session;
     if (this.updateHook !== undefined || !session.remoteStartRequired) return;
     this.rolloverQuiesce = async () => {
-      s.completionHoldActive = false;
+      s.endCompletionHold();
       await s.stopRuntimeResources();
       await s.torchController.shutdown();
     };
@@ -62,13 +81,10 @@ export class PerformanceRemoteHooks {
     const cueSet = config.cueSetsByAssetPath.get(profile.cueSetAssetPath);
     if (cueSet === undefined) throw new Error(`Remote update without the cue set ${profile.cueSetAssetPath}`);
     if (cuePackageArrived) s.cueEngine.replacePreShowCues(cueSet.cues);
-    s.screenGeneration++;
-    s.audioStarted = false;
-    s.renewOwnership();
+    s.followRemoteUpdate();
     this.silent.detach();
     // The run records no further diagnostic samples once its schedule moved.
-    void s.sampler?.stop().catch(() => undefined);
-    s.sampler = undefined;
+    s.stopSampling();
     if (!cuePackageArrived) s.cueEngine.recoverCurrentCue();
     s.tick();
     if (!s.inputs.audioEnabled) void this.silent.prepare();

@@ -11,11 +11,32 @@ import type { PerformanceModeController } from "./performance_mode_controller";
 export const PERFORMANCE_SUPERSEDED = "Performance superseded";
 export const PERFORMANCE_CONTINUITY_UNAVAILABLE = "Performance continuity unavailable";
 
+/** What the silent run's timing reads of the screen and asks it to do. */
+export type PerformanceSilentTimingHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "timeline"
+  | "audioStop"
+  | "cueEngine"
+  | "torchController"
+  | "debugPrint"
+  | "mounted"
+  | "runtimeStopped"
+  | "showFinished"
+  | "tick"
+  | "supersedePlayback"
+>;
+
 export class PerformanceSilentTiming {
   /** The attached application, while the session NTP service holds it. */
-  playback: NtpPlaybackApplication | undefined;
+  private playback: NtpPlaybackApplication | undefined;
 
-  constructor(private readonly screen: PerformanceModeController) {}
+  constructor(
+    private readonly screen: PerformanceSilentTimingHost,
+    /** A background torch run's experiment takes the timing instead. */
+    private readonly hasBackgroundExperiment: () => boolean,
+  ) {}
 
   private get ntp() {
     return this.screen.session.ntpService;
@@ -65,7 +86,7 @@ export class PerformanceSilentTiming {
         !s.timeline.isOrdinaryParticipant)
     )
       return;
-    if (s.remote.backgroundExperiment !== undefined) return;
+    if (this.hasBackgroundExperiment()) return;
     const application = this.application(plan, untilReset);
     try {
       this.ntp.attachPlayback(application);
@@ -110,7 +131,7 @@ export class PerformanceSilentTiming {
       audioSilenced: () => this.audioSilenced,
       beforeCorrection: () => {
         if (!owns()) throw new StateError(PERFORMANCE_SUPERSEDED);
-        s.screenGeneration++;
+        s.supersedePlayback();
         s.cueEngine.fenceForTimingCorrection();
       },
       afterCorrection: () => {
