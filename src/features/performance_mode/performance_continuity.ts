@@ -13,13 +13,7 @@ export type PerformanceContinuityHost = Pick<
   | "session"
   | "timeline"
   | "cueEngine"
-  | "mounted"
-  | "runtimeStopped"
-  | "showFinished"
-  | "completionHoldActive"
-  | "audioStarted"
-  | "audioPlaying"
-  | "screenGeneration"
+  | "run"
   | "ownsInitialAudio"
   | "tick"
   | "preloadAudio"
@@ -65,11 +59,11 @@ export class PerformanceContinuity {
 
   private changed(): void {
     const s = this.screen;
-    if (s.completionHoldActive) {
+    if (s.run.completionHoldActive) {
       this.hold.reconcileCompletionHold();
       return;
     }
-    if (!s.mounted || s.runtimeStopped || !this.follows) return;
+    if (!s.run.mounted || s.run.runtimeStopped || !this.follows) return;
     const continuity = s.timeline.continuity;
     if (continuity.continuityPending) {
       if (continuity.continuityBlocked) {
@@ -81,29 +75,29 @@ export class PerformanceContinuity {
     const audio = s.inputs.audioEnabled;
     if (!audio && s.session.ntpService.adoptionPhase === "applicationFault") return;
     s.tick();
-    if (s.runtimeStopped || s.showFinished) return;
+    if (s.run.runtimeStopped || s.run.showFinished) return;
     s.cueEngine.recoverCurrentCue();
     if (!audio) {
       void this.silent.prepare();
       return;
     }
     if (s.timeline.isPublicBearer) {
-      if (s.audioPlaying) void s.inputs.audioEngine.alignAudioAfterResume(this.currency()).catch(() => undefined);
+      if (s.run.audioPlaying) void s.inputs.audioEngine.alignAudioAfterResume(this.currency()).catch(() => undefined);
       else void s.preloadAudio(false);
-    } else if (!s.audioStarted && !s.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
+    } else if (!s.run.audioStarted && !s.run.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
   }
 
   /** Holds while the screen still plays the run it played when continuity came back. */
   private currency(): () => boolean {
     const s = this.screen;
-    const generation = s.screenGeneration;
+    const generation = s.run.screenGeneration;
     const untilReset = s.session.ownership("reset");
     const plan = s.session.state.activeRunPlan;
     return () =>
-      s.mounted &&
-      !s.runtimeStopped &&
-      !s.showFinished &&
-      s.screenGeneration === generation &&
+      s.run.mounted &&
+      !s.run.runtimeStopped &&
+      !s.run.showFinished &&
+      s.run.screenGeneration === generation &&
       untilReset.holds() &&
       s.session.state.activeRunPlan === plan;
   }

@@ -27,16 +27,7 @@ export interface PerformanceExitSheetState {
 /** What the controls read of the screen and ask it to do. */
 export type PerformanceControlsHost = Pick<
   PerformanceModeController,
-  | "inputs"
-  | "session"
-  | "timeline"
-  | "debugPrint"
-  | "locked"
-  | "mounted"
-  | "runtimeStopped"
-  | "showFinished"
-  | "changed"
-  | "stopRuntimeResources"
+  "inputs" | "session" | "timeline" | "debugPrint" | "run" | "changed" | "stopRuntimeResources"
 >;
 
 function failureText(e: unknown): string {
@@ -84,12 +75,12 @@ export class PerformanceModeControls {
   wakeControls(pointerId: number): void {
     this.activePointers.add(pointerId);
     const s = this.screen;
-    if (!s.locked || s.runtimeStopped || s.showFinished) return;
+    if (!s.run.locked || s.run.runtimeStopped || s.run.showFinished) return;
     this.cancelTimer();
     this.setControlsVisible(true);
     if (this.#unlockRevealed || this.#controlsUnlocked || this.exitSheetOpen) return;
     this.timer = s.inputs.clock.timer(CONTROLS_WAKE, () => {
-      if (s.mounted && !this.#unlockRevealed && !this.#controlsUnlocked && !this.exitSheetOpen)
+      if (s.run.mounted && !this.#unlockRevealed && !this.#controlsUnlocked && !this.exitSheetOpen)
         this.setControlsVisible(false);
     });
   }
@@ -119,12 +110,12 @@ export class PerformanceModeControls {
       this.#unlockRevealed && !this.#controlsUnlocked && !this.exitSheetOpen && this.activePointers.size === 0;
     if (!hides()) return;
     this.timer = this.screen.inputs.clock.timer(UNLOCK_HIDE, () => {
-      if (this.screen.mounted && hides()) this.lockControls();
+      if (this.screen.run.mounted && hides()) this.lockControls();
     });
   }
 
   lockControls(): void {
-    if (!this.screen.mounted || !this.screen.locked) return;
+    if (!this.screen.run.mounted || !this.screen.run.locked) return;
     this.cancelTimer();
     this.#controlsUnlocked = false;
     this.#unlockRevealed = false;
@@ -163,11 +154,11 @@ export class PerformanceModeControls {
 
   async showExitChoices(resetFailed: boolean): Promise<void> {
     const s = this.screen;
-    if (!s.mounted || this.#exiting) return;
+    if (!s.run.mounted || this.#exiting) return;
     const productionExit = this.productionExit;
     this.#exitSheet = { productionExit, resetFailed };
     this.cancelTimer();
-    if (s.locked) this.setControlsVisible(true);
+    if (s.run.locked) this.setControlsVisible(true);
     s.changed();
     const action = await new Promise<PerformanceExitAction | undefined>((resolve) => {
       this.answerSheet = resolve;
@@ -175,7 +166,7 @@ export class PerformanceModeControls {
     this.#exitSheet = undefined;
     s.changed();
     if (action === undefined && productionExit) this.lockControls();
-    if (s.mounted && action !== undefined) await this.handleExitAction(action);
+    if (s.run.mounted && action !== undefined) await this.handleExitAction(action);
   }
 
   async handleExitAction(action: PerformanceExitAction): Promise<void> {
@@ -189,7 +180,7 @@ export class PerformanceModeControls {
     this.#exiting = true;
     session.rememberIntentionalStop();
     await s.stopRuntimeResources();
-    if (!s.mounted) return;
+    if (!s.run.mounted) return;
     switch (action) {
       case "exitPerformance": {
         const state = session.state;

@@ -87,6 +87,25 @@ export interface PerformanceModeInputs {
   readonly backNavigation?: { register(handler: () => boolean): () => void };
 }
 
+/** The run as the screen's parts and tests read it. */
+export interface PerformanceRunState {
+  mounted: boolean;
+  completionHoldActive: boolean;
+  locked: boolean;
+  countdownRemaining: Duration | undefined;
+  startReported: boolean;
+  showFinished: boolean;
+  runtimeStopped: boolean;
+  /** The run's one cleanup has begun. */
+  resourcesReleased: boolean;
+  audioStarted: boolean;
+  audioPlaying: boolean;
+  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
+  screenGeneration: number;
+  /** The position the display was last drawn for; none when there is nothing to draw. */
+  displayPosition: Duration | undefined;
+}
+
 /** Whether the show position lies before `limit`; false while it cannot be read. */
 function positionBefore(timeline: Pick<ShowTimeline, "effectivePosition">, limit: Duration): boolean {
   try {
@@ -109,19 +128,21 @@ export class PerformanceModeController extends RevisionNotifier {
   readonly controls: PerformanceModeControls;
 
   #sampler: PerformanceRuntimeDiagnosticSampler | undefined;
-  #mounted = false;
-  #completionHoldActive = false;
-  #locked = false;
-  #countdownRemaining: Duration | undefined;
-  #startReported = false;
-  #showFinished = false;
-  #runtimeStopped = false;
-  #resourcesReleased = false;
-  #audioStarted = false;
-  #audioPlaying = false;
-  #screenGeneration = 0;
+  readonly #run: PerformanceRunState = {
+    mounted: false,
+    completionHoldActive: false,
+    locked: false,
+    countdownRemaining: undefined,
+    startReported: false,
+    showFinished: false,
+    runtimeStopped: false,
+    resourcesReleased: false,
+    audioStarted: false,
+    audioPlaying: false,
+    screenGeneration: 0,
+    displayPosition: undefined,
+  };
   #lastPosition: Duration | undefined;
-  #displayPosition: Duration | undefined;
   #ownsInitialAudio: () => boolean;
 
   private cleanup: Promise<void> | undefined;
@@ -159,7 +180,7 @@ export class PerformanceModeController extends RevisionNotifier {
       groupId: inputs.groupId,
       holdTorchOnAtCompletion: this.completionHoldEligible,
       outputAllowed: () =>
-        this.#completionHoldActive
+        this.#run.completionHoldActive
           ? this.remote.completedHoldOutputEligible()
           : this.remote.runtimeOutputAllowed(),
       activeRunPlan: plan,
@@ -177,8 +198,8 @@ export class PerformanceModeController extends RevisionNotifier {
     this.cueEngine = setup.cueEngine;
     this.#sampler = setup.sampler;
     inputs.registerTorchStop(() => this.torchController.shutdown());
-    this.#startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
-    this.#locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
+    this.#run.startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
+    this.#run.locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
     this._display = this.readDisplay();
   }
 
@@ -191,54 +212,9 @@ export class PerformanceModeController extends RevisionNotifier {
     return this.#sampler;
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  get completionHoldActive(): boolean {
-    return this.#completionHoldActive;
-  }
-
-  get locked(): boolean {
-    return this.#locked;
-  }
-
-  get countdownRemaining(): Duration | undefined {
-    return this.#countdownRemaining;
-  }
-
-  get startReported(): boolean {
-    return this.#startReported;
-  }
-
-  get showFinished(): boolean {
-    return this.#showFinished;
-  }
-
-  get runtimeStopped(): boolean {
-    return this.#runtimeStopped;
-  }
-
-  get resourcesReleased(): boolean {
-    return this.#resourcesReleased;
-  }
-
-  get audioStarted(): boolean {
-    return this.#audioStarted;
-  }
-
-  get audioPlaying(): boolean {
-    return this.#audioPlaying;
-  }
-
-  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
-  get screenGeneration(): number {
-    return this.#screenGeneration;
-  }
-
-  /** The position the display was last drawn for; none when there is nothing to draw. */
-  get displayPosition(): Duration | undefined {
-    return this.#displayPosition;
+  /** The run's state; only the screen changes it. */
+  get run(): Readonly<PerformanceRunState> {
+    return this.#run;
   }
 
   /** The session still holds the run this screen started. */
@@ -268,8 +244,8 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen is shown: hooks, subscriptions, brightness, then the start step. */
   mount(): void {
-    if (this.#mounted || this.#runtimeStopped) return;
-    this.#mounted = true;
+    if (this.#run.mounted || this.#run.runtimeStopped) return;
+    this.#run.mounted = true;
     this.lifecycleSubscription = this.inputs.lifecycle.changes.listen((state) =>
       this.lifecycleChanged(state),
     );
@@ -281,7 +257,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.remote.observeContinuity();
     this.revisionSubscription = this.timeline.sourceChanges.listen(() => this.tick());
     void this.inputs.brightness
-      .enterPerformanceMode(this.#locked)
+      .enterPerformanceMode(this.#run.locked)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
     if (positionBefore(this.timeline, Duration.zero)) this.startStep();
     else
@@ -292,11 +268,11 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen goes away: unhook, restore the brightness, and end the run's output. */
   unmount(): void {
-    if (!this.#mounted) {
+    if (!this.#run.mounted) {
       void this.stopRuntimeResources();
       return;
     }
-    this.#mounted = false;
+    this.#run.mounted = false;
     this.session.removeListener(this.onSession);
     this.releaseBackNavigation?.();
     this.releaseBackNavigation = undefined;
@@ -321,9 +297,9 @@ export class PerformanceModeController extends RevisionNotifier {
   // --- start ---
 
   private startStep(): void {
-    if (!this.#mounted || this.#runtimeStopped) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped) return;
     this.tick();
-    if (this.#showFinished || this.#runtimeStopped) return;
+    if (this.#run.showFinished || this.#run.runtimeStopped) return;
     if (this.continuityBlocked) {
       this.cueEngine.suspendForRecovery();
       return;
@@ -351,18 +327,18 @@ export class PerformanceModeController extends RevisionNotifier {
   /** Queues one guarded load-and-start of the run's track; answers the queue's new tail. */
   preloadAudio(initialOnly: boolean): Promise<void> {
     if (!this.inputs.audioEnabled) return Promise.resolve();
-    const generation = ++this.#screenGeneration;
+    const generation = ++this.#run.screenGeneration;
     const plan = this.session.state.activeRunPlan;
     const untilReset = this.session.ownership("reset");
     const sourceRevision = this.timeline.sourceRevision;
     const continuityGeneration = this.timeline.continuity.continuityGeneration;
     const lifecycle = this.inputs.lifecycle.state;
     const owns = () =>
-      this.#mounted &&
-      !this.#runtimeStopped &&
-      !this.#showFinished &&
-      (!initialOnly || (!this.#audioStarted && !this.#audioPlaying && this.ownsInitialAudio())) &&
-      generation === this.#screenGeneration &&
+      this.#run.mounted &&
+      !this.#run.runtimeStopped &&
+      !this.#run.showFinished &&
+      (!initialOnly || (!this.#run.audioStarted && !this.#run.audioPlaying && this.ownsInitialAudio())) &&
+      generation === this.#run.screenGeneration &&
       untilReset.holds() &&
       sourceRevision === this.timeline.sourceRevision &&
       continuityGeneration === this.timeline.continuity.continuityGeneration &&
@@ -370,7 +346,7 @@ export class PerformanceModeController extends RevisionNotifier {
       plan === this.session.state.activeRunPlan &&
       !this.continuityBlocked;
     const step = async () => {
-      if (!owns() || (this.timeline.isPublicBearer && this.#audioPlaying)) return;
+      if (!owns() || (this.timeline.isPublicBearer && this.#run.audioPlaying)) return;
       try {
         const track = this.inputs.config.tracks.find((t) => t.id === plan?.trackId);
         if (track === undefined) return;
@@ -390,15 +366,15 @@ export class PerformanceModeController extends RevisionNotifier {
     if (!this.inputs.audioEnabled) return;
     const position = this.timeline.effectivePosition;
     if (
-      !this.#mounted ||
-      this.#runtimeStopped ||
-      this.#showFinished ||
+      !this.#run.mounted ||
+      this.#run.runtimeStopped ||
+      this.#run.showFinished ||
       this.continuityBlocked ||
       !this.remote.runtimeOutputAllowed() ||
       position.compareTo(this.timeline.showDuration) >= 0
     )
       return;
-    this.#audioStarted = true;
+    this.#run.audioStarted = true;
     try {
       // Before the start the engine waits for position zero itself.
       await this.inputs.audioEngine.playFromPosition(position.isNegative ? Duration.zero : position);
@@ -413,7 +389,7 @@ export class PerformanceModeController extends RevisionNotifier {
   tick(): void {
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
-    if (!this.#mounted || this.#runtimeStopped) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped) return;
     if (this.continuityBlocked) return;
     const position = this.positionOrStop();
     if (position === undefined) return;
@@ -421,24 +397,24 @@ export class PerformanceModeController extends RevisionNotifier {
       const before = position.isNegative;
       if (!before && this.remote.waitForRemoteStart()) return;
       if (before || position.compareTo(this.timeline.showDuration) < 0) {
-        this.#countdownRemaining = before ? position.negate() : undefined;
+        this.#run.countdownRemaining = before ? position.negate() : undefined;
         let lockedNow = false;
         if (
-          !this.#locked &&
-          this.#countdownRemaining !== undefined &&
-          this.#countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
+          !this.#run.locked &&
+          this.#run.countdownRemaining !== undefined &&
+          this.#run.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
         ) {
-          this.#locked = true;
+          this.#run.locked = true;
           lockedNow = true;
         }
-        this.#displayPosition = position;
+        this.#run.displayPosition = position;
         this.changed();
         if (lockedNow)
           void this.inputs.brightness
             .lockPerformanceMode()
             .catch((e: unknown) => this.printFailure("Performance lock", e));
-        if (!before && !this.#startReported) {
-          this.#startReported = true;
+        if (!before && !this.#run.startReported) {
+          this.#run.startReported = true;
           if (this.session.state.flowState !== "running") this.session.showStarted();
         }
         this.scheduleDisplayTick(position);
@@ -446,12 +422,12 @@ export class PerformanceModeController extends RevisionNotifier {
         return;
       }
     }
-    this.#displayPosition = position;
+    this.#run.displayPosition = position;
     this.markShowComplete();
   }
 
   private scheduleDisplayTick(position: Duration): void {
-    if (!this.#mounted || this.#runtimeStopped || this.#showFinished || this.continuityBlocked) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped || this.#run.showFinished || this.continuityBlocked) return;
     let wait: Duration;
     try {
       const delay = nextPerformanceDisplayDelay(position, this.timeline.showDuration);
@@ -477,7 +453,7 @@ export class PerformanceModeController extends RevisionNotifier {
         this.cueEngine.suspendForRecovery();
         return this.#lastPosition;
       }
-      this.#displayPosition = undefined;
+      this.#run.displayPosition = undefined;
       void this.stopRuntimeResources();
       this.changed();
       return undefined;
@@ -486,8 +462,8 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The end of the show: the run ends, or hands its torch to the completion hold. */
   markShowComplete(): void {
-    if (this.#showFinished) return;
-    this.#showFinished = true;
+    if (this.#run.showFinished) return;
+    this.#run.showFinished = true;
     this.controls.cancelTimer();
     void this.inputs.brightness
       .setControlsVisible(true)
@@ -502,14 +478,14 @@ export class PerformanceModeController extends RevisionNotifier {
     if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode")
       this.session.showStarted();
     if (this.session.state.flowState === "running") this.session.showComplete();
-    this.#countdownRemaining = undefined;
+    this.#run.countdownRemaining = undefined;
     this.changed();
   }
 
   private beginCompletionHold(): void {
-    this.#completionHoldActive = true;
-    this.#runtimeStopped = true;
-    this.#screenGeneration++;
+    this.#run.completionHoldActive = true;
+    this.#run.runtimeStopped = true;
+    this.#run.screenGeneration++;
     this.remote.detachPlayback();
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
@@ -541,10 +517,10 @@ export class PerformanceModeController extends RevisionNotifier {
 
   private async stopRuntimeResourcesOnce(): Promise<void> {
     this.controls.cancelTimer();
-    this.#runtimeStopped = true;
+    this.#run.runtimeStopped = true;
     this.remote.detachPlayback();
-    this.#screenGeneration++;
-    this.#resourcesReleased = true;
+    this.#run.screenGeneration++;
+    this.#run.resourcesReleased = true;
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
     this.revisionSubscription?.cancel();
@@ -567,7 +543,7 @@ export class PerformanceModeController extends RevisionNotifier {
         async () => {
           await this.#sampler?.stop();
           // The run file keeps its first outcome; its own writing is not waited for.
-          void this.torchRunCapture?.finish(this.#showFinished);
+          void this.torchRunCapture?.finish(this.#run.showFinished);
         },
         print,
       );
@@ -591,7 +567,7 @@ export class PerformanceModeController extends RevisionNotifier {
 
   private lifecycleChanged(state: AppLifecycleState): void {
     if (state !== "resumed") {
-      if (this.#completionHoldActive) this.cueEngine.stop();
+      if (this.#run.completionHoldActive) this.cueEngine.stop();
       return;
     }
     this.remote.reconcileCompletionHold();
@@ -617,8 +593,8 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** A remote update re-aimed the run: pending audio requests lapse and its new run is its own. */
   followRemoteUpdate(): void {
-    this.#screenGeneration++;
-    this.#audioStarted = false;
+    this.#run.screenGeneration++;
+    this.#run.audioStarted = false;
     this.#ownsInitialAudio = this.makeOwnership();
   }
 
@@ -630,18 +606,18 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** Pending audio requests and timing work of this screen lapse. */
   supersedePlayback(): void {
-    this.#screenGeneration++;
+    this.#run.screenGeneration++;
   }
 
   /** Follows the player: whether audio plays now, and whether it ever started. */
   followPlayerState(state: AudioPlayerState): void {
-    this.#audioPlaying = state.playing && state.processingState !== "completed";
-    if (state.playing) this.#audioStarted = true;
+    this.#run.audioPlaying = state.playing && state.processingState !== "completed";
+    if (state.playing) this.#run.audioStarted = true;
   }
 
   /** The completion hold gives the torch back (the caller ends or quiets the run). */
   endCompletionHold(): void {
-    this.#completionHoldActive = false;
+    this.#run.completionHoldActive = false;
   }
 
   private printFailure(what: string, e: unknown): void {

@@ -16,11 +16,7 @@ export type PerformanceRemoteHost = Pick<
   | "timeline"
   | "cueEngine"
   | "debugPrint"
-  | "mounted"
-  | "runtimeStopped"
-  | "showFinished"
-  | "resourcesReleased"
-  | "completionHoldActive"
+  | "run"
   | "lifecycleResumed"
   | "isBackgroundTorchRun"
   | "ownsInitialAudio"
@@ -66,7 +62,7 @@ export class PerformanceRemoteBoundary {
     if (!session.remoteStartRequired) return session.remoteOutputAllowed;
     const continuity = s.timeline.continuity;
     if (
-      !s.mounted ||
+      !s.run.mounted ||
       !s.ownsInitialAudio() ||
       session.state.intentionalStop ||
       !session.remoteOutputAllowed ||
@@ -109,10 +105,10 @@ export class PerformanceRemoteBoundary {
       this.remoteStartCommitting = true;
       void s.session.commitRemoteStart().then((committed) => {
         this.remoteStartCommitting = false;
-        if (!s.mounted || s.runtimeStopped) return;
+        if (!s.run.mounted || s.run.runtimeStopped) return;
         if (committed) {
           s.tick();
-          if (!s.showFinished) s.beginPlayback(true);
+          if (!s.run.showFinished) s.beginPlayback(true);
           return;
         }
         s.debugPrint("Event start could not be committed; output retained OFF.");
@@ -129,8 +125,8 @@ export class PerformanceRemoteBoundary {
     const session = s.session;
     const continuity = s.timeline.continuity;
     return (
-      s.mounted &&
-      !s.resourcesReleased &&
+      s.run.mounted &&
+      !s.run.resourcesReleased &&
       s.ownsInitialAudio() &&
       (!session.remoteStartRequired || this.#remoteOutputConfirmed) &&
       !session.state.intentionalStop &&
@@ -145,7 +141,7 @@ export class PerformanceRemoteBoundary {
   /** On every session change and return to the foreground during the hold: keep it, pause it or end it. */
   reconcileCompletionHold(): void {
     const s = this.screen;
-    if (!s.completionHoldActive || !s.mounted || s.resourcesReleased) return;
+    if (!s.run.completionHoldActive || !s.run.mounted || s.run.resourcesReleased) return;
     const state = s.session.state;
     if (s.ownsInitialAudio() && !state.intentionalStop && state.flowState === "complete") {
       if (this.completedHoldOutputEligible()) s.cueEngine.holdCompletionOn();

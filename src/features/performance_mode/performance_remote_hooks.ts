@@ -13,9 +13,7 @@ export type PerformanceRemoteHooksHost = Pick<
   | "session"
   | "cueEngine"
   | "torchController"
-  | "mounted"
-  | "runtimeStopped"
-  | "startReported"
+  | "run"
   | "ownsInitialAudio"
   | "tick"
   | "preloadAudio"
@@ -47,7 +45,7 @@ export class PerformanceRemoteHooks {
     this.startGuard = (startUtc) => {
       const updates = session.remoteUpdates;
       const validatedNow = updates?.validatedNow();
-      if (!s.mounted || s.runtimeStopped || s.startReported) return false;
+      if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return false;
       return (
         s.ownsInitialAudio() &&
         updates !== undefined &&
@@ -74,7 +72,7 @@ export class PerformanceRemoteHooks {
   private updated(config: ShowConfig, cuePackageArrived: boolean): void {
     const s = this.screen;
     // No remote change reaches a show that has started.
-    if (!s.mounted || s.runtimeStopped || s.startReported) return;
+    if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return;
     const plan = s.session.state.activeRunPlan;
     if (plan === undefined) throw new Error("Remote update without an active run plan");
     const profile = config.runProfileById(plan.runProfileId);

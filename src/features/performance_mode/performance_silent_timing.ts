@@ -21,9 +21,7 @@ export type PerformanceSilentTimingHost = Pick<
   | "cueEngine"
   | "torchController"
   | "debugPrint"
-  | "mounted"
-  | "runtimeStopped"
-  | "showFinished"
+  | "run"
   | "tick"
   | "supersedePlayback"
 >;
@@ -54,7 +52,7 @@ export class PerformanceSilentTiming {
 
   private get running(): boolean {
     const s = this.screen;
-    return s.mounted && !s.runtimeStopped && !s.showFinished;
+    return s.run.mounted && !s.run.runtimeStopped && !s.run.showFinished;
   }
 
   /** Attaches the run's playback once its audio is confirmed off; a second call only asks for sync. */
@@ -139,7 +137,7 @@ export class PerformanceSilentTiming {
           throw new StateError(PERFORMANCE_CONTINUITY_UNAVAILABLE);
         void s.timeline.effectivePosition; // an unreadable position fails the correction
         s.tick();
-        if (!s.runtimeStopped && !s.showFinished) s.cueEngine.reconcileTimingCorrection();
+        if (!s.run.runtimeStopped && !s.run.showFinished) s.cueEngine.reconcileTimingCorrection();
       },
       onCorrectionFailed: () => {
         s.cueEngine.fenceForTimingCorrection();
