@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { afterEach, describe, expect, it } from "vitest";
-import { folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
+import { fileGraph, folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
 
 let root: string | undefined;
 afterEach(() => {
@@ -42,6 +42,30 @@ describe("folder cycles", () => {
       "src/b/b.test.ts": 'import { one } from "../a/one";\nexport const t = one;',
     });
     expect(folderCycles(folderGraph(p.program, p.root))).toEqual([]);
+  });
+});
+
+describe("file cycles", () => {
+  it("finds files of one folder importing each other in a circle through a type-only import", () => {
+    const p = program({
+      "src/app/root.ts": 'import { part } from "./part";\nexport class Root { run = part; }',
+      "src/app/part.ts": 'import type { Root } from "./root";\nexport const part = (r?: Root) => r;',
+      "src/app/leaf.ts": 'import { part } from "./part";\nexport const leaf = part;',
+    });
+    expect(folderCycles(fileGraph(p.program, p.root, "src/app"))).toEqual([
+      ["src/app/part.ts -> src/app/root.ts: src/app/part.ts -> src/app/root.ts", "src/app/root.ts -> src/app/part.ts: src/app/root.ts -> src/app/part.ts"],
+    ]);
+  });
+
+  it("ignores tests, other folders and subfolders, and ports that break the circle", () => {
+    const p = program({
+      "src/app/root.ts": 'import { part } from "./part";\nimport { deep } from "./sub/deep";\nexport class Root { run = part; deep = deep; }',
+      "src/app/part.ts": 'import type { Port } from "./port";\nexport const part = (p?: Port) => p;',
+      "src/app/port.ts": "export interface Port { readonly mounted: boolean }",
+      "src/app/sub/deep.ts": 'import type { Root } from "../root";\nexport const deep = (r?: Root) => r;',
+      "src/app/root.test.ts": 'import { part } from "./part";\nimport { Root } from "./root";\nexport const t = [part, Root];',
+    });
+    expect(folderCycles(fileGraph(p.program, p.root, "src/app"))).toEqual([]);
   });
 });
 
