@@ -46,26 +46,19 @@ describe("folder cycles", () => {
 });
 
 describe("file cycles", () => {
-  it("finds files of one folder importing each other in a circle through a type-only import", () => {
-    const p = program({
-      "src/app/root.ts": 'import { part } from "./part";\nexport class Root { run = part; }',
+  it("finds the files of one folder that import each other in a circle, not tests, subfolders or a port that breaks it", () => {
+    const scratch = program({
+      "src/app/root.ts": 'import { part } from "./part";\nimport { deep } from "./sub/deep";\nexport class Root { run = part; deep = deep; }',
       "src/app/part.ts": 'import type { Root } from "./root";\nexport const part = (r?: Root) => r;',
-      "src/app/leaf.ts": 'import { part } from "./part";\nexport const leaf = part;',
+      "src/app/leaf.ts": 'import type { Port } from "./port";\nimport { part } from "./part";\nexport const leaf = (p?: Port) => part(p?.root);',
+      "src/app/port.ts": "export interface Port { readonly root: undefined }",
+      "src/app/sub/deep.ts": 'import type { Root } from "../root";\nexport const deep = (r?: Root) => r;',
+      "src/app/root.test.ts": 'import { leaf } from "./leaf";\nimport { Root } from "./root";\nexport const t = [leaf, Root];',
     });
-    expect(folderCycles(fileGraph(p.program, p.root, "src/app"))).toEqual([
+    const cycles = folderCycles(fileGraph(scratch.program, scratch.root, "src/app"));
+    expect(cycles).toEqual([
       ["src/app/part.ts -> src/app/root.ts: src/app/part.ts -> src/app/root.ts", "src/app/root.ts -> src/app/part.ts: src/app/root.ts -> src/app/part.ts"],
     ]);
-  });
-
-  it("ignores tests, other folders and subfolders, and ports that break the circle", () => {
-    const p = program({
-      "src/app/root.ts": 'import { part } from "./part";\nimport { deep } from "./sub/deep";\nexport class Root { run = part; deep = deep; }',
-      "src/app/part.ts": 'import type { Port } from "./port";\nexport const part = (p?: Port) => p;',
-      "src/app/port.ts": "export interface Port { readonly mounted: boolean }",
-      "src/app/sub/deep.ts": 'import type { Root } from "../root";\nexport const deep = (r?: Root) => r;',
-      "src/app/root.test.ts": 'import { part } from "./part";\nimport { Root } from "./root";\nexport const t = [part, Root];',
-    });
-    expect(folderCycles(fileGraph(p.program, p.root, "src/app"))).toEqual([]);
   });
 });
 

@@ -16,10 +16,11 @@ import type { SyncSessionResult } from "../model/sync_session_result";
 import { recoverActiveRun } from "../session/run_plans/active_run_recovery";
 import { validateRestoredActiveRunPlan } from "../session/run_plans/run_plan_factory";
 import type { ShowSessionState } from "../model/show_session_state";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
 import type { AppShowContext } from "./app_show_context";
 import type { AppTimeline } from "./app_shell_seams";
+import { applyStoredNtpAnchor, type StartupRetryPort, type StartupSync } from "./app_startup_sync";
 
 export const RECOVERY_TIMED_OUT = "Recovery timed out";
 
@@ -28,35 +29,18 @@ const ANDROID_DOMAIN: ContinuousClockDomain = "androidElapsedRealtime";
 export interface BearerContinuityPorts {
   readonly fence: ResumeFence;
   readonly context: AppShowContext;
-  readonly startup: {
-    readonly enabled: boolean;
-    readonly clockUnvalidatedSincePause: boolean;
-    readonly retryEligible: boolean;
-    clockValidated(): void;
-    cancelRetry(): void;
-    scheduleRetry(): void;
-    requestRetryAtStart(): void;
-  };
+  readonly startup: StartupRetryPort & Pick<StartupSync, "requestRetryAtStart">;
   markSyncHandled(sync: SyncSessionResult | undefined): void;
   stopAudioWithTimeoutRecovery(): Promise<void>;
   readonly remote: {
     /** After a resume: one remote check while today's timing may steer it, and the post-show check. */
     resumed(): void;
-    checkLaunchSchedule(
-      session: ShowSessionState,
-      timeline: AppTimeline,
-      owned: () => boolean,
-    ): Promise<ShowSessionState>;
+    checkLaunchSchedule(session: ShowSessionState, timeline: AppTimeline, owned: () => boolean): Promise<ShowSessionState>;
   };
 }
 
-export class BearerContinuity {
+export class BearerContinuity extends AppConcern<BearerContinuityPorts> {
   private _backgroundedSinceResume = false;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: BearerContinuityPorts,
-  ) {}
 
   private get ordinary(): boolean {
     return this.ports.context.isOrdinaryParticipant;
@@ -85,20 +69,16 @@ export class BearerContinuity {
       app.continuousClock.supersedePendingReads();
       return true;
     }
-    if (
-      this.ports.context.restoringSession === undefined &&
-      fence.pendingClockRefresh === undefined &&
-      this._backgroundedSinceResume
-    ) {
+    if (this.ports.context.restoringSession === undefined && fence.pendingClockRefresh === undefined && this._backgroundedSinceResume) {
       this._backgroundedSinceResume = false;
-      fence.beginResume((generation, request) => this.refreshOnResume(generation, request));
+      fence.beginResume((generation, request) => this.refreshBearerOnResume(generation, request));
     }
     return true;
   }
 
-  private async refreshOnResume(generation: number, request: number): Promise<void> {
-    const { app } = this;
-    const { fence, startup } = this.ports;
+  private async refreshBearerOnResume(generation: number, request: number): Promise<void> {
+    const { app, ports } = this;
+    const { fence, startup } = ports;
     const controller = app.sessionController;
     const clock = app.continuousClock;
     const timeline = app.timeline;
@@ -155,19 +135,14 @@ export class BearerContinuity {
       if (retry && startup.retryEligible) startup.scheduleRetry();
     }
     fence.settleResume();
-    this.ports.remote.resumed();
+    ports.remote.resumed();
     if (sameSession() && (!startup.enabled || !startup.clockUnvalidatedSincePause)) {
       void app.ntpService.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
     }
   }
 
   /** Restores an ordinary participant's stored session at launch; a failure fails the bootstrap. */
-  async restoreSession(
-    stored: ShowSessionState,
-    config: ShowConfig,
-    timeline: AppTimeline,
-    audio: RecoveryAudio,
-  ): Promise<void> {
+  async restoreSession(stored: ShowSessionState, config: ShowConfig, timeline: AppTimeline, audio: RecoveryAudio): Promise<void> {
     const { app } = this;
     const { context, fence } = this.ports;
     const controller = app.sessionController;
@@ -180,25 +155,12 @@ export class BearerContinuity {
       if (stored.activeRunPlan !== undefined) validateRestoredActiveRunPlan(config, stored.activeRunPlan);
       const generation = fence.generation;
       const sourceRevision = timeline.sourceRevision;
-      const readOwned = () =>
-        owned() && fence.generation === generation && timeline.sourceRevision === sourceRevision;
+      const readOwned = () => owned() && fence.generation === generation && timeline.sourceRevision === sourceRevision;
       let usable = false;
       let reading: ContinuousClockReading | undefined;
       try {
         reading = await clock.read("bearerLaunch", { timeout: app.clockTimeout, canPublish: readOwned });
-        const sync = stored.sync;
-        const anchor = stored.trustedTimeAnchor;
-        if (
-          readOwned() &&
-          clock.publishedReading === reading &&
-          sync?.accepted === true &&
-          sync.sourceType === "ntp" &&
-          anchor !== undefined
-        ) {
-          anchor.validateAgainst(reading, { coldLaunch: true });
-          timeline.applySyncResult(sync, { anchor });
-          usable = timeline.hasUsableAcceptedTime;
-        }
+        if (readOwned() && clock.publishedReading === reading) usable = applyStoredNtpAnchor(stored, reading, timeline);
       } catch {
         if (owned() && (reading === undefined || clock.publishedReading !== reading)) {
           this.ports.startup.requestRetryAtStart();
@@ -215,14 +177,10 @@ export class BearerContinuity {
       let restored = adjusted;
       const plan = adjusted.activeRunPlan;
       if (plan === undefined) {
-        if (["syncing", "synced", "syncFailed"].includes(adjusted.flowState))
-          restored = adjusted.copyWith({ flowState: "needsSync" });
+        if (["syncing", "synced", "syncFailed"].includes(adjusted.flowState)) restored = adjusted.copyWith({ flowState: "needsSync" });
       } else if (adjusted.intentionalStop !== true) {
         let finished = false;
-        const recovery = recoverActiveRun(
-          { audio, config: effectiveConfig, isCancelled: () => finished || !owned(), timeline },
-          plan,
-        );
+        const recovery = recoverActiveRun({ audio, config: effectiveConfig, isCancelled: () => finished || !owned(), timeline }, plan);
         recovery.catch(() => undefined);
         const outcome = await withinDeadline(app.platform.clock, recovery, app.clockTimeout).finally(() => {
           finished = true;
@@ -243,8 +201,7 @@ export class BearerContinuity {
         timeline.applyRunPlan(validateRestoredActiveRunPlan(effectiveConfig, plan));
         restored = adjusted.copyWith({ flowState: "interrupted" });
       }
-      if (owned())
-        controller.restoreFromRecovery(restored, { recordTimingRestored: timeline.hasUsableAcceptedTime });
+      if (owned()) controller.restoreFromRecovery(restored, { recordTimingRestored: timeline.hasUsableAcceptedTime });
     } finally {
       context.restoring(undefined);
       if (app.mounted && this.ordinary && app.isResumed) timeline.continuity.recovered();

@@ -6,7 +6,7 @@ import { StateError } from "../foundation/errors";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import type { SyncCancelTest } from "../sync/sync_measurement_clock";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
 
 const CHECKS_CLOCK_SUPERSEDED = "Checks clock recovery superseded";
@@ -17,12 +17,7 @@ export interface ChecksLifecyclePorts {
   waitForSyncClockReady(isCancelled: SyncCancelTest): Promise<void>;
 }
 
-export class ChecksLifecycle {
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: ChecksLifecyclePorts,
-  ) {}
-
+export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
   private get openChecks(): HvrChecksController | undefined {
     const checks = this.app.sessionController.checksController;
     return checks instanceof HvrChecksController ? checks : undefined;
@@ -43,8 +38,7 @@ export class ChecksLifecycle {
     const { fence } = this.ports;
     const generation = fence.generation;
     await fence.pendingClockRefresh?.catch(() => undefined);
-    if (!app.mounted || fence.generation !== generation || this.openChecks !== checks || !app.isResumed)
-      return;
+    if (!app.mounted || fence.generation !== generation || this.openChecks !== checks || !app.isResumed) return;
     checks.setForeground(true, { clockValidated: !this.ports.trustedTime.failed });
   }
 
@@ -69,8 +63,7 @@ export class ChecksLifecycle {
       app.isResumed;
     try {
       const ready = this.ports.waitForSyncClockReady(() => !owns());
-      if ((await withinDeadline(app.platform.clock, ready, app.clockTimeout)) === DEADLINE_PASSED)
-        return false;
+      if ((await withinDeadline(app.platform.clock, ready, app.clockTimeout)) === DEADLINE_PASSED) return false;
     } catch {
       return false; // not ready in time
     }

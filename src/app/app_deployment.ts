@@ -43,10 +43,7 @@ export async function readAppDeployment(channels: (name: string) => MethodChanne
 }
 
 /** The platform's client factory, trusting the deployment's certificate as well when it names one. */
-export function deploymentHttpClient(
-  factory: HttpClientFactory,
-  deployment: AppDeployment,
-): HttpClientFactory {
+export function deploymentHttpClient(factory: HttpClientFactory, deployment: AppDeployment): HttpClientFactory {
   const extra = deployment.trustedCertificates;
   if (extra === undefined) return factory;
   return (options = {}) => factory({ ...options, trustedCertificates: extra });

@@ -3,7 +3,7 @@
 // already running is joined, so the developer page and start-up never run two.
 import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import type { ShowConfig } from "../config/show_config";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import { OUTPUT_STEP_LIMIT, type StopShowOutputOptions } from "./app_show_output";
 
 export interface FullResetPorts {
@@ -21,23 +21,11 @@ export interface FullResetPorts {
   restoreBaseConfig(): ShowConfig | undefined;
 }
 
-export class FullReset {
+export class FullReset extends AppConcern<FullResetPorts> {
   private running: Promise<boolean> | undefined;
 
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: FullResetPorts,
-  ) {}
-
   /** Runs the session's protected full reset with the shell's hooks; true when it completed. */
-  readonly protectedFullReset = (): Promise<boolean> => {
-    if (this.running !== undefined) return this.running;
-    const reset = this.run().finally(() => {
-      this.running = undefined;
-    });
-    this.running = reset;
-    return reset;
-  };
+  readonly protectedFullReset = (): Promise<boolean> => (this.running ??= this.run().finally(() => (this.running = undefined)));
 
   private async run(): Promise<boolean> {
     const { app, ports } = this;

@@ -11,20 +11,14 @@ import type { ContinuousClockReading } from "../time/continuous_clock_reading";
 import type { ProductionContinuousClock } from "../time/production_continuous_clock";
 import type { ActiveRunPlan } from "../model/active_run_plan";
 import { ActiveRunRecoveryCancelled, recoverActiveRunState } from "../session/run_plans/active_run_recovery";
-import {
-  isOrdinaryParticipantTimingEligible,
-  isPublicBearerTimingEligible,
-} from "../session/run_plans/public_bearer_timing";
-import {
-  isRehearsalSessionForLaunch,
-  recoverRehearsalSession,
-} from "../session/run_plans/rehearsal_session_recovery";
+import { isOrdinaryParticipantTimingEligible, isPublicBearerTimingEligible } from "../session/run_plans/public_bearer_timing";
+import { isRehearsalSessionForLaunch, recoverRehearsalSession } from "../session/run_plans/rehearsal_session_recovery";
 import { isStartupSyncSetup } from "../session/ntp/session_ntp_startup";
 import { validateSessionTrustedAnchor, type ShowSessionState } from "../model/show_session_state";
 import { ShowTimeline } from "../timeline/show_timeline";
 import { RECOVERY_TIMED_OUT } from "./app_bearer_continuity";
 import type { RemoteStart } from "./app_remote_wiring";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern, type AppRuntime } from "./app_runtime";
 import type { AppShowContext } from "./app_show_context";
 import type { AppAudioEngine, AppShellSeams, AppTimeline } from "./app_shell_seams";
 
@@ -45,32 +39,20 @@ export interface AppLaunchPorts {
   initializeRemote(session: ShowSessionState | undefined, config: ShowConfig): Promise<RemoteStart>;
   attachRemote(remote: NonNullable<RemoteStart["remote"]>): void;
   checkPostShowSchedule(): Promise<void>;
-  restoreBearerSession(
-    stored: ShowSessionState,
-    config: ShowConfig,
-    timeline: AppTimeline,
-    audio: AppAudioEngine,
-  ): Promise<void>;
+  restoreBearerSession(stored: ShowSessionState, config: ShowConfig, timeline: AppTimeline, audio: AppAudioEngine): Promise<void>;
   restoreStartupSetup(stored: ShowSessionState): Promise<void>;
   startTelemetry(config: ShowConfig): void;
   completeBootstrap(): void;
   stopAudioWithTimeoutRecovery(): Promise<void>;
 }
 
-export function readRejoinClock(
-  app: Pick<AppRuntime, "continuousClock" | "clockTimeout">,
-): Promise<ContinuousClockReading> {
+export function readRejoinClock(app: Pick<AppRuntime, "continuousClock" | "clockTimeout">): Promise<ContinuousClockReading> {
   return readClock(app.continuousClock, "runRejoin", app.clockTimeout);
 }
 
-export class AppLaunch {
+export class AppLaunch extends AppConcern<AppLaunchPorts> {
   private _timeline: AppTimeline | undefined;
   private _audioEngine: AppAudioEngine | undefined;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: AppLaunchPorts,
-  ) {}
 
   get timeline(): AppTimeline | undefined {
     return this._timeline;
@@ -106,9 +88,7 @@ export class AppLaunch {
       if (!(await ports.protectedFullReset())) throw new StateError(FULL_RESET_INCOMPLETE);
     }
     const persisted = await controller.loadPersistedSession();
-    const startRemote =
-      seams.initializeRemote ??
-      ((s: ShowSessionState | undefined, c: ShowConfig) => ports.initializeRemote(s, c));
+    const startRemote = seams.initializeRemote ?? ((s: ShowSessionState | undefined, c: ShowConfig) => ports.initializeRemote(s, c));
     const remote = await startRemote(persisted, loaded);
     const session = remote.session;
     context.use(remote.config);
@@ -124,18 +104,13 @@ export class AppLaunch {
     return context.config ?? loaded;
   }
 
-  private async restoreByKind(
-    session: ShowSessionState | undefined,
-    config: ShowConfig,
-    timeline: AppTimeline,
-  ): Promise<void> {
+  private async restoreByKind(session: ShowSessionState | undefined, config: ShowConfig, timeline: AppTimeline): Promise<void> {
     const { ports } = this;
     const discarded = (s: ShowSessionState) => s.trustedTimeAnchor !== undefined;
     if (session === undefined) return this.fallBackToSetup(config, timeline);
     if (isOrdinaryParticipantTimingEligible(session, config)) {
       const restore =
-        ports.seams.restoreBearerSession ??
-        ((s: ShowSessionState) => ports.restoreBearerSession(s, config, timeline, this._audioEngine!));
+        ports.seams.restoreBearerSession ?? ((s: ShowSessionState) => ports.restoreBearerSession(s, config, timeline, this._audioEngine!));
       return this.restoreOrFallBack(session, config, timeline, () => restore(session));
     }
     if (session.activeRunPlan === undefined && isStartupSyncSetup(session)) {
@@ -153,12 +128,7 @@ export class AppLaunch {
    * A restore that fails the same way on every launch would otherwise lock the phone out until
    * its data is wiped: fall back to setup instead, and keep the stored session for diagnosis.
    */
-  private async restoreOrFallBack(
-    session: ShowSessionState,
-    config: ShowConfig,
-    timeline: AppTimeline,
-    restore: () => Promise<void>,
-  ): Promise<void> {
+  private async restoreOrFallBack(session: ShowSessionState, config: ShowConfig, timeline: AppTimeline, restore: () => Promise<void>): Promise<void> {
     try {
       await restore();
     } catch (e) {
@@ -179,11 +149,7 @@ export class AppLaunch {
     }
   }
 
-  private async recoverActiveRun(
-    session: ShowSessionState,
-    config: ShowConfig,
-    timeline: AppTimeline,
-  ): Promise<void> {
+  private async recoverActiveRun(session: ShowSessionState, config: ShowConfig, timeline: AppTimeline): Promise<void> {
     const { app } = this;
     const controller = app.sessionController;
     const attempt = { cancelled: false, anchorValidated: false };
@@ -218,9 +184,7 @@ export class AppLaunch {
     attempt.cancelled = true;
     void this.ports.stopAudioWithTimeoutRecovery().catch(() => undefined);
     if (attempt.anchorValidated) {
-      controller.restoreFromRecovery(
-        session.copyWith({ flowState: "interrupted", userMessage: RECOVERY_TIMED_OUT }),
-      );
+      controller.restoreFromRecovery(session.copyWith({ flowState: "interrupted", userMessage: RECOVERY_TIMED_OUT }));
       return;
     }
     return this.fallBackToSetup(config, timeline, {
@@ -228,11 +192,7 @@ export class AppLaunch {
     });
   }
 
-  private async recoverRehearsal(
-    session: ShowSessionState,
-    config: ShowConfig,
-    timeline: AppTimeline,
-  ): Promise<void> {
+  private async recoverRehearsal(session: ShowSessionState, config: ShowConfig, timeline: AppTimeline): Promise<void> {
     const { app } = this;
     const attempt = { cancelled: false };
     const work = recoverRehearsalSession({
@@ -258,11 +218,7 @@ export class AppLaunch {
     });
   }
 
-  private async fallBackToSetup(
-    config: ShowConfig,
-    timeline: AppTimeline,
-    options: { readonly discardedAnchor?: boolean } = {},
-  ): Promise<void> {
+  private async fallBackToSetup(config: ShowConfig, timeline: AppTimeline, options: { readonly discardedAnchor?: boolean } = {}): Promise<void> {
     const controller = this.app.sessionController;
     if (options.discardedAnchor === true) controller.clockHistory.recordClockEvent("invalidated");
     timeline.clearSync();
@@ -289,8 +245,7 @@ export class AppLaunch {
       sessionAnchor: () => app.sessionController.state.trustedTimeAnchor,
       isOrdinaryParticipantEligible: () => isOrdinaryParticipantTimingEligible(session(), config()),
       isPublicBearerEligible: () => isPublicBearerTimingEligible(session(), config()),
-      isRunPlanFallbackEligible: (plan) =>
-        isOrdinaryParticipantTimingEligible(session().copyWith({ activeRunPlan: plan }), config()),
+      isRunPlanFallbackEligible: (plan) => isOrdinaryParticipantTimingEligible(session().copyWith({ activeRunPlan: plan }), config()),
       onClockEvent: (kind) => app.sessionController.clockHistory.recordClockEvent(kind),
       showDuration: loaded.showDuration,
       showStartUtc: loaded.showStartUtc,
@@ -311,10 +266,6 @@ export class AppLaunch {
   }
 }
 
-function readClock(
-  clock: ProductionContinuousClock,
-  reason: string,
-  timeout: AppRuntime["clockTimeout"],
-): Promise<ContinuousClockReading> {
+function readClock(clock: ProductionContinuousClock, reason: string, timeout: AppRuntime["clockTimeout"]): Promise<ContinuousClockReading> {
   return clock.read(reason, { timeout });
 }

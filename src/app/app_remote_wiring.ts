@@ -13,21 +13,12 @@ import type { RemoteEventSnapshot } from "../remote/remote_event_snapshot";
 import type { RemoteEventStore } from "../remote/remote_event_store";
 import { remoteScheduleEligible } from "../remote/remote_schedule_eligibility";
 import { HttpsRemoteTransport } from "../remote/remote_transport";
-import {
-  appBuildNumberOf,
-  RemoteUpdates,
-  type RemoteCurrentness,
-  type RemoteUpdatesDeps,
-} from "../remote/remote_updates_service";
+import { appBuildNumberOf, RemoteUpdates, type RemoteCurrentness, type RemoteUpdatesDeps } from "../remote/remote_updates_service";
 import type { RemoteCuePackage } from "../remote/remote_cue_package";
-import {
-  reconcileRetiredRemoteRun,
-  remotePreShowUpdatesAllowed,
-  remoteRebuildPlan,
-} from "../session/run_plans/session_remote_rules";
+import { reconcileRetiredRemoteRun, remotePreShowUpdatesAllowed, remoteRebuildPlan } from "../session/run_plans/session_remote_rules";
 import type { ShowSessionState } from "../model/show_session_state";
 import type { HostTestOptions } from "../platform/host_test_options";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
 import type { AppShowContext } from "./app_show_context";
 import type { AppRemoteUpdates, AppShellSeams, AppTimeline } from "./app_shell_seams";
@@ -46,10 +37,7 @@ export interface RemoteStart {
 // Not `remoteEventId`: a stored session follows its scheduled event whatever its run profile.
 export function followedEventId(session: ShowSessionState | undefined): string | undefined {
   if (session === undefined || session.protectedBetaAccess) return undefined;
-  return (
-    session.selectedScheduledEventId ??
-    (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined)
-  );
+  return session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined);
 }
 
 export interface RemoteWiringPorts {
@@ -73,18 +61,13 @@ function timingUsable(timeline: AppTimeline): boolean {
 
 const PREPARATION_FLOWS = new Set(["ready", "needsSync", "lanternLeaderRunSetup"]);
 
-export class RemoteWiring {
+export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
   private _remoteUpdates: AppRemoteUpdates | undefined;
   /** The remote event store: the remote updates' own, or the one a pending full reset at start-up opened to wipe. */
   private _remoteStore: RemoteEventStore | undefined;
   /** The event of the preparation screen last entered, with the count of entries. */
   private _remotePreparationEntry: readonly [string | undefined, number] = [undefined, 0];
   private _wasInPerformanceMode = false;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: RemoteWiringPorts,
-  ) {}
 
   get updates(): AppRemoteUpdates | undefined {
     return this._remoteUpdates;
@@ -165,8 +148,7 @@ export class RemoteWiring {
         trustedNow: timeline.trustedNow,
         captureTimingAuthority: () => this.captureTimingAuthority(),
         activeNtpCompletion: () => app.ntpService.activeNtpCompletion,
-        adoptSnapshot: (snapshot, cuePackage, isCurrent) =>
-          this.adoptSnapshot(snapshot, cuePackage, isCurrent),
+        adoptSnapshot: (snapshot, cuePackage, isCurrent) => this.adoptSnapshot(snapshot, cuePackage, isCurrent),
       },
       {
         clock: platform.clock,
@@ -214,11 +196,7 @@ export class RemoteWiring {
     return interval === undefined ? {} : { checkDelay: () => Duration.ms(interval) };
   }
 
-  private adoptSnapshot(
-    snapshot: RemoteEventSnapshot,
-    cuePackage: RemoteCuePackage | undefined,
-    isCurrent: RemoteCurrentness,
-  ): Promise<boolean> {
+  private adoptSnapshot(snapshot: RemoteEventSnapshot, cuePackage: RemoteCuePackage | undefined, isCurrent: RemoteCurrentness): Promise<boolean> {
     const { app } = this;
     const controller = app.sessionController;
     return controller.adoptRemoteSnapshot(snapshot, cuePackage, isCurrent, (config) => {
@@ -265,18 +243,12 @@ export class RemoteWiring {
    * Before a stored session is restored: takes a newer schedule of its event from the release
    * server when it may still move the start. Any failure keeps the stored schedule.
    */
-  async checkLaunchSchedule(
-    session: ShowSessionState,
-    timeline: AppTimeline,
-    owned: () => boolean,
-  ): Promise<ShowSessionState> {
+  async checkLaunchSchedule(session: ShowSessionState, timeline: AppTimeline, owned: () => boolean): Promise<ShowSessionState> {
     const { app } = this;
     const { fence, context } = this.ports;
     const updates = this.realUpdates;
     // Unlike `followedEventId`, protected beta access does not stop the launch schedule check.
-    const eventId =
-      session.selectedScheduledEventId ??
-      (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined);
+    const eventId = session.selectedScheduledEventId ?? (session.selectedRole === "performer" ? PUBLIC_PERFORMANCE_EVENT_ID : undefined);
     const snapshot = eventId === undefined ? undefined : updates?.snapshots.get(eventId);
     const transport = updates?.transport;
     if (
@@ -368,9 +340,7 @@ export class RemoteWiring {
     const controller = app.sessionController;
     const state = controller.state;
     const observed =
-      this.protectedResetActive || state.protectedBetaAccess || !PREPARATION_FLOWS.has(state.flowState)
-        ? undefined
-        : controller.remoteEventId;
+      this.protectedResetActive || state.protectedBetaAccess || !PREPARATION_FLOWS.has(state.flowState) ? undefined : controller.remoteEventId;
     const [seen, counter] = this._remotePreparationEntry;
     if (observed === seen) return;
     const entry: readonly [string | undefined, number] = [observed, counter + 1];
@@ -378,11 +348,7 @@ export class RemoteWiring {
     if (observed === undefined || !this.ports.bootstrapComplete()) return;
     const untilRevision = controller.ownership("revision");
     const entryCurrent = () =>
-      app.mounted &&
-      this.ports.bootstrapComplete() &&
-      this._remotePreparationEntry === entry &&
-      app.isResumed &&
-      untilRevision.holds();
+      app.mounted && this.ports.bootstrapComplete() && this._remotePreparationEntry === entry && app.isResumed && untilRevision.holds();
     app.platform.clock.timer(Duration.zero, () => {
       if (entryCurrent()) void this.checkPostShowSchedule(entryCurrent).catch(() => undefined);
     });

@@ -22,3 +22,11 @@ export interface AppRuntime {
   /** Asks the views to rebuild. */
   rebuild(): void;
 }
+
+/** A concern of the app: what it reads of the root, and the ports it asks of the other concerns. */
+export abstract class AppConcern<Ports> {
+  constructor(
+    protected readonly app: AppRuntime,
+    protected readonly ports: Ports,
+  ) {}
+}

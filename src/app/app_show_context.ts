@@ -17,14 +17,34 @@ export class AppShowContext {
     return this._config;
   }
 
+  loaded(config: ShowConfig): void {
+    this._config = config;
+    this._baseConfig = config;
+  }
+
+  use(config: ShowConfig): void {
+    this._config = config;
+  }
+
   /** The configuration as loaded from the app's asset. */
   get baseConfig(): ShowConfig | undefined {
+    return this._baseConfig;
+  }
+
+  /** Back on the loaded configuration with no restore under way; answers that configuration. */
+  restoreBase(): ShowConfig | undefined {
+    this._config = this._baseConfig;
+    this._restoringSession = undefined;
     return this._baseConfig;
   }
 
   /** The stored session under restore at launch, before the controller holds it. */
   get restoringSession(): ShowSessionState | undefined {
     return this._restoringSession;
+  }
+
+  restoring(session: ShowSessionState | undefined): void {
+    this._restoringSession = session;
   }
 
   /** The session the timing follows: the one under restore, else the controller's. */
@@ -35,25 +55,5 @@ export class AppShowContext {
   get isOrdinaryParticipant(): boolean {
     const config = this._config;
     return config !== undefined && isOrdinaryParticipantTimingEligible(this.timingSession, config);
-  }
-
-  loaded(config: ShowConfig): void {
-    this._config = config;
-    this._baseConfig = config;
-  }
-
-  use(config: ShowConfig): void {
-    this._config = config;
-  }
-
-  restoring(session: ShowSessionState | undefined): void {
-    this._restoringSession = session;
-  }
-
-  /** Back on the loaded configuration with no restore under way; answers that configuration. */
-  restoreBase(): ShowConfig | undefined {
-    this._config = this._baseConfig;
-    this._restoringSession = undefined;
-    return this._baseConfig;
   }
 }

@@ -105,7 +105,4 @@ export class ShowOutput {
   }
 }
 
-type Bounded =
-  | { readonly kind: "done" }
-  | { readonly kind: "failed"; readonly error: unknown }
-  | { readonly kind: "timedOut" };
+type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };

@@ -7,20 +7,36 @@ import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_policy_history";
 import type { ShowSessionState } from "../model/show_session_state";
+import type { ContinuousClockReading } from "../time/continuous_clock_reading";
 import type { SyncSessionResult } from "../model/sync_session_result";
-import {
-  SyncMeasurementInvalid,
-  type SyncCancelTest,
-  type SyncMeasurementClock,
-} from "../sync/sync_measurement_clock";
-import type { AppRuntime } from "./app_runtime";
-import type { AppSyncHost } from "./app_shell_seams";
+import { SyncMeasurementInvalid, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import { AppConcern } from "./app_runtime";
+import type { AppSyncHost, AppTimeline } from "./app_shell_seams";
 import type { ResumeFence } from "./app_resume_fence";
 
 export const STARTUP_NATIVE_RETRY = Duration.seconds(5);
 export const STARTUP_CLOCK_SUPERSEDED = "Startup clock refresh superseded";
 
 export type StartupEvidence = "ownerReady" | "ownerUnavailable" | "initializationUnavailable";
+
+/** What trusted time and bearer continuity ask of the start-up sync after a clock read. */
+export type StartupRetryPort = Pick<
+  StartupSync,
+  "enabled" | "clockUnvalidatedSincePause" | "retryEligible" | "clockValidated" | "cancelRetry" | "scheduleRetry"
+>;
+
+/**
+ * Applies a stored session's accepted NTP sync with its anchor when the anchor holds against
+ * `reading` (a cold launch); true when the show clock is usable then. Throws when the anchor fails.
+ */
+export function applyStoredNtpAnchor(stored: ShowSessionState, reading: ContinuousClockReading, timeline: AppTimeline): boolean {
+  const sync = stored.sync;
+  const anchor = stored.trustedTimeAnchor;
+  if (sync?.accepted !== true || sync.sourceType !== "ntp" || anchor === undefined) return false;
+  anchor.validateAgainst(reading, { coldLaunch: true });
+  timeline.applySyncResult(sync, { anchor });
+  return timeline.hasUsableAcceptedTime;
+}
 
 export interface StartupSyncPorts {
   readonly fence: Pick<ResumeFence, "generation" | "pendingClockRefresh" | "track">;
@@ -31,7 +47,7 @@ export interface StartupSyncPorts {
   markSyncHandled(sync: SyncSessionResult | undefined): void;
 }
 
-export class StartupSync {
+export class StartupSync extends AppConcern<StartupSyncPorts> {
   private _bootstrapComplete = false;
   private _startupSyncRun: Promise<void> | undefined;
   private _startupGeneration = 0;
@@ -39,11 +55,6 @@ export class StartupSync {
   private _startupNativeRetryTimer: Timer | undefined;
   private _startupNativeRetryRequested = false;
   private _startupEntryWasEligible = false;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: StartupSyncPorts,
-  ) {}
 
   /** True once the bootstrap completed, while the app is mounted. */
   get enabled(): boolean {
@@ -127,11 +138,7 @@ export class StartupSync {
     const untilRevision = controller.ownership("revision");
     const state = controller.state;
     const isCurrent = () =>
-      this.enabled &&
-      this._startupGeneration === generation &&
-      untilRevision.holds() &&
-      controller.state === state &&
-      app.isResumed;
+      this.enabled && this._startupGeneration === generation && untilRevision.holds() && controller.state === state && app.isResumed;
     const run = this.run(isCurrent).finally(() => {
       this._startupSyncRun = undefined;
       if (!app.mounted) return;
@@ -206,8 +213,7 @@ export class StartupSync {
     const untilRevision = this.app.sessionController.ownership("revision");
     this._startupNativeRetryTimer = this.app.platform.clock.timer(STARTUP_NATIVE_RETRY, () => {
       this._startupNativeRetryTimer = undefined;
-      if (this.retryEligible && this._startupGeneration === generation && untilRevision.holds())
-        this.ensure();
+      if (this.retryEligible && this._startupGeneration === generation && untilRevision.holds()) this.ensure();
     });
   }
 
@@ -248,10 +254,7 @@ export class StartupSync {
     const timeline = app.timeline;
     const sourceRevision = timeline?.sourceRevision;
     const sessionOwned = () => app.mounted && untilRevision.holds() && controller.state === capturedState;
-    const readOwned = () =>
-      sessionOwned() &&
-      this.ports.fence.generation === resumeGeneration &&
-      timeline?.sourceRevision === sourceRevision;
+    const readOwned = () => sessionOwned() && this.ports.fence.generation === resumeGeneration && timeline?.sourceRevision === sourceRevision;
     let usable = false;
     let published = false;
     try {
@@ -261,20 +264,7 @@ export class StartupSync {
         canPublish: readOwned,
       });
       published = clock.publishedReading === reading;
-      const sync = stored.sync;
-      const anchor = stored.trustedTimeAnchor;
-      if (
-        readOwned() &&
-        published &&
-        timeline !== undefined &&
-        sync?.accepted === true &&
-        sync.sourceType === "ntp" &&
-        anchor !== undefined
-      ) {
-        anchor.validateAgainst(reading, { coldLaunch: true });
-        timeline.applySyncResult(sync, { anchor });
-        usable = timeline.hasUsableAcceptedTime;
-      }
+      if (readOwned() && published && timeline !== undefined) usable = applyStoredNtpAnchor(stored, reading, timeline);
     } catch {
       usable = false;
     }
@@ -283,8 +273,7 @@ export class StartupSync {
     let restored = stored;
     if (!usable) {
       this.ports.markSyncHandled(stored.sync);
-      if (stored.flowState === "synced" || stored.flowState === "syncFailed")
-        restored = stored.copyWith({ flowState: "needsSync" });
+      if (stored.flowState === "synced" || stored.flowState === "syncFailed") restored = stored.copyWith({ flowState: "needsSync" });
     }
     controller.restoreFromRecovery(restored, { recordTimingRestored: usable });
   }

@@ -3,12 +3,8 @@
 // automatic runs share one NTP request ledger.
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import { SyncController } from "../sync/controller/sync_controller";
-import {
-  waitForSyncClockReady,
-  type SyncCancelTest,
-  type SyncMeasurementClock,
-} from "../sync/sync_measurement_clock";
-import type { AppRuntime } from "./app_runtime";
+import { waitForSyncClockReady, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import { AppConcern } from "./app_runtime";
 import type { AppSyncHost } from "./app_shell_seams";
 
 export interface AppSyncClockPorts {
@@ -17,12 +13,7 @@ export interface AppSyncClockPorts {
   measurementClock(): SyncMeasurementClock;
 }
 
-export class AppSyncClock {
-  constructor(
-    private readonly app: Pick<AppRuntime, "platform" | "mounted" | "isResumed" | "ntpService">,
-    private readonly ports: AppSyncClockPorts,
-  ) {}
-
+export class AppSyncClock extends AppConcern<AppSyncClockPorts> {
   /** Ready once the app is mounted, resumed and no clock refresh is pending. */
   readonly waitUntilReady = (isCancelled: SyncCancelTest): Promise<void> => {
     const { app } = this;

@@ -8,16 +8,13 @@ import { LocalNtpDiagnostics } from "../remote/telemetry/local_ntp_diagnostics";
 import { startLocalNtpDiagnostics } from "../remote/telemetry/local_ntp_diagnostics_factory";
 import type { TelemetryContext } from "../remote/telemetry/telemetry_context";
 import { telemetryContextFrom } from "../remote/telemetry/telemetry_context_source";
-import {
-  startTelemetryDelivery,
-  type RunningTelemetryDelivery,
-} from "../remote/telemetry/telemetry_delivery_wiring";
+import { startTelemetryDelivery, type RunningTelemetryDelivery } from "../remote/telemetry/telemetry_delivery_wiring";
 import { HttpsTelemetryUploadTransport } from "../remote/telemetry/telemetry_upload_transport";
 import { ObservatoryDeviceMetadata } from "../services/ntp_observatory/observatory_device_metadata";
 import type { ShowConfig } from "../config/show_config";
 import type { HostTestOptions } from "../platform/host_test_options";
 import { deploymentHttpClient, type DeploymentServices } from "./app_deployment";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern, type AppRuntime } from "./app_runtime";
 import type { AppShellSeams, AppTelemetry } from "./app_shell_seams";
 
 /** The running delivery as the shell holds it; the delivery follows the lifecycle itself. */
@@ -41,13 +38,8 @@ export interface TelemetryWiringPorts {
   readonly createTelemetry: AppShellSeams["createTelemetry"];
 }
 
-export class TelemetryWiring {
+export class TelemetryWiring extends AppConcern<TelemetryWiringPorts> {
   private _telemetry: AppTelemetry | undefined;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: TelemetryWiringPorts,
-  ) {}
 
   get telemetry(): AppTelemetry | undefined {
     return this._telemetry;
@@ -89,10 +81,7 @@ export class TelemetryWiring {
       const opening = LocalNtpDiagnosticStore.open(platform.fileSystem);
       opening.catch(() => undefined);
       const existing = service.localDiagnostics;
-      const recorder =
-        existing instanceof LocalNtpDiagnostics
-          ? existing
-          : startLocalNtpDiagnostics(service, platform.fileSystem);
+      const recorder = existing instanceof LocalNtpDiagnostics ? existing : startLocalNtpDiagnostics(service, platform.fileSystem);
       const store = await opening;
       const deployment = await this.ports.deployment.read();
       if (!app.mounted) return;
@@ -134,10 +123,7 @@ export class TelemetryWiring {
 }
 
 /** The event's context: package version and build, device metadata, role and remote revisions. */
-export async function readTelemetryContext(
-  app: Pick<AppRuntime, "platform" | "sessionController">,
-  eventId: string,
-): Promise<TelemetryContext> {
+export async function readTelemetryContext(app: Pick<AppRuntime, "platform" | "sessionController">, eventId: string): Promise<TelemetryContext> {
   const { platform } = app;
   let packageInfo: PackageInfo | undefined;
   try {

@@ -7,7 +7,7 @@ import { Duration } from "../foundation/time";
 import { createHubService } from "../features/team_leader/portal_hub_service";
 import type { SyncSessionResult } from "../model/sync_session_result";
 import { SyncProfile } from "../sync/controller/sync_profile";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import type { AppSyncRunner } from "./app_shell_seams";
 import type { TrustedTimeAudioStop } from "./app_trusted_time";
 
@@ -32,14 +32,9 @@ export interface TimeRecoveryPorts {
   createSyncRunner(): AppSyncRunner;
 }
 
-export class TimeRecovery {
+export class TimeRecovery extends AppConcern<TimeRecoveryPorts> {
   private _timeRecoveryGeneration = 0;
   private _timeRecoveryBusy = false;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: TimeRecoveryPorts,
-  ) {}
 
   /** True while an attempt runs. */
   get busy(): boolean {
@@ -81,8 +76,7 @@ export class TimeRecovery {
     const controller = app.sessionController;
     const state = controller.state;
     this._timeRecoveryBusy = true;
-    const isCurrent = () =>
-      app.mounted && ports.trustedTimeFailed() && this._timeRecoveryGeneration === attempt;
+    const isCurrent = () => app.mounted && ports.trustedTimeFailed() && this._timeRecoveryGeneration === attempt;
     const isStale = () => !isCurrent() || controller.state !== state;
     try {
       const groupId = state.selectedGroupId;
@@ -96,14 +90,12 @@ export class TimeRecovery {
         const recorded = await controller.rememberSyncAttempt(result, {
           isCancelled: isStale,
           onInstalled: (accepted) => {
-            if (isCurrent())
-              timeline?.applySyncResult(accepted, { anchor: controller.state.trustedTimeAnchor });
+            if (isCurrent()) timeline?.applySyncResult(accepted, { anchor: controller.state.trustedTimeAnchor });
           },
         });
         if (!isCurrent()) return TIME_RECOVERY_MESSAGES.notCurrent;
         if (!result.accepted) return result.rejectionReason ?? TIME_RECOVERY_MESSAGES.rejected;
-        if (!recorded || controller.state.sync !== result || timeline === undefined)
-          return TIME_RECOVERY_MESSAGES.notSaved;
+        if (!recorded || controller.state.sync !== result || timeline === undefined) return TIME_RECOVERY_MESSAGES.notSaved;
         timeline.trustedNow(); // fails while the time is still unusable
         ports.trustedTimeRecovered();
         return undefined;

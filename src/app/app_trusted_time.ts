@@ -4,8 +4,9 @@
 import { errorText, StateError } from "../foundation/errors";
 import type { SyncSessionResult } from "../model/sync_session_result";
 import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
-import type { AppRuntime } from "./app_runtime";
+import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
+import type { StartupRetryPort } from "./app_startup_sync";
 
 /** The audio stop of a loss of trusted time: nothing when the audio stopped, else its error. */
 export type TrustedTimeAudioStop = Promise<{ error: unknown } | undefined>;
@@ -20,14 +21,7 @@ export interface TrustedTimePorts {
   stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed: boolean }): Promise<void>;
   /** A reset to unconfigured makes a time recovery attempt stale. */
   supersedeTimeRecovery(): void;
-  readonly startup: {
-    readonly enabled: boolean;
-    readonly clockUnvalidatedSincePause: boolean;
-    readonly retryEligible: boolean;
-    clockValidated(): void;
-    cancelRetry(): void;
-    scheduleRetry(): void;
-  };
+  readonly startup: StartupRetryPort;
 }
 
 export function anchorsEqual(a: TrustedTimeAnchor | undefined, b: TrustedTimeAnchor | undefined): boolean {
@@ -35,15 +29,10 @@ export function anchorsEqual(a: TrustedTimeAnchor | undefined, b: TrustedTimeAnc
   return a !== undefined && b !== undefined && a.equals(b);
 }
 
-export class TrustedTime {
+export class TrustedTime extends AppConcern<TrustedTimePorts> {
   private _trustedTimeFailed = false;
   private _trustedTimeAudioStop: TrustedTimeAudioStop | undefined;
   private _handledSync: SyncSessionResult | undefined;
-
-  constructor(
-    private readonly app: AppRuntime,
-    private readonly ports: TrustedTimePorts,
-  ) {}
 
   /** True while the time recovery screen is due. */
   get failed(): boolean {
@@ -105,8 +94,7 @@ export class TrustedTime {
     if (sync !== undefined && sync === this._handledSync) return;
     try {
       if (sync === undefined || !sync.accepted) {
-        if (state.trustedTimeAnchor !== undefined)
-          throw new StateError("Trusted time anchor has no accepted sync");
+        if (state.trustedTimeAnchor !== undefined) throw new StateError("Trusted time anchor has no accepted sync");
         if (timeline.anchor !== undefined) timeline.clearSync();
       } else if (state.trustedTimeAnchor === undefined) {
         timeline.applySyncResult(sync);

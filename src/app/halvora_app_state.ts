@@ -51,9 +51,7 @@ import { TrustedTime } from "./app_trusted_time";
 
 /** How the bootstrap ended, for the views. */
 export type BootstrapOutcome =
-  | { readonly kind: "running" }
-  | { readonly kind: "done"; readonly config: ShowConfig }
-  | { readonly kind: "failed"; readonly error: unknown };
+  { readonly kind: "running" } | { readonly kind: "done"; readonly config: ShowConfig } | { readonly kind: "failed"; readonly error: unknown };
 
 export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   readonly platform: AppShellPlatform;
@@ -64,31 +62,32 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   readonly debugPrint: DebugPrint;
   /** Screens that guard their exits register here while shown. */
   readonly backNavigation = new AppBackNavigation();
+  private readonly _configLoader: ShowConfigLoader;
+
+  // The concerns, made with the state; they act once `init` made the services.
   readonly resumeFence = new ResumeFence();
   readonly showContext: AppShowContext;
   readonly showOutput: ShowOutput;
-  private readonly _configLoader: ShowConfigLoader;
-  private readonly deployment: DeploymentServices;
+  private readonly launch: AppLaunch;
+  private readonly syncClock: AppSyncClock;
+  readonly timeRecovery: TimeRecovery;
+  readonly startupSync: StartupSync;
+  readonly trustedTime: TrustedTime;
+  readonly checks: ChecksLifecycle;
+  readonly remote: RemoteWiring;
+  private readonly bearer: BearerContinuity;
+  readonly telemetry: TelemetryWiring;
+  private readonly fullReset: FullReset;
 
   // Made once, in `init`, in this order; reading one before is a fault of the caller.
   private _runtimeDiagnostics!: RuntimeDiagnosticRecorder;
   private _continuousClock!: ProductionContinuousClock;
   private _clockHistory!: ClockSyncHistory;
   private _sessionController!: ShowSessionController;
-  private launch: AppLaunch | undefined;
   private _brightnessController!: ScreenBrightnessController;
   private _syncMeasurementClock!: SyncMeasurementClock;
-  private syncClock!: AppSyncClock;
-  #timeRecovery!: TimeRecovery;
-  #startupSync!: StartupSync;
-  #trustedTime!: TrustedTime;
   private _syncHostInstance: AppSyncHost | undefined;
   private _portal: AppPortalWiring | undefined;
-  #checks!: ChecksLifecycle;
-  #remote!: RemoteWiring;
-  private bearer!: BearerContinuity;
-  #telemetry!: TelemetryWiring;
-  private fullReset!: FullReset;
   private _bootstrapFuture!: Promise<ShowConfig>;
   /** What `dispose` undoes, in the order it was made. */
   private readonly disposables: (() => void)[] = [];
@@ -99,27 +98,121 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
 
   constructor(options: AppShellOptions) {
     super();
-    this.platform = options.platform;
-    this.seams = options.seams ?? {};
+    const { platform } = options;
+    this.platform = platform;
+    const seams = options.seams ?? {};
+    this.seams = seams;
     this.clockTimeout = Duration.ms(options.clockTimeoutMs ?? CLOCK_TIMEOUT_MS);
-    this.testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
-    this.debugPrint = this.seams.debugPrint ?? consoleDebugPrint;
+    const testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
+    this.testOptions = testOptions;
+    this.debugPrint = seams.debugPrint ?? consoleDebugPrint;
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
-      assets: options.platform.assets,
-      workers: options.platform.workers,
+      assets: platform.assets,
+      workers: platform.workers,
     });
-    this.deployment = new DeploymentServices(options.platform.channel);
-    this.showContext = new AppShowContext(() => this._sessionController.state);
-    this.showOutput = new ShowOutput({
-      clock: options.platform.clock,
+    const fence = this.resumeFence;
+    const deployment = new DeploymentServices(platform.channel);
+    const context = new AppShowContext(() => this._sessionController.state);
+    this.showContext = context;
+    const output = new ShowOutput({
+      clock: platform.clock,
       debugPrint: this.debugPrint,
       audioEngine: () => this.audioEngine,
     });
+    this.showOutput = output;
+    const syncClock = new AppSyncClock(this, {
+      pendingClockRefresh: () => fence.pendingClockRefresh,
+      syncHost: () => this.syncHost,
+      measurementClock: () => this._syncMeasurementClock,
+    });
+    this.syncClock = syncClock;
+    const startupSync = new StartupSync(this, {
+      fence,
+      syncHost: () => this.syncHost,
+      measurementClock: () => this._syncMeasurementClock,
+      waitForSyncClockReady: syncClock.waitUntilReady,
+      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+    });
+    this.startupSync = startupSync;
+    const timeRecovery = new TimeRecovery(this, {
+      trustedTimeFailed: () => trustedTime.failed,
+      lossAudioStop: () => trustedTime.lossAudioStop(),
+      forgetAudioStop: (stop) => trustedTime.forgetAudioStop(stop),
+      trustedTimeRecovered: () => trustedTime.recovered(),
+      performanceCleanup: () => output.performanceCleanup,
+      createSyncRunner: () => seams.createSyncRunner?.() ?? syncClock.createSyncController(),
+    });
+    this.timeRecovery = timeRecovery;
+    const trustedTime: TrustedTime = new TrustedTime(this, {
+      fence,
+      isOrdinaryParticipant: () => context.isOrdinaryParticipant,
+      selectBearerFallback: () => bearer.selectFallback(),
+      updateBearerTimingForSession: () => bearer.updateTimingForSession(),
+      stopAudioWithTimeoutRecovery: (options) => output.stopAudioWithTimeoutRecovery(options),
+      supersedeTimeRecovery: () => timeRecovery.supersede(),
+      startup: startupSync,
+    });
+    this.trustedTime = trustedTime;
+    this.checks = new ChecksLifecycle(this, {
+      fence,
+      trustedTime,
+      waitForSyncClockReady: syncClock.waitUntilReady,
+    });
+    const remote = new RemoteWiring(this, {
+      fence,
+      context,
+      deployment,
+      testOptions,
+      createRemoteTransport: seams.createRemoteTransport,
+      bootstrapComplete: () => startupSync.bootstrapComplete,
+      trustedTimeFailed: () => trustedTime.failed,
+      stopShowOutput: (options) => output.stop(options),
+    });
+    this.remote = remote;
+    const bearer: BearerContinuity = new BearerContinuity(this, {
+      fence,
+      context,
+      startup: startupSync,
+      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+      stopAudioWithTimeoutRecovery: () => output.stopAudioWithTimeoutRecovery(),
+      remote,
+    });
+    this.bearer = bearer;
+    const telemetry = new TelemetryWiring(this, {
+      deployment,
+      testOptions,
+      createTelemetry: seams.createTelemetry,
+    });
+    this.telemetry = telemetry;
+    const fullReset = new FullReset(this, {
+      startup: startupSync,
+      telemetrySessionChanged: () => telemetry.sessionChanged(),
+      stopShowOutput: (options) => output.stop(options),
+      clearRemoteParticipantData: () => remote.clearParticipantData(),
+      forgetPerformanceMode: () => remote.forgetPerformanceMode(),
+      restoreBaseConfig: () => context.restoreBase(),
+    });
+    this.fullReset = fullReset;
+    this.launch = new AppLaunch(this, {
+      seams,
+      configLoader: this._configLoader,
+      context,
+      openRemoteStoreForReset: () => remote.openStoreForReset(),
+      protectedFullReset: fullReset.protectedFullReset,
+      initializeRemote: (session, config) => remote.initialize(session, config),
+      attachRemote: (updates) => remote.attach(updates),
+      checkPostShowSchedule: () => remote.checkPostShowSchedule(),
+      restoreBearerSession: (stored, config, timeline, audio) => bearer.restoreSession(stored, config, timeline, audio),
+      restoreStartupSetup: (stored) => startupSync.restoreSetup(stored),
+      startTelemetry: (config) => telemetry.start(config),
+      completeBootstrap: () => startupSync.completeBootstrap(),
+      stopAudioWithTimeoutRecovery: () => output.stopAudioWithTimeoutRecovery(),
+    });
   }
 
-  /** Creates the services and the concerns in dependency order and starts the bootstrap; once. */
+  /** Creates the services in dependency order, lets the concerns follow them, and starts the bootstrap; once. */
   init(): void {
-    const { platform, resumeFence: fence, showContext: context, showOutput } = this;
+    const { platform } = this;
     const built = (dispose: () => void) => this.disposables.push(dispose);
     this.mounted = true;
     this.lifecycleState = platform.lifecycle.state;
@@ -139,7 +232,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       this._clockHistory,
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
-      (isCurrent) => this.#checks.recoverClock(isCurrent),
+      this.checks.recoverClock,
       {
         preferences: platform.preferences,
         clock: platform.clock,
@@ -148,24 +241,8 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       },
     );
     built(() => this._sessionController.dispose());
-    const launch = new AppLaunch(this, {
-      seams: this.seams,
-      configLoader: this._configLoader,
-      context,
-      openRemoteStoreForReset: () => this.#remote.openStoreForReset(),
-      protectedFullReset: () => this.fullReset.protectedFullReset(),
-      initializeRemote: (session, config) => this.#remote.initialize(session, config),
-      attachRemote: (remote) => this.#remote.attach(remote),
-      checkPostShowSchedule: () => this.#remote.checkPostShowSchedule(),
-      restoreBearerSession: (stored, config, timeline, audio) =>
-        this.bearer.restoreSession(stored, config, timeline, audio),
-      restoreStartupSetup: (stored) => this.#startupSync.restoreSetup(stored),
-      startTelemetry: (config) => this.#telemetry.start(config),
-      completeBootstrap: () => this.#startupSync.completeBootstrap(),
-      stopAudioWithTimeoutRecovery: () => showOutput.stopAudioWithTimeoutRecovery(),
-    });
-    this.launch = launch;
-    built(() => launch.dispose());
+    // The show's audio is made by the bootstrap.
+    built(() => this.launch.dispose());
     this._brightnessController = new ScreenBrightnessController({
       platform: platform.screenBrightness,
       debugPrint: this.debugPrint,
@@ -174,97 +251,23 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     this._syncMeasurementClock = new SyncMeasurementClock({
       clock: this._continuousClock,
       isActive: () => this.mounted && this.isResumed,
-      lifecycleGeneration: () => this.#startupSync.generation,
-      waitUntilReady: (isCancelled) => this.syncClock.waitUntilReady(isCancelled),
+      lifecycleGeneration: () => this.startupSync.generation,
+      waitUntilReady: this.syncClock.waitUntilReady,
       refresh: () => this._continuousClock.read("syncMeasurement", { timeout: this.clockTimeout }),
     });
-    const syncClock = new AppSyncClock(this, {
-      pendingClockRefresh: () => fence.pendingClockRefresh,
-      syncHost: () => this.syncHost,
-      measurementClock: () => this._syncMeasurementClock,
-    });
-    this.syncClock = syncClock;
-    const timeRecovery = new TimeRecovery(this, {
-      trustedTimeFailed: () => this.#trustedTime.failed,
-      lossAudioStop: () => this.#trustedTime.lossAudioStop(),
-      forgetAudioStop: (stop) => this.#trustedTime.forgetAudioStop(stop),
-      trustedTimeRecovered: () => this.#trustedTime.recovered(),
-      performanceCleanup: () => showOutput.performanceCleanup,
-      createSyncRunner: () => this.seams.createSyncRunner?.() ?? syncClock.createSyncController(),
-    });
-    this.#timeRecovery = timeRecovery;
-    built(() => timeRecovery.dispose());
-    // Made here for the concerns below; it follows the session after trusted time does.
-    const startupSync = new StartupSync(this, {
-      fence,
-      syncHost: () => this.syncHost,
-      measurementClock: () => this._syncMeasurementClock,
-      waitForSyncClockReady: syncClock.waitUntilReady,
-      markSyncHandled: (sync) => this.#trustedTime.markSyncHandled(sync),
-    });
-    this.#startupSync = startupSync;
-    const trustedTime = new TrustedTime(this, {
-      fence,
-      isOrdinaryParticipant: () => context.isOrdinaryParticipant,
-      selectBearerFallback: () => this.bearer.selectFallback(),
-      updateBearerTimingForSession: () => this.bearer.updateTimingForSession(),
-      stopAudioWithTimeoutRecovery: (options) => showOutput.stopAudioWithTimeoutRecovery(options),
-      supersedeTimeRecovery: () => timeRecovery.supersede(),
-      startup: startupSync,
-    });
-    this.#trustedTime = trustedTime;
-    trustedTime.follow();
-    built(() => trustedTime.dispose());
+    built(() => this.timeRecovery.dispose());
+    this.trustedTime.follow();
+    built(() => this.trustedTime.dispose());
     const lifecycle = platform.lifecycle.changes.listen((state) => this.didChangeAppLifecycleState(state));
     built(() => lifecycle.cancel());
     built(() => void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined));
     built(() => this._portal?.syncController.cancel());
-    startupSync.follow();
-    built(() => startupSync.dispose());
-    this.#checks = new ChecksLifecycle(this, {
-      fence,
-      trustedTime,
-      waitForSyncClockReady: syncClock.waitUntilReady,
-    });
-    const remote = new RemoteWiring(this, {
-      fence,
-      context,
-      deployment: this.deployment,
-      testOptions: this.testOptions,
-      createRemoteTransport: this.seams.createRemoteTransport,
-      bootstrapComplete: () => startupSync.bootstrapComplete,
-      trustedTimeFailed: () => trustedTime.failed,
-      stopShowOutput: (options) => showOutput.stop(options),
-    });
-    this.#remote = remote;
-    built(() => remote.dispose());
-    this.bearer = new BearerContinuity(this, {
-      fence,
-      context,
-      startup: startupSync,
-      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
-      stopAudioWithTimeoutRecovery: () => showOutput.stopAudioWithTimeoutRecovery(),
-      remote,
-    });
-    const telemetry = new TelemetryWiring(this, {
-      deployment: this.deployment,
-      testOptions: this.testOptions,
-      createTelemetry: this.seams.createTelemetry,
-    });
-    this.#telemetry = telemetry;
-    built(() => telemetry.dispose());
-    this.fullReset = new FullReset(this, {
-      startup: startupSync,
-      telemetrySessionChanged: () => telemetry.sessionChanged(),
-      stopShowOutput: (options) => showOutput.stop(options),
-      clearRemoteParticipantData: () => remote.clearParticipantData(),
-      forgetPerformanceMode: () => remote.forgetPerformanceMode(),
-      restoreBaseConfig: () => context.restoreBase(),
-    });
-    void this._brightnessController
-      .initialize()
-      .catch((e: unknown) => this.debugPrint(`Brightness setup failed: ${errorText(e)}`));
-    this._bootstrapFuture = launch.run();
+    this.startupSync.follow();
+    built(() => this.startupSync.dispose());
+    built(() => this.remote.dispose());
+    built(() => this.telemetry.dispose());
+    void this._brightnessController.initialize().catch((e: unknown) => this.debugPrint(`Brightness setup failed: ${errorText(e)}`));
+    this._bootstrapFuture = this.launch.run();
     this._bootstrapFuture.then(
       (config) => this.settleBootstrap({ kind: "done", config }),
       (error: unknown) => this.settleBootstrap({ kind: "failed", error }),
@@ -284,13 +287,9 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       fallbackActive: () => this.timeline?.fallbackClock !== undefined,
       hasAcceptedReference: () => {
         const state = this._sessionController.state;
-        return (
-          state.sync?.accepted === true &&
-          state.trustedTimeAnchor !== undefined &&
-          this.timeline?.fallbackClock === undefined
-        );
+        return state.sync?.accepted === true && state.trustedTimeAnchor !== undefined && this.timeline?.fallbackClock === undefined;
       },
-      trustedTimeFailed: () => this.#trustedTime.failed,
+      trustedTimeFailed: () => this.trustedTime.failed,
       shuttingDown: () => !this.mounted,
       preferences: this.platform.preferences,
       clock: this.platform.clock,
@@ -314,69 +313,28 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     return this._sessionController;
   }
 
-  get continuousClock(): ProductionContinuousClock {
-    return this._continuousClock;
-  }
-
-  get syncMeasurementClock(): SyncMeasurementClock {
-    return this._syncMeasurementClock;
-  }
-
-  get runtimeDiagnostics(): RuntimeDiagnosticRecorder {
-    return this._runtimeDiagnostics;
-  }
-
-  get brightnessController(): ScreenBrightnessController {
-    return this._brightnessController;
-  }
-
-  /** The show clock; none until the bootstrap loaded the show. */
-  get timeline(): AppTimeline | undefined {
-    return this.launch?.timeline;
-  }
-
-  get audioEngine(): AppAudioEngine | undefined {
-    return this.launch?.audioEngine;
+  /** The session NTP service; the controller makes it on first use. */
+  get ntpService(): SessionNtpService {
+    return this._sessionController.ntpService as SessionNtpService;
   }
 
   /** True while the time recovery screen is due. */
   get trustedTimeFailed(): boolean {
-    return this.#trustedTime.failed;
+    return this.trustedTime.failed;
   }
 
-  get trustedTime(): TrustedTime {
-    return this.#trustedTime;
-  }
-
-  get timeRecovery(): TimeRecovery {
-    return this.#timeRecovery;
-  }
-
-  get startupSync(): StartupSync {
-    return this.#startupSync;
-  }
-
-  get checks(): ChecksLifecycle {
-    return this.#checks;
-  }
-
-  get remote(): RemoteWiring {
-    return this.#remote;
-  }
-
-  get telemetry(): TelemetryWiring {
-    return this.#telemetry;
-  }
-
-  /** The session NTP service; the controller makes it on first use. */
-  get ntpService(): SessionNtpService {
-    return this._sessionController.ntpService as SessionNtpService;
+  get continuousClock(): ProductionContinuousClock {
+    return this._continuousClock;
   }
 
   /** The sync host, made on first use (the start-up sync runs only once the timeline exists). */
   get syncHost(): AppSyncHost {
     this._syncHostInstance ??= this.seams.createSyncHost?.(this.timeline) ?? this.createSessionSyncHost();
     return this._syncHostInstance;
+  }
+
+  get syncMeasurementClock(): SyncMeasurementClock {
+    return this._syncMeasurementClock;
   }
 
   private createSessionSyncHost(): SessionSyncHost {
@@ -387,6 +345,15 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     });
   }
 
+  /** The show clock; none until the bootstrap loaded the show. */
+  get timeline(): AppTimeline | undefined {
+    return this.launch.timeline;
+  }
+
+  get audioEngine(): AppAudioEngine | undefined {
+    return this.launch.audioEngine;
+  }
+
   /** What the lantern leader portal needs of the app, made on its first mount. */
   get portal(): AppPortalWiring {
     this._portal ??= new AppPortalWiring({
@@ -395,6 +362,14 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       createSyncController: this.syncClock.createSyncController,
     });
     return this._portal;
+  }
+
+  get runtimeDiagnostics(): RuntimeDiagnosticRecorder {
+    return this._runtimeDiagnostics;
+  }
+
+  get brightnessController(): ScreenBrightnessController {
+    return this._brightnessController;
   }
 
   /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */
@@ -408,7 +383,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   readonly retryTimeSync = (): Promise<string | undefined> => this.timeRecovery.retry();
   /** The protected full reset with the shell's part; true when it completed. */
   readonly protectedFullReset = (): Promise<boolean> => this.fullReset.protectedFullReset();
-  readonly ensureStartupSync = (): void => this.#startupSync.ensure();
+  readonly ensureStartupSync = (): void => this.startupSync.ensure();
 
   /** The system back navigation: true when it may leave, false when the shown screen refused it. */
   handleBackNavigation(): boolean {
@@ -419,13 +394,13 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     if (!this.mounted) return;
     this.lifecycleState = state;
     const resumed = state === "resumed";
-    this.#telemetry.foreground(resumed);
-    this.#remote.foreground(resumed);
-    this.#checks.lifecycleChanged(state);
-    this.#startupSync.lifecycleChanged(resumed);
+    this.telemetry.foreground(resumed);
+    this.remote.foreground(resumed);
+    this.checks.lifecycleChanged(state);
+    this.startupSync.lifecycleChanged(resumed);
     if (!resumed) this.ntpService.suspend({ lifecycle: true });
     if (this.bearer.handleLifecycle(state)) return;
-    if (resumed) this.#trustedTime.resumed();
+    if (resumed) this.trustedTime.resumed();
     else this.resumeFence.supersede();
   }
 
