@@ -177,12 +177,13 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
         await prepared.publish();
         updates.published(committed);
       }
-      context.use(updates.configFor(eventId));
+      const eventConfig = updates.configFor(eventId);
+      context.use(eventConfig);
       const plan = restored?.activeRunPlan;
       const current = updates.snapshots.get(eventId) ?? snapshot;
       if (restored !== undefined && plan !== undefined && holdsTorchAfterCompletion(plan.runProfileId)) {
         restored = restored.copyWith({
-          activeRunPlan: remoteRebuildPlan(plan, context.config!, current.startUtc),
+          activeRunPlan: remoteRebuildPlan(plan, eventConfig, current.startUtc),
           activeShowStartUtc: current.startUtc,
         });
       }
