@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { afterEach, describe, expect, it } from "vitest";
-import { folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
+import { fileGraph, folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
 
 let root: string | undefined;
 afterEach(() => {
@@ -42,6 +42,23 @@ describe("folder cycles", () => {
       "src/b/b.test.ts": 'import { one } from "../a/one";\nexport const t = one;',
     });
     expect(folderCycles(folderGraph(p.program, p.root))).toEqual([]);
+  });
+});
+
+describe("file cycles", () => {
+  it("finds the files of one folder that import each other in a circle, not tests, subfolders or a port that breaks it", () => {
+    const scratch = program({
+      "src/app/root.ts": 'import { part } from "./part";\nimport { deep } from "./sub/deep";\nexport class Root { run = part; deep = deep; }',
+      "src/app/part.ts": 'import type { Root } from "./root";\nexport const part = (r?: Root) => r;',
+      "src/app/leaf.ts": 'import type { Port } from "./port";\nimport { part } from "./part";\nexport const leaf = (p?: Port) => part(p?.root);',
+      "src/app/port.ts": "export interface Port { readonly root: undefined }",
+      "src/app/sub/deep.ts": 'import type { Root } from "../root";\nexport const deep = (r?: Root) => r;',
+      "src/app/root.test.ts": 'import { leaf } from "./leaf";\nimport { Root } from "./root";\nexport const t = [leaf, Root];',
+    });
+    const cycles = folderCycles(fileGraph(scratch.program, scratch.root, "src/app"));
+    expect(cycles).toEqual([
+      ["src/app/part.ts -> src/app/root.ts: src/app/part.ts -> src/app/root.ts", "src/app/root.ts -> src/app/part.ts: src/app/root.ts -> src/app/part.ts"],
+    ]);
   });
 });
 

@@ -32,6 +32,23 @@ export function folderGraph(program: ts.Program, root: string): FolderGraph {
   return graph;
 }
 
+/** File-to-file import edges among the governed files directly in `folder` (relative to `root`). */
+export function fileGraph(program: ts.Program, root: string, folder: string): FolderGraph {
+  const graph = new Map<string, Map<string, string[]>>();
+  for (const source of governedSources(program, root)) {
+    const from = relativeTo(root, source.fileName);
+    if (path.posix.dirname(from) !== folder) continue;
+    for (const target of importedFiles(program, source)) {
+      const to = relativeTo(root, target);
+      if (!isGovernedSource(to) || path.posix.dirname(to) !== folder || to === from) continue;
+      const edges = graph.get(from) ?? new Map<string, string[]>();
+      graph.set(from, edges);
+      edges.set(to, [`${from} -> ${to}`]);
+    }
+  }
+  return graph;
+}
+
 /** Every strongly connected set of two or more folders, each with the edges that close it. */
 export function folderCycles(graph: FolderGraph): readonly (readonly string[])[] {
   const index = new Map<string, number>();

@@ -6,8 +6,6 @@ import { appShellRig } from "../../test/support/app_shell_rig";
 import { anchorAtNow } from "../../test/support/production_show_clock";
 import { configWithTorchTiming } from "../../test/support/run_plan_fixtures";
 import { acceptedSync } from "../../test/support/session_fixtures";
-import { recoverChecksClock } from "./app_checks_lifecycle";
-import { failTrustedTime } from "./app_trusted_time";
 
 const config = configWithTorchTiming();
 let rigs: ReturnType<typeof appShellRig>[] = [];
@@ -22,9 +20,9 @@ async function checksRig() {
   rigs.push(r);
   await r.start();
   await r.elapse(Duration.seconds(1));
-  const anchor = anchorAtNow(r.app._continuousClock, r.clock.nowUtc());
+  const anchor = anchorAtNow(r.app.continuousClock, r.clock.nowUtc());
   const sync = acceptedSync(anchor);
-  r.app._timeline!.applySyncResult(sync, { anchor });
+  r.app.timeline!.applySyncResult(sync, { anchor });
   r.controller._state = new ShowSessionState({
     flowState: "teamLeaderSetup",
     selectedRole: "teamLeader",
@@ -32,7 +30,7 @@ async function checksRig() {
     sync,
     trustedTimeAnchor: anchor,
   });
-  r.controller.openChecks(config, r.app._timeline!);
+  r.controller.openChecks(config, r.app.timeline!);
   const checks = r.controller.checksController as HvrChecksController;
   expect(checks).toBeInstanceOf(HvrChecksController);
   return { ...r, checks, foreground: vi.spyOn(checks, "setForeground"), inactive: vi.spyOn(checks, "setInactive") };
@@ -62,7 +60,7 @@ describe("checks lifecycle", () => {
     r.foreground.mockClear();
     r.device.delay = Duration.seconds(1);
     r.app.didChangeAppLifecycleState("resumed");
-    expect(r.app._pendingClockRefresh).toBeDefined();
+    expect(r.app.resumeFence.pendingClockRefresh).toBeDefined();
     await r.elapse(Duration.ms(500));
     expect(r.foreground).not.toHaveBeenCalled();
     await r.elapse(Duration.ms(600));
@@ -71,7 +69,7 @@ describe("checks lifecycle", () => {
 
   it("says the clock is not validated while trusted time has failed", async () => {
     const r = await checksRig();
-    failTrustedTime(r.app, new Error("clock lost"));
+    r.app.trustedTime.fail(new Error("clock lost"));
     r.app.didChangeAppLifecycleState("resumed");
     await r.elapse(Duration.ms(10));
     expect(r.foreground).toHaveBeenCalledWith(true, { clockValidated: false });
@@ -81,19 +79,19 @@ describe("checks lifecycle", () => {
 describe("checks clock recovery", () => {
   it("brings trusted time back once a fresh reading was published", async () => {
     const r = await checksRig();
-    failTrustedTime(r.app, new Error("clock lost"));
-    const recovered = recoverChecksClock(r.app, () => true);
+    r.app.trustedTime.fail(new Error("clock lost"));
+    const recovered = r.app.checks.recoverClock(() => true);
     await r.elapse(Duration.ms(100));
     expect(await recovered).toBe(true);
-    expect(r.app._trustedTimeFailed).toBe(false);
-    expect(r.app._pendingClockRefresh).toBeUndefined();
+    expect(r.app.trustedTimeFailed).toBe(false);
+    expect(r.app.resumeFence.pendingClockRefresh).toBeUndefined();
   });
 
   it("gives up when the checks stop wanting it during the read", async () => {
     const r = await checksRig();
     r.device.delay = Duration.seconds(1);
     let wanted = true;
-    const recovered = recoverChecksClock(r.app, () => wanted);
+    const recovered = r.app.checks.recoverClock(() => wanted);
     await r.elapse(Duration.ms(500));
     wanted = false;
     await r.elapse(Duration.seconds(1));
@@ -104,6 +102,6 @@ describe("checks clock recovery", () => {
     const r = appShellRig({ config });
     rigs.push(r);
     await r.start();
-    expect(await recoverChecksClock(r.app, () => true)).toBe(false);
+    expect(await r.app.checks.recoverClock(() => true)).toBe(false);
   });
 });

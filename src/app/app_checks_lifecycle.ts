@@ -5,74 +5,85 @@ import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
-import { waitForAppSyncClockReady } from "./app_sync_clock";
-import type { HalvoraAppState } from "./halvora_app_state";
+import type { SyncCancelTest } from "../sync/sync_measurement_clock";
+import { AppConcern } from "./app_runtime";
+import type { ResumeFence } from "./app_resume_fence";
 
 const CHECKS_CLOCK_SUPERSEDED = "Checks clock recovery superseded";
 
-function openChecks(app: HalvoraAppState): HvrChecksController | undefined {
-  const checks = app._sessionController.checksController;
-  return checks instanceof HvrChecksController ? checks : undefined;
+export interface ChecksLifecyclePorts {
+  readonly fence: Pick<ResumeFence, "generation" | "pendingClockRefresh" | "track">;
+  readonly trustedTime: { readonly failed: boolean; recovered(): void };
+  waitForSyncClockReady(isCancelled: SyncCancelTest): Promise<void>;
 }
 
-/** Tells an open checks controller about a lifecycle change. */
-export function checksLifecycle(app: HalvoraAppState, state: AppLifecycleState): void {
-  const checks = openChecks(app);
-  if (checks === undefined) return;
-  if (state === "inactive") checks.setInactive();
-  else if (state === "resumed") queueMicrotask(() => void resumeChecks(app, checks));
-  else checks.setForeground(false, { lifecycleState: state });
-}
-
-/** Back in the foreground only once a pending resume refresh settled, so the clock's state is known. */
-async function resumeChecks(app: HalvoraAppState, checks: HvrChecksController): Promise<void> {
-  const generation = app._resumeGeneration;
-  await app._pendingClockRefresh?.catch(() => undefined);
-  if (!app.mounted || app._resumeGeneration !== generation || openChecks(app) !== checks || !app.isResumed) return;
-  checks.setForeground(true, { clockValidated: !app._trustedTimeFailed });
-}
-
-/** A fresh published clock reading for the checks; true when the show clock is usable again. */
-export async function recoverChecksClock(app: HalvoraAppState, isCurrent: () => boolean): Promise<boolean> {
-  const checks = openChecks(app);
-  const timeline = app._timeline;
-  if (checks === undefined || timeline === undefined) return false;
-  const controller = app._sessionController;
-  const resumeGeneration = app._resumeGeneration;
-  const untilRevision = controller.ownership("revision");
-  const sourceRevision = timeline.sourceRevision;
-  const owns = () =>
-    app.mounted &&
-    isCurrent() &&
-    openChecks(app) === checks &&
-    app._resumeGeneration === resumeGeneration &&
-    untilRevision.holds() &&
-    timeline.sourceRevision === sourceRevision &&
-    app.isResumed;
-  try {
-    const ready = waitForAppSyncClockReady(app, () => !owns());
-    if ((await withinDeadline(app.platform.clock, ready, app.clockTimeout)) === DEADLINE_PASSED) return false;
-  } catch {
-    return false; // not ready in time
+export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
+  private get openChecks(): HvrChecksController | undefined {
+    const checks = this.app.sessionController.checksController;
+    return checks instanceof HvrChecksController ? checks : undefined;
   }
-  if (!owns()) return false;
-  const refresh = (async () => {
-    const reading = await app._continuousClock.read("checksRecovery", { timeout: app.clockTimeout, canPublish: owns });
-    if (!owns() || app._continuousClock.publishedReading !== reading) throw new StateError(CHECKS_CLOCK_SUPERSEDED);
-  })();
-  app._pendingClockRefresh = refresh;
-  try {
-    await refresh;
-    if (!owns()) return false;
-    timeline.trustedNow(); // fails while the show clock is still unusable
-    if (app._trustedTimeFailed) {
-      app._trustedTimeFailed = false;
-      app.rebuild();
+
+  /** Tells an open checks controller about a lifecycle change. */
+  lifecycleChanged(state: AppLifecycleState): void {
+    const checks = this.openChecks;
+    if (checks === undefined) return;
+    if (state === "inactive") checks.setInactive();
+    else if (state === "resumed") queueMicrotask(() => void this.resume(checks));
+    else checks.setForeground(false, { lifecycleState: state });
+  }
+
+  /** Back in the foreground only once a pending resume refresh settled, so the clock's state is known. */
+  private async resume(checks: HvrChecksController): Promise<void> {
+    const { app } = this;
+    const { fence } = this.ports;
+    const generation = fence.generation;
+    await fence.pendingClockRefresh?.catch(() => undefined);
+    if (!app.mounted || fence.generation !== generation || this.openChecks !== checks || !app.isResumed) return;
+    checks.setForeground(true, { clockValidated: !this.ports.trustedTime.failed });
+  }
+
+  /** A fresh published clock reading for the checks; true when the show clock is usable again. */
+  readonly recoverClock = async (isCurrent: () => boolean): Promise<boolean> => {
+    const { app } = this;
+    const { fence } = this.ports;
+    const checks = this.openChecks;
+    const timeline = app.timeline;
+    if (checks === undefined || timeline === undefined) return false;
+    const controller = app.sessionController;
+    const resumeGeneration = fence.generation;
+    const untilRevision = controller.ownership("revision");
+    const sourceRevision = timeline.sourceRevision;
+    const owns = () =>
+      app.mounted &&
+      isCurrent() &&
+      this.openChecks === checks &&
+      fence.generation === resumeGeneration &&
+      untilRevision.holds() &&
+      timeline.sourceRevision === sourceRevision &&
+      app.isResumed;
+    try {
+      const ready = this.ports.waitForSyncClockReady(() => !owns());
+      if ((await withinDeadline(app.platform.clock, ready, app.clockTimeout)) === DEADLINE_PASSED) return false;
+    } catch {
+      return false; // not ready in time
     }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    if (app._pendingClockRefresh === refresh) app._pendingClockRefresh = undefined;
-  }
+    if (!owns()) return false;
+    const clock = app.continuousClock;
+    const refresh = (async () => {
+      const reading = await clock.read("checksRecovery", { timeout: app.clockTimeout, canPublish: owns });
+      if (!owns() || clock.publishedReading !== reading) throw new StateError(CHECKS_CLOCK_SUPERSEDED);
+    })();
+    const release = fence.track(refresh);
+    try {
+      await refresh;
+      if (!owns()) return false;
+      timeline.trustedNow(); // fails while the show clock is still unusable
+      this.ports.trustedTime.recovered();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      release();
+    }
+  };
 }

@@ -6,7 +6,6 @@ import { isJsonObject, isJsonString, type JsonValue } from "../foundation/json";
 import type { HttpClientFactory } from "../platform/http_client";
 import { DEVICE_CHANNEL, type MethodChannel } from "../platform/method_channel";
 import { RELEASE_ORIGIN } from "../remote/release_origin";
-import type { HalvoraAppState } from "./halvora_app_state";
 
 export const TELEMETRY_ORIGIN = "https://telemetry.halvora.show/";
 export const DEPLOYMENT_METHOD = "getDeploymentServices";
@@ -18,7 +17,10 @@ export interface AppDeployment {
   readonly trustedCertificates?: string | undefined;
 }
 
-export const BUILT_IN_DEPLOYMENT: AppDeployment = { releaseOrigin: RELEASE_ORIGIN, telemetryOrigin: TELEMETRY_ORIGIN };
+export const BUILT_IN_DEPLOYMENT: AppDeployment = {
+  releaseOrigin: RELEASE_ORIGIN,
+  telemetryOrigin: TELEMETRY_ORIGIN,
+};
 
 /** The host's services when it names them; the built-in ones when it has none or cannot answer. */
 export async function readAppDeployment(channels: (name: string) => MethodChannel): Promise<AppDeployment> {
@@ -47,8 +49,14 @@ export function deploymentHttpClient(factory: HttpClientFactory, deployment: App
   return (options = {}) => factory({ ...options, trustedCertificates: extra });
 }
 
-/** Asked of the host once per start of the app. */
-export function appDeployment(app: Pick<HalvoraAppState, "platform" | "_deployment">): Promise<AppDeployment> {
-  app._deployment ??= readAppDeployment(app.platform.channel);
-  return app._deployment;
+/** The host's answer, asked once per start of the app. */
+export class DeploymentServices {
+  private _deployment: Promise<AppDeployment> | undefined;
+
+  constructor(private readonly channels: (name: string) => MethodChannel) {}
+
+  read(): Promise<AppDeployment> {
+    this._deployment ??= readAppDeployment(this.channels);
+    return this._deployment;
+  }
 }

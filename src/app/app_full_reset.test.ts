@@ -4,7 +4,6 @@ import { BearerPatternAssignment } from "../config/lantern_leader_identity";
 import { appShellRig } from "../../test/support/app_shell_rig";
 import { configWithTorchTiming } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../model/show_session_state";
-import { protectedFullReset } from "./app_full_reset";
 
 const config = configWithTorchTiming();
 const DEVELOPER = new ShowSessionState({
@@ -32,13 +31,13 @@ async function started() {
 describe("the app's protected full reset", () => {
   it("shuts audio and torch down, restores the show start and moves the session on; a second call joins it", async () => {
     const r = await started();
-    r.app._timeline!.setShowStart(config.showStartUtc.plus(Duration.minutes(5)));
-    const reset = protectedFullReset(r.app);
-    expect(protectedFullReset(r.app)).toBe(reset);
+    r.app.timeline!.setShowStart(config.showStartUtc.plus(Duration.minutes(5)));
+    const reset = r.app.protectedFullReset();
+    expect(r.app.protectedFullReset()).toBe(reset);
     expect(await reset).toBe(true);
     expect(r.audio.calls).toContain("stop");
     expect(r.torch.calls.map((c) => c.mode)).toContain("off");
-    expect(r.app._timeline!.showStartUtc.equals(config.showStartUtc)).toBe(true);
+    expect(r.app.timeline!.showStartUtc.equals(config.showStartUtc)).toBe(true);
     expect(r.controller.fullResetStage).toBeUndefined();
     expect(r.controller.state.flowState).not.toBe("developer");
   });
@@ -46,7 +45,7 @@ describe("the app's protected full reset", () => {
   it("answers false in the shutdown step when the torch does not go out within 2 s", async () => {
     const r = await started();
     r.torch.hang = true;
-    const reset = protectedFullReset(r.app);
+    const reset = r.app.protectedFullReset();
     await r.clock.advance(Duration.seconds(3));
     expect(await reset).toBe(false);
     expect(r.controller.fullResetStage).toBe("shutdown");

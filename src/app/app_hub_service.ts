@@ -2,9 +2,15 @@
 // the portal's manual sync controller (its sync operation and its cancel).
 import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync_service";
 import { createHubService } from "../features/team_leader/portal_hub_service";
-import type { HalvoraAppState } from "./halvora_app_state";
+import type { AppShellPlatform, AppSyncRunner } from "./app_shell_seams";
 
-export function createScreenHubService(app: HalvoraAppState): HubConnectAndSyncService {
+/** What a setup screen's hub service needs of the app. */
+export interface ScreenHubServicePorts {
+  readonly platform: AppShellPlatform;
+  readonly portal: { readonly syncController: AppSyncRunner };
+}
+
+export function createScreenHubService(app: ScreenHubServicePorts): HubConnectAndSyncService {
   const sync = app.portal.syncController;
   return createHubService(app.platform, {
     syncRunner: (profile) => sync.syncWithProfile(profile),

@@ -31,7 +31,7 @@ export interface AppLaunchRootProps {
 export function AppLaunchRoot({ loaded, clock, launchMinimumMs, loadSplashImage }: AppLaunchRootProps) {
   const app = loaded?.app;
   // The content may show once the bootstrap has ended (with a value or an error) or trusted time failed.
-  const ready = useOptionalChangeNotifier(app, (a) => a.bootstrap.kind !== "running" || a._trustedTimeFailed, false);
+  const ready = useOptionalChangeNotifier(app, (a) => a.bootstrap.kind !== "running" || a.trustedTimeFailed, false);
   // Every element keeps its place whether or not the app has loaded, so nothing below remounts.
   return (
     <>

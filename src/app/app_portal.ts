@@ -6,10 +6,16 @@ import { errorMessage } from "../foundation/errors";
 import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
 import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
 import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
+import type { SessionNtpService } from "../session/ntp/session_ntp_service";
 import { presentation, type SessionNtpStatus } from "../session/ntp/session_ntp_status";
 import type { SyncController } from "../sync/controller/sync_controller";
-import { createSyncController } from "./app_sync_clock";
-import type { HalvoraAppState } from "./halvora_app_state";
+import type { AppShellPlatform } from "./app_shell_seams";
+
+export interface AppPortalPorts {
+  readonly platform: AppShellPlatform;
+  ntpService(): SessionNtpService;
+  createSyncController(): SyncController;
+}
 
 export type PortalPasscodeLoad =
   | { readonly kind: "loading" }
@@ -22,12 +28,12 @@ export class AppPortalWiring extends ChangeNotifier {
   readonly ntpStatus: () => SessionNtpStatus;
   passcodes: PortalPasscodeLoad = { kind: "loading" };
 
-  constructor(app: HalvoraAppState) {
+  constructor(app: AppPortalPorts) {
     super();
     const { platform } = app;
-    this.syncController = createSyncController(app);
+    this.syncController = app.createSyncController();
     this.createHubService = portalHubServiceFactory(platform);
-    this.ntpStatus = () => presentation(app.ntpService);
+    this.ntpStatus = () => presentation(app.ntpService());
     loadPortalPasscodes(platform.assets).then(
       (passcodes) => this.settle({ kind: "loaded", passcodes }),
       (error: unknown) => this.settle({ kind: "failed", message: errorMessage(error) }),

@@ -9,12 +9,12 @@ import type { HalvoraAppState } from "./halvora_app_state";
 export function AppPortalRoute({ app, config }: { readonly app: HalvoraAppState; readonly config: ShowConfig }) {
   const portal = app.portal;
   const passcodes = useChangeNotifier(portal, (p) => p.passcodes);
-  const timeline = app._timeline;
+  const timeline = app.timeline;
   if (passcodes.kind === "failed") return <ErrorScaffold text={passcodes.message} />;
   if (passcodes.kind === "loading" || timeline === undefined) return <BrandFill />;
   return (
     <TeamLeaderSetupScreen
-      session={app._sessionController}
+      session={app.sessionController}
       config={config}
       timeline={timeline}
       syncController={portal.syncController}

@@ -55,7 +55,11 @@ const GROUP_FREE_STATES: ReadonlySet<AppFlowState> = new Set([
 export function screenForState(inputs: RouteInputs): AppRoute | undefined {
   const { flowState } = inputs;
   if (inputs.checksOpen) return { kind: "checks" };
-  if (!GROUP_FREE_STATES.has(flowState) && !FALLBACK_STATES.has(flowState) && inputs.selectedGroupId === undefined) {
+  if (
+    !GROUP_FREE_STATES.has(flowState) &&
+    !FALLBACK_STATES.has(flowState) &&
+    inputs.selectedGroupId === undefined
+  ) {
     return undefined;
   }
   if (flowState === "unconfigured") return { kind: "brandFill" };
@@ -97,7 +101,11 @@ export function routeSession(inputs: RouteInputs): AppRoute {
 
 /** Names the screen a route shows: two routes to the same screen have the same key. */
 export function routeKey(route: AppRoute): string {
-  return route.kind === "pending" ? `pending:${route.screen}` : route.kind === "fallback" ? `fallback:${route.flowState}` : route.kind;
+  return route.kind === "pending"
+    ? `pending:${route.screen}`
+    : route.kind === "fallback"
+      ? `fallback:${route.flowState}`
+      : route.kind;
 }
 
 /** The transitions around a routed screen. */
@@ -106,10 +114,19 @@ export interface RouteTransitions {
   readonly animateLandingChange: boolean;
   readonly shortArrival: boolean;
   /** None for the role choice and the fallback. */
-  readonly entry?: { readonly fromSetupScreen: boolean; readonly performing: boolean; readonly beforeStartCandidate: boolean };
+  readonly entry?: {
+    readonly fromSetupScreen: boolean;
+    readonly performing: boolean;
+    readonly beforeStartCandidate: boolean;
+  };
 }
 
-const FROM_SETUP: ReadonlySet<AppFlowState> = new Set(["needsSync", "ready", "betaTestSetup", "lanternLeaderRunSetup"]);
+const FROM_SETUP: ReadonlySet<AppFlowState> = new Set([
+  "needsSync",
+  "ready",
+  "betaTestSetup",
+  "lanternLeaderRunSetup",
+]);
 
 export function transitionsFor(flowState: AppFlowState, route: AppRoute): RouteTransitions {
   if (route.kind === "syncRole") return { landing: true, animateLandingChange: false, shortArrival: false };

@@ -19,7 +19,10 @@ export interface AppSyncHost {
    * Configures (or resumes) the session NTP service with the production rules; answers true when
    * it was configured or resumed. `startupEnabled` and `isCurrent` are asked after every wait.
    */
-  startStartup(startupEnabled: () => boolean, options: { readonly isCurrent?: () => boolean }): Promise<boolean>;
+  startStartup(
+    startupEnabled: () => boolean,
+    options: { readonly isCurrent?: () => boolean },
+  ): Promise<boolean>;
   close(): Promise<void> | void;
 }
 
@@ -47,7 +50,10 @@ export interface AppRemoteUpdates {
 export type AppSyncRunner = Pick<SyncController, "syncWithProfile" | "cancel">;
 
 /** The app's audio engine, as far as the shell itself drives it. */
-export type AppAudioEngine = Pick<SwitchableAudioEngine, "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack">;
+export type AppAudioEngine = Pick<
+  SwitchableAudioEngine,
+  "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack"
+>;
 
 export type AppTimeline = ShowTimeline<ActiveRunPlan>;
 
@@ -92,7 +98,11 @@ export interface AppShellSeams {
   readonly initializeRemote?: (
     session: ShowSessionState | undefined,
     config: ShowConfig,
-  ) => Promise<{ readonly session: ShowSessionState | undefined; readonly config: ShowConfig; readonly remote?: AppRemoteUpdates }>;
+  ) => Promise<{
+    readonly session: ShowSessionState | undefined;
+    readonly config: ShowConfig;
+    readonly remote?: AppRemoteUpdates;
+  }>;
   /** The release server's transport; HTTPS to the deployment's release origin by default. */
   readonly createRemoteTransport?: (origin: string) => RemoteTransport;
   /** Restores an ordinary participant's stored session; bearer continuity's restore by default. */
@@ -112,4 +122,3 @@ export interface AppShellOptions {
 }
 
 export const CLOCK_TIMEOUT_MS = 10_000;
-

@@ -70,14 +70,14 @@ describe("bearer continuity", () => {
     const r = rig(stored);
     await r.start();
     expect(r.app.bootstrap.kind).toBe("done");
-    expect(r.app._timeline?.timeSource).toBe(source);
+    expect(r.app.timeline?.timeSource).toBe(source);
     expect(r.controller.state.flowState).toBe("ready");
   });
 
   it("renews the fallback segment after a pause and resume, and releases the blocked continuity", async () => {
     const r = rig(performer);
     await r.start();
-    const timeline = r.app._timeline!;
+    const timeline = r.app.timeline!;
     const segment = timeline.fallbackClock;
     expect(segment).toBeDefined();
     r.lifecycle.moveTo("paused");
@@ -96,10 +96,10 @@ describe("bearer continuity", () => {
     await r.elapse(Duration.ms(500));
     r.lifecycle.moveTo("paused");
     r.lifecycle.moveTo("resumed");
-    expect(r.app._pendingClockRefresh).toBeUndefined();
+    expect(r.app.resumeFence.pendingClockRefresh).toBeUndefined();
     r.device.delay = undefined;
     await r.elapse(Duration.seconds(12));
-    await r.app._bootstrapFuture;
+    await r.app.bootstrapFuture;
   });
 
   it.each([
@@ -136,7 +136,7 @@ describe("remote updates wiring", () => {
     await r.start();
     const updates = r.controller.remoteUpdates;
     expect(updates).toBeInstanceOf(RemoteUpdates);
-    expect(r.app._remoteUpdates).toBe(updates);
+    expect(r.app.remote.updates).toBe(updates);
     r.app.dispose();
     expect((updates as RemoteUpdates)._disposed).toBe(true);
   });
@@ -145,7 +145,7 @@ describe("remote updates wiring", () => {
     const bare = changedConfig({ scheduledTeamLeaderEvents: [] }, config);
     const r = rig(performer, { config: bare });
     await r.start();
-    expect([r.controller.remoteUpdates, r.app._remoteUpdates]).toEqual([undefined, undefined]);
+    expect([r.controller.remoteUpdates, r.app.remote.updates]).toEqual([undefined, undefined]);
   });
 
   it("commits the start of a stored running session at launch, freezing the current cues", async () => {
@@ -162,7 +162,7 @@ describe("remote updates wiring", () => {
     await r.start();
     const snapshot = r.controller.remoteUpdates!.snapshots.get(EVENT)!;
     expect([snapshot.startCommitted, snapshot.cueSha256 !== undefined]).toEqual([true, true]);
-    expect((await r.app._remoteStore!.load(EVENT))?.startCommitted).toBe(true);
+    expect((await r.app.remote.store!.load(EVENT))?.startCommitted).toBe(true);
     expect(r.transport.manifestRequests).toEqual([]);
   });
 
@@ -177,7 +177,7 @@ describe("remote updates wiring", () => {
     expect(transport.manifestRequests[0]).toBe(EVENT);
     expect(r.controller.state.activeShowStartUtc).toEqual(start);
     expect(r.controller.remoteUpdates!.snapshots.get(EVENT)!.generation).toBe(generation);
-    if (start !== undefined) expect(r.app._timeline?.effectivePosition.isNegative).toBe(true);
+    if (start !== undefined) expect(r.app.timeline?.effectivePosition.isNegative).toBe(true);
   });
 
   it("checks the post-show schedule once per entry into a preparation screen", async () => {
@@ -195,7 +195,7 @@ describe("remote updates wiring", () => {
     _transition(r.controller, "needsSync", grouped);
     await r.elapse(Duration.ms(50));
     expect(checks).toHaveBeenCalledTimes(2);
-    expect(r.app._remotePreparationEntry).toEqual([EVENT, 3]);
+    expect(r.app.remote.preparationEntry).toEqual([EVENT, 3]);
   });
 
   it("asks for one check on entering performance mode and none while it stays there", async () => {
@@ -204,7 +204,7 @@ describe("remote updates wiring", () => {
     const updates = r.controller.remoteUpdates as RemoteUpdates;
     const check = vi.spyOn(updates, "check");
     _transition(r.controller, "performanceMode");
-    r.app._onRemoteSessionChanged();
+    r.app.remote.onSessionChanged();
     expect(check).toHaveBeenCalledTimes(1);
   });
 });
@@ -214,7 +214,7 @@ describe("telemetry wiring", () => {
     const r = rig(performer);
     await r.start();
     await r.elapse(Duration.ms(10));
-    const telemetry = r.app._telemetry as AppTelemetryDelivery | undefined;
+    const telemetry = r.app.telemetry.telemetry as AppTelemetryDelivery | undefined;
     expect(telemetry?.running).toBeDefined();
     expect(r.app.ntpService.localDiagnostics).toBeInstanceOf(LocalNtpDiagnostics);
     const dispose = vi.spyOn(telemetry!.running, "dispose");
@@ -237,7 +237,7 @@ describe("telemetry wiring", () => {
     r.app.dispose();
     open();
     await r.elapse(Duration.ms(10));
-    expect(r.app._telemetry).toBeUndefined();
+    expect(r.app.telemetry.telemetry).toBeUndefined();
   });
 
   const long = "M".repeat(129);

@@ -1,34 +1,108 @@
 // Stopping the show's output: the performance's cleanup, its torch stop, then a confirmed audio
 // stop. A remote rebuild must know a step hung or failed; a full reset goes on regardless.
-import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
-import { StateError } from "../foundation/errors";
+import { DEADLINE_PASSED, withinDeadline, type Clock } from "../foundation/clock";
+import type { DebugPrint } from "../foundation/debug_print";
+import { errorText, StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
-import type { HalvoraAppState } from "./halvora_app_state";
+import type { AppAudioEngine } from "./app_shell_seams";
 
 /** How long one output step (cleanup, torch stop, torch off) may take. */
 export const OUTPUT_STEP_LIMIT = Duration.seconds(2);
+const AUDIO_STOP_LIMIT = Duration.seconds(2);
 
 export interface StopShowOutputOptions {
   /** True: a step that fails or outlasts the limit fails the stop; false: it is passed over. */
   readonly failOnTimeout: boolean;
 }
 
-/** The performance's cleanup and torch stop, each within 2 s, then a confirmed audio stop. */
-export async function stopShowOutput(app: HalvoraAppState, options: StopShowOutputOptions): Promise<void> {
-  const cleanup = app._performanceCleanup;
-  if (cleanup !== undefined) await outputStep(app, cleanup, "Performance cleanup", options);
-  const torchStop = app._performanceTorchStop;
-  if (torchStop !== undefined) await outputStep(app, Promise.resolve().then(torchStop), "Torch stop", options);
-  await app.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
+export interface ShowOutputPorts {
+  readonly clock: Clock;
+  readonly debugPrint: DebugPrint;
+  /** The show's audio engine; none before the bootstrap made it. */
+  audioEngine(): AppAudioEngine | undefined;
 }
 
-async function outputStep(app: HalvoraAppState, work: Promise<unknown>, what: string, options: StopShowOutputOptions): Promise<void> {
-  if (!options.failOnTimeout) {
-    await withinDeadline(app.platform.clock, work.catch(() => undefined), OUTPUT_STEP_LIMIT);
-    return;
+/** The show's output and what the running performance handed over to stop it. */
+export class ShowOutput {
+  /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
+  private _performanceCleanup: Promise<void> | undefined;
+  private _performanceTorchStop: (() => Promise<void>) | undefined;
+
+  constructor(private readonly ports: ShowOutputPorts) {}
+
+  get performanceCleanup(): Promise<void> | undefined {
+    return this._performanceCleanup;
   }
-  const outcome = await withinDeadline(app.platform.clock, work, OUTPUT_STEP_LIMIT).catch((error: unknown) => {
-    throw error instanceof Error ? error : new StateError(String(error));
-  });
-  if (outcome === DEADLINE_PASSED) throw new StateError(`${what} timed out`);
+
+  readonly registerCleanup = (cleanup: Promise<void>): void => {
+    this._performanceCleanup = cleanup;
+  };
+
+  readonly registerTorchStop = (stop: () => Promise<void>): void => {
+    this._performanceTorchStop = stop;
+  };
+
+  /** The performance's cleanup and torch stop, each within 2 s, then a confirmed audio stop. */
+  async stop(options: StopShowOutputOptions): Promise<void> {
+    const cleanup = this._performanceCleanup;
+    if (cleanup !== undefined) await this.step(cleanup, "Performance cleanup", options);
+    const torchStop = this._performanceTorchStop;
+    if (torchStop !== undefined) await this.step(Promise.resolve().then(torchStop), "Torch stop", options);
+    await this.stopAudioWithTimeoutRecovery({ requireConfirmed: true });
+  }
+
+  /** Stops the audio within 2 s, then tries the engine's timeout recovery within 2 s more. */
+  async stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed?: boolean } = {}): Promise<void> {
+    const engine = this.ports.audioEngine();
+    if (engine === undefined) return;
+    const { debugPrint } = this.ports;
+    const requireConfirmed = options.requireConfirmed === true;
+    const stopped = await this.within(engine.stop());
+    if (stopped.kind === "done") return;
+    if (stopped.kind === "failed") {
+      debugPrint(`Audio stop failed during recovery cleanup: ${errorText(stopped.error)}`);
+      if (requireConfirmed) throw stopped.error;
+      return;
+    }
+    debugPrint("Audio stop timed out during recovery cleanup.");
+    const recovered = await this.within(engine.recoverFromStopTimeout());
+    if (recovered.kind === "done") return;
+    const error = recovered.kind === "failed" ? recovered.error : new Error("Audio stop recovery timed out");
+    debugPrint(`Audio stop timeout recovery failed: ${errorText(error)}`);
+    if (requireConfirmed) throw error;
+  }
+
+  private async step(work: Promise<unknown>, what: string, options: StopShowOutputOptions): Promise<void> {
+    const { clock } = this.ports;
+    if (!options.failOnTimeout) {
+      await withinDeadline(
+        clock,
+        work.catch(() => undefined),
+        OUTPUT_STEP_LIMIT,
+      );
+      return;
+    }
+    const outcome = await withinDeadline(clock, work, OUTPUT_STEP_LIMIT).catch((error: unknown) => {
+      throw error instanceof Error ? error : new StateError(String(error));
+    });
+    if (outcome === DEADLINE_PASSED) throw new StateError(`${what} timed out`);
+  }
+
+  private within(work: Promise<unknown>): Promise<Bounded> {
+    return new Promise((resolve) => {
+      const timer = this.ports.clock.timer(AUDIO_STOP_LIMIT, () => resolve({ kind: "timedOut" }));
+      work.then(
+        () => {
+          timer.cancel();
+          resolve({ kind: "done" });
+        },
+        (error: unknown) => {
+          timer.cancel();
+          resolve({ kind: "failed", error });
+        },
+      );
+    });
+  }
 }
+
+type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };

@@ -3,30 +3,45 @@
 // automatic runs share one NTP request ledger.
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import { SyncController } from "../sync/controller/sync_controller";
-import { waitForSyncClockReady, type SyncCancelTest } from "../sync/sync_measurement_clock";
-import type { HalvoraAppState } from "./halvora_app_state";
+import { waitForSyncClockReady, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import { AppConcern } from "./app_runtime";
+import type { AppSyncHost } from "./app_shell_seams";
 
-/** Ready once the app is mounted, resumed and no clock refresh is pending. */
-export function waitForAppSyncClockReady(app: HalvoraAppState, isCancelled: SyncCancelTest): Promise<void> {
-  return waitForSyncClockReady(
-    () => !app.mounted || isCancelled(),
-    () => app.mounted && app.isResumed,
-    () => app._pendingClockRefresh,
-    app.platform.clock,
-  );
+export interface AppSyncClockPorts {
+  pendingClockRefresh(): Promise<unknown> | undefined;
+  syncHost(): AppSyncHost;
+  measurementClock(): SyncMeasurementClock;
 }
 
-/** A new sync controller over the app's sync host; reading the NTP service first makes it exist. */
-export function createSyncController(app: HalvoraAppState): SyncController {
-  const host = app.syncHost;
-  // The manual runs share the automatic loop's ledger only through the real host.
-  if (!(host instanceof SessionSyncHost)) throw new Error("Sync needs the session sync host");
-  const { platform } = app;
-  return new SyncController({
-    host,
-    measurementClock: app._syncMeasurementClock,
-    onRestriction: (event) => host.restriction(event),
-    ntpServiceGeneration: () => app.ntpService.ownerGeneration,
-    platform: { clock: platform.clock, random: platform.random, udp: platform.udp, addressLookup: platform.addressLookup },
-  });
+export class AppSyncClock extends AppConcern<AppSyncClockPorts> {
+  /** Ready once the app is mounted, resumed and no clock refresh is pending. */
+  readonly waitUntilReady = (isCancelled: SyncCancelTest): Promise<void> => {
+    const { app } = this;
+    return waitForSyncClockReady(
+      () => !app.mounted || isCancelled(),
+      () => app.mounted && app.isResumed,
+      () => this.ports.pendingClockRefresh(),
+      app.platform.clock,
+    );
+  };
+
+  /** A new sync controller over the app's sync host; reading the NTP service first makes it exist. */
+  readonly createSyncController = (): SyncController => {
+    const host = this.ports.syncHost();
+    // The manual runs share the automatic loop's ledger only through the real host.
+    if (!(host instanceof SessionSyncHost)) throw new Error("Sync needs the session sync host");
+    const { platform } = this.app;
+    return new SyncController({
+      host,
+      measurementClock: this.ports.measurementClock(),
+      onRestriction: (event) => host.restriction(event),
+      ntpServiceGeneration: () => this.app.ntpService.ownerGeneration,
+      platform: {
+        clock: platform.clock,
+        random: platform.random,
+        udp: platform.udp,
+        addressLookup: platform.addressLookup,
+      },
+    });
+  };
 }

@@ -11,7 +11,6 @@ import { appShellRig } from "../../test/support/app_shell_rig";
 import { changedConfig, configWithTorchTiming } from "../../test/support/run_plan_fixtures";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../test/support/session_fixtures";
 import { SimulatedHubNetwork } from "../../test/support/simulated_hub_network";
-import { failTrustedTime } from "./app_trusted_time";
 import { TIME_RECOVERY_MESSAGES as M } from "./app_time_recovery";
 
 const config = configWithTorchTiming();
@@ -55,8 +54,8 @@ async function failedRig(patch: Parameters<ShowSessionState["copyWith"]>[0] = {}
     selectedGroupId: "A",
     protectedBetaAccess: true,
   }).copyWith(patch);
-  failTrustedTime(r.app, new Error("clock lost"));
-  expect(r.app._trustedTimeFailed).toBe(true);
+  r.app.trustedTime.fail(new Error("clock lost"));
+  expect(r.app.trustedTimeFailed).toBe(true);
   /** An accepted result whose anchor holds against the fake device clock now. */
   const accepted = () => acceptedSync(androidAnchor(r.device.nowNs, 3n, r.clock.nowUtc()));
   return { ...r, runner, accepted };
@@ -71,11 +70,11 @@ describe("time recovery retry", () => {
     const result = r.accepted();
     r.runner.runs[0]!.complete(result);
     expect(await first).toBeUndefined();
-    expect(r.app._trustedTimeFailed).toBe(false);
-    expect(r.app._timeRecoveryBusy).toBe(false);
+    expect(r.app.trustedTimeFailed).toBe(false);
+    expect(r.app.timeRecovery.busy).toBe(false);
     expect(r.controller.state.sync).toBe(result);
-    expect(r.app._timeline!.anchor).toBe(r.controller.state.trustedTimeAnchor);
-    expect(() => r.app._timeline!.trustedNow()).not.toThrow();
+    expect(r.app.timeline!.anchor).toBe(r.controller.state.trustedTimeAnchor);
+    expect(() => r.app.timeline!.trustedNow()).not.toThrow();
   });
 
   it("answers a retry overtaken by a session reset as no longer current", async () => {
@@ -85,7 +84,7 @@ describe("time recovery retry", () => {
     r.runner.runs[0]!.complete(r.accepted());
     expect(await retry).toBe(M.notCurrent);
     expect(r.controller.state.sync).toBeUndefined();
-    expect(r.app._timeRecoveryBusy).toBe(false);
+    expect(r.app.timeRecovery.busy).toBe(false);
   });
 
   it.each([
@@ -95,8 +94,8 @@ describe("time recovery retry", () => {
     const r = await failedRig(patch);
     expect(await r.app.retryTimeSync()).toBe(message);
     expect(r.runner.runs).toHaveLength(0);
-    expect(r.app._timeRecoveryBusy).toBe(false);
-    expect(r.app._trustedTimeFailed).toBe(true);
+    expect(r.app.timeRecovery.busy).toBe(false);
+    expect(r.app.trustedTimeFailed).toBe(true);
   });
 
   it.each([
@@ -108,7 +107,7 @@ describe("time recovery retry", () => {
     r.runner.runs[0]!.complete(result);
     expect(await retry).toBe(message);
     expect(r.controller.state.syncHistory[0]).toBe(result);
-    expect(r.app._trustedTimeFailed).toBe(true);
+    expect(r.app.trustedTimeFailed).toBe(true);
   });
 
   it("turns a failing sync into the fixed failure text and a debug line", async () => {
@@ -117,7 +116,7 @@ describe("time recovery retry", () => {
     r.runner.runs[0]!.completeError(new Error("socket closed"));
     expect(await retry).toBe(M.failed);
     expect(r.debugLines).toContain("Time recovery sync failed: Error: socket closed");
-    expect(r.app._timeRecoveryBusy).toBe(false);
+    expect(r.app.timeRecovery.busy).toBe(false);
   });
 
   it("answers as in progress while trusted time has not failed", async () => {
@@ -153,7 +152,7 @@ describe("time recovery preparation", () => {
     const r = await failedRig();
     await r.clock.advance(Duration.seconds(5)); // the first stop (started by the failure) settles
     r.audio.stopFailure = new Error("engine stuck");
-    r.app._trustedTimeAudioStop = undefined;
+    r.app.trustedTime.forgetAudioStop();
     const first = r.app.prepareTimeRecovery().catch((e: unknown) => e);
     await r.clock.advance(Duration.seconds(5));
     expect(String(await first)).toContain("engine stuck");
@@ -170,17 +169,17 @@ describe("protected full reset", () => {
     rigs.push(r);
     await r.start();
     const moved = config.showStartUtc.plus(Duration.minutes(45));
-    r.app._config = changedConfig({ showStartUtc: moved }, config);
-    r.app._timeline!.setShowStart(moved);
+    r.app.showContext.use(changedConfig({ showStartUtc: moved }, config));
+    r.app.timeline!.setShowStart(moved);
     r.controller._state = r.controller.state.copyWith({ flowState: "ready", selectedGroupId: "A", selectedRole: "performer" });
     const reset = r.app.protectedFullReset();
-    expect(r.app._bootstrapComplete).toBe(false);
+    expect(r.app.startupSync.bootstrapComplete).toBe(false);
     await r.clock.advance(Duration.seconds(1));
     expect(await reset).toBe(true);
-    expect(r.app._timeline!.showStartUtc.equals(config.showStartUtc)).toBe(true);
-    expect(r.app._config).toBe(r.app._baseConfig);
+    expect(r.app.timeline!.showStartUtc.equals(config.showStartUtc)).toBe(true);
+    expect(r.app.showContext.config).toBe(r.app.showContext.baseConfig);
     expect(r.controller.state.flowState).toBe("needsGroup");
-    expect(r.app._bootstrapComplete).toBe(true);
+    expect(r.app.startupSync.bootstrapComplete).toBe(true);
   });
 
   it("finishes a reset left pending by the last run at start-up", async () => {
@@ -199,13 +198,13 @@ describe("protected full reset", () => {
     const r = appShellRig({ config });
     rigs.push(r);
     await r.start();
-    r.app._remoteUpdates = {
+    r.app.remote.attach({
       foreground: () => undefined,
       configFor: () => config,
       sessionChanged: () => undefined,
       check: () => Promise.resolve(),
       dispose: () => undefined,
-    };
+    });
     const reset = r.app.protectedFullReset();
     await r.clock.advance(Duration.seconds(1));
     expect(await reset).toBe(false);

@@ -29,8 +29,8 @@ export function BetaTestSetupRoute({ app, controller, config, operationalGroupId
     const platform = observatoryPlatformOf(app.platform);
     return platform && observatoryTransferPanelServices(platform, { debugPrint: app.debugPrint });
   });
-  const timeline = app._timeline;
-  const audio = app._audioEngine;
+  const timeline = app.timeline;
+  const audio = app.audioEngine;
   const groupId = operationalGroupId ?? controller.state.selectedGroupId;
   if (timeline === undefined || audio === undefined || groupId === undefined) {
     return <PendingScreenView screen="betaTestSetup" flowState={controller.state.flowState} />;

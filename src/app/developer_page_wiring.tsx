@@ -31,7 +31,7 @@ export function developerAppInputs(app: HalvoraAppState, config: ShowConfig): De
   return {
     fullReset: () => app.protectedFullReset(),
     diagnosticBundle: new RuntimeDiagnosticBundleBuilder({
-      recorder: app._runtimeDiagnostics,
+      recorder: app.runtimeDiagnostics,
       config,
       loadBuildMetadata: () => loadRuntimeDiagnosticBuildMetadata(() => platform.packageInfo()),
       clock: platform.clock,
@@ -66,7 +66,7 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
   return {
     clockSync: ({ close, syncNtp }) => (
       <ClockSyncHistoryScreen
-        session={app._sessionController}
+        session={app.sessionController}
         timeline={timeline}
         resync={syncNtp}
         ntp={app.ntpService}
@@ -83,7 +83,7 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
         createClient={(host) =>
           new HubTimingClient(host, { ...network, httpClientFactory: platform.httpClient, platformVersion })
         }
-        createReference={() => new HubTimingReference(app._continuousClock, timeline)}
+        createReference={() => new HubTimingReference(app.continuousClock, timeline)}
         clock={platform.clock}
         clipboard={platform.clipboard}
         fileSystem={platform.fileSystem}

@@ -22,8 +22,8 @@ interface DeveloperRouteProps {
 export function DeveloperRoute({ app, controller, config }: DeveloperRouteProps) {
   const [hubService] = useState(() => createScreenHubService(app));
   const [appInputs] = useState(() => developerAppInputs(app, config));
-  const timeline = app._timeline;
-  const audio = app._audioEngine;
+  const timeline = app.timeline;
+  const audio = app.audioEngine;
   if (timeline === undefined || audio === undefined) {
     return <PendingScreenView screen="developerPage" flowState={controller.state.flowState} />;
   }

@@ -7,7 +7,6 @@ import { PORTAL_PASSCODES_ASSET_PATH } from "../features/team_leader/portal_pass
 import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../model/show_session_state";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
-import { failTrustedTime } from "./app_trusted_time";
 import { HalvoraApp } from "./halvora_app";
 
 let dispose: (() => void) | undefined;
@@ -92,7 +91,7 @@ it("shows the time recovery screen once trusted time failed, and the routed scre
   const advance = mount(rig);
   await advance(4500);
   rig.controller._state = new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer", selectedGroupId: "A", protectedBetaAccess: true });
-  act(() => failTrustedTime(rig.app, new Error("clock lost")));
+  act(() => rig.app.trustedTime.fail(new Error("clock lost")));
   expect(screen.getByTestId("time-recovery-title").textContent).toBe("Trusted time unavailable");
   await advance(100);
   const retry = screen.getByTestId("time-recovery-retry") as HTMLButtonElement;
@@ -100,7 +99,7 @@ it("shows the time recovery screen once trusted time failed, and the routed scre
   await act(async () => retry.click());
   await advance(100);
   expect(screen.queryByTestId("time-recovery-screen")).toBeNull();
-  expect(rig.app._trustedTimeFailed).toBe(false);
+  expect(rig.app.trustedTimeFailed).toBe(false);
 });
 
 it("routes an interrupted run to the rejoin screen with the group's badge", async () => {

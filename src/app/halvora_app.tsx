@@ -64,11 +64,11 @@ export function HalvoraApp({ app, launchMinimumMs, loadSplashImage }: HalvoraApp
 /** What shows under the launch screen: the flow state's screen, the time recovery or the bootstrap's error. */
 export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
   const bootstrap = useChangeNotifier(app, (a) => a.bootstrap);
-  const trustedTimeFailed = useChangeNotifier(app, (a) => a._trustedTimeFailed);
+  const trustedTimeFailed = useChangeNotifier(app, (a) => a.trustedTimeFailed);
   // Remote updates replace the configuration; the screens follow it.
-  const remoteConfig = useChangeNotifier(app, (a) => a._config);
-  const checksOpen = useChangeNotifier(app._sessionController, (c) => c.checksController !== undefined);
-  const sessionScreen = useChangeNotifier(app._sessionController, (c) => routeKey(currentRoute(c)));
+  const remoteConfig = useChangeNotifier(app, (a) => a.showContext.config);
+  const checksOpen = useChangeNotifier(app.sessionController, (c) => c.checksController !== undefined);
+  const sessionScreen = useChangeNotifier(app.sessionController, (c) => routeKey(currentRoute(c)));
   const recovering = trustedTimeFailed && !checksOpen;
   // Once in the shell: a finger still down when the screen changes presses nothing on the next one.
   useStaleTouchGuard(recovering ? "timeRecovery" : bootstrap.kind === "done" ? sessionScreen : bootstrap.kind);
@@ -87,9 +87,9 @@ export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
       <GroupReadyTransition>
         <SessionRouter
           app={app}
-          controller={app._sessionController}
+          controller={app.sessionController}
           config={remoteConfig ?? bootstrap.config}
-          timeline={app._timeline}
+          timeline={app.timeline}
         />
       </GroupReadyTransition>
     );
@@ -193,15 +193,15 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
       }
       if (
         route.screen === "lanternLeaderRunSetup" &&
-        app?._timeline !== undefined &&
-        app._audioEngine !== undefined
+        app?.timeline !== undefined &&
+        app.audioEngine !== undefined
       ) {
         return (
           <LanternLeaderRunSetupScreen
             session={controller}
             config={config}
-            timeline={app._timeline}
-            audio={app._audioEngine}
+            timeline={app.timeline}
+            audio={app.audioEngine}
             debugPrint={app.debugPrint}
           />
         );

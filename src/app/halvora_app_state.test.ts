@@ -10,7 +10,8 @@ import { isOrdinaryParticipantTimingEligible } from "../session/run_plans/public
 import { createActiveRunPlan } from "../session/run_plans/run_plan_factory";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import { ShowSessionState } from "../model/show_session_state";
-import { FAILED_RESTORE_KEY, failTrustedTime, RECOVERY_TIMED_OUT } from "./app_trusted_time";
+import { RECOVERY_TIMED_OUT } from "./app_bearer_continuity";
+import { FAILED_RESTORE_KEY } from "./app_launch";
 
 let rigs: ReturnType<typeof appShellRig>[] = [];
 function rig(options: Parameters<typeof appShellRig>[0] = {}) {
@@ -61,7 +62,7 @@ describe("bootstrap", () => {
     await r.start();
     expect(r.controller.state.flowState).toBe("needsGroup");
     expect(r.historyTypes()).toContain("invalidated");
-    expect(r.app._timeline?.anchor).toBeUndefined();
+    expect(r.app.timeline?.anchor).toBeUndefined();
   });
 
   it("comes back interrupted with \"Recovery timed out\" when the recovery outlasts 10 s after the anchor held", async () => {
@@ -72,7 +73,7 @@ describe("bootstrap", () => {
     await r.elapse(Duration.seconds(9));
     expect(r.app.bootstrap.kind).toBe("running");
     await r.elapse(Duration.seconds(2));
-    await r.app._bootstrapFuture;
+    await r.app.bootstrapFuture;
     expect(r.controller.state.flowState).toBe("interrupted");
     expect(r.controller.state.userMessage).toBe(RECOVERY_TIMED_OUT);
     expect(r.audio.calls).toContain("stop");
@@ -108,9 +109,9 @@ describe("bootstrap", () => {
     r.app.init();
     r.app.dispose();
     release(config);
-    await r.app._bootstrapFuture.catch(() => undefined);
+    await r.app.bootstrapFuture.catch(() => undefined);
     await r.elapse(Duration.seconds(1));
-    expect([telemetry, r.syncHost.startups, r.app._bootstrapComplete]).toEqual([0, 0, false]);
+    expect([telemetry, r.syncHost.startups, r.app.startupSync.bootstrapComplete]).toEqual([0, 0, false]);
     expect(r.audio.calls).toEqual([]);
   });
 
@@ -131,8 +132,8 @@ describe("bootstrap", () => {
     r.device.baseNs = ANCHOR_NS + 1_000_000_000n;
     await r.start();
     expect(r.controller.state.flowState).toBe(restoredFlow);
-    expect(r.app._handledSync).toBe(r.controller.state.sync);
-    expect(r.app._timeline?.anchor).toBeUndefined();
+    expect(r.app.trustedTime.handledSync).toBe(r.controller.state.sync);
+    expect(r.app.timeline?.anchor).toBeUndefined();
   });
 
   it("shows a failed configuration load as the bootstrap's error", async () => {
@@ -160,7 +161,7 @@ describe("lifecycle and startup sync", () => {
       await r.elapse(Duration.seconds(1));
       const host = r.app.syncHost as SessionSyncHost;
       expect(host).toBeInstanceOf(SessionSyncHost);
-      expect([host.measurementClock, host.controller, host.timeline]).toEqual([r.app._syncMeasurementClock, r.controller, r.app._timeline]);
+      expect([host.measurementClock, host.controller, host.timeline]).toEqual([r.app.syncMeasurementClock, r.controller, r.app.timeline]);
       expect(startStartup).toHaveBeenCalledTimes(1);
       const [enabled, options] = startStartup.mock.calls[0]!;
       expect([enabled(), options?.isCurrent?.()]).toEqual([true, true]);
@@ -184,7 +185,7 @@ describe("lifecycle and startup sync", () => {
     await r.elapse(Duration.seconds(1));
     expect(r.deviceReads() - reads).toBe(1);
     expect(resumed.mock.calls).toEqual([[{ verifyOnEntry: true }]]);
-    expect(r.app._clockUnvalidatedSincePause).toBe(false);
+    expect(r.app.startupSync.clockUnvalidatedSincePause).toBe(false);
   });
 
   it("treats an inactive notice like a pause: automatic NTP suspends and the clock counts as unvalidated", async () => {
@@ -197,11 +198,11 @@ describe("lifecycle and startup sync", () => {
       suspended.push(options);
       suspend(options);
     };
-    const resumeGeneration = r.app._resumeGeneration;
+    const resumeGeneration = r.app.resumeFence.generation;
     r.lifecycle.moveTo("inactive");
     expect(suspended).toEqual([{ lifecycle: true }]);
-    expect(r.app._clockUnvalidatedSincePause).toBe(true);
-    expect(r.app._resumeGeneration).toBe(resumeGeneration + 1);
+    expect(r.app.startupSync.clockUnvalidatedSincePause).toBe(true);
+    expect(r.app.resumeFence.generation).toBe(resumeGeneration + 1);
   });
 
   it("reads no clock on a resume before the bootstrap made the timeline", async () => {
@@ -219,8 +220,8 @@ describe("lifecycle and startup sync", () => {
       const r = rig();
       await r.start();
       await r.elapse(Duration.seconds(1));
-      const anchor = anchorAtNow(r.app._continuousClock, r.clock.nowUtc());
-      r.app._timeline!.applySyncResult(acceptedSync(anchor), { anchor });
+      const anchor = anchorAtNow(r.app.continuousClock, r.clock.nowUtc());
+      r.app.timeline!.applySyncResult(acceptedSync(anchor), { anchor });
       return r;
     }
 
@@ -232,7 +233,7 @@ describe("lifecycle and startup sync", () => {
       r.app.didChangeAppLifecycleState("resumed");
       await r.elapse(Duration.seconds(2));
       expect(r.deviceReads()).toBe(before + 1);
-      expect(r.app._pendingClockRefresh).toBeUndefined();
+      expect(r.app.resumeFence.pendingClockRefresh).toBeUndefined();
     });
 
     it("fails trusted time once when the resume read fails with the anchor unchanged", async () => {
@@ -240,8 +241,8 @@ describe("lifecycle and startup sync", () => {
       r.device.failure = new Error("clock gone");
       r.app.didChangeAppLifecycleState("resumed");
       await r.elapse(Duration.seconds(1));
-      failTrustedTime(r.app, new Error("again"));
-      expect(r.app._trustedTimeFailed).toBe(true);
+      r.app.trustedTime.fail(new Error("again"));
+      expect(r.app.trustedTimeFailed).toBe(true);
       expect(r.historyTypes().filter((t) => t === "invalidated")).toHaveLength(1);
       expect(r.debugLines).toContain("Trusted time became unavailable: Error: clock gone");
     });
@@ -255,7 +256,7 @@ describe("lifecycle and startup sync", () => {
     expect(r.syncHost.closed).toBe(true);
     expect(r.audio.calls).toContain("dispose");
     expect(r.controller.isDisposed).toBe(true);
-    expect(r.app._continuousClock.publishedReading).toBeUndefined();
+    expect(r.app.continuousClock.publishedReading).toBeUndefined();
   });
 });
 

@@ -1,14 +1,12 @@
 // The composition root: creates and owns the long-lived services in a fixed order, starts the
 // bootstrap, follows the session and the app lifecycle, and tears everything down in the reverse
-// order of dependency. Views read it through `useChangeNotifier`; the concerns live in the
-// app_*.ts part files, which take the state first.
-import { ChangeNotifier, type StreamSubscription } from "../foundation/async";
-import type { Timer } from "../foundation/clock";
+// order. Views read it through `useChangeNotifier`; each concern is an object of its own app_*.ts
+// file that receives only the ports it needs.
+import { ChangeNotifier } from "../foundation/async";
 import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
-import type { RemoteEventStore } from "../remote/remote_event_store";
 import { SHOW_CONFIG_ASSET_PATH, ShowConfigLoader } from "../config/show_config_loader";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../platform/host_test_options";
@@ -23,120 +21,203 @@ import { SharedPreferencesPersistenceStore } from "../session/controller/persist
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import type { SessionNtpService } from "../session/ntp/session_ntp_service";
 import { ShowSessionController } from "../session/controller/show_session_controller";
-import type { ShowSessionState } from "../model/show_session_state";
-import type { SyncSessionResult } from "../model/sync_session_result";
 import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import {
   CLOCK_TIMEOUT_MS,
   type AppAudioEngine,
-  type AppRemoteUpdates,
   type AppShellOptions,
   type AppShellPlatform,
   type AppShellSeams,
   type AppSyncHost,
-  type AppTelemetry,
   type AppTimeline,
 } from "./app_shell_seams";
 import { AppPortalWiring } from "./app_portal";
 import { AppBackNavigation } from "./app_back_navigation";
-import * as ChecksLifecycle from "./app_checks_lifecycle";
-import type { AppDeployment } from "./app_deployment";
-import * as FullReset from "./app_full_reset";
-import { onRemoteSessionChanged } from "./app_remote_wiring";
-import { handleBearerLifecycle } from "./app_bearer_continuity";
-import * as StartupSync from "./app_startup_sync";
-import { waitForAppSyncClockReady } from "./app_sync_clock";
-import * as TimeRecovery from "./app_time_recovery";
-import * as TrustedTime from "./app_trusted_time";
-
-const AUDIO_STOP_LIMIT = Duration.seconds(2);
+import { BearerContinuity } from "./app_bearer_continuity";
+import { ChecksLifecycle } from "./app_checks_lifecycle";
+import { DeploymentServices } from "./app_deployment";
+import { FullReset } from "./app_full_reset";
+import { AppLaunch } from "./app_launch";
+import { RemoteWiring } from "./app_remote_wiring";
+import { ResumeFence } from "./app_resume_fence";
+import type { AppRuntime } from "./app_runtime";
+import { AppShowContext } from "./app_show_context";
+import { ShowOutput } from "./app_show_output";
+import { StartupSync } from "./app_startup_sync";
+import { AppSyncClock } from "./app_sync_clock";
+import { TelemetryWiring } from "./app_telemetry_wiring";
+import { TimeRecovery } from "./app_time_recovery";
+import { TrustedTime } from "./app_trusted_time";
 
 /** How the bootstrap ended, for the views. */
 export type BootstrapOutcome =
-  | { readonly kind: "running" }
-  | { readonly kind: "done"; readonly config: ShowConfig }
-  | { readonly kind: "failed"; readonly error: unknown };
+  { readonly kind: "running" } | { readonly kind: "done"; readonly config: ShowConfig } | { readonly kind: "failed"; readonly error: unknown };
 
-export class HalvoraAppState extends ChangeNotifier {
+export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   readonly platform: AppShellPlatform;
   readonly seams: AppShellSeams;
   readonly clockTimeout: Duration;
   /** The host's test-only options; none as shipped. */
   readonly testOptions: HostTestOptions;
   readonly debugPrint: DebugPrint;
-  readonly _configLoader: ShowConfigLoader;
   /** Screens that guard their exits register here while shown. */
   readonly backNavigation = new AppBackNavigation();
+  private readonly _configLoader: ShowConfigLoader;
 
-  _audioEngine: AppAudioEngine | undefined;
-  _timeline: AppTimeline | undefined;
-  // Assigned once, in `init`; reading one before is a fault of the caller.
-  _continuousClock!: ProductionContinuousClock;
-  _clockHistory!: ClockSyncHistory;
-  _syncMeasurementClock!: SyncMeasurementClock;
-  _sessionController!: ShowSessionController;
-  _runtimeDiagnostics!: RuntimeDiagnosticRecorder;
-  _brightnessController!: ScreenBrightnessController;
-  _bootstrapFuture!: Promise<ShowConfig>;
-  _syncHostInstance: AppSyncHost | undefined;
-  _portal: AppPortalWiring | undefined;
+  // The concerns, made with the state; they act once `init` made the services.
+  readonly resumeFence = new ResumeFence();
+  readonly showContext: AppShowContext;
+  readonly showOutput: ShowOutput;
+  private readonly launch: AppLaunch;
+  private readonly syncClock: AppSyncClock;
+  readonly timeRecovery: TimeRecovery;
+  readonly startupSync: StartupSync;
+  readonly trustedTime: TrustedTime;
+  readonly checks: ChecksLifecycle;
+  readonly remote: RemoteWiring;
+  private readonly bearer: BearerContinuity;
+  readonly telemetry: TelemetryWiring;
+  private readonly fullReset: FullReset;
+
+  // Made once, in `init`, in this order; reading one before is a fault of the caller.
+  private _runtimeDiagnostics!: RuntimeDiagnosticRecorder;
+  private _continuousClock!: ProductionContinuousClock;
+  private _clockHistory!: ClockSyncHistory;
+  private _sessionController!: ShowSessionController;
+  private _brightnessController!: ScreenBrightnessController;
+  private _syncMeasurementClock!: SyncMeasurementClock;
+  private _syncHostInstance: AppSyncHost | undefined;
+  private _portal: AppPortalWiring | undefined;
+  private _bootstrapFuture!: Promise<ShowConfig>;
+  /** What `dispose` undoes, in the order it was made. */
+  private readonly disposables: (() => void)[] = [];
 
   bootstrap: BootstrapOutcome = { kind: "running" };
   mounted = false;
   lifecycleState: AppLifecycleState | null = null;
-  private lifecycleSubscription: StreamSubscription | undefined;
-
-  _resumeGeneration = 0;
-  _resumeRequestCounter = 0;
-  _currentResumeRequest: number | undefined;
-  _pendingClockRefresh: Promise<unknown> | undefined;
-  _trustedTimeFailed = false;
-  _timeRecoveryGeneration = 0;
-  _timeRecoveryBusy = false;
-  _trustedTimeAudioStop: Promise<{ error: unknown } | undefined> | undefined;
-  _config: ShowConfig | undefined;
-  _baseConfig: ShowConfig | undefined;
-  _restoringSession: ShowSessionState | undefined;
-  _handledSync: SyncSessionResult | undefined;
-  _backgroundedSinceResume = false;
-  _bootstrapComplete = false;
-  _startupSyncRun: Promise<void> | undefined;
-  _startupGeneration = 0;
-  _clockUnvalidatedSincePause = false;
-  _startupNativeRetryTimer: Timer | undefined;
-  _startupNativeRetryRequested = false;
-  _startupEntryWasEligible = false;
-  _remoteUpdates: AppRemoteUpdates | undefined;
-  _wasInPerformanceMode = false;
-  /** The remote event store: the remote updates' own, or the one a pending full reset at start-up opened to wipe. */
-  _remoteStore: RemoteEventStore | undefined;
-  /** The event of the preparation screen last entered, with the count of entries. */
-  _remotePreparationEntry: readonly [string | undefined, number] = [undefined, 0];
-  _deployment: Promise<AppDeployment> | undefined;
-  _telemetry: AppTelemetry | undefined;
-  /** The running performance's cleanup and torch shutdown, handed over by the performance screen. */
-  _performanceCleanup: Promise<void> | undefined;
-  _performanceTorchStop: (() => Promise<void>) | undefined;
 
   constructor(options: AppShellOptions) {
     super();
-    this.platform = options.platform;
-    this.seams = options.seams ?? {};
+    const { platform } = options;
+    this.platform = platform;
+    const seams = options.seams ?? {};
+    this.seams = seams;
     this.clockTimeout = Duration.ms(options.clockTimeoutMs ?? CLOCK_TIMEOUT_MS);
-    this.testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
-    this.debugPrint = this.seams.debugPrint ?? consoleDebugPrint;
+    const testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
+    this.testOptions = testOptions;
+    this.debugPrint = seams.debugPrint ?? consoleDebugPrint;
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
-      assets: options.platform.assets,
-      workers: options.platform.workers,
+      assets: platform.assets,
+      workers: platform.workers,
+    });
+    const fence = this.resumeFence;
+    const deployment = new DeploymentServices(platform.channel);
+    const context = new AppShowContext(() => this._sessionController.state);
+    this.showContext = context;
+    const output = new ShowOutput({
+      clock: platform.clock,
+      debugPrint: this.debugPrint,
+      audioEngine: () => this.audioEngine,
+    });
+    this.showOutput = output;
+    const syncClock = new AppSyncClock(this, {
+      pendingClockRefresh: () => fence.pendingClockRefresh,
+      syncHost: () => this.syncHost,
+      measurementClock: () => this._syncMeasurementClock,
+    });
+    this.syncClock = syncClock;
+    const startupSync = new StartupSync(this, {
+      fence,
+      syncHost: () => this.syncHost,
+      measurementClock: () => this._syncMeasurementClock,
+      waitForSyncClockReady: syncClock.waitUntilReady,
+      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+    });
+    this.startupSync = startupSync;
+    const timeRecovery = new TimeRecovery(this, {
+      trustedTimeFailed: () => trustedTime.failed,
+      lossAudioStop: () => trustedTime.lossAudioStop(),
+      forgetAudioStop: (stop) => trustedTime.forgetAudioStop(stop),
+      trustedTimeRecovered: () => trustedTime.recovered(),
+      performanceCleanup: () => output.performanceCleanup,
+      createSyncRunner: () => seams.createSyncRunner?.() ?? syncClock.createSyncController(),
+    });
+    this.timeRecovery = timeRecovery;
+    const trustedTime: TrustedTime = new TrustedTime(this, {
+      fence,
+      isOrdinaryParticipant: () => context.isOrdinaryParticipant,
+      selectBearerFallback: () => bearer.selectFallback(),
+      updateBearerTimingForSession: () => bearer.updateTimingForSession(),
+      stopAudioWithTimeoutRecovery: (options) => output.stopAudioWithTimeoutRecovery(options),
+      supersedeTimeRecovery: () => timeRecovery.supersede(),
+      startup: startupSync,
+    });
+    this.trustedTime = trustedTime;
+    this.checks = new ChecksLifecycle(this, {
+      fence,
+      trustedTime,
+      waitForSyncClockReady: syncClock.waitUntilReady,
+    });
+    const remote = new RemoteWiring(this, {
+      fence,
+      context,
+      deployment,
+      testOptions,
+      createRemoteTransport: seams.createRemoteTransport,
+      bootstrapComplete: () => startupSync.bootstrapComplete,
+      trustedTimeFailed: () => trustedTime.failed,
+      stopShowOutput: (options) => output.stop(options),
+    });
+    this.remote = remote;
+    const bearer: BearerContinuity = new BearerContinuity(this, {
+      fence,
+      context,
+      startup: startupSync,
+      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+      stopAudioWithTimeoutRecovery: () => output.stopAudioWithTimeoutRecovery(),
+      remote,
+    });
+    this.bearer = bearer;
+    const telemetry = new TelemetryWiring(this, {
+      deployment,
+      testOptions,
+      createTelemetry: seams.createTelemetry,
+    });
+    this.telemetry = telemetry;
+    const fullReset = new FullReset(this, {
+      startup: startupSync,
+      telemetrySessionChanged: () => telemetry.sessionChanged(),
+      stopShowOutput: (options) => output.stop(options),
+      clearRemoteParticipantData: () => remote.clearParticipantData(),
+      forgetPerformanceMode: () => remote.forgetPerformanceMode(),
+      restoreBaseConfig: () => context.restoreBase(),
+    });
+    this.fullReset = fullReset;
+    this.launch = new AppLaunch(this, {
+      seams,
+      configLoader: this._configLoader,
+      context,
+      openRemoteStoreForReset: () => remote.openStoreForReset(),
+      protectedFullReset: fullReset.protectedFullReset,
+      initializeRemote: (session, config) => remote.initialize(session, config),
+      attachRemote: (updates) => remote.attach(updates),
+      checkPostShowSchedule: () => remote.checkPostShowSchedule(),
+      restoreBearerSession: (stored, config, timeline, audio) => bearer.restoreSession(stored, config, timeline, audio),
+      restoreStartupSetup: (stored) => startupSync.restoreSetup(stored),
+      startTelemetry: (config) => telemetry.start(config),
+      completeBootstrap: () => startupSync.completeBootstrap(),
+      stopAudioWithTimeoutRecovery: () => output.stopAudioWithTimeoutRecovery(),
     });
   }
 
-  /** Creates the services in dependency order and starts the bootstrap; once. */
+  /** Creates the services in dependency order, lets the concerns follow them, and starts the bootstrap; once. */
   init(): void {
     const { platform } = this;
+    const built = (dispose: () => void) => this.disposables.push(dispose);
     this.mounted = true;
     this.lifecycleState = platform.lifecycle.state;
-    this.lifecycleSubscription = platform.lifecycle.changes.listen((state) => this.didChangeAppLifecycleState(state));
+    this._runtimeDiagnostics = new RuntimeDiagnosticRecorder();
+    built(() => this._runtimeDiagnostics.close());
     this._continuousClock = new ProductionContinuousClock({
       channel: platform.channel(DEVICE_CHANNEL),
       clock: platform.clock,
@@ -146,11 +227,12 @@ export class HalvoraAppState extends ChangeNotifier {
       },
     });
     this._clockHistory = this.createClockHistory();
+    built(() => this._clockHistory.dispose());
     this._sessionController = new ShowSessionController(
       this._clockHistory,
       new SharedPreferencesPersistenceStore(platform.preferences),
       () => this._continuousClock.read("sessionAnchorValidation", { timeout: this.clockTimeout }),
-      (isCurrent) => ChecksLifecycle.recoverChecksClock(this, isCurrent),
+      this.checks.recoverClock,
       {
         preferences: platform.preferences,
         clock: platform.clock,
@@ -158,23 +240,34 @@ export class HalvoraAppState extends ChangeNotifier {
         createChecksController: (inputs) => new HvrChecksController(inputs),
       },
     );
-    this._sessionController.addListener(this._onSessionChanged);
-    this._sessionController.addListener(this._onStartupSessionChanged);
-    this._sessionController.torchTestOptions.addListener(this._onStartupSessionChanged);
-    this._syncMeasurementClock = new SyncMeasurementClock({
-      clock: this._continuousClock,
-      isActive: () => this.mounted && this.isResumed,
-      lifecycleGeneration: () => this._startupGeneration,
-      waitUntilReady: (isCancelled) => waitForAppSyncClockReady(this, isCancelled),
-      refresh: () => this._continuousClock.read("syncMeasurement", { timeout: this.clockTimeout }),
-    });
-    this._runtimeDiagnostics = new RuntimeDiagnosticRecorder();
+    built(() => this._sessionController.dispose());
+    // The show's audio is made by the bootstrap.
+    built(() => this.launch.dispose());
     this._brightnessController = new ScreenBrightnessController({
       platform: platform.screenBrightness,
       debugPrint: this.debugPrint,
     });
+    built(() => void this._brightnessController.close().catch(() => undefined));
+    this._syncMeasurementClock = new SyncMeasurementClock({
+      clock: this._continuousClock,
+      isActive: () => this.mounted && this.isResumed,
+      lifecycleGeneration: () => this.startupSync.generation,
+      waitUntilReady: this.syncClock.waitUntilReady,
+      refresh: () => this._continuousClock.read("syncMeasurement", { timeout: this.clockTimeout }),
+    });
+    built(() => this.timeRecovery.dispose());
+    this.trustedTime.follow();
+    built(() => this.trustedTime.dispose());
+    const lifecycle = platform.lifecycle.changes.listen((state) => this.didChangeAppLifecycleState(state));
+    built(() => lifecycle.cancel());
+    built(() => void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined));
+    built(() => this._portal?.syncController.cancel());
+    this.startupSync.follow();
+    built(() => this.startupSync.dispose());
+    built(() => this.remote.dispose());
+    built(() => this.telemetry.dispose());
     void this._brightnessController.initialize().catch((e: unknown) => this.debugPrint(`Brightness setup failed: ${errorText(e)}`));
-    this._bootstrapFuture = TrustedTime.initialize(this);
+    this._bootstrapFuture = this.launch.run();
     this._bootstrapFuture.then(
       (config) => this.settleBootstrap({ kind: "done", config }),
       (error: unknown) => this.settleBootstrap({ kind: "failed", error }),
@@ -190,13 +283,13 @@ export class HalvoraAppState extends ChangeNotifier {
   private createClockHistory(): ClockSyncHistory {
     return _createClockHistory({
       continuousClock: this._continuousClock,
-      timeline: () => this._timeline,
-      fallbackActive: () => this._timeline?.fallbackClock !== undefined,
+      timeline: () => this.timeline,
+      fallbackActive: () => this.timeline?.fallbackClock !== undefined,
       hasAcceptedReference: () => {
         const state = this._sessionController.state;
-        return state.sync?.accepted === true && state.trustedTimeAnchor !== undefined && this._timeline?.fallbackClock === undefined;
+        return state.sync?.accepted === true && state.trustedTimeAnchor !== undefined && this.timeline?.fallbackClock === undefined;
       },
-      trustedTimeFailed: () => this._trustedTimeFailed,
+      trustedTimeFailed: () => this.trustedTime.failed,
       shuttingDown: () => !this.mounted,
       preferences: this.platform.preferences,
       clock: this.platform.clock,
@@ -208,7 +301,16 @@ export class HalvoraAppState extends ChangeNotifier {
   }
 
   get config(): ShowConfig | undefined {
-    return this._config ?? (this.bootstrap.kind === "done" ? this.bootstrap.config : undefined);
+    return this.showContext.config ?? (this.bootstrap.kind === "done" ? this.bootstrap.config : undefined);
+  }
+
+  /** Settles with the bootstrap. */
+  get bootstrapFuture(): Promise<ShowConfig> {
+    return this._bootstrapFuture;
+  }
+
+  get sessionController(): ShowSessionController {
+    return this._sessionController;
   }
 
   /** The session NTP service; the controller makes it on first use. */
@@ -216,24 +318,58 @@ export class HalvoraAppState extends ChangeNotifier {
     return this._sessionController.ntpService as SessionNtpService;
   }
 
+  /** True while the time recovery screen is due. */
+  get trustedTimeFailed(): boolean {
+    return this.trustedTime.failed;
+  }
+
+  get continuousClock(): ProductionContinuousClock {
+    return this._continuousClock;
+  }
+
   /** The sync host, made on first use (the start-up sync runs only once the timeline exists). */
   get syncHost(): AppSyncHost {
-    this._syncHostInstance ??= this.seams.createSyncHost?.(this._timeline) ?? this.createSessionSyncHost();
+    this._syncHostInstance ??= this.seams.createSyncHost?.(this.timeline) ?? this.createSessionSyncHost();
     return this._syncHostInstance;
   }
 
+  get syncMeasurementClock(): SyncMeasurementClock {
+    return this._syncMeasurementClock;
+  }
+
   private createSessionSyncHost(): SessionSyncHost {
-    const timeline = this._timeline;
+    const timeline = this.timeline;
     if (timeline === undefined) throw new Error("The sync host needs the show timeline");
     return new SessionSyncHost(this._syncMeasurementClock, this._sessionController, timeline, {
       preferences: this.platform.preferences,
     });
   }
 
+  /** The show clock; none until the bootstrap loaded the show. */
+  get timeline(): AppTimeline | undefined {
+    return this.launch.timeline;
+  }
+
+  get audioEngine(): AppAudioEngine | undefined {
+    return this.launch.audioEngine;
+  }
+
   /** What the lantern leader portal needs of the app, made on its first mount. */
   get portal(): AppPortalWiring {
-    this._portal ??= new AppPortalWiring(this);
+    this._portal ??= new AppPortalWiring({
+      platform: this.platform,
+      ntpService: () => this.ntpService,
+      createSyncController: this.syncClock.createSyncController,
+    });
     return this._portal;
+  }
+
+  get runtimeDiagnostics(): RuntimeDiagnosticRecorder {
+    return this._runtimeDiagnostics;
+  }
+
+  get brightnessController(): ScreenBrightnessController {
+    return this._brightnessController;
   }
 
   /** Asks the views to rebuild (trusted time failing or coming back, the session resetting). */
@@ -242,16 +378,12 @@ export class HalvoraAppState extends ChangeNotifier {
   }
 
   /** The time recovery screen's preparation: waits for the show's audio to stop. */
-  readonly prepareTimeRecovery = (): Promise<void> => TimeRecovery.prepareTimeRecovery(this);
+  readonly prepareTimeRecovery = (): Promise<void> => this.timeRecovery.prepare();
   /** The time recovery screen's retry: none on success, else the message to show. */
-  readonly retryTimeSync = (): Promise<string | undefined> => TimeRecovery.retryTimeSync(this);
+  readonly retryTimeSync = (): Promise<string | undefined> => this.timeRecovery.retry();
   /** The protected full reset with the shell's part; true when it completed. */
-  readonly protectedFullReset = (): Promise<boolean> => FullReset.protectedFullReset(this);
-
-  readonly _onSessionChanged = (): void => TrustedTime.onSessionChanged(this);
-  readonly _onStartupSessionChanged = (): void => StartupSync.onStartupSessionChanged(this);
-  readonly _onRemoteSessionChanged = (): void => onRemoteSessionChanged(this);
-  readonly ensureStartupSync = (): void => StartupSync.ensureStartupSync(this);
+  readonly protectedFullReset = (): Promise<boolean> => this.fullReset.protectedFullReset();
+  readonly ensureStartupSync = (): void => this.startupSync.ensure();
 
   /** The system back navigation: true when it may leave, false when the shown screen refused it. */
   handleBackNavigation(): boolean {
@@ -262,109 +394,25 @@ export class HalvoraAppState extends ChangeNotifier {
     if (!this.mounted) return;
     this.lifecycleState = state;
     const resumed = state === "resumed";
-    this._telemetry?.foreground(resumed);
-    this._remoteUpdates?.foreground(resumed);
-    ChecksLifecycle.checksLifecycle(this, state);
-    this._startupGeneration++;
-    if (resumed) queueMicrotask(this.ensureStartupSync);
-    else {
-      StartupSync.cancelStartupNativeRetry(this);
-      this._clockUnvalidatedSincePause = true;
-      this.ntpService.suspend({ lifecycle: true });
-      this._backgroundedSinceResume = true;
-    }
-    if (handleBearerLifecycle(this, state)) return;
-    if (!resumed) {
-      this.supersedeResume();
-      return;
-    }
-    const timeline = this._timeline;
-    if (
-      this._trustedTimeFailed ||
-      timeline === undefined ||
-      timeline.fallbackClock !== undefined ||
-      timeline.anchor === undefined ||
-      this._continuousClock.publishedReading === undefined ||
-      this._pendingClockRefresh !== undefined
-    ) {
-      return;
-    }
-    const request = ++this._resumeRequestCounter;
-    this._currentResumeRequest = request;
-    this._pendingClockRefresh = TrustedTime.refreshOnResume(this, this._resumeGeneration, request);
-  }
-
-  /** Drops the clock re-read of the last resume: a result still on its way is no longer current. */
-  supersedeResume(): void {
-    this._resumeGeneration++;
-    this._currentResumeRequest = undefined;
-    this._pendingClockRefresh = undefined;
+    this.telemetry.foreground(resumed);
+    this.remote.foreground(resumed);
+    this.checks.lifecycleChanged(state);
+    this.startupSync.lifecycleChanged(resumed);
+    if (!resumed) this.ntpService.suspend({ lifecycle: true });
+    if (this.bearer.handleLifecycle(state)) return;
+    if (resumed) this.trustedTime.resumed();
+    else this.resumeFence.supersede();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    const controller = this._sessionController;
-    this._telemetry?.dispose();
-    this._telemetry = undefined;
-    controller.removeListener(this._onRemoteSessionChanged);
-    this._remoteUpdates?.dispose();
-    this._remoteUpdates = undefined;
-    this._bootstrapComplete = false;
-    this._startupGeneration++;
-    StartupSync.cancelStartupNativeRetry(this);
-    controller.removeListener(this._onStartupSessionChanged);
-    controller.torchTestOptions.removeListener(this._onStartupSessionChanged);
-    this._portal?.syncController.cancel();
-    void Promise.resolve(this._syncHostInstance?.close()).catch(() => undefined);
-    this.lifecycleSubscription?.cancel();
-    controller.removeListener(this._onSessionChanged);
-    this.supersedeResume();
-    this._continuousClock.invalidate();
-    this._timeRecoveryGeneration++;
-    void this._brightnessController.close().catch(() => undefined);
-    this._audioEngine?.dispose();
-    controller.dispose();
-    this._clockHistory.dispose();
-    this._runtimeDiagnostics.close();
+    for (const dispose of this.disposables.splice(0).reverse()) dispose();
     super.dispose();
   }
 
   /** Stops the audio within 2 s, then tries the engine's timeout recovery within 2 s more. */
-  async stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed?: boolean } = {}): Promise<void> {
-    const engine = this._audioEngine;
-    if (engine === undefined) return;
-    const requireConfirmed = options.requireConfirmed === true;
-    const stopped = await within(this, engine.stop());
-    if (stopped.kind === "done") return;
-    if (stopped.kind === "failed") {
-      this.debugPrint(`Audio stop failed during recovery cleanup: ${errorText(stopped.error)}`);
-      if (requireConfirmed) throw stopped.error;
-      return;
-    }
-    this.debugPrint("Audio stop timed out during recovery cleanup.");
-    const recovered = await within(this, engine.recoverFromStopTimeout());
-    if (recovered.kind === "done") return;
-    const error = recovered.kind === "failed" ? recovered.error : new Error("Audio stop recovery timed out");
-    this.debugPrint(`Audio stop timeout recovery failed: ${errorText(error)}`);
-    if (requireConfirmed) throw error;
+  stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed?: boolean } = {}): Promise<void> {
+    return this.showOutput.stopAudioWithTimeoutRecovery(options);
   }
-}
-
-type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };
-
-function within(state: HalvoraAppState, work: Promise<unknown>): Promise<Bounded> {
-  return new Promise((resolve) => {
-    const timer = state.platform.clock.timer(AUDIO_STOP_LIMIT, () => resolve({ kind: "timedOut" }));
-    work.then(
-      () => {
-        timer.cancel();
-        resolve({ kind: "done" });
-      },
-      (error: unknown) => {
-        timer.cancel();
-        resolve({ kind: "failed", error });
-      },
-    );
-  });
 }

@@ -3,7 +3,11 @@
 // the app runs as shipped.
 import { shiftSystemWallClock } from "../foundation/clock";
 import { errorText } from "../foundation/errors";
-import { hostTestOptionsFromJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../platform/host_test_options";
+import {
+  hostTestOptionsFromJson,
+  NO_HOST_TEST_OPTIONS,
+  type HostTestOptions,
+} from "../platform/host_test_options";
 
 export async function applyHostTestOptions(
   bridge: { call(op: "host.testOptions"): Promise<Parameters<typeof hostTestOptionsFromJson>[0]> },

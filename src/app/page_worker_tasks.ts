@@ -8,5 +8,9 @@ import { remoteCueWorkerTasks } from "../remote/remote_cue_package";
 import { observatoryRecorderWorkerTasks } from "../services/ntp_observatory/observatory_chunk_compression";
 
 export function pageWorkerTasks(compression: Compression): WorkerTaskTable {
-  return { ...showConfigWorkerTasks, ...remoteCueWorkerTasks, ...observatoryRecorderWorkerTasks(compression) };
+  return {
+    ...showConfigWorkerTasks,
+    ...remoteCueWorkerTasks,
+    ...observatoryRecorderWorkerTasks(compression),
+  };
 }

@@ -34,8 +34,8 @@ interface PerformanceRouteProps {
 }
 
 export function PerformanceRoute({ app, controller, config }: PerformanceRouteProps) {
-  const timeline = app._timeline;
-  const audioEngine = app._audioEngine;
+  const timeline = app.timeline;
+  const audioEngine = app.audioEngine;
   if (timeline === undefined || audioEngine === undefined) {
     return <PendingScreenView screen="performanceMode" flowState={controller.state.flowState} />;
   }
@@ -51,11 +51,11 @@ export function PerformanceRoute({ app, controller, config }: PerformanceRoutePr
       audioEngine={audioEngine as SwitchableAudioEngine}
       groupId={plan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""}
       torchDelayMs={plan?.torchDelayMs ?? DEFAULT_TORCH_DELAY_MS}
-      brightness={app._brightnessController}
-      runtimeDiagnostics={app._runtimeDiagnostics}
+      brightness={app.brightnessController}
+      runtimeDiagnostics={app.runtimeDiagnostics}
       audioEnabled={plan?.audioEnabled ?? true}
-      registerCleanup={(cleanup) => (app._performanceCleanup = cleanup)}
-      registerTorchStop={(stop) => (app._performanceTorchStop = stop)}
+      registerCleanup={app.showOutput.registerCleanup}
+      registerTorchStop={app.showOutput.registerTorchStop}
       ensureStartupSync={app.ensureStartupSync}
       onTelemetrySessionChanged={() => undefined}
       torch={platform.torch}
@@ -63,7 +63,7 @@ export function PerformanceRoute({ app, controller, config }: PerformanceRoutePr
       lifecycle={platform.lifecycle}
       beginTorchRunCapture={() =>
         TorchRunCapture.begin({
-          recorder: app._runtimeDiagnostics,
+          recorder: app.runtimeDiagnostics,
           session: controller,
           timeline,
           trialObservations: controller.ntpService as SessionNtpService,

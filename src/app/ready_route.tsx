@@ -18,9 +18,9 @@ export function ReadyRoute({ app, controller, config }: ReadyRouteProps) {
   const flowState = controller.state.flowState;
   if (controller.state.selectedRole === "teamLeader")
     return <PendingScreenView screen="lanternLeaderRunSetup" flowState={flowState} />;
-  const timeline = app._timeline;
+  const timeline = app.timeline;
   // The shell makes the app's one switchable engine; its own type names only what it calls.
-  const audio = app._audioEngine as SwitchableAudioEngine | undefined;
+  const audio = app.audioEngine as SwitchableAudioEngine | undefined;
   if (timeline === undefined || audio === undefined)
     return <PendingScreenView screen="readyScreen" flowState={flowState} />;
   return (

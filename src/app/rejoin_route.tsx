@@ -3,7 +3,7 @@
 import type { ShowConfig } from "../config/show_config";
 import { RejoinScreen } from "../features/rejoin/rejoin_screen";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
-import { readRejoinClock } from "./app_trusted_time";
+import { readRejoinClock } from "./app_launch";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -14,8 +14,8 @@ interface RejoinRouteProps {
 }
 
 export function RejoinRoute({ app, controller, config }: RejoinRouteProps) {
-  const timeline = app._timeline;
-  const audio = app._audioEngine;
+  const timeline = app.timeline;
+  const audio = app.audioEngine;
   const groupId = controller.state.selectedGroupId;
   if (timeline === undefined || audio === undefined || groupId === undefined) {
     return <PendingScreenView screen="rejoin" flowState={controller.state.flowState} />;

@@ -67,13 +67,13 @@ function showProbeSnapshot(app: HalvoraAppState, audio: { output: WebAudioOutput
   const performanceNowMs = performance.now();
   let continuousNowNs: string | undefined;
   try {
-    continuousNowNs = app._continuousClock.now().instant.nanoseconds.toString();
+    continuousNowNs = app.continuousClock.now().instant.nanoseconds.toString();
   } catch {
     continuousNowNs = undefined;
   }
   const dateNowMs = Date.now();
-  const state = app._sessionController.state;
-  const timeline = app._timeline;
+  const state = app.sessionController.state;
+  const timeline = app.timeline;
   let trustedNowUs: string | undefined;
   try {
     trustedNowUs = timeline?.trustedNow().epochUs.toString();

@@ -160,16 +160,16 @@ export function appShellRig(options: AppShellRigOptions = {}) {
     debugLines,
     deviceReads,
     get controller() {
-      return app._sessionController;
+      return app.sessionController;
     },
     /** The clock history's event types, in order. */
     historyTypes(): unknown[] {
-      return app._sessionController.clockHistory.entries.map((e) => e.get("type"));
+      return app.sessionController.clockHistory.entries.map((e) => e.get("type"));
     },
     /** Starts the state and waits for the bootstrap (failures are the test's to read). */
     async start(): Promise<void> {
       app.init();
-      await app._bootstrapFuture.catch(() => undefined);
+      await app.bootstrapFuture.catch(() => undefined);
       await clock.flushMicrotasks();
     },
     async elapse(d: Duration = Duration.zero): Promise<void> {
