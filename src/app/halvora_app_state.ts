@@ -3,7 +3,7 @@
 // order of dependency. Views read it through `useChangeNotifier`; the concerns live in the
 // app_*.ts part files, which take the state first.
 import { ChangeNotifier, type StreamSubscription } from "../foundation/async";
-import type { Timer } from "../foundation/clock";
+import { DEADLINE_PASSED, withinDeadline, type Timer } from "../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../foundation/debug_print";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
@@ -335,36 +335,24 @@ export class HalvoraAppState extends ChangeNotifier {
     const engine = this._audioEngine;
     if (engine === undefined) return;
     const requireConfirmed = options.requireConfirmed === true;
-    const stopped = await within(this, engine.stop());
-    if (stopped.kind === "done") return;
-    if (stopped.kind === "failed") {
-      this.debugPrint(`Audio stop failed during recovery cleanup: ${errorText(stopped.error)}`);
-      if (requireConfirmed) throw stopped.error;
+    const clock = this.platform.clock;
+    const stopping = engine.stop();
+    try {
+      if ((await withinDeadline(clock, stopping, AUDIO_STOP_LIMIT)) !== DEADLINE_PASSED) return;
+    } catch (error) {
+      this.debugPrint(`Audio stop failed during recovery cleanup: ${errorText(error)}`);
+      if (requireConfirmed) throw error;
       return;
     }
     this.debugPrint("Audio stop timed out during recovery cleanup.");
-    const recovered = await within(this, engine.recoverFromStopTimeout());
-    if (recovered.kind === "done") return;
-    const error = recovered.kind === "failed" ? recovered.error : new Error("Audio stop recovery timed out");
+    const recovering = engine.recoverFromStopTimeout();
+    let error: unknown = new Error("Audio stop recovery timed out");
+    try {
+      if ((await withinDeadline(clock, recovering, AUDIO_STOP_LIMIT)) !== DEADLINE_PASSED) return;
+    } catch (failure) {
+      error = failure;
+    }
     this.debugPrint(`Audio stop timeout recovery failed: ${errorText(error)}`);
     if (requireConfirmed) throw error;
   }
-}
-
-type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };
-
-function within(state: HalvoraAppState, work: Promise<unknown>): Promise<Bounded> {
-  return new Promise((resolve) => {
-    const timer = state.platform.clock.timer(AUDIO_STOP_LIMIT, () => resolve({ kind: "timedOut" }));
-    work.then(
-      () => {
-        timer.cancel();
-        resolve({ kind: "done" });
-      },
-      (error: unknown) => {
-        timer.cancel();
-        resolve({ kind: "failed", error });
-      },
-    );
-  });
 }
