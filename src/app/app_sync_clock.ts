@@ -27,6 +27,12 @@ export function createSyncController(app: HalvoraAppState): SyncController {
     measurementClock: app._syncMeasurementClock,
     onRestriction: (event) => host.restriction(event),
     ntpServiceGeneration: () => app.ntpService.ownerGeneration,
-    platform: { clock: platform.clock, random: platform.random, udp: platform.udp, addressLookup: platform.addressLookup },
+    platform: {
+      clock: platform.clock,
+      random: platform.random,
+      udp: platform.udp,
+      addressLookup: platform.addressLookup,
+      ntpOffsetProvider: app.ntpOffsetProvider,
+    },
   });
 }

@@ -19,6 +19,9 @@ import { _createClockHistory } from "../services/diagnostics/clock_sync_history_
 import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagnostic_recorder";
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
 import { ProductionContinuousClock } from "../time/production_continuous_clock";
+import { DefaultNtpProbeClient } from "../time/default_ntp_probe_client";
+import type { NtpProbeClient } from "../time/instrumented_ntp_client";
+import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { SharedPreferencesPersistenceStore } from "../session/controller/persistence_store";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import type { SessionNtpService } from "../session/ntp/session_ntp_service";
@@ -64,6 +67,9 @@ export class HalvoraAppState extends ChangeNotifier {
   /** The host's test-only options; none as shipped. */
   readonly testOptions: HostTestOptions;
   readonly debugPrint: DebugPrint;
+  /** The one probe client of the app's NTP measurements, and the automatic server's provider over it. */
+  readonly ntpProbeClient: NtpProbeClient;
+  readonly ntpOffsetProvider: NtpOffsetProvider;
   readonly _configLoader: ShowConfigLoader;
   /** Screens that guard their exits register here while shown. */
   readonly backNavigation = new AppBackNavigation();
@@ -125,6 +131,9 @@ export class HalvoraAppState extends ChangeNotifier {
     this.clockTimeout = Duration.ms(options.clockTimeoutMs ?? CLOCK_TIMEOUT_MS);
     this.testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
     this.debugPrint = this.seams.debugPrint ?? consoleDebugPrint;
+    const { udp, addressLookup, clock } = options.platform;
+    this.ntpProbeClient = options.ntpProbeClient ?? new DefaultNtpProbeClient({ udp, addressLookup, clock });
+    this.ntpOffsetProvider = automaticNtpOffsetProvider(this.ntpProbeClient);
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
       assets: options.platform.assets,
       workers: options.platform.workers,
@@ -155,6 +164,7 @@ export class HalvoraAppState extends ChangeNotifier {
         preferences: platform.preferences,
         clock: platform.clock,
         torch: platform.torch,
+        ntpOffsetProvider: this.ntpOffsetProvider,
         createChecksController: (inputs) => new HvrChecksController(inputs),
       },
     );

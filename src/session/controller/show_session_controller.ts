@@ -48,6 +48,7 @@ import { ShowSessionState, type ReadContinuousClock } from "../../model/show_ses
 import { SessionNtpService } from "../ntp/session_ntp_service";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import { TorchTestOptions } from "../../model/torch_test_options";
+import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
 
 export type { SessionOwnership, SessionOwnershipScope } from "./session_controller_mutations";
 
@@ -56,6 +57,8 @@ export interface ShowSessionControllerOptions {
   readonly preferences: PreferenceStoreProvider;
   /** Creates the session NTP service on first use, owned by this controller; the real service by default. */
   readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
+  /** What the real NTP service probes through (the app's automatic provider), when it makes it. */
+  readonly ntpOffsetProvider?: NtpOffsetProvider;
   /** The phone's wall clock (sync override and performance entry times) and the post-show check's limit. */
   readonly clock?: Pick<Clock, "nowUtc" | "timer">;
   /** Bearer pattern variants. */
@@ -139,7 +142,8 @@ export class ShowSessionController extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
-    this._createNtpService = options.createNtpService ?? ((owner) => new SessionNtpService(owner));
+    this._createNtpService = 
+      options.createNtpService ?? ((owner) => new SessionNtpService(owner, { offsetProvider: options.ntpOffsetProvider }));
     this.torchTestOptions = new TorchTestOptions(options.preferences);
     this._checksTorch = options.torch;
     this._createChecksController = options.createChecksController;
