@@ -37,7 +37,8 @@ import type { ApplyRemoteConfig, RemoteStartGuard, RemoteUpdateHook } from "./se
 import * as SessionControllerRemoteRollover from "./session_controller_remote_rollover";
 import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
 import * as SessionControllerSync from "./session_controller_sync";
-import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "../records/sync_record_options";
+import type { Cancellation } from "../../foundation/cancellation";
+import type { AutomaticSyncOptions, RememberSyncOptions } from "../records/sync_record_options";
 import * as SessionControllerSyncSupport from "./session_controller_sync_support";
 import type { DiscardTimeline } from "./session_controller_sync_support";
 import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
@@ -335,8 +336,8 @@ export class ShowSessionController extends ChangeNotifier {
     return SessionControllerSyncSupport.replaceSyncForSupport(this, result, options);
   }
 
-  discardNtpSync(timeline: DiscardTimeline, isCancelled?: SyncCancellation): Promise<boolean> {
-    return SessionControllerSyncSupport.discardNtpSync(this, timeline, isCancelled);
+  discardNtpSync(timeline: DiscardTimeline, cancellation?: Cancellation): Promise<boolean> {
+    return SessionControllerSyncSupport.discardNtpSync(this, timeline, cancellation);
   }
 
   completeNtpAcquisitionResetIntent(): Promise<boolean> {
