@@ -1,38 +1,45 @@
 import { describe, expect, it } from "vitest";
-import { ESLint } from "eslint";
 import { GIVEN_ERROR_NAMES } from "./error_class_names.js";
+import { lintMessages } from "./lint_messages";
 
-const eslint = new ESLint({ cwd: process.cwd() });
+const lint = (code: string, filePath = "src/sync/x.ts"): Promise<string[]> =>
+  lintMessages("halvora/error-class-names", code, filePath);
 
-async function lint(code: string, filePath = "src/sync/x.ts"): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === "halvora/error-class-names").map((m) => m.message);
-}
+const lines = (text: string): string[] => text.trim().split("\n").map((line) => line.trim());
+
+// Subclasses of Error, of a built-in error, of another error class, of a typed exception, of a
+// given name, and a named class expression.
+const REFUSED = lines(`
+  export class ProbeTimeout extends Error {}
+  export class BadCount extends RangeError {}
+  class Late extends HttpTimeoutError {}
+  class Refused extends RunPlanValidationException {}
+  class Stale extends SyncMeasurementInvalid {}
+  const E = class Gone extends Error {};
+`);
+
+// An error ending in Error, a typed exception, a class given its name, a class that is no error,
+// and an anonymous class expression.
+const ALLOWED = lines(`
+  export class HubTimingTimeoutError extends Error {}
+  export class TrackNotLoadedException extends StateError {}
+  export class SyncClockNotReady extends Error {}
+  class Recorder extends Base {}
+  const E = class extends Error {};
+`);
 
 describe("error class naming rule", () => {
-  it.each([
-    ["a class extending Error", "export class ProbeTimeout extends Error {}", "ProbeTimeout"],
-    ["a class extending a built-in error", "export class BadCount extends RangeError {}", "BadCount"],
-    ["a class extending another error class", "class Late extends HttpTimeoutError {}", "Late"],
-    ["a class extending a typed exception", "class Refused extends RunPlanValidationException {}", "Refused"],
-    ["a class extending a given name", "class Stale extends SyncMeasurementInvalid {}", "Stale"],
-    ["a named class expression", "const E = class Gone extends Error {};", "Gone"],
-  ])("refuses %s", async (_, code, name) => {
+  it.each(REFUSED)("refuses %s", async (code) => {
+    const name = /class (\w+)/.exec(code)![1];
     expect(await lint(code)).toEqual([`Error class '${name}' must end in "Error" (or "Exception" for a typed exception the design names).`]);
+  });
+
+  it.each(ALLOWED)("allows %s", async (code) => {
+    expect(await lint(code)).toEqual([]);
   });
 
   it("governs tests and tools as well", async () => {
     expect(await lint("class Stopped extends Error {}", "test/demo/x.ts")).toHaveLength(1);
-  });
-
-  it.each([
-    ["an error ending in Error", "export class HubTimingTimeoutError extends Error {}"],
-    ["a typed exception", "export class TrackNotLoadedException extends StateError {}"],
-    ["a class given its name", "export class SyncClockNotReady extends Error {}"],
-    ["a class that is no error", "class Recorder extends Base {}"],
-    ["an anonymous class expression", "const E = class extends Error {};"],
-  ])("allows %s", async (_, code) => {
-    expect(await lint(code)).toEqual([]);
   });
 
   it("holds only names that end in neither suffix", () => {
