@@ -143,7 +143,7 @@ export class ShowSessionController extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
-    this._createNtpService = 
+    this._createNtpService =
       options.createNtpService ?? ((owner) => new SessionNtpService(owner, { offsetProvider: options.ntpOffsetProvider }));
     this.torchTestOptions = new TorchTestOptions(options.preferences);
     this._checksTorch = options.torch;
