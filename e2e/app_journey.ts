@@ -23,12 +23,22 @@ export async function confirmGroup(page: Page, groupId: string, input: PressInpu
   await page.getByTestId("public-ready-screen").waitFor({ timeout: 15_000 });
 }
 
+export interface JoinOptions {
+  readonly input?: PressInput;
+  /**
+   * Waits up to this long on the role choice for the start-up sync (see `waitForAcceptedSync`)
+   * before choosing, for a test that needs trusted time soon after.
+   */
+  readonly syncedWithinMs?: number;
+}
+
 /** Opens the app and takes it through the role choice and the group map to the ready screen. */
-export async function joinAsBearer(page: Page, appUrl: string, groupId: string, input: PressInput = "click"): Promise<void> {
+export async function joinAsBearer(page: Page, appUrl: string, groupId: string, options: JoinOptions = {}): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
-  await chooseBearerRole(page, input);
-  await confirmGroup(page, groupId, input);
+  if (options.syncedWithinMs !== undefined) await waitForAcceptedSync(page, options.syncedWithinMs);
+  await chooseBearerRole(page, options.input);
+  await confirmGroup(page, groupId, options.input);
 }
 
 /**

@@ -30,8 +30,15 @@ export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10
   return site;
 }
 
+/**
+ * How long a journey waits for an accepted sync: on a loaded machine the first attempt may be
+ * refused for its round trips, and the server's rate limit then holds the next one for up to two
+ * minutes.
+ */
+const SYNC_WAIT_MS = 180_000;
+
 /** A journey may wait for the app's own start-up sync, which a loaded machine can make retry. */
-export const JOURNEY_TIMEOUT_MS = 150_000;
+export const JOURNEY_TIMEOUT_MS = SYNC_WAIT_MS + 60_000;
 
 export interface PhoneJourney {
   readonly context: BrowserContext;
@@ -128,13 +135,16 @@ export async function textContrast(target: Locator): Promise<number> {
 /**
  * Waits until the app has stored a trusted time anchor (a sync was accepted). On a loaded machine
  * an attempt may be refused for its round trips; `syncAgain` (a screen's own sync button) is then
- * pressed every 20 s.
+ * pressed every 20 s. `page` gives up with what its screen said.
  */
-export async function acceptedSync(work: string, syncAgain?: () => Promise<void>): Promise<void> {
+export async function acceptedSync(work: string, syncAgain?: () => Promise<void>, page?: Page): Promise<void> {
   const file = path.join(work, "data", "preferences.json");
   const synced = async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor");
   for (let waited = 0; !(await synced()); waited += 250) {
-    if (waited >= 90_000) throw new Error("no sync was accepted within 90 s");
+    if (waited >= SYNC_WAIT_MS) {
+      const screen = page === undefined ? "" : `; the screen said: ${(await page.locator("body").innerText()).replace(/\s+/g, " ")}`;
+      throw new Error(`no sync was accepted within ${SYNC_WAIT_MS / 1000} s${screen}`);
+    }
     if (syncAgain !== undefined && waited > 0 && waited % 20_000 === 0) await syncAgain();
     await new Promise((resolve) => setTimeout(resolve, 250));
   }

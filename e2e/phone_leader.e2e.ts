@@ -74,7 +74,7 @@ async function enterPortal(phone: PhoneJourney, check = false): Promise<void> {
  */
 async function syncedToStart(page: Page): Promise<void> {
   await page.getByTestId("start-in-45").waitFor();
-  await acceptedSync(site().work);
+  await acceptedSync(site().work, undefined, page);
   await tap(page, page.getByTestId("start-in-45"));
   await expect.poll(() => page.getByTestId("run-setup-continue").isEnabled(), { timeout: 10_000 }).toBe(true);
 }

@@ -64,9 +64,12 @@ phoneJourney(
   "a tester uses the portal's clock support and the clock and torch checks",
   site,
   async ({ page }) => {
+    // The start-up sync first: going into the portal while it is in flight fences it, and the
+    // rate limit then holds the next attempt for a minute or two.
+    await acceptedSync(site().work, undefined, page);
     await passPortal(page, DEFAULT_PORTAL_PASSCODES.syncSupport);
     await page.getByTestId("lantern-leader-clock-support").waitFor();
-    await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-support-fresh-ntp")));
+    await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-support-fresh-ntp")), page);
     await shoot(site(), page, "phone-clock-support");
     await expectSoundScreen(page, "clock support");
     await swipeToEnd(page);
@@ -133,7 +136,7 @@ phoneJourney(
   async ({ page }) => {
     await passPortal(page, DEFAULT_PORTAL_PASSCODES.developerTest);
     await openBetaSetup(page, "bearer");
-    await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-ntp")));
+    await acceptedSync(site().work, () => tap(page, page.getByTestId("sync-ntp")), page);
     await page.getByTestId("beta-run-profile-selector").locator("select").selectOption("sec9-v2-performer");
     await tap(page, page.getByTestId("start-in-45"));
     await shoot(site(), page, "phone-beta-setup");
@@ -187,7 +190,7 @@ phoneJourney(
     // A leader's test runs on the sync the tester makes by hand.
     const syncByHand = () => tap(page, page.getByTestId("sync-ntp"));
     await syncByHand();
-    await acceptedSync(site().work, syncByHand);
+    await acceptedSync(site().work, syncByHand, page);
     await page.getByTestId("beta-run-profile-selector").locator("select").selectOption({ index: 2 });
     await tap(page, page.getByTestId("start-in-20"));
     await tap(page, page.getByTestId("enter-performance-mode"));

@@ -170,7 +170,8 @@ export async function performShow(rig: ShowRig, groupId: string, lastEdgeMs: num
   const startMs = Number(rig.showStartUtc.epochUs / 1000n);
   const enteredBeforeStartMs = await Promise.all(
     rig.phones.map(async (phone) => {
-      await joinAsBearer(phone.page, phone.host.open(), groupId);
+      // Synced before the role choice, which would fence a start-up sync still in flight.
+      await joinAsBearer(phone.page, phone.host.open(), groupId, { syncedWithinMs: Math.max(1_000, startMs - Date.now()) });
       await enterWhenSynced(phone, rig.showStartUtc);
       return startMs - Date.now();
     }),

@@ -60,6 +60,23 @@ export class ChangeNotifier {
   }
 }
 
+/**
+ * A notifier that counts its notifications: a view subscribes to `revision` (stable between
+ * notifications) and reads the owner's state while it renders.
+ */
+export class RevisionNotifier extends ChangeNotifier {
+  private count = 0;
+
+  get revision(): number {
+    return this.count;
+  }
+
+  override notifyListeners(): void {
+    this.count++;
+    super.notifyListeners();
+  }
+}
+
 export interface StreamListenOptions {
   readonly onError?: (error: unknown) => void;
   readonly onDone?: () => void;

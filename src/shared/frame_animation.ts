@@ -2,24 +2,11 @@
 // another over a duration, notifying on every frame and settling exactly on its end. Views and
 // transitions read `value`; tests drive it on the virtual clock.
 import type { Clock, Timer } from "../foundation/clock";
-import { ChangeNotifier } from "../foundation/async";
+import { RevisionNotifier } from "../foundation/async";
 import { Duration } from "../foundation/time";
 
 /** About one display frame; views re-read the value on every notification. */
 export const FRAME_MS = 16;
-
-/**
- * A notifier that counts its notifications. Animated values are read live from the clock, so a
- * view subscribes to `revision` (stable between frames) and reads the values while it renders.
- */
-export class RevisionNotifier extends ChangeNotifier {
-  revision = 0;
-
-  override notifyListeners(): void {
-    this.revision++;
-    super.notifyListeners();
-  }
-}
 
 export class FrameAnimation extends RevisionNotifier {
   private from = 0;

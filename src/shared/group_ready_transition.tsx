@@ -15,7 +15,7 @@ import {
   type GroupReadyPart,
   type ScreenRect,
 } from "./group_ready_transition_controller";
-import { RevisionNotifier } from "./frame_animation";
+import { RevisionNotifier } from "../foundation/async";
 import { LanternLeaderBadgeText } from "./lantern_leader_badge_text";
 import { platformAnimationsDisabled, type AnimationsDisabled } from "./reduced_motion";
 import { useChangeNotifier } from "./use_change_notifier";

@@ -5,7 +5,8 @@
 import type { ReactNode } from "react";
 import type { Clock } from "../foundation/clock";
 import { clamp, easeInOutCubic } from "./curves";
-import { FrameAnimation, RevisionNotifier } from "./frame_animation";
+import { RevisionNotifier } from "../foundation/async";
+import { FrameAnimation } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const GROUP_READY_DURATION_MS = 1800;

@@ -3,7 +3,8 @@
 // of the arrival (1100 ms, or 750 ms into group selection) and the departure (always 1100 ms).
 import type { Clock } from "../foundation/clock";
 import { clamp, easeInOut } from "./curves";
-import { FrameAnimation, RevisionNotifier } from "./frame_animation";
+import { RevisionNotifier } from "../foundation/async";
+import { FrameAnimation } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const LANDING_DURATION_MS = 1100;

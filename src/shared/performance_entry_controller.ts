@@ -3,7 +3,8 @@
 import type { Clock } from "../foundation/clock";
 import type { Duration } from "../foundation/time";
 import { clamp, easeInOut, easeInOutCubic } from "./curves";
-import { FrameAnimation, RevisionNotifier } from "./frame_animation";
+import { RevisionNotifier } from "../foundation/async";
+import { FrameAnimation } from "./frame_animation";
 import type { AnimationsDisabled } from "./reduced_motion";
 
 export const PERFORMANCE_ENTRY_MS = 2000;

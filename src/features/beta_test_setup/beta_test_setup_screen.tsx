@@ -9,7 +9,7 @@ import { ResolvedCueLaneLabel } from "../readiness/resolved_cue_lane_label";
 import { confirmUnsyncedRehearsalOverride } from "../readiness/unsynced_rehearsal_override_dialog";
 import type { ObservatoryTransferPanelServices } from "../ntp_observatory/observatory_transfer_panel_controller";
 import { TorchResultsTransferScreen } from "../torch_timing_test/torch_results_transfer_screen";
-import { TorchTestControls, TorchTimingDelayControl } from "../torch_timing_test/torch_test_controls";
+import { TorchTestControls, TorchTimingDelayControl, useTorchTestChoices } from "../torch_timing_test/torch_test_controls";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { useSystemBack } from "../../shared/use_system_back";
 import {
@@ -68,8 +68,7 @@ interface PageProps {
 
 function BetaSetupPage({ screen, transferServices, clock }: PageProps) {
   const view = useChangeNotifier(screen, (s) => s.view);
-  const options = screen.session.torchTestOptions;
-  useChangeNotifier(options, (o) => `${o.audio}/${o.torch}/${o.automatic}`);
+  const options = useTorchTestChoices(screen.session.torchTestOptions);
   const [transferOpen, setTransferOpen] = useState(false);
   const { torchTiming, backgroundTorch, timeline } = screen.inputs;
   const state = screen.session.state;

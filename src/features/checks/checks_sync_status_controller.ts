@@ -1,6 +1,6 @@
 // The sync status block's own state: whether its details are shown, and a redraw whenever the
 // session, its clock sync history or the checks controller changes.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier, type ChangeNotifier } from "../../foundation/async";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
 import { checksSyncStatusLines, type ChecksSyncStatusLines } from "./checks_sync_status";
@@ -14,12 +14,10 @@ export interface ChecksSyncStatusControllerInputs {
   readonly ntpStatus?: (() => SupportNtpStatus | undefined) | undefined;
 }
 
-export class ChecksSyncStatusController extends ChangeNotifier {
+export class ChecksSyncStatusController extends RevisionNotifier {
   private readonly _in: ChecksSyncStatusControllerInputs;
   private _detailsShown = false;
-  private _revision = 0;
   private readonly _redraw = (): void => {
-    this._revision++;
     this.notifyListeners();
   };
 
@@ -35,10 +33,6 @@ export class ChecksSyncStatusController extends ChangeNotifier {
     return this._detailsShown;
   }
 
-  /** Changes on every redraw, so the view reads fresh `lines`. */
-  get revision(): number {
-    return this._revision;
-  }
 
   toggleDetails(): void {
     this._detailsShown = !this._detailsShown;

@@ -2,6 +2,7 @@
 // compact sync status, and the buttons that arm or cancel the checks. The app shell shows it over
 // every other screen while the session holds an open checks controller.
 import { useEffect, useState } from "react";
+import { structurallyEqual } from "../../foundation/equality";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { MapScreenHeader } from "../../shared/map_screen_header";
@@ -14,7 +15,6 @@ import {
   CHECKS_TITLE,
   checksScreenView,
   pressMainButton,
-  type ChecksScreenView,
 } from "./checks_screen_model";
 import { ChecksSyncStatusController } from "./checks_sync_status_controller";
 import type { HvrChecksController } from "./hvr_checks_controller";
@@ -33,10 +33,7 @@ export interface HvrChecksScreenProps {
 export function HvrChecksScreen(props: HvrChecksScreenProps) {
   const { controller, onClose } = props;
   useSystemBack(onClose);
-  // The snapshot is the view as text: equal between notifications, so React re-renders only on change.
-  const view = JSON.parse(
-    useChangeNotifier(controller, (c) => JSON.stringify(checksScreenView(c))),
-  ) as ChecksScreenView;
+  const view = useChangeNotifier(controller, checksScreenView, structurallyEqual);
   return (
     <div className="hvr-checks-screen" data-testid="checks-screen">
       <FullMapBackground

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { pickAwstDateTimeUtc } from "../../shared/awst_start_picker";
 import { closeTorchTimingSetup } from "./developer_page_run";
+import { useTorchTestChoices } from "../torch_timing_test/torch_test_controls";
 import { DeveloperSections } from "./developer_page_sections";
 import { DeveloperIcon } from "./developer_page_icons";
 import {
@@ -77,8 +78,7 @@ function useRunChoicesLoaded(page: DeveloperPageState): boolean {
 export function DeveloperPageView({ page, renderTorchTimingSetup, pickStart, screens = {} }: DeveloperPageViewOptions & { readonly page: DeveloperPageState }) {
   useChangeNotifier(page, (p) => p.revision);
   const loaded = useRunChoicesLoaded(page);
-  const options = page.inputs.session.torchTestOptions;
-  useChangeNotifier(options, (o) => `${o.audio}/${o.torch}`);
+  const options = useTorchTestChoices(page.inputs.session.torchTestOptions);
   if (page.torchSetupOpen) {
     const slot = { background: page.backgroundTorch, onClose: () => closeTorchTimingSetup(page) };
     return (

@@ -1,7 +1,7 @@
 // The three probes of the native audio path: one call each on "halvora/native_audio", the reply
 // kept as labelled rows and judged PASS or CHECK. Production playback never uses this path; the
 // probes only show what the phone's native side reports.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import { StateError, errorMessage } from "../../foundation/errors";
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../../platform/method_channel";
@@ -114,11 +114,10 @@ export function runNativeAudioProbe(page: DeveloperPageState): Promise<void> {
 }
 
 /** A card's own probe state (the stream probe and the callback test). */
-export class NativeProbeCardState extends ChangeNotifier implements NativeProbeSlot {
+export class NativeProbeCardState extends RevisionNotifier implements NativeProbeSlot {
   running = false;
   error: string | undefined;
   reply: JsonObject | undefined;
-  revision = 0;
   private _shown = true;
 
   constructor(
@@ -134,7 +133,6 @@ export class NativeProbeCardState extends ChangeNotifier implements NativeProbeS
 
   changed(): void {
     if (!this._shown) return;
-    this.revision++;
     this.notifyListeners();
   }
 

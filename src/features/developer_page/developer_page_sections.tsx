@@ -2,8 +2,8 @@
 // observatory entry, the last sync's card, diagnostics, full reset and the way into a run. Every
 // control reads the page's busy flags as they are at this render.
 import type { ReactNode } from "react";
-import type { TorchTestOptions } from "../../model/torch_test_options";
 import { ResolvedCueLaneLabel } from "../readiness/resolved_cue_lane_label";
+import type { TorchTestChoiceValues } from "../torch_timing_test/torch_test_controls";
 import { copyDiagnosticBundle } from "./developer_page_bundle_export";
 import { DeveloperIcon, Spinner, type DeveloperIconName } from "./developer_page_icons";
 import { NativeAudioProbeCard, NativeProbeCard } from "./developer_page_native_probe_cards";
@@ -30,7 +30,7 @@ export const HUB_ADDRESS_HINT = "Hub address (e.g. http://192.168.4.1:8080/sync/
 export interface DeveloperSectionsProps {
   readonly page: DeveloperPageState;
   readonly choicesLoaded: boolean;
-  readonly options: TorchTestOptions;
+  readonly options: TorchTestChoiceValues;
   readonly pickStart: DeveloperStartPicker;
   /** Whether a screen is wired to the entry; without one a tap says it is not available yet. */
   readonly canOpen: (screen: DeveloperScreen) => boolean;

@@ -1,7 +1,7 @@
 // The developer page's state: its run settings, busy flags and page generation, with the
 // operations that change them. Sync actions and run entry live in their own modules and act on
 // this state; the view only reads it.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import { systemClock, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
@@ -80,7 +80,7 @@ export type DeveloperScreen = "clockSync" | "hubTiming" | "deepSync" | "ntpObser
 
 export const TRANSIENT_MESSAGE_DURATION = Duration.seconds(4);
 
-export class DeveloperPageState extends ChangeNotifier {
+export class DeveloperPageState extends RevisionNotifier {
   readonly inputs: DeveloperPageInputs;
   readonly debugPrint: DebugPrint;
   showStartUtc: UtcInstant;
@@ -108,8 +108,6 @@ export class DeveloperPageState extends ChangeNotifier {
   transientMessage: string | undefined;
   /** The screen shown on top of the page; the page stays as it was underneath. */
   openedScreen: DeveloperScreen | undefined;
-  /** Raised by every redraw: what views subscribe to. */
-  revision = 0;
   private _transientToken = 0;
 
   constructor(inputs: DeveloperPageInputs) {
@@ -132,7 +130,6 @@ export class DeveloperPageState extends ChangeNotifier {
   /** Redraw. */
   changed(): void {
     if (this.isDisposed) return;
-    this.revision++;
     this.notifyListeners();
   }
 

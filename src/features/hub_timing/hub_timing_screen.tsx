@@ -33,7 +33,7 @@ export function HubTimingScreen(props: HubTimingScreenProps) {
 }
 
 export function HubTimingView({ controller, onBack }: { readonly controller: HubTimingScreenController; readonly onBack?: (() => void) | undefined }) {
-  useChangeNotifier(controller, (c) => c.version);
+  useChangeNotifier(controller, (c) => c.revision);
   const { running, reference, client, settings } = controller;
   const lines = client === null ? null : evidenceLines(client.evidence);
   return (

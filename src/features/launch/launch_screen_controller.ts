@@ -2,7 +2,8 @@
 // its hold point (0.82), held there until the app is ready, then played out while the content,
 // already built underneath, shows through. The view draws from `value` and the phase flags.
 import type { Clock } from "../../foundation/clock";
-import { FrameAnimation, RevisionNotifier } from "../../shared/frame_animation";
+import { RevisionNotifier } from "../../foundation/async";
+import { FrameAnimation } from "../../shared/frame_animation";
 import { easeInOut, easeOut, easeOutCubic, interval } from "../../shared/curves";
 
 export const LAUNCH_MINIMUM_DURATION_MS = 3300;

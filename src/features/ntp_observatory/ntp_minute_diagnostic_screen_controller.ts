@@ -1,7 +1,7 @@
 // The state of the minute diagnostic screen: the two labels, one diagnostic per start, a
 // once-a-second redraw while it runs, and the saved-run revision handed to the transfer panel.
 // Leaving the screen or the app stops the run; the partial run stays on the phone.
-import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
+import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { errorMessage } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
@@ -46,7 +46,7 @@ export interface MinuteStatusRow {
   readonly value: string;
 }
 
-export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
+export class NtpMinuteDiagnosticScreenController extends RevisionNotifier {
   phoneName = "";
   networkLabel = "";
   diagnostic: MinuteDiagnosticRun | undefined;
@@ -54,8 +54,6 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
   transferActive = false;
   transferRefresh = 0;
   message: string | undefined;
-  /** Counts redraws; the view re-reads the controller when it changes. */
-  revision = 0;
   private refreshTimer: Timer | undefined;
   private shown = true;
   private readonly lifecycleSubscription: StreamSubscription;
@@ -189,7 +187,6 @@ export class NtpMinuteDiagnosticScreenController extends ChangeNotifier {
 
   private redraw(): void {
     if (!this.shown) return;
-    this.revision += 1;
     this.notifyListeners();
   }
 }

@@ -2,7 +2,7 @@
 // manifest, recorder, runner), runs one at a time, and ends a load run when the app leaves the
 // foreground or the page closes. Between the awaited start steps the page can only close or the
 // app leave, so those two are tested after the preflight and again once the runners exist.
-import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
+import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Timer } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { ceilDiv } from "../../foundation/integers";
@@ -48,7 +48,7 @@ export function guardBlockedText(guard: {
   return `Server backoff: wait ${ceilDiv(guard.remainingUs, 1_000_000n)} seconds.`;
 }
 
-export class NtpObservatoryScreenController extends ChangeNotifier {
+export class NtpObservatoryScreenController extends RevisionNotifier {
   loadMode = false;
   minuteDiagnosticOpen = false;
   deviceLabel = "";
@@ -70,8 +70,6 @@ export class NtpObservatoryScreenController extends ChangeNotifier {
   running = false;
   stopping = false;
   transferBusy = false;
-  /** Counts rebuilds; the view re-reads the controller when it changes. */
-  revision = 0;
   private ticker: Timer | undefined;
   private shown = true;
   private readonly lifecycleSubscription: StreamSubscription;
@@ -357,7 +355,6 @@ export class NtpObservatoryScreenController extends ChangeNotifier {
 
   private rebuild(): void {
     if (!this.shown) return;
-    this.revision += 1;
     this.notifyListeners();
   }
 }

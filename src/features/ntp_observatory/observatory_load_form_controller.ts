@@ -2,7 +2,7 @@
 // (none for the existing 10-minute test) and a destination, published to the screen and stored so
 // every phone of a test group keeps its setup across restarts. Nothing is published and no control
 // is enabled until the stored choices have been read.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import { isJsonBool, isJsonObject, jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import { truncDiv } from "../../foundation/integers";
 import type { PreferenceStore, PreferenceStoreProvider } from "../../platform/preferences";
@@ -58,14 +58,13 @@ export interface ObservatoryLoadFormOptions extends ObservatoryLoadFormSettings 
 
 const isOneOf = (list: readonly bigint[], value: JsonValue | undefined): value is bigint => typeof value === "bigint" && list.includes(value);
 
-export class ObservatoryLoadFormController extends ChangeNotifier {
+export class ObservatoryLoadFormController extends RevisionNotifier {
   private settings: ObservatoryLoadFormSettings;
   private readonly initialSettings: ObservatoryLoadSettings | null;
   private readonly initialDestination: ObservatoryLoadDestination | null;
   private preferences: PreferenceStore | null = null;
   private _restored = false;
   private gone = false;
-  private _revision = 0;
 
   private _deviceLabel = "";
   private _fixed = false;
@@ -124,15 +123,7 @@ export class ObservatoryLoadFormController extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Raised on every change, so a view can tell one state from the next. */
-  get revision(): number {
-    return this._revision;
-  }
 
-  override notifyListeners(): void {
-    this._revision++;
-    super.notifyListeners();
-  }
 
   get restored(): boolean {
     return this._restored;

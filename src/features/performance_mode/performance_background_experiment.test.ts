@@ -47,7 +47,7 @@ describe("background torch run on the performance screen", () => {
     await rig.clock.advance(Duration.seconds(5));
     await rig.clock.advance(Duration.zero);
     expect(rig.log.find((l) => l.startsWith("Background test unavailable: TimeoutException"))).toBeDefined();
-    expect(rig.screen.runtimeStopped).toBe(true);
+    expect(rig.screen.run.runtimeStopped).toBe(true);
     expect(cueStarts).not.toHaveBeenCalled();
     expect(channel.callsOf("stop").length).toBeGreaterThanOrEqual(1);
   });
@@ -59,7 +59,7 @@ describe("background torch run on the performance screen", () => {
     channel.callApp("expired");
     await rig.clock.advance(Duration.zero);
     expect(rig.log).toContain(BACKGROUND_EXPIRED_MESSAGE);
-    expect(rig.screen.runtimeStopped).toBe(true);
+    expect(rig.screen.run.runtimeStopped).toBe(true);
     await rig.screen.stopRuntimeResources();
     expect(channel.callsOf("stop")).toHaveLength(1);
     expect(channel.handler).toBeUndefined();

@@ -6,9 +6,15 @@ import type { TorchBackgroundExperiment } from "./torch_background_experiment";
 
 export const BACKGROUND_UNAVAILABLE_PREFIX = "Background test unavailable: ";
 
+/** What the background experiment reads of the screen and asks it to do. */
+export type PerformanceBackgroundHost = Pick<
+  PerformanceModeController,
+  "inputs" | "timeline" | "cueEngine" | "debugPrint" | "run" | "stopRuntimeResources"
+>;
+
 export class PerformanceBackgroundExperiment {
   constructor(
-    private readonly screen: PerformanceModeController,
+    private readonly screen: PerformanceBackgroundHost,
     readonly experiment: TorchBackgroundExperiment,
   ) {}
 
@@ -21,13 +27,13 @@ export class PerformanceBackgroundExperiment {
     this.begun = true;
     try {
       await s.inputs.audioEngine.stop();
-      if (s.runtimeStopped) return;
+      if (s.run.runtimeStopped) return;
       await this.experiment.start(
         s.timeline.showDuration,
         (message) => this.ended(message),
         () => s.timeline.effectivePosition,
       );
-      if (!s.mounted || s.runtimeStopped) return;
+      if (!s.run.mounted || s.run.runtimeStopped) return;
       s.cueEngine.start();
     } catch (e) {
       this.ended(`${BACKGROUND_UNAVAILABLE_PREFIX}${errorText(e)}`);
@@ -36,7 +42,7 @@ export class PerformanceBackgroundExperiment {
 
   ended(message: string): void {
     const s = this.screen;
-    if (!s.mounted || s.runtimeStopped) return;
+    if (!s.run.mounted || s.run.runtimeStopped) return;
     s.debugPrint(message);
     void s.stopRuntimeResources();
   }

@@ -17,7 +17,7 @@ describe("performance cleanup", () => {
     // The exit lands in the same turn as the end-of-show step.
     rig.clock.timer(s(0.0105), () => (exit = rig.screen.stopRuntimeResources()));
     await rig.clock.advance(s(0.02));
-    expect(rig.screen.showFinished).toBe(true);
+    expect(rig.screen.run.showFinished).toBe(true);
     expect(exit).toBe(rig.screen.stopRuntimeResources());
     await exit;
     expect(rig.cleanups).toHaveLength(1);
@@ -57,7 +57,7 @@ describe("performance cleanup", () => {
     const audioStops = vi.spyOn(rig.audio.engine, "stop");
     await rig.mount();
     await rig.clock.advance(s(61));
-    expect(rig.screen.completionHoldActive).toBe(true);
+    expect(rig.screen.run.completionHoldActive).toBe(true);
     expect(rig.session.state.flowState).toBe("complete");
     expect(rig.torch.lit).toBe(true);
     expect(rig.capture.finishes).toEqual([true]);
@@ -66,7 +66,7 @@ describe("performance cleanup", () => {
     // The session moves on (a reset): the hold ends and the run is released.
     rig.session.rememberIntentionalStop();
     await rig.clock.advance(s(0.1));
-    expect(rig.screen.resourcesReleased).toBe(true);
+    expect(rig.screen.run.resourcesReleased).toBe(true);
     expect(rig.torch.lit).toBe(false);
     expect(rig.capture.finishes).toEqual([true, true]);
     expect(rig.capture.outcome).toBe("completed");
@@ -83,8 +83,8 @@ describe("performance cleanup", () => {
     await rig.mount();
     rig.audio.lifecycle.moveTo("paused");
     await rig.clock.advance(s(1));
-    expect(rig.screen.completionHoldActive).toBe(false);
-    expect(rig.screen.resourcesReleased).toBe(true);
+    expect(rig.screen.run.completionHoldActive).toBe(false);
+    expect(rig.screen.run.resourcesReleased).toBe(true);
     expect(rig.session.state.flowState).toBe("complete");
   });
 
@@ -131,7 +131,7 @@ describe("performance cleanup", () => {
     rig.screen.unmount();
     rig.screen.unmount();
     await rig.clock.advance(s(0.1));
-    expect(rig.screen.resourcesReleased).toBe(true);
+    expect(rig.screen.run.resourcesReleased).toBe(true);
     expect(rig.cleanups).toHaveLength(1);
     expect(rig.display.applicationBrightness).toBeUndefined();
     expect(rig.capture.outcome).toBe("interrupted");

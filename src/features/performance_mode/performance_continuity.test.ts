@@ -23,7 +23,7 @@ describe("playback continuity after a pause", () => {
     rig.audio.env.publicBearer = true;
     await rig.mount();
     await rig.clock.advance(s(0.5));
-    expect(rig.screen.audioPlaying).toBe(true);
+    expect(rig.screen.run.audioPlaying).toBe(true);
     // The app was away: the clock is re-validated while the player drifted behind the show.
     rig.timeline.continuity.suspend(false);
     const drifted = rig.audio.player.seek(rig.timeline.effectivePosition.minus(Duration.ms(behindMs)));
@@ -69,7 +69,7 @@ describe("silent timing", () => {
     const { rig, service, playback } = await silentRun();
     expect([playback.runPlan, playback.owns(), playback.audioSilenced()]).toEqual([rig.plan, true, true]);
     await rig.clock.advance(s(61));
-    expect(rig.screen.showFinished).toBe(true);
+    expect(rig.screen.run.showFinished).toBe(true);
     expect(service.playback).toBeUndefined();
     expect(playback.owns()).toBe(false);
   });

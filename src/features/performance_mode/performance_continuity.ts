@@ -6,14 +6,35 @@ import type { StreamSubscription } from "../../foundation/async";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
+/** What the continuity reaction reads of the screen and asks it to do. */
+export type PerformanceContinuityHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "timeline"
+  | "cueEngine"
+  | "run"
+  | "ownsInitialAudio"
+  | "tick"
+  | "preloadAudio"
+  | "followPlayerState"
+  | "supersedePlayback"
+>;
+
+/** The completion hold's reaction, which the remote boundary owns. */
+export interface CompletionHoldReconciler {
+  reconcileCompletionHold(): void;
+}
+
 export class PerformanceContinuity {
   private playerStates: StreamSubscription | undefined;
   private observing = false;
   private readonly listener = () => this.changed();
 
   constructor(
-    private readonly screen: PerformanceModeController,
-    private readonly silent: PerformanceSilentTiming,
+    private readonly screen: PerformanceContinuityHost,
+    private readonly silent: Pick<PerformanceSilentTiming, "isSilentTorchTrial" | "prepare">,
+    private readonly hold: CompletionHoldReconciler,
   ) {}
 
   private get follows(): boolean {
@@ -24,10 +45,7 @@ export class PerformanceContinuity {
     const s = this.screen;
     if (this.observing || !this.follows) return;
     this.observing = true;
-    this.playerStates = s.inputs.audioEngine.playerStateStream.listen((state) => {
-      s.audioPlaying = state.playing && state.processingState !== "completed";
-      if (state.playing) s.audioStarted = true;
-    });
+    this.playerStates = s.inputs.audioEngine.playerStateStream.listen((state) => s.followPlayerState(state));
     s.timeline.continuity.addListener(this.listener);
   }
 
@@ -41,15 +59,15 @@ export class PerformanceContinuity {
 
   private changed(): void {
     const s = this.screen;
-    if (s.completionHoldActive) {
-      s.remote.reconcileCompletionHold();
+    if (s.run.completionHoldActive) {
+      this.hold.reconcileCompletionHold();
       return;
     }
-    if (!s.mounted || s.runtimeStopped || !this.follows) return;
+    if (!s.run.mounted || s.run.runtimeStopped || !this.follows) return;
     const continuity = s.timeline.continuity;
     if (continuity.continuityPending) {
       if (continuity.continuityBlocked) {
-        s.screenGeneration++;
+        s.supersedePlayback();
         s.cueEngine.suspendForRecovery();
       }
       return;
@@ -57,29 +75,29 @@ export class PerformanceContinuity {
     const audio = s.inputs.audioEnabled;
     if (!audio && s.session.ntpService.adoptionPhase === "applicationFault") return;
     s.tick();
-    if (s.runtimeStopped || s.showFinished) return;
+    if (s.run.runtimeStopped || s.run.showFinished) return;
     s.cueEngine.recoverCurrentCue();
     if (!audio) {
       void this.silent.prepare();
       return;
     }
     if (s.timeline.isPublicBearer) {
-      if (s.audioPlaying) void s.inputs.audioEngine.alignAudioAfterResume(this.currency()).catch(() => undefined);
+      if (s.run.audioPlaying) void s.inputs.audioEngine.alignAudioAfterResume(this.currency()).catch(() => undefined);
       else void s.preloadAudio(false);
-    } else if (!s.audioStarted && !s.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
+    } else if (!s.run.audioStarted && !s.run.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
   }
 
   /** Holds while the screen still plays the run it played when continuity came back. */
   private currency(): () => boolean {
     const s = this.screen;
-    const generation = s.screenGeneration;
+    const generation = s.run.screenGeneration;
     const untilReset = s.session.ownership("reset");
     const plan = s.session.state.activeRunPlan;
     return () =>
-      s.mounted &&
-      !s.runtimeStopped &&
-      !s.showFinished &&
-      s.screenGeneration === generation &&
+      s.run.mounted &&
+      !s.run.runtimeStopped &&
+      !s.run.showFinished &&
+      s.run.screenGeneration === generation &&
       untilReset.holds() &&
       s.session.state.activeRunPlan === plan;
   }

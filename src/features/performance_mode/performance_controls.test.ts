@@ -16,7 +16,7 @@ async function lockedScreen(state: Partial<ShowSessionStateProps> = {}) {
     return original(v);
   });
   await rig.mount();
-  expect(rig.screen.locked).toBe(true);
+  expect(rig.screen.run.locked).toBe(true);
   return { rig, controls: rig.screen.controls, visible };
 }
 
@@ -88,7 +88,7 @@ describe("PerformanceModeControls exit sheet", () => {
     await rig.clock.advance(Duration.zero);
     expect(controls).toMatchObject({ exitSheet: undefined, controlsUnlocked: false, unlockRevealed: false });
     expect(visible.at(-1)).toBe(false);
-    expect(rig.screen.runtimeStopped).toBe(false);
+    expect(rig.screen.run.runtimeStopped).toBe(false);
   });
 
   type Return = keyof Pick<
@@ -115,13 +115,13 @@ describe("PerformanceModeControls exit sheet", () => {
     const target = vi.spyOn(rig.session, expected).mockImplementation(() => {});
     let stoppedWhenRemembered: boolean | undefined;
     vi.spyOn(rig.session, "rememberIntentionalStop").mockImplementation(() => {
-      stoppedWhenRemembered = rig.screen.runtimeStopped;
+      stoppedWhenRemembered = rig.screen.run.runtimeStopped;
     });
     rig.screen.openExitChoices();
     controls.chooseExit(action);
     await rig.clock.advance(Duration.zero);
     expect(stoppedWhenRemembered).toBe(false);
-    expect(rig.screen.runtimeStopped).toBe(true);
+    expect(rig.screen.run.runtimeStopped).toBe(true);
     expect(target).toHaveBeenCalledTimes(1);
     expect(controls.exiting).toBe(true);
   });

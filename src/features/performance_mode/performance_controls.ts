@@ -5,6 +5,7 @@ import { Duration } from "../../foundation/time";
 import { errorText } from "../../foundation/errors";
 import { isProductionExitRun } from "./performance_display";
 import type { PerformanceModeController } from "./performance_mode_controller";
+import type { Timer } from "../../foundation/clock";
 import { chooseNextRehearsalRun, endRehearsalAndReset } from "./performance_rehearsal_actions";
 
 export const CONTROLS_WAKE = Duration.seconds(5);
@@ -23,22 +24,47 @@ export interface PerformanceExitSheetState {
   readonly resetFailed: boolean;
 }
 
+/** What the controls read of the screen and ask it to do. */
+export type PerformanceControlsHost = Pick<
+  PerformanceModeController,
+  "inputs" | "session" | "timeline" | "debugPrint" | "run" | "changed" | "stopRuntimeResources"
+>;
+
 function failureText(e: unknown): string {
   return `${errorText(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`;
 }
 
 export class PerformanceModeControls {
-  unlockRevealed = false;
-  controlsUnlocked = false;
-  exiting = false;
-  exitSheet: PerformanceExitSheetState | undefined;
-  readonly activePointers = new Set<number>();
+  #unlockRevealed = false;
+  #controlsUnlocked = false;
+  #exiting = false;
+  #exitSheet: PerformanceExitSheetState | undefined;
+  private readonly activePointers = new Set<number>();
   private answerSheet: ((action: PerformanceExitAction | undefined) => void) | undefined;
+  /** The wake or hide timer of the locked screen's controls. */
+  private timer: Timer | undefined;
 
-  constructor(private readonly screen: PerformanceModeController) {}
+  constructor(private readonly screen: PerformanceControlsHost) {}
+
+  get unlockRevealed(): boolean {
+    return this.#unlockRevealed;
+  }
+
+  get controlsUnlocked(): boolean {
+    return this.#controlsUnlocked;
+  }
+
+  /** An exit action is under way. */
+  get exiting(): boolean {
+    return this.#exiting;
+  }
+
+  get exitSheet(): PerformanceExitSheetState | undefined {
+    return this.#exitSheet;
+  }
 
   get exitSheetOpen(): boolean {
-    return this.exitSheet !== undefined;
+    return this.#exitSheet !== undefined;
   }
 
   get productionExit(): boolean {
@@ -49,12 +75,12 @@ export class PerformanceModeControls {
   wakeControls(pointerId: number): void {
     this.activePointers.add(pointerId);
     const s = this.screen;
-    if (!s.locked || s.runtimeStopped || s.showFinished) return;
+    if (!s.run.locked || s.run.runtimeStopped || s.run.showFinished) return;
     this.cancelTimer();
     this.setControlsVisible(true);
-    if (this.unlockRevealed || this.controlsUnlocked || this.exitSheetOpen) return;
-    s.controlsTimer = s.inputs.clock.timer(CONTROLS_WAKE, () => {
-      if (s.mounted && !this.unlockRevealed && !this.controlsUnlocked && !this.exitSheetOpen)
+    if (this.#unlockRevealed || this.#controlsUnlocked || this.exitSheetOpen) return;
+    this.timer = s.inputs.clock.timer(CONTROLS_WAKE, () => {
+      if (s.run.mounted && !this.#unlockRevealed && !this.#controlsUnlocked && !this.exitSheetOpen)
         this.setControlsVisible(false);
     });
   }
@@ -62,14 +88,14 @@ export class PerformanceModeControls {
   /** Every pointer up or cancel anywhere on the screen. */
   releaseControlsTouch(pointerId: number): void {
     this.activePointers.delete(pointerId);
-    if (this.activePointers.size === 0 && this.unlockRevealed) this.scheduleUnlockHide();
+    if (this.activePointers.size === 0 && this.#unlockRevealed) this.scheduleUnlockHide();
   }
 
   /** The long press on "Hold for exit controls". */
   revealUnlock(): void {
     this.cancelTimer();
     this.setControlsVisible(true);
-    this.unlockRevealed = true;
+    this.#unlockRevealed = true;
     this.screen.changed();
   }
 
@@ -81,18 +107,18 @@ export class PerformanceModeControls {
   scheduleUnlockHide(): void {
     this.cancelTimer();
     const hides = () =>
-      this.unlockRevealed && !this.controlsUnlocked && !this.exitSheetOpen && this.activePointers.size === 0;
+      this.#unlockRevealed && !this.#controlsUnlocked && !this.exitSheetOpen && this.activePointers.size === 0;
     if (!hides()) return;
-    this.screen.controlsTimer = this.screen.inputs.clock.timer(UNLOCK_HIDE, () => {
-      if (this.screen.mounted && hides()) this.lockControls();
+    this.timer = this.screen.inputs.clock.timer(UNLOCK_HIDE, () => {
+      if (this.screen.run.mounted && hides()) this.lockControls();
     });
   }
 
   lockControls(): void {
-    if (!this.screen.mounted || !this.screen.locked) return;
+    if (!this.screen.run.mounted || !this.screen.run.locked) return;
     this.cancelTimer();
-    this.controlsUnlocked = false;
-    this.unlockRevealed = false;
+    this.#controlsUnlocked = false;
+    this.#unlockRevealed = false;
     this.setControlsVisible(false);
     this.screen.changed();
   }
@@ -100,27 +126,27 @@ export class PerformanceModeControls {
   /** The slider reached its end. */
   unlockCompleted(): void {
     this.cancelTimer();
-    this.controlsUnlocked = true;
+    this.#controlsUnlocked = true;
     this.screen.changed();
     if (this.productionExit) this.openExitChoices();
   }
 
   openExitChoices(): void {
-    if (this.exiting || this.exitSheetOpen) return;
+    if (this.#exiting || this.exitSheetOpen) return;
     void this.showExitChoices(false);
   }
 
   /** Back navigation is refused; it opens the exit choices instead (or does nothing while they are open). */
   handleBackNavigation(): boolean {
-    if (this.exitSheet !== undefined) {
-      if (!this.exitSheet.resetFailed) this.chooseExit(undefined);
+    if (this.#exitSheet !== undefined) {
+      if (!this.#exitSheet.resetFailed) this.chooseExit(undefined);
     } else this.openExitChoices();
     return false;
   }
 
   /** The sheet's answer: an action, or none when it was dismissed. */
   chooseExit(action: PerformanceExitAction | undefined): void {
-    if (action === undefined && this.exitSheet?.resetFailed === true) return;
+    if (action === undefined && this.#exitSheet?.resetFailed === true) return;
     const answer = this.answerSheet;
     this.answerSheet = undefined;
     answer?.(action);
@@ -128,19 +154,19 @@ export class PerformanceModeControls {
 
   async showExitChoices(resetFailed: boolean): Promise<void> {
     const s = this.screen;
-    if (!s.mounted || this.exiting) return;
+    if (!s.run.mounted || this.#exiting) return;
     const productionExit = this.productionExit;
-    this.exitSheet = { productionExit, resetFailed };
+    this.#exitSheet = { productionExit, resetFailed };
     this.cancelTimer();
-    if (s.locked) this.setControlsVisible(true);
+    if (s.run.locked) this.setControlsVisible(true);
     s.changed();
     const action = await new Promise<PerformanceExitAction | undefined>((resolve) => {
       this.answerSheet = resolve;
     });
-    this.exitSheet = undefined;
+    this.#exitSheet = undefined;
     s.changed();
     if (action === undefined && productionExit) this.lockControls();
-    if (s.mounted && action !== undefined) await this.handleExitAction(action);
+    if (s.run.mounted && action !== undefined) await this.handleExitAction(action);
   }
 
   async handleExitAction(action: PerformanceExitAction): Promise<void> {
@@ -150,11 +176,11 @@ export class PerformanceModeControls {
       if (this.productionExit) this.lockControls();
       return;
     }
-    if (this.exiting) return;
-    this.exiting = true;
+    if (this.#exiting) return;
+    this.#exiting = true;
     session.rememberIntentionalStop();
     await s.stopRuntimeResources();
-    if (!s.mounted) return;
+    if (!s.run.mounted) return;
     switch (action) {
       case "exitPerformance": {
         const state = session.state;
@@ -176,7 +202,7 @@ export class PerformanceModeControls {
           session.showInterrupted();
         } catch (e) {
           s.debugPrint(`Leave and rejoin transition failed: ${failureText(e)}`);
-          this.exiting = false;
+          this.#exiting = false;
           await this.showExitChoices(true);
         }
         return;
@@ -188,7 +214,7 @@ export class PerformanceModeControls {
           s.debugPrint(`End test reset failed: ${failureText(e)}`);
         }
         if (!reset) {
-          this.exiting = false;
+          this.#exiting = false;
           await this.showExitChoices(true);
         }
         return;
@@ -203,9 +229,9 @@ export class PerformanceModeControls {
     answer?.(undefined);
   }
 
-  private cancelTimer(): void {
-    this.screen.controlsTimer?.cancel();
-    this.screen.controlsTimer = undefined;
+  cancelTimer(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
   }
 
   private setControlsVisible(visible: boolean): void {

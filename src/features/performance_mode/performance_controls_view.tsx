@@ -23,7 +23,7 @@ export function PerformanceAccessControls({
 }) {
   const controls = controller.controls;
   const view = useChangeNotifier(controller, (c) =>
-    !c.locked
+    !c.run.locked
       ? "none"
       : c.controls.controlsUnlocked
         ? "unlocked"
@@ -301,7 +301,7 @@ export function PerformanceCompleteActions({
   const finish = (reset: boolean) =>
     void coordinator.finish({
       reset,
-      mounted: () => controller.mounted,
+      mounted: () => controller.run.mounted,
       session: controller.session,
       config: controller.inputs.config,
       stopRuntime: () => controller.stopRuntimeResources(),

@@ -41,12 +41,18 @@ export function isProductionExitRun(state: ShowSessionState): boolean {
   );
 }
 
-export function performanceDisplay(screen: PerformanceModeController): PerformanceDisplay {
+/** What the display reads of the screen. */
+export type PerformanceDisplaySource = Pick<
+  PerformanceModeController,
+  "inputs" | "session" | "timeline" | "run"
+>;
+
+export function performanceDisplay(screen: PerformanceDisplaySource): PerformanceDisplay {
   const state = screen.session.state;
   const leaderId = state.teamLeaderId;
   const leaderCode = leaderId === undefined ? undefined : lanternLeaderCodeForId(leaderId);
-  const position = screen.displayPosition;
-  const countdown = screen.countdownRemaining;
+  const position = screen.run.displayPosition;
+  const countdown = screen.run.countdownRemaining;
   const over =
     position !== undefined &&
     (state.flowState === "complete" || position.compareTo(screen.timeline.showDuration) >= 0);
@@ -61,15 +67,15 @@ export function performanceDisplay(screen: PerformanceModeController): Performan
   const adoptedStart = countdown === undefined ? undefined : screen.session.adoptedScheduleStartUtc;
   return {
     phase,
-    locked: screen.locked,
+    locked: screen.run.locked,
     groupText: `GROUP ${lanternLeaderGroupLabel(screen.inputs.groupId, leaderId)}`,
     leaderText: leaderCode === undefined ? undefined : `LANTERN LEADER ${leaderCode}`,
     showStartText: adoptedStart === undefined ? undefined : formatCompactAwstDateTime(adoptedStart),
     countdownText: countdown === undefined ? undefined : formatPerformanceCountdown(countdown),
-    lockNotice: countdown !== undefined && !screen.locked,
+    lockNotice: countdown !== undefined && !screen.run.locked,
     elapsedText:
       phase === "running" && position !== undefined ? formatPerformanceElapsed(position) : undefined,
     testingExit: !isProductionExitRun(state),
-    stopAndGoBack: countdown !== undefined && !screen.locked && !over,
+    stopAndGoBack: countdown !== undefined && !screen.run.locked && !over,
   };
 }

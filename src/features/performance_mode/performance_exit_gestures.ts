@@ -2,7 +2,7 @@
 // two-second hold. Plain state on the injected clock; the views report pointer events.
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
-import { RevisionNotifier } from "../../shared/frame_animation";
+import { RevisionNotifier } from "../../foundation/async";
 
 export const UNLOCK_COMPLETE_AT = 0.95;
 export const HOLD_EXIT_DURATION = Duration.seconds(2);

@@ -54,7 +54,7 @@ describe("PerformanceModeController timing", () => {
     expect(rig.session.state.userMessage).toBe("Show complete. Thank you.");
     await rig.clock.advance(Duration.zero);
     expect(rig.capture.outcome).toBe("completed");
-    expect(rig.screen.runtimeStopped).toBe(true);
+    expect(rig.screen.run.runtimeStopped).toBe(true);
     expect(rig.clock.pendingTimers).toBe(0);
   });
 
@@ -99,7 +99,7 @@ describe("PerformanceModeController timing", () => {
 
   it("opened while the show runs: locked from the start, cue engine and audio after the first frame", async () => {
     const rig = performanceScreenRig({ position: s(12.3) });
-    expect(rig.screen.locked).toBe(true);
+    expect(rig.screen.run.locked).toBe(true);
     rig.screen.mount();
     expect(rig.screen.cueEngine.isTicking).toBe(false);
     await rig.clock.advance(Duration.zero);
@@ -118,7 +118,7 @@ describe("PerformanceModeController timing", () => {
     expect(rig.screen.cueEngine.isTicking).toBe(false);
     expect(rig.audio.players.flatMap((p) => p.requests).filter((r) => r.startsWith("play"))).toEqual([]);
     expect(rig.session.state.flowState).toBe("complete");
-    expect(rig.screen.resourcesReleased).toBe(true);
+    expect(rig.screen.run.resourcesReleased).toBe(true);
   });
 
   it("a second end of the show does nothing", async () => {
@@ -147,7 +147,7 @@ describe("PerformanceModeController timing", () => {
     expect(rig.screen.display.countdownText).toBe("11s");
     const looks = () => rig.log.filter((l) => l.startsWith("Performance position unavailable: ")).length;
     expect(looks()).toBe(1);
-    expect(rig.screen.runtimeStopped).toBe(false);
+    expect(rig.screen.run.runtimeStopped).toBe(false);
     await rig.clock.advance(s(0.399));
     expect(looks()).toBe(1);
     await rig.clock.advance(s(0.002));

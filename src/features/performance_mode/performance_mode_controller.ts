@@ -3,7 +3,7 @@
 // view (performance_mode_screen.tsx) only draws `display` and calls `mount` and `unmount`.
 import type { ShowConfig } from "../../config/show_config";
 import { holdsTorchAfterCompletion, isBackgroundTorchProfile } from "../../config/run_profile";
-import type { StreamSubscription } from "../../foundation/async";
+import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
@@ -13,6 +13,7 @@ import type { PlatformTorch } from "../../platform/torch";
 import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { AudioPlayerState } from "../../services/audio/audio_engine";
 import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
 import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
 import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
@@ -21,7 +22,6 @@ import {
   type TorchLightController,
 } from "../../services/torch/torch_light_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import { RevisionNotifier } from "../../shared/frame_animation";
 import type { CueEngine } from "../../services/cues/cue_engine";
 import {
   PerformanceAudioStop,
@@ -87,6 +87,25 @@ export interface PerformanceModeInputs {
   readonly backNavigation?: { register(handler: () => boolean): () => void };
 }
 
+/** The run as the screen's parts and tests read it. */
+export interface PerformanceRunState {
+  mounted: boolean;
+  completionHoldActive: boolean;
+  locked: boolean;
+  countdownRemaining: Duration | undefined;
+  startReported: boolean;
+  showFinished: boolean;
+  runtimeStopped: boolean;
+  /** The run's one cleanup has begun. */
+  resourcesReleased: boolean;
+  audioStarted: boolean;
+  audioPlaying: boolean;
+  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
+  screenGeneration: number;
+  /** The position the display was last drawn for; none when there is nothing to draw. */
+  displayPosition: Duration | undefined;
+}
+
 /** Whether the show position lies before `limit`; false while it cannot be read. */
 function positionBefore(timeline: Pick<ShowTimeline, "effectivePosition">, limit: Duration): boolean {
   try {
@@ -104,33 +123,30 @@ export class PerformanceModeController extends RevisionNotifier {
   readonly entryPlan: ActiveRunPlan | undefined;
   readonly completionHoldEligible: boolean;
   readonly debugPrint: DebugPrint;
-  sampler: PerformanceRuntimeDiagnosticSampler | undefined;
   readonly torchRunCapture: PerformanceRunCapture | undefined;
   readonly audioStop: PerformanceAudioStop;
   readonly controls: PerformanceModeControls;
 
-  mounted = false;
-  completionHoldActive = false;
-  locked = false;
-  countdownRemaining: Duration | undefined;
-  startReported = false;
-  showFinished = false;
-  runtimeStopped = false;
-  resourcesReleased = false;
-  audioStarted = false;
-  audioPlaying = false;
-  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
-  screenGeneration = 0;
-  lastPosition: Duration | undefined;
-  /** The position the display was last drawn for; none when there is nothing to draw. */
-  displayPosition: Duration | undefined;
-  /** The session still holds the run this screen started. */
-  ownsInitialAudio: () => boolean;
+  #sampler: PerformanceRuntimeDiagnosticSampler | undefined;
+  readonly #run: PerformanceRunState = {
+    mounted: false,
+    completionHoldActive: false,
+    locked: false,
+    countdownRemaining: undefined,
+    startReported: false,
+    showFinished: false,
+    runtimeStopped: false,
+    resourcesReleased: false,
+    audioStarted: false,
+    audioPlaying: false,
+    screenGeneration: 0,
+    displayPosition: undefined,
+  };
+  #lastPosition: Duration | undefined;
+  #ownsInitialAudio: () => boolean;
 
   private cleanup: Promise<void> | undefined;
   private displayTimer: Timer | undefined;
-  /** The locked-screen controls' timer (wake, hide); the controls set it. */
-  controlsTimer: Timer | undefined;
   private revisionSubscription: StreamSubscription | undefined;
   private lifecycleSubscription: StreamSubscription | undefined;
   private releaseBackNavigation: (() => void) | undefined;
@@ -153,7 +169,7 @@ export class PerformanceModeController extends RevisionNotifier {
       holdsTorchAfterCompletion(plan.runProfileId) &&
       session.state.flowState !== "complete" &&
       positionBefore(timeline, timeline.showDuration);
-    this.ownsInitialAudio = this.makeOwnership();
+    this.#ownsInitialAudio = this.makeOwnership();
     this.remote = new PerformanceRemoteBoundary(this);
     this.controls = new PerformanceModeControls(this);
     this.torchRunCapture = inputs.beginTorchRunCapture();
@@ -164,7 +180,7 @@ export class PerformanceModeController extends RevisionNotifier {
       groupId: inputs.groupId,
       holdTorchOnAtCompletion: this.completionHoldEligible,
       outputAllowed: () =>
-        this.completionHoldActive
+        this.#run.completionHoldActive
           ? this.remote.completedHoldOutputEligible()
           : this.remote.runtimeOutputAllowed(),
       activeRunPlan: plan,
@@ -180,16 +196,30 @@ export class PerformanceModeController extends RevisionNotifier {
     });
     this.torchController = setup.torch;
     this.cueEngine = setup.cueEngine;
-    this.sampler = setup.sampler;
+    this.#sampler = setup.sampler;
     inputs.registerTorchStop(() => this.torchController.shutdown());
-    this.startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
-    this.locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
+    this.#run.startReported = session.state.flowState === "running" && session.remoteOutputAllowed;
+    this.#run.locked = !positionBefore(timeline, Duration.zero) && positionBefore(timeline, timeline.showDuration);
     this._display = this.readDisplay();
   }
 
   /** What the view draws; a new object after every change. */
   get display(): PerformanceDisplay {
     return this._display;
+  }
+
+  get sampler(): PerformanceRuntimeDiagnosticSampler | undefined {
+    return this.#sampler;
+  }
+
+  /** The run's state; only the screen changes it. */
+  get run(): Readonly<PerformanceRunState> {
+    return this.#run;
+  }
+
+  /** The session still holds the run this screen started. */
+  ownsInitialAudio(): boolean {
+    return this.#ownsInitialAudio();
   }
 
   get session(): ShowSessionController {
@@ -214,8 +244,8 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen is shown: hooks, subscriptions, brightness, then the start step. */
   mount(): void {
-    if (this.mounted || this.runtimeStopped) return;
-    this.mounted = true;
+    if (this.#run.mounted || this.#run.runtimeStopped) return;
+    this.#run.mounted = true;
     this.lifecycleSubscription = this.inputs.lifecycle.changes.listen((state) =>
       this.lifecycleChanged(state),
     );
@@ -227,7 +257,7 @@ export class PerformanceModeController extends RevisionNotifier {
     this.remote.observeContinuity();
     this.revisionSubscription = this.timeline.sourceChanges.listen(() => this.tick());
     void this.inputs.brightness
-      .enterPerformanceMode(this.locked)
+      .enterPerformanceMode(this.#run.locked)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
     if (positionBefore(this.timeline, Duration.zero)) this.startStep();
     else
@@ -238,17 +268,17 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The screen goes away: unhook, restore the brightness, and end the run's output. */
   unmount(): void {
-    if (!this.mounted) {
+    if (!this.#run.mounted) {
       void this.stopRuntimeResources();
       return;
     }
-    this.mounted = false;
+    this.#run.mounted = false;
     this.session.removeListener(this.onSession);
     this.releaseBackNavigation?.();
     this.releaseBackNavigation = undefined;
     this.remote.dispose();
     this.controls.dispose();
-    this.controlsTimer?.cancel();
+    this.controls.cancelTimer();
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = undefined;
     void runPerformanceCleanupStep(
@@ -267,9 +297,9 @@ export class PerformanceModeController extends RevisionNotifier {
   // --- start ---
 
   private startStep(): void {
-    if (!this.mounted || this.runtimeStopped) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped) return;
     this.tick();
-    if (this.showFinished || this.runtimeStopped) return;
+    if (this.#run.showFinished || this.#run.runtimeStopped) return;
     if (this.continuityBlocked) {
       this.cueEngine.suspendForRecovery();
       return;
@@ -297,18 +327,18 @@ export class PerformanceModeController extends RevisionNotifier {
   /** Queues one guarded load-and-start of the run's track; answers the queue's new tail. */
   preloadAudio(initialOnly: boolean): Promise<void> {
     if (!this.inputs.audioEnabled) return Promise.resolve();
-    const generation = ++this.screenGeneration;
+    const generation = ++this.#run.screenGeneration;
     const plan = this.session.state.activeRunPlan;
     const untilReset = this.session.ownership("reset");
     const sourceRevision = this.timeline.sourceRevision;
     const continuityGeneration = this.timeline.continuity.continuityGeneration;
     const lifecycle = this.inputs.lifecycle.state;
     const owns = () =>
-      this.mounted &&
-      !this.runtimeStopped &&
-      !this.showFinished &&
-      (!initialOnly || (!this.audioStarted && !this.audioPlaying && this.ownsInitialAudio())) &&
-      generation === this.screenGeneration &&
+      this.#run.mounted &&
+      !this.#run.runtimeStopped &&
+      !this.#run.showFinished &&
+      (!initialOnly || (!this.#run.audioStarted && !this.#run.audioPlaying && this.ownsInitialAudio())) &&
+      generation === this.#run.screenGeneration &&
       untilReset.holds() &&
       sourceRevision === this.timeline.sourceRevision &&
       continuityGeneration === this.timeline.continuity.continuityGeneration &&
@@ -316,7 +346,7 @@ export class PerformanceModeController extends RevisionNotifier {
       plan === this.session.state.activeRunPlan &&
       !this.continuityBlocked;
     const step = async () => {
-      if (!owns() || (this.timeline.isPublicBearer && this.audioPlaying)) return;
+      if (!owns() || (this.timeline.isPublicBearer && this.#run.audioPlaying)) return;
       try {
         const track = this.inputs.config.tracks.find((t) => t.id === plan?.trackId);
         if (track === undefined) return;
@@ -336,15 +366,15 @@ export class PerformanceModeController extends RevisionNotifier {
     if (!this.inputs.audioEnabled) return;
     const position = this.timeline.effectivePosition;
     if (
-      !this.mounted ||
-      this.runtimeStopped ||
-      this.showFinished ||
+      !this.#run.mounted ||
+      this.#run.runtimeStopped ||
+      this.#run.showFinished ||
       this.continuityBlocked ||
       !this.remote.runtimeOutputAllowed() ||
       position.compareTo(this.timeline.showDuration) >= 0
     )
       return;
-    this.audioStarted = true;
+    this.#run.audioStarted = true;
     try {
       // Before the start the engine waits for position zero itself.
       await this.inputs.audioEngine.playFromPosition(position.isNegative ? Duration.zero : position);
@@ -359,7 +389,7 @@ export class PerformanceModeController extends RevisionNotifier {
   tick(): void {
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
-    if (!this.mounted || this.runtimeStopped) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped) return;
     if (this.continuityBlocked) return;
     const position = this.positionOrStop();
     if (position === undefined) return;
@@ -367,24 +397,24 @@ export class PerformanceModeController extends RevisionNotifier {
       const before = position.isNegative;
       if (!before && this.remote.waitForRemoteStart()) return;
       if (before || position.compareTo(this.timeline.showDuration) < 0) {
-        this.countdownRemaining = before ? position.negate() : undefined;
+        this.#run.countdownRemaining = before ? position.negate() : undefined;
         let lockedNow = false;
         if (
-          !this.locked &&
-          this.countdownRemaining !== undefined &&
-          this.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
+          !this.#run.locked &&
+          this.#run.countdownRemaining !== undefined &&
+          this.#run.countdownRemaining.compareTo(PERFORMANCE_LOCK_THRESHOLD) <= 0
         ) {
-          this.locked = true;
+          this.#run.locked = true;
           lockedNow = true;
         }
-        this.displayPosition = position;
+        this.#run.displayPosition = position;
         this.changed();
         if (lockedNow)
           void this.inputs.brightness
             .lockPerformanceMode()
             .catch((e: unknown) => this.printFailure("Performance lock", e));
-        if (!before && !this.startReported) {
-          this.startReported = true;
+        if (!before && !this.#run.startReported) {
+          this.#run.startReported = true;
           if (this.session.state.flowState !== "running") this.session.showStarted();
         }
         this.scheduleDisplayTick(position);
@@ -392,12 +422,12 @@ export class PerformanceModeController extends RevisionNotifier {
         return;
       }
     }
-    this.displayPosition = position;
+    this.#run.displayPosition = position;
     this.markShowComplete();
   }
 
   private scheduleDisplayTick(position: Duration): void {
-    if (!this.mounted || this.runtimeStopped || this.showFinished || this.continuityBlocked) return;
+    if (!this.#run.mounted || this.#run.runtimeStopped || this.#run.showFinished || this.continuityBlocked) return;
     let wait: Duration;
     try {
       const delay = nextPerformanceDisplayDelay(position, this.timeline.showDuration);
@@ -410,10 +440,10 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The show position, the last one while it cannot be trusted, or none once the run stopped. */
   positionOrStop(): Duration | undefined {
-    if (this.continuityBlocked) return this.lastPosition;
+    if (this.continuityBlocked) return this.#lastPosition;
     try {
       const position = this.timeline.effectivePosition;
-      this.lastPosition = position;
+      this.#lastPosition = position;
       return position;
     } catch (e) {
       this.debugPrint(
@@ -421,9 +451,9 @@ export class PerformanceModeController extends RevisionNotifier {
       );
       if (this.timeline.isOrdinaryParticipant) {
         this.cueEngine.suspendForRecovery();
-        return this.lastPosition;
+        return this.#lastPosition;
       }
-      this.displayPosition = undefined;
+      this.#run.displayPosition = undefined;
       void this.stopRuntimeResources();
       this.changed();
       return undefined;
@@ -432,9 +462,9 @@ export class PerformanceModeController extends RevisionNotifier {
 
   /** The end of the show: the run ends, or hands its torch to the completion hold. */
   markShowComplete(): void {
-    if (this.showFinished) return;
-    this.showFinished = true;
-    this.controlsTimer?.cancel();
+    if (this.#run.showFinished) return;
+    this.#run.showFinished = true;
+    this.controls.cancelTimer();
     void this.inputs.brightness
       .setControlsVisible(true)
       .catch((e: unknown) => this.printFailure("Performance brightness", e));
@@ -448,14 +478,14 @@ export class PerformanceModeController extends RevisionNotifier {
     if ((this.timeline.isOrdinaryParticipant || !this.inputs.audioEnabled) && flow === "performanceMode")
       this.session.showStarted();
     if (this.session.state.flowState === "running") this.session.showComplete();
-    this.countdownRemaining = undefined;
+    this.#run.countdownRemaining = undefined;
     this.changed();
   }
 
   private beginCompletionHold(): void {
-    this.completionHoldActive = true;
-    this.runtimeStopped = true;
-    this.screenGeneration++;
+    this.#run.completionHoldActive = true;
+    this.#run.runtimeStopped = true;
+    this.#run.screenGeneration++;
     this.remote.detachPlayback();
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
@@ -470,7 +500,7 @@ export class PerformanceModeController extends RevisionNotifier {
     void runPerformanceCleanupStep(
       PerformanceCleanupStep.diagnosticCompletion,
       async () => {
-        await this.sampler?.stop();
+        await this.#sampler?.stop();
         await this.torchRunCapture?.finish(true);
       },
       this.debugPrint,
@@ -486,11 +516,11 @@ export class PerformanceModeController extends RevisionNotifier {
   }
 
   private async stopRuntimeResourcesOnce(): Promise<void> {
-    this.controlsTimer?.cancel();
-    this.runtimeStopped = true;
+    this.controls.cancelTimer();
+    this.#run.runtimeStopped = true;
     this.remote.detachPlayback();
-    this.screenGeneration++;
-    this.resourcesReleased = true;
+    this.#run.screenGeneration++;
+    this.#run.resourcesReleased = true;
     this.displayTimer?.cancel();
     this.displayTimer = undefined;
     this.revisionSubscription?.cancel();
@@ -511,9 +541,9 @@ export class PerformanceModeController extends RevisionNotifier {
       await runPerformanceCleanupStep(
         PerformanceCleanupStep.samplerStop,
         async () => {
-          await this.sampler?.stop();
+          await this.#sampler?.stop();
           // The run file keeps its first outcome; its own writing is not waited for.
-          void this.torchRunCapture?.finish(this.showFinished);
+          void this.torchRunCapture?.finish(this.#run.showFinished);
         },
         print,
       );
@@ -537,7 +567,7 @@ export class PerformanceModeController extends RevisionNotifier {
 
   private lifecycleChanged(state: AppLifecycleState): void {
     if (state !== "resumed") {
-      if (this.completionHoldActive) this.cueEngine.stop();
+      if (this.#run.completionHoldActive) this.cueEngine.stop();
       return;
     }
     this.remote.reconcileCompletionHold();
@@ -561,9 +591,33 @@ export class PerformanceModeController extends RevisionNotifier {
       untilReset.holds() && this.session.state.activeRunPlan === plan;
   }
 
-  /** Takes the session's current run as this screen's own (after a remote update). */
-  renewOwnership(): void {
-    this.ownsInitialAudio = this.makeOwnership();
+  /** A remote update re-aimed the run: pending audio requests lapse and its new run is its own. */
+  followRemoteUpdate(): void {
+    this.#run.screenGeneration++;
+    this.#run.audioStarted = false;
+    this.#ownsInitialAudio = this.makeOwnership();
+  }
+
+  /** The run records no further diagnostic samples. */
+  stopSampling(): void {
+    void this.#sampler?.stop().catch(() => undefined);
+    this.#sampler = undefined;
+  }
+
+  /** Pending audio requests and timing work of this screen lapse. */
+  supersedePlayback(): void {
+    this.#run.screenGeneration++;
+  }
+
+  /** Follows the player: whether audio plays now, and whether it ever started. */
+  followPlayerState(state: AudioPlayerState): void {
+    this.#run.audioPlaying = state.playing && state.processingState !== "completed";
+    if (state.playing) this.#run.audioStarted = true;
+  }
+
+  /** The completion hold gives the torch back (the caller ends or quiets the run). */
+  endCompletionHold(): void {
+    this.#run.completionHoldActive = false;
   }
 
   private printFailure(what: string, e: unknown): void {

@@ -64,7 +64,7 @@ describe("remote start boundary", () => {
       expect(
         routeSession({ flowState: state.flowState, selectedGroupId: state.selectedGroupId, checksOpen: false, developerRights: false }),
       ).toMatchObject({ kind: "pending", screen: "rejoin" });
-      expect(rig.screen.resourcesReleased).toBe(true);
+      expect(rig.screen.run.resourcesReleased).toBe(true);
       expect(rig.torch.calls).toEqual([]);
     }
   });
@@ -91,7 +91,7 @@ describe("remote hooks of a remote-start run", () => {
     expect(guard(rig.plan.showStartUtc)).toBe(true);
     expect(guard(rig.timeline.trustedNow().minus(Duration.seconds(61)))).toBe(false); // that show is over
     await rig.clock.advance(s(5.1));
-    expect(rig.screen.startReported).toBe(true);
+    expect(rig.screen.run.startReported).toBe(true);
     expect(guard(rig.plan.showStartUtc)).toBe(false);
     const other = () => {};
     rig.session.remoteUpdateHook = other;
@@ -111,9 +111,9 @@ describe("remote hooks of a remote-start run", () => {
     expect(rig.screen.sampler).toBeUndefined();
     expect(rig.screen.display.countdownText).toBe("15s");
     await rig.clock.advance(s(5));
-    expect(rig.screen.startReported).toBe(false); // the old start passed unnoticed
+    expect(rig.screen.run.startReported).toBe(false); // the old start passed unnoticed
     await rig.clock.advance(s(10));
-    expect(rig.screen.startReported).toBe(true);
+    expect(rig.screen.run.startReported).toBe(true);
     const revision = rig.screen.revision;
     rig.session.remoteUpdateHook!(rig.screen.inputs.config, true);
     expect(rig.screen.revision).toBe(revision);

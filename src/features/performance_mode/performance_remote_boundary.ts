@@ -2,16 +2,36 @@
 // remote start commit at position zero, and the completion hold's gate. It also owns the hooks into
 // remote adoption, the reaction to playback continuity, the silent run's NTP timing and the run's
 // background torch experiment.
-import { PerformanceBackgroundExperiment } from "./performance_background_experiment";
-import { PerformanceContinuity } from "./performance_continuity";
+import { PerformanceBackgroundExperiment, type PerformanceBackgroundHost } from "./performance_background_experiment";
+import { PerformanceContinuity, type PerformanceContinuityHost } from "./performance_continuity";
 import type { PerformanceModeController } from "./performance_mode_controller";
-import { PerformanceRemoteHooks } from "./performance_remote_hooks";
-import { PerformanceSilentTiming } from "./performance_silent_timing";
+import { PerformanceRemoteHooks, type PerformanceRemoteHooksHost } from "./performance_remote_hooks";
+import { PerformanceSilentTiming, type PerformanceSilentTimingHost } from "./performance_silent_timing";
 import { TorchBackgroundExperiment } from "./torch_background_experiment";
 
+/** What the remote boundary and the parts it builds read of the screen and ask it to do. */
+export type PerformanceRemoteHost = Pick<
+  PerformanceModeController,
+  | "session"
+  | "timeline"
+  | "cueEngine"
+  | "debugPrint"
+  | "run"
+  | "lifecycleResumed"
+  | "isBackgroundTorchRun"
+  | "ownsInitialAudio"
+  | "tick"
+  | "beginPlayback"
+  | "stopRuntimeResources"
+  | "endCompletionHold"
+> &
+  PerformanceContinuityHost &
+  PerformanceRemoteHooksHost &
+  PerformanceSilentTimingHost &
+  PerformanceBackgroundHost;
+
 export class PerformanceRemoteBoundary {
-  /** The full remote output check passed once; it stays passed for the run. */
-  remoteOutputConfirmed = false;
+  #remoteOutputConfirmed = false;
   private remoteStartCommitting = false;
   /** Made at entry for a background torch run when the app has the channel. */
   readonly backgroundExperiment: PerformanceBackgroundExperiment | undefined;
@@ -19,15 +39,20 @@ export class PerformanceRemoteBoundary {
   private readonly continuity: PerformanceContinuity;
   private readonly hooks: PerformanceRemoteHooks;
 
-  constructor(private readonly screen: PerformanceModeController) {
-    this.silentTiming = new PerformanceSilentTiming(screen);
-    this.continuity = new PerformanceContinuity(screen, this.silentTiming);
+  constructor(private readonly screen: PerformanceRemoteHost) {
+    this.silentTiming = new PerformanceSilentTiming(screen, () => this.backgroundExperiment !== undefined);
+    this.continuity = new PerformanceContinuity(screen, this.silentTiming, this);
     this.hooks = new PerformanceRemoteHooks(screen, this.silentTiming);
     const channel = screen.inputs.backgroundTorchChannel;
     this.backgroundExperiment =
       screen.isBackgroundTorchRun && channel !== undefined
         ? new PerformanceBackgroundExperiment(screen, new TorchBackgroundExperiment(channel, screen.inputs.clock))
         : undefined;
+  }
+
+  /** The full remote output check passed once; it stays passed for the run. */
+  get remoteOutputConfirmed(): boolean {
+    return this.#remoteOutputConfirmed;
   }
 
   /** The cue engine's output gate outside the completion hold, and a condition of an audio start. */
@@ -37,7 +62,7 @@ export class PerformanceRemoteBoundary {
     if (!session.remoteStartRequired) return session.remoteOutputAllowed;
     const continuity = s.timeline.continuity;
     if (
-      !s.mounted ||
+      !s.run.mounted ||
       !s.ownsInitialAudio() ||
       session.state.intentionalStop ||
       !session.remoteOutputAllowed ||
@@ -46,7 +71,7 @@ export class PerformanceRemoteBoundary {
       continuity.continuityBlocked
     )
       return false;
-    if (this.remoteOutputConfirmed) return true;
+    if (this.#remoteOutputConfirmed) return true;
     try {
       const updates = session.remoteUpdates;
       if (updates === undefined) return false;
@@ -65,7 +90,7 @@ export class PerformanceRemoteBoundary {
         !session.state.intentionalStop &&
         current !== undefined &&
         current();
-      if (confirmed) this.remoteOutputConfirmed = true;
+      if (confirmed) this.#remoteOutputConfirmed = true;
       return confirmed;
     } catch {
       return false;
@@ -80,10 +105,10 @@ export class PerformanceRemoteBoundary {
       this.remoteStartCommitting = true;
       void s.session.commitRemoteStart().then((committed) => {
         this.remoteStartCommitting = false;
-        if (!s.mounted || s.runtimeStopped) return;
+        if (!s.run.mounted || s.run.runtimeStopped) return;
         if (committed) {
           s.tick();
-          if (!s.showFinished) s.beginPlayback(true);
+          if (!s.run.showFinished) s.beginPlayback(true);
           return;
         }
         s.debugPrint("Event start could not be committed; output retained OFF.");
@@ -100,10 +125,10 @@ export class PerformanceRemoteBoundary {
     const session = s.session;
     const continuity = s.timeline.continuity;
     return (
-      s.mounted &&
-      !s.resourcesReleased &&
+      s.run.mounted &&
+      !s.run.resourcesReleased &&
       s.ownsInitialAudio() &&
-      (!session.remoteStartRequired || this.remoteOutputConfirmed) &&
+      (!session.remoteStartRequired || this.#remoteOutputConfirmed) &&
       !session.state.intentionalStop &&
       session.state.flowState === "complete" &&
       session.remoteOutputAllowed &&
@@ -116,14 +141,14 @@ export class PerformanceRemoteBoundary {
   /** On every session change and return to the foreground during the hold: keep it, pause it or end it. */
   reconcileCompletionHold(): void {
     const s = this.screen;
-    if (!s.completionHoldActive || !s.mounted || s.resourcesReleased) return;
+    if (!s.run.completionHoldActive || !s.run.mounted || s.run.resourcesReleased) return;
     const state = s.session.state;
     if (s.ownsInitialAudio() && !state.intentionalStop && state.flowState === "complete") {
       if (this.completedHoldOutputEligible()) s.cueEngine.holdCompletionOn();
       else s.cueEngine.stop();
       return;
     }
-    s.completionHoldActive = false;
+    s.endCompletionHold();
     void s.stopRuntimeResources();
   }
 

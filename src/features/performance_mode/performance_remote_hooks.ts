@@ -6,14 +6,31 @@ import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/controlle
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
+/** What the remote hooks read of the screen and ask it to do. */
+export type PerformanceRemoteHooksHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "cueEngine"
+  | "torchController"
+  | "run"
+  | "ownsInitialAudio"
+  | "tick"
+  | "preloadAudio"
+  | "stopRuntimeResources"
+  | "endCompletionHold"
+  | "followRemoteUpdate"
+  | "stopSampling"
+>;
+
 export class PerformanceRemoteHooks {
   private updateHook: RemoteUpdateHook | undefined;
   private startGuard: RemoteStartGuard | undefined;
   private rolloverQuiesce: (() => Promise<unknown>) | undefined;
 
   constructor(
-    private readonly screen: PerformanceModeController,
-    private readonly silent: PerformanceSilentTiming,
+    private readonly screen: PerformanceRemoteHooksHost,
+    private readonly silent: Pick<PerformanceSilentTiming, "prepare" | "detach">,
   ) {}
 
   install(): void {
@@ -21,14 +38,14 @@ export class PerformanceRemoteHooks {
     const session = s.session;
     if (this.updateHook !== undefined || !session.remoteStartRequired) return;
     this.rolloverQuiesce = async () => {
-      s.completionHoldActive = false;
+      s.endCompletionHold();
       await s.stopRuntimeResources();
       await s.torchController.shutdown();
     };
     this.startGuard = (startUtc) => {
       const updates = session.remoteUpdates;
       const validatedNow = updates?.validatedNow();
-      if (!s.mounted || s.runtimeStopped || s.startReported) return false;
+      if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return false;
       return (
         s.ownsInitialAudio() &&
         updates !== undefined &&
@@ -55,20 +72,17 @@ export class PerformanceRemoteHooks {
   private updated(config: ShowConfig, cuePackageArrived: boolean): void {
     const s = this.screen;
     // No remote change reaches a show that has started.
-    if (!s.mounted || s.runtimeStopped || s.startReported) return;
+    if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return;
     const plan = s.session.state.activeRunPlan;
     if (plan === undefined) throw new Error("Remote update without an active run plan");
     const profile = config.runProfileById(plan.runProfileId);
     const cueSet = config.cueSetsByAssetPath.get(profile.cueSetAssetPath);
     if (cueSet === undefined) throw new Error(`Remote update without the cue set ${profile.cueSetAssetPath}`);
     if (cuePackageArrived) s.cueEngine.replacePreShowCues(cueSet.cues);
-    s.screenGeneration++;
-    s.audioStarted = false;
-    s.renewOwnership();
+    s.followRemoteUpdate();
     this.silent.detach();
     // The run records no further diagnostic samples once its schedule moved.
-    void s.sampler?.stop().catch(() => undefined);
-    s.sampler = undefined;
+    s.stopSampling();
     if (!cuePackageArrived) s.cueEngine.recoverCurrentCue();
     s.tick();
     if (!s.inputs.audioEnabled) void this.silent.prepare();

@@ -11,11 +11,30 @@ import type { PerformanceModeController } from "./performance_mode_controller";
 export const PERFORMANCE_SUPERSEDED = "Performance superseded";
 export const PERFORMANCE_CONTINUITY_UNAVAILABLE = "Performance continuity unavailable";
 
+/** What the silent run's timing reads of the screen and asks it to do. */
+export type PerformanceSilentTimingHost = Pick<
+  PerformanceModeController,
+  | "inputs"
+  | "session"
+  | "timeline"
+  | "audioStop"
+  | "cueEngine"
+  | "torchController"
+  | "debugPrint"
+  | "run"
+  | "tick"
+  | "supersedePlayback"
+>;
+
 export class PerformanceSilentTiming {
   /** The attached application, while the session NTP service holds it. */
-  playback: NtpPlaybackApplication | undefined;
+  private playback: NtpPlaybackApplication | undefined;
 
-  constructor(private readonly screen: PerformanceModeController) {}
+  constructor(
+    private readonly screen: PerformanceSilentTimingHost,
+    /** A background torch run's experiment takes the timing instead. */
+    private readonly hasBackgroundExperiment: () => boolean,
+  ) {}
 
   private get ntp() {
     return this.screen.session.ntpService;
@@ -33,7 +52,7 @@ export class PerformanceSilentTiming {
 
   private get running(): boolean {
     const s = this.screen;
-    return s.mounted && !s.runtimeStopped && !s.showFinished;
+    return s.run.mounted && !s.run.runtimeStopped && !s.run.showFinished;
   }
 
   /** Attaches the run's playback once its audio is confirmed off; a second call only asks for sync. */
@@ -65,7 +84,7 @@ export class PerformanceSilentTiming {
         !s.timeline.isOrdinaryParticipant)
     )
       return;
-    if (s.remote.backgroundExperiment !== undefined) return;
+    if (this.hasBackgroundExperiment()) return;
     const application = this.application(plan, untilReset);
     try {
       this.ntp.attachPlayback(application);
@@ -110,7 +129,7 @@ export class PerformanceSilentTiming {
       audioSilenced: () => this.audioSilenced,
       beforeCorrection: () => {
         if (!owns()) throw new StateError(PERFORMANCE_SUPERSEDED);
-        s.screenGeneration++;
+        s.supersedePlayback();
         s.cueEngine.fenceForTimingCorrection();
       },
       afterCorrection: () => {
@@ -118,7 +137,7 @@ export class PerformanceSilentTiming {
           throw new StateError(PERFORMANCE_CONTINUITY_UNAVAILABLE);
         void s.timeline.effectivePosition; // an unreadable position fails the correction
         s.tick();
-        if (!s.runtimeStopped && !s.showFinished) s.cueEngine.reconcileTimingCorrection();
+        if (!s.run.runtimeStopped && !s.run.showFinished) s.cueEngine.reconcileTimingCorrection();
       },
       onCorrectionFailed: () => {
         s.cueEngine.fenceForTimingCorrection();

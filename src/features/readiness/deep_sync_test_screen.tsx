@@ -60,7 +60,7 @@ export function DeepSyncTestView({
   readonly onBack?: (() => void) | undefined;
   readonly onCompare: () => void;
 }) {
-  useChangeNotifier(controller, (c) => c.version);
+  useChangeNotifier(controller, (c) => c.revision);
   const { running, results, error, message } = controller;
   return (
     <ObservatoryThemeScope className="hvr-meas">

@@ -1,16 +1,14 @@
-// What the measurement screens' controllers share: a change counter for the view, whether the
+// What the measurement screens' controllers share: a revision for the view, whether the
 // screen is still shown (work that outlives it updates nothing), and a 4 s transient message.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 
 export const TRANSIENT_MESSAGE_TIME = Duration.seconds(4);
 
-export abstract class MeasurementScreenModel extends ChangeNotifier {
+export abstract class MeasurementScreenModel extends RevisionNotifier {
   /** The transient message (a snack bar), or null. */
   message: string | null = null;
-  /** Grows on every change; views read it to know when to re-render. */
-  version = 0;
   #shown = true;
   #messageTimer: Timer | undefined;
 
@@ -20,11 +18,6 @@ export abstract class MeasurementScreenModel extends ChangeNotifier {
 
   get shown(): boolean {
     return this.#shown;
-  }
-
-  override notifyListeners(): void {
-    this.version++;
-    super.notifyListeners();
   }
 
   /** Notifies only while the screen is shown. */

@@ -37,7 +37,7 @@ export function NtpMeasurementComparisonView({
   readonly controller: NtpMeasurementComparisonController;
   readonly onBack?: (() => void) | undefined;
 }) {
-  useChangeNotifier(controller, (c) => c.version);
+  useChangeNotifier(controller, (c) => c.revision);
   const { running, report, error, message } = controller;
   return (
     <ObservatoryThemeScope className="hvr-meas">

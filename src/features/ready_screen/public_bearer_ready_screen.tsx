@@ -2,6 +2,7 @@
 // the performance. Its parts arrive with the group-ready transition; the map stays in place.
 import { useEffect, useState } from "react";
 import type { ShowConfig } from "../../config/show_config";
+import { structurallyEqual } from "../../foundation/equality";
 import { formatCompactAwstDateTime } from "../../shared/awst_time";
 import { FullMapBackground, useElementSize } from "../../shared/full_map_background";
 import { GroupReadyArrival, GroupReadyHeaderGradient } from "../../shared/group_ready_transition";
@@ -30,18 +31,23 @@ export function bottomMargin(height: number, compact: boolean): number {
   return Math.min(88, Math.max(56, 0.1 * height)) - (compact ? 0 : 16);
 }
 
+const shownFields = (c: PublicBearerReadyController) => ({
+  phase: c.phase,
+  entering: c.entering,
+  canEnter: c.canEnter,
+  failureMessage: c.failureMessage,
+  countdownText: c.countdownText,
+});
+
 export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
   const [controller] = useState(() => new PublicBearerReadyController(props));
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => controller.updateConfig(props.config), [controller, props.config]);
   // Redraw only when something shown changes.
-  useChangeNotifier(
-    controller,
-    (c) => `${c.phase}|${c.entering}|${c.canEnter}|${c.failureMessage}|${c.countdownText}`,
-  );
+  const shown = useChangeNotifier(controller, shownFields, structurallyEqual);
   const [pageRef, size] = useElementSize();
   const compact = size.height > 0 && size.height < 700;
-  const phase = controller.phase;
+  const phase = shown.phase;
   const groupId = props.session.state.selectedGroupId ?? "";
   const adoptedStart = props.session.adoptedScheduleStartUtc;
   return (
@@ -83,7 +89,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
             <p className="hvr-public-ready-status">{STATUS[phase]}</p>
             {phase === "before" && (
               <p className="hvr-public-ready-countdown" data-testid="public-show-countdown">
-                {controller.countdownText}
+                {shown.countdownText}
               </p>
             )}
           </div>
@@ -98,10 +104,10 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
               type="button"
               className="hvr-public-ready-enter"
               data-testid="public-enter-performance"
-              disabled={!controller.canEnter}
+              disabled={!shown.canEnter}
               onClick={() => void controller.enter()}
             >
-              {controller.entering ? (
+              {shown.entering ? (
                 <span className="hvr-public-ready-progress" role="progressbar" />
               ) : phase === "started" ? (
                 "Join Performance"
@@ -111,8 +117,8 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
             </button>
           </GroupReadyArrival>
         )}
-        {controller.failureMessage !== undefined && (
-          <p className="hvr-public-ready-failure hvr-map-text-backing-dark">{controller.failureMessage}</p>
+        {shown.failureMessage !== undefined && (
+          <p className="hvr-public-ready-failure hvr-map-text-backing-dark">{shown.failureMessage}</p>
         )}
       </div>
     </div>

@@ -3,7 +3,7 @@
 // participant goes back to setup, a tester resets). Every attempt is fenced by its own token and
 // by the session, the timeline and the playback continuity it started on; a stale attempt drops
 // its result without a message.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
@@ -75,7 +75,7 @@ interface RecoveryToken {
   cancelled: boolean;
 }
 
-export class RejoinController extends ChangeNotifier {
+export class RejoinController extends RevisionNotifier {
   private readonly _in: RejoinInputs;
   private readonly _print: DebugPrint;
   private _token: RecoveryToken | undefined;
@@ -85,7 +85,6 @@ export class RejoinController extends ChangeNotifier {
   private _resetFailed = false;
   private _resetting = false;
   private _mounted = true;
-  private _revision = 0;
 
   constructor(inputs: RejoinInputs) {
     super();
@@ -93,10 +92,6 @@ export class RejoinController extends ChangeNotifier {
     this._print = inputs.debugPrint ?? consoleDebugPrint;
   }
 
-  /** Raised by every change the view shows. */
-  get revision(): number {
-    return this._revision;
-  }
   get message(): string | undefined {
     return this._message;
   }
@@ -349,7 +344,6 @@ export class RejoinController extends ChangeNotifier {
   }
 
   private changed(): void {
-    this._revision++;
     if (this._mounted) this.notifyListeners();
   }
 

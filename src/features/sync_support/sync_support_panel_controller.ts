@@ -1,7 +1,7 @@
 // The Clock Support panel's own state: whether the app is in the foreground, the 1 s redraw while
 // it is, and cancelling a running sync when the app leaves the foreground. The panel's actions
 // belong to the setup screen that shows it.
-import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
+import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
@@ -24,7 +24,7 @@ export interface SyncSupportPanelInputs {
   readonly ntpStatus?: (() => SupportNtpStatus | undefined) | undefined;
 }
 
-export class SyncSupportPanelController extends ChangeNotifier {
+export class SyncSupportPanelController extends RevisionNotifier {
   /** Set by the view on every render: the screen's syncing flag and its cancel action. */
   syncing = false;
   onCancelSync: () => void = () => undefined;
@@ -33,7 +33,6 @@ export class SyncSupportPanelController extends ChangeNotifier {
   private _resumed: boolean;
   private _timer: Timer | undefined;
   private readonly _lifecycle: StreamSubscription | undefined;
-  private _revision = 0;
 
   constructor(inputs: SyncSupportPanelInputs) {
     super();
@@ -50,10 +49,6 @@ export class SyncSupportPanelController extends ChangeNotifier {
     return this._resumed;
   }
 
-  /** Changes on every redraw, so the view reads a fresh `view`. */
-  get revision(): number {
-    return this._revision;
-  }
 
   get view(): SupportPanelView {
     let ntpStatus: SupportNtpStatus | undefined;
@@ -96,7 +91,6 @@ export class SyncSupportPanelController extends ChangeNotifier {
 
   private readonly _redraw = (): void => {
     if (this.isDisposed) return;
-    this._revision++;
     this.notifyListeners();
   };
 }

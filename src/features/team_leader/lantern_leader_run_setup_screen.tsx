@@ -21,7 +21,7 @@ import {
   BetaStartCountdown,
   pickBetaShowStartUtc,
 } from "../beta_test_setup/beta_setup_views";
-import { TorchTestControls } from "../torch_timing_test/torch_test_controls";
+import { TorchTestControls, useTorchTestChoices } from "../torch_timing_test/torch_test_controls";
 import { trackForProfile } from "./lantern_leader_run_readiness";
 import { LanternLeaderRunSetupController, START_FIRST, type RunSetupTimeline, type RunSetupView } from "./lantern_leader_run_setup_controller";
 import { LanternLeaderEventPage, LanternLeaderSessionChoiceButton, LanternLeaderSessionPage } from "./lantern_leader_session_pages";
@@ -215,8 +215,7 @@ function StartPage({ setup, view, scrollRef, clock }: PageProps & { readonly scr
     : `Lantern Leader ${who.code}${who.location === undefined ? "" : ` · ${who.location}`}`;
   const profile = view.workshopProfile;
   const enabled = !view.preparing;
-  const options = setup.session.torchTestOptions;
-  useChangeNotifier(options, (o) => `${o.audio}${o.torch}${o.automatic}`);
+  const options = useTorchTestChoices(setup.session.torchTestOptions);
   const pick = () => void setup.pickWorkshopStart();
   return (
     <LanternLeaderSessionPage

@@ -1,7 +1,7 @@
 // The time recovery screen's logic: silence the show first (the preparation), then offer a retry
 // of the clock sync or a steady torch without timed cues or audio. Every torch change is checked
 // against the torch controller's applied mode, and every failure leaves a message and usable buttons.
-import { ChangeNotifier } from "../../foundation/async";
+import { RevisionNotifier } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { errorMessage, StateError } from "../../foundation/errors";
@@ -30,7 +30,7 @@ export const TIME_RECOVERY_TEXTS = {
   steadyBody: "Steady torch on \u2014 no timed cues or audio",
 } as const;
 
-export class TimeRecoveryController extends ChangeNotifier {
+export class TimeRecoveryController extends RevisionNotifier {
   private readonly _in: TimeRecoveryInputs;
   private readonly _torch: TorchLightController;
   private readonly _print: DebugPrint;
@@ -38,7 +38,6 @@ export class TimeRecoveryController extends ChangeNotifier {
   private _busy = false;
   private _steadyTorch = false;
   private _message: string | undefined;
-  private _revision = 0;
 
   constructor(inputs: TimeRecoveryInputs) {
     super();
@@ -69,10 +68,6 @@ export class TimeRecoveryController extends ChangeNotifier {
   }
   get torchController(): TorchLightController {
     return this._torch;
-  }
-  /** Changes on every rebuild, so the view reads fresh state. */
-  get revision(): number {
-    return this._revision;
   }
 
   /** "Retry sync", "Continue without sync" and "Turn torch off". */
@@ -192,7 +187,6 @@ export class TimeRecoveryController extends ChangeNotifier {
 
   private _rebuild(change: () => void): void {
     change();
-    this._revision++;
     this.notifyListeners();
   }
 }

@@ -1,7 +1,19 @@
 // The tester's run choices (audio, torch cues, automatic sync) as labelled switches, and the
 // torch delay dropdown of the torch timing modes. The screens own the values and the saving.
+import { structurallyEqual } from "../../foundation/equality";
+import type { TorchTestOptions } from "../../model/torch_test_options";
+import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { automaticSyncNote, TORCH_DELAY_VALUES_MS, torchDelayLabel } from "./torch_test_texts";
 import "./torch_test_controls.css";
+
+export type TorchTestChoiceValues = Pick<TorchTestOptions, "audio" | "torch" | "automatic">;
+
+const choiceValues = (o: TorchTestOptions): TorchTestChoiceValues => ({ audio: o.audio, torch: o.torch, automatic: o.automatic });
+
+/** The tester's choices as they are now; the view re-renders when one of them changes. */
+export function useTorchTestChoices(options: TorchTestOptions): TorchTestChoiceValues {
+  return useChangeNotifier(options, choiceValues, structurallyEqual);
+}
 
 export interface TorchTestControlsProps {
   readonly audio: boolean;
