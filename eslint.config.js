@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import errorClassNames from "./eslint/error_class_names.js";
 import layering from "./eslint/layering.js";
 
 // DOM globals that code below the shell must not reach for: the platform layer provides them.
@@ -10,9 +11,10 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { halvora: layering },
+    plugins: { halvora: { rules: { ...layering.rules, ...errorClassNames.rules } } },
     rules: {
       "halvora/layering": "error",
+      "halvora/error-class-names": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },

@@ -6,7 +6,7 @@
 // real diagnostic bundle, the host's clipboard, files and native audio channel, the build's audio
 // engine and the clock sync history screen are wired as in the app; a status line tells the test
 // what the session holds.
-import { hostSessionClock } from "./host_session_clock";
+import { hostNtpOffsetProvider, hostSessionClock } from "./host_session_clock";
 import { createRoot } from "react-dom/client";
 import { systemClock } from "../src/foundation/clock";
 import { BearerPatternAssignment } from "../src/config/lantern_leader_identity";
@@ -26,7 +26,6 @@ import { loadRuntimeDiagnosticBuildMetadata } from "../src/services/diagnostics/
 import { RuntimeDiagnosticBundleBuilder } from "../src/services/diagnostics/runtime_diagnostic_bundle_builder";
 import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
 import { ShowSessionState } from "../src/model/show_session_state";
@@ -47,17 +46,13 @@ async function run(): Promise<void> {
     NtpServerSettings.configure({
       automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") },
     });
-  DefaultNtpProbeClient.installPlatform({
-    udp: platform.udp,
-    addressLookup: platform.addressLookup,
-    clock: systemClock,
-  });
+  const ntpOffsetProvider = hostNtpOffsetProvider(platform);
   const production = new ProductionContinuousClock({
     channel: platform.channel(DEVICE_CHANNEL),
     clock: systemClock,
   });
   await production.read("developerCheck");
-  const session = bridgeSession(platform, () => production.read("session"));
+  const session = bridgeSession(platform, () => production.read("session"), { ntpOffsetProvider });
   session._state = new ShowSessionState({
     flowState: "developer",
     previousFlowState: "ready",
@@ -65,7 +60,7 @@ async function run(): Promise<void> {
     selectedGroupId: "A",
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
   });
-  const { timeline, syncController } = hostSessionClock(platform, production, session);
+  const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const hubService = new HubConnectAndSyncService({
     resolver: HubConfigResolver.asset(platform.assets),
     platform: hubBootstrapPlatformOf(platform),

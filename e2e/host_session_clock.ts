@@ -9,13 +9,22 @@ import type { ShowSessionController } from "../src/session/controller/show_sessi
 import { SyncController } from "../src/sync/controller/sync_controller";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
 import type { ShowTimeline } from "../src/timeline/show_timeline";
+import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
+import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../src/time/ntp_offset_provider";
 import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { leaderShowTimeline } from "./leader_show_timeline";
+
+/** The page's provider of the automatic NTP server, probing through the host's UDP. */
+export function hostNtpOffsetProvider(platform: Pick<Platform, "udp" | "addressLookup">): NtpOffsetProvider {
+  const { udp, addressLookup } = platform;
+  return automaticNtpOffsetProvider(new DefaultNtpProbeClient({ udp, addressLookup, clock: systemClock }));
+}
 
 export function hostSessionClock(
   platform: Pick<Platform, "udp" | "addressLookup">,
   production: ProductionContinuousClock,
   session: ShowSessionController,
+  ntpOffsetProvider: NtpOffsetProvider,
 ): { readonly timeline: ShowTimeline<ActiveRunPlan>; readonly syncController: SyncController } {
   const timeline = leaderShowTimeline(production, session);
   const syncController = new SyncController({
@@ -23,7 +32,7 @@ export function hostSessionClock(
     measurementClock: new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 }),
     onRestriction: () => undefined,
     ntpServiceGeneration: () => 0,
-    platform: { clock: systemClock, random: secureRandom, udp: platform.udp, addressLookup: platform.addressLookup },
+    platform: { clock: systemClock, random: secureRandom, udp: platform.udp, addressLookup: platform.addressLookup, ntpOffsetProvider },
   });
   return { timeline, syncController };
 }

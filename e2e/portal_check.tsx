@@ -6,13 +6,12 @@
 // elsewhere ("ntpHost", "ntpPort"); "choices" shows the leader choice transitions instead. A
 // status line tells the test what the session holds. The session sync host is a stand-in that
 // admits every manual run at once (the real one comes with the session NTP service's manual runs).
-import { hostSessionClock } from "./host_session_clock";
+import { hostNtpOffsetProvider, hostSessionClock } from "./host_session_clock";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ShowConfig } from "../src/config/show_config";
 import { systemClock } from "../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
-import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
 import type { SessionNtpService } from "../src/session/ntp/session_ntp_service";
@@ -43,7 +42,7 @@ async function startPortal(): Promise<void> {
   const platform = createWebPlatform(connectNativeBridge());
   const ntpHost = query.get("ntpHost");
   if (ntpHost !== null) NtpServerSettings.configure({ automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") } });
-  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: systemClock });
+  const ntpOffsetProvider = hostNtpOffsetProvider(platform);
   const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
   await production.read("portalCheck");
   const passcodes = await loadPortalPasscodes(platform.assets);
@@ -66,7 +65,7 @@ async function startPortal(): Promise<void> {
     countingStore,
     () => production.read("session"),
     () => Promise.resolve(false),
-    { preferences: platform.preferences },
+    { preferences: platform.preferences, ntpOffsetProvider },
   );
   session._state = new ShowSessionState({
     flowState: "teamLeaderSetup",
@@ -76,7 +75,7 @@ async function startPortal(): Promise<void> {
   });
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
-  const { timeline, syncController } = hostSessionClock(platform, production, session);
+  const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const ntpStatus = () => presentation(session.ntpService as SessionNtpService);
   const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).

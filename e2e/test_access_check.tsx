@@ -9,7 +9,6 @@ import { ShowConfigLoader, showConfigWorkerTasks } from "../src/config/show_conf
 import { systemClock } from "../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
 import { NtpServerSettings } from "../src/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
 import { ShowSessionState } from "../src/model/show_session_state";
@@ -24,7 +23,7 @@ import "../src/theme/brand_theme.css";
 import { FakeRunRecoveryAudio } from "../test/support/fake_run_recovery_audio";
 import { InlineWorkerRunner } from "../test/support/inline_worker_runner";
 import { bridgeSession } from "./bridge_session";
-import { hostSessionClock } from "./host_session_clock";
+import { hostNtpOffsetProvider, hostSessionClock } from "./host_session_clock";
 
 const query = new URLSearchParams(location.search);
 const checkStatus = document.querySelector('[data-testid="test-access-check-status"]')!;
@@ -33,17 +32,17 @@ async function run(): Promise<void> {
   const platform = createWebPlatform(connectNativeBridge());
   const ntpHost = query.get("ntpHost");
   if (ntpHost !== null) NtpServerSettings.configure({ automatic: { host: ntpHost, port: Number(query.get("ntpPort") ?? "123") } });
-  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: systemClock });
+  const ntpOffsetProvider = hostNtpOffsetProvider(platform);
   const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
   await production.read("testAccessCheck");
   const config = await new ShowConfigLoader("assets/config/show_config.json", {
     assets: platform.assets,
     workers: new InlineWorkerRunner(showConfigWorkerTasks),
   }).load();
-  const session = bridgeSession(platform, () => production.read("session"));
+  const session = bridgeSession(platform, () => production.read("session"), { ntpOffsetProvider });
   session._state = new ShowSessionState({ flowState: "lanternLeaderTestAccess", selectedRole: "teamLeader", previousFlowState: "teamLeaderSetup" });
   session.developerRights = query.get("dev") === "1";
-  const { timeline, syncController } = hostSessionClock(platform, production, session);
+  const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const hubService = {
     connectAndSyncTeamLeader: () => Promise.reject(new Error("Hub unreachable")),
     connectAndSyncDefaultHub: () => Promise.reject(new Error("Hub unreachable")),

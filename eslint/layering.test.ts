@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ESLint } from "eslint";
 import { LAYER_RULES, SRC_LAYERS } from "./layering.js";
+import { lintMessages } from "./lint_messages";
 
-const eslint = new ESLint({ cwd: process.cwd() });
-
-async function lint(code: string, filePath: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === "halvora/layering").map((m) => m.message);
-}
+const lint = (code: string, filePath: string): Promise<string[]> => lintMessages("halvora/layering", code, filePath);
 
 describe("layering rule", () => {
   it.each([

@@ -12,6 +12,7 @@ import type { ShowSessionController } from "../session/controller/show_session_c
 import type { ActiveRunPlan } from "../model/active_run_plan";
 import type { SyncController } from "../sync/controller/sync_controller";
 import type { ShowTimeline } from "../timeline/show_timeline";
+import type { NtpProbeClient } from "../time/instrumented_ntp_client";
 
 /** What the shell asks of the session sync host (`SessionSyncHost`) at start-up and shutdown. */
 export interface AppSyncHost {
@@ -115,6 +116,8 @@ export interface AppShellSeams {
 export interface AppShellOptions {
   readonly platform: AppShellPlatform;
   readonly seams?: AppShellSeams;
+  /** The probe client of every NTP measurement; by default one over the platform's sockets and clock. */
+  readonly ntpProbeClient?: NtpProbeClient;
   /** Bound of every clock read the shell starts with a timeout, and of the launch recoveries. */
   readonly clockTimeoutMs?: number;
   /** The host's test-only options (its shortened waits); none as shipped. */

@@ -55,22 +55,26 @@ export class ShowOutput {
   async stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed?: boolean } = {}): Promise<void> {
     const engine = this.ports.audioEngine();
     if (engine === undefined) return;
-    const { debugPrint } = this.ports;
+    const { clock, debugPrint } = this.ports;
     const requireConfirmed = options.requireConfirmed === true;
-    const stopped = await this.within(engine.stop());
-    if (stopped.kind === "done") return;
-    if (stopped.kind === "failed") {
-      debugPrint(`Audio stop failed during recovery cleanup: ${errorText(stopped.error)}`);
-      if (requireConfirmed) throw stopped.error;
+    try {
+      if ((await withinDeadline(clock, engine.stop(), AUDIO_STOP_LIMIT)) !== DEADLINE_PASSED) return;
+    } catch (error) {
+      debugPrint(`Audio stop failed during recovery cleanup: ${errorText(error)}`);
+      if (requireConfirmed) throw error;
       return;
     }
     debugPrint("Audio stop timed out during recovery cleanup.");
-    const recovered = await this.within(engine.recoverFromStopTimeout());
-    if (recovered.kind === "done") return;
-    const error = recovered.kind === "failed" ? recovered.error : new Error("Audio stop recovery timed out");
+    let error: unknown = new Error("Audio stop recovery timed out");
+    try {
+      if ((await withinDeadline(clock, engine.recoverFromStopTimeout(), AUDIO_STOP_LIMIT)) !== DEADLINE_PASSED) return;
+    } catch (failure) {
+      error = failure;
+    }
     debugPrint(`Audio stop timeout recovery failed: ${errorText(error)}`);
     if (requireConfirmed) throw error;
   }
+
 
   private async step(work: Promise<unknown>, what: string, options: StopShowOutputOptions): Promise<void> {
     const { clock } = this.ports;
@@ -87,22 +91,5 @@ export class ShowOutput {
     });
     if (outcome === DEADLINE_PASSED) throw new StateError(`${what} timed out`);
   }
-
-  private within(work: Promise<unknown>): Promise<Bounded> {
-    return new Promise((resolve) => {
-      const timer = this.ports.clock.timer(AUDIO_STOP_LIMIT, () => resolve({ kind: "timedOut" }));
-      work.then(
-        () => {
-          timer.cancel();
-          resolve({ kind: "done" });
-        },
-        (error: unknown) => {
-          timer.cancel();
-          resolve({ kind: "failed", error });
-        },
-      );
-    });
-  }
 }
 
-type Bounded = { readonly kind: "done" } | { readonly kind: "failed"; readonly error: unknown } | { readonly kind: "timedOut" };

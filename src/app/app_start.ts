@@ -1,6 +1,5 @@
 // The participant's path, loaded by the page's first script once the launch screen shows: connects
 // the host's bridge, makes the platform and the root state, and starts the app.
-import { DefaultNtpProbeClient } from "../time/default_ntp_probe_client";
 import { connectNativeBridge, createWebPlatform } from "../platform/web/web_platform";
 import type { WebAudioOutput } from "../platform/web/web_audio_output";
 import { followBrowserBack } from "./app_back_navigation";
@@ -24,8 +23,6 @@ export async function startApp(audioOutput: WebAudioOutput, bridgeToken: string 
   });
   const probed = testOptions.showProbe ? probedPlatform(shipped) : undefined;
   const platform = probed?.platform ?? shipped;
-  // The app's NTP probes go through the page's sockets (the bridge's UDP) on the page's clock.
-  DefaultNtpProbeClient.installPlatform({ udp: platform.udp, addressLookup: platform.addressLookup, clock: platform.clock });
   await lockPortrait(screen);
   const app = new HalvoraAppState({ platform, testOptions });
   app.init();

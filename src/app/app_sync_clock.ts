@@ -4,10 +4,12 @@
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import { SyncController } from "../sync/controller/sync_controller";
 import { waitForSyncClockReady, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import type { NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { AppConcern } from "./app_runtime";
 import type { AppSyncHost } from "./app_shell_seams";
 
 export interface AppSyncClockPorts {
+  readonly ntpOffsetProvider: NtpOffsetProvider;
   pendingClockRefresh(): Promise<unknown> | undefined;
   syncHost(): AppSyncHost;
   measurementClock(): SyncMeasurementClock;
@@ -41,6 +43,7 @@ export class AppSyncClock extends AppConcern<AppSyncClockPorts> {
         random: platform.random,
         udp: platform.udp,
         addressLookup: platform.addressLookup,
+        ntpOffsetProvider: this.ports.ntpOffsetProvider,
       },
     });
   };

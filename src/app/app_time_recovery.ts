@@ -2,6 +2,7 @@
 // actions, and one retry of the clock sync (through the hub for a lantern leader, through NTP for
 // everyone else). An attempt is fenced by its generation: a later attempt, a session
 // reset or shutdown makes it stale, and a stale attempt never touches the session or the clock.
+import { Cancellation } from "../foundation/cancellation";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import { createHubService } from "../features/team_leader/portal_hub_service";
@@ -88,7 +89,7 @@ export class TimeRecovery extends AppConcern<TimeRecoveryPorts> {
         if (isStale()) return TIME_RECOVERY_MESSAGES.notCurrent;
         const timeline = app.timeline;
         const recorded = await controller.rememberSyncAttempt(result, {
-          isCancelled: isStale,
+          cancellation: Cancellation.when(isStale),
           onInstalled: (accepted) => {
             if (isCurrent()) timeline?.applySyncResult(accepted, { anchor: controller.state.trustedTimeAnchor });
           },

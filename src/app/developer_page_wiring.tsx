@@ -96,7 +96,7 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
       ? {}
       : { ntpObservatory: ({ close }) => <ObservatoryRoute app={app} platform={observatory} onClose={close} /> }),
     deepSync: ({ close }) => (
-      <DeepSyncTestScreen queryClient={new NetworkTimeQueryClient(network)} clock={platform.clock} clipboard={platform.clipboard} debugPrint={app.debugPrint} onBack={close} />
+      <DeepSyncTestScreen queryClient={new NetworkTimeQueryClient(network)} probeClient={app.ntpProbeClient} clock={platform.clock} clipboard={platform.clipboard} debugPrint={app.debugPrint} onBack={close} />
     ),
   };
 }

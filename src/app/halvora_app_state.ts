@@ -17,6 +17,9 @@ import { _createClockHistory } from "../services/diagnostics/clock_sync_history_
 import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagnostic_recorder";
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
 import { ProductionContinuousClock } from "../time/production_continuous_clock";
+import { DefaultNtpProbeClient } from "../time/default_ntp_probe_client";
+import type { NtpProbeClient } from "../time/instrumented_ntp_client";
+import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { SharedPreferencesPersistenceStore } from "../session/controller/persistence_store";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import type { SessionNtpService } from "../session/ntp/session_ntp_service";
@@ -60,6 +63,9 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   /** The host's test-only options; none as shipped. */
   readonly testOptions: HostTestOptions;
   readonly debugPrint: DebugPrint;
+  /** The one probe client of the app's NTP measurements, and the automatic server's provider over it. */
+  readonly ntpProbeClient: NtpProbeClient;
+  readonly ntpOffsetProvider: NtpOffsetProvider;
   /** Screens that guard their exits register here while shown. */
   readonly backNavigation = new AppBackNavigation();
   private readonly _configLoader: ShowConfigLoader;
@@ -106,6 +112,9 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     const testOptions = options.testOptions ?? NO_HOST_TEST_OPTIONS;
     this.testOptions = testOptions;
     this.debugPrint = seams.debugPrint ?? consoleDebugPrint;
+    const { udp, addressLookup, clock } = platform;
+    this.ntpProbeClient = options.ntpProbeClient ?? new DefaultNtpProbeClient({ udp, addressLookup, clock });
+    this.ntpOffsetProvider = automaticNtpOffsetProvider(this.ntpProbeClient);
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
       assets: platform.assets,
       workers: platform.workers,
@@ -121,6 +130,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     });
     this.showOutput = output;
     const syncClock = new AppSyncClock(this, {
+      ntpOffsetProvider: this.ntpOffsetProvider,
       pendingClockRefresh: () => fence.pendingClockRefresh,
       syncHost: () => this.syncHost,
       measurementClock: () => this._syncMeasurementClock,
@@ -237,6 +247,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
         preferences: platform.preferences,
         clock: platform.clock,
         torch: platform.torch,
+        ntpOffsetProvider: this.ntpOffsetProvider,
         createChecksController: (inputs) => new HvrChecksController(inputs),
       },
     );

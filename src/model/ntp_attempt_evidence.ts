@@ -2,17 +2,8 @@
 // probe ids, the stop causes, the server restrictions and the native mapping figures. Its JSON
 // writes every key (nulls included) and its derived counts; the reader recomputes those counts.
 import { FormatError } from "../foundation/errors";
-import {
-  isJsonArray,
-  isJsonBool,
-  isJsonInt,
-  isJsonObject,
-  isJsonString,
-  jsonInt,
-  jsonObject,
-  type JsonObject,
-  type JsonValue,
-} from "../foundation/json";
+import { isJsonString, jsonInt, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
+import { JsonFields } from "../foundation/json_fields";
 import {
   isNtpCompletionCause,
   isNtpStopCause,
@@ -24,93 +15,6 @@ export const NTP_EVIDENCE_VERSION = "plan37-p1-v1";
 
 /** Kiss-of-death codes that the attempt acts on. */
 export const NTP_RESTRICTION_CODES: readonly string[] = Object.freeze(["RATE", "DENY", "RSTR"]);
-
-// ---------------------------------------------------------------------------------------------
-// Reading helpers: a wrong kind fails with a message that names the field path.
-
-function kindError(path: string, expected: string): FormatError {
-  return new FormatError(`${path}: expected ${expected}`);
-}
-
-class Fields {
-  constructor(
-    readonly map: JsonObject,
-    readonly path: string,
-  ) {}
-
-  static of(value: JsonValue | undefined, path: string): Fields {
-    if (!isJsonObject(value)) throw kindError(path, "an object");
-    return new Fields(value, path);
-  }
-
-  private at(key: string): string {
-    return `${this.path}.${key}`;
-  }
-
-  object(key: string): Fields {
-    return Fields.of(this.map.get(key), this.at(key));
-  }
-
-  list(key: string): readonly JsonValue[] {
-    const value = this.map.get(key);
-    if (!isJsonArray(value)) throw kindError(this.at(key), "a list");
-    return value;
-  }
-
-  objects(key: string): Fields[] {
-    return this.list(key).map((item, i) => Fields.of(item, `${this.at(key)}[${i}]`));
-  }
-
-  string(key: string): string {
-    const value = this.map.get(key);
-    if (!isJsonString(value)) throw kindError(this.at(key), "a string");
-    return value;
-  }
-
-  bool(key: string): boolean {
-    const value = this.map.get(key);
-    if (!isJsonBool(value)) throw kindError(this.at(key), "a boolean");
-    return value;
-  }
-
-  int(key: string): bigint {
-    const value = this.map.get(key);
-    if (!isJsonInt(value)) throw kindError(this.at(key), "an integer");
-    return value;
-  }
-
-  /** An integer small enough for a count or an id. */
-  smallInt(key: string): number {
-    return safeNumber(this.int(key), this.at(key));
-  }
-
-  optionalInt(key: string): bigint | undefined {
-    const value = this.map.get(key);
-    if (value === undefined || value === null) return undefined;
-    if (!isJsonInt(value)) throw kindError(this.at(key), "an integer or null");
-    return value;
-  }
-
-  optionalString(key: string): string | undefined {
-    const value = this.map.get(key);
-    if (value === undefined || value === null) return undefined;
-    if (!isJsonString(value)) throw kindError(this.at(key), "a string or null");
-    return value;
-  }
-
-  optionalBool(key: string): boolean | undefined {
-    const value = this.map.get(key);
-    if (value === undefined || value === null) return undefined;
-    if (!isJsonBool(value)) throw kindError(this.at(key), "a boolean or null");
-    return value;
-  }
-}
-
-function safeNumber(value: bigint, path: string): number {
-  const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw new FormatError(`${path}: integer out of range`);
-  return n;
-}
 
 const nullable = <T extends JsonValue>(value: T | undefined): T | null =>
   value === undefined ? null : value;
@@ -152,10 +56,10 @@ export class NtpEvidenceInstant {
   }
 
   static fromJson(value: JsonValue, path = "instant"): NtpEvidenceInstant {
-    return NtpEvidenceInstant.read(Fields.of(value, path));
+    return NtpEvidenceInstant.read(JsonFields.of(value, path));
   }
 
-  static read(f: Fields): NtpEvidenceInstant {
+  static read(f: JsonFields): NtpEvidenceInstant {
     return new NtpEvidenceInstant({
       elapsedUs: f.int("elapsedUs"),
       projectedNs: f.optionalInt("projectedNs"),
@@ -211,10 +115,10 @@ export class NtpProbeTerminal {
   }
 
   static fromJson(value: JsonValue, path = "probe"): NtpProbeTerminal {
-    return NtpProbeTerminal.read(Fields.of(value, path));
+    return NtpProbeTerminal.read(JsonFields.of(value, path));
   }
 
-  static read(f: Fields): NtpProbeTerminal {
+  static read(f: JsonFields): NtpProbeTerminal {
     return new NtpProbeTerminal({
       probeId: f.smallInt("probeId"),
       sent: f.optionalBool("sent"),
@@ -238,10 +142,10 @@ export class NtpTermination {
   }
 
   static fromJson(value: JsonValue, path = "termination"): NtpTermination {
-    return NtpTermination.read(Fields.of(value, path));
+    return NtpTermination.read(JsonFields.of(value, path));
   }
 
-  static read(f: Fields): NtpTermination {
+  static read(f: JsonFields): NtpTermination {
     const cause = f.string("cause");
     if (!isNtpStopCause(cause)) throw new FormatError(`${f.path}.cause: unknown NTP stop cause "${cause}"`);
     return new NtpTermination(cause, NtpEvidenceInstant.read(f.object("instant")));
@@ -317,10 +221,10 @@ export class NtpRestrictionEvent {
   }
 
   static fromJson(value: JsonValue, path = "restriction"): NtpRestrictionEvent {
-    return NtpRestrictionEvent.read(Fields.of(value, path));
+    return NtpRestrictionEvent.read(JsonFields.of(value, path));
   }
 
-  static read(f: Fields): NtpRestrictionEvent {
+  static read(f: JsonFields): NtpRestrictionEvent {
     const code = f.map.get("code");
     if (
       f.map.get("originValidated") !== true ||
@@ -511,7 +415,7 @@ export class NtpAttemptEvidence {
 
   /** Reads the evidence; the derived keys are not read but computed again, unknown keys ignored. */
   static fromJson(value: JsonValue): NtpAttemptEvidence {
-    const f = Fields.of(value, "evidence");
+    const f = JsonFields.of(value, "evidence");
     if (f.map.get("version") !== NTP_EVIDENCE_VERSION) throw new FormatError("Unknown NTP evidence");
     const attemptId = f.string("attemptId");
     const serviceGeneration = f.smallInt("serviceGeneration");
@@ -520,11 +424,7 @@ export class NtpAttemptEvidence {
     const ended = NtpEvidenceInstant.read(f.object("ended"));
     const available = NtpEvidenceInstant.read(f.object("available"));
     const probes = f.objects("probes").map((p) => NtpProbeTerminal.read(p));
-    const retainedIds = f.list("retainedIds").map((id, i) => {
-      const path = `evidence.retainedIds[${i}]`;
-      if (!isJsonInt(id)) throw kindError(path, "an integer");
-      return safeNumber(id, path);
-    });
+    const retainedIds = f.smallInts("retainedIds");
     const terminations = f.objects("terminations").map((t) => NtpTermination.read(t));
     return new NtpAttemptEvidence({
       attemptId,

@@ -1,38 +1,22 @@
-// The probe client of production measurement: every instance forwards to one shared
-// instrumented client, so all probes of the process share one timebase.
-import { StateError } from "../foundation/errors";
+// The probe client of production measurement: it forwards every probe to one instrumented client
+// over the network it was given, so all probes through it share one timebase. The app builds one
+// and hands it to whatever measures.
 import type { Duration } from "../foundation/time";
 import { InstrumentedNtpClient, type NtpProbeClient, type NtpProjectedTimeReader } from "./instrumented_ntp_client";
 import type { NtpCancellationToken } from "./ntp_cancellation_token";
 import type { NtpNetworkPlatform } from "./ntp_network_platform";
 import type { NtpProbeResult } from "./ntp_probe_result";
 
-let platform: NtpNetworkPlatform | undefined;
-let shared: InstrumentedNtpClient | undefined;
-
 export class DefaultNtpProbeClient implements NtpProbeClient {
-  /**
-   * Hands the process's sockets, lookup and clock to the shared client; the app does this once at
-   * start-up. Refused once the shared client exists, since its timebase is already anchored.
-   */
-  static installPlatform(network: NtpNetworkPlatform): void {
-    if (shared !== undefined) throw new StateError("NTP probe client already in use");
-    platform = network;
-  }
+  #shared: InstrumentedNtpClient | undefined;
 
-  /** The shared instrumented client, created at its first use. */
-  static get sharedClient(): InstrumentedNtpClient {
-    if (shared === undefined) {
-      if (platform === undefined) throw new StateError("No NTP network platform installed");
-      shared = new InstrumentedNtpClient(platform);
-    }
-    return shared;
-  }
+  /** `network`: the sockets, lookup and clock of the process. */
+  constructor(private readonly network: NtpNetworkPlatform) {}
 
-  /** For tests only: forget the shared client and the platform. */
-  static _resetForTesting(): void {
-    shared = undefined;
-    platform = undefined;
+  /** The instrumented client, created at its first use (its timebase anchors at the first probe). */
+  get sharedClient(): InstrumentedNtpClient {
+    this.#shared ??= new InstrumentedNtpClient(this.network);
+    return this.#shared;
   }
 
   probe(
@@ -42,6 +26,6 @@ export class DefaultNtpProbeClient implements NtpProbeClient {
     projectedTime: NtpProjectedTimeReader | undefined,
     timeout: Duration,
   ): Promise<NtpProbeResult> {
-    return DefaultNtpProbeClient.sharedClient.probe(token, host, port, projectedTime, timeout);
+    return this.sharedClient.probe(token, host, port, projectedTime, timeout);
   }
 }

@@ -55,7 +55,7 @@ class ProbeCancelled extends Error {
 }
 
 /** An error event or a failing receive of the socket during the datagram wait. */
-class SocketFailure extends Error {
+class DatagramWaitError extends Error {
   constructor(override readonly cause: unknown) {
     super(errorText(cause));
     this.name = "SocketFailure";
@@ -382,7 +382,7 @@ class Probe {
     if (isPlatformTimeout(error)) {
       // A time-out is told by its outcome; the error text stays as it was.
       outcome = "timeout";
-    } else if (error instanceof SocketFailure) {
+    } else if (error instanceof DatagramWaitError) {
       outcome = "socketFailure";
       why = thrown(error.cause);
     } else if (error instanceof SocketError) {
@@ -457,7 +457,7 @@ class Probe {
           try {
             datagram = socket.receive();
           } catch (error) {
-            settle(() => reject(new SocketFailure(error)));
+            settle(() => reject(new DatagramWaitError(error)));
             return;
           }
           if (datagram === null) return;
@@ -471,7 +471,7 @@ class Probe {
           const received: ReceivedDatagram = { datagram, readerFailure };
           settle(() => resolve(received));
         },
-        { onError: (error: unknown) => settle(() => reject(new SocketFailure(error))) },
+        { onError: (error: unknown) => settle(() => reject(new DatagramWaitError(error))) },
       );
       void this.#own.cancelSignal.then(() => settle(() => resolve(null)));
     });

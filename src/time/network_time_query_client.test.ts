@@ -3,7 +3,7 @@ import { Duration, UtcInstant } from "../foundation/time";
 import { serveNtp, ntpReply } from "../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4 } from "../../test/support/fake_udp";
 import { VirtualClock } from "../../test/support/virtual_clock";
-import { failedBeforeRequest, NetworkTimeQueryClient, NetworkTimeQueryTimeout } from "./network_time_query_client";
+import { failedBeforeRequest, NetworkTimeQueryClient, NetworkTimeQueryTimeoutError } from "./network_time_query_client";
 import { HostNtpNetworkTimeProvider } from "./network_time_provider";
 
 const HOST = "ntp.test";
@@ -51,7 +51,7 @@ describe("NetworkTimeQueryClient", () => {
   it("fails with a time-out after its deadline and closes the socket", async () => {
     const pending = settle(client.offsetMilliseconds(HOST, { timeout: Duration.ms(2000) }), Duration.ms(2000));
     const { error } = await pending;
-    expect(error).toBeInstanceOf(NetworkTimeQueryTimeout);
+    expect(error).toBeInstanceOf(NetworkTimeQueryTimeoutError);
     expect(String(error)).toBe("TimeoutError: NTP query timed out after 2000 ms");
     expect(net.openSockets.size).toBe(0);
   });

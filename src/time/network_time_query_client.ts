@@ -19,7 +19,7 @@ export interface NetworkTimeQueryOptions {
 }
 
 /** The query did not complete within its deadline. */
-export class NetworkTimeQueryTimeout extends Error {
+export class NetworkTimeQueryTimeoutError extends Error {
   constructor(readonly timeout: Duration) {
     super(`NTP query timed out after ${timeout.inMilliseconds} ms`);
     this.name = "TimeoutError";
@@ -85,7 +85,7 @@ export class NetworkTimeQueryClient {
           if (!sent && typeof error === "object" && error !== null) failuresBeforeRequest.add(error);
           reject(error);
         });
-      const timer: Timer = clock.timer(timeout, () => fail(new NetworkTimeQueryTimeout(timeout)));
+      const timer: Timer = clock.timer(timeout, () => fail(new NetworkTimeQueryTimeoutError(timeout)));
 
       const exchange = async () => {
         const addresses = await addressLookup.lookup(host);

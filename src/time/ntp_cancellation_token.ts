@@ -1,24 +1,8 @@
 // The control object of one NTP probe: the owner cancels through it and supplies a continue test
 // and an observer; the probe reports whether its request left (send state) and when its network
 // activity is over (quiescence).
+import { Cancellation } from "../foundation/cancellation";
 import type { NtpProbeResult } from "./ntp_probe_result";
-
-/** A one-shot signal: completes once, later completions do nothing. */
-class OneShotSignal {
-  #done = false;
-  #resolve!: () => void;
-  readonly promise: Promise<void> = new Promise<void>((resolve) => {
-    this.#resolve = resolve;
-  });
-  get isCompleted(): boolean {
-    return this.#done;
-  }
-  complete(): void {
-    if (this.#done) return;
-    this.#done = true;
-    this.#resolve();
-  }
-}
 
 export interface NtpCancellationTokenOptions {
   attemptId?: string;
@@ -27,16 +11,19 @@ export interface NtpCancellationTokenOptions {
   onObservation?: (result: NtpProbeResult) => void;
 }
 
-export class NtpCancellationToken {
+/** A cancellation that also carries the probe's ids, observer, send state and quiescence. */
+export class NtpCancellationToken extends Cancellation {
   readonly attemptId: string | undefined;
   readonly probeId: number | undefined;
   readonly canContinue: (() => boolean) | undefined;
   readonly onObservation: ((result: NtpProbeResult) => void) | undefined;
-  readonly #cancel = new OneShotSignal();
-  readonly #quiescence = new OneShotSignal();
+  #quiescent = false;
+  #markQuiescent!: () => void;
+  readonly #quiescence = new Promise<void>((resolve) => (this.#markQuiescent = resolve));
   #sent: boolean | undefined;
 
   constructor(options: NtpCancellationTokenOptions = {}) {
+    super({ canContinue: options.canContinue });
     this.attemptId = options.attemptId;
     this.probeId = options.probeId;
     this.canContinue = options.canContinue;
@@ -45,27 +32,17 @@ export class NtpCancellationToken {
 
   /** Completes when the token is cancelled; followers run as later steps of the event loop. */
   get cancelSignal(): Promise<void> {
-    return this.#cancel.promise;
+    return this.whenCancelled;
   }
 
   /** Completes when the probe's network activity is over. */
   get quiescenceSignal(): Promise<void> {
-    return this.#quiescence.promise;
+    return this.#quiescence;
   }
 
   /** The send state: undefined until a probe client records one. */
   get sent(): boolean | undefined {
     return this.#sent;
-  }
-
-  cancel(): void {
-    this.#cancel.complete();
-  }
-
-  /** Cancelled for good once cancelled; otherwise asks the continue test anew (its failure passes on). */
-  get isCancelled(): boolean {
-    if (this.#cancel.isCompleted) return true;
-    return this.canContinue !== undefined && !this.canContinue();
   }
 
   /** True sticks; false and undefined can still change. */
@@ -75,11 +52,12 @@ export class NtpCancellationToken {
   }
 
   markQuiescent(): void {
-    this.#quiescence.complete();
+    this.#quiescent = true;
+    this.#markQuiescent();
   }
 
   get isQuiescent(): boolean {
-    return this.#quiescence.isCompleted;
+    return this.#quiescent;
   }
 
   /** Hands a result to the owner's observer; a failing observer never reaches the probe. */

@@ -8,7 +8,7 @@ import { VirtualClock } from "../../test/support/virtual_clock";
 import { DefaultNtpProbeClient } from "./default_ntp_probe_client";
 import type { NtpProbeClient } from "./instrumented_ntp_client";
 import { NtpCancellationToken } from "./ntp_cancellation_token";
-import { HostNtpOffsetProvider, isNtpProbeResult } from "./ntp_offset_provider";
+import { automaticNtpOffsetProvider, HostNtpOffsetProvider, isNtpProbeResult } from "./ntp_offset_provider";
 import type { NtpProbeResult } from "./ntp_probe_result";
 import { NtpServerSettings, SHIPPED_AUTOMATIC_NTP_SERVER } from "./ntp_server_settings";
 
@@ -17,20 +17,19 @@ const HOST = "ntp.test";
 function setUp() {
   const clock = new VirtualClock({ wall: UtcInstant.parse("2026-05-02T10:00:00Z") });
   const net = new FakeUdpNetwork({ [HOST]: [ipv4("192.0.2.10")] });
-  DefaultNtpProbeClient.installPlatform({ udp: net, addressLookup: net, clock });
-  return { clock, net };
+  const client = new DefaultNtpProbeClient({ udp: net, addressLookup: net, clock });
+  return { clock, net, client };
 }
 
 afterEach(() => {
-  DefaultNtpProbeClient._resetForTesting();
   NtpServerSettings.reset();
 });
 
 describe("HostNtpOffsetProvider", () => {
   it("hands a timed-out result to the token's observer and the callback, then answers it", async () => {
-    const { clock } = setUp();
+    const { clock, client } = setUp();
     const order: string[] = [];
-    const provider = new HostNtpOffsetProvider({ host: HOST, onProbeResult: (r) => order.push(`callback:${r.observation.outcome}`) });
+    const provider = new HostNtpOffsetProvider({ host: HOST, client, onProbeResult: (r) => order.push(`callback:${r.observation.outcome}`) });
     const token = new NtpCancellationToken({ onObservation: (r) => order.push(`observe:${r.observation.outcome}`) });
     const pending = provider.fetchCancellableObservation(token, undefined, Duration.ms(250));
     await clock.advance(Duration.ms(300));
@@ -52,10 +51,11 @@ describe("HostNtpOffsetProvider", () => {
   });
 
   it("answers the result even when the callback fails", async () => {
-    const { clock, net } = setUp();
+    const { clock, net, client } = setUp();
     serveNtp(net, clock, { offsetUs: 5000n });
     const provider = new HostNtpOffsetProvider({
       host: HOST,
+      client,
       onProbeResult: () => {
         throw new Error("callback broke");
       },
@@ -80,22 +80,38 @@ describe("HostNtpOffsetProvider", () => {
   });
 
   it("builds the automatic provider from the server setting", () => {
-    expect([HostNtpOffsetProvider.automatic().host, HostNtpOffsetProvider.automatic().port]).toEqual([
+    const { client } = setUp();
+    expect([HostNtpOffsetProvider.automatic(client).host, HostNtpOffsetProvider.automatic(client).port]).toEqual([
       SHIPPED_AUTOMATIC_NTP_SERVER.host,
       123,
     ]);
     NtpServerSettings.configure({ automatic: { host: "127.0.0.41", port: 11123 } });
-    const provider = HostNtpOffsetProvider.automatic();
-    expect([provider.host, provider.port, provider.client instanceof DefaultNtpProbeClient]).toEqual(["127.0.0.41", 11123, true]);
+    const provider = HostNtpOffsetProvider.automatic(client);
+    expect([provider.host, provider.port, provider.client]).toEqual(["127.0.0.41", 11123, client]);
+  });
+
+  it("lets the app's automatic provider read the server setting at each probe", async () => {
+    const hosts: string[] = [];
+    const client: NtpProbeClient = {
+      probe: (_t, host, port) => {
+        hosts.push(`${host}:${port}`);
+        return Promise.reject(new Error("stop"));
+      },
+    };
+    const provider = automaticNtpOffsetProvider(client);
+    await provider.fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(1));
+    NtpServerSettings.configure({ automatic: { host: "127.0.0.41", port: 11123 } });
+    expect(await provider.fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(1))).toBeNull();
+    expect(hosts).toEqual([`${SHIPPED_AUTOMATIC_NTP_SERVER.host}:123`, "127.0.0.41:11123"]);
   });
 });
 
 describe("DefaultNtpProbeClient", () => {
   it("lets two providers probing at once share one client and one timebase", async () => {
-    const { clock, net } = setUp();
+    const { clock, net, client } = setUp();
     serveNtp(net, clock);
-    const a = new HostNtpOffsetProvider({ host: HOST });
-    const b = new HostNtpOffsetProvider({ host: HOST });
+    const a = new HostNtpOffsetProvider({ host: HOST, client });
+    const b = new HostNtpOffsetProvider({ host: HOST, client });
     const pa = a.fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(250));
     const pb = b.fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(250));
     await clock.advance(Duration.ms(300));
@@ -105,15 +121,10 @@ describe("DefaultNtpProbeClient", () => {
     expect(net.sockets.length).toBe(2);
   });
 
-  it("refuses to probe before the platform is installed, which the provider answers as nothing", async () => {
-    const answer = await new HostNtpOffsetProvider({ host: HOST }).fetchCancellableObservation(new NtpCancellationToken(), undefined, Duration.ms(1));
-    expect(answer).toBeNull();
-  });
-
-  it("refuses a second platform once the shared client exists", () => {
-    const { clock, net } = setUp();
-    expect(DefaultNtpProbeClient.sharedClient).toBe(DefaultNtpProbeClient.sharedClient);
-    expect(() => DefaultNtpProbeClient.installPlatform({ udp: net, addressLookup: net, clock })).toThrow("NTP probe client already in use");
+  it("creates its instrumented client once, at the first use, and opens no socket before", () => {
+    const { net, client } = setUp();
+    expect(net.sockets.length).toBe(0);
+    expect(client.sharedClient).toBe(client.sharedClient);
   });
 });
 

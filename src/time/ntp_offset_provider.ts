@@ -1,6 +1,5 @@
 // What an NTP attempt asks for one probe: a server host bound to a probe client.
 import type { Duration } from "../foundation/time";
-import { DefaultNtpProbeClient } from "./default_ntp_probe_client";
 import type { NtpProbeClient, NtpProjectedTimeReader } from "./instrumented_ntp_client";
 import type { NtpCancellationToken } from "./ntp_cancellation_token";
 import { NTP_SERVER_PORT } from "./ntp_protocol";
@@ -25,7 +24,8 @@ export interface HostNtpOffsetProviderProps {
   host: string;
   /** The NTP port unless a setting points elsewhere. */
   port?: number;
-  client?: NtpProbeClient;
+  /** The app's probe client (a `DefaultNtpProbeClient`) unless a tool wraps its own. */
+  client: NtpProbeClient;
   onProbeResult?: (result: NtpProbeResult) => void;
 }
 
@@ -38,14 +38,14 @@ export class HostNtpOffsetProvider implements NtpOffsetProvider {
   constructor(props: HostNtpOffsetProviderProps) {
     this.host = props.host;
     this.port = props.port ?? NTP_SERVER_PORT;
-    this.client = props.client ?? new DefaultNtpProbeClient();
+    this.client = props.client;
     this.onProbeResult = props.onProbeResult;
   }
 
-  /** The provider of the automatic NTP server setting, on the production probe client. */
-  static automatic(): HostNtpOffsetProvider {
+  /** The provider of the automatic NTP server setting, on the given probe client. */
+  static automatic(client: NtpProbeClient): HostNtpOffsetProvider {
     const server = NtpServerSettings.automatic;
-    return new HostNtpOffsetProvider({ host: server.host, port: server.port });
+    return new HostNtpOffsetProvider({ host: server.host, port: server.port, client });
   }
 
   async fetchCancellableObservation(
@@ -69,6 +69,22 @@ export class HostNtpOffsetProvider implements NtpOffsetProvider {
     }
     return result;
   }
+}
+
+/**
+ * The app's one provider of the automatic NTP server: one object, so every source measuring through
+ * it shares one occupancy entry; each probe reads the server setting anew.
+ */
+export function automaticNtpOffsetProvider(client: NtpProbeClient): NtpOffsetProvider {
+  return Object.freeze({
+    fetchCancellableObservation(
+      token: NtpCancellationToken,
+      projectedTime: NtpProjectedTimeReader | undefined,
+      timeout: Duration,
+    ): Promise<NtpOffsetAnswer> {
+      return HostNtpOffsetProvider.automatic(client).fetchCancellableObservation(token, projectedTime, timeout);
+    },
+  });
 }
 
 /** True when a provider's answer is a probe result (not a plain offset or nothing). */

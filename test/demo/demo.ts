@@ -5,7 +5,7 @@
 import { errorText } from "../../src/foundation/errors";
 import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
 import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
-import { DemoStopped, Teardown, startDemoShow, type DemoShow } from "./demo_show";
+import { DemoStoppedError, Teardown, startDemoShow, type DemoShow } from "./demo_show";
 
 function report(show: DemoShow, options: DemoOptions): string {
   const utc = show.startUtc.toString().slice(11, 19);
@@ -54,7 +54,7 @@ async function main(argv: readonly string[]): Promise<void> {
   try {
     show = await starting;
   } catch (e) {
-    if (e instanceof DemoStopped || stopping) return;
+    if (e instanceof DemoStoppedError || stopping) return;
     process.stderr.write(`Halvora demo failed: ${errorText(e)}\n`);
     return stop(1);
   }

@@ -46,7 +46,7 @@ export class Teardown {
 }
 
 /** Thrown between start-up steps once a stop was asked for. */
-export class DemoStopped extends Error {
+export class DemoStoppedError extends Error {
   override name = "DemoStopped";
 }
 
@@ -60,7 +60,7 @@ export async function startDemoShow(
   stopping: () => boolean,
 ): Promise<DemoShow> {
   const step = <T>(value: T): T => {
-    if (stopping()) throw new DemoStopped();
+    if (stopping()) throw new DemoStoppedError();
     return value;
   };
   const work = await mkdtemp(path.join(tmpdir(), "halvora-demo-"));

@@ -7,7 +7,6 @@ import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print
 import { errorMessage, errorText } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import type { Clipboard } from "../../platform/clipboard";
-import { DefaultNtpProbeClient } from "../../time/default_ntp_probe_client";
 import type { NtpProbeClient } from "../../time/instrumented_ntp_client";
 import { NetworkTimeQueryError, type NetworkTimeQueryClient } from "../../time/network_time_query_client";
 import type { NetworkTimeProvider } from "../../time/network_time_provider";
@@ -44,8 +43,8 @@ export interface DeepSyncTestOptions {
   readonly queryClient: NetworkTimeQueryClient;
   readonly clock: Clock;
   readonly clipboard: Clipboard;
-  /** The probe client of the Long and Extended attempts; the production one by default. */
-  readonly probeClient?: NtpProbeClient;
+  /** The probe client of the Long and Extended attempts: the app's. */
+  readonly probeClient: NtpProbeClient;
   /** The six servers; the deep sync server settings by default. */
   readonly servers?: readonly DeepSyncServer[];
   readonly debugPrint?: DebugPrint;
@@ -83,7 +82,7 @@ export class DeepSyncTestController extends MeasurementScreenModel {
   constructor(private readonly options: DeepSyncTestOptions) {
     super(options.clock);
     this.servers = options.servers ?? DeepSyncServerSettings.servers;
-    this.#probeClient = options.probeClient ?? new DefaultNtpProbeClient();
+    this.#probeClient = options.probeClient;
     this.#debugPrint = options.debugPrint ?? consoleDebugPrint;
   }
 

@@ -2,6 +2,7 @@
 // cancel and the step's back action. Every replacement keeps the current clock until the new
 // measurement is qualified, saved and installed; each outcome ends in one status line. Runs that
 // were overtaken (back, reset, another journey) end without touching the page.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
@@ -168,14 +169,14 @@ export class TeamLeaderSyncSupport {
             );
         if (!this._host.shown()) return undefined;
         if (!result.accepted) {
-          await session.rememberSyncAttempt(result, { isCancelled: isObsolete });
+          await session.rememberSyncAttempt(result, { cancellation: Cancellation.when(isObsolete) });
           if (!this._host.shown()) return undefined;
           this._report(this._rejectionText(result, ctx, hub));
           return result;
         }
         ctx.acceptedResult = result;
         const recorded = await session.replaceSyncForSupport(result, {
-          isCancelled,
+          cancellation: Cancellation.when(isCancelled),
           onInstalled: (installed) => this._install(installed),
         });
         if (!this._host.shown()) return undefined;
@@ -237,7 +238,7 @@ export class TeamLeaderSyncSupport {
     try {
       const discarded = await session.discardNtpSync(
         this._in.timeline,
-        () => !this._host.shown() || this._leaving || this._cancelling,
+        Cancellation.when(() => !this._host.shown() || this._leaving || this._cancelling),
       );
       const inFlight = this._in.manualNtpInFlight?.();
       if (inFlight !== undefined) await inFlight;
@@ -359,7 +360,7 @@ export class TeamLeaderSyncSupport {
       hub ? "hub" : "ntp",
     );
     if (attempt === undefined) this._in.debugPrint(REJECTED_HISTORY_OMITTED);
-    else await this._in.session.rememberSyncAttempt(attempt, { isCancelled: isObsolete });
+    else await this._in.session.rememberSyncAttempt(attempt, { cancellation: Cancellation.when(isObsolete) });
     if (!this._host.shown()) return undefined;
     if (cancelled) this._report(SUPPORT_CANCELLED);
     else if (attempt === undefined) this._report("Sync failed. Trusted time unavailable.");

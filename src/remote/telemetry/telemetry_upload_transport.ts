@@ -2,6 +2,7 @@
 // host, over Node's https, when the app runs as a page), which never follows redirects, so a 302
 // reaches the uploader as a 302. A fresh client serves each request; cancelling the pass's token
 // closes it forcibly, which aborts the request or the body being read at any moment.
+import { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import type { HttpBody, HttpClientFactory, HttpClientOptions } from "../../platform/http_client";
 
@@ -18,30 +19,14 @@ export interface TelemetryHttpResponse {
   readonly body: HttpBody;
 }
 
-/** A one-shot token; its completion aborts whatever watches it. */
-export class UploadCancellation {
-  private done = false;
-  private resolve!: () => void;
-  /** Completes when the token is cancelled; never fails. */
-  readonly whenCancelled: Promise<void> = new Promise((resolve) => (this.resolve = resolve));
-
-  get cancelled(): boolean {
-    return this.done;
-  }
-
-  /** A second cancel does nothing. */
-  cancel(): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolve();
-  }
-}
+/** The pass's cancellation; its completion aborts whatever watches it. */
+export class UploadCancellation extends Cancellation {}
 
 export const uploadCancelled = () => new StateError("uploadCancelled");
 
 /** The work's result, or "uploadCancelled" as soon as the token completes first. */
-export function unlessCancelled<T>(work: Promise<T>, cancellation: UploadCancellation): Promise<T> {
-  if (cancellation.cancelled) {
+export function unlessCancelled<T>(work: Promise<T>, cancellation: Cancellation): Promise<T> {
+  if (cancellation.isCancelled) {
     work.catch(() => undefined);
     return Promise.reject(uploadCancelled());
   }
@@ -69,7 +54,7 @@ export class HttpsTelemetryUploadTransport implements TelemetryUploadTransport {
     const client = this.clientFactory(this.clientOptions);
     void cancellation.whenCancelled.then(() => client.close(true));
     try {
-      if (cancellation.cancelled) throw uploadCancelled();
+      if (cancellation.isCancelled) throw uploadCancelled();
       const response = await client.send({
         method: "POST",
         url: endpoint,

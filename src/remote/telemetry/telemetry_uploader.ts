@@ -198,7 +198,7 @@ export class TelemetryUploader {
         if (coolDownBefore === undefined) state.checkInEnds.delete(eventId);
         else state.checkInEnds.set(eventId, coolDownBefore);
         await this.save();
-        return cancellation.cancelled || !this.options.eligible() ? "cancelled" : "ntpDeferred";
+        return cancellation.isCancelled || !this.options.eligible() ? "cancelled" : "ntpDeferred";
       }
 
       const outcome = await this.request(batch, body, cancellation);
@@ -218,7 +218,7 @@ export class TelemetryUploader {
 
   /** "cancelled" or "ntpDeferred" when the pass must stop now. */
   private interruption(cancellation: UploadCancellation): TelemetryPassReason | undefined {
-    if (cancellation.cancelled || !this.options.eligible()) return "cancelled";
+    if (cancellation.isCancelled || !this.options.eligible()) return "cancelled";
     return this.ntpActive() ? "ntpDeferred" : undefined;
   }
 
@@ -250,7 +250,7 @@ export class TelemetryUploader {
     } catch (e) {
       return this.abandon(cancellation, e);
     }
-    if (cancellation.cancelled || !this.options.eligible()) {
+    if (cancellation.isCancelled || !this.options.eligible()) {
       await this.failure();
       return "cancelled";
     }
@@ -292,7 +292,7 @@ export class TelemetryUploader {
 
   /** A request whose answer is lost or unusable: aborted, recorded as a failure, offered again later. */
   private async abandon(cancellation: UploadCancellation, error: unknown): Promise<TelemetryPassReason> {
-    const wasCancelled = cancellation.cancelled;
+    const wasCancelled = cancellation.isCancelled;
     cancellation.cancel();
     if (!wasCancelled) this.debugPrint(`Telemetry upload failed: ${errorText(error)}`);
     await this.failure();

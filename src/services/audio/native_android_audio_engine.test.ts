@@ -16,7 +16,7 @@ import type {
   AudioPlayerErrorObservation,
   AudioPlayRequestedObservation,
 } from "./audio_runtime_observation";
-import { readInt, readReal } from "./native_audio_reply";
+import { lenientInt, lenientReal } from "../../foundation/json_fields";
 
 const POLL = Duration.ms(250);
 
@@ -309,7 +309,7 @@ describe("lenient reply values", () => {
     [true, undefined, undefined],
     [null, undefined, undefined],
   ])("%s reads as integer %s and real %s", (value, integer, real) => {
-    expect(readInt(reply(value), "v")).toBe(integer);
-    expect(readReal(reply(value), "v")).toBe(real);
+    expect(lenientInt(reply(value), "v")).toBe(integer);
+    expect(lenientReal(reply(value), "v")).toBe(real);
   });
 });

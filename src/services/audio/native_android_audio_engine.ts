@@ -8,7 +8,8 @@ import type { AudioNativeTimingFields } from "./audio_runtime_observation";
 import type { AudioSessionRuntime } from "./audio_session_runtime";
 import { subscribeAudioSession } from "./audio_session_subscriptions";
 import { NativeAudioEngine, sharedNativeTimingFields, type NativeAudioEngineDeps } from "./native_audio_engine";
-import { asCount, readInt, readReal } from "./native_audio_reply";
+import { lenientInt, lenientReal } from "../../foundation/json_fields";
+import { asCount } from "./native_audio_reply";
 
 export const NATIVE_ANDROID_FATAL_ERROR_CODE = -9000;
 
@@ -22,12 +23,12 @@ function latencyOfMs(ms: number | undefined): Duration | undefined {
 export function androidTimingFields(reply: JsonObject): AudioNativeTimingFields {
   return {
     ...sharedNativeTimingFields(reply),
-    framesPerBurst: asCount(readInt(reply, "framesPerBurst")),
-    bufferSizeFrames: asCount(readInt(reply, "bufferSizeInFrames")),
-    xrunCount: asCount(readInt(reply, "xRunCount")),
-    outputLatency: latencyOfMs(readReal(reply, "estimatedOutputLatencyMs")),
-    timestampFramePosition: readInt(reply, "timestampFramePosition"),
-    timestampNanoseconds: readInt(reply, "timestampNanoseconds"),
+    framesPerBurst: asCount(lenientInt(reply, "framesPerBurst")),
+    bufferSizeFrames: asCount(lenientInt(reply, "bufferSizeInFrames")),
+    xrunCount: asCount(lenientInt(reply, "xRunCount")),
+    outputLatency: latencyOfMs(lenientReal(reply, "estimatedOutputLatencyMs")),
+    timestampFramePosition: lenientInt(reply, "timestampFramePosition"),
+    timestampNanoseconds: lenientInt(reply, "timestampNanoseconds"),
   };
 }
 

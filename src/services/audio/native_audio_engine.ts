@@ -34,7 +34,8 @@ import {
   type AudioNativeTimingFields,
   type AudioRuntimeObservation,
 } from "./audio_runtime_observation";
-import { asCount, readFlag, readInt, readText, replyError, replyMap } from "./native_audio_reply";
+import { isTrueField, lenientInt, lenientText } from "../../foundation/json_fields";
+import { asCount, replyError, replyMap } from "./native_audio_reply";
 import { PublicAudioPlayback } from "./public_audio_playback";
 import { readPlayRequest, takePlayAnchors, waitForShowPosition, type PlayAnchors } from "./timed_start";
 
@@ -146,9 +147,9 @@ export abstract class NativeAudioEngine implements AudioEngine {
     this.emitPlayerState(false, "loading");
     const reply = replyMap(await this.channel.invoke("preparePerformance", jsonObject({ assetPath: track.assetPath })));
     if (generation !== this.loadGeneration) throw new AudioLoadCancelledException();
-    if (reply === undefined || !readFlag(reply, "prepared"))
+    if (reply === undefined || !isTrueField(reply, "prepared"))
       throw new StateError(`${this.flavour.failurePrefix} prepare failed: ${replyError(reply)}`);
-    const decodedUs = readInt(reply, "durationUs");
+    const decodedUs = lenientInt(reply, "durationUs");
     validateDecodedAudioDuration(track, decodedUs === undefined ? undefined : Duration.us(decodedUs));
     if (generation !== this.loadGeneration) throw new AudioLoadCancelledException();
     this._currentTrack = track;
@@ -204,7 +205,7 @@ export abstract class NativeAudioEngine implements AudioEngine {
     const generation = this.playGeneration;
     const reply = replyMap(await this.channel.invoke("startPerformance"));
     if (this.disposed || generation !== this.playGeneration) return;
-    if (reply === undefined || !readFlag(reply, "armed"))
+    if (reply === undefined || !isTrueField(reply, "armed"))
       throw new StateError(`${this.flavour.failurePrefix} start failed: ${replyError(reply)}`);
     this.updateCachedStatus(reply);
     this.emitPlayerState(true, "ready");
@@ -216,7 +217,7 @@ export abstract class NativeAudioEngine implements AudioEngine {
     if (this._currentTrack === undefined) throw new TrackNotLoadedException();
     const at = position.isNegative ? Duration.zero : position;
     const reply = replyMap(await this.channel.invoke("seekPerformance", jsonObject({ positionUs: at.inMicroseconds })));
-    if (reply === undefined || !readFlag(reply, "seekPrepared"))
+    if (reply === undefined || !isTrueField(reply, "seekPrepared"))
       throw new StateError(`${this.flavour.failurePrefix} seek failed: ${replyError(reply)}`);
     this.completionReported = false;
     this.cachedPosition = at;
@@ -293,7 +294,7 @@ export abstract class NativeAudioEngine implements AudioEngine {
         this.timingCounter = 0;
         this.publish(new AudioNativeTimingObservation({ ...this.flavour.timingFields(reply), trackId: this._currentTrack?.id }));
       }
-      if (readFlag(reply, "completed") && !this.completionReported) {
+      if (isTrueField(reply, "completed") && !this.completionReported) {
         this.completionReported = true;
         this.emitPlayerState(false, "completed");
       }
@@ -305,7 +306,7 @@ export abstract class NativeAudioEngine implements AudioEngine {
   }
 
   private checkFatalError(reply: JsonObject): void {
-    const fatal = readText(reply, "fatalError");
+    const fatal = lenientText(reply, "fatalError");
     if (fatal === undefined || fatal === "" || fatal === "null" || this.fatalErrorReported) return;
     this.fatalErrorReported = true;
     const show = this.showPositionOrNone();
@@ -325,10 +326,10 @@ export abstract class NativeAudioEngine implements AudioEngine {
   }
 
   private updateCachedStatus(reply: JsonObject): void {
-    const positionUs = readInt(reply, "positionUs");
+    const positionUs = lenientInt(reply, "positionUs");
     if (positionUs !== undefined && positionUs >= 0n) this.cachedPosition = Duration.us(positionUs);
-    const sampleRate = readInt(reply, "sampleRate");
-    const buffered = readInt(reply, "ringBufferedFrames");
+    const sampleRate = lenientInt(reply, "sampleRate");
+    const buffered = lenientInt(reply, "ringBufferedFrames");
     if (sampleRate !== undefined && sampleRate > 0n && buffered !== undefined && buffered >= 0n) {
       this.cachedBufferedPosition = this.cachedPosition.plus(Duration.us((buffered * 1_000_000n) / sampleRate));
     }
@@ -375,11 +376,11 @@ export abstract class NativeAudioEngine implements AudioEngine {
 /** The timing fields both native sides report under the same keys. */
 export function sharedNativeTimingFields(reply: JsonObject): AudioNativeTimingFields {
   return {
-    audioApi: readText(reply, "audioApi"),
-    sampleRate: asCount(readInt(reply, "sampleRate")),
-    ringBufferedFrames: asCount(readInt(reply, "ringBufferedFrames")),
-    framesConsumed: asCount(readInt(reply, "framesConsumed")),
-    underrunFrames: asCount(readInt(reply, "underrunFrames")),
+    audioApi: lenientText(reply, "audioApi"),
+    sampleRate: asCount(lenientInt(reply, "sampleRate")),
+    ringBufferedFrames: asCount(lenientInt(reply, "ringBufferedFrames")),
+    framesConsumed: asCount(lenientInt(reply, "framesConsumed")),
+    underrunFrames: asCount(lenientInt(reply, "underrunFrames")),
     armToFirstCallbackDelay: microsecondsOf(reply, "armToFirstAudioCallbackUs", { nonNegative: true }),
     mediaPosition: microsecondsOf(reply, "positionUs"),
   };
@@ -387,7 +388,7 @@ export function sharedNativeTimingFields(reply: JsonObject): AudioNativeTimingFi
 
 /** A reply's integer key as microseconds; none when missing (or negative, where that is meaningless). */
 export function microsecondsOf(reply: JsonObject, key: string, { nonNegative = false } = {}): Duration | undefined {
-  const us = readInt(reply, key);
+  const us = lenientInt(reply, key);
   if (us === undefined || (nonNegative && us < 0n)) return undefined;
   return Duration.us(us);
 }

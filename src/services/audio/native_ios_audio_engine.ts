@@ -6,7 +6,8 @@ import type { JsonObject } from "../../foundation/json";
 import type { AudioNativeTimingFields } from "./audio_runtime_observation";
 import type { StopTimeoutRecovery } from "./audio_engine";
 import { microsecondsOf, NativeAudioEngine, sharedNativeTimingFields, type NativeAudioEngineDeps } from "./native_audio_engine";
-import { asCount, readInt } from "./native_audio_reply";
+import { lenientInt } from "../../foundation/json_fields";
+import { asCount } from "./native_audio_reply";
 
 export const NATIVE_IOS_FATAL_ERROR_CODE = -9100;
 export const NATIVE_IOS_REQUIRES_IOS = "Native iOS audio requires iOS.";
@@ -15,7 +16,7 @@ export const NATIVE_IOS_REQUIRES_IOS = "Native iOS audio requires iOS.";
 export function iosTimingFields(reply: JsonObject): AudioNativeTimingFields {
   return {
     ...sharedNativeTimingFields(reply),
-    xrunCount: asCount(readInt(reply, "renderErrors")),
+    xrunCount: asCount(lenientInt(reply, "renderErrors")),
     outputLatency: microsecondsOf(reply, "outputLatencyUs"),
   };
 }

@@ -50,7 +50,7 @@ export const INVALID_CLOCK_PAIR_MESSAGE = "Invalid Pi clock pair";
 const SETTLE_WAIT = Duration.ms(300);
 
 /** The run passed its time limit. */
-export class HubTimingTimeout extends Error {
+export class HubTimingTimeoutError extends Error {
   constructor() {
     super(RUN_LIMIT_MESSAGE);
     this.name = "TimeoutException";
@@ -138,7 +138,7 @@ export class HubTimingClient {
       const outcome = await withinDeadline(this.options.clock, work, RUN_LIMIT);
       if (outcome === DEADLINE_PASSED) {
         this.cancel();
-        throw new HubTimingTimeout();
+        throw new HubTimingTimeoutError();
       }
       this.evidence.set("status", "complete");
     } catch (error) {

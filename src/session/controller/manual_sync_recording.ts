@@ -1,6 +1,7 @@
 // What every hand-started setup sync does with its outcome: a rejected result joins the session's
 // sync history, an accepted one is committed and installed by the caller's step (and must be
 // saved, or the sync counts as failed), and a sync that threw is remembered as a failed attempt.
+import { Cancellation } from "../../foundation/cancellation";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
@@ -20,10 +21,10 @@ export async function recordManualSyncResult(
   install: (result: SyncSessionResult) => void | Promise<void>,
 ): Promise<void> {
   if (!result.accepted) {
-    await session.rememberSyncAttempt(result, { isCancelled });
+    await session.rememberSyncAttempt(result, { cancellation: Cancellation.when(isCancelled) });
     return;
   }
-  const saved = await session.rememberSyncAttempt(result, { isCancelled, onInstalled: install });
+  const saved = await session.rememberSyncAttempt(result, { cancellation: Cancellation.when(isCancelled), onInstalled: install });
   if (!saved) throw new StateError(SYNC_ANCHOR_NOT_SAVED);
 }
 
@@ -41,6 +42,6 @@ export async function rememberFailedManualSync(
 ): Promise<SyncSessionResult | undefined> {
   const failed = tryFailedSyncAttempt(error, trustedNow, source);
   if (failed === undefined) debugPrint(`Rejected ${syncSourceWord(source)} sync history omitted: trusted time unavailable`);
-  else await session.rememberSyncAttempt(failed, { isCancelled });
+  else await session.rememberSyncAttempt(failed, { cancellation: Cancellation.when(isCancelled) });
   return failed;
 }

@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { FormatError, StateError } from "../../foundation/errors";
@@ -132,7 +133,7 @@ describe("recording a sync", () => {
     expect((await syncEvents(r)).map((event) => event.get("failureStage"))).toEqual(["sessionSave"]);
   });
 
-  it.each<[string, (r: ControllerRig) => void, () => boolean | null]>([
+  it.each<[string, (r: ControllerRig) => void, () => boolean]>([
     ["while a reset is pending", (r) => (r.controller._pendingReset = Promise.resolve(true)), () => false],
     ["during a protected full reset", (r) => (r.controller._protectedResetActive = true), () => false],
     ["for a cancelled caller", () => undefined, () => true],
@@ -146,15 +147,15 @@ describe("recording a sync", () => {
   ])("refuses a result %s without recording it", async (_name, prepare, isCancelled) => {
     const r = rig();
     prepare(r);
-    expect(await r.controller.rememberSyncAttempt(rejectedSync(), { isCancelled })).toBe(false);
+    expect(await r.controller.rememberSyncAttempt(rejectedSync(), { cancellation: Cancellation.when(isCancelled) })).toBe(false);
     await r.flush();
     expect(r.controller.state.syncHistory).toEqual([]);
     expect(r.savedSessions()).toEqual([]);
   });
 
-  it("counts a null cancellation answer as not cancelled", async () => {
+  it("records for a caller whose cancellation still continues", async () => {
     const r = rig();
-    expect(await r.controller.rememberSyncAttempt(acceptedSync(), { isCancelled: () => null })).toBe(true);
+    expect(await r.controller.rememberSyncAttempt(acceptedSync(), { cancellation: Cancellation.when(() => false) })).toBe(true);
   });
 });
 
@@ -202,7 +203,7 @@ describe("guarded activation", () => {
     let installs = 0;
     const ok = await r.controller.commitAutomaticSync(acceptedSync(), {
       validateClock: readClock,
-      isCancelled: () => cancelled,
+      cancellation: Cancellation.when(() => cancelled),
       onCommitted: () => (cancelled = true),
       onFailure: (e) => failures.push(e),
       onInstalled: () => installs++,

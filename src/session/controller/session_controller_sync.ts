@@ -9,17 +9,18 @@ import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { _enqueuePersistence, _logPersistenceFailure, SAVE_SESSION } from "./session_controller_mutations";
 import type { ShowSessionController } from "./show_session_controller";
 import { validateMeasuredTimeAnchor, type ShowSessionState } from "../../model/show_session_state";
-import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation, SyncRecordOptions } from "../records/sync_record_options";
+import type { Cancellation } from "../../foundation/cancellation";
+import type { AutomaticSyncOptions, RememberSyncOptions, SyncRecordOptions } from "../records/sync_record_options";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 
 export const SYNC_HISTORY_LIMIT = 5;
 
 
-/** No check means not cancelled; a check that throws means cancelled. */
-export function _isSyncCancelled(isCancelled: SyncCancellation | undefined): boolean {
-  if (isCancelled === undefined) return false;
+/** No cancellation means not cancelled; one whose check throws means cancelled. */
+export function _isSyncCancelled(cancellation: Cancellation | undefined): boolean {
+  if (cancellation === undefined) return false;
   try {
-    return isCancelled() === true;
+    return cancellation.isCancelled;
   } catch {
     return true;
   }
@@ -53,7 +54,7 @@ function stillCurrent(c: ShowSessionController, owner: SyncRecordOwnership, opti
     c._resetGeneration === owner.resetGeneration &&
     c._sessionRevision === owner.sessionRevision &&
     c._pendingReset === undefined &&
-    !_isSyncCancelled(options.isCancelled)
+    !_isSyncCancelled(options.cancellation)
   );
 }
 
@@ -70,7 +71,7 @@ export async function _recordSyncAttempt(
   result: SyncSessionResult,
   options: SyncRecordOptions = {},
 ): Promise<boolean> {
-  if (c._protectedResetActive || _isSyncCancelled(options.isCancelled) || c._pendingReset !== undefined) return false;
+  if (c._protectedResetActive || _isSyncCancelled(options.cancellation) || c._pendingReset !== undefined) return false;
   if (result.accepted && c._acceptedSyncInFlight) return false;
   const owner: SyncRecordOwnership = {
     sessionRevision: ++c._sessionRevision, // any later mutation supersedes this record
@@ -185,7 +186,7 @@ export function rememberSyncAttempt(
   result: SyncSessionResult,
   options: RememberSyncOptions = {},
 ): Promise<boolean> {
-  return _recordSyncAttempt(c, result, { isCancelled: options.isCancelled, onInstalled: options.onInstalled });
+  return _recordSyncAttempt(c, result, { cancellation: options.cancellation, onInstalled: options.onInstalled });
 }
 
 /** The NTP adoption's commit: the caller activates the result itself through `onInstalled`. */

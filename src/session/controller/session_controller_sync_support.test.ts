@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { SyncProfile } from "../../sync/controller/sync_profile";
 import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
@@ -107,7 +108,7 @@ describe("discardNtpSync", () => {
     const { r, ntp, clock } = discardRig();
     let cancelled = false;
     const release = r.prefs.holdWrites();
-    const done = r.controller.discardNtpSync(clock.timeline, () => cancelled);
+    const done = r.controller.discardNtpSync(clock.timeline, Cancellation.when(() => cancelled));
     await new Promise((resolve) => setTimeout(resolve, 0));
     cancelled = true;
     release();

@@ -7,7 +7,8 @@ import type { ShowTimeline } from "../../timeline/show_timeline";
 import { SyncProfile } from "../../sync/controller/sync_profile";
 import { _enqueuePersistence, _enqueueSave } from "./session_controller_mutations";
 import { _isSyncCancelled, _recordSyncAttempt } from "./session_controller_sync";
-import { type RememberSyncOptions, type SyncCancellation } from "../records/sync_record_options";
+import type { Cancellation } from "../../foundation/cancellation";
+import type { RememberSyncOptions } from "../records/sync_record_options";
 import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "../../model/show_session_state";
 import type { SyncSessionResult } from "../../model/sync_session_result";
@@ -42,14 +43,14 @@ export function replaceSyncForSupport(
 export async function discardNtpSync(
   c: ShowSessionController,
   timeline: DiscardTimeline,
-  isCancelled?: SyncCancellation,
+  cancellation?: Cancellation,
 ): Promise<boolean> {
   let discardCancelled = false;
   const eligible = (): boolean => {
     const sync = c.state.sync;
     return (
       !discardCancelled &&
-      !_isSyncCancelled(isCancelled) &&
+      !_isSyncCancelled(cancellation) &&
       c._pendingReset === undefined &&
       !c._acceptedSyncInFlight &&
       c.state.flowState === "teamLeaderSetup" &&

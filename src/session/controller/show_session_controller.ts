@@ -37,7 +37,8 @@ import type { ApplyRemoteConfig, RemoteStartGuard, RemoteUpdateHook } from "./se
 import * as SessionControllerRemoteRollover from "./session_controller_remote_rollover";
 import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
 import * as SessionControllerSync from "./session_controller_sync";
-import type { AutomaticSyncOptions, RememberSyncOptions, SyncCancellation } from "../records/sync_record_options";
+import type { Cancellation } from "../../foundation/cancellation";
+import type { AutomaticSyncOptions, RememberSyncOptions } from "../records/sync_record_options";
 import * as SessionControllerSyncSupport from "./session_controller_sync_support";
 import type { DiscardTimeline } from "./session_controller_sync_support";
 import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
@@ -48,6 +49,7 @@ import { ShowSessionState, type ReadContinuousClock } from "../../model/show_ses
 import { SessionNtpService } from "../ntp/session_ntp_service";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import { TorchTestOptions } from "../../model/torch_test_options";
+import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
 
 export type { SessionOwnership, SessionOwnershipScope } from "./session_controller_mutations";
 
@@ -56,6 +58,8 @@ export interface ShowSessionControllerOptions {
   readonly preferences: PreferenceStoreProvider;
   /** Creates the session NTP service on first use, owned by this controller; the real service by default. */
   readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
+  /** What the real NTP service probes through (the app's automatic provider), when it makes it. */
+  readonly ntpOffsetProvider?: NtpOffsetProvider;
   /** The phone's wall clock (sync override and performance entry times) and the post-show check's limit. */
   readonly clock?: Pick<Clock, "nowUtc" | "timer">;
   /** Bearer pattern variants. */
@@ -139,7 +143,8 @@ export class ShowSessionController extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._logger = options.logger ?? new PrintEventLogger();
-    this._createNtpService = options.createNtpService ?? ((owner) => new SessionNtpService(owner));
+    this._createNtpService =
+      options.createNtpService ?? ((owner) => new SessionNtpService(owner, { offsetProvider: options.ntpOffsetProvider }));
     this.torchTestOptions = new TorchTestOptions(options.preferences);
     this._checksTorch = options.torch;
     this._createChecksController = options.createChecksController;
@@ -331,8 +336,8 @@ export class ShowSessionController extends ChangeNotifier {
     return SessionControllerSyncSupport.replaceSyncForSupport(this, result, options);
   }
 
-  discardNtpSync(timeline: DiscardTimeline, isCancelled?: SyncCancellation): Promise<boolean> {
-    return SessionControllerSyncSupport.discardNtpSync(this, timeline, isCancelled);
+  discardNtpSync(timeline: DiscardTimeline, cancellation?: Cancellation): Promise<boolean> {
+    return SessionControllerSyncSupport.discardNtpSync(this, timeline, cancellation);
   }
 
   completeNtpAcquisitionResetIntent(): Promise<boolean> {

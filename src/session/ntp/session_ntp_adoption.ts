@@ -3,6 +3,7 @@
 // activation report have all succeeded. Every await is followed by a currency check of what the
 // adoption captured when it started; a failure before the commit discards the approval, one after
 // it leaves `applicationFault` for local recovery.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import { errorMessage, FormatError, StateError } from "../../foundation/errors";
 import { INT64_MAX, maxBig } from "../../foundation/integers";
@@ -336,7 +337,7 @@ async function _runAdoption(s: SessionNtpService, a: Adoption, owner: NtpAutomat
     if (!owner.holdForAdoption(a.approval)) return false;
     _setPhase(s, a, "validating");
     const committed = await s.controller.commitAutomaticSync(a.result, {
-      isCancelled: () => !_passesPreShowCheck(s, a),
+      cancellation: new Cancellation({ canContinue: () => _passesPreShowCheck(s, a) }),
       validateClock: () => _validateAdoptionClock(s, a),
       onCommitted: () => {
         a.committed = true;

@@ -9,6 +9,7 @@ import { Completer, StreamController, type Stream, type StreamSubscription } fro
 import type { Timer } from "../../foundation/clock";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import { NtpServerSettings } from "../../time/ntp_server_settings";
+import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
 import { ClockSyncPolicyHistory } from "../../services/diagnostics/clock_sync_policy_history";
 import type { TorchTrialObservation, TorchTrialObservationSource } from "../../services/diagnostics/torch_trial_observation";
 import type { ShowTimeline } from "../../timeline/show_timeline";
@@ -78,6 +79,8 @@ export interface ObservedNtpSourceRequest {
 export interface SessionNtpServiceOptions {
   /** Builds the source of one automatic attempt; an `NtpSyncSource` on the measurement clock by default. */
   readonly createSource?: (request: ObservedNtpSourceRequest) => ObservedNtpSource;
+  /** What the default source probes through: the app's automatic provider. */
+  readonly offsetProvider?: NtpOffsetProvider;
   /** The automatic NTP server's host, which also keys the loop's stored schedule. */
   readonly serverHost?: () => string;
 }
@@ -184,7 +187,12 @@ export class SessionNtpService
     this.controller = controller;
     this._createSource =
       options.createSource ??
-      ((request) => new NtpSyncSource({ measurementClock: request.measurementClock, onRestriction: request.onRestriction }));
+      ((request) =>
+        new NtpSyncSource({
+          offsetProvider: options.offsetProvider,
+          measurementClock: request.measurementClock,
+          onRestriction: request.onRestriction,
+        }));
     this.serverHost = options.serverHost ?? (() => NtpServerSettings.automatic.host);
   }
 

@@ -1,13 +1,12 @@
 // How a caller records a synchronisation into the session: its cancellation check and the hooks
 // the record calls as it goes.
+import type { Cancellation } from "../../foundation/cancellation";
 import type { ReadContinuousClock } from "../../model/show_session_state";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 
-/** A caller's cancellation check; a null answer counts as not cancelled. */
-export type SyncCancellation = () => boolean | null | undefined;
-
 export interface SyncRecordOptions {
-  readonly isCancelled?: SyncCancellation | undefined;
+  /** The caller's cancellation; a failing check counts as cancelled. */
+  readonly cancellation?: Cancellation | undefined;
   /** Applies the committed accepted result to the show clock; a failure marks the installation failed. */
   readonly onInstalled?: ((result: SyncSessionResult) => unknown) | undefined;
   /** The clock reader for the anchor validation; the controller's session clock by default. */
@@ -19,5 +18,5 @@ export interface SyncRecordOptions {
   readonly guardedActivation?: boolean | undefined;
 }
 
-export type RememberSyncOptions = Pick<SyncRecordOptions, "isCancelled" | "onInstalled">;
+export type RememberSyncOptions = Pick<SyncRecordOptions, "cancellation" | "onInstalled">;
 export type AutomaticSyncOptions = Omit<SyncRecordOptions, "guardedActivation">;

@@ -6,13 +6,7 @@ import { secureRandom, systemClock, type Clock, type RandomSource } from "../../
 import { Duration } from "../../foundation/time";
 import { FormatError } from "../../foundation/errors";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
-import type { NtpProjectedTimeReader } from "../../time/instrumented_ntp_client";
-import type { NtpCancellationToken } from "../../time/ntp_cancellation_token";
-import {
-  HostNtpOffsetProvider,
-  type NtpOffsetAnswer,
-  type NtpOffsetProvider,
-} from "../../time/ntp_offset_provider";
+import type { NtpOffsetAnswer, NtpOffsetProvider } from "../../time/ntp_offset_provider";
 import {
   SyncMeasurementInvalid,
   type SyncMeasurementClock,
@@ -47,16 +41,11 @@ const SYNC_MEASUREMENT_CLOCK_INVALID = "syncMeasurementClockInvalid";
 
 /**
  * The provider of every source built without its own: one object for the whole process, so all
- * such sources share one occupancy entry. It probes the automatic NTP server of the settings.
+ * such sources share one occupancy entry. It has no network and answers every probe as
+ * unavailable; the app gives its sources the provider over its probe client.
  */
 export const defaultNtpOffsetProvider: NtpOffsetProvider = Object.freeze({
-  fetchCancellableObservation(
-    token: NtpCancellationToken,
-    projectedTime: NtpProjectedTimeReader | undefined,
-    timeout: Duration,
-  ): Promise<NtpOffsetAnswer> {
-    return HostNtpOffsetProvider.automatic().fetchCancellableObservation(token, projectedTime, timeout);
-  },
+  fetchCancellableObservation: (): Promise<NtpOffsetAnswer> => Promise.resolve(null),
 });
 
 /** Which attempt last started on each offset provider; an entry neither keeps nor outlives its provider. */
