@@ -7,9 +7,10 @@ import {
   expectSoundScreen,
   finishScreen,
   phoneJourney,
-  usePhoneSite,
+  SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
+  usePhoneSite,
 } from "./phone_journey";
 import { swipeToEnd, tap } from "./touch_input";
 
@@ -33,7 +34,7 @@ phoneJourney(
   "a developer swipes the developer page to its end and opens every screen it offers",
   site,
   async ({ page }) => {
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
+    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
     await screenSettled(page);
     await tap(page, page.getByTestId("team-leader-button"));
     await page.getByTestId("lantern-leader-portal-code").fill(DEFAULT_PORTAL_PASSCODES.developerTest);

@@ -37,6 +37,13 @@ export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10
  */
 const SYNC_WAIT_MS = 180_000;
 
+/**
+ * How long a journey waits for a screen that arrives by itself (the role choice after the splash,
+ * the time recovery after a lost clock): with every browser file running side by side the page can
+ * take several times as long as alone.
+ */
+export const SCREEN_ARRIVAL_MS = 45_000;
+
 /** A journey may wait for the app's own start-up sync, which a loaded machine can make retry. */
 export const JOURNEY_TIMEOUT_MS = SYNC_WAIT_MS + 60_000;
 
@@ -137,12 +144,19 @@ export async function textContrast(target: Locator): Promise<number> {
  * an attempt may be refused for its round trips; `syncAgain` (a screen's own sync button) is then
  * pressed every 20 s. `page` gives up with what its screen said.
  */
-export async function acceptedSync(work: string, syncAgain?: () => Promise<void>, page?: Page): Promise<void> {
+export async function acceptedSync(
+  work: string,
+  syncAgain?: () => Promise<void>,
+  page?: Page,
+): Promise<void> {
   const file = path.join(work, "data", "preferences.json");
   const synced = async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor");
   for (let waited = 0; !(await synced()); waited += 250) {
     if (waited >= SYNC_WAIT_MS) {
-      const screen = page === undefined ? "" : `; the screen said: ${(await page.locator("body").innerText()).replace(/\s+/g, " ")}`;
+      const screen =
+        page === undefined
+          ? ""
+          : `; the screen said: ${(await page.locator("body").innerText()).replace(/\s+/g, " ")}`;
       throw new Error(`no sync was accepted within ${SYNC_WAIT_MS / 1000} s${screen}`);
     }
     if (syncAgain !== undefined && waited > 0 && waited % 20_000 === 0) await syncAgain();

@@ -10,12 +10,13 @@ import {
   leaveAndReturn,
   loseBridge,
   phoneJourney,
-  usePhoneSite,
+  type PhoneJourney,
+  SCREEN_ARRIVAL_MS,
   screenSettled,
   screenWhiteShare,
   shoot,
   textContrast,
-  type PhoneJourney,
+  usePhoneSite,
 } from "./phone_journey";
 import { moveEventStart } from "./show_start_fixture";
 import { hold, tap } from "./touch_input";
@@ -40,7 +41,7 @@ beforeAll(async () => {
 /** From the role choice through the portal's passcode and the code A7 to the session list. */
 async function enterPortal(phone: PhoneJourney, check = false): Promise<void> {
   const { page } = phone;
-  await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
+  await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
   await screenSettled(page);
   await tap(page, page.getByTestId("team-leader-button"));
   const passcode = page.getByTestId("lantern-leader-portal-code");
@@ -150,7 +151,7 @@ phoneJourney(
     // The native side stops answering; back in the foreground the clock cannot be read.
     await loseBridge(page);
     await leaveAndReturn(page);
-    await page.getByTestId("time-recovery-screen").waitFor({ timeout: 15_000 });
+    await page.getByTestId("time-recovery-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
     await page.getByTestId("time-recovery-continue").waitFor();
     await expect
       .poll(() => page.getByTestId("time-recovery-continue").isEnabled(), { timeout: 10_000 })

@@ -4,10 +4,11 @@ import {
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
-  usePhoneSite,
+  SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
   splashTextContrast,
+  usePhoneSite,
 } from "./phone_journey";
 import { tap } from "./touch_input";
 
@@ -27,7 +28,7 @@ phoneJourney(
     // The presenting organisation's small "PRESENTS" over the splash's flame.
     expect.soft(await splashTextContrast(page), "PRESENTS on the splash").toBeGreaterThanOrEqual(4.5);
 
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
+    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
     await screenSettled(page);
     await shoot(site(), page, "phone-role-choice");
     await finishScreen(page, "role choice", "credits-button");

@@ -7,9 +7,10 @@ import {
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
-  usePhoneSite,
+  SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
+  usePhoneSite,
 } from "./phone_journey";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
@@ -25,7 +26,7 @@ const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
 async function passPortal(page: Page, passcode: string): Promise<void> {
   const field = page.getByTestId("lantern-leader-portal-code");
   if (!(await field.isVisible())) {
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: 20_000 });
+    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
     await screenSettled(page);
     await tap(page, page.getByTestId("team-leader-button"));
   }
