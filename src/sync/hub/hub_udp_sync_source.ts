@@ -1,5 +1,6 @@
 // Measures phone−hub offset with a burst of small JSON datagrams, each carrying four timestamps.
 // Inside a measurement window the accepted result is also mapped onto the continuous clock.
+import { Cancellation } from "../../foundation/cancellation";
 import type { StreamSubscription } from "../../foundation/async";
 import { Completer } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock, type RandomSource, type Stopwatch } from "../../foundation/clock";
@@ -78,7 +79,7 @@ export class HubUdpSyncSource implements SyncSource {
     return withSyncMeasurementClock(
       this.options.measurementClock,
       (window) => this.series(window ?? null),
-      () => this.cancelled,
+      Cancellation.when(() => this.cancelled),
     );
   }
 
