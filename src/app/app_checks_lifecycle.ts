@@ -43,7 +43,7 @@ export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
   }
 
   /** A fresh published clock reading for the checks; true when the show clock is usable again. */
-  readonly recoverClock = async (isCurrent: () => boolean): Promise<boolean> => {
+  readonly recoverClock = async (cancellation: Cancellation): Promise<boolean> => {
     const { app } = this;
     const { fence } = this.ports;
     const checks = this.openChecks;
@@ -55,7 +55,7 @@ export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
     const sourceRevision = timeline.sourceRevision;
     const owns = () =>
       app.mounted &&
-      isCurrent() &&
+      !cancellation.isCancelled &&
       this.openChecks === checks &&
       fence.generation === resumeGeneration &&
       untilRevision.holds() &&
