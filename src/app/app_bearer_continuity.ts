@@ -3,6 +3,7 @@
 // launch restore of their session, at pause and resume, and at every session notification. In
 // Android's clock domain (the host's too) a pause blocks playback continuity and a resume renews
 // the fallback segment, since wall time may have jumped meanwhile.
+import { Cancellation } from "../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import type { Duration, UtcInstant } from "../foundation/time";
@@ -179,12 +180,10 @@ export class BearerContinuity extends AppConcern<BearerContinuityPorts> {
       if (plan === undefined) {
         if (["syncing", "synced", "syncFailed"].includes(adjusted.flowState)) restored = adjusted.copyWith({ flowState: "needsSync" });
       } else if (adjusted.intentionalStop !== true) {
-        let finished = false;
-        const recovery = recoverActiveRun({ audio, config: effectiveConfig, isCancelled: () => finished || !owned(), timeline }, plan);
+        const finished = Cancellation.when(() => !owned());
+        const recovery = recoverActiveRun({ audio, config: effectiveConfig, cancellation: finished, timeline }, plan);
         recovery.catch(() => undefined);
-        const outcome = await withinDeadline(app.platform.clock, recovery, app.clockTimeout).finally(() => {
-          finished = true;
-        });
+        const outcome = await withinDeadline(app.platform.clock, recovery, app.clockTimeout).finally(() => finished.cancel());
         if (outcome === DEADLINE_PASSED) {
           void this.ports.stopAudioWithTimeoutRecovery().catch(() => undefined);
           throw new StateError(RECOVERY_TIMED_OUT);

@@ -1,3 +1,4 @@
+import { Cancellation } from "../foundation/cancellation";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../foundation/time";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
@@ -80,7 +81,7 @@ describe("checks clock recovery", () => {
   it("brings trusted time back once a fresh reading was published", async () => {
     const r = await checksRig();
     r.app.trustedTime.fail(new Error("clock lost"));
-    const recovered = r.app.checks.recoverClock(() => true);
+    const recovered = r.app.checks.recoverClock(new Cancellation());
     await r.elapse(Duration.ms(100));
     expect(await recovered).toBe(true);
     expect(r.app.trustedTimeFailed).toBe(false);
@@ -90,10 +91,10 @@ describe("checks clock recovery", () => {
   it("gives up when the checks stop wanting it during the read", async () => {
     const r = await checksRig();
     r.device.delay = Duration.seconds(1);
-    let wanted = true;
-    const recovered = r.app.checks.recoverClock(() => wanted);
+    const unwanted = new Cancellation();
+    const recovered = r.app.checks.recoverClock(unwanted);
     await r.elapse(Duration.ms(500));
-    wanted = false;
+    unwanted.cancel();
     await r.elapse(Duration.seconds(1));
     expect(await recovered).toBe(false);
   });
@@ -102,6 +103,6 @@ describe("checks clock recovery", () => {
     const r = appShellRig({ config });
     rigs.push(r);
     await r.start();
-    expect(await r.app.checks.recoverClock(() => true)).toBe(false);
+    expect(await r.app.checks.recoverClock(new Cancellation())).toBe(false);
   });
 });

@@ -1,11 +1,11 @@
 // The open checks and the app lifecycle: the checks hear of every move out of and back into the
 // foreground, and recover the continuous clock through the shell when they need it again. Both
 // give up once the checks, the resume or the timeline they started on have moved on.
+import { Cancellation } from "../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import type { AppLifecycleState } from "../platform/lifecycle";
-import type { SyncCancelTest } from "../sync/sync_measurement_clock";
 import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
 
@@ -14,7 +14,7 @@ const CHECKS_CLOCK_SUPERSEDED = "Checks clock recovery superseded";
 export interface ChecksLifecyclePorts {
   readonly fence: Pick<ResumeFence, "generation" | "pendingClockRefresh" | "track">;
   readonly trustedTime: { readonly failed: boolean; recovered(): void };
-  waitForSyncClockReady(isCancelled: SyncCancelTest): Promise<void>;
+  waitForSyncClockReady(cancellation: Cancellation): Promise<void>;
 }
 
 export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
@@ -43,7 +43,7 @@ export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
   }
 
   /** A fresh published clock reading for the checks; true when the show clock is usable again. */
-  readonly recoverClock = async (isCurrent: () => boolean): Promise<boolean> => {
+  readonly recoverClock = async (cancellation: Cancellation): Promise<boolean> => {
     const { app } = this;
     const { fence } = this.ports;
     const checks = this.openChecks;
@@ -55,14 +55,14 @@ export class ChecksLifecycle extends AppConcern<ChecksLifecyclePorts> {
     const sourceRevision = timeline.sourceRevision;
     const owns = () =>
       app.mounted &&
-      isCurrent() &&
+      !cancellation.isCancelled &&
       this.openChecks === checks &&
       fence.generation === resumeGeneration &&
       untilRevision.holds() &&
       timeline.sourceRevision === sourceRevision &&
       app.isResumed;
     try {
-      const ready = this.ports.waitForSyncClockReady(() => !owns());
+      const ready = this.ports.waitForSyncClockReady(Cancellation.when(() => !owns()));
       if ((await withinDeadline(app.platform.clock, ready, app.clockTimeout)) === DEADLINE_PASSED) return false;
     } catch {
       return false; // not ready in time

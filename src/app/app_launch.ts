@@ -1,6 +1,7 @@
 // The bootstrap: loads the show, makes its timeline and audio, finishes a pending full reset,
 // starts remote updates and restores the stored session by its kind; a restore that cannot hold
 // falls back to setup. Telemetry and the start-up sync follow at its end.
+import { Cancellation } from "../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline } from "../foundation/clock";
 import { errorText, StateError } from "../foundation/errors";
 import { writeJson } from "../foundation/json";
@@ -152,16 +153,16 @@ export class AppLaunch extends AppConcern<AppLaunchPorts> {
   private async recoverActiveRun(session: ShowSessionState, config: ShowConfig, timeline: AppTimeline): Promise<void> {
     const { app } = this;
     const controller = app.sessionController;
-    const attempt = { cancelled: false, anchorValidated: false };
+    const attempt = { cancellation: new Cancellation(), anchorValidated: false };
     const readClock = () => this.readLaunchClock();
     const work = (async () => {
       await validateSessionTrustedAnchor(session, true, readClock);
       attempt.anchorValidated = true;
-      if (attempt.cancelled) throw new ActiveRunRecoveryCancelled();
+      if (attempt.cancellation.isCancelled) throw new ActiveRunRecoveryCancelled();
       return recoverActiveRunState({
         audio: this._audioEngine!,
         config,
-        isCancelled: () => attempt.cancelled,
+        cancellation: attempt.cancellation,
         coldLaunch: true,
         session,
         readClock,
@@ -181,7 +182,7 @@ export class AppLaunch extends AppConcern<AppLaunchPorts> {
       controller.restoreFromRecovery(outcome);
       return;
     }
-    attempt.cancelled = true;
+    attempt.cancellation.cancel();
     void this.ports.stopAudioWithTimeoutRecovery().catch(() => undefined);
     if (attempt.anchorValidated) {
       controller.restoreFromRecovery(session.copyWith({ flowState: "interrupted", userMessage: RECOVERY_TIMED_OUT }));
@@ -194,10 +195,10 @@ export class AppLaunch extends AppConcern<AppLaunchPorts> {
 
   private async recoverRehearsal(session: ShowSessionState, config: ShowConfig, timeline: AppTimeline): Promise<void> {
     const { app } = this;
-    const attempt = { cancelled: false };
+    const attempt = new Cancellation();
     const work = recoverRehearsalSession({
       config,
-      isCancelled: () => attempt.cancelled,
+      cancellation: attempt,
       session,
       readClock: () => this.readLaunchClock(),
       timeline,
@@ -212,7 +213,7 @@ export class AppLaunch extends AppConcern<AppLaunchPorts> {
     } catch {
       // Falls back below.
     }
-    attempt.cancelled = true;
+    attempt.cancel();
     return this.fallBackToSetup(config, timeline, {
       discardedAnchor: session.trustedTimeAnchor !== undefined,
     });

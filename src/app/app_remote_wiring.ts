@@ -3,6 +3,7 @@
 // controller, and told how to adopt a snapshot. At launch a stored run whose start was never
 // committed gets it committed, and a stored session may take a newer schedule before it is
 // restored. Entering a preparation screen and coming back to the front start the post-show check.
+import { Cancellation } from "../foundation/cancellation";
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
 import type { ShowConfig } from "../config/show_config";
@@ -148,7 +149,7 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
         trustedNow: timeline.trustedNow,
         captureTimingAuthority: () => this.captureTimingAuthority(),
         activeNtpCompletion: () => app.ntpService.activeNtpCompletion,
-        adoptSnapshot: (snapshot, cuePackage, isCurrent) => this.adoptSnapshot(snapshot, cuePackage, isCurrent),
+        adoptSnapshot: (snapshot, cuePackage, superseded) => this.adoptSnapshot(snapshot, cuePackage, superseded),
       },
       {
         clock: platform.clock,
@@ -197,10 +198,10 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
     return interval === undefined ? {} : { checkDelay: () => Duration.ms(interval) };
   }
 
-  private adoptSnapshot(snapshot: RemoteEventSnapshot, cuePackage: RemoteCuePackage | undefined, isCurrent: RemoteCurrentness): Promise<boolean> {
+  private adoptSnapshot(snapshot: RemoteEventSnapshot, cuePackage: RemoteCuePackage | undefined, superseded: Cancellation): Promise<boolean> {
     const { app } = this;
     const controller = app.sessionController;
-    return controller.adoptRemoteSnapshot(snapshot, cuePackage, isCurrent, (config) => {
+    return controller.adoptRemoteSnapshot(snapshot, cuePackage, superseded, (config) => {
       this.ports.context.use(config);
       const plan = controller.state.activeRunPlan;
       if (plan !== undefined && holdsTorchAfterCompletion(plan.runProfileId)) {
@@ -373,7 +374,7 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
       app.isResumed;
     const controller = app.sessionController;
     await controller.checkPostShowSchedule(
-      current,
+      Cancellation.when(() => !current()),
       timeline.trustedNow,
       (config) => {
         context.use(config);

@@ -1,6 +1,7 @@
 // What the root state makes through factories, so that services built in other areas plug in
 // without touching the shell: the sync host, telemetry, remote updates and the audio engine.
 // Until an area lands, the shell runs on the small stand-ins below.
+import type { Cancellation } from "../foundation/cancellation";
 import type { DebugPrint } from "../foundation/debug_print";
 import type { ShowConfig } from "../config/show_config";
 import type { Platform } from "../platform/platform";
@@ -18,11 +19,11 @@ import type { NtpProbeClient } from "../time/instrumented_ntp_client";
 export interface AppSyncHost {
   /**
    * Configures (or resumes) the session NTP service with the production rules; answers true when
-   * it was configured or resumed. `startupEnabled` and `isCurrent` are asked after every wait.
+   * it was configured or resumed. `startupEnabled` and the cancellation are asked after every wait.
    */
   startStartup(
     startupEnabled: () => boolean,
-    options: { readonly isCurrent?: () => boolean },
+    options: { readonly cancellation?: Cancellation },
   ): Promise<boolean>;
   close(): Promise<void> | void;
 }

@@ -2,6 +2,7 @@
 // after making sure the continuous clock has a fresh published reading and the measurement clock
 // can measure. Re-runs itself when the app, the session or its eligibility changed meanwhile, and
 // falls back to one 5 s retry when reading the device clock failed.
+import { Cancellation } from "../foundation/cancellation";
 import type { Timer } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { Duration } from "../foundation/time";
@@ -9,7 +10,7 @@ import { ClockSyncPolicyHistory } from "../services/diagnostics/clock_sync_polic
 import type { ShowSessionState } from "../model/show_session_state";
 import type { ContinuousClockReading } from "../time/continuous_clock_reading";
 import type { SyncSessionResult } from "../model/sync_session_result";
-import { SyncMeasurementInvalid, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import { SyncMeasurementInvalid, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import { AppConcern } from "./app_runtime";
 import type { AppSyncHost, AppTimeline } from "./app_shell_seams";
 import type { ResumeFence } from "./app_resume_fence";
@@ -42,7 +43,7 @@ export interface StartupSyncPorts {
   readonly fence: Pick<ResumeFence, "generation" | "pendingClockRefresh" | "track">;
   syncHost(): AppSyncHost;
   measurementClock(): SyncMeasurementClock;
-  waitForSyncClockReady(isCancelled: SyncCancelTest): Promise<void>;
+  waitForSyncClockReady(cancellation: Cancellation): Promise<void>;
   /** A restored sync the timeline did not take: the session listener passes it over. */
   markSyncHandled(sync: SyncSessionResult | undefined): void;
 }
@@ -151,10 +152,11 @@ export class StartupSync extends AppConcern<StartupSyncPorts> {
 
   private async run(isCurrent: () => boolean): Promise<void> {
     const { fence } = this.ports;
+    const superseded = Cancellation.when(() => !isCurrent());
     let retry = false;
     try {
       if (this._clockUnvalidatedSincePause) {
-        await this.ports.waitForSyncClockReady(() => !isCurrent());
+        await this.ports.waitForSyncClockReady(superseded);
         if (!isCurrent()) return;
         if (this._clockUnvalidatedSincePause) {
           const refresh = this.refreshProjection(isCurrent);
@@ -178,9 +180,9 @@ export class StartupSync extends AppConcern<StartupSyncPorts> {
         }
       }
       this.cancelRetry();
-      await this.ports.measurementClock().begin(() => !isCurrent(), { waitForReady: true });
+      await this.ports.measurementClock().begin(superseded, { waitForReady: true });
       if (!isCurrent()) return;
-      const configured = await this.ports.syncHost().startStartup(() => this.enabled, { isCurrent });
+      const configured = await this.ports.syncHost().startStartup(() => this.enabled, { cancellation: superseded });
       if (!isCurrent()) return;
       this.evidence(configured ? "ownerReady" : "ownerUnavailable");
     } catch (e) {

@@ -1,9 +1,10 @@
 // The measurement side shared by every sync screen: the readiness wait of the sync measurement
 // clock and the sync controllers over the app's one sync host, so that manual, recovery and
 // automatic runs share one NTP request ledger.
+import { Cancellation } from "../foundation/cancellation";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
 import { SyncController } from "../sync/controller/sync_controller";
-import { waitForSyncClockReady, type SyncCancelTest, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
+import { waitForSyncClockReady, type SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import type { NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { AppConcern } from "./app_runtime";
 import type { AppSyncHost } from "./app_shell_seams";
@@ -17,10 +18,10 @@ export interface AppSyncClockPorts {
 
 export class AppSyncClock extends AppConcern<AppSyncClockPorts> {
   /** Ready once the app is mounted, resumed and no clock refresh is pending. */
-  readonly waitUntilReady = (isCancelled: SyncCancelTest): Promise<void> => {
+  readonly waitUntilReady = (cancellation: Cancellation): Promise<void> => {
     const { app } = this;
     return waitForSyncClockReady(
-      () => !app.mounted || isCancelled(),
+      Cancellation.when(() => !app.mounted || cancellation.isCancelled),
       () => app.mounted && app.isResumed,
       () => this.ports.pendingClockRefresh(),
       app.platform.clock,

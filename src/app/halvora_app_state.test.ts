@@ -164,9 +164,9 @@ describe("lifecycle and startup sync", () => {
       expect([host.measurementClock, host.controller, host.timeline]).toEqual([r.app.syncMeasurementClock, r.controller, r.app.timeline]);
       expect(startStartup).toHaveBeenCalledTimes(1);
       const [enabled, options] = startStartup.mock.calls[0]!;
-      expect([enabled(), options?.isCurrent?.()]).toEqual([true, true]);
+      expect([enabled(), options?.cancellation?.isCancelled]).toEqual([true, false]);
       r.app.dispose();
-      expect([enabled(), options?.isCurrent?.(), close.mock.calls.length]).toEqual([false, false, 1]);
+      expect([enabled(), options?.cancellation?.isCancelled, close.mock.calls.length]).toEqual([false, true, 1]);
     } finally {
       startStartup.mockRestore();
       close.mockRestore();

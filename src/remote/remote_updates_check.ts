@@ -1,10 +1,11 @@
 // One check of the followed event: wait out NTP (a manifest request never shares the network with
 // an NTP exchange), fetch the manifest, offer a newer schedule, then start the download of a newer
 // cue package. Every failure ends the check quietly; the next scheduled check is the retry.
+import { Cancellation } from "../foundation/cancellation";
 import { FormatError } from "../foundation/errors";
 import type { RemoteCueMetadata } from "./remote_cue_metadata";
 import { RemoteCuePackage } from "./remote_cue_package";
-import type { RemoteCurrentness, RemoteUpdates } from "./remote_updates_service";
+import type { RemoteUpdates } from "./remote_updates_service";
 
 /** The key under which a package is rejected: the decimal cue revision, a slash and its SHA-256. */
 export function remotePackageKey(metadata: RemoteCueMetadata): string {
@@ -19,12 +20,13 @@ export async function _check(u: RemoteUpdates): Promise<void> {
     const generation = u._generation;
     const revoked = u._revocation.promise;
     const authority = u.captureTimingAuthority();
-    const isCurrent: RemoteCurrentness = () =>
-      u.canCheck && u._generation === generation && u.currentEventId() === eventId && authority !== undefined && authority();
+    const superseded = Cancellation.when(
+      () => !(u.canCheck && u._generation === generation && u.currentEventId() === eventId && authority !== undefined && authority()),
+    );
 
-    if (!(await waitOutNtp(u, isCurrent, revoked))) return;
+    if (!(await waitOutNtp(u, superseded, revoked))) return;
     const manifest = await transport.manifest(eventId);
-    if (!isCurrent()) return;
+    if (superseded.isCancelled) return;
 
     const schedule = manifest.schedule;
     const before = u.snapshots.get(eventId);
@@ -35,9 +37,9 @@ export async function _check(u: RemoteUpdates): Promise<void> {
       u.scheduleEligible(before, schedule, eventId)
     ) {
       u.observe("scheduleOffered", eventId);
-      await u.adoptSnapshot(before.advance({ schedule }), undefined, isCurrent);
+      await u.adoptSnapshot(before.advance({ schedule }), undefined, superseded);
     }
-    if (!isCurrent()) return;
+    if (superseded.isCancelled) return;
 
     // The adoption may have replaced the snapshot.
     const snapshot = u.snapshots.get(eventId);
@@ -52,7 +54,7 @@ export async function _check(u: RemoteUpdates): Promise<void> {
       return;
     }
     u._downloading = true;
-    u._downloadInFlight = _download(u, eventId, cues, key, isCurrent).finally(() => {
+    u._downloadInFlight = _download(u, eventId, cues, key, superseded).finally(() => {
       u._downloading = false;
     });
   } catch {
@@ -65,9 +67,9 @@ export async function _check(u: RemoteUpdates): Promise<void> {
  * the check is no longer current, or when the same completion comes back after it settled (the
  * work would never end for this check, and waiting again would spin).
  */
-async function waitOutNtp(u: RemoteUpdates, isCurrent: RemoteCurrentness, revoked: Promise<void>): Promise<boolean> {
+async function waitOutNtp(u: RemoteUpdates, superseded: Cancellation, revoked: Promise<void>): Promise<boolean> {
   let settled: Promise<unknown> | undefined;
-  while (isCurrent()) {
+  while (!superseded.isCancelled) {
     const completion = u.activeNtpCompletion();
     if (completion === undefined) return true;
     if (completion === settled) return false;
@@ -89,13 +91,13 @@ export async function _download(
   eventId: string,
   metadata: RemoteCueMetadata,
   key: string,
-  isCurrent: RemoteCurrentness,
+  superseded: Cancellation,
 ): Promise<void> {
   const transport = u.transport;
   if (transport === undefined) return;
   const wanted = () => {
     const snapshot = u.snapshots.get(eventId);
-    return isCurrent() && snapshot !== undefined && u.cuesEligible(snapshot);
+    return !superseded.isCancelled && snapshot !== undefined && u.cuesEligible(snapshot);
   };
   let staging: string | undefined;
   let retained = false;
@@ -111,7 +113,7 @@ export async function _download(
     const snapshot = u.snapshots.get(eventId);
     if (snapshot === undefined || snapshot.startCommitted || snapshot.cueRevision >= metadata.cueRevision) return;
     u.observe("cuesOffered", eventId);
-    await u.adoptSnapshot(snapshot.advance({ cues: metadata }), cuePackage, isCurrent);
+    await u.adoptSnapshot(snapshot.advance({ cues: metadata }), cuePackage, superseded);
   } catch (e) {
     // Reason codes, malformed UTF-8 and JSON are all format errors; a cut body is an HttpError.
     if (e instanceof FormatError) u._rejectedKeys.add(key);

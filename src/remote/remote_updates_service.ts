@@ -4,6 +4,7 @@
 // writes them through the store and reports them back with `published`. It never writes a
 // snapshot itself. Every job carries the generation it started in and drops its result
 // once `revoke` has moved on.
+import type { Cancellation } from "../foundation/cancellation";
 import { secureRandom, type Clock, type RandomSource, type Timer } from "../foundation/clock";
 import { Completer } from "../foundation/async";
 import { StateError } from "../foundation/errors";
@@ -27,14 +28,14 @@ import type { RemoteTransport } from "./remote_transport";
 import { _check } from "./remote_updates_check";
 import { _freezeBaseline, _restorePackage } from "./remote_updates_cues";
 
-/** Answers whether the work or authority it was captured for is still the current one. */
+/** Answers whether the authority it was captured for is still the current one. */
 export type RemoteCurrentness = () => boolean;
 
 /** The session controller's adoption: writes the snapshot through the store, then calls `published`. */
 export type RemoteSnapshotAdoption = (
   snapshot: RemoteEventSnapshot,
   cuePackage: RemoteCuePackage | undefined,
-  isCurrent: RemoteCurrentness,
+  cancellation: Cancellation,
 ) => Promise<boolean>;
 
 /** What the app shell gives at start-up. */

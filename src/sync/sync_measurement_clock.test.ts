@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Cancellation } from "../foundation/cancellation";
 import { Duration } from "../foundation/time";
 import type { ClockComparison } from "../time/clock_comparison";
 import { ProductionContinuousClock } from "../time/production_continuous_clock";
@@ -34,7 +35,7 @@ function rig() {
     lifecycleGeneration: () => state.generation,
     onComparison: (c) => comparisons.push(c),
   });
-  const cancelled = () => state.cancelled;
+  const cancelled = Cancellation.when(() => state.cancelled);
   return { clock, device, production, state, measurement, comparisons, cancelled };
 }
 
@@ -136,10 +137,10 @@ describe("SyncMeasurementClock.begin", () => {
       lifecycleGeneration: () => state.generation,
       waitUntilReady: () => Promise.reject(new Error("still reading")),
     });
-    await expect(measurement.begin(() => false, { waitForReady: true })).rejects.toBeInstanceOf(
+    await expect(measurement.begin(new Cancellation(), { waitForReady: true })).rejects.toBeInstanceOf(
       SyncClockNotReady,
     );
-    await expect(measurement.begin(() => false)).resolves.toBeDefined();
+    await expect(measurement.begin(new Cancellation())).resolves.toBeDefined();
   });
 });
 
@@ -217,7 +218,7 @@ describe("withSyncMeasurementClock", () => {
     const result = await withSyncMeasurementClock(
       undefined,
       async (w) => (seen.push(w), resultWith()),
-      () => false,
+      new Cancellation(),
     );
     expect(seen).toEqual([undefined]);
     expect(result.accepted).toBe(true);
@@ -283,7 +284,7 @@ describe("waitForSyncClockReady", () => {
     const clock = new VirtualClock();
     let settled: unknown;
     const waiting = waitForSyncClockReady(
-      () => false,
+      new Cancellation(),
       () => true,
       () => "reading",
       clock,
@@ -304,7 +305,7 @@ describe("waitForSyncClockReady", () => {
     clock.timer(Duration.ms(100), () => (pending = undefined));
     let doneAtUs: bigint | undefined;
     const waiting = waitForSyncClockReady(
-      () => false,
+      new Cancellation(),
       () => true,
       () => pending,
       clock,
@@ -318,7 +319,7 @@ describe("waitForSyncClockReady", () => {
   it("refuses at once when cancelled", async () => {
     await expect(
       waitForSyncClockReady(
-        () => true,
+        Cancellation.when(() => true),
         () => true,
         () => undefined,
         new VirtualClock(),

@@ -2,6 +2,7 @@
 // clock throughout: the same published reading, publication generation, boot and lifecycle, and
 // nobody cancelling. A window opened at the start of a measurement re-checks all of that at every
 // step; any failed check is a `SyncMeasurementInvalid`.
+import type { Cancellation } from "../foundation/cancellation";
 import type { Clock } from "../foundation/clock";
 import { Duration } from "../foundation/time";
 import type { ClockComparison } from "../time/clock_comparison";
@@ -39,12 +40,10 @@ export class SyncClockNotReady extends Error {
   }
 }
 
-export type SyncCancelTest = () => boolean;
-
 export interface SyncMeasurementClockProps {
   readonly clock: ProductionContinuousClock;
-  /** Completes when a measurement may start; given the caller's cancel test. */
-  readonly waitUntilReady?: (isCancelled: SyncCancelTest) => Promise<unknown>;
+  /** Completes when a measurement may start; given the caller's cancellation. */
+  readonly waitUntilReady?: (cancellation: Cancellation) => Promise<unknown>;
   /** True while measuring is allowed (the app is mounted and in the foreground). */
   readonly isActive: () => boolean;
   readonly onComparison?: (comparison: ClockComparison) => void;
@@ -56,7 +55,7 @@ export interface SyncMeasurementClockProps {
 
 export class SyncMeasurementClock {
   readonly clock: ProductionContinuousClock;
-  readonly waitUntilReady: ((isCancelled: SyncCancelTest) => Promise<unknown>) | undefined;
+  readonly waitUntilReady: ((cancellation: Cancellation) => Promise<unknown>) | undefined;
   readonly isActive: () => boolean;
   readonly onComparison: ((comparison: ClockComparison) => void) | undefined;
   readonly lifecycleGeneration: () => number;
@@ -75,19 +74,19 @@ export class SyncMeasurementClock {
 
   /** Opens a window on the published clock, reading the native clock first when nothing is published. */
   async begin(
-    isCancelled: SyncCancelTest,
+    cancellation: Cancellation,
     options: { waitForReady?: boolean } = {},
   ): Promise<SyncMeasurementWindow> {
     if (options.waitForReady === true && this.waitUntilReady !== undefined) {
       try {
-        await this.waitUntilReady(isCancelled);
+        await this.waitUntilReady(cancellation);
       } catch {
         throw new SyncClockNotReady();
       }
     }
     try {
       const lifecycleGeneration = this.lifecycleGeneration();
-      if (this.isActive() !== true || isCancelled() !== false) throw new SyncMeasurementInvalid();
+      if (this.isActive() !== true || cancellation.isCancelled) throw new SyncMeasurementInvalid();
       if (this.clock.publishedReading === undefined) {
         const refresh = (this.pendingRefresh ??= this.refresh());
         try {
@@ -103,7 +102,7 @@ export class SyncMeasurementClock {
         startReading,
         this.clock.publicationGeneration,
         lifecycleGeneration,
-        isCancelled,
+        cancellation,
       );
       window.read();
       return window;
@@ -127,7 +126,7 @@ export class SyncMeasurementWindow {
     readonly startReading: ContinuousClockReading,
     readonly publicationGeneration: bigint,
     readonly lifecycleGeneration: number,
-    readonly isCancelled: SyncCancelTest,
+    readonly cancellation: Cancellation,
   ) {}
 
   get isClosed(): boolean {
@@ -153,7 +152,7 @@ export class SyncMeasurementWindow {
   private clockUnchanged(checkLifecycle: boolean): boolean {
     const { owner } = this;
     const clock = owner.clock;
-    if (this.isCancelled() !== false) return false;
+    if (this.cancellation.isCancelled) return false;
     if (checkLifecycle) {
       if (owner.isActive() !== true) return false;
       if (owner.lifecycleGeneration() !== this.lifecycleGeneration) return false;
@@ -235,12 +234,12 @@ export class SyncMeasurementWindow {
 export async function withSyncMeasurementClock(
   clock: SyncMeasurementClock | undefined,
   measurement: (window: SyncMeasurementWindow | undefined) => Promise<SyncProbeResult>,
-  isCancelled: SyncCancelTest,
+  cancellation: Cancellation,
 ): Promise<SyncProbeResult> {
   if (clock === undefined) return measurement(undefined);
   let window: SyncMeasurementWindow | undefined;
   try {
-    window = await clock.begin(isCancelled, { waitForReady: true });
+    window = await clock.begin(cancellation, { waitForReady: true });
     const result = await measurement(window);
     window.validateResult(result);
     window.close();
@@ -255,14 +254,14 @@ export async function withSyncMeasurementClock(
 
 /** Gives a clock read in flight up to 3 s to finish before a measurement starts. */
 export async function waitForSyncClockReady(
-  isCancelled: SyncCancelTest,
+  cancellation: Cancellation,
   isActive: () => boolean,
   pendingRead: () => unknown,
   clock: Clock,
 ): Promise<void> {
   const stopwatch = clock.stopwatch();
   for (;;) {
-    if (isCancelled()) throw new SyncClockNotReady();
+    if (cancellation.isCancelled) throw new SyncClockNotReady();
     const pending = pendingRead();
     if (isActive() && (pending === undefined || pending === null)) return;
     const elapsedUs = stopwatch.elapsedUs;

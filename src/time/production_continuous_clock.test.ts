@@ -1,3 +1,4 @@
+import { Cancellation } from "../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../foundation/errors";
 import { jsonObject } from "../foundation/json";
@@ -249,14 +250,14 @@ describe("ProductionContinuousClock.invalidate", () => {
 describe("ProductionContinuousClock adoption validation and activation", () => {
   it("is unavailable before a publication", async () => {
     const { production } = setup();
-    const error = await rejection(production.validateWithoutPublishing(() => true));
+    const error = await rejection(production.validateWithoutPublishing(new Cancellation()));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe("Production clock unavailable");
   });
 
   it("refuses an adoption that is no longer current before the read", async () => {
     const { production, readCalls } = await published();
-    const error = await rejection(production.validateWithoutPublishing(() => false));
+    const error = await rejection(production.validateWithoutPublishing(Cancellation.when(() => true)));
     expect((error as Error).message).toBe("Adoption superseded");
     expect(readCalls()).toBe(1);
   });
@@ -265,7 +266,7 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
     const { clock, script, production, observations } = await published(100n * SECOND);
     await clock.advance(Duration.ms(100));
     script.reply(android(100n * SECOND + 150_000_000n), { delay: Duration.ms(2) });
-    const pending = production.validateWithoutPublishing(() => true);
+    const pending = production.validateWithoutPublishing(new Cancellation());
     await clock.advance(Duration.ms(2));
     const validated = await pending;
     expect(production.publicationGeneration).toBe(1n);
@@ -294,7 +295,7 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
     const { clock, script, production, observations } = await published(100n * SECOND);
     await clock.advance(Duration.ms(100));
     script.reply(android(100n * SECOND + 50_000_000n));
-    const validated = await production.validateWithoutPublishing(() => true);
+    const validated = await production.validateWithoutPublishing(new Cancellation());
     production.activateValidatedReading(validated);
     expect(production.publicationGeneration).toBe(1n);
     expect(production.now().instant.nanoseconds).toBe(100n * SECOND + 100_000_000n);
@@ -314,12 +315,12 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
     ["a supersession in between", (t) => t.production.supersedePendingReads()],
     ["another validation begun in between", (t) => {
       t.script.hold();
-      void t.production.validateWithoutPublishing(() => true).catch(() => undefined);
+      void t.production.validateWithoutPublishing(new Cancellation()).catch(() => undefined);
     }],
   ])("fails the activation after %s", async (_, meddle) => {
     const t = await published(100n * SECOND);
     t.script.reply(android(200n * SECOND));
-    const validated = await t.production.validateWithoutPublishing(() => true);
+    const validated = await t.production.validateWithoutPublishing(new Cancellation());
     await meddle(t);
     expectThrown(() => t.production.activateValidatedReading(validated), StateError, "Adoption clock publication superseded");
     expect(t.production.publishedReading).not.toBe(validated);
@@ -328,7 +329,7 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
   it("refuses to activate a reading it did not validate, even an equal one", async () => {
     const { script, production } = await published(100n * SECOND);
     script.reply(android(200n * SECOND));
-    const validated = await production.validateWithoutPublishing(() => true);
+    const validated = await production.validateWithoutPublishing(new Cancellation());
     const lookalike = Object.assign(Object.create(Object.getPrototypeOf(validated) as object) as typeof validated, validated);
     expectThrown(() => production.activateValidatedReading(lookalike), StateError, "Adoption clock publication superseded");
   });
@@ -344,7 +345,7 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
     const t = await published(100n * SECOND);
     const current = { value: true as unknown };
     t.script.hold();
-    const pending = rejection(t.production.validateWithoutPublishing(() => current.value));
+    const pending = rejection(t.production.validateWithoutPublishing(Cancellation.when(() => current.value !== true)));
     meddle(t, current);
     t.channel.held[0]!.answer(android(200n * SECOND));
     const error = await pending;
@@ -358,13 +359,13 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
   ])("refuses %s during validation", async (_, answer, expected) => {
     const { script, production } = await published(100n * SECOND);
     script.reply(answer);
-    expect(await rejection(production.validateWithoutPublishing(() => true))).toBe(expected);
+    expect(await rejection(production.validateWithoutPublishing(new Cancellation()))).toBe(expected);
   });
 
   it("gives the native side 2 seconds", async () => {
     const { clock, script, production } = await published();
     script.hold();
-    const pending = rejection(production.validateWithoutPublishing(() => true));
+    const pending = rejection(production.validateWithoutPublishing(new Cancellation()));
     await clock.advance(Duration.seconds(2));
     expect(await pending).toBeInstanceOf(NativeClockTimeoutError);
   });
@@ -373,7 +374,7 @@ describe("ProductionContinuousClock adoption validation and activation", () => {
     const { channel, script, production } = await published(100n * SECOND);
     script.hold().reply(android(150n * SECOND));
     const read = production.read("resume");
-    await production.validateWithoutPublishing(() => true).catch(() => undefined);
+    await production.validateWithoutPublishing(new Cancellation()).catch(() => undefined);
     channel.pendingHeld[0]!.answer(android(120n * SECOND));
     await read;
     expect(production.publishedReading?.instant.nanoseconds).toBe(120n * SECOND);

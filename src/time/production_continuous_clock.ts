@@ -4,6 +4,7 @@
 //
 // Reads are numbered; a read may publish only while nothing newer has published and no supersession
 // came after it began, so a slow read overtaken by a pause, resume or reset can never move the clock.
+import type { Cancellation } from "../foundation/cancellation";
 import type { Clock, Stopwatch } from "../foundation/clock";
 import { FormatError, StateError } from "../foundation/errors";
 import { INT64_MAX } from "../foundation/integers";
@@ -194,7 +195,7 @@ export class ProductionContinuousClock {
    * Reads and checks a fresh native reading for an NTP adoption without publishing it.
    * `activateValidatedReading` publishes that very reading later if nothing changed meanwhile.
    */
-  async validateWithoutPublishing(isCurrent: () => unknown): Promise<ContinuousClockReading> {
+  async validateWithoutPublishing(cancellation: Cancellation): Promise<ContinuousClockReading> {
     const published = this._publishedReading;
     if (published === undefined) throw new StateError("Production clock unavailable");
     const requestCounter = this._requestCounter;
@@ -202,7 +203,7 @@ export class ProductionContinuousClock {
     this._validationCounter += 1n;
     const validationCounter = this._validationCounter;
     const elapsedBefore = this._diagnosticElapsed();
-    if (isCurrent() !== true) throw new StateError("Adoption superseded");
+    if (cancellation.isCancelled) throw new StateError("Adoption superseded");
     const reading = await this._readNative(ADOPTION_VALIDATION_TIMEOUT);
     const elapsedAfter = this._diagnosticElapsed();
     _validateReading(reading);
@@ -216,7 +217,7 @@ export class ProductionContinuousClock {
       throw new FormatError("Adoption elapsed continuity unavailable");
     }
     if (
-      isCurrent() !== true ||
+      cancellation.isCancelled ||
       this._validationCounter !== validationCounter ||
       this._requestCounter !== requestCounter ||
       this._publicationGeneration !== publicationGeneration ||

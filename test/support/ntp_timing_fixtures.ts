@@ -1,5 +1,6 @@
 // Synthetic NTP exchanges with wire timestamps to the last tick, and a measurement rig that turns
 // them into a real measured sync reference, for the timing evidence tests.
+import { Cancellation } from "../../src/foundation/cancellation";
 import { Duration, UtcInstant } from "../../src/foundation/time";
 import type { ContinuousClockDomain } from "../../src/time/continuous_clock_domain";
 import { MonotonicInstant } from "../../src/time/monotonic_instant";
@@ -135,7 +136,7 @@ export class NtpMeasurementRig {
     }, 0n);
     const nowNs = this.clock.monotonicUs() * 1000n;
     if (lastNs >= nowNs) await this.clock.advance(Duration.us((lastNs - nowNs) / 1000n + 1000n));
-    const window = await this.measurementClock.begin(() => false);
+    const window = await this.measurementClock.begin(new Cancellation());
     await this.clock.advance(Duration.ms(10));
     return buildNtpMeasuredReference(window, undefined, kept);
   }

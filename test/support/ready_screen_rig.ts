@@ -1,5 +1,6 @@
 // A bearer's ready screen on the virtual clock: a session that records its calls, a timeline that
 // reads the virtual wall clock, and a preparation the test releases by hand.
+import type { Cancellation } from "../../src/foundation/cancellation";
 import { StreamController, type Stream } from "../../src/foundation/async";
 import type { AppLifecycleState } from "../../src/platform/lifecycle";
 import { Duration, UtcInstant } from "../../src/foundation/time";
@@ -78,7 +79,7 @@ export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
     sourceChanges: sourceChanges.stream,
   };
   const session = new FakeReadySession();
-  const preparations: Array<{ release: () => void; fail: (e: Error) => void; isCurrent: () => boolean }> = [];
+  const preparations: Array<{ release: () => void; fail: (e: Error) => void; cancellation: Cancellation }> = [];
   const logs: string[] = [];
   const preferences = new FakePreferenceStore();
   const options: PublicBearerReadyOptions = {
@@ -88,7 +89,7 @@ export function readyScreenRig(rigOptions: ReadyRigOptions = {}) {
     clock,
     prepare: (request) =>
       new Promise<void>((resolve, reject) => {
-        preparations.push({ release: resolve, fail: reject, isCurrent: request.isCurrent });
+        preparations.push({ release: resolve, fail: reject, cancellation: request.cancellation });
       }),
     debugPrint: (line) => logs.push(line),
     preferences: preferences.provider(),

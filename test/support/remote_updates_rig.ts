@@ -1,6 +1,7 @@
 // Remote updates on the virtual clock and an in-memory file system, with a scripted release
 // transport, a timing authority and NTP work the test controls, and an adoption that writes
 // through the store as the session controller does.
+import type { Cancellation } from "../../src/foundation/cancellation";
 import type { RandomSource } from "../../src/foundation/clock";
 import { Completer } from "../../src/foundation/async";
 import { Duration, UtcInstant } from "../../src/foundation/time";
@@ -14,7 +15,6 @@ import type { RemoteManifest } from "../../src/remote/remote_manifest";
 import type { RemoteTransport } from "../../src/remote/remote_transport";
 import {
   RemoteUpdates,
-  type RemoteCurrentness,
   type RemoteUpdatesDeps,
   type RemoteUpdatesOptions,
 } from "../../src/remote/remote_updates_service";
@@ -131,12 +131,12 @@ export async function remoteUpdatesRig(rigOptions: RemoteUpdatesRigOptions = {})
     },
     activeNtpCompletion: () => session.ntp,
     // As the session controller's adoption: test, write through the store, test again, publish.
-    adoptSnapshot: async (snapshot, cuePackage, isCurrent: RemoteCurrentness) => {
+    adoptSnapshot: async (snapshot, cuePackage, superseded: Cancellation) => {
       adoptions.push({ snapshot, cuePackage });
       const updates = built.updates;
-      if (!session.adopts || !isCurrent() || updates === undefined) return false;
+      if (!session.adopts || superseded.isCancelled || updates === undefined) return false;
       const prepared = await store.prepare(snapshot);
-      if (!isCurrent()) {
+      if (superseded.isCancelled) {
         await prepared.discard();
         return false;
       }

@@ -1,6 +1,7 @@
 // "Enter Performance Mode" of the beta setup: checks that a run can be prepared, prepares the plan
 // for the chosen start and enters performance mode. The preparation captures what it started
 // with and gives up silently once the screen, the options, the session or the clock moved on.
+import { Cancellation } from "../../foundation/cancellation";
 import { StateError, errorText } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
@@ -119,7 +120,7 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
       audio: screen.inputs.audio,
       config,
       controller: session,
-      isCurrent: shouldContinue,
+      cancellation: Cancellation.when(() => !shouldContinue()),
       showStartUtc: owned.showStartUtc,
       timeline,
       torchEnabled: captured.torch,

@@ -1,6 +1,7 @@
 // The checks' requests to the app to re-read and re-validate the clock: one attempt at a time,
 // retried every 5 s while still needed, and dropped when the checks moved on meanwhile (closed,
 // sent to the background, or a newer generation after a lifecycle change or a cancellation).
+import { Cancellation } from "../../foundation/cancellation";
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import type { ChecksClockReader } from "../../session/controller/session_checks_ports";
@@ -44,9 +45,9 @@ export class ChecksClockRecovery {
   request(): void {
     if (!this._stillNeeded() || this._inFlight || this._retryTimer !== undefined) return;
     const generation = this._generation;
-    const isCurrent = (): boolean => this._stillNeeded() && generation === this._generation;
+    const attempt = Cancellation.when(() => !this._stillNeeded() || generation !== this._generation);
     this._inFlight = true;
-    void Promise.resolve().then(() => this._attempt(isCurrent));
+    void Promise.resolve().then(() => this._attempt(attempt));
   }
 
   /** Makes the attempt in flight stale (it keeps running, its answer is dropped) and stops the retry. */
@@ -56,19 +57,19 @@ export class ChecksClockRecovery {
     this._retryTimer = undefined;
   }
 
-  private async _attempt(isCurrent: () => boolean): Promise<void> {
+  private async _attempt(attempt: Cancellation): Promise<void> {
     try {
-      if (!isCurrent()) return;
+      if (attempt.isCancelled) return;
       let recovered: boolean;
       try {
-        recovered = (await this._recoverClock(isCurrent)) === true;
+        recovered = (await this._recoverClock(attempt)) === true;
       } catch {
         recovered = false;
       }
-      if (recovered && isCurrent()) this._onRecovered();
+      if (recovered && !attempt.isCancelled) this._onRecovered();
     } finally {
       this._inFlight = false;
-      if (isCurrent()) {
+      if (!attempt.isCancelled) {
         this._retryTimer = this._clock.timer(CHECKS_RECOVERY_RETRY, () => {
           this._retryTimer = undefined;
           this.request();

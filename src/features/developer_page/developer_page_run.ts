@@ -1,6 +1,7 @@
 // Runs entered from the developer page with its own settings, the two run output switches and
 // the embedded torch test setups. An entry is abandoned (silently) when the page moves on, the
 // flow leaves the developer page or the output switches change while it prepares.
+import { Cancellation } from "../../foundation/cancellation";
 import { StateError, errorText } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
@@ -38,7 +39,7 @@ export async function enterPerformanceMode(page: DeveloperPageState): Promise<vo
         audio,
         config,
         controller: session,
-        isCurrent: ownsOptions,
+        cancellation: Cancellation.when(() => !ownsOptions()),
         showStartUtc: page.showStartUtc,
         timeline,
         torchDelayMs: page.torchDelayMs,

@@ -2,6 +2,7 @@
 // result becomes the session's sync and is installed into the show timeline; a rejected or failed
 // one joins the session's sync history. Any session change during the measurement cancels the
 // recording, so an older measurement never overwrites a newer session state.
+import { Cancellation } from "../../foundation/cancellation";
 import { Duration } from "../../foundation/time";
 import { recordManualSyncResult, rememberFailedManualSync } from "../../session/controller/manual_sync_recording";
 import type { SyncSessionResult } from "../../model/sync_session_result";
@@ -39,18 +40,18 @@ export function parseHubAddress(text: string): string | undefined {
   }
 }
 
-/** True while nothing has changed since the operation started. */
-function cancellationTest(page: DeveloperPageState): () => boolean {
+/** Cancelled once the page is gone or the session changed since the operation started. */
+function operationCancellation(page: DeveloperPageState): Cancellation {
   const started = page.inputs.session.state;
-  return () => !page.mounted || page.inputs.session.state !== started;
+  return Cancellation.when(() => !page.mounted || page.inputs.session.state !== started);
 }
 
 type Commit = "committed" | "superseded";
 
 /** Records the result; an accepted one must end as the session's sync with a trusted anchor. */
-async function recordOutcome(page: DeveloperPageState, result: SyncSessionResult, isCancelled: () => boolean): Promise<Commit> {
+async function recordOutcome(page: DeveloperPageState, result: SyncSessionResult, cancellation: Cancellation): Promise<Commit> {
   const { session, timeline } = page.inputs;
-  await recordManualSyncResult(session, result, isCancelled, (r) => timeline.applySyncResult(r));
+  await recordManualSyncResult(session, result, cancellation, (r) => timeline.applySyncResult(r));
   if (!result.accepted) return "committed";
   if (!page.mounted) return "superseded";
   const state = session.state;
@@ -63,10 +64,10 @@ async function rememberFailure(
   page: DeveloperPageState,
   error: unknown,
   source: "ntp" | "hub",
-  isCancelled: () => boolean,
+  cancellation: Cancellation,
 ): Promise<SyncSessionResult | undefined> {
   const { session, timeline } = page.inputs;
-  return rememberFailedManualSync(session, error, timeline.trustedNow, source, isCancelled, page.debugPrint);
+  return rememberFailedManualSync(session, error, timeline.trustedNow, source, cancellation, page.debugPrint);
 }
 
 type SyncOutcome =
@@ -81,7 +82,7 @@ async function runManualSync(
   source: "ntp" | "hub",
   measure: () => Promise<SyncSessionResult>,
 ): Promise<SyncOutcome> {
-  const isCancelled = cancellationTest(page);
+  const cancellation = operationCancellation(page);
   page.requestedSyncLabel = label;
   page.syncing = true;
   page.changed();
@@ -89,13 +90,13 @@ async function runManualSync(
     try {
       const result = await measure();
       if (!page.mounted) return { kind: "unmounted" };
-      if ((await recordOutcome(page, result, isCancelled)) === "superseded") return { kind: "superseded" };
+      if ((await recordOutcome(page, result, cancellation)) === "superseded") return { kind: "superseded" };
       if (!page.mounted) return { kind: "unmounted" };
       page.lastSyncResult = result;
       return { kind: "stored", result };
     } catch (error) {
       if (!page.mounted) return { kind: "unmounted" };
-      const failed = await rememberFailure(page, error, source, isCancelled);
+      const failed = await rememberFailure(page, error, source, cancellation);
       if (!page.mounted) return { kind: "unmounted" };
       page.lastSyncResult = failed;
       return { kind: "failed", failed };

@@ -2,6 +2,7 @@
 // app left the foreground), a blocked show position suspends the cue engine with the torch as it
 // is; once continuity is restored the cues resume on the current position and the audio is
 // re-aligned, or restarted when it had stopped.
+import { Cancellation } from "../../foundation/cancellation";
 import type { StreamSubscription } from "../../foundation/async";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
@@ -87,18 +88,19 @@ export class PerformanceContinuity {
     } else if (!s.run.audioStarted && !s.run.audioPlaying && s.ownsInitialAudio()) void s.preloadAudio(true);
   }
 
-  /** Holds while the screen still plays the run it played when continuity came back. */
-  private currency(): () => boolean {
+  /** Cancelled once the screen no longer plays the run it played when continuity came back. */
+  private currency(): Cancellation {
     const s = this.screen;
     const generation = s.run.screenGeneration;
     const untilReset = s.session.ownership("reset");
     const plan = s.session.state.activeRunPlan;
-    return () =>
+    const plays = (): boolean =>
       s.run.mounted &&
       !s.run.runtimeStopped &&
       !s.run.showFinished &&
       s.run.screenGeneration === generation &&
       untilReset.holds() &&
       s.session.state.activeRunPlan === plan;
+    return Cancellation.when(() => !plays());
   }
 }

@@ -1,5 +1,6 @@
 // The bearer's "Get Ready!" screen: the countdown to the public performance, ticking exactly when
 // its digits change, and the one entry into the performance the button allows at a time.
+import { Cancellation } from "../../foundation/cancellation";
 import { countdownText } from "../../shared/countdown_text";
 import { ChangeNotifier, type Stream, type StreamSubscription } from "../../foundation/async";
 import type { DebugPrint } from "../../foundation/debug_print";
@@ -198,7 +199,7 @@ export class PublicBearerReadyController extends ChangeNotifier {
           audioEnabled: audio,
           config: this._config,
           controller: session as ShowSessionController,
-          isCurrent: canContinue,
+          cancellation: Cancellation.when(() => !canContinue()),
           showStartUtc: event.showStartUtc,
           runProfileId: event.profile.id,
           role: "performer",

@@ -3,6 +3,7 @@
 // participant goes back to setup, a tester resets). Every attempt is fenced by its own token and
 // by the session, the timeline and the playback continuity it started on; a stale attempt drops
 // its result without a message.
+import { Cancellation } from "../../foundation/cancellation";
 import { RevisionNotifier } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
@@ -71,14 +72,10 @@ export interface RejoinButton {
   readonly action: RejoinAction;
 }
 
-interface RecoveryToken {
-  cancelled: boolean;
-}
-
 export class RejoinController extends RevisionNotifier {
   private readonly _in: RejoinInputs;
   private readonly _print: DebugPrint;
-  private _token: RecoveryToken | undefined;
+  private _token: Cancellation | undefined;
   private _audioStop: Promise<void> | undefined;
   private _message: string | undefined;
   private _rejoining = false;
@@ -173,8 +170,8 @@ export class RejoinController extends RevisionNotifier {
         return;
       }
     }
-    const token: RecoveryToken = { cancelled: false };
-    if (this._token !== undefined) this._token.cancelled = true;
+    const token = new Cancellation();
+    if (this._token !== undefined) this._token.cancel();
     this._token = token;
     this._message = undefined;
     this._resetFailed = false;
@@ -183,7 +180,7 @@ export class RejoinController extends RevisionNotifier {
     await this.performRecovery(token);
   }
 
-  private async performRecovery(token: RecoveryToken): Promise<void> {
+  private async performRecovery(token: Cancellation): Promise<void> {
     const { session, timeline, config } = this._in;
     const state = session.state;
     const untilReset = session.ownership("reset");
@@ -191,7 +188,7 @@ export class RejoinController extends RevisionNotifier {
     const continuityGeneration = timeline.continuity.continuityGeneration;
     const ordinary = isOrdinaryParticipantTimingEligible(state, config);
     const isCurrent = (afterRecovery: boolean): boolean => {
-      if (!this._mounted || this._token !== token || token.cancelled) return false;
+      if (!this._mounted || this._token !== token || token.isCancelled) return false;
       if (!untilReset.holds() || session.state !== state) return false;
       const sourceHolds =
         timeline.sourceRevision === sourceRevision ||
@@ -202,7 +199,7 @@ export class RejoinController extends RevisionNotifier {
     const work = (this._in.recover ?? recoverActiveRunState)({
       audio: this._in.audio,
       config,
-      isCancelled: () => !isCurrent(false),
+      cancellation: Cancellation.when(() => !isCurrent(false)),
       coldLaunch: false,
       session: state,
       readClock: this._in.readClock,
@@ -240,8 +237,8 @@ export class RejoinController extends RevisionNotifier {
     this.changed();
   }
 
-  private recoveryTimedOut(token: RecoveryToken): void {
-    token.cancelled = true;
+  private recoveryTimedOut(token: Cancellation): void {
+    token.cancel();
     if (this._token !== token) return;
     void this.stopAudioSafely();
     this._token = undefined;
@@ -259,9 +256,9 @@ export class RejoinController extends RevisionNotifier {
     this._print(`Rejoin failed: ${errorText(error)}`);
   }
 
-  private cancelToken(): RecoveryToken | undefined {
+  private cancelToken(): Cancellation | undefined {
     const token = this._token;
-    if (token !== undefined) token.cancelled = true;
+    token?.cancel();
     this._token = undefined;
     return token;
   }

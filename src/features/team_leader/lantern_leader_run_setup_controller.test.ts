@@ -162,7 +162,7 @@ describe("lantern leader run setup", () => {
     await settle();
     change(rig);
     await settle();
-    expect(rig.requests[0]!.isCurrent()).toBe(false);
+    expect(rig.requests[0]!.cancellation.isCancelled).toBe(true);
     rig.pending[0]!.complete(plan);
     await settle();
     expect(rig.r.controller.state.flowState).toBe("lanternLeaderRunSetup");
@@ -236,7 +236,7 @@ describe("lantern leader run setup", () => {
     await atStartPage(rig);
     rig.controller.setQuickStart(Duration.seconds(20));
     rig.controller.pressBottomAction();
-    expect(rig.requests[0]!.isCurrent()).toBe(false);
+    expect(rig.requests[0]!.cancellation.isCancelled).toBe(true);
     rig.pending[0]!.complete(plan);
     await settle();
     expect(rig.r.controller.state.flowState).toBe("ready");

@@ -1,6 +1,7 @@
 // The state of the leader's run setup: which page shows, the chosen event or workshop track and
 // start, the run options, and the one preparation that may be in flight. It changes the session
 // only through the session controller; the routing moves on once the flow state changes.
+import { Cancellation } from "../../foundation/cancellation";
 import { nextMinuteStart } from "../../shared/awst_time";
 import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
@@ -337,7 +338,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
         audio: this.inputs.audio,
         config: this._config,
         controller: session,
-        isCurrent: shouldContinue,
+        cancellation: Cancellation.when(() => !shouldContinue()),
         showStartUtc: start,
         timeline: this.inputs.timeline,
         runProfileId,

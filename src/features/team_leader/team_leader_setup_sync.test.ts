@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Cancellation } from "../../foundation/cancellation";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
@@ -166,7 +167,7 @@ describe("queued fresh NTP sync", () => {
     rig.sync.onSync = (profile) =>
       profile.queuedRequest!.wait(
         () => undefined,
-        () => false,
+        new Cancellation(),
         reading,
         schedule,
       );

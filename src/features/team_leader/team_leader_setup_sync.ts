@@ -315,12 +315,13 @@ export class TeamLeaderSyncSupport {
     operatorNtpOverride: boolean,
     isCancelled: () => boolean,
   ): SyncProfile {
+    const cancellation = Cancellation.when(isCancelled);
     const queuedRequest = queueNtp
       ? new QueuedNtpRequest({
           trustedNow: () => this._in.timeline.trustedNow(),
-          isCancelled,
+          cancellation,
           onStatus: (status) => {
-            if (isCancelled()) return;
+            if (cancellation.isCancelled) return;
             this._statusMessage = status;
             this._changed();
           },

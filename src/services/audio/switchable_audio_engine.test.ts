@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { audioRig, rigTrack } from "../../../test/support/audio_rig";
@@ -112,7 +113,7 @@ describe("SwitchableAudioEngine.alignAudioAfterResume", () => {
     const { rig, engine, seekPlayer } = await publicPlaying();
     await seekPlayer(rig.timeline.effectivePosition.minus(Duration.ms(310)));
     const show = rig.timeline.effectivePosition;
-    const aligned = engine.alignAudioAfterResume(() => true);
+    const aligned = engine.alignAudioAfterResume(new Cancellation());
     await rig.clock.advance(Duration.ms(20));
     await aligned;
     expect(rig.player.requests.at(-1)).toBe(`seek ${show.inMilliseconds}ms`);
@@ -123,11 +124,11 @@ describe("SwitchableAudioEngine.alignAudioAfterResume", () => {
     await seekPlayer(Duration.zero);
     const seeks = () => rig.player.requests.filter((r) => r.startsWith("seek")).length;
     const before = seeks();
-    await engine.alignAudioAfterResume(() => false);
+    await engine.alignAudioAfterResume(Cancellation.when(() => true));
     await rig.player.pause();
-    await engine.alignAudioAfterResume(() => true);
+    await engine.alignAudioAfterResume(new Cancellation());
     engine.dispose();
-    await engine.alignAudioAfterResume(() => true);
+    await engine.alignAudioAfterResume(new Cancellation());
     await rig.clock.advance(Duration.ms(50));
     expect(seeks()).toBe(before);
   });

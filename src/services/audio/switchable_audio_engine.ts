@@ -1,6 +1,7 @@
 // The app's one audio engine. It holds the three engines and forwards to the selected one, which
 // is fixed to the plugin player engine; the native engines are only built, given the late-join
 // setting and disposed.
+import type { Cancellation } from "../../foundation/cancellation";
 import type { Stream } from "../../foundation/async";
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
@@ -94,11 +95,11 @@ export class SwitchableAudioEngine {
     return offersStopTimeoutRecovery(engine) ? engine.recoverFromStopTimeout() : engine.stop();
   }
 
-  /** Re-aligns audio that kept playing while the app was away; `isCurrent` is the caller's check. */
-  async alignAudioAfterResume(isCurrent: () => boolean): Promise<void> {
+  /** Re-aligns audio that kept playing while the app was away, unless the caller cancelled. */
+  async alignAudioAfterResume(cancellation: Cancellation): Promise<void> {
     const engine = this.selectedEngine;
     if (!(engine instanceof PlayerAudioEngine)) return;
-    await engine._alignSurvivingAudio(() => !this._disposed && this.selectedEngine === engine && isCurrent());
+    await engine._alignSurvivingAudio(() => !this._disposed && this.selectedEngine === engine && !cancellation.isCancelled);
   }
 
   dispose(): void {

@@ -2,6 +2,7 @@
 // HTTP time source (observed only), UDP echoes and one-way UDP sequences in its own order, with
 // hub clock pairs around every method. Everything observed goes into one evidence document; the
 // saved sync, the session and the show clock are never touched.
+import { Cancellation } from "../../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline, type Clock, type Stopwatch } from "../../foundation/clock";
 import { errorMessage, FormatError, StateError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
@@ -88,7 +89,7 @@ export class HubTimingClient {
   private readonly timePort: number;
   private readonly lists: EvidenceLists = { httpRuns: [], roundTripRuns: [], methodEvents: [], clockPairs: [], cycles: [] };
   private runTimer: Stopwatch | null = null;
-  private cancelled = false;
+  private readonly cancellation = new Cancellation();
   private started = false;
   private httpSource: HubSyncSource | null = null;
   private capture: HubUdpCapture | null = null;
@@ -142,7 +143,7 @@ export class HubTimingClient {
       }
       this.evidence.set("status", "complete");
     } catch (error) {
-      this.evidence.set("status", this.cancelled ? "cancelled" : "failed");
+      this.evidence.set("status", this.cancellation.isCancelled ? "cancelled" : "failed");
       this.evidence.set("error", errorMessage(error));
     } finally {
       this.cancel();
@@ -153,7 +154,7 @@ export class HubTimingClient {
 
   /** Stops the run at its next check and closes what it holds; safe at any time, repeatedly. */
   cancel(): void {
-    this.cancelled = true;
+    this.cancellation.cancel();
     const source = this.httpSource;
     source?.cancel();
     source?.close();
@@ -162,7 +163,7 @@ export class HubTimingClient {
   }
 
   private _check(): void {
-    if (this.cancelled) throw new StateError(CANCELLED_MESSAGE);
+    if (this.cancellation.isCancelled) throw new StateError(CANCELLED_MESSAGE);
     this.reference?.nowUs();
   }
 
@@ -349,7 +350,7 @@ export class HubTimingClient {
     });
     this.httpSource = source;
     try {
-      if (this.cancelled) source.cancel();
+      if (this.cancellation.isCancelled) source.cancel();
       const result = await source.probe();
       this._check();
       run.set("baseline", httpBaseline(result));

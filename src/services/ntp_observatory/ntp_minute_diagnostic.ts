@@ -2,6 +2,7 @@
 // started at least 60 s after the previous start and never caught up, inside the sync host's
 // diagnostic NTP ownership so every request is charged to the phone's one NTP ledger. Candidates are
 // compared with the first accepted one and never installed as the show clock.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Timer } from "../../foundation/clock";
 import { StateError, errorMessage, errorText } from "../../foundation/errors";
@@ -224,7 +225,7 @@ export class NtpMinuteDiagnostic {
   /** The body the host calls while it holds diagnostic NTP ownership. */
   async _execute(): Promise<void> {
     if (!this._current()) return;
-    const window = await this.clock.begin(() => !this._current(), { waitForReady: true });
+    const window = await this.clock.begin(Cancellation.when(() => !this._current()), { waitForReady: true });
     window.close();
     if (!this._current()) return;
     const startNs = this.nowNs;

@@ -1,6 +1,7 @@
 // Proves before a load run that the observatory directory can take the run's data in time, by
 // writing and deleting a scratch file of that size, so a run never starts traffic on a phone whose
 // storage would lose its evidence.
+import { Cancellation } from "../../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../../foundation/clock";
 import { ArgumentError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
@@ -41,8 +42,8 @@ export async function preflightLoadStorage(
 ): Promise<void> {
   const bytes = options.bytes ?? LOAD_PREFLIGHT_BYTES;
   if (!Number.isSafeInteger(bytes) || bytes < 0) throw new ArgumentError(bytes, "bytes", "must be a non-negative integer");
-  const check = { cancelled: false };
-  const written = writeScratchFile(deps.fileSystem, directory, bytes, check);
+  const stop = new Cancellation();
+  const written = writeScratchFile(deps.fileSystem, directory, bytes, stop);
   // After a time-out nobody waits for the check; its own failure is then of no interest.
   written.catch(() => undefined);
   try {
@@ -51,11 +52,11 @@ export async function preflightLoadStorage(
       throw new ObservatoryLoadTimeoutError(LOAD_PREFLIGHT_TIME_LIMIT, "Storage preflight did not finish within 10 seconds");
     }
   } finally {
-    check.cancelled = true;
+    stop.cancel();
   }
 }
 
-async function writeScratchFile(fileSystem: FileSystem, directory: string, bytes: number, check: { cancelled: boolean }): Promise<void> {
+async function writeScratchFile(fileSystem: FileSystem, directory: string, bytes: number, stop: Cancellation): Promise<void> {
   await fileSystem.createDirectory(directory, { recursive: true });
   const scratch = await fileSystem.createTempDirectory(directory, LOAD_PREFLIGHT_DIRECTORY_PREFIX);
   let file: RandomAccessFile | null = null;
@@ -63,7 +64,7 @@ async function writeScratchFile(fileSystem: FileSystem, directory: string, bytes
     file = await fileSystem.open(joinPath(scratch, LOAD_PREFLIGHT_FILE_NAME), "write");
     const block = new Uint8Array(LOAD_PREFLIGHT_BLOCK_BYTES).fill(FILL_BYTE);
     for (let done = 0; done < bytes; ) {
-      if (check.cancelled) throw new FileSystemError(LOAD_PREFLIGHT_CANCELLED, null);
+      if (stop.isCancelled) throw new FileSystemError(LOAD_PREFLIGHT_CANCELLED, null);
       const length = Math.min(LOAD_PREFLIGHT_BLOCK_BYTES, bytes - done);
       await file.write(length === LOAD_PREFLIGHT_BLOCK_BYTES ? block : block.subarray(0, length));
       done += length;

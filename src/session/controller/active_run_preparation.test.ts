@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
@@ -33,7 +34,7 @@ function preparationRig(session: ShowSessionStateProps = BEARER, config: ShowCon
       audio,
       config,
       controller: r.controller,
-      isCurrent: () => true,
+      cancellation: new Cancellation(),
       showStartUtc: PLAN_START,
       timeline: clock.timeline,
       runProfileId: "p-perf",

@@ -3,6 +3,7 @@
 // to the show timeline. Any wait can be overtaken (by the caller, a change of the session's
 // identity or time source, a reset, or a newer preparation, which takes the NTP service's token);
 // the preparation then stops with a cancellation.
+import type { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
@@ -43,8 +44,8 @@ export interface ActiveRunPreparationRequest {
   readonly audio: RunRecoveryAudio;
   readonly config: ShowConfig;
   readonly controller: ShowSessionController;
-  /** The caller's currency check (its screen generation, say); a throw counts as false. */
-  readonly isCurrent: () => boolean;
+  /** Cancelled once the caller moved on (its screen generation, say); a throwing check counts as cancelled. */
+  readonly cancellation: Cancellation;
   readonly showStartUtc: UtcInstant;
   readonly timeline: PreparationTimeline;
   readonly cueLaneId?: string | undefined;
@@ -127,7 +128,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     return (
       !ntp.closed &&
       ntp.runPreparation === token &&
-      _holds(request.isCurrent) &&
+      _holds(() => !request.cancellation.isCancelled) &&
       sameIdentity(sessionIdentity(state), identity) &&
       timeline.sourceRevision === sourceRevision &&
       (sameInstant(state.activeShowStartUtc, capturedState.activeShowStartUtc) || state.activeRunPlan === plan) &&

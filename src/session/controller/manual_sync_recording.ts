@@ -1,7 +1,7 @@
 // What every hand-started setup sync does with its outcome: a rejected result joins the session's
 // sync history, an accepted one is committed and installed by the caller's step (and must be
 // saved, or the sync counts as failed), and a sync that threw is remembered as a failed attempt.
-import { Cancellation } from "../../foundation/cancellation";
+import type { Cancellation } from "../../foundation/cancellation";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { StateError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
@@ -17,14 +17,14 @@ type RecordingSession = Pick<ShowSessionController, "rememberSyncAttempt">;
 export async function recordManualSyncResult(
   session: RecordingSession,
   result: SyncSessionResult,
-  isCancelled: () => boolean,
+  cancellation: Cancellation,
   install: (result: SyncSessionResult) => void | Promise<void>,
 ): Promise<void> {
   if (!result.accepted) {
-    await session.rememberSyncAttempt(result, { cancellation: Cancellation.when(isCancelled) });
+    await session.rememberSyncAttempt(result, { cancellation });
     return;
   }
-  const saved = await session.rememberSyncAttempt(result, { cancellation: Cancellation.when(isCancelled), onInstalled: install });
+  const saved = await session.rememberSyncAttempt(result, { cancellation, onInstalled: install });
   if (!saved) throw new StateError(SYNC_ANCHOR_NOT_SAVED);
 }
 
@@ -37,11 +37,11 @@ export async function rememberFailedManualSync(
   error: unknown,
   trustedNow: () => UtcInstant,
   source: "ntp" | "hub",
-  isCancelled: () => boolean,
+  cancellation: Cancellation,
   debugPrint: DebugPrint,
 ): Promise<SyncSessionResult | undefined> {
   const failed = tryFailedSyncAttempt(error, trustedNow, source);
   if (failed === undefined) debugPrint(`Rejected ${syncSourceWord(source)} sync history omitted: trusted time unavailable`);
-  else await session.rememberSyncAttempt(failed, { cancellation: Cancellation.when(isCancelled) });
+  else await session.rememberSyncAttempt(failed, { cancellation });
   return failed;
 }

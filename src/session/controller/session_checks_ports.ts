@@ -1,6 +1,7 @@
 // What the session controller holds of the checks controller it opens and discards. The interface
 // names only what the controller calls; the real class implements it and adds what its own
 // operations need.
+import type { Cancellation } from "../../foundation/cancellation";
 import type { ShowConfig } from "../../config/show_config";
 import type { JsonObject } from "../../foundation/json";
 import type { PlatformTorch } from "../../platform/torch";
@@ -31,5 +32,5 @@ export interface SessionChecksController {
 }
 
 
-/** Recovers the checks' clock; answers whether it recovered while `isCurrent` held. */
-export type ChecksClockReader = (isCurrent: () => boolean) => Promise<boolean>;
+/** Recovers the checks' clock; answers whether it recovered before `cancellation` was cancelled. */
+export type ChecksClockReader = (cancellation: Cancellation) => Promise<boolean>;

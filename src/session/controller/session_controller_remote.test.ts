@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
@@ -100,7 +101,7 @@ describe("adoptRemoteSnapshot", () => {
     const rig = await performingRig();
     const c = rig.controller;
     const next = movedSchedule(rig);
-    expect(await c.adoptRemoteSnapshot(next, undefined, () => true, rig.applyConfig)).toBe(true);
+    expect(await c.adoptRemoteSnapshot(next, undefined, new Cancellation(), rig.applyConfig)).toBe(true);
     expect(rig.snapshot()).toBe(next);
     expect(c.state.activeRunPlan?.showStartUtc.equals(next.startUtc)).toBe(true);
     expect(c.state.activeShowStartUtc?.equals(next.startUtc)).toBe(true);
@@ -117,31 +118,31 @@ describe("adoptRemoteSnapshot", () => {
     const cueSet = (path: string) => rig.config.cueSetsByAssetPath.get(path)!;
     const cuePackage = new RemoteCuePackage(cueSet(PERFORMER_CUES_PATH), cueSet(LEADER_CUES_PATH));
     const next = current.copyWith({ cueRevision: 2n, cueSha256: "ab".repeat(32), generation: current.generation + 1n });
-    expect(await rig.controller.adoptRemoteSnapshot(next, cuePackage, () => true, rig.applyConfig)).toBe(true);
+    expect(await rig.controller.adoptRemoteSnapshot(next, cuePackage, new Cancellation(), rig.applyConfig)).toBe(true);
     expect(rig.updates.packages.get(REMOTE_EVENT)).toBe(cuePackage);
     expect(rig.controller.state.activeRunPlan?.showStartUtc.equals(current.startUtc)).toBe(true);
     const moved = next.copyWith({ startUtc: next.startUtc.plus(HOUR), generation: next.generation + 1n });
-    expect(await rig.controller.adoptRemoteSnapshot(moved, cuePackage, () => true, rig.applyConfig)).toBe(false); // a package never moves the start
+    expect(await rig.controller.adoptRemoteSnapshot(moved, cuePackage, new Cancellation(), rig.applyConfig)).toBe(false); // a package never moves the start
   });
 
   it("refuses a snapshot whose generation skips a number", async () => {
     const rig = await performingRig();
     const before = rig.snapshot();
-    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig, { generationStep: 2n }), undefined, () => true, rig.applyConfig)).toBe(false);
+    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig, { generationStep: 2n }), undefined, new Cancellation(), rig.applyConfig)).toBe(false);
     expect(rig.snapshot()).toBe(before);
     expect(rig.applied).toEqual([]);
   });
 
   it("refuses while the show is running", async () => {
     const rig = await performingRig({ flowState: "running" });
-    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, () => true, rig.applyConfig)).toBe(false);
+    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, new Cancellation(), rig.applyConfig)).toBe(false);
     expect(rig.applied).toEqual([]);
   });
 
   it("refuses after the remote start was committed", async () => {
     const rig = await performingRig();
     expect(await rig.controller.commitRemoteStart()).toBe(true);
-    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, () => true, rig.applyConfig)).toBe(false);
+    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, new Cancellation(), rig.applyConfig)).toBe(false);
     expect(rig.applied).toEqual([]);
   });
 
@@ -156,7 +157,7 @@ describe("adoptRemoteSnapshot", () => {
     const rig = await performingRig();
     arrange(rig);
     const before = rig.snapshot();
-    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, isCurrent, rig.applyConfig)).toBe(false);
+    expect(await rig.controller.adoptRemoteSnapshot(movedSchedule(rig), undefined, Cancellation.when(() => !isCurrent()), rig.applyConfig)).toBe(false);
     expect(rig.snapshot()).toBe(before);
     expect((await rig.remote.storeFiles()).filter((name) => name.endsWith(".prepared"))).toEqual([]);
   });
@@ -187,7 +188,7 @@ describe("checkPostShowSchedule", () => {
     const rig = await completedShowRig();
     rig.setNow(rig.showLength.minus(Duration.ms(1)));
     const c = rig.controller;
-    expect(await c.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce)).toBe(false);
+    expect(await c.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce)).toBe(false);
     expect(rig.transport.manifestRequests).toEqual([]);
   });
 
@@ -202,8 +203,8 @@ describe("checkPostShowSchedule", () => {
       screenQuiesced++;
       return Promise.resolve();
     };
-    const check = c.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce);
-    expect(c.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce)).toBe(check);
+    const check = c.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce);
+    expect(c.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce)).toBe(check);
     expect(await check).toBe(true);
     expect(rig.transport.manifestRequests).toEqual([REMOTE_EVENT]);
     const snapshot = rig.snapshot();
@@ -223,7 +224,7 @@ describe("checkPostShowSchedule", () => {
     rig.setNow(rig.showLength);
     const exchange = new Completer<void>();
     rig.remote.session.ntp = exchange.promise;
-    const check = rig.controller.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce);
+    const check = rig.controller.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce);
     await Promise.resolve();
     expect(rig.transport.manifestRequests).toEqual([]);
     rig.remote.session.ntp = undefined;
@@ -237,7 +238,7 @@ describe("checkPostShowSchedule", () => {
     rig.transport.manifests.length = 0;
     rig.transport.manifests.push(new Error("offline"));
     rig.setNow(rig.showLength);
-    expect(await rig.controller.checkPostShowSchedule(() => true, rig.trustedNow, rig.applyConfig, quiesce)).toBe(false);
+    expect(await rig.controller.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce)).toBe(false);
     expect(rig.controller.state.flowState).toBe("complete");
   });
 });

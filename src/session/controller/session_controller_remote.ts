@@ -2,6 +2,7 @@
 // output may start, the commit that binds a full-show run to its start, and the adoption of a
 // newer schedule or cue package before a run. Every write goes through one commit of the queue,
 // is prepared in the event store first and published only while it is still valid.
+import type { Cancellation } from "../../foundation/cancellation";
 import type { UtcInstant } from "../../foundation/time";
 import { holdsTorchAfterCompletion } from "../../config/run_profile";
 import type { ShowConfig } from "../../config/show_config";
@@ -136,7 +137,7 @@ export function adoptRemoteSnapshot(
   c: ShowSessionController,
   snapshot: RemoteEventSnapshot,
   cuePackage: RemoteCuePackage | undefined,
-  isCurrent: () => boolean,
+  cancellation: Cancellation,
   applyConfig: ApplyRemoteConfig,
 ): Promise<boolean> {
   const revision = c._sessionRevision;
@@ -147,7 +148,7 @@ export function adoptRemoteSnapshot(
   const owns = (): boolean => {
     const flow = c.state.flowState;
     return (
-      _holds(isCurrent) &&
+      _holds(() => !cancellation.isCancelled) &&
       !c._protectedResetActive &&
       remoteEventId(c.state) === eventId &&
       remotePreShowUpdatesAllowed(c.state) &&

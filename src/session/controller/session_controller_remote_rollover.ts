@@ -1,6 +1,7 @@
 // After a finished full show, the rollover to the event's next scheduled start: one check at a
 // time asks the release server for a newer schedule, never while an NTP exchange is on the
 // network, and moves the session back to the ready screen of the new start.
+import type { Cancellation } from "../../foundation/cancellation";
 import { DEADLINE_PASSED, withinDeadline } from "../../foundation/clock";
 import { Duration, type UtcInstant } from "../../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID, holdsTorchAfterCompletion } from "../../config/run_profile";
@@ -30,8 +31,8 @@ const POST_SHOW_FLOWS: ReadonlySet<AppFlowState> = new Set([
 ]);
 
 export interface PostShowCheckRequest {
-  /** The app's currency check. */
-  readonly isCurrent: () => boolean;
+  /** Cancelled once the app no longer wants the check. */
+  readonly cancellation: Cancellation;
   /** The timeline's trusted now; may throw. */
   readonly trustedNow: () => UtcInstant;
   readonly applyConfig: ApplyRemoteConfig;
@@ -68,7 +69,7 @@ export function checkPostShowSchedule(c: ShowSessionController, request: PostSho
   const running = c._postShowCheck;
   if (running !== undefined) {
     if (c._postShowCheckOwns !== undefined && _holds(c._postShowCheckOwns)) return running;
-    return running.then(() => (_holds(request.isCurrent) ? checkPostShowSchedule(c, request) : false));
+    return running.then(() => (_holds(() => !request.cancellation.isCancelled) ? checkPostShowSchedule(c, request) : false));
   }
   const updates = c.remoteUpdates;
   const eventId = remoteEventId(c.state);
@@ -84,7 +85,7 @@ export function checkPostShowSchedule(c: ShowSessionController, request: PostSho
     _holds(
       () =>
         active &&
-        request.isCurrent() &&
+        !request.cancellation.isCancelled &&
         !c._protectedResetActive &&
         c._pendingReset === undefined &&
         c._sessionRevision === revision &&

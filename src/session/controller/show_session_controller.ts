@@ -376,21 +376,21 @@ export class ShowSessionController extends ChangeNotifier {
   adoptRemoteSnapshot(
     snapshot: RemoteEventSnapshot,
     cuePackage: RemoteCuePackage | undefined,
-    isCurrent: () => boolean,
+    cancellation: Cancellation,
     applyConfig: ApplyRemoteConfig,
   ): Promise<boolean> {
-    return SessionControllerRemote.adoptRemoteSnapshot(this, snapshot, cuePackage, isCurrent, applyConfig);
+    return SessionControllerRemote.adoptRemoteSnapshot(this, snapshot, cuePackage, cancellation, applyConfig);
   }
 
   // --- post-show rollover (session_controller_remote_rollover.ts) ---
 
   checkPostShowSchedule(
-    isCurrent: () => boolean,
+    cancellation: Cancellation,
     trustedNow: () => UtcInstant,
     applyConfig: ApplyRemoteConfig,
     quiesce: () => Promise<unknown>,
   ): Promise<boolean> {
-    return SessionControllerRemoteRollover.checkPostShowSchedule(this, { isCurrent, trustedNow, applyConfig, quiesce });
+    return SessionControllerRemoteRollover.checkPostShowSchedule(this, { cancellation, trustedNow, applyConfig, quiesce });
   }
 
   // --- performance entry (session_controller_performance_entry.ts) ---

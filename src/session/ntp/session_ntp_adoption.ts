@@ -194,7 +194,7 @@ async function _validateAdoptionClock(s: SessionNtpService, a: Adoption): Promis
   a.beforeValidationNs = clock.now().nanoseconds;
   let reading: ContinuousClockReading;
   try {
-    reading = await clock.validateWithoutPublishing(() => _current(s, a));
+    reading = await clock.validateWithoutPublishing(Cancellation.when(() => !_current(s, a)));
     a.candidate.validateAgainst(reading);
   } catch (error) {
     a.error = error;

@@ -2,6 +2,7 @@
 // continuous clock is validated again and the committed result re-applied (or, after a server
 // restriction, the timeline's own anchor kept), the loop is told and resumed. Local recovery's
 // 5 s pass calls it while nothing the adoption depended on has changed.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
@@ -96,7 +97,7 @@ export async function _recoverCommitted(
     const beforeNs = clock.now().nanoseconds;
     let reading: ContinuousClockReading;
     try {
-      reading = await clock.validateWithoutPublishing(current);
+      reading = await clock.validateWithoutPublishing(Cancellation.when(() => !current()));
     } catch (e) {
       if (e instanceof ClockContinuityException) s.suspend();
       throw e;

@@ -1,6 +1,7 @@
 // Manual NTP: a manual sync profile or the minute diagnostic runs while holding the loop's request
 // ledger, so manual and automatic requests share one rate budget and one set of server
 // restrictions. Ordinary refusals are rejected results with lowerCamelCase reasons, not errors.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import { systemClock, withinDeadline, type Clock } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
@@ -101,7 +102,7 @@ export async function _runManual(
       if (queued !== undefined) {
         await queued.wait(
           () => (ownerCanServe(owner) ? undefined : (owner.manualAdmissionMessage ?? NTP_OWNER_UNAVAILABLE)),
-          () => !live(),
+          Cancellation.when(() => !live()),
           () => s.measurementClock!.clock.now(),
           owner.schedule,
         );

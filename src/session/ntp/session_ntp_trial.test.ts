@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import type { TorchTrialObservation } from "../../services/diagnostics/torch_trial_observation";
@@ -160,8 +161,8 @@ describe("the host's trial preparation", () => {
 
   it("hands the host ledger to a loop on the trial's rules and enables trial playback", async () => {
     const { rig, plan } = await trialRig();
-    const second = rig.host.prepare(plan, () => true);
-    const first = rig.host.prepare(plan, () => true);
+    const second = rig.host.prepare(plan, new Cancellation());
+    const first = rig.host.prepare(plan, new Cancellation());
     expect(((await rejection(first)) as Error).message).toBe("Torch trial preparation already pending");
     await second;
     expect([rig.service.measurementOnlyTrial, rig.service.trialRunPlan, rig.service.trialPlaybackPlan, rig.host.hostSchedule]).toEqual([
@@ -175,7 +176,7 @@ describe("the host's trial preparation", () => {
 
   it("is superseded when the caller moved on or the run has audio", async () => {
     const { rig, plan } = await trialRig();
-    expect(((await rejection(rig.host.prepare(plan, () => false))) as Error).message).toBe("Torch trial preparation superseded");
+    expect(((await rejection(rig.host.prepare(plan, Cancellation.when(() => true)))) as Error).message).toBe("Torch trial preparation superseded");
     expect(rig.service.automaticOwner).toBeUndefined();
   });
 });

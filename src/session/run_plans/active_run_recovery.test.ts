@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../../foundation/errors";
 import { parseJson, writeJson } from "../../foundation/json";
@@ -58,14 +59,14 @@ function stored(session: ShowSessionState): ShowSessionState {
 
 function recover(
   session: ShowSessionState,
-  options: { rig?: TimelineRig; coldLaunch?: boolean; useCurrentTiming?: boolean; cancelled?: () => boolean; showConfig?: typeof config } = {},
+  options: { rig?: TimelineRig; coldLaunch?: boolean; useCurrentTiming?: boolean; cancellation?: Cancellation; showConfig?: typeof config } = {},
 ) {
   const rig = options.rig ?? timelineRig({ nowNs: nsAtPosition(5_000_000n) });
   const audio = new FakeRunRecoveryAudio();
   const recovered = recoverActiveRunState({
     audio,
     config: options.showConfig ?? config,
-    isCancelled: options.cancelled ?? (() => false),
+    cancellation: options.cancellation ?? new Cancellation(),
     timeline: rig.timeline,
     coldLaunch: options.coldLaunch ?? true,
     session,
@@ -184,7 +185,7 @@ describe("recoverActiveRunState", () => {
   });
 
   it("gives up with a cancellation once the caller is no longer current", async () => {
-    const error = await rejection(recover(performerSession(), { cancelled: () => true }).recovered);
+    const error = await rejection(recover(performerSession(), { cancellation: Cancellation.when(() => true) }).recovered);
     expect(error).toBeInstanceOf(ActiveRunRecoveryCancelled);
   });
 

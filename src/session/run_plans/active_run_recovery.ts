@@ -2,6 +2,7 @@
 // launch or when the rejoin screen resumes it: the saved plan is re-validated against today's
 // configuration, the audio is prepared, the clock is checked and the flow state follows from the
 // show position. Nothing here changes the session controller; the caller installs the result.
+import type { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import { LEGACY_DEFAULT_RUN_PROFILE_ID } from "../../config/run_profile";
@@ -43,7 +44,7 @@ export type RecoveryTimeline = Pick<
 export interface ActiveRunRecoveryRequest {
   readonly audio: RunRecoveryAudio;
   readonly config: ShowConfig;
-  readonly isCancelled: () => boolean;
+  readonly cancellation: Cancellation;
   readonly timeline: RecoveryTimeline;
 }
 
@@ -55,18 +56,18 @@ export interface ActiveRunStateRecoveryRequest extends ActiveRunRecoveryRequest 
   readonly useCurrentTiming?: boolean;
 }
 
-function throwIfCancelled(isCancelled: () => boolean): void {
-  if (isCancelled()) throw new ActiveRunRecoveryCancelled();
+function throwIfCancelled(cancellation: Cancellation): void {
+  if (cancellation.isCancelled) throw new ActiveRunRecoveryCancelled();
 }
 
 /** Validates a restored plan, prepares the audio for it and applies it to the timeline. */
 export async function recoverActiveRun(request: ActiveRunRecoveryRequest, restored: ActiveRunPlan): Promise<ActiveRunPlan> {
-  const { audio, config, isCancelled, timeline } = request;
+  const { audio, config, cancellation, timeline } = request;
   const plan = validateRestoredActiveRunPlan(config, restored);
   const track = requireSingleTrack(config, plan.trackId, "validated trackId must match exactly one config track");
   if (plan.audioEnabled) await audio.loadTrack(track);
   else await audio.stop();
-  throwIfCancelled(isCancelled);
+  throwIfCancelled(cancellation);
   timeline.applyRunPlan(plan);
   return plan;
 }
@@ -115,14 +116,14 @@ function recoveredFlowState(stopped: boolean, plan: ActiveRunPlan, timeline: Rec
 
 /** The performing session rebuilt for `restoreFromRecovery`; raises on anything that does not hold. */
 export async function recoverActiveRunState(request: ActiveRunStateRecoveryRequest): Promise<ShowSessionState> {
-  const { config, session, timeline, coldLaunch, isCancelled } = request;
+  const { config, session, timeline, coldLaunch, cancellation } = request;
   const useCurrentTiming = request.useCurrentTiming ?? false;
   if (useCurrentTiming) {
     if (!currentOrdinaryTimingUsable(request)) throw new StateError("Current ordinary timing unavailable for rejoin");
   } else {
     await validateSessionTrustedAnchor(session, coldLaunch, request.readClock);
   }
-  throwIfCancelled(isCancelled);
+  throwIfCancelled(cancellation);
 
   const groupId = session.selectedGroupId;
   if (groupId === undefined || groupId.trim() === "" || !config.groupIds.includes(groupId)) {
@@ -143,7 +144,7 @@ export async function recoverActiveRunState(request: ActiveRunStateRecoveryReque
 
   const stopped = coldLaunch && session.intentionalStop;
   const plan = stopped ? validateRestoredActiveRunPlan(config, restored) : await recoverActiveRun(request, restored);
-  throwIfCancelled(isCancelled);
+  throwIfCancelled(cancellation);
   if (stopped) timeline.applyRunPlan(plan);
   if (!useCurrentTiming) {
     if (session.sync?.accepted === true) timeline.applySyncResult(session.sync, { anchor: session.trustedTimeAnchor });

@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
@@ -32,7 +33,7 @@ function recover(session: ShowSessionState, cancelled = false) {
   const rig = timelineRig({ wall: NOW });
   const recovered = recoverRehearsalSession({
     config,
-    isCancelled: () => cancelled,
+    cancellation: Cancellation.when(() => cancelled),
     session,
     readClock: rig.read,
     timeline: rig.timeline,

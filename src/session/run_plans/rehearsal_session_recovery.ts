@@ -1,6 +1,7 @@
 // Resumes a tester's or Lantern Leader's set-up session at launch: the saved identity and profile
 // must still be offered by the configuration, the anchor must survive the cold launch, and a
 // remembered leader start is kept only while its run could still be playing.
+import type { Cancellation } from "../../foundation/cancellation";
 import { FormatError, StateError } from "../../foundation/errors";
 import { groupForTeamLeaderId } from "../../config/lantern_leader_identity";
 import type { RunProfile } from "../../config/run_profile";
@@ -21,7 +22,7 @@ export class RehearsalSessionRecoveryCancelled extends Error {
 
 export interface RehearsalRecoveryRequest {
   readonly config: ShowConfig;
-  readonly isCancelled: () => boolean;
+  readonly cancellation: Cancellation;
   readonly session: ShowSessionState;
   readonly readClock: ReadContinuousClock;
   readonly timeline: Pick<RecoveryTimeline, "applySyncResult" | "clearSync" | "setShowStart" | "trustedNow">;
@@ -69,7 +70,7 @@ export async function recoverRehearsalSession(request: RehearsalRecoveryRequest)
   }
   const profile = rehearsalProfile(config, session);
   await validateSessionTrustedAnchor(session, true, request.readClock);
-  if (request.isCancelled()) throw new RehearsalSessionRecoveryCancelled();
+  if (request.cancellation.isCancelled) throw new RehearsalSessionRecoveryCancelled();
 
   const sync = session.sync;
   const anchor = session.trustedTimeAnchor;

@@ -5,6 +5,7 @@
 // and closes it on shutdown. The logic lives in concern modules (session_sync_*.ts) whose
 // functions take the host first; fields are public for them, and nothing outside src/session/
 // may write them.
+import type { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
 import { secureRandom } from "../../foundation/clock";
@@ -175,8 +176,8 @@ export class SessionSyncHost implements SyncHostPort {
   // --- the torch trial (session_sync_trial_preparation.ts) ---
 
   /** The developer page's torch trial preparation. */
-  prepare(plan: ActiveRunPlan, isCurrent: () => boolean): Promise<void> {
-    return SessionSyncTrialPreparation.prepare(this, plan, isCurrent);
+  prepare(plan: ActiveRunPlan, cancellation: Cancellation): Promise<void> {
+    return SessionSyncTrialPreparation.prepare(this, plan, cancellation);
   }
 
   close(): void {

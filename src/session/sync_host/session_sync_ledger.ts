@@ -2,6 +2,7 @@
 // loop's own preference store (with the restrictions kept while none was loaded), saving it one
 // save after another, and applying the server restrictions that manual, observatory and
 // diagnostic exchanges report, once each.
+import { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import type { JsonObject, JsonValue } from "../../foundation/json";
 import { PRODUCTION_NTP_RULES_VERSION, ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
@@ -42,7 +43,7 @@ function restored(h: SessionSyncHost, record: JsonObject, sameProcessProven = fa
 export async function _prepareLedger(h: SessionSyncHost): Promise<void> {
   const generation = h.restrictionGeneration;
   if (h.storageUnavailable && !h.recoverHistory) throw new StateError(HISTORY_UNAVAILABLE);
-  const window = await h.measurementClock.begin(() => h.hostClosed, { waitForReady: true });
+  const window = await h.measurementClock.begin(Cancellation.when(() => h.hostClosed), { waitForReady: true });
   window.close();
   if (h.hostSchedule === undefined) {
     const schedule = await loadSchedule(h);

@@ -2,6 +2,7 @@
 // handed to it; before that the host admits, reserves and settles the run in its own ledger. The
 // release always frees the network, also after a failure, so one failed save cannot leave every
 // later run refused as busy.
+import { Cancellation } from "../../foundation/cancellation";
 import { Completer } from "../../foundation/async";
 import { errorMessage } from "../../foundation/errors";
 import type { SyncProfile } from "../../sync/controller/sync_profile";
@@ -92,7 +93,7 @@ async function admitAndRun(
       try {
         await queued.wait(
           () => (h.storageUnavailable ? SCHEDULING_STORAGE_UNAVAILABLE : undefined),
-          () => !unchanged() || !h.measurementClock.isActive(),
+          Cancellation.when(() => !unchanged() || !h.measurementClock.isActive()),
           () => h.measurementClock.clock.now(),
           schedule,
         );

@@ -3,6 +3,7 @@
 // NTP service on the production rules, whose loop then takes the ledger over from the same store.
 // A failure is retried by one 5 s timer while the session stays in the same reset generation; the
 // retry recovers the stored history.
+import type { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
@@ -13,8 +14,8 @@ import { HISTORY_UNAVAILABLE } from "./session_sync_ledger";
 export const STARTUP_RETRY_DELAY = Duration.seconds(5);
 
 export interface StartupOptions {
-  /** The caller's own currency check. */
-  readonly isCurrent?: () => boolean;
+  /** The caller's own cancellation: start-up stops once it is cancelled. */
+  readonly cancellation?: Cancellation;
 }
 
 /** Waits until no save is queued behind the ledger and no restriction arrived meanwhile. */
@@ -57,7 +58,7 @@ export async function startStartup(
     h.measurementClock.isActive() &&
     controller._resetGeneration === resetGeneration &&
     h.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
-    (options.isCurrent?.() ?? true) &&
+    options.cancellation?.isCancelled !== true &&
     service.startupEntryEligible;
   try {
     if (h.activeExchange !== undefined) await h.activeExchange.promise;

@@ -2,6 +2,7 @@
 // hands its ledger to a loop configured on the trial's own rules; with one, the trial run is bound
 // to it (its rules must be the loop's). Either way trial playback is enabled only on a loop whose
 // storage, network ownership and server restrictions allow it.
+import type { Cancellation } from "../../foundation/cancellation";
 import { StateError } from "../../foundation/errors";
 import { validateActiveRunClock } from "../run_plans/active_run_clock_guard";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
@@ -14,7 +15,7 @@ export const PREPARATION_PENDING = "Torch trial preparation already pending";
 export const PREPARATION_SUPERSEDED = "Torch trial preparation superseded";
 export const AUTOMATIC_TRIAL_UNAVAILABLE = "Automatic trial unavailable: history or server restriction";
 
-export async function prepare(h: SessionSyncHost, plan: ActiveRunPlan, isCurrent: () => boolean): Promise<void> {
+export async function prepare(h: SessionSyncHost, plan: ActiveRunPlan, cancellation: Cancellation): Promise<void> {
   if (h.preparing) throw new StateError(PREPARATION_PENDING);
   h.preparing = true;
   const service = h.service;
@@ -23,7 +24,7 @@ export async function prepare(h: SessionSyncHost, plan: ActiveRunPlan, isCurrent
   const check = (): void => {
     const state = h.controller.state;
     const current =
-      !h.hostClosed && isCurrent() && !plan.audioEnabled && plan.torchSyncTrial === "hybridSmall5" && state.activeRunPlan === plan;
+      !h.hostClosed && !cancellation.isCancelled && !plan.audioEnabled && plan.torchSyncTrial === "hybridSmall5" && state.activeRunPlan === plan;
     if (!current) throw new StateError(PREPARATION_SUPERSEDED);
     try {
       validateActiveRunClock(plan, state, h.timeline);

@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { Duration, UtcInstant } from "../../foundation/time";
@@ -35,14 +36,14 @@ function harness(options: { eligibleAfterSeconds?: bigint; denied?: boolean; ref
   const state = { cancelled: false, superseded: false, blocking: undefined as string | undefined };
   const request = new QueuedNtpRequest({
     trustedNow: () => clock.nowUtc(),
-    isCancelled: () => state.cancelled,
+    cancellation: Cancellation.when(() => state.cancelled),
     onStatus: (s) => statuses.push(s),
     clock,
   });
   const wait = (s: QueuedNtpSchedule = schedule) =>
     request.wait(
       () => state.blocking,
-      () => state.superseded,
+      Cancellation.when(() => state.superseded),
       now,
       s,
     );

@@ -1,6 +1,7 @@
 // A fresh NTP request that waits for the next whole minute of trusted time at which the NTP
 // schedule permits a manual request, reporting its progress to the screen that asked for it.
 // Minutes are placed on the continuous clock once, at the start, so the wall clock cannot move them.
+import type { Cancellation } from "../../foundation/cancellation";
 import { systemClock, type Clock } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { ceilDiv, minBig, mod } from "../../foundation/integers";
@@ -26,8 +27,8 @@ export type QueuedNtpSchedule = Pick<NtpSchedule, "observeClock" | "peekEligible
 export interface QueuedNtpRequestProps {
   /** Trusted UTC now (the show timeline's). */
   readonly trustedNow: () => UtcInstant;
-  /** True once the requester gave up. */
-  readonly isCancelled: () => boolean;
+  /** Cancelled once the requester gave up. */
+  readonly cancellation: Cancellation;
   /** Progress texts for the screen. */
   readonly onStatus: (status: string) => void;
   /** The timers the wait sleeps on. */
@@ -36,13 +37,13 @@ export interface QueuedNtpRequestProps {
 
 export class QueuedNtpRequest {
   readonly trustedNow: () => UtcInstant;
-  readonly isCancelled: () => boolean;
+  readonly cancellation: Cancellation;
   readonly onStatus: (status: string) => void;
   private readonly clock: Pick<Clock, "delay">;
 
   constructor(props: QueuedNtpRequestProps) {
     this.trustedNow = props.trustedNow;
-    this.isCancelled = props.isCancelled;
+    this.cancellation = props.cancellation;
     this.onStatus = props.onStatus;
     this.clock = props.clock ?? systemClock;
   }
@@ -53,7 +54,7 @@ export class QueuedNtpRequest {
    */
   async wait(
     blockingReason: () => string | undefined,
-    superseded: () => boolean,
+    superseded: Cancellation,
     now: () => ContinuousClockReading,
     schedule: QueuedNtpSchedule,
   ): Promise<void> {
@@ -62,7 +63,7 @@ export class QueuedNtpRequest {
     const boundary = start.nanoseconds - intoMinuteUs * 1000n + MINUTE_NS;
     let target = boundary;
     for (;;) {
-      if (superseded() || this.isCancelled()) throw new StateError(QUEUED_NTP_CANCELLED);
+      if (superseded.isCancelled || this.cancellation.isCancelled) throw new StateError(QUEUED_NTP_CANCELLED);
       const reason = blockingReason();
       if (reason !== undefined) throw new StateError(reason);
       const reading = now();

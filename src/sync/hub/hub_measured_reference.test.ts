@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
@@ -11,7 +12,7 @@ async function openWindow() {
   const clock = new VirtualClock();
   const production = new ProductionContinuousClock({ channel: new FakeDeviceClock(clock), clock });
   const measurementClock = new SyncMeasurementClock({ clock: production, isActive: () => true, lifecycleGeneration: () => 0 });
-  const window = await measurementClock.begin(() => false);
+  const window = await measurementClock.begin(new Cancellation());
   await clock.advance(Duration.ms(50));
   return { window, nowNs: () => production.now().instant.nanoseconds };
 }

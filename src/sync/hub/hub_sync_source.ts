@@ -1,5 +1,6 @@
 // The hub's older HTTP timing method: bursts of GETs to its time endpoint, each stamped with the
 // phone's wall clock at the midpoint of the exchange. Observation only; never applied to the show clock.
+import { Cancellation } from "../../foundation/cancellation";
 import type { Clock } from "../../foundation/clock";
 import { errorText } from "../../foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson, type JsonValue } from "../../foundation/json";
@@ -84,7 +85,7 @@ export class HubSyncSource implements SyncSource {
   private readonly options: HubSyncSourceOptions;
   private readonly filter = new SyncSampleFilter(new SyncSampleFilterConfig({ minSamples: 5, keepBest: BATCH_SIZE }));
   private nextProbeId = 0;
-  private cancelled = false;
+  private readonly cancellation = new Cancellation();
   private readonly probeIds = new Map<SyncProbeMeasurement, number>();
 
   constructor(options: HubSyncSourceOptions) {
@@ -100,7 +101,7 @@ export class HubSyncSource implements SyncSource {
     let lastHubId: string | null = null;
     const measurements: SyncProbeMeasurement[] = [];
 
-    while (!this.cancelled && clock.nowUtc().isBefore(deadline) && started < PROBE_BUDGET) {
+    while (!this.cancellation.isCancelled && clock.nowUtc().isBefore(deadline) && started < PROBE_BUDGET) {
       const batch = Math.min(PROBE_BUDGET - started, BATCH_SIZE);
       const results = await Promise.all(Array.from({ length: batch }, () => this.singleProbe()));
       for (const result of results) {
@@ -138,7 +139,7 @@ export class HubSyncSource implements SyncSource {
   }
 
   cancel(): void {
-    this.cancelled = true;
+    this.cancellation.cancel();
   }
 
   close(): void {
@@ -146,7 +147,7 @@ export class HubSyncSource implements SyncSource {
   }
 
   private async singleProbe(): Promise<SingleProbeResult | null> {
-    if (this.cancelled) return null;
+    if (this.cancellation.isCancelled) return null;
     const { clock, elapsedClock } = this.options;
     const id = this.nextProbeId++;
     const record: HubDiagnosticsRecord = new Map<string, JsonValue>([
@@ -166,7 +167,7 @@ export class HubSyncSource implements SyncSource {
         timeout: REQUEST_DEADLINE,
       });
       const body = new TextDecoder().decode(await response.body.readAll(HUB_RESPONSE_BODY_LIMIT));
-      if (!this.cancelled) {
+      if (!this.cancellation.isCancelled) {
         const rttUs = stopwatch.elapsedUs;
         record.set("elapsedReceiveUs", elapsedClock());
         record.set("phoneReceiveUtcUs", clock.nowUtc().epochUs);

@@ -1,5 +1,6 @@
 // Measures phone−hub offset with a burst of small JSON datagrams, each carrying four timestamps.
 // Inside a measurement window the accepted result is also mapped onto the continuous clock.
+import { Cancellation } from "../../foundation/cancellation";
 import type { StreamSubscription } from "../../foundation/async";
 import { Completer } from "../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock, type RandomSource, type Stopwatch } from "../../foundation/clock";
@@ -55,7 +56,7 @@ export class HubUdpSyncSource implements SyncSource {
   private readonly endpoint: HubEndpoint;
   private readonly options: HubUdpSyncSourceOptions;
   private readonly now: () => UtcInstant;
-  private cancelled = false;
+  private readonly cancellation = new Cancellation();
   private stopwatch: Stopwatch | null = null;
   private anchor: { s0: bigint; w0: bigint; s1: bigint } | null = null;
   private readonly records: ProbeRecord[] = [];
@@ -78,12 +79,12 @@ export class HubUdpSyncSource implements SyncSource {
     return withSyncMeasurementClock(
       this.options.measurementClock,
       (window) => this.series(window ?? null),
-      () => this.cancelled,
+      this.cancellation,
     );
   }
 
   cancel(): void {
-    this.cancelled = true;
+    this.cancellation.cancel();
     this.release();
   }
 
@@ -102,7 +103,7 @@ export class HubUdpSyncSource implements SyncSource {
   private async series(window: SyncMeasurementWindow | null): Promise<SyncProbeResult> {
     this.window = window;
     try {
-      if (this.cancelled) return await this.finish("cancelled");
+      if (this.cancellation.isCancelled) return await this.finish("cancelled");
       const o = this.options;
       if (o.maxProbes <= 0 || o.minSamples <= 0 || o.keepBest <= 0 || o.maxRtt.inMicroseconds <= 0n || o.maxSampleDuration.inMicroseconds <= 0n) {
         return SyncProbeResult.failure("invalidSamplingLimits");
@@ -113,13 +114,13 @@ export class HubUdpSyncSource implements SyncSource {
       this.anchor = { s0, w0, s1: this.stopwatch.elapsedUs };
 
       const addresses = await withinDeadline(o.clock, o.addressLookup.lookup(this.endpoint.host, "ipv4"), o.maxSampleDuration).catch(() => null);
-      if (this.cancelled || this.remaining().inMicroseconds <= 0n) return await this.finish("cancelledOrTimeout");
+      if (this.cancellation.isCancelled || this.remaining().inMicroseconds <= 0n) return await this.finish("cancelledOrTimeout");
       if (addresses === null || addresses === DEADLINE_PASSED || addresses.length === 0) return await this.finish("udpUnavailableOrClockChanged");
       this.hubAddress = addresses[0]!;
 
       const binding = o.udp.bind("ipv4");
       const socket = await withinDeadline(o.clock, binding, this.remaining());
-      if (socket === DEADLINE_PASSED || this.cancelled || this.remaining().inMicroseconds < 1n) {
+      if (socket === DEADLINE_PASSED || this.cancellation.isCancelled || this.remaining().inMicroseconds < 1n) {
         if (socket !== DEADLINE_PASSED) socket.close();
         else void binding.then((late) => late.close(), () => undefined);
         return await this.finish("cancelledOrTimeout");
@@ -135,23 +136,23 @@ export class HubUdpSyncSource implements SyncSource {
         } },
       );
 
-      while (!this.cancelled && this.failure === null && this.remaining().inMicroseconds > 0n) {
+      while (!this.cancellation.isCancelled && this.failure === null && this.remaining().inMicroseconds > 0n) {
         if (this.records.length >= o.maxProbes) break;
         const count = Math.min(o.maxProbes - this.records.length, BATCH_SIZE);
         await Promise.all(Array.from({ length: count }, () => this.singleProbe()));
       }
 
-      if (!this.cancelled && this.failure === null) {
+      if (!this.cancellation.isCancelled && this.failure === null) {
         try {
           this.clockCheck();
         } catch {
           return await this.finish("udpUnavailableOrClockChanged");
         }
       }
-      return await this.finish(this.cancelled ? "cancelled" : this.failure);
+      return await this.finish(this.cancellation.isCancelled ? "cancelled" : this.failure);
     } catch (error) {
       if (error instanceof SyncMeasurementInvalid) throw error;
-      return await this.finish(this.cancelled ? "cancelled" : "udpUnavailableOrClockChanged");
+      return await this.finish(this.cancellation.isCancelled ? "cancelled" : "udpUnavailableOrClockChanged");
     } finally {
       this.release();
       this.window = null;
@@ -167,7 +168,7 @@ export class HubUdpSyncSource implements SyncSource {
       ["outcome", "cancelled"],
     ]);
     this.records.push(record);
-    if (this.cancelled || this.failure !== null || this.remaining().inMicroseconds < 1n) return this.emit(record);
+    if (this.cancellation.isCancelled || this.failure !== null || this.remaining().inMicroseconds < 1n) return this.emit(record);
     try {
       const phoneSendUs = this.clockCheck();
       const sendElapsedUs = this.stopwatch!.elapsedUs;
@@ -198,7 +199,7 @@ export class HubUdpSyncSource implements SyncSource {
         record.set("outcome", "timeout");
         return;
       }
-      if (answer === null || this.cancelled || this.failure !== null) return;
+      if (answer === null || this.cancellation.isCancelled || this.failure !== null) return;
       const receiveUtcUs = answer.get("receiveUtcUs") as bigint;
       const replyUtcUs = answer.get("replyUtcUs") as bigint;
       const serverElapsedUs = answer.get("serverElapsedUs") as bigint;
@@ -325,7 +326,7 @@ export class HubUdpSyncSource implements SyncSource {
         reference = await buildHubMeasuredReference(keptIds, this.window, this.records);
       } catch (error) {
         if (error instanceof SyncMeasurementInvalid) throw error;
-        return this.finish(this.cancelled ? "cancelled" : "udpUnavailableOrClockChanged");
+        return this.finish(this.cancellation.isCancelled ? "cancelled" : "udpUnavailableOrClockChanged");
       }
     }
     const method = this.window ? HUB_UDP_WINDOW_METHOD : HUB_UDP_PROTOCOL;

@@ -1,3 +1,4 @@
+import { Cancellation } from "../../foundation/cancellation";
 import { describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { MonotonicInstant } from "../../time/monotonic_instant";
@@ -205,7 +206,7 @@ describe("buildNtpMeasuredReference", () => {
       lifecycleGeneration: () => 1,
     });
     await clock.advance(Duration.seconds(1));
-    const window = await measurementClock.begin(() => false);
+    const window = await measurementClock.begin(new Cancellation());
     await clock.advance(Duration.ms(10));
     return { clock, window };
   }

@@ -2,6 +2,7 @@
 // attempt, filters its samples, normalises them on the production continuous clock and builds
 // the measured reference. Only one attempt at a time may hold a given offset provider, and owners
 // can wait until an attempt's sockets have gone quiet before they start the next one.
+import { Cancellation } from "../../foundation/cancellation";
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import { FormatError } from "../../foundation/errors";
@@ -165,7 +166,7 @@ export class NtpSyncSource implements SyncSource {
     try {
       if (this._terminated) attempt.stop("explicitCancel");
       if (this.measurementClock !== undefined) {
-        const opened = this.measurementClock.begin(() => this._terminated, { waitForReady: false });
+        const opened = this.measurementClock.begin(Cancellation.when(() => this._terminated), { waitForReady: false });
         void opened.then(
           (w) => {
             if (attempt.isFinished) w.close();
