@@ -1,7 +1,8 @@
-// How fast the real app paints on a phone-sized page: first contentful paint and the role choice's
-// appearance, each run in a fresh browser context (a cold page) against the real host, with the
-// CPU slowed by CDP (Emulation.setCPUThrottlingRate) to stand for a slower phone. Shared by the
-// browser test and `npm run bench:paint`; no test runner is imported here.
+// How fast the real app paints on a phone-sized page: first contentful paint, when the page's first
+// frames began the splash's intro, and the role choice's appearance, each run in a fresh browser
+// context (a cold page) against the real host, with the CPU slowed by CDP
+// (Emulation.setCPUThrottlingRate) to stand for a slower phone. Shared by the browser test and
+// `npm run bench:paint`; no test runner is imported here.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";

@@ -8,15 +8,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const animations = (root: HTMLElement) => [...root.querySelectorAll(".hvr-splash-layer")].flatMap((layer) => layer.getAnimations());
+const animations = (root: HTMLElement) =>
+  [...root.querySelectorAll(".hvr-splash-layer")].flatMap((layer) => layer.getAnimations());
 
-/** The first frames in a page whose images are still loading unless `cached`, 5 s after its start. */
+/** The first frames in a page whose images are still loading unless `cached`, 5 s after its time origin. */
 function page(cached = false) {
   if (!cached) vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
   const timeline = { currentTime: 5000 };
-  vi.spyOn(Object.getPrototypeOf(document.timeline) as AnimationTimeline, "currentTime", "get").mockImplementation(() => timeline.currentTime);
   const root = document.body.appendChild(document.createElement("div"));
-  playFirstFrames(root);
+  playFirstFrames(root, () => timeline.currentTime);
   const images = [...root.querySelectorAll("img")];
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { timeline, root, images, settle };
@@ -30,7 +30,9 @@ it("builds the launch screen's scene and plays its intro from when the last imag
     [SPLASH_IMAGE_PATHS[2], "Velmor"],
     [SPLASH_IMAGE_PATHS[3], "Halvora"],
   ]);
-  expect(root.querySelectorAll(".hvr-launch .hvr-splash-opacity .hvr-splash-scene .hvr-splash-layer")).toHaveLength(4);
+  expect(
+    root.querySelectorAll(".hvr-launch .hvr-splash-opacity .hvr-splash-scene .hvr-splash-layer"),
+  ).toHaveLength(4);
   images[0]!.dispatchEvent(new Event("load"));
   images[1]!.dispatchEvent(new Event("error"));
   images[2]!.dispatchEvent(new Event("load"));
@@ -44,7 +46,13 @@ it("builds the launch screen's scene and plays its intro from when the last imag
   // Each part on its window of the 3300 ms timeline, from the intro's start on the page's timeline.
   const timings = animations(root).map((animation) => {
     const { delay, duration, easing, fill } = animation.effect!.getTiming();
-    return [animation.startTime, Math.round(Number(delay) * 1000) / 1000, Math.round(Number(duration) * 1000) / 1000, easing, fill];
+    return [
+      animation.startTime,
+      Math.round(Number(delay) * 1000) / 1000,
+      Math.round(Number(duration) * 1000) / 1000,
+      easing,
+      fill,
+    ];
   });
   expect(timings).toEqual([
     [5040.5, 165, 1287, "cubic-bezier(0.215, 0.61, 0.355, 1)", "both"],

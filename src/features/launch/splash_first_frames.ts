@@ -14,49 +14,55 @@ import {
 } from "./splash_timeline";
 
 /**
- * Set on the scene's outermost element once the intro has begun: its start on the page's animation
- * timeline, in microseconds. That timeline counts from the page's time origin, as the system
- * clock's monotonic microseconds do.
+ * Set on the scene's outermost element once the intro has begun: its start in microseconds from the
+ * page's time origin, from which the page's animation timeline and the system clock's monotonic
+ * microseconds count too.
  */
 export const INTRO_STARTED_ATTRIBUTE = "data-intro-started-us";
 
 type Box = { readonly left: number; readonly top: number; readonly width: number };
+/** A flame's box, and how far off screen it starts. */
 type FlameBox = Box & { readonly height: number; readonly dx: number; readonly dy: number };
 
-/** A flame slides in from off screen; the logo and the title fade in. */
-type FirstFramesLayer = { readonly image: string; readonly alt: string; readonly part: SplashPart } & (
-  | { readonly place: (layout: SplashLayout) => FlameBox; readonly flame: true }
-  | { readonly place: (layout: SplashLayout) => Box; readonly flame: false }
-);
+interface FirstFramesLayer {
+  readonly image: string;
+  readonly alt: string;
+  readonly part: SplashPart;
+  readonly place: (layout: SplashLayout) => Box | FlameBox;
+}
 
-// In the launch screen's order, with its images' texts.
+// In the launch screen's order, with its images' texts: the flames slide in, the rest fades in.
 const LAYERS: readonly FirstFramesLayer[] = [
-  { image: SPLASH_IMAGE_PATHS[0], alt: "", part: SPLASH_INTRO.flames, flame: true, place: (l) => l.topFlame },
-  { image: SPLASH_IMAGE_PATHS[1], alt: "", part: SPLASH_INTRO.flames, flame: true, place: (l) => l.bottomFlame },
-  { image: SPLASH_IMAGE_PATHS[2], alt: "Velmor", part: SPLASH_INTRO.logo, flame: false, place: (l) => l.logo },
-  { image: SPLASH_IMAGE_PATHS[3], alt: "Halvora", part: SPLASH_INTRO.title, flame: false, place: (l) => l.title },
+  { image: SPLASH_IMAGE_PATHS[0], alt: "", part: SPLASH_INTRO.flames, place: (l) => l.topFlame },
+  { image: SPLASH_IMAGE_PATHS[1], alt: "", part: SPLASH_INTRO.flames, place: (l) => l.bottomFlame },
+  { image: SPLASH_IMAGE_PATHS[2], alt: "Velmor", part: SPLASH_INTRO.logo, place: (l) => l.logo },
+  { image: SPLASH_IMAGE_PATHS[3], alt: "Halvora", part: SPLASH_INTRO.title, place: (l) => l.title },
 ];
 
-/** Puts the layer in its box and answers its intro's keyframes, the first of them where it starts. */
-function placeLayer(element: HTMLElement, layer: FirstFramesLayer, layout: SplashLayout): Keyframe[] {
-  const px = (value: number) => `${value}px`;
-  if (!layer.flame) {
-    const { left, top, width } = layer.place(layout);
-    Object.assign(element.style, { left: px(left), top: px(top), width: px(width) });
-    return [{ opacity: "0" }, { opacity: "1" }];
+/** The layer's classes and place at the intro's start (one style text) and its intro's keyframes. */
+function placeLayer(place: Box | FlameBox): { className: string; style: string; keyframes: Keyframe[] } {
+  const box = `left:${place.left}px;top:${place.top}px;width:${place.width}px;`;
+  if (!("dx" in place)) {
+    return {
+      className: "hvr-splash-layer",
+      style: `${box}opacity:0`,
+      keyframes: [{ opacity: "0" }, { opacity: "1" }],
+    };
   }
-  const { left, top, width, height, dx, dy } = layer.place(layout);
-  Object.assign(element.style, { left: px(left), top: px(top), width: px(width), height: px(height) });
-  element.classList.add("hvr-splash-flame");
-  return [{ transform: `translate(${px(dx)}, ${px(dy)})` }, { transform: "none" }];
+  const away = `translate(${place.dx}px, ${place.dy}px)`;
+  return {
+    className: "hvr-splash-layer hvr-splash-flame",
+    style: `${box}height:${place.height}px;transform:${away}`,
+    keyframes: [{ transform: away }, { transform: "none" }],
+  };
 }
 
 /**
  * Builds the splash scene into `root`, as the launch screen shows it at the intro's start, and
  * plays the intro on the page's animation timeline once every image has loaded or failed (as the
- * launch screen would).
+ * launch screen would). `nowMs` reads milliseconds from the page's time origin.
  */
-export function playFirstFrames(root: HTMLElement): void {
+export function playFirstFrames(root: HTMLElement, nowMs: () => number = () => performance.now()): void {
   const page = root.ownerDocument;
   const box = (className: string, parent: Element): HTMLDivElement => {
     const element = parent.appendChild(page.createElement("div"));
@@ -70,9 +76,9 @@ export function playFirstFrames(root: HTMLElement): void {
   const inset = box("hvr-splash-safe-top", scene);
   const layout = splashLayout(scene.clientWidth, scene.clientHeight, inset.clientHeight, 0);
   const layers = LAYERS.map((layer) => {
-    const element = box("hvr-splash-layer", scene);
-    const keyframes = placeLayer(element, layer, layout);
-    Object.assign(element.style, keyframes[0]);
+    const { className, style, keyframes } = placeLayer(layer.place(layout));
+    const element = box(className, scene);
+    element.style.cssText = style;
     const image = element.appendChild(page.createElement("img"));
     image.alt = layer.alt;
     image.draggable = false;
@@ -87,9 +93,10 @@ export function playFirstFrames(root: HTMLElement): void {
           image.addEventListener("error", done);
         });
   void Promise.all(layers.map((layer) => loaded(layer.image))).then(() => {
-    const startedMs = Number(page.timeline.currentTime);
     // Once the launch screen has taken the scene's place, it plays the intro itself.
-    if (!appRoot.isConnected || !Number.isFinite(startedMs)) return;
+    if (!appRoot.isConnected) return;
+    // Now, not the timeline's time: that is its latest frame's, none yet before the first paint.
+    const startedMs = nowMs();
     // The intro's timeline per millisecond: each part's window of it, in milliseconds from the start.
     const perMs = SPLASH_HOLD_POINT / introPhaseMs(LAUNCH_MINIMUM_DURATION_MS);
     for (const { element, part, keyframes } of layers) {
