@@ -78,3 +78,13 @@ export function whiteShare({ rgba }: Pixels): number {
     if (rgba[i]! > 245 && rgba[i + 1]! > 245 && rgba[i + 2]! > 245) white++;
   return white / (rgba.length / 4);
 }
+
+/** The share of pixels of two same-sized pictures that differ by more than `threshold` in a channel. */
+export function differingShare(a: Pixels, b: Pixels, threshold: number): number {
+  if (a.width !== b.width || a.height !== b.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) {
+    if ([0, 1, 2].some((c) => Math.abs(a.rgba[i + c]! - b.rgba[i + c]!) > threshold)) differing++;
+  }
+  return differing / (a.rgba.length / 4);
+}

@@ -39,7 +39,8 @@ export function layerOf(relativePath) {
   if (p.startsWith("native/")) return "native";
   if (p.startsWith("src/platform/node/")) return "platform/node";
   if (p.startsWith("src/platform/web/")) return "platform/web";
-  if (/^src\/main\.tsx?$/.test(p)) return "main";
+  // The page's entry points: its first script and its first frames (inlined into the page).
+  if (/^src\/(main|first_frames)\.tsx?$/.test(p)) return "main";
   const top = p.match(/^src\/([^/]+)\//)?.[1];
   if (top && SRC_LAYERS.includes(top)) return top;
   return null;

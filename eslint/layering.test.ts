@@ -15,6 +15,7 @@ describe("layering rule", () => {
     ["src/sync/ntp/x.ts", 'import type { A } from "../../services/y";', "sync may import only"],
     ["src/session/x.ts", 'const a = import("../features/y");', "session may import only"],
     ["src/features/x/y.ts", 'import { a } from "../../platform/node/z";', "features may import only"],
+    ["src/first_frames.ts", 'import fs from "node:fs";', "main may not import the Node built-in"],
   ])("refuses %s: %s", async (file, code, expected) => {
     const messages = await lint(code, file);
     expect(messages.join("\n")).toContain(expected);

@@ -1,4 +1,4 @@
-// The page's first script: the brand theme and the launch screen from the first frame. The
+// The page's first script: the brand theme and the launch screen from its first frame. The
 // participant's path (the root state and its screens) loads once the launch has painted, so that
 // its parsing never holds up the first paint; every other screen loads when first opened.
 import { flushSync } from "react-dom";
@@ -8,6 +8,7 @@ import { errorMessage } from "./foundation/errors";
 import { AppLaunchRoot, type LoadedApp } from "./app/app_launch_root";
 import { afterFirstContentfulPaint } from "./app/first_paint";
 import { ErrorScaffold } from "./app/fallback_screens";
+import { firstFramesIntroStart } from "./features/launch/splash_first_frames";
 import { takeBridgeToken } from "./platform/web/bridge_client";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
 import { AudioUnlockNotice } from "./shared/audio_unlock_notice";
@@ -26,11 +27,14 @@ audioOutput.resumeOnGesture(document);
 applyBrandTheme(document.documentElement);
 const rootElement = document.getElementById("root");
 if (rootElement) {
+  // The page's first frames may have begun the splash's intro already: the launch screen goes on
+  // from there, in place of their scene.
+  const introStartedUs = firstFramesIntroStart(rootElement);
   const root = createRoot(rootElement);
   const show = (loaded?: LoadedApp) =>
     root.render(
       <>
-        <AppLaunchRoot loaded={loaded} clock={systemClock} />
+        <AppLaunchRoot loaded={loaded} clock={systemClock} introStartedUs={introStartedUs} />
         <AudioUnlockNotice output={audioOutput} />
       </>,
     );

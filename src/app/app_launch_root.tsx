@@ -26,9 +26,11 @@ export interface AppLaunchRootProps {
   readonly launchMinimumMs?: number;
   /** The splash image loader (tests give one that needs no network). */
   readonly loadSplashImage?: SplashImageLoader;
+  /** When the page's first frames began the splash's intro (on `clock`), if they did. */
+  readonly introStartedUs?: bigint;
 }
 
-export function AppLaunchRoot({ loaded, clock, launchMinimumMs, loadSplashImage }: AppLaunchRootProps) {
+export function AppLaunchRoot({ loaded, clock, launchMinimumMs, loadSplashImage, introStartedUs }: AppLaunchRootProps) {
   const app = loaded?.app;
   // The content may show once the bootstrap has ended (with a value or an error) or trusted time failed.
   const ready = useOptionalChangeNotifier(app, (a) => a.bootstrap.kind !== "running" || a.trustedTimeFailed, false);
@@ -42,6 +44,7 @@ export function AppLaunchRoot({ loaded, clock, launchMinimumMs, loadSplashImage 
             ready={ready}
             minimumDurationMs={launchMinimumMs}
             clock={clock}
+            introStartedUs={introStartedUs}
             {...(loadSplashImage === undefined ? {} : { loadSplashImage })}
           >
             {loaded ? <loaded.Content app={loaded.app} /> : <BrandFill />}

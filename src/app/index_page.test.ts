@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { SPLASH_IMAGE_PATHS } from "../features/launch/launch_screen_controller";
+import { SPLASH_IMAGE_PATHS } from "../features/launch/splash_timeline";
 import { BRAND_MAROON, cssColor } from "../theme/brand_colors";
 
 // The page's own document paints before any script runs, so what it says must match the app.

@@ -2,10 +2,13 @@
 // interval helper that maps a sub-window of a 0-to-1 timeline onto a curve.
 export type Curve = (t: number) => number;
 
-function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+/** A cubic Bézier curve that also names itself as a CSS easing, for animations the browser plays. */
+export type BezierCurve = Curve & { readonly cssEasing: string };
+
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): BezierCurve {
   const at = (a: number, b: number, m: number) =>
     3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
-  return (t) => {
+  const curve: Curve = (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
     // Bisection on x: monotonic for these control points, and exact enough for a frame.
@@ -18,13 +21,14 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
     }
     return at(y1, y2, (low + high) / 2);
   };
+  return Object.assign(curve, { cssEasing: `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})` });
 }
 
 export const linear: Curve = (t) => Math.min(1, Math.max(0, t));
-export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
-export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
-export const easeOutCubic: Curve = cubicBezier(0.215, 0.61, 0.355, 1);
-export const easeInOutCubic: Curve = cubicBezier(0.645, 0.045, 0.355, 1);
+export const easeOut: BezierCurve = cubicBezier(0, 0, 0.58, 1);
+export const easeInOut: BezierCurve = cubicBezier(0.42, 0, 0.58, 1);
+export const easeOutCubic: BezierCurve = cubicBezier(0.215, 0.61, 0.355, 1);
+export const easeInOutCubic: BezierCurve = cubicBezier(0.645, 0.045, 0.355, 1);
 
 export const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 

@@ -8,6 +8,12 @@ import { Duration } from "../foundation/time";
 /** About one display frame; views re-read the value on every notification. */
 export const FRAME_MS = 16;
 
+/** Where a linear move from `from` to `to` over `durationUs` is after `elapsedUs`. */
+export function linearValueAt(from: number, to: number, elapsedUs: bigint, durationUs: bigint): number {
+  const t = durationUs === 0n ? 1 : Math.min(1, Math.max(0, Number(elapsedUs) / Number(durationUs)));
+  return from + (to - from) * t;
+}
+
 export class FrameAnimation extends RevisionNotifier {
   private from = 0;
   private to = 0;
@@ -28,21 +34,23 @@ export class FrameAnimation extends RevisionNotifier {
 
   get value(): number {
     if (this.frames === undefined) return this.current;
-    const elapsedUs = this.clock.monotonicUs() - this.startUs;
-    const t = this.durationUs === 0n ? 1 : Math.min(1, Number(elapsedUs) / Number(this.durationUs));
-    return this.from + (this.to - this.from) * t;
+    return linearValueAt(this.from, this.to, this.clock.monotonicUs() - this.startUs, this.durationUs);
   }
 
   get isRunning(): boolean {
     return this.frames !== undefined;
   }
 
-  /** Moves from `from` (the current value when absent) to `to`; answers true when it got there. */
-  animate(to: number, durationMs: number, from?: number): Promise<boolean> {
+  /**
+   * Moves from `from` (the current value when absent) to `to`; answers true when it got there. An
+   * animation that began before now (`startedUs`, on the same clock) goes on from where it has got to.
+   */
+  animate(to: number, durationMs: number, from?: number, startedUs?: bigint): Promise<boolean> {
     this.stop();
     this.from = from ?? this.current;
     this.to = to;
-    this.startUs = this.clock.monotonicUs();
+    const nowUs = this.clock.monotonicUs();
+    this.startUs = startedUs !== undefined && startedUs < nowUs ? startedUs : nowUs;
     this.durationUs = BigInt(Math.round(durationMs * 1000));
     if (durationMs <= 0) {
       this.current = to;
@@ -51,7 +59,7 @@ export class FrameAnimation extends RevisionNotifier {
     }
     const done = new Promise<boolean>((resolve) => (this.settle = resolve));
     this.frames = this.clock.periodic(Duration.ms(FRAME_MS), () => this.notifyListeners());
-    this.end = this.clock.timer(Duration.us(this.durationUs), () => {
+    this.end = this.clock.timer(Duration.us(this.startUs + this.durationUs - nowUs), () => {
       this.halt(to);
       this.notifyListeners();
       this.finish(true);

@@ -3,6 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { VirtualClock } from "../../../test/support/virtual_clock";
 import { LaunchScreen } from "./launch_screen";
+import { partAt, SPLASH_INTRO } from "./splash_timeline";
 
 afterEach(cleanup);
 
@@ -33,4 +34,20 @@ it("builds no app screen while the splash plays, and the content takes input onc
   expect(screen.queryByTestId("splash-scene")).toBeNull();
   expect([content.inert, content.getAttribute("aria-hidden")]).toEqual([false, null]);
   expect(built).toBeGreaterThan(0);
+});
+
+it("shows an intro the page's first frames began where it has got to, from its first render", () => {
+  const clock = new VirtualClock({ monotonicUs: 1_000_000n });
+  render(
+    <LaunchScreen ready={false} clock={clock} loadSplashImage={() => new Promise(() => undefined)} introStartedUs={300_000n}>
+      <AppScreen />
+    </LaunchScreen>,
+  );
+  // 700 ms into the intro: the logo is fading in, the title has begun to.
+  const opacity = (testId: string) => Number(screen.getByTestId(testId).parentElement!.style.opacity);
+  expect([opacity("velmor-logo"), opacity("title-logo")]).toEqual([
+    partAt(SPLASH_INTRO.logo, 700 / 3300),
+    partAt(SPLASH_INTRO.title, 700 / 3300),
+  ]);
+  expect(opacity("title-logo")).toBeGreaterThan(0);
 });

@@ -1,17 +1,16 @@
 // The app's outermost layer: the splash intro over the brand maroon, then the content fading in
 // from under it. The content is not built at all until the reveal starts.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { systemClock, type Clock } from "../../foundation/clock";
 import { consoleDebugPrint } from "../../foundation/debug_print";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { loadImage } from "../../shared/load_image";
 import {
-  LAUNCH_MINIMUM_DURATION_MS,
   LaunchScreenController,
-  splashLayout,
   type SplashImageLoader,
   type SplashImageFailure,
 } from "./launch_screen_controller";
+import { LAUNCH_MINIMUM_DURATION_MS, splashLayout } from "./splash_timeline";
 import "./launch_screen.css";
 
 export interface LaunchScreenProps {
@@ -23,6 +22,8 @@ export interface LaunchScreenProps {
   readonly clock?: Clock;
   readonly loadSplashImage?: SplashImageLoader;
   readonly onSplashImageFailure?: SplashImageFailure;
+  /** When the page's first frames began the intro (on `clock`), which then goes on from there. */
+  readonly introStartedUs?: bigint;
 }
 
 const reportFailure: SplashImageFailure = (path, error, context) =>
@@ -30,7 +31,7 @@ const reportFailure: SplashImageFailure = (path, error, context) =>
 
 export function LaunchScreen(props: LaunchScreenProps) {
   const { ready, children, minimumDurationMs = LAUNCH_MINIMUM_DURATION_MS, clock = systemClock } = props;
-  const [controller] = useState(() => new LaunchScreenController(clock, minimumDurationMs));
+  const [controller] = useState(() => new LaunchScreenController(clock, minimumDurationMs, props.introStartedUs));
   const load = useRef(props.loadSplashImage ?? loadImage);
   const fail = useRef(props.onSplashImageFailure ?? reportFailure);
   useEffect(() => {
@@ -63,7 +64,8 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
   const host = useRef<HTMLDivElement>(null);
   const inset = useRef<HTMLDivElement>(null);
   const [area, setArea] = useState({ width: 0, height: 0, topInset: 0 });
-  useEffect(() => {
+  // Measured before the first frame is painted, so that it already shows the layers in place.
+  useLayoutEffect(() => {
     const element = host.current;
     if (!element) return;
     // The top safe-area inset, as the height of an empty box sized by it.
@@ -98,14 +100,14 @@ function SplashScene({ controller }: { readonly controller: LaunchScreenControll
         <div className="hvr-splash-safe-top" ref={inset} />
         <div
           data-testid="top-flame-position"
-          className="hvr-splash-layer"
+          className="hvr-splash-layer hvr-splash-flame"
           style={box(layout.topFlame, layout.topFlame.dx, layout.topFlame.dy)}
         >
           <img data-testid="top-flame" src="assets/splash/top_flame.png" alt="" draggable={false} />
         </div>
         <div
           data-testid="bottom-flame-position"
-          className="hvr-splash-layer"
+          className="hvr-splash-layer hvr-splash-flame"
           style={box(layout.bottomFlame, layout.bottomFlame.dx, layout.bottomFlame.dy)}
         >
           <img data-testid="bottom-flame" src="assets/splash/bottom_flame.png" alt="" draggable={false} />

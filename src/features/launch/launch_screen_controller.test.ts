@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import {
-  LaunchScreenController,
-  SPLASH_IMAGE_PATHS,
-  splashLayout,
-  splashScale,
-} from "./launch_screen_controller";
+import { LaunchScreenController } from "./launch_screen_controller";
+import { SPLASH_IMAGE_PATHS } from "./splash_timeline";
 
-function rig() {
+function rig(introStartedUs?: bigint) {
   const clock = new VirtualClock();
-  const controller = new LaunchScreenController(clock);
+  const controller = new LaunchScreenController(clock, undefined, introStartedUs);
   const failures: string[] = [];
   const at = async (ms: number) => {
     const now = Number(clock.monotonicUs() / 1000n);
@@ -104,27 +100,34 @@ describe("launch screen timeline", () => {
   });
 });
 
-describe("splash layout", () => {
+describe("an intro the page's first frames began", () => {
   it.each([
-    [360, 800, 1],
-    [390, 844, 1440 / 3120 / (390 / 844)],
-    [1440, 3120, 1],
-    [500, 1000, 1440 / 3120 / 0.5],
-    [1440 / 0.88, 3120, 0.88],
-    [1000, 1000, 0.88],
-  ])("on %d × %d the scale is %d", (w, h, s) => {
-    expect(splashScale(w, h)).toBeCloseTo(s, 9);
+    ["600 ms ago", 600, 600 / 3300],
+    ["longer ago than the intro lasts", 4000, 0.82],
+  ])("begun %s is read from its start before the launch screen starts, and goes on from there", async (_, agoMs, value) => {
+    const { controller, at } = rig(BigInt((5000 - agoMs) * 1000));
+    await at(5000);
+    expect(controller.value).toBeCloseTo(value, 9);
+    void controller.start(() => new Promise(() => undefined), () => undefined);
+    expect(controller.value).toBeCloseTo(value, 9);
+    await at(5100);
+    expect(controller.value).toBeCloseTo(Math.min(0.82, value + 100 / 3300), 9);
   });
 
-  it("places the layers by the artwork's proportions and slides the flames in from off screen", () => {
-    const start = splashLayout(1440, 3120, 0, 0);
-    expect(start.topFlame).toMatchObject({ left: 1440 - 1.367 * 1440, width: 1.367 * 1440, dx: 0.65 * 1440 });
-    expect(start.topFlame.dy).toBeCloseTo(-start.topFlame.height, 9);
-    expect(start.bottomFlame.top + start.bottomFlame.height).toBeCloseTo(3120, 9);
-    const end = splashLayout(1440, 3120, 0, 1);
-    expect([end.topFlame.dx, end.bottomFlame.dy]).toEqual([0, 0]);
-    expect(end.logo).toEqual({ left: 530, top: 197, width: 380 });
-    expect(splashLayout(1440, 3120, 400, 1).logo.top).toBe(416);
-    expect(end.title).toEqual({ left: 155, top: 1647, width: 1019 });
+  it("reveals the content on the intro's own timeline, without waiting for the images, and still reports a failed one", async () => {
+    const { controller, at } = rig(400_000n);
+    const failures: string[] = [];
+    await at(1000);
+    controller.setReady(true);
+    void controller.start(
+      (path) => (path.endsWith("title.png") ? Promise.reject(new Error("broken")) : new Promise(() => undefined)),
+      (path) => failures.push(path),
+    );
+    await at(400 + 2705);
+    expect(controller.revealing).toBe(false);
+    await at(400 + 2706);
+    expect(controller.revealing).toBe(true);
+    await at(400 + 3300);
+    expect([controller.done, failures]).toEqual([true, ["assets/splash/title.png"]]);
   });
 });

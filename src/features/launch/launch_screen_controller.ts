@@ -3,17 +3,16 @@
 // already built underneath, shows through. The view draws from `value` and the phase flags.
 import type { Clock } from "../../foundation/clock";
 import { RevisionNotifier } from "../../foundation/async";
-import { FrameAnimation } from "../../shared/frame_animation";
-import { easeInOut, easeOut, easeOutCubic, interval } from "../../shared/curves";
-
-export const LAUNCH_MINIMUM_DURATION_MS = 3300;
-export const SPLASH_HOLD_POINT = 0.82;
-export const SPLASH_IMAGE_PATHS = [
-  "assets/splash/top_flame.png",
-  "assets/splash/bottom_flame.png",
-  "assets/splash/velmor_logo.png",
-  "assets/splash/title.png",
-] as const;
+import { FrameAnimation, linearValueAt } from "../../shared/frame_animation";
+import { easeInOut, interval } from "../../shared/curves";
+import {
+  introPhaseMs,
+  LAUNCH_MINIMUM_DURATION_MS,
+  partAt,
+  SPLASH_HOLD_POINT,
+  SPLASH_IMAGE_PATHS,
+  SPLASH_INTRO,
+} from "./splash_timeline";
 
 export type SplashImageLoader = (path: string) => Promise<void>;
 /** Where a failed splash image is reported; the intro goes on without it. */
@@ -30,8 +29,10 @@ export class LaunchScreenController extends RevisionNotifier {
   done = false;
 
   constructor(
-    clock: Clock,
+    private readonly clock: Clock,
     readonly minimumDurationMs: number = LAUNCH_MINIMUM_DURATION_MS,
+    /** When the page's first frames began the intro before this launch screen was built. */
+    private readonly introStartedUs?: bigint,
   ) {
     super();
     this.animation = new FrameAnimation(clock);
@@ -40,7 +41,7 @@ export class LaunchScreenController extends RevisionNotifier {
 
   /** The intro phase: 0.82 of the timeline, in whole microseconds. */
   get introPhaseMs(): number {
-    return Math.round(this.minimumDurationMs * SPLASH_HOLD_POINT * 1000) / 1000;
+    return introPhaseMs(this.minimumDurationMs);
   }
 
   get revealPhaseMs(): number {
@@ -48,32 +49,42 @@ export class LaunchScreenController extends RevisionNotifier {
   }
 
   get value(): number {
+    // Until `start`, an intro begun by the first frames is read from its start, so the launch
+    // screen's first frame already shows where it has got to.
+    if (!this.started && this.introStartedUs !== undefined) {
+      const elapsedUs = this.clock.monotonicUs() - this.introStartedUs;
+      return linearValueAt(0, SPLASH_HOLD_POINT, elapsedUs, BigInt(Math.round(this.introPhaseMs * 1000)));
+    }
     return this.animation.value;
   }
   get flameProgress(): number {
-    return interval(this.value, 0.05, 0.44, easeOutCubic);
+    return partAt(SPLASH_INTRO.flames, this.value);
   }
   get logoOpacity(): number {
-    return interval(this.value, 0.14, 0.28, easeOut);
+    return partAt(SPLASH_INTRO.logo, this.value);
   }
   get titleOpacity(): number {
-    return interval(this.value, 0.2, 0.503030303, easeOut);
+    return partAt(SPLASH_INTRO.title, this.value);
   }
   get sceneOpacity(): number {
     return 1 - interval(this.value, 0.82, 0.98, easeInOut);
   }
 
-  /** Once: loads the splash images (all at once; failures reported and skipped), then plays the intro. */
+  /**
+   * Once: loads the splash images (all at once; failures reported and skipped), then plays the
+   * intro. An intro the first frames began, once their images were in, goes on at once.
+   */
   async start(load: SplashImageLoader, onFailure: SplashImageFailure): Promise<void> {
     if (this.started) return;
     this.started = true;
-    await Promise.all(
+    const loaded = Promise.all(
       SPLASH_IMAGE_PATHS.map((path) =>
         load(path).catch((error: unknown) => onFailure(path, error, "while precaching splash assets")),
       ),
     );
+    if (this.introStartedUs === undefined) await loaded;
     if (this.disposedHere) return;
-    const reached = await this.animation.animate(SPLASH_HOLD_POINT, this.introPhaseMs, 0);
+    const reached = await this.animation.animate(SPLASH_HOLD_POINT, this.introPhaseMs, 0, this.introStartedUs);
     if (!reached || this.disposedHere) return;
     this.introPlayed = true;
     this.continueIfReady();
@@ -103,59 +114,4 @@ export class LaunchScreenController extends RevisionNotifier {
     this.animation.dispose();
     super.dispose();
   }
-}
-
-export interface SplashRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface SplashLayout {
-  readonly scale: number;
-  /** Right-anchored boxes give their left edge; translations are applied on top. */
-  readonly topFlame: SplashRect & { readonly dx: number; readonly dy: number };
-  readonly bottomFlame: SplashRect & { readonly dx: number; readonly dy: number };
-  readonly logo: Omit<SplashRect, "height">;
-  readonly title: Omit<SplashRect, "height">;
-}
-
-/** The artwork is composed for a 1440 × 3120 portrait; wider screens shrink the flames, to 0.88. */
-export function splashScale(width: number, height: number): number {
-  if (width <= 0 || height <= 0) return 1;
-  return Math.min(1, Math.max(0.88, 1440 / 3120 / (width / height)));
-}
-
-/** Where the splash layers sit on a W × H area with top safe inset T, at flame progress p. */
-export function splashLayout(
-  width: number,
-  height: number,
-  topInset: number,
-  flameProgress: number,
-): SplashLayout {
-  const s = splashScale(width, height);
-  const rest = 1 - flameProgress;
-  const w1 = 1.367 * width * s;
-  const h1 = (w1 * 1094) / 1200;
-  const w2 = 1.192 * width * s;
-  const h2 = (w2 * 750) / 1200;
-  return {
-    scale: s,
-    topFlame: { left: width - w1, top: 0, width: w1, height: h1, dx: 0.65 * width * rest, dy: -h1 * rest },
-    bottomFlame: {
-      left: width - w2,
-      top: height - h2,
-      width: w2,
-      height: h2,
-      dx: -0.65 * width * rest,
-      dy: h2 * rest,
-    },
-    logo: {
-      left: (width * 530) / 1440,
-      top: Math.max((height * 197) / 3120, topInset + (width * 16) / 1440),
-      width: (width * 380) / 1440,
-    },
-    title: { left: (width * 155) / 1440, top: (height * 1647) / 3120, width: (width * 1019) / 1440 },
-  };
 }
