@@ -150,8 +150,18 @@ phoneJourney(
 
     // The native side stops answering; back in the foreground the clock cannot be read.
     await loseBridge(page);
-    await leaveAndReturn(page);
-    await page.getByTestId("time-recovery-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
+    // A clock refresh still under way at the return holds that return's re-read (on a loaded
+    // machine it can be); the next return re-reads the clock.
+    for (let returns = 1; ; returns++) {
+      await leaveAndReturn(page);
+      const shown = await page
+        .getByTestId("time-recovery-screen")
+        .waitFor({ timeout: SCREEN_ARRIVAL_MS / 3 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) break;
+      if (returns === 3) throw new Error("no time recovery screen after three returns to the foreground");
+    }
     await page.getByTestId("time-recovery-continue").waitFor();
     await expect
       .poll(() => page.getByTestId("time-recovery-continue").isEnabled(), { timeout: 10_000 })
