@@ -21,7 +21,7 @@ beforeAll(async () => {
     { processingDelayMs: 6, clockOffsetMs: 2.4 },
     { processingDelayMs: 3, clockOffsetMs: 1.2 },
     { clockOffsetMs: 0.4 },
-    { clockOffsetMs: -3.9 },
+    { clockOffsetMs: -39 },
     { kissCode: "RATE" },
     { clockOffsetMs: 0.8 },
   ];
@@ -60,7 +60,8 @@ it("runs the deep sync test against six loopback servers and opens the method co
   const hosts = await page.getByTestId("deep-sync-card-host").allTextContents();
   expect(hosts.slice(-1)).toEqual(["0.au.pool.ntp.org"]);
   const behind = page.getByTestId("deep-sync-card").filter({ hasText: "3.au.pool.ntp.org" });
-  // The page's wall clock has whole milliseconds, so only the sign is certain here.
+  // The page's wall clock has whole milliseconds and a loaded machine skews loopback round trips
+  // by several, so the server lies well behind and only the sign is asserted.
   expect(await behind.getByTestId("deep-sync-short").textContent()).toMatch(/^Short – okOffset: -\d+ ms/);
   const refusing = page.getByTestId("deep-sync-card").filter({ hasText: "time.google.com" });
   expect(await refusing.getByTestId("deep-sync-card-restriction").textContent()).toBe("Server sent RATE: its remaining runs were not sent.");
