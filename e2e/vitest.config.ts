@@ -15,7 +15,7 @@ import { defineConfig } from "vitest/config";
 //
 // Files whose assertions measure real time to the millisecond run apart, one at a time, once the
 // parallel files are done, so that nothing else of the run loads the machine meanwhile.
-const TIMING_FILES = ["e2e/show_in_step.e2e.ts", "e2e/audio_timing.e2e.ts", "e2e/measurement_screens.e2e.ts"];
+const TIMING_FILES = ["e2e/show_in_step.e2e.ts", "e2e/audio_timing.e2e.ts"];
 
 /** Each file runs a host and a headless Chromium besides its worker: half the cores, at most 8. */
 const PARALLEL_FILES = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
