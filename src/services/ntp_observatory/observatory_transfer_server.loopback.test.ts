@@ -105,6 +105,20 @@ const url = (server: ObservatoryTransferServer, pathAndQuery = "/") => {
 const download = (server: ObservatoryTransferServer, ...runIds: string[]) =>
   fetch(url(server, `/download${runIds.length === 0 ? "" : "?"}${runIds.map((id) => `run=${id}`).join("&")}`));
 
+/**
+ * The client can hold the whole body a moment before the server's write has finished, so a
+ * download asked for "just after" another may briefly find the slot taken; a slot held for
+ * longer than that (say, by a clean-up that never ends) still shows as 409.
+ */
+async function downloadOnceFree(server: ObservatoryTransferServer, runId: string): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const response = await download(server, runId);
+    if (response.status !== 409 || attempt === 50) return response;
+    await response.arrayBuffer();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The request target of a URL on the server (path and query). */
 const target = (href: string) => {
   const parsed = new URL(href);
@@ -259,7 +273,7 @@ describe("ObservatoryTransferServer", () => {
     const server = await start({ fileSystem: heldDeletes });
     const first = await download(server, "run-a");
     expect(await zipNames(first)).toContain("device/Documents/ntp_observatory/run-a/manifest.json");
-    const second = await download(server, "run-b"); // its predecessor's clean-up is still held
+    const second = await downloadOnceFree(server, "run-b"); // its predecessor's clean-up is still held
     expect(second.status).toBe(200);
     await second.arrayBuffer();
     expect(await readdir(t.work)).toHaveLength(2);
