@@ -7,7 +7,7 @@ import {
   expectSoundScreen,
   finishScreen,
   phoneJourney,
-  SCREEN_ARRIVAL_MS,
+  roleChoiceSettled,
   screenSettled,
   shoot,
   usePhoneSite,
@@ -34,8 +34,7 @@ phoneJourney(
   "a developer swipes the developer page to its end and opens every screen it offers",
   site,
   async ({ page }) => {
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
-    await screenSettled(page);
+    await roleChoiceSettled(page);
     await tap(page, page.getByTestId("team-leader-button"));
     await page.getByTestId("lantern-leader-portal-code").fill(DEFAULT_PORTAL_PASSCODES.developerTest);
     await tap(page, page.getByTestId("lantern-leader-code-continue"));

@@ -206,6 +206,12 @@ export async function screenSettled(page: Page): Promise<void> {
   );
 }
 
+/** The role choice, arrived after the splash and settled, ready for a tap. */
+export async function roleChoiceSettled(page: Page): Promise<void> {
+  await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
+  await screenSettled(page);
+}
+
 /**
  * The checks of every reached screen: each control on top at its centre and at least 44 × 44 px,
  * no text over a map label without a backing, and every control in the page's own type.

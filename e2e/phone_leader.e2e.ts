@@ -11,6 +11,7 @@ import {
   loseBridge,
   phoneJourney,
   type PhoneJourney,
+  roleChoiceSettled,
   SCREEN_ARRIVAL_MS,
   screenSettled,
   screenWhiteShare,
@@ -41,8 +42,7 @@ beforeAll(async () => {
 /** From the role choice through the portal's passcode and the code A7 to the session list. */
 async function enterPortal(phone: PhoneJourney, check = false): Promise<void> {
   const { page } = phone;
-  await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
-  await screenSettled(page);
+  await roleChoiceSettled(page);
   await tap(page, page.getByTestId("team-leader-button"));
   const passcode = page.getByTestId("lantern-leader-portal-code");
   await passcode.waitFor();

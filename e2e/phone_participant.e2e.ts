@@ -4,8 +4,7 @@ import {
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
-  SCREEN_ARRIVAL_MS,
-  screenSettled,
+  roleChoiceSettled,
   shoot,
   splashTextContrast,
   usePhoneSite,
@@ -28,8 +27,7 @@ phoneJourney(
     // The presenting organisation's small "PRESENTS" over the splash's flame.
     expect.soft(await splashTextContrast(page), "PRESENTS on the splash").toBeGreaterThanOrEqual(4.5);
 
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
-    await screenSettled(page);
+    await roleChoiceSettled(page);
     await shoot(site(), page, "phone-role-choice");
     await finishScreen(page, "role choice", "credits-button");
     await page.getByTestId("credits-dialog").waitFor();

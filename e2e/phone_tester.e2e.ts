@@ -7,7 +7,7 @@ import {
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
-  SCREEN_ARRIVAL_MS,
+  roleChoiceSettled,
   screenSettled,
   shoot,
   usePhoneSite,
@@ -26,8 +26,7 @@ const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
 async function passPortal(page: Page, passcode: string): Promise<void> {
   const field = page.getByTestId("lantern-leader-portal-code");
   if (!(await field.isVisible())) {
-    await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });
-    await screenSettled(page);
+    await roleChoiceSettled(page);
     await tap(page, page.getByTestId("team-leader-button"));
   }
   await field.waitFor();
