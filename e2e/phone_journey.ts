@@ -1,7 +1,8 @@
 // What the phone journeys through the real app share: a phone-sized touch context on the host's
 // printed address, a fresh app for each journey, the checks every reached screen passes, and the
 // way each screen is finished (swiped to its end, its last control tapped).
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
@@ -181,6 +182,8 @@ export function phoneJourney(
       try {
         await journey(phone);
         if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
+      } catch (e) {
+        throw await withScreenAtFailure(e, phone.page, name);
       } finally {
         await phone.close();
       }
@@ -189,9 +192,45 @@ export function phoneJourney(
   );
 }
 
-/** The host keeps the app's preferences (its session among them) in one file; empty, the app starts anew. */
-export async function clearAppData(work: string): Promise<void> {
-  await writeFile(path.join(work, "data", "preferences.json"), "{}\n");
+/**
+ * A failed journey's error with what the phone showed then: its text, and a picture kept outside
+ * the file's scratch directory (removed after the file), for a failure seen only on a loaded machine.
+ */
+async function withScreenAtFailure(error: unknown, page: Page, name: string): Promise<unknown> {
+  if (!(error instanceof Error)) return error;
+  try {
+    const directory = path.join(tmpdir(), "hvr-journey-failures");
+    await mkdir(directory, { recursive: true });
+    const picture = path.join(
+      directory,
+      `${name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)}-${Date.now()}.png`,
+    );
+    await page.screenshot({ path: picture, timeout: 5_000 });
+    const text = (await page.locator("body").innerText({ timeout: 5_000 }))
+      .replace(/\s+/g, " ")
+      .slice(0, 600);
+    error.message += `\n  the screen said: ${text}\n  its picture: ${picture}`;
+  } catch {
+    // The page itself is gone: the error alone says what is known.
+  }
+  return error;
+}
+
+/**
+ * The host keeps the app's preferences (its session among them) in one file; empty, the app starts
+ * anew. A write the previous phone sent just before it closed can still land after the file was
+ * emptied (and the next phone then restores the last journey's screen), so the file must stay empty
+ * for a while before a journey starts on it.
+ */
+async function clearAppData(work: string): Promise<void> {
+  const file = path.join(work, "data", "preferences.json");
+  const empty = "{}\n";
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await writeFile(file, empty);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if ((await readFile(file, "utf8")) === empty) return;
+  }
+  throw new Error(`the app's data in ${file} kept coming back`);
 }
 
 /** Waits until no transition holds the screen (their touch absorbers and pictures are gone). */

@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import {
+  acceptedSync,
   expectSoundScreen,
   finishScreen,
   holdExitAndLiftOver,
@@ -50,6 +51,8 @@ phoneJourney(
     expect(await page.getByTestId("public-selected-group").textContent()).toBe("C");
     await expect.poll(() => page.getByTestId("public-show-countdown").textContent()).toMatch(/^00:0\d:\d\d$/);
     await shoot(site(), page, "phone-ready");
+    // "Enter Performance" waits for the start-up sync, which a loaded machine can make retry.
+    await acceptedSync(site().work, undefined, page);
     await finishScreen(page, "Get Ready!", "public-enter-performance");
 
     // The performance screen, unlocked while the show is more than 30 s away.
