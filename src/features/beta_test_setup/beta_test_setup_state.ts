@@ -9,7 +9,7 @@ import { Duration, UtcInstant } from "../../foundation/time";
 import { isBackgroundTorchProfile, type RunProfile, type RunRole } from "../../config/run_profile";
 import type { ShowConfig } from "../../config/show_config";
 import type { HubConnectAndSyncService } from "../../bootstrap/hub_connect_and_sync_service";
-import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "../../model/active_run_plan";
 import { prepareActiveRun, type ActiveRunPreparationRequest } from "../../session/controller/active_run_preparation";
 import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
@@ -23,7 +23,6 @@ import { betaSyncHistoryEntries } from "./beta_sync_history_rows";
 import { loadBetaTorchOptions } from "./beta_test_setup_trial";
 
 export const NO_EXPLICIT_ROLE = "Beta test setup requires an explicit role";
-export const DEFAULT_TORCH_DELAY_MS = 160;
 const RUN_PROFILE_SCHEMA = 5n;
 const TORCH_TIMING_PREFIX = "torch-timing-";
 

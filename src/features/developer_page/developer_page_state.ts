@@ -12,7 +12,7 @@ import type { ShowConfig } from "../../config/show_config";
 import type { Clipboard } from "../../platform/clipboard";
 import type { FileSystem } from "../../platform/file_system";
 import type { MethodChannel } from "../../platform/method_channel";
-import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "../../model/active_run_plan";
 import type { RunRecoveryAudio } from "../../session/run_plans/run_recovery_audio";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { SyncSessionResult } from "../../model/sync_session_result";
@@ -22,7 +22,6 @@ import { AWST_OFFSET, awstWallTimeToUtc, utcToAwst } from "../../shared/awst_tim
 
 /** The hub's time endpoint on the show hotspot; the address is a setting of the build. */
 export const DEFAULT_HUB_TIME_URL = "http://192.168.4.1:8080/sync/time";
-export const DEFAULT_TORCH_DELAY_MS = 160;
 const LANE_CHECK_TRACK_IDS = new Set(["lb-lane-checks", "ll-lane-checks"]);
 
 /** What the page asks of the app's audio engine (the switchable engine fits). */
