@@ -154,10 +154,7 @@ export async function acceptedSync(
   const synced = async () => (await readFile(file, "utf8")).includes("trustedTimeAnchor");
   for (let waited = 0; !(await synced()); waited += 250) {
     if (waited >= SYNC_WAIT_MS) {
-      const screen =
-        page === undefined
-          ? ""
-          : `; the screen said: ${(await page.locator("body").innerText()).replace(/\s+/g, " ")}`;
+      const screen = page === undefined ? "" : `; the screen said: ${await screenText(page)}`;
       throw new Error(`no sync was accepted within ${SYNC_WAIT_MS / 1000} s${screen}`);
     }
     if (syncAgain !== undefined && waited > 0 && waited % 20_000 === 0) await syncAgain();
@@ -192,6 +189,11 @@ export function phoneJourney(
   );
 }
 
+/** The phone's text on one line, for an error that must say what the screen showed. */
+async function screenText(page: Page): Promise<string> {
+  return (await page.locator("body").innerText({ timeout: 5_000 })).replace(/\s+/g, " ");
+}
+
 /**
  * A failed journey's error with what the phone showed then: its text, and a picture kept outside
  * the file's scratch directory (removed after the file), for a failure seen only on a loaded machine.
@@ -206,10 +208,7 @@ async function withScreenAtFailure(error: unknown, page: Page, name: string): Pr
       `${name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60)}-${Date.now()}.png`,
     );
     await page.screenshot({ path: picture, timeout: 5_000 });
-    const text = (await page.locator("body").innerText({ timeout: 5_000 }))
-      .replace(/\s+/g, " ")
-      .slice(0, 600);
-    error.message += `\n  the screen said: ${text}\n  its picture: ${picture}`;
+    error.message += `\n  the screen said: ${(await screenText(page)).slice(0, 600)}\n  its picture: ${picture}`;
   } catch {
     // The page itself is gone: the error alone says what is known.
   }
