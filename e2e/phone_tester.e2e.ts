@@ -8,6 +8,7 @@ import {
   holdExitAndLiftOver,
   phoneJourney,
   roleChoiceSettled,
+  SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
   usePhoneSite,
@@ -22,9 +23,10 @@ import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
 const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
 
-/** From the role choice into the portal with one of its passcodes. */
+/** From the role choice, or the portal a back arrow is still moving to, in with one of its passcodes. */
 async function passPortal(page: Page, passcode: string): Promise<void> {
   const field = page.getByTestId("lantern-leader-portal-code");
+  await field.or(page.getByTestId("sync-role-screen")).waitFor({ timeout: SCREEN_ARRIVAL_MS });
   if (!(await field.isVisible())) {
     await roleChoiceSettled(page);
     await tap(page, page.getByTestId("team-leader-button"));
