@@ -25,8 +25,12 @@ export type ExtraHostSettings = Readonly<Record<string, JsonValue>>;
 
 /** The app's servers in tests are a closed loopback port unless a test starts its own, so nothing leaves the machine. */
 const NO_SERVER = "https://127.0.0.1:1/";
-/** The app's automatic NTP server name goes to a loopback address with no server unless a test gives its peer. */
-const NO_NTP_SERVER = appNtpServerAt("127.0.0.1");
+/**
+ * The app's automatic NTP server name goes to a loopback address with no server unless a test gives
+ * its peer; every other name fails at once, as on a phone without a network, whatever resolver the
+ * machine has.
+ */
+const OFFLINE = { ...appNtpServerAt("127.0.0.1"), testNameLookupOffline: true };
 
 export interface HostProcessOptions {
   readonly workDirectory: string;
@@ -44,7 +48,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     port: BigInt(options.port ?? 0),
     dataDirectory: path.join(options.workDirectory, "data"),
     distDirectory: options.distDirectory,
-    ...NO_NTP_SERVER,
+    ...OFFLINE,
     ...options.settings,
     services,
   });

@@ -21,7 +21,7 @@ import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
-import type { UdpSocketFactory } from "../src/platform/udp";
+import type { AddressLookup, UdpSocketFactory } from "../src/platform/udp";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
 import { linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeOutbox } from "./bridge_outbox";
@@ -33,7 +33,7 @@ import type { HostServiceOrigins } from "./host_settings";
 import { readDeviceMetadata } from "./device_metadata";
 import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
-import { overridingLookup, type NameOverrides } from "./name_overrides";
+import { offlineLookup, overridingLookup, type NameOverrides } from "./name_overrides";
 import { ntpPortRemappingUdp } from "./ntp_port_remap";
 import { pageRequestHandler } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
@@ -56,6 +56,8 @@ export interface HostOptions {
   readonly nameOverrides?: NameOverrides;
   /** NTP to the overrides' addresses goes to this port instead (tests; `native/ntp_port_remap.ts`). */
   readonly nameOverrideNtpPort?: number;
+  /** Names the overrides do not list fail to resolve at once, as offline (tests). */
+  readonly nameLookupOffline?: boolean;
   /** Test-only options served to the page (docs/show_in_step.md); none by default. */
   readonly testOptions?: HostTestOptions;
   /** The servers the app uses instead of its built-in ones (the "services" setting). */
@@ -128,6 +130,7 @@ export interface HostServiceOptions
     | "backgroundTaskLimitMs"
     | "nameOverrides"
     | "nameOverrideNtpPort"
+    | "nameLookupOffline"
     | "testOptions"
     | "services"
   > {
@@ -150,6 +153,11 @@ function hostUdp(options: Pick<HostOptions, "nameOverrides" | "nameOverrideNtpPo
   const udp = new NodeUdpSocketFactory();
   const { nameOverrides, nameOverrideNtpPort } = options;
   return nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort);
+}
+
+function hostLookup(options: Pick<HostOptions, "nameOverrides" | "nameLookupOffline">): AddressLookup {
+  const machine = options.nameLookupOffline === true ? offlineLookup(new NodeAddressLookup()) : new NodeAddressLookup();
+  return options.nameOverrides === undefined ? machine : overridingLookup(machine, options.nameOverrides);
 }
 
 export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
@@ -198,7 +206,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
       await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
     ),
     udp: hostUdp(options),
-    lookup: options.nameOverrides ? overridingLookup(new NodeAddressLookup(), options.nameOverrides) : new NodeAddressLookup(),
+    lookup: hostLookup(options),
     interfaces: new NodeNetworkInterfaceList(),
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NO_HOST_TEST_OPTIONS } from "../src/platform/host_test_options";
 import { parseHostSettings, type HostSettings } from "./host_settings";
-import { overridingLookup } from "./name_overrides";
+import { offlineLookup, overridingLookup } from "./name_overrides";
 
 const DEFAULTS: HostSettings = { port: 8787, dataDirectory: "/data", distDirectory: "/dist" };
 
@@ -32,6 +32,17 @@ describe("name overrides", () => {
     await lookup.lookup("time.cloudflare.com");
     expect(asked).toEqual(["time.cloudflare.com"]);
   });
+
+  it("offline, fails every name but literal addresses and localhost without asking the platform", async () => {
+    const asked: string[] = [];
+    const lookup = offlineLookup({ lookup: async (host) => (asked.push(host), []) });
+    await expect(lookup.lookup("time.cloudflare.com")).rejects.toMatchObject({
+      message: "Failed host lookup: 'time.cloudflare.com'",
+      code: "EAI_AGAIN",
+    });
+    for (const host of ["127.0.0.1", "::1", "LocalHost"]) await lookup.lookup(host);
+    expect(asked).toEqual(["127.0.0.1", "::1", "LocalHost"]);
+  });
 });
 
 describe("test-only host settings", () => {
@@ -41,6 +52,7 @@ describe("test-only host settings", () => {
     expect(settings.backgroundTaskLimitMs).toBeUndefined();
     expect(settings.nameOverrides).toBeUndefined();
     expect(settings.nameOverrideNtpPort).toBeUndefined();
+    expect(settings.nameLookupOffline).toBeUndefined();
   });
 
   it.each<[string, string, Partial<HostSettings>]>([
@@ -55,6 +67,7 @@ describe("test-only host settings", () => {
     ],
     ["a name override", '{"testNameOverrides": {"pool.ntp.org": "127.0.0.137"}}', { nameOverrides: new Map([["pool.ntp.org", { address: "127.0.0.137", family: "ipv4" }]]) }],
     ["the NTP port of the name overrides", '{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 40123}', { nameOverrideNtpPort: 40123 }],
+    ["the offline name lookup", '{"testNameLookupOffline": true}', { nameLookupOffline: true }],
   ])("reads %s", (_name, text, expected) => {
     expect(parseHostSettings(text, "/base", DEFAULTS)).toMatchObject(expected);
   });
@@ -76,6 +89,7 @@ describe("test-only host settings", () => {
     ['{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 0}', "Host setting testNameOverrideNtpPort must be an integer from 1 to 65535"],
     ['{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": "40123"}', "Host setting testNameOverrideNtpPort must be an integer from 1 to 65535"],
     ['{"testNameOverrideNtpPort": 40123}', "Host setting testNameOverrideNtpPort needs testNameOverrides"],
+    ['{"testNameLookupOffline": 1}', "Host setting testNameLookupOffline must be true or false"],
     // The former spellings and the NTP server setting, which could name any machine, are gone.
     ['{"testNtpServer": {"host": "127.0.0.137"}}', 'Unknown host setting "testNtpServer"'],
     ['{"nameOverrides": {"pool.ntp.org": "127.0.0.137"}}', 'Unknown host setting "nameOverrides"'],

@@ -20,6 +20,7 @@ export const HOST_TEST_SETTING_KEYS: readonly string[] = [
   "testBackgroundTaskLimitMs",
   "testNameOverrides",
   "testNameOverrideNtpPort",
+  "testNameLookupOffline",
   "testRemoteCheckIntervalMs",
   "testTelemetryJitterSeconds",
 ];
@@ -34,6 +35,8 @@ export interface HostTestSettings {
   readonly nameOverrides?: NameOverrides;
   /** NTP datagrams to the overrides' addresses go to this port instead of the NTP port. */
   readonly nameOverrideNtpPort?: number;
+  /** Every other name fails to resolve at once, as on a machine without a network. */
+  readonly nameLookupOffline?: boolean;
   /** What the page asks for over the bridge; `NO_HOST_TEST_OPTIONS` unless the settings give some. */
   readonly testOptions: HostTestOptions;
 }
@@ -53,6 +56,8 @@ export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
   if (ntpPort !== undefined && !(isJsonInt(ntpPort) && ntpPort >= 1n && ntpPort <= BigInt(MAX_PORT)))
     throw new FormatError(`Host setting testNameOverrideNtpPort must be an integer from 1 to ${MAX_PORT}`);
   if (ntpPort !== undefined && overrides === undefined) throw new FormatError("Host setting testNameOverrideNtpPort needs testNameOverrides");
+  const offline = settings.get("testNameLookupOffline");
+  if (offline !== undefined && typeof offline !== "boolean") throw new FormatError("Host setting testNameLookupOffline must be true or false");
   const testOptions: HostTestOptions = {
     wallClockShiftMs: wallClockShiftFrom(settings.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
     showProbe: probe === true,
@@ -62,6 +67,7 @@ export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
     ...(limit === undefined ? {} : { backgroundTaskLimitMs: Number(limit) }),
     ...(overrides === undefined ? {} : { nameOverrides: parseNameOverrides(overrides, "Host setting testNameOverrides") }),
     ...(ntpPort === undefined ? {} : { nameOverrideNtpPort: Number(ntpPort) }),
+    ...(offline === true ? { nameLookupOffline: true } : {}),
     testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
   };
 }

@@ -4,7 +4,7 @@
 import { FormatError } from "../src/foundation/errors";
 import { isJsonObject, isJsonString, type JsonValue } from "../src/foundation/json";
 import { internetAddressBytes, parseInternetAddress } from "../src/platform/internet_address";
-import type { AddressFamily, AddressLookup, InternetAddress } from "../src/platform/udp";
+import { SocketError, type AddressFamily, type AddressLookup, type InternetAddress } from "../src/platform/udp";
 
 export type NameOverrides = ReadonlyMap<string, InternetAddress>;
 
@@ -34,6 +34,20 @@ export function overridingLookup(lookup: AddressLookup, overrides: NameOverrides
       const address = overrides.get(host.toLowerCase());
       if (address === undefined) return lookup.lookup(host, family);
       return family === undefined || family === address.family ? [address] : [];
+    },
+  };
+}
+
+/**
+ * The lookup of a machine without a network: literal addresses and "localhost" as before, every
+ * other name fails at once as getaddrinfo fails offline, so a test's lookups never leave the machine
+ * nor wait on a resolver that drops them.
+ */
+export function offlineLookup(lookup: AddressLookup): AddressLookup {
+  return {
+    lookup: async (host: string, family?: AddressFamily) => {
+      if (internetAddressBytes(host) !== null || host.toLowerCase() === "localhost") return lookup.lookup(host, family);
+      throw new SocketError(`Failed host lookup: '${host}'`, "EAI_AGAIN");
     },
   };
 }

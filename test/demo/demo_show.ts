@@ -95,8 +95,9 @@ export async function startDemoShow(
       const host = await startHostProcess({
         workDirectory,
         distDirectory: dist,
-        // The show probe only lets a browser test read the page's own torch switches.
-        settings: { ...ntp.hostSettings, testShowProbe: true },
+        // The show probe only lets a browser test read the page's own torch switches; the machine's
+        // own resolver stays, so on a connected machine the developer page's public servers answer.
+        settings: { ...ntp.hostSettings, testShowProbe: true, testNameLookupOffline: false },
         services: { releaseOrigin: release.origin, trustedCertificateFile: certificateFile },
       });
       teardown.add(() => host.stop());
