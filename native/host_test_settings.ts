@@ -44,30 +44,33 @@ export interface HostTestSettings {
 /** Node's timers end here. */
 const MAX_TIMER_MS = 2n ** 31n - 1n;
 
+/** Whether an on/off setting is on: off when missing. */
+function isOn(settings: JsonObject, key: string): boolean {
+  const value = settings.get(key);
+  if (value !== undefined && typeof value !== "boolean") throw new FormatError(`Host setting ${key} must be true or false`);
+  return value === true;
+}
+
 /** Reads the test-only keys of the settings object; the other keys are the caller's. */
 export function parseHostTestSettings(settings: JsonObject): HostTestSettings {
   const limit = settings.get("testBackgroundTaskLimitMs");
   if (limit !== undefined && !(isJsonInt(limit) && limit >= 0n && limit <= MAX_TIMER_MS))
     throw new FormatError(`Host setting testBackgroundTaskLimitMs must be an integer from 0 to ${MAX_TIMER_MS}`);
-  const probe = settings.get("testShowProbe");
-  if (probe !== undefined && typeof probe !== "boolean") throw new FormatError("Host setting testShowProbe must be true or false");
   const overrides = settings.get("testNameOverrides");
   const ntpPort = settings.get("testNameOverrideNtpPort");
   if (ntpPort !== undefined && !(isJsonInt(ntpPort) && ntpPort >= 1n && ntpPort <= BigInt(MAX_PORT)))
     throw new FormatError(`Host setting testNameOverrideNtpPort must be an integer from 1 to ${MAX_PORT}`);
   if (ntpPort !== undefined && overrides === undefined) throw new FormatError("Host setting testNameOverrideNtpPort needs testNameOverrides");
-  const offline = settings.get("testNameLookupOffline");
-  if (offline !== undefined && typeof offline !== "boolean") throw new FormatError("Host setting testNameLookupOffline must be true or false");
   const testOptions: HostTestOptions = {
     wallClockShiftMs: wallClockShiftFrom(settings.get("testWallClockShiftMs"), "Host setting testWallClockShiftMs"),
-    showProbe: probe === true,
+    showProbe: isOn(settings, "testShowProbe"),
     ...shortenedWaitsFrom((option) => ({ value: settings.get(settingOf(option)), name: `Host setting ${settingOf(option)}` })),
   };
   return {
     ...(limit === undefined ? {} : { backgroundTaskLimitMs: Number(limit) }),
     ...(overrides === undefined ? {} : { nameOverrides: parseNameOverrides(overrides, "Host setting testNameOverrides") }),
     ...(ntpPort === undefined ? {} : { nameOverrideNtpPort: Number(ntpPort) }),
-    ...(offline === true ? { nameLookupOffline: true } : {}),
+    ...(isOn(settings, "testNameLookupOffline") ? { nameLookupOffline: true } : {}),
     testOptions: hostTestOptionsActive(testOptions) ? testOptions : NO_HOST_TEST_OPTIONS,
   };
 }
