@@ -199,7 +199,7 @@ describe("verification on reopening", () => {
     const clock = new VirtualClock();
     const owner = makeOwner({ clock, anchor: TEST_ANCHOR, continuous: new TestContinuousClock(clock) });
     await owner.prepareLedger();
-    owner.loop.schedule.dueNs = owner.continuous.nowNs + ns(300);
+    owner.loop.schedule.later(Duration.seconds(300));
     await owner.store.save(owner.loop.schedule.toJson());
     await owner.loop.initialize();
     expect(owner.loop.schedule.dueNs).toBe(owner.continuous.nowNs);

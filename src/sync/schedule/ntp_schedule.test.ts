@@ -221,7 +221,7 @@ describe("NtpSchedule request ledger", () => {
       r.schedule.inFlight,
     ]).toEqual([0, 0n + 1n, false]);
 
-    r.schedule.dueNs = s(15);
+    r.schedule.dueNow();
     r.schedule.reserve();
     r.at(20);
     r.schedule.settleReservation({ evidence: unsentEvidence, retainCharge: true });

@@ -433,7 +433,7 @@ describe("request budget across restarts and reboots", () => {
         advance(s(random.nextInt(900)));
       } else if (op === 3 && !schedule.inFlight) {
         // The loop may move the due time itself; the ledger must still hold.
-        schedule.dueNs = now;
+        schedule.dueNow();
       } else {
         const eligible = schedule.eligibleAt();
         if (eligible === undefined) {
