@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { parseJson, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import { ProductionNtpConfiguration, trialNtpPolicyRules, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
+import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpPolicyRules, trialNtpScheduleRules } from "../../config/torch_sync_trial";
 import {
   NTP_POLICY_JOURNAL_KEY,
   NTP_POLICY_MAIN_KEY,
