@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
+import { ObservatoryLoadGuard } from "../../services/ntp_observatory/load/observatory_load_guard";
 import { answeredProbe } from "../../../test/support/ntp_probe_observation_fixtures";
 import { loadStatusSource, validatedKissOfDeath } from "../../../test/support/load_status_fixtures";
 import { cooldownSettings, failoverOptions, fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
-import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
+import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/load_config/observatory_failover_options";
+import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
+import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/load_config/observatory_load_settings";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { loadStatusSource } from "../../../test/support/load_status_fixtures";
