@@ -142,7 +142,7 @@ describe("ObservatoryLoadForm", () => {
 describe("ObservatoryLoadStatus", () => {
   it("draws the rows and colours the KoD count red", () => {
     const runner = loadStatusSource(fixedRateSettings(500n, 120n), { displayElapsedUs: 95_400_000n, guard: { remainingUs: 300_000n } });
-    runner.live.warning = "Validated KoD: RATE";
+    runner.live.warn("Validated KoD: RATE");
     render(<ObservatoryLoadStatus runner={runner} />);
     const panel = screen.getByTestId("observatory-load-status");
     expect(within(panel).getByText("Results · this phone")).toBeTruthy();

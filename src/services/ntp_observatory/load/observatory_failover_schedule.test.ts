@@ -86,7 +86,7 @@ describe("failover on deterioration", () => {
       ["after", B, false],
     ]);
     expect(runner.activeDestination).toBe("ipv4OneTwentyThree");
-    expect(runner.phaseIndex).toBe(1n);
+    expect(runner.failover.phaseIndex).toBe(1n);
     expect(runner.phaseCounters).toEqual([
       [3n, 600n, 600n, 0n],
       [4n, 800n, 800n, 0n],
@@ -116,7 +116,7 @@ describe("failover on deterioration", () => {
     const decisions = await rig.loadEvents("failoverDecision");
     expect(decisions.map((d) => [d.get("action"), d.get("scheduledUs"), d.get("switched")])).toEqual([["noFollowup", 60_000_000n, false]]);
     expect(runner.activeDestination).toBe("ipv4One");
-    expect(runner.phaseIndex).toBe(0n);
+    expect(runner.failover.phaseIndex).toBe(0n);
     expect(runner.switchCount).toBe(0n);
   }, 30_000);
 
@@ -129,7 +129,7 @@ describe("failover on deterioration", () => {
 
     expect(await rig.loadEvents("failoverDecision")).toEqual([]);
     expect((await stageCycles(rig)).every((c) => c.get("networkChanged") === true)).toBe(true);
-    expect(runner.failoverPolicy.cycles).toEqual([]);
+    expect(runner.failover.watch.cycles).toEqual([]);
     expect(runner.activeDestination).toBe("ipv4One");
     expect(runner.failoverSummary).toBe("No switch decision recorded (durationCompleted)");
   }, 30_000);
@@ -166,7 +166,7 @@ describe("failover over unavailable destinations", () => {
       ["arming", A, "arming"],
       ["arming-1", B, "arming"],
     ]);
-    expect(runner.phaseIndex).toBe(0n);
+    expect(runner.failover.phaseIndex).toBe(0n);
     expect((await stageCycles(rig))[0]?.get("destinationPhase")).toBe("phase-0");
   }, 30_000);
 });

@@ -64,13 +64,7 @@ describe("fixed-rate schedule", () => {
       return overshoot(duration);
     };
     const runner = (seen.runner = await rig.loadRunner(loadConfig({ settings: fixedRate(500n) }), { delay }));
-    const inFlight = runner.inFlight;
-    for (let n = 0; n < 64; n++) {
-      const filler: Promise<void> = new Promise<void>((resolve) => fillers.push(resolve)).then(() => {
-        inFlight.delete(filler);
-      });
-      inFlight.add(filler);
-    }
+    for (let n = 0; n < 64; n++) runner.launch(new Promise<void>((resolve) => fillers.push(resolve)));
     await runFor(rig, runner, Duration.seconds(22));
 
     const skipped = await rig.loadEvents("skipped");
@@ -111,7 +105,7 @@ describe("fixed-rate schedule", () => {
     const running = runner.run();
     await rig.clock.advance(Duration.seconds(1));
     // Budget 3,200; arming holds 200. Room for two cycles.
-    runner.reserved += 2600n;
+    runner.reserve(2600n);
     const result = await rig.settleWithin(running, Duration.seconds(120), Duration.seconds(1));
     expect(result.reason).toBe("budgetExhausted");
     expect(result.cyclesCompleted).toBe(2);

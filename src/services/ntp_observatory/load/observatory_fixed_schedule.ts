@@ -5,10 +5,9 @@
 // reason are written as one "skipped" event.
 import { StateError } from "../../../foundation/errors";
 import { maxBig, minBig, truncDiv } from "../../../foundation/integers";
-import { LOAD_CYCLE_PROBE_CAP } from "./observatory_load_cycle";
-import { failoverCycle } from "./observatory_failover_schedule";
-import { LoadCycleQuality, ObservatoryLoadPolicy } from "./observatory_load_policy";
-import type { ObservatoryLoadRunner } from "./observatory_load_runner";
+import { LOAD_CYCLE_PROBE_CAP } from "./observatory_load_cycle_result";
+import { LoadCycleQuality } from "./observatory_load_policy";
+import type { ObservatoryLoadRun } from "./observatory_load_run";
 import type { ObservatoryLoadSchedule } from "./observatory_load_schedule";
 
 /** Cycles a fixed-rate run keeps in flight at most; an interval run keeps one. */
@@ -27,7 +26,7 @@ class SkipRun {
   private lastUs = 0n;
   private reason: FixedSkipReason | null = null;
 
-  constructor(private readonly runner: ObservatoryLoadRunner) {}
+  constructor(private readonly run: ObservatoryLoadRun) {}
 
   async skip(scheduledUs: bigint, reason: FixedSkipReason): Promise<void> {
     if (reason !== this.reason) await this.flush();
@@ -35,16 +34,14 @@ class SkipRun {
     this.lastUs = scheduledUs;
     this.reason = reason;
     this.count++;
-    this.runner.skipped++;
-    this.runner.live.skippedAttempts++;
-    if (reason === "recorderCapacity") this.runner.live.recorderCapacitySkips++;
+    this.run.live.countSkipped(1n, reason === "recorderCapacity");
   }
 
   async flush(): Promise<void> {
     if (this.count === 0n) return;
     const count = this.count;
     this.count = 0n;
-    await this.runner.event("skipped", [
+    await this.run.event("skipped", [
       ["stage", 0n],
       ["scheduledUs", this.firstUs],
       ["lastScheduledUs", this.lastUs],
@@ -54,17 +51,17 @@ class SkipRun {
   }
 }
 
-const policyHalted = (runner: ObservatoryLoadRunner): boolean => runner.policy.stopped || runner.policy.recovering;
+const policyHalted = (run: ObservatoryLoadRun): boolean => run.policy.stopped || run.policy.recovering;
 
-export const fixedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
-  const config = runner.config;
+export const fixedLoadSchedule: ObservatoryLoadSchedule = async (run) => {
+  const config = run.config;
   const settings = config.settings;
   if (settings === null) throw new StateError("Fixed load schedule needs load settings");
-  const deadline = runner.startDeadlineUs ?? 0n;
+  const deadline = run.startDeadlineUs ?? 0n;
   const perPhone = settings.perPhoneRequestsPerSecond;
   const interval = settings.intervalSeconds;
   const measurementUs = config.measurementDurationUs;
-  runner.onStatus(
+  run.onStatus(
     interval === null
       ? `Fixed load — ${perPhone} requests/sec target on this phone`
       : `Sync interval test — one attempt every ${interval}s`,
@@ -72,82 +69,77 @@ export const fixedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
   const capacity = interval === null ? FIXED_RATE_MAXIMUM_IN_FLIGHT : 1;
   const onTimeLimitUs = minBig(maxBig(settings.intervalUs, 1n), LATENESS_LIMIT_US);
   const armingAttempts = settings.failover?.armingAttempts ?? 1n;
-  const skips = new SkipRun(runner);
+  const skips = new SkipRun(run);
 
   for (let i = 0n; i < settings.roundCount; i++) {
     const scheduledUs =
       interval === null
         ? truncDiv(i * US_PER_ATTEMPT_AT_ONE_PER_SECOND, perPhone)
         : minBig(maxBig(i * settings.intervalUs, 0n), measurementUs);
-    await runner.wait(deadline + scheduledUs);
-    if (runner.stopReason !== null || policyHalted(runner)) break;
+    await run.wait(deadline + scheduledUs);
+    if (run.stopReason !== null || policyHalted(run)) break;
 
     if (interval !== null && scheduledUs === measurementUs) {
-      runner.onStatus("Final sync in progress…");
-      await Promise.all([...runner.inFlight]);
-      if (runner.stopReason === null && !policyHalted(runner) && runner.elapsedUs < config.trafficCutoffDurationUs) {
+      run.onStatus("Final sync in progress…");
+      await run.inFlightSettled();
+      if (run.stopReason === null && !policyHalted(run) && run.elapsedUs < config.trafficCutoffDurationUs) {
         await skips.flush();
-        await fixedCycle(runner, scheduledUs, LOAD_CYCLE_PROBE_CAP);
+        await fixedCycle(run, scheduledUs, LOAD_CYCLE_PROBE_CAP);
       }
       break;
     }
 
-    const latenessUs = runner.nowUs - deadline - scheduledUs;
+    const latenessUs = run.nowUs - deadline - scheduledUs;
     if (latenessUs >= onTimeLimitUs) {
       await skips.skip(scheduledUs, "late");
       continue;
     }
-    if (runner.inFlight.size >= capacity) {
+    if (run.inFlightCount >= capacity) {
       await skips.skip(scheduledUs, "localCapacity");
       continue;
     }
     const cap = minBig(maxBig(settings.budget - armingAttempts * 200n - i * 200n, 1n), LOAD_CYCLE_PROBE_CAP);
-    if (settings.budget < cap + runner.reserved) {
-      runner.stop("budgetExhausted");
+    if (settings.budget < cap + run.reserved) {
+      run.stop("budgetExhausted");
       break;
     }
-    const recording = runner.recording;
-    const recordingFull =
-      recording === null ? runner.recorder.status === "failed" : !recording.canReserve(Number(minBig(cap, RECORDING_HEADROOM)));
-    if (recordingFull) {
+    if (run.recordingFull(Number(minBig(cap, RECORDING_HEADROOM)))) {
       await skips.skip(scheduledUs, "recorderCapacity");
       continue;
     }
     await skips.flush();
-    const launched: Promise<void> = fixedCycle(runner, scheduledUs, cap).finally(() => runner.inFlight.delete(launched));
-    runner.inFlight.add(launched);
+    run.launch(fixedCycle(run, scheduledUs, cap));
   }
   await skips.flush();
-  if (runner.stopReason === null && !policyHalted(runner)) {
-    await runner.wait(deadline + measurementUs);
-    runner.stop("durationCompleted");
+  if (run.stopReason === null && !policyHalted(run)) {
+    await run.wait(deadline + measurementUs);
+    run.stop("durationCompleted");
   }
-  await Promise.all([...runner.inFlight]);
+  await run.inFlightSettled();
 };
 
 /** One fixed cycle and its verdict; its errors stop the run with "runFailed" instead of failing. */
-export async function fixedCycle(runner: ObservatoryLoadRunner, scheduledUs: bigint, probeCap: bigint): Promise<void> {
+export async function fixedCycle(run: ObservatoryLoadRun, scheduledUs: bigint, probeCap: bigint): Promise<void> {
   try {
-    const failover = runner.config.settings?.failover ?? null;
-    const cycle = await runner.cycle(failover === null ? 0n : runner.phaseIndex, scheduledUs, { probeCap });
+    const failover = run.config.settings?.failover ?? null;
+    const cycle = await run.cycle(failover === null ? 0n : run.failover.phaseIndex, scheduledUs, { probeCap });
     if (cycle.localRecordingPressure) {
       // A cycle cut short locally says nothing about the destination.
-      runner.failoverPolicy = new ObservatoryLoadPolicy();
-      runner.unavailable.clear();
+      run.failover.restartWatch();
       return;
     }
     if (failover !== null) {
-      await failoverCycle(runner, cycle, scheduledUs);
+      await run.failover.book(cycle, scheduledUs);
       return;
     }
-    const policy = runner.policy;
-    policy.add(LoadCycleQuality.of(cycle), runner.elapsedUs, { baselineComparisons: false, stopOnLowResponse: false });
-    runner.live.lowResponseWarning = policy.warning !== null;
-    if (policyHalted(runner)) {
-      runner.live.warning ??= policy.reason;
-      runner.stop(policy.reason ?? "deterioration");
+    const policy = run.policy;
+    policy.add(LoadCycleQuality.of(cycle), run.elapsedUs, { baselineComparisons: false, stopOnLowResponse: false });
+    run.live.showLowResponse(policy.warning !== null);
+    if (policyHalted(run)) {
+      run.live.warnFirst(policy.reason);
+      run.stop(policy.reason ?? "deterioration");
     }
-    await runner.event("policy", [
+    await run.event("policy", [
       ["reason", policy.reason],
       ["warning", policy.warning],
       ["eligibleUs", policy.eligibleUs],
@@ -155,6 +147,6 @@ export async function fixedCycle(runner: ObservatoryLoadRunner, scheduledUs: big
       ["recovered", null],
     ]);
   } catch {
-    runner.stop("runFailed");
+    run.stop("runFailed");
   }
 }

@@ -5,7 +5,7 @@ import type { JsonValue } from "../../../foundation/json";
 import { Duration } from "../../../foundation/time";
 import type { MonotonicSnapshot } from "../../../time/monotonic_timebase";
 import type { NtpProbeResult } from "../../../time/ntp_probe_result";
-import type { LoadCycle } from "./observatory_load_cycle";
+import type { LoadCycle } from "./observatory_load_cycle_result";
 import { ObservatoryLoadPolicy } from "./observatory_load_policy";
 
 /** The selected probes that carry a packet-based (shadow) offset. */

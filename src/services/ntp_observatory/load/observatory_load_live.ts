@@ -1,5 +1,6 @@
 // The live counters and texts of one load run, read by the load status view during and after the
-// run. `observe` counts probe results itself; the cycle and the schedules set the other fields.
+// run. `observe` counts probe results; the cycle and the schedules report the rest through the
+// methods below.
 import type { NtpProbeResult } from "../../../time/ntp_probe_result";
 
 /** Seconds of the send histogram kept; older seconds are dropped. */
@@ -20,29 +21,62 @@ export class ObservatoryLoadLive {
   private readonly _sendsBySecond = new Map<bigint, bigint>();
   private _lastKodCode: string | null = null;
 
-  /** Cycles accepted (set by the cycle). */
-  acceptedSyncs = 0n;
-  /** Cycles rejected (set by the cycle). */
-  rejectedSyncs = 0n;
-  /** Cycles in flight: one up at the start, one down at the end (set by the cycle). */
-  activeAttempts = 0n;
-  /** Scheduled attempts not started (set by the schedules). */
-  skippedAttempts = 0n;
-  /** The run's notice: the last validated KoD, a destination failure or the policy's reason. */
-  warning: string | null = null;
-  /** The policy holds its low-response warning (set by the fixed schedule). */
-  lowResponseWarning = false;
-  /** Attempts skipped for lack of recording capacity (set by the fixed schedule). */
-  recorderCapacitySkips = 0n;
-  /** Cycles cut short by local recording pressure (set by the cycle). */
-  locallyInterrupted = 0n;
-  /** The current cooldown phase text, "Finished" at the end. */
-  phase: string | null = null;
-  /** The last cooldown result text. */
-  phaseResult: string | null = null;
-  /** Load time at which the current cooldown phase ends at the latest. */
-  phaseDeadlineUs = 0n;
+  private _acceptedSyncs = 0n;
+  private _rejectedSyncs = 0n;
+  private _activeAttempts = 0n;
+  private _skippedAttempts = 0n;
+  private _warning: string | null = null;
+  private _lowResponseWarning = false;
+  private _recorderCapacitySkips = 0n;
+  private _locallyInterrupted = 0n;
+  private _phase: string | null = null;
+  private _phaseResult: string | null = null;
+  private _phaseDeadlineUs = 0n;
 
+  /** Cycles accepted. */
+  get acceptedSyncs(): bigint {
+    return this._acceptedSyncs;
+  }
+  /** Cycles rejected. */
+  get rejectedSyncs(): bigint {
+    return this._rejectedSyncs;
+  }
+  /** Cycles in flight: one up at the start, one down at the end. */
+  get activeAttempts(): bigint {
+    return this._activeAttempts;
+  }
+  /** Scheduled attempts not started. */
+  get skippedAttempts(): bigint {
+    return this._skippedAttempts;
+  }
+  /** The run's notice: the last validated KoD, a destination failure or the policy's reason. */
+  get warning(): string | null {
+    return this._warning;
+  }
+  /** The policy holds its low-response warning (a fixed-rate run). */
+  get lowResponseWarning(): boolean {
+    return this._lowResponseWarning;
+  }
+  /** Attempts skipped for lack of recording capacity. */
+  get recorderCapacitySkips(): bigint {
+    return this._recorderCapacitySkips;
+  }
+  /** Cycles cut short by local recording pressure. */
+  get locallyInterrupted(): bigint {
+    return this._locallyInterrupted;
+  }
+  /** The current cooldown phase text, "Finished" at the end. */
+  get phase(): string | null {
+    return this._phase;
+  }
+  /** The last cooldown result text. */
+  get phaseResult(): string | null {
+    return this._phaseResult;
+  }
+  /** Load time at which the current cooldown phase ends at the latest. */
+  get phaseDeadlineUs(): bigint {
+    return this._phaseDeadlineUs;
+  }
   /** Probes sent outside arming. */
   get sentProbes(): bigint {
     return this._sentProbes;
@@ -86,7 +120,7 @@ export class ObservatoryLoadLive {
       const code = observation.kissOfDeathCode ? observation.kissOfDeathCode.toUpperCase() : "UNKNOWN";
       this._lastKodCode = code;
       this._kodCounts.set(code, (this._kodCounts.get(code) ?? 0n) + 1n);
-      this.warning = `Validated KoD: ${code}`;
+      this._warning = `Validated KoD: ${code}`;
     }
     if (arming) {
       if (observation.sent) this._armingSends++;
@@ -109,6 +143,59 @@ export class ObservatoryLoadLive {
       default:
         this._otherFailures++;
     }
+  }
+
+  /** A cycle started. */
+  attemptStarted(): void {
+    this._activeAttempts++;
+  }
+
+  /** A cycle ended, however it ended. */
+  attemptEnded(): void {
+    this._activeAttempts--;
+  }
+
+  /** A non-arming cycle ended: cut short by local recording pressure, else accepted or rejected. */
+  countCycle(localRecordingPressure: boolean, accepted: boolean): void {
+    if (localRecordingPressure) this._locallyInterrupted++;
+    else if (accepted) this._acceptedSyncs++;
+    else this._rejectedSyncs++;
+  }
+
+  /** `count` scheduled attempts were not started; `recorderCapacity` when the recording had no room. */
+  countSkipped(count: bigint, recorderCapacity = false): void {
+    this._skippedAttempts += count;
+    if (recorderCapacity) this._recorderCapacitySkips += count;
+  }
+
+  /** The run's notice becomes `text`. */
+  warn(text: string): void {
+    this._warning = text;
+  }
+
+  /** The run's notice becomes `text` unless it already has one. */
+  warnFirst(text: string | null): void {
+    this._warning ??= text;
+  }
+
+  /** Whether the policy holds its low-response warning. */
+  showLowResponse(shown: boolean): void {
+    this._lowResponseWarning = shown;
+  }
+
+  /** A cooldown phase starts; it ends at load time `deadlineUs` at the latest. */
+  enterPhase(text: string, deadlineUs: bigint): void {
+    this._phase = text;
+    this._phaseDeadlineUs = deadlineUs;
+  }
+
+  /** The cooldown phases are over. */
+  finishPhases(): void {
+    this._phase = "Finished";
+  }
+
+  showPhaseResult(text: string): void {
+    this._phaseResult = text;
   }
 
   private countSend(second: bigint): void {

@@ -4,7 +4,7 @@
 // kiss-of-death codes back off (RATE) or stop it (DENY, RSTR). The schedules read the verdict and act.
 import { maxBig, minBig } from "../../../foundation/integers";
 import { median } from "../../../foundation/statistics";
-import type { LoadCycle } from "./observatory_load_cycle";
+import type { LoadCycle } from "./observatory_load_cycle_result";
 
 /** A recovering run's first cycle may start this long after recovery began. */
 export const LOAD_RECOVERY_WAIT_US = 60_000_000n;

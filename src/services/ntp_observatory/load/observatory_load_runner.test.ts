@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../../foundation/time";
 import { LoadRunnerRig, loadConfig } from "../../../../test/support/observatory_load_runner_rig";
-import { LoadCycle } from "./observatory_load_cycle";
+import { LoadCycle } from "./observatory_load_cycle_result";
 import { _resetObservatoryLoadGuardForTesting } from "./observatory_load_guard";
 import { ObservatoryLoadProviderSettings } from "../observatory_load_provider_settings";
+import type { ObservatoryLoadRun } from "./observatory_load_run";
 import type { ObservatoryLoadRunner } from "./observatory_load_runner";
 import { singleArmingCycle } from "./observatory_load_schedule";
 
@@ -96,8 +97,8 @@ describe("server denial", () => {
 });
 
 describe("arming mapping", () => {
-  const keepSelected = (count: number) => async (runner: ObservatoryLoadRunner) => {
-    const cycle = await singleArmingCycle(runner);
+  const keepSelected = (count: number) => async (run: ObservatoryLoadRun) => {
+    const cycle = await singleArmingCycle(run);
     const { probes, networkChanged, localRecordingPressure, result, kod, sent, valid, latencyUs } = cycle;
     return new LoadCycle(probes, networkChanged, localRecordingPressure, result, kod, sent, valid, latencyUs, cycle.selected.slice(0, count));
   };

@@ -1,7 +1,9 @@
 // One phone's share of a multi-phone NTP load test: arm against the provider, start load 15 s later
 // on the run's own monotonic clock, follow the configuration's schedule, and finalise the recording.
-// The runner owns the clocks, the stop reason, the shared probe client and the counters; the cycle
-// and the schedules read and write its public state.
+// The runner owns the clocks, the stop reason, the recording, the shared probe client, the cycles'
+// sources and counters and the cycles in flight; it implements the port its cycles and steps ask
+// of it (`LoadCycleRun`), and they report to it and to its parts (live counters, failover, cooldown
+// window) instead of writing its state.
 import { Completer } from "../../../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type RandomSource, type Timer } from "../../../foundation/clock";
 import type { DebugPrint } from "../../../foundation/debug_print";
@@ -20,16 +22,18 @@ import type { NtpObservatoryRecorder } from "../recorder/ntp_observatory_recorde
 import type { NtpObservatoryRunIdentity } from "../observation/ntp_observatory_runner_records";
 import { armedFields, mappedArmingProbes } from "./observatory_load_arming_map";
 import type { ObservatoryLoadConfig } from "../load_config/observatory_load_config";
-import { runLoadCycle, type LoadCycle, type LoadCycleOptions } from "./observatory_load_cycle";
+import { LoadCooldownWindow } from "./observatory_cooldown_window";
+import { ObservatoryLoadFailover } from "./observatory_failover_schedule";
+import { runLoadCycle, type LoadCycleRun } from "./observatory_load_cycle";
+import type { LoadCycle, LoadCycleOptions } from "./observatory_load_cycle_result";
 import { ObservatoryLoadDestination } from "../load_config/observatory_load_destination";
 import type { ObservatoryLoadGuard } from "./observatory_load_guard";
 import { ObservatoryLoadLive } from "./observatory_load_live";
 import { ObservatoryLoadPolicy } from "./observatory_load_policy";
 import { ObservatoryLoadClient } from "./observatory_load_probe_clients";
 import { ObservatoryLoadRecording } from "./observatory_load_recording";
-import { scheduleFor, type ObservatoryLoadSteps } from "./observatory_load_schedule";
+import { armWithFailover, scheduleFor, type ObservatoryLoadSteps } from "./observatory_load_schedule";
 import { cooldownLoadSchedule } from "./observatory_cooldown_schedule";
-import { armWithFailover } from "./observatory_failover_schedule";
 import { fixedLoadSchedule } from "./observatory_fixed_schedule";
 import { stagedLoadSchedule } from "./observatory_load_staged_schedule";
 import { ObservatoryLoadTimeoutError } from "../observatory_load_timeout_error";
@@ -40,11 +44,6 @@ export const LOAD_START_DELAY_US = 15_000_000n;
 export const LOAD_WRITE_LIMIT = Duration.seconds(2);
 export const LOAD_NETWORK_SNAPSHOT_LIMIT = Duration.ms(500);
 const MINIMUM_MAPPED_PROBES = 10;
-
-/** What a cooldown round's detector is told of each sent probe. */
-export interface LoadCooldownProbeObserver {
-  observe(offsetUs: bigint, cancelled: boolean, success: boolean): void;
-}
 
 /** As the observation runner's result, with the load run's stop reasons. */
 export interface ObservatoryLoadRunResult {
@@ -76,7 +75,7 @@ export interface ObservatoryLoadRunnerOptions {
   readonly debugPrint?: DebugPrint;
 }
 
-export class ObservatoryLoadRunner {
+export class ObservatoryLoadRunner implements LoadCycleRun {
   readonly config: ObservatoryLoadConfig;
   readonly guard: ObservatoryLoadGuard;
   readonly onStatus: (status: string) => void;
@@ -86,7 +85,7 @@ export class ObservatoryLoadRunner {
   readonly host: string;
   readonly random: RandomSource | undefined;
   readonly debugPrint: DebugPrint | undefined;
-  readonly steps: ObservatoryLoadSteps;
+  private readonly steps: ObservatoryLoadSteps;
   private readonly delay: (duration: Duration) => Promise<void>;
   private readonly networkSnapshot: () => Promise<readonly string[]>;
 
@@ -96,44 +95,24 @@ export class ObservatoryLoadRunner {
   private _startDeadlineUs: bigint | null = null;
   private finalElapsedUs: bigint | null = null;
   private lastSnapshot: MonotonicSnapshot | null = null;
-  private _activeDestination: ObservatoryLoadDestination | undefined;
   private _client: ObservatoryLoadClient | undefined;
   private _networkStateId: string | null = null;
   private _failure: unknown = undefined;
-
-  // State the cycle and the schedules share.
-  policy = new ObservatoryLoadPolicy();
-  failoverPolicy = new ObservatoryLoadPolicy();
-  readonly live = new ObservatoryLoadLive();
-  recording: ObservatoryLoadRecording | null = null;
+  private _recording: ObservatoryLoadRecording | null = null;
   /** The most recently started cycle's source. */
-  source: SyncSource | null = null;
-  readonly activeSources = new Set<SyncSource>();
+  private source: SyncSource | null = null;
+  private readonly activeSources = new Set<SyncSource>();
   /** Cycles launched without waiting; each removes itself when it ends. */
-  readonly inFlight = new Set<Promise<void>>();
-  /** Probes reserved by all cycles (the sum of their caps). */
-  reserved = 0n;
+  private readonly inFlight = new Set<Promise<void>>();
+  private _reserved = 0n;
   /** Probe results observed. */
-  probes = 0n;
-  /** Non-arming cycles started. */
-  cycles = 0n;
-  /** Scheduled cycles not launched. */
-  skipped = 0n;
-  switchCount = 0n;
-  armingAttempt = 0n;
-  phaseIndex = 0n;
-  /** Per destination phase: cycles, sent, valid, accepted. */
-  readonly phaseCounters: bigint[][] = [
-    [0n, 0n, 0n, 0n],
-    [0n, 0n, 0n, 0n],
-  ];
-  readonly unavailable = new Set<ObservatoryLoadDestination>();
-  failoverSummary: string | null = null;
-  failoverClosed = false;
-  /** The send gate admits traffic only before this, when set. */
-  cooldownLoadUntilUs: bigint | null = null;
-  cooldownOriginUs: bigint | null = null;
-  cooldownDetector: LoadCooldownProbeObserver | null = null;
+  private probes = 0n;
+  private _cycles = 0n;
+
+  readonly policy = new ObservatoryLoadPolicy();
+  readonly live = new ObservatoryLoadLive();
+  readonly failover = new ObservatoryLoadFailover(this);
+  readonly cooldown = new LoadCooldownWindow();
 
   constructor(options: ObservatoryLoadRunnerOptions) {
     this.config = options.config;
@@ -175,14 +154,48 @@ export class ObservatoryLoadRunner {
     return this._failure;
   }
 
-  get activeDestination(): ObservatoryLoadDestination {
-    this._activeDestination ??= this.config.destination;
-    return this._activeDestination;
+  /** The configured run's recording; none in the default test. */
+  get recording(): ObservatoryLoadRecording | null {
+    return this._recording;
   }
 
-  /** A failover switch; the next lookup resolves through the new destination. */
-  set activeDestination(destination: ObservatoryLoadDestination) {
-    this._activeDestination = destination;
+  /** Probes reserved by all cycles (the sum of their caps). */
+  get reserved(): bigint {
+    return this._reserved;
+  }
+
+  /** Non-arming cycles started. */
+  get cycles(): bigint {
+    return this._cycles;
+  }
+
+  /** Scheduled cycles not launched. */
+  get skipped(): bigint {
+    return this.live.skippedAttempts;
+  }
+
+  get inFlightCount(): number {
+    return this.inFlight.size;
+  }
+
+  // What the status view reads of the failover.
+
+  /** Where the run sends; a failover switch moves it, and the next lookup resolves through it. */
+  get activeDestination(): ObservatoryLoadDestination {
+    return this.failover.activeDestination;
+  }
+
+  get switchCount(): bigint {
+    return this.failover.switchCount;
+  }
+
+  get failoverSummary(): string | null {
+    return this.failover.summary;
+  }
+
+  /** Per destination phase: cycles, sent, valid, accepted. */
+  get phaseCounters(): readonly (readonly bigint[])[] {
+    return this.failover.phaseCounters;
   }
 
   get identity(): NtpObservatoryRunIdentity {
@@ -235,8 +248,9 @@ export class ObservatoryLoadRunner {
       this.stop("durationCompleted");
     }
     if (this._stopReason !== null) return false;
-    if (this.cooldownLoadUntilUs === null) return true;
-    return this.nowUs < this.cooldownLoadUntilUs;
+    const loadUntilUs = this.cooldown.loadUntilUs;
+    if (loadUntilUs === null) return true;
+    return this.nowUs < loadUntilUs;
   }
 
   /** Sets the first reason, cancels running cycles and wakes every wait; never waits. */
@@ -246,9 +260,51 @@ export class ObservatoryLoadRunner {
     if (!this.stopped.isCompleted) this.stopped.complete();
   }
 
-  private cancelSources(): void {
+  // The reports of the cycles and the steps (`LoadCycleRun`, `ObservatoryLoadRun`).
+
+  cancelSources(): void {
     this.source?.cancel();
+    this.cancelActiveSources();
+  }
+
+  cancelActiveSources(): void {
     for (const source of [...this.activeSources]) source.cancel();
+  }
+
+  attachSource(source: SyncSource): void {
+    this.source = source;
+    this.activeSources.add(source);
+  }
+
+  detachSource(source: SyncSource): void {
+    this.activeSources.delete(source);
+    if (this.source === source) this.source = null;
+  }
+
+  reserve(probes: bigint): void {
+    this._reserved += probes;
+  }
+
+  countCycle(): bigint {
+    return ++this._cycles;
+  }
+
+  countProbe(): void {
+    this.probes++;
+  }
+
+  launch(cycle: Promise<void>): void {
+    const launched: Promise<void> = cycle.finally(() => this.inFlight.delete(launched));
+    this.inFlight.add(launched);
+  }
+
+  inFlightSettled(): Promise<unknown> {
+    return Promise.all([...this.inFlight]);
+  }
+
+  recordingFull(headroom: number): boolean {
+    const recording = this._recording;
+    return recording === null ? this.recorder.status === "failed" : !recording.canReserve(headroom);
   }
 
   /** A timebase snapshot; after a clock failure the run stops and the last good one stands in. */
@@ -280,8 +336,8 @@ export class ObservatoryLoadRunner {
       monotonicNs: snapshot.instant.nanoseconds,
       payload: jsonObject([["event", "load"], ["kind", kind], ["elapsedUs", this.usSinceAnchor(snapshot)], ...fields]),
     });
-    if (this.recording !== null) {
-      this.recording.enqueue(draft);
+    if (this._recording !== null) {
+      this._recording.enqueue(draft);
       return;
     }
     const written = await withinDeadline(this.network.clock, this.recorder.record(draft), LOAD_WRITE_LIMIT);
@@ -303,7 +359,7 @@ export class ObservatoryLoadRunner {
     ]);
   }
 
-  /** One measurement cycle; see `runLoadCycle`. */
+  /** One measurement cycle (`runLoadCycle`), which reports to this run. */
   cycle(stage: bigint, scheduledUs: bigint, options: LoadCycleOptions = {}): Promise<LoadCycle> {
     return runLoadCycle(this, stage, scheduledUs, options);
   }
@@ -312,7 +368,7 @@ export class ObservatoryLoadRunner {
     if (this.started) throw new StateError("Load runner is single-use");
     this.started = true;
     if (this.config.settings !== null) {
-      this.recording = new ObservatoryLoadRecording(this.network.clock, this.recorder, () => this.stop("recorderFailure"));
+      this._recording = new ObservatoryLoadRecording(this.network.clock, this.recorder, () => this.stop("recorderFailure"));
     }
     let pending: string;
     try {
@@ -323,16 +379,14 @@ export class ObservatoryLoadRunner {
       pending = "runFailed";
     }
     this.cancelSources();
-    await Promise.all([...this.inFlight]);
+    await this.inFlightSettled();
     const reason = this._stopReason ?? pending;
-    if (this.config.settings?.failover != null && this.failoverSummary === null) {
-      this.failoverSummary = `No switch decision recorded (${reason})`;
-    }
+    if (this.config.settings?.failover != null) this.failover.closeUndecided(reason);
     this.finalElapsedUs = this.elapsedUs;
-    if (this.recording !== null) this.onStatus("Saving recorded results…");
+    if (this._recording !== null) this.onStatus("Saving recorded results…");
     await this.finalise(reason);
     this.onStatus(`Stopped: ${reason}`);
-    return { cyclesCompleted: Number(this.cycles), deadlinesSkipped: Number(this.skipped), reason };
+    return { cyclesCompleted: Number(this._cycles), deadlinesSkipped: Number(this.skipped), reason };
   }
 
   /** Arming, mapping and the schedule; answers the pending reason. */
@@ -358,7 +412,7 @@ export class ObservatoryLoadRunner {
     const cutoffUs = maxBig(0n, this.config.trafficCutoffDurationUs + this._startDeadlineUs - this.nowUs);
     const cutoff: Timer = this.network.clock.timer(Duration.us(cutoffUs), () => this.stop("durationCompleted"));
     try {
-      await scheduleFor(this.steps, this)(this);
+      await scheduleFor(this.steps, this.config)(this);
     } finally {
       cutoff.cancel();
     }
@@ -368,7 +422,7 @@ export class ObservatoryLoadRunner {
 
   private async finalise(reason: string): Promise<void> {
     const outcome = reason === "manualStop" ? "manualStop" : "completed";
-    const recording = this.recording;
+    const recording = this._recording;
     try {
       if (recording !== null) {
         await this.writeStopped(reason);
@@ -398,9 +452,9 @@ export class ObservatoryLoadRunner {
     return this.event("stopped", [
       ["reason", reason],
       ...(warning === null ? [] : [["warning", warning] as const]),
-      ["cycles", this.cycles],
+      ["cycles", this._cycles],
       ["probes", this.probes],
-      ["reserved", this.reserved],
+      ["reserved", this._reserved],
       ["skipped", this.skipped],
       ["recovered", policy.recovered ? true : null],
       ["backoffUs", policy.backoffUs],

@@ -50,7 +50,7 @@ describe("staged schedule", () => {
     const running = runner.run();
     // Arming has reserved its 200; leave room for one more cycle only.
     await rig.clock.advance(Duration.seconds(1));
-    runner.reserved += 5000n;
+    runner.reserve(5000n);
     const result = await rig.settleWithin(running, Duration.seconds(120), Duration.seconds(5));
     expect(result.reason).toBe("budgetExhausted");
     expect(result.cyclesCompleted).toBe(1);

@@ -2,7 +2,7 @@
 // judged by the load policy; once the policy recovers, recovery rounds on the phone's 30 s grid.
 import { ceilDiv } from "../../../foundation/integers";
 import { LoadRound } from "../load_config/observatory_load_config";
-import { LOAD_CYCLE_PROBE_CAP } from "./observatory_load_cycle";
+import { LOAD_CYCLE_PROBE_CAP } from "./observatory_load_cycle_result";
 import { LOAD_RECOVERY_STAGE, LoadCycleQuality } from "./observatory_load_policy";
 import type { ObservatoryLoadSchedule } from "./observatory_load_schedule";
 
@@ -18,12 +18,12 @@ const MINIMUM_BASELINE_CYCLES = 3;
 const RECOVERY_GRID_US = 30_000_000n;
 const LATENESS_LIMIT_US = 1_000_000n;
 
-export const stagedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
-  const config = runner.config;
-  const policy = () => runner.policy;
-  const deadline = runner.startDeadlineUs ?? 0n;
+export const stagedLoadSchedule: ObservatoryLoadSchedule = async (run) => {
+  const config = run.config;
+  const policy = () => run.policy;
+  const deadline = run.startDeadlineUs ?? 0n;
   const rounds = config.rounds;
-  const elapsed = () => runner.nowUs - deadline;
+  const elapsed = () => run.nowUs - deadline;
   let next = 0;
   let baselineJudged = false;
   let lastRecoveryUs = -1n;
@@ -32,7 +32,7 @@ export const stagedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
     baselineJudged = true;
   };
 
-  while (runner.stopReason === null && !policy().stopped) {
+  while (run.stopReason === null && !policy().stopped) {
     if (!baselineJudged && elapsed() >= BASELINE_JUDGED_AT_US) judgeBaseline();
     let round: LoadRound;
     if (policy().recovering) {
@@ -47,23 +47,23 @@ export const stagedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
       round = listed;
     }
     if (round.scheduledUs >= config.measurementDurationUs) break;
-    await runner.wait(deadline + round.scheduledUs);
-    if (runner.stopReason !== null) break;
+    await run.wait(deadline + round.scheduledUs);
+    if (run.stopReason !== null) break;
     if (!baselineJudged && round.stage > 0n) {
       judgeBaseline();
       if (policy().recovering) continue;
     }
-    await runner.observeNetwork();
+    await run.observeNetwork();
     const now = elapsed();
     if (now - round.scheduledUs <= LATENESS_LIMIT_US && now >= policy().eligibleUs) {
-      if (config.probeBudget < runner.reserved + LOAD_CYCLE_PROBE_CAP) {
-        runner.stop("budgetExhausted");
+      if (config.probeBudget < run.reserved + LOAD_CYCLE_PROBE_CAP) {
+        run.stop("budgetExhausted");
         break;
       }
-      runner.onStatus(STAGE_LABELS[Number(round.stage)] ?? "");
-      const cycle = await runner.cycle(round.stage, round.scheduledUs, { probeCap: LOAD_CYCLE_PROBE_CAP });
+      run.onStatus(STAGE_LABELS[Number(round.stage)] ?? "");
+      const cycle = await run.cycle(round.stage, round.scheduledUs, { probeCap: LOAD_CYCLE_PROBE_CAP });
       policy().add(LoadCycleQuality.of(cycle, round.stage), elapsed());
-      await runner.event("policy", [
+      await run.event("policy", [
         ["reason", policy().reason],
         ["eligibleUs", policy().eligibleUs],
         ["backoffUs", policy().backoffUs],
@@ -71,13 +71,12 @@ export const stagedLoadSchedule: ObservatoryLoadSchedule = async (runner) => {
       ]);
       continue;
     }
-    runner.skipped++;
-    runner.live.skippedAttempts++;
-    await runner.event("skipped", [
+    run.live.countSkipped(1n);
+    await run.event("skipped", [
       ["stage", round.stage],
       ["scheduledUs", round.scheduledUs],
       ["reason", "lateOrBackoff"],
     ]);
   }
-  if (runner.stopReason === null && !policy().stopped) await runner.wait(deadline + config.measurementDurationUs);
+  if (run.stopReason === null && !policy().stopped) await run.wait(deadline + config.measurementDurationUs);
 };
