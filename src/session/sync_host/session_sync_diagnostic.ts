@@ -26,7 +26,7 @@ export async function _runDiagnostic(
   const once = (): Promise<void> => (quiet ??= Promise.resolve().then(quiescence));
   const service = h.service;
   try {
-    return await service.runDiagnostic(
+    return await service.manual.runDiagnostic(
       async () => {
         if (service.automaticOwner === undefined) await h._prepareLedger();
         if (h.hostClosed || h.controller._resetGeneration !== resetGeneration) throw new StateError(DIAGNOSTIC_SUPERSEDED);

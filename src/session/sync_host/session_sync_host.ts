@@ -20,7 +20,7 @@ import type { SyncProfile } from "../../sync/controller/sync_profile";
 import type { SyncSource } from "../../sync/sync_source";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../ntp/ntp_pre_show_adoption_options";
-import type { SessionNtpService } from "../ntp/session_ntp_service";
+import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 import type { LocalNtpDiagnosticAttempt, SessionSyncHost as SyncHostPort } from "../../sync/controller/sync_host_ports";
 import * as SessionSyncDiagnostic from "./session_sync_diagnostic";
 import * as SessionSyncLedger from "./session_sync_ledger";
@@ -83,12 +83,12 @@ export class SessionSyncHost implements SyncHostPort {
     this.timeline = timeline;
     this.store = new SharedPreferencesNtpScheduleStore(options.preferences);
     this.jitter = options.jitter ?? ((bound) => secureRandom.nextInt(bound + 1));
-    this.service.operatorResetPersistence = () => this._persistOperatorAcquisitionReset();
+    this.service.operatorReset.useOperatorResetPersistence(() => this._persistOperatorAcquisitionReset());
   }
 
   /** The session NTP service (the controller makes it on first use). */
-  get service(): SessionNtpService {
-    return this.controller.ntpService as SessionNtpService;
+  get service(): OwnedSessionNtpService {
+    return this.controller.ntpService;
   }
 
   /** The timers of the retry and of the bounded quiescence. */
@@ -131,11 +131,11 @@ export class SessionSyncHost implements SyncHostPort {
   // --- local NTP diagnostics ---
 
   localNtpAttempt(result: SyncProbeResult, source: SyncSource, attempt: LocalNtpDiagnosticAttempt | undefined): void {
-    this.service.localNtpAttempt(result, source, attempt);
+    this.service.diagnostics.localNtpAttempt(result, source, attempt);
   }
 
   beginLocalNtpDiagnosticAttempt(): LocalNtpDiagnosticAttempt | undefined {
-    return this.service._beginLocalDiagnosticAttempt();
+    return this.service.diagnostics._beginLocalDiagnosticAttempt();
   }
 
   jitterSource(bound: number): number {

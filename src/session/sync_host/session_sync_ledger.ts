@@ -120,7 +120,7 @@ function pendingRecord(h: SessionSyncHost, code: string): JsonObject {
 export function restriction(h: SessionSyncHost, event: NtpRestrictionEvent): void {
   if (h.hostClosed || event.serviceGeneration !== 0 || !NTP_RESTRICTION_CODES.includes(event.code)) return;
   const service = h.service;
-  service.recordManualRestriction(event);
+  service.restrictions.recordManualRestriction(event);
   if (service.automaticOwner !== undefined) return;
   const key = `${event.attemptId}/${event.code}`;
   const keys = h.hostRestrictionKeys;

@@ -52,7 +52,7 @@ export async function runManual(
   if (operator && !operatorOverrideAllowed(h, profile)) return h._rejected(OPERATOR_NTP_NOT_ALLOWED);
   const service = h.service;
   if (service.automaticOwner !== undefined || !profile.sources.some((source) => source.source === "ntp")) {
-    return service._runManual(profile, run, quiescence, cancel);
+    return service.manual._runManual(profile, run, quiescence, cancel);
   }
 
   const exchange = new Completer<void>();
@@ -84,7 +84,7 @@ async function admitAndRun(
     await h._prepareLedger();
     if (!unchanged()) return h._rejected(SYNC_CANCELLED);
     const schedule = h.hostSchedule!;
-    if (operator && h.service.operatorResetPending) {
+    if (operator && h.service.operatorReset.operatorResetPending) {
       schedule.restartAcquisition();
       await h._save();
     }
@@ -128,7 +128,7 @@ async function admitAndRun(
   }
   hostRun.started = true;
   try {
-    hostRun.result = await h.service._runManual(profile, run, quiet, cancel);
+    hostRun.result = await h.service.manual._runManual(profile, run, quiet, cancel);
     return hostRun.result;
   } catch {
     return h._rejected(NTP_POLICY_STORAGE_UNAVAILABLE);

@@ -40,12 +40,12 @@ export async function startStartup(
     h.startupRetryTimer = undefined;
   }
   const service = h.service;
-  if (h.hostClosed || h.preparing || h.startupRetryTimer !== undefined || !startupEnabled() || !service.startupEntryEligible) {
+  if (h.hostClosed || h.preparing || h.startupRetryTimer !== undefined || !startupEnabled() || !service.journey.startupEntryEligible) {
     return false;
   }
   if (service.automaticOwner !== undefined) {
     if (!service.configured) return false;
-    await service.resumeAfterContinuityValidation({ verifyOnEntry: true });
+    await service.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: true });
     return true;
   }
 
@@ -59,7 +59,7 @@ export async function startStartup(
     controller._resetGeneration === resetGeneration &&
     h.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
     options.cancellation?.isCancelled !== true &&
-    service.startupEntryEligible;
+    service.journey.startupEntryEligible;
   try {
     if (h.activeExchange !== undefined) await h.activeExchange.promise;
     if (!current()) return false;
@@ -71,7 +71,7 @@ export async function startStartup(
       journeyAllowed: () =>
         !h.hostClosed &&
         startupEnabled() &&
-        (service.startupEntryEligible || h.trialConfiguring || service.torchTrialRuntimeAttached),
+        (service.journey.startupEntryEligible || h.trialConfiguring || service.trial.torchTrialRuntimeAttached),
       measurementClock: h.measurementClock,
       policyRules: ProductionNtpConfiguration.policyRules,
       // `SessionSyncHost.adoption`; named here without importing the host's module.
@@ -81,7 +81,7 @@ export async function startStartup(
       timeline: h.timeline,
     });
     h.hostSchedule = undefined;
-    if (!current()) service.suspend();
+    if (!current()) service.lifecycle.suspend();
     return configured;
   } catch (error) {
     if (current() && service.automaticOwner === undefined && h.startupRetryTimer === undefined) {
@@ -104,7 +104,7 @@ function armRetry(h: SessionSyncHost, startupEnabled: () => boolean): void {
       !startupEnabled() ||
       !h.measurementClock.isActive() ||
       h.controller._resetGeneration !== generation ||
-      !h.service.startupEntryEligible
+      !h.service.journey.startupEntryEligible
     ) {
       return;
     }

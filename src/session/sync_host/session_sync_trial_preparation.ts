@@ -43,12 +43,12 @@ export async function prepare(h: SessionSyncHost, plan: ActiveRunPlan, cancellat
       h.trialConfiguring = true;
       let configured: boolean;
       try {
-        configured = await service.configureTorchTrialMeasurements(plan, {
+        configured = await service.trial.configureTorchTrialMeasurements(plan, {
           jitterSource: h.jitter,
           journeyAllowed: () =>
             !h.hostClosed &&
-            (service.startupEntryEligible ||
-              (h.timeline.hasUsableAcceptedTime && (h.trialConfiguring || service.torchTrialRuntimeAttached))),
+            (service.journey.startupEntryEligible ||
+              (h.timeline.hasUsableAcceptedTime && (h.trialConfiguring || service.trial.torchTrialRuntimeAttached))),
           measurementClock: h.measurementClock,
           // `SessionSyncHost.adoption`.
           adoptionOptions: NtpPreShowAdoptionOptions.production,
@@ -65,15 +65,15 @@ export async function prepare(h: SessionSyncHost, plan: ActiveRunPlan, cancellat
       if (owner() !== undefined) h.hostSchedule = undefined;
       if (!configured) throw new StateError(HISTORY_UNAVAILABLE);
     } else {
-      service.bindTorchTrialMeasurementRun(plan);
+      service.trial.bindTorchTrialMeasurementRun(plan);
     }
     check();
     const loop = owner()!;
     if (loop.storageFailed || loop.transportUnresolved || loop.stoppedByRestriction) {
-      service.suspend();
+      service.lifecycle.suspend();
       throw new StateError(AUTOMATIC_TRIAL_UNAVAILABLE);
     }
-    service.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
+    service.trial.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
   } finally {
     h.preparing = false;
   }
