@@ -263,7 +263,9 @@ export class NtpAdoptionRun {
     if (!this.committed && this.current()) {
       try {
         owner.discardApproval();
-        if (ports.journey._canRun && ports.lifecycle.ownerGeneration === start.ownerGeneration) await owner.resume(ports.lifecycle._context());
+        if (ports.journey._canRun && ports.lifecycle.ownerGeneration === start.ownerGeneration) {
+          await owner.resume(ports.lifecycle._context());
+        }
       } catch {
         owner.suspend();
       }

@@ -27,4 +27,7 @@ export interface SessionNtpConfiguration {
 }
 
 /** A trial's configuration: the trial's own rules replace the given ones. */
-export type TrialConfiguration = Omit<SessionNtpConfiguration, "policyRules" | "scheduleRules" | "measurementOnlyTrial" | "trialDeveloperSetup">;
+export type TrialConfiguration = Omit<
+  SessionNtpConfiguration,
+  "policyRules" | "scheduleRules" | "measurementOnlyTrial" | "trialDeveloperSetup"
+>;

@@ -39,7 +39,13 @@ export class SessionNtpOperatorReset extends SessionNtpConcern<SessionNtpOperato
   async restartDiscardedNtpAcquisition(): Promise<boolean> {
     const { service, ports } = this;
     const state = service.controller.state;
-    if (!ports.manual.manualActive || service.closed || ports.adoption.adopting || state.flowState !== "teamLeaderSetup" || state.sync !== undefined) {
+    if (
+      !ports.manual.manualActive ||
+      service.closed ||
+      ports.adoption.adopting ||
+      state.flowState !== "teamLeaderSetup" ||
+      state.sync !== undefined
+    ) {
       return false;
     }
     this._operatorResetPending = true;
@@ -65,7 +71,8 @@ export class SessionNtpOperatorReset extends SessionNtpConcern<SessionNtpOperato
     const pending = this._operatorResetPending || sessionFlag;
     if (pending) {
       owner.suspend();
-      const owned = (): boolean => ports.journey._canRun && !service.closed && !ports.manual.manualActive && service.automaticOwner === owner;
+      const owned = (): boolean =>
+        ports.journey._canRun && !service.closed && !ports.manual.manualActive && service.automaticOwner === owner;
       if (!owned()) return false;
       await owner.attemptDone;
       if (!owned()) return false;

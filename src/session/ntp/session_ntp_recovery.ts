@@ -80,7 +80,9 @@ export class SessionNtpRecovery extends SessionNtpConcern<SessionNtpRecoveryPort
       return;
     }
     const owner = service.automaticOwner;
-    if (this._localRecoveryRunning || ports.adoption.adopting || this._localRecoveryTimer?.isActive === true || owner === undefined) return;
+    if (this._localRecoveryRunning || ports.adoption.adopting || this._localRecoveryTimer?.isActive === true || owner === undefined) {
+      return;
+    }
     if (!owner.storageFailed && !this._recoverableCommittedTarget()) return;
     const resetGeneration = service.controller._resetGeneration;
     const timer = service.measurementClock!.clock.clock.timer(LOCAL_RECOVERY_DELAY, () => {
@@ -101,7 +103,12 @@ export class SessionNtpRecovery extends SessionNtpConcern<SessionNtpRecoveryPort
     const resetGeneration = service.controller._resetGeneration;
     try {
       if (owner.storageFailed && !(await owner.recoverStorage())) return;
-      if (!ports.journey._canRun || ports.manual.manualActive || service.controller._resetGeneration !== resetGeneration || service.automaticOwner !== owner) {
+      if (
+        !ports.journey._canRun ||
+        ports.manual.manualActive ||
+        service.controller._resetGeneration !== resetGeneration ||
+        service.automaticOwner !== owner
+      ) {
         owner.suspend();
         return;
       }

@@ -176,11 +176,11 @@ export class SessionNtpPresentation extends SessionNtpConcern<SessionNtpPresenta
     }
     if (!ports.lifecycle.continuityValidated) return paused("Waiting for clock continuity validation.");
     const approval = owner.policy.snapshot().decision;
-    const adopting = ports.adoption.adopting;
-    if (adopting || approval !== undefined) {
+    const { adoption, playback } = ports;
+    if (adoption.adopting || approval !== undefined) {
       return new SessionNtpStatus(
-        adopting ? "Applying approved timing" : "Timing approved — awaiting activation",
-        `Installation: ${ports.adoption.adoptionPhase}; playback: ${ports.playback.outputApplication}. Approval alone does not mean timing has changed.`,
+        adoption.adopting ? "Applying approved timing" : "Timing approved — awaiting activation",
+        `Installation: ${adoption.adoptionPhase}; playback: ${playback.outputApplication}. Approval alone does not mean timing has changed.`,
         undefined,
         approval?.correctionUs,
       );

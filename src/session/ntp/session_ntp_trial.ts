@@ -235,9 +235,14 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
       this._trialPlaybackPlan !== undefined &&
       this._trialAdoptionOptions !== undefined
     ) {
-      this._rejoinTrial = { participant: trialParticipant, options: this._trialAdoptionOptions, playbackPlan: this._trialPlaybackPlan };
+      this._rejoinTrial = {
+        participant: trialParticipant,
+        options: this._trialAdoptionOptions,
+        playbackPlan: this._trialPlaybackPlan,
+      };
     }
-    if (this._rejoinTrial !== undefined && (!sameIdentity(this._rejoinTrial.participant, trialParticipant) || state.flowState === "complete")) {
+    const rejoin = this._rejoinTrial;
+    if (rejoin !== undefined && (!sameIdentity(rejoin.participant, trialParticipant) || state.flowState === "complete")) {
       this._rejoinTrial = undefined;
     }
     if (this._trialRunPlan === undefined) return;
