@@ -14,8 +14,6 @@ import { systemClock } from "../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { NtpServerSettings } from "../src/time/ntp_server_settings";
 import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
-import type { SessionNtpService } from "../src/session/ntp/session_ntp_service";
-import { presentation } from "../src/session/ntp/session_ntp_status";
 import { LeaderChoiceFade, LeaderChoiceSwitcher } from "../src/features/team_leader/leader_choice_transitions";
 import { loadPortalPasscodes } from "../src/features/team_leader/portal_passcodes";
 import { portalHubServiceFactory } from "../src/features/team_leader/portal_hub_service";
@@ -76,7 +74,7 @@ async function startPortal(): Promise<void> {
   session.testAccessActive = query.has("testAccess");
   session.developerRights = query.has("developerRights");
   const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
-  const ntpStatus = () => presentation(session.ntpService as SessionNtpService);
+  const ntpStatus = () => session.ntpService.status.presentation;
   const createHubService = portalHubServiceFactory(platform);
   // This page never opens the checks (the session controller has no checks factory).
   const config = {} as ShowConfig;

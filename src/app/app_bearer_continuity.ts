@@ -138,7 +138,7 @@ export class BearerContinuity extends AppConcern<BearerContinuityPorts> {
     fence.settleResume();
     ports.remote.resumed();
     if (sameSession() && (!startup.enabled || !startup.clockUnvalidatedSincePause)) {
-      void app.ntpService.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
+      void app.ntpService.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
     }
   }
 

@@ -6,14 +6,14 @@ import { errorMessage } from "../foundation/errors";
 import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
 import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
 import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
-import type { SessionNtpService } from "../session/ntp/session_ntp_service";
-import { presentation, type SessionNtpStatus } from "../session/ntp/session_ntp_status";
+import type { OwnedSessionNtpService } from "../session/ntp/session_ntp_ports";
+import type { SessionNtpStatus } from "../session/ntp/session_ntp_status";
 import type { SyncController } from "../sync/controller/sync_controller";
 import type { AppShellPlatform } from "./app_shell_seams";
 
 export interface AppPortalPorts {
   readonly platform: AppShellPlatform;
-  ntpService(): SessionNtpService;
+  ntpService(): OwnedSessionNtpService;
   createSyncController(): SyncController;
 }
 
@@ -33,7 +33,7 @@ export class AppPortalWiring extends ChangeNotifier {
     const { platform } = app;
     this.syncController = app.createSyncController();
     this.createHubService = portalHubServiceFactory(platform);
-    this.ntpStatus = () => presentation(app.ntpService());
+    this.ntpStatus = () => app.ntpService().status.presentation;
     loadPortalPasscodes(platform.assets).then(
       (passcodes) => this.settle({ kind: "loaded", passcodes }),
       (error: unknown) => this.settle({ kind: "failed", message: errorMessage(error) }),

@@ -149,7 +149,7 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
         updatesAllowed: () => !this.protectedResetActive && remotePreShowUpdatesAllowed(controller.state),
         trustedNow: timeline.trustedNow,
         captureTimingAuthority: () => this.captureTimingAuthority(),
-        activeNtpCompletion: () => app.ntpService.activeNtpCompletion,
+        activeNtpCompletion: () => app.ntpService.status.activeNtpCompletion,
         adoptSnapshot: (snapshot, cuePackage, superseded) => this.adoptSnapshot(snapshot, cuePackage, superseded),
       },
       {
@@ -261,7 +261,7 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
       snapshot.startCommitted ||
       transport === undefined ||
       !remotePreShowUpdatesAllowed(session) ||
-      app.ntpService.activeNtpCompletion !== undefined
+      app.ntpService.status.activeNtpCompletion !== undefined
     ) {
       return session;
     }

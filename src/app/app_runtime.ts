@@ -2,7 +2,7 @@
 // services it made, whether the app is still mounted and in front, and the views' rebuild.
 import type { DebugPrint } from "../foundation/debug_print";
 import type { Duration } from "../foundation/time";
-import type { SessionNtpService } from "../session/ntp/session_ntp_service";
+import type { OwnedSessionNtpService } from "../session/ntp/session_ntp_ports";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
 import type { ProductionContinuousClock } from "../time/production_continuous_clock";
 import type { AppShellPlatform, AppTimeline } from "./app_shell_seams";
@@ -18,7 +18,7 @@ export interface AppRuntime {
   readonly continuousClock: ProductionContinuousClock;
   /** The show clock; none until the bootstrap loaded the show. */
   readonly timeline: AppTimeline | undefined;
-  readonly ntpService: SessionNtpService;
+  readonly ntpService: OwnedSessionNtpService;
   /** Asks the views to rebuild. */
   rebuild(): void;
 }

@@ -216,7 +216,7 @@ describe("telemetry wiring", () => {
     await r.elapse(Duration.ms(10));
     const telemetry = r.app.telemetry.telemetry as AppTelemetryDelivery | undefined;
     expect(telemetry?.running).toBeDefined();
-    expect(r.app.ntpService.localDiagnostics).toBeInstanceOf(LocalNtpDiagnostics);
+    expect(r.app.ntpService.diagnostics.localDiagnostics).toBeInstanceOf(LocalNtpDiagnostics);
     const dispose = vi.spyOn(telemetry!.running, "dispose");
     r.app.dispose();
     expect(dispose).toHaveBeenCalledTimes(1);

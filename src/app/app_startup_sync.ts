@@ -81,7 +81,7 @@ export class StartupSync extends AppConcern<StartupSyncPorts> {
   }
 
   private get entryEligible(): boolean {
-    return this.app.ntpService.startupEntryEligible;
+    return this.app.ntpService.journey.startupEntryEligible;
   }
 
   /** A fresh reading was published since the pause. */

@@ -77,11 +77,11 @@ export class TelemetryWiring extends AppConcern<TelemetryWiringPorts> {
     if (!app.mounted) return;
     try {
       const { platform } = app;
-      const service = app.ntpService;
+      const ntp = app.ntpService;
       const opening = LocalNtpDiagnosticStore.open(platform.fileSystem);
       opening.catch(() => undefined);
-      const existing = service.localDiagnostics;
-      const recorder = existing instanceof LocalNtpDiagnostics ? existing : startLocalNtpDiagnostics(service, platform.fileSystem);
+      const existing = ntp.diagnostics.localDiagnostics;
+      const recorder = existing instanceof LocalNtpDiagnostics ? existing : startLocalNtpDiagnostics(ntp.diagnostics, platform.fileSystem);
       const store = await opening;
       const deployment = await this.ports.deployment.read();
       if (!app.mounted) return;
@@ -91,7 +91,7 @@ export class TelemetryWiring extends AppConcern<TelemetryWiringPorts> {
         showPosition: () => this.showPosition(),
         remoteUpdates: controller.remoteUpdates,
         lifecycle: platform.lifecycle,
-        activeNtpCompletion: () => service.activeNtpCompletion,
+        activeNtpCompletion: () => ntp.status.activeNtpCompletion,
         origin: deployment.telemetryOrigin,
         contextReader: (eventId) => readTelemetryContext(app, eventId),
         recorder,

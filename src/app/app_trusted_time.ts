@@ -189,7 +189,7 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
       fence.settleResume();
       if (failed && startup.retryEligible) startup.scheduleRetry();
       if (!this._trustedTimeFailed && !(startup.enabled && startup.clockUnvalidatedSincePause)) {
-        void app.ntpService.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
+        void app.ntpService.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
       }
     }
     if (thrown !== undefined) throw thrown;

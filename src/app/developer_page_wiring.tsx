@@ -69,7 +69,7 @@ export function useDeveloperScreens(app: HalvoraAppState, timeline: AppTimeline)
         session={app.sessionController}
         timeline={timeline}
         resync={syncNtp}
-        ntp={app.ntpService}
+        ntp={app.ntpService.status}
         clock={platform.clock}
         fileSystem={platform.fileSystem}
         clipboard={platform.clipboard}

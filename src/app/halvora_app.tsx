@@ -14,8 +14,6 @@ import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
 import { PerformanceEntryTransition } from "../shared/performance_entry_transition";
 import { useChangeNotifier } from "../shared/use_change_notifier";
-import type { SessionNtpService } from "../session/ntp/session_ntp_service";
-import { presentation } from "../session/ntp/session_ntp_status";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { routeKey, routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
@@ -184,7 +182,7 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           controller={controller.checksController as HvrChecksController}
           onClose={() => void controller.closeChecks()}
           session={controller}
-          ntpStatus={() => presentation(controller.ntpService as SessionNtpService)}
+          ntpStatus={() => controller.ntpService.status.presentation}
         />
       );
     case "pending":

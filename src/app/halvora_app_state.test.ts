@@ -177,8 +177,8 @@ describe("lifecycle and startup sync", () => {
     const r = rig({ stored: new ShowSessionState({ flowState: "needsSync", selectedRole: "performer", selectedGroupId: "A" }) });
     await r.start();
     await r.elapse(Duration.seconds(1));
-    expect(r.app.ntpService.startupEntryEligible).toBe(true);
-    const resumed = vi.spyOn(r.app.ntpService, "resumeAfterContinuityValidation");
+    expect(r.app.ntpService.journey.startupEntryEligible).toBe(true);
+    const resumed = vi.spyOn(r.app.ntpService.lifecycle, "resumeAfterContinuityValidation");
     const reads = r.deviceReads();
     r.lifecycle.moveTo("hidden");
     r.lifecycle.moveTo("resumed");
@@ -191,10 +191,10 @@ describe("lifecycle and startup sync", () => {
   it("treats an inactive notice like a pause: automatic NTP suspends and the clock counts as unvalidated", async () => {
     const r = rig();
     await r.start();
-    const service = r.app.ntpService;
+    const lifecycle = r.app.ntpService.lifecycle;
     const suspended: unknown[] = [];
-    const suspend = service.suspend.bind(service);
-    service.suspend = (options) => {
+    const suspend = lifecycle.suspend.bind(lifecycle);
+    lifecycle.suspend = (options) => {
       suspended.push(options);
       suspend(options);
     };

@@ -22,7 +22,7 @@ import type { NtpProbeClient } from "../time/instrumented_ntp_client";
 import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { SharedPreferencesPersistenceStore } from "../session/controller/persistence_store";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
-import type { SessionNtpService } from "../session/ntp/session_ntp_service";
+import type { OwnedSessionNtpService } from "../session/ntp/session_ntp_ports";
 import { ShowSessionController } from "../session/controller/show_session_controller";
 import { SyncMeasurementClock } from "../sync/sync_measurement_clock";
 import {
@@ -325,8 +325,8 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   }
 
   /** The session NTP service; the controller makes it on first use. */
-  get ntpService(): SessionNtpService {
-    return this._sessionController.ntpService as SessionNtpService;
+  get ntpService(): OwnedSessionNtpService {
+    return this._sessionController.ntpService;
   }
 
   /** True while the time recovery screen is due. */
@@ -409,7 +409,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     this.remote.foreground(resumed);
     this.checks.lifecycleChanged(state);
     this.startupSync.lifecycleChanged(resumed);
-    if (!resumed) this.ntpService.suspend({ lifecycle: true });
+    if (!resumed) this.ntpService.lifecycle.suspend({ lifecycle: true });
     if (this.bearer.handleLifecycle(state)) return;
     if (resumed) this.trustedTime.resumed();
     else this.resumeFence.supersede();

@@ -7,7 +7,6 @@ import { DEFAULT_TORCH_DELAY_MS } from "../model/active_run_plan";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
 import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import { TorchRunCapture } from "../services/diagnostics/torch_run_capture";
-import type { SessionNtpService } from "../session/ntp/session_ntp_service";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -66,7 +65,7 @@ export function PerformanceRoute({ app, controller, config }: PerformanceRoutePr
           recorder: app.runtimeDiagnostics,
           session: controller,
           timeline,
-          trialObservations: controller.ntpService as SessionNtpService,
+          trialObservations: controller.ntpService.observations,
           platform,
         })
       }

@@ -28,7 +28,7 @@ export function RejoinRoute({ app, controller, config }: RejoinRouteProps) {
       audio={audio}
       groupId={groupId}
       readClock={() => readRejoinClock(app)}
-      restoreRejoinedTrial={(plan) => app.ntpService.restoreRejoinedTrial(plan)}
+      restoreRejoinedTrial={(plan) => app.ntpService.trial.restoreRejoinedTrial(plan)}
       clock={app.platform.clock}
       debugPrint={app.debugPrint}
     />

@@ -6,9 +6,17 @@ import type {
   SessionNtpLoopOwner,
   SessionSyncHost,
 } from "../../src/sync/controller/sync_host_ports";
-import type { OwnedSessionNtpService } from "../../src/session/ntp/session_ntp_ports";
+import { StreamController } from "../../src/foundation/async";
+import type {
+  OwnedSessionNtpService,
+  SessionNtpDiagnosticsPort,
+  SessionNtpPresentationPort,
+} from "../../src/session/ntp/session_ntp_ports";
 import type { NtpPlaybackApplication } from "../../src/session/ntp/ntp_playback_application";
-import type { NtpAdoptionPhase } from "../../src/session/ntp/session_ntp_service";
+import type { NtpAdoptionPhase } from "../../src/session/ntp/ntp_adoption_phase";
+import { SessionNtpStatus } from "../../src/session/ntp/session_ntp_status";
+import type { TorchTrialObservation, TorchTrialObservationSource } from "../../src/services/diagnostics/torch_trial_observation";
+import type { LocalNtpDiagnostics } from "../../src/remote/telemetry/local_ntp_diagnostics_port";
 import type { ActiveRunPlan } from "../../src/model/active_run_plan";
 import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import type { NtpRestrictionEvent } from "../../src/model/ntp_attempt_evidence";
@@ -83,6 +91,11 @@ export class FakeSessionSyncHost implements SessionSyncHost {
   }
 }
 
+/**
+ * The session NTP service for tests of its neighbours: the loop's side (`SessionNtpLoopOwner`) and
+ * the controller's port, whose concerns are this one object where the fake plays them (the
+ * journey's run preparation, the manual slot, the operator reset, the playback attachment).
+ */
 export class FakeSessionNtpService<
   Source extends SyncSource = SyncSource,
 > implements SessionNtpLoopOwner<Source>, OwnedSessionNtpService {
@@ -126,14 +139,61 @@ export class FakeSessionNtpService<
     this.manualRestrictions.push(event);
   }
 
+  get restrictions(): this {
+    return this;
+  }
+
+  // --- the service itself: never configured ---
+
+  readonly configured = false;
+  readonly automaticOwner = undefined;
+
+  serverHost(): string {
+    return "fake.ntp";
+  }
+
+  configure(): Promise<boolean> {
+    return Promise.reject(new StateError("FakeSessionNtpService cannot be configured"));
+  }
+
+  // --- the lifecycle ---
+
+  readonly ownerGeneration = 0;
+  suspensions = 0;
+  continuityResumes = 0;
+
+  get lifecycle(): this {
+    return this;
+  }
+
+  suspend(): void {
+    this.suspensions++;
+  }
+
+  resumeAfterContinuityValidation(): Promise<void> {
+    this.continuityResumes++;
+    return Promise.resolve();
+  }
+
   // --- run preparation ---
 
   closed = false;
   runPreparation: object | undefined;
   /** Set by a test to hold a preparation behind an adoption. */
   adoptionCompletion: { readonly promise: Promise<void> } | undefined;
+  /** Set by a test to stand for the session's local NTP diagnostics. */
   localDiagnostics: unknown;
   runPreparationsBegun = 0;
+  /** What the start-up sync reads. */
+  startupEntryEligible = false;
+
+  get journey(): this {
+    return this;
+  }
+
+  get adoption(): this {
+    return this;
+  }
 
   beginRunPreparation(): object {
     this.runPreparationsBegun++;
@@ -168,6 +228,15 @@ export class FakeSessionNtpService<
   /** What `restartDiscardedNtpAcquisition` does; answers true by default. */
   restartDiscarded: () => Promise<boolean> = () => Promise.resolve(true);
   restartDiscardedCalls = 0;
+  operatorResetPersistence: (() => Promise<boolean>) | undefined;
+
+  get manual(): this {
+    return this;
+  }
+
+  get operatorReset(): this {
+    return this;
+  }
 
   async _runManual(
     profile: SyncProfile,
@@ -188,37 +257,91 @@ export class FakeSessionNtpService<
     }
   }
 
+  runDiagnostic(): Promise<SyncSessionResult> {
+    return Promise.reject(new StateError("Diagnostic sync ownership unavailable"));
+  }
+
   restartDiscardedNtpAcquisition(): Promise<boolean> {
     this.restartDiscardedCalls++;
     if (!this.manualActive) return Promise.resolve(false);
     return this.restartDiscarded();
   }
 
-  // --- a silent run's playback ---
+  useOperatorResetPersistence(persistence: () => Promise<boolean>): void {
+    this.operatorResetPersistence = persistence;
+  }
+
+  // --- a silent run's playback and the trial ---
 
   adoptionPhase: NtpAdoptionPhase = "idle";
   /** The attached playback; `attachPlayback` fails with `attachRefusal` when set. */
-  playback: NtpPlaybackApplication | undefined;
+  attached: NtpPlaybackApplication | undefined;
   attachRefusal: Error | undefined;
   /** The plans for which `torchTrialPlaybackEnabledFor` answers true. */
   readonly trialPlans = new Set<ActiveRunPlan>();
-  continuityResumes = 0;
+  readonly torchTrialRuntimeAttached = false;
+
+  get playback(): this {
+    return this;
+  }
+
+  get trial(): this {
+    return this;
+  }
 
   attachPlayback(application: NtpPlaybackApplication): void {
     if (this.attachRefusal !== undefined) throw this.attachRefusal;
-    this.playback = application;
+    this.attached = application;
   }
 
   detachPlayback(application: NtpPlaybackApplication): void {
-    if (this.playback === application) this.playback = undefined;
+    if (this.attached === application) this.attached = undefined;
   }
 
   torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean {
     return plan !== undefined && this.trialPlans.has(plan);
   }
 
-  resumeAfterContinuityValidation(): Promise<void> {
-    this.continuityResumes++;
-    return Promise.resolve();
+  configureTorchTrialMeasurements(): Promise<boolean> {
+    return Promise.reject(new StateError("No measurement-only trial service"));
   }
+
+  bindTorchTrialMeasurementRun(): void {
+    throw new StateError("No measurement-only trial service");
+  }
+
+  enableTorchTrialPlayback(): void {
+    throw new StateError("Current configured torch trial required");
+  }
+
+  restoreRejoinedTrial(): void {}
+
+  // --- diagnostics, observations and status: nothing recorded, nothing observed ---
+
+  /** Records nothing; reports `localDiagnostics` as the session's recorder. */
+  readonly diagnostics: SessionNtpDiagnosticsPort = unrecordedDiagnostics(() => this.localDiagnostics as LocalNtpDiagnostics | undefined);
+
+  readonly observations: TorchTrialObservationSource = {
+    trialObservations: new StreamController<TorchTrialObservation>().stream,
+    observedRunPlan: undefined,
+    pendingObservation: undefined,
+  };
+
+  /** What screens read; "Automatic sync not configured" unless a test says otherwise. */
+  status: SessionNtpPresentationPort = {
+    presentation: new SessionNtpStatus("Automatic sync not configured", "No automatic scheduling owner is active."),
+    activeNtpCompletion: undefined,
+    manualSyncAdmissionMessage: undefined,
+  };
+}
+
+function unrecordedDiagnostics(recorder: () => LocalNtpDiagnostics | undefined): SessionNtpDiagnosticsPort {
+  return {
+    get localDiagnostics() {
+      return recorder();
+    },
+    attachLocalDiagnostics: () => undefined,
+    _beginLocalDiagnosticAttempt: () => undefined,
+    localNtpAttempt: () => undefined,
+  };
 }

@@ -10,7 +10,7 @@ import { NtpResponder } from "../peers/ntp_responder";
 import { FakePreferenceStore } from "./fake_preferences";
 import { LoopbackNtpRig } from "./loopback_ntp_rig";
 import { controllerRig } from "./session_controller_rig";
-import { NEEDS_SYNC, prepareNtpLedger, sessionTimeline } from "./session_ntp_rig";
+import { madeService, NEEDS_SYNC, prepareNtpLedger, sessionTimeline } from "./session_ntp_rig";
 
 const SERVER_KEY = "ntp.loopback";
 
@@ -33,15 +33,16 @@ export async function loopbackSessionNtp(options: LoopbackSessionNtpOptions) {
   });
   options.stops.push(() => peer.stop());
   await net.production.read("test");
+  const holder: { service?: SessionNtpService } = {};
   const { controller, history } = controllerRig({
     initial: new ShowSessionState(NEEDS_SYNC),
     createNtpService: (owner) =>
-      new SessionNtpService(owner, {
+      (holder.service = new SessionNtpService(owner, {
         serverHost: () => SERVER_KEY,
         createSource: ({ onRestriction }) => net.source({ onRestriction }),
-      }),
+      })),
   });
-  const service = controller.ntpService as SessionNtpService;
+  const service = madeService(controller, holder);
   options.stops.push(() => service.close());
   options.prepare?.(service, net);
   const store = new SharedPreferencesNtpScheduleStore(new FakePreferenceStore().provider());

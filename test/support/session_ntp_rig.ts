@@ -10,7 +10,7 @@ import { ProductionContinuousClock } from "../../src/time/production_continuous_
 import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ActiveRunPlan } from "../../src/model/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../../src/session/ntp/ntp_pre_show_adoption_options";
-import type { SessionNtpConfiguration } from "../../src/session/ntp/session_ntp_configure";
+import type { SessionNtpConfiguration } from "../../src/session/ntp/session_ntp_configuration";
 import { SessionNtpService } from "../../src/session/ntp/session_ntp_service";
 import type { ShowSessionController } from "../../src/session/controller/show_session_controller";
 import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
@@ -91,6 +91,13 @@ export async function prepareNtpLedger(
   await store.save(fresh.toJson());
 }
 
+/** The real service the controller made, through the rig's factory, on first use of `ntpService`. */
+export function madeService(controller: ShowSessionController, holder: { readonly service?: SessionNtpService }): SessionNtpService {
+  const made = controller.ntpService;
+  if (holder.service === undefined || made !== holder.service) throw new Error("The controller did not make the rig's service");
+  return holder.service;
+}
+
 export interface SessionNtpRigOptions {
   readonly session?: ShowSessionStateProps;
   /** Prepare the loop's ledger before configuring (as the sync host does); true by default. */
@@ -134,8 +141,8 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
   const ntpPrefs = new FakePreferenceStore();
   const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
   const diagnostics = new FakeLocalNtpDiagnostics();
-  const service = controller.ntpService as SessionNtpService;
-  if (options.holdApprovals === true) service._startApprovedAdoption = () => undefined;
+  const service = madeService(controller, holder);
+  if (options.holdApprovals === true) service.adoption._startApprovedAdoption = () => undefined;
   const journey = { allowed: true };
   const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 

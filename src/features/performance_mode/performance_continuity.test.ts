@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import type { SessionNtpService } from "../../session/ntp/session_ntp_service";
+import { SessionNtpService } from "../../session/ntp/session_ntp_service";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import {
   performanceScreenRig,
@@ -59,8 +59,9 @@ describe("silent timing", () => {
     const rig = performanceScreenRig({ position: s(-0.5), plan: { audioEnabled: false } });
     await rig.mount();
     await rig.clock.advance(Duration.zero);
-    const service = rig.session.ntpService as SessionNtpService;
-    const playback = service.playback;
+    const service = rig.session.ntpService;
+    if (!(service instanceof SessionNtpService)) throw new Error("the screen's session has no real NTP service");
+    const playback = service.playback.playback;
     if (playback === undefined) throw new Error("the silent run attached no playback");
     return { rig, service, playback };
   }
@@ -70,7 +71,7 @@ describe("silent timing", () => {
     expect([playback.runPlan, playback.owns(), playback.audioSilenced()]).toEqual([rig.plan, true, true]);
     await rig.clock.advance(s(61));
     expect(rig.screen.run.showFinished).toBe(true);
-    expect(service.playback).toBeUndefined();
+    expect(service.playback.playback).toBeUndefined();
     expect(playback.owns()).toBe(false);
   });
 

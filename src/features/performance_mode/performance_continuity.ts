@@ -74,7 +74,7 @@ export class PerformanceContinuity {
       return;
     }
     const audio = s.inputs.audioEnabled;
-    if (!audio && s.session.ntpService.adoptionPhase === "applicationFault") return;
+    if (!audio && s.session.ntpService.adoption.adoptionPhase === "applicationFault") return;
     s.tick();
     if (s.run.runtimeStopped || s.run.showFinished) return;
     s.cueEngine.recoverCurrentCue();

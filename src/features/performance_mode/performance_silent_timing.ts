@@ -47,7 +47,7 @@ export class PerformanceSilentTiming {
 
   get isSilentTorchTrial(): boolean {
     const s = this.screen;
-    return !s.inputs.audioEnabled && this.ntp.torchTrialPlaybackEnabledFor(s.session.state.activeRunPlan);
+    return !s.inputs.audioEnabled && this.ntp.trial.torchTrialPlaybackEnabledFor(s.session.state.activeRunPlan);
   }
 
   private get running(): boolean {
@@ -87,7 +87,7 @@ export class PerformanceSilentTiming {
     if (this.hasBackgroundExperiment()) return;
     const application = this.application(plan, untilReset);
     try {
-      this.ntp.attachPlayback(application);
+      this.ntp.playback.attachPlayback(application);
     } catch (e) {
       // Another live run owns output: this one plays on without in-show corrections.
       s.debugPrint(`Silent timing unavailable: ${errorText(e)}`);
@@ -95,13 +95,13 @@ export class PerformanceSilentTiming {
     }
     this.playback = application;
     s.inputs.ensureStartupSync();
-    if (trial) void this.ntp.resumeAfterContinuityValidation().catch(() => undefined);
+    if (trial) void this.ntp.lifecycle.resumeAfterContinuityValidation().catch(() => undefined);
   }
 
   detach(): void {
     const attached = this.playback;
     this.playback = undefined;
-    if (attached !== undefined) this.ntp.detachPlayback(attached);
+    if (attached !== undefined) this.ntp.playback.detachPlayback(attached);
   }
 
   private application(plan: ActiveRunPlan, untilReset: SessionOwnership): NtpPlaybackApplication {

@@ -36,11 +36,11 @@ async function recordingOnLoopback(options: { holdApprovals?: boolean } = {}) {
     clockOffsetMs: 40,
     stops,
     prepare: (service, net) => {
-      recorder = startLocalNtpDiagnostics(service, fs, { clock: net.clock });
+      recorder = startLocalNtpDiagnostics(service.diagnostics, fs, { clock: net.clock });
       // Held, the approval stays in the loop's policy for the test to read.
-      if (options.holdApprovals === true) service._startApprovedAdoption = () => undefined;
-      const measurementCompleted = service._measurementCompleted.bind(service);
-      service._measurementCompleted = (decision, result) => {
+      if (options.holdApprovals === true) service.adoption._startApprovedAdoption = () => undefined;
+      const measurementCompleted = service.observations._measurementCompleted.bind(service.observations);
+      service.observations._measurementCompleted = (decision, result) => {
         measurementCompleted(decision, result);
         if (!decided.isCompleted) decided.complete();
       };

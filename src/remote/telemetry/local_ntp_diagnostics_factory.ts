@@ -20,9 +20,9 @@ export function localNtpDiagnosticStoreWriter(fileSystem: FileSystem): LocalNtpD
   };
 }
 
-/** The holder of the recorder: the session NTP service (`controller.ntpService`). */
+/** The holder of the recorder: the session NTP service's diagnostics (`controller.ntpService.diagnostics`). */
 export interface LocalNtpDiagnosticsHolder {
-  localDiagnostics: LocalNtpDiagnosticsPort | undefined;
+  attachLocalDiagnostics(recorder: LocalNtpDiagnosticsPort): void;
 }
 
 /**
@@ -36,6 +36,6 @@ export function startLocalNtpDiagnostics(
   options: LocalNtpDiagnosticsOptions = {},
 ): LocalNtpDiagnostics {
   const recorder = new LocalNtpDiagnostics(localNtpDiagnosticStoreWriter(fileSystem), options);
-  service.localDiagnostics = recorder;
+  service.attachLocalDiagnostics(recorder);
   return recorder;
 }

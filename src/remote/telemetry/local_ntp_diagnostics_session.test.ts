@@ -19,7 +19,7 @@ async function recordingService() {
   // Held, the approval stays in the loop's policy, and no adoption adds an application record.
   const rig = sessionNtpRig({ holdApprovals: true });
   const fs = new MemoryFileSystem();
-  const recorder = startLocalNtpDiagnostics(rig.service, fs, {
+  const recorder = startLocalNtpDiagnostics(rig.service.diagnostics, fs, {
     clock: rig.clock,
     random: new SeededRandom(5),
   });
@@ -30,7 +30,7 @@ async function recordingService() {
 describe("the session NTP service's recorder over the diagnostic store", () => {
   it("is handed to the service, and an automatic attempt leaves one attempt record in the event's envelope", async () => {
     const { rig, fs, recorder } = await recordingService();
-    expect(rig.service.localDiagnostics).toBe(recorder);
+    expect(rig.service.diagnostics.localDiagnostics).toBe(recorder);
     await rig.advance(Duration.seconds(13));
 
     const envelopes = await storedEnvelopes(fs);
@@ -50,8 +50,8 @@ describe("the session NTP service's recorder over the diagnostic store", () => {
   it("an attempt cut short by an app pause is still recorded once, and idle waits for its write", async () => {
     const { rig, fs, recorder } = await recordingService();
     await rig.advance(Duration.seconds(5));
-    rig.service.suspend({ lifecycle: true });
-    await rig.service.resumeAfterContinuityValidation();
+    rig.service.lifecycle.suspend({ lifecycle: true });
+    await rig.service.lifecycle.resumeAfterContinuityValidation();
     await rig.advance(Duration.seconds(6));
     const idle = recorder.idle();
     await rig.advance(Duration.zero);
@@ -70,7 +70,7 @@ describe("the session NTP service's recorder over the diagnostic store", () => {
     const directories = fs.directories.bind(fs);
     fs.directories = () =>
       refuse ? Promise.reject(new Error("support directory unavailable")) : directories();
-    const recorder = startLocalNtpDiagnostics(rig.service, fs, { clock: rig.clock });
+    const recorder = startLocalNtpDiagnostics(rig.service.diagnostics, fs, { clock: rig.clock });
     const apply = () =>
       recorder.application({
         activeAnchor: undefined,

@@ -122,12 +122,12 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
   checkBearerLane(config, plan, c.state);
 
   const ntp = c.ntpService;
-  const token = ntp.beginRunPreparation();
+  const token = ntp.journey.beginRunPreparation();
   const canContinue = (): boolean => {
     const state = c.state;
     return (
       !ntp.closed &&
-      ntp.runPreparation === token &&
+      ntp.journey.runPreparation === token &&
       _holds(() => !request.cancellation.isCancelled) &&
       sameIdentity(sessionIdentity(state), identity) &&
       timeline.sourceRevision === sourceRevision &&
@@ -140,7 +140,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     if (!canContinue()) throw new ActiveRunPreparationException(message, trackId, true);
   };
   try {
-    const adoption = ntp.adoptionCompletion;
+    const adoption = ntp.adoption.adoptionCompletion;
     if (adoption !== undefined) await adoption.promise.catch(() => undefined);
     requireCurrent("active run preparation cancelled");
     validateActiveRunClock(plan, c.state, timeline);
@@ -156,7 +156,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     validateActiveRunClock(plan, c.state, timeline);
     timeline.applyRunPlan(plan);
   } finally {
-    ntp.endRunPreparation(token);
+    ntp.journey.endRunPreparation(token);
   }
   return plan;
 }

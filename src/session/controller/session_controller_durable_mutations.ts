@@ -115,7 +115,7 @@ const WORKSHOP_PROFILES: ReadonlySet<string> = new Set(WORKSHOP_TEAM_LEADER_PROF
 function workshopRunFor(c: ShowSessionController, plan: ActiveRunPlan): WorkshopDiagnosticRun | undefined {
   const state = c.state;
   const workshop =
-    c.ntpService.localDiagnostics !== undefined &&
+    c.ntpService.diagnostics.localDiagnostics !== undefined &&
     !state.protectedBetaAccess &&
     c.checksController === undefined &&
     plan.role === "teamLeader" &&

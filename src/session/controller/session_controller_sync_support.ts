@@ -64,7 +64,7 @@ export async function discardNtpSync(
   const keptSync = c.state.sync;
   if (!eligible() || keptSync === undefined) return false;
   let answer = false;
-  await c.ntpService._runManual(
+  await c.ntpService.manual._runManual(
     SyncProfile.empty,
     async () => {
       if (!eligible()) return keptSync;
@@ -113,12 +113,12 @@ async function _discardCommit(c: ShowSessionController, timeline: DiscardTimelin
   c._notify();
   let restarted: boolean;
   try {
-    restarted = await c.ntpService.restartDiscardedNtpAcquisition();
+    restarted = await c.ntpService.operatorReset.restartDiscardedNtpAcquisition();
   } catch {
     restarted = false;
   }
   if (!restarted) return false;
-  if (c.ntpService.operatorResetPending) return true; // the service completes the intent itself
+  if (c.ntpService.operatorReset.operatorResetPending) return true; // the service completes the intent itself
   return _clearNtpAcquisitionResetIntent(c);
 }
 

@@ -33,8 +33,9 @@ describe("ShowSessionController", () => {
     expect(controller.ntpService).toBe(service);
     expect(owners).toEqual([controller]);
     const defaulted = controllerRig().controller;
-    expect(defaulted.ntpService).toBeInstanceOf(SessionNtpService);
-    expect((defaulted.ntpService as SessionNtpService).controller).toBe(defaulted);
+    const made = defaulted.ntpService;
+    expect(made).toBeInstanceOf(SessionNtpService);
+    expect(made instanceof SessionNtpService && made.controller).toBe(defaulted);
   });
 
   it("on dispose closes the NTP service without waiting, lets the checks close, and stays silent afterwards", async () => {

@@ -21,11 +21,11 @@ describe("NTP adoption on loopback", () => {
       host: HOST,
       clockOffsetMs: PEER_AHEAD_MS,
       stops,
-      prepare: (s) => phases.push(s.adoptionPhase),
+      prepare: (s) => phases.push(s.adoption.adoptionPhase),
     });
     expect(configured).toBe(true);
 
-    for (let waited = 0; service.adoptionPhase !== "active" && waited < 15_000; waited += 20) {
+    for (let waited = 0; service.adoption.adoptionPhase !== "active" && waited < 15_000; waited += 20) {
       await net.clock.delay(Duration.ms(20));
     }
     await history.whenIdle();

@@ -8,7 +8,8 @@ import { restrictionEvent } from "../../../test/support/automatic_ntp_owner";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { sessionNtpRig, type SessionNtpRig } from "../../../test/support/session_ntp_rig";
 import { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import { _adoptionUpperBound, adoptedSessionResult } from "./session_ntp_adoption";
+import { adoptedSessionResult } from "./session_ntp_adoption";
+import { _adoptionUpperBound } from "./session_ntp_anchors";
 
 const OPTIONS = NtpPreShowAdoptionOptions.production;
 
@@ -78,15 +79,15 @@ describe("the adoption's upper bound", () => {
 describe("adoption of an approval", () => {
   it("commits, installs and activates the approval: phases, session, timeline and loop", async () => {
     const rig = await configured();
-    expect(rig.service.adoptionPhase).toBe("idle");
+    expect(rig.service.adoption.adoptionPhase).toBe("idle");
     await rig.advance(Duration.seconds(12));
     const { service, controller, timeline, loop } = rig;
-    expect(service.adoptionPhase).toBe("active");
+    expect(service.adoption.adoptionPhase).toBe("active");
     expect((await recordedPhases(rig)).map((p) => p.phase)).toEqual(["validating", "saving", "committedPendingActivation", "active"]);
-    const anchor = service.adoptedResult!.measuredReference!.candidateAnchor;
-    expect(controller.state.sync).toBe(service.adoptedResult);
+    const anchor = service.adoption.adoptedResult!.measuredReference!.candidateAnchor;
+    expect(controller.state.sync).toBe(service.adoption.adoptedResult);
     expect(controller.state.trustedTimeAnchor).toBe(anchor);
-    expect([timeline.anchor === anchor, timeline.hasUsableAcceptedTime, service.activatedAnchor === anchor]).toEqual([true, true, true]);
+    expect([timeline.anchor === anchor, timeline.hasUsableAcceptedTime, service.journey.activatedAnchor === anchor]).toEqual([true, true, true]);
     expect([loop.policy.approval, loop.suspended, loop.schedule.phase]).toEqual([undefined, false, "initial"]);
     expect(rig.store).toBeDefined();
   });
@@ -108,18 +109,18 @@ describe("adoption of an approval", () => {
     await rig.advance(Duration.seconds(11));
     const { service, loop } = rig;
     expect(loop.policy.approval).toBeDefined();
-    const availableNs = service.approvedResult!.ntpEvidence!.available.projectedNs! + olderNs;
+    const availableNs = service.adoption.approvedResult!.ntpEvidence!.available.projectedNs! + olderNs;
     await rig.advance(Duration.us((availableNs + 5_000_000_000n - rig.production.now().nanoseconds) / 1000n));
     expect(rig.production.now().nanoseconds - availableNs).toBe(5_000_000_000n);
 
-    expect(await service._adoptApproved(OPTIONS)).toBe(adopted);
+    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(adopted);
     const phases = await recordedPhases(rig);
     if (adopted) {
-      expect(service.adoptionPhase).toBe("active");
+      expect(service.adoption.adoptionPhase).toBe("active");
       return;
     }
     expect(phases).toEqual([{ phase: "idle", reason: "Adoption candidate expired" }]);
-    expect([service.adoptionPhase, loop.policy.approval, loop.suspended, rig.controller.state.sync]).toEqual(["idle", undefined, false, undefined]);
+    expect([service.adoption.adoptionPhase, loop.policy.approval, loop.suspended, rig.controller.state.sync]).toEqual(["idle", undefined, false, undefined]);
   });
 
   it("a timeline that refuses the installation leaves applicationFault; the 5 s local recovery makes it active", async () => {
@@ -129,16 +130,16 @@ describe("adoption of an approval", () => {
       throw new StateError("Timeline refused the anchor");
     });
     await rig.advance(Duration.seconds(11));
-    expect(service.adoptionPhase).toBe("applicationFault");
-    expect(controller.state.sync).toBe(service.adoptedResult);
-    expect([timeline.anchor, loop.suspended, service.localRecoveryTimer?.isActive]).toEqual([undefined, true, true]);
+    expect(service.adoption.adoptionPhase).toBe("applicationFault");
+    expect(controller.state.sync).toBe(service.adoption.adoptedResult);
+    expect([timeline.anchor, loop.suspended, service.recovery.localRecoveryTimer?.isActive]).toEqual([undefined, true, true]);
     expect((await recordedPhases(rig)).at(-1)).toEqual({ phase: "applicationFault", reason: "Timeline refused the anchor" });
 
     // The fault came with the decision, 10.001 s after the attempt was admitted.
     await rig.advance(Duration.ms(3_900));
-    expect(service.adoptionPhase).toBe("applicationFault");
+    expect(service.adoption.adoptionPhase).toBe("applicationFault");
     await rig.advance(Duration.ms(200));
-    expect(service.adoptionPhase).toBe("active");
+    expect(service.adoption.adoptionPhase).toBe("active");
     expect(apply).toHaveBeenCalledTimes(2);
     expect(timeline.anchor).toBe(controller.state.trustedTimeAnchor);
     expect([timeline.hasUsableAcceptedTime, loop.suspended, loop.policy.approval]).toEqual([true, false, undefined]);
@@ -152,12 +153,12 @@ describe("adoption of an approval", () => {
       throw new StateError("Timeline refused the anchor");
     });
     await rig.advance(Duration.seconds(11));
-    expect(service.adoptionPhase).toBe("applicationFault");
-    service._recordRestriction(restrictionEvent("RATE"));
+    expect(service.adoption.adoptionPhase).toBe("applicationFault");
+    service.restrictions._recordRestriction(restrictionEvent("RATE"));
     const activated = vi.spyOn(loop, "referenceActivated");
     await rig.advance(Duration.seconds(5));
-    expect([service.adoptionPhase, timeline.anchor, activated.mock.calls.length, loop.suspended]).toEqual(["idle", undefined, 0, false]);
-    expect(controller.state.sync).toBe(service.adoptedResult);
+    expect([service.adoption.adoptionPhase, timeline.anchor, activated.mock.calls.length, loop.suspended]).toEqual(["idle", undefined, 0, false]);
+    expect(controller.state.sync).toBe(service.adoption.adoptedResult);
   });
 
   it("a pause between the validation and the save abandons the adoption before its commit", async () => {
@@ -165,16 +166,16 @@ describe("adoption of an approval", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     const { service, controller } = rig;
-    service.localDiagnostics = rig.diagnostics;
+    service.diagnostics.attachLocalDiagnostics(rig.diagnostics);
     const application = rig.diagnostics.application.bind(rig.diagnostics);
     vi.spyOn(rig.diagnostics, "application").mockImplementation((activation) => {
       application(activation);
       if (activation.phase !== "saving") return;
-      service.suspend({ lifecycle: true });
+      service.lifecycle.suspend({ lifecycle: true });
       rig.env.foreground = false;
     });
-    expect(await service._adoptApproved(OPTIONS)).toBe(false);
-    expect([service.adoptionPhase, service.adoptionDeferred, controller.state.sync]).toEqual(["idle", false, undefined]);
+    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
+    expect([service.adoption.adoptionPhase, service.adoption.adoptionDeferred, controller.state.sync]).toEqual(["idle", false, undefined]);
     expect(rig.loop.suspended).toBe(true);
   });
 
@@ -184,10 +185,10 @@ describe("adoption of an approval", () => {
     await rig.advance(Duration.seconds(11));
     const { service, loop } = rig;
     const hold = vi.spyOn(loop, "holdForAdoption").mockReturnValueOnce(false);
-    expect(await service._adoptApproved(OPTIONS)).toBe(false);
-    expect([hold.mock.calls.length, service.adoptionPhase, service.adopting]).toEqual([1, "idle", false]);
-    const first = service._adoptApproved(OPTIONS);
-    expect(await service._adoptApproved(OPTIONS)).toBe(false);
+    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
+    expect([hold.mock.calls.length, service.adoption.adoptionPhase, service.adoption.adopting]).toEqual([1, "idle", false]);
+    const first = service.adoption._adoptApproved(OPTIONS);
+    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
     expect(await first).toBe(true);
   });
 });

@@ -70,13 +70,13 @@ async function run(seed: number): Promise<{ requests: readonly bigint[] }> {
       rig.controller._state = rig.controller.state.copyWith({ ...journey, clearActiveRunPlan: journey.activeRunPlan === undefined });
       rig.controller._notify();
     } else if (op === 2) {
-      service.suspend({ lifecycle: true });
+      service.lifecycle.suspend({ lifecycle: true });
     } else if (op < 5) {
-      await service.resumeAfterContinuityValidation({ verifyOnEntry: random.nextInt(2) === 0 });
+      await service.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: random.nextInt(2) === 0 });
     } else if (op === 5) {
-      if (preparation === undefined) preparation = service.beginRunPreparation();
+      if (preparation === undefined) preparation = service.journey.beginRunPreparation();
       else {
-        service.endRunPreparation(preparation);
+        service.journey.endRunPreparation(preparation);
         preparation = undefined;
       }
     } else if (op === 6 && random.nextInt(3) === 0) {
@@ -84,12 +84,12 @@ async function run(seed: number): Promise<{ requests: readonly bigint[] }> {
       rig.controller._state = rig.controller.state.copyWith({ clearSync: true });
       rig.controller._notify();
     } else if (op === 7 && random.nextInt(8) === 0) {
-      service.recordManualRestriction(restrictionEvent("RATE", 0, `manual-${seed}-${step}`));
+      service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, `manual-${seed}-${step}`));
     } else if (op === 8) {
       rig.env.foreground = !rig.env.foreground;
       rig.env.lifecycleGeneration++;
-      if (rig.env.foreground) await service.resumeAfterContinuityValidation();
-      else service.suspend({ lifecycle: true });
+      if (rig.env.foreground) await service.lifecycle.resumeAfterContinuityValidation();
+      else service.lifecycle.suspend({ lifecycle: true });
     } else {
       await rig.advance(Duration.seconds(random.nextInt(120)));
     }

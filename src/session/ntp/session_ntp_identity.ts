@@ -1,10 +1,14 @@
 // The identity records by which the session NTP service notices that the journey, the participant
 // or the loop's context changed. Records are tuples compared member by member; objects inside
 // them (the run plan) compare by identity, so a re-created plan counts as a change.
-import type { SessionNtpService } from "./session_ntp_service";
 import type { ShowSessionState } from "../../model/show_session_state";
+import type { SessionNtpRuntime } from "./session_ntp_runtime";
+import { isStartupSyncSetup } from "./session_ntp_startup";
 
 export type IdentityRecord = readonly unknown[];
+
+/** What the identities are taken from. */
+type IdentitySource = Pick<SessionNtpRuntime, "controller" | "timeline" | "measurementClock">;
 
 export function sameIdentity(a: IdentityRecord | undefined, b: IdentityRecord | undefined): boolean {
   if (a === b) return true;
@@ -17,17 +21,17 @@ export function sameIdentity(a: IdentityRecord | undefined, b: IdentityRecord | 
 }
 
 /** Every setup state shares one journey, and entering the show does not change it. */
-function flowKey(s: SessionNtpService, state: ShowSessionState): string {
-  if (s.isStartupSyncSetup(state)) return "ready";
+function flowKey(state: ShowSessionState): string {
+  if (isStartupSyncSetup(state)) return "ready";
   return state.flowState === "running" ? "performanceMode" : state.flowState;
 }
 
-export function _participantIdentity(s: SessionNtpService): IdentityRecord {
+export function _participantIdentity(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
   return [s.controller._resetGeneration, state.selectedRole, state.selectedGroupId, state.teamLeaderId];
 }
 
-export function _currentJourneyIdentity(s: SessionNtpService): IdentityRecord {
+export function _currentJourneyIdentity(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
   const profile = state.selectedRunProfileId;
   const trialChoiceMatters = state.protectedBetaAccess || (profile?.startsWith("torch-timing-") ?? false);
@@ -38,11 +42,11 @@ export function _currentJourneyIdentity(s: SessionNtpService): IdentityRecord {
     trialChoiceMatters ? s.controller.torchTestOptions.automatic : undefined,
     state.activeRunPlan,
     state.intentionalStop,
-    flowKey(s, state),
+    flowKey(state),
   ];
 }
 
-export function _contextKey(s: SessionNtpService): IdentityRecord {
+export function _contextKey(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
   return [
     s.controller._resetGeneration,
@@ -57,11 +61,11 @@ export function _contextKey(s: SessionNtpService): IdentityRecord {
 }
 
 /** Remembered at an app-lifecycle suspension: an unchanged one lets the resume keep the loop's trigger. */
-export function _confirmationIdentity(s: SessionNtpService): IdentityRecord {
+export function _confirmationIdentity(s: IdentitySource): IdentityRecord {
   return [s.controller._resetGeneration, _currentJourneyIdentity(s), s.timeline?.sourceRevision];
 }
 
-export function _trialParticipantIdentity(s: SessionNtpService): IdentityRecord {
+export function _trialParticipantIdentity(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
   return [_participantIdentity(s), state.selectedRunProfileId, state.protectedBetaAccess];
 }

@@ -22,7 +22,7 @@ describe("adoption outside start-up adoption, without playback", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     const { service, loop } = rig;
-    expect(service.adoptionPhase).toBe(adopted ? "active" : "idle");
+    expect(service.adoption.adoptionPhase).toBe(adopted ? "active" : "idle");
     await rig.history.whenIdle();
     const reasons = rig.history.entries.flatMap((e) => {
       const policy: unknown = e.get("policy");

@@ -2,199 +2,293 @@
 // session and clock, what counts as a change of journey, and what every session notification
 // does to the loop (fence, suspend, resume). Runs inside the controller's notification, so
 // nothing here awaits.
+import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import type { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
-import { _captureActivation } from "./session_ntp_local_diagnostics";
-import { _scheduleLocalRecovery } from "./session_ntp_recovery";
+import { _currentJourneyIdentity, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
+import { SessionNtpConcern } from "./session_ntp_runtime";
 import {
-  _confirmationIdentity,
-  _currentJourneyIdentity,
-  _trialParticipantIdentity,
-  sameIdentity,
-} from "./session_ntp_identity";
-import type { SessionNtpService } from "./session_ntp_service";
-import { _startupAdoptionEligible, isShowFlow, ordinaryRuntimeAttached, startupEntryEligible } from "./session_ntp_startup";
-import { _measurementTrialEligible, torchTrialPlaybackEnabledFor } from "./session_ntp_trial_checks";
-
-/** Flow states that end a bound trial's binding. */
-const TRIAL_ENDING_FLOWS = new Set(["complete", "interrupted", "ready", "teamLeaderSetup", "lanternLeaderRunSetup", "needsGroup"]);
+  _startupAdoptionEligible,
+  isShowFlow,
+  ordinaryRuntimeAttached,
+  startupEntryEligible,
+  startupSetupEligible,
+} from "./session_ntp_startup";
 
 const PRE_SHOW_ADOPTION_FLOWS = new Set(["needsSync", "syncFailed", "synced", "ready", "teamLeaderSetup", "lanternLeaderRunSetup"]);
 
-export function _journeyEligible(s: SessionNtpService): boolean {
-  const c = s.controller;
-  const state = c.state;
-  if (c._protectedResetActive) return false;
-  if (state.intentionalStop && isShowFlow(state.flowState)) return false;
-  if (s.journeyAllowed?.() !== true) return false;
-  if (s.trialRunPlan !== undefined) return _measurementTrialEligible(s);
-  return startupEntryEligible(s);
+export interface SessionNtpJourneyPorts {
+  readonly lifecycle: {
+    readonly ownerGeneration: number;
+    readonly continuityValidated: boolean;
+    /** The lifecycle confirmation remembered at a suspension equals the current one. */
+    readonly lifecycleConfirmationUnchanged: boolean;
+    advanceOwnerGeneration(): number;
+    _context(): NtpPolicyContext;
+    resumeAfterContinuityValidation(): Promise<void>;
+  };
+  readonly adoption: {
+    readonly adopting: boolean;
+    readonly adoptionPhase: NtpAdoptionPhase;
+    readonly adoptionDeferred: boolean;
+    readonly adoptionJourney: IdentityRecord | undefined;
+    readonly adoptedResult: SyncSessionResult | undefined;
+    readonly adoptionPlayback: NtpPlaybackApplication | undefined;
+    /** A fence drops the approval waiting for adoption. */
+    dropApproval(): void;
+    /** A fault of another journey: back to idle, forgetting its playback and result. */
+    forgetFault(): void;
+    /** The session uses the committed result after all: back to idle. */
+    healFault(): void;
+    clearDeferral(): void;
+  };
+  readonly playback: { readonly playback: NtpPlaybackApplication | undefined };
+  readonly manual: { readonly manualActive: boolean };
+  readonly trial: {
+    readonly trialRunPlan: ActiveRunPlan | undefined;
+    _measurementTrialEligible(): boolean;
+    torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean;
+    /** The trial's part of a journey change. */
+    followJourney(): void;
+    forgetRejoinTrial(): void;
+  };
+  readonly recovery: { _scheduleLocalRecovery(): void };
+  readonly diagnostics: { _captureActivation(anchor: TrustedTimeAnchor | undefined, phase: string, committed: boolean): void };
 }
 
-export function _canRun(s: SessionNtpService): boolean {
-  return (
-    !s.closed &&
-    s.runPreparation === undefined &&
-    s.continuityValidated &&
-    s.measurementClock?.isActive() === true &&
-    _journeyEligible(s)
-  );
-}
+export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts> {
+  private _journeyIdentity: IdentityRecord | undefined;
+  private _journeyFenced = false;
+  private _runPreparation: object | undefined;
+  private _activatedAnchor: TrustedTimeAnchor | undefined;
 
-/** An approved measurement may be adopted outside a run. */
-export function _preShowEligible(s: SessionNtpService): boolean {
-  if (!_canRun(s) || s.manualActive) return false;
-  if (_startupAdoptionEligible(s)) return true;
-  const state = s.controller.state;
-  return state.selectedRole !== undefined && state.selectedGroupId !== undefined && PRE_SHOW_ADOPTION_FLOWS.has(state.flowState);
-}
-
-function _trialAllowsPlayback(s: SessionNtpService, playback: NtpPlaybackApplication): boolean {
-  if (s.trialRunPlan === undefined) return true;
-  return torchTrialPlaybackEnabledFor(s, playback.runPlan) && playback.audioSilenced();
-}
-
-/** An approved measurement may be applied to this playback during its run. */
-export function _playbackEligible(s: SessionNtpService, playback: NtpPlaybackApplication | undefined): boolean {
-  if (playback === undefined || playback !== s.playback) return false;
-  const state = s.controller.state;
-  const continuity = playback.timeline.continuity;
-  return (
-    playback.timeline === s.timeline &&
-    playback.runPlan === state.activeRunPlan &&
-    (!s.configured || s.trialRunPlan !== undefined || ordinaryRuntimeAttached(s)) &&
-    _trialAllowsPlayback(s, playback) &&
-    _canRun(s) &&
-    !s.manualActive &&
-    !continuity.continuityPending &&
-    !continuity.continuityBlocked &&
-    state.selectedRole !== undefined &&
-    state.selectedGroupId !== undefined &&
-    isShowFlow(state.flowState) &&
-    playback.owns()
-  );
-}
-
-/** The adoption of a kept playback, or pre-show adoption without one, may go ahead. */
-export function _adoptionEligible(s: SessionNtpService, playback: NtpPlaybackApplication | undefined): boolean {
-  return playback !== undefined ? _playbackEligible(s, playback) : _preShowEligible(s);
-}
-
-/** Nothing measured before a journey change may be adopted after it. */
-export function _fenceJourney(s: SessionNtpService): void {
-  s.ownerGeneration++;
-  s.approvedResult = undefined;
-  s.journeyFenced = true;
-  s.automaticOwner?.suspend({ lifecycle: false });
-}
-
-export function _observeJourney(s: SessionNtpService): void {
-  const journey = _currentJourneyIdentity(s);
-  if (sameIdentity(journey, s.journeyIdentity)) return;
-  s.journeyIdentity = journey;
-  _fenceJourney(s);
-  const state = s.controller.state;
-  const trialParticipant = _trialParticipantIdentity(s);
-  if (
-    state.flowState === "interrupted" &&
-    s.trialRunPlan !== undefined &&
-    s.trialRunPlan === state.activeRunPlan &&
-    s.trialPlaybackPlan !== undefined &&
-    s.trialAdoptionOptions !== undefined
-  ) {
-    s.rejoinTrial = { participant: trialParticipant, options: s.trialAdoptionOptions, playbackPlan: s.trialPlaybackPlan };
+  /** The last observed journey identity. */
+  get journeyIdentity(): IdentityRecord | undefined {
+    return this._journeyIdentity;
   }
-  if (s.rejoinTrial !== undefined && (!sameIdentity(s.rejoinTrial.participant, trialParticipant) || state.flowState === "complete")) {
-    s.rejoinTrial = undefined;
-  }
-  if (s.trialRunPlan === undefined) return;
-  const keep =
-    s.trialRunPlan === state.activeRunPlan &&
-    sameIdentity(s.trialParticipant, trialParticipant) &&
-    !TRIAL_ENDING_FLOWS.has(state.flowState);
-  if (!keep) {
-    s.trialRunPlan = undefined;
-    s.trialParticipant = undefined;
-    s.trialPlaybackPlan = undefined;
-    s.trialAdoptionOptions = undefined;
-  }
-}
 
-function sameConfirmation(s: SessionNtpService): boolean {
-  return sameIdentity(s.lifecycleConfirmation, _confirmationIdentity(s));
-}
+  /** Set by a fence: the next session change resumes the loop even when nothing else changed. */
+  get journeyFenced(): boolean {
+    return this._journeyFenced;
+  }
 
-/** Every notification of the controller, of the torch test options and of the timeline's source revision. */
-export function _sessionChanged(s: SessionNtpService): void {
-  const owner = s.automaticOwner;
-  if (s.closed || owner === undefined) return;
-  _observeJourney(s);
-  _scheduleLocalRecovery(s);
-  if (s.adopting) return;
-  const state = s.controller.state;
-  if (s.adoptionPhase === "applicationFault" && !sameIdentity(s.adoptionJourney, _currentJourneyIdentity(s)) && _preShowEligible(s)) {
-    s.adoptionPhase = "idle";
-    s.adoptionPlayback = undefined;
-    s.adoptedResult = undefined;
+  /** The token of the run preparation that holds NTP adoption back, or none. */
+  get runPreparation(): object | undefined {
+    return this._runPreparation;
   }
-  if (s.adoptionPlayback !== undefined && !_preShowEligible(s) && !_playbackEligible(s, s.playback)) {
-    owner.suspend();
-    return;
+
+  /** The anchor the loop was last told about. */
+  get activatedAnchor(): TrustedTimeAnchor | undefined {
+    return this._activatedAnchor;
   }
-  if (s.adoptionPhase === "applicationFault") {
-    const timeline = s.timeline;
-    const healed =
-      state.sync !== undefined &&
-      state.sync === s.adoptedResult &&
-      timeline !== undefined &&
-      timeline.hasUsableAcceptedTime &&
-      timeline.anchor === state.trustedTimeAnchor;
-    if (!healed) return;
-    s.adoptionPhase = "idle";
+
+  /** The one listener on the controller, its torch test options and the timeline's revisions. */
+  readonly _sessionListener = (): void => this._sessionChanged();
+
+  // --- eligibility ---
+
+  get startupSetupEligible(): boolean {
+    return startupSetupEligible(this.service.controller);
   }
-  if (s.adoptionDeferred) {
-    if (!_preShowEligible(s) && !_playbackEligible(s, s.playback)) return;
-    s.adoptionDeferred = false;
-    s.journeyFenced = true;
+
+  get startupEntryEligible(): boolean {
+    return startupEntryEligible(this.service.controller, this.ports.playback.playback);
   }
-  if (!_canRun(s)) {
-    const eligible = _journeyEligible(s);
-    if (!eligible) s.journeyFenced = true;
-    owner.suspend({ lifecycle: eligible && sameConfirmation(s) });
-    return;
+
+  get ordinaryRuntimeAttached(): boolean {
+    return ordinaryRuntimeAttached(this.service.controller, this.ports.playback.playback);
   }
-  try {
-    const generation = s.ownerGeneration;
-    const context = s._context();
-    const unchanged =
-      !s.journeyFenced &&
-      generation === s.ownerGeneration &&
-      context.anchor === s.activatedAnchor &&
-      context.publicationGeneration === owner.policy.snapshot().context.publicationGeneration;
-    if (unchanged) return;
-    owner.suspend({ lifecycle: sameConfirmation(s) });
-    const anchor = context.anchor;
-    if (anchor !== undefined && anchor !== s.activatedAnchor && anchor === state.trustedTimeAnchor && state.sync?.accepted === true) {
-      // A manual or hub sync installed by the session becomes the loop's reference.
-      owner.referenceActivated(context, state.sync.sourceType === "hub");
-      _captureActivation(s, anchor, "manualActivated", true);
+
+  get _startupAdoptionEligible(): boolean {
+    return _startupAdoptionEligible(this.service.controller, {
+      configured: this.service.configured,
+      trialRunPlan: this.ports.trial.trialRunPlan,
+    });
+  }
+
+  get _journeyEligible(): boolean {
+    const c = this.service.controller;
+    const state = c.state;
+    if (c._protectedResetActive) return false;
+    if (state.intentionalStop && isShowFlow(state.flowState)) return false;
+    if (this.service.journeyAllowed?.() !== true) return false;
+    if (this.ports.trial.trialRunPlan !== undefined) return this.ports.trial._measurementTrialEligible();
+    return this.startupEntryEligible;
+  }
+
+  get _canRun(): boolean {
+    const { service } = this;
+    return (
+      !service.closed &&
+      this._runPreparation === undefined &&
+      this.ports.lifecycle.continuityValidated &&
+      service.measurementClock?.isActive() === true &&
+      this._journeyEligible
+    );
+  }
+
+  /** An approved measurement may be adopted outside a run. */
+  get _preShowEligible(): boolean {
+    if (!this._canRun || this.ports.manual.manualActive) return false;
+    if (this._startupAdoptionEligible) return true;
+    const state = this.service.controller.state;
+    return state.selectedRole !== undefined && state.selectedGroupId !== undefined && PRE_SHOW_ADOPTION_FLOWS.has(state.flowState);
+  }
+
+  private trialAllowsPlayback(playback: NtpPlaybackApplication): boolean {
+    if (this.ports.trial.trialRunPlan === undefined) return true;
+    return this.ports.trial.torchTrialPlaybackEnabledFor(playback.runPlan) && playback.audioSilenced();
+  }
+
+  /** An approved measurement may be applied to this playback during its run. */
+  _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean {
+    if (playback === undefined || playback !== this.ports.playback.playback) return false;
+    const { service } = this;
+    const state = service.controller.state;
+    const continuity = playback.timeline.continuity;
+    return (
+      playback.timeline === service.timeline &&
+      playback.runPlan === state.activeRunPlan &&
+      (!service.configured || this.ports.trial.trialRunPlan !== undefined || this.ordinaryRuntimeAttached) &&
+      this.trialAllowsPlayback(playback) &&
+      this._canRun &&
+      !this.ports.manual.manualActive &&
+      !continuity.continuityPending &&
+      !continuity.continuityBlocked &&
+      state.selectedRole !== undefined &&
+      state.selectedGroupId !== undefined &&
+      isShowFlow(state.flowState) &&
+      playback.owns()
+    );
+  }
+
+  /** The adoption of a kept playback, or pre-show adoption without one, may go ahead. */
+  _adoptionEligible(playback: NtpPlaybackApplication | undefined): boolean {
+    return playback !== undefined ? this._playbackEligible(playback) : this._preShowEligible;
+  }
+
+  // --- what configure, the adoption and the trial tell the journey ---
+
+  /** `configure`: the journey the loop starts in. */
+  rememberJourney(): void {
+    this._journeyIdentity = _currentJourneyIdentity(this.service);
+  }
+
+  /** The loop was told that this anchor is its reference. */
+  recordActivatedAnchor(anchor: TrustedTimeAnchor | undefined): void {
+    this._activatedAnchor = anchor;
+  }
+
+  markJourneyFenced(): void {
+    this._journeyFenced = true;
+  }
+
+  /** A resume lifts the fence. */
+  clearJourneyFence(): void {
+    this._journeyFenced = false;
+  }
+
+  // --- journey changes ---
+
+  /** Nothing measured before a journey change may be adopted after it. */
+  _fenceJourney(): void {
+    this.ports.lifecycle.advanceOwnerGeneration();
+    this.ports.adoption.dropApproval();
+    this._journeyFenced = true;
+    this.service.automaticOwner?.suspend({ lifecycle: false });
+  }
+
+  private _observeJourney(): void {
+    const journey = _currentJourneyIdentity(this.service);
+    if (sameIdentity(journey, this._journeyIdentity)) return;
+    this._journeyIdentity = journey;
+    this._fenceJourney();
+    this.ports.trial.followJourney();
+  }
+
+  /** Every notification of the controller, of the torch test options and of the timeline's source revision. */
+  _sessionChanged(): void {
+    const { service, ports } = this;
+    const { adoption, lifecycle } = ports;
+    const owner = service.automaticOwner;
+    if (service.closed || owner === undefined) return;
+    this._observeJourney();
+    ports.recovery._scheduleLocalRecovery();
+    if (adoption.adopting) return;
+    const state = service.controller.state;
+    if (
+      adoption.adoptionPhase === "applicationFault" &&
+      !sameIdentity(adoption.adoptionJourney, _currentJourneyIdentity(service)) &&
+      this._preShowEligible
+    ) {
+      adoption.forgetFault();
     }
-    s.activatedAnchor = anchor;
-    if (!s.manualActive) void s.resumeAfterContinuityValidation();
-  } catch {
-    owner.suspend();
+    if (adoption.adoptionPlayback !== undefined && !this._preShowEligible && !this._playbackEligible(ports.playback.playback)) {
+      owner.suspend();
+      return;
+    }
+    if (adoption.adoptionPhase === "applicationFault") {
+      const timeline = service.timeline;
+      const healed =
+        state.sync !== undefined &&
+        state.sync === adoption.adoptedResult &&
+        timeline !== undefined &&
+        timeline.hasUsableAcceptedTime &&
+        timeline.anchor === state.trustedTimeAnchor;
+      if (!healed) return;
+      adoption.healFault();
+    }
+    if (adoption.adoptionDeferred) {
+      if (!this._preShowEligible && !this._playbackEligible(ports.playback.playback)) return;
+      adoption.clearDeferral();
+      this._journeyFenced = true;
+    }
+    if (!this._canRun) {
+      const eligible = this._journeyEligible;
+      if (!eligible) this._journeyFenced = true;
+      owner.suspend({ lifecycle: eligible && lifecycle.lifecycleConfirmationUnchanged });
+      return;
+    }
+    try {
+      const generation = lifecycle.ownerGeneration;
+      const context = lifecycle._context();
+      const unchanged =
+        !this._journeyFenced &&
+        generation === lifecycle.ownerGeneration &&
+        context.anchor === this._activatedAnchor &&
+        context.publicationGeneration === owner.policy.snapshot().context.publicationGeneration;
+      if (unchanged) return;
+      owner.suspend({ lifecycle: lifecycle.lifecycleConfirmationUnchanged });
+      const anchor = context.anchor;
+      if (anchor !== undefined && anchor !== this._activatedAnchor && anchor === state.trustedTimeAnchor && state.sync?.accepted === true) {
+        // A manual or hub sync installed by the session becomes the loop's reference.
+        owner.referenceActivated(context, state.sync.sourceType === "hub");
+        ports.diagnostics._captureActivation(anchor, "manualActivated", true);
+      }
+      this._activatedAnchor = anchor;
+      if (!ports.manual.manualActive) void lifecycle.resumeAfterContinuityValidation();
+    } catch {
+      owner.suspend();
+    }
   }
-}
 
-export function beginRunPreparation(s: SessionNtpService): object {
-  s.rejoinTrial = undefined;
-  const token = {};
-  s.runPreparation = token;
-  _fenceJourney(s);
-  return token;
-}
+  // --- run preparation ---
 
-export function endRunPreparation(s: SessionNtpService, token: object): void {
-  if (token !== s.runPreparation) return;
-  s.runPreparation = undefined;
-  _sessionChanged(s);
+  /** Holds NTP adoption back until `endRunPreparation` with the returned token; replaces an older token. */
+  beginRunPreparation(): object {
+    this.ports.trial.forgetRejoinTrial();
+    const token = {};
+    this._runPreparation = token;
+    this._fenceJourney();
+    return token;
+  }
+
+  endRunPreparation(token: object): void {
+    if (token !== this._runPreparation) return;
+    this._runPreparation = undefined;
+    this._sessionChanged();
+  }
 }

@@ -1,93 +1,152 @@
-// The lifecycle of the session NTP service's loop: the policy context it hands the loop, and
-// suspension, resumption after the app shell validated the clock again, reset and close.
-// `continuityValidated` is cleared by every suspension, so after a pause nothing runs until the
-// shell has read the continuous clock again.
+// The lifecycle of the session NTP service's loop: the policy context it hands the loop with the
+// generation that every asynchronous step compares, suspension, and resumption after the app shell
+// validated the clock again. `continuityValidated` is cleared by every suspension, so after a pause
+// nothing runs until the shell has read the continuous clock again.
 import { StateError } from "../../foundation/errors";
+import type { NtpAutomaticSync } from "../../sync/automatic/ntp_automatic_sync";
 import { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
-import { _canRun, _playbackEligible, _preShowEligible } from "./session_ntp_journey";
-import { _cancelLocalRecovery, _scheduleLocalRecovery } from "./session_ntp_recovery";
-import { _confirmationIdentity, _contextKey, sameIdentity } from "./session_ntp_identity";
-import type { SessionNtpService } from "./session_ntp_service";
+import type { LocalNtpDiagnostics } from "../../remote/telemetry/local_ntp_diagnostics_port";
+import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
+import { _confirmationIdentity, _contextKey, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
+import { SessionNtpConcern } from "./session_ntp_runtime";
 
 export const JOURNEY_UNAVAILABLE = "Automatic sync journey/continuity unavailable";
 
-export function _context(s: SessionNtpService): NtpPolicyContext {
-  if (!_canRun(s)) throw new StateError(JOURNEY_UNAVAILABLE);
-  const clock = s.measurementClock!.clock;
-  const reading = clock.now();
-  const key = _contextKey(s);
-  if (!sameIdentity(key, s.contextKey)) {
-    s.contextKey = key;
-    s.ownerGeneration++;
-  }
-  const timeline = s.timeline!;
-  return new NtpPolicyContext({
-    generation: BigInt(s.ownerGeneration),
-    publicationGeneration: clock.publicationGeneration,
-    domain: reading.domain,
-    bootCount: reading.androidBootCount,
-    anchor: timeline.hasUsableAcceptedTime ? timeline.anchor : undefined,
-  });
+export interface SessionNtpLifecyclePorts {
+  readonly journey: {
+    readonly _canRun: boolean;
+    readonly _preShowEligible: boolean;
+    _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
+    clearJourneyFence(): void;
+  };
+  readonly adoption: {
+    readonly adopting: boolean;
+    readonly adoptionPhase: NtpAdoptionPhase;
+    readonly adoptionDeferred: boolean;
+    clearDeferral(): void;
+  };
+  readonly playback: { readonly playback: NtpPlaybackApplication | undefined };
+  readonly manual: {
+    readonly manualActive: boolean;
+    readonly manualCancel: (() => void) | undefined;
+  };
+  readonly operatorReset: {
+    readonly operatorResetPending: boolean;
+    _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: boolean }): Promise<boolean>;
+  };
+  readonly recovery: {
+    _scheduleLocalRecovery(): void;
+    _cancelLocalRecovery(): void;
+  };
+  readonly diagnostics: { readonly localDiagnostics: LocalNtpDiagnostics | undefined };
 }
 
-export function suspend(s: SessionNtpService, options: { readonly lifecycle?: boolean } = {}): void {
-  const lifecycle = options.lifecycle ?? false;
-  try {
-    s.localDiagnostics?.invalidateContinuity();
-  } catch {
-    // Diagnostics never disturb the loop.
-  }
-  if (lifecycle) s.lifecycleConfirmation ??= _confirmationIdentity(s);
-  else s.lifecycleConfirmation = undefined;
-  _cancelLocalRecovery(s);
-  s.continuityValidated = false;
-  s.ownerGeneration++;
-  s.automaticOwner?.suspend({ lifecycle });
-  s.manualCancel?.();
-}
+export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePorts> {
+  /** Raised whenever the loop's context, journey or ownership changes; async work compares it. */
+  private _ownerGeneration = 0;
+  private _contextKey: IdentityRecord | undefined;
+  /** Remembered at an app-lifecycle suspension. */
+  private _lifecycleConfirmation: IdentityRecord | undefined;
+  private _continuityValidated = false;
 
-export async function resumeAfterContinuityValidation(
-  s: SessionNtpService,
-  options: { readonly verifyOnEntry?: boolean } = {},
-): Promise<void> {
-  const owner = s.automaticOwner;
-  if (s.closed || owner === undefined) return;
-  const verifyOnEntry = options.verifyOnEntry ?? false;
-  s.continuityValidated = true;
-  _scheduleLocalRecovery(s);
-  try {
-    if (verifyOnEntry && _canRun(s) && (s.adopting || s.manualActive)) owner.requestVerification();
-    if (s.adopting || s.adoptionPhase === "applicationFault") return;
-    if (s.adoptionDeferred && !_preShowEligible(s) && !_playbackEligible(s, s.playback)) return;
-    if (!_canRun(s) || s.manualActive) return;
-    if (s.controller.state.ntpAcquisitionResetPending || s.operatorResetPending) {
-      if (!(await s._finishOperatorReset(owner, { resume: false }))) return;
+  get ownerGeneration(): number {
+    return this._ownerGeneration;
+  }
+
+  /** The app shell validated the continuous clock since the last suspension. */
+  get continuityValidated(): boolean {
+    return this._continuityValidated;
+  }
+
+  get lifecycleConfirmationUnchanged(): boolean {
+    return sameIdentity(this._lifecycleConfirmation, _confirmationIdentity(this.service));
+  }
+
+  /** Supersedes the asynchronous work in flight; answers the new generation. */
+  advanceOwnerGeneration(): number {
+    return ++this._ownerGeneration;
+  }
+
+  forgetLifecycleConfirmation(): void {
+    this._lifecycleConfirmation = undefined;
+  }
+
+  /** `configure` installs a clock it has just validated. */
+  setContinuityValidated(): void {
+    this._continuityValidated = true;
+  }
+
+  /** Remembers what `configure` may change here; the answer restores it when `configure` fails. */
+  rollbackPoint(): () => void {
+    const { _continuityValidated: continuityValidated, _contextKey: contextKey } = this;
+    return () => {
+      this._continuityValidated = continuityValidated;
+      this._contextKey = contextKey;
+    };
+  }
+
+  /** The loop's policy context; fails with "Automatic sync journey/continuity unavailable" when it may not run. */
+  _context(): NtpPolicyContext {
+    const { service } = this;
+    if (!this.ports.journey._canRun) throw new StateError(JOURNEY_UNAVAILABLE);
+    const clock = service.measurementClock!.clock;
+    const reading = clock.now();
+    const key = _contextKey(service);
+    if (!sameIdentity(key, this._contextKey)) {
+      this._contextKey = key;
+      this._ownerGeneration++;
     }
-    s.adoptionDeferred = false;
-    s.journeyFenced = false;
-    const unchanged = sameIdentity(s.lifecycleConfirmation, _confirmationIdentity(s));
-    s.lifecycleConfirmation = undefined;
-    await owner.resume(s._context(), { verifyOnEntry, preserveCompletedTrigger: unchanged });
-  } catch {
-    owner.suspend();
+    const timeline = service.timeline!;
+    return new NtpPolicyContext({
+      generation: BigInt(this._ownerGeneration),
+      publicationGeneration: clock.publicationGeneration,
+      domain: reading.domain,
+      bootCount: reading.androidBootCount,
+      anchor: timeline.hasUsableAcceptedTime ? timeline.anchor : undefined,
+    });
   }
-}
 
-export function reset(s: SessionNtpService): void {
-  suspend(s);
-  s.adoptionDeferred = false;
-  if (!s.adopting) s.adoptionPhase = "idle";
-}
+  suspend(options: { readonly lifecycle?: boolean } = {}): void {
+    const { ports } = this;
+    const lifecycle = options.lifecycle ?? false;
+    try {
+      ports.diagnostics.localDiagnostics?.invalidateContinuity();
+    } catch {
+      // Diagnostics never disturb the loop.
+    }
+    if (lifecycle) this._lifecycleConfirmation ??= _confirmationIdentity(this.service);
+    else this._lifecycleConfirmation = undefined;
+    ports.recovery._cancelLocalRecovery();
+    this._continuityValidated = false;
+    this._ownerGeneration++;
+    this.service.automaticOwner?.suspend({ lifecycle });
+    ports.manual.manualCancel?.();
+  }
 
-export async function close(s: SessionNtpService): Promise<void> {
-  suspend(s);
-  s.closed = true;
-  s.controller.removeListener(s._sessionListener);
-  s.controller.torchTestOptions.removeListener(s._sessionListener);
-  s.timelineSubscription?.cancel();
-  s.timelineSubscription = undefined;
-  await s.manualCompletion?.promise;
-  await s.automaticOwner?.close();
-  s.ownerClosed = true;
-  s.trialObservationController.close();
+  async resumeAfterContinuityValidation(options: { readonly verifyOnEntry?: boolean } = {}): Promise<void> {
+    const { service, ports } = this;
+    const { adoption, journey, manual } = ports;
+    const owner = service.automaticOwner;
+    if (service.closed || owner === undefined) return;
+    const verifyOnEntry = options.verifyOnEntry ?? false;
+    this._continuityValidated = true;
+    ports.recovery._scheduleLocalRecovery();
+    try {
+      if (verifyOnEntry && journey._canRun && (adoption.adopting || manual.manualActive)) owner.requestVerification();
+      if (adoption.adopting || adoption.adoptionPhase === "applicationFault") return;
+      if (adoption.adoptionDeferred && !journey._preShowEligible && !journey._playbackEligible(ports.playback.playback)) return;
+      if (!journey._canRun || manual.manualActive) return;
+      if (service.controller.state.ntpAcquisitionResetPending || ports.operatorReset.operatorResetPending) {
+        if (!(await ports.operatorReset._finishOperatorReset(owner, { resume: false }))) return;
+      }
+      adoption.clearDeferral();
+      journey.clearJourneyFence();
+      const unchanged = this.lifecycleConfirmationUnchanged;
+      this._lifecycleConfirmation = undefined;
+      await owner.resume(this._context(), { verifyOnEntry, preserveCompletedTrigger: unchanged });
+    } catch {
+      owner.suspend();
+    }
+  }
 }

@@ -8,7 +8,7 @@ import { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
 
 async function recording(): Promise<SessionNtpRig> {
   const rig = sessionNtpRig({ holdApprovals: true });
-  rig.service.localDiagnostics = rig.diagnostics;
+  rig.service.diagnostics.attachLocalDiagnostics(rig.diagnostics);
   expect(await rig.configure()).toBe(true);
   return rig;
 }
@@ -68,8 +68,8 @@ describe("attempt records", () => {
   it("an attempt that began before an app pause and finished after it carries no continuity token", async () => {
     const rig = await recording();
     await rig.advance(Duration.seconds(5));
-    rig.service.suspend({ lifecycle: true });
-    await rig.service.resumeAfterContinuityValidation();
+    rig.service.lifecycle.suspend({ lifecycle: true });
+    await rig.service.lifecycle.resumeAfterContinuityValidation();
     await rig.advance(Duration.seconds(1));
     const [record] = rig.diagnostics.attempts;
     expect(record!.origin).toBe("automatic");
@@ -79,7 +79,7 @@ describe("attempt records", () => {
   it("records nothing without diagnostics, and their failures never reach the loop", async () => {
     const quiet = sessionNtpRig();
     await quiet.configure();
-    expect(quiet.service._beginLocalDiagnosticAttempt()).toBeUndefined();
+    expect(quiet.service.diagnostics._beginLocalDiagnosticAttempt()).toBeUndefined();
     const rig = await recording();
     rig.diagnostics.failure = new Error("disk full");
     await throughFirstAttempt(rig);
@@ -88,11 +88,11 @@ describe("attempt records", () => {
 
   it("a manual attempt is recorded with origin manual; a descriptor not made here counts as none", async () => {
     const rig = await recording();
-    const descriptor = rig.service._beginLocalDiagnosticAttempt();
+    const descriptor = rig.service.diagnostics._beginLocalDiagnosticAttempt();
     await throughFirstAttempt(rig);
     const result = rig.diagnostics.attempts[0]!.result;
-    rig.service.localNtpAttempt(result, rig.sources[0]!, descriptor);
-    rig.service.localNtpAttempt(result, rig.sources[0]!, { continuityToken: rig.diagnostics.continuityToken, eventId: "x", workshopRun: undefined });
+    rig.service.diagnostics.localNtpAttempt(result, rig.sources[0]!, descriptor);
+    rig.service.diagnostics.localNtpAttempt(result, rig.sources[0]!, { continuityToken: rig.diagnostics.continuityToken, eventId: "x", workshopRun: undefined });
     expect(rig.diagnostics.attempts.slice(1).map((a) => [a.origin, a.eventId, a.continuityToken !== undefined])).toEqual([
       ["manual", "saturday-performance", true],
       ["manual", undefined, false],
@@ -119,8 +119,8 @@ describe("the attempt's event", () => {
     { name: "a protected tester", session: { ...NEEDS_SYNC, protectedBetaAccess: true }, eventId: undefined, workshop: false },
   ])("$name: $eventId", ({ session, eventId, workshop }) => {
     const rig = sessionNtpRig({ session });
-    rig.service.localDiagnostics = rig.diagnostics;
-    const attempt = rig.service._beginLocalDiagnosticAttempt()!;
+    rig.service.diagnostics.attachLocalDiagnostics(rig.diagnostics);
+    const attempt = rig.service.diagnostics._beginLocalDiagnosticAttempt()!;
     expect(attempt.eventId).toBe(eventId);
     expect(attempt.workshopRun).toBe(workshop ? WORKSHOP_RUN : undefined);
     // Not configured: the clock was never validated, so nothing links this attempt to others.
@@ -132,7 +132,7 @@ describe("continuity", () => {
   it("every suspension replaces the continuity token", async () => {
     const rig = await recording();
     const before = rig.diagnostics.continuityToken;
-    rig.service.suspend();
+    rig.service.lifecycle.suspend();
     expect(rig.diagnostics.continuityToken).not.toBe(before);
   });
 });

@@ -27,7 +27,7 @@ async function settled(session: ShowSessionStateProps = NEEDS_SYNC): Promise<Ses
 
 function manualRun(rig: SessionNtpRig, syncProfile: SyncProfile, quiescence: () => Promise<void> = quiet) {
   const run = vi.fn(() => Promise.resolve(acceptedSync()));
-  const result = rig.service._runManual(syncProfile, run, quiescence, () => undefined);
+  const result = rig.service.manual._runManual(syncProfile, run, quiescence, () => undefined);
   return { run, result };
 }
 
@@ -47,13 +47,13 @@ describe("manual NTP runs", () => {
     expect(run).toHaveBeenCalledTimes(reason === undefined ? 1 : 0);
     expect(reserve).toHaveBeenCalledTimes(reserves ? 1 : 0);
     expect(rig.loop.schedule.reservations.length - before).toBe(reserves ? 1 : 0);
-    expect([rig.service.manualActive, rig.service.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
+    expect([rig.service.manual.manualActive, rig.service.manual.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
   });
 
   it("answers refusals as rejected results with lowerCamelCase reasons", async () => {
     const rig = await settled();
     const held = new Completer<SyncSessionResult>();
-    const first = rig.service._runManual(profile([hub]), () => held.promise, quiet, () => undefined);
+    const first = rig.service.manual._runManual(profile([hub]), () => held.promise, quiet, () => undefined);
     await rig.clock.flushMicrotasks();
     expect((await manualRun(rig, profile([ntp()])).result).rejectionReason).toBe("syncNetworkBusy");
     held.complete(acceptedSync());
@@ -85,10 +85,10 @@ describe("manual NTP runs", () => {
     const { result } = manualRun(rig, profile([ntp()]), () => new Promise<void>(() => undefined));
     await rig.clock.flushMicrotasks();
     await rig.advance(MANUAL_QUIESCENCE_LIMIT.minus(Duration.ms(1)));
-    expect(rig.service.manualActive).toBe(true);
+    expect(rig.service.manual.manualActive).toBe(true);
     await rig.advance(Duration.ms(2));
     expect((await result).accepted).toBe(true);
-    expect([rig.service.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
+    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
   });
 
   it("waits for a running adoption, which the manual run supersedes before its commit", async () => {
@@ -96,67 +96,71 @@ describe("manual NTP runs", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     rig.device.delay = Duration.ms(500);
-    const adoption = rig.service._adoptApproved(rig.service.adoptionOptions!);
+    const adoption = rig.service.adoption._adoptApproved(rig.service.adoption.adoptionOptions!);
     await rig.clock.flushMicrotasks();
-    expect(rig.service.adoptionPhase).toBe("validating");
+    expect(rig.service.adoption.adoptionPhase).toBe("validating");
     const seenByRun: unknown[] = [];
-    const run = async () => (seenByRun.push(rig.service.adopting, rig.service.adoptionPhase), acceptedSync());
-    const manual = rig.service._runManual(profile([hub]), run, quiet, () => undefined);
+    const run = async () => (seenByRun.push(rig.service.adoption.adopting, rig.service.adoption.adoptionPhase), acceptedSync());
+    const manual = rig.service.manual._runManual(profile([hub]), run, quiet, () => undefined);
     await rig.advance(Duration.ms(600));
     expect([await adoption, (await manual).accepted, seenByRun]).toEqual([false, true, [false, "idle"]]);
-    expect([rig.service.adoptionPhase, rig.controller.state.sync?.sourceType]).toEqual(["idle", undefined]);
+    expect([rig.service.adoption.adoptionPhase, rig.controller.state.sync?.sourceType]).toEqual(["idle", undefined]);
   });
 
   it("a run that fails propagates after the release", async () => {
     const rig = await settled();
-    const failing = rig.service._runManual(profile([ntp()]), () => Promise.reject(new Error("socket closed")), quiet, () => undefined);
+    const failing = rig.service.manual._runManual(profile([ntp()]), () => Promise.reject(new Error("socket closed")), quiet, () => undefined);
     expect(((await rejection(failing)) as Error).message).toBe("socket closed");
-    expect([rig.service.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
+    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
   });
 
   it("a diagnostic run answers diagnosticCompleted, and fails when its body never ran", async () => {
     const rig = await settled();
     const body = vi.fn(() => Promise.resolve());
-    expect((await rig.service.runDiagnostic(body, quiet, () => undefined)).rejectionReason).toBe("diagnosticCompleted");
+    expect((await rig.service.manual.runDiagnostic(body, quiet, () => undefined)).rejectionReason).toBe("diagnosticCompleted");
     expect(body).toHaveBeenCalledTimes(1);
-    rig.service.manualActive = true;
-    expect(((await rejection(rig.service.runDiagnostic(body, quiet, () => undefined))) as Error).message).toBe(
+    const held = new Completer<SyncSessionResult>();
+    const holding = rig.service.manual._runManual(profile([hub]), () => held.promise, quiet, () => undefined);
+    expect(((await rejection(rig.service.manual.runDiagnostic(body, quiet, () => undefined))) as Error).message).toBe(
       "Diagnostic sync ownership unavailable",
     );
+    held.complete(acceptedSync());
+    await holding;
   });
 });
 
 describe("operator reset", () => {
   it("outside a manual run, restarting a discarded acquisition answers false", async () => {
     const rig = await settled(LEADER);
-    expect(await rig.service.restartDiscardedNtpAcquisition()).toBe(false);
-    expect(rig.service.operatorResetPending).toBe(false);
+    expect(await rig.service.operatorReset.restartDiscardedNtpAcquisition()).toBe(false);
+    expect(rig.service.operatorReset.operatorResetPending).toBe(false);
   });
 
   it("without an owner or a persistence hook the reset stays pending for configure to finish", async () => {
     const rig = sessionNtpRig({ session: LEADER });
-    rig.service.manualActive = true;
-    expect(await rig.service.restartDiscardedNtpAcquisition()).toBe(true);
-    expect(rig.service.operatorResetPending).toBe(true);
-    rig.service.manualActive = false;
+    let restarted: boolean | undefined;
+    const restart = async () => ((restarted = await rig.service.operatorReset.restartDiscardedNtpAcquisition()), acceptedSync());
+    await rig.service.manual._runManual(profile([hub]), restart, quiet, () => undefined);
+    expect(restarted).toBe(true);
+    expect(rig.service.operatorReset.operatorResetPending).toBe(true);
     expect(await rig.configure()).toBe(true);
-    expect(rig.service.operatorResetPending).toBe(false);
+    expect(rig.service.operatorReset.operatorResetPending).toBe(false);
     expect(rig.loop.suspended).toBe(false);
   });
 
   it("inside a manual run the owner restarts acquisition", async () => {
     const rig = await settled(LEADER);
     let restarted: boolean | undefined;
-    await rig.service._runManual(
+    await rig.service.manual._runManual(
       profile([hub]),
       async () => {
-        restarted = await rig.service.restartDiscardedNtpAcquisition();
+        restarted = await rig.service.operatorReset.restartDiscardedNtpAcquisition();
         return acceptedSync();
       },
       quiet,
       () => undefined,
     );
-    expect([restarted, rig.service.operatorResetPending, rig.loop.schedule.operatorAcquisitionReset]).toEqual([true, false, true]);
+    expect([restarted, rig.service.operatorReset.operatorResetPending, rig.loop.schedule.operatorAcquisitionReset]).toEqual([true, false, true]);
   });
 });
 
@@ -181,22 +185,22 @@ describe("playback attachment", () => {
     const { service } = rig;
     let owns = true;
     const first = playback(rig, () => owns);
-    service.attachPlayback(first);
+    service.playback.attachPlayback(first);
     expect(await rig.configure()).toBe(true);
-    service.attachPlayback(first);
-    const generation = service.ownerGeneration;
-    service.attachPlayback(first);
-    expect([service.playback, service.ownerGeneration]).toEqual([first, generation]);
+    service.playback.attachPlayback(first);
+    const generation = service.lifecycle.ownerGeneration;
+    service.playback.attachPlayback(first);
+    expect([service.playback.playback, service.lifecycle.ownerGeneration]).toEqual([first, generation]);
     const second = playback(rig);
-    expect(() => service.attachPlayback(second)).toThrow("A performance runtime already owns output");
+    expect(() => service.playback.attachPlayback(second)).toThrow("A performance runtime already owns output");
     owns = false;
-    service.attachPlayback(second);
-    expect(service.playback).toBe(second);
-    expect(service.ownerGeneration).toBeGreaterThan(generation);
-    service.detachPlayback(first);
-    expect(service.playback).toBe(second);
-    service.detachPlayback(second);
-    expect(service.playback).toBeUndefined();
+    service.playback.attachPlayback(second);
+    expect(service.playback.playback).toBe(second);
+    expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
+    service.playback.detachPlayback(first);
+    expect(service.playback.playback).toBe(second);
+    service.playback.detachPlayback(second);
+    expect(service.playback.playback).toBeUndefined();
   });
 
   it("an approval during a silent run is applied through the playback around its correction", async () => {
@@ -207,15 +211,15 @@ describe("playback attachment", () => {
       beforeCorrection: () => void calls.push("before"),
       afterCorrection: () => void calls.push(`after:${rig.timeline.anchor === rig.controller.state.trustedTimeAnchor}`),
     };
-    rig.service.attachPlayback(application);
+    rig.service.playback.attachPlayback(application);
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
-    expect([rig.service.adoptionPhase, rig.service.outputApplication, calls]).toEqual([
+    expect([rig.service.adoption.adoptionPhase, rig.service.playback.outputApplication, calls]).toEqual([
       "active",
       "currentPositionReconciled",
       ["before", "after:true"],
     ]);
-    expect(rig.service.adoptionPlayback).toBe(application);
+    expect(rig.service.adoption.adoptionPlayback).toBe(application);
   });
 
   it.each<{ name: string; fails: "beforeCorrection" | "afterCorrection"; phase: string; timelineUsesSession: boolean }>([
@@ -224,7 +228,7 @@ describe("playback attachment", () => {
   ])("$name, with its torch fenced", async ({ fails, phase, timelineUsesSession }) => {
     const rig = sessionNtpRig({ session: RUNNING });
     const fenced = vi.fn();
-    rig.service.attachPlayback({
+    rig.service.playback.attachPlayback({
       ...playback(rig),
       [fails]: () => {
         throw new Error("Performance superseded");
@@ -234,8 +238,8 @@ describe("playback attachment", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     const { service, controller, timeline } = rig;
-    expect([service.adoptionPhase, service.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
-    expect(controller.state.sync).toBe(service.adoptedResult);
+    expect([service.adoption.adoptionPhase, service.playback.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
+    expect(controller.state.sync).toBe(service.adoption.adoptedResult);
     expect(timeline.anchor === controller.state.trustedTimeAnchor).toBe(timelineUsesSession);
   });
 });

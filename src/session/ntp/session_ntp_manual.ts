@@ -9,10 +9,9 @@ import { Duration } from "../../foundation/time";
 import type { NtpAutomaticSync } from "../../sync/automatic/ntp_automatic_sync";
 import { SyncProfile } from "../../sync/controller/sync_profile";
 import { SYNC_CANCELLED } from "../../sync/sync_rejection_reason";
-import { _canRun } from "./session_ntp_journey";
 import { OPERATOR_NTP_NOT_ALLOWED, SYNC_NETWORK_BUSY } from "../../sync/controller/sync_host_ports";
-import type { SessionNtpService } from "./session_ntp_service";
-import type { SyncSessionResult } from "../../model/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
+import { SessionNtpConcern } from "./session_ntp_runtime";
 
 export const NTP_PROFILE_OUTSIDE_POLICY_BUDGET = "ntpProfileOutsidePolicyBudget";
 export const NTP_NOT_ADMITTED_PREFIX = "ntpNotAdmitted: ";
@@ -35,6 +34,19 @@ export interface ManualRunOptions {
   readonly diagnostic?: boolean;
 }
 
+export interface SessionNtpManualPorts {
+  readonly lifecycle: {
+    readonly ownerGeneration: number;
+    advanceOwnerGeneration(): number;
+    resumeAfterContinuityValidation(): Promise<void>;
+  };
+  readonly journey: { readonly _canRun: boolean };
+  readonly adoption: {
+    readonly adopting: boolean;
+    readonly adoptionCompletion: { readonly promise: Promise<void> } | undefined;
+  };
+}
+
 interface ManualRun {
   readonly generation: number;
   readonly completion: Completer<void>;
@@ -47,130 +59,166 @@ function ownerCanServe(owner: NtpAutomaticSync): boolean {
   return !owner.closed && !owner.storageFailed && !owner.transportUnresolved && !owner.stoppedByRestriction;
 }
 
-function timersOf(s: SessionNtpService): Pick<Clock, "timer"> {
-  return s.measurementClock?.clock.clock ?? systemClock;
-}
-
-export async function _runManual(
-  s: SessionNtpService,
-  profile: SyncProfile,
-  run: () => Promise<SyncSessionResult>,
-  quiescence: () => Promise<void>,
-  cancel: () => void,
-  options: ManualRunOptions = {},
-): Promise<SyncSessionResult> {
-  const diagnostic = options.diagnostic ?? false;
-  if (s.controller._protectedResetActive || s.closed || s.manualActive) return s._unavailable(SYNC_NETWORK_BUSY);
-  const state = s.controller.state;
-  const ntpSources = profile.sources.filter((source) => source.source === "ntp");
-  if (
-    profile.operatorNtpOverride &&
-    !(
-      state.flowState === "teamLeaderSetup" &&
-      state.sync === undefined &&
-      profile.queuedRequest === undefined &&
-      profile.sources.length === 1 &&
-      ntpSources.length === 1
-    )
-  ) {
-    return s._unavailable(OPERATOR_NTP_NOT_ALLOWED);
-  }
-
-  s.manualActive = true;
-  s.manualUsesNtp = diagnostic || ntpSources.length > 0;
-  const manual: ManualRun = {
-    generation: ++s.ownerGeneration,
-    completion: new Completer<void>(),
-    operatorOverride: profile.operatorNtpOverride,
-    reserved: false,
-    result: undefined,
-  };
-  s.manualCompletion = manual.completion;
-  s.manualCancel = cancel;
-  const owner = s.automaticOwner;
-  owner?.suspend();
-  const live = (): boolean => !s.closed && s.ownerGeneration === manual.generation;
-  try {
-    if (owner !== undefined) await owner.attemptDone;
-    if (s.adopting) await s.adoptionCompletion?.promise;
-    if (!live()) return s._unavailable(SYNC_CANCELLED);
-    if (!diagnostic && owner !== undefined && ntpSources.length > 0) {
-      if (ntpSources.length > 1 || ntpSources[0]!.maxProbes > MANUAL_NTP_PROBE_LIMIT) {
-        return s._unavailable(NTP_PROFILE_OUTSIDE_POLICY_BUDGET);
-      }
-      const queued = profile.queuedRequest;
-      if (queued !== undefined) {
-        await queued.wait(
-          () => (ownerCanServe(owner) ? undefined : (owner.manualAdmissionMessage ?? NTP_OWNER_UNAVAILABLE)),
-          Cancellation.when(() => !live()),
-          () => s.measurementClock!.clock.now(),
-          owner.schedule,
-        );
-      }
-      manual.reserved = await owner.reserveManualNtp(profile.operatorNtpOverride);
-      if (!manual.reserved || !live()) {
-        return s._unavailable(`${NTP_NOT_ADMITTED_PREFIX}${owner.manualAdmissionMessage ?? SYNC_OWNERSHIP_CHANGED}`);
-      }
-    }
-    manual.result = await run();
-    return live() ? manual.result : s._unavailable(SYNC_CANCELLED);
-  } finally {
-    await _releaseManual(s, manual, quiescence);
-  }
-}
-
-/** Waits for the network, settles the reservation, clears the run and resumes the loop. */
-async function _releaseManual(s: SessionNtpService, manual: ManualRun, quiescence: () => Promise<void>): Promise<void> {
-  const owner = s.automaticOwner;
-  try {
-    await boundedQuiescence(timersOf(s), quiescence);
-    if (manual.reserved && owner !== undefined) {
-      await owner.settleManualNtp(manual.result?.ntpEvidence, {
-        accepted: manual.result?.accepted,
-        retainCharge: manual.operatorOverride,
-        current: !s.closed && s.ownerGeneration === manual.generation,
-      });
-    }
-  } catch {
-    owner?.suspend();
-  }
-  s.manualCancel = undefined;
-  s.manualActive = false;
-  s.manualUsesNtp = false;
-  manual.completion.complete();
-  try {
-    if (!s.closed && _canRun(s)) await s.resumeAfterContinuityValidation();
-  } catch {
-    owner?.suspend();
-  }
-}
-
 /** The run's quiescence, given at most `MANUAL_QUIESCENCE_LIMIT`; a failure of it counts as quiet. */
 export async function boundedQuiescence(timers: Pick<Clock, "timer">, quiescence: () => Promise<void>): Promise<void> {
   const quiet = Promise.resolve().then(quiescence).catch(() => undefined);
   await withinDeadline(timers, quiet, MANUAL_QUIESCENCE_LIMIT);
 }
 
-/** The minute diagnostic's body, run while holding the loop's ledger as a manual run would. */
-export async function runDiagnostic(
-  s: SessionNtpService,
-  body: () => Promise<unknown>,
-  quiescence: () => Promise<void>,
-  cancel: () => void,
-): Promise<SyncSessionResult> {
-  let ran = false;
-  const result = await _runManual(
-    s,
-    SyncProfile.empty,
-    async () => {
-      ran = true;
-      await body();
-      return s._unavailable(DIAGNOSTIC_COMPLETED);
-    },
-    quiescence,
-    cancel,
-    { diagnostic: true },
-  );
-  if (!ran) throw new StateError(DIAGNOSTIC_OWNERSHIP_UNAVAILABLE);
-  return result;
+export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
+  private _manualActive = false;
+  private _manualUsesNtp = false;
+  private _manualCancel: (() => void) | undefined;
+  private _manualCompletion: Completer<void> | undefined;
+
+  /** A manual run holds the loop's ledger. */
+  get manualActive(): boolean {
+    return this._manualActive;
+  }
+
+  /** The running manual run exchanges NTP. */
+  get manualUsesNtp(): boolean {
+    return this._manualUsesNtp;
+  }
+
+  /** Stops the running manual run; none outside one. */
+  get manualCancel(): (() => void) | undefined {
+    return this._manualCancel;
+  }
+
+  /** Completes when the last manual run has released the ledger. */
+  get manualCompletion(): { readonly promise: Promise<void> } | undefined {
+    return this._manualCompletion;
+  }
+
+  /** A server restriction during a manual run that uses NTP supersedes and stops it. */
+  stopNtpRun(): void {
+    if (this._manualActive && this._manualUsesNtp) {
+      this.ports.lifecycle.advanceOwnerGeneration();
+      this._manualCancel?.();
+    }
+  }
+
+  /** A refusal as a rejected result, stamped with the phone's UTC time. */
+  _unavailable(reason: string): SyncSessionResult {
+    return SyncSessionResult.rejected("unknown", this.service.controller._clock.nowUtc(), reason);
+  }
+
+  private timers(): Pick<Clock, "timer"> {
+    return this.service.measurementClock?.clock.clock ?? systemClock;
+  }
+
+  /** Runs a manual sync profile holding the loop's ledger; refusals are rejected results. */
+  async _runManual(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiescence: () => Promise<void>,
+    cancel: () => void,
+    options: ManualRunOptions = {},
+  ): Promise<SyncSessionResult> {
+    const { service, ports } = this;
+    const diagnostic = options.diagnostic ?? false;
+    if (service.controller._protectedResetActive || service.closed || this._manualActive) return this._unavailable(SYNC_NETWORK_BUSY);
+    const state = service.controller.state;
+    const ntpSources = profile.sources.filter((source) => source.source === "ntp");
+    if (
+      profile.operatorNtpOverride &&
+      !(
+        state.flowState === "teamLeaderSetup" &&
+        state.sync === undefined &&
+        profile.queuedRequest === undefined &&
+        profile.sources.length === 1 &&
+        ntpSources.length === 1
+      )
+    ) {
+      return this._unavailable(OPERATOR_NTP_NOT_ALLOWED);
+    }
+
+    this._manualActive = true;
+    this._manualUsesNtp = diagnostic || ntpSources.length > 0;
+    const manual: ManualRun = {
+      generation: ports.lifecycle.advanceOwnerGeneration(),
+      completion: new Completer<void>(),
+      operatorOverride: profile.operatorNtpOverride,
+      reserved: false,
+      result: undefined,
+    };
+    this._manualCompletion = manual.completion;
+    this._manualCancel = cancel;
+    const owner = service.automaticOwner;
+    owner?.suspend();
+    const live = (): boolean => !service.closed && ports.lifecycle.ownerGeneration === manual.generation;
+    try {
+      if (owner !== undefined) await owner.attemptDone;
+      if (ports.adoption.adopting) await ports.adoption.adoptionCompletion?.promise;
+      if (!live()) return this._unavailable(SYNC_CANCELLED);
+      if (!diagnostic && owner !== undefined && ntpSources.length > 0) {
+        if (ntpSources.length > 1 || ntpSources[0]!.maxProbes > MANUAL_NTP_PROBE_LIMIT) {
+          return this._unavailable(NTP_PROFILE_OUTSIDE_POLICY_BUDGET);
+        }
+        const queued = profile.queuedRequest;
+        if (queued !== undefined) {
+          await queued.wait(
+            () => (ownerCanServe(owner) ? undefined : (owner.manualAdmissionMessage ?? NTP_OWNER_UNAVAILABLE)),
+            Cancellation.when(() => !live()),
+            () => service.measurementClock!.clock.now(),
+            owner.schedule,
+          );
+        }
+        manual.reserved = await owner.reserveManualNtp(profile.operatorNtpOverride);
+        if (!manual.reserved || !live()) {
+          return this._unavailable(`${NTP_NOT_ADMITTED_PREFIX}${owner.manualAdmissionMessage ?? SYNC_OWNERSHIP_CHANGED}`);
+        }
+      }
+      manual.result = await run();
+      return live() ? manual.result : this._unavailable(SYNC_CANCELLED);
+    } finally {
+      await this._releaseManual(manual, quiescence);
+    }
+  }
+
+  /** Waits for the network, settles the reservation, clears the run and resumes the loop. */
+  private async _releaseManual(manual: ManualRun, quiescence: () => Promise<void>): Promise<void> {
+    const { service, ports } = this;
+    const owner = service.automaticOwner;
+    try {
+      await boundedQuiescence(this.timers(), quiescence);
+      if (manual.reserved && owner !== undefined) {
+        await owner.settleManualNtp(manual.result?.ntpEvidence, {
+          accepted: manual.result?.accepted,
+          retainCharge: manual.operatorOverride,
+          current: !service.closed && ports.lifecycle.ownerGeneration === manual.generation,
+        });
+      }
+    } catch {
+      owner?.suspend();
+    }
+    this._manualCancel = undefined;
+    this._manualActive = false;
+    this._manualUsesNtp = false;
+    manual.completion.complete();
+    try {
+      if (!service.closed && ports.journey._canRun) await ports.lifecycle.resumeAfterContinuityValidation();
+    } catch {
+      owner?.suspend();
+    }
+  }
+
+  /** The minute diagnostic; fails with "Diagnostic sync ownership unavailable" when its body never ran. */
+  async runDiagnostic(body: () => Promise<unknown>, quiescence: () => Promise<void>, cancel: () => void): Promise<SyncSessionResult> {
+    let ran = false;
+    const result = await this._runManual(
+      SyncProfile.empty,
+      async () => {
+        ran = true;
+        await body();
+        return this._unavailable(DIAGNOSTIC_COMPLETED);
+      },
+      quiescence,
+      cancel,
+      { diagnostic: true },
+    );
+    if (!ran) throw new StateError(DIAGNOSTIC_OWNERSHIP_UNAVAILABLE);
+    return result;
+  }
 }

@@ -4,64 +4,99 @@
 import { StateError } from "../../foundation/errors";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import { _fenceJourney, _playbackEligible, _preShowEligible, _sessionChanged } from "./session_ntp_journey";
-import type { SessionNtpService } from "./session_ntp_service";
+import { SessionNtpConcern } from "./session_ntp_runtime";
 
 export const PLAYBACK_ALREADY_OWNS_OUTPUT = "A performance runtime already owns output";
 export const OUTPUT_SUPERSEDED = "Output superseded";
 
-export function attachPlayback(s: SessionNtpService, application: NtpPlaybackApplication): void {
-  const attached = s.playback;
-  if (attached !== undefined && attached !== application) {
-    if (attached.runPlan === s.controller.state.activeRunPlan && attached.owns()) {
-      throw new StateError(PLAYBACK_ALREADY_OWNS_OUTPUT);
+export interface SessionNtpPlaybackPorts {
+  readonly journey: {
+    readonly _preShowEligible: boolean;
+    _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
+    _fenceJourney(): void;
+    _sessionChanged(): void;
+  };
+  readonly trial: {
+    /** An approved trial waiting for a playback, once one is attached. */
+    _applyApprovedTorchTrial(): void;
+  };
+  readonly adoption: {
+    _adoptApproved(options: NtpPreShowAdoptionOptions, playback?: NtpPlaybackApplication): Promise<boolean>;
+  };
+}
+
+export class SessionNtpPlayback extends SessionNtpConcern<SessionNtpPlaybackPorts> {
+  private _playback: NtpPlaybackApplication | undefined;
+  /** "notAttempted", "pending", "currentPositionReconciled" or "failed". */
+  private _outputApplication = "notAttempted";
+
+  /** The attached playback. */
+  get playback(): NtpPlaybackApplication | undefined {
+    return this._playback;
+  }
+
+  /** How far the last correction was applied to the playback's output. */
+  get outputApplication(): string {
+    return this._outputApplication;
+  }
+
+  /** The performance screen's silent run; fails with "A performance runtime already owns output". */
+  attachPlayback(application: NtpPlaybackApplication): void {
+    const { journey } = this.ports;
+    const attached = this._playback;
+    if (attached !== undefined && attached !== application) {
+      if (attached.runPlan === this.service.controller.state.activeRunPlan && attached.owns()) {
+        throw new StateError(PLAYBACK_ALREADY_OWNS_OUTPUT);
+      }
+      journey._fenceJourney();
     }
-    _fenceJourney(s);
+    this._playback = application;
+    journey._sessionChanged();
+    this.ports.trial._applyApprovedTorchTrial();
   }
-  s.playback = application;
-  _sessionChanged(s);
-  s._applyWaitingTrialApproval();
-}
 
-export function detachPlayback(s: SessionNtpService, application: NtpPlaybackApplication): void {
-  if (application !== s.playback) return;
-  s.playback = undefined;
-  _fenceJourney(s);
-  const continuity = s.timeline?.continuity;
-  if (_preShowEligible(s) && continuity !== undefined && !continuity.continuityPending && !continuity.continuityBlocked) {
-    _sessionChanged(s);
+  detachPlayback(application: NtpPlaybackApplication): void {
+    if (application !== this._playback) return;
+    const { journey } = this.ports;
+    this._playback = undefined;
+    journey._fenceJourney();
+    const continuity = this.service.timeline?.continuity;
+    if (journey._preShowEligible && continuity !== undefined && !continuity.continuityPending && !continuity.continuityBlocked) {
+      journey._sessionChanged();
+    }
   }
-}
 
-export function adoptApprovedPlayback(s: SessionNtpService, options: NtpPreShowAdoptionOptions): Promise<boolean> {
-  const playback = s.playback;
-  return _playbackEligible(s, playback) ? s._adoptApproved(options, playback) : Promise.resolve(false);
-}
-
-/** Runs a timing change around the playback's fence and re-alignment; directly without a playback. */
-export async function _applyPlayback(
-  s: SessionNtpService,
-  application: NtpPlaybackApplication | undefined,
-  step: () => void | Promise<void>,
-): Promise<void> {
-  if (application === undefined) {
-    await step();
-    return;
+  adoptApprovedPlayback(options: NtpPreShowAdoptionOptions): Promise<boolean> {
+    const playback = this._playback;
+    return this.ports.journey._playbackEligible(playback) ? this.ports.adoption._adoptApproved(options, playback) : Promise.resolve(false);
   }
-  s.outputApplication = "pending";
-  try {
-    await application.beforeCorrection();
-    if (!_playbackEligible(s, application)) throw new StateError(OUTPUT_SUPERSEDED);
-    await step();
-    await application.afterCorrection();
-    s.outputApplication = "currentPositionReconciled";
-  } catch (error) {
-    s.outputApplication = "failed";
+
+  /** An adoption starts with nothing applied to the output yet. */
+  resetOutputApplication(): void {
+    this._outputApplication = "notAttempted";
+  }
+
+  /** Runs a timing change around the playback's fence and re-alignment; directly without a playback. */
+  async _applyPlayback(application: NtpPlaybackApplication | undefined, step: () => void | Promise<void>): Promise<void> {
+    if (application === undefined) {
+      await step();
+      return;
+    }
+    this._outputApplication = "pending";
     try {
-      await application.onCorrectionFailed();
-    } catch {
-      // The correction's own failure is the one that counts.
+      await application.beforeCorrection();
+      if (!this.ports.journey._playbackEligible(application)) throw new StateError(OUTPUT_SUPERSEDED);
+      await step();
+      await application.afterCorrection();
+      this._outputApplication = "currentPositionReconciled";
+    } catch (error) {
+      this._outputApplication = "failed";
+      try {
+        await application.onCorrectionFailed();
+      } catch {
+        // The correction's own failure is the one that counts.
+      }
+      throw error;
     }
-    throw error;
   }
 }

@@ -19,8 +19,8 @@ describe("local recovery of the loop's storage", () => {
     expect(rig.sources).toHaveLength(0);
     expect([loop.storageFailed, loop.storageFailure, loop.schedule.inFlight, loop.armed]).toEqual([true, "writeFailed", false, false]);
     expect(loop.schedule.reservations).toHaveLength(1);
-    expect(rig.service.presentation.detail).toBe("Scheduling storage unavailable: writeFailed.");
-    expect(rig.service.localRecoveryTimer?.isActive).toBe(true);
+    expect(rig.service.status.presentation.detail).toBe("Scheduling storage unavailable: writeFailed.");
+    expect(rig.service.recovery.localRecoveryTimer?.isActive).toBe(true);
 
     await rig.advance(sec(3));
     expect(rig.sources).toHaveLength(0);
@@ -45,8 +45,8 @@ describe("local recovery of the loop's storage", () => {
     }
     expect(perFiveSeconds).toEqual([1, 1, 1]);
     expect(rig.sources).toHaveLength(0);
-    rig.service.suspend({ lifecycle: true });
-    expect(rig.service.localRecoveryTimer).toBeUndefined();
+    rig.service.lifecycle.suspend({ lifecycle: true });
+    expect(rig.service.recovery.localRecoveryTimer).toBeUndefined();
     const paused = writes();
     await rig.advance(sec(15));
     expect(writes() - paused).toBeLessThanOrEqual(1);
@@ -55,6 +55,6 @@ describe("local recovery of the loop's storage", () => {
   it("does not arm while the storage is sound", async () => {
     const rig = await configured();
     await rig.advance(sec(30));
-    expect(rig.service.localRecoveryTimer).toBeUndefined();
+    expect(rig.service.recovery.localRecoveryTimer).toBeUndefined();
   });
 });

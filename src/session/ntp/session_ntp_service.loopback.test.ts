@@ -23,11 +23,11 @@ describe("SessionNtpService on loopback", () => {
       clockOffsetMs: 40,
       stops,
       prepare: (s) => {
-        s.localDiagnostics = diagnostics;
+        s.diagnostics.attachLocalDiagnostics(diagnostics);
         // Only the measurement is under test here; the adoption has its own loopback test.
-        s._startApprovedAdoption = () => undefined;
-        const measurementCompleted = s._measurementCompleted.bind(s);
-        s._measurementCompleted = (decision, result) => {
+        s.adoption._startApprovedAdoption = () => undefined;
+        const measurementCompleted = s.observations._measurementCompleted.bind(s.observations);
+        s.observations._measurementCompleted = (decision, result) => {
           measurementCompleted(decision, result);
           decided.complete();
         };
@@ -41,13 +41,13 @@ describe("SessionNtpService on loopback", () => {
     await net.clock.delay(Duration.ms(50));
     const approval = loop.policy.approval!;
     expect(`${approval.action}/${approval.reason}`).toBe("acquireApproved/acquisition");
-    expect(service.approvedResult?.reference).toBe(approval.reference);
+    expect(service.adoption.approvedResult?.reference).toBe(approval.reference);
     expect(diagnostics.attempts).toHaveLength(1);
     const [record] = diagnostics.attempts;
     expect([record!.origin, record!.decision, record!.eventId]).toEqual(["automatic", approval, "saturday-performance"]);
     expect(record!.measurements.length).toBeGreaterThan(0);
     expect(record!.continuityToken).toBe(diagnostics.continuityToken);
     expect(peer.requestCount).toBe(approval.evidence!.launched);
-    expect(service.presentation.title).toBe("Timing approved — awaiting activation");
+    expect(service.status.presentation.title).toBe("Timing approved — awaiting activation");
   }, 20_000);
 });

@@ -5,6 +5,7 @@ import { restrictionEvent } from "../../../test/support/automatic_ntp_owner";
 import { rejection } from "../../../test/support/expect_thrown";
 import { NEEDS_SYNC, rigRunPlan, sessionNtpRig, type SessionNtpRig } from "../../../test/support/session_ntp_rig";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
+import type { AdoptionMemory } from "./session_ntp_adoption";
 import { MANUAL_RESTRICTION_KEY_LIMIT } from "./session_ntp_restrictions";
 import type { ShowSessionStateProps } from "../../model/show_session_state";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
@@ -22,6 +23,8 @@ const TRIAL_SETUP: ShowSessionStateProps = {
 };
 /** Stands for an approval waiting to be adopted; a fence must drop it. */
 const APPROVAL = {} as SyncProbeResult;
+/** The memory of no adoption, for a test that leaves one. */
+const NO_MEMORY: AdoptionMemory = { result: undefined, participant: undefined, journey: undefined, restrictionCount: undefined, playback: undefined };
 
 async function configured(session: ShowSessionStateProps = NEEDS_SYNC): Promise<SessionNtpRig> {
   const rig = sessionNtpRig({ session });
@@ -69,54 +72,54 @@ describe("journey changes and the fence", () => {
     const rig = await configured();
     rig.setSession(from);
     const { service } = rig;
-    service.approvedResult = APPROVAL;
-    const generation = service.ownerGeneration;
+    service.adoption.approve(APPROVAL);
+    const generation = service.lifecycle.ownerGeneration;
     rig.setSession(to);
-    expect(service.approvedResult === undefined).toBe(fences);
-    if (!fences) expect(service.ownerGeneration).toBe(generation);
-    else expect(service.ownerGeneration).toBeGreaterThan(generation);
+    expect(service.adoption.approvedResult === undefined).toBe(fences);
+    if (!fences) expect(service.lifecycle.ownerGeneration).toBe(generation);
+    else expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
   });
 
   it("keeps the loop armed through setup states and suspends it when the journey stops being eligible", async () => {
     const rig = await configured();
     expect([rig.loop.suspended, rig.loop.armed]).toEqual([false, true]);
     rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
-    expect([rig.loop.suspended, rig.loop.armed, rig.service.journeyFenced]).toEqual([false, true, false]);
+    expect([rig.loop.suspended, rig.loop.armed, rig.service.journey.journeyFenced]).toEqual([false, true, false]);
     rig.setSession({ ...NEEDS_SYNC, flowState: "interrupted" });
-    expect([rig.loop.suspended, rig.loop.armed, rig.service.journeyFenced]).toEqual([true, false, true]);
+    expect([rig.loop.suspended, rig.loop.armed, rig.service.journey.journeyFenced]).toEqual([true, false, true]);
     rig.setSession(NEEDS_SYNC);
     await rig.clock.flushMicrotasks();
-    expect([rig.loop.suspended, rig.loop.armed, rig.service.journeyFenced]).toEqual([false, true, false]);
+    expect([rig.loop.suspended, rig.loop.armed, rig.service.journey.journeyFenced]).toEqual([false, true, false]);
   });
 
   it("an intentional stop during the run makes the journey ineligible and says so", async () => {
     const rig = await configured();
     rig.setSession({ ...NEEDS_SYNC, flowState: "running", activeRunPlan: PLAN, intentionalStop: true });
-    expect(rig.service._journeyEligible).toBe(false);
+    expect(rig.service.journey._journeyEligible).toBe(false);
     expect(rig.loop.suspended).toBe(true);
-    expect(rig.service.presentation.detail).toBe("Current journey is not eligible for automatic sync.");
+    expect(rig.service.status.presentation.detail).toBe("Current journey is not eligible for automatic sync.");
   });
 
   it("a torch timing profile waits for the tester's automatic-trial choice, which defaults to off", async () => {
     const rig = await configured();
     rig.setSession({ ...NEEDS_SYNC, selectedRunProfileId: "torch-timing-short-performer" });
-    expect([rig.service.startupSetupEligible, rig.loop.suspended]).toEqual([false, true]);
+    expect([rig.service.journey.startupSetupEligible, rig.loop.suspended]).toEqual([false, true]);
     await rig.controller.torchTestOptions.set({ automatic: true });
     await rig.clock.flushMicrotasks();
-    expect([rig.service.startupSetupEligible, rig.loop.suspended]).toEqual([true, false]);
+    expect([rig.service.journey.startupSetupEligible, rig.loop.suspended]).toEqual([true, false]);
   });
 
   it("holds the loop during a run preparation and ignores a stale token", async () => {
     const rig = await configured();
-    const stale = rig.service.beginRunPreparation();
-    const token = rig.service.beginRunPreparation();
-    expect([rig.service._canRun, rig.loop.suspended]).toEqual([false, true]);
-    expect(rig.service.presentation.detail).toBe("Run preparation is in progress.");
-    rig.service.endRunPreparation(stale);
-    expect(rig.service.runPreparation).toBe(token);
-    rig.service.endRunPreparation(token);
+    const stale = rig.service.journey.beginRunPreparation();
+    const token = rig.service.journey.beginRunPreparation();
+    expect([rig.service.journey._canRun, rig.loop.suspended]).toEqual([false, true]);
+    expect(rig.service.status.presentation.detail).toBe("Run preparation is in progress.");
+    rig.service.journey.endRunPreparation(stale);
+    expect(rig.service.journey.runPreparation).toBe(token);
+    rig.service.journey.endRunPreparation(token);
     await rig.clock.flushMicrotasks();
-    expect([rig.service._canRun, rig.loop.suspended]).toEqual([true, false]);
+    expect([rig.service.journey._canRun, rig.loop.suspended]).toEqual([true, false]);
   });
 });
 
@@ -156,14 +159,14 @@ describe("configure", () => {
     const error = await rejection(rig.service.configure(patch(rig)));
     expect((error as Error).message).toBe(message);
     const { service } = rig;
-    expect([service.configured, service.timeline, service.measurementClock, service.continuityValidated, service.trialRunPlan]).toEqual([
+    expect([service.configured, service.timeline, service.measurementClock, service.lifecycle.continuityValidated, service.trial.trialRunPlan]).toEqual([
       false,
       undefined,
       undefined,
       false,
       undefined,
     ]);
-    expect(service.presentation.title).toBe("Automatic sync not configured");
+    expect(service.status.presentation.title).toBe("Automatic sync not configured");
     rig.setSession(NEEDS_SYNC);
     expect(await service.configure(rig.configuration())).toBe(true);
   });
@@ -172,7 +175,7 @@ describe("configure", () => {
     const rig = sessionNtpRig({ ledger: false });
     expect(await rig.configure()).toBe(false);
     expect(rig.loop.suspended).toBe(true);
-    expect(rig.service.presentation.detail).toBe("Scheduling storage unavailable: missingHistory.");
+    expect(rig.service.status.presentation.detail).toBe("Scheduling storage unavailable: missingHistory.");
   });
 });
 
@@ -181,13 +184,13 @@ describe("a measurement-only torch trial", () => {
     const rig = sessionNtpRig({ session: TRIAL_SETUP });
     expect(await rig.configure({ measurementOnlyTrial: TRIAL_PLAN })).toBe(true);
     const { service } = rig;
-    expect([service.trialRunPlan, service.measurementOnlyTrial, service.stopsOnRestriction]).toEqual([TRIAL_PLAN, true, true]);
+    expect([service.trial.trialRunPlan, service.measurementOnlyTrial, service.trial.stopsOnRestriction]).toEqual([TRIAL_PLAN, true, true]);
     expect(rig.loop.scheduleRules.version).toBe("torch-auto-ntp-small5-single-adaptive-v1");
     expect(rig.loop.suspended).toBe(false);
     rig.setSession({ ...TRIAL_SETUP, flowState: "performanceMode" });
-    expect([service.trialRunPlan, service._journeyEligible]).toEqual([TRIAL_PLAN, true]);
+    expect([service.trial.trialRunPlan, service.journey._journeyEligible]).toEqual([TRIAL_PLAN, true]);
     rig.setSession({ ...TRIAL_SETUP, flowState: "ready" });
-    expect([service.trialRunPlan, service.stopsOnRestriction]).toEqual([undefined, false]);
+    expect([service.trial.trialRunPlan, service.trial.stopsOnRestriction]).toEqual([undefined, false]);
   });
 });
 
@@ -195,10 +198,10 @@ describe("pause and resume", () => {
   async function pausedAndResumed(change: (rig: SessionNtpRig) => void | Promise<void>): Promise<boolean | undefined> {
     const rig = await configured();
     const resume = vi.spyOn(rig.loop, "resume");
-    rig.service.suspend({ lifecycle: true });
-    expect([rig.loop.suspended, rig.service.continuityValidated]).toEqual([true, false]);
+    rig.service.lifecycle.suspend({ lifecycle: true });
+    expect([rig.loop.suspended, rig.service.lifecycle.continuityValidated]).toEqual([true, false]);
     await change(rig);
-    await rig.service.resumeAfterContinuityValidation();
+    await rig.service.lifecycle.resumeAfterContinuityValidation();
     expect(rig.loop.suspended).toBe(false);
     return resume.mock.calls.at(-1)?.[1]?.preserveCompletedTrigger;
   }
@@ -210,31 +213,31 @@ describe("pause and resume", () => {
   it.each<{ name: string; change: (rig: SessionNtpRig) => void }>([
     { name: "another group", change: (rig) => rig.setSession({ ...NEEDS_SYNC, selectedGroupId: "B" }) },
     { name: "a new timeline source revision", change: (rig) => void rig.acceptSync() },
-    { name: "a plain suspension in between", change: (rig) => rig.service.suspend() },
+    { name: "a plain suspension in between", change: (rig) => rig.service.lifecycle.suspend() },
   ])("after $name does not", async ({ change }) => {
     expect(await pausedAndResumed(change)).toBe(false);
   });
 
   it("does nothing until the clock is validated again", async () => {
     const rig = await configured();
-    rig.service.suspend({ lifecycle: true });
+    rig.service.lifecycle.suspend({ lifecycle: true });
     rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
     await rig.advance(Duration.seconds(120));
     expect(rig.sources).toHaveLength(0);
-    expect(rig.service.presentation.detail).toBe("Waiting for clock continuity validation.");
+    expect(rig.service.status.presentation.detail).toBe("Waiting for clock continuity validation.");
   });
 });
 
 describe("manual restrictions", () => {
   it("counts each attempt and code once and reaches the loop's schedule", async () => {
     const rig = await configured();
-    rig.service.recordManualRestriction(restrictionEvent("RATE", 0, "manual-1"));
-    rig.service.recordManualRestriction(restrictionEvent("RATE", 0, "manual-1"));
-    expect(rig.service.restrictionCount).toBe(1);
+    rig.service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, "manual-1"));
+    rig.service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, "manual-1"));
+    expect(rig.service.restrictions.restrictionCount).toBe(1);
     expect(rig.loop.schedule.rateNs).toBe(600_000_000_000n);
-    rig.service.recordManualRestriction(restrictionEvent("DENY", 0, "manual-1"));
-    expect(rig.service.restrictionCount).toBe(2);
-    expect(rig.service.presentation.title).toBe("Restricted");
+    rig.service.restrictions.recordManualRestriction(restrictionEvent("DENY", 0, "manual-1"));
+    expect(rig.service.restrictions.restrictionCount).toBe(2);
+    expect(rig.service.status.presentation.title).toBe("Restricted");
   });
 
   it.each([
@@ -242,27 +245,27 @@ describe("manual restrictions", () => {
     ["an unknown code", restrictionEvent("STEP", 0, "manual-1")],
   ])("ignores %s", (_name, event) => {
     const rig = sessionNtpRig();
-    rig.service.recordManualRestriction(event);
-    expect([rig.service.restrictionCount, rig.service.manualRestrictionKeys.size]).toEqual([0, 0]);
+    rig.service.restrictions.recordManualRestriction(event);
+    expect([rig.service.restrictions.restrictionCount, rig.service.restrictions.manualRestrictionKeys.size]).toEqual([0, 0]);
   });
 
   it("the 201st distinct key evicts the oldest", () => {
     const rig = sessionNtpRig();
     const { service } = rig;
-    for (let i = 0; i <= MANUAL_RESTRICTION_KEY_LIMIT; i++) service.recordManualRestriction(restrictionEvent("RATE", 0, `a${i}`));
-    expect(service.restrictionCount).toBe(201);
-    expect(service.manualRestrictionKeys.size).toBe(200);
-    expect(service.manualRestrictionKeys.has("0/a0/RATE")).toBe(false);
-    expect([...service.manualRestrictionKeys][0]).toBe("0/a1/RATE");
-    service.recordManualRestriction(restrictionEvent("RATE", 0, "a1"));
-    expect(service.restrictionCount).toBe(201);
-    service.recordManualRestriction(restrictionEvent("RATE", 0, "a0"));
-    expect(service.restrictionCount).toBe(202);
+    for (let i = 0; i <= MANUAL_RESTRICTION_KEY_LIMIT; i++) service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, `a${i}`));
+    expect(service.restrictions.restrictionCount).toBe(201);
+    expect(service.restrictions.manualRestrictionKeys.size).toBe(200);
+    expect(service.restrictions.manualRestrictionKeys.has("0/a0/RATE")).toBe(false);
+    expect([...service.restrictions.manualRestrictionKeys][0]).toBe("0/a1/RATE");
+    service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, "a1"));
+    expect(service.restrictions.restrictionCount).toBe(201);
+    service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, "a0"));
+    expect(service.restrictions.restrictionCount).toBe(202);
   });
 
   it("without a loop records the restriction in the clock history", async () => {
     const rig = sessionNtpRig();
-    rig.service.recordManualRestriction(restrictionEvent("RSTR", 0, "manual-9"));
+    rig.service.restrictions.recordManualRestriction(restrictionEvent("RSTR", 0, "manual-9"));
     await rig.history.whenIdle();
     const last = rig.history.entries.at(-1)!;
     expect(last.get("outcome")).toBe("restriction");
@@ -277,26 +280,26 @@ describe("close", () => {
     rig.setSession({ ...NEEDS_SYNC, selectedGroupId: "B" });
     await rig.advance(Duration.seconds(60));
     expect(rig.sources).toHaveLength(0);
-    expect(rig.service.presentation.detail).toBe("Sync service closed.");
+    expect(rig.service.status.presentation.detail).toBe("Sync service closed.");
   });
 
   it("a closed service that never had a loop reports closed", async () => {
     const rig = sessionNtpRig();
     await rig.service.close();
-    expect([rig.service.presentation.title, rig.service.presentation.detail]).toEqual(["Paused", "Sync service closed."]);
+    expect([rig.service.status.presentation.title, rig.service.status.presentation.detail]).toEqual(["Paused", "Sync service closed."]);
   });
 });
 
 describe("a sync the session installs", () => {
   it("becomes the loop's reference and its activation is recorded", async () => {
     const rig = await configured();
-    rig.service.localDiagnostics = rig.diagnostics;
+    rig.service.diagnostics.attachLocalDiagnostics(rig.diagnostics);
     const referenceActivated = vi.spyOn(rig.loop, "referenceActivated");
     const anchor = rig.acceptSync(UtcInstant.parse("2026-05-02T09:00:10Z"));
     rig.controller._notify();
     expect(referenceActivated).toHaveBeenCalledTimes(1);
     expect(referenceActivated.mock.calls[0]![0].anchor).toBe(anchor);
-    expect(rig.service.activatedAnchor).toBe(anchor);
+    expect(rig.service.journey.activatedAnchor).toBe(anchor);
     expect(rig.diagnostics.applications.map((a) => [a.phase, a.committed, a.effective, a.anchor === anchor])).toEqual([
       ["manualActivated", true, true, true],
     ]);
@@ -307,55 +310,55 @@ describe("adoption memory across session changes", () => {
   it("a fault of another journey is forgotten once pre-show adoption is eligible again", async () => {
     const rig = await configured();
     const { service } = rig;
-    service.adoptionPhase = "applicationFault";
-    service.adoptionJourney = ["another journey"];
-    service.adoptedResult = rig.controller.state.sync;
+    service.adoption.enterPhase("applicationFault");
+    service.adoption.rememberAdoption({ ...NO_MEMORY, journey: ["another journey"], result: rig.controller.state.sync });
     rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
-    expect([service.adoptionPhase, service.adoptedResult, service.adoptionPlayback]).toEqual(["idle", undefined, undefined]);
+    expect([service.adoption.adoptionPhase, service.adoption.adoptedResult, service.adoption.adoptionPlayback]).toEqual(["idle", undefined, undefined]);
   });
 
   it("a fault of this journey stays until the session's sync is the adopted one in use", async () => {
     const rig = await configured();
     const { service } = rig;
-    service.adoptionPhase = "applicationFault";
-    service.adoptionJourney = service.journeyIdentity;
+    const journey = service.journey.journeyIdentity;
+    service.adoption.enterPhase("applicationFault");
+    service.adoption.rememberAdoption({ ...NO_MEMORY, journey });
     rig.controller._notify();
-    expect([service.adoptionPhase, rig.loop.suspended]).toEqual(["applicationFault", false]);
+    expect([service.adoption.adoptionPhase, rig.loop.suspended]).toEqual(["applicationFault", false]);
     rig.acceptSync();
-    service.adoptedResult = rig.controller.state.sync;
+    service.adoption.rememberAdoption({ ...NO_MEMORY, journey, result: rig.controller.state.sync });
     rig.controller._notify();
-    expect(service.adoptionPhase).toBe("idle");
+    expect(service.adoption.adoptionPhase).toBe("idle");
   });
 
   it("a deferred adoption waits for eligibility, then fences and resumes", async () => {
     const rig = await configured();
     const { service } = rig;
     const resume = vi.spyOn(rig.loop, "resume");
-    service.adoptionDeferred = true;
+    service.adoption.deferAdoption();
     rig.setSession({ ...NEEDS_SYNC, flowState: "interrupted" });
-    expect([service.adoptionDeferred, rig.loop.suspended]).toEqual([true, true]);
+    expect([service.adoption.adoptionDeferred, rig.loop.suspended]).toEqual([true, true]);
     rig.setSession({ ...NEEDS_SYNC, flowState: "ready" });
     await rig.clock.flushMicrotasks();
-    expect([service.adoptionDeferred, service.journeyFenced, rig.loop.suspended]).toEqual([false, false, false]);
+    expect([service.adoption.adoptionDeferred, service.journey.journeyFenced, rig.loop.suspended]).toEqual([false, false, false]);
     expect(resume).toHaveBeenCalled();
   });
 
   it("reset suspends, drops a deferral and returns the phase to idle unless an adoption runs", async () => {
     const rig = await configured();
     const { service } = rig;
-    service.adoptionDeferred = true;
-    service.adoptionPhase = "active";
+    service.adoption.deferAdoption();
+    service.adoption.enterPhase("active");
     service.reset();
-    expect([service.adoptionDeferred, service.adoptionPhase, service.continuityValidated, rig.loop.suspended]).toEqual([
+    expect([service.adoption.adoptionDeferred, service.adoption.adoptionPhase, service.lifecycle.continuityValidated, rig.loop.suspended]).toEqual([
       false,
       "idle",
       false,
       true,
     ]);
-    service.adopting = true;
-    service.adoptionPhase = "saving";
+    service.adoption.beginAdoption();
+    service.adoption.enterPhase("saving");
     service.reset();
-    expect(service.adoptionPhase).toBe("saving");
+    expect(service.adoption.adoptionPhase).toBe("saving");
   });
 });
 
@@ -367,9 +370,9 @@ describe("the loop's decisions and restrictions", () => {
     await rig.advance(Duration.seconds(12));
     const approval = rig.loop.policy.approval!;
     expect(approval.action).toBe("acquireApproved");
-    expect(service.approvedResult?.reference).toBe(approval.reference);
-    expect([service.approvedGeneration, service.approvedSourceRevision]).toEqual([service.ownerGeneration, rig.timeline.sourceRevision]);
-    expect(service.automaticSource).toBeUndefined();
+    expect(service.adoption.approvedResult?.reference).toBe(approval.reference);
+    expect([service.adoption.approvedGeneration, service.adoption.approvedSourceRevision]).toEqual([service.lifecycle.ownerGeneration, rig.timeline.sourceRevision]);
+    expect(service.observations.automaticSource).toBeUndefined();
     await rig.history.whenIdle();
     const policyEvents = rig.history.entries.filter((e) => e.get("type") === "ntpPolicy");
     expect(policyEvents).toHaveLength(1);
@@ -379,7 +382,7 @@ describe("the loop's decisions and restrictions", () => {
     const rig = await configured();
     rig.scripts.push({ kiss: [{ code: "RATE" }] });
     await rig.advance(Duration.seconds(12));
-    expect(rig.service.restrictionCount).toBe(1);
+    expect(rig.service.restrictions.restrictionCount).toBe(1);
     expect(rig.loop.schedule.rateNs).toBe(600_000_000_000n);
     await rig.history.whenIdle();
     expect(rig.history.entries.some((e) => e.get("outcome") === "restriction")).toBe(true);
@@ -421,10 +424,10 @@ describe("a silent ordinary run with its playback attached", () => {
     { name: "an interrupted run", session: { ...RUNNING, flowState: "interrupted" }, attached: false },
   ])("$name: $attached", async ({ session, patch, attached }) => {
     const rig = await configured();
-    rig.service.playback = playback(rig, patch);
+    rig.service.playback.attachPlayback(playback(rig, patch));
     rig.setSession(session ?? RUNNING);
-    expect(rig.service.ordinaryRuntimeAttached).toBe(attached);
-    expect(rig.service._journeyEligible).toBe(attached);
+    expect(rig.service.journey.ordinaryRuntimeAttached).toBe(attached);
+    expect(rig.service.journey._journeyEligible).toBe(attached);
     expect(rig.loop.suspended).toBe(!attached);
   });
 });

@@ -1,11 +1,24 @@
 // When the production start-up journey may run automatic NTP: in the setup states of an ordinary
 // journey, or during a silent ordinary run whose playback is attached. A tester's protected journey
-// and the torch timing profiles depend on the tester's automatic-trial choice instead.
+// and the torch timing profiles depend on the tester's automatic-trial choice instead. The journey
+// (`SessionNtpJourney`) answers these for the service.
 import { isBackgroundTorchProfile } from "../../config/run_profile";
 import type { AppFlowState } from "../../model/app_flow_state";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { isProtectedParticipantTestJourney } from "../run_plans/public_bearer_timing";
-import type { SessionNtpService } from "./session_ntp_service";
 import type { ShowSessionState } from "../../model/show_session_state";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
+import type { SessionNtpOwner } from "./session_ntp_runtime";
+
+/** The session as start-up eligibility reads it. */
+export type StartupSession = Pick<SessionNtpOwner, "state" | "torchTestOptions">;
+
+/** What start-up adoption eligibility reads of the service besides the session. */
+export interface StartupAdoption {
+  readonly configured: boolean;
+  /** The bound torch measurement trial's plan, if any. */
+  readonly trialRunPlan: ActiveRunPlan | undefined;
+}
 
 const STARTUP_SYNC_SETUP_STATES: ReadonlySet<AppFlowState> = new Set<AppFlowState>([
   "needsGroup",
@@ -30,21 +43,20 @@ export function isStartupSyncSetup(state: ShowSessionState): boolean {
   return STARTUP_SYNC_SETUP_STATES.has(state.flowState);
 }
 
-export function _protectedTestAutomaticEnabled(s: SessionNtpService): boolean {
-  const state = s.controller.state;
+export function _protectedTestAutomaticEnabled(session: StartupSession): boolean {
+  const state = session.state;
   if (!state.protectedBetaAccess && !isTorchTimingProfile(state.selectedRunProfileId)) return true;
-  return s.controller.torchTestOptions.automatic;
+  return session.torchTestOptions.automatic;
 }
 
-export function startupSetupEligible(s: SessionNtpService): boolean {
-  return _protectedTestAutomaticEnabled(s) && isStartupSyncSetup(s.controller.state);
+export function startupSetupEligible(session: StartupSession): boolean {
+  return _protectedTestAutomaticEnabled(session) && isStartupSyncSetup(session.state);
 }
 
 /** A silent ordinary run whose attached playback still owns its output. */
-export function ordinaryRuntimeAttached(s: SessionNtpService): boolean {
-  const playback = s.playback;
-  if (playback === undefined || !_protectedTestAutomaticEnabled(s)) return false;
-  const state = s.controller.state;
+export function ordinaryRuntimeAttached(session: StartupSession, playback: NtpPlaybackApplication | undefined): boolean {
+  if (playback === undefined || !_protectedTestAutomaticEnabled(session)) return false;
+  const state = session.state;
   const plan = state.activeRunPlan;
   return (
     plan !== undefined &&
@@ -62,10 +74,10 @@ export function ordinaryRuntimeAttached(s: SessionNtpService): boolean {
   );
 }
 
-export function startupEntryEligible(s: SessionNtpService): boolean {
-  return startupSetupEligible(s) || ordinaryRuntimeAttached(s);
+export function startupEntryEligible(session: StartupSession, playback: NtpPlaybackApplication | undefined): boolean {
+  return startupSetupEligible(session) || ordinaryRuntimeAttached(session, playback);
 }
 
-export function _startupAdoptionEligible(s: SessionNtpService): boolean {
-  return s.configured && s.trialRunPlan === undefined && startupSetupEligible(s);
+export function _startupAdoptionEligible(session: StartupSession, service: StartupAdoption): boolean {
+  return service.configured && service.trialRunPlan === undefined && startupSetupEligible(session);
 }

@@ -8,8 +8,10 @@ import { NtpPolicySnapshot } from "../../sync/schedule/ntp_policy_decision";
 import { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 import type { NtpScheduleRestoredFields } from "../../sync/schedule/ntp_schedule";
 import { patchSchedule } from "../../../test/support/ntp_schedule_patch";
-import { NEEDS_SYNC, RIG_SHOW_START, sessionNtpRig, type SessionNtpRig } from "../../../test/support/session_ntp_rig";
+import { NEEDS_SYNC, RIG_SHOW_START, rigRunPlan, sessionNtpRig, type SessionNtpRig } from "../../../test/support/session_ntp_rig";
 import { ActiveRunPlan } from "../../model/active_run_plan";
+import { SyncProfile } from "../../sync/controller/sync_profile";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import { maintenanceIntervalText } from "./session_ntp_status";
 
 const SECOND_NS = 1_000_000_000n;
@@ -57,6 +59,23 @@ function backgroundTorchPlan(): ActiveRunPlan {
   });
 }
 
+const quiet = () => Promise.resolve();
+
+/** A playback that refuses every correction. */
+function refusingPlayback(rig: SessionNtpRig): NtpPlaybackApplication {
+  return {
+    timeline: rig.timeline,
+    runPlan: rigRunPlan(),
+    owns: () => true,
+    audioSilenced: () => true,
+    beforeCorrection: () => {
+      throw new Error("Performance superseded");
+    },
+    afterCorrection: () => undefined,
+    onCorrectionFailed: () => undefined,
+  };
+}
+
 interface Row {
   readonly name: string;
   readonly rules?: NtpScheduleRules;
@@ -81,7 +100,9 @@ describe("presentation", () => {
     {
       name: "a trial stopped by a RATE restriction",
       set: (rig) => {
-        rig.service.trialRunPlan = backgroundTorchPlan();
+        const plan = rigRunPlan({ runProfileId: "torch-timing-3m-performer", audioEnabled: false, torchSyncTrial: "hybridSmall5" });
+        rig.setSession({ ...NEEDS_SYNC, flowState: "betaTestSetup", selectedRunProfileId: plan.runProfileId, activeRunPlan: plan });
+        rig.service.trial.bindTorchTrialMeasurementRun(plan);
         schedule(rig, { rateNs: 600n * SECOND_NS });
       },
       title: "Restricted",
@@ -89,16 +110,16 @@ describe("presentation", () => {
     },
     {
       name: "a manual run holding the ledger",
-      set: (rig) => void (rig.service.manualActive = true),
+      set: (rig) => void rig.service.manual._runManual(SyncProfile.empty, () => new Promise<never>(() => undefined), quiet, () => undefined),
       title: "Paused",
       detail: "Operator sync has transport ownership.",
     },
     { name: "the app in the background", set: (rig) => void (rig.env.foreground = false), title: "Paused", detail: "App is not foreground." },
     {
       name: "a committed adoption that failed",
-      set: (rig) => {
-        rig.service.adoptionPhase = "applicationFault";
-        rig.service.outputApplication = "failed";
+      set: async (rig) => {
+        rig.service.adoption.enterPhase("applicationFault");
+        await rig.service.playback._applyPlayback(refusingPlayback(rig), () => undefined).catch(() => undefined);
       },
       title: "Paused",
       detail: "Timing activation failed; saved timing is not proof of activation. Playback: failed.",
@@ -126,13 +147,13 @@ describe("presentation", () => {
     },
     {
       name: "an app pause",
-      set: (rig) => rig.service.suspend({ lifecycle: true }),
+      set: (rig) => rig.service.lifecycle.suspend({ lifecycle: true }),
       title: "Paused",
       detail: "Waiting for clock continuity validation.",
     },
     {
       name: "an adoption running",
-      set: (rig) => void (rig.service.adopting = true),
+      set: (rig) => void rig.service.adoption.beginAdoption(),
       title: "Applying approved timing",
       detail: "Installation: idle; playback: notAttempted. Approval alone does not mean timing has changed.",
     },
@@ -241,13 +262,13 @@ describe("presentation", () => {
   ])("$name: $title", async ({ rules, set, title, detail, waitSeconds }) => {
     const rig = await configured(rules);
     await set(rig);
-    const status = rig.service.presentation;
+    const status = rig.service.status.presentation;
     expect([status.title, status.detail]).toEqual([title, detail]);
     expect(status.wait).toEqual(waitSeconds === undefined ? undefined : Duration.seconds(waitSeconds));
   });
 
   it("without a loop: not configured", () => {
-    const status = sessionNtpRig().service.presentation;
+    const status = sessionNtpRig().service.status.presentation;
     expect([status.title, status.detail, status.wait]).toEqual(["Automatic sync not configured", "No automatic scheduling owner is active.", undefined]);
   });
 
@@ -255,32 +276,32 @@ describe("presentation", () => {
     const rig = sessionNtpRig();
     await rig.prepare();
     const configuring = rig.service.configure(rig.configuration());
-    expect(rig.service.presentation.detail).toBe("Loading scheduling history.");
+    expect(rig.service.status.presentation.detail).toBe("Loading scheduling history.");
     await configuring;
     const failed = sessionNtpRig({ ledger: false });
     await failed.configure();
     failed.env.foreground = false;
-    expect(failed.service.presentation.detail).toBe("Scheduling storage unavailable: missingHistory.");
+    expect(failed.service.status.presentation.detail).toBe("Scheduling storage unavailable: missingHistory.");
     patchSchedule(failed.loop.schedule, { denied: true });
-    expect(failed.service.presentation.detail).toBe("Server DENY/RSTR restriction; no further requests permitted.");
+    expect(failed.service.status.presentation.detail).toBe("Server DENY/RSTR restriction; no further requests permitted.");
   });
 
   it("during an attempt, after an approval, and with traffic left unresolved", async () => {
     const rig = await configured();
     rig.scripts.push({ staysLive: true });
     await rig.advance(Duration.seconds(5));
-    expect([rig.service.presentation.title, rig.service.presentation.detail]).toEqual(["Checking sync", "No overlapping attempt is permitted."]);
-    expect(rig.service.activeNtpCompletion).toBe(rig.loop.attemptDone);
+    expect([rig.service.status.presentation.title, rig.service.status.presentation.detail]).toEqual(["Checking sync", "No overlapping attempt is permitted."]);
+    expect(rig.service.status.activeNtpCompletion).toBe(rig.loop.attemptDone);
     await rig.advance(Duration.seconds(10));
-    expect(rig.service.presentation.detail).toBe("Network cleanup/ownership unresolved.");
+    expect(rig.service.status.presentation.detail).toBe("Network cleanup/ownership unresolved.");
     rig.sources[0]!.quiesce();
     await rig.clock.flushMicrotasks();
-    const status = rig.service.presentation;
+    const status = rig.service.status.presentation;
     const approval = rig.loop.policy.approval!;
     expect(status.title).toBe("Timing approved — awaiting activation");
     expect(status.proposedDifferenceUs).toBe(approval.correctionUs);
     expect(status.wait).toBeUndefined();
-    expect(rig.service.activeNtpCompletion).toBeUndefined();
+    expect(rig.service.status.activeNtpCompletion).toBeUndefined();
   });
 
   it("proposes the last correction of the open episode", async () => {
@@ -288,15 +309,15 @@ describe("presentation", () => {
     const policy = rig.loop.policy;
     const real = policy.snapshot.bind(policy);
     policy.snapshot = () => new NtpPolicySnapshot({ ...real(), corrections: [1200n, -3400n] });
-    expect(rig.service.presentation.proposedDifferenceUs).toBe(-3400n);
+    expect(rig.service.status.presentation.proposedDifferenceUs).toBe(-3400n);
   });
 
   it("answers the loop's manual admission message, none without a loop", async () => {
-    expect(sessionNtpRig().service.manualSyncAdmissionMessage).toBeUndefined();
+    expect(sessionNtpRig().service.status.manualSyncAdmissionMessage).toBeUndefined();
     const rig = await configured();
-    expect(rig.service.manualSyncAdmissionMessage).toBe(rig.loop.manualAdmissionMessage);
+    expect(rig.service.status.manualSyncAdmissionMessage).toBe(rig.loop.manualAdmissionMessage);
     schedule(rig, { denied: true });
-    expect(rig.service.manualSyncAdmissionMessage).toBe("Server restriction prevents further NTP requests.");
+    expect(rig.service.status.manualSyncAdmissionMessage).toBe("Server restriction prevents further NTP requests.");
   });
 });
 

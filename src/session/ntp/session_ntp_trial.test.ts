@@ -30,7 +30,7 @@ function selectTrial(rig: SessionNtpRig, plan: ActiveRunPlan, flowState: AppFlow
 
 function observe(rig: SessionNtpRig): TorchTrialObservation[] {
   const seen: TorchTrialObservation[] = [];
-  rig.service.trialObservations.listen((o) => seen.push(o));
+  rig.service.observations.trialObservations.listen((o) => seen.push(o));
   return seen;
 }
 
@@ -44,25 +44,25 @@ describe("binding a trial run to a running loop", () => {
     const plan = trialPlan(trial);
     selectTrial(rig, plan, "running");
     if (error !== undefined) {
-      expect(() => rig.service.bindTorchTrialMeasurementRun(plan)).toThrow(error);
-      expect(rig.service.trialRunPlan).toBeUndefined();
+      expect(() => rig.service.trial.bindTorchTrialMeasurementRun(plan)).toThrow(error);
+      expect(rig.service.trial.trialRunPlan).toBeUndefined();
       return;
     }
-    rig.service.bindTorchTrialMeasurementRun(plan);
-    expect([rig.service.trialRunPlan, rig.service.stopsOnRestriction]).toEqual([plan, true]);
-    rig.service.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
-    expect(rig.service.torchTrialPlaybackEnabledFor(plan)).toBe(true);
+    rig.service.trial.bindTorchTrialMeasurementRun(plan);
+    expect([rig.service.trial.trialRunPlan, rig.service.trial.stopsOnRestriction]).toEqual([plan, true]);
+    rig.service.trial.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
+    expect(rig.service.trial.torchTrialPlaybackEnabledFor(plan)).toBe(true);
     // Back from the show to ready, the binding is dropped.
     rig.setSession({ ...rig.controller.state, flowState: "ready" });
-    expect([rig.service.trialRunPlan, rig.service.torchTrialPlaybackEnabledFor(plan)]).toEqual([undefined, false]);
+    expect([rig.service.trial.trialRunPlan, rig.service.trial.torchTrialPlaybackEnabledFor(plan)]).toEqual([undefined, false]);
   });
 
   it("refuses without a loop, and refuses a plan that is not the selected trial", async () => {
     const rig = sessionNtpRig();
     const plan = trialPlan();
     selectTrial(rig, plan);
-    expect(() => rig.service.bindTorchTrialMeasurementRun(plan)).toThrow("No measurement-only trial service");
-    expect(() => rig.service.enableTorchTrialPlayback(trialPlan(), NtpPreShowAdoptionOptions.production)).toThrow(
+    expect(() => rig.service.trial.bindTorchTrialMeasurementRun(plan)).toThrow("No measurement-only trial service");
+    expect(() => rig.service.trial.enableTorchTrialPlayback(trialPlan(), NtpPreShowAdoptionOptions.production)).toThrow(
       "Current explicitly selected torch trial required",
     );
   });
@@ -76,15 +76,15 @@ describe("binding a trial run to a running loop", () => {
     expect(await rig.configure()).toBe(true);
     const plan = trialPlan();
     selectTrial(rig, plan, "running");
-    rig.service.bindTorchTrialMeasurementRun(plan);
-    rig.service.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
+    rig.service.trial.bindTorchTrialMeasurementRun(plan);
+    rig.service.trial.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
     rig.setSession({ ...rig.controller.state, flowState: "interrupted" });
-    expect([rig.service.trialRunPlan, rig.service.rejoinTrial?.playbackPlan]).toEqual([undefined, plan]);
+    expect([rig.service.trial.trialRunPlan, rig.service.trial.rejoinTrial?.playbackPlan]).toEqual([undefined, plan]);
     const next = rejoined(plan);
     selectTrial(rig, next, "running");
     rig.setSession({ ...rig.controller.state, selectedGroupId: group });
-    rig.service.restoreRejoinedTrial(plan);
-    expect([rig.service.trialRunPlan, rig.service.trialPlaybackPlan]).toEqual(restored ? [next, next] : [undefined, undefined]);
+    rig.service.trial.restoreRejoinedTrial(plan);
+    expect([rig.service.trial.trialRunPlan, rig.service.trial.trialPlaybackPlan]).toEqual(restored ? [next, next] : [undefined, undefined]);
   });
 });
 
@@ -99,7 +99,7 @@ describe("trial observations", () => {
     expect([decision.fields.get("action"), decision.fields.get("outputApplication")]).toEqual(["acquireApproved", "notAttempted"]);
     expect(decision.attemptId).toBeTypeOf("string");
     expect(decision.candidateAnchor).toBeDefined();
-    expect(rig.service.pendingObservation).toBeUndefined();
+    expect(rig.service.observations.pendingObservation).toBeUndefined();
   });
 
   it("publishes every phase of an adoption for the run plan it started with", async () => {
@@ -116,7 +116,7 @@ describe("trial observations", () => {
       ["active", plan, true],
     ]);
     expect(phases.at(-1)!.fields.get("effective")).toBe(true);
-    expect(rig.service.pendingObservation).toBeUndefined();
+    expect(rig.service.observations.pendingObservation).toBeUndefined();
   });
 
   it("an attempt that ends without a decision completes its observation", async () => {
@@ -125,10 +125,10 @@ describe("trial observations", () => {
     const seen = observe(rig);
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(5));
-    const pending = rig.service.pendingObservation;
+    const pending = rig.service.observations.pendingObservation;
     expect(pending).toBeDefined();
     await rig.advance(Duration.seconds(6));
-    expect([rig.service.pendingObservation, seen]).toEqual([undefined, []]);
+    expect([rig.service.observations.pendingObservation, seen]).toEqual([undefined, []]);
   });
 
   it("publishes restrictions of an observed run, and nothing after close", async () => {
@@ -136,14 +136,14 @@ describe("trial observations", () => {
     expect(await rig.configure()).toBe(true);
     const plan = trialPlan();
     selectTrial(rig, plan);
-    rig.service.bindTorchTrialMeasurementRun(plan);
+    rig.service.trial.bindTorchTrialMeasurementRun(plan);
     const seen = observe(rig);
-    rig.service._recordRestriction(restrictionEvent("RATE", 0, "manual-7"));
+    rig.service.restrictions._recordRestriction(restrictionEvent("RATE", 0, "manual-7"));
     expect(seen.map((o) => [o.phase, o.runPlan, o.attemptId, o.fields.get("origin")])).toEqual([
       ["restriction", plan, "manual-7", "sharedServiceRestriction"],
     ]);
     await rig.service.close();
-    rig.service._recordRestriction(restrictionEvent("RATE", 0, "manual-8"));
+    rig.service.restrictions._recordRestriction(restrictionEvent("RATE", 0, "manual-8"));
     expect(seen).toHaveLength(1);
   });
 });
@@ -165,7 +165,7 @@ describe("the host's trial preparation", () => {
     const first = rig.host.prepare(plan, new Cancellation());
     expect(((await rejection(first)) as Error).message).toBe("Torch trial preparation already pending");
     await second;
-    expect([rig.service.measurementOnlyTrial, rig.service.trialRunPlan, rig.service.trialPlaybackPlan, rig.host.hostSchedule]).toEqual([
+    expect([rig.service.measurementOnlyTrial, rig.service.trial.trialRunPlan, rig.service.trial.trialPlaybackPlan, rig.host.hostSchedule]).toEqual([
       true,
       plan,
       plan,

@@ -1,118 +1,291 @@
-// The torch measurement trial of the session NTP service: configuring the loop on a trial's own
-// rules, binding a trial run to a loop that already runs, enabling its playback adoption, keeping
-// the binding across an interruption and rejoin, and applying a bound trial's approval to its
-// silent run.
+// The torch measurement trial of the session NTP service: the checks its journey rules depend on,
+// configuring the loop on a trial's own rules, binding a trial run to a loop that already runs,
+// enabling its playback adoption, keeping the binding across an interruption and rejoin, and
+// applying a bound trial's approval to its silent run.
 import { StateError } from "../../foundation/errors";
 import { TorchSyncTrial } from "../../config/torch_sync_trial";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
+import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import type { SessionNtpConfiguration } from "./session_ntp_configure";
-import { _trialParticipantIdentity, sameIdentity } from "./session_ntp_identity";
-import { _playbackEligible, _sessionChanged } from "./session_ntp_journey";
-import type { SessionNtpService } from "./session_ntp_service";
-import {
-  _measurementTrialEligible,
-  _validateMeasurementTrial,
-  torchTrialPlaybackEnabledFor,
-} from "./session_ntp_trial_checks";
+import type { SessionNtpConfiguration, TrialConfiguration } from "./session_ntp_configuration";
+import { _trialParticipantIdentity, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
+import { SessionNtpConcern } from "./session_ntp_runtime";
 
 export const NO_MEASUREMENT_TRIAL_SERVICE = "No measurement-only trial service";
 export const TRIAL_CANNOT_REPLACE_LEDGER = "Trial configuration cannot replace the service ledger";
 export const CONFIGURED_TRIAL_REQUIRED = "Current configured torch trial required";
 
-export type TrialConfiguration = Omit<SessionNtpConfiguration, "policyRules" | "scheduleRules" | "measurementOnlyTrial" | "trialDeveloperSetup">;
+/** Flow states that end a bound trial's binding. */
+const TRIAL_ENDING_FLOWS = new Set(["complete", "interrupted", "ready", "teamLeaderSetup", "lanternLeaderRunSetup", "needsGroup"]);
 
-/** Configures the loop for a measurement-only trial with the trial's own rules. */
-export function configureTorchTrialMeasurements(s: SessionNtpService, plan: ActiveRunPlan, config: TrialConfiguration): Promise<boolean> {
-  _validateMeasurementTrial(s, plan, { allowDeveloperSetup: true });
-  const trial = plan.torchSyncTrial!;
-  return s.configure({
-    ...config,
-    policyRules: TorchSyncTrial.policyRules(trial),
-    scheduleRules: TorchSyncTrial.scheduleRules(trial),
-    measurementOnlyTrial: plan,
-    trialDeveloperSetup: true,
-  });
+/** A torch trial binding kept across an interruption for the rejoin. */
+export interface RejoinTrial {
+  readonly participant: IdentityRecord;
+  readonly options: NtpPreShowAdoptionOptions;
+  readonly playbackPlan: ActiveRunPlan;
 }
 
-/** Binds a trial run to the loop that already runs; its rules must be the loop's. */
-export function bindTorchTrialMeasurementRun(s: SessionNtpService, plan: ActiveRunPlan): void {
-  const owner = s.automaticOwner;
-  if (owner === undefined || s.closed) throw new StateError(NO_MEASUREMENT_TRIAL_SERVICE);
-  _validateMeasurementTrial(s, plan, { allowDeveloperSetup: true });
-  if (TorchSyncTrial.identity(plan.torchSyncTrial!) !== owner.scheduleRules.version) {
-    throw new StateError(TRIAL_CANNOT_REPLACE_LEDGER);
+export interface SessionNtpTrialPorts {
+  readonly lifecycle: { advanceOwnerGeneration(): number };
+  readonly journey: {
+    _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
+    /** Nothing measured before the binding may be adopted after it. */
+    markJourneyFenced(): void;
+    _sessionChanged(): void;
+  };
+  readonly adoption: {
+    readonly adopting: boolean;
+    readonly adoptionPhase: NtpAdoptionPhase;
+    _adoptApproved(options: NtpPreShowAdoptionOptions, playback?: NtpPlaybackApplication): Promise<boolean>;
+  };
+  readonly playback: { readonly playback: NtpPlaybackApplication | undefined };
+  /** The service's `configure`. */
+  configure(config: SessionNtpConfiguration): Promise<boolean>;
+}
+
+export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
+  private _trialDeveloperSetup = false;
+  private _trialRunPlan: ActiveRunPlan | undefined;
+  private _trialParticipant: IdentityRecord | undefined;
+  private _trialPlaybackPlan: ActiveRunPlan | undefined;
+  private _trialAdoptionOptions: NtpPreShowAdoptionOptions | undefined;
+  private _rejoinTrial: RejoinTrial | undefined;
+
+  /** The trial may also run in the developer flow state. */
+  get trialDeveloperSetup(): boolean {
+    return this._trialDeveloperSetup;
   }
-  owner.suspend();
-  s.ownerGeneration++;
-  s.trialPlaybackPlan = undefined;
-  s.trialAdoptionOptions = undefined;
-  s.trialRunPlan = plan;
-  s.trialDeveloperSetup = true;
-  s.trialParticipant = _trialParticipantIdentity(s);
-  s.journeyFenced = true;
-  _sessionChanged(s);
-}
 
-export function enableTorchTrialPlayback(s: SessionNtpService, plan: ActiveRunPlan, options: NtpPreShowAdoptionOptions): void {
-  _validateMeasurementTrial(s, plan);
-  if (
-    s.closed ||
-    s.automaticOwner === undefined ||
-    s.trialRunPlan !== plan ||
-    !_measurementTrialEligible(s) ||
-    s.adopting ||
-    s.adoptionPhase === "applicationFault"
-  ) {
-    throw new StateError(CONFIGURED_TRIAL_REQUIRED);
+  /** The bound trial's run. */
+  get trialRunPlan(): ActiveRunPlan | undefined {
+    return this._trialRunPlan;
   }
-  s.trialPlaybackPlan = plan;
-  s.trialAdoptionOptions = options;
-  _applyApprovedTorchTrial(s);
-}
 
-/** Starts the playback adoption of an approved trial measurement when its silent run can take it. */
-export function _applyApprovedTorchTrial(s: SessionNtpService): void {
-  const options = s.trialAdoptionOptions;
-  if (options === undefined) return;
-  if (!torchTrialPlaybackEnabledFor(s, s.controller.state.activeRunPlan)) return;
-  const playback = s.playback;
-  if (!_playbackEligible(s, playback)) return;
-  void s._adoptApproved(options, playback);
-}
-
-/** A silent trial run's playback is attached and still owns its output. */
-export function torchTrialRuntimeAttached(s: SessionNtpService): boolean {
-  const playback = s.playback;
-  return (
-    playback !== undefined &&
-    playback.runPlan === s.trialPlaybackPlan &&
-    playback.audioSilenced() &&
-    playback.owns()
-  );
-}
-
-/** After a rejoin: restores the binding and trial playback the interruption kept. */
-export function restoreRejoinedTrial(s: SessionNtpService, previousPlan: ActiveRunPlan | undefined): void {
-  const kept = s.rejoinTrial;
-  const state = s.controller.state;
-  const plan = state.activeRunPlan;
-  if (
-    kept === undefined ||
-    previousPlan === undefined ||
-    kept.playbackPlan !== previousPlan ||
-    plan === undefined ||
-    plan.torchSyncTrial === undefined ||
-    plan.torchSyncTrial !== previousPlan.torchSyncTrial ||
-    plan.audioEnabled ||
-    !sameIdentity(kept.participant, _trialParticipantIdentity(s)) ||
-    (state.flowState !== "performanceMode" && state.flowState !== "running") ||
-    s.adopting ||
-    s.adoptionPhase === "applicationFault"
-  ) {
-    return;
+  get trialParticipant(): IdentityRecord | undefined {
+    return this._trialParticipant;
   }
-  s.rejoinTrial = undefined;
-  bindTorchTrialMeasurementRun(s, plan);
-  enableTorchTrialPlayback(s, plan, kept.options);
+
+  /** The run whose playback the trial's approvals may be applied to. */
+  get trialPlaybackPlan(): ActiveRunPlan | undefined {
+    return this._trialPlaybackPlan;
+  }
+
+  get trialAdoptionOptions(): NtpPreShowAdoptionOptions | undefined {
+    return this._trialAdoptionOptions;
+  }
+
+  get rejoinTrial(): RejoinTrial | undefined {
+    return this._rejoinTrial;
+  }
+
+  /** True only for a measurement-only torch trial: the loop then stops on any server restriction. */
+  get stopsOnRestriction(): boolean {
+    return this._trialRunPlan !== undefined;
+  }
+
+  // --- the checks ---
+
+  private _trialFlowEligible(): boolean {
+    const flow = this.service.controller.state.flowState;
+    return (
+      flow === "betaTestSetup" ||
+      flow === "performanceMode" ||
+      flow === "running" ||
+      (flow === "developer" && this._trialDeveloperSetup)
+    );
+  }
+
+  /** Fails unless the plan is the session's current explicitly selected torch trial. */
+  _validateMeasurementTrial(plan: ActiveRunPlan, options: { readonly allowDeveloperSetup?: boolean } = {}): void {
+    const state = this.service.controller.state;
+    const selected =
+      state.activeRunPlan === plan &&
+      plan.torchSyncTrial !== undefined &&
+      state.selectedRole === plan.role &&
+      state.selectedGroupId === plan.operationalGroupId &&
+      state.selectedRunProfileId === plan.runProfileId &&
+      (this._trialFlowEligible() || (options.allowDeveloperSetup === true && state.flowState === "developer"));
+    if (!selected) throw new StateError("Current explicitly selected torch trial required");
+  }
+
+  /** The journey eligibility while a trial is bound. */
+  _measurementTrialEligible(): boolean {
+    return (
+      this._trialRunPlan !== undefined &&
+      this._trialRunPlan === this.service.controller.state.activeRunPlan &&
+      sameIdentity(this._trialParticipant, _trialParticipantIdentity(this.service)) &&
+      this._trialFlowEligible()
+    );
+  }
+
+  /** The performance screen's silent run is the bound trial's, with trial playback enabled. */
+  torchTrialPlaybackEnabledFor(plan: ActiveRunPlan | undefined): boolean {
+    return (
+      !this.service.closed &&
+      plan !== undefined &&
+      plan === this._trialPlaybackPlan &&
+      plan === this._trialRunPlan &&
+      this._trialAdoptionOptions !== undefined &&
+      this._measurementTrialEligible()
+    );
+  }
+
+  // --- configuration and binding ---
+
+  /** `configure` of a measurement-only trial: the trial's checks and binding, before the loop exists. */
+  configureMeasurementOnly(plan: ActiveRunPlan, developerSetup: boolean): void {
+    this._trialDeveloperSetup = developerSetup;
+    this._validateMeasurementTrial(plan, { allowDeveloperSetup: true });
+    this._trialRunPlan = plan;
+    this._trialParticipant = _trialParticipantIdentity(this.service);
+  }
+
+  /** Remembers what `configure` may change here; the answer restores it when `configure` fails. */
+  rollbackPoint(): () => void {
+    const { _trialRunPlan: runPlan, _trialDeveloperSetup: developerSetup, _trialParticipant: participant } = this;
+    return () => {
+      this._trialRunPlan = runPlan;
+      this._trialDeveloperSetup = developerSetup;
+      this._trialParticipant = participant;
+    };
+  }
+
+  /** Configures the loop for a measurement-only trial with the trial's own rules. */
+  configureTorchTrialMeasurements(plan: ActiveRunPlan, config: TrialConfiguration): Promise<boolean> {
+    this._validateMeasurementTrial(plan, { allowDeveloperSetup: true });
+    const trial = plan.torchSyncTrial!;
+    return this.ports.configure({
+      ...config,
+      policyRules: TorchSyncTrial.policyRules(trial),
+      scheduleRules: TorchSyncTrial.scheduleRules(trial),
+      measurementOnlyTrial: plan,
+      trialDeveloperSetup: true,
+    });
+  }
+
+  /** Binds a trial run to the loop that already runs; its rules must be the loop's. */
+  bindTorchTrialMeasurementRun(plan: ActiveRunPlan): void {
+    const owner = this.service.automaticOwner;
+    if (owner === undefined || this.service.closed) throw new StateError(NO_MEASUREMENT_TRIAL_SERVICE);
+    this._validateMeasurementTrial(plan, { allowDeveloperSetup: true });
+    if (TorchSyncTrial.identity(plan.torchSyncTrial!) !== owner.scheduleRules.version) {
+      throw new StateError(TRIAL_CANNOT_REPLACE_LEDGER);
+    }
+    owner.suspend();
+    this.ports.lifecycle.advanceOwnerGeneration();
+    this._trialPlaybackPlan = undefined;
+    this._trialAdoptionOptions = undefined;
+    this._trialRunPlan = plan;
+    this._trialDeveloperSetup = true;
+    this._trialParticipant = _trialParticipantIdentity(this.service);
+    this.ports.journey.markJourneyFenced();
+    this.ports.journey._sessionChanged();
+  }
+
+  enableTorchTrialPlayback(plan: ActiveRunPlan, options: NtpPreShowAdoptionOptions): void {
+    this._validateMeasurementTrial(plan);
+    const { adoption } = this.ports;
+    if (
+      this.service.closed ||
+      this.service.automaticOwner === undefined ||
+      this._trialRunPlan !== plan ||
+      !this._measurementTrialEligible() ||
+      adoption.adopting ||
+      adoption.adoptionPhase === "applicationFault"
+    ) {
+      throw new StateError(CONFIGURED_TRIAL_REQUIRED);
+    }
+    this._trialPlaybackPlan = plan;
+    this._trialAdoptionOptions = options;
+    this._applyApprovedTorchTrial();
+  }
+
+  /** Starts the playback adoption of an approved trial measurement when its silent run can take it. */
+  _applyApprovedTorchTrial(): void {
+    const options = this._trialAdoptionOptions;
+    if (options === undefined) return;
+    if (!this.torchTrialPlaybackEnabledFor(this.service.controller.state.activeRunPlan)) return;
+    const playback = this.ports.playback.playback;
+    if (!this.ports.journey._playbackEligible(playback)) return;
+    void this.ports.adoption._adoptApproved(options, playback);
+  }
+
+  /** A silent trial run's playback is attached and still owns its output. */
+  get torchTrialRuntimeAttached(): boolean {
+    const playback = this.ports.playback.playback;
+    return (
+      playback !== undefined &&
+      playback.runPlan === this._trialPlaybackPlan &&
+      playback.audioSilenced() &&
+      playback.owns()
+    );
+  }
+
+  // --- across the journey ---
+
+  /** A new journey: keeps the binding for a rejoin across an interruption, or drops what ended. */
+  followJourney(): void {
+    const state = this.service.controller.state;
+    const trialParticipant = _trialParticipantIdentity(this.service);
+    if (
+      state.flowState === "interrupted" &&
+      this._trialRunPlan !== undefined &&
+      this._trialRunPlan === state.activeRunPlan &&
+      this._trialPlaybackPlan !== undefined &&
+      this._trialAdoptionOptions !== undefined
+    ) {
+      this._rejoinTrial = {
+        participant: trialParticipant,
+        options: this._trialAdoptionOptions,
+        playbackPlan: this._trialPlaybackPlan,
+      };
+    }
+    const rejoin = this._rejoinTrial;
+    if (rejoin !== undefined && (!sameIdentity(rejoin.participant, trialParticipant) || state.flowState === "complete")) {
+      this._rejoinTrial = undefined;
+    }
+    if (this._trialRunPlan === undefined) return;
+    const keep =
+      this._trialRunPlan === state.activeRunPlan &&
+      sameIdentity(this._trialParticipant, trialParticipant) &&
+      !TRIAL_ENDING_FLOWS.has(state.flowState);
+    if (!keep) {
+      this._trialRunPlan = undefined;
+      this._trialParticipant = undefined;
+      this._trialPlaybackPlan = undefined;
+      this._trialAdoptionOptions = undefined;
+    }
+  }
+
+  /** A run preparation ends what an interruption kept. */
+  forgetRejoinTrial(): void {
+    this._rejoinTrial = undefined;
+  }
+
+  /** Called by the rejoin screen after recovery with the session's run plan before the rejoin. */
+  restoreRejoinedTrial(previousPlan: ActiveRunPlan | undefined): void {
+    const kept = this._rejoinTrial;
+    const { adoption } = this.ports;
+    const state = this.service.controller.state;
+    const plan = state.activeRunPlan;
+    if (
+      kept === undefined ||
+      previousPlan === undefined ||
+      kept.playbackPlan !== previousPlan ||
+      plan === undefined ||
+      plan.torchSyncTrial === undefined ||
+      plan.torchSyncTrial !== previousPlan.torchSyncTrial ||
+      plan.audioEnabled ||
+      !sameIdentity(kept.participant, _trialParticipantIdentity(this.service)) ||
+      (state.flowState !== "performanceMode" && state.flowState !== "running") ||
+      adoption.adopting ||
+      adoption.adoptionPhase === "applicationFault"
+    ) {
+      return;
+    }
+    this._rejoinTrial = undefined;
+    this.bindTorchTrialMeasurementRun(plan);
+    this.enableTorchTrialPlayback(plan, kept.options);
+  }
 }

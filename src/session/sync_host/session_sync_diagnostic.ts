@@ -29,7 +29,7 @@ export class SessionSyncDiagnostic extends SessionSyncPart<SessionSyncDiagnostic
     const once = (): Promise<void> => (quiet ??= Promise.resolve().then(quiescence));
     const service = host.service;
     try {
-      return await service.runDiagnostic(
+      return await service.manual.runDiagnostic(
         async () => {
           if (service.automaticOwner === undefined) await this.ports.ledger.prepare();
           if (host.closed || host.controller._resetGeneration !== resetGeneration) throw new StateError(DIAGNOSTIC_SUPERSEDED);

@@ -40,7 +40,7 @@ describe("SessionSyncHost on loopback", () => {
     const host = new SessionSyncHost(net.measurementClock, controller, timeline, { preferences: new FakePreferenceStore().provider() });
     stops.push(async () => {
       host.close();
-      await (controller.ntpService as SessionNtpService).close();
+      await controller.ntpService.close();
     });
     const sync = new SyncController({
       host,
@@ -68,7 +68,7 @@ describe("SessionSyncHost on loopback", () => {
     expect([ledger.reservations.length, ledger.inFlight, ledger.lastCompletionNs !== undefined]).toEqual([1, false, true]);
 
     expect(await host.startStartup(() => true)).toBe(true);
-    const loop = (controller.ntpService as SessionNtpService).automaticOwner!;
+    const loop = controller.ntpService.automaticOwner!;
     expect([host.hostSchedule, loop.schedule.reservations.length]).toEqual([undefined, 1]);
   });
 });

@@ -181,7 +181,7 @@ describe("start-up", () => {
     const rig = sessionSyncHostRig();
     expect(await rig.startup()).toBe(true);
     expect(rig.service.automaticOwner?.scheduleRules.version).toBe("torch-auto-ntp-small5-single-adaptive-v1");
-    const resume = vi.spyOn(rig.service, "resumeAfterContinuityValidation");
+    const resume = vi.spyOn(rig.service.lifecycle, "resumeAfterContinuityValidation");
     expect(await rig.startup()).toBe(true);
     expect(resume).toHaveBeenCalledWith({ verifyOnEntry: true });
   });

@@ -18,7 +18,7 @@ import type { SyncProfile } from "../../sync/controller/sync_profile";
 import type { SyncSource } from "../../sync/sync_source";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../ntp/ntp_pre_show_adoption_options";
-import type { SessionNtpService } from "../ntp/session_ntp_service";
+import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 import type { LocalNtpDiagnosticAttempt, SessionSyncHost as SyncHostPort } from "../../sync/controller/sync_host_ports";
 import type { ShowSessionController } from "../controller/show_session_controller";
 import type { SyncSessionResult } from "../../model/sync_session_result";
@@ -75,12 +75,12 @@ export class SessionSyncHost implements SyncHostPort, SessionSyncRuntime {
     const trial = new SessionSyncTrialPreparation(this, { ledger, network });
     this.trial = trial;
     this.startup = new SessionSyncStartup(this, { ledger, network, trialConfiguring: () => trial.configuring });
-    this.service.operatorResetPersistence = () => this.startup.persistOperatorAcquisitionReset();
+    this.service.operatorReset.useOperatorResetPersistence(() => this.startup.persistOperatorAcquisitionReset());
   }
 
   /** The session NTP service (the controller makes it on first use). */
-  get service(): SessionNtpService {
-    return this.controller.ntpService as SessionNtpService;
+  get service(): OwnedSessionNtpService {
+    return this.controller.ntpService;
   }
 
   /** The timers of the retry and of the bounded quiescence. */
@@ -120,11 +120,11 @@ export class SessionSyncHost implements SyncHostPort, SessionSyncRuntime {
   }
 
   localNtpAttempt(result: SyncProbeResult, source: SyncSource, attempt: LocalNtpDiagnosticAttempt | undefined): void {
-    this.service.localNtpAttempt(result, source, attempt);
+    this.service.diagnostics.localNtpAttempt(result, source, attempt);
   }
 
   beginLocalNtpDiagnosticAttempt(): LocalNtpDiagnosticAttempt | undefined {
-    return this.service._beginLocalDiagnosticAttempt();
+    return this.service.diagnostics._beginLocalDiagnosticAttempt();
   }
 
   jitterSource(bound: number): number {

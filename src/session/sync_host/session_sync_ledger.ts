@@ -152,7 +152,7 @@ export class SessionSyncLedger {
     const host = this.host;
     if (host.closed || event.serviceGeneration !== 0 || !NTP_RESTRICTION_CODES.includes(event.code)) return;
     const service = host.service;
-    service.recordManualRestriction(event);
+    service.restrictions.recordManualRestriction(event);
     if (service.automaticOwner !== undefined) return;
     const key = `${event.attemptId}/${event.code}`;
     const keys = this._restrictionKeys;

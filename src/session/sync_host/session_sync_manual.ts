@@ -50,7 +50,7 @@ export class SessionSyncManual extends SessionSyncPart<SessionSyncManualPorts> {
     if (operator && !this.operatorOverrideAllowed(profile)) return this.rejected(OPERATOR_NTP_NOT_ALLOWED);
     const service = this.host.service;
     if (service.automaticOwner !== undefined || !profile.sources.some((source) => source.source === "ntp")) {
-      return service._runManual(profile, run, quiescence, cancel);
+      return service.manual._runManual(profile, run, quiescence, cancel);
     }
 
     const exchange = this.ports.network.hold();
@@ -93,7 +93,7 @@ export class SessionSyncManual extends SessionSyncPart<SessionSyncManualPorts> {
       await ledger.prepare();
       if (!unchanged()) return this.rejected(SYNC_CANCELLED);
       const schedule = ledger.schedule!;
-      if (operator && this.host.service.operatorResetPending) {
+      if (operator && this.host.service.operatorReset.operatorResetPending) {
         schedule.restartAcquisition();
         await ledger.save();
       }
@@ -128,7 +128,7 @@ export class SessionSyncManual extends SessionSyncPart<SessionSyncManualPorts> {
     }
     hostRun.started = true;
     try {
-      hostRun.result = await this.host.service._runManual(profile, run, quiet, cancel);
+      hostRun.result = await this.host.service.manual._runManual(profile, run, quiet, cancel);
       return hostRun.result;
     } catch {
       return this.rejected(NTP_POLICY_STORAGE_UNAVAILABLE);

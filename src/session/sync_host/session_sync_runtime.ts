@@ -6,7 +6,7 @@ import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { SyncMeasurementClock } from "../../sync/sync_measurement_clock";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { ShowSessionController } from "../controller/show_session_controller";
-import type { SessionNtpService } from "../ntp/session_ntp_service";
+import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 
 export interface SessionSyncRuntime {
   readonly measurementClock: SyncMeasurementClock;
@@ -15,7 +15,7 @@ export interface SessionSyncRuntime {
   /** Given a bound, a uniformly random whole number from 0 to it. */
   readonly jitter: (bound: number) => number;
   /** The session NTP service (the controller makes it on first use). */
-  readonly service: SessionNtpService;
+  readonly service: OwnedSessionNtpService;
   /** The timers of the retry and of the bounded quiescence. */
   readonly timers: Pick<Clock, "timer">;
   /** True once the host was closed: it refuses further work. */

@@ -52,12 +52,12 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
       this.cancelRetry();
     }
     const service = host.service;
-    if (host.closed || network.preparing || this._retryTimer !== undefined || !startupEnabled() || !service.startupEntryEligible) {
+    if (host.closed || network.preparing || this._retryTimer !== undefined || !startupEnabled() || !service.journey.startupEntryEligible) {
       return false;
     }
     if (service.automaticOwner !== undefined) {
       if (!service.configured) return false;
-      await service.resumeAfterContinuityValidation({ verifyOnEntry: true });
+      await service.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: true });
       return true;
     }
 
@@ -71,7 +71,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
       controller._resetGeneration === resetGeneration &&
       host.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
       options.cancellation?.isCancelled !== true &&
-      service.startupEntryEligible;
+      service.journey.startupEntryEligible;
     try {
       const exchange = network.exchange;
       if (exchange !== undefined) await exchange;
@@ -84,7 +84,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
         journeyAllowed: () =>
           !host.closed &&
           startupEnabled() &&
-          (service.startupEntryEligible || this.ports.trialConfiguring() || service.torchTrialRuntimeAttached),
+          (service.journey.startupEntryEligible || this.ports.trialConfiguring() || service.trial.torchTrialRuntimeAttached),
         measurementClock: host.measurementClock,
         policyRules: ProductionNtpConfiguration.policyRules,
         // `SessionSyncHost.adoption`; named here without importing the host's module.
@@ -94,7 +94,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
         timeline: host.timeline,
       });
       ledger.handOver();
-      if (!current()) service.suspend();
+      if (!current()) service.lifecycle.suspend();
       return configured;
     } catch (error) {
       if (current() && service.automaticOwner === undefined && this._retryTimer === undefined) {
@@ -140,7 +140,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
         !startupEnabled() ||
         !host.measurementClock.isActive() ||
         host.controller._resetGeneration !== generation ||
-        !host.service.startupEntryEligible
+        !host.service.journey.startupEntryEligible
       ) {
         return;
       }

@@ -60,12 +60,12 @@ export class SessionSyncTrialPreparation extends SessionSyncPart<SessionSyncTria
         this._configuring = true;
         let configured: boolean;
         try {
-          configured = await service.configureTorchTrialMeasurements(plan, {
+          configured = await service.trial.configureTorchTrialMeasurements(plan, {
             jitterSource: host.jitter,
             journeyAllowed: () =>
               !host.closed &&
-              (service.startupEntryEligible ||
-                (host.timeline.hasUsableAcceptedTime && (this._configuring || service.torchTrialRuntimeAttached))),
+              (service.journey.startupEntryEligible ||
+                (host.timeline.hasUsableAcceptedTime && (this._configuring || service.trial.torchTrialRuntimeAttached))),
             measurementClock: host.measurementClock,
             // `SessionSyncHost.adoption`.
             adoptionOptions: NtpPreShowAdoptionOptions.production,
@@ -82,15 +82,15 @@ export class SessionSyncTrialPreparation extends SessionSyncPart<SessionSyncTria
         if (owner() !== undefined) ledger.handOver();
         if (!configured) throw new StateError(HISTORY_UNAVAILABLE);
       } else {
-        service.bindTorchTrialMeasurementRun(plan);
+        service.trial.bindTorchTrialMeasurementRun(plan);
       }
       check();
       const loop = owner()!;
       if (loop.storageFailed || loop.transportUnresolved || loop.stoppedByRestriction) {
-        service.suspend();
+        service.lifecycle.suspend();
         throw new StateError(AUTOMATIC_TRIAL_UNAVAILABLE);
       }
-      service.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
+      service.trial.enableTorchTrialPlayback(plan, NtpPreShowAdoptionOptions.production);
     } finally {
       network.endPreparation();
     }
