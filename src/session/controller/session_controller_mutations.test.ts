@@ -3,7 +3,9 @@ import { ArgumentError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
-import { controllerRig, RIG_WALL_START } from "../../../test/support/session_controller_rig";
+import { controllerRig, RIG_WALL_START, type ControllerRig } from "../../../test/support/session_controller_rig";
+import { parseJson } from "../../foundation/json";
+import { CHOICE_NOT_SAVED } from "./session_controller_mutations";
 import { REMOTE_EVENT } from "../../../test/support/remote_updates_rig";
 import { fullShowPlan, sessionRemoteRig } from "../../../test/support/session_remote_rig";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
@@ -70,6 +72,53 @@ describe("the persistence chain", () => {
     expect(overlapped).toBe(false);
     expect(rig.prefs.writes.map((w) => w.key)).toEqual([SESSION_STATE_KEY, SESSION_STATE_KEY, SESSION_STATE_KEY, "group_id"]);
     expect(rig.savedFlows()).toEqual(["ready", "ready", "needsSync"]);
+  });
+});
+
+describe("a save that fails", () => {
+  const CHOOSING = new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer" });
+  const storedSession = (rig: ControllerRig) => {
+    const text = rig.prefs.backing.get(SESSION_STATE_KEY);
+    return typeof text === "string" ? ShowSessionState.fromJson(parseJson(text)) : undefined;
+  };
+
+  it("keeps the published choice, says so in the session's message, and takes it back once a save lands", async () => {
+    const rig = controllerRig({ initial: CHOOSING });
+    const c = rig.controller;
+    rig.prefs.writeError = new Error("ENOSPC: no space left on device, write");
+    c.selectGroup("B");
+    expect([c.state.flowState, c.state.selectedGroupId, c.state.userMessage]).toEqual(["needsSync", "B", undefined]);
+    const untilRevision = c.ownership("revision");
+    await rig.flush();
+    expect([c.state.flowState, c.state.selectedGroupId, c.state.userMessage]).toEqual(["needsSync", "B", CHOICE_NOT_SAVED]);
+    expect(rig.notifications).toBe(2);
+    expect(untilRevision.holds()).toBe(true); // the message is no change of the choice
+    expect(storedSession(rig)).toBeUndefined();
+    expect(rig.logger.ofType("error").map((e) => e.fields.get("operation"))).toEqual(["saveSession"]);
+
+    rig.prefs.writeError = null;
+    c.rememberShowStart(START);
+    await rig.flush();
+    expect(c.state.userMessage).toBeUndefined();
+    expect(storedSession(rig)?.selectedGroupId).toBe("B"); // the whole session is written again
+    expect(rig.notifications).toBe(4);
+  });
+
+  it("says nothing when a later save lands before the message's turn in the queue", async () => {
+    const rig = controllerRig({ initial: READY });
+    const c = rig.controller;
+    const save = rig.store.saveSession.bind(rig.store);
+    let saves = 0;
+    rig.store.saveSession = (state) => (++saves === 1 ? Promise.reject(new Error("ENOSPC: no space left on device")) : save(state));
+    c.rememberShowStart(START); // its save fails
+    c.rememberIntentionalStop(); // its save, behind, lands
+    const release = rig.holdCommits(); // the message waits behind a commit
+    await rig.flush();
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.state.userMessage).toBeUndefined();
+    expect(rig.notifications).toBe(2);
+    expect(storedSession(rig)).toMatchObject({ intentionalStop: true, activeShowStartUtc: START });
   });
 });
 

@@ -1,6 +1,7 @@
 // The plain mutations every flow move builds on: the checked flow transition, publish-then-save,
 // the field update; and the field updates and flow moves of the controller itself. Each runs as a
-// plain mutation of the queue.
+// plain mutation of the queue. A published change whose save fails stays published, and the
+// session says so in its user message until a later save lands.
 import type { Clock, RandomSource } from "../../foundation/clock";
 import { ArgumentError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
@@ -20,8 +21,11 @@ export interface TransitionOptions {
   readonly isRecovery?: boolean;
 }
 
+/** The session's user message while its last published change could not be saved. */
+export const CHOICE_NOT_SAVED = "Could not save your choice. Please try again.";
+
 export interface SessionMutationsPorts {
-  readonly queue: Pick<SessionMutationQueue, "_runSessionMutation">;
+  readonly queue: Pick<SessionMutationQueue, "_runSessionMutation" | "_runSessionNotice">;
   readonly writer: Pick<SessionStateWriter, "state" | "publish">;
   readonly remote: Pick<SessionControllerRemote, "forgetRemoteStartCommit">;
   readonly logger: EventLogger;
@@ -31,11 +35,46 @@ export interface SessionMutationsPorts {
 }
 
 export class SessionControllerMutations {
+  /** The last save of a published change failed. */
+  private _unsaved = false;
+
   constructor(private readonly ports: SessionMutationsPorts) {}
 
   /** Publishes `next`, appends its save, notifies: the tail of every plain mutation. */
   _publishAndSave(next: ShowSessionState, operation: string = SAVE_SESSION): void {
-    this.ports.writer.publish(next, { save: operation });
+    const saved = this.ports.writer.publish(next, { save: operation });
+    this.ports.notify();
+    void saved?.then((stored) => this.saveLanded(stored));
+  }
+
+  /**
+   * Follows each save's outcome, in the order the saves ran; only a change of what the message
+   * should say asks for a notice (which reads the latest outcome when it runs), so a save that
+   * lands as usual changes nothing.
+   */
+  private saveLanded(stored: boolean): void {
+    this._unsaved = !stored;
+    if (this.unsavedShown() !== this._unsaved)
+      this.ports.queue._runSessionNotice(() => this.showSaveOutcome());
+  }
+
+  private unsavedShown(): boolean {
+    return this.ports.writer.state.userMessage === CHOICE_NOT_SAVED;
+  }
+
+  /**
+   * A notice of the queue: never inside a commit, and it keeps the revision (the participant's
+   * choices are as published; see SessionStateWriter). It saves nothing: the message is never stored.
+   */
+  private showSaveOutcome(): void {
+    const { writer } = this.ports;
+    if (this.unsavedShown() === this._unsaved) return;
+    const state = writer.state;
+    writer.publish(
+      this._unsaved
+        ? state.copyWith({ userMessage: CHOICE_NOT_SAVED })
+        : state.copyWith({ clearUserMessage: true }),
+    );
     this.ports.notify();
   }
 

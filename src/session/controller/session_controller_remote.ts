@@ -283,7 +283,7 @@ export class SessionControllerRemote {
         rebuilt === undefined
           ? state
           : state.copyWith({ activeRunPlan: rebuilt, activeShowStartUtc: rebuilt.showStartUtc });
-      writer.publish(next, { save: "remoteSession" }); // keeps the revision: see SessionStateWriter
+      void writer.publish(next, { save: "remoteSession" }); // keeps the revision: see SessionStateWriter
       applyConfig(effective);
       this.ports.notify();
       return true;

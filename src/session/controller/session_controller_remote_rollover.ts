@@ -204,7 +204,7 @@ export class SessionControllerRemoteRollover {
       }
       remote.forgetRemoteStartCommit();
       const state = remoteReplacementReadyState(writer.state, next.startUtc);
-      writer.publish(state, { save: "remoteRolloverSession" }); // keeps the revision: see SessionStateWriter
+      void writer.publish(state, { save: "remoteRolloverSession" }); // keeps the revision: see SessionStateWriter
       updates.published(next);
       request.applyConfig(effective);
       this.ports.notify();

@@ -93,6 +93,7 @@ describe("the mutation queue", () => {
     const revision = rig.writer.sessionRevision;
     rig.mutations.rememberIntentionalStop();
     rig.mutations.rememberShowStart(START);
+    rig.queue._runSessionNotice(() => rig.mutations._publishAndSave(READY.copyWith({ userMessage: "notice" })));
     rig.resets.resetPending = false;
     await rig.flush();
     expect(rig.writer.state).toBe(READY);

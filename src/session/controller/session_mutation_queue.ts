@@ -50,6 +50,22 @@ export class SessionMutationQueue {
   }
 
   /**
+   * Requests a notice: a change that the session makes about itself rather than about the
+   * participant's choices (its word on its own store). It runs and is refused like a plain mutation,
+   * but claims no revision and no mutation generation, so no claim on the session lapses but for
+   * the state object's own.
+   */
+  _runSessionNotice(notice: SessionMutation): void {
+    const { resets } = this.ports;
+    if (resets.protectedResetActive || resets.resetPending) return;
+    if (!this._commitInFlight && this._mutationQueue.length === 0) {
+      notice();
+      return;
+    }
+    this._mutationQueue.push({ kind: "mutation", run: notice });
+  }
+
+  /**
    * Requests a commit: accepted in every state (its body checks the reset state itself), run one
    * at a time in queue order. A failing body answers false. A body must never wait for another
    * commit: that one queues behind it for ever.

@@ -6,10 +6,11 @@
 // revision when it is made, before its first wait, so that every claim taken before it lapses even
 // while the request itself still waits in the queue: plain mutations (when requested), run plan
 // commits, sync records, remote start commits, NTP discards and the protected reset (at its
-// intent). Four publishes claim none, on purpose, and "revision" claims outlast them: the plain
+// intent). A few publishes claim none, on purpose, and "revision" claims outlast them: the plain
 // reset, which the reset generation counts instead; the adoption of a newer remote schedule or cue
 // package and the post-show rollover, which move the followed event rather than the participant's
-// choices; and the clearing of the NTP acquisition reset intent, the NTP service's own bookkeeping.
+// choices; the clearing of the NTP acquisition reset intent, the NTP service's own bookkeeping; and
+// the user message that says a published change could not be saved.
 // The app's "revision" claims (the start-up sync and its retry timer, the checks' clock recovery,
 // the resume refresh, the preparation entry's post-show check) are written against that, and work
 // that must also end with one of these four compares the state object or the reset generation.
@@ -40,9 +41,12 @@ export class SessionStateWriter {
     return ++this._sessionRevision;
   }
 
-  /** Replaces the session and appends its save when asked; the caller tells the listeners. */
-  publish(next: ShowSessionState, options: PublishOptions = {}): void {
+  /**
+   * Replaces the session and appends its save when asked; answers that save's outcome (none
+   * without a save). The caller tells the listeners.
+   */
+  publish(next: ShowSessionState, options: PublishOptions = {}): Promise<boolean> | undefined {
     this._state = next;
-    if (options.save !== undefined) void this.persistence._enqueueSave(next, options.save);
+    return options.save === undefined ? undefined : this.persistence._enqueueSave(next, options.save);
   }
 }
