@@ -65,7 +65,7 @@ async function run(): Promise<void> {
   });
   const sync = acceptedSync(anchor, { acceptedAtUtc: anchor.trustedUtcAtAnchor });
   timeline.applySyncResult(sync, { anchor });
-  session._state = session.state.copyWith({ sync, trustedTimeAnchor: anchor });
+  session._replaceStateForTesting(session.state.copyWith({ sync, trustedTimeAnchor: anchor }));
   history.recordClockEvent("restored");
   history._append(
     "ntpPolicy",

@@ -53,13 +53,13 @@ async function run(): Promise<void> {
   });
   await production.read("developerCheck");
   const session = bridgeSession(platform, () => production.read("session"), { ntpOffsetProvider });
-  session._state = new ShowSessionState({
+  session._replaceStateForTesting(new ShowSessionState({
     flowState: "developer",
     previousFlowState: "ready",
     selectedRole: "performer",
     selectedGroupId: "A",
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
-  });
+  }));
   const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const hubService = new HubConnectAndSyncService({
     resolver: HubConfigResolver.asset(platform.assets),

@@ -8,6 +8,8 @@ import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { appNtpServerAt } from "./app_ntp_server";
 
 export interface HostProcess {
+  /** The host's process id (the launcher's, which runs the host in its place). */
+  readonly pid: number;
   /** The page's address, without access to the bridge. */
   readonly url: string;
   /** The bridge token, from the fragment of the printed address. */
@@ -38,6 +40,8 @@ export interface HostProcessOptions {
   readonly port?: number;
   /** More keys of the host's settings file (the test-only "test…" keys). */
   readonly settings?: ExtraHostSettings;
+  /** A command that starts the host in its own place: its words, then the host's command line. */
+  readonly launcher?: readonly string[];
   readonly services?: HostServiceOrigins;
 }
 
@@ -53,7 +57,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     services,
   });
   await writeFile(settings, writeJson(values));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
+  const [command, ...args] = [
+    ...(options.launcher ?? []),
+    process.execPath,
+    ...["--import", "tsx", "native/main.ts", "--settings", settings],
+  ];
+  const child: ChildProcess = spawn(command!, args, {
     cwd: path.resolve(import.meta.dirname, ".."),
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -89,6 +98,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
   const url = `${address.origin}/`;
   return {
+    pid: child.pid!,
     url,
     token,
     open: (pagePath = "") => `${url}${pagePath}#token=${token}`,

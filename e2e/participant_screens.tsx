@@ -24,7 +24,7 @@ const controller = bridgeSession(platform, () =>
   Promise.reject(new Error("No continuous clock on this page")),
 );
 // The bootstrap is the app shell's; this page starts where a loaded, unconfigured session lands.
-controller._state = new ShowSessionState({ flowState: "needsGroup" });
+controller._replaceStateForTesting(new ShowSessionState({ flowState: "needsGroup" }));
 
 async function loadGroups(): Promise<GroupConfig[]> {
   const config = parseJson(await platform.assets.loadString("assets/config/show_config.json"));

@@ -139,7 +139,7 @@ async function start() {
   });
   timeline.applyRunPlan(plan);
   // The bootstrap and the ready screen are the app shell's: the page starts where entry lands.
-  session._state = new ShowSessionState({
+  session._replaceStateForTesting(new ShowSessionState({
     flowState: "performanceMode",
     selectedGroupId: "A",
     selectedRole: REHEARSAL ? "teamLeader" : "performer",
@@ -148,7 +148,7 @@ async function start() {
     activeRunPlan: plan,
     sync,
     enteredPerformanceModeAt: systemClock.nowUtc(),
-  });
+  }));
   // What the exits did: the flow states the session went through and the next-run requests.
   const flows: string[] = [session.state.flowState];
   session.addListener(() => {

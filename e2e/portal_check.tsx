@@ -2,7 +2,7 @@
 // controller that saves through the host's preferences, the host's continuous clock, a real show
 // timeline, a real sync controller measuring through the host's UDP and a real hub service, and
 // routes away from it like the app shell does when the flow state changes. The query seeds the
-// session ("leader", "group", "testAccess", "developerRights") and points the NTP server setting
+// session ("leader", "group") and points the NTP server setting
 // elsewhere ("ntpHost", "ntpPort"); "choices" shows the leader choice transitions instead. A
 // status line tells the test what the session holds. The session sync host is a stand-in that
 // admits every manual run at once (the real one comes with the session NTP service's manual runs).
@@ -65,14 +65,12 @@ async function startPortal(): Promise<void> {
     () => Promise.resolve(false),
     { preferences: platform.preferences, ntpOffsetProvider },
   );
-  session._state = new ShowSessionState({
+  session._replaceStateForTesting(new ShowSessionState({
     flowState: "teamLeaderSetup",
     selectedRole: "teamLeader",
     teamLeaderId: query.get("leader") ?? undefined,
     selectedGroupId: query.get("group") ?? undefined,
-  });
-  session.testAccessActive = query.has("testAccess");
-  session.developerRights = query.has("developerRights");
+  }));
   const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const ntpStatus = () => session.ntpService.status.presentation;
   const createHubService = portalHubServiceFactory(platform);

@@ -62,13 +62,13 @@ function mountRejoin(): void {
     () => Promise.resolve(false),
     { preferences: platform.preferences },
   );
-  session._state = new ShowSessionState({
+  session._replaceStateForTesting(new ShowSessionState({
     flowState: "interrupted",
     selectedRole: "performer",
     selectedGroupId: "B",
     previousFlowState: "ready",
     activeRunPlan: performerPlan({ operationalGroupId: "B" }),
-  });
+  }));
   const production = new ProductionContinuousClock({ channel: platform.channel(DEVICE_CHANNEL), clock: systemClock });
   const timeline = leaderShowTimeline(production, session);
   const config = new ShowConfig({ showStartUtc: UtcInstant.parse("2026-05-16T11:30:00Z"), defaultTrackId: "none" });
@@ -121,7 +121,7 @@ async function mountChecks(): Promise<void> {
     () => Promise.resolve(false),
     { preferences: platform.preferences, torch, createChecksController: (inputs) => new HvrChecksController(inputs) },
   );
-  session._state = new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", teamLeaderId: "L1" });
+  session._replaceStateForTesting(new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader", teamLeaderId: "L1" }));
   const timeline = leaderShowTimeline(production, session);
   // One failed automatic attempt, as the status's last attempt line reads it.
   history.recordSync(SyncSessionResult.rejected("ntp", systemClock.nowUtc().minus(Duration.seconds(40)), "lowReplies"), {

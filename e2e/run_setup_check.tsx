@@ -39,13 +39,13 @@ async function start(): Promise<void> {
     workers: new InlineWorkerRunner(showConfigWorkerTasks),
   }).load();
   const session = bridgeSession(platform, () => production.read("session"));
-  session._state = new ShowSessionState({
+  session._replaceStateForTesting(new ShowSessionState({
     flowState: "lanternLeaderRunSetup",
     selectedRole: "teamLeader",
     selectedGroupId: "A",
     teamLeaderId: "TL007",
     syncOverrideActive: true,
-  });
+  }));
   const timeline = new ShowTimeline({
     continuousNow: () => production.now(),
     sessionAnchor: () => session.state.trustedTimeAnchor,

@@ -40,8 +40,9 @@ async function run(): Promise<void> {
     workers: new InlineWorkerRunner(showConfigWorkerTasks),
   }).load();
   const session = bridgeSession(platform, () => production.read("session"), { ntpOffsetProvider });
-  session._state = new ShowSessionState({ flowState: "lanternLeaderTestAccess", selectedRole: "teamLeader", previousFlowState: "teamLeaderSetup" });
-  session.developerRights = query.get("dev") === "1";
+  // The portal's passcode opens test access, with developer rights for the developer passcode.
+  session._replaceStateForTesting(new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" }));
+  session.enterLanternLeaderTestAccess(query.get("dev") === "1");
   const { timeline, syncController } = hostSessionClock(platform, production, session, ntpOffsetProvider);
   const hubService = {
     connectAndSyncTeamLeader: () => Promise.reject(new Error("Hub unreachable")),

@@ -24,13 +24,13 @@ async function checksRig() {
   const anchor = anchorAtNow(r.app.continuousClock, r.clock.nowUtc());
   const sync = acceptedSync(anchor);
   r.app.timeline!.applySyncResult(sync, { anchor });
-  r.controller._state = new ShowSessionState({
+  r.controller._replaceStateForTesting(new ShowSessionState({
     flowState: "teamLeaderSetup",
     selectedRole: "teamLeader",
     teamLeaderId: "L1",
     sync,
     trustedTimeAnchor: anchor,
-  });
+  }));
   r.controller.openChecks(config, r.app.timeline!);
   const checks = r.controller.checksController as HvrChecksController;
   expect(checks).toBeInstanceOf(HvrChecksController);

@@ -24,7 +24,7 @@ async function started() {
   const r = appShellRig({ config });
   rigs.push(r);
   await r.start();
-  r.controller._state = DEVELOPER;
+  r.controller._replaceStateForTesting(DEVELOPER);
   return r;
 }
 

@@ -48,12 +48,12 @@ async function failedRig(patch: Parameters<ShowSessionState["copyWith"]>[0] = {}
   const r = appShellRig({ config, ...options, seams: { createSyncRunner: () => runner, ...options.seams } });
   rigs.push(r);
   await r.start();
-  r.controller._state = new ShowSessionState({
+  r.controller._replaceStateForTesting(new ShowSessionState({
     flowState: "ready",
     selectedRole: "performer",
     selectedGroupId: "A",
     protectedBetaAccess: true,
-  }).copyWith(patch);
+  }).copyWith(patch));
   r.app.trustedTime.fail(new Error("clock lost"));
   expect(r.app.trustedTimeFailed).toBe(true);
   /** An accepted result whose anchor holds against the fake device clock now. */
@@ -171,7 +171,7 @@ describe("protected full reset", () => {
     const moved = config.showStartUtc.plus(Duration.minutes(45));
     r.app.showContext.use(changedConfig({ showStartUtc: moved }, config));
     r.app.timeline!.setShowStart(moved);
-    r.controller._state = r.controller.state.copyWith({ flowState: "ready", selectedGroupId: "A", selectedRole: "performer" });
+    r.controller._replaceStateForTesting(r.controller.state.copyWith({ flowState: "ready", selectedGroupId: "A", selectedRole: "performer" }));
     const reset = r.app.protectedFullReset();
     expect(r.app.startupSync.bootstrapComplete).toBe(false);
     await r.clock.advance(Duration.seconds(1));

@@ -21,12 +21,12 @@ it.each([
   const rig = appShellRig({ config, realSyncHost: true });
   await rig.start();
   dispose = () => rig.app.dispose();
-  rig.controller._state = new ShowSessionState({
+  rig.controller._replaceStateForTesting(new ShowSessionState({
     flowState: "developer",
     selectedRole: "performer",
     selectedGroupId: "A",
     bearerPatternAssignment: new BearerPatternAssignment("A", 1),
-  });
+  }));
   render(<DeveloperRoute app={rig.app} controller={rig.controller} config={config} />);
   await act(() => rig.clock.flushMicrotasks());
   fireEvent.click(screen.getByTestId(entry));

@@ -90,7 +90,7 @@ it("shows the time recovery screen once trusted time failed, and the routed scre
   const accepted = () => acceptedSync(androidAnchor(rig.device.nowNs, 3n, rig.clock.nowUtc()));
   const advance = mount(rig);
   await advance(4500);
-  rig.controller._state = new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer", selectedGroupId: "A", protectedBetaAccess: true });
+  rig.controller._replaceStateForTesting(new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer", selectedGroupId: "A", protectedBetaAccess: true }));
   act(() => rig.app.trustedTime.fail(new Error("clock lost")));
   expect(screen.getByTestId("time-recovery-title").textContent).toBe("Trusted time unavailable");
   await advance(100);
@@ -108,7 +108,7 @@ it("routes an interrupted run to the rejoin screen with the group's badge", asyn
   const advance = mount(rig);
   await advance(4500);
   act(() => {
-    rig.controller._state = new ShowSessionState({ flowState: "interrupted", selectedRole: "performer", selectedGroupId: "C" });
+    rig.controller._replaceStateForTesting(new ShowSessionState({ flowState: "interrupted", selectedRole: "performer", selectedGroupId: "C" }));
     rig.controller._notify();
   });
   expect(screen.getByTestId("rejoin-group-badge").textContent).toBe("C");

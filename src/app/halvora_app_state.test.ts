@@ -311,7 +311,7 @@ describe("remote updates", () => {
     const remote = new FakeAppRemote();
     const r = rig({ config, seams: { initializeRemote: (session, c) => Promise.resolve({ session, config: c, remote }) } });
     const move = (flowState: ShowSessionState["flowState"]) => {
-      r.controller._state = r.controller.state.copyWith({ flowState, selectedRole: "performer", selectedGroupId: "A" });
+      r.controller._replaceStateForTesting(r.controller.state.copyWith({ flowState, selectedRole: "performer", selectedGroupId: "A" }));
       r.controller.notifyListeners();
     };
     return { r, remote, move };

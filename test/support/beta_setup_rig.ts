@@ -148,7 +148,7 @@ export function betaSetupRig(options: BetaSetupRigOptions = {}) {
     installTrustedTime(utc = clock.clock.nowUtc()): SyncSessionResult {
       const anchor = androidAnchor(clock.nowNs, 12n, utc);
       const result = acceptedSync(anchor, { acceptedAtUtc: utc });
-      r.controller._state = r.controller.state.copyWith({ sync: result, trustedTimeAnchor: anchor });
+      r.controller._replaceStateForTesting(r.controller.state.copyWith({ sync: result, trustedTimeAnchor: anchor }));
       clock.timeline.applySyncResult(result);
       return result;
     },

@@ -108,7 +108,7 @@ export async function clockHistoryScreenRig(options: ClockHistoryScreenRigOption
     },
     /** Puts a sync and an anchor in the session without touching the timeline. */
     saveSession(sync: SyncSessionResult | undefined, anchor: TrustedTimeAnchor | undefined) {
-      session._state = session.state.copyWith({ sync, trustedTimeAnchor: anchor });
+      session._replaceStateForTesting(session.state.copyWith({ sync, trustedTimeAnchor: anchor }));
       session._notify();
     },
     open(extra: Partial<ClockSyncHistoryScreenOptions> = {}) {

@@ -150,7 +150,7 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
     /** Gives the timeline trusted time (an installed accepted sync) reading `utc` now. */
     installTrustedTime(utc = clock.clock.nowUtc()): void {
       const result = acceptedSync(androidAnchor(clock.nowNs, 12n, utc), { acceptedAtUtc: utc });
-      r.controller._state = r.controller.state.copyWith({ sync: result, trustedTimeAnchor: androidAnchor(clock.nowNs, 12n, utc) });
+      r.controller._replaceStateForTesting(r.controller.state.copyWith({ sync: result, trustedTimeAnchor: androidAnchor(clock.nowNs, 12n, utc) }));
       clock.timeline.applySyncResult(result);
     },
     async settle(): Promise<void> {

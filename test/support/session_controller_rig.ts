@@ -1,6 +1,7 @@
 // A session controller on in-memory collaborators: the real persistence store over a fake
 // preference store, an in-memory clock history, a recording logger, a scripted random source
 // and a virtual wall clock. Tests seed `state` directly and read back what was saved.
+import { Completer } from "../../src/foundation/async";
 import { UtcInstant } from "../../src/foundation/time";
 import { parseJson, type JsonObject } from "../../src/foundation/json";
 import type { RandomSource } from "../../src/foundation/clock";
@@ -144,7 +145,7 @@ export function controllerRig(options: ControllerRigOptions = {}) {
       torch: options.torch,
     },
   );
-  if (options.initial !== undefined) controller._state = options.initial;
+  if (options.initial !== undefined) controller._replaceStateForTesting(options.initial);
   /** Every session document written, decoded, in order. */
   const savedSessions = (): JsonObject[] =>
     prefs.writes
@@ -165,6 +166,31 @@ export function controllerRig(options: ControllerRigOptions = {}) {
     },
     /** Waits until every store operation appended so far has finished. */
     flush: () => controller._persistenceChain,
+    /**
+     * Unlocks test access as the portal's passcode does, then puts the session back as it was; the
+     * move's save and log stay behind it.
+     */
+    unlockTestAccess(developerRights = false): void {
+      const session = controller.state;
+      controller._replaceStateForTesting(new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" }));
+      controller.enterLanternLeaderTestAccess(developerRights);
+      controller._replaceStateForTesting(session);
+    },
+    /**
+     * Holds the commit queue until the returned release: a read of the stored session that waits, as
+     * on a slow store. Requests made meanwhile queue behind it.
+     */
+    holdCommits(): () => void {
+      const load = store.loadSession.bind(store);
+      const gate = new Completer<void>();
+      store.loadSession = async () => {
+        store.loadSession = load;
+        await gate.promise;
+        return undefined;
+      };
+      void controller.loadPersistedSession();
+      return () => gate.complete();
+    },
     savedSessions,
     /** The flow states of the written session documents, in order. */
     savedFlows: (): string[] => savedSessions().map((session) => session.get("flowState") as string),

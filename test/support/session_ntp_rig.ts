@@ -191,7 +191,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
 
     /** Replaces the session and notifies, as a controller operation would. */
     setSession(props: ShowSessionStateProps): void {
-      controller._state = new ShowSessionState(props);
+      controller._replaceStateForTesting(new ShowSessionState(props));
       controller._notify();
     },
 
@@ -199,7 +199,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
     acceptSync(utc: UtcInstant = clock.nowUtc()): TrustedTimeAnchor {
       const anchor = anchorAtNow(production, utc);
       const sync = acceptedSync(anchor);
-      controller._state = controller.state.copyWith({ sync, trustedTimeAnchor: anchor });
+      controller._replaceStateForTesting(controller.state.copyWith({ sync, trustedTimeAnchor: anchor }));
       timeline.applySyncResult(sync, { anchor, replaceFallback: true });
       return anchor;
     },

@@ -1,9 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { developerPageRig } from "../../../test/support/developer_page_rig";
+import { developerPageRig, type DeveloperPageRig } from "../../../test/support/developer_page_rig";
+import { SESSION_STATE_KEY } from "../../session/controller/persistence_store";
 import { BUNDLE_COPIED, BUNDLE_NOT_COPIED, copyDiagnosticBundle } from "./developer_page_bundle_export";
 import { RESET_SHUTDOWN_FAILED, RESET_STATE_NOT_CLEARED, fullReset } from "./developer_page_reset";
 import { syncNtp } from "./developer_page_sync";
+
+/** The session's own protected full reset, failing in `stage`: that step stays its last. */
+async function failProtectedResetAt(rig: DeveloperPageRig, stage: "shutdown" | "session" | "remote" | "restore"): Promise<void> {
+  const failing = (step: typeof stage) => () => {
+    if (step === stage) throw new Error(`${step} failed`);
+  };
+  if (stage === "session") {
+    rig.controller.rememberIntentionalStop(); // a stored session, whose removal the store refuses
+    await rig.flush();
+    rig.prefs.refusedKeys.add(SESSION_STATE_KEY);
+  }
+  const done = await rig.controller.protectedFullReset({
+    onIntent: () => undefined,
+    shutdownServices: async () => failing("shutdown")(),
+    clearRemoteData: async () => failing("remote")(),
+    restoreApp: failing("restore"),
+  });
+  expect(done).toBe(false);
+}
 
 const SUPPORT_COPY = "/app/support/diagnostics/latest.json";
 const EXTERNAL_COPY = "/app/external/diagnostics/latest.json";
@@ -91,7 +111,8 @@ describe("Full Reset", () => {
   ] as const)("after a reset failing in its %s step shows its message", async (stage, message) => {
     const rig = developerPageRig();
     const resetting = fullReset(rig.page);
-    rig.controller.fullResetStage = stage;
+    await failProtectedResetAt(rig, stage);
+    expect(rig.controller.fullResetStage).toBe(stage);
     rig.resets[0]!.complete(false);
     await resetting;
     expect([rig.page.transientMessage, rig.page.resetting]).toEqual([message, false]);

@@ -12,7 +12,7 @@ function cardFor(requested: string, source: string, options: { current?: boolean
   const anchor = androidAnchor(rig.clock.nowNs, 12n, utc);
   const result = acceptedSync(anchor, { acceptedAtUtc: utc, sourceType: source, hubId: options.hubId });
   if (options.current === true) {
-    rig.controller._state = rig.controller.state.copyWith({ sync: result, trustedTimeAnchor: anchor });
+    rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ sync: result, trustedTimeAnchor: anchor }));
     rig.clock.timeline.applySyncResult(result);
   }
   rig.page.lastSyncResult = result;

@@ -14,12 +14,12 @@ import {
  * a validated now within the show, and a timing authority that still holds.
  */
 function followRemoteEvent(rig: PerformanceScreenRig): void {
-  rig.session.remoteUpdates = {
+  rig.session.attachRemoteUpdates({
     snapshots: new Map([[rig.session.remoteEventId, { startUtc: rig.plan.showStartUtc }]]),
     validatedNow: () => rig.timeline.trustedNow(),
     canonicalDuration: Duration.seconds(60),
     captureTimingAuthority: () => () => true,
-  } as never;
+  } as never);
 }
 
 const s = (n: number) => Duration.us(BigInt(Math.round(n * 1_000_000)));
@@ -94,7 +94,7 @@ describe("remote hooks of a remote-start run", () => {
     expect(rig.screen.run.startReported).toBe(true);
     expect(guard(rig.plan.showStartUtc)).toBe(false);
     const other = () => {};
-    rig.session.remoteUpdateHook = other;
+    rig.session.installRemoteHooks({ update: other, startGuard: guard, rolloverQuiesce: rig.session.remoteRolloverQuiesce! });
     rig.screen.unmount();
     expect(rig.session.remoteUpdateHook).toBe(other);
     expect(rig.session.remoteStartGuard).toBe(guard);
@@ -104,7 +104,7 @@ describe("remote hooks of a remote-start run", () => {
     const rig = await remoteRun(s(-5));
     expect(rig.session.remoteUpdateHook).toBeDefined();
     const moved = rig.plan.copyWith({ showStartUtc: rig.plan.showStartUtc.plus(Duration.seconds(10)) });
-    rig.session._state = rig.session.state.copyWith({ activeRunPlan: moved });
+    rig.session._replaceStateForTesting(rig.session.state.copyWith({ activeRunPlan: moved }));
     rig.timeline.applyRunPlan(moved);
     rig.session.remoteUpdateHook!(rig.screen.inputs.config, false);
     expect(rig.screen.ownsInitialAudio()).toBe(true);

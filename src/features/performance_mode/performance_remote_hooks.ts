@@ -2,7 +2,7 @@
 // a newer schedule or cue package re-aims the run before it starts, the start guard refuses any
 // move once the show has begun, and the rollover first quiets the run's torch.
 import type { ShowConfig } from "../../config/show_config";
-import type { RemoteStartGuard, RemoteUpdateHook } from "../../session/controller/session_controller_remote";
+import type { SessionRemoteHooks } from "../../session/controller/session_controller_remote";
 import type { PerformanceModeController } from "./performance_mode_controller";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
@@ -24,9 +24,7 @@ export type PerformanceRemoteHooksHost = Pick<
 >;
 
 export class PerformanceRemoteHooks {
-  private updateHook: RemoteUpdateHook | undefined;
-  private startGuard: RemoteStartGuard | undefined;
-  private rolloverQuiesce: (() => Promise<unknown>) | undefined;
+  private hooks: SessionRemoteHooks | undefined;
 
   constructor(
     private readonly screen: PerformanceRemoteHooksHost,
@@ -36,36 +34,32 @@ export class PerformanceRemoteHooks {
   install(): void {
     const s = this.screen;
     const session = s.session;
-    if (this.updateHook !== undefined || !session.remoteStartRequired) return;
-    this.rolloverQuiesce = async () => {
-      s.endCompletionHold();
-      await s.stopRuntimeResources();
-      await s.torchController.shutdown();
+    if (this.hooks !== undefined || !session.remoteStartRequired) return;
+    this.hooks = {
+      rolloverQuiesce: async () => {
+        s.endCompletionHold();
+        await s.stopRuntimeResources();
+        await s.torchController.shutdown();
+      },
+      startGuard: (startUtc) => {
+        const updates = session.remoteUpdates;
+        const validatedNow = updates?.validatedNow();
+        if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return false;
+        return (
+          s.ownsInitialAudio() &&
+          updates !== undefined &&
+          validatedNow !== undefined &&
+          validatedNow.isBefore(startUtc.plus(updates.canonicalDuration))
+        );
+      },
+      update: (config, cuePackageArrived) => this.updated(config, cuePackageArrived),
     };
-    this.startGuard = (startUtc) => {
-      const updates = session.remoteUpdates;
-      const validatedNow = updates?.validatedNow();
-      if (!s.run.mounted || s.run.runtimeStopped || s.run.startReported) return false;
-      return (
-        s.ownsInitialAudio() &&
-        updates !== undefined &&
-        validatedNow !== undefined &&
-        validatedNow.isBefore(startUtc.plus(updates.canonicalDuration))
-      );
-    };
-    this.updateHook = (config, cuePackageArrived) => this.updated(config, cuePackageArrived);
-    session.remoteRolloverQuiesce = this.rolloverQuiesce;
-    session.remoteStartGuard = this.startGuard;
-    session.remoteUpdateHook = this.updateHook;
+    session.installRemoteHooks(this.hooks);
   }
 
-  /** Clears the session's slots only while they still hold this screen's hooks. */
+  /** The session keeps another screen's hooks: it clears its slots only while they hold these. */
   dispose(): void {
-    const session = this.screen.session;
-    if (this.updateHook === undefined || session.remoteUpdateHook !== this.updateHook) return;
-    session.remoteUpdateHook = undefined;
-    if (session.remoteStartGuard === this.startGuard) session.remoteStartGuard = undefined;
-    if (session.remoteRolloverQuiesce === this.rolloverQuiesce) session.remoteRolloverQuiesce = undefined;
+    if (this.hooks !== undefined) this.screen.session.releaseRemoteHooks(this.hooks);
   }
 
   /** The adopted change is already on the timeline; the run follows it. */

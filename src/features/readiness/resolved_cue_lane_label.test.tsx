@@ -52,7 +52,7 @@ describe("ResolvedCueLaneLabel", () => {
     const { controller } = renderLabel({ selectedRole: "performer", selectedGroupId: "A" }, "p-perf");
     expect(label()).toBe("Assigned cue lane: Unavailable — check saved identity");
     act(() => {
-      controller._state = controller.state.copyWith({ bearerPatternAssignment: new BearerPatternAssignment("A", 1) });
+      controller._replaceStateForTesting(controller.state.copyWith({ bearerPatternAssignment: new BearerPatternAssignment("A", 1) }));
       controller.notifyListeners();
     });
     expect(label()).toBe("Assigned cue lane: A1");

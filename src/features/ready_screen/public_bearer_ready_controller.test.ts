@@ -5,6 +5,7 @@ import { Duration } from "../../foundation/time";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { changedConfig } from "../../../test/support/run_plan_fixtures";
 import { readyScreenRig, SHOW_START } from "../../../test/support/ready_screen_rig";
+import { CHOICE_NOT_SAVED } from "../../session/controller/session_controller_mutations";
 import {
   ENTRY_FAILURE_DEBUG_KEY,
   ENTRY_FAILURE_MESSAGE,
@@ -138,6 +139,25 @@ describe("public bearer ready screen", () => {
       "2026-05-16T10:30:00.000Z",
       expect.stringMatching(/no track/),
     ]);
+  });
+
+  it.each([
+    ["the session's word that the group choice was not saved", CHOICE_NOT_SAVED, CHOICE_NOT_SAVED],
+    ["no other message of the session", "Show loaded. Choose your group.", undefined],
+  ])("shows under the button %s", (_name, message, shown) => {
+    const rig = readyScreenRig();
+    rig.session.state = rig.session.state.copyWith({ userMessage: message });
+    expect(rig.controller.failureMessage).toBe(shown);
+  });
+
+  it("puts a failed entry before the session's word that the choice was not saved", async () => {
+    const rig = readyScreenRig();
+    rig.session.state = rig.session.state.copyWith({ userMessage: CHOICE_NOT_SAVED });
+    const entry = rig.controller.enter();
+    await flush();
+    rig.preparations[0]!.fail(new Error("no track"));
+    await entry;
+    expect(rig.controller.failureMessage).toBe(ENTRY_FAILURE_MESSAGE);
   });
 
   it("only refreshes when pressed after the show has finished", async () => {

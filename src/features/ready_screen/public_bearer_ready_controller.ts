@@ -14,6 +14,7 @@ import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../config/run_profile";
 import { resolveRunCueLane } from "../../config/run_cue_lane";
 import type { ShowConfig } from "../../config/show_config";
 import type { ActiveRunPreparationRequest } from "../../session/controller/active_run_preparation";
+import { CHOICE_NOT_SAVED } from "../../session/controller/session_controller_mutations";
 import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
 import type { ShowSessionState } from "../../model/show_session_state";
 import { displayTimerDelay, nextPerformanceDisplayDelay } from "../performance_mode/performance_timing";
@@ -89,8 +90,10 @@ export class PublicBearerReadyController extends ChangeNotifier {
     return this._entering;
   }
 
+  /** The entry's failure, else the session's word that the group choice could not be saved. */
   get failureMessage(): string | undefined {
-    return this._failure;
+    const sessionMessage = this.options.session.state.userMessage;
+    return this._failure ?? (sessionMessage === CHOICE_NOT_SAVED ? sessionMessage : undefined);
   }
 
   get now(): UtcInstant | undefined {

@@ -200,7 +200,8 @@ describe("RejoinController leaving the run", () => {
 
   it("a failed reset offers a retry of the reset and of the rejoin", async () => {
     const r = rig(interrupted({ protectedBetaAccess: true }));
-    r.session.controller._protectedResetActive = true; // the session refuses the reset
+    const stuck = { onIntent: () => undefined, shutdownServices: () => Promise.reject(new Error("stuck")), clearRemoteData: () => Promise.resolve(), restoreApp: () => undefined };
+    expect(await r.session.controller.protectedFullReset(stuck)).toBe(false); // the session now refuses the reset
     await r.controller.startReset();
     expect([r.controller.title, r.controller.subtitle]).toEqual(["Reset failed", REJOIN_TEXTS.resetFailed]);
     expect(labels(r.controller)).toEqual(["Retry Reset", "Retry Rejoin"]);

@@ -97,8 +97,7 @@ describe("clock card", () => {
   it.each<[string, (rig: ReturnType<typeof panelRig>) => void]>([
     [
       "outside team leader setup",
-      (rig) =>
-        (rig.r.controller._state = rig.r.controller.state.copyWith({ flowState: "lanternLeaderRunSetup" })),
+      (rig) => rig.r.controller._replaceStateForTesting(rig.r.controller.state.copyWith({ flowState: "lanternLeaderRunSetup" })),
     ],
     ["while continuity is pending", (rig) => rig.clock.timeline.continuity.suspend(false)],
     ["without trusted time", (rig) => (rig.clock.nowNs = 1n)],

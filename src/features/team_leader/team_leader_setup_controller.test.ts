@@ -20,8 +20,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
       return new FakeChecksController();
     },
   });
-  rig.controller.testAccessActive = options.testAccess ?? false;
-  rig.controller.developerRights = options.developerRights ?? false;
+  if (options.testAccess === true) rig.unlockTestAccess(options.developerRights);
   const clock = timelineRig();
   const transitions: [string, string][] = [];
   let hubCancels = 0;

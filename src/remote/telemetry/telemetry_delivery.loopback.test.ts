@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
 import { Duration } from "../../foundation/time";
 import type { AppFlowState } from "../../model/app_flow_state";
-import { _transition } from "../../session/controller/session_controller_mutations";
+import type { SessionRemoteUpdates } from "../session_remote_updates";
 import { ShowSessionState } from "../../model/show_session_state";
 import { TelemetryServerPeer, acceptAll } from "../../../test/peers/telemetry_server";
 import { ManualAppLifecycle } from "../../../test/support/fake_lifecycle";
@@ -53,7 +53,7 @@ async function started(flowState: AppFlowState, snapshots = new Map<string, { st
       };
     },
   };
-  rig.controller.remoteUpdates = remoteUpdates as unknown as typeof rig.controller.remoteUpdates;
+  rig.controller.attachRemoteUpdates(remoteUpdates as unknown as SessionRemoteUpdates);
   const { store } = await setUpStore();
   const lifecycle = new ManualAppLifecycle("resumed");
   const running = startTelemetryDelivery({
@@ -88,7 +88,7 @@ describe("telemetry delivery from the app shell's start", () => {
     expect(server.requests).toHaveLength(0); // running, before the closing stretch: no window
 
     const completedAtUs = clock.monotonicUs();
-    app.controller._runSessionMutation(() => _transition(app.controller, "complete"));
+    app.controller.showComplete();
     expect(app.controller.state.flowState).toBe("complete");
     await app.run(10);
     expect(server.requests.length).toBeGreaterThan(0);

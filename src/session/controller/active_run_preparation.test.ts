@@ -90,7 +90,7 @@ describe("prepareActiveRun", () => {
     audio.loading = loading.promise;
     const work = prepare();
     await Promise.resolve();
-    r.controller._state = r.controller.state.copyWith(change);
+    r.controller._replaceStateForTesting(r.controller.state.copyWith(change));
     loading.complete();
     const error = (await failure(work)) as ActiveRunPreparationException;
     expect(error).toBeInstanceOf(ActiveRunPreparationException);

@@ -12,7 +12,7 @@ import type { ShowConfig } from "../../config/show_config";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { validateActiveRunClock, type RunClockTimeline } from "../run_plans/active_run_clock_guard";
 import { DEFAULT_TORCH_DELAY_MS, type ActiveRunPlan } from "../../model/active_run_plan";
-import { _holds } from "./session_controller_mutations";
+import { _holds } from "./session_ownership";
 import { createActiveRunPlan, requireSingleTrack } from "../run_plans/run_plan_factory";
 import type { RunRecoveryAudio } from "../run_plans/run_recovery_audio";
 import type { ShowSessionController } from "./show_session_controller";

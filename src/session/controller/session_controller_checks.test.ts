@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
 import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
 import type { ShowConfig } from "../../config/show_config";
 import type { AppFlowState } from "../../model/app_flow_state";
@@ -9,6 +10,7 @@ function checksRig(flowState: AppFlowState) {
   const made: FakeChecksController[] = [];
   const rig = controllerRig({
     initial: new ShowSessionState({ flowState, selectedRole: "teamLeader" }),
+    createNtpService: () => new FakeSessionNtpService(),
     createChecksController: () => {
       const checks = new FakeChecksController();
       made.push(checks);
@@ -40,11 +42,14 @@ describe("openChecks", () => {
   it("waits for discarded checks to finish closing before opening new ones", async () => {
     const rig = checksRig("teamLeaderSetup");
     rig.open();
-    rig.controller.checksController = undefined;
-    rig.controller._checksClosing = true;
+    rig.made[0]!.holdClose = true;
+    expect(await rig.controller.resetToUnconfigured()).toBe(true); // discards the checks
+    rig.controller._replaceStateForTesting(new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" }));
+    expect(rig.controller.checksController).toBeUndefined();
     rig.open();
     expect(rig.made).toHaveLength(1);
-    rig.controller._checksClosing = false;
+    rig.made[0]!.finishClose();
+    await new Promise((resolve) => setImmediate(resolve));
     rig.open();
     expect(rig.made).toHaveLength(2);
   });

@@ -5,8 +5,7 @@ import { UtcInstant } from "../../foundation/time";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
 import { controllerRig } from "../../../test/support/session_controller_rig";
-import { _runDurableCommit } from "./session_controller_durable_mutations";
-import { _captureOwnership, _publishAndSave, _runSessionCommit } from "./session_controller_mutations";
+import { sessionPartsRig } from "../../../test/support/session_parts_rig";
 import { ShowSessionState } from "../../model/show_session_state";
 
 const READY = new ShowSessionState({ flowState: "ready", selectedRole: "performer", selectedGroupId: "A" });
@@ -18,46 +17,43 @@ function rememberStart(state: ShowSessionState): ShowSessionState {
 
 describe("durable commits", () => {
   it("publishes only after the save has landed", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
+    const rig = sessionPartsRig(READY);
     const release = rig.prefs.holdWrites();
     const published: (UtcInstant | undefined)[] = [];
-    const done = _runDurableCommit(c, {
+    const done = rig.durable._runDurableCommit({
       operation: "rememberRunPlan",
       correction: "restoreSupersededRunPlan",
       next: rememberStart,
       onPublished: (next) => published.push(next.activeShowStartUtc),
     });
     await Promise.resolve();
-    expect(c.state).toBe(READY);
+    expect(rig.writer.state).toBe(READY);
     expect(rig.notifications).toBe(0);
     release();
     expect(await done).toBe(true);
-    expect(c.state.activeShowStartUtc).toEqual(START);
+    expect(rig.writer.state.activeShowStartUtc).toEqual(START);
     expect(published).toEqual([START]);
     expect(rig.notifications).toBe(1);
   });
 
   it("puts the published state back with the corrective save when ownership changed during the save", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const seen: ShowSessionState[] = [];
-    c.addListener(() => seen.push(c.state));
+    const rig = sessionPartsRig(READY);
+    const { writer } = rig;
     const release = rig.prefs.holdWrites();
-    const done = _runDurableCommit(c, {
+    const done = rig.durable._runDurableCommit({
       operation: "rememberRunPlan",
       correction: "restoreSupersededRunPlan",
       next: rememberStart,
     });
     await Promise.resolve();
-    c.rememberIntentionalStop(); // queued behind the commit; takes the session over at once
+    rig.mutations.rememberIntentionalStop(); // queued behind the commit; takes the session over at once
     release();
     expect(await done).toBe(false);
     await rig.flush();
 
-    expect(seen.every((state) => state.activeShowStartUtc === undefined)).toBe(true);
-    expect(c.state.activeShowStartUtc).toBeUndefined();
-    expect(c.state.intentionalStop).toBe(true);
+    expect(rig.notified.every((state) => state.activeShowStartUtc === undefined)).toBe(true);
+    expect(writer.state.activeShowStartUtc).toBeUndefined();
+    expect(writer.state.intentionalStop).toBe(true);
     const saved = rig.savedSessions().map((json) => ShowSessionState.fromJson(json));
     expect(saved.map((s) => [s.activeShowStartUtc !== undefined, s.intentionalStop])).toEqual([
       [true, false], // the commit's own save
@@ -67,8 +63,7 @@ describe("durable commits", () => {
   });
 
   it("logs a refused corrective save under the correction's name", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
+    const rig = sessionPartsRig(READY);
     const save = rig.store.saveSession.bind(rig.store);
     const firstSave = new Completer<void>();
     let saves = 0;
@@ -78,9 +73,9 @@ describe("durable commits", () => {
       if (saves === 2) throw new StateError("Failed to save session_state");
       return save(state);
     };
-    const done = _runDurableCommit(c, { operation: "recordSync", correction: "restoreObsoleteDiscard", next: rememberStart });
+    const done = rig.durable._runDurableCommit({ operation: "recordSync", correction: "restoreObsoleteDiscard", next: rememberStart });
     await Promise.resolve();
-    c._resetGeneration++; // a reset began meanwhile
+    rig.resets.resetGeneration++; // a reset began meanwhile
     firstSave.complete();
     expect(await done).toBe(false);
     await rig.flush();
@@ -91,23 +86,22 @@ describe("durable commits", () => {
   });
 
   it("neither publishes nor corrects after a failed save", async () => {
-    const rig = controllerRig({ initial: READY });
+    const rig = sessionPartsRig(READY);
     rig.prefs.refuseWrites = true;
-    const done = _runDurableCommit(rig.controller, { operation: "rememberRunPlan", correction: "restoreSupersededRunPlan", next: rememberStart });
+    const done = rig.durable._runDurableCommit({ operation: "rememberRunPlan", correction: "restoreSupersededRunPlan", next: rememberStart });
     expect(await done).toBe(false);
     await rig.flush();
-    expect(rig.controller.state).toBe(READY);
+    expect(rig.writer.state).toBe(READY);
     expect(rig.prefs.writes).toHaveLength(1);
   });
 
   it("gives up before saving when the session changed since the caller captured it", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const owner = _captureOwnership(c);
-    c.rememberIntentionalStop();
+    const rig = sessionPartsRig(READY);
+    const owner = rig.ownership();
+    rig.mutations.rememberIntentionalStop();
     await rig.flush();
     const writes = rig.prefs.writes.length;
-    expect(await _runDurableCommit(c, { operation: "x", correction: "y", next: rememberStart, ownership: owner })).toBe(false);
+    expect(await rig.durable._runDurableCommit({ operation: "x", correction: "y", next: rememberStart, ownership: owner })).toBe(false);
     await rig.flush();
     expect(rig.prefs.writes).toHaveLength(writes);
   });
@@ -137,20 +131,19 @@ describe("restoreFromRecovery", () => {
   });
 
   it("refuses a snapshot taken before another mutation changed the session", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
+    const rig = sessionPartsRig(READY);
     const held = new Completer<boolean>();
-    const commit = _runSessionCommit(c, async () => {
+    const commit = rig.queue._runSessionCommit(async () => {
       await held.promise;
-      _publishAndSave(c, rememberStart(c.state)); // a commit that publishes, as a sync record does
+      rig.mutations._publishAndSave(rememberStart(rig.writer.state)); // a commit that publishes, as a sync record does
       return true;
     });
-    c.restoreFromRecovery(READY.copyWith({ flowState: "needsSync" })); // queued behind the commit
+    rig.durable.restoreFromRecovery(READY.copyWith({ flowState: "needsSync" })); // queued behind the commit
     held.complete(true);
     await commit;
     await rig.flush();
-    expect(c.state.flowState).toBe("ready");
-    expect(c.state.activeShowStartUtc).toEqual(START);
+    expect(rig.writer.state.flowState).toBe("ready");
+    expect(rig.writer.state.activeShowStartUtc).toEqual(START);
     const [error] = rig.logger.ofType("error");
     expect(error!.fields.get("message")).toBe(
       "Persistence operation failed: queuedSessionMutation: Bad state: Recovery snapshot is stale",

@@ -1,23 +1,24 @@
 // Changes that must be in the store before anyone sees them: the durable commit that later
-// concerns (run plans, sync records, discards, reset intents) build on, the run plan's commit, the installation of a
-// session rebuilt by launch recovery, and the loading of the stored session.
+// concerns (run plans, sync records, discards, reset intents) build on, the run plan's commit, the
+// installation of a session rebuilt by launch recovery, and the loading of the stored session.
+import type { RandomSource } from "../../foundation/clock";
 import { StateError } from "../../foundation/errors";
 import { WORKSHOP_TEAM_LEADER_PROFILE_IDS } from "../../config/run_profile";
+import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { isFlowTransitionAllowed, isLaunchPreparationRestoration } from "../../model/app_flow_state";
-import {
-  _captureOwnership,
-  _enqueueSave,
-  _holds,
-  _logPersistenceFailure,
-  _runSessionCommit,
-  _runSessionMutation,
-  _transition,
-  type SessionOwnership,
-} from "./session_controller_mutations";
-import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "../../model/show_session_state";
 import { WorkshopDiagnosticRun } from "../../model/workshop_diagnostic_run";
+import type { SessionNtpDiagnosticsPort } from "../ntp/session_ntp_ports";
+import type { PersistenceStore } from "./persistence_store";
+import type { SessionControllerChecks } from "./session_controller_checks";
+import type { SessionControllerMutations } from "./session_controller_mutations";
+import type { SessionControllerRemote } from "./session_controller_remote";
+import type { SessionMutationQueue } from "./session_mutation_queue";
+import { _holds, type SessionOwnership } from "./session_ownership";
+import type { SessionPersistenceChain } from "./session_persistence_chain";
+import type { SessionResetStatus } from "./session_reset_status";
+import type { SessionStateWriter } from "./session_state_writer";
 
 export interface DurableCommitRequest {
   /** The save's name in failure logs ("rememberRunPlan", "recordSync", ...). */
@@ -37,125 +38,149 @@ export interface DurableCommitRequest {
   readonly onPublished?: (next: ShowSessionState) => void;
 }
 
-/**
- * Saves first and publishes only after the save succeeded and ownership was checked again.
- * Answers true when `next` was published; false when it gave up, the save failed, or it lost
- * ownership (then, if its state had been stored, the corrective save puts the published state
- * back into the store).
- */
-export function _runDurableCommit(c: ShowSessionController, request: DurableCommitRequest): Promise<boolean> {
-  return _runSessionCommit(c, async () => {
-    const owner = request.ownership ?? _captureOwnership(c);
-    const owns = (): boolean => owner.holds() && (request.stillOwns?.() ?? true);
-    if (!owns()) return false;
-    const next = request.next(c.state);
-    if (next === undefined) return false;
-    const saved = await _enqueueSave(c, next, request.operation);
-    if (!owns()) {
-      if (saved) void _enqueueSave(c, c.state, request.correction);
-      return false;
-    }
-    if (!saved) return false;
-    c._state = next;
-    request.onPublished?.(next);
-    c._notify();
-    return true;
-  });
-}
-
-/** Installs a session rebuilt by launch recovery, unless the session moved on since the call. */
-export function restoreFromRecovery(
-  c: ShowSessionController,
-  restored: ShowSessionState,
-  options: { readonly recordTimingRestored?: boolean } = {},
-): void {
-  const captured = c.state;
-  _runSessionMutation(c, () => {
-    if (c.state !== captured) throw new StateError("Recovery snapshot is stale");
-    const from = c.state.flowState;
-    const to = restored.flowState;
-    if (!isFlowTransitionAllowed(from, to) && !isLaunchPreparationRestoration(from, to)) {
-      _transition(c, "needsGroup", (state) => state.copyWith({ userMessage: "Could not recover session" }));
-      return;
-    }
-    _transition(c, to, () => restored, { isRecovery: true });
-    if (
-      (options.recordTimingRestored ?? true) &&
-      restored.sync?.accepted === true &&
-      restored.trustedTimeAnchor !== undefined
-    ) {
-      try {
-        c.clockHistory.recordClockEvent("restored");
-      } catch {
-        // A diagnostic record never undoes the recovery.
-      }
-    }
-  });
-}
-
-/** Reads the stored session behind every store operation requested so far; installs nothing. */
-export async function _loadPersistedSession(c: ShowSessionController): Promise<ShowSessionState | undefined> {
-  let loaded: ShowSessionState | undefined;
-  await _runSessionCommit(c, async () => {
-    await c._persistenceChain;
-    try {
-      loaded = await c._store.loadSession();
-    } catch (error) {
-      _logPersistenceFailure(c, "loadSession", error);
-    }
-    return true;
-  });
-  return loaded;
+export interface SessionDurableMutationsPorts {
+  readonly writer: Pick<SessionStateWriter, "state" | "sessionRevision" | "claimRevision" | "publish">;
+  readonly queue: Pick<SessionMutationQueue, "_runSessionCommit" | "_runSessionMutation">;
+  readonly persistence: Pick<SessionPersistenceChain, "tail" | "_enqueueSave" | "_logPersistenceFailure">;
+  readonly mutations: Pick<SessionControllerMutations, "_transition">;
+  readonly remote: Pick<SessionControllerRemote, "forgetRemoteStartCommit">;
+  readonly checks: Pick<SessionControllerChecks, "checksController">;
+  readonly resets: Pick<SessionResetStatus, "resetPending" | "protectedResetActive">;
+  /** A claim on the session as it stands ("session" scope). */
+  readonly captureOwnership: () => SessionOwnership;
+  /** The session NTP service, made on first use. */
+  readonly ntpDiagnostics: () => Pick<SessionNtpDiagnosticsPort, "localDiagnostics">;
+  readonly store: PersistenceStore;
+  readonly clockHistory: ClockSyncHistory;
+  readonly random: RandomSource;
+  readonly notify: () => void;
 }
 
 /** The leader profiles whose runs outside a scheduled event are workshops. */
 const WORKSHOP_PROFILES: ReadonlySet<string> = new Set(WORKSHOP_TEAM_LEADER_PROFILE_IDS);
 
-/** A leader's own workshop run is marked for the local NTP diagnostics. */
-function workshopRunFor(c: ShowSessionController, plan: ActiveRunPlan): WorkshopDiagnosticRun | undefined {
-  const state = c.state;
-  const workshop =
-    c.ntpService.diagnostics.localDiagnostics !== undefined &&
-    !state.protectedBetaAccess &&
-    c.checksController === undefined &&
-    plan.role === "teamLeader" &&
-    state.selectedScheduledEventId === undefined &&
-    WORKSHOP_PROFILES.has(plan.runProfileId);
-  return workshop ? WorkshopDiagnosticRun.create(plan, c._random) : undefined;
-}
+export class SessionControllerDurableMutations {
+  /** A run plan commit is in flight. */
+  private _rememberingRunPlan = false;
 
-/**
- * Saves the prepared run plan, then publishes it while `canContinue` and the session still hold.
- * Refused during a reset and while another plan is being committed.
- */
-export async function _rememberActiveRunPlan(
-  c: ShowSessionController,
-  plan: ActiveRunPlan,
-  canContinue: () => boolean,
-): Promise<boolean> {
-  if (c._protectedResetActive || c._pendingReset !== undefined || c._rememberingRunPlan) return false;
-  const revision = ++c._sessionRevision;
-  c._rememberingRunPlan = true;
-  try {
-    return await _runDurableCommit(c, {
-      operation: "saveActiveRunPlan",
-      correction: "restoreSupersededRunPlan",
-      stillOwns: () => c._sessionRevision === revision && _holds(canContinue),
-      next: (state) => {
-        const workshop = workshopRunFor(c, plan);
-        return state.copyWith({
-          activeRunPlan: plan,
-          activeShowStartUtc: plan.showStartUtc,
-          intentionalStop: false,
-          workshopDiagnosticRun: workshop,
-          clearWorkshopDiagnosticRun: workshop === undefined,
-        });
-      },
-      onPublished: () => {
-        c._remoteStartCommit = undefined; // the new run commits its own start
-      },
+  constructor(private readonly ports: SessionDurableMutationsPorts) {}
+
+  /**
+   * Saves first and publishes only after the save succeeded and ownership was checked again.
+   * Answers true when `next` was published; false when it gave up, the save failed, or it lost
+   * ownership (then, if its state had been stored, the corrective save puts the published state
+   * back into the store).
+   */
+  _runDurableCommit(request: DurableCommitRequest): Promise<boolean> {
+    const { writer, persistence } = this.ports;
+    return this.ports.queue._runSessionCommit(async () => {
+      const owner = request.ownership ?? this.ports.captureOwnership();
+      const owns = (): boolean => owner.holds() && (request.stillOwns?.() ?? true);
+      if (!owns()) return false;
+      const next = request.next(writer.state);
+      if (next === undefined) return false;
+      const saved = await persistence._enqueueSave(next, request.operation);
+      if (!owns()) {
+        if (saved) void persistence._enqueueSave(writer.state, request.correction);
+        return false;
+      }
+      if (!saved) return false;
+      writer.publish(next);
+      request.onPublished?.(next);
+      this.ports.notify();
+      return true;
     });
-  } finally {
-    c._rememberingRunPlan = false;
+  }
+
+  /** Installs a session rebuilt by launch recovery, unless the session moved on since the call. */
+  restoreFromRecovery(
+    restored: ShowSessionState,
+    options: { readonly recordTimingRestored?: boolean } = {},
+  ): void {
+    const { writer, mutations } = this.ports;
+    const captured = writer.state;
+    this.ports.queue._runSessionMutation(() => {
+      if (writer.state !== captured) throw new StateError("Recovery snapshot is stale");
+      const from = writer.state.flowState;
+      const to = restored.flowState;
+      if (!isFlowTransitionAllowed(from, to) && !isLaunchPreparationRestoration(from, to)) {
+        mutations._transition("needsGroup", (state) =>
+          state.copyWith({ userMessage: "Could not recover session" }),
+        );
+        return;
+      }
+      mutations._transition(to, () => restored, { isRecovery: true });
+      if (
+        (options.recordTimingRestored ?? true) &&
+        restored.sync?.accepted === true &&
+        restored.trustedTimeAnchor !== undefined
+      ) {
+        try {
+          this.ports.clockHistory.recordClockEvent("restored");
+        } catch {
+          // A diagnostic record never undoes the recovery.
+        }
+      }
+    });
+  }
+
+  /** Reads the stored session behind every store operation requested so far; installs nothing. */
+  async _loadPersistedSession(): Promise<ShowSessionState | undefined> {
+    const { persistence, store } = this.ports;
+    let loaded: ShowSessionState | undefined;
+    await this.ports.queue._runSessionCommit(async () => {
+      await persistence.tail;
+      try {
+        loaded = await store.loadSession();
+      } catch (error) {
+        persistence._logPersistenceFailure("loadSession", error);
+      }
+      return true;
+    });
+    return loaded;
+  }
+
+  /** A leader's own workshop run is marked for the local NTP diagnostics. */
+  private workshopRunFor(plan: ActiveRunPlan): WorkshopDiagnosticRun | undefined {
+    const state = this.ports.writer.state;
+    const workshop =
+      this.ports.ntpDiagnostics().localDiagnostics !== undefined &&
+      !state.protectedBetaAccess &&
+      this.ports.checks.checksController === undefined &&
+      plan.role === "teamLeader" &&
+      state.selectedScheduledEventId === undefined &&
+      WORKSHOP_PROFILES.has(plan.runProfileId);
+    return workshop ? WorkshopDiagnosticRun.create(plan, this.ports.random) : undefined;
+  }
+
+  /**
+   * Saves the prepared run plan, then publishes it while `canContinue` and the session still hold.
+   * Refused during a reset and while another plan is being committed.
+   */
+  async _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
+    const { writer, resets } = this.ports;
+    if (resets.protectedResetActive || resets.resetPending || this._rememberingRunPlan) return false;
+    const revision = writer.claimRevision();
+    this._rememberingRunPlan = true;
+    try {
+      return await this._runDurableCommit({
+        operation: "saveActiveRunPlan",
+        correction: "restoreSupersededRunPlan",
+        stillOwns: () => writer.sessionRevision === revision && _holds(canContinue),
+        next: (state) => {
+          const workshop = this.workshopRunFor(plan);
+          return state.copyWith({
+            activeRunPlan: plan,
+            activeShowStartUtc: plan.showStartUtc,
+            intentionalStop: false,
+            workshopDiagnosticRun: workshop,
+            clearWorkshopDiagnosticRun: workshop === undefined,
+          });
+        },
+        onPublished: () => this.ports.remote.forgetRemoteStartCommit(), // the new run commits its own start
+      });
+    } finally {
+      this._rememberingRunPlan = false;
+    }
   }
 }

@@ -1,24 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "../../foundation/async";
 import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
-import {
-  FakeRemoteUpdates,
-  controllerRig,
-  type ControllerRig,
-} from "../../../test/support/session_controller_rig";
+import { FakeRemoteUpdates, controllerRig } from "../../../test/support/session_controller_rig";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
 import { RESET_PENDING_KEY } from "./persistence_store";
-import { _runDurableCommit } from "./session_controller_durable_mutations";
+import { performerPlan } from "../../../test/support/run_plan_fixtures";
 import type { ProtectedFullResetCallbacks } from "./session_controller_full_reset";
 import { ShowSessionState } from "../../model/show_session_state";
+import { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import { MonotonicInstant } from "../../time/monotonic_instant";
 
 const READY = new ShowSessionState({ flowState: "ready", selectedRole: "performer", selectedGroupId: "A" });
+/** A clock reading the fixture's accepted sync validates against. */
+const readClock = (): Promise<ContinuousClockReading> =>
+  Promise.resolve(
+    new ContinuousClockReading({ domain: "androidElapsedRealtime", instant: new MonotonicInstant(90_000_000_000n), androidBootCount: 12n }),
+  );
 
 async function resetRig(initial: ShowSessionState = READY) {
   const ntp = new FakeSessionNtpService();
   const r = controllerRig({ initial, createNtpService: () => ntp });
   const updates = await FakeRemoteUpdates.create();
-  r.controller.remoteUpdates = updates;
+  r.controller.attachRemoteUpdates(updates);
   return { r, ntp, updates };
 }
 
@@ -36,19 +38,15 @@ function callbacks(log: string[], fail?: keyof ProtectedFullResetCallbacks): Pro
   };
 }
 
-/** Holds the commit queue until the returned release. */
-function holdQueue(r: ControllerRig): () => void {
-  const gate = new Completer<boolean>();
-  void r.controller._runSessionCommit(() => gate.promise);
-  return () => gate.complete(true);
-}
-
 describe("_resetToUnconfigured", () => {
   it("clears the stored session behind the queued saves and publishes the initial session", async () => {
     const { r, ntp, updates } = await resetRig();
     const c = r.controller;
-    c.testAccessActive = true;
-    const release = holdQueue(r);
+    r.unlockTestAccess();
+    await r.flush();
+    r.prefs.writes.length = 0; // the case starts here
+    r.logger.events.length = 0;
+    const release = r.holdCommits();
     c.rememberIntentionalStop(); // requested before the reset: still runs first
     const reset = c.resetToUnconfigured();
     expect(c.resetToUnconfigured()).toBe(reset);
@@ -58,7 +56,7 @@ describe("_resetToUnconfigured", () => {
     expect(await reset).toBe(true);
     expect(c.state).toBe(ShowSessionState.initial);
     expect(c.testAccessActive).toBe(false);
-    expect(c._pendingReset).toBeUndefined();
+    expect(c.ownership().holds()).toBe(true); // no reset pending any more
     expect(r.savedFlows()).toEqual(["ready"]);
     expect(r.prefs.backing.has("session_state")).toBe(false);
     expect(r.logger.ofType("state_transition").map((e) => e.fields.get("to"))).toEqual(["unconfigured"]);
@@ -82,16 +80,19 @@ describe("protectedFullReset", () => {
   it("wipes everything in order and clears its stored intent", async () => {
     const { r, ntp, updates } = await resetRig(READY.copyWith({ sync: acceptedSync(), trustedTimeAnchor: androidAnchor() }));
     const c = r.controller;
-    c.guardedSync = acceptedSync();
+    const guarded = acceptedSync();
+    expect(await c.commitAutomaticSync(guarded, { validateClock: readClock })).toBe(true);
+    expect(c.guardedSync).toBe(guarded);
     const log: string[] = [];
     const reset = c.protectedFullReset(callbacks(log));
     expect(log).toEqual(["onIntent"]);
     expect(c.fullResetStage).toBe("intent");
-    expect([c._protectedResetActive, c.remoteOutputAllowed, ntp.resets, updates.revokes]).toEqual([true, false, 1, 1]);
+    expect([c.protectedResetActive, c.remoteOutputAllowed, ntp.resets, updates.revokes]).toEqual([true, false, 1, 1]);
     expect(await reset).toBe(true);
     expect(log).toEqual(["onIntent", "shutdownServices", "clearRemoteData", "restoreApp"]);
     expect(c.state).toBe(ShowSessionState.initial);
-    expect([c._protectedResetActive, c.guardedSync, c._pendingReset, c.fullResetStage]).toEqual([false, undefined, undefined, undefined]);
+    expect([c.protectedResetActive, c.guardedSync, c.fullResetStage]).toEqual([false, undefined, undefined]);
+    expect(c.ownership().holds()).toBe(true); // no reset pending any more
     expect(r.prefs.writes.filter((w) => w.key === RESET_PENDING_KEY).map((w) => w.value)).toEqual([true, null]);
     expect(await c.hasPendingProtectedReset()).toBe(false);
   });
@@ -99,15 +100,10 @@ describe("protectedFullReset", () => {
   it("drops the plain mutations queued behind a commit, while the queued commit still runs and answers false", async () => {
     const { r } = await resetRig();
     const c = r.controller;
-    const release = holdQueue(r);
+    const release = r.holdCommits();
     c.rememberIntentionalStop();
     let asked = false;
-    const queuedCommit = _runDurableCommit(c, {
-      operation: "saveSession",
-      correction: "restoreSession",
-      stillOwns: () => (asked = true),
-      next: (state) => state.copyWith({ userMessage: "queued" }),
-    });
+    const queuedCommit = c._rememberActiveRunPlan(performerPlan(), () => (asked = true));
     const reset = c.protectedFullReset(callbacks([]));
     release();
     expect(await queuedCommit).toBe(false);
@@ -134,7 +130,7 @@ describe("protectedFullReset", () => {
     const { r } = await resetRig();
     const c = r.controller;
     expect(await c.protectedFullReset(callbacks([], fail))).toBe(false);
-    expect(c._protectedResetActive).toBe(true);
+    expect(c.protectedResetActive).toBe(true);
     expect(c.fullResetStage).toBe(stage);
     expect(r.logger.ofType("error").map((e) => e.fields.get("operation"))).toEqual([operation]);
     c.showLoaded();

@@ -2,16 +2,18 @@
 // saves already queued. The protected full reset also wipes the app's remote data and services;
 // its intent is stored before it starts and cleared only once it has finished, so a crash half-way
 // makes the next start run it again. Both take effect in two halves: counters, flags and queue at
-// once inside the call, the durable half through the commit queue and the persistence chain.
+// once inside the call, the durable half through the commit queue and the persistence chain. Owns
+// the reset in progress, its stage and the reset generation, which the other parts read through
+// `SessionResetStatus`.
 import { Completer } from "../../foundation/async";
-import { _discardChecks } from "./session_controller_checks";
-import {
-  _enqueuePersistence,
-  _logPersistenceFailure,
-  _runSessionCommit,
-} from "./session_controller_mutations";
-import type { ShowSessionController } from "./show_session_controller";
+import type { EventLogger } from "../../model/event_logger";
 import { ShowSessionState } from "../../model/show_session_state";
+import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
+import type { PersistenceStore } from "./persistence_store";
+import type { SessionCommit } from "./session_mutation_queue";
+import type { SessionPersistenceChain } from "./session_persistence_chain";
+import type { SessionResetStatus } from "./session_reset_status";
+import type { SessionStateWriter } from "./session_state_writer";
 
 /** The app shell's part of a protected full reset. */
 export interface ProtectedFullResetCallbacks {
@@ -28,119 +30,174 @@ export interface ProtectedFullResetCallbacks {
 /** The steps of a protected full reset, in order. */
 export type FullResetStage = "intent" | "shutdown" | "remote" | "session" | "restore" | "finalize";
 
-function recordReset(c: ShowSessionController): void {
-  try {
-    c.clockHistory.recordClockEvent("reset");
-  } catch {
-    // A diagnostic record never undoes the reset.
-  }
-}
-
-/** Runs the body of a reset and settles `_pendingReset` with its answer in every case. */
-function settle(c: ShowSessionController, completer: Completer<boolean>, operation: string, body: () => Promise<boolean>): void {
-  void (async () => {
-    let answer = false;
-    try {
-      answer = await body();
-    } catch (error) {
-      _logPersistenceFailure(c, operation, error);
-    } finally {
-      c._pendingReset = undefined;
-      completer.complete(answer);
-    }
-  })();
-}
-
-/** Back to the initial session; joins a reset already pending; refused during a protected reset. */
-export function _resetToUnconfigured(c: ShowSessionController): Promise<boolean> {
-  if (c._protectedResetActive) return Promise.resolve(false);
-  _discardChecks(c);
-  if (c._pendingReset !== undefined) return c._pendingReset;
-  const generation = ++c._resetGeneration;
-  c._remoteStartCommit = undefined;
-  c.remoteUpdates?.revoke();
-  c.ntpService.reset();
-  const completer = new Completer<boolean>();
-  c._pendingReset = completer.promise;
-  settle(c, completer, "resetSession", () =>
-    _runSessionCommit(c, async () => {
-      const cleared = await _enqueuePersistence(c, "clearSession", () => c._store.clearSession());
-      if (!cleared || c._resetGeneration !== generation) return false;
-      c.testAccessActive = false;
-      if (c.state === ShowSessionState.initial) return true;
-      const from = c.state.flowState;
-      if (from !== "unconfigured") {
-        try {
-          c._logger.logStateTransition(from, "unconfigured");
-        } catch (error) {
-          _logPersistenceFailure(c, "logResetStateTransition", error);
-        }
-      }
-      c._state = ShowSessionState.initial;
-      recordReset(c);
-      c._notify();
-      return true;
-    }),
-  );
-  return completer.promise;
-}
-
-/** Whether a protected full reset was begun and never finished (the stored flag, read afresh). */
-export function hasPendingProtectedReset(c: ShowSessionController): Promise<boolean> {
-  return c._store.resetPending();
-}
-
 /**
- * Wipes the session, the remote data and the app's services. A reset already pending is joined.
- * After an answer of false the controller stays in the protected reset until the app restarts.
+ * What the resets ask of the parts they reset. The parts are built after the resets, which they
+ * read through `SessionResetStatus`, so these are called only once a reset runs.
  */
-export function protectedFullReset(c: ShowSessionController, callbacks: ProtectedFullResetCallbacks): Promise<boolean> {
-  if (c._pendingReset !== undefined) return c._pendingReset;
-  const completer = new Completer<boolean>();
-  c._pendingReset = completer.promise;
-  c._protectedResetActive = true;
-  c.fullResetStage = "intent";
-  c._resetGeneration++;
-  c._sessionRevision++;
-  c._mutationGeneration++;
-  // Plain mutations still waiting never run; queued commits stay and find the reset.
-  const commits = c._mutationQueue.filter((entry) => entry.kind === "commit");
-  c._mutationQueue.splice(0, c._mutationQueue.length, ...commits);
-  c._remoteStartCommit = undefined;
-  _discardChecks(c);
-  c.remoteUpdates?.revoke();
-  c.ntpService.reset();
-  try {
-    callbacks.onIntent();
-  } catch (error) {
-    _logPersistenceFailure(c, "protectedFullReset", error); // the reset goes on: its intent is taken
+export interface SessionFullResetPorts {
+  readonly writer: Pick<SessionStateWriter, "state" | "claimRevision" | "publish">;
+  readonly persistence: Pick<
+    SessionPersistenceChain,
+    "tail" | "_enqueuePersistence" | "_logPersistenceFailure"
+  >;
+  readonly store: PersistenceStore;
+  readonly logger: EventLogger;
+  readonly clockHistory: ClockSyncHistory;
+  /** The durable half of each reset runs as a commit of the queue. */
+  runCommit(body: SessionCommit): Promise<boolean>;
+  /** Plain mutations still waiting never run, and every claim on them lapses. */
+  supersedePlainMutations(): void;
+  forgetRemoteStartCommit(): void;
+  discardChecks(): void;
+  revokeRemoteUpdates(): void;
+  resetNtpService(): void;
+  clearTestAccess(): void;
+  forgetGuardedSync(): void;
+  notify(): void;
+}
+
+export class SessionControllerFullReset implements SessionResetStatus {
+  /** The reset in progress, plain or protected. */
+  private _pendingReset: Promise<boolean> | undefined;
+  private _protectedResetActive = false;
+  private _fullResetStage: FullResetStage | undefined;
+  private _resetGeneration = 0;
+
+  constructor(private readonly ports: SessionFullResetPorts) {}
+
+  get resetPending(): boolean {
+    return this._pendingReset !== undefined;
   }
-  c._notify();
-  settle(c, completer, "protectedFullReset", async () => {
-    await c._persistenceChain;
-    await c._store.setResetPending(true);
-    c.fullResetStage = "shutdown";
-    await callbacks.shutdownServices();
-    return _runSessionCommit(c, async () => {
-      c.fullResetStage = "remote";
-      await callbacks.clearRemoteData();
-      c.fullResetStage = "session";
-      const cleared = await _enqueuePersistence(c, "fullResetSession", () => c._store.clearSession());
-      if (!cleared) return false;
-      c.fullResetStage = "restore";
-      callbacks.restoreApp();
-      c.fullResetStage = "finalize";
-      await c._persistenceChain;
-      await c._store.setResetPending(false);
-      c.fullResetStage = undefined;
-      c.testAccessActive = false;
-      c.guardedSync = undefined;
-      c._state = ShowSessionState.initial;
-      c._protectedResetActive = false;
-      recordReset(c);
-      c._notify();
-      return true;
+
+  get protectedResetActive(): boolean {
+    return this._protectedResetActive;
+  }
+
+  get resetGeneration(): number {
+    return this._resetGeneration;
+  }
+
+  /** The protected full reset's step in progress or last failed; none after a successful one. */
+  get fullResetStage(): FullResetStage | undefined {
+    return this._fullResetStage;
+  }
+
+  private recordReset(): void {
+    try {
+      this.ports.clockHistory.recordClockEvent("reset");
+    } catch {
+      // A diagnostic record never undoes the reset.
+    }
+  }
+
+  /** Runs the body of a reset and settles `_pendingReset` with its answer in every case. */
+  private settle(completer: Completer<boolean>, operation: string, body: () => Promise<boolean>): void {
+    void (async () => {
+      let answer = false;
+      try {
+        answer = await body();
+      } catch (error) {
+        this.ports.persistence._logPersistenceFailure(operation, error);
+      } finally {
+        this._pendingReset = undefined;
+        completer.complete(answer);
+      }
+    })();
+  }
+
+  /** Back to the initial session; joins a reset already pending; refused during a protected reset. */
+  _resetToUnconfigured(): Promise<boolean> {
+    const { ports } = this;
+    const { writer, persistence, store } = ports;
+    if (this._protectedResetActive) return Promise.resolve(false);
+    ports.discardChecks();
+    if (this._pendingReset !== undefined) return this._pendingReset;
+    const generation = ++this._resetGeneration;
+    ports.forgetRemoteStartCommit();
+    ports.revokeRemoteUpdates();
+    ports.resetNtpService();
+    const completer = new Completer<boolean>();
+    this._pendingReset = completer.promise;
+    this.settle(completer, "resetSession", () =>
+      ports.runCommit(async () => {
+        const cleared = await persistence._enqueuePersistence("clearSession", () => store.clearSession());
+        if (!cleared || this._resetGeneration !== generation) return false;
+        ports.clearTestAccess();
+        if (writer.state === ShowSessionState.initial) return true;
+        const from = writer.state.flowState;
+        if (from !== "unconfigured") {
+          try {
+            ports.logger.logStateTransition(from, "unconfigured");
+          } catch (error) {
+            persistence._logPersistenceFailure("logResetStateTransition", error);
+          }
+        }
+        writer.publish(ShowSessionState.initial); // keeps the revision: see SessionStateWriter
+        this.recordReset();
+        ports.notify();
+        return true;
+      }),
+    );
+    return completer.promise;
+  }
+
+  /** Whether a protected full reset was begun and never finished (the stored flag, read afresh). */
+  hasPendingProtectedReset(): Promise<boolean> {
+    return this.ports.store.resetPending();
+  }
+
+  /**
+   * Wipes the session, the remote data and the app's services. A reset already pending is joined.
+   * After an answer of false the controller stays in the protected reset until the app restarts.
+   */
+  protectedFullReset(callbacks: ProtectedFullResetCallbacks): Promise<boolean> {
+    const { ports } = this;
+    const { writer, persistence, store } = ports;
+    if (this._pendingReset !== undefined) return this._pendingReset;
+    const completer = new Completer<boolean>();
+    this._pendingReset = completer.promise;
+    this._protectedResetActive = true;
+    this._fullResetStage = "intent";
+    this._resetGeneration++;
+    writer.claimRevision();
+    // Plain mutations still waiting never run; queued commits stay and find the reset.
+    ports.supersedePlainMutations();
+    ports.forgetRemoteStartCommit();
+    ports.discardChecks();
+    ports.revokeRemoteUpdates();
+    ports.resetNtpService();
+    try {
+      callbacks.onIntent();
+    } catch (error) {
+      persistence._logPersistenceFailure("protectedFullReset", error); // the reset goes on: its intent is taken
+    }
+    ports.notify();
+    this.settle(completer, "protectedFullReset", async () => {
+      await persistence.tail;
+      await store.setResetPending(true);
+      this._fullResetStage = "shutdown";
+      await callbacks.shutdownServices();
+      return ports.runCommit(async () => {
+        this._fullResetStage = "remote";
+        await callbacks.clearRemoteData();
+        this._fullResetStage = "session";
+        const cleared = await persistence._enqueuePersistence("fullResetSession", () => store.clearSession());
+        if (!cleared) return false;
+        this._fullResetStage = "restore";
+        callbacks.restoreApp();
+        this._fullResetStage = "finalize";
+        await persistence.tail;
+        await store.setResetPending(false);
+        this._fullResetStage = undefined;
+        ports.clearTestAccess();
+        ports.forgetGuardedSync();
+        writer.publish(ShowSessionState.initial);
+        this._protectedResetActive = false;
+        this.recordReset();
+        ports.notify();
+        return true;
+      });
     });
-  });
-  return completer.promise;
+    return completer.promise;
+  }
 }

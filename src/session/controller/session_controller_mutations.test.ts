@@ -1,25 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "../../foundation/async";
 import { ArgumentError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { acceptedSync, androidAnchor } from "../../../test/support/session_fixtures";
-import { controllerRig, RIG_WALL_START } from "../../../test/support/session_controller_rig";
+import { controllerRig, RIG_WALL_START, type ControllerRig } from "../../../test/support/session_controller_rig";
+import { parseJson } from "../../foundation/json";
+import { CHOICE_NOT_SAVED } from "./session_controller_mutations";
+import { REMOTE_EVENT } from "../../../test/support/remote_updates_rig";
+import { fullShowPlan, sessionRemoteRig } from "../../../test/support/session_remote_rig";
+import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../../config/run_profile";
 import { SESSION_STATE_KEY } from "./persistence_store";
-import { _runSessionCommit, _runSessionMutation, _publishAndSave } from "./session_controller_mutations";
-import type { ShowSessionController } from "./show_session_controller";
 import { ShowSessionState } from "../../model/show_session_state";
 
 const READY = new ShowSessionState({ flowState: "ready", selectedRole: "performer", selectedGroupId: "A" });
 const START = UtcInstant.parse("2026-05-02T20:00:00.000Z");
-
-/** A plain mutation that records its run and publishes a marker message. */
-function marker(c: ShowSessionController, order: string[], name: string): () => void {
-  return () => {
-    order.push(name);
-    _publishAndSave(c, c.state.copyWith({ userMessage: name }));
-  };
-}
 
 describe("the mutation queue", () => {
   it("runs a mutation on an idle queue inside the call", () => {
@@ -27,110 +21,6 @@ describe("the mutation queue", () => {
     rig.controller.rememberIntentionalStop();
     expect(rig.controller.state.intentionalStop).toBe(true);
     expect(rig.notifications).toBe(1);
-  });
-
-  it("runs a mutation queued behind a held commit after it and before a later commit", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const order: string[] = [];
-    const held = new Completer<boolean>();
-    const first = _runSessionCommit(c, async () => {
-      order.push("commit 1 started");
-      const answer = await held.promise;
-      order.push("commit 1 ends");
-      return answer;
-    });
-    _runSessionMutation(c, marker(c, order, "mutation"));
-    const second = _runSessionCommit(c, async () => {
-      order.push("commit 2 started");
-      return true;
-    });
-    await Promise.resolve();
-    expect(order).toEqual(["commit 1 started"]);
-    expect(c.state.userMessage).toBeUndefined();
-
-    held.complete(true);
-    expect(await first).toBe(true);
-    expect(await second).toBe(true);
-    expect(order).toEqual(["commit 1 started", "commit 1 ends", "mutation", "commit 2 started"]);
-  });
-
-  it("starts a second commit only when a failing first one has ended, and answers false for the failure", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const order: string[] = [];
-    const held = new Completer<boolean>();
-    const first = _runSessionCommit(c, async () => {
-      await held.promise;
-      throw new Error("store gone");
-    });
-    const syncThrow = _runSessionCommit(c, () => {
-      order.push("second");
-      throw new Error("thrown at once");
-    });
-    await Promise.resolve();
-    expect(order).toEqual([]);
-    held.complete(true);
-    expect(await first).toBe(false);
-    expect(await syncThrow).toBe(false);
-    expect(order).toEqual(["second"]);
-    const errors = rig.logger.ofType("error").map((e) => e.fields.get("message"));
-    expect(errors).toEqual([
-      "Persistence operation failed: sessionCommit: Error: store gone",
-      "Persistence operation failed: sessionCommit: Error: thrown at once",
-    ]);
-  });
-
-  it("logs a queued mutation that fails and goes on draining", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const order: string[] = [];
-    const held = new Completer<boolean>();
-    void _runSessionCommit(c, () => held.promise);
-    c.readinessPassed(); // ready -> ready is not in the table
-    _runSessionMutation(c, marker(c, order, "after"));
-    held.complete(true);
-    await c._persistenceChain;
-    await Promise.resolve();
-    expect(order).toEqual(["after"]);
-    const [error] = rig.logger.ofType("error");
-    expect(error!.fields.get("message")).toBe(
-      "Persistence operation failed: queuedSessionMutation: Bad state: Invalid transition: AppFlowState.ready -> AppFlowState.ready",
-    );
-    expect(error!.fields.get("operation")).toBe("queuedSessionMutation");
-  });
-
-  it("ignores a mutation requested while a reset is pending, also once the reset is over", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const reset = new Completer<boolean>();
-    c._pendingReset = reset.promise;
-    const revision = c._sessionRevision;
-    c.rememberIntentionalStop();
-    c.rememberShowStart(START);
-    reset.complete(true);
-    c._pendingReset = undefined;
-    await rig.flush();
-    expect(c.state).toBe(READY);
-    expect(c._sessionRevision).toBe(revision);
-    expect(rig.prefs.writes).toEqual([]);
-  });
-
-  it("drops queued plain mutations once a protected full reset is in progress, but still runs commits", async () => {
-    const rig = controllerRig({ initial: READY });
-    const c = rig.controller;
-    const order: string[] = [];
-    const held = new Completer<boolean>();
-    void _runSessionCommit(c, () => held.promise);
-    _runSessionMutation(c, marker(c, order, "dropped"));
-    const later = _runSessionCommit(c, async () => {
-      order.push("commit");
-      return !c._protectedResetActive;
-    });
-    c._protectedResetActive = true;
-    held.complete(true);
-    expect(await later).toBe(false);
-    expect(order).toEqual(["commit"]);
   });
 });
 
@@ -160,23 +50,75 @@ describe("the persistence chain", () => {
   it("never overlaps store operations and lands them in request order", async () => {
     const rig = controllerRig({ initial: READY });
     const c = rig.controller;
+    let running = 0;
+    let overlapped = false;
+    const observed = <T,>(write: (value: T) => Promise<void>) => async (value: T) => {
+      running++;
+      overlapped ||= running > 1;
+      try {
+        await write(value);
+      } finally {
+        running--;
+      }
+    };
+    rig.store.saveSession = observed(rig.store.saveSession.bind(rig.store));
+    rig.store.saveGroupId = observed(rig.store.saveGroupId.bind(rig.store));
     const release = rig.prefs.holdWrites();
     c.rememberShowStart(START);
     c.rememberIntentionalStop();
     c.selectGroup("B");
-    let running = 0;
-    let overlapped = false;
-    void c._enqueuePersistence("probe", async () => {
-      running++;
-      overlapped ||= running > 1;
-      await Promise.resolve();
-      running--;
-    });
     release();
     await rig.flush();
     expect(overlapped).toBe(false);
     expect(rig.prefs.writes.map((w) => w.key)).toEqual([SESSION_STATE_KEY, SESSION_STATE_KEY, SESSION_STATE_KEY, "group_id"]);
     expect(rig.savedFlows()).toEqual(["ready", "ready", "needsSync"]);
+  });
+});
+
+describe("a save that fails", () => {
+  const CHOOSING = new ShowSessionState({ flowState: "selectingGroup", selectedRole: "performer" });
+  const storedSession = (rig: ControllerRig) => {
+    const text = rig.prefs.backing.get(SESSION_STATE_KEY);
+    return typeof text === "string" ? ShowSessionState.fromJson(parseJson(text)) : undefined;
+  };
+
+  it("keeps the published choice, says so in the session's message, and takes it back once a save lands", async () => {
+    const rig = controllerRig({ initial: CHOOSING });
+    const c = rig.controller;
+    rig.prefs.writeError = new Error("ENOSPC: no space left on device, write");
+    c.selectGroup("B");
+    expect([c.state.flowState, c.state.selectedGroupId, c.state.userMessage]).toEqual(["needsSync", "B", undefined]);
+    const untilRevision = c.ownership("revision");
+    await rig.flush();
+    expect([c.state.flowState, c.state.selectedGroupId, c.state.userMessage]).toEqual(["needsSync", "B", CHOICE_NOT_SAVED]);
+    expect(rig.notifications).toBe(2);
+    expect(untilRevision.holds()).toBe(true); // the message is no change of the choice
+    expect(storedSession(rig)).toBeUndefined();
+    expect(rig.logger.ofType("error").map((e) => e.fields.get("operation"))).toEqual(["saveSession"]);
+
+    rig.prefs.writeError = null;
+    c.rememberShowStart(START);
+    await rig.flush();
+    expect(c.state.userMessage).toBeUndefined();
+    expect(storedSession(rig)?.selectedGroupId).toBe("B"); // the whole session is written again
+    expect(rig.notifications).toBe(4);
+  });
+
+  it("says nothing when a later save lands before the message's turn in the queue", async () => {
+    const rig = controllerRig({ initial: READY });
+    const c = rig.controller;
+    const save = rig.store.saveSession.bind(rig.store);
+    let saves = 0;
+    rig.store.saveSession = (state) => (++saves === 1 ? Promise.reject(new Error("ENOSPC: no space left on device")) : save(state));
+    c.rememberShowStart(START); // its save fails
+    c.rememberIntentionalStop(); // its save, behind, lands
+    const release = rig.holdCommits(); // the message waits behind a commit
+    await rig.flush();
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.state.userMessage).toBeUndefined();
+    expect(rig.notifications).toBe(2);
+    expect(storedSession(rig)).toMatchObject({ intentionalStop: true, activeShowStartUtc: START });
   });
 });
 
@@ -217,17 +159,18 @@ describe("field updates", () => {
     expect(c.state.selectedScheduledEventId).toBeUndefined();
   });
 
-  it("forgets the remote start commit only when the scheduled event changes, even for a blank profile id", () => {
-    const rig = controllerRig({ initial: READY.copyWith({ selectedScheduledEventId: "saturday-performance" }) });
+  it("forgets the remote start commit only when the scheduled event changes, even for a blank profile id", async () => {
+    const rig = await sessionRemoteRig({ selectedScheduledEventId: REMOTE_EVENT });
     const c = rig.controller;
-    const commit = Promise.resolve(true);
-    c._remoteStartCommit = commit;
-    c.selectRunProfile("fullshow-v2-performer", { scheduledEventId: "saturday-performance" });
-    expect(c._remoteStartCommit).toBe(commit);
+    const plan = fullShowPlan(rig.config);
+    c._replaceStateForTesting(c.state.copyWith({ flowState: "performanceMode", activeRunPlan: plan, activeShowStartUtc: plan.showStartUtc }));
+    const commit = c.commitRemoteStart(); // still running: a second call gets the same future
+    c.selectRunProfile(FULL_SHOW_PERFORMER_PROFILE_ID, { scheduledEventId: REMOTE_EVENT });
+    expect(c.commitRemoteStart()).toBe(commit);
 
     const before = c.state;
     expectThrown(() => c.selectRunProfile("  ", { scheduledEventId: "friday-dress-rehearsal" }), ArgumentError, "must not be blank");
-    expect(c._remoteStartCommit).toBeUndefined();
+    expect(c.commitRemoteStart()).not.toBe(commit);
     expect(c.state).toBe(before);
   });
 });

@@ -1,22 +1,18 @@
-// The serial write path of the session: one FIFO queue shared by plain mutations and commits,
-// the checked flow transition, the persistence chain every store operation goes through, and
-// the field updates and flow moves of the controller itself. Every other concern module of the
-// controller changes the session only through these functions.
-import { Completer } from "../../foundation/async";
-import { ArgumentError, errorText } from "../../foundation/errors";
+// The plain mutations every flow move builds on: the checked flow transition, publish-then-save,
+// the field update; and the field updates and flow moves of the controller itself. Each runs as a
+// plain mutation of the queue. A published change whose save fails stays published, and the
+// session says so in its user message until a later save lands.
+import type { Clock, RandomSource } from "../../foundation/clock";
+import { ArgumentError } from "../../foundation/errors";
 import type { UtcInstant } from "../../foundation/time";
 import { checkFlowTransition, type AppFlowState } from "../../model/app_flow_state";
+import type { EventLogger } from "../../model/event_logger";
 import type { ShowSessionState } from "../../model/show_session_state";
-import type { ShowSessionController } from "./show_session_controller";
-
-/** A plain mutation: synchronous, publishes and appends its own save. */
-export type SessionMutation = () => void;
-/** A commit body: asynchronous, answers whether it took effect. */
-export type SessionCommit = () => Promise<boolean>;
-
-export type QueuedSessionMutation =
-  | { readonly kind: "mutation"; readonly run: SessionMutation }
-  | { readonly kind: "commit"; readonly run: SessionCommit; readonly completer: Completer<boolean> };
+import { _withBearerPattern } from "./bearer_pattern_draw";
+import type { SessionControllerRemote } from "./session_controller_remote";
+import type { SessionMutationQueue } from "./session_mutation_queue";
+import { SAVE_SESSION } from "./session_persistence_chain";
+import type { SessionStateWriter } from "./session_state_writer";
 
 export interface TransitionOptions {
   /** Pass the next state through the bearer pattern assignment. */
@@ -25,248 +21,132 @@ export interface TransitionOptions {
   readonly isRecovery?: boolean;
 }
 
-/**
- * What a claim on the session lasts through. "session": the very state object, no newer mutation,
- * revision or reset, and no reset pending; "revision": until the session's next revision (a
- * mutation, a run plan, a sync record, a remote start commit, an NTP discard or a protected reset);
- * "reset": until the next reset, plain or protected.
- */
-export type SessionOwnershipScope = "session" | "revision" | "reset";
+/** The session's user message while its last published change could not be saved. */
+export const CHOICE_NOT_SAVED = "Could not save your choice. Please try again.";
 
-/** Asked after each wait of an operation: false once the session moved on past the claim. */
-export interface SessionOwnership {
-  holds(): boolean;
+export interface SessionMutationsPorts {
+  readonly queue: Pick<SessionMutationQueue, "_runSessionMutation" | "_runSessionNotice">;
+  readonly writer: Pick<SessionStateWriter, "state" | "publish">;
+  readonly remote: Pick<SessionControllerRemote, "forgetRemoteStartCommit">;
+  readonly logger: EventLogger;
+  readonly random: RandomSource;
+  readonly clock: Pick<Clock, "nowUtc">;
+  readonly notify: () => void;
 }
 
-export const SAVE_SESSION = "saveSession";
+export class SessionControllerMutations {
+  /** The last save of a published change failed. */
+  private _unsaved = false;
 
-/** A currency or consent check of a caller; a throw counts as false. */
-export function _holds(check: () => boolean): boolean {
-  try {
-    return check();
-  } catch {
-    return false;
+  constructor(private readonly ports: SessionMutationsPorts) {}
+
+  /** Publishes `next`, appends its save, notifies: the tail of every plain mutation. */
+  _publishAndSave(next: ShowSessionState, operation: string = SAVE_SESSION): void {
+    const saved = this.ports.writer.publish(next, { save: operation });
+    this.ports.notify();
+    void saved?.then((stored) => this.saveLanded(stored));
   }
-}
 
-/** Plain mutations are refused from a reset's start to its end. */
-export function _acceptsPlainMutations(c: ShowSessionController): boolean {
-  return !c._protectedResetActive && c._pendingReset === undefined;
-}
-
-/**
- * Requests a plain mutation: runs it inside this call when nothing is queued or committing (its
- * failure then reaches the caller), else queues it. Ignored while a reset is pending.
- */
-export function _runSessionMutation(c: ShowSessionController, mutation: SessionMutation): void {
-  if (!_acceptsPlainMutations(c)) return;
-  c._mutationGeneration++;
-  c._sessionRevision++;
-  if (!c._commitInFlight && c._mutationQueue.length === 0) {
-    mutation();
-    return;
+  /**
+   * Follows each save's outcome, in the order the saves ran; only a change of what the message
+   * should say asks for a notice (which reads the latest outcome when it runs), so a save that
+   * lands as usual changes nothing.
+   */
+  private saveLanded(stored: boolean): void {
+    this._unsaved = !stored;
+    if (this.unsavedShown() !== this._unsaved)
+      this.ports.queue._runSessionNotice(() => this.showSaveOutcome());
   }
-  c._mutationQueue.push({ kind: "mutation", run: mutation });
-}
 
-/**
- * Requests a commit: accepted in every state (its body checks the reset state itself), run one
- * at a time in queue order. A failing body answers false. A body must never wait for another
- * commit: that one queues behind it for ever.
- */
-export function _runSessionCommit(c: ShowSessionController, body: SessionCommit): Promise<boolean> {
-  const entry: QueuedSessionMutation = { kind: "commit", run: body, completer: new Completer<boolean>() };
-  if (!c._commitInFlight && c._mutationQueue.length === 0) _startCommit(c, entry);
-  else c._mutationQueue.push(entry);
-  return entry.completer.promise;
-}
-
-function _startCommit(c: ShowSessionController, entry: QueuedSessionMutation & { kind: "commit" }): void {
-  c._commitInFlight = true;
-  let running: Promise<boolean>;
-  try {
-    running = Promise.resolve(entry.run());
-  } catch (error) {
-    running = Promise.reject(error); // a synchronous throw counts like an asynchronous one
+  private unsavedShown(): boolean {
+    return this.ports.writer.state.userMessage === CHOICE_NOT_SAVED;
   }
-  const finish = (): void => {
-    c._commitInFlight = false;
-    _drainSessionMutations(c);
-  };
-  running.then(
-    (value) => {
-      if (!entry.completer.isCompleted) entry.completer.complete(value);
-      finish();
-    },
-    (error: unknown) => {
-      _logPersistenceFailure(c, "sessionCommit", error);
-      if (!entry.completer.isCompleted) entry.completer.complete(false);
-      finish();
-    },
-  );
-}
 
-export function _drainSessionMutations(c: ShowSessionController): void {
-  while (!c._commitInFlight && c._mutationQueue.length > 0) {
-    const entry = c._mutationQueue.shift()!;
-    if (entry.kind === "commit") {
-      _startCommit(c, entry);
-      continue; // the loop ends: a commit is in flight
-    }
-    if (c._protectedResetActive) continue;
-    try {
-      entry.run();
-    } catch (error) {
-      _logPersistenceFailure(c, "queuedSessionMutation", error);
-    }
+  /**
+   * A notice of the queue: never inside a commit, and it keeps the revision (the participant's
+   * choices are as published; see SessionStateWriter). It saves nothing: the message is never stored.
+   */
+  private showSaveOutcome(): void {
+    const { writer } = this.ports;
+    if (this.unsavedShown() === this._unsaved) return;
+    const state = writer.state;
+    writer.publish(
+      this._unsaved
+        ? state.copyWith({ userMessage: CHOICE_NOT_SAVED })
+        : state.copyWith({ clearUserMessage: true }),
+    );
+    this.ports.notify();
   }
-}
 
-/**
- * Appends a store operation to the persistence chain: it runs when every earlier one has
- * finished. Answers true when it succeeded; a failure is logged and answers false, and never
- * stops the operations behind it.
- */
-export function _enqueuePersistence(
-  c: ShowSessionController,
-  operation: string,
-  action: () => Promise<void>,
-): Promise<boolean> {
-  const link = c._persistenceChain.then(async () => {
-    try {
-      await action();
-      return true;
-    } catch (error) {
-      _logPersistenceFailure(c, operation, error);
-      return false;
-    }
-  });
-  c._persistenceChain = link.then(() => undefined);
-  return link;
-}
+  /**
+   * The checked flow transition, used inside plain mutations: refuses a move outside the table
+   * ("Invalid transition: AppFlowState.a -> AppFlowState.b") before anything changes.
+   */
+  _transition(
+    target: AppFlowState,
+    update: (state: ShowSessionState) => ShowSessionState = (state) => state,
+    options: TransitionOptions = {},
+  ): void {
+    const { writer, logger } = this.ports;
+    const from = writer.state.flowState;
+    checkFlowTransition(from, target, { recovery: options.isRecovery === true });
+    let next = update(writer.state.copyWith({ flowState: target }));
+    if (options.assignBearerPattern === true) next = _withBearerPattern(next, this.ports.random);
+    logger.logStateTransition(from, target);
+    this._publishAndSave(next);
+  }
 
-/** Appends a save of `state` under `operation`. */
-export function _enqueueSave(
-  c: ShowSessionController,
-  state: ShowSessionState,
-  operation: string = SAVE_SESSION,
-): Promise<boolean> {
-  return _enqueuePersistence(c, operation, () => c._store.saveSession(state));
-}
+  /** A field update as a plain mutation: no flow change. */
+  _updateSession(update: (state: ShowSessionState) => ShowSessionState): void {
+    this.ports.queue._runSessionMutation(() => this._publishAndSave(update(this.ports.writer.state)));
+  }
 
-/** The stack trace of a thrown value as text (empty when it carries none). */
-export function stackTraceText(error: unknown): string {
-  return error instanceof Error && typeof error.stack === "string" ? error.stack : "";
-}
+  // --- field updates and flow moves of the controller itself ---
 
-export function _logPersistenceFailure(c: ShowSessionController, operation: string, error: unknown): void {
-  try {
-    c._logger.logError(`Persistence operation failed: ${operation}: ${errorText(error)}`, {
-      operation,
-      stackTrace: stackTraceText(error),
+  rememberShowStart(start: UtcInstant): void {
+    this._updateSession((state) => state.copyWith({ activeShowStartUtc: start }));
+  }
+
+  rememberIntentionalStop(): void {
+    this._updateSession((state) => state.copyWith({ intentionalStop: true }));
+  }
+
+  activateSyncOverride(): void {
+    const { queue, writer, clock } = this.ports;
+    queue._runSessionMutation(() => {
+      const state = writer.state;
+      if (state.sync?.accepted === true && state.trustedTimeAnchor !== undefined) return;
+      this._publishAndSave(state.copyWith({ syncOverrideActive: true, syncOverrideAtUtc: clock.nowUtc() }));
     });
-  } catch {
-    // A broken logger must not turn a logged failure into a new one.
   }
-}
 
-/** Publishes `next`, appends its save, notifies: the tail of every plain mutation. */
-export function _publishAndSave(
-  c: ShowSessionController,
-  next: ShowSessionState,
-  operation: string = SAVE_SESSION,
-): void {
-  c._state = next;
-  void _enqueueSave(c, next, operation);
-  c._notify();
-}
+  selectRunProfile(
+    profileId: string,
+    options: { readonly scheduledEventId?: string | undefined } = {},
+  ): void {
+    const eventId = options.scheduledEventId;
+    // Another event's run may not inherit this one's committed start.
+    if (eventId !== this.ports.writer.state.selectedScheduledEventId)
+      this.ports.remote.forgetRemoteStartCommit();
+    if (profileId.trim() === "") throw new ArgumentError(profileId, "profileId", "must not be blank");
+    this._updateSession((state) =>
+      state.copyWith({
+        selectedRunProfileId: profileId,
+        selectedScheduledEventId: eventId,
+        clearSelectedScheduledEventId: eventId === undefined,
+      }),
+    );
+  }
 
-/**
- * The checked flow transition, used inside plain mutations: refuses a move outside the table
- * ("Invalid transition: AppFlowState.a -> AppFlowState.b") before anything changes.
- */
-export function _transition(
-  c: ShowSessionController,
-  target: AppFlowState,
-  update: (state: ShowSessionState) => ShowSessionState = (state) => state,
-  options: TransitionOptions = {},
-): void {
-  const from = c.state.flowState;
-  checkFlowTransition(from, target, { recovery: options.isRecovery === true });
-  let next = update(c.state.copyWith({ flowState: target }));
-  if (options.assignBearerPattern === true) next = c._withBearerPattern(next);
-  c._logger.logStateTransition(from, target);
-  _publishAndSave(c, next);
-}
+  showLoaded(): void {
+    this.ports.queue._runSessionMutation(() =>
+      this._transition("needsGroup", (state) =>
+        state.copyWith({ userMessage: "Show loaded. Choose your group." }),
+      ),
+    );
+  }
 
-/** A field update as a plain mutation: no flow change. */
-export function _updateSession(
-  c: ShowSessionController,
-  update: (state: ShowSessionState) => ShowSessionState,
-): void {
-  _runSessionMutation(c, () => _publishAndSave(c, update(c.state)));
-}
-
-export function _captureOwnership(c: ShowSessionController, scope: SessionOwnershipScope = "session"): SessionOwnership {
-  const revision = c._sessionRevision;
-  const generation = c._resetGeneration;
-  if (scope === "revision") return { holds: () => c._sessionRevision === revision };
-  if (scope === "reset") return { holds: () => c._resetGeneration === generation };
-  const state = c.state;
-  const mutation = c._mutationGeneration;
-  return {
-    holds: () =>
-      c.state === state &&
-      c._resetGeneration === generation &&
-      c._sessionRevision === revision &&
-      c._mutationGeneration === mutation &&
-      c._pendingReset === undefined &&
-      !c._protectedResetActive,
-  };
-}
-
-// --- field updates and flow moves of the controller itself ---
-
-export function rememberShowStart(c: ShowSessionController, start: UtcInstant): void {
-  _updateSession(c, (state) => state.copyWith({ activeShowStartUtc: start }));
-}
-
-export function rememberIntentionalStop(c: ShowSessionController): void {
-  _updateSession(c, (state) => state.copyWith({ intentionalStop: true }));
-}
-
-export function activateSyncOverride(c: ShowSessionController): void {
-  _runSessionMutation(c, () => {
-    const state = c.state;
-    if (state.sync?.accepted === true && state.trustedTimeAnchor !== undefined) return;
-    _publishAndSave(c, state.copyWith({ syncOverrideActive: true, syncOverrideAtUtc: c._clock.nowUtc() }));
-  });
-}
-
-export function selectRunProfile(
-  c: ShowSessionController,
-  profileId: string,
-  options: { readonly scheduledEventId?: string | undefined } = {},
-): void {
-  const eventId = options.scheduledEventId;
-  // Another event's run may not inherit this one's committed start.
-  if (eventId !== c.state.selectedScheduledEventId) c._remoteStartCommit = undefined;
-  if (profileId.trim() === "") throw new ArgumentError(profileId, "profileId", "must not be blank");
-  _updateSession(c, (state) =>
-    state.copyWith({
-      selectedRunProfileId: profileId,
-      selectedScheduledEventId: eventId,
-      clearSelectedScheduledEventId: eventId === undefined,
-    }),
-  );
-}
-
-export function showLoaded(c: ShowSessionController): void {
-  _runSessionMutation(c, () =>
-    _transition(c, "needsGroup", (state) => state.copyWith({ userMessage: "Show loaded. Choose your group." })),
-  );
-}
-
-export function readinessPassed(c: ShowSessionController): void {
-  _runSessionMutation(c, () => _transition(c, "ready"));
+  readinessPassed(): void {
+    this.ports.queue._runSessionMutation(() => this._transition("ready"));
+  }
 }

@@ -19,21 +19,21 @@ describe("performance entry", () => {
     expect(c.state.previousFlowState).toBe("ready");
     expect(c.state.userMessage).toBe("Performance Mode");
     const entered = c.state;
-    const generation = c._mutationGeneration;
+    const untilMutation = c.ownership();
     c.enterPerformanceMode();
     expect(c.state).toBe(entered);
-    expect(c._mutationGeneration).toBe(generation);
+    expect(untilMutation.holds()).toBe(true); // nothing was queued
   });
 
   it("moves a full show to running only once its remote start is committed", async () => {
     const rig = await sessionRemoteRig();
     const c = rig.controller;
     const plan = fullShowPlan(rig.config);
-    c._state = c.state.copyWith({ flowState: "performanceMode", activeRunPlan: plan, activeShowStartUtc: plan.showStartUtc });
-    const generation = c._mutationGeneration;
+    c._replaceStateForTesting(c.state.copyWith({ flowState: "performanceMode", activeRunPlan: plan, activeShowStartUtc: plan.showStartUtc }));
+    const untilMutation = c.ownership();
     c.showStarted();
     expect(c.state.flowState).toBe("performanceMode");
-    expect(c._mutationGeneration).toBe(generation); // nothing was queued
+    expect(untilMutation.holds()).toBe(true); // nothing was queued
     expect(await c.commitRemoteStart()).toBe(true);
     c.showStarted();
     expect(c.state.flowState).toBe("running");
@@ -46,7 +46,7 @@ describe("performance entry", () => {
     expect([c.state.flowState, c.state.userMessage, c.state.intentionalStop]).toEqual(["interrupted", "Show interrupted", true]);
     c.attemptRejoin();
     expect([c.state.flowState, c.state.userMessage]).toEqual(["rejoining", "Rejoining show…"]);
-    c._state = c.state.copyWith({ flowState: "running" });
+    c._replaceStateForTesting(c.state.copyWith({ flowState: "running" }));
     c.showComplete();
     expect([c.state.flowState, c.state.userMessage]).toEqual(["complete", "Show complete. Thank you."]);
     await r.flush();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "../../foundation/async";
 import { ArgumentError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
 import { expectThrown } from "../../../test/support/expect_thrown";
+import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
 import { controllerRig, ScriptedRandom } from "../../../test/support/session_controller_rig";
 import { GROUP_ID_KEY, SESSION_STATE_KEY } from "./persistence_store";
 import type { ShowSessionController } from "./show_session_controller";
@@ -267,9 +267,9 @@ describe("returns after a run", () => {
 
   it("clears a remembered show start only when there is one", async () => {
     const rig = controllerRig({ initial: session({ flowState: "ready" }) });
-    const revision = rig.controller._sessionRevision;
+    const untilRevision = rig.controller.ownership("revision");
     rig.controller.clearRememberedShowStart();
-    expect(rig.controller._sessionRevision).toBe(revision);
+    expect(untilRevision.holds()).toBe(true);
     rig.controller.rememberShowStart(START);
     rig.controller.clearRememberedShowStart();
     await rig.flush();
@@ -292,8 +292,9 @@ describe("while a reset is pending", () => {
 
   it.each(operations)("%s has no effect", async (_name, run) => {
     const initial = session({ flowState: "ready", activeShowStartUtc: START });
-    const rig = controllerRig({ initial });
-    rig.controller._pendingReset = new Completer<boolean>().promise;
+    const rig = controllerRig({ initial, createNtpService: () => new FakeSessionNtpService() });
+    rig.holdCommits();
+    void rig.controller.resetToUnconfigured(); // stays pending behind the held commit
     run(rig.controller);
     await rig.flush();
     expect(rig.controller.state).toBe(initial);
@@ -302,9 +303,10 @@ describe("while a reset is pending", () => {
   });
 
   it("still checks the bearer sub-lane and still clears test access", () => {
-    const rig = controllerRig({ initial: session({ flowState: "lanternLeaderTestAccess" }) });
-    rig.controller.testAccessActive = true;
-    rig.controller._pendingReset = new Completer<boolean>().promise;
+    const rig = controllerRig({ initial: session({ flowState: "lanternLeaderTestAccess" }), createNtpService: () => new FakeSessionNtpService() });
+    rig.unlockTestAccess();
+    rig.holdCommits();
+    void rig.controller.resetToUnconfigured(); // stays pending behind the held commit
     expect(() => rig.controller.enterBetaTestSetupForIdentity("A", "teamLeader", { bearerVariant: 1 })).toThrow(ArgumentError);
     rig.controller.clearLanternLeaderTestAccess();
     expect(rig.controller.testAccessActive).toBe(false);

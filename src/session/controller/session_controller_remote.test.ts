@@ -28,13 +28,13 @@ function movedSchedule(rig: SessionRemoteRig, patch: { generationStep?: bigint }
 async function performingRig(patch: ShowSessionStateProps = {}): Promise<SessionRemoteRig> {
   const rig = await sessionRemoteRig();
   const plan = fullShowPlan(rig.config);
-  rig.controller._state = new ShowSessionState({
+  rig.controller._replaceStateForTesting(new ShowSessionState({
     ...rig.controller.state,
     flowState: "performanceMode",
     activeRunPlan: plan,
     activeShowStartUtc: plan.showStartUtc,
     ...patch,
-  });
+  }));
   return rig;
 }
 
@@ -147,7 +147,7 @@ describe("adoptRemoteSnapshot", () => {
   });
 
   const refuseMove = (rig: SessionRemoteRig): void => {
-    rig.controller.remoteStartGuard = () => false;
+    rig.controller.installRemoteHooks({ update: () => undefined, startGuard: () => false, rolloverQuiesce: () => Promise.resolve() });
   };
   let currencyChecks = 0;
   it.each<[string, (rig: SessionRemoteRig) => void, () => boolean]>([
@@ -173,7 +173,7 @@ describe("checkPostShowSchedule", () => {
   async function completedShowRig(): Promise<SessionRemoteRig> {
     const rig = await performingRig();
     expect(await rig.controller.commitRemoteStart()).toBe(true);
-    rig.controller._state = rig.controller.state.copyWith({ flowState: "complete" });
+    rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ flowState: "complete" }));
     const start = rig.snapshot().startUtc;
     rig.transport.manifests.push(
       new RemoteManifest({
@@ -199,10 +199,14 @@ describe("checkPostShowSchedule", () => {
     rig.setNow(rig.showLength);
     const c = rig.controller;
     let screenQuiesced = 0;
-    c.remoteRolloverQuiesce = () => {
-      screenQuiesced++;
-      return Promise.resolve();
-    };
+    c.installRemoteHooks({
+      update: () => undefined,
+      startGuard: () => undefined,
+      rolloverQuiesce: () => {
+        screenQuiesced++;
+        return Promise.resolve();
+      },
+    });
     const check = c.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce);
     expect(c.checkPostShowSchedule(new Cancellation(), rig.trustedNow, rig.applyConfig, quiesce)).toBe(check);
     expect(await check).toBe(true);

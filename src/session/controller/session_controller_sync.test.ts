@@ -5,6 +5,7 @@ import { FormatError, StateError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
 import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
+import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
 import { controllerRig, type ControllerRig } from "../../../test/support/session_controller_rig";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../../test/support/session_fixtures";
 import { ShowSessionState } from "../../model/show_session_state";
@@ -30,7 +31,7 @@ const PORTAL = new ShowSessionState({
 });
 
 function rig(initial: ShowSessionState = PORTAL, read = readClock): ControllerRig {
-  return controllerRig({ initial, readSessionClock: read });
+  return controllerRig({ initial, readSessionClock: read, createNtpService: () => new FakeSessionNtpService() });
 }
 
 /** The clock history's sync events once its queue has drained. */
@@ -40,6 +41,14 @@ async function syncEvents(r: ControllerRig): Promise<ReadonlyMap<string, unknown
 }
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A protected full reset whose app shell part does nothing. */
+const QUIET_RESET = {
+  onIntent: () => undefined,
+  shutdownServices: () => Promise.resolve(),
+  clearRemoteData: () => Promise.resolve(),
+  restoreApp: () => undefined,
+};
 
 describe("recording a sync", () => {
   it("saves an accepted result with its validated anchor before publishing it, then installs and records it", async () => {
@@ -134,8 +143,8 @@ describe("recording a sync", () => {
   });
 
   it.each<[string, (r: ControllerRig) => void, () => boolean]>([
-    ["while a reset is pending", (r) => (r.controller._pendingReset = Promise.resolve(true)), () => false],
-    ["during a protected full reset", (r) => (r.controller._protectedResetActive = true), () => false],
+    ["while a reset is pending", (r) => void r.controller.resetToUnconfigured(), () => false],
+    ["during a protected full reset", (r) => void r.controller.protectedFullReset(QUIET_RESET), () => false],
     ["for a cancelled caller", () => undefined, () => true],
     [
       "for a caller whose cancellation check throws",

@@ -3,15 +3,20 @@
 // intent once the NTP service has restarted. The intent is saved with the session, so a restart in
 // between still finishes the reset.
 import { StateError } from "../../foundation/errors";
+import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { SyncProfile } from "../../sync/controller/sync_profile";
-import { _enqueuePersistence, _enqueueSave } from "./session_controller_mutations";
-import { _isSyncCancelled, _recordSyncAttempt } from "./session_controller_sync";
 import type { Cancellation } from "../../foundation/cancellation";
 import type { RememberSyncOptions } from "../records/sync_record_options";
-import type { ShowSessionController } from "./show_session_controller";
 import type { ShowSessionState } from "../../model/show_session_state";
 import type { SyncSessionResult } from "../../model/sync_session_result";
+import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
+import type { PersistenceStore } from "./persistence_store";
+import { _isSyncCancelled, type SessionControllerSync } from "./session_controller_sync";
+import type { SessionMutationQueue } from "./session_mutation_queue";
+import type { SessionPersistenceChain } from "./session_persistence_chain";
+import type { SessionResetStatus } from "./session_reset_status";
+import type { SessionStateWriter } from "./session_state_writer";
 
 /** What the discard reads and changes of the show clock. */
 export type DiscardTimeline = Pick<
@@ -26,127 +31,146 @@ export type DiscardTimeline = Pick<
   | "invalidAnchoring"
 >;
 
-/** Only in the leader portal; the caller applies the result itself through `onInstalled`. */
-export function replaceSyncForSupport(
-  c: ShowSessionController,
-  result: SyncSessionResult,
-  options: RememberSyncOptions = {},
-): Promise<boolean> {
-  if (c.state.flowState !== "teamLeaderSetup") return Promise.resolve(false);
-  return _recordSyncAttempt(c, result, { ...options, guardedActivation: true });
+export interface SessionSyncSupportPorts {
+  readonly writer: Pick<SessionStateWriter, "state" | "claimRevision" | "sessionRevision" | "publish">;
+  readonly queue: Pick<SessionMutationQueue, "_runSessionCommit">;
+  readonly persistence: Pick<SessionPersistenceChain, "tail" | "_enqueuePersistence" | "_enqueueSave">;
+  readonly sync: Pick<SessionControllerSync, "_recordSyncAttempt" | "acceptedSyncInFlight">;
+  readonly resets: Pick<SessionResetStatus, "resetPending" | "resetGeneration">;
+  /** The session NTP service, made on first use. */
+  readonly ntpService: () => Pick<OwnedSessionNtpService, "manual" | "operatorReset">;
+  readonly store: PersistenceStore;
+  readonly clockHistory: ClockSyncHistory;
+  readonly notify: () => void;
 }
 
-/**
- * Discards the accepted NTP sync and restarts NTP acquisition, inside the NTP service's manual
- * slot so automatic NTP is held meanwhile. True when both happened.
- */
-export async function discardNtpSync(
-  c: ShowSessionController,
-  timeline: DiscardTimeline,
-  cancellation?: Cancellation,
-): Promise<boolean> {
-  let discardCancelled = false;
-  const eligible = (): boolean => {
-    const sync = c.state.sync;
-    return (
-      !discardCancelled &&
-      !_isSyncCancelled(cancellation) &&
-      c._pendingReset === undefined &&
-      !c._acceptedSyncInFlight &&
-      c.state.flowState === "teamLeaderSetup" &&
-      sync?.accepted === true &&
-      sync.sourceType === "ntp" &&
-      timeline.timeSource !== "manualOverride" &&
-      !timeline.continuity.continuityPending &&
-      !timeline.continuity.continuityBlocked
+export class SessionControllerSyncSupport {
+  constructor(private readonly ports: SessionSyncSupportPorts) {}
+
+  /** Only in the leader portal; the caller applies the result itself through `onInstalled`. */
+  replaceSyncForSupport(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
+    if (this.ports.writer.state.flowState !== "teamLeaderSetup") return Promise.resolve(false);
+    return this.ports.sync._recordSyncAttempt(result, { ...options, guardedActivation: true });
+  }
+
+  /**
+   * Discards the accepted NTP sync and restarts NTP acquisition, inside the NTP service's manual
+   * slot so automatic NTP is held meanwhile. True when both happened.
+   */
+  async discardNtpSync(timeline: DiscardTimeline, cancellation?: Cancellation): Promise<boolean> {
+    const { writer, resets, sync } = this.ports;
+    let discardCancelled = false;
+    const eligible = (): boolean => {
+      const current = writer.state.sync;
+      return (
+        !discardCancelled &&
+        !_isSyncCancelled(cancellation) &&
+        !resets.resetPending &&
+        !sync.acceptedSyncInFlight &&
+        writer.state.flowState === "teamLeaderSetup" &&
+        current?.accepted === true &&
+        current.sourceType === "ntp" &&
+        timeline.timeSource !== "manualOverride" &&
+        !timeline.continuity.continuityPending &&
+        !timeline.continuity.continuityBlocked
+      );
+    };
+    const keptSync = writer.state.sync;
+    if (!eligible() || keptSync === undefined) return false;
+    let answer = false;
+    await this.ports.ntpService().manual._runManual(
+      SyncProfile.empty,
+      async () => {
+        if (!eligible()) return keptSync;
+        const state = writer.state;
+        const resetGeneration = resets.resetGeneration;
+        const revision = writer.claimRevision();
+        const current = (): boolean =>
+          eligible() &&
+          writer.state === state &&
+          resets.resetGeneration === resetGeneration &&
+          writer.sessionRevision === revision;
+        answer = await this.ports.queue._runSessionCommit(() => this._discardCommit(timeline, current));
+        return keptSync;
+      },
+      () => Promise.resolve(),
+      () => {
+        discardCancelled = true;
+      },
     );
-  };
-  const keptSync = c.state.sync;
-  if (!eligible() || keptSync === undefined) return false;
-  let answer = false;
-  await c.ntpService.manual._runManual(
-    SyncProfile.empty,
-    async () => {
-      if (!eligible()) return keptSync;
-      const state = c.state;
-      const resetGeneration = c._resetGeneration;
-      const revision = ++c._sessionRevision;
-      const current = (): boolean =>
-        eligible() && c.state === state && c._resetGeneration === resetGeneration && c._sessionRevision === revision;
-      answer = await c._runSessionCommit(() => _discardCommit(c, timeline, current));
-      return keptSync;
-    },
-    () => Promise.resolve(),
-    () => {
-      discardCancelled = true;
-    },
-  );
-  return answer;
-}
-
-async function _discardCommit(c: ShowSessionController, timeline: DiscardTimeline, current: () => boolean): Promise<boolean> {
-  await c._persistenceChain;
-  if (!current()) return false;
-  const candidate = c.state.copyWith({ clearSync: true, clearSyncOverride: true, ntpAcquisitionResetPending: true });
-  const saved = await _enqueuePersistence(c, "discardNtpSync", async () => {
-    if (!current()) throw new StateError("Discard request obsolete");
-    await c._store.saveSession(candidate);
-  });
-  if (!saved) return false;
-  if (!current()) {
-    await _enqueueSave(c, c.state, "restoreObsoleteDiscard");
-    return false;
+    return answer;
   }
-  c._state = candidate;
-  // The timeline reports "cleared" itself only when it dropped something.
-  const timelineRecordsCleared =
-    timeline.anchor !== undefined || timeline.fallbackClock !== undefined || timeline.invalidAnchoring;
-  timeline.clearSync();
-  if (timeline.isOrdinaryParticipant) timeline.useWallDerivedFallback();
-  if (!timelineRecordsCleared) {
-    try {
-      c.clockHistory.recordClockEvent("cleared");
-    } catch {
-      // A diagnostic record never undoes the discard.
+
+  private async _discardCommit(timeline: DiscardTimeline, current: () => boolean): Promise<boolean> {
+    const { writer, persistence, store } = this.ports;
+    await persistence.tail;
+    if (!current()) return false;
+    const candidate = writer.state.copyWith({
+      clearSync: true,
+      clearSyncOverride: true,
+      ntpAcquisitionResetPending: true,
+    });
+    const saved = await persistence._enqueuePersistence("discardNtpSync", async () => {
+      if (!current()) throw new StateError("Discard request obsolete");
+      await store.saveSession(candidate);
+    });
+    if (!saved) return false;
+    if (!current()) {
+      await persistence._enqueueSave(writer.state, "restoreObsoleteDiscard");
+      return false;
     }
+    writer.publish(candidate);
+    // The timeline reports "cleared" itself only when it dropped something.
+    const timelineRecordsCleared =
+      timeline.anchor !== undefined || timeline.fallbackClock !== undefined || timeline.invalidAnchoring;
+    timeline.clearSync();
+    if (timeline.isOrdinaryParticipant) timeline.useWallDerivedFallback();
+    if (!timelineRecordsCleared) {
+      try {
+        this.ports.clockHistory.recordClockEvent("cleared");
+      } catch {
+        // A diagnostic record never undoes the discard.
+      }
+    }
+    this.ports.notify();
+    let restarted: boolean;
+    try {
+      restarted = await this.ports.ntpService().operatorReset.restartDiscardedNtpAcquisition();
+    } catch {
+      restarted = false;
+    }
+    if (!restarted) return false;
+    if (this.ports.ntpService().operatorReset.operatorResetPending) return true; // the service completes the intent itself
+    return this._clearNtpAcquisitionResetIntent();
   }
-  c._notify();
-  let restarted: boolean;
-  try {
-    restarted = await c.ntpService.operatorReset.restartDiscardedNtpAcquisition();
-  } catch {
-    restarted = false;
-  }
-  if (!restarted) return false;
-  if (c.ntpService.operatorReset.operatorResetPending) return true; // the service completes the intent itself
-  return _clearNtpAcquisitionResetIntent(c);
-}
 
-/** The body of `completeNtpAcquisitionResetIntent`; also run inside the discard's own commit. */
-export async function _clearNtpAcquisitionResetIntent(c: ShowSessionController): Promise<boolean> {
-  if (!c.state.ntpAcquisitionResetPending) return true;
-  const state: ShowSessionState = c.state;
-  const resetGeneration = c._resetGeneration;
-  const current = (): boolean =>
-    c.state === state && c._pendingReset === undefined && c._resetGeneration === resetGeneration;
-  await c._persistenceChain;
-  if (!current()) return false;
-  const candidate = state.copyWith({ ntpAcquisitionResetPending: false });
-  const saved = await _enqueuePersistence(c, "completeNtpAcquisitionReset", async () => {
-    if (!current()) throw new StateError("Reset intent clearing obsolete");
-    await c._store.saveSession(candidate);
-  });
-  if (!saved) return false;
-  if (!current()) {
-    await _enqueueSave(c, c.state, "restoreObsoleteResetIntent");
-    return false;
+  /** The body of `completeNtpAcquisitionResetIntent`; also run inside the discard's own commit. */
+  private async _clearNtpAcquisitionResetIntent(): Promise<boolean> {
+    const { writer, persistence, store, resets } = this.ports;
+    if (!writer.state.ntpAcquisitionResetPending) return true;
+    const state: ShowSessionState = writer.state;
+    const resetGeneration = resets.resetGeneration;
+    const current = (): boolean =>
+      writer.state === state && !resets.resetPending && resets.resetGeneration === resetGeneration;
+    await persistence.tail;
+    if (!current()) return false;
+    const candidate = state.copyWith({ ntpAcquisitionResetPending: false });
+    const saved = await persistence._enqueuePersistence("completeNtpAcquisitionReset", async () => {
+      if (!current()) throw new StateError("Reset intent clearing obsolete");
+      await store.saveSession(candidate);
+    });
+    if (!saved) return false;
+    if (!current()) {
+      await persistence._enqueueSave(writer.state, "restoreObsoleteResetIntent");
+      return false;
+    }
+    writer.publish(candidate); // keeps the revision: see SessionStateWriter
+    this.ports.notify();
+    return true;
   }
-  c._state = candidate;
-  c._notify();
-  return true;
-}
 
-/** Called by the NTP service's operator reset once acquisition has restarted. */
-export function completeNtpAcquisitionResetIntent(c: ShowSessionController): Promise<boolean> {
-  return c._runSessionCommit(() => _clearNtpAcquisitionResetIntent(c));
+  /** Called by the NTP service's operator reset once acquisition has restarted. */
+  completeNtpAcquisitionResetIntent(): Promise<boolean> {
+    return this.ports.queue._runSessionCommit(() => this._clearNtpAcquisitionResetIntent());
+  }
 }

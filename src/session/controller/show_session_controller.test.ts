@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Completer } from "../../foundation/async";
 import { FakeSessionNtpService } from "../../../test/support/fake_session_services";
 import { controllerRig, FakeChecksController } from "../../../test/support/session_controller_rig";
-import { _runSessionCommit } from "./session_controller_mutations";
+import { stubShowTimeline } from "../../../test/support/stub_show_timeline";
+import type { ShowConfig } from "../../config/show_config";
 import { SessionNtpService } from "../ntp/session_ntp_service";
 import type { ShowSessionController } from "./show_session_controller";
 import { ShowSessionState } from "../../model/show_session_state";
@@ -41,25 +42,27 @@ describe("ShowSessionController", () => {
   it("on dispose closes the NTP service without waiting, lets the checks close, and stays silent afterwards", async () => {
     const service = new FakeSessionNtpService();
     service.closing = new Completer<void>().promise; // never completes
-    const rig = controllerRig({ createNtpService: () => service });
-    const c = rig.controller;
-    void c.ntpService;
     const checks = new FakeChecksController();
     checks.holdClose = true;
-    c.checksController = checks;
-    const held = new Completer<boolean>();
-    void _runSessionCommit(c, () => held.promise);
+    const rig = controllerRig({
+      initial: new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" }),
+      createNtpService: () => service,
+      createChecksController: () => checks,
+    });
+    const c = rig.controller;
+    void c.ntpService;
+    c.openChecks({} as ShowConfig, stubShowTimeline());
+    const release = rig.holdCommits();
     c.rememberIntentionalStop(); // queued; runs after the dispose
 
     c.dispose();
     expect(service.closeCalls).toBe(1);
     expect(c.checksController).toBeUndefined();
-    expect(c._checksClosing).toBe(true);
+    expect([checks.closeCalls, checks.disposed]).toEqual([1, false]); // still closing
     checks.finishClose();
-    held.complete(true);
+    release();
     await new Promise((resolve) => setImmediate(resolve)); // every pending promise settles
     expect(checks.disposed).toBe(true);
-    expect(c._checksClosing).toBe(false);
     expect(c.state.intentionalStop).toBe(true);
     expect(rig.logger.ofType("error")).toEqual([]);
   });

@@ -1,8 +1,8 @@
-// The one owner and the only writer of the session. Screens, the app shell and the session NTP
-// service read `state`, listen to the controller and change the session only through its
-// operations; each concern lives in its own module (session_controller_*.ts) and works on the
-// controller through the queue, the checked transition and the persistence chain of
-// session_controller_mutations.ts. Fields named with a leading underscore belong to those modules.
+// The one owner of the session. Screens, the app shell and the session NTP service read `state`,
+// listen to the controller and change the session only through its operations. The controller
+// builds the session's parts and hands each call to the part that owns what it changes: the state
+// writer (the session and its revision), the persistence chain, the mutation queue, and one class
+// per concern (session_controller_*.ts), each with its own state and the ports its file declares.
 import { ChangeNotifier } from "../../foundation/async";
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../../foundation/clock";
 import type { UtcInstant } from "../../foundation/time";
@@ -17,31 +17,8 @@ import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
 import type { AppFlowState } from "../../model/app_flow_state";
 import { PrintEventLogger, type EventLogger } from "../../model/event_logger";
-import type { PersistenceStore } from "./persistence_store";
-import * as SessionControllerChecks from "./session_controller_checks";
-import * as SessionControllerDurableMutations from "./session_controller_durable_mutations";
-import * as SessionControllerMutations from "./session_controller_mutations";
-import type {
-  QueuedSessionMutation,
-  SessionCommit,
-  SessionMutation,
-  SessionOwnership,
-  SessionOwnershipScope,
-} from "./session_controller_mutations";
-import * as SessionControllerFullReset from "./session_controller_full_reset";
-import type { FullResetStage, ProtectedFullResetCallbacks } from "./session_controller_full_reset";
-import * as SessionControllerPerformanceEntry from "./session_controller_performance_entry";
-import * as SessionControllerReleaseFlow from "./session_controller_release_flow";
-import * as SessionControllerRemote from "./session_controller_remote";
-import type { ApplyRemoteConfig, RemoteStartGuard, RemoteUpdateHook } from "./session_controller_remote";
-import * as SessionControllerRemoteRollover from "./session_controller_remote_rollover";
-import type { BetaTestIdentityOptions } from "./session_controller_release_flow";
-import * as SessionControllerSync from "./session_controller_sync";
 import type { Cancellation } from "../../foundation/cancellation";
 import type { AutomaticSyncOptions, RememberSyncOptions } from "../records/sync_record_options";
-import * as SessionControllerSyncSupport from "./session_controller_sync_support";
-import type { DiscardTimeline } from "./session_controller_sync_support";
-import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
 import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 import type { SessionRemoteUpdates } from "../../remote/session_remote_updates";
 import { remoteEventId } from "../../remote/session_remote_event_id";
@@ -50,8 +27,42 @@ import { SessionNtpService } from "../ntp/session_ntp_service";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import { TorchTestOptions } from "../../model/torch_test_options";
 import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
+import type { PersistenceStore } from "./persistence_store";
+import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
+import { SessionControllerChecks } from "./session_controller_checks";
+import { SessionControllerDurableMutations } from "./session_controller_durable_mutations";
+import {
+  SessionControllerFullReset,
+  type FullResetStage,
+  type ProtectedFullResetCallbacks,
+} from "./session_controller_full_reset";
+import { SessionControllerMutations } from "./session_controller_mutations";
+import { SessionControllerPerformanceEntry } from "./session_controller_performance_entry";
+import {
+  SessionControllerReleaseFlow,
+  developerSetupBackTarget,
+  type BetaTestIdentityOptions,
+} from "./session_controller_release_flow";
+import {
+  SessionControllerRemote,
+  type ApplyRemoteConfig,
+  type RemoteStartGuard,
+  type RemoteUpdateHook,
+  type SessionRemoteHooks,
+} from "./session_controller_remote";
+import { SessionControllerRemoteRollover } from "./session_controller_remote_rollover";
+import { SessionControllerSync } from "./session_controller_sync";
+import { SessionControllerSyncSupport, type DiscardTimeline } from "./session_controller_sync_support";
+import { SessionMutationQueue } from "./session_mutation_queue";
+import {
+  captureSessionOwnership,
+  type SessionOwnership,
+  type SessionOwnershipScope,
+} from "./session_ownership";
+import { SessionPersistenceChain } from "./session_persistence_chain";
+import { SessionStateWriter } from "./session_state_writer";
 
-export type { SessionOwnership, SessionOwnershipScope } from "./session_controller_mutations";
+export type { SessionOwnership, SessionOwnershipScope } from "./session_ownership";
 
 export interface ShowSessionControllerOptions {
   /** The app's preference store, for the torch test options. */
@@ -77,53 +88,22 @@ export interface ShowSessionControllerOptions {
 export class ShowSessionController extends ChangeNotifier {
   readonly clockHistory: ClockSyncHistory;
   readonly torchTestOptions: TorchTestOptions;
-
-  /** Lantern-leader test access is unlocked in this run of the app. */
-  testAccessActive = false;
-  /**
-   * Test access shows the developer screen rather than the leader one. Memory only and never
-   * granted by default, so a restored session cannot reach developer test access by a restart.
-   */
-  developerRights = false;
-  /** A sync result whose timeline installation the controller handled (or that failed to install). */
-  guardedSync: SyncSessionResult | undefined;
-  /** Set by the app shell once remote updates are initialised. */
-  remoteUpdates: SessionRemoteUpdates | undefined;
-  /** The open clock and torch checks. */
-  checksController: SessionChecksController | undefined;
-  /** The performance screen's hooks into remote adoption and rollover; it sets and clears them. */
-  remoteUpdateHook: RemoteUpdateHook | undefined;
-  remoteStartGuard: RemoteStartGuard | undefined;
-  remoteRolloverQuiesce: (() => Promise<unknown>) | undefined;
-
-  // --- owned by the concern modules ---
-  _state: ShowSessionState = ShowSessionState.initial;
-  readonly _store: PersistenceStore;
-  readonly _readSessionClock: ReadContinuousClock;
-  readonly _readChecksClock: ChecksClockReader;
+  /** The phone's wall clock; the NTP service and the sync host date their refusals with it. */
   readonly _clock: Pick<Clock, "nowUtc" | "timer">;
-  readonly _random: RandomSource;
-  readonly _logger: EventLogger;
-  readonly _checksTorch: PlatformTorch | undefined;
-  readonly _createChecksController: ((inputs: SessionChecksInputs) => SessionChecksController) | undefined;
-  _persistenceChain: Promise<void> = Promise.resolve();
-  readonly _mutationQueue: QueuedSessionMutation[] = [];
-  _commitInFlight = false;
-  /** The reset in progress, plain or protected. */
-  _pendingReset: Promise<boolean> | undefined;
-  _protectedResetActive = false;
-  /** The protected full reset's step in progress or last failed; none after a successful one. */
-  fullResetStage: FullResetStage | undefined;
-  _resetGeneration = 0;
-  _sessionRevision = 0;
-  _mutationGeneration = 0;
-  _rememberingRunPlan = false;
-  _acceptedSyncInFlight = false;
-  /** The remote start commit of the current run. */
-  _remoteStartCommit: Promise<boolean> | undefined;
-  _postShowCheck: Promise<boolean> | undefined;
-  _postShowCheckOwns: (() => boolean) | undefined;
-  _checksClosing = false;
+
+  private readonly _persistence: SessionPersistenceChain;
+  private readonly _writer: SessionStateWriter;
+  private readonly _queue: SessionMutationQueue;
+  private readonly _resets: SessionControllerFullReset;
+  private readonly _remote: SessionControllerRemote;
+  private readonly _checks: SessionControllerChecks;
+  private readonly _mutations: SessionControllerMutations;
+  private readonly _durable: SessionControllerDurableMutations;
+  private readonly _releaseFlow: SessionControllerReleaseFlow;
+  private readonly _sync: SessionControllerSync;
+  private readonly _syncSupport: SessionControllerSyncSupport;
+  private readonly _rollover: SessionControllerRemoteRollover;
+  private readonly _performanceEntry: SessionControllerPerformanceEntry;
 
   private readonly _createNtpService: (owner: ShowSessionController) => OwnedSessionNtpService;
   private _ntpService: OwnedSessionNtpService | undefined;
@@ -137,21 +117,141 @@ export class ShowSessionController extends ChangeNotifier {
   ) {
     super();
     this.clockHistory = clockHistory;
-    this._store = store;
-    this._readSessionClock = readSessionClock;
-    this._readChecksClock = readChecksClock;
-    this._clock = options.clock ?? systemClock;
-    this._random = options.random ?? secureRandom;
-    this._logger = options.logger ?? new PrintEventLogger();
+    const clock = options.clock ?? systemClock;
+    this._clock = clock;
+    const random = options.random ?? secureRandom;
+    const logger = options.logger ?? new PrintEventLogger();
     this._createNtpService =
-      options.createNtpService ?? ((owner) => new SessionNtpService(owner, { offsetProvider: options.ntpOffsetProvider }));
+      options.createNtpService ??
+      ((owner) => new SessionNtpService(owner, { offsetProvider: options.ntpOffsetProvider }));
     this.torchTestOptions = new TorchTestOptions(options.preferences);
-    this._checksTorch = options.torch;
-    this._createChecksController = options.createChecksController;
+    const notify = (): void => this._notify();
+    const ntpService = (): OwnedSessionNtpService => this.ntpService;
+
+    // The resets come first: every other part reads them; they reach the parts made after them
+    // only once a reset runs.
+    const persistence = new SessionPersistenceChain(store, logger);
+    const writer = new SessionStateWriter(persistence);
+    const resets: SessionControllerFullReset = new SessionControllerFullReset({
+      writer,
+      persistence,
+      store,
+      logger,
+      clockHistory,
+      runCommit: (body): Promise<boolean> => queue._runSessionCommit(body),
+      supersedePlainMutations: () => queue.supersedePlainMutations(),
+      forgetRemoteStartCommit: () => remote.forgetRemoteStartCommit(),
+      discardChecks: () => checks._discardChecks(),
+      revokeRemoteUpdates: () => remote.revokeRemoteUpdates(),
+      resetNtpService: () => ntpService().reset(),
+      clearTestAccess: () => releaseFlow.clearLanternLeaderTestAccess(),
+      forgetGuardedSync: () => sync.forgetGuardedSync(),
+      notify,
+    });
+    const queue: SessionMutationQueue = new SessionMutationQueue({
+      resets,
+      claimRevision: () => writer.claimRevision(),
+      logFailure: (operation, error) => persistence._logPersistenceFailure(operation, error),
+    });
+    const remote = new SessionControllerRemote({ writer, queue, resets, notify });
+    const checks = new SessionControllerChecks({
+      writer,
+      resets,
+      clockHistory,
+      readChecksClock,
+      torch: options.torch,
+      createChecksController: options.createChecksController,
+      notify,
+    });
+    const mutations = new SessionControllerMutations({
+      queue,
+      writer,
+      remote,
+      logger,
+      random,
+      clock,
+      notify,
+    });
+    const durable = new SessionControllerDurableMutations({
+      writer,
+      queue,
+      persistence,
+      mutations,
+      remote,
+      checks,
+      resets,
+      captureOwnership: () => captureSessionOwnership({ writer, queue, resets }),
+      ntpDiagnostics: () => ntpService().diagnostics,
+      store,
+      clockHistory,
+      random,
+      notify,
+    });
+    const releaseFlow = new SessionControllerReleaseFlow({
+      writer,
+      queue,
+      mutations,
+      persistence,
+      store,
+      logger,
+      random,
+    });
+    const sync = new SessionControllerSync({
+      writer,
+      queue,
+      persistence,
+      resets,
+      store,
+      clockHistory,
+      logger,
+      readSessionClock,
+      notify,
+    });
+    const syncSupport = new SessionControllerSyncSupport({
+      writer,
+      queue,
+      persistence,
+      sync,
+      resets,
+      ntpService,
+      store,
+      clockHistory,
+      notify,
+    });
+    const rollover = new SessionControllerRemoteRollover({
+      writer,
+      queue,
+      remote,
+      checks,
+      resets,
+      clock,
+      notify,
+    });
+    const performanceEntry = new SessionControllerPerformanceEntry({
+      writer,
+      queue,
+      mutations,
+      remote,
+      clock,
+    });
+
+    this._persistence = persistence;
+    this._writer = writer;
+    this._queue = queue;
+    this._resets = resets;
+    this._remote = remote;
+    this._checks = checks;
+    this._mutations = mutations;
+    this._durable = durable;
+    this._releaseFlow = releaseFlow;
+    this._sync = sync;
+    this._syncSupport = syncSupport;
+    this._rollover = rollover;
+    this._performanceEntry = performanceEntry;
   }
 
   get state(): ShowSessionState {
-    return this._state;
+    return this._writer.state;
   }
 
   /**
@@ -159,12 +259,7 @@ export class ShowSessionController extends ChangeNotifier {
    * one (see `SessionOwnershipScope` for how long each kind lasts).
    */
   ownership(scope: SessionOwnershipScope = "session"): SessionOwnership {
-    return SessionControllerMutations._captureOwnership(this, scope);
-  }
-
-  /** A protected full reset has begun and not yet finished. */
-  get protectedResetActive(): boolean {
-    return this._protectedResetActive;
+    return captureSessionOwnership({ writer: this._writer, queue: this._queue, resets: this._resets }, scope);
   }
 
   /** Created on first use. */
@@ -178,179 +273,242 @@ export class ShowSessionController extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  // --- the queue and the persistence chain (session_controller_mutations.ts) ---
-
-  _runSessionMutation(mutation: SessionMutation): void {
-    SessionControllerMutations._runSessionMutation(this, mutation);
+  /** Raised by every reset; the NTP service and the sync host compare it across their waits. */
+  get _resetGeneration(): number {
+    return this._resets.resetGeneration;
   }
 
-  _runSessionCommit(body: SessionCommit): Promise<boolean> {
-    return SessionControllerMutations._runSessionCommit(this, body);
+  /** A protected full reset has begun and not yet finished. */
+  get protectedResetActive(): boolean {
+    return this._resets.protectedResetActive;
   }
 
-  _enqueuePersistence(operation: string, action: () => Promise<void>): Promise<boolean> {
-    return SessionControllerMutations._enqueuePersistence(this, operation, action);
+  get _protectedResetActive(): boolean {
+    return this._resets.protectedResetActive;
   }
 
-  _withBearerPattern(state: ShowSessionState): ShowSessionState {
-    return SessionControllerReleaseFlow._withBearerPattern(this, state);
+  /** The protected full reset's step in progress or last failed; none after a successful one. */
+  get fullResetStage(): FullResetStage | undefined {
+    return this._resets.fullResetStage;
+  }
+
+  /** Settles once every store operation requested so far has finished. */
+  get _persistenceChain(): Promise<void> {
+    return this._persistence.tail;
+  }
+
+  /** Tests only: puts `state` in place as it stands, with no save, no revision and no notification. */
+  _replaceStateForTesting(state: ShowSessionState): void {
+    this._writer.publish(state);
   }
 
   // --- field updates and the controller's own flow moves ---
 
   rememberShowStart(start: UtcInstant): void {
-    SessionControllerMutations.rememberShowStart(this, start);
+    this._mutations.rememberShowStart(start);
   }
 
   rememberIntentionalStop(): void {
-    SessionControllerMutations.rememberIntentionalStop(this);
+    this._mutations.rememberIntentionalStop();
   }
 
   activateSyncOverride(): void {
-    SessionControllerMutations.activateSyncOverride(this);
+    this._mutations.activateSyncOverride();
   }
 
-  selectRunProfile(profileId: string, options: { readonly scheduledEventId?: string | undefined } = {}): void {
-    SessionControllerMutations.selectRunProfile(this, profileId, options);
+  selectRunProfile(
+    profileId: string,
+    options: { readonly scheduledEventId?: string | undefined } = {},
+  ): void {
+    this._mutations.selectRunProfile(profileId, options);
   }
 
   showLoaded(): void {
-    SessionControllerMutations.showLoaded(this);
+    this._mutations.showLoaded();
   }
 
   readinessPassed(): void {
-    SessionControllerMutations.readinessPassed(this);
+    this._mutations.readinessPassed();
   }
 
-  // --- recovery and loading (session_controller_durable_mutations.ts) ---
+  // --- recovery and loading ---
 
-  restoreFromRecovery(restored: ShowSessionState, options: { readonly recordTimingRestored?: boolean } = {}): void {
-    SessionControllerDurableMutations.restoreFromRecovery(this, restored, options);
+  restoreFromRecovery(
+    restored: ShowSessionState,
+    options: { readonly recordTimingRestored?: boolean } = {},
+  ): void {
+    this._durable.restoreFromRecovery(restored, options);
   }
 
   loadPersistedSession(): Promise<ShowSessionState | undefined> {
-    return SessionControllerDurableMutations._loadPersistedSession(this);
+    return this._durable._loadPersistedSession();
   }
 
-  // --- release flow (session_controller_release_flow.ts) ---
+  /** Saves a prepared run plan, then publishes it while `canContinue` and the session hold (prepareActiveRun). */
+  _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
+    return this._durable._rememberActiveRunPlan(plan, canContinue);
+  }
+
+  // --- release flow ---
+
+  /** Lantern-leader test access is unlocked in this run of the app. */
+  get testAccessActive(): boolean {
+    return this._releaseFlow.testAccessActive;
+  }
+
+  /**
+   * Test access shows the developer screen rather than the leader one. Memory only and never
+   * granted by default, so a restored session cannot reach developer test access by a restart.
+   */
+  get developerRights(): boolean {
+    return this._releaseFlow.developerRights;
+  }
 
   selectTeamLeader(): void {
-    SessionControllerReleaseFlow.selectTeamLeader(this);
+    this._releaseFlow.selectTeamLeader();
   }
 
   selectPerformer(): void {
-    SessionControllerReleaseFlow.selectPerformer(this);
+    this._releaseFlow.selectPerformer();
   }
 
   /** Safe to hand to a screen as a function value. */
   readonly selectGroup = (groupId: string): void => {
-    SessionControllerReleaseFlow._selectGroup(this, groupId);
+    this._releaseFlow._selectGroup(groupId);
   };
 
   /** Safe to hand to a screen as a function value. */
   readonly backToGroupSelection = (): void => {
-    SessionControllerReleaseFlow._backToGroupSelection(this);
+    this._releaseFlow._backToGroupSelection();
   };
 
   leaveLanternLeaderPortal(): void {
-    SessionControllerReleaseFlow.leaveLanternLeaderPortal(this);
+    this._releaseFlow.leaveLanternLeaderPortal();
   }
 
   enterLanternLeaderRunSetupWithGroup(groupId: string, teamLeaderId: string): void {
-    SessionControllerReleaseFlow.enterLanternLeaderRunSetupWithGroup(this, groupId, teamLeaderId);
+    this._releaseFlow.enterLanternLeaderRunSetupWithGroup(groupId, teamLeaderId);
   }
 
   rememberLanternLeaderIdentity(groupId: string, teamLeaderId: string): void {
-    SessionControllerReleaseFlow.rememberLanternLeaderIdentity(this, groupId, teamLeaderId);
+    this._releaseFlow.rememberLanternLeaderIdentity(groupId, teamLeaderId);
   }
 
   backFromLanternLeaderRunSetup(): void {
-    SessionControllerReleaseFlow.backFromLanternLeaderRunSetup(this);
+    this._releaseFlow.backFromLanternLeaderRunSetup();
   }
 
   enterLanternLeaderTestAccess(developerRights: boolean): void {
-    SessionControllerReleaseFlow.enterLanternLeaderTestAccess(this, developerRights);
+    this._releaseFlow.enterLanternLeaderTestAccess(developerRights);
   }
 
   clearLanternLeaderTestAccess(): void {
-    SessionControllerReleaseFlow.clearLanternLeaderTestAccess(this);
+    this._releaseFlow.clearLanternLeaderTestAccess();
   }
 
   backFromLanternLeaderTestAccess(): void {
-    SessionControllerReleaseFlow.backFromLanternLeaderTestAccess(this);
+    this._releaseFlow.backFromLanternLeaderTestAccess();
   }
 
   enterBetaTestSetupForIdentity(groupId: string, role: RunRole, options: BetaTestIdentityOptions = {}): void {
-    SessionControllerReleaseFlow.enterBetaTestSetupForIdentity(this, groupId, role, options);
+    this._releaseFlow.enterBetaTestSetupForIdentity(groupId, role, options);
   }
 
   backFromBetaTestSetup(): void {
-    SessionControllerReleaseFlow.backFromBetaTestSetup(this);
+    this._releaseFlow.backFromBetaTestSetup();
   }
 
   enterDeveloper(): void {
-    SessionControllerReleaseFlow.enterDeveloper(this);
+    this._releaseFlow.enterDeveloper();
   }
 
   backFromDeveloper(): void {
-    SessionControllerReleaseFlow.backFromDeveloper(this);
+    this._releaseFlow.backFromDeveloper();
   }
 
   get developerSetupBackTarget(): AppFlowState | undefined {
-    return SessionControllerReleaseFlow.developerSetupBackTarget(this.state);
+    return developerSetupBackTarget(this.state);
   }
 
   returnToScheduledPerformanceReady(): void {
-    SessionControllerReleaseFlow.returnToScheduledPerformanceReady(this);
+    this._releaseFlow.returnToScheduledPerformanceReady();
   }
 
   returnToLanternLeaderRunSetupAfterRun(): void {
-    SessionControllerReleaseFlow.returnToLanternLeaderRunSetupAfterRun(this);
+    this._releaseFlow.returnToLanternLeaderRunSetupAfterRun();
   }
 
   returnToBetaTestSetupAfterRun(): void {
-    SessionControllerReleaseFlow.returnToBetaTestSetupAfterRun(this);
+    this._releaseFlow.returnToBetaTestSetupAfterRun();
   }
 
   returnToTorchTimingSetupAfterRun(): void {
-    SessionControllerReleaseFlow.returnToTorchTimingSetupAfterRun(this);
+    this._releaseFlow.returnToTorchTimingSetupAfterRun();
   }
 
   clearRememberedShowStart(): void {
-    SessionControllerReleaseFlow.clearRememberedShowStart(this);
+    this._releaseFlow.clearRememberedShowStart();
   }
 
-  // --- sync recording (session_controller_sync.ts) ---
+  // --- sync recording and sync support ---
+
+  /** A sync result whose timeline installation the controller handled (or that failed to install). */
+  get guardedSync(): SyncSessionResult | undefined {
+    return this._sync.guardedSync;
+  }
 
   rememberSyncAttempt(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
-    return SessionControllerSync.rememberSyncAttempt(this, result, options);
+    return this._sync.rememberSyncAttempt(result, options);
   }
 
   commitAutomaticSync(result: SyncSessionResult, options: AutomaticSyncOptions = {}): Promise<boolean> {
-    return SessionControllerSync.commitAutomaticSync(this, result, options);
+    return this._sync.commitAutomaticSync(result, options);
   }
 
-  // --- sync support (session_controller_sync_support.ts) ---
-
   replaceSyncForSupport(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
-    return SessionControllerSyncSupport.replaceSyncForSupport(this, result, options);
+    return this._syncSupport.replaceSyncForSupport(result, options);
   }
 
   discardNtpSync(timeline: DiscardTimeline, cancellation?: Cancellation): Promise<boolean> {
-    return SessionControllerSyncSupport.discardNtpSync(this, timeline, cancellation);
+    return this._syncSupport.discardNtpSync(timeline, cancellation);
   }
 
   completeNtpAcquisitionResetIntent(): Promise<boolean> {
-    return SessionControllerSyncSupport.completeNtpAcquisitionResetIntent(this);
+    return this._syncSupport.completeNtpAcquisitionResetIntent();
   }
 
-  // --- run plan commit (session_controller_durable_mutations.ts; prepareActiveRun calls it) ---
+  // --- remote adoption and post-show rollover ---
 
-  _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
-    return SessionControllerDurableMutations._rememberActiveRunPlan(this, plan, canContinue);
+  /** Set by the app shell once remote updates are initialised. */
+  get remoteUpdates(): SessionRemoteUpdates | undefined {
+    return this._remote.remoteUpdates;
   }
 
-  // --- remote adoption (session_controller_remote.ts) ---
+  attachRemoteUpdates(updates: SessionRemoteUpdates): void {
+    this._remote.attachRemoteUpdates(updates);
+  }
+
+  /** The performance screen's hooks into remote adoption and rollover; it installs and releases them. */
+  get remoteUpdateHook(): RemoteUpdateHook | undefined {
+    return this._remote.remoteUpdateHook;
+  }
+
+  get remoteStartGuard(): RemoteStartGuard | undefined {
+    return this._remote.remoteStartGuard;
+  }
+
+  get remoteRolloverQuiesce(): (() => Promise<unknown>) | undefined {
+    return this._remote.remoteRolloverQuiesce;
+  }
+
+  installRemoteHooks(hooks: SessionRemoteHooks): void {
+    this._remote.installRemoteHooks(hooks);
+  }
+
+  /** Clears the hooks only while they are still these. */
+  releaseRemoteHooks(hooks: SessionRemoteHooks): void {
+    this._remote.releaseRemoteHooks(hooks);
+  }
 
   /** The release event the session follows, or none. */
   get remoteEventId(): string | undefined {
@@ -358,19 +516,19 @@ export class ShowSessionController extends ChangeNotifier {
   }
 
   get remoteStartRequired(): boolean {
-    return SessionControllerRemote.remoteStartRequired(this);
+    return this._remote.remoteStartRequired;
   }
 
   get remoteOutputAllowed(): boolean {
-    return SessionControllerRemote.remoteOutputAllowed(this);
+    return this._remote.remoteOutputAllowed;
   }
 
   get adoptedScheduleStartUtc(): UtcInstant | undefined {
-    return SessionControllerRemote.adoptedScheduleStartUtc(this);
+    return this._remote.adoptedScheduleStartUtc;
   }
 
   commitRemoteStart(): Promise<boolean> {
-    return SessionControllerRemote.commitRemoteStart(this);
+    return this._remote.commitRemoteStart();
   }
 
   adoptRemoteSnapshot(
@@ -379,10 +537,8 @@ export class ShowSessionController extends ChangeNotifier {
     cancellation: Cancellation,
     applyConfig: ApplyRemoteConfig,
   ): Promise<boolean> {
-    return SessionControllerRemote.adoptRemoteSnapshot(this, snapshot, cuePackage, cancellation, applyConfig);
+    return this._remote.adoptRemoteSnapshot(snapshot, cuePackage, cancellation, applyConfig);
   }
-
-  // --- post-show rollover (session_controller_remote_rollover.ts) ---
 
   checkPostShowSchedule(
     cancellation: Cancellation,
@@ -390,65 +546,66 @@ export class ShowSessionController extends ChangeNotifier {
     applyConfig: ApplyRemoteConfig,
     quiesce: () => Promise<unknown>,
   ): Promise<boolean> {
-    return SessionControllerRemoteRollover.checkPostShowSchedule(this, { cancellation, trustedNow, applyConfig, quiesce });
+    return this._rollover.checkPostShowSchedule({ cancellation, trustedNow, applyConfig, quiesce });
   }
 
-  // --- performance entry (session_controller_performance_entry.ts) ---
+  // --- performance entry ---
 
   enterPerformanceMode(options: { readonly returnState?: AppFlowState | undefined } = {}): void {
-    SessionControllerPerformanceEntry._enterPerformanceMode(this, options.returnState);
+    this._performanceEntry._enterPerformanceMode(options.returnState);
   }
 
   showStarted(): void {
-    SessionControllerPerformanceEntry.showStarted(this);
+    this._performanceEntry.showStarted();
   }
 
   showInterrupted(): void {
-    SessionControllerPerformanceEntry.showInterrupted(this);
+    this._performanceEntry.showInterrupted();
   }
 
   attemptRejoin(): void {
-    SessionControllerPerformanceEntry.attemptRejoin(this);
+    this._performanceEntry.attemptRejoin();
   }
 
   /** The performance screen reports the show's end. */
   showComplete(): void {
-    SessionControllerPerformanceEntry._showComplete(this);
+    this._performanceEntry._showComplete();
   }
 
-  // --- checks (session_controller_checks.ts) ---
+  // --- checks ---
+
+  /** The open clock and torch checks. */
+  get checksController(): SessionChecksController | undefined {
+    return this._checks.checksController;
+  }
 
   openChecks(config: ShowConfig, timeline: ShowTimeline<ActiveRunPlan>): void {
-    SessionControllerChecks.openChecks(this, config, timeline);
+    this._checks.openChecks(config, timeline);
   }
 
   closeChecks(): Promise<void> {
-    return SessionControllerChecks.closeChecks(this);
+    return this._checks.closeChecks();
   }
 
-  _discardChecks(): void {
-    SessionControllerChecks._discardChecks(this);
-  }
-
-  // --- resets (session_controller_full_reset.ts) ---
+  // --- resets ---
 
   resetToUnconfigured(): Promise<boolean> {
-    return SessionControllerFullReset._resetToUnconfigured(this);
+    return this._resets._resetToUnconfigured();
   }
 
   hasPendingProtectedReset(): Promise<boolean> {
-    return SessionControllerFullReset.hasPendingProtectedReset(this);
+    return this._resets.hasPendingProtectedReset();
   }
 
   protectedFullReset(callbacks: ProtectedFullResetCallbacks): Promise<boolean> {
-    return SessionControllerFullReset.protectedFullReset(this, callbacks);
+    return this._resets.protectedFullReset(callbacks);
   }
 
   // --- lifecycle ---
 
   /** Drops the checks, closes the NTP service without waiting, and stops notifying. */
   override dispose(): void {
-    SessionControllerChecks._discardChecks(this);
+    this._checks._discardChecks();
     const service = this._ntpService;
     if (service !== undefined) void service.close().catch(() => undefined); // shutting down anyway
     super.dispose();

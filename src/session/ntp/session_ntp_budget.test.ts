@@ -51,7 +51,7 @@ function activate(rig: SessionNtpRig): void {
   } catch {
     return;
   }
-  rig.controller._state = rig.controller.state.copyWith({ sync, trustedTimeAnchor: anchor });
+  rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ sync, trustedTimeAnchor: anchor }));
   rig.controller._notify();
 }
 
@@ -67,7 +67,7 @@ async function run(seed: number): Promise<{ requests: readonly bigint[] }> {
     const op = random.nextInt(30);
     if (op < 2) {
       const journey = JOURNEYS[random.nextInt(JOURNEYS.length)]!;
-      rig.controller._state = rig.controller.state.copyWith({ ...journey, clearActiveRunPlan: journey.activeRunPlan === undefined });
+      rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ ...journey, clearActiveRunPlan: journey.activeRunPlan === undefined }));
       rig.controller._notify();
     } else if (op === 2) {
       service.lifecycle.suspend({ lifecycle: true });
@@ -81,7 +81,7 @@ async function run(seed: number): Promise<{ requests: readonly bigint[] }> {
       }
     } else if (op === 6 && random.nextInt(3) === 0) {
       rig.timeline.clearSync();
-      rig.controller._state = rig.controller.state.copyWith({ clearSync: true });
+      rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ clearSync: true }));
       rig.controller._notify();
     } else if (op === 7 && random.nextInt(8) === 0) {
       service.restrictions.recordManualRestriction(restrictionEvent("RATE", 0, `manual-${seed}-${step}`));

@@ -171,7 +171,9 @@ describe("start-up", () => {
     rig.ntpPrefs.backing.set(NTP_POLICY_JOURNAL_KEY, "{not json");
     await rejection(rig.startup());
     const timer = rig.host.startup.retryTimer;
-    rig.controller._resetGeneration++;
+    const session = rig.controller.state;
+    await rig.controller.resetToUnconfigured();
+    rig.controller._replaceStateForTesting(session); // the phone set up again
     await rejection(rig.startup());
     expect(rig.host.startup.retryTimer).not.toBe(timer);
     expect(rig.host.startup.retryGeneration).toBe(rig.controller._resetGeneration);
