@@ -3,7 +3,7 @@
 // lacks. Only the page it served (its Origin and its per-start token) may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
@@ -35,7 +35,7 @@ import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
 import { offlineLookup, overridingLookup, type NameOverrides } from "./name_overrides";
 import { ntpPortRemappingUdp } from "./ntp_port_remap";
-import { pageRequestHandler } from "./page_server";
+import { createPageServer } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
 /** The host binds this address only: the page and its bridge are never on the network. */
@@ -79,6 +79,8 @@ export interface RunningHost {
   readonly bootCount: bigint;
   /** Bytes waiting to be sent to each connected page (at most `MAX_UNSENT_BRIDGE_BYTES` each). */
   unsentBridgeBytes(): number[];
+  /** Bytes the page server holds for its clients (`native/page_server.ts`). */
+  pageServerHeldBytes(): number;
   close(): Promise<void>;
 }
 
@@ -240,7 +242,8 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
   const hosts = () => new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
   const origins = () => new Set([`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`]);
 
-  const server = createServer(pageRequestHandler({ directory: options.distDirectory, hosts }));
+  const page = createPageServer({ directory: options.distDirectory, hosts });
+  const server = page.server;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
   const outboxes = new Set<BridgeOutbox>();
@@ -291,6 +294,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     clock,
     bootCount,
     unsentBridgeBytes: () => [...outboxes].map((outbox) => outbox.unsentBytes),
+    pageServerHeldBytes: () => page.heldBytes(),
     close: async () => {
       for (const session of sessions) session.close();
       for (const ws of sockets.clients) ws.terminate();
