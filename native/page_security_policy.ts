@@ -38,7 +38,7 @@ export function pageSecurityPolicy(hosts: ReadonlySet<string>, html: string | nu
     // The page's empty icon is a data: address.
     "img-src 'self' data:",
     "object-src 'none'",
-    "base-uri 'none'",
+    "base-uri 'self'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");

@@ -102,7 +102,8 @@ describe("the page's Content-Security-Policy", () => {
     expect(policy.get("connect-src")).toEqual(["'self'", `ws://127.0.0.1:${host.port}`, `ws://localhost:${host.port}`]);
     for (const name of ["worker-src", "font-src", "media-src", "manifest-src"]) expect(policy.get(name)).toEqual(["'self'"]);
     expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
-    for (const name of ["object-src", "base-uri", "form-action", "frame-ancestors"]) expect(policy.get(name)).toEqual(["'none'"]);
+    for (const name of ["object-src", "form-action", "frame-ancestors"]) expect(policy.get(name)).toEqual(["'none'"]);
+    expect(policy.get("base-uri")).toEqual(["'self'"]);
   });
 
   it("gives the page's other files, its workers among them, the policy without inline hashes", async () => {
