@@ -1,5 +1,6 @@
-// Starts the real native host (`tsx native/main.ts`) as its own process for browser tests, with
-// a settings file pointing at a temporary data directory and the given page directory.
+// Starts the real native host (`tsx native/main.ts --test`) as its own process for browser tests,
+// the benches and the demo, with a settings file pointing at a temporary data directory and the
+// given page directory.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -53,7 +54,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     services,
   });
   await writeFile(settings, writeJson(values));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--settings", settings], {
+  // Started for a test: it takes the test-only settings, and ends when this process ends.
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "native/main.ts", "--test", "--settings", settings], {
     cwd: path.resolve(import.meta.dirname, ".."),
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -73,8 +73,9 @@ describe("the host's page server under a peer that does not read", () => {
     expect(peakBuffers).toBeLessThan(64 * 1024 * 1024);
     for (const socket of sockets) socket.destroy();
     await expect.poll(() => host.pageServerHeldBytes()).toBe(0);
-    const answer = await rawHttpExchange("127.0.0.1", host.port, get("/app.js").replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
-    expect(rawStatus(answer)).toBe(200);
+    // Served again once the server has seen the connections go.
+    const served = async () => rawStatus(await rawHttpExchange("127.0.0.1", host.port, get("/app.js").replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n")));
+    await expect.poll(served).toBe(200);
   });
 
   it("streams a whole asset to a client that reads, with its length", async () => {

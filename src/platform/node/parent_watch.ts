@@ -1,0 +1,17 @@
+// Noticing that the process that started this one has ended, however it ended (kill -9 included):
+// Linux hands an orphan to another parent, so the parent's pid changes.
+
+/** How often the parent is looked at. */
+export const PARENT_WATCH_INTERVAL_MS = 250;
+
+/** Calls `ended` once, when this process's parent has ended; answers a function that stops watching. */
+export function whenParentEnds(ended: () => void): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    ended();
+  }, PARENT_WATCH_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
