@@ -129,6 +129,28 @@ describe("NodeFileSystem", () => {
   });
 });
 
+describe("NodeFileSystem on a full disk", () => {
+  // /dev/full answers every write with ENOSPC, as a full file system does.
+  const FULL = "/dev/full";
+  it.each<[string, () => Promise<unknown>]>([
+    ["a whole write", () => fs.writeBytes(FULL, bytes("group B"))],
+    ["a flushed text write", () => fs.writeText(FULL, "group B", { flush: true })],
+    ["an append", () => fs.appendBytes(FULL, bytes("line\n"))],
+    ["a write to an open file", async () => {
+      const file = await fs.open(FULL, "update");
+      try {
+        await file.write(bytes("line\n"));
+      } finally {
+        await file.close();
+      }
+    }],
+  ])("reports %s that finds no space as out of space, with the path", async (_name, write) => {
+    const error = await write().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: "outOfSpace", path: FULL, message: "no space left on device, write" });
+  });
+});
+
 describe("NodeFileSystem atomic writes", () => {
   const hidden = (name: string) => new RegExp(`^\\.${name.replace(/\./g, "\\.")}\\.[0-9a-f]{16}\\.tmp$`);
 

@@ -29,6 +29,8 @@ const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
   EACCES: "permissionDenied",
   EPERM: "permissionDenied",
   ENAMETOOLONG: "nameTooLong",
+  ENOSPC: "outOfSpace",
+  EDQUOT: "outOfSpace",
 };
 
 /** Turns a Node fs failure into a `FileSystemError` with the path it concerns. */

@@ -125,6 +125,23 @@ describe("bridge file system", () => {
     await expect(fs.prepareAtomicWrite(path.join(documentsOutside(), "x"), new Uint8Array(1))).rejects.toMatchObject({ code: "outsideAppDirectories" });
   });
 
+  it("reports a full disk through the host's confined file system as such", async () => {
+    // The app's external storage at /dev, whose "full" answers every write with ENOSPC.
+    const full = await createHostServices({ dataDirectory: path.join(base, "full-disk"), externalStorageDirectory: "/dev" });
+    const onFull = connectInMemoryBridge(full.services);
+    try {
+      const fs = new BridgeFileSystem(onFull.client);
+      expect((await fs.directories()).external).toBe("/dev");
+      for (const write of [() => fs.writeBytes("/dev/full", new Uint8Array(8), { flush: true }), () => fs.appendBytes("/dev/full", new Uint8Array(8))]) {
+        const error = await write().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(FileSystemError);
+        expect(error).toMatchObject({ code: "outOfSpace", path: "/dev/full" });
+      }
+    } finally {
+      onFull.drop();
+    }
+  });
+
   it("gets the host's refusal for paths that escape", async () => {
     const fs = new BridgeFileSystem(bridge.client);
     const { documents } = await fs.directories();
