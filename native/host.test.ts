@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { createSocket, type Socket } from "node:dgram";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -76,6 +77,15 @@ function sendRaw(ws: WebSocket, id: bigint, text: string): Promise<JsonObject> {
 }
 
 const errorOf = (frame: JsonObject) => frame.get("error") as JsonObject | undefined;
+
+/** A UDP peer on a loopback address of its own. */
+async function udpPeer(address: string): Promise<Socket> {
+  const peer = createSocket("udp4");
+  peer.on("error", () => undefined);
+  await new Promise<void>((resolve) => peer.bind(0, address, resolve));
+  return peer;
+}
+
 
 const RANGE_BYTES = 4 * 1024 * 1024;
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
@@ -291,6 +301,43 @@ describe("native host under hostile requests", () => {
       expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
       other.close();
     } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ["a stranger floods the page's socket", "127.0.82.11"],
+    ["the page's own server floods it", "127.0.82.10"],
+  ])("keeps the bridge of a page that does not read while %s, dropping datagrams instead", async (_name, flooder) => {
+    const limited = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, `data-udp-${flooder}`), maxUnsentBridgeBytes: 8 * 1024 * 1024 });
+    const [server, stranger] = [await udpPeer("127.0.82.10"), await udpPeer("127.0.82.11")];
+    const flood = flooder === "127.0.82.10" ? server : stranger;
+    try {
+      const page = await connect({ port: limited.port, token: limited.token });
+      const closed = new Promise<string>((resolve) => page.once("close", () => resolve("cut off")));
+      const bound = (await call(page, "udp.bind", { family: "ipv4" })).get("ok") as JsonObject;
+      const [socket, localPort] = [bound.get("socket"), Number(bound.get("localPort"))];
+      const from: string[] = [];
+      page.on("message", (data: WebSocket.RawData) => {
+        const frame = parseJson(data.toString()) as JsonObject;
+        if (frame.get("event") === "udp.datagram") from.push(((frame.get("data") as JsonObject).get("address") as JsonObject).get("address") as string);
+      });
+      // The page talks to its server first, as an NTP client does.
+      await call(page, "udp.send", { socket, data: "aGk=", address: jsonObject({ address: "127.0.82.10", family: "ipv4" }), port: BigInt(server.address().port) });
+      socketOf(page).pause();
+      // 32 MiB of 60 KiB datagrams as base64 would be four times the bound of what may wait for the page.
+      for (let sent = 0; sent < 400; sent++) {
+        await new Promise<void>((resolve) => flood.send(Buffer.alloc(60 * 1024), localPort, "127.0.0.1", () => setImmediate(resolve)));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(Math.max(0, ...limited.unsentBridgeBytes())).toBeLessThan(8 * 1024 * 1024);
+      socketOf(page).resume();
+      expect(await Promise.race([closed, call(page, "device.info").then(() => "still connected")])).toBe("still connected");
+      expect(from.filter((address) => address !== "127.0.82.10")).toEqual([]);
+      page.close();
+    } finally {
+      server.close();
+      stranger.close();
       await limited.close();
     }
   });

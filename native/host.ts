@@ -35,6 +35,7 @@ import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
 import { offlineLookup, overridingLookup, type NameOverrides } from "./name_overrides";
 import { ntpPortRemappingUdp } from "./ntp_port_remap";
+import { replyOnlyUdp } from "./reply_only_udp";
 import { createPageServer } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
 
@@ -151,10 +152,11 @@ async function deploymentAnswer(services: HostServiceOrigins | undefined): Promi
   });
 }
 
+/** The page's sockets: each hears only the peers it has sent to, as the remap (if any) shows them. */
 function hostUdp(options: Pick<HostOptions, "nameOverrides" | "nameOverrideNtpPort">): UdpSocketFactory {
   const udp = new NodeUdpSocketFactory();
   const { nameOverrides, nameOverrideNtpPort } = options;
-  return nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort);
+  return replyOnlyUdp(nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort));
 }
 
 function hostLookup(options: Pick<HostOptions, "nameOverrides" | "nameLookupOffline">): AddressLookup {

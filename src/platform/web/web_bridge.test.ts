@@ -170,6 +170,33 @@ describe("bridge UDP", () => {
     expect(events).toEqual(["read", "closed"]);
     echo.close();
   });
+
+  it("sends to a host name through the host's own lookup: its name overrides and its offline setting", async () => {
+    const server = createSocket("udp4");
+    const arrived = new Promise<string>((resolve) => server.once("message", (m) => resolve(text(m))));
+    await new Promise<void>((resolve) => server.bind(0, "127.0.82.20", resolve));
+    const host = await createHostServices({
+      dataDirectory: path.join(base, "udp-names"),
+      nameOverrides: new Map([["ntp.example", { address: "127.0.82.20", family: "ipv4" }]]),
+      nameLookupOffline: true,
+    });
+    const page = connectInMemoryBridge(host.services);
+    try {
+      const socket = await new BridgeUdpSocketFactory(page.client).bind("ipv4");
+      const errors: unknown[] = [];
+      socket.events.listen(() => undefined, { onError: (e) => errors.push(e) });
+      socket.send(new TextEncoder().encode("by name"), { address: "NTP.example", family: "ipv4" }, server.address().port);
+      expect(await Promise.race([arrived, new Promise((resolve) => setTimeout(() => resolve("nothing within 3 s"), 3_000))])).toBe("by name");
+      socket.send(new Uint8Array(1), { address: "elsewhere.example", family: "ipv4" }, 123);
+      await expect.poll(() => errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(SocketError);
+      expect(errors[0]).toMatchObject({ message: "Failed host lookup: 'elsewhere.example'", code: "EAI_AGAIN" });
+      socket.close();
+    } finally {
+      page.drop();
+      server.close();
+    }
+  });
 });
 
 describe("bridge HTTP client", () => {
