@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { createSocket, type Socket } from "node:dgram";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -177,6 +177,18 @@ describe("native host", () => {
     await started.close();
     for (const file of leftovers) await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
     for (const file of kept) expect((await stat(file)).isFile()).toBe(true);
+  });
+
+  it("tightens an existing data directory and its own directories to their owner", async () => {
+    const data = path.join(base, "data-open");
+    for (const dir of [data, path.join(data, "host"), path.join(data, "documents")]) await mkdir(dir, { recursive: true, mode: 0o755 });
+    await chmod(data, 0o755);
+    const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
+    await started.close();
+    for (const dir of [data, path.join(data, "host"), path.join(data, "documents"), path.join(data, "support"), path.join(data, "tmp")]) {
+      expect([dir, ((await stat(dir)).mode & 0o777).toString(8)]).toEqual([dir, "700"]);
+    }
+    expect(((await stat(path.join(data, "host", "boot_count.json"))).mode & 0o777).toString(8)).toBe("600");
   });
 
   it("takes a free port when the preferred one is taken", async () => {

@@ -2,7 +2,7 @@
 // native bridge, with the platform channels and the Node implementations of what a web page
 // lacks. Only the page it served (its Origin and its per-start token) may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -15,7 +15,7 @@ import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/plat
 import { sweepInterruptedFiles } from "../src/platform/node/atomic_file";
 import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
-import { NodeFileSystem } from "../src/platform/node/node_file_system";
+import { NodeFileSystem, ownerOnlyDirectory } from "../src/platform/node/node_file_system";
 import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
@@ -167,7 +167,7 @@ function hostLookup(options: Pick<HostOptions, "nameOverrides" | "nameLookupOffl
 export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
-  await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
+  for (const directory of [dataDirectory, hostDirectory]) await ownerOnlyDirectory(directory);
   // Writes of the host's own files that a kill cut short (preferences, boot count).
   for (const directory of [dataDirectory, hostDirectory]) await sweepInterruptedFiles(directory);
 
@@ -222,7 +222,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Two hosts on one data directory would tear each other's files: the second refuses to start.
-  await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
+  await ownerOnlyDirectory(options.dataDirectory);
   const lock = await lockDataDirectory(path.resolve(options.dataDirectory));
   try {
     return await startLockedHost(options, lock.release);
