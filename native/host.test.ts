@@ -167,11 +167,17 @@ describe("native host", () => {
     await (await startHost(options)).close();
   });
 
-  it("sweeps at start what writes of its own files that a kill cut short left, and nothing else", async () => {
+  it("sweeps at start what writes of its own files that a kill cut short left, under earlier names too, and nothing else", async () => {
     const data = path.join(base, "data-killed");
     await mkdir(path.join(data, "host"), { recursive: true });
-    const leftovers = [path.join(data, ".preferences.json.0123456789abcdef.tmp"), path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp")];
-    const kept = [path.join(data, "notes.tmp"), path.join(data, "preferences.json.tmp")];
+    const leftovers = [
+      path.join(data, ".preferences.json.0123456789abcdef.tmp"),
+      path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp"),
+      // The fixed names earlier versions wrote through.
+      path.join(data, "preferences.json.tmp"),
+      path.join(data, "host", "boot_count.json.tmp"),
+    ];
+    const kept = [path.join(data, "notes.tmp"), path.join(data, "host", "preferences.json.tmp"), path.join(data, "boot_count.json.tmp")];
     for (const file of [...leftovers, ...kept]) await writeFile(file, "{");
     const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
     await started.close();

@@ -23,7 +23,7 @@ import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } fro
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import type { AddressLookup, UdpSocketFactory } from "../src/platform/udp";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
-import { linuxBootId, resolveBootCount } from "./boot_count";
+import { BOOT_COUNT_FILE, linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeOutbox } from "./bridge_outbox";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
@@ -38,6 +38,9 @@ import { ntpPortRemappingUdp } from "./ntp_port_remap";
 import { replyOnlyUdp } from "./reply_only_udp";
 import { createPageServer } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
+
+/** The page's preferences, in the data directory beside the app's directories. */
+const PREFERENCES_FILE = "preferences.json";
 
 /** The host binds this address only: the page and its bridge are never on the network. */
 export const HOST_ADDRESS = "127.0.0.1";
@@ -168,8 +171,10 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
   for (const directory of [dataDirectory, hostDirectory]) await ownerOnlyDirectory(directory);
-  // Writes of the host's own files that a kill cut short (preferences, boot count).
-  for (const directory of [dataDirectory, hostDirectory]) await sweepInterruptedFiles(directory);
+  // Writes of the host's own files that a kill cut short (preferences, boot count), also through
+  // the fixed temporary names earlier versions used.
+  await sweepInterruptedFiles(dataDirectory, [`${PREFERENCES_FILE}.tmp`]);
+  await sweepInterruptedFiles(hostDirectory, [`${BOOT_COUNT_FILE}.tmp`]);
 
   const clock = new BootTimeClock(options.bootClockSource);
   // Suspends are looked for on a timer, so a clock read seldom pays for the /proc/uptime read.
@@ -205,7 +210,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
 
   const services: BridgeServices = {
     channels,
-    preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
+    preferences: jsonFilePreferences(path.join(dataDirectory, PREFERENCES_FILE)),
     fileSystem: new ConfinedFileSystem(
       await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
     ),
