@@ -9,6 +9,8 @@ import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
 import { appNtpServerAt } from "./app_ntp_server";
 
 export interface HostProcess {
+  /** The host's process. */
+  readonly pid: number;
   /** The page's address, without access to the bridge. */
   readonly url: string;
   /** The bridge token, from the fragment of the printed address. */
@@ -91,6 +93,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   const token = new URLSearchParams(address.hash.slice(1)).get("token") ?? "";
   const url = `${address.origin}/`;
   return {
+    pid: child.pid!,
     url,
     token,
     open: (pagePath = "") => `${url}${pagePath}#token=${token}`,
