@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isProcessAlive } from "../src/platform/node/process_watch";
 
 const REPOSITORY = path.resolve(import.meta.dirname, "..");
 /** The host as the tests run it: Node itself with tsx's loader, from any directory. */
@@ -19,18 +20,10 @@ beforeAll(async () => {
   await mkdir(path.join(work, "dist"));
 });
 afterAll(async () => {
-  for (const pid of started) if (alive(pid)) process.kill(pid, "SIGKILL");
+  for (const pid of started) if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
   await rm(work, { recursive: true, force: true });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A directory holding "halvora-host.json" with these keys besides its own directories. */
 async function settingsDirectory(name: string, keys: Record<string, unknown>): Promise<string> {
@@ -79,6 +72,6 @@ describe("the host's test-only settings", () => {
     const pid = Number(/^pid (\d+)$/m.exec(output)?.[1]);
     started.push(pid);
     parent.kill("SIGKILL");
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { errorText } from "../src/foundation/errors";
 import { DEFAULT_PORT, defaultDataDirectory, loadHostSettings } from "./host_settings";
 import { DataDirectoryInUseError } from "./data_directory_lock";
 import { startHost } from "./host";
-import { whenParentEnds } from "../src/platform/node/parent_watch";
+import { whenParentEnds } from "../src/platform/node/process_watch";
 
 const DEFAULT_SETTINGS_FILE = "halvora-host.json";
 

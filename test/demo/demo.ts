@@ -3,7 +3,7 @@
 // little ahead from a loopback release server; the user opens each phone's address in a phone-sized
 // browser window. Ctrl-C stops everything and removes the data directories.
 import { errorText } from "../../src/foundation/errors";
-import { whenParentEnds } from "../../src/platform/node/parent_watch";
+import { whenParentEnds } from "../../src/platform/node/process_watch";
 import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
 import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
 import { DemoStoppedError, Teardown, startDemoShow, type DemoShow } from "./demo_show";

@@ -4,7 +4,7 @@
 // process on the guard's standard input, a line "pid <n>" each.
 import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
-import { whenParentEnds } from "../../src/platform/node/parent_watch";
+import { isProcessAlive, whenParentEnds } from "../../src/platform/node/process_watch";
 
 /** How long the named processes have to end after SIGTERM before they are killed. */
 const END_WAIT_MS = 5_000;
@@ -12,15 +12,6 @@ const END_WAIT_MS = 5_000;
 const work = process.argv[2];
 if (work === undefined) throw new Error("Usage: demo_guard.ts <scratch directory>");
 const named = new Set<number>();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function signal(pid: number, name: NodeJS.Signals): void {
   try {
@@ -36,8 +27,8 @@ async function end(): Promise<void> {
   ending = true;
   for (const pid of named) signal(pid, "SIGTERM");
   const deadline = Date.now() + END_WAIT_MS;
-  while ([...named].some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const pid of named) if (alive(pid)) signal(pid, "SIGKILL");
+  while ([...named].some(isProcessAlive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const pid of named) if (isProcessAlive(pid)) signal(pid, "SIGKILL");
   await rm(work!, { recursive: true, force: true, maxRetries: 5 });
   process.exit(0);
 }

@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isProcessAlive } from "../../src/platform/node/process_watch";
 
 export const CHRONYD_PATH = "/usr/sbin/chronyd";
 
@@ -89,8 +90,8 @@ export class ChronyPeer {
       // Already gone.
     }
     const deadline = Date.now() + 3000;
-    while (alive(this.pid) && Date.now() < deadline) await sleep(20);
-    if (alive(this.pid)) {
+    while (isProcessAlive(this.pid) && Date.now() < deadline) await sleep(20);
+    if (isProcessAlive(this.pid)) {
       try {
         process.kill(this.pid, "SIGKILL");
       } catch {
@@ -98,15 +99,6 @@ export class ChronyPeer {
       }
     }
     await rm(this.dir, { recursive: true, force: true });
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -1,5 +1,16 @@
-// Noticing that the process that started this one has ended, however it ended (kill -9 included):
-// Linux hands an orphan to another parent, so the parent's pid changes.
+// Watching processes: whether one still runs, and noticing that the process that started this one
+// has ended, however it ended (kill -9 included): Linux hands an orphan to another parent, so the
+// parent's pid changes.
+
+/** Whether a process of that pid runs (signal 0 asks without sending anything). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** How often the parent is looked at. */
 export const PARENT_WATCH_INTERVAL_MS = 250;
