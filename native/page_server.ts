@@ -156,7 +156,8 @@ class PagePolicies {
     const version = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
     const known = this.pages.get(file);
     if (known?.version === version) return known.policy;
-    const html = (await handle.read(Buffer.alloc(stats.size), 0, stats.size, 0)).buffer.toString("utf8");
+    // Nothing has been read from the handle yet, so this is the whole file; its stream reads by position.
+    const html = (await handle.readFile()).toString("utf8");
     const policy = pageSecurityPolicy(this.hosts(), html);
     this.pages.set(file, { version, policy });
     return policy;
