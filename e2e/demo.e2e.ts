@@ -3,14 +3,14 @@
 // phone-sized touch windows, each goes through the role and group choice, takes the start the demo's
 // release server moved, enters the performance, and both screen torches switch on the show's
 // opening edges within 15 ms of each other. Ctrl-C then leaves no process and no data directory.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, expect, it } from "vitest";
 import { UtcInstant } from "../src/foundation/time";
 import { edgeSpreadsUs, phoneTiming, type IdealEdge } from "../test/bench/show_in_step_analysis";
 import { chooseBearerRole, confirmGroup } from "./app_journey";
-import { runDemoToEnd, startDemo, type DemoProcess } from "./demo_process";
+import { commandLine, runDemoToEnd, startDemo, type DemoProcess } from "./demo_process";
 import { PHONE_BROWSER_ARGS, readPageProbe, sleepUntil } from "./show_in_step_harness";
 import { launchChromium } from "./test_site";
 
@@ -139,6 +139,45 @@ it(
     expect(demo.groupMembers(), demo.output()).toEqual([]);
     expect(demo.output()).toContain("Halvora demo stopped");
     expect(existsSync(demo.work)).toBe(false);
+  },
+);
+
+/** The chronyd processes of this network namespace whose configuration binds the address. */
+function chronydsServing(address: string): number[] {
+  const ownNamespace = readlinkSync("/proc/self/ns/net");
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        if (readlinkSync(`/proc/${pid}/ns/net`) !== ownNamespace || !commandLine(pid).startsWith("/usr/sbin/chronyd ")) return false;
+        const config = / -f (\S+)/.exec(commandLine(pid))?.[1];
+        return config !== undefined && readFileSync(config, "utf8").includes(`bindaddress ${address}\n`);
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+}
+
+it.each<[string, (demo: DemoProcess) => number | undefined]>([
+  ["npm, which the demo runs under", (started) => started.npmPid],
+  ["the demo's own process", (started) => started.demoPid()],
+])(
+  "leaves no process, no chronyd and no scratch directory behind when %s is killed with kill -9",
+  { timeout: 90_000 },
+  async (_name, victim) => {
+    await cleanUp();
+    // As this machine's user, so that a root demo serves the time with chronyd.
+    demo = await startDemo(["--phones", "1", "--start-in", "60"], 60_000, { asThisUser: true });
+    const chronyd = demo.timeLine.startsWith("Time: chronyd") ? chronydsServing("127.0.73.1") : [];
+    if (demo.timeLine.startsWith("Time: chronyd")) expect(chronyd).toHaveLength(1);
+    for (const pid of chronyd) expect(readFileSync(`/proc/${pid}/status`, "utf8")).not.toMatch(/^Uid:\s+0\s/m);
+    const pid = victim(demo);
+    expect(pid, demo.output()).toBeDefined();
+    process.kill(pid!, "SIGKILL");
+    await expect.poll(() => demo!.groupMembers(), { timeout: 15_000, interval: 200 }).toEqual([]);
+    await expect.poll(() => chronydsServing("127.0.73.1"), { timeout: 10_000, interval: 200 }).toEqual([]);
+    await expect.poll(() => existsSync(demo!.work), { timeout: 10_000, interval: 200 }).toBe(false);
   },
 );
 

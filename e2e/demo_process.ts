@@ -24,6 +24,9 @@ export interface DemoProcess {
   interrupt(timeoutMs: number): Promise<void>;
   /** Pids of the demo's process group still alive. */
   groupMembers(): number[];
+  /** The pid of `npm`, which leads the group, and of the demo's own Node process under it. */
+  readonly npmPid: number;
+  demoPid(): number | undefined;
   /** Interrupts the demo if it still runs, then kills what is left of its group and removes what it left behind. */
   stop(): Promise<void>;
 }
@@ -67,6 +70,15 @@ function processGroupMembers(group: number): number[] {
   return members;
 }
 
+/** The command line of a process, its arguments joined by spaces ("" once it is gone). */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+  } catch {
+    return "";
+  }
+}
+
 function exitOf(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
@@ -89,9 +101,14 @@ export function runDemoToEnd(args: readonly string[]): {
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+export interface DemoStartOptions {
+  /** As this process's user even when it is root (so that a root demo runs chronyd). */
+  readonly asThisUser?: boolean;
+}
+
 /** Runs `npm run demo -- <args>` and waits until it has printed how to stop it. */
-export async function startDemo(args: readonly string[], readyTimeoutMs: number): Promise<DemoProcess> {
-  const ids = unprivilegedIds();
+export async function startDemo(args: readonly string[], readyTimeoutMs: number, options: DemoStartOptions = {}): Promise<DemoProcess> {
+  const ids = options.asThisUser === true ? undefined : unprivilegedIds();
   // npm needs a home of its own for its cache and logs; it stays on loopback (no update check).
   const home = await mkdtemp(path.join(tmpdir(), "hvr-demo-home-"));
   if (ids) await chown(home, ids.uid, ids.gid);
@@ -165,6 +182,8 @@ export async function startDemo(args: readonly string[], readyTimeoutMs: number)
     output: () => output,
     interrupt,
     groupMembers: () => processGroupMembers(group),
+    npmPid: group,
+    demoPid: () => processGroupMembers(group).find((pid) => commandLine(pid).includes("test/demo/demo.ts")),
     stop: () => stop(work),
   };
 }

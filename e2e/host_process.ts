@@ -1,5 +1,6 @@
-// Starts the real native host (`tsx native/main.ts`) as its own process for browser tests, with
-// a settings file pointing at a temporary data directory and the given page directory.
+// Starts the real native host (`tsx native/main.ts --test`) as its own process for browser tests,
+// the benches and the demo, with a settings file pointing at a temporary data directory and the
+// given page directory.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -57,10 +58,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     services,
   });
   await writeFile(settings, writeJson(values));
+  // Started for a test: it takes the test-only settings, and ends when this process ends.
   const [command, ...args] = [
     ...(options.launcher ?? []),
     process.execPath,
-    ...["--import", "tsx", "native/main.ts", "--settings", settings],
+    ...["--import", "tsx", "native/main.ts", "--test", "--settings", settings],
   ];
   const child: ChildProcess = spawn(command!, args, {
     cwd: path.resolve(import.meta.dirname, ".."),

@@ -41,9 +41,10 @@ export async function mapTextCollisions(page: Page): Promise<MapTextCollision[]>
         bottom: area.top + ((l.y + l.height) * area.height) / mapHeight,
       }));
       // Every layer takes part in the hit test, so the stack at a point is the whole paint order.
-      const allHit = document.createElement("style");
-      allHit.textContent = "* { pointer-events: auto !important; }";
-      document.head.appendChild(allHit);
+      // A constructed sheet, as the page's policy refuses an inline style element it has no hash of.
+      const allHit = new CSSStyleSheet();
+      allHit.replaceSync("* { pointer-events: auto !important; }");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, allHit];
       const found: { text: string; label: string; backing: number }[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -106,7 +107,7 @@ export async function mapTextCollisions(page: Page): Promise<MapTextCollision[]>
           }
         }
       }
-      allHit.remove();
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== allHit);
       return found;
     },
     { labels: LABEL_BOXES, mapWidth: MAP_WIDTH, mapHeight: MAP_HEIGHT, minAlpha: MIN_BACKING_ALPHA },

@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseJson } from "../src/foundation/json";
 import { startHostProcess, type HostProcess } from "./host_process";
+import { takePolicyViolations } from "./test_build";
 import { copyTestSite, launchChromium } from "./test_site";
 
 // The shared build with the test-only bridge page: starts the real host on loopback, and drives
@@ -39,6 +40,22 @@ it("opens the app at the address the host prints, and takes the token out of the
   await page.getByTestId("halvora-root").waitFor();
   expect(page.url()).toBe(host.url);
   expect(await page.content()).not.toContain(host.token);
+  await page.close();
+});
+
+it("runs the app and its first frames under the page's policy, and not a script injected into the page", async () => {
+  const page = await browser.newPage();
+  const response = await page.goto(host.open());
+  expect(response?.headers()["content-security-policy"]).toMatch(/^default-src 'none'; script-src 'self' 'sha256-/);
+  await page.getByTestId("halvora-root").waitFor();
+  const ran = await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.hvrInjected = true;";
+    document.body.append(script);
+    return (window as { hvrInjected?: boolean }).hvrInjected === true;
+  });
+  expect(ran).toBe(false);
+  await expect.poll(() => takePolicyViolations().join("\n")).toMatch(/^Executing inline script violates .*script-src 'self' 'sha256-/);
   await page.close();
 });
 

@@ -4,7 +4,7 @@
 import { execFile, execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { promisify } from "node:util";
 import { build } from "vite";
 
@@ -39,10 +39,35 @@ export async function allTestPages(): Promise<Record<string, string>> {
   return Object.fromEntries(names.map((name) => [name.slice(0, -".html".length), `e2e/${name}`]));
 }
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+/** What the pages of every browser launched here refused under their Content-Security-Policy, not yet taken. */
+const policyViolations: string[] = [];
+
+/** The violations seen since the last call (`e2e/policy_violations.ts` fails the test that saw any). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Records the console's reports of refused scripts, styles and loads of every page of the context. */
+function watchPolicyViolations(context: BrowserContext): BrowserContext {
+  context.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/.test(message.text())) policyViolations.push(`${message.text()} at ${message.location().url}`);
+  });
+  return context;
+}
+
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"]).toString().trim();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     args: ["--disable-gpu", "--disable-background-networking", ...extraArgs],
   });
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => watchPolicyViolations(await newContext(options));
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    watchPolicyViolations(page.context());
+    return page;
+  };
+  return browser;
 }

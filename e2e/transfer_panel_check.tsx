@@ -40,9 +40,6 @@ declare global {
 }
 
 applyBrandTheme(document.documentElement);
-const pageStyle = document.createElement("style");
-pageStyle.textContent = ".transfer-check { min-height: 100vh; box-sizing: border-box; }";
-document.head.append(pageStyle);
 const bridgeToken = takeBridgeToken() ?? "";
 const platform = createWebPlatform(connectNativeBridge(), {
   makeWorker: () => {

@@ -20,7 +20,8 @@ const TIMING_FILES = ["e2e/show_in_step.e2e.ts", "e2e/audio_timing.e2e.ts"];
 /** Each file runs a host and a headless Chromium besides its worker: half the cores, at most 8. */
 const PARALLEL_FILES = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
-const shared = { environment: "node", testTimeout: 60_000, hookTimeout: 60_000 } as const;
+// Every file: a Content-Security-Policy violation in any page fails the test that saw it.
+const shared = { environment: "node", testTimeout: 60_000, hookTimeout: 60_000, setupFiles: ["e2e/policy_violations.ts"] };
 
 export default defineConfig({
   test: {

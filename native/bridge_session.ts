@@ -26,7 +26,19 @@ import type { PreparedFileWrite } from "../src/platform/atomic_write";
 import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
 import type { MethodHandlerRegistry } from "../src/platform/method_channel";
 import type { PreferenceStore } from "../src/platform/preferences";
-import { MAX_DATAGRAM_BYTES, MAX_PORT, type AddressFamily, type AddressLookup, type InternetAddress, type NetworkInterfaceList, type UdpSocket, type UdpSocketFactory } from "../src/platform/udp";
+import {
+  MAX_DATAGRAM_BYTES,
+  MAX_PORT,
+  SocketError,
+  type AddressFamily,
+  type AddressLookup,
+  type Datagram,
+  type InternetAddress,
+  type NetworkInterfaceList,
+  type UdpSocket,
+  type UdpSocketFactory,
+} from "../src/platform/udp";
+import { internetAddressBytes } from "../src/platform/internet_address";
 import { ByteBudget } from "./byte_budget";
 
 export interface BridgeServices {
@@ -51,6 +63,11 @@ export const MAX_REQUESTS_IN_FLIGHT = 256;
 export const MAX_OPEN_PER_KIND = 256;
 /** Bytes of file reads one page may have under way, answers not yet sent included; later reads wait for room. */
 export const MAX_READ_BYTES_IN_FLIGHT = 4 * BRIDGE_MAX_READ_BYTES;
+/**
+ * Datagram bytes that may wait for a page to take them; later ones are dropped. Hundreds of times
+ * what the app's exchanges have on their way at once, and far below the page's unsent-frame bound.
+ */
+export const MAX_UNSENT_DATAGRAM_BYTES = 1 << 20;
 /** The longest idle timeout a page's server takes: Node's timers end at 2^31 − 1 ms. */
 const MAX_IDLE_TIMEOUT_US = (2 ** 31 - 1) * 1000;
 /** The answer's id, read from the start of a frame that does not parse (our frames start with it). */
@@ -174,6 +191,8 @@ export class BridgeSession {
   private readonly preparedWrites = new Map<bigint, PreparedFileWrite>();
   private readonly reads = new ByteBudget(MAX_READ_BYTES_IN_FLIGHT);
   private inFlight = 0;
+  /** Bytes of datagrams on their way to the page, not yet handed to its connection. */
+  private unsentDatagramBytes = 0;
   private closed = false;
   private readonly stopAppCalls: () => void;
 
@@ -397,9 +416,7 @@ export class BridgeSession {
         socket.events.listen(
           (event) => {
             if (event === "read") {
-              for (let d = socket.receive(); d !== null; d = socket.receive()) {
-                this.emit(eventFrame("udp.datagram", jsonObject({ socket: id, data: encodeBase64(d.data), address: addressJson(d.address), port: BigInt(d.port) })));
-              }
+              for (let d = socket.receive(); d !== null; d = socket.receive()) this.forwardDatagram(id, d);
             } else if (event === "closed") {
               this.sockets.delete(id);
               this.emit(eventFrame("udp.closed", jsonObject({ socket: id })));
@@ -409,7 +426,10 @@ export class BridgeSession {
         );
         return jsonObject({ socket: id, localPort: BigInt(socket.localPort) });
       },
-      "udp.send": (a) => BigInt(this.take(this.sockets, a.id("socket"), "socket").send(a.bytes("data", MAX_DATAGRAM_BYTES.ipv6), a.address("address"), a.port("port", "send"))),
+      "udp.send": async (a) => {
+        const [socket, data, port] = [this.take(this.sockets, a.id("socket"), "socket"), a.bytes("data", MAX_DATAGRAM_BYTES.ipv6), a.port("port", "send")];
+        return BigInt(socket.send(data, await this.numericAddress(a.address("address")), port));
+      },
       "udp.close": (a) => {
         this.sockets.get(a.id("socket"))?.close();
         return null;
@@ -530,6 +550,29 @@ export class BridgeSession {
         return null;
       },
     };
+  }
+
+  /**
+   * Hands a datagram on to the page, or drops it, as a network would, while the datagrams the page
+   * has not yet taken off its connection would pass their bound: a page that does not read, or a
+   * flood, never cuts the page's bridge off.
+   */
+  private forwardDatagram(socket: bigint, datagram: Datagram): void {
+    const bytes = datagram.data.length;
+    if (this.unsentDatagramBytes + bytes > MAX_UNSENT_DATAGRAM_BYTES) return;
+    this.unsentDatagramBytes += bytes;
+    const frame = eventFrame("udp.datagram", jsonObject({ socket, data: encodeBase64(datagram.data), address: addressJson(datagram.address), port: BigInt(datagram.port) }));
+    void this.emit(frame)
+      .catch(() => undefined)
+      .finally(() => (this.unsentDatagramBytes -= bytes));
+  }
+
+  /** A host name to send to goes through the host's own lookup (its name overrides, its offline setting). */
+  private async numericAddress(address: InternetAddress): Promise<InternetAddress> {
+    if (internetAddressBytes(address.address) !== null) return address;
+    const [found] = await this.services.lookup.lookup(address.address, address.family);
+    if (found === undefined) throw new SocketError(`Failed host lookup: '${address.address}'`, null, address);
+    return found;
   }
 
   private endRequest(request: bigint): void {

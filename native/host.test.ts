@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { createSocket, type Socket } from "node:dgram";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -76,6 +77,15 @@ function sendRaw(ws: WebSocket, id: bigint, text: string): Promise<JsonObject> {
 }
 
 const errorOf = (frame: JsonObject) => frame.get("error") as JsonObject | undefined;
+
+/** A UDP peer on a loopback address of its own. */
+async function udpPeer(address: string): Promise<Socket> {
+  const peer = createSocket("udp4");
+  peer.on("error", () => undefined);
+  await new Promise<void>((resolve) => peer.bind(0, address, resolve));
+  return peer;
+}
+
 
 const RANGE_BYTES = 4 * 1024 * 1024;
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
@@ -157,16 +167,34 @@ describe("native host", () => {
     await (await startHost(options)).close();
   });
 
-  it("sweeps at start what writes of its own files that a kill cut short left, and nothing else", async () => {
+  it("sweeps at start what writes of its own files that a kill cut short left, under earlier names too, and nothing else", async () => {
     const data = path.join(base, "data-killed");
     await mkdir(path.join(data, "host"), { recursive: true });
-    const leftovers = [path.join(data, ".preferences.json.0123456789abcdef.tmp"), path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp")];
-    const kept = [path.join(data, "notes.tmp"), path.join(data, "preferences.json.tmp")];
+    const leftovers = [
+      path.join(data, ".preferences.json.0123456789abcdef.tmp"),
+      path.join(data, "host", ".boot_count.json.fedcba9876543210.tmp"),
+      // The fixed names earlier versions wrote through.
+      path.join(data, "preferences.json.tmp"),
+      path.join(data, "host", "boot_count.json.tmp"),
+    ];
+    const kept = [path.join(data, "notes.tmp"), path.join(data, "host", "preferences.json.tmp"), path.join(data, "boot_count.json.tmp")];
     for (const file of [...leftovers, ...kept]) await writeFile(file, "{");
     const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
     await started.close();
     for (const file of leftovers) await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
     for (const file of kept) expect((await stat(file)).isFile()).toBe(true);
+  });
+
+  it("tightens an existing data directory and its own directories to their owner", async () => {
+    const data = path.join(base, "data-open");
+    for (const dir of [data, path.join(data, "host"), path.join(data, "documents")]) await mkdir(dir, { recursive: true, mode: 0o755 });
+    await chmod(data, 0o755);
+    const started = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: data });
+    await started.close();
+    for (const dir of [data, path.join(data, "host"), path.join(data, "documents"), path.join(data, "support"), path.join(data, "tmp")]) {
+      expect([dir, ((await stat(dir)).mode & 0o777).toString(8)]).toEqual([dir, "700"]);
+    }
+    expect(((await stat(path.join(data, "host", "boot_count.json"))).mode & 0o777).toString(8)).toBe("600");
   });
 
   it("takes a free port when the preferred one is taken", async () => {
@@ -291,6 +319,43 @@ describe("native host under hostile requests", () => {
       expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
       other.close();
     } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ["a stranger floods the page's socket", "127.0.82.11"],
+    ["the page's own server floods it", "127.0.82.10"],
+  ])("keeps the bridge of a page that does not read while %s, dropping datagrams instead", async (_name, flooder) => {
+    const limited = await startHost({ port: 0, distDirectory: path.join(base, "dist"), dataDirectory: path.join(base, `data-udp-${flooder}`), maxUnsentBridgeBytes: 8 * 1024 * 1024 });
+    const [server, stranger] = [await udpPeer("127.0.82.10"), await udpPeer("127.0.82.11")];
+    const flood = flooder === "127.0.82.10" ? server : stranger;
+    try {
+      const page = await connect({ port: limited.port, token: limited.token });
+      const closed = new Promise<string>((resolve) => page.once("close", () => resolve("cut off")));
+      const bound = (await call(page, "udp.bind", { family: "ipv4" })).get("ok") as JsonObject;
+      const [socket, localPort] = [bound.get("socket"), Number(bound.get("localPort"))];
+      const from: string[] = [];
+      page.on("message", (data: WebSocket.RawData) => {
+        const frame = parseJson(data.toString()) as JsonObject;
+        if (frame.get("event") === "udp.datagram") from.push(((frame.get("data") as JsonObject).get("address") as JsonObject).get("address") as string);
+      });
+      // The page talks to its server first, as an NTP client does.
+      await call(page, "udp.send", { socket, data: "aGk=", address: jsonObject({ address: "127.0.82.10", family: "ipv4" }), port: BigInt(server.address().port) });
+      socketOf(page).pause();
+      // 32 MiB of 60 KiB datagrams as base64 would be four times the bound of what may wait for the page.
+      for (let sent = 0; sent < 400; sent++) {
+        await new Promise<void>((resolve) => flood.send(Buffer.alloc(60 * 1024), localPort, "127.0.0.1", () => setImmediate(resolve)));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(Math.max(0, ...limited.unsentBridgeBytes())).toBeLessThan(8 * 1024 * 1024);
+      socketOf(page).resume();
+      expect(await Promise.race([closed, call(page, "device.info").then(() => "still connected")])).toBe("still connected");
+      expect(from.filter((address) => address !== "127.0.82.10")).toEqual([]);
+      page.close();
+    } finally {
+      server.close();
+      stranger.close();
       await limited.close();
     }
   });

@@ -2,8 +2,8 @@
 // native bridge, with the platform channels and the Node implementations of what a web page
 // lacks. Only the page it served (its Origin and its per-start token) may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
@@ -15,7 +15,7 @@ import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/plat
 import { sweepInterruptedFiles } from "../src/platform/node/atomic_file";
 import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
-import { NodeFileSystem } from "../src/platform/node/node_file_system";
+import { NodeFileSystem, ownerOnlyDirectory } from "../src/platform/node/node_file_system";
 import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
@@ -23,7 +23,7 @@ import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } fro
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
 import type { AddressLookup, UdpSocketFactory } from "../src/platform/udp";
 import { BootTimeClock, SUSPEND_WATCH_INTERVAL_MS, type BootClockSource } from "./boot_clock";
-import { linuxBootId, resolveBootCount } from "./boot_count";
+import { BOOT_COUNT_FILE, linuxBootId, resolveBootCount } from "./boot_count";
 import { BridgeOutbox } from "./bridge_outbox";
 import { BridgeSession, type BridgeServices } from "./bridge_session";
 import { ConfinedFileSystem } from "./confined_file_system";
@@ -35,8 +35,12 @@ import { registerNativeAudioChannels } from "./native_audio_channel";
 import { registerTorchBackgroundChannel } from "./torch_background_channel";
 import { offlineLookup, overridingLookup, type NameOverrides } from "./name_overrides";
 import { ntpPortRemappingUdp } from "./ntp_port_remap";
-import { pageRequestHandler } from "./page_server";
+import { replyOnlyUdp } from "./reply_only_udp";
+import { createPageServer } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
+
+/** The page's preferences, in the data directory beside the app's directories. */
+const PREFERENCES_FILE = "preferences.json";
 
 /** The host binds this address only: the page and its bridge are never on the network. */
 export const HOST_ADDRESS = "127.0.0.1";
@@ -79,6 +83,8 @@ export interface RunningHost {
   readonly bootCount: bigint;
   /** Bytes waiting to be sent to each connected page (at most `MAX_UNSENT_BRIDGE_BYTES` each). */
   unsentBridgeBytes(): number[];
+  /** Bytes the page server holds for its clients (`native/page_server.ts`). */
+  pageServerHeldBytes(): number;
   close(): Promise<void>;
 }
 
@@ -149,10 +155,11 @@ async function deploymentAnswer(services: HostServiceOrigins | undefined): Promi
   });
 }
 
+/** The page's sockets: each hears only the peers it has sent to, as the remap (if any) shows them. */
 function hostUdp(options: Pick<HostOptions, "nameOverrides" | "nameOverrideNtpPort">): UdpSocketFactory {
   const udp = new NodeUdpSocketFactory();
   const { nameOverrides, nameOverrideNtpPort } = options;
-  return nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort);
+  return replyOnlyUdp(nameOverrides === undefined || nameOverrideNtpPort === undefined ? udp : ntpPortRemappingUdp(udp, nameOverrides, nameOverrideNtpPort));
 }
 
 function hostLookup(options: Pick<HostOptions, "nameOverrides" | "nameLookupOffline">): AddressLookup {
@@ -163,9 +170,11 @@ function hostLookup(options: Pick<HostOptions, "nameOverrides" | "nameLookupOffl
 export async function createHostServices(options: HostServiceOptions): Promise<HostServices> {
   const dataDirectory = path.resolve(options.dataDirectory);
   const hostDirectory = path.join(dataDirectory, "host");
-  await mkdir(hostDirectory, { recursive: true, mode: 0o700 });
-  // Writes of the host's own files that a kill cut short (preferences, boot count).
-  for (const directory of [dataDirectory, hostDirectory]) await sweepInterruptedFiles(directory);
+  for (const directory of [dataDirectory, hostDirectory]) await ownerOnlyDirectory(directory);
+  // Writes of the host's own files that a kill cut short (preferences, boot count), also through
+  // the fixed temporary names earlier versions used.
+  await sweepInterruptedFiles(dataDirectory, [`${PREFERENCES_FILE}.tmp`]);
+  await sweepInterruptedFiles(hostDirectory, [`${BOOT_COUNT_FILE}.tmp`]);
 
   const clock = new BootTimeClock(options.bootClockSource);
   // Suspends are looked for on a timer, so a clock read seldom pays for the /proc/uptime read.
@@ -201,7 +210,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
 
   const services: BridgeServices = {
     channels,
-    preferences: jsonFilePreferences(path.join(dataDirectory, "preferences.json")),
+    preferences: jsonFilePreferences(path.join(dataDirectory, PREFERENCES_FILE)),
     fileSystem: new ConfinedFileSystem(
       await NodeFileSystem.forDataDirectory(dataDirectory, { external: options.externalStorageDirectory ?? null }),
     ),
@@ -218,7 +227,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Two hosts on one data directory would tear each other's files: the second refuses to start.
-  await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
+  await ownerOnlyDirectory(options.dataDirectory);
   const lock = await lockDataDirectory(path.resolve(options.dataDirectory));
   try {
     return await startLockedHost(options, lock.release);
@@ -240,7 +249,8 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
   const hosts = () => new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
   const origins = () => new Set([`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`]);
 
-  const server = createServer(pageRequestHandler({ directory: options.distDirectory, hosts }));
+  const page = createPageServer({ directory: options.distDirectory, hosts });
+  const server = page.server;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
   const outboxes = new Set<BridgeOutbox>();
@@ -291,6 +301,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     clock,
     bootCount,
     unsentBridgeBytes: () => [...outboxes].map((outbox) => outbox.unsentBytes),
+    pageServerHeldBytes: () => page.heldBytes(),
     close: async () => {
       for (const session of sessions) session.close();
       for (const ws of sockets.clients) ws.terminate();

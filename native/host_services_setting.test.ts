@@ -13,11 +13,12 @@ const DEFAULTS: HostSettings = { port: 8787, dataDirectory: "/data", distDirecto
 
 describe("the services setting", () => {
   it("is absent by default and resolves the certificate file from the settings' directory", () => {
-    expect(parseHostSettings("{}", "/etc/halvora", DEFAULTS).services).toBeUndefined();
+    expect(parseHostSettings("{}", "/etc/halvora", DEFAULTS, { forTest: true }).services).toBeUndefined();
     const parsed = parseHostSettings(
       '{"services": {"releaseOrigin": "https://127.0.0.1:8443/", "trustedCertificateFile": "cert.pem"}}',
       "/etc/halvora",
       DEFAULTS,
+      { forTest: true },
     );
     expect(parsed.services).toEqual({ releaseOrigin: "https://127.0.0.1:8443/", trustedCertificateFile: "/etc/halvora/cert.pem" });
   });
@@ -28,7 +29,7 @@ describe("the services setting", () => {
     ['{"services": {"telemetryOrigin": "http://127.0.0.1/"}}', "Host setting services.telemetryOrigin must be an https origin"],
     ['{"services": {"releaseOrigin": " "}}', "Host setting services.releaseOrigin must be a non-empty string"],
   ])("refuses %s", (text, message) => {
-    expect(() => parseHostSettings(text, "/", DEFAULTS)).toThrow(message);
+    expect(() => parseHostSettings(text, "/", DEFAULTS, { forTest: true })).toThrow(message);
   });
 
   it("reaches the app over the device channel; without it the app keeps its built-in servers", async () => {

@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { NO_HOST_TEST_OPTIONS } from "../src/platform/host_test_options";
 import { parseHostSettings, type HostSettings } from "./host_settings";
+import { HOST_TEST_SETTING_KEYS } from "./host_test_settings";
 import { offlineLookup, overridingLookup } from "./name_overrides";
 
 const DEFAULTS: HostSettings = { port: 8787, dataDirectory: "/data", distDirectory: "/dist" };
+/** A host started for a test (`--test`), and one started as shipped (`npm start`). */
+const FOR_TEST = { forTest: true };
+const SHIPPED = { forTest: false };
 
 describe("host settings", () => {
   it("has no external storage directory unless one is set", () => {
-    expect(parseHostSettings("{}", "/base", DEFAULTS).externalStorageDirectory).toBeNull();
-    expect(parseHostSettings('{"externalStorageDirectory": "card"}', "/base", DEFAULTS).externalStorageDirectory).toBe("/base/card");
+    expect(parseHostSettings("{}", "/base", DEFAULTS, SHIPPED).externalStorageDirectory).toBeNull();
+    expect(parseHostSettings('{"externalStorageDirectory": "card"}', "/base", DEFAULTS, SHIPPED).externalStorageDirectory).toBe("/base/card");
   });
 
   it.each([
@@ -17,13 +21,13 @@ describe("host settings", () => {
     ['{"external": "/x"}', /Unknown host setting "external"/],
     ['{"backgroundLimit": 10}', /Unknown host setting "backgroundLimit"/],
   ])("refuses %s", (text, message) => {
-    expect(() => parseHostSettings(text, "/base", DEFAULTS)).toThrow(message);
+    expect(() => parseHostSettings(text, "/base", DEFAULTS, SHIPPED)).toThrow(message);
   });
 });
 
 describe("name overrides", () => {
   it("answers overridden names with their loopback address and asks the platform for the rest", async () => {
-    const settings = parseHostSettings('{"testNameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", DEFAULTS);
+    const settings = parseHostSettings('{"testNameOverrides": {"Pool.NTP.org": "127.0.0.136", "v6.test": "::1"}}', "/base", DEFAULTS, FOR_TEST);
     const asked: string[] = [];
     const lookup = overridingLookup({ lookup: async (host) => (asked.push(host), []) }, settings.nameOverrides!);
     expect(await lookup.lookup("pool.ntp.org")).toEqual([{ address: "127.0.0.136", family: "ipv4" }]);
@@ -47,7 +51,7 @@ describe("name overrides", () => {
 
 describe("test-only host settings", () => {
   it("leaves every test facility off unless the file gives it", () => {
-    const settings = parseHostSettings('{"port": 0}', "/base", DEFAULTS);
+    const settings = parseHostSettings('{"port": 0}', "/base", DEFAULTS, FOR_TEST);
     expect(settings.testOptions).toBe(NO_HOST_TEST_OPTIONS);
     expect(settings.backgroundTaskLimitMs).toBeUndefined();
     expect(settings.nameOverrides).toBeUndefined();
@@ -69,7 +73,7 @@ describe("test-only host settings", () => {
     ["the NTP port of the name overrides", '{"testNameOverrides": {"pool.ntp.org": "127.0.73.1"}, "testNameOverrideNtpPort": 40123}', { nameOverrideNtpPort: 40123 }],
     ["the offline name lookup", '{"testNameLookupOffline": true}', { nameLookupOffline: true }],
   ])("reads %s", (_name, text, expected) => {
-    expect(parseHostSettings(text, "/base", DEFAULTS)).toMatchObject(expected);
+    expect(parseHostSettings(text, "/base", DEFAULTS, FOR_TEST)).toMatchObject(expected);
   });
 
   it.each([
@@ -96,6 +100,28 @@ describe("test-only host settings", () => {
     ['{"backgroundTaskLimitMs": 1500}', 'Unknown host setting "backgroundTaskLimitMs"'],
     ['{"testClock": 1}', 'Unknown host setting "testClock"'],
   ])("refuses %s", (text, message) => {
-    expect(() => parseHostSettings(text, "/base", DEFAULTS)).toThrow(message);
+    expect(() => parseHostSettings(text, "/base", DEFAULTS, FOR_TEST)).toThrow(message);
+  });
+});
+
+describe("test-only host settings outside a test", () => {
+  const SAMPLES: Record<string, string> = {
+    testWallClockShiftMs: "1000",
+    testShowProbe: "false",
+    testBackgroundTaskLimitMs: "10",
+    testNameOverrides: '{"pool.ntp.org": "127.0.0.137"}',
+    testNameOverrideNtpPort: '40123, "testNameOverrides": {"pool.ntp.org": "127.0.0.137"}',
+    testNameLookupOffline: "true",
+    testRemoteCheckIntervalMs: "2000",
+    testTelemetryJitterSeconds: "0",
+    services: '{"releaseOrigin": "https://release.example/"}',
+  };
+
+  it.each([...HOST_TEST_SETTING_KEYS, "services"])("refuses %s, naming it, unless the host was started for a test", (key) => {
+    const text = `{"port": 0, "${key}": ${SAMPLES[key]}}`;
+    expect(() => parseHostSettings(text, "/base", DEFAULTS, SHIPPED)).toThrow(
+      `Host setting "${key}" is for tests only, and this host was not started for a test (--test)`,
+    );
+    expect(() => parseHostSettings(text, "/base", DEFAULTS, FOR_TEST)).not.toThrow();
   });
 });

@@ -7,6 +7,8 @@
 // "services" (off by default) points the app at other servers than its built-in ones, for test
 // servers on loopback: {"releaseOrigin": "https://127.0.0.1:8443/", "telemetryOrigin": ...,
 // "trustedCertificateFile": "loopback.pem"}; the app then also trusts that certificate for them.
+// Only a host started for a test (`--test`) takes the test-only keys and "services"; any other
+// host refuses a file that holds one, so a stray settings file cannot turn them on.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -43,6 +45,14 @@ const KNOWN_KEYS = new Set([
 ]);
 const SERVICE_KEYS = new Set(["releaseOrigin", "telemetryOrigin", "trustedCertificateFile"]);
 
+/** How the host was started: `forTest` with `--test`, as the tests, benches and the demo start it. */
+export interface HostRun {
+  readonly forTest: boolean;
+}
+
+/** Keys only a host started for a test takes: the "test…" ones, and "services", which can name any server. */
+const isTestOnlyKey = (key: string) => key.startsWith("test") || key === "services";
+
 function parseServices(value: JsonValue | undefined, baseDirectory: string): HostServiceOrigins | undefined {
   if (value === undefined) return undefined;
   if (!isJsonObject(value)) throw new FormatError("Host setting services must be a JSON object");
@@ -63,10 +73,13 @@ export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): stri
 }
 
 /** Reads the settings text; `baseDirectory` resolves relative directories. */
-export function parseHostSettings(text: string, baseDirectory: string, defaults: HostSettings): HostSettings {
+export function parseHostSettings(text: string, baseDirectory: string, defaults: HostSettings, run: HostRun): HostSettings {
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new FormatError("Host settings must be a JSON object");
   for (const key of value.keys()) if (!KNOWN_KEYS.has(key)) throw new FormatError(`Unknown host setting "${key}"`);
+  for (const key of value.keys()) {
+    if (isTestOnlyKey(key) && !run.forTest) throw new FormatError(`Host setting "${key}" is for tests only, and this host was not started for a test (--test)`);
+  }
   const port = value.get("port");
   if (port !== undefined && !(isJsonInt(port) && port >= 0n && port <= 65535n)) throw new FormatError("Host setting port must be an integer from 0 to 65535");
   const dir = (key: string, fallback: string): string => {
@@ -89,7 +102,7 @@ export function parseHostSettings(text: string, baseDirectory: string, defaults:
 }
 
 /** The settings of a file, or the defaults when no file is given or the default file is absent. */
-export async function loadHostSettings(file: string | null, defaults: HostSettings, required: boolean): Promise<HostSettings> {
+export async function loadHostSettings(file: string | null, defaults: HostSettings, required: boolean, run: HostRun): Promise<HostSettings> {
   if (file === null) return defaults;
   let text: string;
   try {
@@ -99,7 +112,7 @@ export async function loadHostSettings(file: string | null, defaults: HostSettin
     throw e;
   }
   try {
-    return parseHostSettings(text, path.dirname(path.resolve(file)), defaults);
+    return parseHostSettings(text, path.dirname(path.resolve(file)), defaults, run);
   } catch (e) {
     throw new FormatError(`Host settings ${file}: ${e instanceof Error ? e.message : String(e)}`);
   }

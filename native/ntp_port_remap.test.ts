@@ -50,6 +50,7 @@ describe("NTP port remap of name overrides", () => {
       `{"testNameOverrides": {"pool.ntp.org": "127.0.73.10"}, "testNameOverrideNtpPort": ${peer.port}}`,
       dataDirectory,
       { port: 0, dataDirectory, distDirectory: dataDirectory },
+      { forTest: true },
     );
     const { services } = await createHostServices({ ...settings, dataDirectory });
     const [server] = await services.lookup.lookup("pool.ntp.org", "ipv4");

@@ -1,10 +1,16 @@
-// Serves the built page from its directory, cross-origin isolated. The pages hold no secret: the
-// bridge token reaches the page only in the fragment of the address the host prints, so another
-// local process that fetches "/" learns nothing. Only GET and HEAD, only files below the
-// directory, and only for the Host names the page was served under.
-import { readFile, stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Serves the built page from its directory, cross-origin isolated and under its
+// Content-Security-Policy. The pages hold no secret: the bridge token reaches the page only in the
+// fragment of the address the host prints, so another local process that fetches "/" learns
+// nothing. Only GET and HEAD, only files below the directory, and only for the Host names the page
+// was served under. Any local process may connect, so what one holds is bounded: the server's
+// limits (`bounded_http_server.ts`), and files streamed as the client takes them.
+import type { ReadStream, Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream";
+import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../src/platform/node/bounded_http_server";
+import { pageSecurityPolicy } from "./page_security_policy";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -43,37 +49,117 @@ export interface PageServerOptions {
   readonly hosts: () => ReadonlySet<string>;
 }
 
-export function pageRequestHandler(options: PageServerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+/**
+ * The page's server on loopback: browsers of this machine only, a few tabs each with the bridge,
+ * the page's worker and six connections for its files.
+ */
+export const PAGE_SERVER_LIMITS: HttpServerLimits = { ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 64, maxConnectionsPerAddress: 64 };
+/** A file is streamed in reads of this size, each sent on only once the one before has left. */
+export const PAGE_FILE_CHUNK_BYTES = 64 * 1024;
+
+export interface PageServer {
+  readonly server: Server;
+  /** Bytes the server holds for its clients: answers not yet handed to the network and file reads ahead. */
+  heldBytes(): number;
+}
+
+/** Resolves once the answer is the one its connection sends now (pipelined answers wait their turn), or is gone. */
+function turnOf(res: ServerResponse): Promise<void> {
+  if (res.socket !== null || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    res.once("socket", () => resolve());
+    res.once("close", () => resolve());
+  });
+}
+
+const sum = <T>(items: Iterable<T>, bytes: (item: T) => number) => [...items].reduce((total, item) => total + bytes(item), 0);
+
+export function createPageServer(options: PageServerOptions): PageServer {
   const root = path.resolve(options.directory);
+  const answers = new Set<ServerResponse>();
+  const reads = new Set<ReadStream>();
+  const policies = new PagePolicies(options.hosts);
   const plain = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { ...ISOLATION_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(text);
+    const headers = { ...ISOLATION_HEADERS, "Content-Security-Policy": policies.forFile(), "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" };
+    res.writeHead(status, headers).end(text);
   };
-  return (req, res) => {
-    void (async () => {
-      if (!options.hosts().has(req.headers.host ?? "")) return plain(res, 421, "Unknown host");
-      if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "Method not allowed");
-      let pathname: string;
-      try {
-        pathname = decodeURIComponent(new URL(req.url ?? "/", "http://page").pathname);
-      } catch {
-        return plain(res, 400, "Bad path");
-      }
-      if (pathname.includes("\0")) return plain(res, 400, "Bad path");
-      const relative = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
-      const file = path.resolve(root, `.${path.posix.normalize(relative)}`);
-      if (file !== root && !file.startsWith(`${root}${path.sep}`)) return plain(res, 404, "Not found");
-      try {
-        if (!(await stat(file)).isFile()) return plain(res, 404, "Not found");
-        const ext = path.extname(file).toLowerCase();
-        const body: Buffer = await readFile(file);
-        const headers: Record<string, string> = { ...ISOLATION_HEADERS, "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream" };
-        headers["Cache-Control"] = ext === ".html" ? "no-store" : "no-cache";
-        headers["Content-Length"] = String(body.length);
-        res.writeHead(200, headers);
-        res.end(req.method === "HEAD" ? undefined : body);
-      } catch {
-        plain(res, 404, "Not found");
-      }
-    })();
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!options.hosts().has(req.headers.host ?? "")) return plain(res, 421, "Unknown host");
+    if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 405, "Method not allowed");
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://page").pathname);
+    } catch {
+      return plain(res, 400, "Bad path");
+    }
+    if (pathname.includes("\0")) return plain(res, 400, "Bad path");
+    const relative = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
+    const file = path.resolve(root, `.${path.posix.normalize(relative)}`);
+    if (file !== root && !file.startsWith(`${root}${path.sep}`)) return plain(res, 404, "Not found");
+    // A file is opened only when its answer's turn has come, so a connection holds one at a time.
+    await turnOf(res);
+    if (res.destroyed) return;
+    let handle: FileHandle;
+    try {
+      handle = await open(file, "r");
+    } catch {
+      return plain(res, 404, "Not found");
+    }
+    let streaming = false;
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return plain(res, 404, "Not found");
+      const ext = path.extname(file).toLowerCase();
+      const headers: Record<string, string> = {
+        ...ISOLATION_HEADERS,
+        "Content-Security-Policy": ext === ".html" ? await policies.forPage(file, stats, handle) : policies.forFile(),
+        "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+        "Cache-Control": ext === ".html" ? "no-store" : "no-cache",
+        "Content-Length": String(stats.size),
+      };
+      if (res.destroyed) return;
+      res.writeHead(200, headers);
+      if (req.method === "HEAD" || stats.size === 0) return void res.end();
+      const body = handle.createReadStream({ start: 0, end: stats.size - 1, highWaterMark: PAGE_FILE_CHUNK_BYTES });
+      streaming = true;
+      reads.add(body);
+      body.once("close", () => reads.delete(body));
+      // Each read waits for the socket to take the one before: a client that stops reading stops the reads.
+      pipeline(body, res, () => undefined);
+    } finally {
+      if (!streaming) await handle.close();
+    }
   };
+  const server = createBoundedHttpServer(PAGE_SERVER_LIMITS, (req, res) => {
+    answers.add(res);
+    res.once("close", () => answers.delete(res));
+    serve(req, res).catch(() => res.destroy());
+  });
+  return {
+    server,
+    // An answer's length counts its socket's unsent bytes once it is the one being sent.
+    heldBytes: () => sum(answers, (res) => res.writableLength) + sum(reads, (body) => body.readableLength),
+  };
+}
+
+/** The policy of each page, read once per version of its file. */
+class PagePolicies {
+  private readonly pages = new Map<string, { readonly version: string; readonly policy: string }>();
+
+  constructor(private readonly hosts: () => ReadonlySet<string>) {}
+
+  forFile(): string {
+    return pageSecurityPolicy(this.hosts());
+  }
+
+  async forPage(file: string, stats: Stats, handle: FileHandle): Promise<string> {
+    const version = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+    const known = this.pages.get(file);
+    if (known?.version === version) return known.policy;
+    // Nothing has been read from the handle yet, so this is the whole file; its stream reads by position.
+    const html = (await handle.readFile()).toString("utf8");
+    const policy = pageSecurityPolicy(this.hosts(), html);
+    this.pages.set(file, { version, policy });
+    return policy;
+  }
 }

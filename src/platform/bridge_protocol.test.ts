@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../foundation/errors";
+import { jsonObject } from "../foundation/json";
 import { Duration } from "../foundation/time";
 import { decodeBase64, decodeBridgeError, encodeBase64, encodeBridgeError, parseBridgeFrame } from "./bridge_protocol";
 import { FileSystemError } from "./file_system";
@@ -49,6 +50,15 @@ describe("bridge wire form", () => {
     const back = decodeBridgeError(encodeBridgeError(error));
     expect(back.constructor).toBe(error.constructor);
     expect(String(back)).toBe(String(error));
+  });
+
+  it.each([
+    ["a full disk keeps its own code", "outOfSpace", "outOfSpace"],
+    ["a code the page does not know becomes other", "diskOnFire", "other"],
+  ])("carries a file system error's code across: %s", (_name, sent, received) => {
+    const error = decodeBridgeError(jsonObject({ type: "fileSystem", message: "no space left on device, write", path: "/data/documents/x", code: sent }));
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).code).toBe(received);
   });
 
   it("reads frames and refuses what is not one", () => {

@@ -14,7 +14,7 @@ import {
   type JsonValue,
 } from "../foundation/json";
 import { Duration } from "../foundation/time";
-import { FileSystemError, type FileSystemErrorCode } from "./file_system";
+import { FileSystemError, fileSystemErrorCode } from "./file_system";
 import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from "./http_client";
 import { MissingPluginError, PlatformError } from "./method_channel";
 import { SocketError } from "./udp";
@@ -160,7 +160,7 @@ export function decodeBridgeError(m: JsonObject): Error {
     case "platform":
       return new PlatformError(text(m, "code"), optionalText(m, "message"), m.get("details") ?? null);
     case "fileSystem":
-      return new FileSystemError(text(m, "message"), optionalText(m, "path"), (optionalText(m, "code") ?? "other") as FileSystemErrorCode);
+      return new FileSystemError(text(m, "message"), optionalText(m, "path"), fileSystemErrorCode(optionalText(m, "code")));
     case "socket":
       return new SocketError(text(m, "message"), optionalText(m, "code"));
     case "httpTimeout": {

@@ -27,19 +27,27 @@ export interface FileEntry extends FileStat {
   readonly path: string;
 }
 
-/** Why a file operation failed. */
-export type FileSystemErrorCode =
-  | "notFound"
-  | "exists"
-  | "notDirectory"
-  | "isDirectory"
-  | "notEmpty"
-  | "permissionDenied"
-  | "outsideAppDirectories"
-  | "nameTooLong"
-  | "tooLarge"
-  | "closed"
-  | "other";
+/** Why a file operation failed ("outOfSpace": the storage, or the user's share of it, is full). */
+export const FILE_SYSTEM_ERROR_CODES = [
+  "notFound",
+  "exists",
+  "notDirectory",
+  "isDirectory",
+  "notEmpty",
+  "permissionDenied",
+  "outsideAppDirectories",
+  "nameTooLong",
+  "tooLarge",
+  "outOfSpace",
+  "closed",
+  "other",
+] as const;
+export type FileSystemErrorCode = (typeof FILE_SYSTEM_ERROR_CODES)[number];
+
+/** The code a text names, "other" for any text that names none (a code from a newer host, say). */
+export function fileSystemErrorCode(text: string | null): FileSystemErrorCode {
+  return FILE_SYSTEM_ERROR_CODES.find((code) => code === text) ?? "other";
+}
 
 export class FileSystemError extends Error {
   constructor(

@@ -3,6 +3,7 @@
 // little ahead from a loopback release server; the user opens each phone's address in a phone-sized
 // browser window. Ctrl-C stops everything and removes the data directories.
 import { errorText } from "../../src/foundation/errors";
+import { whenParentEnds } from "../../src/platform/node/process_watch";
 import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
 import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
 import { DemoStoppedError, Teardown, startDemoShow, type DemoShow } from "./demo_show";
@@ -50,6 +51,8 @@ async function main(argv: readonly string[]): Promise<void> {
   // Every Ctrl-C lands here, so a second one cannot cut the clean-up short.
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
+  // npm killed (kill -9 reaches npm alone): the demo stops as at Ctrl-C.
+  whenParentEnds(() => void stop(0));
   let show: DemoShow;
   try {
     show = await starting;

@@ -13,17 +13,21 @@ export interface DemoNtpServer {
   readonly description: string;
   /** The host settings that send the app's NTP server name here. */
   readonly hostSettings: ExtraHostSettings;
+  /** The server's process when it is one of its own (chronyd). */
+  readonly processId?: number;
   stop(): Promise<void>;
 }
 
-export async function startDemoNtpServer(address: string): Promise<DemoNtpServer> {
+/** Starts the server; chronyd keeps its state under `work`, the demo's scratch directory. */
+export async function startDemoNtpServer(address: string, work: string): Promise<DemoNtpServer> {
   let reason = chronyUnavailableReason();
   if (reason === null) {
     try {
-      const chrony = await ChronyPeer.start({ host: address, port: SHIPPED_AUTOMATIC_NTP_SERVER.port });
+      const chrony = await ChronyPeer.start({ host: address, port: SHIPPED_AUTOMATIC_NTP_SERVER.port, parentDirectory: work });
       return {
         description: `chronyd on ${address}:${chrony.port}`,
         hostSettings: appNtpServerAt(address),
+        processId: chrony.pid,
         stop: () => chrony.stop(),
       };
     } catch (e) {

@@ -1,6 +1,9 @@
 // Everything the demo runs, started in order and stopped in reverse: a scratch directory (the app's
 // build and every phone's data directory), the loopback NTP server, the release server that moves
-// the show's start, and one host process per phone.
+// the show's start, and one host process per phone. A guard process beside the demo ends them and
+// removes the scratch directory should the demo end without its stop (kill -9).
+import { spawn } from "node:child_process";
+import type { Socket } from "node:net";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -45,6 +48,23 @@ export class Teardown {
   }
 }
 
+/** The demo's guard (`demo_guard.ts`), told of each process the demo starts. */
+interface DemoGuard {
+  watch(pid: number): void;
+}
+
+/** Starts the guard of the scratch directory; it ends by itself once the demo has ended. */
+function startDemoGuard(work: string): DemoGuard {
+  const guard = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "demo_guard.ts"), work], {
+    cwd: REPOSITORY,
+    stdio: ["pipe", "ignore", "inherit"],
+  });
+  // Neither the guard nor its pipe keeps the demo running.
+  guard.unref();
+  (guard.stdin as unknown as Socket).unref();
+  return { watch: (pid) => guard.stdin!.write(`pid ${pid}\n`) };
+}
+
 /** Thrown between start-up steps once a stop was asked for. */
 export class DemoStoppedError extends Error {
   override name = "DemoStopped";
@@ -65,6 +85,7 @@ export async function startDemoShow(
   };
   const work = await mkdtemp(path.join(tmpdir(), "halvora-demo-"));
   teardown.add(() => rm(work, { recursive: true, force: true }));
+  const guard = startDemoGuard(work);
   const dist = path.join(work, "dist");
   // The production build, into the demo's own directory: the checkout may be read-only, and the
   // config is loaded without writing a bundled copy next to it.
@@ -77,8 +98,9 @@ export async function startDemoShow(
     }),
   );
   const access = step(await leaderAccess(dist));
-  const ntp = await startDemoNtpServer(NTP_ADDRESS);
+  const ntp = await startDemoNtpServer(NTP_ADDRESS, work);
   teardown.add(() => ntp.stop());
+  if (ntp.processId !== undefined) guard.watch(ntp.processId);
   step(ntp);
   // Whole seconds, a little ahead: the hosts start and the user opens the pages meanwhile.
   const startUtc = UtcInstant.fromEpochMs(
@@ -101,6 +123,7 @@ export async function startDemoShow(
         services: { releaseOrigin: release.origin, trustedCertificateFile: certificateFile },
       });
       teardown.add(() => host.stop());
+      guard.watch(host.pid);
       return host;
     }),
   );

@@ -1,5 +1,6 @@
 // The instrumented client and the plain query client against a real NTP server (chronyd) on
 // loopback. chronyd serves this machine's own clock, so every offset is near zero.
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Duration } from "../../src/foundation/time";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
@@ -38,6 +39,12 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
     }
     expect(token.sent).toBe(true);
     expect(token.isQuiescent).toBe(true);
+  });
+
+  it("serves without root's privileges once started", async () => {
+    const status = await readFile(`/proc/${chrony.pid}/status`, "utf8");
+    const [real, effective] = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
+    expect([real, effective]).not.toContain(0);
   });
 
   it("answers the plain queries with the machine's own time", async () => {

@@ -1,11 +1,13 @@
 // Debian's chronyd as a real NTP server on a loopback address. It runs with -x, so it never
-// touches this machine's clock; its state lives in a temporary directory.
-import { spawn } from "node:child_process";
+// touches this machine's clock, and drops root for a system user once it has bound its port; its
+// configuration and pid file live in a temporary directory.
+import { spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isProcessAlive } from "../../src/platform/node/process_watch";
 
 export const CHRONYD_PATH = "/usr/sbin/chronyd";
 
@@ -16,6 +18,16 @@ export interface ChronyOptions {
   port?: number;
   /** How long to wait for the first answer. */
   readyTimeoutMs?: number;
+  /** Where its temporary directory goes (the system's temporary directory by default). */
+  parentDirectory?: string;
+}
+
+/** The users chronyd drops root for, first found first: Debian's, other systems', then the catch-all. */
+const CHRONY_USERS = ["_chrony", "chrony", "nobody"];
+
+/** The system user chronyd runs as once started; root only on a machine that has none of them. */
+export function chronyUser(): string {
+  return CHRONY_USERS.find((user) => spawnSync("id", ["-u", user]).status === 0) ?? "root";
 }
 
 /** Why chrony cannot run here, or null when it can. */
@@ -30,14 +42,15 @@ export class ChronyPeer {
     readonly host: string,
     readonly port: number,
     private readonly dir: string,
-    private readonly pid: number,
+    /** The chronyd process. */
+    readonly pid: number,
   ) {}
 
   static async start(options: ChronyOptions): Promise<ChronyPeer> {
     const reason = chronyUnavailableReason();
     if (reason) throw new Error(reason);
     const port = options.port ?? 123;
-    const dir = await mkdtemp(join(tmpdir(), "halvora-chrony-"));
+    const dir = await mkdtemp(join(options.parentDirectory ?? tmpdir(), "halvora-chrony-"));
     const pidFile = join(dir, "chronyd.pid");
     const conf = join(dir, "chrony.conf");
     await writeFile(
@@ -48,13 +61,13 @@ export class ChronyPeer {
         "allow 127.0.0.0/8",
         "local stratum 8",
         "cmdport 0",
+        // Written as root before the drop; no drift file, which the dropped user could not write here.
         `pidfile ${pidFile}`,
-        `driftfile ${join(dir, "drift")}`,
         "",
       ].join("\n"),
     );
     try {
-      await run(CHRONYD_PATH, ["-x", "-u", "root", "-f", conf]);
+      await run(CHRONYD_PATH, ["-x", "-u", chronyUser(), "-f", conf]);
       const pid = await waitForPid(pidFile, 5000);
       const peer = new ChronyPeer(options.host, port, dir, pid);
       try {
@@ -77,8 +90,8 @@ export class ChronyPeer {
       // Already gone.
     }
     const deadline = Date.now() + 3000;
-    while (alive(this.pid) && Date.now() < deadline) await sleep(20);
-    if (alive(this.pid)) {
+    while (isProcessAlive(this.pid) && Date.now() < deadline) await sleep(20);
+    if (isProcessAlive(this.pid)) {
       try {
         process.kill(this.pid, "SIGKILL");
       } catch {
@@ -86,15 +99,6 @@ export class ChronyPeer {
       }
     }
     await rm(this.dir, { recursive: true, force: true });
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -162,7 +166,7 @@ export async function chronyOneShotOffsetUs(host: string, port = 123, timeoutMs 
   try {
     const directives = [`server ${host} port ${port} iburst minpoll -6 maxpoll -6`, "cmdport 0", `pidfile ${join(dir, "chronyd.pid")}`];
     const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(CHRONYD_PATH, ["-Q", "-u", "root", "-f", "/dev/null", "-t", String(Math.ceil(timeoutMs / 1000)), ...directives], {
+      const child = spawn(CHRONYD_PATH, ["-Q", "-u", chronyUser(), "-f", "/dev/null", "-t", String(Math.ceil(timeoutMs / 1000)), ...directives], {
         stdio: ["ignore", "pipe", "pipe"],
       });
       let text = "";

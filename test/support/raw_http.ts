@@ -2,10 +2,13 @@
 // a GET, a head that never ends): the raw request goes out, and all the server sent comes back.
 import { connect } from "node:net";
 
-/** Sends the request's text and answers everything the server sent until it closed the connection. */
-export function rawHttpExchange(address: string, port: number, request: string): Promise<string> {
+/**
+ * Sends the request's text and answers everything the server sent until it closed the connection;
+ * `localAddress` is the loopback address it comes from.
+ */
+export function rawHttpExchange(address: string, port: number, request: string, localAddress?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, address);
+    const socket = connect({ port, host: address, ...(localAddress === undefined ? {} : { localAddress }) });
     let answer = "";
     socket.setEncoding("latin1");
     socket.on("data", (chunk: string) => (answer += chunk));

@@ -71,8 +71,12 @@ export function writeFileAtomic(target: string, data: Uint8Array, hooks: AtomicW
   return writeAtomic({ prepareAtomicWrite: (p, d) => prepareFileAtomic(p, d) }, target, data, hooks);
 }
 
-/** Deletes the temporaries of interrupted writes in the directory; answers their files' names. */
-export async function sweepInterruptedFiles(directory: string): Promise<string[]> {
+/**
+ * Deletes the temporaries of interrupted writes in the directory, and the plain files of the
+ * `earlierNames` (fixed temporary names an earlier version wrote through); answers their files'
+ * names.
+ */
+export async function sweepInterruptedFiles(directory: string, earlierNames: readonly string[] = []): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(directory);
@@ -82,7 +86,7 @@ export async function sweepInterruptedFiles(directory: string): Promise<string[]
   }
   const swept: string[] = [];
   for (const name of names.sort()) {
-    const target = interruptedWriteTarget(name);
+    const target = earlierNames.includes(name) ? name.replace(/\.tmp$/, "") : interruptedWriteTarget(name);
     const temporary = path.join(directory, name);
     if (target === null || preparedTemporaries.has(temporary)) continue;
     try {

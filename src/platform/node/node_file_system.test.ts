@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -126,6 +126,61 @@ describe("NodeFileSystem", () => {
     } finally {
       await opened.close();
     }
+  });
+});
+
+describe("NodeFileSystem modes", () => {
+  const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+  it.each<[string, (file: string) => Promise<unknown>]>([
+    ["a whole write", (file) => fs.writeBytes(file, bytes("a"))],
+    ["an exclusive write", (file) => fs.writeBytes(file, bytes("a"), { exclusive: true })],
+    ["an append", (file) => fs.appendBytes(file, bytes("a"))],
+    ["a flushed append", (file) => fs.appendBytes(file, bytes("a"), { flush: true })],
+    ["an atomic write", (file) => writeAtomic(fs, file, bytes("a"))],
+    ["a file opened to write", (file) => fs.open(file, "write").then((f) => f.close())],
+    ["a file opened to append", (file) => fs.open(file, "append").then((f) => f.close())],
+  ])("creates the file of %s for its owner only", async (_name, write) => {
+    const file = path.join(docs, "owned.bin");
+    await write(file);
+    expect((await modeOf(file)).toString(8)).toBe("600");
+  });
+
+  it("creates directories for their owner only", async () => {
+    await fs.createDirectory(path.join(docs, "a", "b"), { recursive: true });
+    for (const dir of [path.join(docs, "a"), path.join(docs, "a", "b")]) expect((await modeOf(dir)).toString(8)).toBe("700");
+  });
+
+  it("tightens the app's directories of an existing data directory to their owner", async () => {
+    const existing = await mkdtemp(path.join(tmpdir(), "hvr-fs-open-"));
+    try {
+      for (const name of ["documents", "support", "tmp"]) await mkdir(path.join(existing, name), { mode: 0o755 });
+      const dirs = await (await NodeFileSystem.forDataDirectory(existing)).directories();
+      for (const dir of [dirs.documents, dirs.support, dirs.temporary]) expect((await modeOf(dir)).toString(8)).toBe("700");
+    } finally {
+      await rm(existing, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("NodeFileSystem on a full disk", () => {
+  // /dev/full answers every write with ENOSPC, as a full file system does.
+  const FULL = "/dev/full";
+  it.each<[string, () => Promise<unknown>]>([
+    ["a whole write", () => fs.writeBytes(FULL, bytes("group B"))],
+    ["a flushed text write", () => fs.writeText(FULL, "group B", { flush: true })],
+    ["an append", () => fs.appendBytes(FULL, bytes("line\n"))],
+    ["a write to an open file", async () => {
+      const file = await fs.open(FULL, "update");
+      try {
+        await file.write(bytes("line\n"));
+      } finally {
+        await file.close();
+      }
+    }],
+  ])("reports %s that finds no space as out of space, with the path", async (_name, write) => {
+    const error = await write().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: "outOfSpace", path: FULL, message: "no space left on device, write" });
   });
 });
 

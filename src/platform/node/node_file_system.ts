@@ -1,6 +1,6 @@
 // The file system on Node's fs, for the host and for tests (temporary directories).
 import { constants } from "node:fs";
-import { appendFile, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, rmdir, truncate, unlink, type FileHandle } from "node:fs/promises";
+import { appendFile, chmod, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, rmdir, truncate, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { FormatError } from "../../foundation/errors";
@@ -29,6 +29,8 @@ const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
   EACCES: "permissionDenied",
   EPERM: "permissionDenied",
   ENAMETOOLONG: "nameTooLong",
+  ENOSPC: "outOfSpace",
+  EDQUOT: "outOfSpace",
 };
 
 /** Turns a Node fs failure into a `FileSystemError` with the path it concerns. */
@@ -83,6 +85,21 @@ function checkedReadLength(length: number, filePath: string): number {
 }
 
 const OPEN_FLAGS: Record<FileOpenMode, string> = { read: "r", write: "w+", append: "a+", update: "r+" };
+
+/** The app's files and directories are its own: no other user of the machine reads them. */
+export const FILE_MODE = 0o600;
+export const DIRECTORY_MODE = 0o700;
+
+/**
+ * Creates the directory (with its parents) for its owner only, and tightens it when it was already
+ * there with a wider mode. A file system without modes keeps the directory as it is.
+ */
+export async function ownerOnlyDirectory(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: DIRECTORY_MODE });
+  await chmod(directory, DIRECTORY_MODE).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== "EPERM" && e.code !== "ENOTSUP") throw e;
+  });
+}
 
 class NodeRandomAccessFile implements RandomAccessFile {
   private cursor = 0;
@@ -185,9 +202,9 @@ export class NodeFileSystem implements FileSystem {
       temporary: path.join(root, "tmp"),
       external,
     };
-    for (const dir of [dirs.documents, dirs.support, dirs.temporary, dirs.external]) {
-      if (dir) await mkdir(dir, { recursive: true, mode: 0o700 });
-    }
+    for (const dir of [dirs.documents, dirs.support, dirs.temporary]) await ownerOnlyDirectory(dir);
+    // External storage stands for a phone's shared storage, wherever it was put: created, never tightened.
+    if (dirs.external) await mkdir(dirs.external, { recursive: true, mode: DIRECTORY_MODE });
     return new NodeFileSystem(dirs);
   }
 
@@ -210,7 +227,7 @@ export class NodeFileSystem implements FileSystem {
 
   createDirectory(filePath: string, options: { recursive?: boolean } = {}): Promise<void> {
     return guarded(filePath, async () => {
-      await mkdir(filePath, { recursive: options.recursive === true });
+      await mkdir(filePath, { recursive: options.recursive === true, mode: DIRECTORY_MODE });
     });
   }
 
@@ -260,7 +277,7 @@ export class NodeFileSystem implements FileSystem {
 
   writeBytes(filePath: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return guarded(filePath, async () => {
-      const handle = await open(filePath, options.exclusive ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL : "w");
+      const handle = await open(filePath, options.exclusive ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL : "w", FILE_MODE);
       try {
         await handle.writeFile(data);
         if (options.flush) await handle.sync();
@@ -276,8 +293,8 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytes(filePath: string, data: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
     return guarded(filePath, async () => {
-      if (!options.flush) return appendFile(filePath, data);
-      const handle = await open(filePath, "a");
+      if (!options.flush) return appendFile(filePath, data, { mode: FILE_MODE });
+      const handle = await open(filePath, "a", FILE_MODE);
       try {
         await handle.appendFile(data);
         await handle.sync();
@@ -289,7 +306,7 @@ export class NodeFileSystem implements FileSystem {
 
   open(filePath: string, mode: FileOpenMode): Promise<RandomAccessFile> {
     return guarded(filePath, async () => {
-      const handle = await open(filePath, OPEN_FLAGS[mode]);
+      const handle = await open(filePath, OPEN_FLAGS[mode], FILE_MODE);
       const file = new NodeRandomAccessFile(filePath, handle, mode);
       if (mode === "append") await file.setPosition(Number((await handle.stat({ bigint: true })).size));
       return file;
@@ -315,8 +332,8 @@ export class NodeFileSystem implements FileSystem {
 
   prepareAtomicWrite(filePath: string, data: Uint8Array): Promise<PreparedFileWrite> {
     return guarded(filePath, async () => {
-      // The app's files get the modes a plain write gives them (the transfer package keeps modes).
-      const prepared = await prepareFileAtomic(filePath, data, 0o666);
+      // The mode a plain write gives (the transfer package keeps modes).
+      const prepared = await prepareFileAtomic(filePath, data, FILE_MODE);
       return {
         temporaryPath: prepared.temporaryPath,
         commit: () => guarded(filePath, () => prepared.commit()),

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import type { HttpRequestRules, HttpServer, HttpServerRequest } from "../http_server";
 import { NodeHttpClient } from "./node_http_client";
-import { DEFAULT_HTTP_SERVER_LIMITS, NodeHttpServerFactory } from "./node_http_server";
+import { DEFAULT_HTTP_SERVER_LIMITS } from "./bounded_http_server";
+import { NodeHttpServerFactory } from "./node_http_server";
 import { rawHttpExchange, rawStatus } from "../../../test/support/raw_http";
 
 const factory = new NodeHttpServerFactory();
@@ -123,6 +124,8 @@ describe("NodeHttpServer limits", () => {
       socket.on("error", reject);
     });
   const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once("close", () => resolve())));
+  const closedWithin = (socket: Socket, ms: number) =>
+    Promise.race([closed(socket).then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
 
   it("takes a bounded number of connections and closes those that do not send their request in time", async () => {
     const server = await new NodeHttpServerFactory(limits).bind(RULED_ADDRESS, 0);
@@ -137,6 +140,58 @@ describe("NodeHttpServer limits", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     const answer = await exchange(server.port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
     expect(rawStatus(answer)).toBe(200); // room again once they are gone
+  });
+
+  const openFrom = (port: number, localAddress: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ port, host: RULED_ADDRESS, localAddress }, () => resolve(socket));
+      socket.on("error", reject);
+    });
+  const served = async (port: number, localAddress: string) =>
+    rawStatus(await rawHttpExchange(RULED_ADDRESS, port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", localAddress));
+
+  it("takes a bounded number of connections from one address, so another address still gets in", async () => {
+    const server = await new NodeHttpServerFactory({ ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 3, maxConnectionsPerAddress: 2 }).bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    server.serve(async (_req, res) => res.close());
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await openFrom(server.port, "127.0.82.1")); // the third is beyond its share
+    expect(await served(server.port, "127.0.82.2")).toBe(200);
+    expect(await closedWithin(held[2]!, 1_000)).toBe(true);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("closes a connection that sends nothing after the first-byte time-out, long before the head time-out", async () => {
+    const server = await new NodeHttpServerFactory({ ...DEFAULT_HTTP_SERVER_LIMITS, firstByteTimeoutMs: 200 }).bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    server.serve(async (_req, res) => res.close());
+    const [silent, talking] = [await open(server.port), await open(server.port)];
+    talking.write("GET / HTTP/1.1\r\nHost: x\r\n"); // begun, so only the head time-out applies
+    expect(await closedWithin(silent, 2_000)).toBe(true);
+    expect(talking.closed).toBe(false);
+    talking.destroy();
+  });
+
+  it("closes a connection that pipelines more requests than its bound without waiting for the answers", async () => {
+    const server = await new NodeHttpServerFactory({ ...DEFAULT_HTTP_SERVER_LIMITS, maxPipelinedRequests: 4 }).bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    let handled = 0;
+    const answers: (() => void)[] = [];
+    server.serve(async (_req, res) => {
+      handled++;
+      await new Promise<void>((resolve) => answers.push(resolve)); // answered only later
+      await res.close();
+    });
+    const request = "GET / HTTP/1.1\r\nHost: x\r\n\r\n";
+    const within = await open(server.port);
+    within.write(request.repeat(4));
+    const beyond = await open(server.port);
+    beyond.write(request.repeat(1000));
+    expect(await closedWithin(beyond, 2_000)).toBe(true);
+    expect(handled).toBeLessThanOrEqual(4 + 4);
+    expect(within.closed).toBe(false);
+    for (const answer of answers) answer();
+    within.destroy();
   });
 
   it("drops a response on abort, unsent bytes and all", async () => {

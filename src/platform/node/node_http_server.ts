@@ -1,8 +1,7 @@
 // HTTP server on node:http: one handler per server, streamed responses, and a stop that can
-// drop open connections. Each server takes a bounded number of connections and closes those that
-// are slow to send their request, and with request rules it answers every request they refuse
-// itself, before reading any of its body.
-import { createServer, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+// drop open connections. Each server keeps within its limits (`bounded_http_server.ts`), and with
+// request rules it answers every request they refuse itself, before reading any of its body.
+import { validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duration } from "../../foundation/time";
 import { HttpError } from "../http_client";
@@ -10,6 +9,7 @@ import { refusalStatus } from "../http_request_rules";
 import type { HttpRequestHandler, HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { SocketError } from "../udp";
 import { StreamHttpBody, headersFromRaw } from "./node_http_client";
+import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "./bounded_http_server";
 import { errorMessage } from "../../foundation/errors";
 
 class NodeServerResponse implements HttpServerResponse {
@@ -126,13 +126,15 @@ class NodeHttpServer implements HttpServer {
     readonly port: number,
     private readonly rules: HttpRequestRules | undefined,
   ) {
-    server.on("request", (req, res) => {
-      const refusal = this.refusal(req);
-      if (refusal !== null) refuse(res, refusal, this.rules?.refusalHeaders);
-      else if (this.handler) this.dispatch(req, res);
-      else this.waiting.push([req, res]);
-    });
     server.on("clientError", (_e, socket) => socket.destroy());
+  }
+
+  /** A request the server's limits admitted. */
+  receive(req: IncomingMessage, res: ServerResponse): void {
+    const refusal = this.refusal(req);
+    if (refusal !== null) refuse(res, refusal, this.rules?.refusalHeaders);
+    else if (this.handler) this.dispatch(req, res);
+    else this.waiting.push([req, res]);
   }
 
   private refusal(req: IncomingMessage): number | null {
@@ -179,25 +181,6 @@ class NodeHttpServer implements HttpServer {
   }
 }
 
-/** What one server takes from its clients at most. */
-export interface HttpServerLimits {
-  /** Open connections at once; later ones are closed as they arrive. */
-  readonly maxConnections: number;
-  /** A connection that has not sent a whole request head this long after it began is closed. */
-  readonly headersTimeoutMs: number;
-  /** A request not received whole (head and body) this long after it began is answered 408. */
-  readonly requestTimeoutMs: number;
-  /** How often those two are looked at. */
-  readonly checkIntervalMs: number;
-}
-
-export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
-  maxConnections: 32,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  checkIntervalMs: 1_000,
-};
-
 export class NodeHttpServerFactory implements HttpServerFactory {
   constructor(private readonly limits: HttpServerLimits = DEFAULT_HTTP_SERVER_LIMITS) {}
 
@@ -208,15 +191,16 @@ export class NodeHttpServerFactory implements HttpServerFactory {
         validateHeaderName(name);
         validateHeaderValue(name, value);
       }
-      const { maxConnections, headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = this.limits;
-      const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
-      server.maxConnections = maxConnections;
+      let admitted: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
+      const server = createBoundedHttpServer(this.limits, (req, res) => admitted(req, res));
       const onError = (e: NodeJS.ErrnoException) => reject(new SocketError(e.message, e.code ?? null, null, port));
       server.once("error", onError);
       server.listen(port, address, () => {
         server.off("error", onError);
         const bound = server.address() as AddressInfo;
-        resolve(new NodeHttpServer(server, bound.address, bound.port, rules));
+        const bounded = new NodeHttpServer(server, bound.address, bound.port, rules);
+        admitted = (req, res) => bounded.receive(req, res);
+        resolve(bounded);
       });
     });
   }

@@ -65,12 +65,14 @@ describe("NodeUdpSocketFactory bounds", () => {
     });
   });
 
-  it("refuses a datagram too large to send and a port out of range, then still sends", async () => {
+  it("refuses a datagram too large to send, a port out of range and a host name, then still sends", async () => {
     const socket = await new NodeUdpSocketFactory(() => "127.0.0.1").bind("ipv4");
     const to = { address: "127.0.0.1", family: "ipv4" } as const;
     expect(() => socket.send(new Uint8Array(65_508), to, 9)).toThrow("Datagram too large to send: 65508 bytes, at most 65507");
     expect(() => socket.send(Uint8Array.of(1), to, 70_000)).toThrow("Invalid port 70000");
     expect(() => socket.send(Uint8Array.of(1), to, 0)).toThrow("Invalid port 0");
+    // A name would go to Node's own resolver, past the host's lookup: the host resolves it first.
+    expect(() => socket.send(Uint8Array.of(1), { address: "localhost", family: "ipv4" }, 9)).toThrow("Not a numeric address: 'localhost'");
     expect(socket.send(new Uint8Array(65_507), to, socket.localPort)).toBe(65_507);
     expect(await nextEvent(socket)).toBe("read");
     expect(socket.receive()?.data.length).toBe(65_507);

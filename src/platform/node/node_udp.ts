@@ -3,6 +3,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { networkInterfaces } from "node:os";
 import { StreamController } from "../../foundation/async";
+import { internetAddressBytes } from "../internet_address";
 import {
   SocketError,
   anyAddress,
@@ -54,6 +55,8 @@ class NodeUdpSocket implements UdpSocket {
   send(data: Uint8Array, address: InternetAddress, port: number): number {
     if (this.closed) return 0;
     checkDatagram(this.family, data, address, port);
+    // dgram would resolve a name itself; every lookup goes through an `AddressLookup` instead.
+    if (internetAddressBytes(address.address) === null) throw new SocketError(`Not a numeric address: '${address.address}'`, null, address, port);
     try {
       this.socket.send(data, port, address.address, (e) => {
         if (e && !this.closed) this.controller.addError(socketError(e, address, port));

@@ -125,6 +125,23 @@ describe("bridge file system", () => {
     await expect(fs.prepareAtomicWrite(path.join(documentsOutside(), "x"), new Uint8Array(1))).rejects.toMatchObject({ code: "outsideAppDirectories" });
   });
 
+  it("reports a full disk through the host's confined file system as such", async () => {
+    // The app's external storage at /dev, whose "full" answers every write with ENOSPC.
+    const full = await createHostServices({ dataDirectory: path.join(base, "full-disk"), externalStorageDirectory: "/dev" });
+    const onFull = connectInMemoryBridge(full.services);
+    try {
+      const fs = new BridgeFileSystem(onFull.client);
+      expect((await fs.directories()).external).toBe("/dev");
+      for (const write of [() => fs.writeBytes("/dev/full", new Uint8Array(8), { flush: true }), () => fs.appendBytes("/dev/full", new Uint8Array(8))]) {
+        const error = await write().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(FileSystemError);
+        expect(error).toMatchObject({ code: "outOfSpace", path: "/dev/full" });
+      }
+    } finally {
+      onFull.drop();
+    }
+  });
+
   it("gets the host's refusal for paths that escape", async () => {
     const fs = new BridgeFileSystem(bridge.client);
     const { documents } = await fs.directories();
@@ -152,6 +169,33 @@ describe("bridge UDP", () => {
     socket.close();
     expect(events).toEqual(["read", "closed"]);
     echo.close();
+  });
+
+  it("sends to a host name through the host's own lookup: its name overrides and its offline setting", async () => {
+    const server = createSocket("udp4");
+    const arrived = new Promise<string>((resolve) => server.once("message", (m) => resolve(text(m))));
+    await new Promise<void>((resolve) => server.bind(0, "127.0.82.20", resolve));
+    const host = await createHostServices({
+      dataDirectory: path.join(base, "udp-names"),
+      nameOverrides: new Map([["ntp.example", { address: "127.0.82.20", family: "ipv4" }]]),
+      nameLookupOffline: true,
+    });
+    const page = connectInMemoryBridge(host.services);
+    try {
+      const socket = await new BridgeUdpSocketFactory(page.client).bind("ipv4");
+      const errors: unknown[] = [];
+      socket.events.listen(() => undefined, { onError: (e) => errors.push(e) });
+      socket.send(new TextEncoder().encode("by name"), { address: "NTP.example", family: "ipv4" }, server.address().port);
+      expect(await Promise.race([arrived, new Promise((resolve) => setTimeout(() => resolve("nothing within 3 s"), 3_000))])).toBe("by name");
+      socket.send(new Uint8Array(1), { address: "elsewhere.example", family: "ipv4" }, 123);
+      await expect.poll(() => errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(SocketError);
+      expect(errors[0]).toMatchObject({ message: "Failed host lookup: 'elsewhere.example'", code: "EAI_AGAIN" });
+      socket.close();
+    } finally {
+      page.drop();
+      server.close();
+    }
   });
 });
 

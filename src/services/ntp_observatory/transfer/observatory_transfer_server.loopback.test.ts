@@ -362,6 +362,37 @@ describe("ObservatoryTransferServer", () => {
     expect(server.port).toBe(8080); // the revoked start closed its server
   });
 
+  it("serves a client with the token while one peer holds and reopens idle connections", async () => {
+    await twoRuns();
+    const server = await start();
+    const [peer, client] = ["127.0.82.1", "127.0.82.2"];
+    let holding = true;
+    const open = new Set<Socket>();
+    const hold = (): Socket => {
+      const socket = connect({ port: server.port, host: HOST, localAddress: peer });
+      open.add(socket);
+      socket.on("error", () => undefined);
+      socket.once("close", () => {
+        open.delete(socket);
+        if (holding) setTimeout(hold, 100);
+      });
+      return socket;
+    };
+    const started = Date.now();
+    const first = Array.from({ length: 32 }, hold);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const request = `GET ${target(url(server))} HTTP/1.1\r\nHost: ${HOST}:${server.port}\r\nConnection: close\r\n\r\n`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push(rawStatus(await rawHttpExchange(HOST, server.port, request, client)));
+    // An idle connection gives its slot up well before the 10 s a begun request head may take.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + 3_000 - Date.now())));
+    const firstClosed = first.filter((socket) => socket.closed).length;
+    holding = false;
+    for (const socket of open) socket.destroy();
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(firstClosed).toBe(32);
+  });
+
   it("closes idle persistent connections after 30 s", async () => {
     const seen: bigint[] = [];
     const inner = new NodeHttpServerFactory();
