@@ -9,7 +9,8 @@ import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
 import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import type { SyncProfile } from "../../src/sync/controller/sync_profile";
-import { DeveloperPageState, type DeveloperPageAudio } from "../../src/features/developer_page/developer_page_state";
+import type { DeveloperPageAudio } from "../../src/features/developer_page/developer_page_inputs";
+import { DeveloperPageState } from "../../src/features/developer_page/developer_page_state";
 import { NATIVE_AUDIO_CHANNEL } from "../../src/platform/method_channel";
 import type { FileSystem } from "../../src/platform/file_system";
 import { FakePreferenceStore } from "./fake_preferences";
@@ -26,6 +27,10 @@ import { acceptedSync, androidAnchor } from "./session_fixtures";
 export class FakeDeveloperAudio extends FakeRunRecoveryAudio implements DeveloperPageAudio {
   currentTrack: AudioTrack | undefined;
   lateJoinEnabled = false;
+
+  setLateJoinEnabled(enabled: boolean): void {
+    this.lateJoinEnabled = enabled;
+  }
 }
 
 export interface HeldSync {
