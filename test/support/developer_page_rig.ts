@@ -123,6 +123,12 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       clock: clock.clock,
       debugPrint: (line) => void prints.push(line),
     });
+  const page = makePage();
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await r.controller._persistenceChain;
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
   return {
     ...r,
     prefs,
@@ -146,7 +152,7 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       return heldWrites;
     },
     makePage,
-    page: makePage(),
+    page,
     /** An accepted result whose anchor reads `utc` at the rig's continuous time. */
     acceptedAt(utc = clock.clock.nowUtc()): SyncSessionResult {
       const anchor: TrustedTimeAnchor = androidAnchor(clock.nowNs, 12n, utc);
@@ -158,10 +164,14 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       r.controller._state = r.controller.state.copyWith({ sync: result, trustedTimeAnchor: androidAnchor(clock.nowNs, 12n, utc) });
       clock.timeline.applySyncResult(result);
     },
-    async settle(): Promise<void> {
-      for (let i = 0; i < 30; i++) await Promise.resolve();
-      await r.controller._persistenceChain;
-      for (let i = 0; i < 30; i++) await Promise.resolve();
+    settle,
+    /** Starts the page's entry into performance mode and lets it prepare up to the track load, which waits for `loading`. */
+    async holdEntry(): Promise<{ readonly entry: Promise<void>; readonly loading: Completer<void> }> {
+      const loading = new Completer<void>();
+      audio.loading = loading.promise;
+      const entry = page.run.enterPerformanceMode();
+      await settle();
+      return { entry, loading };
     },
   };
 }

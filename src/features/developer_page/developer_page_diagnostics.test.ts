@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "../../foundation/async";
 import { Duration } from "../../foundation/time";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
 import { developerPageRig } from "../../../test/support/developer_page_rig";
@@ -101,10 +100,7 @@ describe("Full Reset", () => {
 
   it("ignores a second press and a press while a run is being prepared", async () => {
     const rig = developerPageRig({ session: BEARER_A });
-    const loading = new Completer<void>();
-    rig.audio.loading = loading.promise;
-    const entry = rig.page.run.enterPerformanceMode();
-    await rig.settle();
+    const { entry, loading } = await rig.holdEntry();
     expect(rig.page.run.preparing).toBe(true);
     await rig.page.reset.fullReset();
     rig.page.backFromDeveloper();

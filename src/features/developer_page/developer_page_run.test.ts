@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "../../foundation/async";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
 import { PRODUCTION_TIMING_NOT_READY } from "../../session/run_plans/active_run_clock_guard";
 import { developerPageRig } from "../../../test/support/developer_page_rig";
@@ -55,10 +54,7 @@ describe("runs from the developer page", () => {
 
   it("'Go Back' while preparing clears the flag at once and enters nothing", async () => {
     const rig = developerPageRig({ session: BEARER_A });
-    const loading = new Completer<void>();
-    rig.audio.loading = loading.promise;
-    const entry = rig.page.run.enterPerformanceMode();
-    await rig.settle();
+    const { entry, loading } = await rig.holdEntry();
     expect(rig.page.run.preparing).toBe(true);
     rig.page.backFromDeveloper();
     expect(rig.page.run.preparing).toBe(false);
@@ -71,10 +67,7 @@ describe("runs from the developer page", () => {
 
   it("enters nothing when a run output switch changes while the run prepares", async () => {
     const rig = developerPageRig({ session: BEARER_A });
-    const loading = new Completer<void>();
-    rig.audio.loading = loading.promise;
-    const entry = rig.page.run.enterPerformanceMode();
-    await rig.settle();
+    const { entry, loading } = await rig.holdEntry();
     await rig.controller.torchTestOptions.set({ torch: false });
     loading.complete();
     await entry;
