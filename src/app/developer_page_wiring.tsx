@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import type { ShowConfig } from "../config/show_config";
 import type { DeveloperScreenRenderers } from "../features/developer_page/developer_page";
-import type { DeveloperPageInputs } from "../features/developer_page/developer_page_state";
+import type { DeveloperPageInputs } from "../features/developer_page/developer_page_inputs";
 import { NATIVE_AUDIO_CHANNEL } from "../platform/method_channel";
 import { loadRuntimeDiagnosticBuildMetadata } from "../services/diagnostics/runtime_diagnostic_build_metadata";
 import { RuntimeDiagnosticBundleBuilder } from "../services/diagnostics/runtime_diagnostic_bundle_builder";

@@ -9,7 +9,8 @@ import type { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { ShowSessionState, type ShowSessionStateProps } from "../../src/model/show_session_state";
 import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import type { SyncProfile } from "../../src/sync/controller/sync_profile";
-import { DeveloperPageState, type DeveloperPageAudio } from "../../src/features/developer_page/developer_page_state";
+import type { DeveloperPageAudio } from "../../src/features/developer_page/developer_page_inputs";
+import { DeveloperPageState } from "../../src/features/developer_page/developer_page_state";
 import { NATIVE_AUDIO_CHANNEL } from "../../src/platform/method_channel";
 import type { FileSystem } from "../../src/platform/file_system";
 import { FakePreferenceStore } from "./fake_preferences";
@@ -26,6 +27,10 @@ import { acceptedSync, androidAnchor } from "./session_fixtures";
 export class FakeDeveloperAudio extends FakeRunRecoveryAudio implements DeveloperPageAudio {
   currentTrack: AudioTrack | undefined;
   lateJoinEnabled = false;
+
+  setLateJoinEnabled(enabled: boolean): void {
+    this.lateJoinEnabled = enabled;
+  }
 }
 
 export interface HeldSync {
@@ -118,6 +123,12 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       clock: clock.clock,
       debugPrint: (line) => void prints.push(line),
     });
+  const page = makePage();
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await r.controller._persistenceChain;
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
   return {
     ...r,
     prefs,
@@ -141,7 +152,7 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       return heldWrites;
     },
     makePage,
-    page: makePage(),
+    page,
     /** An accepted result whose anchor reads `utc` at the rig's continuous time. */
     acceptedAt(utc = clock.clock.nowUtc()): SyncSessionResult {
       const anchor: TrustedTimeAnchor = androidAnchor(clock.nowNs, 12n, utc);
@@ -153,10 +164,14 @@ export function developerPageRig(options: DeveloperPageRigOptions = {}) {
       r.controller._replaceStateForTesting(r.controller.state.copyWith({ sync: result, trustedTimeAnchor: androidAnchor(clock.nowNs, 12n, utc) }));
       clock.timeline.applySyncResult(result);
     },
-    async settle(): Promise<void> {
-      for (let i = 0; i < 30; i++) await Promise.resolve();
-      await r.controller._persistenceChain;
-      for (let i = 0; i < 30; i++) await Promise.resolve();
+    settle,
+    /** Starts the page's entry into performance mode and lets it prepare up to the track load, which waits for `loading`. */
+    async holdEntry(): Promise<{ readonly entry: Promise<void>; readonly loading: Completer<void> }> {
+      const loading = new Completer<void>();
+      audio.loading = loading.promise;
+      const entry = page.run.enterPerformanceMode();
+      await settle();
+      return { entry, loading };
     },
   };
 }

@@ -10,11 +10,11 @@ import {
   StopwatchRuntimeDiagnosticClock,
 } from "../../src/services/diagnostics/runtime_diagnostic_recorder";
 import { ScreenBrightnessController } from "../../src/services/display/screen_brightness_controller";
-import {
-  PerformanceModeController,
-  type PerformanceModeInputs,
-  type PerformanceRunCapture,
-} from "../../src/features/performance_mode/performance_mode_controller";
+import { PerformanceModeController } from "../../src/features/performance_mode/performance_mode_controller";
+import type {
+  PerformanceModeInputs,
+  PerformanceRunCapture,
+} from "../../src/features/performance_mode/performance_mode_inputs";
 import { TrustedTimeAnchor } from "../../src/time/trusted_time_anchor";
 import { audioRig, RIG_TRUSTED_START } from "./audio_rig";
 import { acceptedSync } from "./session_fixtures";

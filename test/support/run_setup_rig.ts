@@ -97,7 +97,7 @@ export function runSetupRig(options: { readonly session?: ShowSessionStateProps;
     prepare,
     debugPrint: () => undefined,
   });
-  controller.hooks = viewHooks;
+  controller.setViewHooks(viewHooks);
   return { r, clock, controller, config, timing, timeline, prepare, requests, pending, hooks, sourceChanges };
 }
 

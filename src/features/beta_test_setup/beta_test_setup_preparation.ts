@@ -110,7 +110,7 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
     untilReset: session.ownership("reset"),
     sourceRevision: timeline.sourceRevision,
     showStartUtc: view.showStartUtc,
-    generation: ++screen.generation,
+    generation: screen.nextGeneration(),
   };
   const shouldContinue = (): boolean => stillCurrent(screen, captured, owned);
   screen.update({ preparing: true, errorText: undefined });

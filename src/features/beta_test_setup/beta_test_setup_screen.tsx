@@ -45,10 +45,10 @@ export function BetaTestSetupScreen(props: BetaTestSetupScreenProps) {
   const [screen, setScreen] = useState<BetaTestSetupState>();
   useEffect(() => {
     const created = new BetaTestSetupState(props);
-    created.hooks = {
+    created.setViewHooks({
       pickStart: (initial, now) => pickBetaShowStartUtc(document.body, initial, now),
       confirmOverride: () => confirmUnsyncedRehearsalOverride(document.body),
-    };
+    });
     setScreen(created);
     return () => created.dispose();
     // The inputs are fixed for the life of the screen.

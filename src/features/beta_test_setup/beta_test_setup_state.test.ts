@@ -114,10 +114,11 @@ describe("beta setup leaving", () => {
   it("activates the sync override only when the dialog is confirmed", async () => {
     const rig = betaSetupRig({ session: { ...BETA_BEARER, syncOverrideActive: false } });
     const screen = rig.make();
-    screen.hooks = { pickStart: () => Promise.resolve(undefined), confirmOverride: () => Promise.resolve(false) };
+    const pickStart = () => Promise.resolve(undefined);
+    screen.setViewHooks({ pickStart, confirmOverride: () => Promise.resolve(false) });
     await screen.activateSyncOverride();
     expect(rig.controller.state.syncOverrideActive).toBe(false);
-    screen.hooks = { ...screen.hooks, confirmOverride: () => Promise.resolve(true) };
+    screen.setViewHooks({ pickStart, confirmOverride: () => Promise.resolve(true) });
     await screen.activateSyncOverride();
     expect(rig.controller.state.syncOverrideActive).toBe(true);
   });

@@ -20,7 +20,7 @@ import type { SyncController } from "../../sync/controller/sync_controller";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { nextMinuteStart } from "../../shared/awst_time";
 import { betaSyncHistoryEntries } from "./beta_sync_history_rows";
-import { loadBetaTorchOptions } from "./beta_test_setup_trial";
+import { loadBetaTorchOptions, type BetaTorchOptionsScreen } from "./beta_test_setup_trial";
 
 export const NO_EXPLICIT_ROLE = "Beta test setup requires an explicit role";
 const RUN_PROFILE_SCHEMA = 5n;
@@ -101,15 +101,15 @@ export function offeredRunProfiles(config: ShowConfig, role: RunRole, torchTimin
   return [...offered].sort((a, b) => (duration(a) < duration(b) ? -1 : duration(a) > duration(b) ? 1 : 0));
 }
 
-export class BetaTestSetupState extends ChangeNotifier {
-  hooks: BetaTestSetupHooks = noHooks;
+export class BetaTestSetupState extends ChangeNotifier implements BetaTorchOptionsScreen {
+  private _hooks: BetaTestSetupHooks = noHooks;
   readonly role: RunRole;
   readonly runProfiles: readonly RunProfile[];
-  /** Incremented by each preparation, by leaving and by opening the advanced controls. */
-  generation = 0;
   readonly debugPrint: DebugPrint;
   readonly prepare: (request: ActiveRunPreparationRequest) => Promise<ActiveRunPlan>;
   private _view: BetaTestSetupView;
+  /** Incremented by each preparation, by leaving and by opening the advanced controls. */
+  private _generation = 0;
   private _shown = true;
   private readonly _revisions: StreamSubscription;
 
@@ -147,8 +147,23 @@ export class BetaTestSetupState extends ChangeNotifier {
     return this._view;
   }
 
+  /** What the view does for the state: its start picker and its override dialog. */
+  setViewHooks(hooks: BetaTestSetupHooks): void {
+    this._hooks = hooks;
+  }
+
   get shown(): boolean {
     return this._shown;
+  }
+
+  /** Work that captured it is superseded once it differs. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** A preparation begins: the work under way is superseded. Answers the new generation. */
+  nextGeneration(): number {
+    return ++this._generation;
   }
 
   get session(): ShowSessionController {
@@ -206,7 +221,7 @@ export class BetaTestSetupState extends ChangeNotifier {
   override dispose(): void {
     if (!this._shown) return;
     this._shown = false;
-    this.generation++;
+    this._generation++;
     this._revisions.cancel();
     super.dispose();
   }
@@ -216,7 +231,7 @@ export class BetaTestSetupState extends ChangeNotifier {
   async pickDateTime(): Promise<void> {
     if (!this.idle) return;
     const now = this.inputs.timeline.trustedNow;
-    const picked = await this.hooks.pickStart(this._view.showStartUtc, now);
+    const picked = await this._hooks.pickStart(this._view.showStartUtc, now);
     if (picked !== undefined && this._shown) this.setShowStart(picked);
   }
 
@@ -255,7 +270,7 @@ export class BetaTestSetupState extends ChangeNotifier {
 
   goBack(): void {
     if (!this.idle) return;
-    this.generation++;
+    this._generation++;
     const close = this.inputs.onClose;
     if (close !== undefined) close();
     else this.session.backFromBetaTestSetup();
@@ -263,13 +278,13 @@ export class BetaTestSetupState extends ChangeNotifier {
 
   openAdvancedControls(): void {
     if (!this.idle) return;
-    this.generation++;
+    this._generation++;
     this.session.enterDeveloper();
   }
 
   async activateSyncOverride(): Promise<void> {
     if (!this.idle) return;
-    const confirmed = await this.hooks.confirmOverride();
+    const confirmed = await this._hooks.confirmOverride();
     if (!confirmed || !this._shown) return;
     this.session.activateSyncOverride();
     this.update({ errorText: undefined });

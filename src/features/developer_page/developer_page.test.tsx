@@ -6,7 +6,6 @@ import { developerPageRig, type DeveloperPageRig } from "../../../test/support/d
 import { changedConfig, loadedShowConfig, performerRequest } from "../../../test/support/run_plan_fixtures";
 import { rejectedSync } from "../../../test/support/session_fixtures";
 import { DeveloperPageView } from "./developer_page";
-import { syncHub } from "./developer_page_sync";
 
 afterEach(cleanup);
 
@@ -102,7 +101,7 @@ describe("developer sync result card", () => {
     const rig = developerPageRig();
     const view = await shown(rig);
     let running!: Promise<void>;
-    act(() => void (running = syncHub(rig.page)));
+    act(() => void (running = rig.page.sync.syncHub()));
     const result = rig.acceptedAt();
     await act(async () => {
       rig.syncCalls[0]!.result.complete(result);
@@ -120,7 +119,9 @@ describe("developer sync result card", () => {
 
   it("shows only the 'Sync not started' card for a refused manual attempt", async () => {
     const rig = developerPageRig();
-    rig.page.lastSyncResult = rejectedSync("ntpNotAdmitted: Automatic sync is measuring right now.");
+    const running = rig.page.sync.syncNtp();
+    rig.syncCalls[0]!.result.complete(rejectedSync("ntpNotAdmitted: Automatic sync is measuring right now."));
+    await running;
     const view = await shown(rig);
     const card = view.getByTestId("developer-sync-result");
     expect(card.textContent).toBe("Sync not startedAutomatic sync is measuring right now.");

@@ -4,17 +4,11 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { pickAwstDateTimeUtc } from "../../shared/awst_start_picker";
-import { closeTorchTimingSetup } from "./developer_page_run";
 import { useTorchTestChoices } from "../torch_timing_test/torch_test_controls";
 import { DeveloperSections } from "./developer_page_sections";
 import { DeveloperIcon } from "./developer_page_icons";
-import {
-  DeveloperPageState,
-  type DeveloperPageInputs,
-  type DeveloperScreen,
-  type DeveloperStartPicker,
-} from "./developer_page_state";
-import { syncNtp } from "./developer_page_sync";
+import type { DeveloperPageInputs, DeveloperStartPicker } from "./developer_page_inputs";
+import { DeveloperPageState, type DeveloperScreen } from "./developer_page_state";
 import "./developer_page.css";
 
 export { DEVELOPER_TORCH_DELAYS_MS } from "./developer_page_sections";
@@ -52,7 +46,7 @@ export function DeveloperPage(props: DeveloperPageProps) {
   useEffect(() => {
     const created = new DeveloperPageState(props);
     setPage(created);
-    props.onSyncNtpReady?.(() => syncNtp(created));
+    props.onSyncNtpReady?.(() => created.sync.syncNtp());
     return () => created.dispose();
     // The page keeps the inputs it was opened with.
   }, []);
@@ -79,8 +73,8 @@ export function DeveloperPageView({ page, renderTorchTimingSetup, pickStart, scr
   useChangeNotifier(page, (p) => p.revision);
   const loaded = useRunChoicesLoaded(page);
   const options = useTorchTestChoices(page.inputs.session.torchTestOptions);
-  if (page.torchSetupOpen) {
-    const slot = { background: page.backgroundTorch, onClose: () => closeTorchTimingSetup(page) };
+  if (page.run.torchSetupOpen) {
+    const slot = { background: page.run.backgroundTorch, onClose: () => page.run.closeTorchTimingSetup() };
     return (
       renderTorchTimingSetup?.(slot) ?? (
         <div className="hvr-dev-page" data-testid="developer-torch-setup">
@@ -113,7 +107,7 @@ export function DeveloperPageView({ page, renderTorchTimingSetup, pickStart, scr
       </div>
       {opened !== undefined && (
         <div className="hvr-dev-pushed" data-testid={`developer-screen-${page.openedScreen}`}>
-          {opened({ close: () => page.closeScreen(), syncNtp: () => syncNtp(page) })}
+          {opened({ close: () => page.closeScreen(), syncNtp: () => page.sync.syncNtp() })}
         </div>
       )}
     </>

@@ -8,7 +8,6 @@ import {
   microsAsMs,
   nativeProbeRows,
   nativeProbeVerdict,
-  runNativeAudioProbe,
   unspecified,
   type NativeProbeKind,
 } from "./developer_page_native_probe";
@@ -21,38 +20,38 @@ describe("native audio probe", () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").reply(reply({ nativeLibraryLoaded: true, engineCreated: true, manufacturer: "Pixel" }));
     rig.nativeAudio.on("destroy").reply(reply({ engineCreated: false }));
-    await runNativeAudioProbe(rig.page);
-    const kept = rig.page.probeResult!;
+    await rig.page.nativeAudioProbe.run();
+    const kept = rig.page.nativeAudioProbe.reply!;
     expect(kept.get("engineDestroyedAfterProbe")).toBe(true);
     expect(nativeProbeVerdict("audio", kept)).toBe("Native bridge PASS");
     expect(rowOf("audio", kept, "Device")).toBe("Pixel ?");
     expect(rowOf("audio", kept, "Android")).toBe("? (API ?)");
-    expect(rig.page.probeRunning).toBe(false);
+    expect(rig.page.nativeAudioProbe.running).toBe(false);
   });
 
   it("shows 'Cleanup' no and CHECK when 'destroy' fails after a good 'create'", async () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").reply(reply({ nativeLibraryLoaded: true, engineCreated: true }));
     rig.nativeAudio.on("destroy").platformError("DESTROY");
-    await runNativeAudioProbe(rig.page);
-    expect(rowOf("audio", rig.page.probeResult!, "Cleanup")).toBe("no");
-    expect(nativeProbeVerdict("audio", rig.page.probeResult!)).toBe("Native bridge CHECK");
+    await rig.page.nativeAudioProbe.run();
+    expect(rowOf("audio", rig.page.nativeAudioProbe.reply!, "Cleanup")).toBe("no");
+    expect(nativeProbeVerdict("audio", rig.page.nativeAudioProbe.reply!)).toBe("Native bridge CHECK");
   });
 
   it("still destroys after a failed 'create' and shows the error code", async () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").platformError("OBOE_OPEN");
     rig.nativeAudio.on("destroy").reply(null);
-    await runNativeAudioProbe(rig.page);
+    await rig.page.nativeAudioProbe.run();
     expect(rig.nativeAudio.calls.map((c) => c.method)).toEqual(["create", "destroy"]);
-    expect([rig.page.probeError, rig.page.probeResult]).toEqual(["Native audio probe failed (OBOE_OPEN).", undefined]);
+    expect([rig.page.nativeAudioProbe.error, rig.page.nativeAudioProbe.reply]).toEqual(["Native audio probe failed (OBOE_OPEN).", undefined]);
   });
 
   it("reports an empty 'create' reply as a failure", async () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").reply(null);
-    await runNativeAudioProbe(rig.page);
-    expect(rig.page.probeError).toBe("Native audio probe failed: Native audio bridge returned no capability data.");
+    await rig.page.nativeAudioProbe.run();
+    expect(rig.page.nativeAudioProbe.error).toBe("Native audio probe failed: Native audio bridge returned no capability data.");
   });
 });
 
@@ -62,14 +61,14 @@ describe("native probes without a native handler", () => {
     ["callback", "Native callback test unavailable on this platform/build."],
   ])("the %s probe says it is unavailable", async (kind, text) => {
     const card = new NativeProbeCardState(kind, new ScriptedMethodChannel(NATIVE_AUDIO_CHANNEL));
-    await card.run();
-    expect([card.running, card.error, card.reply]).toEqual([false, text, undefined]);
+    await card.probe.run();
+    expect([card.probe.running, card.probe.error, card.probe.reply]).toEqual([false, text, undefined]);
   });
 
   it("the native audio probe says it is unavailable", async () => {
     const rig = developerPageRig();
-    await runNativeAudioProbe(rig.page);
-    expect(rig.page.probeError).toBe("Native audio probe unavailable on this platform/build.");
+    await rig.page.nativeAudioProbe.run();
+    expect(rig.page.nativeAudioProbe.error).toBe("Native audio probe unavailable on this platform/build.");
   });
 });
 

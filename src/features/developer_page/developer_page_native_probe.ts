@@ -6,7 +6,6 @@ import { StateError, errorMessage } from "../../foundation/errors";
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../../platform/method_channel";
 import { formatSyncMilliseconds } from "../../services/diagnostics/sync_measurement_report";
-import type { DeveloperPageState } from "./developer_page_state";
 
 export type NativeProbeKind = "audio" | "stream" | "callback";
 export type NativeProbeRow = readonly [label: string, value: string];
@@ -56,75 +55,64 @@ export async function callNativeProbe(kind: NativeProbeKind, channel: MethodChan
   return reply;
 }
 
-/** Where a probe keeps its run: the page state for the native audio probe, a card for the others. */
-export interface NativeProbeSlot {
-  running: boolean;
-  error: string | undefined;
-  reply: JsonObject | undefined;
-  readonly shown: boolean;
+/** What holds a probe's run: whether it is still shown, and its redraw. */
+export interface NativeProbeHolder {
+  shown(): boolean;
   changed(): void;
 }
 
-export async function runNativeProbe(kind: NativeProbeKind, channel: MethodChannel, slot: NativeProbeSlot): Promise<void> {
-  if (slot.running) return;
-  slot.running = true;
-  slot.error = undefined;
-  slot.reply = undefined;
-  slot.changed();
-  try {
-    const reply = await callNativeProbe(kind, channel);
-    if (!slot.shown) return;
-    slot.running = false;
-    slot.reply = reply;
-  } catch (error) {
-    if (!slot.shown) return;
-    slot.running = false;
-    slot.error = nativeProbeErrorText(kind, error);
-  }
-  slot.changed();
-}
-
-/** "Native Audio Probe": its run lives in the page state. */
-export function runNativeAudioProbe(page: DeveloperPageState): Promise<void> {
-  const slot: NativeProbeSlot = {
-    get running() {
-      return page.probeRunning;
-    },
-    set running(value) {
-      page.probeRunning = value;
-    },
-    get error() {
-      return page.probeError;
-    },
-    set error(value) {
-      page.probeError = value;
-    },
-    get reply() {
-      return page.probeResult;
-    },
-    set reply(value) {
-      page.probeResult = value;
-    },
-    get shown() {
-      return page.mounted;
-    },
-    changed: () => page.changed(),
-  };
-  return runNativeProbe("audio", page.inputs.nativeAudio, slot);
-}
-
-/** A card's own probe state (the stream probe and the callback test). */
-export class NativeProbeCardState extends RevisionNotifier implements NativeProbeSlot {
-  running = false;
-  error: string | undefined;
-  reply: JsonObject | undefined;
-  private _shown = true;
+/** One probe's run: whether it runs, and its error or its reply. */
+export class NativeProbeRun {
+  private _running = false;
+  private _error: string | undefined;
+  private _reply: JsonObject | undefined;
 
   constructor(
     readonly kind: NativeProbeKind,
     private readonly channel: MethodChannel,
-  ) {
+    private readonly holder: NativeProbeHolder,
+  ) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get reply(): JsonObject | undefined {
+    return this._reply;
+  }
+
+  async run(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    this._error = undefined;
+    this._reply = undefined;
+    this.holder.changed();
+    try {
+      const reply = await callNativeProbe(this.kind, this.channel);
+      if (!this.holder.shown()) return;
+      this._running = false;
+      this._reply = reply;
+    } catch (error) {
+      if (!this.holder.shown()) return;
+      this._running = false;
+      this._error = nativeProbeErrorText(this.kind, error);
+    }
+    this.holder.changed();
+  }
+}
+
+/** A card's own probe (the stream probe and the callback test), shown as long as the card. */
+export class NativeProbeCardState extends RevisionNotifier {
+  readonly probe: NativeProbeRun;
+  private _shown = true;
+
+  constructor(kind: NativeProbeKind, channel: MethodChannel) {
     super();
+    this.probe = new NativeProbeRun(kind, channel, { shown: () => this._shown, changed: () => this.changed() });
   }
 
   get shown(): boolean {
@@ -134,10 +122,6 @@ export class NativeProbeCardState extends RevisionNotifier implements NativeProb
   changed(): void {
     if (!this._shown) return;
     this.notifyListeners();
-  }
-
-  run(): Promise<void> {
-    return runNativeProbe(this.kind, this.channel, this);
   }
 
   override dispose(): void {

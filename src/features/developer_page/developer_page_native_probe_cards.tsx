@@ -9,8 +9,8 @@ import {
   nativeProbePasses,
   nativeProbeRows,
   nativeProbeVerdict,
-  runNativeAudioProbe,
   type NativeProbeKind,
+  type NativeProbeRun,
 } from "./developer_page_native_probe";
 import { DeveloperIcon, Spinner, type DeveloperIconName } from "./developer_page_icons";
 import type { DeveloperPageState } from "./developer_page_state";
@@ -84,16 +84,13 @@ function ProbeView(props: {
   );
 }
 
+/** A probe's run as the shared view shows it. */
+function ProbeRunView({ probe }: { readonly probe: NativeProbeRun }) {
+  return <ProbeView kind={probe.kind} running={probe.running} error={probe.error} reply={probe.reply} onRun={() => void probe.run()} />;
+}
+
 export function NativeAudioProbeCard({ page }: { readonly page: DeveloperPageState }) {
-  return (
-    <ProbeView
-      kind="audio"
-      running={page.probeRunning}
-      error={page.probeError}
-      reply={page.probeResult}
-      onRun={() => void runNativeAudioProbe(page)}
-    />
-  );
+  return <ProbeRunView probe={page.nativeAudioProbe} />;
 }
 
 /** The stream probe or the callback test, with a state that lives as long as the card. */
@@ -101,5 +98,5 @@ export function NativeProbeCard({ kind, channel }: { readonly kind: "stream" | "
   const [state] = useState(() => new NativeProbeCardState(kind, channel));
   useEffect(() => () => state.dispose(), [state]);
   useChangeNotifier(state, (s) => s.revision);
-  return <ProbeView kind={kind} running={state.running} error={state.error} reply={state.reply} onRun={() => void state.run()} />;
+  return <ProbeRunView probe={state.probe} />;
 }

@@ -4,19 +4,10 @@
 import type { ReactNode } from "react";
 import { ResolvedCueLaneLabel } from "../readiness/resolved_cue_lane_label";
 import type { TorchTestChoiceValues } from "../torch_timing_test/torch_test_controls";
-import { copyDiagnosticBundle } from "./developer_page_bundle_export";
 import { DeveloperIcon, Spinner, type DeveloperIconName } from "./developer_page_icons";
 import { NativeAudioProbeCard, NativeProbeCard } from "./developer_page_native_probe_cards";
-import { fullReset } from "./developer_page_reset";
-import {
-  enterPerformanceMode,
-  openTorchTimingSetup,
-  resolvedCueLaneProfileId,
-  runChoicesEnabled,
-  saveRunChoice,
-} from "./developer_page_run";
-import { formatDeveloperAwst, type DeveloperPageState, type DeveloperScreen, type DeveloperStartPicker } from "./developer_page_state";
-import { connectToHubAndSync, syncHub, syncNtp } from "./developer_page_sync";
+import type { DeveloperStartPicker } from "./developer_page_inputs";
+import { formatDeveloperAwst, type DeveloperPageState, type DeveloperScreen } from "./developer_page_state";
 import { DeveloperSyncResultCardView } from "./developer_page_sync_result_card";
 
 /** The page's own twenty torch delays (the torch test controls keep their own list). */
@@ -101,8 +92,8 @@ function TimeInput({ page, pickStart }: { readonly page: DeveloperPageState; rea
   return (
     <div className="hvr-dev-field-group">
       <span className="hvr-dev-label">Show Start</span>
-      <button type="button" className="hvr-dev-field" data-testid="developer-show-start" onClick={() => void page.pickDateTime(pickStart)}>
-        <span>{formatDeveloperAwst(page.showStartUtc)}</span>
+      <button type="button" className="hvr-dev-field" data-testid="developer-show-start" onClick={() => void page.run.pickDateTime(pickStart)}>
+        <span>{formatDeveloperAwst(page.run.showStartUtc)}</span>
         <DeveloperIcon name="calendar" />
       </button>
       <div className="hvr-dev-end">
@@ -116,11 +107,11 @@ function TimeInput({ page, pickStart }: { readonly page: DeveloperPageState; rea
 
 function TorchDelay({ page }: { readonly page: DeveloperPageState }) {
   // A plan's delay off the list shows 160 without changing what a run uses.
-  const shown = (DEVELOPER_TORCH_DELAYS_MS as readonly number[]).includes(page.torchDelayMs) ? page.torchDelayMs : 160;
+  const shown = (DEVELOPER_TORCH_DELAYS_MS as readonly number[]).includes(page.run.torchDelayMs) ? page.run.torchDelayMs : 160;
   return (
     <label className="hvr-dev-inline" htmlFor="developer-torch-delay">
       <span className="hvr-dev-label">Torch delay</span>
-      <select id="developer-torch-delay" className="hvr-dev-select" data-testid="developer-torch-delay" value={shown} onChange={(e) => page.setTorchDelay(Number(e.target.value))}>
+      <select id="developer-torch-delay" className="hvr-dev-select" data-testid="developer-torch-delay" value={shown} onChange={(e) => page.run.setTorchDelay(Number(e.target.value))}>
         {DEVELOPER_TORCH_DELAYS_MS.map((ms) => (
           <option key={ms} value={ms}>
             {delayLabel(ms)}
@@ -134,15 +125,15 @@ function TorchDelay({ page }: { readonly page: DeveloperPageState }) {
 function TrackSelector({ page }: { readonly page: DeveloperPageState }) {
   const eligible = page.inputs.config.tracks.filter((t) => !t.id.startsWith("torch-timing-") && !LANE_CHECK_TRACK_IDS.has(t.id));
   if (eligible.length === 0) return null;
-  const selected = eligible.some((t) => t.id === page.selectedTrackId) ? page.selectedTrackId : "";
+  const selected = eligible.some((t) => t.id === page.run.selectedTrackId) ? page.run.selectedTrackId : "";
   return (
     <select
       className="hvr-dev-select hvr-dev-wide"
       data-testid="developer-track"
       aria-label="Track"
       value={selected}
-      disabled={page.preparing || page.resetting}
-      onChange={(e) => page.selectTrack(e.target.value)}
+      disabled={page.run.preparing || page.reset.resetting}
+      onChange={(e) => page.run.selectTrack(e.target.value)}
     >
       {selected === "" && (
         <option value="" disabled>
@@ -159,19 +150,19 @@ function TrackSelector({ page }: { readonly page: DeveloperPageState }) {
 }
 
 function SyncSection({ page }: { readonly page: DeveloperPageState }) {
-  const busy = page.syncing;
-  const torchEntriesDisabled = page.preparing || page.resetting;
+  const busy = page.sync.syncing;
+  const torchEntriesDisabled = page.run.preparing || page.reset.resetting;
   return (
     <div className="hvr-dev-stack">
       <div className="hvr-dev-pair">
-        <button type="button" className="hvr-dev-filled" data-testid="developer-sync-ntp" disabled={busy} onClick={() => void syncNtp(page)}>
+        <button type="button" className="hvr-dev-filled" data-testid="developer-sync-ntp" disabled={busy} onClick={() => void page.sync.syncNtp()}>
           {busy ? <Spinner /> : "Sync NTP"}
         </button>
-        <button type="button" className="hvr-dev-filled" data-testid="developer-connect-sync" disabled={busy} onClick={() => void connectToHubAndSync(page)}>
+        <button type="button" className="hvr-dev-filled" data-testid="developer-connect-sync" disabled={busy} onClick={() => void page.sync.connectToHubAndSync()}>
           Connect &amp; Sync
         </button>
       </div>
-      <button type="button" className="hvr-dev-outlined hvr-dev-wide" data-testid="developer-sync-hub" disabled={busy} onClick={() => void syncHub(page)}>
+      <button type="button" className="hvr-dev-outlined hvr-dev-wide" data-testid="developer-sync-hub" disabled={busy} onClick={() => void page.sync.syncHub()}>
         Sync Hub (Manual)
       </button>
       <input
@@ -180,20 +171,20 @@ function SyncSection({ page }: { readonly page: DeveloperPageState }) {
         aria-label="Hub address"
         placeholder={HUB_ADDRESS_HINT}
         data-testid="developer-hub-address"
-        value={page.hubAddress}
-        onChange={(e) => page.setHubAddress(e.target.value)}
+        value={page.sync.hubAddress}
+        onChange={(e) => page.sync.setHubAddress(e.target.value)}
       />
       <button type="button" className="hvr-dev-outlined hvr-dev-wide" data-testid="developer-deep-sync" onClick={() => page.openScreen("deepSync")}>
         <DeveloperIcon name="science" />
         <span>Run Deep Sync Check</span>
       </button>
-      <EntryRow icon="torch" title="Torch Timing Test" testId="developer-torch-timing-test" disabled={torchEntriesDisabled} onPress={() => openTorchTimingSetup(page, false)} />
+      <EntryRow icon="torch" title="Torch Timing Test" testId="developer-torch-timing-test" disabled={torchEntriesDisabled} onPress={() => page.run.openTorchTimingSetup(false)} />
       <EntryRow
         icon="screenLock"
         title="Background Torch Test"
         testId="developer-background-torch-test"
         disabled={torchEntriesDisabled}
-        onPress={() => openTorchTimingSetup(page, true)}
+        onPress={() => page.run.openTorchTimingSetup(true)}
       />
       <NativeProbeCard kind="stream" channel={page.inputs.nativeAudio} />
       <NativeProbeCard kind="callback" channel={page.inputs.nativeAudio} />
@@ -202,15 +193,16 @@ function SyncSection({ page }: { readonly page: DeveloperPageState }) {
 }
 
 function DiagnosticExport({ page }: { readonly page: DeveloperPageState }) {
+  const bundle = page.bundleExport;
   return (
     <div className="hvr-dev-stack">
-      <button type="button" className="hvr-dev-outlined hvr-dev-wide" data-testid="developer-copy-bundle" disabled={page.exporting} onClick={() => void copyDiagnosticBundle(page)}>
-        {page.exporting ? <Spinner /> : <DeveloperIcon name="copy" />}
+      <button type="button" className="hvr-dev-outlined hvr-dev-wide" data-testid="developer-copy-bundle" disabled={bundle.exporting} onClick={() => void bundle.copyDiagnosticBundle()}>
+        {bundle.exporting ? <Spinner /> : <DeveloperIcon name="copy" />}
         <span>Copy Diagnostic Bundle</span>
       </button>
-      {page.exportStatus !== undefined && (
-        <p className={page.exportFailed ? "hvr-dev-small hvr-dev-red" : "hvr-dev-small"} data-testid="developer-export-status">
-          {page.exportStatus}
+      {bundle.exportStatus !== undefined && (
+        <p className={bundle.exportFailed ? "hvr-dev-small hvr-dev-red" : "hvr-dev-small"} data-testid="developer-export-status">
+          {bundle.exportStatus}
         </p>
       )}
     </div>
@@ -218,7 +210,7 @@ function DiagnosticExport({ page }: { readonly page: DeveloperPageState }) {
 }
 
 export function DeveloperSections({ page, choicesLoaded, options, pickStart, canOpen }: DeveloperSectionsProps) {
-  const choicesEnabled = runChoicesEnabled(page, choicesLoaded);
+  const choicesEnabled = page.run.runChoicesEnabled(choicesLoaded);
   const open = (screen: DeveloperScreen, title: string) => () => {
     if (canOpen(screen)) page.openScreen(screen);
     else page.showTransientMessage(`${title} is not available in this build yet.`);
@@ -229,14 +221,14 @@ export function DeveloperSections({ page, choicesLoaded, options, pickStart, can
       <SectionHeader>Timing</SectionHeader>
       <TimeInput page={page} pickStart={pickStart} />
       <TorchDelay page={page} />
-      <Switch id="developer-audio" label="Audio" disabled={!choicesEnabled} checked={options.audio} onChange={(v) => void saveRunChoice(page, { audio: v })} />
-      <Switch id="developer-torch-cues" label="Torch cues" disabled={!choicesEnabled} checked={options.torch} onChange={(v) => void saveRunChoice(page, { torch: v })} />
-      <Switch id="developer-late-join" label="Late join" checked={page.lateJoinEnabled} onChange={(v) => page.setLateJoinEnabled(v)} />
+      <Switch id="developer-audio" label="Audio" disabled={!choicesEnabled} checked={options.audio} onChange={(v) => void page.run.saveRunChoice({ audio: v })} />
+      <Switch id="developer-torch-cues" label="Torch cues" disabled={!choicesEnabled} checked={options.torch} onChange={(v) => void page.run.saveRunChoice({ torch: v })} />
+      <Switch id="developer-late-join" label="Late join" checked={page.run.lateJoinEnabled} onChange={(v) => page.run.setLateJoinEnabled(v)} />
       <hr />
       <SectionHeader>Track</SectionHeader>
       <TrackSelector page={page} />
       <div className="hvr-dev-lane">
-        <ResolvedCueLaneLabel config={page.inputs.config} controller={page.inputs.session} runProfileId={resolvedCueLaneProfileId(page)} />
+        <ResolvedCueLaneLabel config={page.inputs.config} controller={page.inputs.session} runProfileId={page.run.resolvedCueLaneProfileId()} />
       </div>
       <SectionHeader>Sync</SectionHeader>
       <SyncSection page={page} />
@@ -262,22 +254,22 @@ export function DeveloperSections({ page, choicesLoaded, options, pickStart, can
       />
       <DiagnosticExport page={page} />
       <hr />
-      <button type="button" className="hvr-dev-reset hvr-dev-wide" data-testid="developer-full-reset" disabled={page.resetting || page.preparing} onClick={() => void fullReset(page).catch((e: unknown) => page.debugPrint(`Full Reset failed: ${String(e)}`))}>
+      <button type="button" className="hvr-dev-reset hvr-dev-wide" data-testid="developer-full-reset" disabled={page.reset.resetting || page.run.preparing} onClick={() => void page.reset.fullReset().catch((e: unknown) => page.debugPrint(`Full Reset failed: ${String(e)}`))}>
         Full Reset
       </button>
-      {page.pageError !== undefined && (
+      {page.run.pageError !== undefined && (
         <p className="hvr-dev-error" data-testid="developer-page-error">
-          {page.pageError}
+          {page.run.pageError}
         </p>
       )}
       <button
         type="button"
         className="hvr-dev-primary hvr-dev-wide"
         data-testid="developer-enter-performance"
-        disabled={page.preparing || page.resetting || page.savingRunChoice}
-        onClick={() => void enterPerformanceMode(page)}
+        disabled={page.run.preparing || page.reset.resetting || page.run.savingRunChoice}
+        onClick={() => void page.run.enterPerformanceMode()}
       >
-        {page.preparing ? (
+        {page.run.preparing ? (
           <>
             <Spinner />
             <span>Preparing…</span>
@@ -296,7 +288,7 @@ export function DeveloperSections({ page, choicesLoaded, options, pickStart, can
 /** Without trusted time the start stays as it is. */
 function tryNextMinute(page: DeveloperPageState): void {
   try {
-    page.setShowStartToNextMinute();
+    page.run.setShowStartToNextMinute();
   } catch (error) {
     page.debugPrint(`Set to next minute failed: ${String(error)}`);
   }

@@ -7,9 +7,9 @@ import { formatDeveloperAwst } from "./developer_page_state";
 
 describe("developer page settings", () => {
   it("starts the torch delay at 160 ms without a run plan and at the plan's delay with one", () => {
-    expect(developerPageRig().page.torchDelayMs).toBe(160);
+    expect(developerPageRig().page.run.torchDelayMs).toBe(160);
     const plan = createActiveRunPlan(loadedShowConfig(), performerRequest({ torchDelayMs: 37 }));
-    expect(developerPageRig({ session: { activeRunPlan: plan } }).page.torchDelayMs).toBe(37);
+    expect(developerPageRig({ session: { activeRunPlan: plan } }).page.run.torchDelayMs).toBe(37);
   });
 
   it.each([
@@ -19,21 +19,21 @@ describe("developer page settings", () => {
   ])("'Set to next minute (AWST)' at %s AWST gives the next minute, not stored in the session", (_awst, utc, shown) => {
     const rig = developerPageRig();
     rig.installTrustedTime(UtcInstant.parse(utc));
-    rig.page.setShowStartToNextMinute();
-    expect(formatDeveloperAwst(rig.page.showStartUtc)).toBe(shown);
-    expect(rig.clock.timeline.showStartUtc.equals(rig.page.showStartUtc)).toBe(true);
+    rig.page.run.setShowStartToNextMinute();
+    expect(formatDeveloperAwst(rig.page.run.showStartUtc)).toBe(shown);
+    expect(rig.clock.timeline.showStartUtc.equals(rig.page.run.showStartUtc)).toBe(true);
     expect(rig.controller.state.activeShowStartUtc).toBeUndefined();
   });
 
   it("keeps the start when the picker is cancelled and stores a picked one in the session", async () => {
     const rig = developerPageRig();
-    const before = rig.page.showStartUtc;
-    await rig.page.pickDateTime(() => Promise.resolve(undefined));
-    expect(rig.page.showStartUtc).toBe(before);
+    const before = rig.page.run.showStartUtc;
+    await rig.page.run.pickDateTime(() => Promise.resolve(undefined));
+    expect(rig.page.run.showStartUtc).toBe(before);
     const picked = UtcInstant.parse("2026-06-01T10:15:42.500Z");
-    await rig.page.pickDateTime(() => Promise.resolve(picked));
+    await rig.page.run.pickDateTime(() => Promise.resolve(picked));
     const minute = UtcInstant.parse("2026-06-01T10:15:00.000Z");
-    expect(rig.page.showStartUtc.equals(minute)).toBe(true);
+    expect(rig.page.run.showStartUtc.equals(minute)).toBe(true);
     expect(rig.clock.timeline.showStartUtc.equals(minute)).toBe(true);
     expect(rig.controller.state.activeShowStartUtc?.equals(minute)).toBe(true);
   });
@@ -42,13 +42,13 @@ describe("developer page settings", () => {
     const base = loadedShowConfig();
     const [t1] = base.tracks;
     const rig = developerPageRig({ currentTrack: t1!.copyWith({ id: "lb-lane-checks" }) });
-    expect(rig.page.selectedTrackId).toBe("t1");
-    expect(developerPageRig({ currentTrack: base.tracks[1] }).page.selectedTrackId).toBe("t2");
+    expect(rig.page.run.selectedTrackId).toBe("t1");
+    expect(developerPageRig({ currentTrack: base.tracks[1] }).page.run.selectedTrackId).toBe("t2");
   });
 
   it("sets late join on the audio engine", () => {
     const rig = developerPageRig();
-    rig.page.setLateJoinEnabled(true);
-    expect([rig.page.lateJoinEnabled, rig.audio.lateJoinEnabled]).toEqual([true, true]);
+    rig.page.run.setLateJoinEnabled(true);
+    expect([rig.page.run.lateJoinEnabled, rig.audio.lateJoinEnabled]).toEqual([true, true]);
   });
 });

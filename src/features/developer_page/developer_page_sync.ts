@@ -7,8 +7,10 @@ import { Duration } from "../../foundation/time";
 import { recordManualSyncResult, rememberFailedManualSync } from "../../session/controller/manual_sync_recording";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import { SyncProfile, SyncSourceConfig } from "../../sync/controller/sync_profile";
-import type { DeveloperPageState } from "./developer_page_state";
+import type { DeveloperPageRuntime } from "./developer_page_inputs";
 
+/** The hub's time endpoint on the show hotspot; the address is a setting of the build. */
+export const DEFAULT_HUB_TIME_URL = "http://192.168.4.1:8080/sync/time";
 export const NTP_SYNC_LABEL = "NTP Sync";
 export const HUB_SYNC_LABEL = "Hub Sync";
 export const HUB_SYNC_FAILED = "Hub sync failed. Try again.";
@@ -40,97 +42,147 @@ export function parseHubAddress(text: string): string | undefined {
   }
 }
 
-/** Cancelled once the page is gone or the session changed since the operation started. */
-function operationCancellation(page: DeveloperPageState): Cancellation {
-  const started = page.inputs.session.state;
-  return Cancellation.when(() => !page.mounted || page.inputs.session.state !== started);
-}
-
 type Commit = "committed" | "superseded";
-
-/** Records the result; an accepted one must end as the session's sync with a trusted anchor. */
-async function recordOutcome(page: DeveloperPageState, result: SyncSessionResult, cancellation: Cancellation): Promise<Commit> {
-  const { session, timeline } = page.inputs;
-  await recordManualSyncResult(session, result, cancellation, (r) => timeline.applySyncResult(r));
-  if (!result.accepted) return "committed";
-  if (!page.mounted) return "superseded";
-  const state = session.state;
-  if (state.sync !== result || !state.sync.accepted || state.trustedTimeAnchor === undefined) return "superseded";
-  return "committed";
-}
-
-/** A failed attempt of `source` joins the history; none when trusted time cannot be read. */
-async function rememberFailure(
-  page: DeveloperPageState,
-  error: unknown,
-  source: "ntp" | "hub",
-  cancellation: Cancellation,
-): Promise<SyncSessionResult | undefined> {
-  const { session, timeline } = page.inputs;
-  return rememberFailedManualSync(session, error, timeline.trustedNow, source, cancellation, page.debugPrint);
-}
 
 type SyncOutcome =
   | { readonly kind: "stored"; readonly result: SyncSessionResult }
   | { readonly kind: "failed"; readonly failed: SyncSessionResult | undefined }
   | { readonly kind: "superseded" | "unmounted" };
 
-/** One manual sync from its start to its last redraw, syncing set throughout. */
-async function runManualSync(
-  page: DeveloperPageState,
-  label: string,
-  source: "ntp" | "hub",
-  measure: () => Promise<SyncSessionResult>,
-): Promise<SyncOutcome> {
-  const cancellation = operationCancellation(page);
-  page.requestedSyncLabel = label;
-  page.syncing = true;
-  page.changed();
-  try {
-    try {
-      const result = await measure();
-      if (!page.mounted) return { kind: "unmounted" };
-      if ((await recordOutcome(page, result, cancellation)) === "superseded") return { kind: "superseded" };
-      if (!page.mounted) return { kind: "unmounted" };
-      page.lastSyncResult = result;
-      return { kind: "stored", result };
-    } catch (error) {
-      if (!page.mounted) return { kind: "unmounted" };
-      const failed = await rememberFailure(page, error, source, cancellation);
-      if (!page.mounted) return { kind: "unmounted" };
-      page.lastSyncResult = failed;
-      return { kind: "failed", failed };
-    }
-  } finally {
-    page.syncing = false; // a failed recovery still frees the buttons
-    page.changed();
+/** What the manual syncs ask of the page's other parts. */
+export interface DeveloperPageSyncPorts {
+  /** A full reset is under way. */
+  resetting(): boolean;
+  /** An entry into performance mode is being prepared. */
+  preparing(): boolean;
+}
+
+/** The page's manual syncs: the hub address, the syncing flag, and the last result with the label it was asked as. */
+export class DeveloperPageSync {
+  private _syncing = false;
+  private _lastSyncResult: SyncSessionResult | undefined;
+  private _requestedSyncLabel = "";
+  private _hubAddress: string;
+
+  constructor(
+    private readonly page: DeveloperPageRuntime,
+    private readonly ports: DeveloperPageSyncPorts,
+  ) {
+    this._lastSyncResult = page.inputs.session.state.sync;
+    this._hubAddress = page.inputs.defaultHubAddress ?? DEFAULT_HUB_TIME_URL;
   }
-}
 
-/** "Sync NTP" and the clock history's resync: true only when accepted and installed. */
-export async function syncNtp(page: DeveloperPageState): Promise<boolean> {
-  if (page.syncing || page.resetting || page.preparing) return false;
-  const outcome = await runManualSync(page, NTP_SYNC_LABEL, "ntp", () =>
-    page.inputs.syncController.syncWithProfile(SyncProfile.performer()),
-  );
-  if (outcome.kind !== "stored" || !outcome.result.accepted) return false;
-  const { session, timeline } = page.inputs;
-  return timeline.anchor !== undefined && timeline.anchor === session.state.trustedTimeAnchor;
-}
+  /** A manual sync runs: its buttons are disabled. */
+  get syncing(): boolean {
+    return this._syncing;
+  }
 
-async function runHubSync(page: DeveloperPageState, measure: () => Promise<SyncSessionResult>): Promise<void> {
-  const outcome = await runManualSync(page, HUB_SYNC_LABEL, "hub", measure);
-  if (outcome.kind === "failed" && outcome.failed === undefined) page.showTransientMessage(HUB_SYNC_FAILED);
-}
+  /** The result the sync result card shows; at first the session's sync. */
+  get lastSyncResult(): SyncSessionResult | undefined {
+    return this._lastSyncResult;
+  }
 
-/** "Sync Hub (Manual)": an unusable address does nothing. */
-export async function syncHub(page: DeveloperPageState): Promise<void> {
-  const endpoint = parseHubAddress(page.hubAddress);
-  if (endpoint === undefined) return;
-  await runHubSync(page, () => page.inputs.syncController.syncWithProfile(manualHubProfile(endpoint)));
-}
+  /** "NTP Sync" or "Hub Sync": what the last manual sync asked for; empty before one. */
+  get requestedSyncLabel(): string {
+    return this._requestedSyncLabel;
+  }
 
-/** "Connect & Sync": the default hub, joining its Wi-Fi when needed. */
-export function connectToHubAndSync(page: DeveloperPageState): Promise<void> {
-  return runHubSync(page, () => page.inputs.hubService.connectAndSyncDefaultHub());
+  /** The hub address field's text. */
+  get hubAddress(): string {
+    return this._hubAddress;
+  }
+
+  setHubAddress(text: string): void {
+    this._hubAddress = text;
+    this.page.changed();
+  }
+
+  /** "Sync NTP" and the clock history's resync: true only when accepted and installed. */
+  async syncNtp(): Promise<boolean> {
+    const page = this.page;
+    if (this._syncing || this.ports.resetting() || this.ports.preparing()) return false;
+    const outcome = await this.runManualSync(NTP_SYNC_LABEL, "ntp", () =>
+      page.inputs.syncController.syncWithProfile(SyncProfile.performer()),
+    );
+    if (outcome.kind !== "stored" || !outcome.result.accepted) return false;
+    const { session, timeline } = page.inputs;
+    return timeline.anchor !== undefined && timeline.anchor === session.state.trustedTimeAnchor;
+  }
+
+  /** "Sync Hub (Manual)": an unusable address does nothing. */
+  async syncHub(): Promise<void> {
+    const endpoint = parseHubAddress(this._hubAddress);
+    if (endpoint === undefined) return;
+    await this.runHubSync(() => this.page.inputs.syncController.syncWithProfile(manualHubProfile(endpoint)));
+  }
+
+  /** "Connect & Sync": the default hub, joining its Wi-Fi when needed. */
+  connectToHubAndSync(): Promise<void> {
+    return this.runHubSync(() => this.page.inputs.hubService.connectAndSyncDefaultHub());
+  }
+
+  private async runHubSync(measure: () => Promise<SyncSessionResult>): Promise<void> {
+    const outcome = await this.runManualSync(HUB_SYNC_LABEL, "hub", measure);
+    if (outcome.kind === "failed" && outcome.failed === undefined) this.page.showTransientMessage(HUB_SYNC_FAILED);
+  }
+
+  /** Cancelled once the page is gone or the session changed since the operation started. */
+  private operationCancellation(): Cancellation {
+    const page = this.page;
+    const started = page.inputs.session.state;
+    return Cancellation.when(() => !page.mounted || page.inputs.session.state !== started);
+  }
+
+  /** Records the result; an accepted one must end as the session's sync with a trusted anchor. */
+  private async recordOutcome(result: SyncSessionResult, cancellation: Cancellation): Promise<Commit> {
+    const { session, timeline } = this.page.inputs;
+    await recordManualSyncResult(session, result, cancellation, (r) => timeline.applySyncResult(r));
+    if (!result.accepted) return "committed";
+    if (!this.page.mounted) return "superseded";
+    const state = session.state;
+    if (state.sync !== result || !state.sync.accepted || state.trustedTimeAnchor === undefined) return "superseded";
+    return "committed";
+  }
+
+  /** A failed attempt of `source` joins the history; none when trusted time cannot be read. */
+  private async rememberFailure(
+    error: unknown,
+    source: "ntp" | "hub",
+    cancellation: Cancellation,
+  ): Promise<SyncSessionResult | undefined> {
+    const { session, timeline } = this.page.inputs;
+    return rememberFailedManualSync(session, error, timeline.trustedNow, source, cancellation, this.page.debugPrint);
+  }
+
+  /** One manual sync from its start to its last redraw, syncing set throughout. */
+  private async runManualSync(
+    label: string,
+    source: "ntp" | "hub",
+    measure: () => Promise<SyncSessionResult>,
+  ): Promise<SyncOutcome> {
+    const page = this.page;
+    const cancellation = this.operationCancellation();
+    this._requestedSyncLabel = label;
+    this._syncing = true;
+    page.changed();
+    try {
+      try {
+        const result = await measure();
+        if (!page.mounted) return { kind: "unmounted" };
+        if ((await this.recordOutcome(result, cancellation)) === "superseded") return { kind: "superseded" };
+        if (!page.mounted) return { kind: "unmounted" };
+        this._lastSyncResult = result;
+        return { kind: "stored", result };
+      } catch (error) {
+        if (!page.mounted) return { kind: "unmounted" };
+        const failed = await this.rememberFailure(error, source, cancellation);
+        if (!page.mounted) return { kind: "unmounted" };
+        this._lastSyncResult = failed;
+        return { kind: "failed", failed };
+      }
+    } finally {
+      this._syncing = false; // a failed recovery still frees the buttons
+      page.changed();
+    }
+  }
 }

@@ -15,9 +15,7 @@ function cardFor(requested: string, source: string, options: { current?: boolean
     rig.controller._replaceStateForTesting(rig.controller.state.copyWith({ sync: result, trustedTimeAnchor: anchor }));
     rig.clock.timeline.applySyncResult(result);
   }
-  rig.page.lastSyncResult = result;
-  rig.page.requestedSyncLabel = requested;
-  return developerSyncResultCard(rig.page) as Card;
+  return developerSyncResultCard({ inputs: rig.page.inputs, lastSyncResult: result, requestedSyncLabel: requested }) as Card;
 }
 
 const labels = (card: Card) => card.rows.map(([label]) => label);
@@ -50,9 +48,8 @@ describe("developer sync result card", () => {
 
   it("shows a failed sync in red with its reason", () => {
     const rig = developerPageRig();
-    rig.page.lastSyncResult = rejectedSync("Bad state: Sync anchor could not be saved");
-    rig.page.requestedSyncLabel = "NTP Sync";
-    const card = developerSyncResultCard(rig.page) as Card;
+    const rejected = rejectedSync("Bad state: Sync anchor could not be saved");
+    const card = developerSyncResultCard({ inputs: rig.page.inputs, lastSyncResult: rejected, requestedSyncLabel: "NTP Sync" }) as Card;
     expect([card.title, card.accepted, card.reason]).toEqual(["Sync failed", false, "Bad state: Sync anchor could not be saved"]);
   });
 });

@@ -4,7 +4,7 @@
 import type { Duration } from "../../foundation/time";
 import { formatSyncMilliseconds, syncMeasurementReport } from "../../services/diagnostics/sync_measurement_report";
 import type { SyncSessionResult } from "../../model/sync_session_result";
-import type { DeveloperPageState } from "./developer_page_state";
+import type { DeveloperPageInputs } from "./developer_page_inputs";
 
 const NOT_ADMITTED_PREFIX = "ntpNotAdmitted: ";
 
@@ -25,6 +25,14 @@ export type DeveloperSyncResultCard =
       readonly reason: string | undefined;
     };
 
+/** What the card reads: the session and the timeline, and the page's last manual sync. */
+export interface DeveloperSyncResultSource {
+  readonly inputs: Pick<DeveloperPageInputs, "session" | "timeline">;
+  readonly lastSyncResult: SyncSessionResult | undefined;
+  /** What the sync was asked as; empty for a result restored from the session. */
+  readonly requestedSyncLabel: string;
+}
+
 /** "NTP Sync", "Hub Sync", or the source itself. */
 export function syncSourceLabel(source: string): string {
   if (source === "ntp") return "NTP Sync";
@@ -33,7 +41,7 @@ export function syncSourceLabel(source: string): string {
 }
 
 /** The timeline's sync age, only for the session's current sync. */
-export function displayReferenceAge(page: DeveloperPageState, result: SyncSessionResult): Duration | undefined {
+export function displayReferenceAge(page: DeveloperSyncResultSource, result: SyncSessionResult): Duration | undefined {
   if (page.inputs.session.state.sync !== result) return undefined;
   try {
     return page.inputs.timeline.syncAge;
@@ -42,7 +50,7 @@ export function displayReferenceAge(page: DeveloperPageState, result: SyncSessio
   }
 }
 
-export function developerSyncResultCard(page: DeveloperPageState): DeveloperSyncResultCard {
+export function developerSyncResultCard(page: DeveloperSyncResultSource): DeveloperSyncResultCard {
   const result = page.lastSyncResult;
   if (result === undefined) return { kind: "none" };
   const reason = result.rejectionReason;

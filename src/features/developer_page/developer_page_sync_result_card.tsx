@@ -16,9 +16,10 @@ export function DiagRow({ label, value }: { readonly label: string; readonly val
 }
 
 export function DeveloperSyncResultCardView({ page }: { readonly page: DeveloperPageState }) {
+  const sync = page.sync;
   // The result's history entry can land after the result itself.
-  useChangeNotifier(page.inputs.session.clockHistory, (h) => (page.lastSyncResult === undefined ? undefined : h.entryFor(page.lastSyncResult)));
-  const card = developerSyncResultCard(page);
+  useChangeNotifier(page.inputs.session.clockHistory, (h) => (sync.lastSyncResult === undefined ? undefined : h.entryFor(sync.lastSyncResult)));
+  const card = developerSyncResultCard({ inputs: page.inputs, lastSyncResult: sync.lastSyncResult, requestedSyncLabel: sync.requestedSyncLabel });
   if (card.kind === "none")
     return (
       <p className="hvr-dev-dim" data-testid="developer-sync-result">

@@ -1,16 +1,24 @@
 // The performance screen's side of a background torch run: no audio plays; the experiment takes
 // the run's timing to native code and the cue engine drives the torch while in the foreground.
+import type { DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { CueEngine } from "../../services/cues/cue_engine";
+import type { ShowTimeline } from "../../timeline/show_timeline";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import type { TorchBackgroundExperiment } from "./torch_background_experiment";
 
 export const BACKGROUND_UNAVAILABLE_PREFIX = "Background test unavailable: ";
 
 /** What the background experiment reads of the screen and asks it to do. */
-export type PerformanceBackgroundHost = Pick<
-  PerformanceModeController,
-  "inputs" | "timeline" | "cueEngine" | "debugPrint" | "run" | "stopRuntimeResources"
->;
+export interface PerformanceBackgroundHost {
+  readonly inputs: Pick<PerformanceModeInputs, "audioEngine">;
+  readonly timeline: Pick<ShowTimeline, "showDuration" | "effectivePosition">;
+  readonly cueEngine: CueEngine;
+  readonly debugPrint: DebugPrint;
+  readonly run: Readonly<Pick<PerformanceRunState, "mounted" | "runtimeStopped">>;
+  /** The run's one cleanup. */
+  stopRuntimeResources(): Promise<void>;
+}
 
 export class PerformanceBackgroundExperiment {
   constructor(

@@ -4,23 +4,37 @@
 // re-aligned, or restarted when it had stopped.
 import { Cancellation } from "../../foundation/cancellation";
 import type { StreamSubscription } from "../../foundation/async";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { AudioPlayerState } from "../../services/audio/audio_engine";
+import type { CueEngine } from "../../services/cues/cue_engine";
+import type { ShowTimeline } from "../../timeline/show_timeline";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
 /** What the continuity reaction reads of the screen and asks it to do. */
-export type PerformanceContinuityHost = Pick<
-  PerformanceModeController,
-  | "inputs"
-  | "session"
-  | "timeline"
-  | "cueEngine"
-  | "run"
-  | "ownsInitialAudio"
-  | "tick"
-  | "preloadAudio"
-  | "followPlayerState"
-  | "supersedePlayback"
->;
+export interface PerformanceContinuityHost {
+  readonly inputs: Pick<PerformanceModeInputs, "audioEngine" | "audioEnabled">;
+  readonly session: ShowSessionController;
+  readonly timeline: ShowTimeline<ActiveRunPlan>;
+  readonly cueEngine: CueEngine;
+  readonly run: Readonly<
+    Pick<
+      PerformanceRunState,
+      "completionHoldActive" | "mounted" | "runtimeStopped" | "showFinished" | "audioStarted" | "audioPlaying" | "screenGeneration"
+    >
+  >;
+  /** The session still holds the run this screen started. */
+  ownsInitialAudio(): boolean;
+  /** The display step. */
+  tick(): void;
+  /** Queues one guarded load-and-start of the run's track. */
+  preloadAudio(initialOnly: boolean): Promise<void>;
+  /** Follows the player: whether audio plays now, and whether it ever started. */
+  followPlayerState(state: AudioPlayerState): void;
+  /** Pending audio requests and timing work of the screen lapse. */
+  supersedePlayback(): void;
+}
 
 /** The completion hold's reaction, which the remote boundary owns. */
 export interface CompletionHoldReconciler {

@@ -3,8 +3,12 @@
 // where the run goes. The view only reports touches and draws `state`.
 import { Duration } from "../../foundation/time";
 import { errorText } from "../../foundation/errors";
+import type { DebugPrint } from "../../foundation/debug_print";
+import type { ActiveRunPlan } from "../../model/active_run_plan";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { ShowTimeline } from "../../timeline/show_timeline";
 import { isProductionExitRun } from "./performance_display";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import type { Timer } from "../../foundation/clock";
 import { chooseNextRehearsalRun, endRehearsalAndReset } from "./performance_rehearsal_actions";
 
@@ -25,10 +29,17 @@ export interface PerformanceExitSheetState {
 }
 
 /** What the controls read of the screen and ask it to do. */
-export type PerformanceControlsHost = Pick<
-  PerformanceModeController,
-  "inputs" | "session" | "timeline" | "debugPrint" | "run" | "changed" | "stopRuntimeResources"
->;
+export interface PerformanceControlsHost {
+  readonly inputs: Pick<PerformanceModeInputs, "clock" | "brightness" | "config">;
+  readonly session: ShowSessionController;
+  readonly timeline: ShowTimeline<ActiveRunPlan>;
+  readonly debugPrint: DebugPrint;
+  readonly run: Readonly<Pick<PerformanceRunState, "mounted" | "locked" | "runtimeStopped" | "showFinished">>;
+  /** Redraws from the current state. */
+  changed(): void;
+  /** The run's one cleanup. */
+  stopRuntimeResources(): Promise<void>;
+}
 
 function failureText(e: unknown): string {
   return `${errorText(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`;

@@ -1,8 +1,10 @@
 // What the performance screen draws, read from its controller after every change.
 import { lanternLeaderCodeForId, lanternLeaderGroupLabel } from "../../config/lantern_leader_identity";
 import type { ShowSessionState } from "../../model/show_session_state";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { formatCompactAwstDateTime } from "../../shared/awst_time";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { ShowTimeline } from "../../timeline/show_timeline";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import { formatPerformanceCountdown, formatPerformanceElapsed } from "./performance_timing";
 
 export type PerformancePhase = "countdown" | "running" | "complete";
@@ -42,10 +44,12 @@ export function isProductionExitRun(state: ShowSessionState): boolean {
 }
 
 /** What the display reads of the screen. */
-export type PerformanceDisplaySource = Pick<
-  PerformanceModeController,
-  "inputs" | "session" | "timeline" | "run"
->;
+export interface PerformanceDisplaySource {
+  readonly inputs: Pick<PerformanceModeInputs, "groupId">;
+  readonly session: Pick<ShowSessionController, "state" | "adoptedScheduleStartUtc">;
+  readonly timeline: Pick<ShowTimeline, "showDuration">;
+  readonly run: Readonly<Pick<PerformanceRunState, "displayPosition" | "countdownRemaining" | "locked">>;
+}
 
 export function performanceDisplay(screen: PerformanceDisplaySource): PerformanceDisplay {
   const state = screen.session.state;

@@ -1,22 +1,16 @@
 // The performance screen's logic: one run's torch, cue engine, trace and audio, the display step
 // that follows the show clock (countdown, lock, start, end), and the one cleanup of the run. The
 // view (performance_mode_screen.tsx) only draws `display` and calls `mount` and `unmount`.
-import type { ShowConfig } from "../../config/show_config";
 import { holdsTorchAfterCompletion, isBackgroundTorchProfile } from "../../config/run_profile";
 import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
-import type { Clock, Timer } from "../../foundation/clock";
+import type { Timer } from "../../foundation/clock";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { errorText } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
-import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { PlatformTorch } from "../../platform/torch";
-import type { BackgroundTorchChannel } from "../../platform/torch_background_channel";
+import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { AudioPlayerState } from "../../services/audio/audio_engine";
-import type { SwitchableAudioEngine } from "../../services/audio/switchable_audio_engine";
-import type { RuntimeDiagnosticRecorder } from "../../services/diagnostics/runtime_diagnostic_recorder";
-import type { ScreenBrightnessController } from "../../services/display/screen_brightness_controller";
 import {
   shutdownTorchControllerSafely,
   type TorchLightController,
@@ -28,83 +22,17 @@ import {
   PerformanceCleanupStep,
   runPerformanceCleanupStep,
 } from "./performance_cleanup";
-import { performanceDisplay, type PerformanceDisplay } from "./performance_display";
-import type { PerformanceDiagnosticTaskStarter } from "./performance_runtime_diagnostic_sampler";
+import { performanceDisplay, type PerformanceDisplay, type PerformanceDisplaySource } from "./performance_display";
+import type { PerformanceModeInputs, PerformanceRunCapture, PerformanceRunState } from "./performance_mode_inputs";
 import type { PerformanceRuntimeDiagnosticSampler } from "./performance_runtime_diagnostic_sampler";
 import { startPerformanceRuntime } from "./performance_runtime";
-import { PerformanceRemoteBoundary } from "./performance_remote_boundary";
-import { PerformanceModeControls } from "./performance_controls";
+import { PerformanceRemoteBoundary, type PerformanceRemoteHost } from "./performance_remote_boundary";
+import { PerformanceModeControls, type PerformanceControlsHost } from "./performance_controls";
 import {
   displayTimerDelay,
   nextPerformanceDisplayDelay,
   PERFORMANCE_LOCK_THRESHOLD,
 } from "./performance_timing";
-
-/** The run's torch run file, as the screen ends it (`TorchRunCapture` fits). */
-export interface PerformanceRunCapture {
-  /** The first call decides the outcome; later calls share its result. Never fails. */
-  finish(completed: boolean): Promise<void>;
-}
-
-export type PerformanceBrightness = Pick<
-  ScreenBrightnessController,
-  "enterPerformanceMode" | "lockPerformanceMode" | "setControlsVisible" | "leavePerformanceMode"
->;
-
-/** What the app shell hands the screen; none of it changes during the screen's life. */
-export interface PerformanceModeInputs {
-  readonly sessionController: ShowSessionController;
-  readonly config: ShowConfig;
-  readonly timeline: ShowTimeline<ActiveRunPlan>;
-  readonly audioEngine: SwitchableAudioEngine;
-  readonly groupId: string;
-  /** The run plan's torch delay (160 without a plan). */
-  readonly torchDelayMs: number;
-  readonly brightness: PerformanceBrightness;
-  readonly runtimeDiagnostics: RuntimeDiagnosticRecorder;
-  /** The run plan's audio switch (true without a plan). */
-  readonly audioEnabled: boolean;
-  /** Receives the run's device cleanup (cue engine, torch, trace), so the shell can wait for it. */
-  readonly registerCleanup: (cleanup: Promise<void>) => void;
-  /** Receives a function that shuts this run's torch controller down. */
-  readonly registerTorchStop: (stop: () => Promise<void>) => void;
-  readonly ensureStartupSync: () => void;
-  /** Called after every display step. */
-  readonly onTelemetrySessionChanged: () => void;
-  /** The phone's torch the run switches, and the app lifecycle. */
-  readonly torch: PlatformTorch;
-  readonly lifecycle: AppLifecycle;
-  /** Opens the run's torch run file when the run qualifies (`TorchRunCapture.begin` bound by the shell). */
-  readonly beginTorchRunCapture: () => PerformanceRunCapture | undefined;
-  readonly clock: Clock;
-  readonly debugPrint?: DebugPrint;
-  /** Runs `callback` after the next frame is drawn; a zero timer of `clock` by default. */
-  readonly afterFrame?: (callback: () => void) => void;
-  readonly startDiagnosticTask?: PerformanceDiagnosticTaskStarter;
-  /** The native background torch channel; a background torch run without it plays nothing. */
-  readonly backgroundTorchChannel?: BackgroundTorchChannel;
-  /** The system back navigation; the screen refuses it while shown and opens its exit choices. */
-  readonly backNavigation?: { register(handler: () => boolean): () => void };
-}
-
-/** The run as the screen's parts and tests read it. */
-export interface PerformanceRunState {
-  mounted: boolean;
-  completionHoldActive: boolean;
-  locked: boolean;
-  countdownRemaining: Duration | undefined;
-  startReported: boolean;
-  showFinished: boolean;
-  runtimeStopped: boolean;
-  /** The run's one cleanup has begun. */
-  resourcesReleased: boolean;
-  audioStarted: boolean;
-  audioPlaying: boolean;
-  /** Bumped by every audio request, timing correction, remote update, completion hold and stop. */
-  screenGeneration: number;
-  /** The position the display was last drawn for; none when there is nothing to draw. */
-  displayPosition: Duration | undefined;
-}
 
 /** Whether the show position lies before `limit`; false while it cannot be read. */
 function positionBefore(timeline: Pick<ShowTimeline, "effectivePosition">, limit: Duration): boolean {
@@ -115,7 +43,10 @@ function positionBefore(timeline: Pick<ShowTimeline, "effectivePosition">, limit
   }
 }
 
-export class PerformanceModeController extends RevisionNotifier {
+export class PerformanceModeController
+  extends RevisionNotifier
+  implements PerformanceRemoteHost, PerformanceControlsHost, PerformanceDisplaySource
+{
   readonly inputs: PerformanceModeInputs;
   readonly cueEngine: CueEngine;
   readonly torchController: TorchLightController;

@@ -11,7 +11,8 @@ import {
   PERFORMANCE_TESTING_NOTICE,
   type PerformanceDisplay,
 } from "./performance_display";
-import { PerformanceModeController, type PerformanceModeInputs } from "./performance_mode_controller";
+import { PerformanceModeController } from "./performance_mode_controller";
+import type { PerformanceModeInputs } from "./performance_mode_inputs";
 import {
   PerformanceAccessControls,
   PerformanceCompleteActions,

@@ -4,27 +4,25 @@
 // background torch experiment.
 import { PerformanceBackgroundExperiment, type PerformanceBackgroundHost } from "./performance_background_experiment";
 import { PerformanceContinuity, type PerformanceContinuityHost } from "./performance_continuity";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import { PerformanceRemoteHooks, type PerformanceRemoteHooksHost } from "./performance_remote_hooks";
 import { PerformanceSilentTiming, type PerformanceSilentTimingHost } from "./performance_silent_timing";
 import { TorchBackgroundExperiment } from "./torch_background_experiment";
 
+/** What the remote boundary itself reads of the screen and asks it to do. */
+export interface PerformanceRemoteBoundaryHost {
+  readonly inputs: Pick<PerformanceModeInputs, "backgroundTorchChannel" | "clock">;
+  readonly run: Readonly<
+    Pick<PerformanceRunState, "mounted" | "runtimeStopped" | "showFinished" | "completionHoldActive" | "resourcesReleased">
+  >;
+  readonly lifecycleResumed: boolean;
+  readonly isBackgroundTorchRun: boolean;
+  /** Asks for the run's audio (or its silent timing) once output is allowed. */
+  beginPlayback(initialOnly: boolean): void;
+}
+
 /** What the remote boundary and the parts it builds read of the screen and ask it to do. */
-export type PerformanceRemoteHost = Pick<
-  PerformanceModeController,
-  | "session"
-  | "timeline"
-  | "cueEngine"
-  | "debugPrint"
-  | "run"
-  | "lifecycleResumed"
-  | "isBackgroundTorchRun"
-  | "ownsInitialAudio"
-  | "tick"
-  | "beginPlayback"
-  | "stopRuntimeResources"
-  | "endCompletionHold"
-> &
+export type PerformanceRemoteHost = PerformanceRemoteBoundaryHost &
   PerformanceContinuityHost &
   PerformanceRemoteHooksHost &
   PerformanceSilentTimingHost &

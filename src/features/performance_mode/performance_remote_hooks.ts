@@ -3,25 +3,34 @@
 // move once the show has begun, and the rollover first quiets the run's torch.
 import type { ShowConfig } from "../../config/show_config";
 import type { SessionRemoteHooks } from "../../session/controller/session_controller_remote";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import type { CueEngine } from "../../services/cues/cue_engine";
+import type { TorchLightController } from "../../services/torch/torch_light_controller";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 import type { PerformanceSilentTiming } from "./performance_silent_timing";
 
 /** What the remote hooks read of the screen and ask it to do. */
-export type PerformanceRemoteHooksHost = Pick<
-  PerformanceModeController,
-  | "inputs"
-  | "session"
-  | "cueEngine"
-  | "torchController"
-  | "run"
-  | "ownsInitialAudio"
-  | "tick"
-  | "preloadAudio"
-  | "stopRuntimeResources"
-  | "endCompletionHold"
-  | "followRemoteUpdate"
-  | "stopSampling"
->;
+export interface PerformanceRemoteHooksHost {
+  readonly inputs: Pick<PerformanceModeInputs, "audioEnabled">;
+  readonly session: ShowSessionController;
+  readonly cueEngine: CueEngine;
+  readonly torchController: TorchLightController;
+  readonly run: Readonly<Pick<PerformanceRunState, "mounted" | "runtimeStopped" | "startReported">>;
+  /** The session still holds the run this screen started. */
+  ownsInitialAudio(): boolean;
+  /** The display step. */
+  tick(): void;
+  /** Queues one guarded load-and-start of the run's track. */
+  preloadAudio(initialOnly: boolean): Promise<void>;
+  /** The run's one cleanup. */
+  stopRuntimeResources(): Promise<void>;
+  /** The completion hold gives the torch back. */
+  endCompletionHold(): void;
+  /** A remote update re-aimed the run. */
+  followRemoteUpdate(): void;
+  /** The run records no further diagnostic samples. */
+  stopSampling(): void;
+}
 
 export class PerformanceRemoteHooks {
   private hooks: SessionRemoteHooks | undefined;

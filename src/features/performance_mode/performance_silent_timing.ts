@@ -5,26 +5,32 @@ import { errorText, StateError } from "../../foundation/errors";
 import { isBackgroundTorchProfile } from "../../config/run_profile";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { NtpPlaybackApplication } from "../../session/ntp/ntp_playback_application";
-import type { SessionOwnership } from "../../session/controller/show_session_controller";
-import type { PerformanceModeController } from "./performance_mode_controller";
+import type { DebugPrint } from "../../foundation/debug_print";
+import type { SessionOwnership, ShowSessionController } from "../../session/controller/show_session_controller";
+import type { CueEngine } from "../../services/cues/cue_engine";
+import type { TorchLightController } from "../../services/torch/torch_light_controller";
+import type { ShowTimeline } from "../../timeline/show_timeline";
+import type { PerformanceAudioStop } from "./performance_cleanup";
+import type { PerformanceModeInputs, PerformanceRunState } from "./performance_mode_inputs";
 
 export const PERFORMANCE_SUPERSEDED = "Performance superseded";
 export const PERFORMANCE_CONTINUITY_UNAVAILABLE = "Performance continuity unavailable";
 
 /** What the silent run's timing reads of the screen and asks it to do. */
-export type PerformanceSilentTimingHost = Pick<
-  PerformanceModeController,
-  | "inputs"
-  | "session"
-  | "timeline"
-  | "audioStop"
-  | "cueEngine"
-  | "torchController"
-  | "debugPrint"
-  | "run"
-  | "tick"
-  | "supersedePlayback"
->;
+export interface PerformanceSilentTimingHost {
+  readonly inputs: Pick<PerformanceModeInputs, "audioEnabled" | "ensureStartupSync">;
+  readonly session: ShowSessionController;
+  readonly timeline: ShowTimeline<ActiveRunPlan>;
+  readonly audioStop: PerformanceAudioStop;
+  readonly cueEngine: CueEngine;
+  readonly torchController: TorchLightController;
+  readonly debugPrint: DebugPrint;
+  readonly run: Readonly<Pick<PerformanceRunState, "mounted" | "runtimeStopped" | "showFinished">>;
+  /** The display step. */
+  tick(): void;
+  /** Pending audio requests and timing work of the screen lapse. */
+  supersedePlayback(): void;
+}
 
 export class PerformanceSilentTiming {
   /** The attached application, while the session NTP service holds it. */

@@ -4,7 +4,7 @@
 import type { Duration } from "../../foundation/time";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
 import type { TimeSyncDiscardReason, TimeSyncSampleDiagnostics } from "../../sync/time_sync_sample_diagnostics";
-import type { DeepSyncModeResult, DeepSyncServerResult } from "./deep_sync_test_controller";
+import type { DeepSyncModeResult, DeepSyncServerResult } from "./deep_sync_results";
 
 const DISCARD_LABELS: Readonly<Record<TimeSyncDiscardReason, string>> = {
   timeout: "Timeout",

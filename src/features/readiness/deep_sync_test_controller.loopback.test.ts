@@ -9,7 +9,8 @@ import { MemoryClipboard } from "../../../test/support/memory_clipboard";
 import { processorTimeClock } from "../../../test/support/processor_time";
 import { deepSyncReport, extendedSummary } from "./deep_sync_report";
 import { SHIPPED_DEEP_SYNC_SERVERS, DeepSyncServerSettings } from "./deep_sync_servers";
-import { DEEP_SYNC_COPIED_MESSAGE, DeepSyncTestController, type DeepSyncServerResult } from "./deep_sync_test_controller";
+import type { DeepSyncServerResult } from "./deep_sync_results";
+import { DEEP_SYNC_COPIED_MESSAGE, DeepSyncTestController } from "./deep_sync_test_controller";
 
 // Six loopback servers under the shipped names, reached through an injected lookup: pool servers
 // 0 and 1 slow (a 4 ms reply delay), pool 2 on time exactly, pool 3 3.5 ms behind, the leap-smear

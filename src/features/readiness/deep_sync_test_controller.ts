@@ -15,28 +15,13 @@ import { DefaultTimeSyncService, TimeSyncResult } from "../../sync/default_time_
 import { NTP_RESTRICTION_CODES } from "../../model/ntp_attempt_evidence";
 import { NtpSyncSource } from "../../sync/ntp/ntp_sync_source";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
-import type { TimeSyncSampleDiagnostics } from "../../sync/time_sync_sample_diagnostics";
 import { deepSyncReport } from "./deep_sync_report";
+import type { DeepSyncModeResult, DeepSyncServerResult } from "./deep_sync_results";
 import { DeepSyncServerSettings, type DeepSyncServer } from "./deep_sync_servers";
 import { MeasurementScreenModel } from "./measurement_screen_model";
 
 export const EXTENDED_RUNS = 20;
 export const DEEP_SYNC_COPIED_MESSAGE = "Deep sync report copied to clipboard";
-
-export interface DeepSyncModeResult {
-  readonly result: TimeSyncResult;
-  readonly diagnostics: TimeSyncSampleDiagnostics | null;
-  readonly probe: SyncProbeResult | null;
-}
-
-export interface DeepSyncServerResult {
-  readonly server: DeepSyncServer;
-  readonly short: DeepSyncModeResult | null;
-  readonly long: DeepSyncModeResult | null;
-  readonly extendedRuns: readonly SyncProbeResult[];
-  /** The restriction code that ended the server's runs, or null. */
-  readonly restriction: string | null;
-}
 
 export interface DeepSyncTestOptions {
   /** The plain query client of the Short method. */

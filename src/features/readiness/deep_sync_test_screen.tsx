@@ -11,7 +11,8 @@ import {
   restrictionLine,
   shortCardLines,
 } from "./deep_sync_report";
-import { DeepSyncTestController, type DeepSyncModeResult, type DeepSyncServerResult, type DeepSyncTestOptions } from "./deep_sync_test_controller";
+import type { DeepSyncModeResult, DeepSyncServerResult } from "./deep_sync_results";
+import { DeepSyncTestController, type DeepSyncTestOptions } from "./deep_sync_test_controller";
 import { CopyReportButton, ErrorLine, MeasurementAppBar, TransientMessage } from "./measurement_parts";
 import { NtpMeasurementComparisonScreen } from "./ntp_measurement_comparison_screen";
 import "./measurement_screens.css";

@@ -1,6 +1,6 @@
 // The "Clock Support" page: the AWST clock, what clock is active and what the last attempt did,
 // the setup screen's status line and its four actions. The panel only decides which are enabled.
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { HubConnectAndSyncPhase } from "../../bootstrap/hub_connect_and_sync_progress";
 import type { Clock } from "../../foundation/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
@@ -43,9 +43,9 @@ export function HvrSyncSupportPanel(props: HvrSyncSupportPanelProps) {
 }
 
 function SupportPage(props: HvrSyncSupportPanelProps & { readonly panel: SyncSupportPanelController }) {
-  const { panel } = props;
-  panel.syncing = props.syncing;
-  panel.onCancelSync = props.onCancelSync;
+  const { panel, syncing, onCancelSync } = props;
+  // Told before the paint: a changed flag redraws the panel before anything is shown.
+  useLayoutEffect(() => panel.followSync(syncing, onCancelSync), [panel, syncing, onCancelSync]);
   useChangeNotifier(panel, (p) => p.revision);
   const view = panel.view;
   return (

@@ -128,7 +128,8 @@ describe("SyncSupportPanelController", () => {
     let cancels = 0;
     let redraws = 0;
     panel.addListener(() => redraws++);
-    panel.onCancelSync = () => void cancels++;
+    const cancel = () => void cancels++;
+    panel.followSync(false, cancel);
     await r.history.whenIdle();
     redraws = 0;
     await clock.clock.advance(Duration.seconds(3));
@@ -137,7 +138,7 @@ describe("SyncSupportPanelController", () => {
     lifecycle.moveTo("inactive"); // not leaving: nothing to cancel
     await Promise.resolve();
     expect(cancels).toBe(0);
-    panel.syncing = true;
+    panel.followSync(true, cancel);
     lifecycle.moveTo("paused");
     await Promise.resolve();
     expect([cancels, panel.resumed, panel.view.freshSyncAllowed]).toEqual([1, false, false]);

@@ -25,10 +25,8 @@ export interface SyncSupportPanelInputs {
 }
 
 export class SyncSupportPanelController extends RevisionNotifier {
-  /** Set by the view on every render: the screen's syncing flag and its cancel action. */
-  syncing = false;
-  onCancelSync: () => void = () => undefined;
-
+  private _syncing = false;
+  private _onCancelSync: () => void = () => undefined;
   private readonly _in: SyncSupportPanelInputs;
   private _resumed: boolean;
   private _timer: Timer | undefined;
@@ -49,6 +47,16 @@ export class SyncSupportPanelController extends RevisionNotifier {
     return this._resumed;
   }
 
+  /**
+   * The screen's syncing flag and its cancel action, told after each of the screen's renders; a
+   * changed flag redraws the panel.
+   */
+  followSync(syncing: boolean, onCancelSync: () => void): void {
+    this._onCancelSync = onCancelSync;
+    if (syncing === this._syncing) return;
+    this._syncing = syncing;
+    this._redraw();
+  }
 
   get view(): SupportPanelView {
     let ntpStatus: SupportNtpStatus | undefined;
@@ -63,7 +71,7 @@ export class SyncSupportPanelController extends RevisionNotifier {
       timeline: this._in.timeline,
       ntpStatus,
       resumed: this._resumed,
-      syncing: this.syncing,
+      syncing: this._syncing,
     });
   }
 
@@ -77,7 +85,7 @@ export class SyncSupportPanelController extends RevisionNotifier {
 
   private _lifecycleChanged(next: AppLifecycleState): void {
     this._resumed = next === "resumed";
-    if (this.syncing && LEAVING_FOREGROUND.has(next)) this.onCancelSync();
+    if (this._syncing && LEAVING_FOREGROUND.has(next)) this._onCancelSync();
     this._tick();
     this._redraw();
   }

@@ -78,7 +78,7 @@ const noHooks: RunSetupHooks = {
 };
 
 export class LanternLeaderRunSetupController extends ChangeNotifier {
-  hooks: RunSetupHooks = noHooks;
+  private _hooks: RunSetupHooks = noHooks;
   private _config: ShowConfig;
   private _view: RunSetupView;
   private _shown = true;
@@ -117,6 +117,11 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
 
   get config(): ShowConfig {
     return this._config;
+  }
+
+  /** What the page does for the controller; the view tells it after each render. */
+  setViewHooks(hooks: RunSetupHooks): void {
+    this._hooks = hooks;
   }
 
   get session(): ShowSessionController {
@@ -180,14 +185,14 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
 
   chooseWorkshops(): void {
     if (this._view.preparing) return;
-    this.hooks.scrollToTop(false);
+    this._hooks.scrollToTop(false);
     this._update({ errorMessage: undefined, step: "workshopTrack" });
   }
 
   chooseEvent(event: ScheduledRunEvent): void {
     if (this._view.preparing || event.runProfileId === undefined) return;
     this.session.selectRunProfile(event.runProfileId, { scheduledEventId: event.id });
-    this.hooks.scrollToTop(false);
+    this._hooks.scrollToTop(false);
     this._update({ selectedEvent: event, errorMessage: undefined, step: "fixedEvent" });
   }
 
@@ -207,7 +212,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     const profile = v.workshopProfile;
     if (v.preparing || v.optionsBusy || profile === undefined) return;
     const cleared = v.workshopStart !== undefined && this._hasEnded(profile, v.workshopStart);
-    this.hooks.scrollToTop(false);
+    this._hooks.scrollToTop(false);
     this._update({ workshopStart: cleared ? undefined : v.workshopStart, errorMessage: undefined, step: "workshopStart" });
     if (cleared) this.session.clearRememberedShowStart();
   }
@@ -228,7 +233,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
   async pickWorkshopStart(): Promise<void> {
     if (this._view.preparing) return;
     const now = this.trustedNow;
-    const picked = await this.hooks.pickStart(this._view.workshopStart ?? now(), now);
+    const picked = await this._hooks.pickStart(this._view.workshopStart ?? now(), now);
     if (picked !== undefined && this._shown) this._setWorkshopStart(picked);
   }
 
@@ -271,7 +276,7 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     if (v.step !== "workshopStart" || v.workshopProfile === undefined) return;
     if (v.workshopStart === undefined) {
       this._update({ startPromptShown: true, startPromptPulse: v.startPromptPulse + 1 });
-      this.hooks.scrollToTop(true);
+      this._hooks.scrollToTop(true);
       return;
     }
     void this.prepareRun(v.workshopProfile.id, v.workshopStart);
@@ -288,17 +293,17 @@ export class LanternLeaderRunSetupController extends ChangeNotifier {
     if (v.preparing) return;
     const state = this.session.state;
     if (v.step === "session") {
-      this.hooks.beginReturnTransition(this._leaderCode());
+      this._hooks.beginReturnTransition(this._leaderCode());
       this.session.backFromLanternLeaderRunSetup();
       return;
     }
     if (v.step === "workshopTrack" && state.protectedBetaAccess) {
-      this.hooks.scrollToTop(false);
+      this._hooks.scrollToTop(false);
       this._update({ errorMessage: undefined });
       this.session.backFromLanternLeaderRunSetup();
       return;
     }
-    this.hooks.scrollToTop(false);
+    this._hooks.scrollToTop(false);
     this._update({ errorMessage: undefined, step: v.step === "workshopStart" ? "workshopTrack" : "session" });
   }
 

@@ -1,7 +1,7 @@
 // The leader's run setup: the session list, the workshop tracks, the workshop start and the event
 // page, drawn from the controller's view. The routing shows it for `lanternLeaderRunSetup` and
 // replaces it once the session enters performance mode or goes back.
-import { useEffect, useRef, useState, type Ref } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from "react";
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { Duration } from "../../foundation/time";
@@ -67,15 +67,18 @@ function RunSetupPages({ setup, clock }: { readonly setup: LanternLeaderRunSetup
   const transition = useGroupReadyTransition();
   const scrollRef = useRef<HTMLDivElement>(null);
   const badgeRef = useRef<HTMLDivElement>(null);
-  setup.hooks = {
-    scrollToTop: (animated) => scrollRef.current?.scrollTo({ top: 0, behavior: animated ? "smooth" : "instant" }),
-    pickStart: (initial, now) => pickBetaShowStartUtc(document.body, initial, now),
-    beginReturnTransition: (label) => {
-      const badge = badgeRef.current;
-      if (transition === undefined || badge === null) return;
-      transition.begin(label, <SessionPage setup={setup} view={view} outgoing />, globalRect(badge), { leader: true, returning: true });
-    },
-  };
+  // Told before the paint: no input reaches the controller with the hooks of an older render.
+  useLayoutEffect(() =>
+    setup.setViewHooks({
+      scrollToTop: (animated) => scrollRef.current?.scrollTo({ top: 0, behavior: animated ? "smooth" : "instant" }),
+      pickStart: (initial, now) => pickBetaShowStartUtc(document.body, initial, now),
+      beginReturnTransition: (label) => {
+        const badge = badgeRef.current;
+        if (transition === undefined || badge === null) return;
+        transition.begin(label, <SessionPage setup={setup} view={view} outgoing />, globalRect(badge), { leader: true, returning: true });
+      },
+    }),
+  );
   return (
     <div data-testid="lantern-leader-run-setup" data-step={view.step}>
       {view.step === "fixedEvent" ? (

@@ -6,7 +6,8 @@ import { controllerRig, FakeChecksController } from "../../../test/support/sessi
 import { timelineRig } from "../../../test/support/run_timeline_rig";
 import { DEFAULT_PORTAL_PASSCODES } from "../../../tools/portal_passcodes";
 import { portalPasscodes } from "./portal_passcodes";
-import { INCORRECT_PASSCODE, INVALID_LEADER_CODE, TeamLeaderSetupController, type PortalHubService } from "./team_leader_setup_controller";
+import type { PortalHubService } from "./team_leader_portal_ports";
+import { INCORRECT_PASSCODE, INVALID_LEADER_CODE, TeamLeaderSetupController } from "./team_leader_setup_controller";
 
 const PASSCODES = portalPasscodes(DEFAULT_PORTAL_PASSCODES);
 const CONFIG = {} as ShowConfig; // only handed on to the checks
@@ -40,7 +41,7 @@ function portalRig(props: ShowSessionStateProps = {}, options: { testAccess?: bo
     passcodes: PASSCODES,
     createHubService: () => hub,
   });
-  portal.hooks = { beginEntryTransition: (label, from) => void transitions.push([label, from]) };
+  portal.setViewHooks({ beginEntryTransition: (label, from) => void transitions.push([label, from]) });
   return {
     ...rig,
     portal,

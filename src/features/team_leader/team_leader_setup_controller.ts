@@ -6,17 +6,15 @@ import type { ShowConfig } from "../../config/show_config";
 import { groupForTeamLeaderId, lanternLeaderCodeForId, parseLanternLeaderCode, teamLeaderIdForNumber } from "../../config/lantern_leader_identity";
 import { consoleDebugPrint, type DebugPrint } from "../../foundation/debug_print";
 import { ChangeNotifier, type StreamSubscription } from "../../foundation/async";
-import type { HubConnectAndSyncService, HubConnectAndSyncServiceOptions } from "../../bootstrap/hub_connect_and_sync_service";
+import type { HubConnectAndSyncServiceOptions } from "../../bootstrap/hub_connect_and_sync_service";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { Clock } from "../../foundation/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import type { SyncController } from "../../sync/controller/sync_controller";
 import { matchPortalPasscode, testAccessPrefill, type PortalPasscodes } from "./portal_passcodes";
+import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_portal_ports";
 import { TeamLeaderSyncSupport, type SyncSupportView } from "./team_leader_setup_sync";
-
-export type LeaderStep = "portal" | "resume" | "assignedCode" | "syncSupport";
 
 export const INCORRECT_PASSCODE = "Incorrect passcode";
 export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
@@ -24,8 +22,6 @@ export const INVALID_LEADER_CODE = "Enter a valid Lantern Leader code";
 /** The show timeline: the portal reads its anchor and source changes and hands it to the checks. */
 export type PortalTimeline = ShowTimeline<ActiveRunPlan>;
 
-export type PortalSyncController = Pick<SyncController, "syncWithProfile" | "cancel">;
-export type PortalHubService = Pick<HubConnectAndSyncService, "connectAndSyncSupport" | "cancelActiveOperation">;
 /** Makes the portal's own hub connect-and-sync service over the given sync operation. */
 export type PortalHubServiceFactory = (
   sync: Pick<HubConnectAndSyncServiceOptions, "syncRunner" | "syncCanceller">,
@@ -68,7 +64,7 @@ export interface PortalViewHooks {
 }
 
 export class TeamLeaderSetupController extends ChangeNotifier {
-  hooks: PortalViewHooks = {};
+  private _hooks: PortalViewHooks = {};
 
   private readonly _session: ShowSessionController;
   private readonly _config: ShowConfig;
@@ -143,6 +139,11 @@ export class TeamLeaderSetupController extends ChangeNotifier {
     return this._savedLeaderId !== undefined && this._savedGroup !== undefined;
   }
 
+  /** What the view does for the portal; the view tells it after each render. */
+  setViewHooks(hooks: PortalViewHooks): void {
+    this._hooks = hooks;
+  }
+
   setPasscodeText(text: string): void {
     this._passcodeText = text;
     this._changed();
@@ -181,20 +182,20 @@ export class TeamLeaderSetupController extends ChangeNotifier {
     const kind = matchPortalPasscode(this._passcodes, this._passcodeText);
     switch (kind) {
       case "syncSupport":
-        this.hooks.dismissKeyboard?.();
+        this._hooks.dismissKeyboard?.();
         this._goTo("syncSupport");
         return;
       case "checks":
-        this.hooks.dismissKeyboard?.();
+        this._hooks.dismissKeyboard?.();
         this._session.openChecks(this._config, this._timeline);
         return;
       case "leaderTest":
       case "developerTest":
-        this.hooks.dismissKeyboard?.();
+        this._hooks.dismissKeyboard?.();
         this._session.enterLanternLeaderTestAccess(kind === "developerTest");
         return;
       case "leader":
-        this.hooks.dismissKeyboard?.();
+        this._hooks.dismissKeyboard?.();
         this._session.clearLanternLeaderTestAccess();
         this._goTo("assignedCode");
         return;
@@ -214,7 +215,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
       return;
     }
     this._beginTransition(code.leaderId, "assignedCode");
-    this.hooks.dismissKeyboard?.();
+    this._hooks.dismissKeyboard?.();
     this._session.clearLanternLeaderTestAccess();
     this._session.rememberLanternLeaderIdentity(code.groupId, code.leaderId);
     this._savedGroup = code.groupId;
@@ -263,7 +264,7 @@ export class TeamLeaderSetupController extends ChangeNotifier {
     const label = lanternLeaderCodeForId(leaderId);
     if (label === undefined) return;
     try {
-      this.hooks.beginEntryTransition?.(label, from);
+      this._hooks.beginEntryTransition?.(label, from);
     } catch (error) {
       // A transition only animates; the leader enters run setup regardless.
       this._print(`Leader entry transition failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? "") : ""}`);

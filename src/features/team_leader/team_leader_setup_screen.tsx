@@ -2,7 +2,7 @@
 // The routing mounts it with the session controller, the show configuration, the show timeline,
 // the sync controller, the shipped portal passcodes and the hub service factory, and replaces it
 // when the flow state changes.
-import { useCallback, useEffect, useId, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type Ref } from "react";
 import { systemClock } from "../../foundation/clock";
 import { HvrSyncSupportPanel } from "../sync_support/hvr_sync_support_panel";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
@@ -48,21 +48,24 @@ function PortalPages({ portal, screen }: { readonly portal: TeamLeaderSetupContr
   const cardRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
 
-  portal.hooks = {
-    dismissKeyboard: () => {
-      const focused = document.activeElement;
-      if (focused instanceof HTMLElement) focused.blur();
-    },
-    beginEntryTransition: (label, from) => {
-      const card = cardRef.current;
-      if (transition === undefined || card === null) return;
-      const header = headerRef.current;
-      transition.begin(label, page(portal, view, from, true), globalRect(card), {
-        headerHeight: header === null ? undefined : header.getBoundingClientRect().height,
-        leader: true,
-      });
-    },
-  };
+  // Told before the paint: no input reaches the portal with the hooks of an older render.
+  useLayoutEffect(() =>
+    portal.setViewHooks({
+      dismissKeyboard: () => {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+      },
+      beginEntryTransition: (label, from) => {
+        const card = cardRef.current;
+        if (transition === undefined || card === null) return;
+        const header = headerRef.current;
+        transition.begin(label, page(portal, view, from, true), globalRect(card), {
+          headerHeight: header === null ? undefined : header.getBoundingClientRect().height,
+          leader: true,
+        });
+      },
+    }),
+  );
 
   return (
     <div data-testid="lantern-leader-portal" data-step={view.step} key={view.step}>

@@ -22,7 +22,7 @@ import { StateError } from "../../foundation/errors";
 import { QueuedNtpRequest } from "../../sync/controller/queued_ntp_request";
 import { SyncProfile } from "../../sync/controller/sync_profile";
 import type { ShowTimeline } from "../../timeline/show_timeline";
-import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_setup_controller";
+import type { LeaderStep, PortalHubService, PortalSyncController } from "./team_leader_portal_ports";
 import {
   DISCARD_DONE,
   DISCARD_NO_RESTART,

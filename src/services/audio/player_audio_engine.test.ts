@@ -91,7 +91,7 @@ describe("PlayerAudioEngine starts during the show", () => {
 
   it("plays from the beginning with late join switched off", async () => {
     const rig = await loaded({ position: Duration.seconds(20) });
-    rig.engine.lateJoinEnabled = false;
+    rig.engine.setLateJoinEnabled(false);
     await rig.engine.playFromPosition(Duration.seconds(20));
     expect(rig.player.requests.slice(-2)).toEqual(["seek 0ms", "play"]);
     expect(rig.observed<AudioPlayRequestedObservation>("audioPlayRequested")[0]?.targetPosition).toEqual(

@@ -42,7 +42,7 @@ describe("SwitchableAudioEngine", () => {
 
   it("writes the late-join setting to all three engines and reads the selected one", () => {
     const { engine, rig, nativeAndroid, nativeIOS } = switchable();
-    engine.lateJoinEnabled = false;
+    engine.setLateJoinEnabled(false);
     expect([
       rig.playerEngine.lateJoinEnabled,
       nativeAndroid.lateJoinEnabled,

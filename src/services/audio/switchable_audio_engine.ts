@@ -83,7 +83,8 @@ export class SwitchableAudioEngine {
   get lateJoinEnabled(): boolean {
     return this.selectedEngine.lateJoinEnabled;
   }
-  set lateJoinEnabled(enabled: boolean) {
+  /** Hands the setting to all three engines. */
+  setLateJoinEnabled(enabled: boolean): void {
     this.engines.pluginPlayer.setLateJoinEnabled(enabled);
     this.engines.nativeAndroid.setLateJoinEnabled(enabled);
     this.engines.nativeIOS.setLateJoinEnabled(enabled);
