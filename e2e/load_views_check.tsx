@@ -33,8 +33,8 @@ function statusRunner() {
     live.observe(i % 100n === 7n ? timedOutProbe(sendUs * 1000n) : answeredProbe(sendUs * 1000n, sendUs * 1000n + 20_000_000n), false, sendUs);
   }
   for (const code of ["RATE", "RATE", "DENY"]) live.observe(validatedKissOfDeath(code), false, null);
-  live.acceptedSyncs = 46n;
-  live.rejectedSyncs = 1n;
+  for (let i = 0; i < 46; i++) live.countCycle(false, true);
+  live.countCycle(false, false);
   return runner;
 }
 

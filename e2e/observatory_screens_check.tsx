@@ -17,7 +17,7 @@ import { observatoryTransferPanelServices } from "../src/features/ntp_observator
 import { DEVICE_CHANNEL } from "../src/platform/method_channel";
 import { takeBridgeToken } from "../src/platform/web/bridge_client";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/observatory_device_metadata";
+import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/load_config/observatory_device_metadata";
 import { ProductionContinuousClock } from "../src/time/production_continuous_clock";
 import { SessionSyncHost } from "../src/session/sync_host/session_sync_host";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";

@@ -13,7 +13,7 @@ import type { HttpServerFactory } from "../src/platform/http_server";
 import type { NetworkInterface } from "../src/platform/udp";
 import { takeBridgeToken } from "../src/platform/web/bridge_client";
 import { connectNativeBridge, createWebPlatform } from "../src/platform/web/web_platform";
-import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/observatory_device_metadata";
+import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/load_config/observatory_device_metadata";
 import { applyBrandTheme } from "../src/theme/brand_theme";
 import { ObservatoryThemeScope } from "../src/theme/observatory_theme_scope";
 import { TRANSFER_CHECK_BIND_ADDRESS } from "./transfer_panel_bind";

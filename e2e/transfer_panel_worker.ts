@@ -3,7 +3,7 @@
 import { BridgeClient, webSocketTransport } from "../src/platform/web/bridge_client";
 import { BridgeFileSystem } from "../src/platform/web/web_file_system";
 import { serveWebWorkerTasks } from "../src/platform/web/web_worker_runner";
-import { observatoryTransferWorkerTasks } from "../src/services/ntp_observatory/observatory_transfer_zip";
+import { observatoryTransferWorkerTasks } from "../src/services/ntp_observatory/transfer/observatory_transfer_zip";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<{ bridgeToken: string }>) => void) | unknown;

@@ -9,7 +9,7 @@ import { BootTimeClock, type BootClockSource } from "./boot_clock";
 import { deviceChannelHandler } from "./device_channel";
 import { readDeviceMetadata } from "./device_metadata";
 import { wifiChannelHandler } from "./wifi_channel";
-import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/observatory_device_metadata";
+import { ObservatoryDeviceMetadata } from "../src/services/ntp_observatory/load_config/observatory_device_metadata";
 import { FakePreferenceStore } from "../test/support/fake_preferences";
 import { SeededRandom, VirtualClock } from "../test/support/virtual_clock";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DECODE_CUE_SET_TASK } from "../config/show_config_loader";
 import { nodeCompression } from "../platform/node/node_compression";
 import { FREEZE_BUNDLED_CUES_TASK, VALIDATE_CUE_PACKAGE_TASK } from "../remote/remote_cue_package";
-import { COMPRESS_OBSERVATORY_CHUNK_TASK } from "../services/ntp_observatory/observatory_chunk_compression";
+import { COMPRESS_OBSERVATORY_CHUNK_TASK } from "../services/ntp_observatory/recorder/observatory_chunk_compression";
 import { pageWorkerTasks } from "./page_worker_tasks";
 import { lockPortrait } from "./portrait_lock";
 

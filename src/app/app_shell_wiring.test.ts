@@ -138,7 +138,7 @@ describe("remote updates wiring", () => {
     expect(updates).toBeInstanceOf(RemoteUpdates);
     expect(r.app.remote.updates).toBe(updates);
     r.app.dispose();
-    expect((updates as RemoteUpdates)._disposed).toBe(true);
+    expect((updates as RemoteUpdates).disposed).toBe(true);
   });
 
   it("makes none when the show lists no scheduled leader events", async () => {

@@ -10,7 +10,7 @@ import type { TelemetryContext } from "../remote/telemetry/telemetry_context";
 import { telemetryContextFrom } from "../remote/telemetry/telemetry_context_source";
 import { startTelemetryDelivery, type RunningTelemetryDelivery } from "../remote/telemetry/telemetry_delivery_wiring";
 import { HttpsTelemetryUploadTransport } from "../remote/telemetry/telemetry_upload_transport";
-import { ObservatoryDeviceMetadata } from "../services/ntp_observatory/observatory_device_metadata";
+import { ObservatoryDeviceMetadata } from "../services/ntp_observatory/load_config/observatory_device_metadata";
 import type { ShowConfig } from "../config/show_config";
 import type { HostTestOptions } from "../platform/host_test_options";
 import { deploymentHttpClient, type DeploymentServices } from "./app_deployment";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { nodeCompression } from "../platform/node/node_compression";
 import type { FileSystem } from "../platform/file_system";
 import type { WorkerReply } from "../platform/worker_runner";
-import { BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK } from "../services/ntp_observatory/observatory_transfer_zip";
-import { COMPRESS_OBSERVATORY_CHUNK_TASK } from "../services/ntp_observatory/observatory_chunk_compression";
+import { BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK } from "../services/ntp_observatory/transfer/observatory_transfer_zip";
+import { COMPRESS_OBSERVATORY_CHUNK_TASK } from "../services/ntp_observatory/recorder/observatory_chunk_compression";
 import { pageWorkerTasksWithFiles, servePageWorker, type PageWorkerScope } from "./page_worker_bridge";
 
 /** A worker scope the test posts into; it collects the replies. */

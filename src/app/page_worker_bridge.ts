@@ -8,7 +8,7 @@ import { runWorkerRequest, type WorkerRequest, type WorkerTaskTable } from "../p
 import {
   BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK,
   observatoryTransferWorkerTasks,
-} from "../services/ntp_observatory/observatory_transfer_zip";
+} from "../services/ntp_observatory/transfer/observatory_transfer_zip";
 import type { BridgeTokenMessage } from "./page_worker_token";
 import { pageWorkerTasks } from "./page_worker_tasks";
 

@@ -5,7 +5,7 @@ import { showConfigWorkerTasks } from "../config/show_config_loader";
 import type { Compression } from "../platform/compression";
 import type { WorkerTaskTable } from "../platform/worker_runner";
 import { remoteCueWorkerTasks } from "../remote/remote_cue_package";
-import { observatoryRecorderWorkerTasks } from "../services/ntp_observatory/observatory_chunk_compression";
+import { observatoryRecorderWorkerTasks } from "../services/ntp_observatory/recorder/observatory_chunk_compression";
 
 export function pageWorkerTasks(compression: Compression): WorkerTaskTable {
   return {

@@ -2,7 +2,6 @@
 // look at the current network, try the hub over it, else join the hub network for a moment, wait
 // until the hub answers, synchronise against it, give back a join the app owns and leave a trace.
 // One operation at a time in the whole app (the shared gate); every call ends in a result.
-import { Completer } from "../foundation/async";
 import { DEADLINE_PASSED, withinDeadline, type Clock } from "../foundation/clock";
 import { errorText } from "../foundation/errors";
 import { Duration } from "../foundation/time";
@@ -121,13 +120,11 @@ export class HubConnectAndSyncService {
   cancelActiveOperation(): Promise<HubCancellationOutcome> {
     const operation = this._active;
     if (operation === undefined) return Promise.resolve("noActiveOperation");
-    if (operation.synchronized) {
-      return (operation.lateCancel ??= operation.finished.promise.then((): HubCancellationOutcome => "noActiveOperation"));
-    }
-    if (operation.cancellation !== undefined) return operation.cancellation.promise;
-    operation.cancellation = new Completer<HubCancellationOutcome>();
+    if (operation.synchronized) return operation.lateCancel();
+    if (operation.cancellation !== undefined) return operation.cancellation;
+    const answer = operation.cancellationAsked();
     this._requestCancellation(operation, "cancelled");
-    return operation.cancellation.promise;
+    return answer;
   }
 
   private async _connectAndSync(onProgress: HubConnectAndSyncProgressCallback | undefined): Promise<SyncSessionResult> {
@@ -147,8 +144,8 @@ export class HubConnectAndSyncService {
       this._active = operation;
       const result = await this._connect(operation);
       operation.trace.result(result, operation.currentStage ?? "resolvingHub");
-      operation.joinTimer?.cancel();
-      if (operation.ownedJoin !== undefined) this._emit(operation, "restoringWifi");
+      operation.cancelJoinTimer();
+      if (operation.ownedJoin !== undefined) operation.report("restoringWifi");
       const outcome = await this._cleanup(operation);
       this._logCleanup(outcome);
       operation.trace.record("cleanup", { outcome, owned: operation.ownedJoin !== undefined });
@@ -158,8 +155,7 @@ export class HubConnectAndSyncService {
       gate.release();
       if (operation !== undefined) {
         if (this._active === operation) this._active = undefined;
-        operation.finished.complete();
-        if (operation.cancellation !== undefined && !operation.cancellation.isCompleted) operation.cancellation.complete("cancelled");
+        operation.finish();
       }
     }
   }
@@ -169,7 +165,7 @@ export class HubConnectAndSyncService {
       const resolved = await this._stage(operation, "resolvingHub", () => this._resolver.resolveDefaultHub());
       if (resolved.cancelled) return this._cancelledResult(operation);
       const hub = resolved.value;
-      operation.hub = hub;
+      operation.hubResolved(hub);
 
       const inspected = await this._stage(operation, "checkingWifi", () => this._wifi.currentSsid());
       if (inspected.cancelled) return this._cancelledResult(operation);
@@ -178,7 +174,7 @@ export class HubConnectAndSyncService {
 
       if (!onHubNetwork) {
         // The hub may answer over the network the phone is on: one quick check before any join.
-        operation.currentStage = "waitingForHub";
+        operation.enterUntoldStage("waitingForHub");
         if (operation.cancelRequested) return this._cancelledResult(operation);
         const existing = await operation.race(this._readiness.checkCurrentConnection(hub));
         if (existing.cancelled || existing.value.cancelled) return this._cancelledResult(operation);
@@ -195,14 +191,14 @@ export class HubConnectAndSyncService {
 
   /** Joins the hub network; a result ends the operation, undefined goes on to the readiness wait. */
   private async _join(operation: _HubOperation, hub: HubNetworkConfig): Promise<SyncSessionResult | undefined> {
-    this._enterStage(operation, "joiningWifi");
+    operation.enterStage("joiningWifi");
     if (operation.cancelRequested) return this._cancelledResult(operation);
-    operation.joinTimer = this._clock.timer(JOIN_LIMIT, () => this._requestCancellation(operation, joinTimeLimitMessage(hub.ssid)));
+    operation.armJoinTimer(this._clock.timer(JOIN_LIMIT, () => this._requestCancellation(operation, joinTimeLimitMessage(hub.ssid))));
     let joined: _StageResult<Awaited<ReturnType<WifiJoinService["requestTemporaryJoin"]>>>;
     try {
       joined = await operation.race(this._wifi.requestTemporaryJoin(hub));
     } finally {
-      operation.joinTimer.cancel();
+      operation.cancelJoinTimer();
     }
     if (joined.cancelled) return this._cancelledResult(operation);
     const { status, message } = joined.value;
@@ -214,7 +210,7 @@ export class HubConnectAndSyncService {
       case "cancelled":
         return this._cancelledResult(operation);
       case "connected":
-        operation.ownedJoin = hub;
+        operation.ownJoin(hub);
         return undefined;
       case "alreadyConnected":
         return undefined;
@@ -231,41 +227,21 @@ export class HubConnectAndSyncService {
   private async _synchronize(operation: _HubOperation, hub: HubNetworkConfig): Promise<SyncSessionResult> {
     const synced = await this._stage(operation, "synchronizing", () => this._syncRunner(_hubProfile(hub)));
     if (synced.cancelled) return this._cancelledResult(operation);
-    operation.synchronized = true;
+    operation.markSynchronized();
     return synced.value;
   }
 
   /** Enters the stage's phase and races its work, which does not start once cancellation was asked for. */
   private _stage<T>(operation: _HubOperation, phase: HubConnectAndSyncPhase, work: () => Promise<T>): Promise<_StageResult<T>> {
-    this._enterStage(operation, phase);
+    operation.enterStage(phase);
     if (operation.cancelRequested) return Promise.resolve(_STAGE_CANCELLED);
     return operation.race(work());
   }
 
-  // The stage is current before its phase is told, so a cancel from the progress callback stops it.
-  private _enterStage(operation: _HubOperation, phase: HubConnectAndSyncPhase): void {
-    operation.currentStage = phase;
-    this._emit(operation, phase);
-  }
-
-  private _emit(operation: _HubOperation, phase: HubConnectAndSyncPhase): void {
-    operation.trace.record("phase", { name: phase });
-    const onProgress = operation.onProgress;
-    if (onProgress === undefined) return;
-    try {
-      onProgress({ operation: operation.number, phase });
-    } catch {
-      // A screen's progress handler never changes the operation's course.
-    }
-  }
-
   private _requestCancellation(operation: _HubOperation, reason: string): void {
-    if (operation.synchronized || operation.cancelRequested) return;
-    // Completed before the progress report, so a cancel from inside the handler is refused.
-    operation.cancelSignal.complete();
-    operation.cancelReason = reason;
-    this._emit(operation, "cancelling");
-    operation.stageCancellation = this._cancelCurrentStage(operation);
+    if (!operation.signalCancel(reason)) return;
+    operation.report("cancelling");
+    operation.stoppingStage(this._cancelCurrentStage(operation));
   }
 
   private async _cancelCurrentStage(operation: _HubOperation): Promise<void> {
@@ -275,10 +251,10 @@ export class HubConnectAndSyncService {
         if (hub === undefined) return;
         try {
           const withdrawn = await withinDeadline(this._clock, this._wifi.cancelPendingJoin(hub), WITHDRAWAL_LIMIT);
-          if (withdrawn === DEADLINE_PASSED) operation.preOwnershipOutcome = "cancelTimedOutBeforeOwnership";
-          else operation.preOwnershipOutcome = withdrawn.outcome === "failed" ? "cancelFailedBeforeOwnership" : "cancelledBeforeOwnership";
+          if (withdrawn === DEADLINE_PASSED) operation.notePreOwnershipOutcome("cancelTimedOutBeforeOwnership");
+          else operation.notePreOwnershipOutcome(withdrawn.outcome === "failed" ? "cancelFailedBeforeOwnership" : "cancelledBeforeOwnership");
         } catch {
-          operation.preOwnershipOutcome = "cancelFailedBeforeOwnership";
+          operation.notePreOwnershipOutcome("cancelFailedBeforeOwnership");
         }
         return;
       }
@@ -286,7 +262,7 @@ export class HubConnectAndSyncService {
         try {
           this._readiness.cancelActiveWait();
         } catch {
-          operation.preOwnershipOutcome = "cancelFailedBeforeOwnership";
+          operation.notePreOwnershipOutcome("cancelFailedBeforeOwnership");
         }
         return;
       case "synchronizing":

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../foundation/time";
-import {
-  ProductionNtpConfiguration,
-  trialNtpPolicyRules,
-  trialNtpScheduleRules,
-} from "./production_ntp_configuration";
-import { TorchSyncTrial, TorchSyncTrials } from "./torch_sync_trial";
+import { ProductionNtpConfiguration } from "./production_ntp_configuration";
+import { TorchSyncTrial, TorchSyncTrials, trialNtpPolicyRules, trialNtpScheduleRules } from "./torch_sync_trial";
 
 const IDENTITIES = Object.fromEntries(TorchSyncTrials.map((t) => [t, TorchSyncTrial.identity(t)])) as Record<
   TorchSyncTrial,

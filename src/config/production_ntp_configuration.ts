@@ -1,13 +1,13 @@
-// The NTP rule sets the automatic loop runs under: the production set and the rule sets of the
-// three torch sync trials. Production carries the same version text as the `hybridSmall5` trial.
+// The NTP rule set the automatic loop runs under in production, and the parts it shares with the
+// torch sync trials' rule sets. Production carries the same version text as the `hybridSmall5` trial.
 import { Duration } from "../foundation/time";
 import { NtpPolicyRules } from "./ntp_policy_rules";
 import { NtpCadenceAdaptationRules, NtpScheduleRules } from "./ntp_schedule_rules";
-import type { TorchSyncTrial } from "./torch_sync_trial";
 
 export const PRODUCTION_NTP_RULES_VERSION = "torch-auto-ntp-small5-single-adaptive-v1";
 
-function cadenceAdaptationRules(): NtpCadenceAdaptationRules {
+/** The cadence adaptation of production and of the `hybridSmall5` trial. */
+export function cadenceAdaptationRules(): NtpCadenceAdaptationRules {
   return new NtpCadenceAdaptationRules({
     fastInterval: Duration.seconds(180),
     correctionThresholdUs: 3000,
@@ -16,7 +16,8 @@ function cadenceAdaptationRules(): NtpCadenceAdaptationRules {
   });
 }
 
-function hybridSmall5PolicyRules(
+/** The policy of production and of the `hybridSmall5` trial, but for its version, band and anchor age. */
+export function hybridSmall5PolicyRules(
   version: string,
   agreementUs: number,
   maximumReferenceAge: Duration | undefined,
@@ -31,37 +32,6 @@ function hybridSmall5PolicyRules(
     immediateUs: 5000,
     confirmationDelay: Duration.seconds(60),
     maximumReferenceAge,
-  });
-}
-
-/** A new schedule rule set of the trial; `identity` is the trial's identity text (its rules' version). */
-export function trialNtpScheduleRules(trial: TorchSyncTrial, identity: string): NtpScheduleRules {
-  switch (trial) {
-    case "baselineA":
-      return new NtpScheduleRules({ version: identity, reopeningVerification: false });
-    case "baselineAReopening":
-      return new NtpScheduleRules({ version: identity, reopeningVerification: true });
-    case "hybridSmall5":
-      return new NtpScheduleRules({
-        version: identity,
-        reopeningVerification: true,
-        cadenceAdaptation: cadenceAdaptationRules(),
-      });
-  }
-}
-
-/** A new policy rule set of the trial; `identity` is the trial's identity text. */
-export function trialNtpPolicyRules(trial: TorchSyncTrial, identity: string): NtpPolicyRules {
-  if (trial === "hybridSmall5") return hybridSmall5PolicyRules(identity, 5000, undefined);
-  return new NtpPolicyRules({
-    version: identity,
-    corroborationUs: 5000,
-    largeCorrectionUs: 10000,
-    agreementUs: 5000,
-    driftStepUs: 5000,
-    episodeAttempts: 3,
-    carryUnresolved: true,
-    confirmationDelay: Duration.zero,
   });
 }
 

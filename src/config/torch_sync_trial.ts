@@ -2,10 +2,11 @@
 // A trial travels with the run plan by its identity text, which is also the version of its rules.
 import { FormatError } from "../foundation/errors";
 import type { JsonValue } from "../foundation/json";
+import { Duration } from "../foundation/time";
 import { enumText } from "../foundation/text_form";
-import type { NtpPolicyRules } from "./ntp_policy_rules";
-import type { NtpScheduleRules } from "./ntp_schedule_rules";
-import { trialNtpPolicyRules, trialNtpScheduleRules } from "./production_ntp_configuration";
+import { NtpPolicyRules } from "./ntp_policy_rules";
+import { NtpScheduleRules } from "./ntp_schedule_rules";
+import { cadenceAdaptationRules, hybridSmall5PolicyRules } from "./production_ntp_configuration";
 import type { RunRole } from "./run_profile";
 
 export const TorchSyncTrials = ["baselineA", "baselineAReopening", "hybridSmall5"] as const;
@@ -16,6 +17,37 @@ const IDENTITIES: Readonly<Record<TorchSyncTrial, string>> = {
   baselineAReopening: "torch-auto-ntp-baseline-a-reopening-v2",
   hybridSmall5: "torch-auto-ntp-small5-single-adaptive-v1",
 };
+
+/** A new schedule rule set of the trial; `identity` is the trial's identity text (its rules' version). */
+export function trialNtpScheduleRules(trial: TorchSyncTrial, identity: string): NtpScheduleRules {
+  switch (trial) {
+    case "baselineA":
+      return new NtpScheduleRules({ version: identity, reopeningVerification: false });
+    case "baselineAReopening":
+      return new NtpScheduleRules({ version: identity, reopeningVerification: true });
+    case "hybridSmall5":
+      return new NtpScheduleRules({
+        version: identity,
+        reopeningVerification: true,
+        cadenceAdaptation: cadenceAdaptationRules(),
+      });
+  }
+}
+
+/** A new policy rule set of the trial; `identity` is the trial's identity text. */
+export function trialNtpPolicyRules(trial: TorchSyncTrial, identity: string): NtpPolicyRules {
+  if (trial === "hybridSmall5") return hybridSmall5PolicyRules(identity, 5000, undefined);
+  return new NtpPolicyRules({
+    version: identity,
+    corroborationUs: 5000,
+    largeCorrectionUs: 10000,
+    agreementUs: 5000,
+    driftStepUs: 5000,
+    episodeAttempts: 3,
+    carryUnresolved: true,
+    confirmationDelay: Duration.zero,
+  });
+}
 
 /** The torch timing test tracks; their profiles are the track id and a role suffix. */
 export const TORCH_TIMING_TRACK_IDS = [

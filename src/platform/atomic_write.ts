@@ -3,8 +3,6 @@
 // it, so a reader finds the old file or the new one and two writers of one file never share a
 // temporary file. A write cut short (the process killed) leaves only its temporary file, which
 // the start-up sweep of the directory recognises by its name and removes.
-import type { FileSystem } from "./file_system";
-
 /** New bytes of a file, flushed to a hidden sibling, waiting to replace the file. */
 export interface PreparedFileWrite {
   /** The hidden sibling that holds the new bytes. */
@@ -15,6 +13,11 @@ export interface PreparedFileWrite {
   discard(): Promise<void>;
 }
 
+/** What `writeAtomic` asks of a file system (the `FileSystem` port offers it). */
+export interface AtomicWriteTarget {
+  prepareAtomicWrite(path: string, data: Uint8Array): Promise<PreparedFileWrite>;
+}
+
 export interface AtomicWriteOptions {
   /** Runs once the new bytes are flushed, before the rename; throwing keeps the old file. */
   readonly beforeRename?: (temporaryPath: string) => void | Promise<void>;
@@ -22,7 +25,7 @@ export interface AtomicWriteOptions {
 
 /** Replaces the file with the bytes; any failure leaves the old file and removes the new bytes. */
 export async function writeAtomic(
-  fileSystem: Pick<FileSystem, "prepareAtomicWrite">,
+  fileSystem: AtomicWriteTarget,
   path: string,
   data: Uint8Array,
   options: AtomicWriteOptions = {},

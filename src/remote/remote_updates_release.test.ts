@@ -138,7 +138,7 @@ describe("RemoteUpdates against the release server", () => {
     const metadata = publishCues(bytes, { cutAfterBytes: 100 });
     await checkAndDownload(r);
     expect(r.adoptions).toHaveLength(0);
-    expect(r.updates._rejectedKeys.size).toBe(0);
+    expect(r.updates.rejectedPackageKeys.size).toBe(0);
 
     server.serve(cuePath(metadata.sha256), { body: bytes });
     await checkAndDownload(r);
@@ -153,7 +153,7 @@ describe("RemoteUpdates against the release server", () => {
     await checkAndDownload(r);
     await checkAndDownload(r);
     expect(cueRequests(metadata)).toBe(1);
-    expect([...r.updates._rejectedKeys]).toEqual([`2/${metadata.sha256}`]);
+    expect([...r.updates.rejectedPackageKeys]).toEqual([`2/${metadata.sha256}`]);
 
     await r.updates.clearParticipantData();
     await checkAndDownload(r);

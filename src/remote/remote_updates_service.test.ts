@@ -285,13 +285,30 @@ describe("RemoteUpdates effective configurations", () => {
   it("publishes to the session hook and drops the hook's failure", async () => {
     const rig = await started();
     let calls = 0;
-    rig.updates.onPublished = () => {
+    rig.updates.followPublications(() => {
       calls++;
       throw new Error("hook failed");
-    };
+    });
     rig.updates.published(rig.updates.snapshots.get(REMOTE_EVENT)!.advance());
     expect(calls).toBe(1);
     expect(rig.updates.snapshots.get(REMOTE_EVENT)?.generation).toBe(1n);
+  });
+
+  it("gives back the hook a follower replaced, unless another replaced it meanwhile", async () => {
+    const rig = await started();
+    const calls: string[] = [];
+    const publish = () => rig.updates.published(rig.updates.snapshots.get(REMOTE_EVENT)!.advance());
+    const unfollowFirst = rig.updates.followPublications(() => calls.push("first"));
+    const unfollowSecond = rig.updates.followPublications(() => calls.push("second"));
+    publish();
+    unfollowSecond();
+    publish();
+    const unfollowThird = rig.updates.followPublications(() => calls.push("third"));
+    unfollowFirst(); // no longer the hook: the third stays
+    publish();
+    unfollowThird();
+    publish();
+    expect(calls).toEqual(["second", "first", "third", "first"]);
   });
 });
 
@@ -307,7 +324,7 @@ describe("RemoteUpdates cue packages", () => {
     await rig.updates.check();
     await rig.updates.check();
     expect(rig.scripted.downloads).toHaveLength(0);
-    expect([...rig.updates._rejectedKeys]).toEqual([`2/${cues.sha256}`]);
+    expect([...rig.updates.rejectedPackageKeys]).toEqual([`2/${cues.sha256}`]);
   });
 
   it("downloads a package that needs a newer iOS build on Android", async () => {
@@ -337,7 +354,7 @@ describe("RemoteUpdates cue packages", () => {
     await rig.downloaded();
     expect(rig.adoptions).toHaveLength(0);
     expect(await rig.storeFiles()).toEqual([]);
-    expect(rig.updates._rejectedKeys.size).toBe(0);
+    expect(rig.updates.rejectedPackageKeys.size).toBe(0);
   });
 
   it("ignores a package of the snapshot's own cue revision with another hash", async () => {
@@ -347,7 +364,7 @@ describe("RemoteUpdates cue packages", () => {
     rig.scripted.manifests.push(manifest({ cuePackage: cueMetadataOf(packageBytes(2, "perf-v3")) }));
     await rig.updates.check();
     expect(rig.scripted.downloads).toHaveLength(0);
-    expect(rig.updates._rejectedKeys.size).toBe(0);
+    expect(rig.updates.rejectedPackageKeys.size).toBe(0);
   });
 
   it("freezes the baseline once while its file is cached, and again once it is gone", async () => {

@@ -4,9 +4,8 @@
 // writes them through the store and reports them back with `published`. It never writes a
 // snapshot itself. Every job carries the generation it started in and drops its result
 // once `revoke` has moved on.
-import type { Cancellation } from "../foundation/cancellation";
 import { secureRandom, type Clock, type RandomSource, type Timer } from "../foundation/clock";
-import { Completer } from "../foundation/async";
+import { Cancellation } from "../foundation/cancellation";
 import { StateError } from "../foundation/errors";
 import type { Duration, UtcInstant } from "../foundation/time";
 import { FULL_SHOW_PERFORMER_PROFILE_ID } from "../config/run_profile";
@@ -14,10 +13,11 @@ import type { ShowConfig } from "../config/show_config";
 import type { ScheduledRunEvent } from "../config/scheduled_run_event";
 import type { FileSystem } from "../platform/file_system";
 import type { WorkerRunner } from "../platform/worker_runner";
-import type { SessionRemoteUpdates } from "./session_remote_updates";
+import type { RemoteCurrentness, RemoteSnapshotAdoption, SessionRemoteUpdates } from "./session_remote_updates";
 import { isReleaseEventId } from "./release_events";
 import { remoteCheckDelay } from "./remote_check_delay";
 import type { RemoteCueMetadata } from "./remote_cue_metadata";
+import { RemoteCueDownloads } from "./remote_cue_downloads";
 import type { RemoteCuePackage } from "./remote_cue_package";
 import { remoteEffectiveConfig } from "./remote_effective_config";
 import { RemoteEventSnapshot } from "./remote_event_snapshot";
@@ -25,18 +25,8 @@ import type { RemoteEventStore } from "./remote_event_store";
 import type { RemoteSchedule } from "./remote_schedule";
 import { remoteScheduleEligible } from "./remote_schedule_eligibility";
 import type { RemoteTransport } from "./remote_transport";
-import { _check } from "./remote_updates_check";
-import { _freezeBaseline, _restorePackage } from "./remote_updates_cues";
-
-/** Answers whether the authority it was captured for is still the current one. */
-export type RemoteCurrentness = () => boolean;
-
-/** The session controller's adoption: writes the snapshot through the store, then calls `published`. */
-export type RemoteSnapshotAdoption = (
-  snapshot: RemoteEventSnapshot,
-  cuePackage: RemoteCuePackage | undefined,
-  cancellation: Cancellation,
-) => Promise<boolean>;
+import { runRemoteCheck } from "./remote_updates_check";
+import { RemoteBaselineFreeze, restoreRemotePackage } from "./remote_updates_cues";
 
 /** What the app shell gives at start-up. */
 export interface RemoteUpdatesOptions {
@@ -104,29 +94,24 @@ export class RemoteUpdates implements SessionRemoteUpdates {
   readonly isIos: boolean;
   readonly deps: Required<RemoteUpdatesDeps>;
 
-  /** Called after each `published` (the telemetry wiring sets it); its errors are dropped. */
-  onPublished: (() => void) | undefined;
-
-  // Public for the concern modules and tests only; nothing outside src/remote writes them.
-  readonly _snapshots = new Map<string, RemoteEventSnapshot>();
-  readonly _packages = new Map<string, RemoteCuePackage>();
-  readonly _effectiveConfigs = new Map<string, ShowConfig>();
-  readonly _restoreFailures = new Map<string, unknown>();
-  /** Keys ("<cue revision>/<sha256>") of packages never offered again. */
-  readonly _rejectedKeys = new Set<string>();
-  _timer: Timer | undefined;
-  _checkInFlight: Promise<void> | undefined;
-  _checkGeneration = 0;
-  _recheck = false;
-  _revocation = new Completer<void>();
-  /** Kept after it completes. */
-  _downloadInFlight: Promise<void> | undefined;
-  _downloading = false;
-  _foreground = true;
-  _disposed = false;
-  _generation = 0;
-  _lastSeenEventId: string | undefined;
-  _baselineFreeze: Promise<RemoteCueMetadata> | undefined;
+  private readonly _snapshots = new Map<string, RemoteEventSnapshot>();
+  private readonly _packages = new Map<string, RemoteCuePackage>();
+  private readonly _effectiveConfigs = new Map<string, ShowConfig>();
+  private readonly _restoreFailures = new Map<string, unknown>();
+  private readonly _downloads: RemoteCueDownloads;
+  private readonly _baseline: RemoteBaselineFreeze;
+  /** Called after each `published` (the telemetry wiring follows them); its errors are dropped. */
+  private _onPublished: (() => void) | undefined;
+  private _timer: Timer | undefined;
+  private _checkInFlight: Promise<void> | undefined;
+  private _checkGeneration = 0;
+  private _recheck = false;
+  /** Cancelled by the next `revoke`. */
+  private _era = new Cancellation();
+  private _foreground = true;
+  private _disposed = false;
+  private _generation = 0;
+  private _lastSeenEventId: string | undefined;
 
   constructor(options: RemoteUpdatesOptions, deps: RemoteUpdatesDeps) {
     this.config = options.config;
@@ -141,6 +126,8 @@ export class RemoteUpdates implements SessionRemoteUpdates {
     this.appBuildNumber = options.appBuildNumber;
     this.isIos = options.isIos;
     this.deps = { random: secureRandom, checkDelay: remoteCheckDelay, ...deps };
+    this._downloads = new RemoteCueDownloads(this);
+    this._baseline = new RemoteBaselineFreeze(this);
   }
 
   /** The current snapshot of each release event of the configuration. */
@@ -151,6 +138,21 @@ export class RemoteUpdates implements SessionRemoteUpdates {
   /** The cue package adopted or restored for each event that has one. */
   get packages(): ReadonlyMap<string, RemoteCuePackage> {
     return this._packages;
+  }
+
+  /** Keys ("<cue revision>/<sha256>") of packages never offered again. */
+  get rejectedPackageKeys(): ReadonlySet<string> {
+    return this._downloads.rejectedKeys;
+  }
+
+  /** The cue package download started last, kept after it completes; it never fails. */
+  get lastDownload(): Promise<void> | undefined {
+    return this._downloads.lastDownload;
+  }
+
+  /** Stopped for good by `dispose`. */
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   /**
@@ -164,7 +166,7 @@ export class RemoteUpdates implements SessionRemoteUpdates {
       this._snapshots.set(event.id, snapshot);
       if (snapshot.cueSha256 === undefined) continue;
       try {
-        this._packages.set(event.id, await _restorePackage(this, snapshot, snapshot.cueSha256));
+        this._packages.set(event.id, await restoreRemotePackage(this, snapshot, snapshot.cueSha256));
       } catch (e) {
         this._restoreFailures.set(event.id, e);
       }
@@ -189,7 +191,7 @@ export class RemoteUpdates implements SessionRemoteUpdates {
     }
     this._cancelTimer();
     this._checkGeneration = this._generation;
-    const run: Promise<void> = _check(this).then(() => {
+    const run: Promise<void> = runRemoteCheck(this, this._downloads).then(() => {
       if (this._checkInFlight !== run) return;
       this._checkInFlight = undefined;
       const recheck = this._recheck;
@@ -227,11 +229,16 @@ export class RemoteUpdates implements SessionRemoteUpdates {
   revoke(): void {
     this._generation++;
     this._recheck = false;
-    const revoked = this._revocation;
-    this._revocation = new Completer<void>();
-    revoked.complete();
+    const revoked = this._era;
+    this._era = new Cancellation();
+    revoked.cancel();
     this._cancelTimer();
     this.transport?.cancel();
+  }
+
+  /** The era that began at the last `revoke`, cancelled by the next one; a job started now belongs to it. */
+  era(): Cancellation {
+    return this._era;
   }
 
   /** Stops the service for good. */
@@ -264,10 +271,19 @@ export class RemoteUpdates implements SessionRemoteUpdates {
     this._effectiveConfigs.delete(snapshot.eventId);
     if (cuePackage !== undefined) this._packages.set(snapshot.eventId, cuePackage);
     try {
-      this.onPublished?.();
+      this._onPublished?.();
     } catch {
       // The hook only observes; its failure changes nothing here.
     }
+  }
+
+  /** Calls `hook` after each `published` until the answer is called, which gives back the hook it replaced. */
+  followPublications(hook: () => void): () => void {
+    const replaced = this._onPublished;
+    this._onPublished = hook;
+    return () => {
+      if (this._onPublished === hook) this._onPublished = replaced;
+    };
   }
 
   /** Trusted now, only while the timing authority holds before and after reading it. */
@@ -305,21 +321,21 @@ export class RemoteUpdates implements SessionRemoteUpdates {
 
   /** The shipped cue sets frozen into the cue cache, frozen again only when the cached file is gone. */
   freezeBaseline(): Promise<RemoteCueMetadata> {
-    return _freezeBaseline(this);
+    return this._baseline.freeze();
   }
 
   /** Deletes all remote state; every release event returns to its zero snapshot. */
   async clearParticipantData(): Promise<void> {
     this.revoke();
-    await this._downloadInFlight?.catch(() => undefined);
-    await this._baselineFreeze?.catch(() => undefined);
+    await this._downloads.lastDownload?.catch(() => undefined);
+    await this._baseline.lastFreeze?.catch(() => undefined);
     await this.store.clearParticipantData();
     this._snapshots.clear();
     this._packages.clear();
     this._effectiveConfigs.clear();
     this._restoreFailures.clear();
-    this._rejectedKeys.clear();
-    this._baselineFreeze = undefined;
+    this._downloads.forgetRejections();
+    this._baseline.forget();
     this._lastSeenEventId = undefined;
     for (const event of releaseEventsOf(this.config)) {
       this._snapshots.set(event.id, RemoteEventSnapshot.zero(event.id, event.showStartUtc));
@@ -330,7 +346,7 @@ export class RemoteUpdates implements SessionRemoteUpdates {
   observe(_decision: string, _eventId?: string): void {}
 
   /** Arms the next check: 60 s near the start (900 s or less, or passed), else 300 s, ±10 %. */
-  _schedule(): void {
+  private _schedule(): void {
     if (!this.canCheck || this.transport === undefined || this._checkInFlight !== undefined) return;
     this._cancelTimer();
     const delay = this.deps.checkDelay(this._timeUntilStart(), this.deps.random.nextDouble());

@@ -132,7 +132,7 @@ describe("DefaultTimeSyncService", () => {
   it("carries a calibration mode its owner may set", () => {
     const service = new DefaultTimeSyncService(new ScriptedNetworkTime(clock, []), clock);
     expect(service.calibrationMode).toBe("short");
-    service.calibrationMode = "long";
+    service.selectCalibrationMode("long");
     expect(service.calibrationMode).toBe("long");
   });
 });

@@ -44,7 +44,7 @@ interface QueryAnswer {
 
 
 export class DefaultTimeSyncService {
-  calibrationMode: CalibrationMode = "short";
+  #calibrationMode: CalibrationMode = "short";
   #status: TimeSyncStatus = "unreachable";
   #lastOffset: Duration | null = null;
   #lastSampleUtc: UtcInstant | null = null;
@@ -58,6 +58,15 @@ export class DefaultTimeSyncService {
     this.#sinceLastSample = clock.stopwatch();
     this.#sinceLastSample.stop();
     this.#sinceLastSample.reset();
+  }
+
+  /** The mode its owner chose; the measurement does not depend on it. */
+  get calibrationMode(): CalibrationMode {
+    return this.#calibrationMode;
+  }
+
+  selectCalibrationMode(mode: CalibrationMode): void {
+    this.#calibrationMode = mode;
   }
 
   /** The diagnostics of the latest window, or null before the first `sync`. */
@@ -92,7 +101,7 @@ export class DefaultTimeSyncService {
     while (diagnostics.attempts < MAX_QUERIES) {
       const elapsed = this.clock.nowUtc().difference(start);
       if (elapsed.compareTo(WINDOW) > 0) break;
-      diagnostics.attempts++;
+      diagnostics.recordAttempt();
       const left = WINDOW.minus(elapsed);
       if (left.inMicroseconds <= 0n) break;
       const deadline = left.compareTo(QUERY_DEADLINE) < 0 ? left : QUERY_DEADLINE;

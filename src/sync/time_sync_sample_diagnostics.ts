@@ -63,7 +63,7 @@ export class TimeSyncSampleDiagnostics {
 
 /** Collects one window's diagnostics. */
 export class _SampleDiagnosticsBuilder {
-  attempts = 0;
+  #attempts = 0;
   readonly #required: number;
   readonly #discards = new Map<TimeSyncDiscardReason, number>();
   readonly #rtts: Duration[] = [];
@@ -76,6 +76,16 @@ export class _SampleDiagnosticsBuilder {
 
   constructor(requiredSamples: number) {
     this.#required = requiredSamples;
+  }
+
+  /** Queries started so far. */
+  get attempts(): number {
+    return this.#attempts;
+  }
+
+  /** One more query started. */
+  recordAttempt(): void {
+    this.#attempts++;
   }
 
   recordDiscard(reason: TimeSyncDiscardReason): void {
@@ -115,7 +125,7 @@ export class _SampleDiagnosticsBuilder {
     const averageRttMs =
       rtts.length === 0 ? null : rtts.reduce((sum, rtt) => sum + Number(rtt.inMilliseconds), 0) / rtts.length;
     return new TimeSyncSampleDiagnostics({
-      attempts: this.attempts,
+      attempts: this.#attempts,
       acceptedSamples: rtts.length,
       keptSamples: this.#kept,
       discardCounts: this.#discards,

@@ -1,7 +1,7 @@
 // A stand-in for the observatory's minute diagnostic: under the host's diagnostic run it asks for
 // a reservation before every attempt, "sends" the attempt when granted (optionally answered with a
 // kiss-of-death), and settles it, as the real diagnostic's body does.
-import type { MinuteDiagnosticHost } from "../../src/services/ntp_observatory/minute_diagnostic_host";
+import type { MinuteDiagnosticHost } from "../../src/services/ntp_observatory/minute_diagnostic/minute_diagnostic_host";
 import type { SyncSessionResult } from "../../src/model/sync_session_result";
 import { restrictionEvent } from "./automatic_ntp_owner";
 

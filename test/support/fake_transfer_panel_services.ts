@@ -11,7 +11,7 @@ import type {
   ObservatoryTransferPanelServices,
   TransferServerHandle,
 } from "../../src/features/ntp_observatory/observatory_transfer_panel_controller";
-import type { ObservatoryTransferServerOptions } from "../../src/services/ntp_observatory/observatory_transfer_server";
+import type { ObservatoryTransferServerOptions } from "../../src/services/ntp_observatory/transfer/observatory_transfer_server";
 import { ManualAppLifecycle } from "./fake_lifecycle";
 import type { VirtualClock } from "./virtual_clock";
 

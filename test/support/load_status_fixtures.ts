@@ -2,9 +2,9 @@
 // the runner's other fields at their starting values unless a test says otherwise. The browser
 // check page uses it too, so it imports no Node modules.
 import type { ObservatoryLoadStatusSource } from "../../src/features/ntp_observatory/observatory_load_status_model";
-import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/observatory_load_config";
-import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/observatory_load_live";
-import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/observatory_load_settings";
+import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/load_config/observatory_load_config";
+import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/load/observatory_load_live";
+import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/load_config/observatory_load_settings";
 import type { NtpProbeResult } from "../../src/time/ntp_probe_result";
 import { NtpValidationResult } from "../../src/time/ntp_protocol";
 import { answeredProbe, serverReply } from "./ntp_probe_observation_fixtures";

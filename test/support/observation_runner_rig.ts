@@ -8,13 +8,13 @@ import { Duration } from "../../src/foundation/time";
 import type { Compression } from "../../src/platform/compression";
 import { joinPath } from "../../src/platform/paths";
 import type { NtpObservatoryManifestProps } from "../../src/services/ntp_observatory/ntp_observatory_manifest";
-import { NtpObservatoryRecorder } from "../../src/services/ntp_observatory/ntp_observatory_recorder";
+import { NtpObservatoryRecorder } from "../../src/services/ntp_observatory/recorder/ntp_observatory_recorder";
 import {
   NtpObservatoryRunner,
   type NtpObservatoryRunnerOptions,
   type NtpObservatoryRunResult,
-} from "../../src/services/ntp_observatory/ntp_observatory_runner";
-import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/observatory_chunk_compression";
+} from "../../src/services/ntp_observatory/observation/ntp_observatory_runner";
+import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/recorder/observatory_chunk_compression";
 import { MonotonicInstant } from "../../src/time/monotonic_instant";
 import { MonotonicAnchor, MonotonicTimebase } from "../../src/time/monotonic_timebase";
 import type { NtpNetworkPlatform } from "../../src/time/ntp_network_platform";

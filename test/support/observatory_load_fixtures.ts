@@ -1,7 +1,7 @@
 // Load test settings for tests: one builder per mode, and failover options that start on ipv4-1
 // and switch once to ipv4-123 unless a test says otherwise.
-import { ObservatoryFailoverOptions, type ObservatoryFailoverOptionsProps } from "../../src/services/ntp_observatory/observatory_failover_options";
-import { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/observatory_load_settings";
+import { ObservatoryFailoverOptions, type ObservatoryFailoverOptionsProps } from "../../src/services/ntp_observatory/load_config/observatory_failover_options";
+import { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/load_config/observatory_load_settings";
 
 export function failoverOptions(patch: Partial<ObservatoryFailoverOptionsProps> = {}): ObservatoryFailoverOptions {
   return new ObservatoryFailoverOptions({

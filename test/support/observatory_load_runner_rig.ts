@@ -3,15 +3,15 @@
 // snapshot, a fresh app-wide guard on the virtual clock, and the status texts in order.
 import type { JsonObject } from "../../src/foundation/json";
 import { Duration } from "../../src/foundation/time";
-import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/observatory_load_config";
-import type { ObservatoryLoadDestination } from "../../src/services/ntp_observatory/observatory_load_destination";
-import { _resetObservatoryLoadGuardForTesting, type ObservatoryLoadGuard } from "../../src/services/ntp_observatory/observatory_load_guard";
+import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/load_config/observatory_load_config";
+import type { ObservatoryLoadDestination } from "../../src/services/ntp_observatory/load_config/observatory_load_destination";
+import { _resetObservatoryLoadGuardForTesting, type ObservatoryLoadGuard } from "../../src/services/ntp_observatory/load/observatory_load_guard";
 import {
   ObservatoryLoadRunner,
   type ObservatoryLoadRunnerOptions,
   type ObservatoryLoadRunResult,
-} from "../../src/services/ntp_observatory/observatory_load_runner";
-import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/observatory_load_settings";
+} from "../../src/services/ntp_observatory/load/observatory_load_runner";
+import type { ObservatoryLoadSettings } from "../../src/services/ntp_observatory/load_config/observatory_load_settings";
 import { StopwatchMonotonicClock } from "../../src/time/monotonic_clock";
 import { MonotonicAnchor, MonotonicTimebase } from "../../src/time/monotonic_timebase";
 import { ObservationRunnerRig, RUNNER_NTP_HOST } from "./observation_runner_rig";

@@ -11,9 +11,9 @@ import {
   NtpObservatoryRecorder,
   type NtpObservatoryRecorderDeps,
   type NtpObservatoryRecorderOptions,
-} from "../../src/services/ntp_observatory/ntp_observatory_recorder";
+} from "../../src/services/ntp_observatory/recorder/ntp_observatory_recorder";
 import type { NtpObservatoryEventType } from "../../src/services/ntp_observatory/ntp_observatory_types";
-import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/observatory_chunk_compression";
+import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/recorder/observatory_chunk_compression";
 import { InlineWorkerRunner } from "./inline_worker_runner";
 import { MemoryFileSystem } from "./memory_file_system";
 import { OBSERVATORY_ANCHOR_NS, OBSERVATORY_RUN_START, observatoryManifest } from "./observatory_manifest_fixture";

@@ -10,11 +10,11 @@ import type {
   ObservatoryRunResult,
 } from "../../src/features/ntp_observatory/ntp_observatory_screen_services";
 import { nodeCompression } from "../../src/platform/node/node_compression";
-import type { NtpObservatoryRecorder } from "../../src/services/ntp_observatory/ntp_observatory_recorder";
-import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/observatory_chunk_compression";
-import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/observatory_load_config";
-import { ObservatoryLoadGuard } from "../../src/services/ntp_observatory/observatory_load_guard";
-import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/observatory_load_live";
+import type { NtpObservatoryRecorder } from "../../src/services/ntp_observatory/recorder/ntp_observatory_recorder";
+import { observatoryRecorderWorkerTasks } from "../../src/services/ntp_observatory/recorder/observatory_chunk_compression";
+import { ObservatoryLoadConfig } from "../../src/services/ntp_observatory/load_config/observatory_load_config";
+import { ObservatoryLoadGuard } from "../../src/services/ntp_observatory/load/observatory_load_guard";
+import { ObservatoryLoadLive } from "../../src/services/ntp_observatory/load/observatory_load_live";
 import { StopwatchMonotonicClock } from "../../src/time/monotonic_clock";
 import { ManualAppLifecycle } from "./fake_lifecycle";
 import { InlineWorkerRunner } from "./inline_worker_runner";

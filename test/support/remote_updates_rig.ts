@@ -161,7 +161,7 @@ export async function remoteUpdatesRig(rigOptions: RemoteUpdatesRigOptions = {})
     adoptions,
     /** The download started by the last check, settled. */
     downloaded: async () => {
-      await service._downloadInFlight;
+      await service.lastDownload;
     },
     /** Names in the store's directory, sorted. */
     storeFiles: async () => (await files.list(store.directory)).map((entry) => entry.name).sort(),

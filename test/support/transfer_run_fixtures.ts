@@ -7,7 +7,7 @@ import { jsonObject, writeJson, type JsonObject, type JsonValue } from "../../sr
 import { Duration, type UtcInstant } from "../../src/foundation/time";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import type { NtpObservatoryManifestProps } from "../../src/services/ntp_observatory/ntp_observatory_manifest";
-import { NtpObservatoryExportCodec } from "../../src/services/ntp_observatory/ntp_observatory_export_codec";
+import { NtpObservatoryExportCodec } from "../../src/services/ntp_observatory/export/ntp_observatory_export_codec";
 import { observatoryManifest, OBSERVATORY_ANCHOR_NS, OBSERVATORY_RUN_START } from "./observatory_manifest_fixture";
 
 export interface TransferRoot {

@@ -144,7 +144,7 @@ export class HubTimingScreenController extends MeasurementScreenModel {
         client.cancel();
       } else {
         this.reference ??= this.options.createReference();
-        client.reference = this.reference;
+        client.useReference(this.reference);
         client.evidence.set("networkLabel", this.networkLabel);
         client.evidence.set("appBuild", await this.#appBuild());
         await client.run((text) => this.#setStatus(text));

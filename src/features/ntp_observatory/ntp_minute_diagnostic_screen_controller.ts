@@ -6,7 +6,7 @@ import type { Clock, Timer } from "../../foundation/clock";
 import { errorMessage } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { NtpMinuteDiagnostic } from "../../services/ntp_observatory/ntp_minute_diagnostic";
+import type { NtpMinuteDiagnostic } from "../../services/ntp_observatory/minute_diagnostic/ntp_minute_diagnostic";
 import { candidateDifferenceText, minuteElapsedText } from "./observatory_screen_format";
 
 export const MISSING_NETWORK_LABEL = "Enter the SIM/network label.";

@@ -11,7 +11,7 @@ import {
 import { NtpObservatoryScreenController, RUN_FAILED_MESSAGE } from "./ntp_observatory_screen_controller";
 import { observatoryElapsedText } from "./observatory_screen_format";
 import { observatoryRecorderLimits } from "./observatory_run_manifest";
-import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
+import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/load_config/observatory_load_settings";
 
 const ROOT = joinPath(SCREEN_DOCUMENTS, "ntp_observatory");
 

@@ -7,11 +7,11 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 import type {
   NtpObservatoryRecorder,
   NtpObservatoryRecorderDeps,
-} from "../../services/ntp_observatory/ntp_observatory_recorder";
-import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
-import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
-import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
-import type { ObservatoryLoadRunner } from "../../services/ntp_observatory/observatory_load_runner";
+} from "../../services/ntp_observatory/recorder/ntp_observatory_recorder";
+import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/load_config/observatory_device_metadata";
+import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/load_config/observatory_load_config";
+import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/load/observatory_load_guard";
+import type { ObservatoryLoadRunner } from "../../services/ntp_observatory/load/observatory_load_runner";
 import type { MonotonicClock } from "../../time/monotonic_clock";
 import type { MonotonicTimebase } from "../../time/monotonic_timebase";
 import type { ObservatoryLoadStatusSource } from "./observatory_load_status_model";

@@ -1,6 +1,6 @@
 // The failover choices inside the load form: a thin view over the options it is given; every
 // change hands the form one complete new options value.
-import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
+import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/load_config/observatory_failover_options";
 import { changedFailoverOptions, FAILOVER_NOTE, failoverFields, failoverOrderText } from "./observatory_failover_controls_model";
 import { ObservatoryLoadDropdown } from "./observatory_load_dropdown";
 

@@ -1,7 +1,7 @@
 // What the failover controls show for one set of failover options, and the complete options each
 // change gives. Holds no state: the load form owns the options.
-import { ExplicitObservatoryLoadDestinations, ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import { OBSERVATORY_FAILOVER_SWITCH_LIMITS, ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
+import { ExplicitObservatoryLoadDestinations, ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
+import { OBSERVATORY_FAILOVER_SWITCH_LIMITS, ObservatoryFailoverOptions } from "../../services/ntp_observatory/load_config/observatory_failover_options";
 import type { ObservatoryLoadDropdownEntry } from "./observatory_load_dropdown";
 
 export const FAILOVER_NOTE =

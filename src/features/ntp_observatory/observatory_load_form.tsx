@@ -2,13 +2,13 @@
 // form is shown (the screen keys it "observatory-load-form") and disposed when it is removed.
 import { useEffect, useState } from "react";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
-import { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
+import { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
 import {
   OBSERVATORY_LOAD_DURATIONS,
   OBSERVATORY_LOAD_INTERVALS,
   OBSERVATORY_LOAD_RATES,
   type ObservatoryLoadSettings,
-} from "../../services/ntp_observatory/observatory_load_settings";
+} from "../../services/ntp_observatory/load_config/observatory_load_settings";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { ObservatoryFailoverControls } from "./observatory_failover_controls";
 import { ObservatoryLoadDropdown } from "./observatory_load_dropdown";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, writeJson } from "../../foundation/json";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
-import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
+import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
+import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/load_config/observatory_load_settings";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { failoverOptions, fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";
 import { ObservatoryLoadFormController, type ObservatoryLoadFormOptions } from "./observatory_load_form_controller";

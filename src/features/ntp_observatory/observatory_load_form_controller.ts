@@ -10,19 +10,19 @@ import {
   OBSERVATORY_DEVICE_LABEL_KEY,
   OBSERVATORY_LOAD_DESTINATION_KEY,
   OBSERVATORY_LOAD_SELECTION_KEY,
-} from "../../services/ntp_observatory/observatory_device_metadata";
-import { OBSERVATORY_FAILOVER_SWITCH_LIMITS, ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
+} from "../../services/ntp_observatory/load_config/observatory_device_metadata";
+import { OBSERVATORY_FAILOVER_SWITCH_LIMITS, ObservatoryFailoverOptions } from "../../services/ntp_observatory/load_config/observatory_failover_options";
 import {
   ExplicitObservatoryLoadDestinations,
   ObservatoryLoadDestination,
-} from "../../services/ntp_observatory/observatory_load_destination";
+} from "../../services/ntp_observatory/load_config/observatory_load_destination";
 import {
   OBSERVATORY_LOAD_ASSUMED_PHONE_COUNT,
   OBSERVATORY_LOAD_DURATIONS,
   OBSERVATORY_LOAD_INTERVALS,
   OBSERVATORY_LOAD_RATES,
   ObservatoryLoadSettings,
-} from "../../services/ntp_observatory/observatory_load_settings";
+} from "../../services/ntp_observatory/load_config/observatory_load_settings";
 
 export type ObservatoryLoadKind = "legacy" | "fixed" | "cooldown" | "interval" | "failover";
 

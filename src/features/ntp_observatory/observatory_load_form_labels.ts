@@ -1,5 +1,5 @@
 // The entry texts of the load form's dropdowns.
-import { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
+import { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
 
 export function intervalLabel(seconds: bigint): string {
   return seconds <= 60n ? `Every ${seconds} seconds` : `Every ${seconds / 60n} minutes`;

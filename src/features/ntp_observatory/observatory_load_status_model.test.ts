@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
+import { ObservatoryLoadGuard } from "../../services/ntp_observatory/load/observatory_load_guard";
 import { answeredProbe } from "../../../test/support/ntp_probe_observation_fixtures";
 import { loadStatusSource, validatedKissOfDeath } from "../../../test/support/load_status_fixtures";
 import { cooldownSettings, failoverOptions, fixedRateSettings, intervalSettings } from "../../../test/support/observatory_load_fixtures";
@@ -72,8 +72,8 @@ describe("load status figures", () => {
 
   it("tells of recording capacity limits and low responses", () => {
     const status = source(fixedRateSettings(500n, 120n));
-    status.live.recorderCapacitySkips = 2n;
-    status.live.lowResponseWarning = true;
+    status.live.countSkipped(2n, true);
+    status.live.showLowResponse(true);
     const all = texts(loadStatusItems(status)).map((t) => t.text);
     expect(all).toContain(
       "Recording capacity limited — 2 attempts skipped; 0 interrupted locally. These are not network rejections. Actual traffic is below target.",
@@ -109,13 +109,12 @@ describe("failover and cooldown state", () => {
 
   it("shows a cooldown phase with its remaining time, and a finished one without", () => {
     const status = source(cooldownSettings(500n), { displayElapsedUs: 100n * S + 1n });
-    status.live.phase = "Cooldown 15s";
-    status.live.phaseResult = "Recovered after 5s";
-    status.live.phaseDeadlineUs = 130n * S;
+    status.live.enterPhase("Cooldown 15s", 130n * S);
+    status.live.showPhaseResult("Recovered after 5s");
     let items = loadStatusItems(status);
     expect(rows(items).get("Phase remaining (maximum)")).toBe("30s");
     expect(texts(items).slice(0, 2).map((t) => t.text)).toEqual(["Cooldown 15s", "Recovered after 5s"]);
-    status.live.phase = "Finished";
+    status.live.finishPhases();
     items = loadStatusItems(status);
     expect(rows(items).has("Phase remaining (maximum)")).toBe(false);
     expect(texts(items)[0]?.text).toBe("Finished");

@@ -2,11 +2,11 @@
 // destination and failover state, cooldown phase, kiss-of-death counts, warnings, rates and
 // counters. Pure: the screen rebuilds it once a second while a run or a server back-off lasts.
 import { ceilDiv } from "../../foundation/integers";
-import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
-import { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
-import type { ObservatoryLoadLive } from "../../services/ntp_observatory/observatory_load_live";
-import type { ObservatoryLoadRunner } from "../../services/ntp_observatory/observatory_load_runner";
+import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/load_config/observatory_load_config";
+import { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
+import type { ObservatoryLoadGuard } from "../../services/ntp_observatory/load/observatory_load_guard";
+import type { ObservatoryLoadLive } from "../../services/ntp_observatory/load/observatory_load_live";
+import type { ObservatoryLoadRunner } from "../../services/ntp_observatory/load/observatory_load_runner";
 
 /** What the status reads of a load runner. */
 export type ObservatoryLoadStatusSource = Pick<

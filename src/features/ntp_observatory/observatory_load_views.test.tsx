@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/observatory_failover_options";
-import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/observatory_load_destination";
-import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/observatory_load_settings";
+import type { ObservatoryFailoverOptions } from "../../services/ntp_observatory/load_config/observatory_failover_options";
+import type { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
+import type { ObservatoryLoadSettings } from "../../services/ntp_observatory/load_config/observatory_load_settings";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { loadStatusSource } from "../../../test/support/load_status_fixtures";
@@ -142,7 +142,7 @@ describe("ObservatoryLoadForm", () => {
 describe("ObservatoryLoadStatus", () => {
   it("draws the rows and colours the KoD count red", () => {
     const runner = loadStatusSource(fixedRateSettings(500n, 120n), { displayElapsedUs: 95_400_000n, guard: { remainingUs: 300_000n } });
-    runner.live.warning = "Validated KoD: RATE";
+    runner.live.warn("Validated KoD: RATE");
     render(<ObservatoryLoadStatus runner={runner} />);
     const panel = screen.getByTestId("observatory-load-status");
     expect(within(panel).getByText("Results · this phone")).toBeTruthy();

@@ -13,8 +13,8 @@ import { productionProviderManifest } from "../../services/ntp_observatory/ntp_o
 import {
   DEFAULT_MAXIMUM_LOAD_BYTES,
   LOAD_LINE_LIMIT_BYTES,
-} from "../../services/ntp_observatory/ntp_observatory_recorder";
-import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/observatory_load_config";
+} from "../../services/ntp_observatory/recorder/ntp_observatory_recorder";
+import type { ObservatoryLoadConfig } from "../../services/ntp_observatory/load_config/observatory_load_config";
 
 export const OBSERVATION_CONFIGURATION_ID = "cloudflare-production-30s";
 export const OBSERVATION_DEVICE_MODEL = "android";

@@ -7,14 +7,14 @@ import {
   NtpMinuteDiagnostic,
   type MinuteDiagnosticSyncHost,
   type NtpMinuteDiagnosticDeps,
-} from "../../services/ntp_observatory/ntp_minute_diagnostic";
-import type { NtpObservatoryRecorderDeps } from "../../services/ntp_observatory/ntp_observatory_recorder";
-import { NtpObservatoryRunner } from "../../services/ntp_observatory/ntp_observatory_runner";
+} from "../../services/ntp_observatory/minute_diagnostic/ntp_minute_diagnostic";
+import type { NtpObservatoryRecorderDeps } from "../../services/ntp_observatory/recorder/ntp_observatory_recorder";
+import { NtpObservatoryRunner } from "../../services/ntp_observatory/observation/ntp_observatory_runner";
 import { productionProviderEndpoint } from "../../services/ntp_observatory/ntp_observatory_production_profile";
-import { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
-import { observatoryLoadGuard } from "../../services/ntp_observatory/observatory_load_guard";
-import { ObservatoryLoadRunner } from "../../services/ntp_observatory/observatory_load_runner";
-import { preflightLoadStorage } from "../../services/ntp_observatory/observatory_load_storage_preflight";
+import { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/load_config/observatory_device_metadata";
+import { observatoryLoadGuard } from "../../services/ntp_observatory/load/observatory_load_guard";
+import { ObservatoryLoadRunner } from "../../services/ntp_observatory/load/observatory_load_runner";
+import { preflightLoadStorage } from "../../services/ntp_observatory/recorder/observatory_load_storage_preflight";
 import type { NtpNetworkPlatform } from "../../time/ntp_network_platform";
 import type { NtpServerEndpoint } from "../../time/ntp_server_settings";
 import {

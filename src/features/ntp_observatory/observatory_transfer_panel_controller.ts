@@ -14,9 +14,9 @@ import { joinPath } from "../../platform/paths";
 import { SocketError, type NetworkInterfaceList } from "../../platform/udp";
 import type { WorkerRunner } from "../../platform/worker_runner";
 import { TORCH_RUNS_DIRECTORY_NAME } from "../../services/diagnostics/torch_run_file";
-import { OBSERVATORY_DIRECTORY_NAME } from "../../services/ntp_observatory/ntp_observatory_run_files";
-import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
-import { ObservatoryTransferServer, type ObservatoryTransferServerOptions } from "../../services/ntp_observatory/observatory_transfer_server";
+import { OBSERVATORY_DIRECTORY_NAME } from "../../services/ntp_observatory/recorder/ntp_observatory_run_files";
+import type { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/load_config/observatory_device_metadata";
+import { ObservatoryTransferServer, type ObservatoryTransferServerOptions } from "../../services/ntp_observatory/transfer/observatory_transfer_server";
 import { transferDisplayHosts } from "./transfer_display_address";
 
 export const TRANSFER_START_FAILED_MESSAGE =

@@ -1,7 +1,7 @@
 // The transfer panel's services taken from the app's platform; a host screen builds them once
 // (for example with useMemo) and hands them to the panel.
 import type { Platform } from "../../platform/platform";
-import { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/observatory_device_metadata";
+import { ObservatoryDeviceMetadata } from "../../services/ntp_observatory/load_config/observatory_device_metadata";
 import type { ObservatoryTransferPanelServices } from "./observatory_transfer_panel_controller";
 
 export function observatoryTransferPanelServices(

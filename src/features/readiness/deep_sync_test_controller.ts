@@ -120,7 +120,7 @@ export class DeepSyncTestController extends MeasurementScreenModel {
   async #check(server: DeepSyncServer): Promise<DeepSyncServerResult> {
     const restriction: { code: string | null } = { code: null };
     const service = new DefaultTimeSyncService(new RestrictableTimeProvider(server, this.options.queryClient, restriction), this.options.clock);
-    service.calibrationMode = "short";
+    service.selectCalibrationMode("short");
     const shortResult = await service.sync();
     const short: DeepSyncModeResult = { result: shortResult, diagnostics: service.lastSampleDiagnostics, probe: null };
 

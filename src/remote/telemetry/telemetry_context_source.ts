@@ -3,7 +3,7 @@
 // A value that is unknown, spans lines or breaks its pattern is left out rather than sent.
 import type { RunRole } from "../../config/run_profile";
 import type { PackageInfo } from "../../platform/device_info";
-import { UNKNOWN_DEVICE_METADATA } from "../../services/ntp_observatory/observatory_device_metadata";
+import { UNKNOWN_DEVICE_METADATA } from "../../services/ntp_observatory/load_config/observatory_device_metadata";
 import { TelemetryContext, type TelemetryConnection } from "./telemetry_context";
 
 /** The least of an event's remote snapshot that the context reads. */

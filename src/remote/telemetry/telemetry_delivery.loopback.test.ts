@@ -43,7 +43,16 @@ async function started(flowState: AppFlowState, snapshots = new Map<string, { st
       activeRunPlan: flowState === "running" ? fullShowPlan() : undefined,
     }),
   });
-  const remoteUpdates = { snapshots, onPublished: undefined as (() => void) | undefined };
+  const remoteUpdates = {
+    snapshots,
+    onPublished: undefined as (() => void) | undefined,
+    followPublications(hook: () => void) {
+      this.onPublished = hook;
+      return () => {
+        if (this.onPublished === hook) this.onPublished = undefined;
+      };
+    },
+  };
   rig.controller.remoteUpdates = remoteUpdates as unknown as typeof rig.controller.remoteUpdates;
   const { store } = await setUpStore();
   const lifecycle = new ManualAppLifecycle("resumed");

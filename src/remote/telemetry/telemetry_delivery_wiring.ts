@@ -28,8 +28,8 @@ export interface TelemetryDeliveryWiring {
   readonly session: TelemetryWindowSession & Pick<ChangeNotifier, "addListener" | "removeListener">;
   /** The timeline's effective show position; none without a timeline or while continuity is blocked. */
   readonly showPosition: () => Duration | undefined;
-  /** The remote updates service; its `onPublished` hook is taken while the delivery lives. */
-  readonly remoteUpdates?: { onPublished: (() => void) | undefined } | undefined;
+  /** The remote updates service; the delivery follows its publications while it lives. */
+  readonly remoteUpdates?: PublicationSource | undefined;
   readonly lifecycle: AppLifecycle;
   /** The session NTP service's active NTP completion. */
   readonly activeNtpCompletion: () => PromiseLike<unknown> | null | undefined;
@@ -43,6 +43,11 @@ export interface TelemetryDeliveryWiring {
   readonly random?: (maximum: number) => number;
   readonly uploaderJitter?: () => bigint;
   readonly debugPrint?: DebugPrint;
+}
+
+/** What the delivery asks of remote updates: a call after each publication, until it stops following. */
+export interface PublicationSource {
+  followPublications(hook: () => void): () => void;
 }
 
 export interface RunningTelemetryDelivery {
@@ -86,11 +91,10 @@ export function startTelemetryDelivery(
   }
 
   const changed = () => delivery.sessionChanged({ completed: session.state.flowState === "complete" });
-  const previousHook = remoteUpdates?.onPublished;
   delivery.foreground(lifecycle.state === null || lifecycle.state === "resumed");
   delivery.sessionChanged();
   session.addListener(changed);
-  if (remoteUpdates !== undefined) remoteUpdates.onPublished = changed;
+  const unfollow = remoteUpdates?.followPublications(changed);
   const lifecycleChanges = lifecycle.changes.listen((state) => delivery.foreground(state === "resumed"));
 
   let disposed = false;
@@ -102,8 +106,7 @@ export function startTelemetryDelivery(
       disposed = true;
       lifecycleChanges.cancel();
       session.removeListener(changed);
-      if (remoteUpdates !== undefined && remoteUpdates.onPublished === changed)
-        remoteUpdates.onPublished = previousHook;
+      unfollow?.();
       delivery.dispose();
     },
   };

@@ -18,12 +18,7 @@ import {
   type TelemetryResponseHeaders,
   type TelemetryUploadTransport,
 } from "./telemetry_upload_transport";
-import {
-  CHECK_IN_COOL_DOWN_US,
-  UploaderState,
-  WINDOW_BYTE_LIMIT,
-  WINDOW_REQUEST_LIMIT,
-} from "./telemetry_uploader_state";
+import { UploaderState, WINDOW_BYTE_LIMIT, WINDOW_REQUEST_LIMIT } from "./telemetry_uploader_state";
 
 export type TelemetryPassReason =
   | "busy"
@@ -67,7 +62,6 @@ export interface TelemetryUploaderOptions {
   readonly debugPrint?: DebugPrint;
 }
 
-const WINDOW_PAUSE_US = 600_000_000n;
 const REQUEST_PAUSE_US = 2_000_000n;
 const EXCHANGE_LIMIT = Duration.seconds(10);
 
@@ -157,15 +151,12 @@ export class TelemetryUploader {
     const { store } = this.options;
     const state = await this.load();
     if (state.blocked === this.blockedKey) return "authorizationSuspended";
-    state.blocked = null;
+    state.unblock();
     if (this.pendingRetryUtc(state) !== undefined) return "backoff";
     const now = this.now();
     if (now < state.nextRequestUs || now < state.windowEndUs) return "backoff";
     if (checkIn && now < (state.checkInEnds.get(eventId) ?? 0n)) return "backoff";
-    if (state.requests >= WINDOW_REQUEST_LIMIT || state.bytes >= WINDOW_BYTE_LIMIT) {
-      state.requests = 0;
-      state.bytes = 0;
-    }
+    if (state.requests >= WINDOW_REQUEST_LIMIT || state.bytes >= WINDOW_BYTE_LIMIT) state.openFreshWindow();
 
     for (;;) {
       if (state.requests >= WINDOW_REQUEST_LIMIT) return "exhausted";
@@ -173,10 +164,7 @@ export class TelemetryUploader {
       if (stopped !== undefined) return stopped;
       const batch = checkIn ? await store.preparedContextBatch(eventId) : await store.preparedBatch(eventId);
       if (batch.length === 0) {
-        if (!checkIn) {
-          state.requests = 0;
-          state.bytes = 0;
-        }
+        if (!checkIn) state.openFreshWindow();
         await this.save();
         return "empty";
       }
@@ -189,23 +177,17 @@ export class TelemetryUploader {
       if (stoppedBeforeCharge !== undefined) return stoppedBeforeCharge;
 
       const coolDownBefore = state.checkInEnds.get(eventId);
-      this.charge(state, eventId, checkIn, body.length);
+      state.charge(eventId, checkIn, body.length, this.now());
       await this.save();
       if (this.interruption(cancellation) !== undefined) {
-        state.requests -= 1;
-        state.bytes -= body.length;
-        state.pending = false;
-        if (coolDownBefore === undefined) state.checkInEnds.delete(eventId);
-        else state.checkInEnds.set(eventId, coolDownBefore);
+        state.refund(eventId, body.length, coolDownBefore);
         await this.save();
         return cancellation.isCancelled || !this.options.eligible() ? "cancelled" : "ntpDeferred";
       }
 
       const outcome = await this.request(batch, body, cancellation);
       if (outcome !== undefined) return outcome;
-      state.stage = 0;
-      state.pending = false;
-      state.nextRequestUs = this.now() + REQUEST_PAUSE_US;
+      state.recordSuccess(this.now() + REQUEST_PAUSE_US);
       await this.save();
       if (checkIn) return "checkInComplete";
       if (state.requests >= WINDOW_REQUEST_LIMIT) {
@@ -220,15 +202,6 @@ export class TelemetryUploader {
   private interruption(cancellation: UploadCancellation): TelemetryPassReason | undefined {
     if (cancellation.isCancelled || !this.options.eligible()) return "cancelled";
     return this.ntpActive() ? "ntpDeferred" : undefined;
-  }
-
-  private charge(state: UploaderState, eventId: string, checkIn: boolean, length: number): void {
-    const now = this.now();
-    state.requests += 1;
-    state.bytes += length;
-    state.pending = true;
-    if (checkIn) state.checkInEnds.set(eventId, now + CHECK_IN_COOL_DOWN_US);
-    if (state.requests === WINDOW_REQUEST_LIMIT) state.windowEndUs = now + WINDOW_PAUSE_US;
   }
 
   /** Sends the charged batch and settles it; undefined when the request succeeded. */
@@ -280,8 +253,7 @@ export class TelemetryUploader {
       }
       case 401:
       case 403:
-        state.blocked = this.blockedKey;
-        state.pending = false;
+        state.block(this.blockedKey);
         await this.save();
         return "authorizationSuspended";
       default:
@@ -312,7 +284,7 @@ export class TelemetryUploader {
     if (state.retryUtc === null) return undefined;
     const retryAt = UtcInstant.parse(state.retryUtc);
     if (this.options.clock.nowUtc().isBefore(retryAt)) return retryAt;
-    state.retryUtc = null;
+    state.clearRetryUtc();
     return undefined;
   }
 
@@ -322,7 +294,7 @@ export class TelemetryUploader {
     const stored = UtcInstant.parse(state.retryUtc);
     const capped = cappedRetryInstant(stored, this.options.clock.nowUtc());
     if (capped.equals(stored)) return false;
-    state.retryUtc = capped.toIso();
+    state.holdRetryUtc(capped.toIso());
     return true;
   }
 
@@ -330,23 +302,15 @@ export class TelemetryUploader {
   private async failure(headers: TelemetryResponseHeaders = new Map(), retryAfter = false): Promise<void> {
     const state = this.state!;
     const { delayUs, retryUtc } = failureDelay(state.stage, this.jitter, headers, retryAfter);
-    if (retryUtc !== undefined) state.retryUtc = cappedRetryInstant(retryUtc, this.options.clock.nowUtc()).toIso();
-    state.stage = Math.min(state.stage + 1, 3);
-    state.pending = false;
-    const now = this.now();
-    state.nextRequestUs = now + delayUs;
-    if (state.requests === WINDOW_REQUEST_LIMIT) state.windowEndUs = now + WINDOW_PAUSE_US;
+    const heldRetryUtc =
+      retryUtc === undefined ? undefined : cappedRetryInstant(retryUtc, this.options.clock.nowUtc()).toIso();
+    state.recordFailure(delayUs, heldRetryUtc, this.now());
     await this.save();
   }
 
-  /**
-   * Closes the window for 600 s. The window is also marked spent, so the next pass after the
-   * pause opens a fresh one even when a body that no longer fitted closed it.
-   */
+  /** Closes the window for 600 s and saves. */
   private async exhaust(): Promise<void> {
-    const state = this.state!;
-    state.windowEndUs = this.now() + WINDOW_PAUSE_US;
-    if (state.requests < WINDOW_REQUEST_LIMIT) state.bytes = WINDOW_BYTE_LIMIT;
+    this.state!.closeWindow(this.now());
     await this.save();
   }
 

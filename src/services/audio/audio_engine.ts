@@ -73,7 +73,9 @@ export interface AudioEngine extends AudioRuntimeEventSource, AudioRuntimeDiagno
   stop(): Promise<void>;
   readonly currentTrack: AudioTrack | undefined;
   readonly playerStateStream: Stream<AudioPlayerState>;
-  lateJoinEnabled: boolean;
+  /** A start after the track's beginning seeks to its position; off, it plays from the beginning. */
+  readonly lateJoinEnabled: boolean;
+  setLateJoinEnabled(enabled: boolean): void;
   dispose(): void;
 }
 

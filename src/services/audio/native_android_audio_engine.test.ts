@@ -200,7 +200,7 @@ describe("NativeAndroidAudioEngine start", () => {
     [false, 0n, Duration.zero],
   ])("a late start with late join %s seeks to %s and plays", async (lateJoin, positionUs, target) => {
     const rig = await prepared({ position: Duration.seconds(30) });
-    rig.engine.lateJoinEnabled = lateJoin;
+    rig.engine.setLateJoinEnabled(lateJoin);
     await rig.engine.playFromPosition(Duration.seconds(30));
     expect(rig.channel.callsOf("seekPerformance").at(-1)?.args).toEqual(new Map([["positionUs", positionUs]]));
     expect(rig.observedNative<AudioPlayRequestedObservation>("audioPlayRequested")[0]?.targetPosition).toEqual(target);

@@ -65,7 +65,7 @@ export interface NativeAudioFlavour {
 
 export abstract class NativeAudioEngine implements AudioEngine {
   readonly audioFocusDiagnosticCapability: AudioFocusDiagnosticCapability;
-  lateJoinEnabled = true;
+  private _lateJoinEnabled = true;
 
   protected readonly timeline: AudioShowTimeline;
   protected readonly clock: Clock;
@@ -105,6 +105,12 @@ export abstract class NativeAudioEngine implements AudioEngine {
 
   get currentTrack(): AudioTrack | undefined {
     return this._currentTrack;
+  }
+  get lateJoinEnabled(): boolean {
+    return this._lateJoinEnabled;
+  }
+  setLateJoinEnabled(enabled: boolean): void {
+    this._lateJoinEnabled = enabled;
   }
   /** Synchronous broadcast without replay: a new listener hears the next state. */
   get playerStateStream(): Stream<AudioPlayerState> {

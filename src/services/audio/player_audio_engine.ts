@@ -64,7 +64,7 @@ export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
     owner: "pluginPlayer",
     acquisitionResultAvailability: "unavailable",
   };
-  lateJoinEnabled = true;
+  private _lateJoinEnabled = true;
 
   private readonly timeline: AudioShowTimeline;
   private readonly clock: Clock;
@@ -101,6 +101,14 @@ export class PlayerAudioEngine implements AudioEngine, StopTimeoutRecovery {
 
   get currentTrack(): AudioTrack | undefined {
     return this._currentTrack;
+  }
+
+  get lateJoinEnabled(): boolean {
+    return this._lateJoinEnabled;
+  }
+
+  setLateJoinEnabled(enabled: boolean): void {
+    this._lateJoinEnabled = enabled;
   }
 
   /** The current player's own stream: a new listener hears the latest state first. */

@@ -48,7 +48,7 @@ describe("SwitchableAudioEngine", () => {
       nativeAndroid.lateJoinEnabled,
       nativeIOS.lateJoinEnabled,
     ]).toEqual([false, false, false]);
-    rig.playerEngine.lateJoinEnabled = true;
+    rig.playerEngine.setLateJoinEnabled(true);
     expect(engine.lateJoinEnabled).toBe(true);
   });
 

@@ -84,9 +84,9 @@ export class SwitchableAudioEngine {
     return this.selectedEngine.lateJoinEnabled;
   }
   set lateJoinEnabled(enabled: boolean) {
-    this.engines.pluginPlayer.lateJoinEnabled = enabled;
-    this.engines.nativeAndroid.lateJoinEnabled = enabled;
-    this.engines.nativeIOS.lateJoinEnabled = enabled;
+    this.engines.pluginPlayer.setLateJoinEnabled(enabled);
+    this.engines.nativeAndroid.setLateJoinEnabled(enabled);
+    this.engines.nativeIOS.setLateJoinEnabled(enabled);
   }
 
   /** After a stop that did not finish in time: the engine's own recovery, or else its stop. */

@@ -6,7 +6,6 @@ import { isJsonArray, isJsonInt, isJsonObject, type JsonObject, type JsonValue }
 import type { NtpAttemptEvidence, NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import type { NtpPolicyAction, NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
-import type { ClockSyncHistory } from "./clock_sync_history";
 
 export const NTP_POLICY_EVENT = "ntpPolicy";
 
@@ -194,7 +193,12 @@ function scope(startup: boolean): [string, JsonValue][] {
   return startup ? [["scope", "startup"]] : [];
 }
 
-function recordPolicyEvent(history: ClockSyncHistory, fields: Iterable<readonly [string, JsonValue]>): void {
+/** What the policy records ask of the clock history, which declares and fills in the rest of the event. */
+export interface PolicyEventJournal {
+  _append(type: string, fields: ReadonlyMap<string, JsonValue>): void;
+}
+
+function recordPolicyEvent(history: PolicyEventJournal, fields: Iterable<readonly [string, JsonValue]>): void {
   history._append(NTP_POLICY_EVENT, new Map(fields));
 }
 
@@ -203,7 +207,7 @@ function recordPolicyEvent(history: ClockSyncHistory, fields: Iterable<readonly 
  * time source, `retryCause` the name of the schedule's current retry cause.
  */
 function recordPolicy(
-  history: ClockSyncHistory,
+  history: PolicyEventJournal,
   decision: NtpPolicyDecision,
   result: SyncProbeResult,
   effectiveReference: string,
@@ -235,7 +239,7 @@ function recordPolicy(
 
 /** One phase of adopting an approved reference; the phase and output texts are the owner's. */
 function recordPolicyAdoption(
-  history: ClockSyncHistory,
+  history: PolicyEventJournal,
   adoptionPhase: string,
   committed: boolean,
   effectiveActivation: boolean,
@@ -260,7 +264,7 @@ function recordPolicyAdoption(
   ]);
 }
 
-function recordPolicyRestriction(history: ClockSyncHistory, event: NtpRestrictionEvent): void {
+function recordPolicyRestriction(history: PolicyEventJournal, event: NtpRestrictionEvent): void {
   recordPolicyEvent(history, [
     ["source", "ntp"],
     ["outcome", "restriction"],
@@ -275,7 +279,7 @@ function recordPolicyRestriction(history: ClockSyncHistory, event: NtpRestrictio
   ]);
 }
 
-function recordStartupSync(history: ClockSyncHistory, outcome: string): void {
+function recordStartupSync(history: PolicyEventJournal, outcome: string): void {
   recordPolicyEvent(history, [
     ["source", "ntp"],
     ["outcome", outcome],

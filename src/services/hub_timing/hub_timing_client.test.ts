@@ -108,7 +108,7 @@ describe("HubTimingClient run on the virtual clock", () => {
     const { clock, hub, network, client } = rig();
     const show = await productionShowClock(clock);
     show.acceptSync(UtcInstant.parse("2026-05-02T19:00:00.000Z"));
-    client.reference = new HubTimingReference(show.production, show.timeline);
+    client.useReference(new HubTimingReference(show.production, show.timeline));
     // The hub echoes nothing, but its one downlink datagram per cycle arrives.
     network.onSend = (packet: SentDatagram) => {
       const message = parseJson(new TextDecoder().decode(packet.data)) as JsonObject;
@@ -133,7 +133,7 @@ describe("HubTimingClient run on the virtual clock", () => {
     const reference = evidence.get("reference") as Map<string, JsonValue>;
     expect(reference.get("runNumber")).toBe(1n);
     expect(reference.get("runEndUs")).toBeTypeOf("bigint");
-    expect(evidence.get("phoneUtcOriginUs")).toBe(client.reference.originUtcUs);
+    expect(evidence.get("phoneUtcOriginUs")).toBe(client.reference!.originUtcUs);
     expect((evidence.get("productionClockSamples") as Map<string, JsonValue>[]).map((s) => s.get("phase"))).toEqual(["before", "after"]);
     expect((evidence.get("productionClockBaseline") as Map<string, JsonValue>).get("phase")).toBe("before");
     expect(evidence.get("phoneWallMinusReferenceUs")).toBe(-60_000_000n); // the phone's wall clock stands a minute behind the show clock
@@ -172,7 +172,7 @@ describe("HubTimingClient run on the virtual clock", () => {
     const { clock, hub, client } = rig();
     const show = await productionShowClock(clock);
     show.acceptSync();
-    client.reference = new HubTimingReference(show.production, show.timeline);
+    client.useReference(new HubTimingReference(show.production, show.timeline));
     const done = client.run();
     await clock.advance(Duration.seconds(10));
     if (what === "the screen cancels") client.cancel();

@@ -81,8 +81,7 @@ function listOf(value: JsonValue | undefined): readonly JsonValue[] {
 
 export class HubTimingClient {
   readonly host: string;
-  /** Set by the screen before `run`. */
-  reference: HubTimingReference | null = null;
+  private _reference: HubTimingReference | null = null;
   readonly evidence: Evidence;
   private readonly http: HttpClient;
   private readonly comparisonPort: number;
@@ -103,6 +102,16 @@ export class HubTimingClient {
     this.comparisonPort = options.comparisonPort ?? HUB_COMPARISON_PORT;
     this.timePort = options.timePort ?? HUB_HTTP_PORT;
     this.evidence = initialEvidence(options.platformVersion, this.lists);
+  }
+
+  /** The production reference the run measures against; none until the screen gives one. */
+  get reference(): HubTimingReference | null {
+    return this._reference;
+  }
+
+  /** The screen gives the reference before `run`. */
+  useReference(reference: HubTimingReference): void {
+    this._reference = reference;
   }
 
   get status(): HubTimingStatus {
@@ -164,11 +173,11 @@ export class HubTimingClient {
 
   private _check(): void {
     if (this.cancellation.isCancelled) throw new StateError(CANCELLED_MESSAGE);
-    this.reference?.nowUs();
+    this._reference?.nowUs();
   }
 
   private readonly _nowUs = (): bigint => {
-    if (this.reference) return this.reference.nowUs();
+    if (this._reference) return this._reference.nowUs();
     return this.runTimer?.elapsedUs ?? 0n;
   };
 
@@ -191,7 +200,7 @@ export class HubTimingClient {
     await this.checkConnection();
     this._check();
     this.runTimer = this.options.clock.stopwatch();
-    const reference = this.reference;
+    const reference = this._reference;
 
     let phoneOriginUs: bigint;
     if (reference === null) {
@@ -323,7 +332,7 @@ export class HubTimingClient {
   }
 
   private async _captureProductionClocks(phase: "before" | "after"): Promise<void> {
-    const reference = this.reference;
+    const reference = this._reference;
     if (reference === null) return;
     this._check();
     const sample = await reference.captureClocks(phase);
@@ -340,7 +349,7 @@ export class HubTimingClient {
       ["httpRecords", httpRecords],
     ]);
     this.lists.httpRuns.push(run);
-    this.evidence.set("httpTimestampBoundaries", httpTimestampBoundaries(this.reference !== null));
+    this.evidence.set("httpTimestampBoundaries", httpTimestampBoundaries(this._reference !== null));
     const source = new HubSyncSource({
       endpoint: hubTimeEndpoint(this.host, this.timePort),
       elapsedClock: this._nowUs,

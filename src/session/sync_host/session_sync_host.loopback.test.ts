@@ -62,8 +62,8 @@ describe("SessionSyncHost on loopback", () => {
     const result = await sync.syncWithProfile(profile);
     expect([result.accepted, result.sourceType]).toEqual([true, "ntp"]);
     expect(peer.requestCount).toBe(result.attempts);
-    while (host.activeExchange !== undefined) await host.activeExchange.promise;
-    await host.saveChain;
+    while (host.network.exchange !== undefined) await host.network.exchange;
+    await host.ledger.saveChain;
     const ledger = host.hostSchedule!;
     expect([ledger.reservations.length, ledger.inFlight, ledger.lastCompletionNs !== undefined]).toEqual([1, false, true]);
 

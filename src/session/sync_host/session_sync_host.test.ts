@@ -31,10 +31,10 @@ describe("manual runs on the host ledger", () => {
     expect((await result).accepted).toBe(true);
     expect(measured).toHaveBeenCalledTimes(1);
     await rig.clock.flushMicrotasks();
-    await rig.host.saveChain;
+    await rig.host.ledger.saveChain;
     const stored = storedRecord(rig, NTP_POLICY_MAIN_KEY)!;
     expect([stored.get("inFlight"), (stored.get("reservations") as unknown[]).length]).toEqual([false, 1]);
-    expect(rig.host.activeExchange).toBeUndefined();
+    expect(rig.host.network.exchange).toBeUndefined();
   });
 
   it("a second run while one holds the ledger answers syncNetworkBusy at once", async () => {
@@ -77,7 +77,7 @@ describe("manual runs on the host ledger", () => {
     expect((await rig.manual().result).accepted).toBe(true);
     await rig.clock.flushMicrotasks();
     expect(settle).toHaveBeenCalled();
-    expect([rig.host.activeExchange, rig.host.storageUnavailable]).toEqual([undefined, true]);
+    expect([rig.host.network.exchange, rig.host.ledger.storageUnavailable]).toEqual([undefined, true]);
     expect((await rig.manual().result).rejectionReason).toBe("ntpPolicyStorageUnavailable");
     // The start-up no longer waits for ever: it fails, and its retry recovers the history.
     expect(((await rejection(rig.startup())) as Error).message).toBe("Automatic sync history unavailable");
@@ -90,11 +90,11 @@ describe("restrictions seen by manual and diagnostic exchanges", () => {
   it("a RATE before any ledger is kept and stored as the four-key record, and reaches the loop through the start-up", async () => {
     const rig = sessionSyncHostRig();
     rig.host.restriction(restrictionEvent("RATE", 0, "manual-1"));
-    await rig.host.saveChain;
+    await rig.host.ledger.saveChain;
     const pending = storedRecord(rig, NTP_POLICY_RESTRICTIONS_KEY)!;
     expect([...pending.keys()].sort()).toEqual(["denied", "rateNs", "serviceKey", "version"]);
     expect([pending.get("denied"), pending.get("rateNs")]).toEqual([false, RATE_NS]);
-    expect(rig.host.pendingRestrictions?.get("rateNs")).toBe(RATE_NS);
+    expect(rig.host.ledger.pendingRestrictions?.get("rateNs")).toBe(RATE_NS);
     // The store holds restrictions without history: only the start-up retry's recovery loads it.
     expect(((await rejection(rig.startup())) as Error).message).toBe("Automatic sync history unavailable");
     await rig.advance(Duration.seconds(5));
@@ -107,11 +107,14 @@ describe("restrictions seen by manual and diagnostic exchanges", () => {
     const rig = sessionSyncHostRig();
     rig.ntpPrefs.refusedKeys.add(NTP_POLICY_RESTRICTIONS_KEY);
     rig.host.restriction(restrictionEvent("DENY", 0, "manual-1"));
-    await rig.host.saveChain;
+    await rig.host.ledger.saveChain;
     rig.ntpPrefs.refusedKeys.clear();
-    rig.host.storageUnavailable = false;
+    // The failed save left the storage unavailable: only a recovery of the history (as the start-up
+    // retry asks for) loads the ledger again.
+    expect(rig.host.ledger.storageUnavailable).toBe(true);
+    rig.host.ledger.recoverOnNextLoad();
     expect((await rig.manual().result).rejectionReason).toBe("ntpPolicyNotAdmitted");
-    expect([rig.host.hostSchedule?.denied, rig.host.pendingRestrictions]).toEqual([true, undefined]);
+    expect([rig.host.hostSchedule?.denied, rig.host.ledger.pendingRestrictions]).toEqual([true, undefined]);
   });
 
   it("the same attempt id and code apply once; the 201st key evicts the oldest", async () => {
@@ -123,11 +126,11 @@ describe("restrictions seen by manual and diagnostic exchanges", () => {
     rig.host.restriction(restrictionEvent("RATE", 0, "a-0"));
     expect(schedule.rateNs).toBe(schedule.rules.initialRateBackoff.inMicroseconds * 1000n);
     for (let i = 1; i <= 200; i++) rig.host.restriction(restrictionEvent("RSTR", 0, `a-${i}`));
-    expect(rig.host.hostRestrictionKeys.size).toBe(200);
-    expect(rig.host.hostRestrictionKeys.has("a-0/RATE")).toBe(false);
-    const generation = rig.host.restrictionGeneration;
+    expect(rig.host.ledger.restrictionKeys.size).toBe(200);
+    expect(rig.host.ledger.restrictionKeys.has("a-0/RATE")).toBe(false);
+    const generation = rig.host.ledger.restrictionGeneration;
     rig.host.restriction(restrictionEvent("RATE", 0, "a-0"));
-    expect(rig.host.restrictionGeneration).toBe(generation + 1);
+    expect(rig.host.ledger.restrictionGeneration).toBe(generation + 1);
     expect(schedule.denied).toBe(true);
   });
 
@@ -147,7 +150,7 @@ describe("restrictions seen by manual and diagnostic exchanges", () => {
     rig.host.restriction(restrictionEvent("WHAT"));
     rig.host.close();
     rig.host.restriction(restrictionEvent("RATE"));
-    expect([rig.host.restrictionGeneration, rig.host.pendingRestrictions]).toEqual([0, undefined]);
+    expect([rig.host.ledger.restrictionGeneration, rig.host.ledger.pendingRestrictions]).toEqual([0, undefined]);
   });
 });
 
@@ -156,7 +159,7 @@ describe("start-up", () => {
     const rig = sessionSyncHostRig();
     rig.ntpPrefs.backing.set(NTP_POLICY_JOURNAL_KEY, "{not json");
     expect(((await rejection(rig.startup())) as Error).message).toBe("Automatic sync history unavailable");
-    expect(rig.host.startupRetryTimer).toBeDefined();
+    expect(rig.host.startup.retryTimer).toBeDefined();
     expect(await rig.startup()).toBe(false);
     await rig.advance(Duration.seconds(5));
     expect([rig.service.configured, rig.service.automaticOwner?.initialized, rig.host.hostSchedule]).toEqual([true, true, undefined]);
@@ -167,11 +170,11 @@ describe("start-up", () => {
     const rig = sessionSyncHostRig();
     rig.ntpPrefs.backing.set(NTP_POLICY_JOURNAL_KEY, "{not json");
     await rejection(rig.startup());
-    const timer = rig.host.startupRetryTimer;
+    const timer = rig.host.startup.retryTimer;
     rig.controller._resetGeneration++;
     await rejection(rig.startup());
-    expect(rig.host.startupRetryTimer).not.toBe(timer);
-    expect(rig.host.startupRetryGeneration).toBe(rig.controller._resetGeneration);
+    expect(rig.host.startup.retryTimer).not.toBe(timer);
+    expect(rig.host.startup.retryGeneration).toBe(rig.controller._resetGeneration);
   });
 
   it("configures the service on the production rules once, then only resumes it with verifyOnEntry", async () => {
@@ -192,13 +195,13 @@ describe("start-up", () => {
     expect(reserve).toHaveBeenCalledTimes(1);
     const manualRestriction = vi.spyOn(rig.service.automaticOwner!, "manualRestriction");
     rig.host.restriction(restrictionEvent("RATE", 0, "late"));
-    expect([manualRestriction.mock.calls.length, rig.host.restrictionGeneration]).toEqual([1, 0]);
+    expect([manualRestriction.mock.calls.length, rig.host.ledger.restrictionGeneration]).toEqual([1, 0]);
   });
 
   it("an operator reset before the service owns the loop restarts acquisition in the host ledger", async () => {
     const rig = sessionSyncHostRig();
-    expect(await rig.host._persistOperatorAcquisitionReset()).toBe(true);
-    await rig.host.saveChain;
+    expect(await rig.host.startup.persistOperatorAcquisitionReset()).toBe(true);
+    await rig.host.ledger.saveChain;
     expect(storedRecord(rig, NTP_POLICY_MAIN_KEY)?.get("operatorAcquisitionReset")).toBe(true);
   });
 });

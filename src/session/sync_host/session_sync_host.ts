@@ -2,18 +2,16 @@
 // the keeper of the phone's one NTP request ledger until the session NTP service's loop takes it
 // over from the same preference store. Manual runs, the minute diagnostic and the loop therefore
 // share one budget and one set of server restrictions. The root state makes one host on first use
-// and closes it on shutdown. The logic lives in concern modules (session_sync_*.ts) whose
-// functions take the host first; fields are public for them, and nothing outside src/session/
-// may write them.
+// and closes it on shutdown. The host builds its parts, each a class with private state (the
+// ledger, the network, manual runs, the minute diagnostic, the start-up and the torch trial
+// preparation), and offers their operations through the ports its callers declare.
 import type { Cancellation } from "../../foundation/cancellation";
-import { Completer } from "../../foundation/async";
-import type { Clock, Timer } from "../../foundation/clock";
+import type { Clock } from "../../foundation/clock";
 import { secureRandom } from "../../foundation/clock";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { NtpAttemptEvidence, NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import type { NtpSchedule } from "../../sync/schedule/ntp_schedule";
-import { SharedPreferencesNtpScheduleStore, type NtpPendingRestrictions } from "../../sync/schedule/ntp_schedule_store";
 import type { SyncMeasurementClock } from "../../sync/sync_measurement_clock";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
 import type { SyncProfile } from "../../sync/controller/sync_profile";
@@ -22,14 +20,15 @@ import type { ActiveRunPlan } from "../../model/active_run_plan";
 import { NtpPreShowAdoptionOptions } from "../ntp/ntp_pre_show_adoption_options";
 import type { SessionNtpService } from "../ntp/session_ntp_service";
 import type { LocalNtpDiagnosticAttempt, SessionSyncHost as SyncHostPort } from "../../sync/controller/sync_host_ports";
-import * as SessionSyncDiagnostic from "./session_sync_diagnostic";
-import * as SessionSyncLedger from "./session_sync_ledger";
-import * as SessionSyncManual from "./session_sync_manual";
-import * as SessionSyncStartup from "./session_sync_startup";
-import type { StartupOptions } from "./session_sync_startup";
-import * as SessionSyncTrialPreparation from "./session_sync_trial_preparation";
 import type { ShowSessionController } from "../controller/show_session_controller";
-import { SyncSessionResult } from "../../model/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
+import { SessionSyncDiagnostic } from "./session_sync_diagnostic";
+import { SessionSyncLedger } from "./session_sync_ledger";
+import { SessionSyncManual } from "./session_sync_manual";
+import { SessionSyncNetwork } from "./session_sync_network";
+import type { SessionSyncRuntime } from "./session_sync_runtime";
+import { SessionSyncStartup, type StartupOptions } from "./session_sync_startup";
+import { SessionSyncTrialPreparation } from "./session_sync_trial_preparation";
 
 export interface SessionSyncHostOptions {
   /** The app's preference store; the host's ledger store lives under "ntp_automatic_policy_" keys. */
@@ -38,7 +37,7 @@ export interface SessionSyncHostOptions {
   readonly jitter?: (bound: number) => number;
 }
 
-export class SessionSyncHost implements SyncHostPort {
+export class SessionSyncHost implements SyncHostPort, SessionSyncRuntime {
   /** The production pre-show adoption options handed to every configuration of the service. */
   static readonly adoption = NtpPreShowAdoptionOptions.production;
   /** Manual and diagnostic attempts carry service generation 0. */
@@ -47,30 +46,16 @@ export class SessionSyncHost implements SyncHostPort {
   readonly measurementClock: SyncMeasurementClock;
   readonly controller: ShowSessionController;
   readonly timeline: ShowTimeline<ActiveRunPlan>;
-  readonly store: SharedPreferencesNtpScheduleStore;
   readonly jitter: (bound: number) => number;
 
-  /** The host's ledger; none before the first preparation and after the service took it over. */
-  hostSchedule: NtpSchedule | undefined;
-  /** The last queued save; saves run one after another and this chain never fails. */
-  saveChain: Promise<void> = Promise.resolve();
-  /** Set while a host-ledger manual run or a diagnostic run holds the network. */
-  activeExchange: Completer<void> | undefined;
-  /** The exchange of the diagnostic run in progress (also `activeExchange`). */
-  diagnosticExchange: Completer<void> | undefined;
-  hostClosed = false;
-  storageUnavailable = false;
-  trialConfiguring = false;
-  preparing = false;
-  startupRetryTimer: Timer | undefined;
-  startupRetryGeneration: number | undefined;
-  /** Set by the start-up retry: the next ledger preparation recovers the stored history. */
-  recoverHistory = false;
-  restrictionGeneration = 0;
-  /** Restrictions seen while no ledger was loaded (the four-key pending record). */
-  pendingRestrictions: NtpPendingRestrictions | undefined;
-  /** Attempt id and code joined by "/", oldest first, at most 200. */
-  readonly hostRestrictionKeys = new Set<string>();
+  readonly ledger: SessionSyncLedger;
+  readonly network = new SessionSyncNetwork();
+  readonly manual: SessionSyncManual;
+  readonly diagnostic: SessionSyncDiagnostic;
+  readonly trial: SessionSyncTrialPreparation;
+  readonly startup: SessionSyncStartup;
+
+  private _closed = false;
 
   constructor(
     measurementClock: SyncMeasurementClock,
@@ -81,9 +66,16 @@ export class SessionSyncHost implements SyncHostPort {
     this.measurementClock = measurementClock;
     this.controller = controller;
     this.timeline = timeline;
-    this.store = new SharedPreferencesNtpScheduleStore(options.preferences);
     this.jitter = options.jitter ?? ((bound) => secureRandom.nextInt(bound + 1));
-    this.service.operatorResetPersistence = () => this._persistOperatorAcquisitionReset();
+    const ledger = new SessionSyncLedger(this, options.preferences);
+    const network = this.network;
+    this.ledger = ledger;
+    this.manual = new SessionSyncManual(this, { ledger, network });
+    this.diagnostic = new SessionSyncDiagnostic(this, { ledger, network });
+    const trial = new SessionSyncTrialPreparation(this, { ledger, network });
+    this.trial = trial;
+    this.startup = new SessionSyncStartup(this, { ledger, network, trialConfiguring: () => trial.configuring });
+    this.service.operatorResetPersistence = () => this.startup.persistOperatorAcquisitionReset();
   }
 
   /** The session NTP service (the controller makes it on first use). */
@@ -96,12 +88,21 @@ export class SessionSyncHost implements SyncHostPort {
     return this.measurementClock.clock.clock;
   }
 
-  /** The host name of the automatic NTP service, which keys the stored schedule. */
-  get serviceKey(): string {
-    return this.service.serverHost();
+  get closed(): boolean {
+    return this._closed;
   }
 
-  // --- manual runs (session_sync_manual.ts) ---
+  /** The host's ledger; none before the first preparation and after the service took it over. */
+  get hostSchedule(): NtpSchedule | undefined {
+    return this.ledger.schedule;
+  }
+
+  /** True while a start-up or a torch trial preparation runs. */
+  get preparing(): boolean {
+    return this.network.preparing;
+  }
+
+  // --- the sync controller's host (sync_host_ports.ts) ---
 
   /** Admits and runs one manual sync; refusals are rejected results, never errors. */
   runManual(
@@ -110,25 +111,13 @@ export class SessionSyncHost implements SyncHostPort {
     quiescence: () => Promise<void>,
     cancel: () => void,
   ): Promise<SyncSessionResult> {
-    return SessionSyncManual.runManual(this, profile, run, quiescence, cancel);
+    return this.manual.run(profile, run, quiescence, cancel);
   }
-
-  // --- restrictions and the ledger (session_sync_ledger.ts) ---
 
   /** A kiss-of-death seen by a manual, observatory or diagnostic exchange. */
   restriction(event: NtpRestrictionEvent): void {
-    SessionSyncLedger.restriction(this, event);
+    this.ledger.restriction(event);
   }
-
-  _prepareLedger(): Promise<void> {
-    return SessionSyncLedger._prepareLedger(this);
-  }
-
-  _save(): Promise<void> {
-    return SessionSyncLedger._save(this);
-  }
-
-  // --- local NTP diagnostics ---
 
   localNtpAttempt(result: SyncProbeResult, source: SyncSource, attempt: LocalNtpDiagnosticAttempt | undefined): void {
     this.service.localNtpAttempt(result, source, attempt);
@@ -142,52 +131,43 @@ export class SessionSyncHost implements SyncHostPort {
     return this.jitter(bound);
   }
 
+  // --- the app shell's start-up sync ---
+
+  /** Configures (or resumes) the session NTP service for the start-up journey; true when it did. */
+  startStartup(startupEnabled: () => boolean, options: StartupOptions = {}): Promise<boolean> {
+    return this.startup.start(startupEnabled, options);
+  }
+
+  // --- the minute diagnostic (MinuteDiagnosticHost) ---
+
   get diagnosticServiceGeneration(): number {
     return SessionSyncHost.diagnosticServiceGeneration;
   }
 
-  // --- start-up (session_sync_startup.ts) ---
-
-  /** Configures (or resumes) the session NTP service for the start-up journey; true when it did. */
-  startStartup(startupEnabled: () => boolean, options: StartupOptions = {}): Promise<boolean> {
-    return SessionSyncStartup.startStartup(this, startupEnabled, options);
-  }
-
-  _persistOperatorAcquisitionReset(): Promise<boolean> {
-    return SessionSyncStartup._persistOperatorAcquisitionReset(this);
-  }
-
-  // --- the minute diagnostic (session_sync_diagnostic.ts) ---
-
   /** Runs the minute diagnostic's body holding the network; fails "Sync network busy" when it cannot. */
   _runDiagnostic(body: () => Promise<unknown>, quiescence: () => Promise<void>, cancel: () => void): Promise<SyncSessionResult> {
-    return SessionSyncDiagnostic._runDiagnostic(this, body, quiescence, cancel);
+    return this.diagnostic.run(body, quiescence, cancel);
   }
 
   /** True when one diagnostic NTP attempt may be sent now. */
   _reserveDiagnosticAttempt(): Promise<boolean> {
-    return SessionSyncDiagnostic._reserveDiagnosticAttempt(this);
+    return this.diagnostic.reserveAttempt();
   }
 
   _settleDiagnosticAttempt(evidence: NtpAttemptEvidence | undefined): Promise<void> {
-    return SessionSyncDiagnostic._settleDiagnosticAttempt(this, evidence);
+    return this.diagnostic.settleAttempt(evidence);
   }
 
-  // --- the torch trial (session_sync_trial_preparation.ts) ---
+  // --- the developer page's torch trial ---
 
   /** The developer page's torch trial preparation. */
   prepare(plan: ActiveRunPlan, cancellation: Cancellation): Promise<void> {
-    return SessionSyncTrialPreparation.prepare(this, plan, cancellation);
+    return this.trial.prepare(plan, cancellation);
   }
 
+  /** Refuses further work and cancels the retry timer. */
   close(): void {
-    this.hostClosed = true;
-    this.startupRetryTimer?.cancel();
-    this.startupRetryTimer = undefined;
-  }
-
-  /** A refusal of a manual run, stamped with the phone's UTC time. */
-  _rejected(reason: string): SyncSessionResult {
-    return SyncSessionResult.rejected("ntp", this.controller._clock.nowUtc(), reason);
+    this._closed = true;
+    this.startup.cancelRetry();
   }
 }

@@ -3,29 +3,25 @@
 // release always frees the network, also after a failure, so one failed save cannot leave every
 // later run refused as busy.
 import { Cancellation } from "../../foundation/cancellation";
-import { Completer } from "../../foundation/async";
+import type { Completer } from "../../foundation/async";
 import { errorMessage } from "../../foundation/errors";
 import type { SyncProfile } from "../../sync/controller/sync_profile";
 import { SYNC_CANCELLED } from "../../sync/sync_rejection_reason";
 import { boundedQuiescence } from "../ntp/session_ntp_manual";
 import { OPERATOR_NTP_NOT_ALLOWED, SYNC_NETWORK_BUSY } from "../../sync/controller/sync_host_ports";
-import type { SessionSyncHost } from "./session_sync_host";
-import type { SyncSessionResult } from "../../model/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
+import type { SessionSyncLedger } from "./session_sync_ledger";
+import type { SessionSyncNetwork } from "./session_sync_network";
+import { SessionSyncPart } from "./session_sync_runtime";
 
 export const NTP_POLICY_NOT_ADMITTED = "ntpPolicyNotAdmitted";
 export const OPERATOR_RESERVATION_REFUSED = "ntpPolicyNotAdmitted: Server restriction or active request.";
 export const NTP_POLICY_STORAGE_UNAVAILABLE = "ntpPolicyStorageUnavailable";
 export const SCHEDULING_STORAGE_UNAVAILABLE = "Scheduling storage unavailable";
 
-function operatorOverrideAllowed(h: SessionSyncHost, profile: SyncProfile): boolean {
-  const state = h.controller.state;
-  return (
-    state.flowState === "teamLeaderSetup" &&
-    state.sync === undefined &&
-    profile.queuedRequest === undefined &&
-    profile.sources.length === 1 &&
-    profile.sources[0]!.source === "ntp"
-  );
+export interface SessionSyncManualPorts {
+  readonly ledger: Pick<SessionSyncLedger, "prepare" | "save" | "schedule" | "storageUnavailable" | "markStorageUnavailable">;
+  readonly network: Pick<SessionSyncNetwork, "busy" | "hold" | "release">;
 }
 
 /** The first call's future, handed to every later caller. */
@@ -40,123 +36,127 @@ interface HostRun {
   result: SyncSessionResult | undefined;
 }
 
-export async function runManual(
-  h: SessionSyncHost,
-  profile: SyncProfile,
-  run: () => Promise<SyncSessionResult>,
-  quiescence: () => Promise<void>,
-  cancel: () => void,
-): Promise<SyncSessionResult> {
-  if (h.hostClosed || h.preparing || h.activeExchange !== undefined) return h._rejected(SYNC_NETWORK_BUSY);
-  const operator = profile.operatorNtpOverride;
-  if (operator && !operatorOverrideAllowed(h, profile)) return h._rejected(OPERATOR_NTP_NOT_ALLOWED);
-  const service = h.service;
-  if (service.automaticOwner !== undefined || !profile.sources.some((source) => source.source === "ntp")) {
-    return service._runManual(profile, run, quiescence, cancel);
-  }
-
-  const exchange = new Completer<void>();
-  h.activeExchange = exchange;
-  const resetGeneration = h.controller._resetGeneration;
-  const session = h.controller.state;
-  const quiet = singleShot(quiescence);
-  const hostRun: HostRun = { started: false, reserved: false, result: undefined };
-  const unchanged = (): boolean =>
-    !h.hostClosed && h.controller._resetGeneration === resetGeneration && h.controller.state === session;
-  try {
-    return await admitAndRun(h, profile, run, quiet, cancel, hostRun, unchanged);
-  } finally {
-    void release(h, exchange, hostRun, quiet, operator);
-  }
-}
-
-async function admitAndRun(
-  h: SessionSyncHost,
-  profile: SyncProfile,
-  run: () => Promise<SyncSessionResult>,
-  quiet: () => Promise<void>,
-  cancel: () => void,
-  hostRun: HostRun,
-  unchanged: () => boolean,
-): Promise<SyncSessionResult> {
-  const operator = profile.operatorNtpOverride;
-  try {
-    await h._prepareLedger();
-    if (!unchanged()) return h._rejected(SYNC_CANCELLED);
-    const schedule = h.hostSchedule!;
-    if (operator && h.service.operatorResetPending) {
-      schedule.restartAcquisition();
-      await h._save();
+export class SessionSyncManual extends SessionSyncPart<SessionSyncManualPorts> {
+  /** Admits and runs one manual sync; refusals are rejected results, never errors. */
+  async run(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiescence: () => Promise<void>,
+    cancel: () => void,
+  ): Promise<SyncSessionResult> {
+    const { controller } = this.host;
+    if (this.host.closed || this.ports.network.busy) return this.rejected(SYNC_NETWORK_BUSY);
+    const operator = profile.operatorNtpOverride;
+    if (operator && !this.operatorOverrideAllowed(profile)) return this.rejected(OPERATOR_NTP_NOT_ALLOWED);
+    const service = this.host.service;
+    if (service.automaticOwner !== undefined || !profile.sources.some((source) => source.source === "ntp")) {
+      return service._runManual(profile, run, quiescence, cancel);
     }
-    const queued = profile.queuedRequest;
-    if (queued !== undefined) {
-      try {
-        await queued.wait(
-          () => (h.storageUnavailable ? SCHEDULING_STORAGE_UNAVAILABLE : undefined),
-          Cancellation.when(() => !unchanged() || !h.measurementClock.isActive()),
-          () => h.measurementClock.clock.now(),
-          schedule,
-        );
-      } catch (error) {
-        return h._rejected(errorMessage(error));
-      }
-    }
-    schedule.observeClock(h.measurementClock.clock.now());
-    const dueNs = schedule.dueNs;
-    const now = schedule.nowNs;
-    schedule.dueNs = now;
+
+    const exchange = this.ports.network.hold();
+    const resetGeneration = controller._resetGeneration;
+    const session = controller.state;
+    const quiet = singleShot(quiescence);
+    const hostRun: HostRun = { started: false, reserved: false, result: undefined };
+    const unchanged = (): boolean =>
+      !this.host.closed && controller._resetGeneration === resetGeneration && controller.state === session;
     try {
-      if (operator) {
-        if (!schedule.reserveOperatorNtp()) return h._rejected(OPERATOR_RESERVATION_REFUSED);
-      } else {
-        const eligible = schedule.eligibleAt();
-        if (eligible === undefined || eligible > now) return h._rejected(NTP_POLICY_NOT_ADMITTED);
-        schedule.reserve();
-      }
+      return await this.admitAndRun(profile, run, quiet, cancel, hostRun, unchanged);
     } finally {
-      schedule.dueNs = dueNs;
+      void this.release(exchange, hostRun, quiet, operator);
     }
-    hostRun.reserved = true;
-    await h._save();
-    if (!unchanged() || !h.measurementClock.isActive()) return h._rejected(SYNC_CANCELLED);
-    const restrictedUntil = schedule.restrictedUntilNs;
-    if (schedule.denied || (restrictedUntil !== undefined && schedule.nowNs < restrictedUntil)) {
-      return h._rejected(NTP_POLICY_NOT_ADMITTED);
-    }
-  } catch {
-    return h._rejected(NTP_POLICY_STORAGE_UNAVAILABLE);
   }
-  hostRun.started = true;
-  try {
-    hostRun.result = await h.service._runManual(profile, run, quiet, cancel);
-    return hostRun.result;
-  } catch {
-    return h._rejected(NTP_POLICY_STORAGE_UNAVAILABLE);
-  }
-}
 
-/** Waits for the network, settles the reservation and frees the network whatever failed on the way. */
-async function release(
-  h: SessionSyncHost,
-  exchange: Completer<void>,
-  hostRun: HostRun,
-  quiet: () => Promise<void>,
-  operator: boolean,
-): Promise<void> {
-  try {
-    if (hostRun.started) await boundedQuiescence(h.timers, quiet);
-    const schedule = h.hostSchedule;
-    if (hostRun.reserved && schedule !== undefined) {
-      schedule.observeClock(h.measurementClock.clock.now());
-      schedule.lastCompletionNs = schedule.nowNs;
-      schedule.settleReservation({ evidence: hostRun.result?.ntpEvidence, retainCharge: operator });
-      schedule.dueNs = schedule.nowNs;
-      await h._save();
+  private operatorOverrideAllowed(profile: SyncProfile): boolean {
+    const state = this.host.controller.state;
+    return (
+      state.flowState === "teamLeaderSetup" &&
+      state.sync === undefined &&
+      profile.queuedRequest === undefined &&
+      profile.sources.length === 1 &&
+      profile.sources[0]!.source === "ntp"
+    );
+  }
+
+  private async admitAndRun(
+    profile: SyncProfile,
+    run: () => Promise<SyncSessionResult>,
+    quiet: () => Promise<void>,
+    cancel: () => void,
+    hostRun: HostRun,
+    unchanged: () => boolean,
+  ): Promise<SyncSessionResult> {
+    const measurementClock = this.host.measurementClock;
+    const ledger = this.ports.ledger;
+    const operator = profile.operatorNtpOverride;
+    try {
+      await ledger.prepare();
+      if (!unchanged()) return this.rejected(SYNC_CANCELLED);
+      const schedule = ledger.schedule!;
+      if (operator && this.host.service.operatorResetPending) {
+        schedule.restartAcquisition();
+        await ledger.save();
+      }
+      const queued = profile.queuedRequest;
+      if (queued !== undefined) {
+        try {
+          await queued.wait(
+            () => (ledger.storageUnavailable ? SCHEDULING_STORAGE_UNAVAILABLE : undefined),
+            Cancellation.when(() => !unchanged() || !measurementClock.isActive()),
+            () => measurementClock.clock.now(),
+            schedule,
+          );
+        } catch (error) {
+          return this.rejected(errorMessage(error));
+        }
+      }
+      schedule.observeClock(measurementClock.clock.now());
+      if (operator) {
+        if (!schedule.reserveOperatorNtp()) return this.rejected(OPERATOR_RESERVATION_REFUSED);
+      } else if (!schedule.reserveManual()) {
+        return this.rejected(NTP_POLICY_NOT_ADMITTED);
+      }
+      hostRun.reserved = true;
+      await ledger.save();
+      if (!unchanged() || !measurementClock.isActive()) return this.rejected(SYNC_CANCELLED);
+      const restrictedUntil = schedule.restrictedUntilNs;
+      if (schedule.denied || (restrictedUntil !== undefined && schedule.nowNs < restrictedUntil)) {
+        return this.rejected(NTP_POLICY_NOT_ADMITTED);
+      }
+    } catch {
+      return this.rejected(NTP_POLICY_STORAGE_UNAVAILABLE);
     }
-  } catch {
-    h.storageUnavailable = true;
-  } finally {
-    if (h.activeExchange === exchange) h.activeExchange = undefined;
-    exchange.complete();
+    hostRun.started = true;
+    try {
+      hostRun.result = await this.host.service._runManual(profile, run, quiet, cancel);
+      return hostRun.result;
+    } catch {
+      return this.rejected(NTP_POLICY_STORAGE_UNAVAILABLE);
+    }
+  }
+
+  /** Waits for the network, settles the reservation and frees the network whatever failed on the way. */
+  private async release(exchange: Completer<void>, hostRun: HostRun, quiet: () => Promise<void>, operator: boolean): Promise<void> {
+    const ledger = this.ports.ledger;
+    try {
+      if (hostRun.started) await boundedQuiescence(this.host.timers, quiet);
+      const schedule = ledger.schedule;
+      if (hostRun.reserved && schedule !== undefined) {
+        schedule.observeClock(this.host.measurementClock.clock.now());
+        schedule.complete();
+        schedule.settleReservation({ evidence: hostRun.result?.ntpEvidence, retainCharge: operator });
+        schedule.dueNow();
+        await ledger.save();
+      }
+    } catch {
+      ledger.markStorageUnavailable();
+    } finally {
+      this.ports.network.release(exchange);
+    }
+  }
+
+  /** A refusal of a manual run, stamped with the phone's UTC time. */
+  private rejected(reason: string): SyncSessionResult {
+    return SyncSessionResult.rejected("ntp", this.host.controller._clock.nowUtc(), reason);
   }
 }

@@ -2,14 +2,15 @@
 // session eligible, the host prepares its ledger, lets its saves settle and configures the session
 // NTP service on the production rules, whose loop then takes the ledger over from the same store.
 // A failure is retried by one 5 s timer while the session stays in the same reset generation; the
-// retry recovers the stored history.
+// retry recovers the stored history. Also the operator reset's persistence before there is a loop.
 import type { Cancellation } from "../../foundation/cancellation";
-import { StateError } from "../../foundation/errors";
+import type { Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
 import { NtpPreShowAdoptionOptions } from "../ntp/ntp_pre_show_adoption_options";
-import type { SessionSyncHost } from "./session_sync_host";
-import { HISTORY_UNAVAILABLE } from "./session_sync_ledger";
+import type { SessionSyncLedger } from "./session_sync_ledger";
+import type { SessionSyncNetwork } from "./session_sync_network";
+import { SessionSyncPart } from "./session_sync_runtime";
 
 export const STARTUP_RETRY_DELAY = Duration.seconds(5);
 
@@ -18,114 +19,135 @@ export interface StartupOptions {
   readonly cancellation?: Cancellation;
 }
 
-/** Waits until no save is queued behind the ledger and no restriction arrived meanwhile. */
-export async function _settleLedgerSaves(h: SessionSyncHost): Promise<void> {
-  for (;;) {
-    const generation = h.restrictionGeneration;
-    const chain = h.saveChain;
-    await chain;
-    if (h.storageUnavailable) throw new StateError(HISTORY_UNAVAILABLE);
-    if (generation === h.restrictionGeneration && chain === h.saveChain) return;
-  }
+export interface SessionSyncStartupPorts {
+  readonly ledger: Pick<
+    SessionSyncLedger,
+    "prepare" | "settleSaves" | "handOver" | "store" | "recoverOnNextLoad" | "save" | "schedule" | "markStorageUnavailable"
+  >;
+  readonly network: Pick<SessionSyncNetwork, "busy" | "preparing" | "beginPreparation" | "endPreparation" | "exchange">;
+  /** True while a torch trial preparation configures the service. */
+  trialConfiguring(): boolean;
 }
 
-export async function startStartup(
-  h: SessionSyncHost,
-  startupEnabled: () => boolean,
-  options: StartupOptions = {},
-): Promise<boolean> {
-  const controller = h.controller;
-  if (h.startupRetryTimer !== undefined && h.startupRetryGeneration !== controller._resetGeneration) {
-    h.startupRetryTimer.cancel();
-    h.startupRetryTimer = undefined;
-  }
-  const service = h.service;
-  if (h.hostClosed || h.preparing || h.startupRetryTimer !== undefined || !startupEnabled() || !service.startupEntryEligible) {
-    return false;
-  }
-  if (service.automaticOwner !== undefined) {
-    if (!service.configured) return false;
-    await service.resumeAfterContinuityValidation({ verifyOnEntry: true });
-    return true;
+export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts> {
+  private _retryTimer: Timer | undefined;
+  private _retryGeneration: number | undefined;
+
+  /** The armed 5 s retry; none while none is armed. */
+  get retryTimer(): Timer | undefined {
+    return this._retryTimer;
   }
 
-  h.preparing = true;
-  const resetGeneration = controller._resetGeneration;
-  const lifecycleGeneration = h.measurementClock.lifecycleGeneration();
-  const current = (): boolean =>
-    !h.hostClosed &&
-    startupEnabled() &&
-    h.measurementClock.isActive() &&
-    controller._resetGeneration === resetGeneration &&
-    h.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
-    options.cancellation?.isCancelled !== true &&
-    service.startupEntryEligible;
-  try {
-    if (h.activeExchange !== undefined) await h.activeExchange.promise;
-    if (!current()) return false;
-    await h._prepareLedger();
-    await _settleLedgerSaves(h);
-    if (!current()) return false;
-    const configured = await service.configure({
-      jitterSource: h.jitter,
-      journeyAllowed: () =>
-        !h.hostClosed &&
-        startupEnabled() &&
-        (service.startupEntryEligible || h.trialConfiguring || service.torchTrialRuntimeAttached),
-      measurementClock: h.measurementClock,
-      policyRules: ProductionNtpConfiguration.policyRules,
-      // `SessionSyncHost.adoption`; named here without importing the host's module.
-      adoptionOptions: NtpPreShowAdoptionOptions.production,
-      scheduleRules: ProductionNtpConfiguration.scheduleRules,
-      store: h.store,
-      timeline: h.timeline,
+  /** The controller's reset generation the retry was armed in. */
+  get retryGeneration(): number | undefined {
+    return this._retryGeneration;
+  }
+
+  /** Configures (or resumes) the session NTP service for the start-up journey; true when it did. */
+  async start(startupEnabled: () => boolean, options: StartupOptions = {}): Promise<boolean> {
+    const host = this.host;
+    const { ledger, network } = this.ports;
+    const controller = host.controller;
+    if (this._retryTimer !== undefined && this._retryGeneration !== controller._resetGeneration) {
+      this.cancelRetry();
+    }
+    const service = host.service;
+    if (host.closed || network.preparing || this._retryTimer !== undefined || !startupEnabled() || !service.startupEntryEligible) {
+      return false;
+    }
+    if (service.automaticOwner !== undefined) {
+      if (!service.configured) return false;
+      await service.resumeAfterContinuityValidation({ verifyOnEntry: true });
+      return true;
+    }
+
+    network.beginPreparation();
+    const resetGeneration = controller._resetGeneration;
+    const lifecycleGeneration = host.measurementClock.lifecycleGeneration();
+    const current = (): boolean =>
+      !host.closed &&
+      startupEnabled() &&
+      host.measurementClock.isActive() &&
+      controller._resetGeneration === resetGeneration &&
+      host.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
+      options.cancellation?.isCancelled !== true &&
+      service.startupEntryEligible;
+    try {
+      const exchange = network.exchange;
+      if (exchange !== undefined) await exchange;
+      if (!current()) return false;
+      await ledger.prepare();
+      await ledger.settleSaves();
+      if (!current()) return false;
+      const configured = await service.configure({
+        jitterSource: host.jitter,
+        journeyAllowed: () =>
+          !host.closed &&
+          startupEnabled() &&
+          (service.startupEntryEligible || this.ports.trialConfiguring() || service.torchTrialRuntimeAttached),
+        measurementClock: host.measurementClock,
+        policyRules: ProductionNtpConfiguration.policyRules,
+        // `SessionSyncHost.adoption`; named here without importing the host's module.
+        adoptionOptions: NtpPreShowAdoptionOptions.production,
+        scheduleRules: ProductionNtpConfiguration.scheduleRules,
+        store: ledger.store,
+        timeline: host.timeline,
+      });
+      ledger.handOver();
+      if (!current()) service.suspend();
+      return configured;
+    } catch (error) {
+      if (current() && service.automaticOwner === undefined && this._retryTimer === undefined) {
+        this.armRetry(startupEnabled);
+      }
+      throw error;
+    } finally {
+      network.endPreparation();
+    }
+  }
+
+  /** Restarts acquisition in the host ledger while the service has no loop; true when stored. */
+  async persistOperatorAcquisitionReset(): Promise<boolean> {
+    const host = this.host;
+    const ledger = this.ports.ledger;
+    if (host.closed || this.ports.network.busy) return false;
+    try {
+      await ledger.prepare();
+      if (host.closed || host.controller.state.sync !== undefined) return false;
+      ledger.schedule!.restartAcquisition();
+      await ledger.save();
+      return true;
+    } catch {
+      ledger.markStorageUnavailable();
+      return false;
+    }
+  }
+
+  cancelRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+  }
+
+  private armRetry(startupEnabled: () => boolean): void {
+    const host = this.host;
+    const generation = host.controller._resetGeneration;
+    this._retryGeneration = generation;
+    const timer = host.timers.timer(STARTUP_RETRY_DELAY, () => {
+      if (this._retryTimer !== timer) return;
+      this._retryTimer = undefined;
+      if (
+        host.closed ||
+        !startupEnabled() ||
+        !host.measurementClock.isActive() ||
+        host.controller._resetGeneration !== generation ||
+        !host.service.startupEntryEligible
+      ) {
+        return;
+      }
+      this.ports.ledger.recoverOnNextLoad();
+      // A failed retry arms the next timer itself.
+      this.start(startupEnabled).catch(() => undefined);
     });
-    h.hostSchedule = undefined;
-    if (!current()) service.suspend();
-    return configured;
-  } catch (error) {
-    if (current() && service.automaticOwner === undefined && h.startupRetryTimer === undefined) {
-      armRetry(h, startupEnabled);
-    }
-    throw error;
-  } finally {
-    h.preparing = false;
-  }
-}
-
-function armRetry(h: SessionSyncHost, startupEnabled: () => boolean): void {
-  const generation = h.controller._resetGeneration;
-  h.startupRetryGeneration = generation;
-  const timer = h.timers.timer(STARTUP_RETRY_DELAY, () => {
-    if (h.startupRetryTimer !== timer) return;
-    h.startupRetryTimer = undefined;
-    if (
-      h.hostClosed ||
-      !startupEnabled() ||
-      !h.measurementClock.isActive() ||
-      h.controller._resetGeneration !== generation ||
-      !h.service.startupEntryEligible
-    ) {
-      return;
-    }
-    h.recoverHistory = true;
-    // A failed retry arms the next timer itself.
-    startStartup(h, startupEnabled).catch(() => undefined);
-  });
-  h.startupRetryTimer = timer;
-}
-
-/** Restarts acquisition in the host ledger while the service has no loop; true when stored. */
-export async function _persistOperatorAcquisitionReset(h: SessionSyncHost): Promise<boolean> {
-  if (h.hostClosed || h.activeExchange !== undefined || h.preparing) return false;
-  try {
-    await h._prepareLedger();
-    if (h.hostClosed || h.controller.state.sync !== undefined) return false;
-    h.hostSchedule!.restartAcquisition();
-    await h._save();
-    return true;
-  } catch {
-    h.storageUnavailable = true;
-    return false;
+    this._retryTimer = timer;
   }
 }

@@ -158,7 +158,7 @@ describe("a timer that expires early", () => {
     expect(owner.loop.armed).toBe(true);
     // The due time moved after arming: the timer wakes before the eligible time.
     const later = owner.continuous.nowNs + ns(30);
-    owner.loop.schedule.dueNs = later;
+    owner.loop.schedule.later(sec(30));
     await clock.advance(sec(1));
     expect(owner.sources).toHaveLength(0);
     expect(owner.loop.armed).toBe(true);

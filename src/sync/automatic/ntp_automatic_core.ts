@@ -223,21 +223,16 @@ export abstract class NtpAutomaticCore {
       const schedule = this._schedule;
       schedule.observeClock(reading);
       if (schedule.inFlight && !this._running && !this._transportUnresolved) schedule.settleReservation();
-      if (anchorLost) {
-        schedule.lastQualifiedNs = undefined;
-        schedule.initialSlots = [];
-        schedule.phase = "acquisition";
-        schedule.dueNs = reading.nanoseconds;
-      }
+      if (anchorLost) schedule.anchorLost();
     } else {
       // Another boot or a clock that went backwards: rebuild the schedule from its own record.
       const record = this._schedule.toJson();
       const rebuilt = this.newSchedule(reading, context.anchor !== undefined, true);
       rebuilt.restore(record, context.anchor !== undefined, true);
-      rebuilt.inFlight = this._running;
+      if (this._running) rebuilt.continueAttempt();
       this._schedule = rebuilt;
     }
-    if (this._schedule.dueNs === undefined) this._schedule.dueNs = this._previousDueNs ?? reading.nanoseconds;
+    this._schedule.reinstateDue(this._previousDueNs ?? reading.nanoseconds);
     if (options.verifyOnEntry === true) this._schedule.requestVerification({ hasAnchor: context.anchor !== undefined });
     this._suspended = false;
     await this._persist();
@@ -337,7 +332,7 @@ export abstract class NtpAutomaticCore {
       preserveCompletedTrigger: options.preserveCompletedTrigger ?? false,
       preserveUnresolved,
     });
-    this._schedule.unresolved = this._policy.snapshot().unresolved;
+    this._schedule.recordUnresolved(this._policy.snapshot().unresolved);
   }
 
   /** Fences when the owner's context moved since the loop last looked; throws when it is unavailable. */
@@ -521,9 +516,7 @@ export abstract class NtpAutomaticCore {
         this.suspend();
       }
     }
-    if (!this._closed && this._schedule.dueNs === undefined && this._policy.approval === undefined) {
-      this._schedule.dueNs = this._previousDueNs;
-    }
+    if (!this._closed && this._policy.approval === undefined) this._schedule.reinstateDue(this._previousDueNs);
     this._source = undefined;
     this._running = false;
     this._previousDueNs = undefined;
@@ -554,8 +547,7 @@ export abstract class NtpAutomaticCore {
           return;
         }
         this._fence(this._policy.context);
-        this._schedule.phase = "maintenance";
-        this._schedule.later(EPISODE_DEADLINE_RETRY);
+        this._schedule.retryInMaintenance(EPISODE_DEADLINE_RETRY);
         this._source?.terminate("superseded");
         void this._persist();
       } catch {
@@ -600,7 +592,7 @@ export abstract class NtpAutomaticCore {
     try {
       this._schedule.restrict(code);
       this._fence(this._policy.context);
-      this._schedule.unresolved = true;
+      this._schedule.recordUnresolved(true);
       this._source?.terminate("serverRestriction");
     } catch {
       this.suspend();
@@ -622,9 +614,7 @@ export abstract class NtpAutomaticCore {
     this.cancelTimer();
     this._lifecycleSuspended = lifecycle;
     this._fence(this._policy.context, { preserveCompletedTrigger: lifecycle });
-    if (this._schedule.dueNs === undefined) {
-      this._schedule.dueNs = this._previousDueNs ?? this._schedule.reading.nanoseconds;
-    }
+    this._schedule.reinstateDue(this._previousDueNs ?? this._schedule.reading.nanoseconds);
     this._source?.terminate("lifecycleInterrupted");
     if (this._initialized) void this._persist();
   }

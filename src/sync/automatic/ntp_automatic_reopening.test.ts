@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../../foundation/errors";
 import { parseJson, writeJson, type JsonObject } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
-import { ProductionNtpConfiguration, trialNtpPolicyRules, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
+import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpPolicyRules, trialNtpScheduleRules } from "../../config/torch_sync_trial";
 import {
   NTP_POLICY_JOURNAL_KEY,
   NTP_POLICY_MAIN_KEY,
@@ -199,7 +200,7 @@ describe("verification on reopening", () => {
     const clock = new VirtualClock();
     const owner = makeOwner({ clock, anchor: TEST_ANCHOR, continuous: new TestContinuousClock(clock) });
     await owner.prepareLedger();
-    owner.loop.schedule.dueNs = owner.continuous.nowNs + ns(300);
+    owner.loop.schedule.later(Duration.seconds(300));
     await owner.store.save(owner.loop.schedule.toJson());
     await owner.loop.initialize();
     expect(owner.loop.schedule.dueNs).toBe(owner.continuous.nowNs);

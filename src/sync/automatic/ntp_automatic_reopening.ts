@@ -127,10 +127,8 @@ export abstract class NtpAutomaticReopening extends NtpAutomaticCore {
     ) {
       throw new FormatError("Pending restriction exceeds bounds");
     }
-    fresh.denied = denied;
-    fresh.rateNs = rateNs;
-    fresh.restrictedUntilNs = isJsonInt(restrictedUntilNs) ? restrictedUntilNs : undefined;
-    fresh.unresolved = true;
+    fresh.takeRestrictions({ denied, rateNs, restrictedUntilNs: isJsonInt(restrictedUntilNs) ? restrictedUntilNs : undefined });
+    fresh.recordUnresolved(true);
   }
 
   /** Restrictions from manual runs that reached the loop before its record was read. */
@@ -143,8 +141,6 @@ export abstract class NtpAutomaticReopening extends NtpAutomaticCore {
           ? maxBig(fresh.restrictedUntilNs ?? 0n, memory.restrictedUntilNs)
           : scheduleAdd(fresh.reading.nanoseconds, rateNs);
     }
-    fresh.denied = fresh.denied || memory.denied;
-    fresh.rateNs = rateNs;
-    fresh.restrictedUntilNs = restrictedUntilNs;
+    fresh.takeRestrictions({ denied: fresh.denied || memory.denied, rateNs, restrictedUntilNs });
   }
 }

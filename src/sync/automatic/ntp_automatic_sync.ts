@@ -30,23 +30,11 @@ export class NtpAutomaticSync extends NtpAutomaticReopening {
   /** Takes a slot for a manual run; answers whether it was reserved and written. */
   async reserveManualNtp(operatorOverride: boolean): Promise<boolean> {
     if (!this.admits({ freeSlot: true, unrestricted: true })) return false;
-    const now = this._clock();
+    this._clock();
     const schedule = this._schedule;
     if (operatorOverride) return schedule.reserveOperatorNtp() ? this._persist() : false;
     // A manual request waits only for restrictions, spacing and the budget, never for the cadence.
-    const dueNs = schedule.dueNs;
-    let reserved = false;
-    try {
-      schedule.dueNs = now;
-      const eligible = schedule.eligibleAt();
-      if (eligible !== undefined && now >= eligible) {
-        schedule.reserve();
-        reserved = true;
-      }
-    } finally {
-      schedule.dueNs = dueNs;
-    }
-    return reserved ? this._persist() : false;
+    return schedule.reserveManual() ? this._persist() : false;
   }
 
   /** Takes a slot for the minute diagnostic; answers whether it was reserved and written. */
@@ -61,7 +49,8 @@ export class NtpAutomaticSync extends NtpAutomaticReopening {
     const schedule = this._schedule;
     if (!schedule.inFlight || this._running) return;
     try {
-      schedule.lastCompletionNs = this._clock();
+      this._clock();
+      schedule.complete();
       // A completed but unaccepted current run is a failed step; cancelled or restricted runs are not.
       if (
         (settlement.current ?? true) &&

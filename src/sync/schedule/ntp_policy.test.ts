@@ -9,11 +9,8 @@ import {
   type NtpAttemptEvidenceProps,
 } from "../../model/ntp_attempt_evidence";
 import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
-import {
-  PRODUCTION_NTP_RULES_VERSION,
-  ProductionNtpConfiguration,
-  trialNtpPolicyRules,
-} from "../../config/production_ntp_configuration";
+import { PRODUCTION_NTP_RULES_VERSION, ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpPolicyRules } from "../../config/torch_sync_trial";
 import {
   ntpMeasurement,
   SECOND_NS,

@@ -3,7 +3,8 @@ import { FormatError, StateError } from "../../foundation/errors";
 import { INT64_MAX } from "../../foundation/integers";
 import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
-import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
+import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpScheduleRules } from "../../config/torch_sync_trial";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { ntpEvidence, SECOND_NS } from "../../../test/support/ntp_measurement_fixtures";
 import { NtpPolicyContext } from "./ntp_policy_context";
@@ -221,7 +222,7 @@ describe("NtpSchedule request ledger", () => {
       r.schedule.inFlight,
     ]).toEqual([0, 0n + 1n, false]);
 
-    r.schedule.dueNs = s(15);
+    r.schedule.dueNow();
     r.schedule.reserve();
     r.at(20);
     r.schedule.settleReservation({ evidence: unsentEvidence, retainCharge: true });

@@ -11,18 +11,16 @@ import type { NtpAttemptEvidence } from "../../model/ntp_attempt_evidence";
 import { NtpMaintenanceCadence } from "./ntp_maintenance_cadence";
 import type { NtpPolicyDecision } from "./ntp_policy_decision";
 import { ntpProvenUnsentConnectivity, type NtpRetryCause } from "./ntp_retry_cause";
-import { NtpSchedulePersistence, type NtpScheduleRestoreOptions } from "./ntp_schedule_persistence";
+import type { NtpSchedulePhase } from "./ntp_schedule_phase";
+import {
+  NtpSchedulePersistence,
+  type NtpScheduleRestoredFields,
+  type NtpScheduleRestoreOptions,
+} from "./ntp_schedule_persistence";
 import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";
 
-export const NtpSchedulePhases = [
-  "acquisition",
-  "initial",
-  "maintenance",
-  "confirmation",
-  "awaitingActivation",
-] as const;
-export type NtpSchedulePhase = (typeof NtpSchedulePhases)[number];
+export type { NtpScheduleRestoredFields } from "./ntp_schedule_persistence";
 
 /** Given a bound in µs, a uniformly random whole number of µs from 0 to the bound inclusive. */
 export type NtpJitterSource = (boundUs: number) => number | bigint;
@@ -37,30 +35,6 @@ export interface NtpScheduleProps {
   readonly serviceKey: string;
   /** Built to receive a stored record: due now, without jitter. */
   readonly forRestore?: boolean;
-}
-
-/** The fields the record reader sets when it applies a stored record. */
-export interface NtpScheduleRestoredFields {
-  readonly firstActivated: boolean;
-  readonly operatorAcquisitionReset: boolean;
-  readonly phase: NtpSchedulePhase;
-  readonly failures: bigint;
-  readonly retryCause: NtpRetryCause | undefined;
-  readonly rateNs: bigint;
-  readonly restrictedUntilNs: bigint | undefined;
-  readonly denied: boolean;
-  readonly inFlight: boolean;
-  readonly unresolved: boolean;
-  readonly dueNs: bigint | undefined;
-  readonly lastCompletionNs: bigint | undefined;
-  readonly lastQualifiedNs: bigint | undefined;
-  readonly scheduledWaitNs: bigint;
-  readonly lastJitterUs: bigint;
-  readonly reservations: readonly bigint[];
-  readonly uncertainReservationIndices: ReadonlySet<number>;
-  readonly initialSlots: readonly bigint[];
-  readonly unknownAgeCompletedCharges: bigint;
-  readonly excludedZeroSendAttempts: bigint;
 }
 
 const isDenial = (code: string): boolean => code === "DENY" || code === "RSTR";
@@ -117,7 +91,7 @@ export class NtpSchedule {
     }
   }
 
-  // --- State (read by the owners; the loop may also set the five with setters) ---------------
+  // --- State (read by the owners; only the operations below change it) ------------------------
 
   /** The last observed reading: its nanoseconds are "now". */
   get reading(): ContinuousClockReading {
@@ -136,9 +110,6 @@ export class NtpSchedule {
   get phase(): NtpSchedulePhase {
     return this._phase;
   }
-  set phase(phase: NtpSchedulePhase) {
-    this._phase = phase;
-  }
   /** Consecutive failed attempts. */
   get failures(): bigint {
     return this._failures;
@@ -150,57 +121,31 @@ export class NtpSchedule {
   get rateNs(): bigint {
     return this._rateNs;
   }
-  /** Set by storage reopening when it merges restrictions kept elsewhere. */
-  set rateNs(rateNs: bigint) {
-    this._rateNs = scheduleInt(rateNs);
-  }
   get restrictedUntilNs(): bigint | undefined {
     return this._restrictedUntilNs;
-  }
-  set restrictedUntilNs(ns: bigint | undefined) {
-    this._restrictedUntilNs = ns === undefined ? undefined : scheduleInt(ns);
   }
   /** A DENY or RSTR was received: no further request of any kind. */
   get denied(): boolean {
     return this._denied;
   }
-  set denied(denied: boolean) {
-    this._denied = denied;
-  }
   /** A reserved request slot has not been settled. */
   get inFlight(): boolean {
     return this._inFlight;
-  }
-  set inFlight(inFlight: boolean) {
-    this._inFlight = inFlight;
   }
   /** The policy's unresolved mark as of the last decision. */
   get unresolved(): boolean {
     return this._unresolved;
   }
-  set unresolved(unresolved: boolean) {
-    this._unresolved = unresolved;
-  }
   /** From when the next automatic request is wanted. */
   get dueNs(): bigint | undefined {
     return this._dueNs;
   }
-  set dueNs(dueNs: bigint | undefined) {
-    this._dueNs = dueNs === undefined ? undefined : scheduleInt(dueNs);
-  }
   get lastCompletionNs(): bigint | undefined {
     return this._lastCompletionNs;
-  }
-  /** Stamped by the settlement of a manual run. */
-  set lastCompletionNs(ns: bigint | undefined) {
-    this._lastCompletionNs = ns === undefined ? undefined : scheduleInt(ns);
   }
   /** The last qualified result since the last activation. */
   get lastQualifiedNs(): bigint | undefined {
     return this._lastQualifiedNs;
-  }
-  set lastQualifiedNs(ns: bigint | undefined) {
-    this._lastQualifiedNs = ns === undefined ? undefined : scheduleInt(ns);
   }
   get scheduledWaitNs(): bigint {
     return this._scheduledWaitNs;
@@ -219,9 +164,6 @@ export class NtpSchedule {
   /** Times of the initial checks still to run. */
   get initialSlots(): readonly bigint[] {
     return this._initialSlots;
-  }
-  set initialSlots(slots: readonly bigint[]) {
-    this._initialSlots = slots.map(scheduleInt);
   }
   get unknownAgeCompletedCharges(): bigint {
     return this._unknownAgeCompletedCharges;
@@ -289,6 +231,23 @@ export class NtpSchedule {
     this._inFlight = true;
   }
 
+  /**
+   * Takes the automatic slot for a manual request, which waits only for restrictions, spacing and
+   * the budget, never for the due time; the due time stays as it was. False when not admitted now.
+   */
+  reserveManual(): boolean {
+    const dueNs = this._dueNs;
+    this._dueNs = this.nowNs;
+    try {
+      const eligible = this.eligibleAt();
+      if (eligible === undefined || this.nowNs < eligible) return false;
+      this.reserve();
+      return true;
+    } finally {
+      this._dueNs = dueNs;
+    }
+  }
+
   /** Takes a slot for an operator attempt whatever the due time and the budget, unless restricted. */
   reserveOperatorNtp(): boolean {
     if (this.restrictedNow()) return false;
@@ -328,7 +287,17 @@ export class NtpSchedule {
     this._inFlight = false;
   }
 
+  /** A schedule rebuilt from its own record while an attempt runs: that attempt keeps its slot. */
+  continueAttempt(): void {
+    this._inFlight = true;
+  }
+
   // --- Outcomes -------------------------------------------------------------------------------
+
+  /** A manual or diagnostic request ended at the last reading: spacing and back-off count from it. */
+  complete(): void {
+    this._lastCompletionNs = this.nowNs;
+  }
 
   /** Applies the outcome of an automatic attempt. */
   finished(decision: NtpPolicyDecision, retryCause: NtpRetryCause, unresolved: boolean): void {
@@ -405,6 +374,23 @@ export class NtpSchedule {
     this._deadline(scheduleAdd(this.nowNs, scheduleNs(delay)));
   }
 
+  /** The next automatic request is wanted from now. */
+  dueNow(): void {
+    this._dueNs = this.nowNs;
+  }
+
+  /** Wants the next automatic request at `dueNs` when none is due (a reservation clears the due time). */
+  reinstateDue(dueNs: bigint | undefined): void {
+    if (this._dueNs !== undefined) return;
+    this._dueNs = dueNs === undefined ? undefined : scheduleInt(dueNs);
+  }
+
+  /** An attempt outlived its correction episode: back to maintenance, due after `delay`. */
+  retryInMaintenance(delay: Duration): void {
+    this._phase = "maintenance";
+    this.later(delay);
+  }
+
   /** Applies a kiss-of-death code: DENY and RSTR end all requests; RATE doubles the back-off up to its cap. */
   restrict(code: string): void {
     this._initialSlots = [];
@@ -419,6 +405,23 @@ export class NtpSchedule {
     this._rateNs = backoff;
     this._restrictedUntilNs = scheduleAdd(this.nowNs, backoff);
     if (this._dueNs === undefined) this.later(this.rules.shortRetry);
+  }
+
+  /** Takes over restrictions learnt while the record was not read (a pending record, the loop's memory). */
+  takeRestrictions(restrictions: {
+    readonly denied: boolean;
+    readonly rateNs: bigint;
+    readonly restrictedUntilNs: bigint | undefined;
+  }): void {
+    this._denied = restrictions.denied;
+    this._rateNs = scheduleInt(restrictions.rateNs);
+    const until = restrictions.restrictedUntilNs;
+    this._restrictedUntilNs = until === undefined ? undefined : scheduleInt(until);
+  }
+
+  /** Keeps the policy's unresolved mark for the record: after a fence, or set after a restriction. */
+  recordUnresolved(unresolved: boolean): void {
+    this._unresolved = unresolved;
   }
 
   /** An approved reference became the active anchor; the correction is the approval's. */
@@ -486,6 +489,14 @@ export class NtpSchedule {
     this._dueNs = this.nowNs;
     this._scheduledWaitNs = 0n;
     this._lastJitterUs = 0n;
+  }
+
+  /** The anchor was lost: acquisition again, due now; no qualifying check counts any more. */
+  anchorLost(): void {
+    this._lastQualifiedNs = undefined;
+    this._initialSlots = [];
+    this._phase = "acquisition";
+    this._dueNs = this.nowNs;
   }
 
   /** The maintenance interval: the fast one while the cadence is fast. */

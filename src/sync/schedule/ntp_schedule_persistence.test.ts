@@ -4,7 +4,8 @@ import { jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } fro
 import type { ContinuousClockDomain } from "../../time/continuous_clock_domain";
 import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
-import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
+import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpScheduleRules } from "../../config/torch_sync_trial";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { NtpSchedule } from "./ntp_schedule";
 import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";

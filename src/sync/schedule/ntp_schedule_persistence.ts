@@ -13,8 +13,11 @@ import {
   type JsonValue,
 } from "../../foundation/json";
 import { continuousClockDomainByName } from "../../time/continuous_clock_domain";
+import type { ContinuousClockReading } from "../../time/continuous_clock_reading";
+import type { NtpScheduleRules } from "../../config/ntp_schedule_rules";
+import type { NtpMaintenanceCadence } from "./ntp_maintenance_cadence";
 import { ntpRetryCauseByName, type NtpRetryCause } from "./ntp_retry_cause";
-import type { NtpSchedule, NtpSchedulePhase, NtpScheduleRestoredFields } from "./ntp_schedule";
+import { NtpSchedulePhases, type NtpSchedulePhase } from "./ntp_schedule_phase";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";
 
 export const NTP_SCHEDULE_RECORD_SCHEMA = 1n;
@@ -57,13 +60,44 @@ const OPTIONAL_KEYS: ReadonlySet<string> = new Set([
   "excludedZeroSendAttempts",
 ]);
 
-const PHASES: ReadonlySet<string> = new Set<NtpSchedulePhase>([
-  "acquisition",
-  "initial",
-  "maintenance",
-  "confirmation",
-  "awaitingActivation",
-]);
+const PHASES: ReadonlySet<string> = new Set<NtpSchedulePhase>(NtpSchedulePhases);
+
+/** The fields the record reader sets when it applies a stored record. */
+export interface NtpScheduleRestoredFields {
+  readonly firstActivated: boolean;
+  readonly operatorAcquisitionReset: boolean;
+  readonly phase: NtpSchedulePhase;
+  readonly failures: bigint;
+  readonly retryCause: NtpRetryCause | undefined;
+  readonly rateNs: bigint;
+  readonly restrictedUntilNs: bigint | undefined;
+  readonly denied: boolean;
+  readonly inFlight: boolean;
+  readonly unresolved: boolean;
+  readonly dueNs: bigint | undefined;
+  readonly lastCompletionNs: bigint | undefined;
+  readonly lastQualifiedNs: bigint | undefined;
+  readonly scheduledWaitNs: bigint;
+  readonly lastJitterUs: bigint;
+  readonly reservations: readonly bigint[];
+  readonly uncertainReservationIndices: ReadonlySet<number>;
+  readonly initialSlots: readonly bigint[];
+  readonly unknownAgeCompletedCharges: bigint;
+  readonly excludedZeroSendAttempts: bigint;
+}
+
+
+/** The schedule as its record sees it: what is written, and where an applied record goes. */
+export interface NtpScheduleRecordSubject extends NtpScheduleRestoredFields {
+  readonly rules: NtpScheduleRules;
+  readonly serviceKey: string;
+  readonly cadence: NtpMaintenanceCadence | undefined;
+  /** The last observed reading: its nanoseconds are "now". */
+  readonly reading: ContinuousClockReading;
+  readonly nowNs: bigint;
+  /** Takes over the fields of an applied record. */
+  _applyRestoredFields(fields: NtpScheduleRestoredFields): void;
+}
 
 export interface NtpScheduleRestoreOptions {
   /** The record was produced in this process from the current timeline. */
@@ -71,7 +105,7 @@ export interface NtpScheduleRestoreOptions {
 }
 
 /** The keys this schedule writes. */
-function writtenKeys(schedule: NtpSchedule): string[] {
+function writtenKeys(schedule: NtpScheduleRecordSubject): string[] {
   const keys: string[] = [...BASE_KEYS];
   if (schedule.rules.reopeningVerification) keys.push("lastQualifiedNs");
   if (schedule.cadence !== undefined) keys.push("cadence");
@@ -80,7 +114,7 @@ function writtenKeys(schedule: NtpSchedule): string[] {
 
 const nullable = (value: bigint | undefined): bigint | null => value ?? null;
 
-function _toJson(schedule: NtpSchedule): JsonObject {
+function _toJson(schedule: NtpScheduleRecordSubject): JsonObject {
   const record = new Map<string, JsonValue>(
     Object.entries({
       schema: NTP_SCHEDULE_RECORD_SCHEMA,
@@ -154,7 +188,7 @@ function timeList(
 
 /** The record's own checks, in order; the cadence is restored into the schedule on the way. */
 function validate(
-  schedule: NtpSchedule,
+  schedule: NtpScheduleRecordSubject,
   record: JsonObject,
 ): NtpScheduleRestoredFields & {
   readonly domainName: string;
@@ -287,7 +321,7 @@ function validate(
 }
 
 function _restore(
-  schedule: NtpSchedule,
+  schedule: NtpScheduleRecordSubject,
   record: JsonObject,
   anchorPresent: boolean,
   bootProvenContinuity: boolean,

@@ -4,7 +4,8 @@ import { FormatError, StateError } from "../../foundation/errors";
 import { parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
-import { ProductionNtpConfiguration, trialNtpScheduleRules } from "../../config/production_ntp_configuration";
+import { ProductionNtpConfiguration } from "../../config/production_ntp_configuration";
+import { trialNtpScheduleRules } from "../../config/torch_sync_trial";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { ntpEvidence } from "../../../test/support/ntp_measurement_fixtures";
 import { SeededRandom } from "../../../test/support/virtual_clock";
@@ -433,7 +434,7 @@ describe("request budget across restarts and reboots", () => {
         advance(s(random.nextInt(900)));
       } else if (op === 3 && !schedule.inFlight) {
         // The loop may move the due time itself; the ledger must still hold.
-        schedule.dueNs = now;
+        schedule.dueNow();
       } else {
         const eligible = schedule.eligibleAt();
         if (eligible === undefined) {
