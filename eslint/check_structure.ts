@@ -1,18 +1,16 @@
 // `npm run lint`'s whole-program half: fails on any import cycle between folders of src/, on any
-// among the files of the composition root's folder, and on any read of another unit's underscore
-// members.
+// among the files of one folder, on any read of another unit's underscore members and on any write
+// to a class field that another file declares.
 import path from "node:path";
-import { fileGraph, folderCycles, folderGraph, foreignPrivateReads, projectProgram } from "./structure";
-
-/** Folders whose files must not import each other in a circle. */
-const ACYCLIC_FOLDERS = ["src/app"];
+import { everyFolderFileCycles, folderCycles, folderGraph, foreignFieldWrites, foreignPrivateReads, projectProgram } from "./structure";
 
 const root = path.resolve(import.meta.dirname, "..");
 const program = projectProgram(root);
-const cycles = folderCycles(folderGraph(program, root));
-const fileCycles = ACYCLIC_FOLDERS.flatMap((folder) => folderCycles(fileGraph(program, root, folder)));
-const reads = foreignPrivateReads(program, root);
-for (const cycle of cycles) console.error(`Import cycle between folders:\n  ${cycle.join("\n  ")}`);
-for (const cycle of fileCycles) console.error(`Import cycle between files:\n  ${cycle.join("\n  ")}`);
-for (const read of reads) console.error(`Private member of another unit: ${read}`);
-if (cycles.length > 0 || fileCycles.length > 0 || reads.length > 0) process.exit(1);
+const findings = [
+  ...folderCycles(folderGraph(program, root)).map((cycle) => `Import cycle between folders:\n  ${cycle.join("\n  ")}`),
+  ...everyFolderFileCycles(program, root).map((cycle) => `Import cycle between files:\n  ${cycle.join("\n  ")}`),
+  ...foreignPrivateReads(program, root).map((read) => `Private member of another unit: ${read}`),
+  ...foreignFieldWrites(program, root).map((write) => `Field written outside its class's file: ${write}`),
+];
+for (const finding of findings) console.error(finding);
+if (findings.length > 0) process.exit(1);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { afterEach, describe, expect, it } from "vitest";
-import { fileGraph, folderCycles, folderGraph, foreignPrivateReads, privacyUnit } from "./structure";
+import { everyFolderFileCycles, fileGraph, folderCycles, folderGraph, foreignFieldWrites, foreignPrivateReads, privacyUnit } from "./structure";
 
 let root: string | undefined;
 afterEach(() => {
@@ -59,6 +59,74 @@ describe("file cycles", () => {
     expect(cycles).toEqual([
       ["src/app/part.ts -> src/app/root.ts: src/app/part.ts -> src/app/root.ts", "src/app/root.ts -> src/app/part.ts: src/app/root.ts -> src/app/part.ts"],
     ]);
+  });
+});
+
+describe("file cycles in every folder", () => {
+  it("finds a cycle in any folder, the host's included, and none where a port breaks it", () => {
+    const p = program({
+      "src/session/a.ts": 'import type { B } from "./b";\nexport interface A { b?: B }',
+      "src/session/b.ts": 'import type { A } from "./a";\nexport interface B { a?: A }',
+      "native/x.ts": 'import { y } from "./y";\nexport const x = () => y;',
+      "native/y.ts": 'import { x } from "./x";\nexport const y = () => x;',
+      "src/sync/owner.ts": 'import type { Port } from "./port";\nexport class Owner { constructor(readonly port: Port) {} }',
+      "src/sync/port.ts": "export interface Port { readonly ready: boolean }",
+    });
+    expect(everyFolderFileCycles(p.program, p.root)).toEqual([
+      ["native/x.ts -> native/y.ts: native/x.ts -> native/y.ts", "native/y.ts -> native/x.ts: native/y.ts -> native/x.ts"],
+      ["src/session/a.ts -> src/session/b.ts: src/session/a.ts -> src/session/b.ts", "src/session/b.ts -> src/session/a.ts: src/session/b.ts -> src/session/a.ts"],
+    ]);
+  });
+});
+
+describe("field writes", () => {
+  const owner = [
+    "export class Owner {",
+    "  count = 0;",
+    "  label?: string;",
+    "  constructor(public shared = 0) {}",
+    "  set level(value: number) { this.count = value; }",
+    "  bump(): void { this.count++; }",
+    "}",
+    "export interface Plain { value: number }",
+  ].join("\n");
+  const writer = (body: string) => `import { Owner, type Plain } from "./owner";\nexport function write(o: Owner, p: Plain): void {\n  ${body}\n}`;
+
+  it.each([
+    ["an assignment", "o.count = 1;", "count"],
+    ["a compound assignment", "o.count += 2;", "count"],
+    ["a logical assignment", "o.label ??= 'x';", "label"],
+    ["a postfix increment", "o.count++;", "count"],
+    ["a prefix decrement", "--o.count;", "count"],
+    ["a write through parentheses and a non-null assertion", "(o!).count = 3;", "count"],
+    ["a constructor's parameter property", "o.shared = 4;", "shared"],
+    ["a setter", "o.level = 5;", "level"],
+  ])("reports %s to another file's class field", (_kind, body, name) => {
+    const p = program({ "src/a/owner.ts": owner, "src/a/writer.ts": writer(body) });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([`src/a/writer.ts:3 ${name} (declared in src/a/owner.ts)`]);
+  });
+
+  it.each([
+    ["a read", "void o.count;"],
+    ["a call of the owner's method", "o.bump();"],
+    ["a write to a plain object's property", "p.value = 1;"],
+  ])("allows %s", (_kind, body) => {
+    const p = program({ "src/a/owner.ts": owner, "src/a/writer.ts": writer(body) });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
+  });
+
+  it("allows writes through this, in the class's file, in a subclass elsewhere and in tests", () => {
+    const p = program({
+      "src/a/owner.ts": `${owner}\nexport const reset = (o: Owner) => { o.count = 0; };`,
+      "native/sub.ts": 'import { Owner } from "../src/a/owner";\nexport class Sub extends Owner { zero(): void { this.count = 0; } }',
+      "src/a/owner.test.ts": 'import { Owner } from "./owner";\nnew Owner().count = 9;',
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
+  });
+
+  it("reports the host's writes to an app class field", () => {
+    const p = program({ "src/a/owner.ts": owner, "native/host.ts": 'import { Owner } from "../src/a/owner";\nexport const h = (o: Owner) => { o.count = 1; };' });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual(["native/host.ts:2 count (declared in src/a/owner.ts)"]);
   });
 });
 

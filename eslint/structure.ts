@@ -1,12 +1,13 @@
-// The two structure rules that a per-file lint rule cannot see: no import cycle between folders,
-// and no read of another unit's underscore members. Both work on the TypeScript program of the
-// app's sources (tests excluded), so a type-only import counts like any other.
+// The structure rules that a per-file lint rule cannot see: no import cycle between folders or
+// among the files of one folder, no read of another unit's underscore members, and no write to a
+// class field that another file declares. They work on the TypeScript program of the app's and the
+// host's sources (tests excluded), so a type-only import counts like any other.
 import path from "node:path";
 import ts from "typescript";
 
-/** A source file of the app that the rules govern: under src/, not a test. */
+/** A source file that the rules govern: under src/ or native/, not a test. */
 export function isGovernedSource(relativePath: string): boolean {
-  return relativePath.startsWith("src/") && !/\.test\.tsx?$/.test(relativePath) && !relativePath.endsWith(".d.ts");
+  return (relativePath.startsWith("src/") || relativePath.startsWith("native/")) && !/\.test\.tsx?$/.test(relativePath) && !relativePath.endsWith(".d.ts");
 }
 
 /** Folder-to-folder import edges with the file imports behind each. */
@@ -47,6 +48,12 @@ export function fileGraph(program: ts.Program, root: string, folder: string): Fo
     }
   }
   return graph;
+}
+
+/** The import cycles among the files of each folder, every folder of the governed sources. */
+export function everyFolderFileCycles(program: ts.Program, root: string): readonly (readonly string[])[] {
+  const folders = new Set(governedSources(program, root).map((source) => path.posix.dirname(relativeTo(root, source.fileName))));
+  return [...folders].sort().flatMap((folder) => folderCycles(fileGraph(program, root, folder)));
 }
 
 /** Every strongly connected set of two or more folders, each with the edges that close it. */
@@ -123,6 +130,57 @@ export function foreignPrivateReads(program: ts.Program, root: string): readonly
     visit(source);
   }
   return found;
+}
+
+/**
+ * Every write to a class field (or setter) that another governed file declares, as
+ * "file:line name (declared in file)": an assignment of any kind, `++` or `--`. The class's own
+ * writes go through `this`, also those of a subclass.
+ */
+export function foreignFieldWrites(program: ts.Program, root: string): readonly string[] {
+  const checker = program.getTypeChecker();
+  const found: string[] = [];
+  for (const source of governedSources(program, root)) {
+    const here = relativeTo(root, source.fileName);
+    const check = (target: ts.Expression): void => {
+      const access = skipOuterExpressions(target);
+      if (!ts.isPropertyAccessExpression(access) || access.expression.kind === ts.SyntaxKind.ThisKeyword) return;
+      const field = checker.getSymbolAtLocation(access.name)?.declarations?.find(isClassField);
+      const declaredIn = field ? relativeTo(root, field.getSourceFile().fileName) : undefined;
+      if (declaredIn === undefined || declaredIn === here || !isGovernedSource(declaredIn)) return;
+      const { line } = source.getLineAndCharacterOfPosition(access.name.getStart(source));
+      found.push(`${here}:${line + 1} ${access.name.text} (declared in ${declaredIn})`);
+    };
+    const visit = (node: ts.Node): void => {
+      if (ts.isBinaryExpression(node) && isAssignment(node.operatorToken.kind)) check(node.left);
+      else if ((ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) && isIncrement(node.operator)) check(node.operand);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
+function isClassField(declaration: ts.Declaration): boolean {
+  if ((ts.isPropertyDeclaration(declaration) || ts.isSetAccessorDeclaration(declaration)) && ts.isClassLike(declaration.parent)) return true;
+  return ts.isParameter(declaration) && ts.isParameterPropertyDeclaration(declaration, declaration.parent);
+}
+
+function isAssignment(kind: ts.SyntaxKind): boolean {
+  return kind >= ts.SyntaxKind.FirstAssignment && kind <= ts.SyntaxKind.LastAssignment;
+}
+
+function isIncrement(operator: ts.SyntaxKind): boolean {
+  return operator === ts.SyntaxKind.PlusPlusToken || operator === ts.SyntaxKind.MinusMinusToken;
+}
+
+/** The expression under parentheses, `!` and type assertions, which do not change what is written. */
+function skipOuterExpressions(expression: ts.Expression): ts.Expression {
+  let inner = expression;
+  while (ts.isParenthesizedExpression(inner) || ts.isNonNullExpression(inner) || ts.isAsExpression(inner) || ts.isTypeAssertionExpression(inner) || ts.isSatisfiesExpression(inner)) {
+    inner = inner.expression;
+  }
+  return inner;
 }
 
 /** The program of the project's tsconfig.json under `root`. */
