@@ -34,3 +34,13 @@ describe("the notes' file paths", () => {
     expect(notes().flatMap(missingPaths)).toEqual([]);
   });
 });
+
+describe("the notes' index", () => {
+  it("lists every note of docs/ once, and no note that is not there", () => {
+    const index = readFileSync(join(ROOT, "docs", "README.md"), "utf8");
+    const listed = [...index.matchAll(/^- \[[^\]]+\]\(([^)]+\.md)\)/gm)].map(([, name = ""]) => name);
+    const notes = readdirSync(join(ROOT, "docs")).filter((name) => name.endsWith(".md") && name !== "README.md");
+    expect([...new Set(listed)].sort()).toEqual(notes.sort());
+    expect(listed.length).toBe(new Set(listed).size);
+  });
+});
