@@ -10,11 +10,13 @@ import {
   roleChoiceSettled,
   screenSettled,
   shoot,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { swipeToEnd, tap } from "./touch_input";
 
-// A developer on a phone (390 × 844, touch) through the real app from the host's printed address:
+// A developer on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed address:
 // Dev Access, the beta setup's advanced controls, the developer page swiped to its end, and every
 // screen the page opens (deep sync test and NTP method comparison, NTP observatory with its load
 // test, transfer panel and minute diagnostic, clock and sync history, hub timing). Without the
@@ -22,6 +24,7 @@ import { swipeToEnd, tap } from "./touch_input";
 // peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-developer-", "127.0.72.4");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 /** Opens one of the developer page's screens by its entry, and waits for its own view. */
 async function openFromDeveloperPage(page: Page, entry: string, screen: string): Promise<void> {
@@ -134,4 +137,5 @@ phoneJourney(
     await finishScreen(page, "developer page", "developer-go-back");
     await page.getByTestId("beta-test-setup").waitFor();
   },
+  { sizes: SIZES },
 );

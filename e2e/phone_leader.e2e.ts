@@ -16,13 +16,15 @@ import {
   screenSettled,
   screenWhiteShare,
   shoot,
+  SMALL_IPHONE,
   textContrast,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { moveEventStart } from "./show_start_fixture";
 import { hold, tap } from "./touch_input";
 
-// A lantern leader on a phone (390 × 844, touch) through the real app from the host's printed
+// A lantern leader on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed
 // address: the portal's passcode and assigned code, the session list, the dress rehearsal's event
 // page, a workshop's track and start, the performance screen and its hold exit; and the time
 // recovery screen of a leader whose clock cannot be read any more. The test's own build moves the
@@ -30,6 +32,7 @@ import { hold, tap } from "./touch_input";
 // loopback peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-leader-", "127.0.72.2");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 beforeAll(async () => {
   await moveEventStart(
@@ -115,6 +118,7 @@ phoneJourney(
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId("performance-mode-screen").count()).toBe(0);
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -134,7 +138,7 @@ phoneJourney(
     expect(whitest, "white share of the screen during the return").toBeLessThan(0.5);
     await page.getByTestId("lantern-leader-resume").waitFor({ timeout: 5_000 });
   },
-  { motion: true },
+  { motion: true, sizes: SIZES },
 );
 
 phoneJourney(
@@ -180,5 +184,5 @@ phoneJourney(
     await page.getByTestId("time-recovery-continue").waitFor();
     expect(await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).isVisible()).toBe(false);
   },
-  { holdBridge: true },
+  { holdBridge: true, sizes: SIZES },
 );

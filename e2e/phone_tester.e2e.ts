@@ -11,17 +11,20 @@ import {
   SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
-// A tester on a phone (390 × 844, touch) through the real app from the host's printed address:
+// A tester on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed address:
 // the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
 // performance, the torch timing test and its testing exit options. The test's own build moves the
 // public performance ten minutes ahead; the host answers the app's NTP name with a loopback peer.
 // With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 /** From the role choice, or the portal a back arrow is still moving to, in with one of its passcodes. */
 async function passPortal(page: Page, passcode: string): Promise<void> {
@@ -89,6 +92,7 @@ phoneJourney(
     await finishScreen(page, "checks armed", "map-header-back");
     await page.getByTestId("lantern-leader-portal-code").waitFor();
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -130,6 +134,7 @@ phoneJourney(
       "back from the beta setup lands on Dev Access",
     ).toBe(true);
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -149,6 +154,7 @@ phoneJourney(
     await finishScreen(page, "beta performance", "performance-stop-button");
     await holdExitAndLiftOver(page, "beta-test-setup", "enter-performance-mode", "Enter Performance Mode");
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -212,4 +218,5 @@ phoneJourney(
     await finishScreen(page, "testing exit options", "continue-current-run");
     await sheet.waitFor({ state: "detached" });
   },
+  { sizes: SIZES },
 );
