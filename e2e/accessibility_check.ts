@@ -157,16 +157,17 @@ function textBoxes(page: Page, selectors: readonly string[], first: string): Pro
           out.push({ selector, text: "", colour: [0, 0, 0, 0], needed: 0, box: null, unseen: true });
           continue;
         }
-        element.setAttribute(hiding, "");
         const style = getComputedStyle(element);
+        const colour = style.color;
         const size = parseFloat(style.fontSize);
         const bold = Number(style.fontWeight) >= 700;
+        element.setAttribute(hiding, "");
         const shown =
           r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
         out.push({
           selector,
           text: (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 50),
-          colour: (/rgba?\(([^)]+)\)/.exec(style.color)?.[1] ?? "0, 0, 0").split(/[\s,/]+/).map(Number),
+          colour: (/rgba?\(([^)]+)\)/.exec(colour)?.[1] ?? "0, 0, 0").split(/[\s,/]+/).map(Number),
           needed: size >= 24 || (bold && size >= 18.66) ? 3 : 4.5,
           box: shown ? { x: r.left, y: r.top, width: r.width, height: r.height } : null,
           unseen: false,

@@ -168,7 +168,11 @@ export async function primaryButtonsOffLook(page: Page): Promise<string[]> {
       return [...document.querySelectorAll<HTMLElement>(selector)]
         .filter((e) => e.checkVisibility() && e.closest("[aria-hidden='true'], [inert]") === null)
         .filter((e) => getComputedStyle(e).backgroundColor === fill && !(e as HTMLButtonElement).disabled)
-        .filter((e) => getComputedStyle(e).color !== ink || !getComputedStyle(e).fontFamily.startsWith(`"${family}"`))
+        .filter(
+          (e) =>
+            getComputedStyle(e).color !== ink ||
+            getComputedStyle(e).fontFamily.split(",")[0]!.replace(/"/g, "").trim() !== family,
+        )
         .map((e) => {
           const style = getComputedStyle(e);
           const label = e.getAttribute("data-testid") ?? (e.textContent ?? "").trim().slice(0, 40);

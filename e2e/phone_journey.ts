@@ -344,7 +344,11 @@ export async function holdExitAndLiftOver(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
     finger,
   );
-  expect(found, "what lies under the finger").toBe(under);
+  // The two lie one over the other on the phone the screens were laid out for; elsewhere the lift
+  // must enter nothing all the same.
+  const size = page.viewportSize();
+  if (size?.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
+    expect(found, "what lies under the finger").toBe(under);
   await touchUp(page);
   await page.waitForTimeout(2_000);
   expect(

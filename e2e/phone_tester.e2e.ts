@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { UNLOCK_FALLBACK_NOTICE } from "../src/features/performance_mode/performance_controls_view";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import {
   acceptedSync,
@@ -57,7 +58,7 @@ async function openBetaSetup(page: Page, as: "bearer" | "leader"): Promise<void>
 /** Reveals the locked performance screen's controls: a long press, then the slider swiped to its end. */
 async function unlockControls(page: Page): Promise<void> {
   await hold(page, page.getByTestId("performance-unlock-prompt"), 800);
-  const slider = page.getByTestId("performance-unlock-slider");
+  const slider = page.getByRole("slider", { name: "Swipe to unlock controls" });
   await slider.waitFor();
   const box = (await slider.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -201,8 +202,20 @@ phoneJourney(
     await acceptedSync(site().work, syncByHand, page);
     await page.getByTestId("beta-run-profile-selector").locator("select").selectOption({ index: 2 });
     await tap(page, page.getByTestId("start-in-20"));
+    // The recent syncs show their figures, and keep them after the run (below).
+    const syncs = page.getByTestId("beta-sync-history");
+    await expect.poll(() => syncs.innerText()).toMatch(/Correction this sync/);
+    const syncsBefore = await syncs.innerText();
+    expect(syncsBefore).not.toContain("Unavailable");
     await tap(page, page.getByTestId("enter-performance-mode"));
     await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
+    // The slider left untouched hides again, and a screen reader hears why.
+    await hold(page, page.getByTestId("performance-unlock-prompt"), 800);
+    await page.getByRole("slider", { name: "Swipe to unlock controls" }).waitFor();
+    await page.getByTestId("performance-unlock-prompt").waitFor({ timeout: 6_000 });
+    expect(await page.getByRole("status").filter({ hasText: "Hold for exit controls" }).textContent()).toBe(
+      UNLOCK_FALLBACK_NOTICE,
+    );
     await unlockControls(page);
     // At once: the unlocked controls lock again soon.
     await page.waitForTimeout(600);
@@ -217,6 +230,15 @@ phoneJourney(
     await shoot(site(), page, "phone-testing-exit-options");
     await finishScreen(page, "testing exit options", "continue-current-run");
     await sheet.waitFor({ state: "detached" });
+
+    // "Choose Another Run" returns to the beta setup, whose recent syncs still show their figures.
+    await tap(page, page.getByTestId("performance-stop-controls-button"));
+    await sheet.waitFor();
+    await screenSettled(page);
+    await tap(page, page.getByTestId("choose-another-run"));
+    await page.getByTestId("beta-test-setup").waitFor({ timeout: 10_000 });
+    await screenSettled(page);
+    expect(await syncs.innerText(), "the recent syncs after the run").toBe(syncsBefore);
   },
   { sizes: SIZES },
 );
