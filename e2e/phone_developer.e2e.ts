@@ -109,7 +109,7 @@ phoneJourney(
     await page.getByTestId("observatory-screen").waitFor();
     await tap(page, page.getByTestId("observatory-back"));
 
-    // Clock and sync: its three tabs, and the copied history's message clear of the snack bar.
+    // Clock and sync: its three tabs, and the copied history's message, said once.
     await openFromDeveloperPage(page, "developer-clock-sync", "clock-sync-history-screen");
     for (const tab of ["now", "compare", "history"]) {
       await tap(page, page.getByTestId(`clock-tab-${tab}`));
@@ -120,11 +120,9 @@ phoneJourney(
     await tap(page, page.getByTestId("clock-history-copy"));
     await page.getByTestId("clock-history-snack").waitFor();
     await swipeToEnd(page);
-    const status = await page.locator(".hvr-clock__status-message").boundingBox();
-    const snack = await page.getByTestId("clock-history-snack").boundingBox();
     expect
-      .soft(status!.y + status!.height, "the status line ends above the snack bar")
-      .toBeLessThanOrEqual(snack!.y);
+      .soft(await page.getByText("Clock history copied.", { exact: true }).count(), "how often the screen says it")
+      .toBe(1);
     await shoot(site(), page, "phone-clock-history-copied");
     await tap(page, page.getByRole("button", { name: "Back" }).last());
 

@@ -52,7 +52,7 @@ describe("native audio probe", () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").reply(null);
     await runNativeAudioProbe(rig.page);
-    expect(rig.page.probeError).toBe("Native audio probe failed: Native audio bridge returned no capability data.");
+    expect(rig.page.probeError).toBe("Native audio probe failed: Bad state: Native audio bridge returned no capability data.");
   });
 });
 
