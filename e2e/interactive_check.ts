@@ -153,9 +153,10 @@ export async function browserFontControls(page: Page, brandFamilies: readonly st
 
 /**
  * The shown buttons filled in the theme's primary colour whose text is not in the look of the
- * theme's primary buttons: the filled-button text colour, in the display face.
+ * theme's primary buttons: the filled-button text colour, in the display face. A pressed choice
+ * (a selected track tile) is a choice, not an action button, and is left out.
  */
-export async function primaryButtonsOffLook(page: Page): Promise<string[]> {
+export async function primaryButtonsOffLook(page: Page, displayFamily: string): Promise<string[]> {
   return page.evaluate(
     ({ selector, family }) => {
       // The theme's own colours, as the browser resolves them.
@@ -179,6 +180,6 @@ export async function primaryButtonsOffLook(page: Page): Promise<string[]> {
           return `${label}: ${style.color} in ${style.fontFamily.split(",")[0]} ${style.fontWeight}`;
         });
     },
-    { selector: 'button, a[href], [role="button"]', family: "BricolageGrotesque" },
+    { selector: 'button:not([aria-pressed="true"]), a[href], [role="button"]', family: displayFamily },
   );
 }

@@ -295,7 +295,7 @@ export async function expectSoundScreen(page: Page, name: string): Promise<void>
   const { violations, lowContrastTexts } = await accessibilityReport(page);
   expect.soft(violations, `${name}: accessibility`).toEqual([]);
   expect.soft(lowContrastTexts, `${name}: text contrast over images and gradients`).toEqual([]);
-  expect.soft(await primaryButtonsOffLook(page), `${name}: primary buttons`).toEqual([]);
+  expect.soft(await primaryButtonsOffLook(page, DISPLAY_FONT_FAMILY), `${name}: primary buttons`).toEqual([]);
 }
 
 /**

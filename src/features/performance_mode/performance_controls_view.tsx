@@ -326,7 +326,7 @@ export function PerformanceHoldExit({
       onPointerCancel={(e) => hold.pointerUp(e.pointerId)}
     >
       <div className="hvr-performance-hold-band" style={{ width: holding ? "100%" : 0 }} />
-      <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>
+      <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>{" "}
       <div className="hvr-performance-hold-hint">Hold for 2 seconds</div>
     </div>
   );
