@@ -333,8 +333,8 @@ export class ClockSyncHistory extends ChangeNotifier {
   /** The event recorded for this very result, or none. */
   /**
    * The event recorded for a result. A result the session has since rebuilt from its stored
-   * record (after a run, for one) is another object with the same figures: it finds the newest
-   * sync event of its time, source and offset.
+   * record (after a run, for one) is another object, whose offset the record keeps to the
+   * millisecond only: it finds the newest sync event of its time, source and acceptance.
    */
   entryFor(result: SyncSessionResult): ClockHistoryEvent | undefined {
     const own = this._entryByResult.get(result);
@@ -347,7 +347,7 @@ export class ClockSyncHistory extends ChangeNotifier {
         event.get("type") === "syncAttempt" &&
         event.get("attemptUtc") === attemptUtc &&
         event.get("source") === source &&
-        event.get("offsetUs") === result.offset.inMicroseconds
+        event.get("networkAccepted") === result.accepted
       )
         return event;
     }
