@@ -163,7 +163,12 @@ function textBoxes(page: Page, selectors: readonly string[], first: string): Pro
         const bold = Number(style.fontWeight) >= 700;
         element.setAttribute(hiding, "");
         const shown =
-          r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+          r.width > 0 &&
+          r.height > 0 &&
+          r.left >= 0 &&
+          r.top >= 0 &&
+          r.right <= innerWidth &&
+          r.bottom <= innerHeight;
         out.push({
           selector,
           text: (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 50),
@@ -201,4 +206,3 @@ function backdropContrast(shot: Pixels, scale: number, text: TextBox): number {
   ratios.sort((a, b) => a - b);
   return ratios[Math.floor(ratios.length * 0.05)]!;
 }
-

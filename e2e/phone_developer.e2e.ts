@@ -16,8 +16,8 @@ import {
 } from "./phone_journey";
 import { swipeToEnd, tap } from "./touch_input";
 
-// A developer on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed address:
-// Dev Access, the beta setup's advanced controls, the developer page swiped to its end, and every
+// A developer on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844) through
+// the real app from the host's printed address: Dev Access, the beta setup's advanced controls, the developer page swiped to its end, and every
 // screen the page opens (deep sync test and NTP method comparison, NTP observatory with its load
 // test, transfer panel and minute diagnostic, clock and sync history, hub timing). Without the
 // internet the public NTP servers' names do not resolve; the app's own NTP name goes to a loopback
@@ -121,7 +121,10 @@ phoneJourney(
     await page.getByTestId("clock-history-snack").waitFor();
     await swipeToEnd(page);
     expect
-      .soft(await page.getByText("Clock history copied.", { exact: true }).count(), "how often the screen says it")
+      .soft(
+        await page.getByText("Clock history copied.", { exact: true }).count(),
+        "how often the screen says it",
+      )
       .toBe(1);
     await shoot(site(), page, "phone-clock-history-copied");
     await tap(page, page.getByRole("button", { name: "Back" }).last());

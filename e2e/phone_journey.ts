@@ -8,7 +8,12 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
 import { accessibilityReport } from "./accessibility_check";
-import { browserFontControls, interactiveTargetFaults, lastControl, primaryButtonsOffLook } from "./interactive_check";
+import {
+  browserFontControls,
+  interactiveTargetFaults,
+  lastControl,
+  primaryButtonsOffLook,
+} from "./interactive_check";
 import { mapTextCollisions } from "./map_text_check";
 import { collectPageProblems } from "./page_problems";
 import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
@@ -31,7 +36,12 @@ export const SMALL_IPHONE: PhoneSize = { width: 375, height: 667 };
 /** A large phone. */
 export const LARGE_PHONE: PhoneSize = { width: 430, height: 932 };
 /** The portrait sizes from the smallest phone a participant brings to a large one. */
-export const EVERY_PHONE_SIZE: readonly PhoneSize[] = [SMALL_ANDROID, SMALL_IPHONE, PHONE_VIEWPORT, LARGE_PHONE];
+export const EVERY_PHONE_SIZE: readonly PhoneSize[] = [
+  SMALL_ANDROID,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
+  LARGE_PHONE,
+];
 
 /**
  * The test site of one journey file: the app built with the public performance `showLeadMs` ahead

@@ -24,8 +24,8 @@ import {
 import { moveEventStart } from "./show_start_fixture";
 import { hold, tap } from "./touch_input";
 
-// A lantern leader on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed
-// address: the portal's passcode and assigned code, the session list, the dress rehearsal's event
+// A lantern leader on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844)
+// through the real app from the host's printed address: the portal's passcode and assigned code, the session list, the dress rehearsal's event
 // page, a workshop's track and start, the performance screen and its hold exit; and the time
 // recovery screen of a leader whose clock cannot be read any more. The test's own build moves the
 // public performance and the dress rehearsal ahead; the host answers the app's NTP name with a
@@ -64,6 +64,11 @@ async function enterPortal(phone: PhoneJourney, check = false): Promise<void> {
   await screenSettled(page);
   if (check) {
     expect(await code.getAttribute("placeholder")).toBe("eg A23");
+    // Named by its title, not only by the example its placeholder gives.
+    expect(
+      await page.getByRole("textbox", { name: "Your Lantern Leader code" }).count(),
+      "the field's name",
+    ).toBe(1);
     await expectSoundScreen(page, "assigned code");
   }
   await code.fill("A7");

@@ -44,13 +44,17 @@ phoneJourney(
     await shoot(site(), page, "phone-group-map");
     for (const group of ["A", "E"]) {
       await tap(page, page.getByTestId(`group-hotspot-${group}`));
-      expect(await page.getByTestId(`group-hotspot-${group}`).getAttribute("aria-pressed"), group).toBe("true");
+      expect(await page.getByTestId(`group-hotspot-${group}`).getAttribute("aria-pressed"), group).toBe(
+        "true",
+      );
     }
     await page.reload();
     await page.getByTestId("group-selection-screen").waitFor({ timeout: 20_000 });
     await screenSettled(page);
     await tap(page, page.getByTestId("group-hotspot-A"));
-    expect(await page.getByTestId("group-hotspot-A").getAttribute("aria-pressed"), "A after a reload").toBe("true");
+    expect(await page.getByTestId("group-hotspot-A").getAttribute("aria-pressed"), "A after a reload").toBe(
+      "true",
+    );
     await tap(page, page.getByTestId("group-hotspot-B"));
     await finishScreen(page, "group map, B chosen", "group-confirm-button");
 

@@ -18,8 +18,8 @@ import {
 } from "./phone_journey";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
-// A tester on a phone (the smallest current iPhone, 375 × 667, and 390 × 844; touch) through the real app from the host's printed address:
-// the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
+// A tester on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844) through the
+// real app from the host's printed address: the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
 // performance, the torch timing test and its testing exit options. The test's own build moves the
 // public performance ten minutes ahead; the host answers the app's NTP name with a loopback peer.
 // With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.

@@ -60,7 +60,8 @@ export function relativeLuminance([red, green, blue]: readonly number[]): number
 /** The relative luminance of each pixel. */
 export function luminances({ rgba }: Pixels): number[] {
   const out: number[] = [];
-  for (let i = 0; i < rgba.length; i += 4) out.push(relativeLuminance([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]));
+  for (let i = 0; i < rgba.length; i += 4)
+    out.push(relativeLuminance([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]));
   return out;
 }
 

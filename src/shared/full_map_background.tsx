@@ -50,7 +50,11 @@ export interface FullMapBackgroundProps {
   readonly placeImage?: (size: { readonly width: number; readonly height: number }) => MapImageRect;
 }
 
-export function FullMapBackground({ imageKey, foreground, placeImage = resolveImageRect }: FullMapBackgroundProps) {
+export function FullMapBackground({
+  imageKey,
+  foreground,
+  placeImage = resolveImageRect,
+}: FullMapBackgroundProps) {
   const [ref, size] = useElementSize();
   const rect = placeImage(size);
   const whole = rect.left === 0 && rect.top === 0 && rect.width === size.width && rect.height === size.height;

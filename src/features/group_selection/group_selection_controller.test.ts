@@ -53,20 +53,23 @@ describe("the map's rectangle between the header and the footer", () => {
   it.each([
     [360, 640, { top: 134, bottom: 564 }],
     [375, 667, { top: 134, bottom: 591 }],
-  ])("on %i × %i it is drawn less tall, every hotspot under the header and every name above the footer", (width, height, clearance) => {
-    const rect = groupMapRect({ width, height }, groups, clearance);
-    expect([rect.left, rect.width]).toEqual([0, width]);
-    expect(rect.height).toBeLessThan(height);
-    for (const group of groups) {
-      const box = hotspotBox(group, rect);
-      expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
-      expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(
-        clearance.bottom + 1e-9,
-      );
-    }
-    // The first hotspot stands just under the header's text.
-    expect(hotspotBox(groups[0]!, rect).top).toBeCloseTo(clearance.top, 9);
-  });
+  ])(
+    "on %i × %i it is drawn less tall, every hotspot under the header and every name above the footer",
+    (width, height, clearance) => {
+      const rect = groupMapRect({ width, height }, groups, clearance);
+      expect([rect.left, rect.width]).toEqual([0, width]);
+      expect(rect.height).toBeLessThan(height);
+      for (const group of groups) {
+        const box = hotspotBox(group, rect);
+        expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
+        expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(
+          clearance.bottom + 1e-9,
+        );
+      }
+      // The first hotspot stands just under the header's text.
+      expect(hotspotBox(groups[0]!, rect).top).toBeCloseTo(clearance.top, 9);
+    },
+  );
 });
 
 describe("group choice", () => {

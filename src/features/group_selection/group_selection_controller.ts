@@ -57,7 +57,10 @@ export function groupMapRect(
     rect.top + last * rect.height <= clearance.bottom;
   if (clear(whole)) return whole;
   // The tallest map whose groups fit between the two, its first hotspot just under the header.
-  const height = Math.min(size.height, Math.max(0, (clearance.bottom - clearance.top - half) / (last - first)));
+  const height = Math.min(
+    size.height,
+    Math.max(0, (clearance.bottom - clearance.top - half) / (last - first)),
+  );
   return { left: 0, top: clearance.top + half - first * height, width: size.width, height };
 }
 
