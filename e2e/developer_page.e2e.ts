@@ -22,9 +22,7 @@ interface SessionStatus {
 }
 
 async function status(page: Page): Promise<SessionStatus> {
-  return JSON.parse(
-    (await page.getByTestId("developer-check-session").textContent()) ?? "{}",
-  ) as SessionStatus;
+  return JSON.parse((await page.getByTestId("developer-check-session").textContent()) ?? "{}") as SessionStatus;
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -35,26 +33,15 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(await screensDirectory(site().work), name), fullPage: true });
 }
 
-const exists = (file: string) =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
+const exists = (file: string) => stat(file).then(() => true, () => false);
 
 it("probes, copies the bundle, syncs NTP by hand against the loopback peer and enters a run that reaches the performance screen", async () => {
   const peer = await LoopbackNtpPeer.start({ addresses: [NTP_ADDRESS], port: 0, clockOffsetMs: 120 });
   try {
-    const context = await site().browser.newContext({
-      viewport: { width: 390, height: 844 },
-      reducedMotion: "reduce",
-    });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(site().host.url).origin,
-    });
+    const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(site().host.url).origin });
     const page = await context.newPage();
-    await page.goto(
-      site().host.open(`e2e/developer_page_check.html?ntpHost=${NTP_ADDRESS}&ntpPort=${peer.port}`),
-    );
+    await page.goto(site().host.open(`e2e/developer_page_check.html?ntpHost=${NTP_ADDRESS}&ntpPort=${peer.port}`));
     await page.getByTestId("developer-page").waitFor();
     expect(await page.getByTestId("developer-sync-result").textContent()).toBe("No sync run yet.");
     await screenshot(page, "developer_page.png");
@@ -66,22 +53,14 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
       ["developer-native-callback-test", "Native callback PASS"],
     ] as const) {
       await page.getByTestId(button).click();
-      await expect
-        .poll(() => page.getByTestId(`${button}-card`).locator("p").first().textContent())
-        .toBe(verdict);
+      await expect.poll(() => page.getByTestId(`${button}-card`).locator("p").first().textContent()).toBe(verdict);
     }
-    expect(
-      await page
-        .getByTestId("developer-native-stream-probe-card")
-        .locator('[data-label="Frames/callback"] span')
-        .last()
-        .textContent(),
-    ).toBe("unspecified (-1)");
+    expect(await page.getByTestId("developer-native-stream-probe-card").locator('[data-label="Frames/callback"] span').last().textContent()).toBe(
+      "unspecified (-1)",
+    );
 
     await page.getByTestId("developer-copy-bundle").click();
-    await expect
-      .poll(() => page.getByTestId("developer-export-status").textContent())
-      .toBe("Diagnostic bundle copied.");
+    await expect.poll(() => page.getByTestId("developer-export-status").textContent()).toBe("Diagnostic bundle copied.");
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(JSON.parse(copied)).toBeTypeOf("object");
     const data = path.join(site().work, "data");
@@ -89,13 +68,8 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
     expect(await exists(path.join(data, "external"))).toBe(false); // no external storage by default
 
     await page.getByTestId("developer-sync-ntp").click();
-    await expect
-      .poll(() => page.getByTestId("developer-sync-result-title").textContent(), { timeout: 30_000 })
-      .toBe("Synced with NTP");
-    expect(await status(page)).toMatchObject({
-      sync: { sourceType: "ntp", accepted: true },
-      timelineAnchored: true,
-    });
+    await expect.poll(() => page.getByTestId("developer-sync-result-title").textContent(), { timeout: 30_000 }).toBe("Synced with NTP");
+    expect(await status(page)).toMatchObject({ sync: { sourceType: "ntp", accepted: true }, timelineAnchored: true });
     expect(peer.requestCount).toBeGreaterThanOrEqual(10);
     await screenshot(page, "developer_page_synced.png");
 
@@ -109,10 +83,7 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
     await page.getByTestId("developer-torch-delay").selectOption("75");
     await page.getByTestId("developer-enter-performance").click();
     await page.getByTestId("performance-mode-screen").waitFor({ timeout: 15_000 });
-    expect(await status(page)).toMatchObject({
-      flowState: "performanceMode",
-      plan: { runProfileId: "p-perf", torchDelayMs: 75 },
-    });
+    expect(await status(page)).toMatchObject({ flowState: "performanceMode", plan: { runProfileId: "p-perf", torchDelayMs: 75 } });
     await context.close();
   } finally {
     await peer.stop();
@@ -120,27 +91,15 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
 }, 90_000);
 
 it("shows a probe the native side answers with no data by the failure's text, its state error's prefix and all", async () => {
-  const context = await site().browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: "reduce",
-  });
+  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
   try {
     const page = await context.newPage();
     await page.goto(site().host.open("e2e/developer_page_check.html?silentProbes=1"));
     await page.getByTestId("developer-page").waitFor();
     for (const [button, line] of [
-      [
-        "developer-native-audio-probe",
-        "Native audio probe failed: Bad state: Native audio bridge returned no capability data.",
-      ],
-      [
-        "developer-native-stream-probe",
-        "Native stream probe failed: Bad state: Native stream probe returned no data.",
-      ],
-      [
-        "developer-native-callback-test",
-        "Native callback test failed: Bad state: Native callback test returned no data.",
-      ],
+      ["developer-native-audio-probe", "Native audio probe failed: Bad state: Native audio bridge returned no capability data."],
+      ["developer-native-stream-probe", "Native stream probe failed: Bad state: Native stream probe returned no data."],
+      ["developer-native-callback-test", "Native callback test failed: Bad state: Native callback test returned no data."],
     ] as const) {
       await page.getByTestId(button).click();
       await expect.poll(() => page.getByTestId(`${button}-error`).textContent()).toBe(line);

@@ -131,10 +131,7 @@ async function run(): Promise<void> {
               torchDelayMs: state.activeRunPlan.torchDelayMs,
             },
     });
-    const performing =
-      state.flowState === "performanceMode" ||
-      state.flowState === "running" ||
-      state.flowState === "complete";
+    const performing = state.flowState === "performanceMode" || state.flowState === "running" || state.flowState === "complete";
     const plan = state.activeRunPlan;
     return (
       <>

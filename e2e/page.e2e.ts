@@ -57,12 +57,7 @@ it("reads the continuous clock, round-trips UDP and reloads a preference through
   const page = await browser.newPage();
   await page.goto(host.open(`e2e/bridge_check.html?echoPort=${echo.address().port}`));
   const check = await bridgeCheck(page);
-  expect(Object.fromEntries(check)).toMatchObject({
-    crossOriginIsolated: true,
-    clockDomain: "androidElapsedRealtime",
-    udpReply: "halvora-ping",
-    stored: true,
-  });
+  expect(Object.fromEntries(check)).toMatchObject({ crossOriginIsolated: true, clockDomain: "androidElapsedRealtime", udpReply: "halvora-ping", stored: true });
   expect(check.get("reloaded")).toBe(check.get("written"));
   expect(check.get("bootCount") as bigint).toBeGreaterThanOrEqual(1n);
   expect(check.get("secondNs") as bigint).toBeGreaterThanOrEqual(check.get("firstNs") as bigint);
@@ -78,9 +73,7 @@ it("gives a page opened without the printed address no bridge, and the app says 
   await page.goto(`${host.url}e2e/bridge_check.html?echoPort=${echo.address().port}`);
   const result = page.getByTestId("bridge-check-result");
   await result.filter({ hasNotText: "running" }).waitFor();
-  expect(await result.textContent()).toBe(
-    "failed: Bad state: This page has no bridge token: open the address the Halvora host printed",
-  );
+  expect(await result.textContent()).toBe("failed: Bad state: This page has no bridge token: open the address the Halvora host printed");
   // The app itself says so on its error screen, followed by the error's text (a state error's
   // "Bad state: " and all).
   await page.goto(host.url);
