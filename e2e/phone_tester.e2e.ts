@@ -239,6 +239,11 @@ phoneJourney(
     await page.getByTestId("beta-test-setup").waitFor({ timeout: 10_000 });
     await screenSettled(page);
     expect(await syncs.innerText(), "the recent syncs after the run").toBe(syncsBefore);
+    // And once the app has read its session back from storage (a reload).
+    await page.reload();
+    await page.getByTestId("beta-test-setup").waitFor({ timeout: 20_000 });
+    await screenSettled(page);
+    await expect.poll(() => syncs.innerText(), { timeout: 5_000 }).toBe(syncsBefore);
   },
   { sizes: SIZES },
 );
