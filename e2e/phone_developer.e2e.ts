@@ -54,8 +54,16 @@ phoneJourney(
     expect(await page.getByTestId("developer-go-back").isVisible()).toBe(true);
     await shoot(site(), page, "phone-developer-page-end");
 
-    // Deep sync: the public servers' names do not resolve, so nothing was measured.
-    await openFromDeveloperPage(page, "developer-deep-sync", "deep-sync-screen");
+    // Deep sync: the public servers' names do not resolve, so nothing was measured. Opened as a
+    // screen reader opens it (the focus on its entry), the page beneath goes out of reach.
+    await page.getByTestId("developer-deep-sync").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("deep-sync-screen").waitFor();
+    await screenSettled(page);
+    expect(
+      await page.getByTestId("developer-page").evaluate((e) => (e as HTMLElement).inert),
+      "the developer page beneath is inert",
+    ).toBe(true);
     await tap(page, page.getByTestId("deep-sync-run"));
     await expect
       .poll(() => page.getByTestId("deep-sync-run").textContent(), { timeout: 60_000 })

@@ -49,7 +49,7 @@ export const EVERY_PHONE_SIZE: readonly PhoneSize[] = [
  * app's NTP server name with a loopback NTP peer at `ntpAddress` (127.0.72.x, one per file).
  */
 export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10 * 60_000): () => TestSite {
-  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress) });
+  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress), accessibility: true });
   beforeAll(async () => {
     await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + showLeadMs));
   });

@@ -235,7 +235,9 @@ phoneJourney(
     await tap(page, page.getByTestId("performance-stop-controls-button"));
     await sheet.waitFor();
     await screenSettled(page);
-    await tap(page, page.getByTestId("choose-another-run"));
+    // As a screen reader activates it: the focus is on the button as its screen goes.
+    await page.getByTestId("choose-another-run").focus();
+    await page.keyboard.press("Enter");
     await page.getByTestId("beta-test-setup").waitFor({ timeout: 10_000 });
     await screenSettled(page);
     expect(await syncs.innerText(), "the recent syncs after the run").toBe(syncsBefore);
