@@ -132,8 +132,8 @@ export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: (
       onKeyDown={(e) => {
         if (!["ArrowRight", "ArrowUp", "PageUp", "End"].includes(e.key)) return;
         e.preventDefault();
-        const travelWidth = track.current?.clientWidth ?? SLIDER_MAX_WIDTH;
-        slider.dragBy(travelWidth, travelWidth);
+        // The whole travel at once, whatever the track's drawn width.
+        slider.dragBy(SLIDER_MAX_WIDTH, SLIDER_MAX_WIDTH);
         redraw((n) => n + 1);
       }}
       onPointerDown={(e) => (lastX.current = e.clientX)}
