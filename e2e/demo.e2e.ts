@@ -106,6 +106,9 @@ it(
     const edges = openingEdges(GROUP_ID, OPENING_CUES);
     demo = await startDemo(["--phones", "2", "--start-in", String(START_IN_SECONDS)], 60_000);
     expect(demo.phones, demo.output()).toHaveLength(2);
+    // The printed steps name every button the phones are taken through below.
+    for (const button of ['"Lantern Bearer"', '"Confirm Group"', '"Enter Performance"'])
+      expect(demo.output(), button).toContain(button);
     if (demo.unprivileged)
       expect(demo.timeLine).toMatch(/^Time: the project's NTP peer on 127\.0\.73\.1:\d+ /);
     expect(existsSync(path.join(demo.work, "phone-1", "data"))).toBe(true);

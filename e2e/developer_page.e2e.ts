@@ -89,3 +89,22 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
     await peer.stop();
   }
 }, 90_000);
+
+it("shows a probe the native side answers with no data by the failure's text, its state error's prefix and all", async () => {
+  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
+  try {
+    const page = await context.newPage();
+    await page.goto(site().host.open("e2e/developer_page_check.html?silentProbes=1"));
+    await page.getByTestId("developer-page").waitFor();
+    for (const [button, line] of [
+      ["developer-native-audio-probe", "Native audio probe failed: Bad state: Native audio bridge returned no capability data."],
+      ["developer-native-stream-probe", "Native stream probe failed: Bad state: Native stream probe returned no data."],
+      ["developer-native-callback-test", "Native callback test failed: Bad state: Native callback test returned no data."],
+    ] as const) {
+      await page.getByTestId(button).click();
+      await expect.poll(() => page.getByTestId(`${button}-error`).textContent()).toBe(line);
+    }
+  } finally {
+    await context.close();
+  }
+});

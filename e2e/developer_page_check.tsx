@@ -21,7 +21,7 @@ import { PerformanceModeScreen } from "../src/features/performance_mode/performa
 import { createBuildAudioEngine } from "../src/services/audio/switchable_audio_engine";
 import { ScreenBrightnessController } from "../src/services/display/screen_brightness_controller";
 import { WebTorch } from "../src/platform/web/web_torch";
-import { DEVICE_CHANNEL, NATIVE_AUDIO_CHANNEL } from "../src/platform/method_channel";
+import { DEVICE_CHANNEL, NATIVE_AUDIO_CHANNEL, type MethodChannel } from "../src/platform/method_channel";
 import { loadRuntimeDiagnosticBuildMetadata } from "../src/services/diagnostics/runtime_diagnostic_build_metadata";
 import { RuntimeDiagnosticBundleBuilder } from "../src/services/diagnostics/runtime_diagnostic_bundle_builder";
 import { RuntimeDiagnosticRecorder } from "../src/services/diagnostics/runtime_diagnostic_recorder";
@@ -37,6 +37,20 @@ import "../src/theme/brand_theme.css";
 import { bridgeSession } from "./bridge_session";
 
 const query = new URLSearchParams(location.search);
+
+/**
+ * The native audio channel; with "?silentProbes=1" its probe calls answer nothing, as a native side
+ * that returns no data.
+ */
+function nativeAudioChannel(platform: ReturnType<typeof createWebPlatform>): MethodChannel {
+  const channel = platform.channel(NATIVE_AUDIO_CHANNEL);
+  if (query.get("silentProbes") !== "1") return channel;
+  const silent = new Set(["create", "openStreamProbe", "runCallbackTest"]);
+  return {
+    ...channel,
+    invoke: (method, args) => (silent.has(method) ? Promise.resolve(null) : channel.invoke(method, args)),
+  };
+}
 const checkStatus = document.querySelector('[data-testid="developer-check-status"]')!;
 
 async function run(): Promise<void> {
@@ -155,7 +169,7 @@ async function run(): Promise<void> {
             diagnosticBundle={diagnosticBundle}
             clipboard={platform.clipboard}
             fileSystem={platform.fileSystem}
-            nativeAudio={platform.channel(NATIVE_AUDIO_CHANNEL)}
+            nativeAudio={nativeAudioChannel(platform)}
             clock={systemClock}
             debugPrint={debugPrint}
             screens={{

@@ -150,3 +150,36 @@ export async function browserFontControls(page: Page, brandFamilies: readonly st
     { selector: INTERACTIVE, families: [...brandFamilies] },
   );
 }
+
+/**
+ * The shown buttons filled in the theme's primary colour whose text is not in the look of the
+ * theme's primary buttons: the filled-button text colour, in the display face. A pressed choice
+ * (a selected track tile) is a choice, not an action button, and is left out.
+ */
+export async function primaryButtonsOffLook(page: Page, displayFamily: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, family }) => {
+      // The theme's own colours, as the browser resolves them.
+      const probe = document.createElement("div");
+      probe.style.background = "var(--hvr-filled-button-background)";
+      probe.style.color = "var(--hvr-filled-button-foreground)";
+      document.body.appendChild(probe);
+      const { backgroundColor: fill, color: ink } = getComputedStyle(probe);
+      probe.remove();
+      return [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((e) => e.checkVisibility() && e.closest("[aria-hidden='true'], [inert]") === null)
+        .filter((e) => getComputedStyle(e).backgroundColor === fill && !(e as HTMLButtonElement).disabled)
+        .filter(
+          (e) =>
+            getComputedStyle(e).color !== ink ||
+            getComputedStyle(e).fontFamily.split(",")[0]!.replace(/"/g, "").trim() !== family,
+        )
+        .map((e) => {
+          const style = getComputedStyle(e);
+          const label = e.getAttribute("data-testid") ?? (e.textContent ?? "").trim().slice(0, 40);
+          return `${label}: ${style.color} in ${style.fontFamily.split(",")[0]} ${style.fontWeight}`;
+        });
+    },
+    { selector: 'button:not([aria-pressed="true"]), a[href], [role="button"]', family: displayFamily },
+  );
+}

@@ -53,7 +53,7 @@ const report = (state: string) => (checkStatus.textContent = JSON.stringify({ st
 
 class ScriptedMinuteDiagnostic implements MinuteDiagnosticRun {
   reason = "Ready";
-  errorMessage = "";
+  error = "";
   latestResult = "Not yet measured";
   attempts = 0;
   sent = 0;

@@ -91,10 +91,11 @@ it("gives a page opened without the printed address no bridge, and the app says 
   const result = page.getByTestId("bridge-check-result");
   await result.filter({ hasNotText: "running" }).waitFor();
   expect(await result.textContent()).toBe("failed: Bad state: This page has no bridge token: open the address the Halvora host printed");
-  // The app itself says so on its error screen, in words, without the error's type.
+  // The app itself says so on its error screen, followed by the error's text (a state error's
+  // "Bad state: " and all).
   await page.goto(host.url);
   expect(await page.getByTestId("bootstrap-error").textContent()).toBe(
-    "Error loading configuration:\nThis page has no bridge token: open the address the Halvora host printed",
+    "Error loading configuration:\nBad state: This page has no bridge token: open the address the Halvora host printed",
   );
   await page.close();
 });

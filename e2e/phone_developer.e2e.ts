@@ -10,18 +10,21 @@ import {
   roleChoiceSettled,
   screenSettled,
   shoot,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { swipeToEnd, tap } from "./touch_input";
 
-// A developer on a phone (390 × 844, touch) through the real app from the host's printed address:
-// Dev Access, the beta setup's advanced controls, the developer page swiped to its end, and every
+// A developer on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844) through
+// the real app from the host's printed address: Dev Access, the beta setup's advanced controls, the developer page swiped to its end, and every
 // screen the page opens (deep sync test and NTP method comparison, NTP observatory with its load
 // test, transfer panel and minute diagnostic, clock and sync history, hub timing). Without the
 // internet the public NTP servers' names do not resolve; the app's own NTP name goes to a loopback
 // peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-developer-", "127.0.72.4");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 /** Opens one of the developer page's screens by its entry, and waits for its own view. */
 async function openFromDeveloperPage(page: Page, entry: string, screen: string): Promise<void> {
@@ -51,8 +54,16 @@ phoneJourney(
     expect(await page.getByTestId("developer-go-back").isVisible()).toBe(true);
     await shoot(site(), page, "phone-developer-page-end");
 
-    // Deep sync: the public servers' names do not resolve, so nothing was measured.
-    await openFromDeveloperPage(page, "developer-deep-sync", "deep-sync-screen");
+    // Deep sync: the public servers' names do not resolve, so nothing was measured. Opened as a
+    // screen reader opens it (the focus on its entry), the page beneath goes out of reach.
+    await page.getByTestId("developer-deep-sync").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("deep-sync-screen").waitFor();
+    await screenSettled(page);
+    expect(
+      await page.getByTestId("developer-page").evaluate((e) => (e as HTMLElement).inert),
+      "the developer page beneath is inert",
+    ).toBe(true);
     await tap(page, page.getByTestId("deep-sync-run"));
     await expect
       .poll(() => page.getByTestId("deep-sync-run").textContent(), { timeout: 60_000 })
@@ -106,7 +117,7 @@ phoneJourney(
     await page.getByTestId("observatory-screen").waitFor();
     await tap(page, page.getByTestId("observatory-back"));
 
-    // Clock and sync: its three tabs, and the copied history's message clear of the snack bar.
+    // Clock and sync: its three tabs, and the copied history's message, said once.
     await openFromDeveloperPage(page, "developer-clock-sync", "clock-sync-history-screen");
     for (const tab of ["now", "compare", "history"]) {
       await tap(page, page.getByTestId(`clock-tab-${tab}`));
@@ -117,11 +128,12 @@ phoneJourney(
     await tap(page, page.getByTestId("clock-history-copy"));
     await page.getByTestId("clock-history-snack").waitFor();
     await swipeToEnd(page);
-    const status = await page.locator(".hvr-clock__status-message").boundingBox();
-    const snack = await page.getByTestId("clock-history-snack").boundingBox();
     expect
-      .soft(status!.y + status!.height, "the status line ends above the snack bar")
-      .toBeLessThanOrEqual(snack!.y);
+      .soft(
+        await page.getByText("Clock history copied.", { exact: true }).count(),
+        "how often the screen says it",
+      )
+      .toBe(1);
     await shoot(site(), page, "phone-clock-history-copied");
     await tap(page, page.getByRole("button", { name: "Back" }).last());
 
@@ -134,4 +146,5 @@ phoneJourney(
     await finishScreen(page, "developer page", "developer-go-back");
     await page.getByTestId("beta-test-setup").waitFor();
   },
+  { sizes: SIZES },
 );

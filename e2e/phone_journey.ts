@@ -7,7 +7,13 @@ import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from "../src/theme/brand_theme";
-import { browserFontControls, interactiveTargetFaults, lastControl } from "./interactive_check";
+import { accessibilityReport } from "./accessibility_check";
+import {
+  browserFontControls,
+  interactiveTargetFaults,
+  lastControl,
+  primaryButtonsOffLook,
+} from "./interactive_check";
 import { mapTextCollisions } from "./map_text_check";
 import { collectPageProblems } from "./page_problems";
 import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
@@ -16,7 +22,26 @@ import { screensDirectory, useTestSite, type TestSite } from "./test_site";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export interface PhoneSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The phone every journey runs on. */
+export const PHONE_VIEWPORT: PhoneSize = { width: 390, height: 844 };
+/** A small Android phone. */
+export const SMALL_ANDROID: PhoneSize = { width: 360, height: 640 };
+/** The smallest current iPhone. */
+export const SMALL_IPHONE: PhoneSize = { width: 375, height: 667 };
+/** A large phone. */
+export const LARGE_PHONE: PhoneSize = { width: 430, height: 932 };
+/** The portrait sizes from the smallest phone a participant brings to a large one. */
+export const EVERY_PHONE_SIZE: readonly PhoneSize[] = [
+  SMALL_ANDROID,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
+  LARGE_PHONE,
+];
 
 /**
  * The test site of one journey file: the app built with the public performance `showLeadMs` ahead
@@ -24,7 +49,7 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
  * app's NTP server name with a loopback NTP peer at `ntpAddress` (127.0.72.x, one per file).
  */
 export function usePhoneSite(prefix: string, ntpAddress: string, showLeadMs = 10 * 60_000): () => TestSite {
-  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress) });
+  const site = useTestSite(prefix, {}, { settings: useAppNtpPeer(ntpAddress), accessibility: true });
   beforeAll(async () => {
     await moveShowStart(path.join(site().work, "dist"), new Date(Date.now() + showLeadMs));
   });
@@ -49,6 +74,7 @@ export const SCREEN_ARRIVAL_MS = 45_000;
 export const JOURNEY_TIMEOUT_MS = SYNC_WAIT_MS + 60_000;
 
 export interface PhoneJourney {
+  readonly size: PhoneSize;
   readonly context: BrowserContext;
   readonly page: Page;
   /** Page errors, console errors and failed requests seen so far. */
@@ -57,8 +83,8 @@ export interface PhoneJourney {
 }
 
 /**
- * A phone (390 × 844, touch, mobile) on the app's printed address, with the app's stored data
- * cleared first so the journey starts as a new user. `motion` keeps the screens' animations.
+ * A phone (touch, mobile, 390 × 844 unless a size is given) on the app's printed address, with the
+ * app's stored data cleared first so the journey starts as a new user.
  */
 export interface PhoneOptions {
   /** Keeps the screens' animations (reduced motion otherwise). */
@@ -67,9 +93,18 @@ export interface PhoneOptions {
   readonly holdBridge?: boolean;
 }
 
-export async function openPhone(site: TestSite, options: PhoneOptions = {}): Promise<PhoneJourney> {
+export interface JourneyOptions extends PhoneOptions {
+  /** The phone sizes the journey runs at, each on a fresh phone of the same browser (390 × 844 alone by default). */
+  readonly sizes?: readonly PhoneSize[];
+}
+
+export async function openPhone(
+  site: TestSite,
+  options: PhoneOptions = {},
+  size: PhoneSize = PHONE_VIEWPORT,
+): Promise<PhoneJourney> {
   await clearAppData(site.work);
-  const context = await phoneContext(site.browser, options.motion === true);
+  const context = await phoneContext(site.browser, size, options.motion === true);
   // The page's sockets, kept where `loseBridge` finds them.
   if (options.holdBridge === true)
     await context.addInitScript(
@@ -78,12 +113,12 @@ export async function openPhone(site: TestSite, options: PhoneOptions = {}): Pro
   const page = await context.newPage();
   const problems = collectPageProblems(page);
   await page.goto(site.host.open());
-  return { context, page, problems, close: () => context.close() };
+  return { size, context, page, problems, close: () => context.close() };
 }
 
-function phoneContext(browser: Browser, motion: boolean): Promise<BrowserContext> {
+function phoneContext(browser: Browser, size: PhoneSize, motion: boolean): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: size,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -163,30 +198,34 @@ export async function acceptedSync(
 }
 
 /**
- * One journey as a test: a fresh phone on the site, the journey, then no page error, console
- * error or failed request (but for a journey that cuts the bridge on purpose), the phone closed.
+ * One journey as a test at each of its sizes: a fresh phone on the site, the journey, then no page
+ * error, console error, accessibility warning or failed request (but for a journey that cuts the
+ * bridge on purpose), the phone closed.
  */
 export function phoneJourney(
   name: string,
   site: () => TestSite,
   journey: (phone: PhoneJourney) => Promise<void>,
-  options: PhoneOptions = {},
+  options: JourneyOptions = {},
 ): void {
-  it(
-    name,
-    async () => {
-      const phone = await openPhone(site(), options);
-      try {
-        await journey(phone);
-        if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
-      } catch (e) {
-        throw await withScreenAtFailure(e, phone.page, name);
-      } finally {
-        await phone.close();
-      }
-    },
-    JOURNEY_TIMEOUT_MS,
-  );
+  for (const size of options.sizes ?? [PHONE_VIEWPORT]) {
+    const title = `${name} (${size.width} × ${size.height})`;
+    it(
+      title,
+      async () => {
+        const phone = await openPhone(site(), options, size);
+        try {
+          await journey(phone);
+          if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
+        } catch (e) {
+          throw await withScreenAtFailure(e, phone.page, title);
+        } finally {
+          await phone.close();
+        }
+      },
+      JOURNEY_TIMEOUT_MS,
+    );
+  }
 }
 
 /** The phone's text on one line, for an error that must say what the screen showed. */
@@ -252,7 +291,9 @@ export async function roleChoiceSettled(page: Page): Promise<void> {
 
 /**
  * The checks of every reached screen: each control on top at its centre and at least 44 × 44 px,
- * no text over a map label without a backing, and every control in the page's own type.
+ * no text over a map label without a backing, every control in the page's own type, no serious or
+ * critical accessibility fault, every text in the contrast its size needs, and every primary button
+ * in the look of the theme's primary buttons.
  */
 export async function expectSoundScreen(page: Page, name: string): Promise<void> {
   await screenSettled(page);
@@ -261,11 +302,23 @@ export async function expectSoundScreen(page: Page, name: string): Promise<void>
   expect
     .soft(await browserFontControls(page, [BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY]), `${name}: control fonts`)
     .toEqual([]);
+  const { violations, lowContrastTexts } = await accessibilityReport(page);
+  expect.soft(violations, `${name}: accessibility`).toEqual([]);
+  expect.soft(lowContrastTexts, `${name}: text contrast over images and gradients`).toEqual([]);
+  expect.soft(await primaryButtonsOffLook(page, DISPLAY_FONT_FAMILY), `${name}: primary buttons`).toEqual([]);
 }
 
-/** Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1). */
+/**
+ * Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1); a phone of another size
+ * than 390 × 844 adds its size to the name.
+ */
 export async function shoot(site: TestSite, page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(await screensDirectory(site.work), `${name}.png`) });
+  const size = page.viewportSize();
+  const suffix =
+    size === null || (size.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
+      ? ""
+      : `-${size.width}x${size.height}`;
+  await page.screenshot({ path: path.join(await screensDirectory(site.work), `${name}${suffix}.png`) });
 }
 
 /**
@@ -301,7 +354,11 @@ export async function holdExitAndLiftOver(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
     finger,
   );
-  expect(found, "what lies under the finger").toBe(under);
+  // The two lie one over the other on the phone the screens were laid out for; elsewhere the lift
+  // must enter nothing all the same.
+  const size = page.viewportSize();
+  if (size?.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
+    expect(found, "what lies under the finger").toBe(under);
   await touchUp(page);
   await page.waitForTimeout(2_000);
   expect(

@@ -16,20 +16,23 @@ import {
   screenSettled,
   screenWhiteShare,
   shoot,
+  SMALL_IPHONE,
   textContrast,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { moveEventStart } from "./show_start_fixture";
 import { hold, tap } from "./touch_input";
 
-// A lantern leader on a phone (390 × 844, touch) through the real app from the host's printed
-// address: the portal's passcode and assigned code, the session list, the dress rehearsal's event
+// A lantern leader on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844)
+// through the real app from the host's printed address: the portal's passcode and assigned code, the session list, the dress rehearsal's event
 // page, a workshop's track and start, the performance screen and its hold exit; and the time
 // recovery screen of a leader whose clock cannot be read any more. The test's own build moves the
 // public performance and the dress rehearsal ahead; the host answers the app's NTP name with a
 // loopback peer. With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-leader-", "127.0.72.2");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 beforeAll(async () => {
   await moveEventStart(
@@ -61,6 +64,11 @@ async function enterPortal(phone: PhoneJourney, check = false): Promise<void> {
   await screenSettled(page);
   if (check) {
     expect(await code.getAttribute("placeholder")).toBe("eg A23");
+    // Named by its title, not only by the example its placeholder gives.
+    expect(
+      await page.getByRole("textbox", { name: "Your Lantern Leader code" }).count(),
+      "the field's name",
+    ).toBe(1);
     await expectSoundScreen(page, "assigned code");
   }
   await code.fill("A7");
@@ -115,6 +123,7 @@ phoneJourney(
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId("performance-mode-screen").count()).toBe(0);
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -134,7 +143,7 @@ phoneJourney(
     expect(whitest, "white share of the screen during the return").toBeLessThan(0.5);
     await page.getByTestId("lantern-leader-resume").waitFor({ timeout: 5_000 });
   },
-  { motion: true },
+  { motion: true, sizes: SIZES },
 );
 
 phoneJourney(
@@ -180,5 +189,5 @@ phoneJourney(
     await page.getByTestId("time-recovery-continue").waitFor();
     expect(await page.locator(`[data-testid="${SCREEN_TORCH_TEST_ID}"]`).isVisible()).toBe(false);
   },
-  { holdBridge: true },
+  { holdBridge: true, sizes: SIZES },
 );

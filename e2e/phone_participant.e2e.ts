@@ -1,19 +1,22 @@
 import { expect } from "vitest";
 import {
   acceptedSync,
+  EVERY_PHONE_SIZE,
   expectSoundScreen,
   finishScreen,
   holdExitAndLiftOver,
   phoneJourney,
   roleChoiceSettled,
+  screenSettled,
   shoot,
   splashTextContrast,
   usePhoneSite,
 } from "./phone_journey";
 import { tap } from "./touch_input";
 
-// A participant on a phone (390 × 844, touch) through the real app from the host's printed
-// address: the splash, the role choice, the group map, "Get Ready!" and its back arrow, the
+// A participant on a phone (touch; from a small Android phone, 360 × 640, through the smallest
+// current iPhone, 375 × 667, and 390 × 844 to a large phone, 430 × 932) through the real app from
+// the host's printed address: the splash, the role choice, the group map, "Get Ready!" and its back arrow, the
 // performance screen and its hold exit. The test's own build moves the public performance ten
 // minutes ahead, so the screens count down and the performance screen stays unlocked; the host
 // answers the app's NTP name with a loopback peer. With HVR_UPDATE_SCREENS=1 the pictures replace
@@ -35,8 +38,23 @@ phoneJourney(
     await finishScreen(page, "credits", "credits-close-button");
     await tap(page, page.getByTestId("performer-button"));
 
+    // Every group can be chosen, the first one (under the header's title) too, also after a reload.
     await page.getByTestId("group-selection-screen").waitFor();
     await expectSoundScreen(page, "group map");
+    await shoot(site(), page, "phone-group-map");
+    for (const group of ["A", "E"]) {
+      await tap(page, page.getByTestId(`group-hotspot-${group}`));
+      expect(await page.getByTestId(`group-hotspot-${group}`).getAttribute("aria-pressed"), group).toBe(
+        "true",
+      );
+    }
+    await page.reload();
+    await page.getByTestId("group-selection-screen").waitFor({ timeout: 20_000 });
+    await screenSettled(page);
+    await tap(page, page.getByTestId("group-hotspot-A"));
+    expect(await page.getByTestId("group-hotspot-A").getAttribute("aria-pressed"), "A after a reload").toBe(
+      "true",
+    );
     await tap(page, page.getByTestId("group-hotspot-B"));
     await finishScreen(page, "group map, B chosen", "group-confirm-button");
 
@@ -72,4 +90,5 @@ phoneJourney(
     await tap(page, page.getByTestId("public-enter-performance"));
     await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
   },
+  { sizes: EVERY_PHONE_SIZE },
 );

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { UNLOCK_FALLBACK_NOTICE } from "../src/features/performance_mode/performance_controls_view";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import {
   acceptedSync,
@@ -11,17 +12,20 @@ import {
   SCREEN_ARRIVAL_MS,
   screenSettled,
   shoot,
+  SMALL_IPHONE,
+  PHONE_VIEWPORT,
   usePhoneSite,
 } from "./phone_journey";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 
-// A tester on a phone (390 × 844, touch) through the real app from the host's printed address:
-// the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
+// A tester on a phone (touch; the smallest current iPhone, 375 × 667, and 390 × 844) through the
+// real app from the host's printed address: the portal's clock support and checks, Team Access and Dev Access, the beta test setup and its
 // performance, the torch timing test and its testing exit options. The test's own build moves the
 // public performance ten minutes ahead; the host answers the app's NTP name with a loopback peer.
 // With HVR_UPDATE_SCREENS=1 the pictures replace those under docs/screens/.
 
 const site = usePhoneSite("hvr-phone-tester-", "127.0.72.3");
+const SIZES = [SMALL_IPHONE, PHONE_VIEWPORT];
 
 /** From the role choice, or the portal a back arrow is still moving to, in with one of its passcodes. */
 async function passPortal(page: Page, passcode: string): Promise<void> {
@@ -54,7 +58,7 @@ async function openBetaSetup(page: Page, as: "bearer" | "leader"): Promise<void>
 /** Reveals the locked performance screen's controls: a long press, then the slider swiped to its end. */
 async function unlockControls(page: Page): Promise<void> {
   await hold(page, page.getByTestId("performance-unlock-prompt"), 800);
-  const slider = page.getByTestId("performance-unlock-slider");
+  const slider = page.getByRole("slider", { name: "Swipe to unlock controls" });
   await slider.waitFor();
   const box = (await slider.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -89,6 +93,7 @@ phoneJourney(
     await finishScreen(page, "checks armed", "map-header-back");
     await page.getByTestId("lantern-leader-portal-code").waitFor();
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -130,6 +135,7 @@ phoneJourney(
       "back from the beta setup lands on Dev Access",
     ).toBe(true);
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -149,6 +155,7 @@ phoneJourney(
     await finishScreen(page, "beta performance", "performance-stop-button");
     await holdExitAndLiftOver(page, "beta-test-setup", "enter-performance-mode", "Enter Performance Mode");
   },
+  { sizes: SIZES },
 );
 
 phoneJourney(
@@ -195,8 +202,20 @@ phoneJourney(
     await acceptedSync(site().work, syncByHand, page);
     await page.getByTestId("beta-run-profile-selector").locator("select").selectOption({ index: 2 });
     await tap(page, page.getByTestId("start-in-20"));
+    // The recent syncs show their figures, and keep them after the run (below).
+    const syncs = page.getByTestId("beta-sync-history");
+    await expect.poll(() => syncs.innerText()).toMatch(/Correction this sync/);
+    const syncsBefore = await syncs.innerText();
+    expect(syncsBefore).not.toContain("Unavailable");
     await tap(page, page.getByTestId("enter-performance-mode"));
     await page.getByTestId("performance-mode-screen").waitFor({ timeout: 10_000 });
+    // The slider left untouched hides again, and a screen reader hears why.
+    await hold(page, page.getByTestId("performance-unlock-prompt"), 800);
+    await page.getByRole("slider", { name: "Swipe to unlock controls" }).waitFor();
+    await page.getByTestId("performance-unlock-prompt").waitFor({ timeout: 6_000 });
+    expect(await page.getByRole("status").filter({ hasText: "Hold for exit controls" }).textContent()).toBe(
+      UNLOCK_FALLBACK_NOTICE,
+    );
     await unlockControls(page);
     // At once: the unlocked controls lock again soon.
     await page.waitForTimeout(600);
@@ -211,5 +230,22 @@ phoneJourney(
     await shoot(site(), page, "phone-testing-exit-options");
     await finishScreen(page, "testing exit options", "continue-current-run");
     await sheet.waitFor({ state: "detached" });
+
+    // "Choose Another Run" returns to the beta setup, whose recent syncs still show their figures.
+    await tap(page, page.getByTestId("performance-stop-controls-button"));
+    await sheet.waitFor();
+    await screenSettled(page);
+    // As a screen reader activates it: the focus is on the button as its screen goes.
+    await page.getByTestId("choose-another-run").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("beta-test-setup").waitFor({ timeout: 10_000 });
+    await screenSettled(page);
+    expect(await syncs.innerText(), "the recent syncs after the run").toBe(syncsBefore);
+    // And once the app has read its session back from storage (a reload).
+    await page.reload();
+    await page.getByTestId("beta-test-setup").waitFor({ timeout: 20_000 });
+    await screenSettled(page);
+    await expect.poll(() => syncs.innerText(), { timeout: 5_000 }).toBe(syncsBefore);
   },
+  { sizes: SIZES },
 );

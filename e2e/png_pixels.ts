@@ -48,15 +48,20 @@ export function decodePng(png: Buffer): Pixels {
   return { width, height, rgba };
 }
 
-/** The relative luminance of each pixel (sRGB, as the contrast ratio defines it). */
-export function luminances({ rgba }: Pixels): number[] {
+/** The relative luminance of an sRGB colour (0 to 255 a channel), as the contrast ratio defines it. */
+export function relativeLuminance([red, green, blue]: readonly number[]): number {
   const linear = (v: number) => {
     const c = v / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
+  return 0.2126 * linear(red!) + 0.7152 * linear(green!) + 0.0722 * linear(blue!);
+}
+
+/** The relative luminance of each pixel. */
+export function luminances({ rgba }: Pixels): number[] {
   const out: number[] = [];
   for (let i = 0; i < rgba.length; i += 4)
-    out.push(0.2126 * linear(rgba[i]!) + 0.7152 * linear(rgba[i + 1]!) + 0.0722 * linear(rgba[i + 2]!));
+    out.push(relativeLuminance([rgba[i]!, rgba[i + 1]!, rgba[i + 2]!]));
   return out;
 }
 

@@ -53,6 +53,11 @@ export interface TestSiteOptions {
   readonly services?: () => HostServiceOrigins;
   /** Serve the app as it ships (a build of its own, React's production build) instead of a copy of the shared build. */
   readonly shipped?: boolean;
+  /**
+   * The browser keeps its pages' accessibility trees, as with a screen reader on: only then does
+   * it check them and warn on the console (an aria-hidden blocked on a focused element).
+   */
+  readonly accessibility?: boolean;
 }
 
 /**
@@ -76,7 +81,7 @@ export function useTestSite(prefix: string, pages: Record<string, string>, optio
       ...(options.settings ? { settings: options.settings } : {}),
       ...(services ? { services } : {}),
     });
-    browser = await launchChromium();
+    browser = await launchChromium(options.accessibility === true ? ["--force-renderer-accessibility"] : []);
     started = { work, host, browser };
   });
   afterAll(async () => {

@@ -50,7 +50,9 @@ export async function swipeIntoView(page: Page, target: Locator): Promise<void> 
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
   const h = viewport.height;
   let lastCentre: number | undefined;
-  for (let attempt = 0; attempt < 20; attempt++) {
+  // A long page on a short phone (the deep sync results at 375 × 667) takes many swipes; the loop
+  // ends as soon as the element shows or the screen scrolls no further.
+  for (let attempt = 0; attempt < 60; attempt++) {
     const box = await target.boundingBox();
     if (box === null) throw new Error(`${String(target)} has no box`);
     const centre = box.y + box.height / 2;

@@ -4,7 +4,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { systemClock } from "./foundation/clock";
-import { errorMessage } from "./foundation/errors";
+import { errorText } from "./foundation/errors";
 import { AppLaunchRoot, type LoadedApp } from "./app/app_launch_root";
 import { afterFirstContentfulPaint } from "./app/first_paint";
 import { ErrorScaffold } from "./app/fallback_screens";
@@ -46,7 +46,7 @@ if (rootElement) {
       .then(async ([start, view]) => show({ app: await start.startApp(audioOutput, bridgeToken), Content: view.HalvoraAppContent }))
       .catch((e: unknown) => {
         // Without the host's bridge the app cannot run: say so instead of a blank page.
-        root.render(<ErrorScaffold text={errorMessage(e)} />);
+        root.render(<ErrorScaffold text={errorText(e)} />);
       });
   });
 }

@@ -2,7 +2,7 @@
 // manual sync controller over the real sync host, the hub service factory, the automatic NTP
 // status line and the shipped passcodes (loaded once; the view waits for them).
 import { ChangeNotifier } from "../foundation/async";
-import { errorMessage } from "../foundation/errors";
+import { errorText } from "../foundation/errors";
 import { portalHubServiceFactory } from "../features/team_leader/portal_hub_service";
 import { loadPortalPasscodes, type PortalPasscodes } from "../features/team_leader/portal_passcodes";
 import type { PortalHubServiceFactory } from "../features/team_leader/team_leader_setup_controller";
@@ -36,7 +36,7 @@ export class AppPortalWiring extends ChangeNotifier {
     this.ntpStatus = () => app.ntpService().status.presentation;
     loadPortalPasscodes(platform.assets).then(
       (passcodes) => this.settle({ kind: "loaded", passcodes }),
-      (error: unknown) => this.settle({ kind: "failed", message: errorMessage(error) }),
+      (error: unknown) => this.settle({ kind: "failed", message: errorText(error) }),
     );
   }
 

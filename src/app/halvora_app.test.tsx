@@ -38,7 +38,7 @@ it("hands over to the error screen once the launch minimum has passed when the c
   await advance(1000);
   expect(screen.queryByTestId("bootstrap-error")).toBeNull();
   await advance(3500);
-  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nno show");
+  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nError: no show");
 });
 
 it("routes a stored lantern leader set-up to the portal's passcode page over the real sync host", async () => {
@@ -51,7 +51,7 @@ it("routes a stored lantern leader set-up to the portal's passcode page over the
   expect(rig.app.portal.syncController.host).toBe(rig.app.syncHost);
 });
 
-it("shows the error screen with the failure's message when the portal's passcodes do not read", async () => {
+it("shows the error screen with the failure's text when the portal's passcodes do not read", async () => {
   const stored = new ShowSessionState({ flowState: "teamLeaderSetup", selectedRole: "teamLeader" });
   const shipped = new FileAssetReader();
   const assets = {
@@ -60,7 +60,7 @@ it("shows the error screen with the failure's message when the portal's passcode
   const rig = appShellRig({ config: loadedShowConfig(), stored, assets, realSyncHost: true });
   const advance = mount(rig);
   await advance(4500);
-  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nportalPasscodes.leader");
+  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nFormatException: portalPasscodes.leader");
 });
 
 it("routes a stored beta test setup to its screen, whose back returns to Dev Access, the only way in", async () => {

@@ -1,7 +1,7 @@
 // The root view: the launch screen over the bootstrap, then the screen of the session's flow
 // state inside the shared transitions; the time recovery screen after trusted time failed. The
 // participant's screens come with this module; every other screen loads when first opened.
-import { errorMessage } from "../foundation/errors";
+import { errorText } from "../foundation/errors";
 import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
@@ -91,7 +91,7 @@ export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
         />
       </GroupReadyTransition>
     );
-  if (bootstrap.kind === "failed") return <ErrorScaffold text={errorMessage(bootstrap.error)} />;
+  if (bootstrap.kind === "failed") return <ErrorScaffold text={errorText(bootstrap.error)} />;
   return <BrandFill />;
 }
 

@@ -46,14 +46,25 @@ export interface FullMapBackgroundProps {
   /** `data-testid` of the image. */
   readonly imageKey?: string;
   readonly foreground?: (imageRect: MapImageRect) => ReactNode;
+  /** Where the image is drawn in an area of the given size; the whole area by default. */
+  readonly placeImage?: (size: { readonly width: number; readonly height: number }) => MapImageRect;
 }
 
-export function FullMapBackground({ imageKey, foreground }: FullMapBackgroundProps) {
+export function FullMapBackground({
+  imageKey,
+  foreground,
+  placeImage = resolveImageRect,
+}: FullMapBackgroundProps) {
   const [ref, size] = useElementSize();
-  const rect = resolveImageRect(size);
+  const rect = placeImage(size);
+  const whole = rect.left === 0 && rect.top === 0 && rect.width === size.width && rect.height === size.height;
   return (
     <div className="hvr-map-background" ref={ref}>
-      <div className="hvr-map-layer hvr-repaint-boundary" data-testid="full-map-image-repaint-boundary">
+      <div
+        className="hvr-map-layer hvr-repaint-boundary"
+        data-testid="full-map-image-repaint-boundary"
+        style={whole ? undefined : { left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      >
         <img className="hvr-map-image" data-testid={imageKey} src={FULL_MAP_IMAGE} alt="" draggable={false} />
       </div>
       <div

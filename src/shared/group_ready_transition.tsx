@@ -91,7 +91,7 @@ function TransitionOverlay({
       {inProgress && (
         <div
           className="hvr-group-ready-layer hvr-group-ready-departing"
-          aria-hidden="true"
+          inert
           data-testid="group-ready-departing-page"
         >
           {controller.departingPage}

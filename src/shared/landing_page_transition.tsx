@@ -66,7 +66,6 @@ export function LandingPageTransition(props: LandingPageTransitionProps) {
           key={`out-${outgoing.generation}`}
           className="hvr-screen-transition-layer"
           inert
-          aria-hidden="true"
           style={{ opacity: frame.outgoingOpacity }}
         >
           {outgoing.child}

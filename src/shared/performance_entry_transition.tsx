@@ -107,7 +107,6 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
           ref={picture}
           className="hvr-screen-transition-layer hvr-entry-snapshot"
           inert
-          aria-hidden="true"
           data-testid="performance-entry-snapshot"
           style={{ opacity }}
         />

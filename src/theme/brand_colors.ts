@@ -4,6 +4,11 @@
 export const BRAND_ORANGE = 0xffea6d2a;
 export const BRAND_CHARCOAL = 0xff242524;
 export const BRAND_MAROON = 0xff743d39;
+/**
+ * The brand orange deepened for text, thin lines and outlines on light surfaces, where the orange
+ * itself stands at only 3.1:1 against white: 5.6:1 on white, 4.6:1 on a light grey.
+ */
+export const BRAND_ORANGE_INK = 0xffad4a15;
 /** The accent of measured, in-sync states and of the light laboratory screens. */
 export const ACCENT_TEAL = 0xff1c6b7b;
 

@@ -8,6 +8,7 @@ import {
   BRAND_CHARCOAL,
   BRAND_MAROON,
   BRAND_ORANGE,
+  BRAND_ORANGE_INK,
   cssColor,
   WHITE,
   withOpacity,
@@ -177,6 +178,7 @@ function fontStack(family: string): string {
 export function brandThemeCssVariables(theme: BrandTheme): ReadonlyMap<string, string> {
   const vars = new Map<string, string>([
     ["--hvr-brand-orange", cssColor(BRAND_ORANGE)],
+    ["--hvr-brand-orange-ink", cssColor(BRAND_ORANGE_INK)],
     ["--hvr-brand-charcoal", cssColor(BRAND_CHARCOAL)],
     ["--hvr-brand-maroon", cssColor(BRAND_MAROON)],
     ["--hvr-accent-teal", cssColor(ACCENT_TEAL)],

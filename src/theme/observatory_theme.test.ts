@@ -26,7 +26,7 @@ describe("observatoryTheme", () => {
     ["--hvr-obs-page-background", "#ffffff"],
     ["--hvr-obs-text", "#242524"],
     ["--hvr-obs-icon", "#242524"],
-    ["--hvr-obs-accent-red", "#f44336"],
+    ["--hvr-obs-accent-red", "#c62828"],
     ["--hvr-obs-input-fill", "#ffffff"],
     ["--hvr-obs-input-label", "#242524"],
     ["--hvr-obs-input-floating-label", "#1c6b7b"],

@@ -8,8 +8,11 @@ export const OBSERVATORY_TEAL = ACCENT_TEAL;
 export const OBSERVATORY_INK = BRAND_CHARCOAL;
 export const OBSERVATORY_ORANGE = BRAND_ORANGE;
 export const OBSERVATORY_ERROR = 0xffb00020;
-/** The stop button and error texts of the tools. */
-export const OBSERVATORY_RED = 0xfff44336;
+/**
+ * The stop button and error texts of the tools: the standard red deepened (from #F44336, 3.7:1 on
+ * white) so that red text on the light pages, and white text on it, reach 4.5:1.
+ */
+export const OBSERVATORY_RED = 0xffc62828;
 export const OBSERVATORY_DISABLED_SEGMENT = 0xfff0f0f0;
 
 /** The part of the ambient theme the observatory look keeps. */

@@ -16,7 +16,7 @@ function report(show: DemoShow, options: DemoOptions): string {
     `Release server: ${show.release.origin}`,
     ...show.phones.map((phone, i) => `Phone ${i + 1}: ${phone.open()}`),
     "Open each address in its own phone-sized browser window: in Chromium or Chrome open the developer tools (F12), turn on the device toolbar (Ctrl+Shift+M) and set the size to 390 x 844.",
-    'In each window choose "Lantern Bearer" and a group, then "Enter Performance": the countdown runs to the start, then the screens flash and the audio plays in step.',
+    'In each window choose "Lantern Bearer", tap a group and "Confirm Group", then "Enter Performance": the countdown runs to the start, then the screens flash and the audio plays in step.',
     `To try the Lantern Leader side: portal passcode ${show.access.passcode}, leader code ${show.access.leaderCode}, then "Workshops / Rehearsals", a track and "Start in 20 sec".`,
     `The phones' data directories are under ${show.work} and are removed when the demo stops. Press Ctrl-C to stop.`,
   ].join("\n");

@@ -11,7 +11,7 @@ describe("beta setup views", () => {
   it("offers the profiles by track title under the hint Select test", () => {
     const config = loadedShowConfig();
     const onSelect = vi.fn();
-    render(<BetaRunProfileSelector profiles={config.runProfiles} config={config} selectedProfileId={undefined} enabled onSelect={onSelect} />);
+    render(<BetaRunProfileSelector label="Rehearsal run" profiles={config.runProfiles} config={config} selectedProfileId={undefined} enabled onSelect={onSelect} />);
     const select = screen.getByTestId("beta-run-profile-selector").querySelector("select")!;
     expect(select.selectedOptions[0]?.textContent).toBe("Select test");
     fireEvent.change(select, { target: { value: config.runProfiles[0]!.id } });

@@ -32,6 +32,8 @@ export function pickBetaShowStartUtc(host: Element, initialUtc: UtcInstant, now:
 }
 
 export interface BetaRunProfileSelectorProps {
+  /** The select's accessible name: the heading of its section. */
+  readonly label: string;
   readonly profiles: readonly RunProfile[];
   readonly config: ShowConfig;
   readonly selectedProfileId: string | undefined;
@@ -39,10 +41,11 @@ export interface BetaRunProfileSelectorProps {
   readonly onSelect: (profileId: string) => void;
 }
 
-export function BetaRunProfileSelector({ profiles, config, selectedProfileId, enabled, onSelect }: BetaRunProfileSelectorProps) {
+export function BetaRunProfileSelector({ label, profiles, config, selectedProfileId, enabled, onSelect }: BetaRunProfileSelectorProps) {
   return (
     <div className="hvr-beta-profile-selector" data-testid="beta-run-profile-selector">
       <select
+        aria-label={label}
         value={selectedProfileId ?? ""}
         disabled={!enabled}
         onChange={(event) => {

@@ -71,6 +71,7 @@ function BetaSetupPage({ screen, transferServices, clock }: PageProps) {
   const options = useTorchTestChoices(screen.session.torchTestOptions);
   const [transferOpen, setTransferOpen] = useState(false);
   const { torchTiming, backgroundTorch, timeline } = screen.inputs;
+  const runProfileHeading = torchTiming ? "Torch test duration" : "Rehearsal run";
   const state = screen.session.state;
   const timing = screen.timing();
   const idle = screen.idle;
@@ -98,8 +99,9 @@ function BetaSetupPage({ screen, transferServices, clock }: PageProps) {
         )}
         {screen.requiresExplicitRunProfile && (
           <section className="hvr-beta-section" data-testid="beta-run-profile-section">
-            <h2>{torchTiming ? "Torch test duration" : "Rehearsal run"}</h2>
+            <h2>{runProfileHeading}</h2>
             <BetaRunProfileSelector
+              label={runProfileHeading}
               profiles={screen.runProfiles}
               config={screen.config}
               selectedProfileId={view.selectedProfileId}

@@ -91,7 +91,7 @@ export function DeveloperPageView({ page, renderTorchTimingSetup, pickStart, scr
   const opened = page.openedScreen === undefined ? undefined : screens[page.openedScreen];
   return (
     <>
-      <div className="hvr-dev-page" data-testid="developer-page" aria-hidden={opened !== undefined}>
+      <div className="hvr-dev-page" data-testid="developer-page" inert={opened !== undefined}>
         <header className="hvr-dev-app-bar">
           <button type="button" className="hvr-dev-icon-button" aria-label="Back" data-testid="developer-back" onClick={() => page.backFromDeveloper()}>
             <DeveloperIcon name="back" />

@@ -51,7 +51,7 @@ describe("native audio probe", () => {
     const rig = developerPageRig();
     rig.nativeAudio.on("create").reply(null);
     await rig.page.nativeAudioProbe.run();
-    expect(rig.page.nativeAudioProbe.error).toBe("Native audio probe failed: Native audio bridge returned no capability data.");
+    expect(rig.page.nativeAudioProbe.error).toBe("Native audio probe failed: Bad state: Native audio bridge returned no capability data.");
   });
 });
 

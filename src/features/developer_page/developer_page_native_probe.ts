@@ -2,7 +2,7 @@
 // kept as labelled rows and judged PASS or CHECK. Production playback never uses this path; the
 // probes only show what the phone's native side reports.
 import { RevisionNotifier } from "../../foundation/async";
-import { StateError, errorMessage } from "../../foundation/errors";
+import { StateError, errorText } from "../../foundation/errors";
 import { isJsonObject, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { MissingPluginError, PlatformError, type MethodChannel } from "../../platform/method_channel";
 import { formatSyncMilliseconds } from "../../services/diagnostics/sync_measurement_report";
@@ -27,7 +27,7 @@ export function nativeProbeErrorText(kind: NativeProbeKind, error: unknown): str
   const name = TEXTS[kind].name;
   if (error instanceof MissingPluginError) return `${name} unavailable on this platform/build.`;
   if (error instanceof PlatformError) return `${name} failed (${error.code}).`;
-  return `${name} failed: ${errorMessage(error)}`;
+  return `${name} failed: ${errorText(error)}`;
 }
 
 const replyObject = (reply: JsonValue | undefined): JsonObject | undefined => (isJsonObject(reply) ? reply : undefined);

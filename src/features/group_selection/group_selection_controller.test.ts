@@ -3,9 +3,11 @@ import { GroupConfig } from "../../config/group_config";
 import { resolveImageRect } from "../../shared/full_map_background";
 import {
   GroupSelectionController,
+  groupMapRect,
   hotspotBox,
   hotspotSize,
   placedGroups,
+  SECTION_LABEL_BOTTOM,
 } from "./group_selection_controller";
 
 describe("site map hotspots", () => {
@@ -32,6 +34,42 @@ describe("site map hotspots", () => {
     ];
     expect(placedGroups(groups).map((g) => g.id)).toEqual(["C", "B"]);
   });
+});
+
+describe("the map's rectangle between the header and the footer", () => {
+  // The shipped show's groups, from the first under the header to the last above the footer.
+  const groups = placedGroups([
+    new GroupConfig({ id: "A", mapX: 0.3, mapY: 0.22 }),
+    new GroupConfig({ id: "C", mapX: 0.35, mapY: 0.5 }),
+    new GroupConfig({ id: "E", mapX: 0.4, mapY: 0.8 }),
+  ]);
+
+  it("is the whole area when every hotspot and section name is clear of both", () => {
+    expect(groupMapRect({ width: 390, height: 844 }, groups, { top: 120, bottom: 768 })).toEqual(
+      resolveImageRect({ width: 390, height: 844 }),
+    );
+  });
+
+  it.each([
+    [360, 640, { top: 134, bottom: 564 }],
+    [375, 667, { top: 134, bottom: 591 }],
+  ])(
+    "on %i × %i it is drawn less tall, every hotspot under the header and every name above the footer",
+    (width, height, clearance) => {
+      const rect = groupMapRect({ width, height }, groups, clearance);
+      expect([rect.left, rect.width]).toEqual([0, width]);
+      expect(rect.height).toBeLessThan(height);
+      for (const group of groups) {
+        const box = hotspotBox(group, rect);
+        expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
+        expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(
+          clearance.bottom + 1e-9,
+        );
+      }
+      // The first hotspot stands just under the header's text.
+      expect(hotspotBox(groups[0]!, rect).top).toBeCloseTo(clearance.top, 9);
+    },
+  );
 });
 
 describe("group choice", () => {

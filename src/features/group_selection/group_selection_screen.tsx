@@ -1,15 +1,10 @@
 // The lantern bearer taps the section of the site they stand in, then confirms it. Confirming
 // hands a departing copy of this page to the group-ready transition, which flies the chosen
 // hotspot onto the ready screen.
-import { useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { GroupConfig } from "../../config/group_config";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
-import {
-  FullMapBackground,
-  resolveImageRect,
-  useElementSize,
-  type MapImageRect,
-} from "../../shared/full_map_background";
+import { FullMapBackground, useElementSize, type MapImageRect } from "../../shared/full_map_background";
 import {
   GroupReadyDeparture,
   globalRect,
@@ -20,9 +15,11 @@ import { MapScreenHeader } from "../../shared/map_screen_header";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import {
   GroupSelectionController,
+  groupMapRect,
   hotspotBox,
   hotspotSize,
   placedGroups,
+  type MapClearance,
   type PlacedGroup,
 } from "./group_selection_controller";
 import "./group_selection_screen.css";
@@ -49,14 +46,20 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
   const transition = useGroupReadyTransition();
   const hotspots = useRef(new Map<string, HTMLDivElement>());
   const header = useRef<HTMLDivElement>(null);
+  const footer = useRef<HTMLDivElement>(null);
   const [pageRef, size] = useElementSize();
   const groups = placedGroups(config.groups);
+  const clearance = useMapClearance(header, footer, size);
+  const placeMap = (area: { width: number; height: number }) =>
+    clearance === undefined
+      ? { left: 0, top: 0, width: area.width, height: area.height }
+      : groupMapRect(area, groups, clearance);
 
   const confirm = (groupId: string) => {
     if (!controller.beginConfirm()) return;
     const circle = hotspots.current.get(groupId);
     if (!sessionController.state.protectedBetaAccess && circle && circle.isConnected && transition) {
-      const departing = <DepartingPage groups={groups} selectedGroupId={groupId} size={size} />;
+      const departing = <DepartingPage groups={groups} selectedGroupId={groupId} rect={placeMap(size)} />;
       const headerHeight = header.current ? header.current.getBoundingClientRect().height : undefined;
       transition.begin(groupId, departing, globalRect(circle), { headerHeight });
     }
@@ -67,6 +70,7 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
     <div className="hvr-group-selection" ref={pageRef} data-testid="group-selection-screen">
       <FullMapBackground
         imageKey="group-map"
+        placeImage={placeMap}
         foreground={(rect) =>
           groups.map((group) => (
             <GroupReadyDeparture key={group.id} delayed>
@@ -92,7 +96,7 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
         headerRef={header}
         titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
       />
-      <div className="hvr-group-footer-slot">
+      <div className="hvr-group-footer-slot" ref={footer}>
         <LandingControlArrival>
           <GroupReadyDeparture>
             <div className="hvr-group-footer">
@@ -114,17 +118,38 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
   );
 }
 
+/**
+ * Where the header's text ends and the footer's button begins on the page, measured in its layout
+ * (not its transforms, which the arrival moves); none before the page is laid out.
+ */
+function useMapClearance(
+  header: React.RefObject<HTMLDivElement | null>,
+  footer: React.RefObject<HTMLDivElement | null>,
+  size: { width: number; height: number },
+): MapClearance | undefined {
+  const [clearance, setClearance] = useState<MapClearance | undefined>(undefined);
+  useLayoutEffect(() => {
+    const title = header.current?.querySelector<HTMLElement>(".hvr-map-header-title");
+    const button = footer.current?.querySelector<HTMLElement>(".hvr-group-confirm");
+    if (!title || !button || !footer.current || size.height === 0) return;
+    const padding = parseFloat(getComputedStyle(title).paddingBottom) || 0;
+    const top = title.offsetTop + title.offsetHeight - padding;
+    const bottom = size.height - footer.current.offsetHeight + button.offsetTop;
+    setClearance((old) => (old?.top === top && old.bottom === bottom ? old : { top, bottom }));
+  }, [header, footer, size]);
+  return clearance;
+}
+
 /** The copy left on screen while the page departs: the other hotspots and the title, no map. */
 function DepartingPage({
   groups,
   selectedGroupId,
-  size,
+  rect,
 }: {
   readonly groups: readonly PlacedGroup[];
   readonly selectedGroupId: string;
-  readonly size: { width: number; height: number };
+  readonly rect: MapImageRect;
 }) {
-  const rect = resolveImageRect(size);
   return (
     <div className="hvr-group-selection hvr-group-selection-departing">
       <div className="hvr-map-layer">

@@ -14,7 +14,7 @@ import { candidateDifferenceText, minuteElapsedText } from "./observatory_screen
 /** A diagnostic whose run lasts until it is stopped; it keeps the first stop reason. */
 class FakeDiagnostic implements MinuteDiagnosticRun {
   reason = "Ready";
-  errorMessage = "";
+  error = "";
   latestResult = "Not yet measured";
   attempts = 0;
   sent = 0;
@@ -146,11 +146,11 @@ describe("NtpMinuteDiagnosticScreenController", () => {
     expect(controller.transferRefresh).toBe(0);
   });
 
-  it("shows a failing run's message in red, without the error type, and becomes idle", async () => {
+  it("shows a failing run's text in red and becomes idle", async () => {
     const { controller } = screen(new StateError("Diagnostic already used"));
     controller.setNetworkLabel("SIM");
     await controller.start();
-    expect(controller.errorText).toBe("Diagnostic already used");
+    expect(controller.errorText).toBe("Bad state: Diagnostic already used");
     expect(controller.running).toBe(false);
   });
 
@@ -211,7 +211,7 @@ describe("NtpMinuteDiagnosticScreenController", () => {
     const { controller, made } = screen();
     controller.setNetworkLabel("SIM");
     const started = controller.start();
-    made[0]!.errorMessage = "Closing the minute recording exceeded 5 seconds";
+    made[0]!.error = "Closing the minute recording exceeded 5 seconds";
     expect(controller.errorText).toBe("Closing the minute recording exceeded 5 seconds");
     made[0]!.stop();
     await started;

@@ -3,7 +3,7 @@
 // Leaving the screen or the app stops the run; the partial run stays on the phone.
 import { RevisionNotifier, type StreamSubscription } from "../../foundation/async";
 import type { Clock, Timer } from "../../foundation/clock";
-import { errorMessage } from "../../foundation/errors";
+import { errorText } from "../../foundation/errors";
 import { Duration } from "../../foundation/time";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { NtpMinuteDiagnostic } from "../../services/ntp_observatory/minute_diagnostic/ntp_minute_diagnostic";
@@ -15,7 +15,7 @@ export const MISSING_NETWORK_LABEL = "Enter the SIM/network label.";
 export type MinuteDiagnosticRun = Pick<
   NtpMinuteDiagnostic,
   | "reason"
-  | "errorMessage"
+  | "error"
   | "latestResult"
   | "attempts"
   | "sent"
@@ -113,7 +113,7 @@ export class NtpMinuteDiagnosticScreenController extends RevisionNotifier {
       try {
         await diagnostic.run();
       } catch (error) {
-        if (this.shown) this.message = errorMessage(error);
+        if (this.shown) this.message = errorText(error);
       }
     }
     this.refreshTimer?.cancel();
@@ -168,7 +168,7 @@ export class NtpMinuteDiagnosticScreenController extends RevisionNotifier {
   /** The red text: the screen's message, else the diagnostic's own error. */
   get errorText(): string | undefined {
     if (this.message !== undefined) return this.message;
-    const error = this.diagnostic?.errorMessage ?? "";
+    const error = this.diagnostic?.error ?? "";
     return error === "" ? undefined : error;
   }
 

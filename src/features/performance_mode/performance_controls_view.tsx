@@ -32,6 +32,7 @@ export function PerformanceAccessControls({
           : "prompt",
   );
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fallback = useUnlockFallbackNotice(view);
   if (view === "none") return null;
   if (view === "unlocked") {
     if (controls.productionExit) return null;
@@ -78,8 +79,29 @@ export function PerformanceAccessControls({
           Hold for exit controls
         </div>
       )}
+      <div className="hvr-visually-hidden" role="status" data-testid="performance-unlock-status">
+        {fallback}
+      </div>
     </div>
   );
+}
+
+/** Said when the untouched slider hides again, so a screen-reader user knows why it went. */
+export const UNLOCK_FALLBACK_NOTICE =
+  "The unlock slider hid after 3 seconds without a touch. Hold for exit controls.";
+
+/**
+ * The notice of the slider's fallback to the prompt, for the live region that stays in place
+ * while the two take turns; empty until the slider has hidden, and again once it shows.
+ */
+function useUnlockFallbackNotice(view: string): string {
+  const [previous, setPrevious] = useState(view);
+  const [notice, setNotice] = useState("");
+  if (view !== previous) {
+    setPrevious(view);
+    setNotice(previous === "slider" && view === "prompt" ? UNLOCK_FALLBACK_NOTICE : "");
+  }
+  return notice;
 }
 
 export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: () => void }) {
@@ -93,12 +115,27 @@ export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: (
     slider.resetIncompleteDrag();
     redraw((n) => n + 1);
   };
+  // A screen reader lands on the slider as it appears; its increment swipes it to the end.
+  useEffect(() => track.current?.focus({ preventScroll: true }), []);
   return (
     <div
       ref={track}
+      role="slider"
+      tabIndex={0}
+      aria-label="Swipe to unlock controls"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(slider.progress * 100)}
       className="hvr-performance-slider"
       data-testid="performance-unlock-slider"
       style={{ maxWidth: SLIDER_MAX_WIDTH, height: 56 }}
+      onKeyDown={(e) => {
+        if (!["ArrowRight", "ArrowUp", "PageUp", "End"].includes(e.key)) return;
+        e.preventDefault();
+        // The whole travel at once, whatever the track's drawn width.
+        slider.dragBy(SLIDER_MAX_WIDTH, SLIDER_MAX_WIDTH);
+        redraw((n) => n + 1);
+      }}
       onPointerDown={(e) => (lastX.current = e.clientX)}
       onPointerMove={(e: PointerEvent) => {
         if (lastX.current === undefined) return;
@@ -246,6 +283,9 @@ function SheetButton(props: {
   );
 }
 
+/** The hold exit's name holds its visible words, as a spoken name must ("2", not "two"). */
+export const HOLD_EXIT_NAME = "Exit Performance. Hold for 2 seconds.";
+
 export function PerformanceHoldExit({
   controller,
   onExit,
@@ -270,7 +310,7 @@ export function PerformanceHoldExit({
     <div
       ref={box}
       role="button"
-      aria-label="Exit Performance. Hold for two seconds."
+      aria-label={HOLD_EXIT_NAME}
       className="hvr-performance-hold"
       data-testid="hold-exit-performance"
       data-holding={holding}
@@ -286,7 +326,7 @@ export function PerformanceHoldExit({
       onPointerCancel={(e) => hold.pointerUp(e.pointerId)}
     >
       <div className="hvr-performance-hold-band" style={{ width: holding ? "100%" : 0 }} />
-      <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>
+      <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>{" "}
       <div className="hvr-performance-hold-hint">Hold for 2 seconds</div>
     </div>
   );

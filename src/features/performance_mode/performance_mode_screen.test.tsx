@@ -56,7 +56,7 @@ it("\"Stop & Go Back\" opens the exit sheet with the hold exit; \"Continue Perfo
   await act(() => clock.advance(Duration.zero));
   act(() => fireEvent.click(screen.getByTestId("performance-stop-button")));
   expect(screen.getByTestId("hold-exit-performance").getAttribute("aria-label")).toBe(
-    "Exit Performance. Hold for two seconds.",
+    "Exit Performance. Hold for 2 seconds.",
   );
   await act(async () => {
     fireEvent.click(screen.getByTestId("continue-performance"));

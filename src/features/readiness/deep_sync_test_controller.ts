@@ -95,7 +95,7 @@ export class DeepSyncTestController extends MeasurementScreenModel {
       );
       if (this.shown) this.results = finished;
     } catch (error) {
-      if (this.shown) this.error = errorMessage(error);
+      if (this.shown) this.error = errorText(error);
     } finally {
       if (this.shown) this.running = false;
       this.changed();

@@ -116,10 +116,10 @@ describe("NtpMeasurementComparisonController", () => {
     expect(controller.report).toBeNull();
   });
 
-  it("shows a run that fails as a whole, and a copy that fails, by the failure's message without the error type", async () => {
+  it("shows a run that fails as a whole, and a copy that fails, the run by the failure's text, the copy by its message", async () => {
     const failing = rig(undefined, new StateError("Wall clock unavailable"));
     await failing.run();
-    expect([failing.controller.report, failing.controller.error]).toEqual([null, "Wall clock unavailable"]);
+    expect([failing.controller.report, failing.controller.error]).toEqual([null, "Bad state: Wall clock unavailable"]);
 
     const { clipboard, controller, run } = rig();
     await run();

@@ -2,7 +2,7 @@
 // report (or the run's failure), and copying the report. Diagnostic only: nothing it measures
 // reaches the sync status, the session or the show timeline.
 import type { Clock } from "../../foundation/clock";
-import { errorMessage } from "../../foundation/errors";
+import { errorMessage, errorText } from "../../foundation/errors";
 import type { Clipboard } from "../../platform/clipboard";
 import type { NetworkTimeQueryClient } from "../../time/network_time_query_client";
 import { NtpServerSettings } from "../../time/ntp_server_settings";
@@ -54,7 +54,7 @@ export class NtpMeasurementComparisonController extends MeasurementScreenModel {
       this.report = report;
     } catch (error) {
       if (!this.shown) return;
-      this.error = errorMessage(error);
+      this.error = errorText(error);
     } finally {
       if (this.shown) this.running = false;
       this.changed();

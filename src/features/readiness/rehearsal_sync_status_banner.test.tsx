@@ -62,6 +62,6 @@ describe("RehearsalSyncStatusBanner", () => {
     expect(getComputedStyle(element.querySelector("svg") as Element).color).toBe(icon);
     const [title, detail] = Array.from(element.querySelectorAll("p"), (p) => getComputedStyle(p));
     expect([title?.color, title?.fontWeight]).toEqual(["#242524", "700"]);
-    expect(detail?.color).toBe("rgb(36 37 36 / 0.6)");
+    expect(detail?.color).toBe("rgb(36 37 36 / 0.702)");
   });
 });

@@ -24,7 +24,7 @@ function bannerColours(state: RehearsalSyncState): CSSProperties {
     "--hvr-sync-banner-background": cssColor(withOpacity(accent, 0.08)),
     "--hvr-sync-banner-border": cssColor(withOpacity(accent, 0.35)),
     "--hvr-sync-banner-text": cssColor(BRAND_CHARCOAL),
-    "--hvr-sync-banner-detail": cssColor(withOpacity(BRAND_CHARCOAL, 0.6)),
+    "--hvr-sync-banner-detail": cssColor(withOpacity(BRAND_CHARCOAL, 0.7)),
   } as CSSProperties;
 }
 

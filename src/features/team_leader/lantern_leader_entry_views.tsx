@@ -109,7 +109,7 @@ function CodeEntryCard(props: LanternLeaderPasscodeStepProps) {
     <input
       className={props.codeCircle ? "hvr-portal-code-input" : `hvr-portal-passcode-input${props.italicHint ? " hvr-portal-hint-italic" : ""}`}
       data-testid={props.fieldTestId}
-      aria-label={props.hint}
+      aria-label={props.title}
       aria-invalid={props.error !== undefined || undefined}
       placeholder={props.hint}
       type={props.obscured ? "password" : "text"}

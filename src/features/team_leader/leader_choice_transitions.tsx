@@ -122,7 +122,7 @@ export function LeaderChoiceFade({ children, position = 0, slide = false }: Lead
   return (
     <div
       data-choice-touchable={frame.touchable}
-      aria-hidden={frame.hiddenFromReaders || undefined}
+      inert={frame.hiddenFromReaders || undefined}
       style={{
         opacity: frame.opacity,
         transform: frame.offsetPx === 0 ? undefined : `translateX(${frame.offsetPx}px)`,

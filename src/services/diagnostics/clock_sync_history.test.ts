@@ -7,7 +7,7 @@ import { ContinuousClockReading } from "../../time/continuous_clock_reading";
 import { MonotonicInstant } from "../../time/monotonic_instant";
 import { NativeClockSample } from "../../time/native_clock_sample";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
-import type { SyncSessionResult } from "../../model/sync_session_result";
+import { SyncSessionResult } from "../../model/sync_session_result";
 import { FakePreferenceStore } from "../../../test/support/fake_preferences";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../../test/support/session_fixtures";
 import { VirtualClock } from "../../../test/support/virtual_clock";
@@ -334,6 +334,20 @@ describe("ClockSyncHistory sync events", () => {
     ]);
     expect(event.get("referenceComparisonReason")).toBe("mappingChanged");
     expect(history.entryFor(acceptedSync())).toBeUndefined();
+  });
+
+  it("finds the event of a result the session rebuilt from its stored record, and only of that one", async () => {
+    const { history } = await rig();
+    const first = acceptedSync(androidAnchor());
+    const second = acceptedSync(androidAnchor(), { acceptedAtUtc: UtcInstant.parse("2026-05-02T10:00:02.000Z") });
+    history.recordSync(first);
+    history.recordSync(second);
+    await history.whenIdle();
+    const rebuilt = (result: SyncSessionResult) => SyncSessionResult.fromJson(parseJson(writeJson(result.toJson())));
+    expect(history.entryFor(rebuilt(first))).toBe(history.entryFor(first));
+    expect(history.entryFor(rebuilt(second))).toBe(history.entryFor(second));
+    expect(history.entryFor(first)).not.toBe(history.entryFor(second));
+    expect(history.entryFor(rejectedSync("timeout"))).toBeUndefined();
   });
 
   it("observes a reference as failed when the observer throws", async () => {

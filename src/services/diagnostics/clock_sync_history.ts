@@ -331,8 +331,27 @@ export class ClockSyncHistory extends ChangeNotifier {
   }
 
   /** The event recorded for this very result, or none. */
+  /**
+   * The event recorded for a result. A result the session has since rebuilt from its stored
+   * record (after a run, for one) is another object, whose offset the record keeps to the
+   * millisecond only: it finds the newest sync event of its time, source and acceptance.
+   */
   entryFor(result: SyncSessionResult): ClockHistoryEvent | undefined {
-    return this._entryByResult.get(result);
+    const own = this._entryByResult.get(result);
+    if (own !== undefined) return own;
+    const attemptUtc = result.acceptedAtUtc.toIso();
+    const source = historySource(result);
+    for (let i = this._events.length - 1; i >= 0; i--) {
+      const event = this._events[i]!;
+      if (
+        event.get("type") === "syncAttempt" &&
+        event.get("attemptUtc") === attemptUtc &&
+        event.get("source") === source &&
+        event.get("networkAccepted") === result.accepted
+      )
+        return event;
+    }
+    return undefined;
   }
 
   /** Completes when every event recorded so far has been stored and its save has ended. */
@@ -377,7 +396,7 @@ export class ClockSyncHistory extends ChangeNotifier {
       HubSyncCaptureEvidence.installationFields(reference, installedAnchor, failureStage),
     );
     fields.set("attemptUtc", result.acceptedAtUtc.toIso());
-    fields.set("source", result.sourceType === "ntp" || result.sourceType === "hub" ? result.sourceType : "other");
+    fields.set("source", historySource(result));
     fields.set("outcome", syncOutcome(result, failureStage, installedAnchor));
     if (failureStage !== undefined) fields.set("failureStage", failureStage);
     fields.set("networkAccepted", result.accepted);
@@ -628,4 +647,9 @@ function addChangeFields(fields: Map<string, JsonValue>, previous: JsonObject): 
       numberSum(fields.get("systemComparisonUncertaintyUs"), previous.get("systemComparisonUncertaintyUs")),
     );
   }
+}
+
+/** The "source" a sync event names for a result. */
+function historySource(result: SyncSessionResult): string {
+  return result.sourceType === "ntp" || result.sourceType === "hub" ? result.sourceType : "other";
 }

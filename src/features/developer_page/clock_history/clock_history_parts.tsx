@@ -38,12 +38,19 @@ export function Expandable({ title, children, testId }: { readonly title: string
   );
 }
 
-/** The status message, then the history's load warning and save error (in dark red). */
+/**
+ * The status message, then the history's load warning and save error (in dark red). While the
+ * transient message says the same as the status message, the status line waits for it to go, so
+ * the screen says it once.
+ */
 export function Warnings({ controller }: { readonly controller: ClockSyncHistoryScreenController }) {
   const history = controller.session.clockHistory;
+  const status = controller.statusMessage;
   return (
     <div className="hvr-clock__warnings" data-testid="clock-history-warnings">
-      {controller.statusMessage !== undefined && <p className="hvr-clock__status-message">{controller.statusMessage}</p>}
+      {status !== undefined && controller.transient?.text !== status && (
+        <p className="hvr-clock__status-message">{status}</p>
+      )}
       {history.loadWarning !== undefined && <p className="hvr-clock__history-warning">{history.loadWarning}</p>}
       {history.saveError !== undefined && <p className="hvr-clock__history-warning">{history.saveError}</p>}
     </div>

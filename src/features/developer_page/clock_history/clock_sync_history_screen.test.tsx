@@ -167,7 +167,7 @@ describe("Now tab", () => {
 });
 
 describe("screen", () => {
-  it("exports from the menu and shows where the file went; the screen's timer ends with it", async () => {
+  it("exports from the menu and shows where the file went, once at a time; the screen's timer ends with it", async () => {
     const rig = await clockHistoryScreenRig();
     const view = render(
       <ClockSyncHistoryScreen
@@ -184,8 +184,13 @@ describe("screen", () => {
     fireEvent.click(view.getByTestId("clock-history-actions"));
     fireEvent.click(view.getByTestId("clock-history-export"));
     await settle(rig);
-    expect(text(view, "clock-history-snack")).toMatch(/^Clock history exported to \/app\/documents\/clock-sync-history-\d+\.json$/);
-    expect(text(view, "clock-history-warnings")).toBe(text(view, "clock-history-snack"));
+    const message = text(view, "clock-history-snack");
+    expect(message).toMatch(/^Clock history exported to \/app\/documents\/clock-sync-history-\d+\.json$/);
+    // The status line stands in for the transient message once it has gone.
+    expect(text(view, "clock-history-warnings")).toBe("");
+    await settle(rig, 5);
+    expect(view.queryByTestId("clock-history-snack")).toBeNull();
+    expect(text(view, "clock-history-warnings")).toBe(message);
     view.unmount();
     expect(rig.clock.pendingTimers).toBe(0);
   });
