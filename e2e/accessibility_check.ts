@@ -82,10 +82,13 @@ async function measuredTextContrast(page: Page, selectors: readonly string[]): P
   if (selectors.length === 0) return [];
   const saved = await page.evaluate(
     ({ hiding }) => {
-      const style = document.createElement("style");
-      style.id = hiding;
-      style.textContent = `[${hiding}], [${hiding}] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; } * { pointer-events: auto !important; }`;
-      document.head.appendChild(style);
+      // A constructed sheet, as the page's policy refuses an inline style element it has no hash of.
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(
+        `[${hiding}], [${hiding}] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; } * { pointer-events: auto !important; }`,
+      );
+      (window as unknown as Record<string, CSSStyleSheet>)[hiding] = sheet;
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
       let scrolled = 0;
       for (const e of document.querySelectorAll<HTMLElement>("*")) {
         if (e.scrollTop === 0 && e.scrollLeft === 0) continue;
@@ -116,7 +119,9 @@ async function measuredTextContrast(page: Page, selectors: readonly string[]): P
   } finally {
     await page.evaluate(
       ({ hiding, saved: count }) => {
-        document.getElementById(hiding)?.remove();
+        const sheets = window as unknown as Record<string, CSSStyleSheet | undefined>;
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== sheets[hiding]);
+        delete sheets[hiding];
         for (const e of document.querySelectorAll(`[${hiding}]`)) e.removeAttribute(hiding);
         if (count === 0) return;
         for (const e of document.querySelectorAll<HTMLElement>("[data-hvr-contrast-scroll]")) {
