@@ -1,6 +1,6 @@
 // Debian's chronyd as a real NTP server on a loopback address. It runs with -x, so it never
 // touches this machine's clock; its state lives in a temporary directory.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const CHRONYD_PATH = "/usr/sbin/chronyd";
+export const CHRONYC_PATH = "/usr/bin/chronyc";
 
 export interface ChronyOptions {
   /** Loopback address to bind (127.0.0.x). */
@@ -16,6 +17,16 @@ export interface ChronyOptions {
   port?: number;
   /** How long to wait for the first answer. */
   readyTimeoutMs?: number;
+  /** The options of chrony's `ratelimit` directive ("interval 1 burst 16"); no rate limit without them. */
+  ratelimit?: string;
+  /** Opens chronyd's command socket in its directory, for `serverStats` (chronyc). */
+  commandSocket?: boolean;
+}
+
+/** chronyd's own counts of the NTP requests it received and of those it dropped (rate limit). */
+export interface ChronyServerStats {
+  readonly received: number;
+  readonly dropped: number;
 }
 
 /** Why chrony cannot run here, or null when it can. */
@@ -31,6 +42,7 @@ export class ChronyPeer {
     readonly port: number,
     private readonly dir: string,
     private readonly pid: number,
+    private readonly commandSocket: string | undefined,
   ) {}
 
   static async start(options: ChronyOptions): Promise<ChronyPeer> {
@@ -40,6 +52,7 @@ export class ChronyPeer {
     const dir = await mkdtemp(join(tmpdir(), "halvora-chrony-"));
     const pidFile = join(dir, "chronyd.pid");
     const conf = join(dir, "chrony.conf");
+    const commandSocket = options.commandSocket === true ? join(dir, "chronyd.sock") : undefined;
     await writeFile(
       conf,
       [
@@ -50,13 +63,15 @@ export class ChronyPeer {
         "cmdport 0",
         `pidfile ${pidFile}`,
         `driftfile ${join(dir, "drift")}`,
+        ...(options.ratelimit === undefined ? [] : [`ratelimit ${options.ratelimit}`]),
+        ...(commandSocket === undefined ? [] : [`bindcmdaddress ${commandSocket}`]),
         "",
       ].join("\n"),
     );
     try {
       await run(CHRONYD_PATH, ["-x", "-u", "root", "-f", conf]);
       const pid = await waitForPid(pidFile, 5000);
-      const peer = new ChronyPeer(options.host, port, dir, pid);
+      const peer = new ChronyPeer(options.host, port, dir, pid, commandSocket);
       try {
         await waitForAnswer(options.host, port, options.readyTimeoutMs ?? 5000);
       } catch (error) {
@@ -68,6 +83,21 @@ export class ChronyPeer {
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** Asks chronyd for its server statistics over its command socket (started with `commandSocket`). */
+  async serverStats(): Promise<ChronyServerStats> {
+    const socket = this.commandSocket;
+    if (socket === undefined) throw new Error("chronyd was started without its command socket");
+    const text = await new Promise<string>((resolve, reject) => {
+      execFile(CHRONYC_PATH, ["-h", socket, "-n", "serverstats"], { timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    });
+    const count = (label: string) => {
+      const match = new RegExp(`^${label}\\s*:\\s*(\\d+)$`, "m").exec(text);
+      if (match === null) throw new Error(`chronyc serverstats gave no "${label}": ${text.trim()}`);
+      return Number(match[1]);
+    };
+    return { received: count("NTP packets received"), dropped: count("NTP packets dropped") };
   }
 
   async stop(): Promise<void> {
