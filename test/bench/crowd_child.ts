@@ -3,7 +3,7 @@
 // what the child wrote to stderr, and `stop` ends it for sure. Children run in a process group of
 // their own, so a Ctrl-C reaches only the bench, which stops them in order; a child whose bench is
 // gone ends itself when its IPC channel closes.
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess, type Serializable } from "node:child_process";
 import path from "node:path";
 
 const STDERR_KEPT = 4000;
@@ -57,8 +57,8 @@ export class CrowdChild<Message> {
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
-  send(message: unknown): void {
-    this.child.send(message as never);
+  send(message: Serializable): void {
+    this.child.send(message);
   }
 
   async stop(): Promise<void> {

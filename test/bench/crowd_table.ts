@@ -92,12 +92,15 @@ export function crowdTable(run: CrowdRun): string[] {
   const lagMax = Math.max(...run.processes.map((p) => p.lagMaxMs));
   const failures = phones.filter((p) => p.failure !== undefined);
   const received = run.received[run.received.length - 1]?.count ?? 0;
+  const toTrustedS = phones.flatMap((p) => (p.trustedAtMs === undefined ? [] : [(p.trustedAtMs - p.joinedMs) / 1000]));
   return [
     `${CROWD_BENCH_FORMAT} phones=${options.phones} joinOver=${options.joinOverS}s runFor=${options.runForS}s ${run.serverDescription} address=${address} node=${version}`,
     line(CROWD_COLUMNS),
     line(row),
     [
       `processes=${run.processes.length} phonesPerProcess<=${options.perProcess}`,
+      `trustedAfterJoinS=${fixed(nearestRank(toTrustedS, 0.5), 1)}/${fixed(nearestRank(toTrustedS, 0.99), 1)}`,
+      `anchorsPerPhone=${fixed(nearestRank(phones.map((p) => p.anchorErrorsUs.length), 0.5), 0)}/${Math.max(...phones.map((p) => p.anchorErrorsUs.length))}`,
       `loopLagP99Ms=${lagP99.toFixed(1)} loopLagMaxMs=${lagMax.toFixed(1)}`,
       `serverReceived=${received}${run.dropped === undefined ? "" : ` serverDropped=${run.dropped}`}`,
       `unrecordedKisses=${sum(phones.map((p) => p.unrecordedKisses))}`,
