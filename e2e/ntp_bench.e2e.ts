@@ -1,30 +1,18 @@
-import { spawn } from "node:child_process";
-import path from "node:path";
 import { expect, it } from "vitest";
 import { chronyUnavailableReason } from "../test/peers/chrony";
+import { runNpmScript } from "./npm_script";
 
 // `npm run bench` as a user runs it, cut to one condition and one attempt per runner, on addresses
 // of its own: it must start chronyd, its relay, the host and the page, and print its versioned
 // table with a measured row for each runner. A bench that cannot run fails here, not unseen.
 const RELAY_HOST = "127.0.75.1";
 const SERVER_HOST = "127.0.75.2";
-const ARGS = ["run", "--silent", "bench", "--", "--attempts", "1", "--conditions", "no-delay", "--relay-host", RELAY_HOST, "--server-host", SERVER_HOST];
-
-function runBench(): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("npm", ARGS, { cwd: path.resolve(import.meta.dirname, ".."), stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, output }));
-  });
-}
+const ARGS = ["bench", "--", "--attempts", "1", "--conditions", "no-delay", "--relay-host", RELAY_HOST, "--server-host", SERVER_HOST];
 
 it("runs the NTP bench on one condition and prints its table: host, page and chrony measured", { timeout: 60_000 }, async () => {
   const unavailable = chronyUnavailableReason();
   if (unavailable !== null) throw new Error(`npm run bench needs chronyd on port 123 as root (as CI runs): ${unavailable}`);
-  const { code, output } = await runBench();
+  const { code, output } = await runNpmScript(ARGS);
   expect(code, output).toBe(0);
   const lines = output.trim().split("\n");
   expect(lines[0], output).toMatch(/^ntp-sync-source-bench v2 attempts=1 node=v\S+ server=chronyd$/);

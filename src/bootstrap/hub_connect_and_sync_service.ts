@@ -61,7 +61,7 @@ export interface HubConnectAndSyncServiceOptions {
 }
 
 /** One "hub" entry from the hub's network configuration, nothing to fall through to. */
-function _hubProfile(hub: HubNetworkConfig): SyncProfile {
+export function hubSyncProfile(hub: HubNetworkConfig): SyncProfile {
   const source = SyncSourceConfig.productionNtp.copyWith({
     source: "hub",
     endpoint: hub.syncEndpoint,
@@ -225,7 +225,7 @@ export class HubConnectAndSyncService {
   }
 
   private async _synchronize(operation: _HubOperation, hub: HubNetworkConfig): Promise<SyncSessionResult> {
-    const synced = await this._stage(operation, "synchronizing", () => this._syncRunner(_hubProfile(hub)));
+    const synced = await this._stage(operation, "synchronizing", () => this._syncRunner(hubSyncProfile(hub)));
     if (synced.cancelled) return this._cancelledResult(operation);
     operation.markSynchronized();
     return synced.value;

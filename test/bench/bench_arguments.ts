@@ -28,6 +28,22 @@ export function wholeNumberOption(args: readonly string[], name: string, range: 
   return value;
 }
 
+/** One of `valid`, `fallback` without the option. */
+export function choiceOption<T extends string>(args: readonly string[], name: string, valid: readonly T[], fallback: T): T {
+  const text = optionValue(args, name);
+  if (text === undefined) return fallback;
+  const chosen = valid.find((v) => v === text);
+  if (chosen === undefined) throw new BenchUsageError(`${name}: unknown value "${text}"; it takes ${valid.join(", ")}`);
+  return chosen;
+}
+
+/** An option without a value: present or not. */
+export function flagOption(args: readonly string[], name: string): boolean {
+  const at = args.indexOf(name);
+  if (at >= 0 && args[at + 1] !== undefined && !args[at + 1]!.startsWith("--")) throw new BenchUsageError(`${name} takes no value`);
+  return at >= 0;
+}
+
 /** A comma-separated choice of `what`s from `valid`, answered in `valid`'s order; all of them without the option. */
 export function namesOption(args: readonly string[], name: string, what: string, valid: readonly string[]): readonly string[] {
   const text = optionValue(args, name);

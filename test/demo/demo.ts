@@ -6,7 +6,8 @@ import { errorText } from "../../src/foundation/errors";
 import { whenParentEnds } from "../../src/platform/node/process_watch";
 import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
 import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
-import { DemoStoppedError, Teardown, startDemoShow, type DemoShow } from "./demo_show";
+import { Teardown } from "../support/teardown";
+import { DemoStoppedError, startDemoShow, type DemoShow } from "./demo_show";
 
 function report(show: DemoShow, options: DemoOptions): string {
   const utc = show.startUtc.toString().slice(11, 19);

@@ -11,6 +11,7 @@ import { build } from "vite";
 import { UtcInstant } from "../../src/foundation/time";
 import type { ReleaseServerPeer } from "../peers/release_server";
 import { startHostProcess, type HostProcess } from "../../e2e/host_process";
+import type { Teardown } from "../support/teardown";
 import { leaderAccess, type LeaderAccess } from "./demo_access";
 import { startDemoNtpServer, type DemoNtpServer } from "./demo_ntp";
 import type { DemoOptions } from "./demo_options";
@@ -29,23 +30,6 @@ export interface DemoShow {
   readonly release: ReleaseServerPeer;
   readonly phones: readonly HostProcess[];
   readonly access: LeaderAccess;
-}
-
-/** Stops what was started, last first, each stop once; a failing stop does not keep the others from running. */
-export class Teardown {
-  private readonly steps: (() => Promise<void>)[] = [];
-  private running: Promise<void> | undefined;
-
-  add(step: () => Promise<void>): void {
-    this.steps.push(step);
-  }
-
-  run(): Promise<void> {
-    this.running ??= (async () => {
-      for (const step of this.steps.reverse()) await step().catch(() => undefined);
-    })();
-    return this.running;
-  }
 }
 
 /** The demo's guard (`demo_guard.ts`), told of each process the demo starts. */

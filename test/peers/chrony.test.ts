@@ -1,5 +1,6 @@
 // The instrumented client and the plain query client against a real NTP server (chronyd) on
 // loopback. chronyd serves this machine's own clock, so every offset is near zero.
+import { createSocket } from "node:dgram";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Duration } from "../../src/foundation/time";
@@ -12,6 +13,8 @@ import { preciseWallClock } from "../support/precise_wall_clock";
 import { ChronyPeer, chronyUnavailableReason } from "./chrony";
 
 const HOST = "127.0.0.51";
+/** The rate-limited chronyd's own address. */
+const LIMITED_HOST = "127.0.0.52";
 /** The test's wall clock is the system clock, whose millisecond tick it placed to within 5 µs. */
 const WALL_CLOCK_TOLERANCE_MS = 0.005;
 const unavailable = chronyUnavailableReason();
@@ -65,6 +68,28 @@ describe.skipIf(unavailable !== null)("against chronyd on loopback", () => {
       const halfSpanUs = (afterUs - beforeUs) / 2 + toleranceUs;
       expect(time).toBeGreaterThanOrEqual(beforeUs - halfSpanUs);
       expect(time).toBeLessThanOrEqual(afterUs + halfSpanUs);
+    }
+  });
+});
+
+describe.skipIf(unavailable !== null)("a rate-limited chronyd", () => {
+  it("counts every request it received and drops most of those over its limit", async () => {
+    const chrony = await ChronyPeer.start({ host: LIMITED_HOST, ratelimit: "interval 3 burst 1 leak 4", commandSocket: true });
+    const socket = createSocket("udp4");
+    try {
+      const before = await chrony.serverStats();
+      const request = Buffer.alloc(48);
+      request[0] = 0x23;
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => socket.send(request, chrony.port, LIMITED_HOST, resolve));
+      // chronyd reads its socket on its own time; the count settles within a moment.
+      let after = await chrony.serverStats();
+      for (let i = 0; i < 50 && after.received < before.received + 20; i++) after = await chrony.serverStats();
+      expect(after.received - before.received).toBe(20);
+      // A burst of one and a leak of one in sixteen: about 18 of the other 19 go unanswered.
+      expect(after.dropped - before.dropped).toBeGreaterThanOrEqual(10);
+    } finally {
+      socket.close();
+      await chrony.stop();
     }
   });
 });

@@ -1,15 +1,16 @@
 // Debian's chronyd as a real NTP server on a loopback address. It runs with -x, so it never
 // touches this machine's clock, and drops root for a system user once it has bound its port; its
 // configuration and pid file live in a temporary directory.
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isProcessAlive } from "../../src/platform/node/process_watch";
 
 export const CHRONYD_PATH = "/usr/sbin/chronyd";
+export const CHRONYC_PATH = "/usr/bin/chronyc";
 
 export interface ChronyOptions {
   /** Loopback address to bind (127.0.0.x). */
@@ -20,6 +21,16 @@ export interface ChronyOptions {
   readyTimeoutMs?: number;
   /** Where its temporary directory goes (the system's temporary directory by default). */
   parentDirectory?: string;
+  /** The options of chrony's `ratelimit` directive ("interval 1 burst 16"); no rate limit without them. */
+  ratelimit?: string;
+  /** Opens chronyd's command socket in its directory, for `serverStats` (chronyc). */
+  commandSocket?: boolean;
+}
+
+/** chronyd's own counts of the NTP requests it received and of those it dropped (rate limit). */
+export interface ChronyServerStats {
+  readonly received: number;
+  readonly dropped: number;
 }
 
 /** The users chronyd drops root for, first found first: Debian's, other systems', then the catch-all. */
@@ -44,6 +55,7 @@ export class ChronyPeer {
     private readonly dir: string,
     /** The chronyd process. */
     readonly pid: number,
+    private readonly commandSocket: string | undefined,
   ) {}
 
   static async start(options: ChronyOptions): Promise<ChronyPeer> {
@@ -53,6 +65,8 @@ export class ChronyPeer {
     const dir = await mkdtemp(join(options.parentDirectory ?? tmpdir(), "halvora-chrony-"));
     const pidFile = join(dir, "chronyd.pid");
     const conf = join(dir, "chrony.conf");
+    const user = chronyUser();
+    const commandSocket = options.commandSocket === true ? await commandSocketFor(dir, user) : undefined;
     await writeFile(
       conf,
       [
@@ -63,13 +77,15 @@ export class ChronyPeer {
         "cmdport 0",
         // Written as root before the drop; no drift file, which the dropped user could not write here.
         `pidfile ${pidFile}`,
+        ...(options.ratelimit === undefined ? [] : [`ratelimit ${options.ratelimit}`]),
+        ...(commandSocket === undefined ? [] : [`bindcmdaddress ${commandSocket}`]),
         "",
       ].join("\n"),
     );
     try {
-      await run(CHRONYD_PATH, ["-x", "-u", chronyUser(), "-f", conf]);
+      await run(CHRONYD_PATH, ["-x", "-u", user, "-f", conf]);
       const pid = await waitForPid(pidFile, 5000);
-      const peer = new ChronyPeer(options.host, port, dir, pid);
+      const peer = new ChronyPeer(options.host, port, dir, pid, commandSocket);
       try {
         await waitForAnswer(options.host, port, options.readyTimeoutMs ?? 5000);
       } catch (error) {
@@ -81,6 +97,21 @@ export class ChronyPeer {
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** Asks chronyd for its server statistics over its command socket (started with `commandSocket`). */
+  async serverStats(): Promise<ChronyServerStats> {
+    const socket = this.commandSocket;
+    if (socket === undefined) throw new Error("chronyd was started without its command socket");
+    const text = await new Promise<string>((resolve, reject) => {
+      execFile(CHRONYC_PATH, ["-h", socket, "-n", "serverstats"], { timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    });
+    const count = (label: string) => {
+      const match = new RegExp(`^${label}\\s*:\\s*(\\d+)$`, "m").exec(text);
+      if (match === null) throw new Error(`chronyc serverstats gave no "${label}": ${text.trim()}`);
+      return Number(match[1]);
+    };
+    return { received: count("NTP packets received"), dropped: count("NTP packets dropped") };
   }
 
   async stop(): Promise<void> {
@@ -100,6 +131,21 @@ export class ChronyPeer {
     }
     await rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The command socket's path, in a folder of `dir` that chronyd's user owns: once it has dropped
+ * root, chronyd answers chronyc through that folder.
+ */
+async function commandSocketFor(dir: string, user: string): Promise<string> {
+  const folder = join(dir, "cmd");
+  await mkdir(folder, { mode: 0o750 });
+  if (user !== "root") {
+    const id = (flag: string) => Number(spawnSync("id", [flag, user], { encoding: "utf8" }).stdout.trim());
+    await chown(folder, id("-u"), id("-g"));
+    await chmod(dir, 0o711);
+  }
+  return join(folder, "chronyd.sock");
 }
 
 function sleep(ms: number): Promise<void> {

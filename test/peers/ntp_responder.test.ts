@@ -14,6 +14,8 @@ import { NtpResponder, type NtpResponderOptions } from "./ntp_responder";
 
 const HOST = "127.0.0.41";
 const OTHER_HOST = "127.0.0.42";
+/** A client address of its own, for the per-address rate limit. */
+const OTHER_CLIENT = "127.0.0.43";
 
 const clock = preciseWallClock();
 const client = new InstrumentedNtpClient({ udp: new NodeUdpSocketFactory(), addressLookup: new NodeAddressLookup(), clock });
@@ -66,6 +68,19 @@ describe("instrumented client against the scripted responder", () => {
     const o = (await probe(Duration.ms(1000), token).then((r) => (seen.push("returned"), r))).observation;
     expect([o.outcome, o.kissOfDeathCode, o.error]).toEqual(["kissOfDeath", "RATE", "RATE"]);
     expect(seen).toEqual(["RATE", "returned"]);
+  });
+
+  it("answers each client address within its rate limit and RATE beyond it, a bucket per address", async () => {
+    configure({ rateLimit: { intervalMs: 60_000, burst: 2 } });
+    const other = new InstrumentedNtpClient({ udp: new NodeUdpSocketFactory(() => OTHER_CLIENT), addressLookup: new NodeAddressLookup(), clock });
+    const outcome = async (from = client) => {
+      const o = (await from.probe(new NtpCancellationToken(), HOST, responder.port, undefined, Duration.ms(1000))).observation;
+      return o.kissOfDeathCode ?? o.outcome;
+    };
+    expect([await outcome(), await outcome(), await outcome(), await outcome(other)]).toEqual(["success", "success", "RATE", "success"]);
+    expect(responder.rateKisses).toBe(1);
+    responder.reset();
+    expect(await outcome()).toBe("success");
   });
 
   it("ends a probe against a silent server as a timeout soon after 250 ms, its socket closed", async () => {

@@ -1,5 +1,6 @@
 // A scripted NTP server on a loopback address of its own: configurable clock offset, processing
-// delay and header fields, kiss-of-death codes, and every kind of broken reply a client must survive.
+// delay and header fields, kiss-of-death codes, a per-address rate limit answered with RATE, and
+// every kind of broken reply a client must survive.
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 
@@ -40,6 +41,15 @@ export interface NtpScriptedReply {
   readonly stampTransmit?: boolean;
 }
 
+/**
+ * A limit per client address, as a token bucket: up to `burst` replies at once, one more for each
+ * `intervalMs` that passes; a request over it is answered with the RATE kiss-of-death.
+ */
+export interface NtpRateLimit {
+  readonly intervalMs: number;
+  readonly burst: number;
+}
+
 export interface NtpResponderOptions {
   /** Loopback address to bind (127.0.0.x). */
   host?: string;
@@ -57,6 +67,8 @@ export interface NtpResponderOptions {
   kissCode?: string;
   /** Reference identity for ordinary replies (four characters). */
   referenceId?: string;
+  /** Answers a client address over this limit with RATE instead of the reply. */
+  rateLimit?: NtpRateLimit;
   behaviour?: NtpResponderBehaviour;
   shortLength?: number;
   garbledLength?: number;
@@ -69,6 +81,8 @@ export interface NtpResponderOptions {
   script?: (request: NtpRequestRecord, index: number, normalReply: Uint8Array) => NtpScriptedReply | null;
   /** This machine's clock, µs since the Unix epoch. */
   nowUs?: () => number;
+  /** Keeps every request in `requests` (true by default); a crowd of clients only counts them. */
+  keepRequests?: boolean;
 }
 
 const NTP_UNIX_DELTA_SECONDS = 2208988800;
@@ -98,7 +112,14 @@ export class NtpResponder {
   script: NtpResponderOptions["script"];
   /** Sends this responder's "wrongAddress" replies from its own socket instead of `wrongAddressHost`. */
   wrongAddressPeer: NtpResponder | undefined;
+  rateLimit: NtpRateLimit | undefined;
   readonly requests: NtpRequestRecord[] = [];
+  /** RATE replies sent for the rate limit. */
+  rateKisses = 0;
+  #received = 0;
+  readonly #keepRequests: boolean;
+  /** The rate limit's bucket of each client address: replies left and when it was last filled. */
+  readonly #buckets = new Map<string, { tokens: number; filledUs: number }>();
   readonly #nowUs: () => number;
   readonly #initial: NtpResponderOptions;
   #socket: Socket | undefined;
@@ -111,6 +132,7 @@ export class NtpResponder {
     this.host = options.host ?? "127.0.0.1";
     this.port = options.port ?? defaultNtpResponderPort();
     this.#nowUs = options.nowUs ?? machineNowUs;
+    this.#keepRequests = options.keepRequests ?? true;
     this.#initial = options;
     this.clockOffsetMs = 0;
     this.processingDelayMs = 0;
@@ -127,7 +149,7 @@ export class NtpResponder {
   }
 
   /** Changes how later requests are answered. */
-  configure(options: Omit<NtpResponderOptions, "host" | "port" | "nowUs">): void {
+  configure(options: Omit<NtpResponderOptions, "host" | "port" | "nowUs" | "keepRequests">): void {
     if ("clockOffsetMs" in options) this.clockOffsetMs = options.clockOffsetMs ?? 0;
     if ("processingDelayMs" in options) this.processingDelayMs = options.processingDelayMs ?? 0;
     if ("stratum" in options) this.stratum = options.stratum ?? 2;
@@ -143,6 +165,10 @@ export class NtpResponder {
     if ("wrongAddressHost" in options) this.wrongAddressHost = options.wrongAddressHost;
     if ("drop" in options) this.drop = options.drop;
     if ("script" in options) this.script = options.script;
+    if ("rateLimit" in options) {
+      this.rateLimit = options.rateLimit;
+      this.#buckets.clear();
+    }
   }
 
   /** Back to the options it was created with; the request log is kept. */
@@ -163,8 +189,9 @@ export class NtpResponder {
       wrongAddressHost: undefined,
       drop: undefined,
       script: undefined,
+      rateLimit: undefined,
     });
-    const { host: _host, port: _port, nowUs: _nowUs, ...answering } = this.#initial;
+    const { host: _host, port: _port, nowUs: _nowUs, keepRequests: _keep, ...answering } = this.#initial;
     this.configure(answering);
   }
 
@@ -176,7 +203,7 @@ export class NtpResponder {
 
   /** Requests received so far, answered or not. */
   get requestCount(): number {
-    return this.requests.length;
+    return this.#received;
   }
 
   /** Requests received so far from one client address. */
@@ -200,16 +227,16 @@ export class NtpResponder {
   }
 
   /** A correct reply to `request` as this server would send it at `receivedUs`. */
-  buildReply(request: Uint8Array, receivedUs: number): Uint8Array {
+  buildReply(request: Uint8Array, receivedUs: number, kissCode = this.kissCode): Uint8Array {
     const reply = new Uint8Array(48);
-    const kiss = this.kissCode !== undefined;
+    const kiss = kissCode !== undefined;
     reply[0] = ((this.leapIndicator & 3) << 6) | ((this.version & 7) << 3) | (this.mode & 7);
     reply[1] = kiss ? 0 : this.stratum & 0xff;
     reply[2] = 6; // poll 64 s
     reply[3] = 0xec; // precision about 2^-20 s
     writeUint32(reply, 4, 0x00000010); // root delay
     writeUint32(reply, 8, 0x00000020); // root dispersion
-    reply.set(asciiBytes(kiss ? this.kissCode! : this.referenceId), 12);
+    reply.set(asciiBytes(kiss ? kissCode : this.referenceId), 12);
     const serverReceiveUs = receivedUs + this.clockOffsetMs * 1000;
     const serverTransmitUs = serverReceiveUs + this.processingDelayMs * 1000;
     writeTimestamp(reply, 16, serverReceiveUs - 16_000_000);
@@ -226,11 +253,15 @@ export class NtpResponder {
       port: rinfo.port,
       receivedUs: this.#nowUs(),
     };
-    const index = this.requests.length;
-    this.requests.push(record);
+    const index = this.#received++;
+    if (this.#keepRequests) this.requests.push(record);
     if (this.drop?.(record, index) === true) return;
     const padded = new Uint8Array(48);
     padded.set(record.data.subarray(0, 48));
+    if (this.#overRateLimit(record)) {
+      this.rateKisses++;
+      return void this.#send({ data: this.buildReply(padded, record.receivedUs, "RATE"), stampTransmit: true }, rinfo);
+    }
     const normal = this.buildReply(padded, record.receivedUs);
     const plan = this.script ? this.script(record, index, normal) : this.#plan(normal);
     if (plan === null) return;
@@ -244,6 +275,19 @@ export class NtpResponder {
       }, delayMs);
       this.#pending.add(t);
     }
+  }
+
+  /** Takes one reply from the client address's bucket; true when none is left. */
+  #overRateLimit(request: NtpRequestRecord): boolean {
+    const limit = this.rateLimit;
+    if (limit === undefined) return false;
+    const bucket = this.#buckets.get(request.address) ?? { tokens: limit.burst, filledUs: request.receivedUs };
+    this.#buckets.set(request.address, bucket);
+    bucket.tokens = Math.min(limit.burst, bucket.tokens + (request.receivedUs - bucket.filledUs) / (limit.intervalMs * 1000));
+    bucket.filledUs = request.receivedUs;
+    if (bucket.tokens < 1) return true;
+    bucket.tokens -= 1;
+    return false;
   }
 
   #plan(normal: Uint8Array): NtpScriptedReply | null {
