@@ -1,8 +1,8 @@
 // A participant whose phone's storage is full: the host's data directory is a tiny tmpfs in a
 // mount namespace of the host's own (nothing outside it sees the mount, and it goes with the host),
 // filled up once the app is on its role choice. The group choice then cannot be saved: "Get Ready!"
-// still shows the group, says under its button that the choice was not saved, and a reload is
-// back at the role choice.
+// still shows the group, says under its button that the choice was not saved (every part in view
+// on the smallest phone), and a reload is back at the role choice.
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHOICE_NOT_SAVED } from "../src/session/controller/session_controller_mutations";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { PHONE_VIEWPORT, roleChoiceSettled, SCREEN_ARRIVAL_MS } from "./phone_journey";
+import { expectSoundScreen, roleChoiceSettled, SCREEN_ARRIVAL_MS, SMALL_ANDROID } from "./phone_journey";
 import { moveShowStart } from "./show_start_fixture";
 import { copyTestSite, launchChromium, screensDirectory } from "./test_site";
 import { tap } from "./touch_input";
@@ -59,7 +59,7 @@ async function fillDataDirectory(): Promise<void> {
 describe("a full data directory", () => {
   it("a group choice that cannot be saved is shown as such, and a reload is back at the role choice", async () => {
     const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
+      viewport: SMALL_ANDROID,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -79,7 +79,12 @@ describe("a full data directory", () => {
       const message = page.getByText(CHOICE_NOT_SAVED);
       await message.waitFor({ timeout: 10_000 });
       expect(await message.isVisible()).toBe(true);
-      await page.screenshot({ path: path.join(await screensDirectory(work), "phone-ready-not-saved.png") });
+      await expectSoundScreen(page, "Get Ready! with its message");
+      // The message makes the parts taller than a small phone's room: none may slide under the title.
+      const title = await page.getByRole("heading", { name: "Get Ready!" }).boundingBox();
+      const label = await page.getByText("YOUR GROUP", { exact: true }).boundingBox();
+      expect(label!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+      await page.screenshot({ path: path.join(await screensDirectory(work), "phone-ready-not-saved-360x640.png") });
 
       await page.reload();
       await page.getByTestId("sync-role-screen").waitFor({ timeout: SCREEN_ARRIVAL_MS });

@@ -46,6 +46,7 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
   // Redraw only when something shown changes.
   const shown = useChangeNotifier(controller, shownFields, structurallyEqual);
   const [pageRef, size] = useElementSize();
+  const [headerRef, header] = useElementSize();
   const compact = size.height > 0 && size.height < 700;
   const phase = shown.phase;
   const groupId = props.session.state.selectedGroupId ?? "";
@@ -62,10 +63,11 @@ export function PublicBearerReadyScreen(props: PublicBearerReadyScreenProps) {
         gradientKey="public-ready-header-gradient"
         compact={compact}
         titleSpacing={6}
+        headerRef={headerRef}
         titleWrapper={(title) => <GroupReadyArrival part="heading">{title}</GroupReadyArrival>}
         gradientWrapper={(gradient) => <GroupReadyHeaderGradient>{gradient}</GroupReadyHeaderGradient>}
       />
-      <div className="hvr-public-ready-body" style={{ paddingBottom: bottomMargin(size.height, compact) }}>
+      <div className="hvr-public-ready-body" style={{ top: header.height, paddingBottom: bottomMargin(size.height, compact) }}>
         <GroupReadyArrival part="label">
           <p className="hvr-public-ready-label hvr-map-text-backing-dark" style={{ marginTop: compact ? 0 : 24 }}>
             YOUR GROUP
