@@ -19,6 +19,11 @@ export const RUN_CHOICE_NOT_SAVED = "Could not save run choice";
 const RUN_PROFILE_SCHEMA = 5n;
 const LANE_CHECK_TRACK_IDS = new Set(["lb-lane-checks", "ll-lane-checks"]);
 
+/** A track the page offers to play: neither a torch timing track nor a lane check's. */
+export function isDeveloperTrackChoice(trackId: string): boolean {
+  return !trackId.startsWith("torch-timing-") && !LANE_CHECK_TRACK_IDS.has(trackId);
+}
+
 /** What the run entry asks of the page's other parts. */
 export interface DeveloperPageRunPorts {
   /** A full reset is under way. */
@@ -104,7 +109,7 @@ export class DeveloperPageRun {
     if (current !== undefined && config.tracks.filter((t) => t.id === current.id).length === 1) id = current.id;
     else if (config.tracks.length > 0) id = this.defaultTrackIdForPage();
     else id = "";
-    if (id.startsWith("torch-timing-") || LANE_CHECK_TRACK_IDS.has(id)) id = config.defaultTrack.id;
+    if (!isDeveloperTrackChoice(id)) id = config.defaultTrack.id;
     return id;
   }
 

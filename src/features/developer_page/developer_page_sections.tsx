@@ -8,6 +8,7 @@ import { DeveloperIcon, Spinner, type DeveloperIconName } from "./developer_page
 import { NativeAudioProbeCard, NativeProbeCard } from "./developer_page_native_probe_cards";
 import type { DeveloperStartPicker } from "./developer_page_inputs";
 import { formatDeveloperAwst, type DeveloperPageState, type DeveloperScreen } from "./developer_page_state";
+import { isDeveloperTrackChoice } from "./developer_page_run";
 import { DeveloperSyncResultCardView } from "./developer_page_sync_result_card";
 
 /** The page's own twenty torch delays (the torch test controls keep their own list). */
@@ -15,7 +16,6 @@ export const DEVELOPER_TORCH_DELAYS_MS = [
   -200, -150, -100, -75, -50, -25, 0, 25, 50, 75, 100, 125, 150, 160, 175, 200, 250, 300, 400, 500,
 ] as const;
 const delayLabel = (ms: number): string => `${ms >= 0 ? "+" : ""}${ms} ms`;
-const LANE_CHECK_TRACK_IDS = new Set(["lb-lane-checks", "ll-lane-checks"]);
 export const HUB_ADDRESS_HINT = "Hub address (e.g. http://192.168.4.1:8080/sync/time)";
 
 export interface DeveloperSectionsProps {
@@ -123,7 +123,7 @@ function TorchDelay({ page }: { readonly page: DeveloperPageState }) {
 }
 
 function TrackSelector({ page }: { readonly page: DeveloperPageState }) {
-  const eligible = page.inputs.config.tracks.filter((t) => !t.id.startsWith("torch-timing-") && !LANE_CHECK_TRACK_IDS.has(t.id));
+  const eligible = page.inputs.config.tracks.filter((t) => isDeveloperTrackChoice(t.id));
   if (eligible.length === 0) return null;
   const selected = eligible.some((t) => t.id === page.run.selectedTrackId) ? page.run.selectedTrackId : "";
   return (

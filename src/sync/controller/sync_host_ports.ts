@@ -1,7 +1,7 @@
 // What the measurement and scheduling code asks of the show session: the session sync host (the
 // sync controller's host and the owner of manual NTP admission) and the session NTP service (the
-// owner of the automatic NTP loop, `SessionNtpService`, whose loop-facing side is
-// `SessionNtpLoopOwner`). Tests of other areas use the fakes in test/support.
+// owner of the automatic NTP loop, `SessionNtpService`, whose concerns answer the loop's callbacks
+// that `SessionNtpLoopOwner` lists). Tests of other areas use the fakes in test/support.
 import type { NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import type { NtpPolicyContext } from "../schedule/ntp_policy_context";
 import type { NtpPolicyDecision } from "../schedule/ntp_policy_decision";
