@@ -75,15 +75,33 @@ it("counts down on white with the torch off, goes dark at 30 s, runs, and ends w
   );
   expect(await page.getByTestId("performance-stop-button").isVisible()).toBe(true);
   expect(await screen.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 255, 255)");
-  const opened = await check(page);
-  expect([opened.torchLit, opened.audioScheduled]).toEqual([false, true]); // the track waits for zero
+  // What the countdown reads when the screen locks, taken in the page: the track's load below may
+  // take past that second on a busy machine.
+  const textWhenLocked = screen.evaluate(
+    (e) =>
+      new Promise<string | null>((resolve) => {
+        const text = () => document.querySelector('[data-testid="performance-countdown-text"]')!.textContent;
+        if (e.getAttribute("data-locked") === "true") return resolve(text());
+        const observer = new MutationObserver(() => {
+          if (e.getAttribute("data-locked") !== "true") return;
+          observer.disconnect();
+          resolve(text());
+        });
+        observer.observe(e, { attributes: true, attributeFilter: ["data-locked"] });
+      }),
+  );
+  // The track loads and decodes during the countdown, then waits for zero.
+  await page.waitForFunction(() => (window.hvrCheck!() as { audioScheduled: boolean }).audioScheduled, undefined, {
+    timeout: 10_000,
+  });
+  expect((await check(page)).torchLit).toBe(false);
   await shoot(page, "performance_countdown");
 
   // Dark from 30 s on, without a lock notice or the stop button.
   await page
     .locator('[data-testid="performance-mode-screen"][data-locked="true"]')
     .waitFor({ timeout: 4_000 });
-  expect(await countdown.textContent()).toBe("30s");
+  expect(await textWhenLocked).toBe("30s");
   expect(await page.getByTestId("performance-lock-notice").count()).toBe(0);
   expect(await screen.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe("rgb(255, 255, 255)");
   expect((await check(page)).torchLit).toBe(false);
