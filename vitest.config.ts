@@ -12,7 +12,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           testTimeout: TEST_TIMEOUT_MS,
-          include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts", "eslint/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "native/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts", "eslint/**/*.test.ts"],
         },
       },
       {

@@ -28,7 +28,7 @@ export const SRC_LAYERS = [
 
 /** Layers that implement the platform ports: only the composition roots reach them. */
 const IMPLEMENTATIONS = {
-  "platform/node": ["native"],
+  "platform/node": ["native", "server"],
   "platform/web": ["theme", "shared", "features", "app", "main"],
 };
 
@@ -37,6 +37,7 @@ export function layerOf(relativePath) {
   const p = relativePath.split(path.sep).join("/");
   if (/\.test\.tsx?$/.test(p) || p.startsWith("test/") || p.startsWith("e2e/")) return "test";
   if (p.startsWith("native/")) return "native";
+  if (p.startsWith("server/")) return "server";
   if (p.startsWith("src/platform/node/")) return "platform/node";
   if (p.startsWith("src/platform/web/")) return "platform/web";
   // The page's entry points: its first script and its first frames (inlined into the page).
@@ -52,6 +53,10 @@ function rulesFor(layer) {
   if (layer === "native") {
     return { imports: ["native", "platform/node", ...SRC_LAYERS.slice(0, SRC_LAYERS.indexOf("services") + 1)], node: true };
   }
+  // The show's servers (hub, release, telemetry): Node programs that speak the app's wire formats.
+  if (layer === "server") {
+    return { imports: ["server", "platform/node", ...SRC_LAYERS.slice(0, SRC_LAYERS.indexOf("remote") + 1)], node: true };
+  }
   if (layer in IMPLEMENTATIONS) return { imports: ["foundation", "platform", layer], node: layer === "platform/node" };
   const below = SRC_LAYERS.slice(0, SRC_LAYERS.indexOf(layer) + 1);
   const implementations = Object.keys(IMPLEMENTATIONS).filter((name) => IMPLEMENTATIONS[name].includes(layer));
@@ -59,7 +64,7 @@ function rulesFor(layer) {
 }
 
 export const LAYER_RULES = Object.fromEntries(
-  [...SRC_LAYERS, ...Object.keys(IMPLEMENTATIONS), "native", "test"].map((layer) => [layer, rulesFor(layer)]),
+  [...SRC_LAYERS, ...Object.keys(IMPLEMENTATIONS), "native", "server", "test"].map((layer) => [layer, rulesFor(layer)]),
 );
 
 const NODE_BUILTINS = new Set(builtinModules);

@@ -16,6 +16,8 @@ describe("layering rule", () => {
     ["src/session/x.ts", 'const a = import("../features/y");', "session may import only"],
     ["src/features/x/y.ts", 'import { a } from "../../platform/node/z";', "features may import only"],
     ["src/first_frames.ts", 'import fs from "node:fs";', "main may not import the Node built-in"],
+    ["server/x.ts", 'import { a } from "../src/session/y";', "server may import only"],
+    ["server/x.ts", 'import { a } from "../native/y";', "server may import only"],
   ])("refuses %s: %s", async (file, code, expected) => {
     const messages = await lint(code, file);
     expect(messages.join("\n")).toContain(expected);
@@ -29,6 +31,8 @@ describe("layering rule", () => {
     ["src/app/x.ts", 'const a = import("../features/y");'],
     ["src/shared/x.tsx", 'import { a } from "../platform/web/y";'],
     ["src/sync/x.test.ts", 'import fs from "node:fs";'],
+    ["server/hub/x.ts", 'import { a } from "../../src/platform/node/y";'],
+    ["server/x.ts", 'import { a } from "../src/remote/y";'],
   ])("allows %s: %s", async (file, code) => {
     expect(await lint(code, file)).toEqual([]);
   });

@@ -5,9 +5,9 @@
 import path from "node:path";
 import ts from "typescript";
 
-/** A source file that the rules govern: under src/ or native/, not a test. */
+/** A source file that the rules govern: under src/, native/ or server/, not a test. */
 export function isGovernedSource(relativePath: string): boolean {
-  return (relativePath.startsWith("src/") || relativePath.startsWith("native/")) && !/\.test\.tsx?$/.test(relativePath) && !relativePath.endsWith(".d.ts");
+  return (relativePath.startsWith("src/") || relativePath.startsWith("native/") || relativePath.startsWith("server/")) && !/\.test\.tsx?$/.test(relativePath) && !relativePath.endsWith(".d.ts");
 }
 
 /** Folder-to-folder import edges with the file imports behind each. */
