@@ -75,3 +75,18 @@ describe("the host's test-only settings", () => {
     await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
   });
 });
+
+describe("the host as npm start runs it", () => {
+  it("says where its data is, and stops at Ctrl-C saying so", async () => {
+    const directory = await settingsDirectory("ctrl-c", {});
+    const host = run(directory, []);
+    await expect.poll(host.output, { timeout: 20_000 }).toMatch(/Ctrl-C stops it\.\n/);
+    expect(host.output()).toContain(`Its data is in ${path.join(directory, "data")}: stop it and remove that directory to start over.`);
+    const pid = started.at(-1)!;
+    const asked = performance.now();
+    process.kill(pid, "SIGINT");
+    expect(await host.exited).toBe(0);
+    expect(performance.now() - asked).toBeLessThan(3_000);
+    expect(host.output()).toMatch(/\nHalvora stopped\.\n$/);
+  });
+});

@@ -1,10 +1,11 @@
 // Builds the app in memory and prints what each script chunk holds: its size, raw and gzip, and
 // the source folders that fill it. `--why <text>` also prints, for every module whose path holds
 // the text and that sits in the first script, the chain of static imports that pulls it there.
-//   npx tsx tools/bundle_report.ts [--why src/services/ntp_observatory] [--top 25]
+//   npm run bundle:report -- [--why src/services/ntp_observatory] [--top 25] [--modules]
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, type Plugin } from "vite";
+import { runCommandLine, wholeNumber } from "../src/platform/node/command_line";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -22,17 +23,28 @@ interface ModuleGraph {
   readonly entries: readonly string[];
 }
 
-function argument(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at < 0 ? undefined : process.argv[at + 1];
+const COMMAND_LINE = {
+  usage: [
+    "Usage: npm run bundle:report -- [--top N] [--modules] [--why TEXT]",
+    "  --top N      the largest N folders of each script (12 by default)",
+    "  --modules    count each module on its own instead of by folder",
+    "  --why TEXT   for every module of the first script whose path holds TEXT, the imports that pull it there",
+  ].join("\n"),
+  options: { top: { type: "string" }, modules: { type: "boolean" }, why: { type: "string" } },
+} as const;
+
+interface ReportOptions {
+  readonly top: number;
+  readonly modules: boolean;
+  readonly why: string | undefined;
 }
 
 const relative = (id: string) => path.relative(ROOT, id);
 
 /** The folder a module counts under: the package for dependencies, else its first three path parts. */
-function folderOf(id: string): string {
+function folderOf(id: string, modules: boolean): string {
   const parts = relative(id).split(path.sep);
-  if (process.argv.includes("--modules")) return relative(id);
+  if (modules) return relative(id);
   return parts[0] === "node_modules" ? parts.slice(0, parts[1]?.startsWith("@") ? 3 : 2).join("/") : parts.slice(0, 3).join("/");
 }
 
@@ -79,20 +91,18 @@ function importChain(graph: ModuleGraph, target: string): string[] | undefined {
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-async function main(): Promise<void> {
+async function main({ top, modules, why }: ReportOptions): Promise<void> {
   const chunks: ChunkSummary[] = [];
   const graph = { staticImports: new Map<string, string[]>(), entries: [] as string[] };
   await build({ root: ROOT, logLevel: "warn", build: { write: false }, plugins: [collect(chunks, graph)] });
-  const top = Number(argument("--top") ?? 12);
   chunks.sort((a, b) => Number(b.isEntry) - Number(a.isEntry) || b.bytes - a.bytes);
   for (const chunk of chunks) {
     console.log(`${chunk.isEntry ? "first script" : "lazy chunk"}  ${chunk.fileName}  ${kB(chunk.bytes)}  gzip ${kB(chunk.gzipBytes)}`);
     const folders = new Map<string, number>();
-    for (const [id, length] of chunk.modules) folders.set(folderOf(id), (folders.get(folderOf(id)) ?? 0) + length);
+    for (const [id, length] of chunk.modules) folders.set(folderOf(id, modules), (folders.get(folderOf(id, modules)) ?? 0) + length);
     for (const [folder, length] of [...folders].sort((a, b) => b[1] - a[1]).slice(0, top))
       console.log(`  ${kB(length).padStart(10)} rendered  ${folder}`);
   }
-  const why = argument("--why");
   if (why === undefined) return;
   const first = chunks.filter((c) => c.isEntry).flatMap((c) => [...c.modules.keys()]);
   for (const id of first.filter((m) => relative(m).includes(why))) {
@@ -101,4 +111,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await runCommandLine(COMMAND_LINE, ({ values }) =>
+  main({ top: wholeNumber("top", values.top, { fallback: 12, min: 1 }), modules: values.modules === true, why: values.why }),
+);

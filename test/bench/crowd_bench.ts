@@ -10,9 +10,9 @@ import path from "node:path";
 import { Teardown } from "../support/teardown";
 import { SeededRandom } from "../support/virtual_clock";
 import { chronyUnavailableReason } from "../peers/chrony";
-import { runBenchProgram } from "./bench_arguments";
+import { runCommandLine } from "../../src/platform/node/command_line";
 import { CrowdChild } from "./crowd_child";
-import { crowdOptions, phoneAddress, type CrowdOptions } from "./crowd_options";
+import { CROWD_COMMAND_LINE, crowdOptions, phoneAddress, type CrowdOptions } from "./crowd_options";
 import type { CrowdDone, CrowdProcessMessage, CrowdStart } from "./crowd_protocol";
 import { startCrowdServer, type CrowdServer } from "./crowd_servers";
 import type { CounterSample } from "./crowd_statistics";
@@ -79,8 +79,7 @@ async function sampleServer(server: CrowdServer, endMs: number, samples: Counter
   }
 }
 
-async function main(args: readonly string[]): Promise<void> {
-  const options = crowdOptions(args);
+async function main(options: CrowdOptions): Promise<void> {
   preflight(options);
   const interrupted = interruption();
   const until = <T>(work: Promise<T>) => Promise.race([work, interrupted]);
@@ -154,4 +153,4 @@ async function main(args: readonly string[]): Promise<void> {
   }
 }
 
-await runBenchProgram(main);
+await runCommandLine(CROWD_COMMAND_LINE, (parsed) => main(crowdOptions(parsed)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crowdOptions, phoneAddress } from "./crowd_options";
+import { parseCrowdOptions as crowdOptions, phoneAddress } from "./crowd_options";
 
 describe("the crowd bench's options", () => {
   it("runs 100 phones joining over 60 s against chronyd, each from its own address, without options", () => {
@@ -47,10 +47,10 @@ describe("the crowd bench's options", () => {
     [["--join-over", "-1"], "--join-over needs a whole number from 0 to 3600"],
     [["--join-over", "1.5"], "--join-over needs a whole number from 0 to 3600"],
     [["--server", "ntpd"], '--server: unknown value "ntpd"; it takes chronyd, responder, hub'],
-    [["--server"], "--server needs a value"],
-    [["--shared-address", "yes"], "--shared-address takes no value"],
-    [["--phone", "3"], "unknown option --phone; the options are"],
-    [["100"], 'unexpected "100"; every value follows its option (--phones 100)'],
+    [["--server"], "Option '--server <value>' argument missing"],
+    [["--shared-address", "yes"], "Unexpected argument 'yes'"],
+    [["--phone", "3"], "Unknown option '--phone'"],
+    [["100"], "Unexpected argument '100'"],
     [["--first-phone-address", "127.0.210.255"], "--first-phone-address cannot end in .0 or .255"],
     [
       ["--phones", "600", "--first-phone-address", "127.255.254.1"],

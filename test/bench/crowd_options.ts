@@ -1,14 +1,7 @@
 // The crowd bench's command line and the loopback addresses it hands out: the server's, and one
 // source address per phone counted up from the first (127.0.x.y, never .0 or .255 as the last
 // part), or the first for every phone behind one shared address.
-import {
-  BenchUsageError,
-  choiceOption,
-  flagOption,
-  loopbackOption,
-  rejectUnknownOptions,
-  wholeNumberOption,
-} from "./bench_arguments";
+import { choice, loopbackAddress, parseCommandLine, UsageError, wholeNumber, type ParsedCommandLine } from "../../src/platform/node/command_line";
 
 export const CROWD_SERVERS = ["chronyd", "responder", "hub"] as const;
 export type CrowdServerKind = (typeof CROWD_SERVERS)[number];
@@ -30,52 +23,50 @@ export interface CrowdOptions {
   readonly firstPhoneAddress: string;
 }
 
-const VALUE_OPTIONS = [
-  "--phones",
-  "--join-over",
-  "--server",
-  "--run-for",
-  "--per-process",
-  "--server-host",
-  "--first-phone-address",
-];
-const FLAG_OPTIONS = ["--shared-address"];
+export const CROWD_COMMAND_LINE = {
+  usage: [
+    "Usage: npm run bench:crowd -- [options]",
+    `  --phones N                 phones of the app (1 to ${MAX_PHONES}, 100 by default)`,
+    "  --join-over S              the window in which they open the app, s (0 to 3600, 60 by default)",
+    `  --server NAME              the time server: ${CROWD_SERVERS.join(", ")} (chronyd by default)`,
+    "  --shared-address           every phone behind one address, as on a show Wi-Fi",
+    "  --run-for S                how long the run lasts after the first join, s (1 to 7200, 300 by default)",
+    `  --per-process N            phones per process (${DEFAULT_PHONES_PER_PROCESS} by default)`,
+    "  --server-host 127.x.y.z    the server's address (127.0.0.183 by default)",
+    "  --first-phone-address A    the first phone's address, counted up per phone (127.0.100.1 by default)",
+  ].join("\n"),
+  options: {
+    phones: { type: "string" },
+    "join-over": { type: "string" },
+    server: { type: "string" },
+    "shared-address": { type: "boolean" },
+    "run-for": { type: "string" },
+    "per-process": { type: "string" },
+    "server-host": { type: "string" },
+    "first-phone-address": { type: "string" },
+  },
+} as const;
 
-/** Every word that is neither an option nor the value of one (a forgotten "--") is refused. */
-function rejectStrayWords(args: readonly string[]): void {
-  args.forEach((arg, i) => {
-    if (arg.startsWith("--") || VALUE_OPTIONS.includes(args[i - 1] ?? "")) return;
-    throw new BenchUsageError(`unexpected "${arg}"; every value follows its option (--phones 100)`);
-  });
-}
-
-export function crowdOptions(args: readonly string[]): CrowdOptions {
-  rejectUnknownOptions(args, [...VALUE_OPTIONS, ...FLAG_OPTIONS]);
-  const sharedAddress = flagOption(args, "--shared-address");
-  rejectStrayWords(args);
+export function crowdOptions({ values }: ParsedCommandLine<typeof CROWD_COMMAND_LINE.options>): CrowdOptions {
   const options: CrowdOptions = {
-    phones: wholeNumberOption(args, "--phones", { fallback: 100, min: 1, max: MAX_PHONES }),
-    joinOverS: wholeNumberOption(args, "--join-over", { fallback: 60, min: 0, max: 3600 }),
-    server: choiceOption(args, "--server", CROWD_SERVERS, "chronyd"),
-    sharedAddress,
-    runForS: wholeNumberOption(args, "--run-for", { fallback: 300, min: 1, max: 7200 }),
-    perProcess: wholeNumberOption(args, "--per-process", {
-      fallback: DEFAULT_PHONES_PER_PROCESS,
-      min: 1,
-      max: MAX_PHONES,
-    }),
-    serverHost: loopbackOption(args, "--server-host", "127.0.0.183"),
-    firstPhoneAddress: loopbackOption(args, "--first-phone-address", "127.0.100.1"),
+    phones: wholeNumber("phones", values.phones, { fallback: 100, min: 1, max: MAX_PHONES }),
+    joinOverS: wholeNumber("join-over", values["join-over"], { fallback: 60, min: 0, max: 3600 }),
+    server: choice("server", values.server, CROWD_SERVERS, "chronyd"),
+    sharedAddress: values["shared-address"] === true,
+    runForS: wholeNumber("run-for", values["run-for"], { fallback: 300, min: 1, max: 7200 }),
+    perProcess: wholeNumber("per-process", values["per-process"], { fallback: DEFAULT_PHONES_PER_PROCESS, min: 1, max: MAX_PHONES }),
+    serverHost: loopbackAddress("server-host", values["server-host"], "127.0.0.183"),
+    firstPhoneAddress: loopbackAddress("first-phone-address", values["first-phone-address"], "127.0.100.1"),
   };
-  if (phoneAddress(options.firstPhoneAddress, 0) === undefined)
-    throw new BenchUsageError(`--first-phone-address cannot end in .0 or .255`);
+  if (phoneAddress(options.firstPhoneAddress, 0) === undefined) throw new UsageError(`--first-phone-address cannot end in .0 or .255`);
   if (phoneAddress(options.firstPhoneAddress, options.sharedAddress ? 0 : options.phones - 1) === undefined) {
-    throw new BenchUsageError(
-      `${options.phones} phones do not fit in 127.x.y.z counting up from ${options.firstPhoneAddress}`,
-    );
+    throw new UsageError(`${options.phones} phones do not fit in 127.x.y.z counting up from ${options.firstPhoneAddress}`);
   }
   return options;
 }
+
+/** The options of a command line, for tests; the bench itself reads them through `runCommandLine`. */
+export const parseCrowdOptions = (argv: readonly string[]): CrowdOptions => crowdOptions(parseCommandLine(CROWD_COMMAND_LINE, argv));
 
 /** The `index`th phone's address counted up from `first`, skipping .0 and .255; none past the end of 127/8. */
 export function phoneAddress(first: string, index: number): string | undefined {

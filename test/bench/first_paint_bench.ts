@@ -8,26 +8,32 @@ import { version } from "node:process";
 import { startHostProcess } from "../../e2e/host_process";
 import { firstScript, measurePaint, paintLine, PHONE_VIEWPORT } from "../../e2e/first_paint_measure";
 import { buildShippedApp, launchChromium } from "../../e2e/test_build";
+import { runCommandLine, wholeNumber } from "../../src/platform/node/command_line";
 
-const at = process.argv.indexOf("--runs");
-const runs = at >= 0 ? Number(process.argv[at + 1]) : 10;
-if (!Number.isSafeInteger(runs) || runs < 1) throw new Error("--runs needs a whole number of at least 1");
+const COMMAND_LINE = {
+  usage: "Usage: npm run bench:paint -- [--runs N]   (runs at each CPU speed, 10 by default)",
+  options: { runs: { type: "string" } },
+} as const;
 
-const work = await mkdtemp(path.join(tmpdir(), "hvr-paint-bench-"));
-const dist = path.join(work, "dist");
-try {
-  await buildShippedApp(dist);
-  const script = await firstScript(dist);
-  const host = await startHostProcess({ workDirectory: work, distDirectory: dist });
-  const browser = await launchChromium();
+async function main(runs: number): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "hvr-paint-bench-"));
+  const dist = path.join(work, "dist");
   try {
-    console.log(`first-paint-bench v1 runs=${runs} node=${version} viewport=${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
-    console.log(`first script ${script.file}: ${(script.bytes / 1000).toFixed(1)} kB, ${(script.gzipBytes / 1000).toFixed(1)} kB gzip`);
-    for (const slowdown of [1, 4]) console.log(paintLine(await measurePaint(browser, host.open(), slowdown, runs)));
+    await buildShippedApp(dist);
+    const script = await firstScript(dist);
+    const host = await startHostProcess({ workDirectory: work, distDirectory: dist });
+    const browser = await launchChromium();
+    try {
+      console.log(`first-paint-bench v1 runs=${runs} node=${version} viewport=${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
+      console.log(`first script ${script.file}: ${(script.bytes / 1000).toFixed(1)} kB, ${(script.gzipBytes / 1000).toFixed(1)} kB gzip`);
+      for (const slowdown of [1, 4]) console.log(paintLine(await measurePaint(browser, host.open(), slowdown, runs)));
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
   } finally {
-    await browser.close();
-    await host.stop();
+    await rm(work, { recursive: true, force: true });
   }
-} finally {
-  await rm(work, { recursive: true, force: true });
 }
+
+await runCommandLine(COMMAND_LINE, ({ values }) => main(wholeNumber("runs", values.runs, { fallback: 10, min: 1 })));

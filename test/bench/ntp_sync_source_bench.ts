@@ -18,13 +18,22 @@ import { systemClock } from "../../src/foundation/clock";
 import { DEVICE_CHANNEL } from "../../src/platform/method_channel";
 import { startHostProcess } from "../../e2e/host_process";
 import { ChronyPeer, chronyOneShotOffsetUs } from "../peers/chrony";
-import { loopbackOption, namesOption, rejectUnknownOptions, runBenchProgram, wholeNumberOption } from "./bench_arguments";
+import { loopbackAddress, names, runCommandLine, wholeNumber, type ParsedCommandLine } from "../../src/platform/node/command_line";
 import { BENCH_CONDITIONS } from "./bench_conditions";
 import { realtimeMinusBootNs } from "./boot_realtime";
 import { NtpBenchSource, type BenchAttemptResult } from "./ntp_bench_source";
 
 const FORMAT = "ntp-sync-source-bench v2";
-const OPTIONS = ["--attempts", "--conditions", "--relay-host", "--server-host"];
+const COMMAND_LINE = {
+  usage: [
+    "Usage: npm run bench -- [--attempts N] [--conditions NAME,…] [--relay-host 127.x.y.z] [--server-host 127.x.y.z]",
+    `  --attempts N        attempts per condition and runner (20 by default)`,
+    `  --conditions        a comma-separated choice of ${BENCH_CONDITIONS.map((c) => c.name).join(", ")} (all by default)`,
+    "  --relay-host        where the delay relay listens (127.0.0.81 by default)",
+    "  --server-host       where chronyd serves behind it (127.0.0.82 by default)",
+  ].join("\n"),
+  options: { attempts: { type: "string" }, conditions: { type: "string" }, "relay-host": { type: "string" }, "server-host": { type: "string" } },
+} as const;
 const NTP_PORT = 123;
 const PAGE_PATH = "test/bench/ntp_bench_page.html";
 
@@ -107,13 +116,12 @@ interface BenchOptions {
   readonly serverHost: string;
 }
 
-function benchOptions(args: readonly string[]): BenchOptions {
-  rejectUnknownOptions(args, OPTIONS);
+function benchOptions({ values }: ParsedCommandLine<typeof COMMAND_LINE.options>): BenchOptions {
   return {
-    attempts: wholeNumberOption(args, "--attempts", { fallback: 20, min: 1 }),
-    conditions: namesOption(args, "--conditions", "condition", BENCH_CONDITIONS.map((c) => c.name)),
-    relayHost: loopbackOption(args, "--relay-host", "127.0.0.81"),
-    serverHost: loopbackOption(args, "--server-host", "127.0.0.82"),
+    attempts: wholeNumber("attempts", values.attempts, { fallback: 20, min: 1 }),
+    conditions: names("conditions", values.conditions, "condition", BENCH_CONDITIONS.map((c) => c.name)),
+    relayHost: loopbackAddress("relay-host", values["relay-host"], "127.0.0.81"),
+    serverHost: loopbackAddress("server-host", values["server-host"], "127.0.0.82"),
   };
 }
 
@@ -210,8 +218,8 @@ async function openPage(work: string, stack: Cleanup): Promise<Page> {
 /** What a run started, stopped in reverse order whether or not the run got through. */
 type Cleanup = (() => Promise<unknown>)[];
 
-async function main(args: readonly string[]): Promise<void> {
-  const { attempts, conditions, relayHost, serverHost } = benchOptions(args);
+async function main(options: BenchOptions): Promise<void> {
+  const { attempts, conditions, relayHost, serverHost } = options;
   const stack: Cleanup = [];
   try {
     const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-"));
@@ -245,4 +253,4 @@ async function main(args: readonly string[]): Promise<void> {
   }
 }
 
-await runBenchProgram(main);
+await runCommandLine(COMMAND_LINE, (parsed) => main(benchOptions(parsed)));

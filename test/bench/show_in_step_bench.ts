@@ -6,14 +6,17 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { rejectUnknownOptions, runBenchProgram, wholeNumberOption } from "./bench_arguments";
+import { runCommandLine, wholeNumber } from "../../src/platform/node/command_line";
 import { runShowBench } from "./show_in_step_run";
 
 const NTP_HOST = "127.0.0.138";
 
-async function main(args: readonly string[]): Promise<void> {
-  rejectUnknownOptions(args, ["--phones"]);
-  const phones = wholeNumberOption(args, "--phones", { fallback: 5, min: 1, max: 16 });
+const COMMAND_LINE = {
+  usage: "Usage: npm run bench:show -- [--phones N]   (N from 1 to 16, 5 by default)",
+  options: { phones: { type: "string" } },
+} as const;
+
+async function main(phones: number): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "hvr-bench-show-"));
   try {
     const run = await runShowBench({ work, phones, ntpHost: NTP_HOST, detail: process.env.HVR_SHOW_DETAIL === "1" });
@@ -23,4 +26,4 @@ async function main(args: readonly string[]): Promise<void> {
   }
 }
 
-await runBenchProgram(main);
+await runCommandLine(COMMAND_LINE, ({ values }) => main(wholeNumber("phones", values.phones, { fallback: 5, min: 1, max: 16 })));

@@ -5,7 +5,8 @@
 import { errorText } from "../../src/foundation/errors";
 import { whenParentEnds } from "../../src/platform/node/process_watch";
 import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
-import { DEMO_USAGE, DemoUsageError, parseDemoOptions, type DemoOptions } from "./demo_options";
+import { runCommandLine } from "../../src/platform/node/command_line";
+import { DEMO_COMMAND_LINE, demoOptions, type DemoOptions } from "./demo_options";
 import { Teardown } from "../support/teardown";
 import { DemoStoppedError, startDemoShow, type DemoShow } from "./demo_show";
 
@@ -23,20 +24,7 @@ function report(show: DemoShow, options: DemoOptions): string {
   ].join("\n");
 }
 
-async function main(argv: readonly string[]): Promise<void> {
-  if (argv.includes("--help") || argv.includes("-h")) {
-    process.stdout.write(`${DEMO_USAGE}\n`);
-    return;
-  }
-  let options: DemoOptions;
-  try {
-    options = parseDemoOptions(argv);
-  } catch (e) {
-    if (!(e instanceof DemoUsageError)) throw e;
-    process.stderr.write(`${e.message}\n${DEMO_USAGE}\n`);
-    process.exitCode = 2;
-    return;
-  }
+async function main(options: DemoOptions): Promise<void> {
   const teardown = new Teardown();
   let stopping = false;
   const starting = startDemoShow(options, teardown, () => stopping);
@@ -74,4 +62,4 @@ async function main(argv: readonly string[]): Promise<void> {
   });
 }
 
-await main(process.argv.slice(2));
+await runCommandLine(DEMO_COMMAND_LINE, (parsed) => main(demoOptions(parsed)));

@@ -21,6 +21,7 @@ describe("parseCommandLine", () => {
     [["--port"], /--port/],
     [["stray"], /stray/],
     [["--verbose=yes"], /--verbose/],
+    [["--port", "80", "--port=81"], "--port is given twice"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCommandLine(spec, argv)).toThrow(UsageError);
     expect(() => parseCommandLine(spec, argv)).toThrow(message);
@@ -43,6 +44,7 @@ describe("option values", () => {
     [() => wholeNumber("n", "1.5", { fallback: 1, min: 1 }), "--n needs a whole number of at least 1"],
     [() => choice("mode", "c", ["a", "b"], "a"), '--mode: unknown value "c"; it takes a, b'],
     [() => names("only", "d", "runner", ["a", "b"]), '--only: unknown runner "d"; the runners are a, b'],
+    [() => names("only", " , ", "runner", ["a", "b"]), "--only: no runner named; the runners are a, b"],
     [() => loopbackAddress("at", "10.0.0.1", "127.0.0.1"), "--at needs a loopback IPv4 address"],
   ])("refuses a bad value (%#)", (read, message) => {
     expect(read).toThrow(UsageError);

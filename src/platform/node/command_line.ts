@@ -34,12 +34,20 @@ export interface ParsedCommandLine<O extends ParseArgsOptionsConfig> {
 /** Parses `argv` strictly; throws `UsageError` for an unknown option, a missing value or a stray word. */
 export function parseCommandLine<O extends ParseArgsOptionsConfig>(spec: CommandLine<O>, argv: readonly string[]): ParsedCommandLine<O> {
   try {
-    const { values, positionals } = parseArgs({
+    const { values, positionals, tokens } = parseArgs({
       args: [...argv],
       options: { ...spec.options, help: { type: "boolean", short: "h" } },
       strict: true,
       allowPositionals: spec.allowPositionals ?? false,
+      tokens: true,
     });
+    // The last of two values would win silently: a repeated option is a mistake worth naming.
+    const seen = new Set<string>();
+    for (const token of tokens) {
+      if (token.kind !== "option") continue;
+      if (seen.has(token.name)) throw new UsageError(`--${token.name} is given twice`);
+      seen.add(token.name);
+    }
     const { help, ...rest } = values as Record<string, string | boolean | undefined>;
     return { values: rest as Values<O>, positionals, help: help === true };
   } catch (e) {
