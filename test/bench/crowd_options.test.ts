@@ -42,9 +42,10 @@ describe("the crowd bench's options", () => {
 
   it.each([
     [["--phones", "0"], "--phones needs a whole number from 1 to 5000"],
-    [["--phones", "-3"], "--phones needs a whole number from 1 to 5000"],
+    [["--phones", "-3"], "Option '--phones' argument is ambiguous"],
     [["--phones", "1e3"], "--phones needs a whole number from 1 to 5000"],
-    [["--join-over", "-1"], "--join-over needs a whole number from 0 to 3600"],
+    [["--join-over", "-1"], "Option '--join-over' argument is ambiguous"],
+    [["--join-over=-1"], '--join-over needs a whole number from 0 to 3600, not "-1"'],
     [["--join-over", "1.5"], "--join-over needs a whole number from 0 to 3600"],
     [["--server", "ntpd"], '--server: unknown value "ntpd"; it takes chronyd, responder, hub'],
     [["--server"], "Option '--server <value>' argument missing"],
