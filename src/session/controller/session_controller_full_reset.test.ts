@@ -81,7 +81,7 @@ describe("protectedFullReset", () => {
     const { r, ntp, updates } = await resetRig(READY.copyWith({ sync: acceptedSync(), trustedTimeAnchor: androidAnchor() }));
     const c = r.controller;
     const guarded = acceptedSync();
-    expect(await c.commitAutomaticSync(guarded, { validateClock: readClock })).toBe(true);
+    expect(await r.ntpOwner.commitAutomaticSync(guarded, { validateClock: readClock })).toBe(true);
     expect(c.guardedSync).toBe(guarded);
     const log: string[] = [];
     const reset = c.protectedFullReset(callbacks(log));
