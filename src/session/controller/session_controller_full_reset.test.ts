@@ -20,7 +20,7 @@ async function resetRig(initial: ShowSessionState = READY) {
   const ntp = new FakeSessionNtpService();
   const r = controllerRig({ initial, createNtpService: () => ntp });
   const updates = await FakeRemoteUpdates.create();
-  r.controller.attachRemoteUpdates(updates);
+  r.controller.remote.attachRemoteUpdates(updates);
   return { r, ntp, updates };
 }
 

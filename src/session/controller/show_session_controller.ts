@@ -50,7 +50,7 @@ import {
   type ApplyRemoteConfig,
   type RemoteStartGuard,
   type RemoteUpdateHook,
-  type SessionRemoteHooks,
+  type SessionRemotePort,
 } from "./session_controller_remote";
 import { SessionControllerRemoteRollover } from "./session_controller_remote_rollover";
 import { SessionControllerSync } from "./session_controller_sync";
@@ -496,13 +496,14 @@ export class ShowSessionController extends ChangeNotifier {
 
   // --- remote adoption and post-show rollover ---
 
+  /** Remote adoption: the app shell attaches the updates, the performance screen installs and releases its hooks. */
+  get remote(): SessionRemotePort {
+    return this._remote;
+  }
+
   /** Set by the app shell once remote updates are initialised. */
   get remoteUpdates(): SessionRemoteUpdates | undefined {
     return this._remote.remoteUpdates;
-  }
-
-  attachRemoteUpdates(updates: SessionRemoteUpdates): void {
-    this._remote.attachRemoteUpdates(updates);
   }
 
   /** The performance screen's hooks into remote adoption and rollover; it installs and releases them. */
@@ -516,15 +517,6 @@ export class ShowSessionController extends ChangeNotifier {
 
   get remoteRolloverQuiesce(): (() => Promise<unknown>) | undefined {
     return this._remote.remoteRolloverQuiesce;
-  }
-
-  installRemoteHooks(hooks: SessionRemoteHooks): void {
-    this._remote.installRemoteHooks(hooks);
-  }
-
-  /** Clears the hooks only while they are still these. */
-  releaseRemoteHooks(hooks: SessionRemoteHooks): void {
-    this._remote.releaseRemoteHooks(hooks);
   }
 
   /** The release event the session follows, or none. */
