@@ -149,7 +149,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     else await audio.stop();
     requireCurrent("active run preparation cancelled before persistence", plan.trackId);
     validateActiveRunClock(plan, c.state, timeline);
-    if (!(await c._rememberActiveRunPlan(plan, canContinue))) {
+    if (!(await c.runPlans._rememberActiveRunPlan(plan, canContinue))) {
       throw new ActiveRunPreparationException("active run plan was not durably saved", plan.trackId, false);
     }
     requireCurrent("active run preparation cancelled before timeline application", plan.trackId);

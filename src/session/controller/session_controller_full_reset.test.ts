@@ -103,7 +103,7 @@ describe("protectedFullReset", () => {
     const release = r.holdCommits();
     c.rememberIntentionalStop();
     let asked = false;
-    const queuedCommit = c._rememberActiveRunPlan(performerPlan(), () => (asked = true));
+    const queuedCommit = c.runPlans._rememberActiveRunPlan(performerPlan(), () => (asked = true));
     const reset = c.protectedFullReset(callbacks([]));
     release();
     expect(await queuedCommit).toBe(false);

@@ -32,7 +32,7 @@ import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
 import type { PersistenceStore } from "./persistence_store";
 import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
 import { SessionControllerChecks } from "./session_controller_checks";
-import { SessionControllerDurableMutations } from "./session_controller_durable_mutations";
+import { SessionControllerDurableMutations, type SessionRunPlanPort } from "./session_controller_durable_mutations";
 import {
   SessionControllerFullReset,
   type FullResetStage,
@@ -369,9 +369,9 @@ export class ShowSessionController extends ChangeNotifier {
     return this._durable._loadPersistedSession();
   }
 
-  /** Saves a prepared run plan, then publishes it while `canContinue` and the session hold (prepareActiveRun). */
-  _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
-    return this._durable._rememberActiveRunPlan(plan, canContinue);
+  /** The run plan commit, which `prepareActiveRun` takes. */
+  get runPlans(): SessionRunPlanPort {
+    return this._durable;
   }
 
   // --- release flow ---
