@@ -164,7 +164,7 @@ export class RemoteWiring extends AppConcern<RemoteWiringPorts> {
       updates.dispose();
       return { session, config };
     }
-    controller.attachRemoteUpdates(updates);
+    controller.remote.attachRemoteUpdates(updates);
     const eventId = followedEventId(session);
     const snapshot = eventId === undefined ? undefined : updates.snapshots.get(eventId);
     let restored = session;

@@ -103,8 +103,8 @@ export interface ScriptedSourceOwner {
 export class ScriptedNtpSource implements NtpAutomaticSource {
   readonly terminations: NtpStopCause[] = [];
   /** Called once with the probe's result, as an NTP source's completion observer is. */
-  completionObserver: ((result: SyncProbeResult) => void) | undefined;
-  decisionRecorded = false;
+  private completionObserver: ((result: SyncProbeResult) => void) | undefined;
+  private recorded = false;
   private quiet = true;
   private quietWaiters: (() => void)[] = [];
   private stop: ((cause: NtpStopCause) => void) | undefined;
@@ -117,6 +117,18 @@ export class ScriptedNtpSource implements NtpAutomaticSource {
     private readonly script: ScriptedAttempt,
     private readonly onRestriction: (event: NtpRestrictionEvent) => void,
   ) {}
+
+  observeCompletion(observer: (result: SyncProbeResult) => void): void {
+    this.completionObserver = observer;
+  }
+
+  get decisionRecorded(): boolean {
+    return this.recorded;
+  }
+
+  markDecisionRecorded(recorded: boolean): void {
+    this.recorded = recorded;
+  }
 
   get networkQuiescent(): boolean {
     return this.quiet;

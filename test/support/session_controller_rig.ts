@@ -10,6 +10,8 @@ import type { EventFields, EventLogger } from "../../src/model/event_logger";
 import { SESSION_STATE_KEY, SharedPreferencesPersistenceStore } from "../../src/session/controller/persistence_store";
 import { RemoteUpdates } from "../../src/remote/remote_updates_service";
 import type { SessionChecksController } from "../../src/session/controller/session_checks_ports";
+import type { SessionNtpOwner } from "../../src/session/ntp/session_ntp_runtime";
+import { SessionNtpService } from "../../src/session/ntp/session_ntp_service";
 import { remoteUpdatesRig, type RemoteUpdatesRigOptions } from "./remote_updates_rig";
 import {
   ShowSessionController,
@@ -130,6 +132,8 @@ export function controllerRig(options: ControllerRigOptions = {}) {
   const random = options.random ?? new ScriptedRandom();
   const history = memoryClockHistory(() => clock.nowUtc());
   const store = new SharedPreferencesPersistenceStore(prefs.provider());
+  let ntpOwner: SessionNtpOwner | undefined;
+  const createNtpService = options.createNtpService ?? ((owner: SessionNtpOwner) => new SessionNtpService(owner));
   const controller = new ShowSessionController(
     history,
     store,
@@ -140,7 +144,10 @@ export function controllerRig(options: ControllerRigOptions = {}) {
       clock,
       random,
       logger,
-      createNtpService: options.createNtpService,
+      createNtpService: (owner) => {
+        ntpOwner = owner;
+        return createNtpService(owner);
+      },
       createChecksController: options.createChecksController,
       torch: options.torch,
     },
@@ -163,6 +170,11 @@ export function controllerRig(options: ControllerRigOptions = {}) {
     history,
     get notifications() {
       return notifications;
+    },
+    /** What the controller gives its NTP service (which this makes, on first use). */
+    get ntpOwner(): SessionNtpOwner {
+      void controller.ntpService;
+      return ntpOwner!;
     },
     /** Waits until every store operation appended so far has finished. */
     flush: () => controller._persistenceChain,

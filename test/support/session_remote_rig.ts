@@ -41,7 +41,7 @@ export async function sessionRemoteRig(session: ShowSessionStateProps = {}, opti
   await remote.updates.initialize();
   const updates = remote.updates as FakeRemoteUpdates;
   const r = controllerRig({ ...options, initial: new ShowSessionState({ ...BEARER_A1, ...session }) });
-  r.controller.attachRemoteUpdates(updates);
+  r.controller.remote.attachRemoteUpdates(updates);
   const applied: ShowConfig[] = [];
   return {
     ...r,

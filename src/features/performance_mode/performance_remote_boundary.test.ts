@@ -14,7 +14,7 @@ import {
  * a validated now within the show, and a timing authority that still holds.
  */
 function followRemoteEvent(rig: PerformanceScreenRig): void {
-  rig.session.attachRemoteUpdates({
+  rig.session.remote.attachRemoteUpdates({
     snapshots: new Map([[rig.session.remoteEventId, { startUtc: rig.plan.showStartUtc }]]),
     validatedNow: () => rig.timeline.trustedNow(),
     canonicalDuration: Duration.seconds(60),
@@ -94,7 +94,7 @@ describe("remote hooks of a remote-start run", () => {
     expect(rig.screen.run.startReported).toBe(true);
     expect(guard(rig.plan.showStartUtc)).toBe(false);
     const other = () => {};
-    rig.session.installRemoteHooks({ update: other, startGuard: guard, rolloverQuiesce: rig.session.remoteRolloverQuiesce! });
+    rig.session.remote.installRemoteHooks({ update: other, startGuard: guard, rolloverQuiesce: rig.session.remoteRolloverQuiesce! });
     rig.screen.unmount();
     expect(rig.session.remoteUpdateHook).toBe(other);
     expect(rig.session.remoteStartGuard).toBe(guard);

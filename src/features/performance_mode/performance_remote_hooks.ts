@@ -63,12 +63,12 @@ export class PerformanceRemoteHooks {
       },
       update: (config, cuePackageArrived) => this.updated(config, cuePackageArrived),
     };
-    session.installRemoteHooks(this.hooks);
+    session.remote.installRemoteHooks(this.hooks);
   }
 
   /** The session keeps another screen's hooks: it clears its slots only while they hold these. */
   dispose(): void {
-    if (this.hooks !== undefined) this.screen.session.releaseRemoteHooks(this.hooks);
+    if (this.hooks !== undefined) this.screen.session.remote.releaseRemoteHooks(this.hooks);
   }
 
   /** The adopted change is already on the timeline; the run follows it. */

@@ -53,7 +53,7 @@ async function started(flowState: AppFlowState, snapshots = new Map<string, { st
       };
     },
   };
-  rig.controller.attachRemoteUpdates(remoteUpdates as unknown as SessionRemoteUpdates);
+  rig.controller.remote.attachRemoteUpdates(remoteUpdates as unknown as SessionRemoteUpdates);
   const { store } = await setUpStore();
   const lifecycle = new ManualAppLifecycle("resumed");
   const running = startTelemetryDelivery({

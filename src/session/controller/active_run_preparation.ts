@@ -105,7 +105,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
   const capturedState = c.state;
   const sourceRevision = timeline.sourceRevision;
   const identity = sessionIdentity(c.state);
-  const resetGeneration = c._resetGeneration;
+  const resetGeneration = c.resetStatus.resetGeneration;
 
   const plan = createActiveRunPlan(config, {
     audioEnabled: request.audioEnabled,
@@ -132,7 +132,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
       sameIdentity(sessionIdentity(state), identity) &&
       timeline.sourceRevision === sourceRevision &&
       (sameInstant(state.activeShowStartUtc, capturedState.activeShowStartUtc) || state.activeRunPlan === plan) &&
-      c._resetGeneration === resetGeneration &&
+      c.resetStatus.resetGeneration === resetGeneration &&
       (state.activeRunPlan === capturedPlan || state.activeRunPlan === plan)
     );
   };
@@ -149,7 +149,7 @@ export async function prepareActiveRun(request: ActiveRunPreparationRequest): Pr
     else await audio.stop();
     requireCurrent("active run preparation cancelled before persistence", plan.trackId);
     validateActiveRunClock(plan, c.state, timeline);
-    if (!(await c._rememberActiveRunPlan(plan, canContinue))) {
+    if (!(await c.runPlans._rememberActiveRunPlan(plan, canContinue))) {
       throw new ActiveRunPreparationException("active run plan was not durably saved", plan.trackId, false);
     }
     requireCurrent("active run preparation cancelled before timeline application", plan.trackId);

@@ -59,6 +59,9 @@ export interface SessionDurableMutationsPorts {
 /** The leader profiles whose runs outside a scheduled event are workshops. */
 const WORKSHOP_PROFILES: ReadonlySet<string> = new Set(WORKSHOP_TEAM_LEADER_PROFILE_IDS);
 
+/** The run plan commit: saves a prepared plan, then publishes it while `canContinue` and the session hold. */
+export type SessionRunPlanPort = Pick<SessionControllerDurableMutations, "_rememberActiveRunPlan">;
+
 export class SessionControllerDurableMutations {
   /** A run plan commit is in flight. */
   private _rememberingRunPlan = false;

@@ -20,7 +20,7 @@ async function resetRig(initial: ShowSessionState = READY) {
   const ntp = new FakeSessionNtpService();
   const r = controllerRig({ initial, createNtpService: () => ntp });
   const updates = await FakeRemoteUpdates.create();
-  r.controller.attachRemoteUpdates(updates);
+  r.controller.remote.attachRemoteUpdates(updates);
   return { r, ntp, updates };
 }
 
@@ -81,7 +81,7 @@ describe("protectedFullReset", () => {
     const { r, ntp, updates } = await resetRig(READY.copyWith({ sync: acceptedSync(), trustedTimeAnchor: androidAnchor() }));
     const c = r.controller;
     const guarded = acceptedSync();
-    expect(await c.commitAutomaticSync(guarded, { validateClock: readClock })).toBe(true);
+    expect(await r.ntpOwner.commitAutomaticSync(guarded, { validateClock: readClock })).toBe(true);
     expect(c.guardedSync).toBe(guarded);
     const log: string[] = [];
     const reset = c.protectedFullReset(callbacks(log));
@@ -103,7 +103,7 @@ describe("protectedFullReset", () => {
     const release = r.holdCommits();
     c.rememberIntentionalStop();
     let asked = false;
-    const queuedCommit = c._rememberActiveRunPlan(performerPlan(), () => (asked = true));
+    const queuedCommit = c.runPlans._rememberActiveRunPlan(performerPlan(), () => (asked = true));
     const reset = c.protectedFullReset(callbacks([]));
     release();
     expect(await queuedCommit).toBe(false);

@@ -3,8 +3,9 @@
 // its intent is stored before it starts and cleared only once it has finished, so a crash half-way
 // makes the next start run it again. Both take effect in two halves: counters, flags and queue at
 // once inside the call, the durable half through the commit queue and the persistence chain. Owns
-// the reset in progress, its stage and the reset generation, which the other parts read through
-// `SessionResetStatus`.
+// the protected reset's stage; where the resets stand (the reset in progress, the protected flag,
+// the generation) is `SessionResetState`'s, which the other parts read. The resets are made after
+// every part they reset and call them through the ports below.
 import { Completer } from "../../foundation/async";
 import type { EventLogger } from "../../model/event_logger";
 import { ShowSessionState } from "../../model/show_session_state";
@@ -12,7 +13,7 @@ import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_his
 import type { PersistenceStore } from "./persistence_store";
 import type { SessionCommit } from "./session_mutation_queue";
 import type { SessionPersistenceChain } from "./session_persistence_chain";
-import type { SessionResetStatus } from "./session_reset_status";
+import type { SessionResetState } from "./session_reset_status";
 import type { SessionStateWriter } from "./session_state_writer";
 
 /** The app shell's part of a protected full reset. */
@@ -30,11 +31,9 @@ export interface ProtectedFullResetCallbacks {
 /** The steps of a protected full reset, in order. */
 export type FullResetStage = "intent" | "shutdown" | "remote" | "session" | "restore" | "finalize";
 
-/**
- * What the resets ask of the parts they reset. The parts are built after the resets, which they
- * read through `SessionResetStatus`, so these are called only once a reset runs.
- */
+/** What the resets ask of the parts they reset, all made before them. */
 export interface SessionFullResetPorts {
+  readonly status: SessionResetState;
   readonly writer: Pick<SessionStateWriter, "state" | "claimRevision" | "publish">;
   readonly persistence: Pick<
     SessionPersistenceChain,
@@ -56,26 +55,10 @@ export interface SessionFullResetPorts {
   notify(): void;
 }
 
-export class SessionControllerFullReset implements SessionResetStatus {
-  /** The reset in progress, plain or protected. */
-  private _pendingReset: Promise<boolean> | undefined;
-  private _protectedResetActive = false;
+export class SessionControllerFullReset {
   private _fullResetStage: FullResetStage | undefined;
-  private _resetGeneration = 0;
 
   constructor(private readonly ports: SessionFullResetPorts) {}
-
-  get resetPending(): boolean {
-    return this._pendingReset !== undefined;
-  }
-
-  get protectedResetActive(): boolean {
-    return this._protectedResetActive;
-  }
-
-  get resetGeneration(): number {
-    return this._resetGeneration;
-  }
 
   /** The protected full reset's step in progress or last failed; none after a successful one. */
   get fullResetStage(): FullResetStage | undefined {
@@ -99,7 +82,7 @@ export class SessionControllerFullReset implements SessionResetStatus {
       } catch (error) {
         this.ports.persistence._logPersistenceFailure(operation, error);
       } finally {
-        this._pendingReset = undefined;
+        this.ports.status.settled();
         completer.complete(answer);
       }
     })();
@@ -108,20 +91,21 @@ export class SessionControllerFullReset implements SessionResetStatus {
   /** Back to the initial session; joins a reset already pending; refused during a protected reset. */
   _resetToUnconfigured(): Promise<boolean> {
     const { ports } = this;
-    const { writer, persistence, store } = ports;
-    if (this._protectedResetActive) return Promise.resolve(false);
+    const { writer, persistence, store, status } = ports;
+    if (status.protectedResetActive) return Promise.resolve(false);
     ports.discardChecks();
-    if (this._pendingReset !== undefined) return this._pendingReset;
-    const generation = ++this._resetGeneration;
+    const pending = status.pendingReset;
+    if (pending !== undefined) return pending;
+    const generation = status.raiseGeneration();
     ports.forgetRemoteStartCommit();
     ports.revokeRemoteUpdates();
     ports.resetNtpService();
     const completer = new Completer<boolean>();
-    this._pendingReset = completer.promise;
+    status.begin(completer.promise);
     this.settle(completer, "resetSession", () =>
       ports.runCommit(async () => {
         const cleared = await persistence._enqueuePersistence("clearSession", () => store.clearSession());
-        if (!cleared || this._resetGeneration !== generation) return false;
+        if (!cleared || status.resetGeneration !== generation) return false;
         ports.clearTestAccess();
         if (writer.state === ShowSessionState.initial) return true;
         const from = writer.state.flowState;
@@ -152,13 +136,14 @@ export class SessionControllerFullReset implements SessionResetStatus {
    */
   protectedFullReset(callbacks: ProtectedFullResetCallbacks): Promise<boolean> {
     const { ports } = this;
-    const { writer, persistence, store } = ports;
-    if (this._pendingReset !== undefined) return this._pendingReset;
+    const { writer, persistence, store, status } = ports;
+    const pending = status.pendingReset;
+    if (pending !== undefined) return pending;
     const completer = new Completer<boolean>();
-    this._pendingReset = completer.promise;
-    this._protectedResetActive = true;
+    status.begin(completer.promise);
+    status.markProtected(true);
     this._fullResetStage = "intent";
-    this._resetGeneration++;
+    status.raiseGeneration();
     writer.claimRevision();
     // Plain mutations still waiting never run; queued commits stay and find the reset.
     ports.supersedePlainMutations();
@@ -192,7 +177,7 @@ export class SessionControllerFullReset implements SessionResetStatus {
         ports.clearTestAccess();
         ports.forgetGuardedSync();
         writer.publish(ShowSessionState.initial);
-        this._protectedResetActive = false;
+        status.markProtected(false);
         this.recordReset();
         ports.notify();
         return true;

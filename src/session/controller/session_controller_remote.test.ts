@@ -147,7 +147,7 @@ describe("adoptRemoteSnapshot", () => {
   });
 
   const refuseMove = (rig: SessionRemoteRig): void => {
-    rig.controller.installRemoteHooks({ update: () => undefined, startGuard: () => false, rolloverQuiesce: () => Promise.resolve() });
+    rig.controller.remote.installRemoteHooks({ update: () => undefined, startGuard: () => false, rolloverQuiesce: () => Promise.resolve() });
   };
   let currencyChecks = 0;
   it.each<[string, (rig: SessionRemoteRig) => void, () => boolean]>([
@@ -199,7 +199,7 @@ describe("checkPostShowSchedule", () => {
     rig.setNow(rig.showLength);
     const c = rig.controller;
     let screenQuiesced = 0;
-    c.installRemoteHooks({
+    c.remote.installRemoteHooks({
       update: () => undefined,
       startGuard: () => undefined,
       rolloverQuiesce: () => {

@@ -91,6 +91,9 @@ async function remoteStartCommitBody(
   return published;
 }
 
+/** Remote adoption's operations that the app shell and the performance screen call on the part itself. */
+export type SessionRemotePort = Pick<SessionControllerRemote, "attachRemoteUpdates" | "installRemoteHooks" | "releaseRemoteHooks">;
+
 export class SessionControllerRemote {
   private _remoteUpdates: SessionRemoteUpdates | undefined;
   private _remoteStartCommit: Promise<boolean> | undefined;

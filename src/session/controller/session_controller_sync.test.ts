@@ -123,7 +123,7 @@ describe("recording a sync", () => {
   it("tells a failed anchor validation and records it, leaving the session as it was", async () => {
     const r = rig(PORTAL, () => Promise.resolve(reading(13n)));
     const failures: unknown[] = [];
-    expect(await r.controller.commitAutomaticSync(acceptedSync(), { onFailure: (e) => failures.push(e) })).toBe(false);
+    expect(await r.ntpOwner.commitAutomaticSync(acceptedSync(), { onFailure: (e) => failures.push(e) })).toBe(false);
     expect(failures).toHaveLength(1);
     expect(failures[0]).toBeInstanceOf(FormatError);
     expect((failures[0] as Error).message).toBe("Android boot identity changed");
@@ -135,7 +135,7 @@ describe("recording a sync", () => {
     const r = rig();
     r.prefs.refuseWrites = true;
     const failures: unknown[] = [];
-    expect(await r.controller.commitAutomaticSync(acceptedSync(), { onFailure: (e) => failures.push(e), validateClock: readClock })).toBe(false);
+    expect(await r.ntpOwner.commitAutomaticSync(acceptedSync(), { onFailure: (e) => failures.push(e), validateClock: readClock })).toBe(false);
     expect((failures[0] as Error).message).toBe("Failed to save session_state");
     expect(r.controller.state).toBe(PORTAL);
     expect(r.logger.ofType("error").map((event) => event.fields.get("operation"))).toEqual(["saveSession"]);
@@ -174,7 +174,7 @@ describe("guarded activation", () => {
     const c = r.controller;
     const result = acceptedSync();
     const steps: string[] = [];
-    const ok = await c.commitAutomaticSync(result, {
+    const ok = await r.ntpOwner.commitAutomaticSync(result, {
       validateClock: readClock,
       onCommitted: () => steps.push(`committed ${c.state.sync === result}`),
       onInstalled: () => steps.push(`installed, ${r.notifications} notifications`),
@@ -189,7 +189,7 @@ describe("guarded activation", () => {
     const r = rig();
     const result = acceptedSync();
     const failures: unknown[] = [];
-    const ok = await r.controller.commitAutomaticSync(result, {
+    const ok = await r.ntpOwner.commitAutomaticSync(result, {
       validateClock: readClock,
       onFailure: (e) => failures.push(e),
       onInstalled: () => {
@@ -210,7 +210,7 @@ describe("guarded activation", () => {
     let cancelled = false;
     const failures: unknown[] = [];
     let installs = 0;
-    const ok = await r.controller.commitAutomaticSync(acceptedSync(), {
+    const ok = await r.ntpOwner.commitAutomaticSync(acceptedSync(), {
       validateClock: readClock,
       cancellation: Cancellation.when(() => cancelled),
       onCommitted: () => (cancelled = true),

@@ -126,7 +126,7 @@ describe("discardNtpSync", () => {
 describe("completeNtpAcquisitionResetIntent", () => {
   it("clears a saved intent, saving first", async () => {
     const { r } = discardRig(PORTAL.copyWith({ clearSync: true, ntpAcquisitionResetPending: true }));
-    expect(await r.controller.completeNtpAcquisitionResetIntent()).toBe(true);
+    expect(await r.ntpOwner.completeNtpAcquisitionResetIntent()).toBe(true);
     expect(r.controller.state.ntpAcquisitionResetPending).toBe(false);
     await r.flush();
     expect(r.savedSessions().map((json) => json.has("ntpAcquisitionResetPending"))).toEqual([false]);
@@ -134,7 +134,7 @@ describe("completeNtpAcquisitionResetIntent", () => {
 
   it("answers true without a save when no intent is pending", async () => {
     const { r } = discardRig();
-    expect(await r.controller.completeNtpAcquisitionResetIntent()).toBe(true);
+    expect(await r.ntpOwner.completeNtpAcquisitionResetIntent()).toBe(true);
     await r.flush();
     expect(r.savedSessions()).toEqual([]);
   });
@@ -143,7 +143,7 @@ describe("completeNtpAcquisitionResetIntent", () => {
     const initial = PORTAL.copyWith({ clearSync: true, ntpAcquisitionResetPending: true });
     const { r } = discardRig(initial);
     r.prefs.refuseWrites = true;
-    expect(await r.controller.completeNtpAcquisitionResetIntent()).toBe(false);
+    expect(await r.ntpOwner.completeNtpAcquisitionResetIntent()).toBe(false);
     expect(r.controller.state).toBe(initial);
   });
 });

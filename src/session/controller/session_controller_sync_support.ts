@@ -1,19 +1,18 @@
 // The leader portal's sync support: replacing the session's sync with a fresh measurement,
-// discarding an accepted NTP sync so acquisition starts over, and clearing the acquisition reset
-// intent once the NTP service has restarted. The intent is saved with the session, so a restart in
-// between still finishes the reset.
+// discarding an accepted NTP sync so acquisition starts over; the acquisition reset intent the
+// discard saves is `SessionNtpResetIntent`'s (session_ntp_reset_intent.ts).
 import { StateError } from "../../foundation/errors";
 import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_history";
 import type { ShowTimeline } from "../../timeline/show_timeline";
 import { SyncProfile } from "../../sync/controller/sync_profile";
 import type { Cancellation } from "../../foundation/cancellation";
 import type { RememberSyncOptions } from "../records/sync_record_options";
-import type { ShowSessionState } from "../../model/show_session_state";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 import type { PersistenceStore } from "./persistence_store";
 import { _isSyncCancelled, type SessionControllerSync } from "./session_controller_sync";
 import type { SessionMutationQueue } from "./session_mutation_queue";
+import type { SessionNtpResetIntent } from "./session_ntp_reset_intent";
 import type { SessionPersistenceChain } from "./session_persistence_chain";
 import type { SessionResetStatus } from "./session_reset_status";
 import type { SessionStateWriter } from "./session_state_writer";
@@ -39,6 +38,7 @@ export interface SessionSyncSupportPorts {
   readonly resets: Pick<SessionResetStatus, "resetPending" | "resetGeneration">;
   /** The session NTP service, made on first use. */
   readonly ntpService: () => Pick<OwnedSessionNtpService, "manual" | "operatorReset">;
+  readonly resetIntent: Pick<SessionNtpResetIntent, "clear">;
   readonly store: PersistenceStore;
   readonly clockHistory: ClockSyncHistory;
   readonly notify: () => void;
@@ -141,36 +141,6 @@ export class SessionControllerSyncSupport {
     }
     if (!restarted) return false;
     if (this.ports.ntpService().operatorReset.operatorResetPending) return true; // the service completes the intent itself
-    return this._clearNtpAcquisitionResetIntent();
-  }
-
-  /** The body of `completeNtpAcquisitionResetIntent`; also run inside the discard's own commit. */
-  private async _clearNtpAcquisitionResetIntent(): Promise<boolean> {
-    const { writer, persistence, store, resets } = this.ports;
-    if (!writer.state.ntpAcquisitionResetPending) return true;
-    const state: ShowSessionState = writer.state;
-    const resetGeneration = resets.resetGeneration;
-    const current = (): boolean =>
-      writer.state === state && !resets.resetPending && resets.resetGeneration === resetGeneration;
-    await persistence.tail;
-    if (!current()) return false;
-    const candidate = state.copyWith({ ntpAcquisitionResetPending: false });
-    const saved = await persistence._enqueuePersistence("completeNtpAcquisitionReset", async () => {
-      if (!current()) throw new StateError("Reset intent clearing obsolete");
-      await store.saveSession(candidate);
-    });
-    if (!saved) return false;
-    if (!current()) {
-      await persistence._enqueueSave(writer.state, "restoreObsoleteResetIntent");
-      return false;
-    }
-    writer.publish(candidate); // keeps the revision: see SessionStateWriter
-    this.ports.notify();
-    return true;
-  }
-
-  /** Called by the NTP service's operator reset once acquisition has restarted. */
-  completeNtpAcquisitionResetIntent(): Promise<boolean> {
-    return this.ports.queue._runSessionCommit(() => this._clearNtpAcquisitionResetIntent());
+    return this.ports.resetIntent.clear();
   }
 }

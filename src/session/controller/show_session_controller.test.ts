@@ -5,7 +5,7 @@ import { controllerRig, FakeChecksController } from "../../../test/support/sessi
 import { stubShowTimeline } from "../../../test/support/stub_show_timeline";
 import type { ShowConfig } from "../../config/show_config";
 import { SessionNtpService } from "../ntp/session_ntp_service";
-import type { ShowSessionController } from "./show_session_controller";
+import type { SessionNtpOwner } from "../ntp/session_ntp_runtime";
 import { ShowSessionState } from "../../model/show_session_state";
 
 describe("ShowSessionController", () => {
@@ -20,8 +20,8 @@ describe("ShowSessionController", () => {
     ]);
   });
 
-  it("creates its NTP service once, on first use, as its owner", () => {
-    const owners: ShowSessionController[] = [];
+  it("creates its NTP service once, on first use, over a port that reads the session", () => {
+    const owners: SessionNtpOwner[] = [];
     const service = new FakeSessionNtpService();
     const { controller } = controllerRig({
       createNtpService: (owner) => {
@@ -32,11 +32,28 @@ describe("ShowSessionController", () => {
     expect(owners).toEqual([]);
     expect(controller.ntpService).toBe(service);
     expect(controller.ntpService).toBe(service);
-    expect(owners).toEqual([controller]);
+    expect(owners).toHaveLength(1);
+    const owner = owners[0]!;
+    expect([owner.state, owner.torchTestOptions, owner.clockHistory, owner.resets]).toEqual([
+      controller.state,
+      controller.torchTestOptions,
+      controller.clockHistory,
+      controller.resetStatus,
+    ]);
+    const before = owner.state;
+    controller.rememberIntentionalStop();
+    expect([owner.state === before, owner.state]).toEqual([false, controller.state]); // read afresh
+    let heard = 0;
+    const listener = (): void => void heard++;
+    owner.addListener(listener);
+    controller._notify();
+    owner.removeListener(listener);
+    controller._notify();
+    expect(heard).toBe(1);
     const defaulted = controllerRig().controller;
     const made = defaulted.ntpService;
     expect(made).toBeInstanceOf(SessionNtpService);
-    expect(made instanceof SessionNtpService && made.controller).toBe(defaulted);
+    expect(made instanceof SessionNtpService && made.controller.state).toBe(defaulted.state);
   });
 
   it("on dispose closes the NTP service without waiting, lets the checks close, and stays silent afterwards", async () => {

@@ -1,8 +1,9 @@
 // The one owner of the session. Screens, the app shell and the session NTP service read `state`,
 // listen to the controller and change the session only through its operations. The controller
 // builds the session's parts and hands each call to the part that owns what it changes: the state
-// writer (the session and its revision), the persistence chain, the mutation queue, and one class
-// per concern (session_controller_*.ts), each with its own state and the ports its file declares.
+// writer (the session and its revision), the persistence chain, the reset state, the mutation
+// queue, and one class per concern (session_controller_*.ts), each with its own state and the
+// ports its file declares, given at the composition below.
 import { ChangeNotifier } from "../../foundation/async";
 import { secureRandom, systemClock, type Clock, type RandomSource } from "../../foundation/clock";
 import type { UtcInstant } from "../../foundation/time";
@@ -18,19 +19,20 @@ import type { ClockSyncHistory } from "../../services/diagnostics/clock_sync_his
 import type { AppFlowState } from "../../model/app_flow_state";
 import { PrintEventLogger, type EventLogger } from "../../model/event_logger";
 import type { Cancellation } from "../../foundation/cancellation";
-import type { AutomaticSyncOptions, RememberSyncOptions } from "../records/sync_record_options";
+import type { RememberSyncOptions } from "../records/sync_record_options";
 import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 import type { SessionRemoteUpdates } from "../../remote/session_remote_updates";
 import { remoteEventId } from "../../remote/session_remote_event_id";
 import { ShowSessionState, type ReadContinuousClock } from "../../model/show_session_state";
 import { SessionNtpService } from "../ntp/session_ntp_service";
+import type { SessionNtpOwner } from "../ntp/session_ntp_runtime";
 import type { SyncSessionResult } from "../../model/sync_session_result";
 import { TorchTestOptions } from "../../model/torch_test_options";
 import type { NtpOffsetProvider } from "../../time/ntp_offset_provider";
 import type { PersistenceStore } from "./persistence_store";
 import type { ChecksClockReader, SessionChecksController, SessionChecksInputs } from "./session_checks_ports";
 import { SessionControllerChecks } from "./session_controller_checks";
-import { SessionControllerDurableMutations } from "./session_controller_durable_mutations";
+import { SessionControllerDurableMutations, type SessionRunPlanPort } from "./session_controller_durable_mutations";
 import {
   SessionControllerFullReset,
   type FullResetStage,
@@ -48,7 +50,7 @@ import {
   type ApplyRemoteConfig,
   type RemoteStartGuard,
   type RemoteUpdateHook,
-  type SessionRemoteHooks,
+  type SessionRemotePort,
 } from "./session_controller_remote";
 import { SessionControllerRemoteRollover } from "./session_controller_remote_rollover";
 import { SessionControllerSync } from "./session_controller_sync";
@@ -59,7 +61,9 @@ import {
   type SessionOwnership,
   type SessionOwnershipScope,
 } from "./session_ownership";
+import { SessionNtpResetIntent } from "./session_ntp_reset_intent";
 import { SessionPersistenceChain } from "./session_persistence_chain";
+import { SessionResetState, type SessionResetStatus } from "./session_reset_status";
 import { SessionStateWriter } from "./session_state_writer";
 
 export type { SessionOwnership, SessionOwnershipScope } from "./session_ownership";
@@ -68,7 +72,7 @@ export interface ShowSessionControllerOptions {
   /** The app's preference store, for the torch test options. */
   readonly preferences: PreferenceStoreProvider;
   /** Creates the session NTP service on first use, owned by this controller; the real service by default. */
-  readonly createNtpService?: (owner: ShowSessionController) => OwnedSessionNtpService;
+  readonly createNtpService?: (owner: SessionNtpOwner) => OwnedSessionNtpService;
   /** What the real NTP service probes through (the app's automatic provider), when it makes it. */
   readonly ntpOffsetProvider?: NtpOffsetProvider;
   /** The phone's wall clock (sync override and performance entry times) and the post-show check's limit. */
@@ -95,6 +99,7 @@ export class ShowSessionController extends ChangeNotifier {
   private readonly _writer: SessionStateWriter;
   private readonly _queue: SessionMutationQueue;
   private readonly _resets: SessionControllerFullReset;
+  private readonly _resetState: SessionResetState;
   private readonly _remote: SessionControllerRemote;
   private readonly _checks: SessionControllerChecks;
   private readonly _mutations: SessionControllerMutations;
@@ -105,7 +110,8 @@ export class ShowSessionController extends ChangeNotifier {
   private readonly _rollover: SessionControllerRemoteRollover;
   private readonly _performanceEntry: SessionControllerPerformanceEntry;
 
-  private readonly _createNtpService: (owner: ShowSessionController) => OwnedSessionNtpService;
+  private readonly _createNtpService: (owner: SessionNtpOwner) => OwnedSessionNtpService;
+  private readonly _ntpOwner: SessionNtpOwner;
   private _ntpService: OwnedSessionNtpService | undefined;
 
   constructor(
@@ -128,35 +134,20 @@ export class ShowSessionController extends ChangeNotifier {
     const notify = (): void => this._notify();
     const ntpService = (): OwnedSessionNtpService => this.ntpService;
 
-    // The resets come first: every other part reads them; they reach the parts made after them
-    // only once a reset runs.
+    // Each part gets the parts made before it: the graph of parts runs one way, from the resets
+    // (made last, as they reset every other part) down to the writer and the reset state.
     const persistence = new SessionPersistenceChain(store, logger);
     const writer = new SessionStateWriter(persistence);
-    const resets: SessionControllerFullReset = new SessionControllerFullReset({
-      writer,
-      persistence,
-      store,
-      logger,
-      clockHistory,
-      runCommit: (body): Promise<boolean> => queue._runSessionCommit(body),
-      supersedePlainMutations: () => queue.supersedePlainMutations(),
-      forgetRemoteStartCommit: () => remote.forgetRemoteStartCommit(),
-      discardChecks: () => checks._discardChecks(),
-      revokeRemoteUpdates: () => remote.revokeRemoteUpdates(),
-      resetNtpService: () => ntpService().reset(),
-      clearTestAccess: () => releaseFlow.clearLanternLeaderTestAccess(),
-      forgetGuardedSync: () => sync.forgetGuardedSync(),
-      notify,
-    });
-    const queue: SessionMutationQueue = new SessionMutationQueue({
-      resets,
+    const resetState = new SessionResetState();
+    const queue = new SessionMutationQueue({
+      resets: resetState,
       claimRevision: () => writer.claimRevision(),
       logFailure: (operation, error) => persistence._logPersistenceFailure(operation, error),
     });
-    const remote = new SessionControllerRemote({ writer, queue, resets, notify });
+    const remote = new SessionControllerRemote({ writer, queue, resets: resetState, notify });
     const checks = new SessionControllerChecks({
       writer,
-      resets,
+      resets: resetState,
       clockHistory,
       readChecksClock,
       torch: options.torch,
@@ -172,6 +163,36 @@ export class ShowSessionController extends ChangeNotifier {
       clock,
       notify,
     });
+    const sync = new SessionControllerSync({
+      writer,
+      queue,
+      persistence,
+      resets: resetState,
+      store,
+      clockHistory,
+      logger,
+      readSessionClock,
+      notify,
+    });
+    const resetIntent = new SessionNtpResetIntent({ writer, queue, persistence, resets: resetState, store, notify });
+    // What the NTP service, made on first use, reads and asks of the session.
+    const torchTestOptions = this.torchTestOptions;
+    this._ntpOwner = {
+      get state() {
+        return writer.state;
+      },
+      torchTestOptions,
+      clockHistory,
+      get checksController() {
+        return checks.checksController;
+      },
+      resets: resetState,
+      clock,
+      addListener: (listener) => this.addListener(listener),
+      removeListener: (listener) => this.removeListener(listener),
+      commitAutomaticSync: (result, syncOptions) => sync.commitAutomaticSync(result, syncOptions),
+      completeNtpAcquisitionResetIntent: () => resetIntent.complete(),
+    };
     const durable = new SessionControllerDurableMutations({
       writer,
       queue,
@@ -179,8 +200,8 @@ export class ShowSessionController extends ChangeNotifier {
       mutations,
       remote,
       checks,
-      resets,
-      captureOwnership: () => captureSessionOwnership({ writer, queue, resets }),
+      resets: resetState,
+      captureOwnership: () => captureSessionOwnership({ writer, queue, resets: resetState }),
       ntpDiagnostics: () => ntpService().diagnostics,
       store,
       clockHistory,
@@ -196,24 +217,14 @@ export class ShowSessionController extends ChangeNotifier {
       logger,
       random,
     });
-    const sync = new SessionControllerSync({
-      writer,
-      queue,
-      persistence,
-      resets,
-      store,
-      clockHistory,
-      logger,
-      readSessionClock,
-      notify,
-    });
     const syncSupport = new SessionControllerSyncSupport({
       writer,
       queue,
       persistence,
       sync,
-      resets,
+      resets: resetState,
       ntpService,
+      resetIntent,
       store,
       clockHistory,
       notify,
@@ -223,7 +234,7 @@ export class ShowSessionController extends ChangeNotifier {
       queue,
       remote,
       checks,
-      resets,
+      resets: resetState,
       clock,
       notify,
     });
@@ -234,11 +245,29 @@ export class ShowSessionController extends ChangeNotifier {
       remote,
       clock,
     });
+    const resets = new SessionControllerFullReset({
+      status: resetState,
+      writer,
+      persistence,
+      store,
+      logger,
+      clockHistory,
+      runCommit: (body): Promise<boolean> => queue._runSessionCommit(body),
+      supersedePlainMutations: () => queue.supersedePlainMutations(),
+      forgetRemoteStartCommit: () => remote.forgetRemoteStartCommit(),
+      discardChecks: () => checks._discardChecks(),
+      revokeRemoteUpdates: () => remote.revokeRemoteUpdates(),
+      resetNtpService: () => ntpService().reset(),
+      clearTestAccess: () => releaseFlow.clearLanternLeaderTestAccess(),
+      forgetGuardedSync: () => sync.forgetGuardedSync(),
+      notify,
+    });
 
     this._persistence = persistence;
     this._writer = writer;
     this._queue = queue;
     this._resets = resets;
+    this._resetState = resetState;
     this._remote = remote;
     this._checks = checks;
     this._mutations = mutations;
@@ -259,12 +288,12 @@ export class ShowSessionController extends ChangeNotifier {
    * one (see `SessionOwnershipScope` for how long each kind lasts).
    */
   ownership(scope: SessionOwnershipScope = "session"): SessionOwnership {
-    return captureSessionOwnership({ writer: this._writer, queue: this._queue, resets: this._resets }, scope);
+    return captureSessionOwnership({ writer: this._writer, queue: this._queue, resets: this._resetState }, scope);
   }
 
   /** Created on first use. */
   get ntpService(): OwnedSessionNtpService {
-    this._ntpService ??= this._createNtpService(this);
+    this._ntpService ??= this._createNtpService(this._ntpOwner);
     return this._ntpService;
   }
 
@@ -273,18 +302,14 @@ export class ShowSessionController extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  /** Raised by every reset; the NTP service and the sync host compare it across their waits. */
-  get _resetGeneration(): number {
-    return this._resets.resetGeneration;
+  /** Where the resets stand; the sync host compares the reset generation across its waits. */
+  get resetStatus(): SessionResetStatus {
+    return this._resetState;
   }
 
   /** A protected full reset has begun and not yet finished. */
   get protectedResetActive(): boolean {
-    return this._resets.protectedResetActive;
-  }
-
-  get _protectedResetActive(): boolean {
-    return this._resets.protectedResetActive;
+    return this._resetState.protectedResetActive;
   }
 
   /** The protected full reset's step in progress or last failed; none after a successful one. */
@@ -344,9 +369,9 @@ export class ShowSessionController extends ChangeNotifier {
     return this._durable._loadPersistedSession();
   }
 
-  /** Saves a prepared run plan, then publishes it while `canContinue` and the session hold (prepareActiveRun). */
-  _rememberActiveRunPlan(plan: ActiveRunPlan, canContinue: () => boolean): Promise<boolean> {
-    return this._durable._rememberActiveRunPlan(plan, canContinue);
+  /** The run plan commit, which `prepareActiveRun` takes. */
+  get runPlans(): SessionRunPlanPort {
+    return this._durable;
   }
 
   // --- release flow ---
@@ -461,10 +486,6 @@ export class ShowSessionController extends ChangeNotifier {
     return this._sync.rememberSyncAttempt(result, options);
   }
 
-  commitAutomaticSync(result: SyncSessionResult, options: AutomaticSyncOptions = {}): Promise<boolean> {
-    return this._sync.commitAutomaticSync(result, options);
-  }
-
   replaceSyncForSupport(result: SyncSessionResult, options: RememberSyncOptions = {}): Promise<boolean> {
     return this._syncSupport.replaceSyncForSupport(result, options);
   }
@@ -473,19 +494,16 @@ export class ShowSessionController extends ChangeNotifier {
     return this._syncSupport.discardNtpSync(timeline, cancellation);
   }
 
-  completeNtpAcquisitionResetIntent(): Promise<boolean> {
-    return this._syncSupport.completeNtpAcquisitionResetIntent();
-  }
-
   // --- remote adoption and post-show rollover ---
+
+  /** Remote adoption: the app shell attaches the updates, the performance screen installs and releases its hooks. */
+  get remote(): SessionRemotePort {
+    return this._remote;
+  }
 
   /** Set by the app shell once remote updates are initialised. */
   get remoteUpdates(): SessionRemoteUpdates | undefined {
     return this._remote.remoteUpdates;
-  }
-
-  attachRemoteUpdates(updates: SessionRemoteUpdates): void {
-    this._remote.attachRemoteUpdates(updates);
   }
 
   /** The performance screen's hooks into remote adoption and rollover; it installs and releases them. */
@@ -499,15 +517,6 @@ export class ShowSessionController extends ChangeNotifier {
 
   get remoteRolloverQuiesce(): (() => Promise<unknown>) | undefined {
     return this._remote.remoteRolloverQuiesce;
-  }
-
-  installRemoteHooks(hooks: SessionRemoteHooks): void {
-    this._remote.installRemoteHooks(hooks);
-  }
-
-  /** Clears the hooks only while they are still these. */
-  releaseRemoteHooks(hooks: SessionRemoteHooks): void {
-    this._remote.releaseRemoteHooks(hooks);
   }
 
   /** The release event the session follows, or none. */

@@ -217,7 +217,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
       ownerGeneration: ports.lifecycle.ownerGeneration,
       sourceRevision: timeline.sourceRevision,
       journey: _currentJourneyIdentity(service),
-      resetGeneration: service.controller._resetGeneration,
+      resetGeneration: service.controller.resets.resetGeneration,
       showStart: timeline.showStartUtc,
       showDuration: timeline.showDuration,
       activeShowStartUtc: state.activeShowStartUtc,
@@ -266,7 +266,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
   endAdoption(completion: Completer<void>, resetGeneration: number): void {
     this._adopting = false;
     completion.complete();
-    if (this.service.controller._resetGeneration !== resetGeneration) this._adoptionPhase = "idle";
+    if (this.service.controller.resets.resetGeneration !== resetGeneration) this._adoptionPhase = "idle";
   }
 
   enterPhase(phase: NtpAdoptionPhase): void {

@@ -162,7 +162,7 @@ export class NtpAdoptionRun {
       timeline.sourceRevision === start.sourceRevision &&
       this.adoption.approvedSourceRevision === start.sourceRevision &&
       sameIdentity(_currentJourneyIdentity(service), start.journey) &&
-      service.controller._resetGeneration === start.resetGeneration &&
+      service.controller.resets.resetGeneration === start.resetGeneration &&
       timeline.showStartUtc.compareTo(start.showStart) === 0 &&
       timeline.showDuration.equals(start.showDuration) &&
       sameInstant(state.activeShowStartUtc, start.activeShowStartUtc) &&
@@ -273,7 +273,7 @@ export class NtpAdoptionRun {
       const journeyEligible = ports.journey._adoptionEligible(start.playback);
       if (
         !this.committed &&
-        service.controller._resetGeneration === start.resetGeneration &&
+        service.controller.resets.resetGeneration === start.resetGeneration &&
         ports.lifecycle.continuityValidated &&
         service.measurementClock?.isActive() === true &&
         !ports.manual.manualActive &&

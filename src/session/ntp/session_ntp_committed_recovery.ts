@@ -99,7 +99,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     const captured = {
       ownerGeneration: lifecycle.ownerGeneration,
       state,
-      resetGeneration: service.controller._resetGeneration,
+      resetGeneration: service.controller.resets.resetGeneration,
       sourceRevision: timeline.sourceRevision,
       showStart: timeline.showStartUtc,
       showDuration: timeline.showDuration,
@@ -112,7 +112,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
       journey._adoptionEligible(playback) &&
       lifecycle.ownerGeneration === captured.ownerGeneration &&
       service.controller.state === captured.state &&
-      service.controller._resetGeneration === captured.resetGeneration &&
+      service.controller.resets.resetGeneration === captured.resetGeneration &&
       service.timeline === timeline &&
       timeline.sourceRevision === captured.sourceRevision &&
       timeline.showStartUtc.compareTo(captured.showStart) === 0 &&

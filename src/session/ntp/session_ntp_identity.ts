@@ -28,7 +28,7 @@ function flowKey(state: ShowSessionState): string {
 
 export function _participantIdentity(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
-  return [s.controller._resetGeneration, state.selectedRole, state.selectedGroupId, state.teamLeaderId];
+  return [s.controller.resets.resetGeneration, state.selectedRole, state.selectedGroupId, state.teamLeaderId];
 }
 
 export function _currentJourneyIdentity(s: IdentitySource): IdentityRecord {
@@ -49,7 +49,7 @@ export function _currentJourneyIdentity(s: IdentitySource): IdentityRecord {
 export function _contextKey(s: IdentitySource): IdentityRecord {
   const state = s.controller.state;
   return [
-    s.controller._resetGeneration,
+    s.controller.resets.resetGeneration,
     state.selectedRole,
     state.selectedGroupId,
     state.teamLeaderId,
@@ -62,7 +62,7 @@ export function _contextKey(s: IdentitySource): IdentityRecord {
 
 /** Remembered at an app-lifecycle suspension: an unchanged one lets the resume keep the loop's trigger. */
 export function _confirmationIdentity(s: IdentitySource): IdentityRecord {
-  return [s.controller._resetGeneration, _currentJourneyIdentity(s), s.timeline?.sourceRevision];
+  return [s.controller.resets.resetGeneration, _currentJourneyIdentity(s), s.timeline?.sourceRevision];
 }
 
 export function _trialParticipantIdentity(s: IdentitySource): IdentityRecord {

@@ -112,7 +112,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   get _journeyEligible(): boolean {
     const c = this.service.controller;
     const state = c.state;
-    if (c._protectedResetActive) return false;
+    if (c.resets.protectedResetActive) return false;
     if (state.intentionalStop && isShowFlow(state.flowState)) return false;
     if (this.service.journeyAllowed?.() !== true) return false;
     if (this.ports.trial.trialRunPlan !== undefined) return this.ports.trial._measurementTrialEligible();

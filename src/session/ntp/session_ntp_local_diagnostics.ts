@@ -20,9 +20,9 @@ const descriptors = new WeakSet<LocalNtpDiagnosticAttempt>();
 
 /** The source of an automatic attempt, as far as its record needs it. */
 export interface LocalDiagnosticSource extends SyncSource {
-  /** Called once with the attempt's final result. */
-  completionObserver: ((result: SyncProbeResult) => void) | undefined;
-  /** Set by the decision handling when the result reached the policy and was recorded. */
+  /** Calls `observer` once with the attempt's final result. */
+  observeCompletion(observer: (result: SyncProbeResult) => void): void;
+  /** Whether the decision handling recorded the result's policy decision. */
   readonly decisionRecorded: boolean;
 }
 
@@ -149,7 +149,7 @@ export class SessionNtpLocalDiagnostics extends SessionNtpConcern<SessionNtpLoca
     if (this._localDiagnostics === undefined) return;
     try {
       const timers = this.service.measurementClock!.clock.clock;
-      source.completionObserver = (result) => {
+      source.observeCompletion((result) => {
         try {
           const anchor = this.activeAnchor();
           const token = this.stillValidToken(attempt);
@@ -173,7 +173,7 @@ export class SessionNtpLocalDiagnostics extends SessionNtpConcern<SessionNtpLoca
         } catch {
           // Diagnostics never disturb NTP.
         }
-      };
+      });
     } catch {
       // Diagnostics never disturb NTP.
     }

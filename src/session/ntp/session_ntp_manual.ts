@@ -101,7 +101,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
 
   /** A refusal as a rejected result, stamped with the phone's UTC time. */
   _unavailable(reason: string): SyncSessionResult {
-    return SyncSessionResult.rejected("unknown", this.service.controller._clock.nowUtc(), reason);
+    return SyncSessionResult.rejected("unknown", this.service.controller.clock.nowUtc(), reason);
   }
 
   private timers(): Pick<Clock, "timer"> {
@@ -118,7 +118,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
   ): Promise<SyncSessionResult> {
     const { service, ports } = this;
     const diagnostic = options.diagnostic ?? false;
-    if (service.controller._protectedResetActive || service.closed || this._manualActive) return this._unavailable(SYNC_NETWORK_BUSY);
+    if (service.controller.resets.protectedResetActive || service.closed || this._manualActive) return this._unavailable(SYNC_NETWORK_BUSY);
     const state = service.controller.state;
     const ntpSources = profile.sources.filter((source) => source.source === "ntp");
     if (

@@ -26,10 +26,11 @@ import { SessionNtpConcern, type SessionNtpRuntime } from "./session_ntp_runtime
 
 /** The attempt source the service observes: an NTP source with its completion hooks. */
 export interface ObservedNtpSource extends NtpAutomaticSource {
-  /** Called once with the attempt's final result. */
-  completionObserver: ((result: SyncProbeResult) => void) | undefined;
-  /** Set by the decision handling when the result reached the policy and was recorded. */
-  decisionRecorded: boolean;
+  /** Calls `observer` once with the attempt's final result. */
+  observeCompletion(observer: (result: SyncProbeResult) => void): void;
+  /** Whether the decision handling recorded the result's policy decision. */
+  readonly decisionRecorded: boolean;
+  markDecisionRecorded(recorded: boolean): void;
 }
 
 export interface ObservedNtpSourceRequest {
@@ -151,7 +152,7 @@ export class SessionNtpObservations
   private observeMeasurement(decision: NtpPolicyDecision, result: SyncProbeResult): void {
     const { service, ports } = this;
     const source = this._automaticSource;
-    if (source !== undefined) source.decisionRecorded = result.ntpEvidence !== undefined;
+    source?.markDecisionRecorded(result.ntpEvidence !== undefined);
     ports.diagnostics._captureCompleted(result, source, this._automaticDiagnosticAttempt, { decision });
     this._automaticSource = undefined;
     this._publishTrialDecision(decision, result);

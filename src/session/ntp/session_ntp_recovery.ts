@@ -84,11 +84,11 @@ export class SessionNtpRecovery extends SessionNtpConcern<SessionNtpRecoveryPort
       return;
     }
     if (!owner.storageFailed && !this._recoverableCommittedTarget()) return;
-    const resetGeneration = service.controller._resetGeneration;
+    const resetGeneration = service.controller.resets.resetGeneration;
     const timer = service.measurementClock!.clock.clock.timer(LOCAL_RECOVERY_DELAY, () => {
       if (this._localRecoveryTimer === timer) this._localRecoveryTimer = undefined;
       if (!ports.journey._canRun || ports.manual.manualActive || service.closed) return;
-      if (service.controller._resetGeneration !== resetGeneration || service.automaticOwner !== owner) return;
+      if (service.controller.resets.resetGeneration !== resetGeneration || service.automaticOwner !== owner) return;
       void this._recoverLocal(owner);
     });
     this._localRecoveryTimer = timer;
@@ -100,13 +100,13 @@ export class SessionNtpRecovery extends SessionNtpConcern<SessionNtpRecoveryPort
     const { adoption } = ports;
     if (this._localRecoveryRunning || adoption.adopting) return;
     this._localRecoveryRunning = true;
-    const resetGeneration = service.controller._resetGeneration;
+    const resetGeneration = service.controller.resets.resetGeneration;
     try {
       if (owner.storageFailed && !(await owner.recoverStorage())) return;
       if (
         !ports.journey._canRun ||
         ports.manual.manualActive ||
-        service.controller._resetGeneration !== resetGeneration ||
+        service.controller.resets.resetGeneration !== resetGeneration ||
         service.automaticOwner !== owner
       ) {
         owner.suspend();

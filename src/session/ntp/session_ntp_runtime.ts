@@ -22,10 +22,10 @@ export interface SessionNtpOwner extends Pick<ChangeNotifier, "addListener" | "r
   readonly clockHistory: ClockSyncHistory;
   /** The open checks, or none. */
   readonly checksController: unknown;
-  readonly _resetGeneration: number;
-  readonly _protectedResetActive: boolean;
-  readonly _clock: Pick<Clock, "nowUtc">;
-  _notify(): void;
+  /** Where the session's resets stand; the reset generation is compared across waits. */
+  readonly resets: { readonly resetGeneration: number; readonly protectedResetActive: boolean };
+  /** The phone's wall clock, which dates the service's refusals. */
+  readonly clock: Pick<Clock, "nowUtc">;
   commitAutomaticSync(result: SyncSessionResult, options?: AutomaticSyncOptions): Promise<boolean>;
   completeNtpAcquisitionResetIntent(): Promise<boolean>;
 }

@@ -98,7 +98,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     this.operatorReset = new SessionNtpOperatorReset(this, this);
     this.trial = new SessionNtpTrial(this, this);
     this.recovery = new SessionNtpRecovery(this, this);
-    this.status = new SessionNtpPresentation(this, this);
+    // The presentation only reads the concerns above, so it gets them as its ports.
+    const { lifecycle, journey, manual, adoption, playback } = this;
+    this.status = new SessionNtpPresentation(this, { lifecycle, journey, manual, adoption, playback });
   }
 
   get automaticOwner(): NtpAutomaticSync | undefined {

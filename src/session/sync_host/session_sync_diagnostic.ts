@@ -24,7 +24,7 @@ export class SessionSyncDiagnostic extends SessionSyncPart<SessionSyncDiagnostic
     const network = this.ports.network;
     if (host.closed || network.busy) throw new StateError(SYNC_NETWORK_BUSY_ERROR);
     const exchange = network.holdForDiagnostic();
-    const resetGeneration = host.controller._resetGeneration;
+    const resetGeneration = host.controller.resetStatus.resetGeneration;
     let quiet: Promise<void> | undefined;
     const once = (): Promise<void> => (quiet ??= Promise.resolve().then(quiescence));
     const service = host.service;
@@ -32,7 +32,7 @@ export class SessionSyncDiagnostic extends SessionSyncPart<SessionSyncDiagnostic
       return await service.manual.runDiagnostic(
         async () => {
           if (service.automaticOwner === undefined) await this.ports.ledger.prepare();
-          if (host.closed || host.controller._resetGeneration !== resetGeneration) throw new StateError(DIAGNOSTIC_SUPERSEDED);
+          if (host.closed || host.controller.resetStatus.resetGeneration !== resetGeneration) throw new StateError(DIAGNOSTIC_SUPERSEDED);
           return body();
         },
         once,

@@ -176,7 +176,7 @@ describe("start-up", () => {
     rig.controller._replaceStateForTesting(session); // the phone set up again
     await rejection(rig.startup());
     expect(rig.host.startup.retryTimer).not.toBe(timer);
-    expect(rig.host.startup.retryGeneration).toBe(rig.controller._resetGeneration);
+    expect(rig.host.startup.retryGeneration).toBe(rig.controller.resetStatus.resetGeneration);
   });
 
   it("configures the service on the production rules once, then only resumes it with verifyOnEntry", async () => {

@@ -67,6 +67,7 @@ export class SessionSyncHost implements SyncHostPort, SessionSyncRuntime {
     this.controller = controller;
     this.timeline = timeline;
     this.jitter = options.jitter ?? ((bound) => secureRandom.nextInt(bound + 1));
+    // Each part gets only the parts made before it.
     const ledger = new SessionSyncLedger(this, options.preferences);
     const network = this.network;
     this.ledger = ledger;
@@ -74,8 +75,9 @@ export class SessionSyncHost implements SyncHostPort, SessionSyncRuntime {
     this.diagnostic = new SessionSyncDiagnostic(this, { ledger, network });
     const trial = new SessionSyncTrialPreparation(this, { ledger, network });
     this.trial = trial;
-    this.startup = new SessionSyncStartup(this, { ledger, network, trialConfiguring: () => trial.configuring });
-    this.service.operatorReset.useOperatorResetPersistence(() => this.startup.persistOperatorAcquisitionReset());
+    const startup = new SessionSyncStartup(this, { ledger, network, trialConfiguring: () => trial.configuring });
+    this.startup = startup;
+    this.service.operatorReset.useOperatorResetPersistence(() => startup.persistOperatorAcquisitionReset());
   }
 
   /** The session NTP service (the controller makes it on first use). */

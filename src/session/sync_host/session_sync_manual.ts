@@ -54,12 +54,12 @@ export class SessionSyncManual extends SessionSyncPart<SessionSyncManualPorts> {
     }
 
     const exchange = this.ports.network.hold();
-    const resetGeneration = controller._resetGeneration;
+    const resetGeneration = controller.resetStatus.resetGeneration;
     const session = controller.state;
     const quiet = singleShot(quiescence);
     const hostRun: HostRun = { started: false, reserved: false, result: undefined };
     const unchanged = (): boolean =>
-      !this.host.closed && controller._resetGeneration === resetGeneration && controller.state === session;
+      !this.host.closed && controller.resetStatus.resetGeneration === resetGeneration && controller.state === session;
     try {
       return await this.admitAndRun(profile, run, quiet, cancel, hostRun, unchanged);
     } finally {

@@ -8,9 +8,12 @@ import type { ShowTimeline } from "../../timeline/show_timeline";
 import type { ShowSessionController } from "../controller/show_session_controller";
 import type { OwnedSessionNtpService } from "../ntp/session_ntp_ports";
 
+/** What the host's parts read of the session. */
+export type SessionSyncSession = Pick<ShowSessionController, "state" | "resetStatus" | "_clock" | "ntpService">;
+
 export interface SessionSyncRuntime {
   readonly measurementClock: SyncMeasurementClock;
-  readonly controller: ShowSessionController;
+  readonly controller: SessionSyncSession;
   readonly timeline: ShowTimeline<ActiveRunPlan>;
   /** Given a bound, a uniformly random whole number from 0 to it. */
   readonly jitter: (bound: number) => number;

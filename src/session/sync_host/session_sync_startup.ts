@@ -48,7 +48,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
     const host = this.host;
     const { ledger, network } = this.ports;
     const controller = host.controller;
-    if (this._retryTimer !== undefined && this._retryGeneration !== controller._resetGeneration) {
+    if (this._retryTimer !== undefined && this._retryGeneration !== controller.resetStatus.resetGeneration) {
       this.cancelRetry();
     }
     const service = host.service;
@@ -62,13 +62,13 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
     }
 
     network.beginPreparation();
-    const resetGeneration = controller._resetGeneration;
+    const resetGeneration = controller.resetStatus.resetGeneration;
     const lifecycleGeneration = host.measurementClock.lifecycleGeneration();
     const current = (): boolean =>
       !host.closed &&
       startupEnabled() &&
       host.measurementClock.isActive() &&
-      controller._resetGeneration === resetGeneration &&
+      controller.resetStatus.resetGeneration === resetGeneration &&
       host.measurementClock.lifecycleGeneration() === lifecycleGeneration &&
       options.cancellation?.isCancelled !== true &&
       service.journey.startupEntryEligible;
@@ -130,7 +130,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
 
   private armRetry(startupEnabled: () => boolean): void {
     const host = this.host;
-    const generation = host.controller._resetGeneration;
+    const generation = host.controller.resetStatus.resetGeneration;
     this._retryGeneration = generation;
     const timer = host.timers.timer(STARTUP_RETRY_DELAY, () => {
       if (this._retryTimer !== timer) return;
@@ -139,7 +139,7 @@ export class SessionSyncStartup extends SessionSyncPart<SessionSyncStartupPorts>
         host.closed ||
         !startupEnabled() ||
         !host.measurementClock.isActive() ||
-        host.controller._resetGeneration !== generation ||
+        host.controller.resetStatus.resetGeneration !== generation ||
         !host.service.journey.startupEntryEligible
       ) {
         return;

@@ -64,10 +64,10 @@ describe("NtpSyncSource against the scripted peer", () => {
     const selected: (readonly SyncProbeMeasurement[])[] = [];
     const finals: SyncProbeResult[] = [];
     const source = rig.source({ onSamplesSelected: (s) => selected.push(s), maxProbes: 30 });
-    source.completionObserver = (r) => {
+    source.observeCompletion((r) => {
       finals.push(r);
       throw new Error("observer broke");
-    };
+    });
     const result = await rig.run(source);
     expect(selected).toEqual([source.selectedSamples]);
     expect(source.selectedSamples).toHaveLength(20);

@@ -88,10 +88,8 @@ export class NtpSyncSource implements SyncSource {
   private _terminated = false;
   private _selectedSamples: readonly SyncProbeMeasurement[] = Object.freeze([]);
 
-  /** Called once with the final result of `probe`, then cleared. */
-  completionObserver: ((result: SyncProbeResult) => void) | undefined;
-  /** Held for the owner: set when a policy decision was recorded for the result. */
-  decisionRecorded = false;
+  private _completionObserver: ((result: SyncProbeResult) => void) | undefined;
+  private _decisionRecorded = false;
 
   constructor(props: NtpSyncSourceProps = {}) {
     this.offsetProvider = props.offsetProvider ?? defaultNtpOffsetProvider;
@@ -193,8 +191,8 @@ export class NtpSyncSource implements SyncSource {
     }
     const final = attempt.finish(result, retainedIds);
     window?.close();
-    const observer = this.completionObserver;
-    this.completionObserver = undefined;
+    const observer = this._completionObserver;
+    this._completionObserver = undefined;
     if (observer !== undefined) {
       try {
         observer(final);
@@ -203,6 +201,25 @@ export class NtpSyncSource implements SyncSource {
       }
     }
     return final;
+  }
+
+  /** The observer of `probe`'s final result, until it has been called. */
+  get completionObserver(): ((result: SyncProbeResult) => void) | undefined {
+    return this._completionObserver;
+  }
+
+  /** Calls `observer` once with the final result of `probe`; replaces one not yet called. */
+  observeCompletion(observer: (result: SyncProbeResult) => void): void {
+    this._completionObserver = observer;
+  }
+
+  /** Held for the owner: whether a policy decision was recorded for the result. */
+  get decisionRecorded(): boolean {
+    return this._decisionRecorded;
+  }
+
+  markDecisionRecorded(recorded: boolean): void {
+    this._decisionRecorded = recorded;
   }
 
   private async _evaluate(
