@@ -1,7 +1,7 @@
 // UDP, address lookup and network interfaces of the page, all through the host.
 import { StreamController } from "../../foundation/async";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
-import { decodeBase64, decodeBridgeError, encodeBase64 } from "../bridge_protocol";
+import { decodeBridgeError } from "../bridge_protocol";
 import {
   SocketError,
   checkDatagram,
@@ -39,10 +39,10 @@ class BridgeUdpSocket implements UdpSocket {
   ) {
     const mine = (data: JsonObject) => data.get("socket") === id;
     this.stops.push(
-      bridge.on("udp.datagram", (data) => {
+      bridge.on("udp.datagram", (data, payload) => {
         if (!mine(data) || this.closed) return;
         const port = data.get("port");
-        this.inbox.push({ data: decodeBase64(String(data.get("data") ?? "")), address: addressFrom(data.get("address")), port: isJsonInt(port) ? Number(port) : 0 });
+        this.inbox.push({ data: payload ?? new Uint8Array(0), address: addressFrom(data.get("address")), port: isJsonInt(port) ? Number(port) : 0 });
         this.controller.add("read");
       }),
       bridge.on("udp.error", (data) => {
@@ -64,7 +64,7 @@ class BridgeUdpSocket implements UdpSocket {
     if (this.closed) return 0;
     checkDatagram(this.family, data, address, port);
     this.bridge
-      .call("udp.send", { socket: this.id, data: encodeBase64(data), address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) })
+      .call("udp.send", { socket: this.id, address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) }, data)
       .catch((e: unknown) => {
         if (!this.closed) this.controller.addError(e instanceof SocketError ? e : new SocketError(errorMessage(e)));
       });
