@@ -53,6 +53,8 @@ export interface BridgeServices {
   readonly httpClient: HttpClientFactory;
   readonly httpServer: HttpServerFactory;
   readonly deviceInfo: DeviceInfo;
+  /** The host's continuous clock (boot-time nanoseconds), which stamps the page's datagrams. */
+  readonly continuousNs: () => bigint;
   /** Test-only options the page asks for at start ("host.testOptions"); none when absent. */
   readonly testOptions?: HostTestOptions;
 }
@@ -431,7 +433,7 @@ export class BridgeSession {
         socket.events.listen(
           (event) => {
             if (event === "read") {
-              for (let d = socket.receive(); d !== null; d = socket.receive()) this.forwardDatagram(id, d);
+              for (let d = socket.receive(); d !== null; d = socket.receive()) this.forwardDatagram(id, d, s.continuousNs());
             } else if (event === "closed") {
               this.sockets.delete(id);
               this.emit(eventFrame("udp.closed", jsonObject({ socket: id })));
@@ -443,7 +445,9 @@ export class BridgeSession {
       },
       "udp.send": async (a) => {
         const [socket, data, port] = [this.take(this.sockets, a.id("socket"), "socket"), a.bytes("data", MAX_DATAGRAM_BYTES.ipv6), a.port("port", "send")];
-        return BigInt(socket.send(data, await this.numericAddress(a.address("address")), port));
+        const address = await this.numericAddress(a.address("address"));
+        const accepted = socket.send(data, address, port);
+        return jsonObject({ accepted: BigInt(accepted), sentNs: s.continuousNs() });
       },
       "udp.close": (a) => {
         this.sockets.get(a.id("socket"))?.close();
@@ -572,11 +576,11 @@ export class BridgeSession {
    * has not yet taken off its connection would pass their bound: a page that does not read, or a
    * flood, never cuts the page's bridge off.
    */
-  private forwardDatagram(socket: bigint, datagram: Datagram): void {
+  private forwardDatagram(socket: bigint, datagram: Datagram, receivedNs: bigint): void {
     const bytes = datagram.data.length;
     if (this.unsentDatagramBytes + bytes > MAX_UNSENT_DATAGRAM_BYTES) return;
     this.unsentDatagramBytes += bytes;
-    const frame = eventFrame("udp.datagram", jsonObject({ socket, address: addressJson(datagram.address), port: BigInt(datagram.port) }));
+    const frame = eventFrame("udp.datagram", jsonObject({ socket, address: addressJson(datagram.address), port: BigInt(datagram.port), receivedNs }));
     void this.emit(frame, datagram.data)
       .catch(() => undefined)
       .finally(() => (this.unsentDatagramBytes -= bytes));

@@ -284,7 +284,9 @@ describe("native host under hostile requests", () => {
     expect(errorOf(await send(65_508, 9n))).toMatchObject(new Map([["type", "socket"], ["message", "Datagram too large to send: 65508 bytes, at most 65507"], ["code", "EMSGSIZE"]]));
     expect(errorOf(await send(70_000, 9n))?.get("message")).toBe("udp.send: data must be at most 65527 bytes");
     expect(errorOf(await send(1, 0n))?.get("message")).toBe("udp.send: port must be an integer from 1 to 65535");
-    expect((await send(1, 9n)).get("ok")).toBe(1n);
+    const sent = (await send(1, 9n)).get("ok") as JsonObject;
+    expect(sent.get("accepted")).toBe(1n);
+    expect(typeof sent.get("sentNs")).toBe("bigint"); // the host's stamp of its socket call
     await call(ws, "udp.close", { socket });
   });
 

@@ -220,6 +220,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),
     deviceInfo: nodeDeviceInfo(),
+    continuousNs: () => clock.readNs(),
     testOptions,
   };
   return { services, clock, bootCount, dataDirectory };
