@@ -371,8 +371,9 @@ class Probe {
   #handleReply(received: ReceivedDatagram, request: NtpClientPacket, selected: InternetAddress, mapping: HostStampMapping | null): void {
     const { datagram } = received;
     const pageReceiveNs = this.#fields.receiveProjectedNs;
-    if (mapping !== null && datagram.hostReceivedNs !== undefined && pageReceiveNs !== undefined) {
-      // Never past the page's own reading of the receive, nor before the send.
+    // A mapped send after the page saw the reply is no mapping; a mapped receive stays between the
+    // send and the page's own reading of it.
+    if (mapping !== null && datagram.hostReceivedNs !== undefined && pageReceiveNs !== undefined && mapping.sendProjectedNs <= pageReceiveNs) {
       const mapped = datagram.hostReceivedNs + mapping.offsetNs;
       this.#fields.sendProjectedNs = mapping.sendProjectedNs;
       this.#fields.receiveProjectedNs = mapped > pageReceiveNs ? pageReceiveNs : mapped < mapping.sendProjectedNs ? mapping.sendProjectedNs : mapped;
