@@ -440,15 +440,17 @@ describe("InstrumentedNtpClient: datagrams the host stamps", () => {
     // Sent at the host 200 µs after the page's call, back at the host 10 ms later: the page's own
     // readings would have been 0 and 11.1 ms.
     expect([o.sendProjectedNs! - startNs, o.receiveProjectedNs! - startNs]).toEqual([200_000n, 10_200_000n]);
+    expect(o.hostStampOffsetNs).toBe(-7_000_000_000n);
   });
 
   it.each([
     // The answer's way back is 600 µs longer than the way out: the mapping runs 300 µs late, and
     // the receive is held at the page's own reading of it.
-    ["a mapping that runs late keeps the receive at the page's reading", Duration.us(600), [300_000n, 1_010_000n]],
+    ["a mapping that runs late keeps the receive at the page's reading", Duration.us(600), [300_000n, 1_010_000n], undefined],
     // The answer comes back after the reply: the mapped send would follow the page's receive.
-    ["an answer after the reply leaves the page's own readings", Duration.ms(3), [0n, 1_010_000n]],
-  ])("%s", async (_name, back, expected) => {
+    ["an answer after the reply leaves the page's own readings", Duration.ms(3), [0n, 1_010_000n], undefined],
+    ["a mapping within bounds is kept with its offset", Duration.us(10), [5_000n, 1_005_000n], 5_003n],
+  ])("%s", async (_name, back, expected, offset) => {
     serveNtp(net, clock, { roundTrip: Duration.ms(1) });
     const udp = stampingHost({ outbound: Duration.us(0), back, inbound: Duration.us(10) }, -3n, projectedNs);
     client = new InstrumentedNtpClient({ udp, addressLookup: net, clock });
@@ -456,6 +458,7 @@ describe("InstrumentedNtpClient: datagrams the host stamps", () => {
     const o = (await probe({ reader: projectedNs })).observation;
     expect(o.outcome).toBe("success");
     expect([o.sendProjectedNs! - startNs, o.receiveProjectedNs! - startNs]).toEqual(expected);
+    expect(o.hostStampOffsetNs).toBe(offset);
   });
 
   it("keeps the page's own readings when the host gives no send stamp", async () => {

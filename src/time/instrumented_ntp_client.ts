@@ -375,8 +375,11 @@ class Probe {
     // send and the page's own reading of it.
     if (mapping !== null && datagram.hostReceivedNs !== undefined && pageReceiveNs !== undefined && mapping.sendProjectedNs <= pageReceiveNs) {
       const mapped = datagram.hostReceivedNs + mapping.offsetNs;
+      const receiveNs = mapped > pageReceiveNs ? pageReceiveNs : mapped < mapping.sendProjectedNs ? mapping.sendProjectedNs : mapped;
       this.#fields.sendProjectedNs = mapping.sendProjectedNs;
-      this.#fields.receiveProjectedNs = mapped > pageReceiveNs ? pageReceiveNs : mapped < mapping.sendProjectedNs ? mapping.sendProjectedNs : mapped;
+      this.#fields.receiveProjectedNs = receiveNs;
+      // Only instants that are both the stamps carried by the one offset can be carried anew.
+      if (receiveNs === mapped) this.#fields.hostStampOffsetNs = mapping.offsetNs;
     }
     this.#fields.respondingAddress = datagram.address.address;
     this.#fields.respondingPort = datagram.port;
