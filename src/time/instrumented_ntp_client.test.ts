@@ -446,9 +446,10 @@ describe("InstrumentedNtpClient: datagrams the host stamps", () => {
   it.each([
     // The answer's way back is 600 µs longer than the way out: the mapping runs 300 µs late, and
     // the receive is held at the page's own reading of it.
-    ["a mapping that runs late keeps the receive at the page's reading", Duration.us(600), [300_000n, 1_010_000n], undefined],
+    ["a mapping that runs late keeps the receive at the page's reading", Duration.us(600), [300_000n, 1_010_000n], 155_003n],
     // The answer comes back after the reply: the mapped send would follow the page's receive.
-    ["an answer after the reply leaves the page's own readings", Duration.ms(3), [0n, 1_010_000n], undefined],
+    // Either way the offset of the middles is kept, for the anchor to carry the stamps anew.
+    ["an answer after the reply leaves the page's own readings", Duration.ms(3), [0n, 1_010_000n], 5_003n],
     ["a mapping within bounds is kept with its offset", Duration.us(10), [5_000n, 1_005_000n], 5_003n],
   ])("%s", async (_name, back, expected, offset) => {
     serveNtp(net, clock, { roundTrip: Duration.ms(1) });

@@ -365,7 +365,7 @@ class Probe {
     const after = this.projectedTime?.();
     if (after === null || after === undefined || after < before) return null;
     const sendProjectedNs = (before + after) / 2n;
-    return { sendProjectedNs, offsetNs: sendProjectedNs - sentNs };
+    return { sentNs, sendProjectedNs, offsetNs: sendProjectedNs - sentNs };
   }
 
   #handleReply(received: ReceivedDatagram, request: NtpClientPacket, selected: InternetAddress, mapping: HostStampMapping | null): void {
@@ -378,8 +378,12 @@ class Probe {
       const receiveNs = mapped > pageReceiveNs ? pageReceiveNs : mapped < mapping.sendProjectedNs ? mapping.sendProjectedNs : mapped;
       this.#fields.sendProjectedNs = mapping.sendProjectedNs;
       this.#fields.receiveProjectedNs = receiveNs;
-      // Only instants that are both the stamps carried by the one offset can be carried anew.
-      if (receiveNs === mapped) this.#fields.hostStampOffsetNs = mapping.offsetNs;
+    }
+    // How far the exchange's middle on the projected clock is from the host's, whichever instants
+    // stand: the anchor carries the host's middle anew by its own comparison.
+    const [sendNs, receiveNs] = [this.#fields.sendProjectedNs, this.#fields.receiveProjectedNs];
+    if (mapping !== null && datagram.hostReceivedNs !== undefined && sendNs !== undefined && receiveNs !== undefined) {
+      this.#fields.hostStampOffsetNs = (sendNs + receiveNs - mapping.sentNs - datagram.hostReceivedNs) / 2n;
     }
     this.#fields.respondingAddress = datagram.address.address;
     this.#fields.respondingPort = datagram.port;
@@ -515,6 +519,8 @@ class Probe {
 
 /** The send on the projected clock, and what carries a host stamp onto it. */
 interface HostStampMapping {
+  /** The host's stamp of its send. */
+  readonly sentNs: bigint;
   readonly sendProjectedNs: bigint;
   readonly offsetNs: bigint;
 }

@@ -54,8 +54,8 @@ export interface NtpProbeObservationProps {
   sendProjectedNs?: bigint | undefined;
   receiveProjectedNs?: bigint | undefined;
   /**
-   * Where the host stamped the exchange: what was added to its stamps to give the two projected
-   * instants above (none when they are the page's own readings).
+   * Where the host stamped the exchange: the middle of the two projected instants above less the
+   * middle of the host's stamps (none without the host's stamps).
    */
   hostStampOffsetNs?: bigint | undefined;
 }

@@ -129,10 +129,10 @@ export class NtpNormalizedSamples {
 }
 
 /**
- * The selected sample, its host stamps carried onto the projected clock by the comparison the
- * anchor is mapped through instead of by its own send's round trip: the anchor then ties the
- * server's time to the host's clock directly, and the comparison's skew drops out. A sample of the
- * page's own readings stays as it is.
+ * The selected sample, the middle of its host stamps carried onto the projected clock by the
+ * comparison the anchor is mapped through instead of by its own readings: the anchor then ties the
+ * server's time to the host's clock directly, and the comparison's skew drops out. A sample without
+ * host stamps stays as it is.
  */
 function hostStampedSelection(normalized: NtpNormalizedSamples, comparison: SyncClockComparison): NormalizedSyncSample {
   const selected = normalized.selected;
