@@ -9,7 +9,7 @@ import type { ShowSessionController } from "../src/session/controller/show_sessi
 import { SyncController } from "../src/sync/controller/sync_controller";
 import { SyncMeasurementClock } from "../src/sync/sync_measurement_clock";
 import type { ShowTimeline } from "../src/timeline/show_timeline";
-import { DefaultNtpProbeClient } from "../src/time/default_ntp_probe_client";
+import { InstrumentedNtpClient } from "../src/time/instrumented_ntp_client";
 import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../src/time/ntp_offset_provider";
 import { FakeSessionSyncHost } from "../test/support/fake_session_services";
 import { leaderShowTimeline } from "./leader_show_timeline";
@@ -17,7 +17,7 @@ import { leaderShowTimeline } from "./leader_show_timeline";
 /** The page's provider of the automatic NTP server, probing through the host's UDP. */
 export function hostNtpOffsetProvider(platform: Pick<Platform, "udp" | "addressLookup">): NtpOffsetProvider {
   const { udp, addressLookup } = platform;
-  return automaticNtpOffsetProvider(new DefaultNtpProbeClient({ udp, addressLookup, clock: systemClock }));
+  return automaticNtpOffsetProvider(new InstrumentedNtpClient({ udp, addressLookup, clock: systemClock }));
 }
 
 export function hostSessionClock(

@@ -1,6 +1,6 @@
-// The pixels of a browser screenshot (an 8-bit, non-interlaced RGB or RGBA PNG), for the tests
-// that judge what a screen shows: how much of it is blank, how well a text stands out.
-import { inflateSync } from "node:zlib";
+// The pixels of a browser screenshot, for the tests that judge what a screen shows: how much of it
+// is blank, how well a text stands out.
+import { PNG } from "pngjs";
 
 export interface Pixels {
   readonly width: number;
@@ -10,42 +10,8 @@ export interface Pixels {
 }
 
 export function decodePng(png: Buffer): Pixels {
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  const [depth, colour, , , interlace] = png.subarray(24, 29);
-  const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
-  if (depth !== 8 || channels === 0 || interlace !== 0)
-    throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const rows = new Uint8Array(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? rows[y * stride + x - channels]! : 0;
-      const up = y > 0 ? rows[(y - 1) * stride + x]! : 0;
-      const corner = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels]! : 0;
-      const p = left + up - corner;
-      const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
-      const predictor = [0, left, up, (left + up) >> 1, pa <= pb && pa <= pc ? left : pb <= pc ? up : corner][
-        filter
-      ]!;
-      rows[y * stride + x] = (line[x]! + predictor) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let c = 0; c < 3; c++) rgba[i * 4 + c] = rows[i * channels + c]!;
-    rgba[i * 4 + 3] = channels === 4 ? rows[i * channels + 3]! : 255;
-  }
-  return { width, height, rgba };
+  const { width, height, data } = PNG.sync.read(png);
+  return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }
 
 /** The relative luminance of an sRGB colour (0 to 255 a channel), as the contrast ratio defines it. */

@@ -5,7 +5,7 @@ import { BRIDGE_MAX_READ_BYTES } from "../src/platform/bridge_protocol";
 
 /**
  * Bytes of frames one page may leave waiting on its socket; past this the host closes the
- * connection. The page's reads in flight (4 × 16 MiB, about 86 MiB as base64) always fit.
+ * connection. The page's reads in flight (4 × 16 MiB) always fit.
  */
 export const MAX_UNSENT_BRIDGE_BYTES = 8 * BRIDGE_MAX_READ_BYTES;
 
@@ -15,7 +15,7 @@ export interface OutboxSocket {
   readonly OPEN: number;
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
-  send(data: string, callback: (error?: Error) => void): void;
+  send(data: string | Uint8Array, callback: (error?: Error) => void): void;
   terminate(): void;
 }
 
@@ -39,7 +39,7 @@ export class BridgeOutbox {
   }
 
   /** Resolves once the frame has been handed to the socket, or when it is dropped with the connection. */
-  send(text: string): Promise<void> {
+  send(frame: string | Uint8Array): Promise<void> {
     if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
@@ -47,7 +47,7 @@ export class BridgeOutbox {
         resolve();
       };
       this.waiting.add(done);
-      this.socket.send(text, done);
+      this.socket.send(frame, done);
       if (this.socket.bufferedAmount > this.limit) {
         this.cutOff = true;
         this.socket.terminate();

@@ -8,15 +8,17 @@ import { Duration } from "../src/foundation/time";
 import {
   APP_CALL_EVENT,
   BRIDGE_MAX_READ_BYTES,
-  decodeBase64,
+  bridgeWireFrame,
   decodeHeaders,
-  encodeBase64,
   encodeBridgeError,
   encodeHeaders,
   errorFrame,
   eventFrame,
   okFrame,
   parseBridgeFrame,
+  splitBridgeWireFrame,
+  type BridgeWireFrame,
+  type ReceivedBridgeFrame,
 } from "../src/platform/bridge_protocol";
 import type { DeviceInfo } from "../src/platform/device_info";
 import { hostTestOptionsToJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
@@ -51,6 +53,8 @@ export interface BridgeServices {
   readonly httpClient: HttpClientFactory;
   readonly httpServer: HttpServerFactory;
   readonly deviceInfo: DeviceInfo;
+  /** The host's continuous clock (boot-time nanoseconds), which stamps the page's datagrams. */
+  readonly continuousNs: () => bigint;
   /** Test-only options the page asks for at start ("host.testOptions"); none when absent. */
   readonly testOptions?: HostTestOptions;
 }
@@ -73,10 +77,22 @@ const MAX_IDLE_TIMEOUT_US = (2 ** 31 - 1) * 1000;
 /** The answer's id, read from the start of a frame that does not parse (our frames start with it). */
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,19})\s*,/;
 
+/** The first characters of a frame's head, where our requests put their id. */
+function leadingText(wire: ReceivedBridgeFrame): string {
+  if (typeof wire === "string") return wire.slice(0, 64);
+  try {
+    return splitBridgeWireFrame(wire).text.slice(0, 64);
+  } catch {
+    return "";
+  }
+}
+
 class Args {
   constructor(
     private readonly op: string,
     private readonly map: JsonObject,
+    /** The bytes that came beside the request, null when none did. */
+    private readonly payload: Uint8Array | null = null,
   ) {}
   private bad(key: string, what: string): never {
     throw new FormatError(`${this.op}: ${key} must be ${what}`);
@@ -112,13 +128,14 @@ class Args {
     const v = this.map.get(key);
     return v === undefined || v === null ? false : isJsonBool(v) ? v : this.bad(key, "a bool");
   }
-  /** Base64 bytes; with `max`, refused before decoding when longer. */
+  /** The bytes beside the request, named `key` in messages; with `max`, refused when longer. */
   bytes(key: string, max?: number): Uint8Array {
-    const text = this.text(key);
-    if (max !== undefined && text.length > Math.ceil(max / 3) * 4) this.bad(key, `at most ${max} bytes`);
-    const data = decodeBase64(text);
+    const data = this.payload ?? this.bad(key, "bytes beside the request");
     if (max !== undefined && data.length > max) this.bad(key, `at most ${max} bytes`);
     return data;
+  }
+  hasBytes(): boolean {
+    return this.payload !== null;
   }
   family(key: string): AddressFamily {
     const v = this.text(key);
@@ -162,15 +179,15 @@ const statJson = (s: FileStat) => jsonObject({ type: s.type, size: BigInt(s.size
 const entryJson = (e: FileEntry) => jsonObject({ name: e.name, path: e.path, type: e.type, size: BigInt(e.size), modifiedUs: e.modified.epochUs, mode: modeJson(e) });
 const addressJson = (a: InternetAddress) => jsonObject({ address: a.address, family: a.family });
 
-/** An answer that keeps a share of the read budget until it has been handed to the socket. */
-class HeldAnswer {
+/** An answer of bytes, which keeps a share of the read budget until it has been handed to the socket. */
+class BytesAnswer {
   constructor(
-    readonly value: JsonValue,
-    readonly release: () => void,
+    readonly payload: Uint8Array,
+    readonly release: () => void = () => {},
   ) {}
 }
 
-type Op = (args: Args) => Promise<JsonValue | HeldAnswer> | JsonValue | HeldAnswer;
+type Op = (args: Args) => Promise<JsonValue | BytesAnswer> | JsonValue | BytesAnswer;
 
 interface ServedRequest {
   readonly response: HttpServerResponse;
@@ -199,7 +216,7 @@ export class BridgeSession {
   /** `send` resolves once the frame has been handed to the socket (or dropped with it). */
   constructor(
     private readonly services: BridgeServices,
-    private readonly send: (frame: JsonObject) => Promise<void> | void,
+    private readonly send: (frame: BridgeWireFrame) => Promise<void> | void,
   ) {
     this.ops = this.buildOps();
     // Native code calling the app reaches every connected page; a page with no handler ignores it.
@@ -208,19 +225,19 @@ export class BridgeSession {
     );
   }
 
-  /** Handles one text frame from the page. */
-  handle(text: string): void {
+  /** Handles one frame from the page. */
+  handle(wire: ReceivedBridgeFrame): void {
     let frame;
     try {
-      frame = parseBridgeFrame(text);
+      frame = parseBridgeFrame(wire);
     } catch (e) {
       // A request of ours that does not parse still starts with its id: answer the reason there.
-      const id = LEADING_ID.exec(text.slice(0, 64))?.[1];
+      const id = LEADING_ID.exec(leadingText(wire))?.[1];
       if (id !== undefined) this.emit(errorFrame(BigInt(id), e));
       return;
     }
     if (frame.kind !== "request") return;
-    const { id, op, args } = frame;
+    const { id, op, args, payload } = frame;
     if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
       this.emit(errorFrame(id, new StateError(`Too many bridge requests under way (at most ${MAX_REQUESTS_IN_FLIGHT})`)));
       return;
@@ -230,10 +247,10 @@ export class BridgeSession {
     Promise.resolve()
       .then(() => {
         if (!run) throw new FormatError(`Unknown bridge operation ${op}`);
-        return run(new Args(op, args));
+        return run(new Args(op, args, payload));
       })
       .then(
-        (answer) => (answer instanceof HeldAnswer ? this.emit(okFrame(id, answer.value)).finally(answer.release) : this.emit(okFrame(id, answer))),
+        (answer) => (answer instanceof BytesAnswer ? this.emit(okFrame(id, null), answer.payload).finally(answer.release) : this.emit(okFrame(id, answer))),
         (e: unknown) => this.emit(errorFrame(id, e)),
       )
       .finally(() => this.inFlight--);
@@ -263,10 +280,10 @@ export class BridgeSession {
     this.servers.clear();
   }
 
-  private emit(frame: JsonObject): Promise<void> {
+  private emit(frame: JsonObject, payload?: Uint8Array): Promise<void> {
     if (this.closed) return Promise.resolve();
     try {
-      return Promise.resolve(this.send(frame));
+      return Promise.resolve(this.send(bridgeWireFrame(frame, payload)));
     } catch (e) {
       return Promise.reject(e); // still a promise, so a held answer's share is given back
     }
@@ -284,12 +301,12 @@ export class BridgeSession {
   }
 
   /** Reads at most `length` bytes once the page's reads in flight leave room for them. */
-  private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<HeldAnswer> {
+  private async boundedRead(length: number, read: () => Promise<Uint8Array>): Promise<BytesAnswer> {
     const release = await this.reads.acquire(length);
     try {
       // A page gone while its read waited gets no answer: nothing is read for it.
       if (this.closed) throw new StateError("Native bridge closed");
-      return new HeldAnswer(encodeBase64(await read()), release);
+      return new BytesAnswer(await read(), release);
     } catch (e) {
       release();
       throw e;
@@ -297,7 +314,7 @@ export class BridgeSession {
   }
 
   /** A whole file, refused when larger than one read may be. */
-  private async readWhole(filePath: string): Promise<HeldAnswer> {
+  private async readWhole(filePath: string): Promise<BytesAnswer> {
     const file = await this.services.fileSystem.open(filePath, "read");
     try {
       const length = await file.length();
@@ -416,7 +433,7 @@ export class BridgeSession {
         socket.events.listen(
           (event) => {
             if (event === "read") {
-              for (let d = socket.receive(); d !== null; d = socket.receive()) this.forwardDatagram(id, d);
+              for (let d = socket.receive(); d !== null; d = socket.receive()) this.forwardDatagram(id, d, s.continuousNs());
             } else if (event === "closed") {
               this.sockets.delete(id);
               this.emit(eventFrame("udp.closed", jsonObject({ socket: id })));
@@ -428,7 +445,9 @@ export class BridgeSession {
       },
       "udp.send": async (a) => {
         const [socket, data, port] = [this.take(this.sockets, a.id("socket"), "socket"), a.bytes("data", MAX_DATAGRAM_BYTES.ipv6), a.port("port", "send")];
-        return BigInt(socket.send(data, await this.numericAddress(a.address("address")), port));
+        const address = await this.numericAddress(a.address("address"));
+        const accepted = socket.send(data, address, port);
+        return jsonObject({ accepted: BigInt(accepted), sentNs: s.continuousNs() });
       },
       "udp.close": (a) => {
         this.sockets.get(a.id("socket"))?.close();
@@ -466,7 +485,7 @@ export class BridgeSession {
             method: a.text("method"),
             url: a.text("url"),
             headers: decodeHeaders(a.value("headers")),
-            ...(a.optionalText("body") !== undefined ? { body: a.bytes("body") } : {}),
+            ...(a.hasBytes() ? { body: a.bytes("body") } : {}),
             ...(isJsonInt(timeoutUs) ? { timeout: Duration.us(timeoutUs) } : {}),
             signal: abort.signal,
           });
@@ -487,7 +506,7 @@ export class BridgeSession {
         try {
           const chunk = await body.read();
           if (chunk === null) this.endRequest(request);
-          return chunk === null ? null : encodeBase64(chunk);
+          return chunk === null ? null : new BytesAnswer(chunk);
         } catch (e) {
           this.endRequest(request);
           throw e;
@@ -528,7 +547,7 @@ export class BridgeSession {
           if (status !== undefined) response.status = status;
           for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
         }
-        if (a.optionalText("data") !== undefined) await response.write(a.bytes("data"));
+        if (a.hasBytes()) await response.write(a.bytes("data"));
         if (a.flag("close")) {
           await response.close();
           served.done();
@@ -557,12 +576,12 @@ export class BridgeSession {
    * has not yet taken off its connection would pass their bound: a page that does not read, or a
    * flood, never cuts the page's bridge off.
    */
-  private forwardDatagram(socket: bigint, datagram: Datagram): void {
+  private forwardDatagram(socket: bigint, datagram: Datagram, receivedNs: bigint): void {
     const bytes = datagram.data.length;
     if (this.unsentDatagramBytes + bytes > MAX_UNSENT_DATAGRAM_BYTES) return;
     this.unsentDatagramBytes += bytes;
-    const frame = eventFrame("udp.datagram", jsonObject({ socket, data: encodeBase64(datagram.data), address: addressJson(datagram.address), port: BigInt(datagram.port) }));
-    void this.emit(frame)
+    const frame = eventFrame("udp.datagram", jsonObject({ socket, address: addressJson(datagram.address), port: BigInt(datagram.port), receivedNs }));
+    void this.emit(frame, datagram.data)
       .catch(() => undefined)
       .finally(() => (this.unsentDatagramBytes -= bytes));
   }
@@ -614,9 +633,9 @@ export class BridgeSession {
             query,
             headers: encodeHeaders(request.headers.entries()),
             remoteAddress: request.remoteAddress,
-            body: encodeBase64(body),
           }),
         ),
+        body,
       );
     });
   }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../src/foundation/json";
-import { BRIDGE_MAX_READ_BYTES } from "../src/platform/bridge_protocol";
+import { BRIDGE_MAX_READ_BYTES, bridgeWireFrame, splitBridgeWireFrame } from "../src/platform/bridge_protocol";
 import { MAX_UNSENT_BRIDGE_BYTES } from "./bridge_outbox";
 import { MAX_READ_BYTES_IN_FLIGHT } from "./bridge_session";
 import { DataDirectoryInUseError } from "./data_directory_lock";
@@ -57,16 +57,32 @@ function connect(options: { origin?: string; token?: string | null; host?: strin
 }
 
 let nextId = 1n;
-function call(ws: WebSocket, op: string, args: Record<string, JsonValue | undefined> = {}): Promise<JsonObject> {
+const utf8 = (text: string) => new TextEncoder().encode(text);
+function call(ws: WebSocket, op: string, args: Record<string, JsonValue | undefined> = {}, payload?: Uint8Array): Promise<JsonObject> {
   const id = nextId++;
-  return sendRaw(ws, id, writeJson(jsonObject({ id, op, args: jsonObject(args) })));
+  return sendRaw(ws, id, bridgeWireFrame(jsonObject({ id, op, args: jsonObject(args) }), payload));
 }
 
-/** Sends a frame's text as it is and waits for the answer to `id`. */
-function sendRaw(ws: WebSocket, id: bigint, text: string): Promise<JsonObject> {
+/** The bytes that came with an answer, by its head. */
+const payloads = new WeakMap<JsonObject, Uint8Array>();
+const payloadText = (frame: JsonObject) => {
+  const payload = payloads.get(frame);
+  return payload === undefined ? undefined : Buffer.from(payload).toString();
+};
+
+/** A frame's JSON head, whether it came as text or with bytes (kept in `payloads`). */
+function headOf(data: WebSocket.RawData, isBinary: boolean): JsonObject {
+  const { text, payload } = splitBridgeWireFrame(isBinary ? (data as Buffer) : data.toString());
+  const head = parseJson(text) as JsonObject;
+  if (payload !== null) payloads.set(head, payload);
+  return head;
+}
+
+/** Sends a frame as it is and waits for the answer to `id`. */
+function sendRaw(ws: WebSocket, id: bigint, text: string | Uint8Array): Promise<JsonObject> {
   return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const frame = parseJson(data.toString()) as JsonObject;
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
+      const frame = headOf(data, isBinary);
       if (frame.get("id") !== id) return;
       ws.off("message", onMessage);
       resolve(frame);
@@ -88,7 +104,6 @@ async function udpPeer(address: string): Promise<Socket> {
 
 
 const RANGE_BYTES = 4 * 1024 * 1024;
-const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 /** The client's TCP socket under the WebSocket, to stop reading it as a hostile page would. */
 const socketOf = (ws: WebSocket) => (ws as unknown as { _socket: import("node:net").Socket })._socket;
 
@@ -141,8 +156,8 @@ describe("native host", () => {
     const refused = (await call(ws, "fs.readBytes", { path: escape })).get("error") as JsonObject;
     expect(refused.get("code")).toBe("outsideAppDirectories");
     const inside = path.join(dirs.get("documents") as string, "a.txt");
-    expect((await call(ws, "fs.writeBytes", { path: inside, data: "aGk=", flush: true })).get("ok")).toBeNull();
-    expect((await call(ws, "fs.readBytes", { path: inside })).get("ok")).toBe("aGk=");
+    expect((await call(ws, "fs.writeBytes", { path: inside, flush: true }, utf8("hi"))).get("ok")).toBeNull();
+    expect(payloadText(await call(ws, "fs.readBytes", { path: inside }))).toBe("hi");
     ws.close();
   });
 
@@ -237,7 +252,7 @@ describe("native host under hostile requests", () => {
     expect(error?.get("code")).toBe("tooLarge");
     expect(error?.get("message")).toContain("104857600 bytes");
     const range = await call(ws, "fs.readRange", { path: big, offset: 99n * 1024n * 1024n, length: 4n });
-    expect(range.get("ok")).toBe("AAAAAA==");
+    expect([...(payloads.get(range) ?? [])]).toEqual([0, 0, 0, 0]);
     await answers();
   });
 
@@ -265,11 +280,13 @@ describe("native host under hostile requests", () => {
   it("refuses datagrams too large to send and ports no datagram can go to", async () => {
     const socket = ((await call(ws, "udp.bind", { family: "ipv4" })).get("ok") as JsonObject).get("socket");
     const to = jsonObject({ address: "127.0.0.1", family: "ipv4" });
-    const send = (bytes: number, port: bigint) => call(ws, "udp.send", { socket, data: Buffer.alloc(bytes).toString("base64"), address: to, port });
+    const send = (bytes: number, port: bigint) => call(ws, "udp.send", { socket, address: to, port }, new Uint8Array(bytes));
     expect(errorOf(await send(65_508, 9n))).toMatchObject(new Map([["type", "socket"], ["message", "Datagram too large to send: 65508 bytes, at most 65507"], ["code", "EMSGSIZE"]]));
     expect(errorOf(await send(70_000, 9n))?.get("message")).toBe("udp.send: data must be at most 65527 bytes");
     expect(errorOf(await send(1, 0n))?.get("message")).toBe("udp.send: port must be an integer from 1 to 65535");
-    expect((await send(1, 9n)).get("ok")).toBe(1n);
+    const sent = (await send(1, 9n)).get("ok") as JsonObject;
+    expect(sent.get("accepted")).toBe(1n);
+    expect(typeof sent.get("sentNs")).toBe("bigint"); // the host's stamp of its socket call
     await call(ws, "udp.close", { socket });
   });
 
@@ -292,10 +309,10 @@ describe("native host under hostile requests", () => {
     const started = performance.now();
     expect((await call(other, "device.info")).get("ok")).toBeInstanceOf(Map);
     expect(performance.now() - started).toBeLessThan(3000);
-    // 40 answers of 4 MiB would be 224 MB as base64; only the read budget's worth waits.
+    // 40 answers of 4 MiB would be 160 MiB; only the read budget's worth waits.
     expect(peak).toBeGreaterThan(0);
-    expect(peak).toBeLessThanOrEqual(base64Length(MAX_READ_BYTES_IN_FLIGHT) + 64 * 1024);
-    expect(base64Length(MAX_READ_BYTES_IN_FLIGHT)).toBeLessThan(MAX_UNSENT_BRIDGE_BYTES); // a budget's worth is never cut off
+    expect(peak).toBeLessThanOrEqual(MAX_READ_BYTES_IN_FLIGHT + 64 * 1024);
+    expect(MAX_READ_BYTES_IN_FLIGHT).toBeLessThan(MAX_UNSENT_BRIDGE_BYTES); // a budget's worth is never cut off
     hostile.terminate();
     other.close();
   });
@@ -336,14 +353,14 @@ describe("native host under hostile requests", () => {
       const bound = (await call(page, "udp.bind", { family: "ipv4" })).get("ok") as JsonObject;
       const [socket, localPort] = [bound.get("socket"), Number(bound.get("localPort"))];
       const from: string[] = [];
-      page.on("message", (data: WebSocket.RawData) => {
-        const frame = parseJson(data.toString()) as JsonObject;
+      page.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+        const frame = headOf(data, isBinary);
         if (frame.get("event") === "udp.datagram") from.push(((frame.get("data") as JsonObject).get("address") as JsonObject).get("address") as string);
       });
       // The page talks to its server first, as an NTP client does.
-      await call(page, "udp.send", { socket, data: "aGk=", address: jsonObject({ address: "127.0.82.10", family: "ipv4" }), port: BigInt(server.address().port) });
+      await call(page, "udp.send", { socket, address: jsonObject({ address: "127.0.82.10", family: "ipv4" }), port: BigInt(server.address().port) }, utf8("hi"));
       socketOf(page).pause();
-      // 32 MiB of 60 KiB datagrams as base64 would be four times the bound of what may wait for the page.
+      // 24 MiB of 60 KiB datagrams would be three times the bound of what may wait for the page.
       for (let sent = 0; sent < 400; sent++) {
         await new Promise<void>((resolve) => flood.send(Buffer.alloc(60 * 1024), localPort, "127.0.0.1", () => setImmediate(resolve)));
       }
@@ -361,7 +378,7 @@ describe("native host under hostile requests", () => {
   });
 
   it("reports a file name too long as such", async () => {
-    const error = errorOf(await call(ws, "fs.writeBytes", { path: path.join(docs, "n".repeat(300)), data: "aGk=" }));
+    const error = errorOf(await call(ws, "fs.writeBytes", { path: path.join(docs, "n".repeat(300)) }, utf8("hi")));
     expect(error?.get("code")).toBe("nameTooLong");
     await answers();
   });

@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { jsonObject, writeJson, type JsonValue } from "../src/foundation/json";
+import { jsonObject, type JsonValue } from "../src/foundation/json";
 import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY } from "../src/platform/bridge_protocol";
 import { DEVICE_CHANNEL, MethodHandlerRegistry, WIFI_CHANNEL } from "../src/platform/method_channel";
 import { sweepInterruptedFiles } from "../src/platform/node/atomic_file";
@@ -220,6 +220,7 @@ export async function createHostServices(options: HostServiceOptions): Promise<H
     httpClient: nodeHttpClientFactory,
     httpServer: new NodeHttpServerFactory(),
     deviceInfo: nodeDeviceInfo(),
+    continuousNs: () => clock.readNs(),
     testOptions,
   };
   return { services, clock, bootCount, dataDirectory };
@@ -267,11 +268,12 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     if (!sameToken(url.searchParams.get("token"), token)) return refuseUpgrade(socket, "403 Forbidden");
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const outbox = new BridgeOutbox(ws, options.maxUnsentBridgeBytes);
-      const session = new BridgeSession(services, (frame) => outbox.send(writeJson(frame)));
+      const session = new BridgeSession(services, (frame) => outbox.send(frame));
       sessions.add(session);
       outboxes.add(outbox);
       ws.on("message", (data, isBinary) => {
-        if (!isBinary) session.handle(data.toString());
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+        session.handle(isBinary ? bytes : bytes.toString());
       });
       ws.on("close", () => {
         session.close();

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../src/foundation/clock";
-import { jsonObject } from "../src/foundation/json";
+import { jsonObject, writeJson } from "../src/foundation/json";
 import { Duration } from "../src/foundation/time";
 import {
   BACKGROUND_EXPIRED_MESSAGE,
@@ -57,7 +57,7 @@ describe("background torch over the bridge", () => {
     const sent: unknown[] = [];
     const session = new BridgeSession(host.services, (frame) => void sent.push(frame));
     host.services.channels.callApp(TORCH_BACKGROUND_CHANNEL, "expired");
-    expect(sent).toEqual([jsonObject({ event: APP_CALL_EVENT, data: jsonObject({ channel: TORCH_BACKGROUND_CHANNEL, method: "expired", args: null }) })]);
+    expect(sent).toEqual([writeJson(jsonObject({ event: APP_CALL_EVENT, data: jsonObject({ channel: TORCH_BACKGROUND_CHANNEL, method: "expired", args: null }) }))]);
     session.close();
     host.services.channels.callApp(TORCH_BACKGROUND_CHANNEL, "expired");
     expect(sent).toHaveLength(1);

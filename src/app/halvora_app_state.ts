@@ -17,8 +17,7 @@ import { _createClockHistory } from "../services/diagnostics/clock_sync_history_
 import { RuntimeDiagnosticRecorder } from "../services/diagnostics/runtime_diagnostic_recorder";
 import { ScreenBrightnessController } from "../services/display/screen_brightness_controller";
 import { ProductionContinuousClock } from "../time/production_continuous_clock";
-import { DefaultNtpProbeClient } from "../time/default_ntp_probe_client";
-import type { NtpProbeClient } from "../time/instrumented_ntp_client";
+import { InstrumentedNtpClient, type NtpProbeClient } from "../time/instrumented_ntp_client";
 import { automaticNtpOffsetProvider, type NtpOffsetProvider } from "../time/ntp_offset_provider";
 import { SharedPreferencesPersistenceStore } from "../session/controller/persistence_store";
 import { SessionSyncHost } from "../session/sync_host/session_sync_host";
@@ -113,7 +112,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
     this.testOptions = testOptions;
     this.debugPrint = seams.debugPrint ?? consoleDebugPrint;
     const { udp, addressLookup, clock } = platform;
-    this.ntpProbeClient = options.ntpProbeClient ?? new DefaultNtpProbeClient({ udp, addressLookup, clock });
+    this.ntpProbeClient = options.ntpProbeClient ?? new InstrumentedNtpClient({ udp, addressLookup, clock });
     this.ntpOffsetProvider = automaticNtpOffsetProvider(this.ntpProbeClient);
     this._configLoader = new ShowConfigLoader(SHOW_CONFIG_ASSET_PATH, {
       assets: platform.assets,

@@ -6,7 +6,7 @@ import { expectThrown } from "../../test/support/expect_thrown";
 import { toJsonValue, type Fixture } from "../../test/support/json_fixture";
 import { SeededRandom } from "../../test/support/virtual_clock";
 import { ActiveRunPlan } from "./active_run_plan";
-import { randomUuidV4, WorkshopDiagnosticRun } from "./workshop_diagnostic_run";
+import { WorkshopDiagnosticRun } from "./workshop_diagnostic_run";
 
 const plan = (runProfileId: string, role: "performer" | "teamLeader" = "teamLeader") =>
   new ActiveRunPlan({
@@ -45,7 +45,7 @@ describe("WorkshopDiagnosticRun", () => {
   });
 
   it("sets the version and variant bits whatever the random bytes", () => {
-    expect(randomUuidV4(allOnes)).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(WorkshopDiagnosticRun.create(plan("sec9-v2-team-leader"), allOnes).runId).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
   });
 
   it.each([["fullshow-v2-performer", "performer"] as const, ["torch-timing-5m-team-leader", "teamLeader"] as const])(

@@ -3,21 +3,13 @@
 import { FormatError } from "../foundation/errors";
 import type { RandomSource } from "../foundation/clock";
 import { isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
+import { uuidV4 } from "../platform/digest";
 import { WORKSHOP_TEAM_LEADER_PROFILE_IDS } from "../config/run_profile";
 import type { ActiveRunPlan } from "./active_run_plan";
 
 const KEYS = ["runId", "runProfileId", "trackId", "role"] as const;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const TRACK_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-
-/** A version-4 UUID in lower-case hexadecimal from 16 bytes of `random`. */
-export function randomUuidV4(random: RandomSource): string {
-  const bytes = random.nextBytes(16);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 export class WorkshopDiagnosticRun {
   private constructor(
@@ -34,7 +26,7 @@ export class WorkshopDiagnosticRun {
   static create(plan: ActiveRunPlan, random: RandomSource): WorkshopDiagnosticRun {
     return WorkshopDiagnosticRun.fromJson(
       jsonObject({
-        runId: randomUuidV4(random),
+        runId: uuidV4(random),
         runProfileId: plan.runProfileId,
         trackId: plan.trackId,
         role: plan.role,

@@ -1,37 +1,50 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../foundation/errors";
-import { jsonObject } from "../foundation/json";
+import { jsonObject, writeJson } from "../foundation/json";
 import { Duration } from "../foundation/time";
-import { decodeBase64, decodeBridgeError, encodeBase64, encodeBridgeError, parseBridgeFrame } from "./bridge_protocol";
+import { bridgeWireFrame, decodeBridgeError, encodeBridgeError, eventFrame, parseBridgeFrame, requestFrame } from "./bridge_protocol";
 import { FileSystemError } from "./file_system";
 import { HttpAbortError, HttpBodyLimitError, HttpError, HttpTimeoutError } from "./http_client";
 import { MissingPluginError, PlatformError } from "./method_channel";
 import { SocketError } from "./udp";
 
 describe("bridge wire form", () => {
-  it("base64 matches Node's for every padding length", () => {
-    for (const n of [0, 1, 2, 3, 4, 5, 100]) {
-      const data = randomBytes(n);
-      expect(encodeBase64(data)).toBe(data.toString("base64"));
-      expect(decodeBase64(data.toString("base64"))).toEqual(new Uint8Array(data));
-    }
-    expect(() => decodeBase64("abc")).toThrow(FormatError);
-    expect(() => decodeBase64("a=bc")).toThrow(FormatError);
-    expect(() => decodeBase64("ab!=")).toThrow(FormatError);
+  it.each([
+    ["no bytes", undefined],
+    ["empty bytes", 0],
+    ["a datagram", 48],
+    ["a read's largest answer", 16 << 20],
+  ])("carries a head with %s as it is", (_name, size) => {
+    const payload = size === undefined ? undefined : new Uint8Array(randomBytes(size));
+    const head = requestFrame(7n, "fs.writeBytes", jsonObject({ path: "/data/documents/é✓", flush: true }));
+    const wire = bridgeWireFrame(head, payload);
+    expect(typeof wire === "string").toBe(payload === undefined);
+    const frame = parseBridgeFrame(wire);
+    expect(frame).toMatchObject({ kind: "request", id: 7n, op: "fs.writeBytes" });
+    if (frame.kind !== "request") throw new Error("not a request");
+    expect(writeJson(frame.args)).toBe('{"path":"/data/documents/é✓","flush":true}');
+    expect(frame.payload === null ? undefined : Buffer.from(frame.payload).equals(Buffer.from(payload!))).toBe(payload === undefined ? undefined : true);
   });
 
-  it("carries 16 MiB each way in linear time", () => {
-    const data = randomBytes(16 << 20);
-    // Processor time, not wall time: a busy machine delays the work but does not add to it. Both
-    // ways take about 0.15 s; growing a string per group took seconds (and a rope of gigabytes for
-    // 100 MiB).
+  it("carries 16 MiB each way without a copy per byte in script", () => {
+    const data = new Uint8Array(randomBytes(16 << 20));
+    // Processor time, not wall time: a busy machine delays the work but does not add to it.
+    // Framing is two copies of the bytes; base64 took about 0.2 s.
     const started = process.cpuUsage();
-    const text = encodeBase64(data);
-    expect(decodeBase64(text).length).toBe(data.length);
+    const frame = parseBridgeFrame(bridgeWireFrame(eventFrame("udp.datagram", jsonObject({ socket: 1n })), data));
     const spent = process.cpuUsage(started);
-    expect((spent.user + spent.system) / 1000).toBeLessThan(1500);
-    expect(text).toBe(data.toString("base64"));
+    expect((spent.user + spent.system) / 1000).toBeLessThan(150);
+    expect(frame.kind === "event" && frame.payload?.length).toBe(data.length);
+  });
+
+  it.each([
+    ["shorter than its head's length", Uint8Array.of(0, 0, 0)],
+    ["a head longer than the frame", Uint8Array.of(0, 0, 0, 9, 0x7b, 0x7d)],
+    ["a head that is not UTF-8", Uint8Array.of(0, 0, 0, 2, 0xff, 0xfe)],
+    ["a head that is not a map", Uint8Array.of(0, 0, 0, 2, 0x5b, 0x5d, 1, 2)],
+  ])("refuses a binary frame %s", (_name, wire) => {
+    expect(() => parseBridgeFrame(wire)).toThrow(FormatError);
   });
 
   it.each([

@@ -1,7 +1,9 @@
-// The native bridge's wire form, shared by the page and the native host. Every frame is one
-// JSON text in the app's codec (integers stay exact): a request {"id", "op", "args"}, its
-// answer {"id", "ok"} or {"id", "error"}, or an event {"event", "data"} from the host.
-// Bytes travel as base64 texts; errors travel as maps and become their classes again.
+// The native bridge's wire form, shared by the page and the native host. Every frame has one
+// JSON head in the app's codec (integers stay exact): a request {"id", "op", "args"}, its
+// answer {"id", "ok"} or {"id", "error"}, or an event {"event", "data"} from the host. A frame
+// without bytes is a text frame of its head; one that carries bytes (a file's, a datagram's, a
+// body's) is a binary frame: the head's UTF-8 length in four big-endian bytes, the head, then the
+// bytes as they are. Errors travel as maps and become their classes again.
 import { FormatError, StateError, errorMessage } from "../foundation/errors";
 import {
   isJsonArray,
@@ -10,6 +12,7 @@ import {
   isJsonString,
   jsonObject,
   parseJson,
+  writeJson,
   type JsonObject,
   type JsonValue,
 } from "../foundation/json";
@@ -23,37 +26,74 @@ import { SocketError } from "./udp";
 export const BRIDGE_TOKEN_FRAGMENT_KEY = "token";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
-/** The largest frame either side sends, in UTF-8 bytes (a cue package of 8 MiB in base64, with room to spare). */
+/** The largest frame either side sends, in bytes (a read's answer of 16 MiB, with room to spare). */
 export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;
-/** The most bytes one read answers (a whole file or a range): its base64 fits a frame. */
+/** The most bytes one read answers (a whole file or a range): it fits a frame. */
 export const BRIDGE_MAX_READ_BYTES = 16 * 1024 * 1024;
 
 /** The host event that carries a native-to-app channel call: {"channel", "method", "args"}. */
 export const APP_CALL_EVENT = "channel.call";
 
 export type BridgeFrame =
-  | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject }
-  | { readonly kind: "ok"; readonly id: bigint; readonly value: JsonValue }
+  | { readonly kind: "request"; readonly id: bigint; readonly op: string; readonly args: JsonObject; readonly payload: Uint8Array | null }
+  | { readonly kind: "ok"; readonly id: bigint; readonly value: JsonValue; readonly payload: Uint8Array | null }
   | { readonly kind: "error"; readonly id: bigint; readonly error: JsonObject }
-  | { readonly kind: "event"; readonly event: string; readonly data: JsonObject };
+  | { readonly kind: "event"; readonly event: string; readonly data: JsonObject; readonly payload: Uint8Array | null };
+
+/** One frame as it goes on the socket: a text, or the binary form of a head with bytes. */
+export type BridgeWireFrame = string | Uint8Array<ArrayBuffer>;
+/** One frame as it comes off the socket. */
+export type ReceivedBridgeFrame = string | Uint8Array;
+
+const HEAD_LENGTH_BYTES = 4;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** A head as a text frame, or with its bytes (empty ones too) as a binary frame. */
+export function bridgeWireFrame(head: JsonObject, payload?: Uint8Array | null): BridgeWireFrame {
+  const text = writeJson(head);
+  if (payload === undefined || payload === null) return text;
+  const headBytes = utf8Encoder.encode(text);
+  const wire = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + payload.length);
+  new DataView(wire.buffer).setUint32(0, headBytes.length);
+  wire.set(headBytes, HEAD_LENGTH_BYTES);
+  wire.set(payload, HEAD_LENGTH_BYTES + headBytes.length);
+  return wire;
+}
+
+/** The head's text of a frame, and its bytes when it is binary (they stay a view of the frame). */
+export function splitBridgeWireFrame(wire: ReceivedBridgeFrame): { readonly text: string; readonly payload: Uint8Array | null } {
+  if (typeof wire === "string") return { text: wire, payload: null };
+  if (wire.length < HEAD_LENGTH_BYTES) throw new FormatError("Binary bridge frame without a head");
+  const headLength = new DataView(wire.buffer, wire.byteOffset, wire.length).getUint32(0);
+  if (headLength > wire.length - HEAD_LENGTH_BYTES) throw new FormatError("Binary bridge frame shorter than its head");
+  let text: string;
+  try {
+    text = utf8Decoder.decode(wire.subarray(HEAD_LENGTH_BYTES, HEAD_LENGTH_BYTES + headLength));
+  } catch {
+    throw new FormatError("Binary bridge frame's head is not UTF-8");
+  }
+  return { text, payload: wire.subarray(HEAD_LENGTH_BYTES + headLength) };
+}
 
 /** Reads one frame; anything else is a `FormatError`. */
-export function parseBridgeFrame(text: string): BridgeFrame {
+export function parseBridgeFrame(wire: ReceivedBridgeFrame): BridgeFrame {
+  const { text, payload } = splitBridgeWireFrame(wire);
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new FormatError("Bridge frame is not a map");
   const id = value.get("id");
   const event = value.get("event");
   if (isJsonString(event)) {
     const data = value.get("data");
-    return { kind: "event", event, data: isJsonObject(data) ? data : new Map() };
+    return { kind: "event", event, data: isJsonObject(data) ? data : new Map(), payload };
   }
   if (!isJsonInt(id)) throw new FormatError("Bridge frame without an id");
   const op = value.get("op");
   if (isJsonString(op)) {
     const args = value.get("args");
-    return { kind: "request", id, op, args: isJsonObject(args) ? args : new Map() };
+    return { kind: "request", id, op, args: isJsonObject(args) ? args : new Map(), payload };
   }
-  if (value.has("ok")) return { kind: "ok", id, value: value.get("ok") ?? null };
+  if (value.has("ok")) return { kind: "ok", id, value: value.get("ok") ?? null, payload };
   const error = value.get("error");
   if (isJsonObject(error)) return { kind: "error", id, error };
   throw new FormatError("Bridge frame of no known kind");
@@ -70,61 +110,6 @@ export function errorFrame(id: bigint, error: unknown): JsonObject {
 }
 export function eventFrame(event: string, data: JsonObject): JsonObject {
   return jsonObject({ event, data });
-}
-
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const BASE64_CODES = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));
-/** Character code → sextet, 255 for characters outside the alphabet. */
-const BASE64_INDEX = (() => {
-  const table = new Uint8Array(128).fill(255);
-  BASE64_CODES.forEach((code, i) => (table[code] = i));
-  return table;
-})();
-const PAD = 0x3d; // "="
-const ascii = new TextDecoder("ascii");
-
-// Both directions work on byte arrays and make one string at the end: appending to a string per
-// group builds a rope that costs gigabytes for a large file.
-export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let at = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[at++] = BASE64_CODES[n >> 18]!;
-    out[at++] = BASE64_CODES[(n >> 12) & 63]!;
-    out[at++] = BASE64_CODES[(n >> 6) & 63]!;
-    out[at++] = BASE64_CODES[n & 63]!;
-  }
-  if (i < bytes.length) {
-    const b = bytes[i + 1];
-    const n = (bytes[i]! << 16) | ((b ?? 0) << 8);
-    out[at] = BASE64_CODES[n >> 18]!;
-    out[at + 1] = BASE64_CODES[(n >> 12) & 63]!;
-    out[at + 2] = b === undefined ? PAD : BASE64_CODES[(n >> 6) & 63]!;
-    out[at + 3] = PAD;
-  }
-  return ascii.decode(out);
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new FormatError("Invalid base64 length");
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const sextet = (at: number): number => {
-    const code = text.charCodeAt(at);
-    const v = code === PAD && at >= text.length - pad ? 0 : code < 128 ? BASE64_INDEX[code]! : 255;
-    if (v === 255) throw new FormatError("Invalid base64 character");
-    return v;
-  };
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
-    if (at < out.length) out[at++] = (n >> 16) & 255;
-    if (at < out.length) out[at++] = (n >> 8) & 255;
-    if (at < out.length) out[at++] = n & 255;
-  }
-  return out;
 }
 
 const text = (m: JsonObject, key: string): string => {

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { Sha256, crc32, hexText, sha256, uuidV4 } from "./digest";
+import { hexText, sha256, sha256Async, sha256Hasher, uuidV4 } from "./digest";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -13,32 +12,25 @@ describe("sha256", () => {
     expect(hexText(sha256(utf8(text)))).toBe(hex);
   });
 
-  it("gives Node's digest for every length around the block edges, whole and in pieces", () => {
+  it("gives Node's digest for every length around the block edges, whole, in pieces and by WebCrypto", async () => {
     const data = randomBytes(300);
     for (const length of [55, 56, 63, 64, 65, 119, 120, 128, 300]) {
       const bytes = data.subarray(0, length);
       const expected = createHash("sha256").update(bytes).digest("hex");
       expect(hexText(sha256(bytes))).toBe(expected);
-      const streamed = new Sha256();
+      expect(hexText(await sha256Async(bytes))).toBe(expected);
+      expect(hexText(await sha256Async(data.subarray(1, length + 1)))).toBe(createHash("sha256").update(data.subarray(1, length + 1)).digest("hex"));
+      const streamed = sha256Hasher();
       for (let i = 0; i < length; i += 7) streamed.update(bytes.subarray(i, i + 7));
       expect(hexText(streamed.digest())).toBe(expected);
     }
   });
 
   it("refuses a second digest", () => {
-    const h = new Sha256();
+    const h = sha256Hasher();
     h.digest();
     expect(() => h.digest()).toThrow();
     expect(() => h.update(new Uint8Array(1))).toThrow();
-  });
-});
-
-describe("crc32", () => {
-  it("matches zlib, also when continued over pieces", () => {
-    const data = randomBytes(1000);
-    expect(crc32(data)).toBe(zlibCrc32(data));
-    expect(crc32(data.subarray(400), crc32(data.subarray(0, 400)))).toBe(zlibCrc32(data));
-    expect(crc32(utf8("123456789"))).toBe(0xcbf43926);
   });
 });
 

@@ -13,6 +13,18 @@ export interface Datagram {
   readonly data: Uint8Array;
   readonly address: InternetAddress;
   readonly port: number;
+  /**
+   * Where a host carries the page's sockets: its continuous-clock nanoseconds when it took the
+   * datagram off its socket.
+   */
+  readonly hostReceivedNs?: bigint;
+}
+
+/** A send through a host: the bytes accepted, and the host's stamp of the socket call. */
+export interface StampedSend {
+  readonly accepted: number;
+  /** The host's continuous-clock nanoseconds right after its socket call; null when it sent nothing. */
+  readonly hostSentNs: Promise<bigint | null>;
 }
 
 /** "read": a datagram is waiting; "write": sending is possible; "closed": the socket is closed. */
@@ -46,6 +58,11 @@ export interface UdpSocket {
    * after queueing arrives as a `SocketError` on `events`.
    */
   send(data: Uint8Array, address: InternetAddress, port: number): number;
+  /**
+   * Present where a host carries the socket (the page's): `send`, with the host's stamp of its
+   * socket call. A failure arrives on `events` as it does for `send`.
+   */
+  sendStamped?(data: Uint8Array, address: InternetAddress, port: number): StampedSend;
   /** Socket events; errors of the socket arrive as the stream's errors. */
   readonly events: Stream<UdpSocketEvent>;
   /** Takes one waiting datagram, or null when none waits. */

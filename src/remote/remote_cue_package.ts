@@ -6,7 +6,7 @@ import { isJsonArray, isJsonInt, jsonObject, parseJson, writeJson, type JsonObje
 import { CueSet } from "../config/cue_set";
 import { FULL_SHOW_PERFORMER_PROFILE_ID, FULL_SHOW_TEAM_LEADER_PROFILE_ID } from "../config/run_profile";
 import type { ShowConfig } from "../config/show_config";
-import { hexText, sha256 } from "../platform/digest";
+import { hexText, sha256Async } from "../platform/digest";
 import type { FileSystem } from "../platform/file_system";
 import { WorkerTaskError, type WorkerRunner, type WorkerTaskTable, type WorkerValue } from "../platform/worker_runner";
 import { RemoteCueMetadata } from "./remote_cue_metadata";
@@ -94,14 +94,14 @@ export class RemoteCuePackage {
 }
 
 /** The worker's validation: size, then hash, then the document itself. */
-export function _validate(bytes: Uint8Array, byteSize: number, expectedSha256: string, cueRevision: bigint, shipped: ShippedCues): RemoteCuePackage {
+export async function _validate(bytes: Uint8Array, byteSize: number, expectedSha256: string, cueRevision: bigint, shipped: ShippedCues): Promise<RemoteCuePackage> {
   if (bytes.length !== byteSize || byteSize > MAX_CUE_PACKAGE_BYTES) throw remoteFormatError("cueSizeMismatch");
-  if (hexText(sha256(bytes)) !== expectedSha256) throw remoteFormatError("cueHashMismatch");
+  if (hexText(await sha256Async(bytes)) !== expectedSha256) throw remoteFormatError("cueHashMismatch");
   return decodePackage(bytes, cueRevision, shipped);
 }
 
 /** The worker's freeze: the baseline document as compact UTF-8 JSON with its SHA-256. */
-export function _freezeBundled(shipped: ShippedCues): { bytes: Uint8Array; sha256: string } {
+export async function _freezeBundled(shipped: ShippedCues): Promise<{ bytes: Uint8Array; sha256: string }> {
   const document = jsonObject([
     ["cueSchemaVersion", 1n],
     ["cueRevision", 0n],
@@ -111,12 +111,12 @@ export function _freezeBundled(shipped: ShippedCues): { bytes: Uint8Array; sha25
   ]);
   const bytes = new TextEncoder().encode(writeJson(document));
   if (bytes.length > MAX_CUE_PACKAGE_BYTES) throw new StateError("bundledCueTooLarge");
-  return { bytes, sha256: hexText(sha256(bytes)) };
+  return { bytes, sha256: hexText(await sha256Async(bytes)) };
 }
 
 /** The tasks that the app's worker entry must serve for cue packages. */
 export const remoteCueWorkerTasks: WorkerTaskTable = {
-  [VALIDATE_CUE_PACKAGE_TASK]: (input) => {
+  [VALIDATE_CUE_PACKAGE_TASK]: async (input) => {
     const { bytes, byteSize, sha256: hash, cueRevision, shipped } = input as {
       bytes: Uint8Array;
       byteSize: number;
@@ -124,7 +124,7 @@ export const remoteCueWorkerTasks: WorkerTaskTable = {
       cueRevision: bigint;
       shipped: WorkerValue;
     };
-    const cuePackage = _validate(bytes, byteSize, hash, cueRevision, shippedFromWorker(shipped));
+    const cuePackage = await _validate(bytes, byteSize, hash, cueRevision, shippedFromWorker(shipped));
     return { bearer: cuePackage.bearer.toJson() as WorkerValue, leader: cuePackage.leader.toJson() as WorkerValue };
   },
   [FREEZE_BUNDLED_CUES_TASK]: (input) => _freezeBundled(shippedFromWorker(input)),

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Duration, UtcInstant } from "../foundation/time";
-import { SocketError } from "../platform/udp";
+import { StreamController } from "../foundation/async";
+import { SocketError, type Datagram, type InternetAddress, type StampedSend, type UdpSocketEvent, type UdpSocketFactory } from "../platform/udp";
 import { serveNtp, ntpReply, type FakeNtpServerOptions } from "../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4, ipv6 } from "../../test/support/fake_udp";
 import { SeededRandom, VirtualClock } from "../../test/support/virtual_clock";
@@ -379,5 +380,106 @@ describe("InstrumentedNtpClient: random replies", () => {
     }
     expect(outcomes.size).toBeGreaterThan(4);
     expect(net.openSockets.size).toBe(0);
+  });
+});
+
+/**
+ * A host between the probe and the network, as the page's bridge is: a send reaches the host
+ * `outbound` later and its answer, with the host's stamp, comes back `back` after that; a reply
+ * reaches the page `inbound` after the host took it off its socket. The host's clock runs
+ * `hostAheadNs` ahead of the projected one.
+ */
+function stampingHost(hops: { outbound: Duration; back: Duration; inbound: Duration }, hostAheadNs: bigint, projected: () => bigint) {
+  const hostNs = () => projected() + hostAheadNs;
+  const factory: UdpSocketFactory = {
+    bind: async (family, port) => {
+      const inner = await net.bind(family, port);
+      const inbox: Datagram[] = [];
+      const events = new StreamController<UdpSocketEvent>();
+      inner.events.listen((event) => {
+        if (event !== "read") return void events.add(event);
+        for (let d = inner.receive(); d !== null; d = inner.receive()) {
+          const stamped = { ...d, hostReceivedNs: hostNs() };
+          clock.timer(hops.inbound, () => (inbox.push(stamped), events.add("read")));
+        }
+      });
+      const sendStamped = (data: Uint8Array, address: InternetAddress, to: number): StampedSend => ({
+        accepted: data.length,
+        hostSentNs: new Promise((resolve) =>
+          clock.timer(hops.outbound, () => {
+            inner.send(data, address, to);
+            const sentNs = hostNs();
+            clock.timer(hops.back, () => resolve(sentNs));
+          }),
+        ),
+      });
+      return {
+        family,
+        localPort: inner.localPort,
+        events: events.stream,
+        send: (data, address, to) => sendStamped(data, address, to).accepted,
+        sendStamped,
+        receive: () => inbox.shift() ?? null,
+        close: () => inner.close(),
+      };
+    },
+  };
+  return factory;
+}
+
+describe("InstrumentedNtpClient: datagrams the host stamps", () => {
+  const projectedNs = () => clock.monotonicUs() * 1000n + 5_000_000n;
+
+  it("maps the host's stamps onto the projected clock through the send's round trip", async () => {
+    serveNtp(net, clock, { roundTrip: Duration.ms(10) });
+    const udp = stampingHost({ outbound: Duration.us(200), back: Duration.us(200), inbound: Duration.us(900) }, 7_000_000_000n, projectedNs);
+    client = new InstrumentedNtpClient({ udp, addressLookup: net, clock });
+    const startNs = projectedNs();
+    const o = (await probe({ reader: projectedNs })).observation;
+    expect(o.outcome).toBe("success");
+    // Sent at the host 200 µs after the page's call, back at the host 10 ms later: the page's own
+    // readings would have been 0 and 11.1 ms.
+    expect([o.sendProjectedNs! - startNs, o.receiveProjectedNs! - startNs]).toEqual([200_000n, 10_200_000n]);
+    expect(o.hostStampOffsetNs).toBe(-7_000_000_000n);
+  });
+
+  it.each([
+    // The answer's way back is 600 µs longer than the way out: the mapping runs 300 µs late, and
+    // the receive is held at the page's own reading of it.
+    ["a mapping that runs late keeps the receive at the page's reading", Duration.us(600), [300_000n, 1_010_000n], 155_003n],
+    // The answer comes back after the reply: the mapped send would follow the page's receive.
+    // Either way the offset of the middles is kept, for the anchor to carry the stamps anew.
+    ["an answer after the reply leaves the page's own readings", Duration.ms(3), [0n, 1_010_000n], 5_003n],
+    ["a mapping within bounds is kept with its offset", Duration.us(10), [5_000n, 1_005_000n], 5_003n],
+  ])("%s", async (_name, back, expected, offset) => {
+    serveNtp(net, clock, { roundTrip: Duration.ms(1) });
+    const udp = stampingHost({ outbound: Duration.us(0), back, inbound: Duration.us(10) }, -3n, projectedNs);
+    client = new InstrumentedNtpClient({ udp, addressLookup: net, clock });
+    const startNs = projectedNs();
+    const o = (await probe({ reader: projectedNs })).observation;
+    expect(o.outcome).toBe("success");
+    expect([o.sendProjectedNs! - startNs, o.receiveProjectedNs! - startNs]).toEqual(expected);
+    expect(o.hostStampOffsetNs).toBe(offset);
+  });
+
+  it("keeps the page's own readings when the host gives no send stamp", async () => {
+    serveNtp(net, clock, { roundTrip: Duration.ms(10) });
+    const stamping = stampingHost({ outbound: Duration.us(200), back: Duration.us(200), inbound: Duration.us(900) }, 0n, projectedNs);
+    const udp: UdpSocketFactory = {
+      bind: async (family, port) => {
+        const socket = await stamping.bind(family, port);
+        const stamped = socket.sendStamped!.bind(socket);
+        return Object.assign(socket, {
+          sendStamped: (data: Uint8Array, address: InternetAddress, to: number): StampedSend => ({
+            accepted: stamped(data, address, to).accepted,
+            hostSentNs: Promise.resolve(null),
+          }),
+        });
+      },
+    };
+    client = new InstrumentedNtpClient({ udp, addressLookup: net, clock });
+    const startNs = projectedNs();
+    const o = (await probe({ reader: projectedNs })).observation;
+    expect([o.sendProjectedNs! - startNs, o.receiveProjectedNs! - startNs]).toEqual([0n, 11_100_000n]);
   });
 });

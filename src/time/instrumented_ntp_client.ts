@@ -17,7 +17,7 @@ import {
   type NtpProbeObservationProps,
 } from "./ntp_probe_result";
 import { NtpProtocol, type NtpClientPacket } from "./ntp_protocol";
-import { NTP_PACKET_LENGTH, type NtpResponse } from "./ntp_response";
+import { NTP_PACKET_LENGTH, NtpResponse } from "./ntp_response";
 
 /** Answers the caller's projected time in nanoseconds, or nothing; may fail. */
 export type NtpProjectedTimeReader = () => bigint | null | undefined;
@@ -138,6 +138,8 @@ class Probe {
   #socketStart: NtpLocalObservation | undefined;
   #socketEnd: NtpLocalObservation | undefined;
   #packetEnd: NtpLocalObservation | undefined;
+  /** Where the host stamps the datagrams: how its stamps map onto the projected clock. */
+  #hostMapping: Promise<HostStampMapping | null> | undefined;
 
   constructor(
     private readonly client: InstrumentedNtpClient,
@@ -320,8 +322,11 @@ class Probe {
       this.#failedInWait(error);
     }
     if (received === null) this.#end(this.#revocationOutcome());
+    // The send's answer comes back before the reply in all but a race; without it the page's own
+    // readings stand.
+    const mapping = this.#hostMapping === undefined ? null : await this.#bounded(this.#hostMapping).catch(() => null);
     try {
-      this.#handleReply(received, request, selected);
+      this.#handleReply(received, request, selected, mapping);
     } catch (error) {
       if (error instanceof ProbeEnd) throw error;
       this.#failedInWait(error);
@@ -334,7 +339,13 @@ class Probe {
       if (this.#revoked()) this.#end(this.#revocationOutcome());
       const projected = this.projectedTime?.();
       if (projected !== null && projected !== undefined) this.#fields.sendProjectedNs = projected;
-      accepted = socket.send(request.bytes, selected, this.port);
+      if (socket.sendStamped !== undefined && projected !== null && projected !== undefined) {
+        const stamped = socket.sendStamped(request.bytes, selected, this.port);
+        accepted = stamped.accepted;
+        this.#hostMapping = stamped.hostSentNs.then((sentNs) => this.#mapHostStamps(projected, sentNs)).catch(() => null);
+      } else {
+        accepted = socket.send(request.bytes, selected, this.port);
+      }
     } catch (error) {
       if (error instanceof ProbeEnd) throw error;
       this.#end("sendFailure", thrown(error));
@@ -344,8 +355,36 @@ class Probe {
     else this.#end("sendFailure", written(`UDP send returned ${accepted} bytes`));
   }
 
-  #handleReply(received: ReceivedDatagram, request: NtpClientPacket, selected: InternetAddress): void {
+  /**
+   * The send's round trip brackets the host's stamp as a clock comparison brackets a native
+   * reading: its middle is the send on the projected clock, and the same offset carries the host's
+   * receive stamp across. A comparison's own skew cancels against it in the anchor.
+   */
+  #mapHostStamps(before: bigint, sentNs: bigint | null): HostStampMapping | null {
+    if (sentNs === null) return null;
+    const after = this.projectedTime?.();
+    if (after === null || after === undefined || after < before) return null;
+    const sendProjectedNs = (before + after) / 2n;
+    return { sentNs, sendProjectedNs, offsetNs: sendProjectedNs - sentNs };
+  }
+
+  #handleReply(received: ReceivedDatagram, request: NtpClientPacket, selected: InternetAddress, mapping: HostStampMapping | null): void {
     const { datagram } = received;
+    const pageReceiveNs = this.#fields.receiveProjectedNs;
+    // A mapped send after the page saw the reply is no mapping; a mapped receive stays between the
+    // send and the page's own reading of it.
+    if (mapping !== null && datagram.hostReceivedNs !== undefined && pageReceiveNs !== undefined && mapping.sendProjectedNs <= pageReceiveNs) {
+      const mapped = datagram.hostReceivedNs + mapping.offsetNs;
+      const receiveNs = mapped > pageReceiveNs ? pageReceiveNs : mapped < mapping.sendProjectedNs ? mapping.sendProjectedNs : mapped;
+      this.#fields.sendProjectedNs = mapping.sendProjectedNs;
+      this.#fields.receiveProjectedNs = receiveNs;
+    }
+    // How far the exchange's middle on the projected clock is from the host's, whichever instants
+    // stand: the anchor carries the host's middle anew by its own comparison.
+    const [sendNs, receiveNs] = [this.#fields.sendProjectedNs, this.#fields.receiveProjectedNs];
+    if (mapping !== null && datagram.hostReceivedNs !== undefined && sendNs !== undefined && receiveNs !== undefined) {
+      this.#fields.hostStampOffsetNs = (sendNs + receiveNs - mapping.sentNs - datagram.hostReceivedNs) / 2n;
+    }
     this.#fields.respondingAddress = datagram.address.address;
     this.#fields.respondingPort = datagram.port;
     const t4 = this.#mark();
@@ -356,7 +395,7 @@ class Probe {
     }
     let response: NtpResponse;
     try {
-      response = NtpProtocol.parseResponse(datagram.data, datagram.address.address, datagram.port);
+      response = NtpResponse.parse(datagram.data, datagram.address.address, datagram.port);
     } catch (error) {
       this.#end("malformedResponse", thrown(error));
     }
@@ -476,6 +515,14 @@ class Probe {
       void this.#own.cancelSignal.then(() => settle(() => resolve(null)));
     });
   }
+}
+
+/** The send on the projected clock, and what carries a host stamp onto it. */
+interface HostStampMapping {
+  /** The host's stamp of its send. */
+  readonly sentNs: bigint;
+  readonly sendProjectedNs: bigint;
+  readonly offsetNs: bigint;
 }
 
 interface ReceivedDatagram {

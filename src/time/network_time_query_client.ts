@@ -7,7 +7,7 @@ import { Duration, type UtcInstant } from "../foundation/time";
 import type { Datagram, UdpSocket } from "../platform/udp";
 import type { NtpNetworkPlatform } from "./ntp_network_platform";
 import { NTP_SERVER_PORT, NtpProtocol } from "./ntp_protocol";
-import { NTP_PACKET_LENGTH } from "./ntp_response";
+import { NTP_PACKET_LENGTH, NtpResponse } from "./ntp_response";
 
 export const NETWORK_TIME_QUERY_DEFAULT_TIMEOUT = Duration.seconds(5);
 
@@ -144,7 +144,7 @@ export class NetworkTimeQueryClient {
     if (datagram.data.length < NTP_PACKET_LENGTH) {
       throw new NetworkTimeQueryError(`NTP response has ${datagram.data.length} bytes`);
     }
-    const response = NtpProtocol.parseResponse(datagram.data, datagram.address.address, datagram.port);
+    const response = NtpResponse.parse(datagram.data, datagram.address.address, datagram.port);
     const validation = NtpProtocol.validateResponse(response, expectedAddress, transmitBytes, port);
     switch (validation.outcome) {
       case "success":

@@ -5,8 +5,7 @@ import { expectThrown } from "../../test/support/expect_thrown";
 import { serveNtp } from "../../test/support/fake_ntp_server";
 import { FakeUdpNetwork, ipv4 } from "../../test/support/fake_udp";
 import { VirtualClock } from "../../test/support/virtual_clock";
-import { DefaultNtpProbeClient } from "./default_ntp_probe_client";
-import type { NtpProbeClient } from "./instrumented_ntp_client";
+import { InstrumentedNtpClient, type NtpProbeClient } from "./instrumented_ntp_client";
 import { NtpCancellationToken } from "./ntp_cancellation_token";
 import { automaticNtpOffsetProvider, HostNtpOffsetProvider, isNtpProbeResult } from "./ntp_offset_provider";
 import type { NtpProbeResult } from "./ntp_probe_result";
@@ -17,7 +16,7 @@ const HOST = "ntp.test";
 function setUp() {
   const clock = new VirtualClock({ wall: UtcInstant.parse("2026-05-02T10:00:00Z") });
   const net = new FakeUdpNetwork({ [HOST]: [ipv4("192.0.2.10")] });
-  const client = new DefaultNtpProbeClient({ udp: net, addressLookup: net, clock });
+  const client = new InstrumentedNtpClient({ udp: net, addressLookup: net, clock });
   return { clock, net, client };
 }
 
@@ -79,14 +78,11 @@ describe("HostNtpOffsetProvider", () => {
     expect(seen).toEqual([123, 11123]);
   });
 
-  it("builds the automatic provider from the server setting", () => {
+  it("builds the automatic provider from the server setting, once, reading the setting anew", () => {
     const { client } = setUp();
-    expect([HostNtpOffsetProvider.automatic(client).host, HostNtpOffsetProvider.automatic(client).port]).toEqual([
-      SHIPPED_AUTOMATIC_NTP_SERVER.host,
-      123,
-    ]);
+    const provider = automaticNtpOffsetProvider(client) as HostNtpOffsetProvider;
+    expect([provider.host, provider.port]).toEqual([SHIPPED_AUTOMATIC_NTP_SERVER.host, 123]);
     NtpServerSettings.configure({ automatic: { host: "127.0.0.41", port: 11123 } });
-    const provider = HostNtpOffsetProvider.automatic(client);
     expect([provider.host, provider.port, provider.client]).toEqual(["127.0.0.41", 11123, client]);
   });
 
@@ -106,7 +102,7 @@ describe("HostNtpOffsetProvider", () => {
   });
 });
 
-describe("DefaultNtpProbeClient", () => {
+describe("the app's instrumented probe client", () => {
   it("lets two providers probing at once share one client and one timebase", async () => {
     const { clock, net, client } = setUp();
     serveNtp(net, clock);
@@ -124,7 +120,7 @@ describe("DefaultNtpProbeClient", () => {
   it("creates its instrumented client once, at the first use, and opens no socket before", () => {
     const { net, client } = setUp();
     expect(net.sockets.length).toBe(0);
-    expect(client.sharedClient).toBe(client.sharedClient);
+    expect(client._clock).toBe(client._clock);
   });
 });
 

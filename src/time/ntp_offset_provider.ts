@@ -4,7 +4,7 @@ import type { NtpProbeClient, NtpProjectedTimeReader } from "./instrumented_ntp_
 import type { NtpCancellationToken } from "./ntp_cancellation_token";
 import { NTP_SERVER_PORT } from "./ntp_protocol";
 import { NtpProbeResult } from "./ntp_probe_result";
-import { NtpServerSettings } from "./ntp_server_settings";
+import { NtpServerSettings, type NtpServerEndpoint } from "./ntp_server_settings";
 
 /**
  * One probe's answer: a probe result; a plain offset (an older provider kind, accounted as
@@ -20,32 +20,44 @@ export interface NtpOffsetProvider {
   ): Promise<NtpOffsetAnswer>;
 }
 
-export interface HostNtpOffsetProviderProps {
-  host: string;
-  /** The NTP port unless a setting points elsewhere. */
-  port?: number;
-  /** The app's probe client (a `DefaultNtpProbeClient`) unless a tool wraps its own. */
+export type HostNtpOffsetProviderProps = {
+  /** The app's probe client (its `InstrumentedNtpClient`) unless a tool wraps its own. */
   client: NtpProbeClient;
   onProbeResult?: (result: NtpProbeResult) => void;
-}
+} & (
+  | {
+      host: string;
+      /** The NTP port unless a setting points elsewhere. */
+      port?: number;
+    }
+  | {
+      /** The server, read anew at each probe (the automatic server setting). */
+      server: () => NtpServerEndpoint;
+    }
+);
 
 export class HostNtpOffsetProvider implements NtpOffsetProvider {
-  readonly host: string;
-  readonly port: number;
   readonly client: NtpProbeClient;
   readonly onProbeResult: ((result: NtpProbeResult) => void) | undefined;
+  private readonly server: () => NtpServerEndpoint;
 
   constructor(props: HostNtpOffsetProviderProps) {
-    this.host = props.host;
-    this.port = props.port ?? NTP_SERVER_PORT;
+    if ("server" in props) {
+      this.server = props.server;
+    } else {
+      const fixed = { host: props.host, port: props.port ?? NTP_SERVER_PORT };
+      this.server = () => fixed;
+    }
     this.client = props.client;
     this.onProbeResult = props.onProbeResult;
   }
 
-  /** The provider of the automatic NTP server setting, on the given probe client. */
-  static automatic(client: NtpProbeClient): HostNtpOffsetProvider {
-    const server = NtpServerSettings.automatic;
-    return new HostNtpOffsetProvider({ host: server.host, port: server.port, client });
+  get host(): string {
+    return this.server().host;
+  }
+
+  get port(): number {
+    return this.server().port;
   }
 
   async fetchCancellableObservation(
@@ -55,7 +67,8 @@ export class HostNtpOffsetProvider implements NtpOffsetProvider {
   ): Promise<NtpOffsetAnswer> {
     let result: NtpProbeResult;
     try {
-      result = await this.client.probe(token, this.host, this.port, projectedTime, timeout);
+      const { host, port } = this.server();
+      result = await this.client.probe(token, host, port, projectedTime, timeout);
     } catch {
       return null;
     }
@@ -76,15 +89,7 @@ export class HostNtpOffsetProvider implements NtpOffsetProvider {
  * it shares one occupancy entry; each probe reads the server setting anew.
  */
 export function automaticNtpOffsetProvider(client: NtpProbeClient): NtpOffsetProvider {
-  return Object.freeze({
-    fetchCancellableObservation(
-      token: NtpCancellationToken,
-      projectedTime: NtpProjectedTimeReader | undefined,
-      timeout: Duration,
-    ): Promise<NtpOffsetAnswer> {
-      return HostNtpOffsetProvider.automatic(client).fetchCancellableObservation(token, projectedTime, timeout);
-    },
-  });
+  return Object.freeze(new HostNtpOffsetProvider({ client, server: () => NtpServerSettings.automatic }));
 }
 
 /** True when a provider's answer is a probe result (not a plain offset or nothing). */

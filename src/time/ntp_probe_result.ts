@@ -53,6 +53,11 @@ export interface NtpProbeObservationProps {
   kissOfDeathCode?: string | undefined;
   sendProjectedNs?: bigint | undefined;
   receiveProjectedNs?: bigint | undefined;
+  /**
+   * Where the host stamped the exchange: the middle of the two projected instants above less the
+   * middle of the host's stamps (none without the host's stamps).
+   */
+  hostStampOffsetNs?: bigint | undefined;
 }
 
 /** Everything about one probe; fields are undefined when their step did not run. */
@@ -89,6 +94,7 @@ export class NtpProbeObservation {
   readonly kissOfDeathCode: string | undefined;
   readonly sendProjectedNs: bigint | undefined;
   readonly receiveProjectedNs: bigint | undefined;
+  readonly hostStampOffsetNs: bigint | undefined;
 
   constructor(props: NtpProbeObservationProps) {
     this.sent = props.sent;
@@ -118,6 +124,7 @@ export class NtpProbeObservation {
     this.kissOfDeathCode = props.kissOfDeathCode;
     this.sendProjectedNs = props.sendProjectedNs;
     this.receiveProjectedNs = props.receiveProjectedNs;
+    this.hostStampOffsetNs = props.hostStampOffsetNs;
   }
 }
 

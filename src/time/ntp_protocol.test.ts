@@ -3,6 +3,7 @@ import { FormatError } from "../foundation/errors";
 import { Duration, UtcInstant } from "../foundation/time";
 import type { NtpProbeOutcome } from "./ntp_probe_outcome";
 import { NtpProtocol } from "./ntp_protocol";
+import { NtpResponse } from "./ntp_response";
 import { NtpTimestamp } from "./ntp_timestamp";
 
 const SERVER = "192.0.2.10";
@@ -34,7 +35,7 @@ function reply(fields: ReplyFields = {}): Uint8Array {
 }
 
 function validate(bytes: Uint8Array, address = SERVER, port = 123) {
-  return NtpProtocol.validateResponse(NtpProtocol.parseResponse(bytes, address, port), SERVER, request.transmitBytes);
+  return NtpProtocol.validateResponse(NtpResponse.parse(bytes, address, port), SERVER, request.transmitBytes);
 }
 
 describe("NtpProtocol.buildClientRequest", () => {
@@ -54,7 +55,7 @@ describe("NtpProtocol.parseResponse", () => {
     b[3] = 0xe9; // precision -23
     b.set([0xff, 0xff, 0x80, 0x00], 4); // root delay -0.5 s
     b.set([0x00, 0x01, 0x40, 0x00], 8); // root dispersion 1.25 s
-    const r = NtpProtocol.parseResponse(b, SERVER, 123);
+    const r = NtpResponse.parse(b, SERVER, 123);
     expect([r.leapIndicator, r.version, r.mode, r.stratum, r.poll, r.precision]).toEqual([1, 3, 4, 3, -6, -23]);
     expect(r.rootDelaySeconds).toBe(-0.5);
     expect(r.rootDispersionSeconds).toBe(1.25);
@@ -69,22 +70,22 @@ describe("NtpProtocol.parseResponse", () => {
     [[0x47, 0x50, 0x53, 0x00], "47505300"],
     [[0x20, 0x41, 0x42, 0x7e], " AB~"],
   ])("reads reference identity %j as %s", (refId, text) => {
-    expect(NtpProtocol.parseResponse(reply({ refId }), SERVER, 123).referenceIdentity).toBe(text);
+    expect(NtpResponse.parse(reply({ refId }), SERVER, 123).referenceIdentity).toBe(text);
   });
 
   it("refuses 47 bytes and keeps every byte of a 60-byte reply", () => {
-    expect(() => NtpProtocol.parseResponse(new Uint8Array(47), SERVER, 123)).toThrow(FormatError);
-    expect(() => NtpProtocol.parseResponse(new Uint8Array(47), SERVER, 123)).toThrow("NTP response is short");
+    expect(() => NtpResponse.parse(new Uint8Array(47), SERVER, 123)).toThrow(FormatError);
+    expect(() => NtpResponse.parse(new Uint8Array(47), SERVER, 123)).toThrow("NTP response is short");
     const long = reply({ length: 60, stratum: 7 });
     long[59] = 0xaa;
-    const r = NtpProtocol.parseResponse(long, SERVER, 123);
+    const r = NtpResponse.parse(long, SERVER, 123);
     expect(r.stratum).toBe(7);
     expect(r.bytes.length).toBe(60);
     expect(r.bytes[59]).toBe(0xaa);
   });
 
   it("hands out copies, so the parsed reply cannot be changed", () => {
-    const r = NtpProtocol.parseResponse(reply(), SERVER, 123);
+    const r = NtpResponse.parse(reply(), SERVER, 123);
     r.bytes[1] = 99;
     expect(r.bytes[1]).toBe(2);
     expect(Object.isFrozen(r.referenceIdentityBytes)).toBe(true);
@@ -115,7 +116,7 @@ describe("NtpProtocol.validateResponse", () => {
     expect(v.outcome).toBe(outcome);
     expect(v.senderValidated).toBe(senderValidated);
     expect(v.originValidated).toBe(originValidated);
-    expect(v.kissCode).toBe(outcome === "kissOfDeath" ? NtpProtocol.parseResponse(bytes, SERVER, 123).referenceIdentity : undefined);
+    expect(v.kissCode).toBe(outcome === "kissOfDeath" ? NtpResponse.parse(bytes, SERVER, 123).referenceIdentity : undefined);
   });
 
   it.each([
@@ -130,12 +131,12 @@ describe("NtpProtocol.validateResponse", () => {
 
   it("checks the sender before anything else and needs exactly 8 sent bytes", () => {
     expect(validate(reply({ version: 7, mode: 1 }), "192.0.2.99").outcome).toBe("unexpectedSender");
-    const r = NtpProtocol.parseResponse(reply(), SERVER, 123);
+    const r = NtpResponse.parse(reply(), SERVER, 123);
     expect(NtpProtocol.validateResponse(r, SERVER, request.transmitBytes.subarray(0, 7)).outcome).toBe("originMismatch");
   });
 
   it("accepts a server port other than 123 only when told to expect it", () => {
-    const r = NtpProtocol.parseResponse(reply(), SERVER, 11123);
+    const r = NtpResponse.parse(reply(), SERVER, 11123);
     expect(NtpProtocol.validateResponse(r, SERVER, request.transmitBytes, 11123).outcome).toBe("success");
   });
 });
@@ -144,7 +145,7 @@ describe("NtpProtocol offsets and delay", () => {
   // A server 37 ms ahead that spends 1 ms between receipt and reply, over a 10 ms round trip.
   const recvLocal = SEND.plus(afterMs(10));
   const server = (localMsAfterSend: number) => preciseTimestamp(SEND.plus(afterMs(localMsAfterSend + 37)));
-  const parsed = NtpProtocol.parseResponse(reply({ receive: server(4.6), transmit: server(5.6) }), SERVER, 123);
+  const parsed = NtpResponse.parse(reply({ receive: server(4.6), transmit: server(5.6) }), SERVER, 123);
 
   it("computes the production offset in whole milliseconds", () => {
     expect(NtpProtocol.productionOffsetMilliseconds(parsed, recvLocal)).toBe(37);
@@ -167,7 +168,7 @@ describe("NtpProtocol offsets and delay", () => {
     const base = NtpTimestamp.fromUtc(SEND);
     const shift = Math.round((offsetMs / 1000) * 4294967296);
     const t = new NtpTimestamp(base.seconds + BigInt(Math.floor((base.fraction + shift) / 4294967296)), (((base.fraction + shift) % 4294967296) + 4294967296) % 4294967296);
-    const r = NtpProtocol.parseResponse(reply({ receive: t, transmit: t }), SERVER, 123);
+    const r = NtpResponse.parse(reply({ receive: t, transmit: t }), SERVER, 123);
     expect(NtpProtocol.productionOffsetMilliseconds(r, SEND)).toBe(expected);
   });
 
@@ -178,7 +179,7 @@ describe("NtpProtocol offsets and delay", () => {
     // 2^25 fraction units are exactly 7812.5 µs; send and receive at the same local instant.
     const t2 = new NtpTimestamp(100n, 2 ** 30);
     const t3 = new NtpTimestamp(100n, 2 ** 30 + fractionStep);
-    const r = NtpProtocol.parseResponse(reply({ receive: t2, transmit: t3 }), SERVER, 123);
+    const r = NtpResponse.parse(reply({ receive: t2, transmit: t3 }), SERVER, 123);
     expect(NtpProtocol.networkDelay(r, SEND, SEND).inMicroseconds).toBe(expected);
   });
 });

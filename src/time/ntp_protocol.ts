@@ -62,10 +62,6 @@ export const NtpProtocol = {
     return new NtpClientPacket(bytes);
   },
 
-  parseResponse(data: Uint8Array | readonly number[], senderAddress: string, senderPort: number): NtpResponse {
-    return NtpResponse.parse(data, senderAddress, senderPort);
-  },
-
   /**
    * Checks a reply against the request it answers, first failure wins. `expectedPort` is the
    * server port the request went to (the NTP port unless a test peer listens elsewhere).

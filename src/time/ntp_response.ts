@@ -1,5 +1,6 @@
 // One parsed NTP server reply. Parsing accepts any field value; only validation judges them.
 import { FormatError } from "../foundation/errors";
+import { hexText } from "../platform/digest";
 import { NtpTimestamp, readUint32 } from "./ntp_timestamp";
 
 /** Size of an NTP header without extensions. */
@@ -70,5 +71,5 @@ function signed8(value: number): number {
 /** Four printable characters as text, else eight lower-case hex digits. */
 function referenceIdentityText(bytes: readonly number[]): string {
   if (bytes.every((b) => b >= 32 && b <= 126)) return String.fromCharCode(...bytes);
-  return bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
+  return hexText(bytes);
 }

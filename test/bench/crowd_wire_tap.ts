@@ -10,7 +10,7 @@ import type {
   UdpSocketEvent,
   UdpSocketFactory,
 } from "../../src/platform/udp";
-import { NtpProtocol } from "../../src/time/ntp_protocol";
+import { NtpResponse } from "../../src/time/ntp_response";
 
 /** A kiss-of-death reply the app read: its code and the continuous nanoseconds it was read at. */
 export interface KissRead {
@@ -26,7 +26,7 @@ export interface WireTapListener {
 /** The kiss code of an NTP server reply (stratum 0), or none for any other datagram. */
 export function kissCodeOf(datagram: Datagram): string | undefined {
   try {
-    const response = NtpProtocol.parseResponse(datagram.data, datagram.address.address, datagram.port);
+    const response = NtpResponse.parse(datagram.data, datagram.address.address, datagram.port);
     return response.mode === 4 && response.stratum === 0 ? response.referenceIdentity : undefined;
   } catch {
     return undefined;

@@ -15,7 +15,7 @@ export async function startDemoRelease(
   certificateFile: string,
   startUtc: UtcInstant,
 ): Promise<ReleaseServerPeer> {
-  const identity = selfSignedCertificate({ ipAddresses: [address], validDays: 2 });
+  const identity = await selfSignedCertificate({ ipAddresses: [address], validDays: 2 });
   await writeFile(certificateFile, identity.certificatePem);
   const server = await ReleaseServerPeer.start(address, identity);
   // A fresh data directory holds revision 0, so revision 1 is newer.

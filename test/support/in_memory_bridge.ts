@@ -1,7 +1,7 @@
-// The page's bridge client wired straight to a host bridge session, frames passed as text with
-// a turn of the event loop between, so the web platform classes run against the real host side
-// without a browser.
-import { writeJson } from "../../src/foundation/json";
+// The page's bridge client wired straight to a host bridge session, frames passed as they would
+// go on the socket with a turn of the event loop between, so the web platform classes run against
+// the real host side without a browser.
+import type { ReceivedBridgeFrame } from "../../src/platform/bridge_protocol";
 import { BridgeClient, type BridgeTransport } from "../../src/platform/web/bridge_client";
 import { BridgeSession, type BridgeServices } from "../../native/bridge_session";
 
@@ -13,13 +13,12 @@ export interface InMemoryBridge {
 }
 
 export function connectInMemoryBridge(services: BridgeServices): InMemoryBridge {
-  const toPage = new Set<(text: string) => void>();
+  const toPage = new Set<(frame: ReceivedBridgeFrame) => void>();
   const onClose = new Set<() => void>();
   let open = true;
   const session = new BridgeSession(services, (frame) => {
-    const text = writeJson(frame);
     setImmediate(() => {
-      if (open) for (const l of toPage) l(text);
+      if (open) for (const l of toPage) l(frame);
     });
   });
   const drop = () => {
@@ -30,9 +29,9 @@ export function connectInMemoryBridge(services: BridgeServices): InMemoryBridge 
   };
   const transport: BridgeTransport = {
     opened: Promise.resolve(),
-    send: (text) =>
+    send: (frame) =>
       setImmediate(() => {
-        if (open) session.handle(text);
+        if (open) session.handle(frame);
       }),
     onMessage: (l) => toPage.add(l),
     onClose: (l) => onClose.add(l),

@@ -4,7 +4,7 @@ import { NodeHttpClient } from "../../src/platform/node/node_http_client";
 import { ReleaseServerPeer } from "../peers/release_server";
 import { selfSignedCertificate } from "./self_signed_certificate";
 
-const identity = selfSignedCertificate({ ipAddresses: ["127.0.73.5", "127.0.73.7"], validDays: 2 });
+const identity = await selfSignedCertificate({ ipAddresses: ["127.0.73.5", "127.0.73.7"], validDays: 2 });
 const servers: ReleaseServerPeer[] = [];
 
 beforeAll(async () => {
@@ -35,14 +35,14 @@ describe("a self-signed certificate made at start", () => {
     await expect(fetchPing(servers[2]!, identity.certificatePem)).rejects.toThrow(/127\.0\.73\.6/);
   });
 
-  it("is valid from a day ago for the days asked, with a fresh key each time", () => {
+  it("is valid from a day ago for the days asked, with a fresh key each time", async () => {
     const certificate = new X509Certificate(identity.certificatePem);
     const now = Date.now();
     expect(Date.parse(certificate.validFrom)).toBeLessThan(now - 86_000_000);
     expect(Date.parse(certificate.validTo)).toBeGreaterThan(now + 2 * 86_000_000);
     expect(Date.parse(certificate.validTo)).toBeLessThan(now + 3 * 86_400_000);
     expect(certificate.subjectAltName).toBe("IP Address:127.0.73.5, IP Address:127.0.73.7");
-    const other = selfSignedCertificate({ ipAddresses: ["127.0.73.5"], validDays: 1 });
+    const other = await selfSignedCertificate({ ipAddresses: ["127.0.73.5"], validDays: 1 });
     expect(other.keyPem).not.toBe(identity.keyPem);
     expect(new X509Certificate(other.certificatePem).serialNumber).not.toBe(certificate.serialNumber);
   });

@@ -1,31 +1,47 @@
 // The page's end of the native bridge: one connection, requests matched to answers by id,
 // and host events handed to whoever listens for them.
 import { FormatError, StateError } from "../../foundation/errors";
-import { isJsonInt, jsonObject, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
+import { isJsonInt, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { utf8Length } from "../../foundation/utf8";
-import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_FRAGMENT_KEY, decodeBridgeError, parseBridgeFrame, requestFrame } from "../bridge_protocol";
+import {
+  BRIDGE_MAX_FRAME_BYTES,
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_FRAGMENT_KEY,
+  bridgeWireFrame,
+  decodeBridgeError,
+  parseBridgeFrame,
+  requestFrame,
+  type BridgeWireFrame,
+  type ReceivedBridgeFrame,
+} from "../bridge_protocol";
 
 /** What carries the frames: a WebSocket in the page, a direct wire in tests. */
 export interface BridgeTransport {
   /** Resolves once frames can be sent; rejects when the connection is refused. */
   readonly opened: Promise<void>;
-  send(text: string): void;
-  onMessage(listener: (text: string) => void): void;
+  send(frame: BridgeWireFrame): void;
+  onMessage(listener: (frame: ReceivedBridgeFrame) => void): void;
   onClose(listener: () => void): void;
   close(): void;
 }
 
-type EventListener = (data: JsonObject) => void;
+/** A host event's data, and the bytes it carries (null when it carries none). */
+type EventListener = (data: JsonObject, payload: Uint8Array | null) => void;
+
+interface Answer {
+  readonly value: JsonValue;
+  readonly payload: Uint8Array | null;
+}
 
 export class BridgeClient {
   private nextId = 1n;
-  private readonly pending = new Map<bigint, { resolve: (v: JsonValue) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<bigint, { resolve: (answer: Answer) => void; reject: (e: unknown) => void }>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
   constructor(private readonly transport: BridgeTransport) {
-    transport.onMessage((text) => this.receive(text));
+    transport.onMessage((frame) => this.receive(frame));
     transport.onClose(() => this.shutDown());
   }
 
@@ -40,20 +56,33 @@ export class BridgeClient {
     return this.closed;
   }
 
-  /** Calls a host operation; its failure arrives as the error class the host raised. */
-  async call(op: string, args: Readonly<Record<string, JsonValue | undefined>> = {}): Promise<JsonValue> {
+  /**
+   * Calls a host operation, with the bytes it takes (if any) beside its arguments; its failure
+   * arrives as the error class the host raised.
+   */
+  async call(op: string, args: Readonly<Record<string, JsonValue | undefined>> = {}, payload?: Uint8Array): Promise<JsonValue> {
+    return (await this.exchange(op, args, payload)).value;
+  }
+
+  /** Calls a host operation that answers with bytes: them, or null when it answered none. */
+  async callForBytes(op: string, args: Readonly<Record<string, JsonValue | undefined>> = {}): Promise<Uint8Array | null> {
+    return (await this.exchange(op, args)).payload;
+  }
+
+  private async exchange(op: string, args: Readonly<Record<string, JsonValue | undefined>>, payload?: Uint8Array): Promise<Answer> {
     if (this.closed) throw new StateError("Native bridge closed");
     await this.transport.opened;
     if (this.closed) throw new StateError("Native bridge closed");
     const id = this.nextId++;
-    const text = writeJson(requestFrame(id, op, jsonObject(args)));
+    const frame = bridgeWireFrame(requestFrame(id, op, jsonObject(args)), payload);
     // The host drops the connection on a frame past the limit; refuse it here with a reason instead.
-    if (text.length > BRIDGE_MAX_FRAME_BYTES / 3 && utf8Length(text) > BRIDGE_MAX_FRAME_BYTES) {
-      throw new FormatError(`${op}: request of ${utf8Length(text)} bytes is larger than the bridge's ${BRIDGE_MAX_FRAME_BYTES}-byte frames`);
+    const length = typeof frame === "string" ? (frame.length > BRIDGE_MAX_FRAME_BYTES / 3 ? utf8Length(frame) : frame.length) : frame.length;
+    if (length > BRIDGE_MAX_FRAME_BYTES) {
+      throw new FormatError(`${op}: request of ${length} bytes is larger than the bridge's ${BRIDGE_MAX_FRAME_BYTES}-byte frames`);
     }
-    return new Promise<JsonValue>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.transport.send(text);
+      this.transport.send(frame);
     });
   }
 
@@ -83,22 +112,22 @@ export class BridgeClient {
     this.shutDown();
   }
 
-  private receive(text: string): void {
+  private receive(wire: ReceivedBridgeFrame): void {
     let frame;
     try {
-      frame = parseBridgeFrame(text);
+      frame = parseBridgeFrame(wire);
     } catch {
       return;
     }
     if (frame.kind === "event") {
-      for (const listener of [...(this.listeners.get(frame.event) ?? [])]) listener(frame.data);
+      for (const listener of [...(this.listeners.get(frame.event) ?? [])]) listener(frame.data, frame.payload);
       return;
     }
     if (frame.kind === "request" || !isJsonInt(frame.id)) return;
     const waiting = this.pending.get(frame.id);
     if (!waiting) return;
     this.pending.delete(frame.id);
-    if (frame.kind === "ok") waiting.resolve(frame.value);
+    if (frame.kind === "ok") waiting.resolve({ value: frame.value, payload: frame.payload });
     else waiting.reject(decodeBridgeError(frame.error));
   }
 
@@ -152,6 +181,7 @@ export function takeBridgeToken(page: TokenPage = window): string | null {
 export function webSocketTransport(token: string, pageLocation: Location = location): BridgeTransport {
   const scheme = pageLocation.protocol === "https:" ? "wss:" : "ws:";
   const socket = new WebSocket(`${scheme}//${pageLocation.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
+  socket.binaryType = "arraybuffer";
   const opened = new Promise<void>((resolve, reject) => {
     socket.addEventListener("open", () => resolve(), { once: true });
     socket.addEventListener("close", () => reject(new StateError("Native bridge refused the connection")), { once: true });
@@ -159,8 +189,12 @@ export function webSocketTransport(token: string, pageLocation: Location = locat
   opened.catch(() => undefined);
   return {
     opened,
-    send: (text) => socket.send(text),
-    onMessage: (listener) => socket.addEventListener("message", (e) => typeof e.data === "string" && listener(e.data)),
+    send: (frame) => socket.send(frame),
+    onMessage: (listener) =>
+      socket.addEventListener("message", (e: MessageEvent<unknown>) => {
+        if (typeof e.data === "string") listener(e.data);
+        else if (e.data instanceof ArrayBuffer) listener(new Uint8Array(e.data));
+      }),
     onClose: (listener) => socket.addEventListener("close", () => listener()),
     close: () => socket.close(),
   };

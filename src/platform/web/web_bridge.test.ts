@@ -1,4 +1,5 @@
 // The page's platform classes against the real host side of the bridge.
+import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -265,11 +266,62 @@ describe("bridge HTTP server", () => {
   });
 });
 
+describe("bytes on the bridge", () => {
+  const random = (n: number) => new Uint8Array(randomBytes(n));
+
+  it.each([0, 1, 70_001, 16 * 1024 * 1024])("carries %i bytes of a file each way as they are", async (size) => {
+    const fs = new BridgeFileSystem(bridge.client);
+    const { documents } = await fs.directories();
+    const [file, data] = [path.join(documents, `bytes-${size}.bin`), random(size)];
+    await fs.writeBytes(file, data);
+    expect(Buffer.from(await fs.readBytes(file)).equals(data)).toBe(true);
+    const handle = await fs.open(file, "append");
+    await handle.write(data.subarray(0, 3));
+    await handle.close();
+    expect(Buffer.from(await fs.readRange(file, Math.max(0, size - 2), 5)).equals(Buffer.concat([data.subarray(Math.max(0, size - 2)), data.subarray(0, 3)]))).toBe(true);
+  });
+
+  it("carries datagrams of no bytes, of one and of the largest IPv4 size each way", async () => {
+    const echo = createSocket("udp4");
+    echo.on("message", (m, r) => echo.send(m, r.port, r.address));
+    await new Promise<void>((resolve) => echo.bind(0, "127.0.0.1", resolve));
+    const socket = await new BridgeUdpSocketFactory(bridge.client).bind("ipv4");
+    for (const size of [0, 1, 65_507]) {
+      const data = random(size);
+      const got = new Promise<void>((resolve) => {
+        const sub = socket.events.listen((e) => e === "read" && (sub.cancel(), resolve()));
+      });
+      socket.send(data, { address: "127.0.0.1", family: "ipv4" }, echo.address().port);
+      await got;
+      expect(Buffer.from(socket.receive()!.data).equals(data)).toBe(true);
+    }
+    socket.close();
+    echo.close();
+  });
+
+  it("carries a request body to the page's server and its answer back as they are", async () => {
+    const server = await new BridgeHttpServerFactory(bridge.client).bind("127.0.0.1", 0, {
+      ownHostOnly: false, paths: ["/echo"], methods: ["POST"], maxBodyBytes: 1 << 20, refusalHeaders: [],
+    });
+    server.serve(async (req, res) => {
+      await res.write(await req.body.readAll(1 << 20));
+      await res.close();
+    });
+    const client = new BridgeHttpClient(bridge.client);
+    for (const body of [random(0), random(300_000)]) {
+      const res = await client.send({ method: "POST", url: `http://127.0.0.1:${server.port}/echo`, body });
+      expect(Buffer.from(await res.body.readAll(1 << 20)).equals(body)).toBe(true);
+    }
+    client.close(true);
+    await server.close(true);
+  });
+});
+
 describe("bridge bounds", () => {
   it("refuses a request larger than a frame before sending it, and the bridge goes on", async () => {
     const fs = new BridgeFileSystem(bridge.client);
     const { documents } = await fs.directories();
-    const error = await fs.writeBytes(path.join(documents, "huge.bin"), new Uint8Array(25 * 1024 * 1024)).catch((e: unknown) => e);
+    const error = await fs.writeBytes(path.join(documents, "huge.bin"), new Uint8Array(33 * 1024 * 1024)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatError);
     expect(String(error)).toMatch(/^FormatException: fs\.writeBytes: request of \d+ bytes is larger than the bridge's 33554432-byte frames$/);
     expect(await fs.exists(path.join(documents, "huge.bin"))).toBe(false);

@@ -3,7 +3,6 @@ import { FormatError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, type JsonObject, type JsonValue } from "../../foundation/json";
 import { UtcInstant } from "../../foundation/time";
 import type { PreparedFileWrite } from "../atomic_write";
-import { decodeBase64, encodeBase64 } from "../bridge_protocol";
 import type { AppDirectories, FileEntry, FileEntryType, FileOpenMode, FileStat, FileSystem, RandomAccessFile, WriteOptions } from "../file_system";
 import type { BridgeClient } from "./bridge_client";
 
@@ -13,7 +12,8 @@ function field(m: JsonValue, key: string): JsonValue {
 }
 const text = (v: JsonValue): string => (isJsonString(v) ? v : "");
 const count = (v: JsonValue): number => (isJsonInt(v) ? Number(v) : 0);
-const bytes = (v: JsonValue): Uint8Array => decodeBase64(text(v));
+/** The bytes a read answered (none only from a host that answered no bytes). */
+const bytes = (v: Uint8Array | null): Uint8Array => v ?? new Uint8Array(0);
 
 function statFrom(m: JsonObject): FileStat {
   const us = m.get("modifiedUs");
@@ -35,10 +35,10 @@ class BridgeRandomAccessFile implements RandomAccessFile {
     private readonly id: bigint,
   ) {}
   async write(data: Uint8Array): Promise<void> {
-    await this.bridge.call("file.write", { file: this.id, data: encodeBase64(data) });
+    await this.bridge.call("file.write", { file: this.id }, data);
   }
   async read(length: number): Promise<Uint8Array> {
-    return bytes(await this.bridge.call("file.read", { file: this.id, length: BigInt(length) }));
+    return bytes(await this.bridge.callForBytes("file.read", { file: this.id, length: BigInt(length) }));
   }
   async position(): Promise<number> {
     return count(await this.bridge.call("file.position", { file: this.id }));
@@ -91,7 +91,7 @@ export class BridgeFileSystem implements FileSystem {
     return list.filter(isJsonObject).map((m) => ({ name: text(m.get("name") ?? null), path: text(m.get("path") ?? null), ...statFrom(m) }));
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    return bytes(await this.bridge.call("fs.readBytes", { path }));
+    return bytes(await this.bridge.callForBytes("fs.readBytes", { path }));
   }
   async readText(path: string): Promise<string> {
     try {
@@ -102,16 +102,16 @@ export class BridgeFileSystem implements FileSystem {
     }
   }
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return bytes(await this.bridge.call("fs.readRange", { path, offset: BigInt(offset), length: BigInt(length) }));
+    return bytes(await this.bridge.callForBytes("fs.readRange", { path, offset: BigInt(offset), length: BigInt(length) }));
   }
   async writeBytes(path: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    await this.bridge.call("fs.writeBytes", { path, data: encodeBase64(data), flush: options.flush === true, exclusive: options.exclusive === true });
+    await this.bridge.call("fs.writeBytes", { path, flush: options.flush === true, exclusive: options.exclusive === true }, data);
   }
   writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text), options);
   }
   async appendBytes(path: string, data: Uint8Array, options: { flush?: boolean } = {}): Promise<void> {
-    await this.bridge.call("fs.appendBytes", { path, data: encodeBase64(data), flush: options.flush === true });
+    await this.bridge.call("fs.appendBytes", { path, flush: options.flush === true }, data);
   }
   async open(path: string, mode: FileOpenMode): Promise<RandomAccessFile> {
     const id = await this.bridge.call("fs.open", { path, mode });
@@ -128,7 +128,7 @@ export class BridgeFileSystem implements FileSystem {
     await this.bridge.call("fs.delete", { path, recursive: options.recursive === true });
   }
   async prepareAtomicWrite(path: string, data: Uint8Array): Promise<PreparedFileWrite> {
-    const answer = await this.bridge.call("fs.prepareAtomicWrite", { path, data: encodeBase64(data) });
+    const answer = await this.bridge.call("fs.prepareAtomicWrite", { path }, data);
     const write = field(answer, "write");
     if (!isJsonInt(write)) throw new FormatError("Bridge answered no prepared write");
     return {

@@ -2,7 +2,7 @@
 // never followed, the deadline kept by the host, and the body pulled chunk by chunk.
 import { FormatError } from "../../foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, type JsonValue } from "../../foundation/json";
-import { decodeBase64, decodeHeaders, encodeBase64, encodeHeaders } from "../bridge_protocol";
+import { decodeHeaders, encodeHeaders } from "../bridge_protocol";
 import {
   HttpAbortError,
   HttpError,
@@ -106,18 +106,17 @@ export class BridgeHttpClient implements HttpClient {
         method: request.method,
         url,
         headers: encodeHeaders(request.headers ?? []),
-        body: request.body ? encodeBase64(request.body) : undefined,
         timeoutUs: request.timeout?.inMicroseconds,
-      });
+      }, request.body);
       if (aborted) throw new HttpAbortError(url);
       if (!isJsonObject(answer)) throw new FormatError("Bridge answered no response");
       const status = answer.get("status");
       const reason = answer.get("reasonPhrase");
       body = new PulledHttpBody(
         async () => {
-          const chunk = await this.bridge.call("http.read", { request: requestId });
+          const chunk = await this.bridge.callForBytes("http.read", { request: requestId });
           if (chunk === null) release();
-          return chunk === null ? null : decodeBase64(isJsonString(chunk) ? chunk : "");
+          return chunk;
         },
         () => {
           release();

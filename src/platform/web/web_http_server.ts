@@ -2,7 +2,7 @@
 import { FormatError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject } from "../../foundation/json";
 import type { Duration } from "../../foundation/time";
-import { decodeBase64, decodeHeaders, encodeBase64, encodeHeaders } from "../bridge_protocol";
+import { decodeHeaders, encodeHeaders } from "../bridge_protocol";
 import { HttpError, ListHttpHeaders } from "../http_client";
 import type { HttpRequestHandler, HttpRequestRules, HttpServer, HttpServerFactory, HttpServerRequest, HttpServerResponse } from "../http_server";
 import type { BridgeClient } from "./bridge_client";
@@ -46,10 +46,9 @@ class BridgeServerResponse implements HttpServerResponse {
     const args = {
       request: this.id,
       ...(first ? { status: BigInt(this.status), headers: encodeHeaders([...this.headers.values()]) } : {}),
-      data: data ? encodeBase64(data) : undefined,
       close,
     };
-    const op = this.queue.then(() => this.bridge.call("server.respond", args));
+    const op = this.queue.then(() => this.bridge.call("server.respond", args, data ?? undefined));
     this.queue = op.catch(() => undefined);
     return op.then(() => undefined);
   }
@@ -78,11 +77,11 @@ class BridgeServerResponse implements HttpServerResponse {
   }
 }
 
-function requestFrom(bridge: BridgeClient, data: JsonObject): HttpServerRequest {
+function requestFrom(bridge: BridgeClient, data: JsonObject, payload: Uint8Array | null): HttpServerRequest {
   const query = new Map<string, string[]>();
   const q = data.get("query");
   if (isJsonObject(q)) for (const [k, v] of q) query.set(k, isJsonArray(v) ? v.filter(isJsonString) : []);
-  let body: Uint8Array | null = decodeBase64(String(data.get("body") ?? ""));
+  let body: Uint8Array | null = payload;
   const text = (key: string) => {
     const v = data.get(key);
     return isJsonString(v) ? v : "";
@@ -126,14 +125,14 @@ class BridgeHttpServer implements HttpServer {
     if (this.serving) throw new HttpError("Server already serving");
     this.serving = true;
     this.stops.push(
-      this.bridge.on("server.request", (data) => {
+      this.bridge.on("server.request", (data, payload) => {
         const request = data.get("request");
         if (data.get("server") !== this.id || !isJsonInt(request)) return;
         const response = new BridgeServerResponse(this.bridge, request);
         this.responses.set(request, response);
         void response.closed.then(() => this.responses.delete(request));
         Promise.resolve()
-          .then(() => handler(requestFrom(this.bridge, data), response))
+          .then(() => handler(requestFrom(this.bridge, data, payload), response))
           .catch(async () => {
             if (!response.headersSent) response.status = 500;
             await response.close().catch(() => undefined);

@@ -1,7 +1,7 @@
 // UDP, address lookup and network interfaces of the page, all through the host.
 import { StreamController } from "../../foundation/async";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
-import { decodeBase64, decodeBridgeError, encodeBase64 } from "../bridge_protocol";
+import { decodeBridgeError } from "../bridge_protocol";
 import {
   SocketError,
   checkDatagram,
@@ -9,6 +9,7 @@ import {
   type AddressFamily,
   type AddressLookup,
   type Datagram,
+  type StampedSend,
   type InternetAddress,
   type NetworkInterface,
   type NetworkInterfaceList,
@@ -39,10 +40,15 @@ class BridgeUdpSocket implements UdpSocket {
   ) {
     const mine = (data: JsonObject) => data.get("socket") === id;
     this.stops.push(
-      bridge.on("udp.datagram", (data) => {
+      bridge.on("udp.datagram", (data, payload) => {
         if (!mine(data) || this.closed) return;
-        const port = data.get("port");
-        this.inbox.push({ data: decodeBase64(String(data.get("data") ?? "")), address: addressFrom(data.get("address")), port: isJsonInt(port) ? Number(port) : 0 });
+        const [port, received] = [data.get("port"), data.get("receivedNs")];
+        this.inbox.push({
+          data: payload ?? new Uint8Array(0),
+          address: addressFrom(data.get("address")),
+          port: isJsonInt(port) ? Number(port) : 0,
+          ...(isJsonInt(received) ? { hostReceivedNs: received } : {}),
+        });
         this.controller.add("read");
       }),
       bridge.on("udp.error", (data) => {
@@ -61,14 +67,25 @@ class BridgeUdpSocket implements UdpSocket {
   }
 
   send(data: Uint8Array, address: InternetAddress, port: number): number {
-    if (this.closed) return 0;
+    return this.sendStamped(data, address, port).accepted;
+  }
+
+  sendStamped(data: Uint8Array, address: InternetAddress, port: number): StampedSend {
+    if (this.closed) return { accepted: 0, hostSentNs: Promise.resolve(null) };
     checkDatagram(this.family, data, address, port);
-    this.bridge
-      .call("udp.send", { socket: this.id, data: encodeBase64(data), address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) })
-      .catch((e: unknown) => {
-        if (!this.closed) this.controller.addError(e instanceof SocketError ? e : new SocketError(errorMessage(e)));
-      });
-    return data.length;
+    const hostSentNs = this.bridge
+      .call("udp.send", { socket: this.id, address: jsonObject({ address: address.address, family: address.family }), port: BigInt(port) }, data)
+      .then(
+        (answer) => {
+          const sent = isJsonObject(answer) ? answer.get("sentNs") : undefined;
+          return isJsonInt(sent) ? sent : null;
+        },
+        (e: unknown) => {
+          if (!this.closed) this.controller.addError(e instanceof SocketError ? e : new SocketError(errorMessage(e)));
+          return null;
+        },
+      );
+    return { accepted: data.length, hostSentNs };
   }
 
   receive(): Datagram | null {

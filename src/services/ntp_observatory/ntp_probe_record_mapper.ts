@@ -3,6 +3,7 @@
 // re-shapes this payload on its way to disk.
 import { jsonInt, jsonObject, type JsonObject, type JsonValue } from "../../foundation/json";
 import { roundHalfAwayFromZeroNumber } from "../../foundation/integers";
+import { hexText } from "../../platform/digest";
 import type { NtpPhaseTiming, NtpProbeResult } from "../../time/ntp_probe_result";
 import type { NtpResponse } from "../../time/ntp_response";
 import type { NtpTimestamp } from "../../time/ntp_timestamp";
@@ -157,7 +158,7 @@ function timestamp(value: NtpTimestamp | undefined): JsonValue {
   return jsonObject([
     ["seconds", BigInt(view.getUint32(0))],
     ["fraction", BigInt(view.getUint32(4))],
-    ["rawHex", Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")],
+    ["rawHex", hexText(bytes)],
   ]);
 }
 

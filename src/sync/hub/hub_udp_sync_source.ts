@@ -8,6 +8,7 @@ import { StateError } from "../../foundation/errors";
 import { maxBig, minBig, roundHalfAwayFromZeroNumber } from "../../foundation/integers";
 import { isJsonInt, isJsonObject, isJsonString, parseJson, writeJson, type JsonValue } from "../../foundation/json";
 import { Duration, type UtcInstant } from "../../foundation/time";
+import { hexText } from "../../platform/digest";
 import type { AddressLookup, Datagram, InternetAddress, UdpSocket, UdpSocketFactory } from "../../platform/udp";
 import type { MeasuredSyncReference } from "../../model/measured_sync_reference";
 import { SyncMeasurementInvalid, withSyncMeasurementClock, type SyncMeasurementClock, type SyncMeasurementWindow } from "../sync_measurement_clock";
@@ -72,7 +73,7 @@ export class HubUdpSyncSource implements SyncSource {
     this.options = options;
     this.endpoint = parseHubEndpoint(options.syncEndpoint);
     this.now = options.now ?? (() => options.clock.nowUtc());
-    this.nonce = Array.from(options.random.nextBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+    this.nonce = hexText(options.random.nextBytes(16));
   }
 
   probe(): Promise<SyncProbeResult> {

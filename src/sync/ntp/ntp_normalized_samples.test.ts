@@ -42,6 +42,8 @@ interface SampleSpec {
   readonly t4Segment?: MonotonicSegment;
   readonly outcome?: "success" | "originMismatch";
   readonly noLocal?: boolean;
+  /** Host stamps carried by this offset gave the two projected instants. */
+  readonly hostStampOffsetNs?: bigint;
 }
 
 function measurement(spec: SampleSpec): NtpSyncMeasurement {
@@ -68,6 +70,7 @@ function measurement(spec: SampleSpec): NtpSyncMeasurement {
     productionOffsetMs: 0,
     sendProjectedNs: spec.sendNs,
     receiveProjectedNs: spec.receiveNs,
+    hostStampOffsetNs: spec.hostStampOffsetNs,
   });
   return new NtpSyncMeasurement({
     offset: Duration.zero,
@@ -243,6 +246,19 @@ describe("buildNtpMeasuredReference", () => {
     );
     expect(reference.retainedSamples.map((s) => s.sampleId)).toEqual([4n, 2n]);
     expect(window.completedReference).toBe(reference);
+  });
+
+  it.each([
+    // The host stamped the exchange at 900 and 902 ms, and its send's round trip carried them
+    // 300 µs late onto the projected clock; the comparison (here exact) carries them anew.
+    ["host stamps are carried anew by the comparison", 300_000n, 250_000n],
+    // The same instants read by the page stay as they are.
+    ["the page's own readings stay", undefined, 249_700n],
+  ])("maps a selected sample whose %s", async (_name, hostStampOffsetNs, expectedAheadUs) => {
+    const { window } = await openWindow();
+    const kept = [measurement({ probeId: 4, sendNs: 900_300_000n, receiveNs: 902_300_000n, serverUs: 901_000n + 250_000n, hostStampOffsetNs })];
+    const anchor = (await buildNtpMeasuredReference(window, undefined, kept)).candidateAnchor;
+    expect(anchor.trustedUtcAtAnchor.epochUs - (WALL0.epochUs + anchor.continuousNanosAtAnchor / 1000n)).toBe(expectedAheadUs);
   });
 
   it("refuses a retained list that is not the normalized set, sample for sample", async () => {

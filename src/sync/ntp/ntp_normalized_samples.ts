@@ -18,7 +18,8 @@ import {
   normalizedSpreadUs,
   normalizeSyncExchange,
   upperMedianSyncReference,
-  type NormalizedSyncSample,
+  NormalizedSyncSample,
+  type SyncClockComparison,
 } from "../sync_reference_mapping";
 
 export const NTP_ELAPSED_RATE_EXPLANATION = "Physical elapsed-rate bound is unqualified.";
@@ -127,6 +128,22 @@ export class NtpNormalizedSamples {
   }
 }
 
+/**
+ * The selected sample, the middle of its host stamps carried onto the projected clock by the
+ * comparison the anchor is mapped through instead of by its own readings: the anchor then ties the
+ * server's time to the host's clock directly, and the comparison's skew drops out. A sample without
+ * host stamps stays as it is.
+ */
+function hostStampedSelection(normalized: NtpNormalizedSamples, comparison: SyncClockComparison): NormalizedSyncSample {
+  const selected = normalized.selected;
+  const offsetNs = normalized.samples.find((m) => BigInt(m.probeId) === selected.id)?.observation.hostStampOffsetNs;
+  if (offsetNs === undefined) return selected;
+  // Twice (own offset − the comparison's offset), the comparison's being its middle less its native reading.
+  const twiceShift =
+    2n * offsetNs - (comparison.comparisonProjectedBeforeNs + comparison.comparisonProjectedAfterNs - 2n * comparison.reading.instant.nanoseconds);
+  return new NormalizedSyncSample(selected.id, selected.referenceNs, selected.utc._addNanoseconds(twiceShift, 2n));
+}
+
 /** Turns an accepted attempt into a measured sync reference converted in `window`. */
 export async function buildNtpMeasuredReference(
   window: SyncMeasurementWindow,
@@ -145,7 +162,7 @@ export async function buildNtpMeasuredReference(
     comparison.publicationGeneration,
     window.startReading,
     window.publicationGeneration,
-    normalized.selected,
+    hostStampedSelection(normalized, comparison),
   );
   const reference = new MeasuredSyncReference({
     candidateAnchor: estimate.anchor,

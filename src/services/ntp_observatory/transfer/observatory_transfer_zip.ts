@@ -4,7 +4,7 @@
 // run files are deflated.
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
 import { FormatError } from "../../../foundation/errors";
-import { hexText, Sha256 } from "../../../platform/digest";
+import { hexText, sha256Hasher } from "../../../platform/digest";
 import type { FileSystem, RandomAccessFile } from "../../../platform/file_system";
 import type { WorkerTaskTable, WorkerValue } from "../../../platform/worker_runner";
 
@@ -115,7 +115,7 @@ class ZipSink {
   /** Adds the file's bytes read in chunks; returns their SHA-256 in hexadecimal. */
   async addStreamed(member: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, fileSystem: FileSystem, source: string): Promise<string> {
     this.zip.add(member);
-    const hash = new Sha256();
+    const hash = sha256Hasher();
     const file = await fileSystem.open(source, "read");
     try {
       for (;;) {
