@@ -17,6 +17,12 @@ export interface BridgeTransport {
 
 type EventListener = (data: JsonObject) => void;
 
+/** Why a call failed once the host's end is gone, or never answered the page's token. */
+export const BRIDGE_CLOSED_MESSAGE = "Native bridge closed";
+export const BRIDGE_REFUSED_MESSAGE = "Native bridge refused the connection";
+/** Why the page cannot start when it was opened without the token of the host's printed address. */
+export const NO_BRIDGE_TOKEN_MESSAGE = "This page has no bridge token: open the address the Halvora host printed";
+
 export class BridgeClient {
   private nextId = 1n;
   private readonly pending = new Map<bigint, { resolve: (v: JsonValue) => void; reject: (e: unknown) => void }>();
@@ -42,9 +48,9 @@ export class BridgeClient {
 
   /** Calls a host operation; its failure arrives as the error class the host raised. */
   async call(op: string, args: Readonly<Record<string, JsonValue | undefined>> = {}): Promise<JsonValue> {
-    if (this.closed) throw new StateError("Native bridge closed");
+    if (this.closed) throw new StateError(BRIDGE_CLOSED_MESSAGE);
     await this.transport.opened;
-    if (this.closed) throw new StateError("Native bridge closed");
+    if (this.closed) throw new StateError(BRIDGE_CLOSED_MESSAGE);
     const id = this.nextId++;
     const text = writeJson(requestFrame(id, op, jsonObject(args)));
     // The host drops the connection on a frame past the limit; refuse it here with a reason instead.
@@ -105,7 +111,7 @@ export class BridgeClient {
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const { reject } of this.pending.values()) reject(new StateError("Native bridge closed"));
+    for (const { reject } of this.pending.values()) reject(new StateError(BRIDGE_CLOSED_MESSAGE));
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
@@ -154,7 +160,7 @@ export function webSocketTransport(token: string, pageLocation: Location = locat
   const socket = new WebSocket(`${scheme}//${pageLocation.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const opened = new Promise<void>((resolve, reject) => {
     socket.addEventListener("open", () => resolve(), { once: true });
-    socket.addEventListener("close", () => reject(new StateError("Native bridge refused the connection")), { once: true });
+    socket.addEventListener("close", () => reject(new StateError(BRIDGE_REFUSED_MESSAGE)), { once: true });
   });
   opened.catch(() => undefined);
   return {
