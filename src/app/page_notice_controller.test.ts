@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../foundation/errors";
-import { BRIDGE_CLOSED_MESSAGE, BRIDGE_REFUSED_MESSAGE, NO_BRIDGE_TOKEN_MESSAGE } from "../platform/web/bridge_client";
+import {
+  BRIDGE_CLOSED_MESSAGE,
+  BRIDGE_REFUSED_MESSAGE,
+  NO_BRIDGE_TOKEN_MESSAGE,
+} from "../platform/web/bridge_client";
 import { errorScreenAdvice, HOST_GONE_ADVICE, REOPEN_ADVICE } from "./error_screen_advice";
 import { isSidewaysPhone, PageNoticeController, type PageShape } from "./page_notice_controller";
 
-const phone = (width: number, height: number, coarsePointer = true): PageShape => ({ width, height, coarsePointer });
+const phone = (width: number, height: number, coarsePointer = true): PageShape => ({
+  width,
+  height,
+  coarsePointer,
+});
 
 /** A bridge whose end the test calls. */
 function bridge() {

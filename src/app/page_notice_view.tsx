@@ -25,7 +25,11 @@ function useWindowShape(controller: PageNoticeController, view: Window): void {
   useEffect(() => {
     const coarse = view.matchMedia("(pointer: coarse)");
     const measure = () =>
-      controller.setShape({ width: view.innerWidth, height: view.innerHeight, coarsePointer: coarse.matches });
+      controller.setShape({
+        width: view.innerWidth,
+        height: view.innerHeight,
+        coarsePointer: coarse.matches,
+      });
     measure();
     view.addEventListener("resize", measure);
     coarse.addEventListener("change", measure);
@@ -92,6 +96,49 @@ export function PageNoticeView({ controller }: { readonly controller: PageNotice
       aria-describedby="hvr-page-notice-text"
     >
       <div className="hvr-page-notice-card">
+        <svg className="hvr-page-notice-icon" viewBox="0 0 48 48" aria-hidden="true">
+          {notice === "turnUpright" ? (
+            <>
+              <rect
+                x="10"
+                y="8"
+                width="18"
+                height="32"
+                rx="3"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.5"
+              />
+              <path
+                d="M34 12a12 12 0 0 1 0 24"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.5"
+                strokeLinecap="round"
+              />
+              <path
+                d="M38 32l-4 4 4 4"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.5"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </>
+          ) : (
+            <>
+              <path
+                d="M8 24h8l4-6 8 12 4-6h8"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2.5"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+              <path d="M10 10l28 28" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" />
+            </>
+          )}
+        </svg>
         <h1 id="hvr-page-notice-title" className="hvr-page-notice-title" tabIndex={-1}>
           {title}
         </h1>

@@ -95,21 +95,26 @@ describe("a squeezed map (a zoomed page, large text)", () => {
   it.each([
     ["200 % page zoom", { width: 195, height: 422 }, { top: 215, bottom: 350 }, false],
     ["200 % text on a small phone", { width: 360, height: 640 }, { top: 400, bottom: 508 }, true],
-  ])("at %s no two hotspots overlap, none is under a finger's size, and every one clears the header and the footer", (_, size, clearance, scrolls) => {
-    const { rect, contentHeight } = groupMapLayout(size, groups, clearance);
-    const hotspot = hotspotSize(rect, groups);
-    expect(hotspot).toBeGreaterThanOrEqual(HOTSPOT_FLOOR);
-    expect(overlapping(rect, hotspot)).toEqual([]);
-    expect(contentHeight > size.height).toBe(scrolls);
-    // Scrolled to its end, the footer's button begins this far down the content.
-    const footerTop = contentHeight - (size.height - clearance.bottom);
-    for (const group of groups) {
-      const box = hotspotBox(group, rect, hotspot);
-      expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
-      expect(box.top + box.height, group.id).toBeLessThanOrEqual(footerTop + 1e-9);
-      expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(footerTop + 1e-9);
-    }
-  });
+  ])(
+    "at %s no two hotspots overlap, none is under a finger's size, and every one clears the header and the footer",
+    (_, size, clearance, scrolls) => {
+      const { rect, contentHeight } = groupMapLayout(size, groups, clearance);
+      const hotspot = hotspotSize(rect, groups);
+      expect(hotspot).toBeGreaterThanOrEqual(HOTSPOT_FLOOR);
+      expect(overlapping(rect, hotspot)).toEqual([]);
+      expect(contentHeight > size.height).toBe(scrolls);
+      // Scrolled to its end, the footer's button begins this far down the content.
+      const footerTop = contentHeight - (size.height - clearance.bottom);
+      for (const group of groups) {
+        const box = hotspotBox(group, rect, hotspot);
+        expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
+        expect(box.top + box.height, group.id).toBeLessThanOrEqual(footerTop + 1e-9);
+        expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(
+          footerTop + 1e-9,
+        );
+      }
+    },
+  );
 });
 
 describe("group choice", () => {

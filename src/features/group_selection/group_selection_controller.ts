@@ -27,7 +27,8 @@ function apart(a: PlacedGroup, b: PlacedGroup, rect: MapImageRect): number {
  */
 export function hotspotSize(rect: MapImageRect, groups: readonly PlacedGroup[] = []): number {
   let size = Math.min(HOTSPOT_MAX, Math.max(HOTSPOT_MIN, 0.105 * Math.min(rect.width, rect.height)));
-  for (const [i, a] of groups.entries()) for (const b of groups.slice(i + 1)) size = Math.min(size, apart(a, b, rect));
+  for (const [i, a] of groups.entries())
+    for (const b of groups.slice(i + 1)) size = Math.min(size, apart(a, b, rect));
   return Math.max(HOTSPOT_FLOOR, size);
 }
 
@@ -59,7 +60,8 @@ function unpiledHeight(width: number, groups: readonly PlacedGroup[]): number {
     for (const b of groups.slice(i + 1)) {
       const across = Math.abs(a.mapX - b.mapX) * width;
       const down = Math.abs(a.mapY - b.mapY);
-      if (across < HOTSPOT_FLOOR && down > 0) height = Math.max(height, Math.sqrt(HOTSPOT_FLOOR ** 2 - across ** 2) / down);
+      if (across < HOTSPOT_FLOOR && down > 0)
+        height = Math.max(height, Math.sqrt(HOTSPOT_FLOOR ** 2 - across ** 2) / down);
     }
   return height;
 }
@@ -89,7 +91,8 @@ export function groupMapLayout(
   const lastCentre = Math.max(...groups.map((g) => g.mapY));
   const last = lastCentre + SECTION_LABEL_BOTTOM;
   // Below the last group's centre: its section's name or its hotspot's lower half, whichever is lower.
-  const below = (rect: MapImageRect, half: number) => rect.top + Math.max(last * rect.height, lastCentre * rect.height + half);
+  const below = (rect: MapImageRect, half: number) =>
+    rect.top + Math.max(last * rect.height, lastCentre * rect.height + half);
   const clear = (rect: MapImageRect, half: number) =>
     rect.top + first * rect.height - half >= clearance.top && below(rect, half) <= clearance.bottom;
   const wholeHalf = hotspotSize(whole, groups) / 2;
@@ -97,7 +100,10 @@ export function groupMapLayout(
   // The tallest map whose groups fit between the two, its first hotspot just under the header.
   const band = clearance.bottom - clearance.top;
   const fitting = (half: number) =>
-    Math.min(size.height, Math.max(0, Math.min((band - half) / (last - first), (band - 2 * half) / (lastCentre - first))));
+    Math.min(
+      size.height,
+      Math.max(0, Math.min((band - half) / (last - first), (band - 2 * half) / (lastCentre - first))),
+    );
   const placed = (height: number, half: number): MapImageRect => ({
     left: 0,
     top: clearance.top + half - first * height,
