@@ -162,6 +162,9 @@ function textBoxes(page: Page, selectors: readonly string[], first: string): Pro
           out.push({ selector, text: "", colour: [0, 0, 0, 0], needed: 0, box: null, unseen: true });
           continue;
         }
+        // A text hidden in an earlier pass (it was not wholly on screen then) shows its own colour
+        // only without the hiding.
+        element.removeAttribute(hiding);
         const style = getComputedStyle(element);
         const colour = style.color;
         const size = parseFloat(style.fontSize);

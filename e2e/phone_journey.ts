@@ -1,7 +1,7 @@
 // What the phone journeys through the real app share: a phone-sized touch context on the host's
 // printed address, a fresh app for each journey, the checks every reached screen passes, and the
 // way each screen is finished (swiped to its end, its last control tapped).
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
@@ -20,6 +20,8 @@ import { decodePng, lightTextContrast, whiteShare } from "./png_pixels";
 import { moveShowStart } from "./show_start_fixture";
 import { screensDirectory, useTestSite, type TestSite } from "./test_site";
 import { useAppNtpPeer } from "./app_ntp_peer";
+import { appNtpServerAt } from "./app_ntp_server";
+import { startHostProcess, type HostProcess } from "./host_process";
 import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
 
 export interface PhoneSize {
@@ -35,6 +37,10 @@ export const SMALL_ANDROID: PhoneSize = { width: 360, height: 640 };
 export const SMALL_IPHONE: PhoneSize = { width: 375, height: 667 };
 /** A large phone. */
 export const LARGE_PHONE: PhoneSize = { width: 430, height: 932 };
+/** The phone of `PHONE_VIEWPORT` held sideways (the portrait lock refused outside full screen). */
+export const SIDEWAYS_PHONE: PhoneSize = { width: 844, height: 390 };
+/** A small phone at 200 % page zoom: 390 × 844 device px shown as 195 × 422 CSS px. */
+export const ZOOMED_PHONE: PhoneSize = { width: 195, height: 422 };
 /** The portrait sizes from the smallest phone a participant brings to a large one. */
 export const EVERY_PHONE_SIZE: readonly PhoneSize[] = [
   SMALL_ANDROID,
@@ -89,8 +95,12 @@ export interface PhoneJourney {
 export interface PhoneOptions {
   /** Keeps the screens' animations (reduced motion otherwise). */
   readonly motion?: boolean;
-  /** Keeps the page's sockets, so the journey can cut the bridge (`loseBridge`). */
+  /** Keeps hold of the page's sockets, so the journey can silence the bridge (`loseBridge`). */
   readonly holdBridge?: boolean;
+  /** The user's text size in per cent of the browser's default (the phone's text-size setting); 100 by default. */
+  readonly textSize?: number;
+  /** The journey ends the page's host (kills it): the page's failed requests are expected then. */
+  readonly endsHost?: boolean;
 }
 
 export interface JourneyOptions extends PhoneOptions {
@@ -105,15 +115,31 @@ export async function openPhone(
 ): Promise<PhoneJourney> {
   await clearAppData(site.work);
   const context = await phoneContext(site.browser, size, options.motion === true);
-  // The page's sockets, kept where `loseBridge` finds them.
+  // The page's sockets, whose frames `loseBridge` stops sending.
   if (options.holdBridge === true)
     await context.addInitScript(
-      "{ const Socket = WebSocket; window.hvrSockets = []; window.WebSocket = class extends Socket { constructor(...a) { super(...a); window.hvrSockets.push(this); } }; }",
+      "{ const Socket = WebSocket; window.hvrBridgeMuted = false; window.WebSocket = class extends Socket { send(data) { if (!window.hvrBridgeMuted) super.send(data); } }; }",
     );
   const page = await context.newPage();
+  if (options.textSize !== undefined && options.textSize !== 100) await setTextSize(page, options.textSize);
   const problems = collectPageProblems(page);
   await page.goto(site.host.open());
   return { size, context, page, problems, close: () => context.close() };
+}
+
+/** The browser's default text size, as a phone's text-size setting sets it: every rem follows it. */
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+  });
+}
+
+/** The page's text size in per cent of the browser's default. */
+async function textSizeOf(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Math.round((parseFloat(getComputedStyle(document.documentElement).fontSize) / 16) * 100),
+  );
 }
 
 function phoneContext(browser: Browser, size: PhoneSize, motion: boolean): Promise<BrowserContext> {
@@ -127,11 +153,12 @@ function phoneContext(browser: Browser, size: PhoneSize, motion: boolean): Promi
 }
 
 /**
- * The page loses its bridge to the native host (of a page opened with `holdBridge`), as an app
- * whose native side stopped answering: every clock read fails from then on.
+ * The page's native side stops answering (of a page opened with `holdBridge`): its requests go
+ * nowhere, the connection stays open, and every clock read times out from then on. (A bridge that
+ * closes is the page's end: the page says so over everything.)
  */
 export async function loseBridge(page: Page): Promise<void> {
-  await page.evaluate("window.hvrSockets.forEach((socket) => socket.close())");
+  await page.evaluate("window.hvrBridgeMuted = true");
 }
 
 /** The page goes to the background and comes back, as the browser reports it. */
@@ -175,6 +202,34 @@ export async function textContrast(target: Locator): Promise<number> {
   });
 }
 
+/** A host of a journey's own, over a copy of the file's build: for a journey that kills it. */
+export interface OwnHost {
+  readonly host: HostProcess;
+  /** Its scratch directory (its data under "data"). */
+  readonly work: string;
+  /** Ends the host unless it has ended already. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a host of the journey's own on a copy of the file's build, its public performance
+ * `showLeadMs` ahead, the app's NTP name answered at `ntpAddress` (the file's peer).
+ */
+export async function startOwnHost(site: TestSite, ntpAddress: string, showLeadMs: number): Promise<OwnHost> {
+  const work = await mkdtemp(path.join(site.work, "own-host-"));
+  const dist = path.join(work, "dist");
+  await cp(path.join(site.work, "dist"), dist, { recursive: true });
+  await moveShowStart(dist, new Date(Date.now() + showLeadMs));
+  await mkdir(path.join(work, "data"), { recursive: true });
+  await writeFile(path.join(work, "data", "preferences.json"), "{}\n");
+  const host = await startHostProcess({
+    workDirectory: work,
+    distDirectory: dist,
+    settings: appNtpServerAt(ntpAddress),
+  });
+  return { host, work, stop: () => host.stop() };
+}
+
 /**
  * Waits until the app has stored a trusted time anchor (a sync was accepted). On a loaded machine
  * an attempt may be refused for its round trips; `syncAgain` (a screen's own sync button) is then
@@ -209,14 +264,16 @@ export function phoneJourney(
   options: JourneyOptions = {},
 ): void {
   for (const size of options.sizes ?? [PHONE_VIEWPORT]) {
-    const title = `${name} (${size.width} × ${size.height})`;
+    const text =
+      options.textSize === undefined || options.textSize === 100 ? "" : `, ${options.textSize} % text`;
+    const title = `${name} (${size.width} × ${size.height}${text})`;
     it(
       title,
       async () => {
         const phone = await openPhone(site(), options, size);
         try {
           await journey(phone);
-          if (options.holdBridge !== true) expect(phone.problems).toEqual([]);
+          if (options.holdBridge !== true && options.endsHost !== true) expect(phone.problems).toEqual([]);
         } catch (e) {
           throw await withScreenAtFailure(e, phone.page, title);
         } finally {
@@ -310,14 +367,16 @@ export async function expectSoundScreen(page: Page, name: string): Promise<void>
 
 /**
  * Writes the screen's picture (to docs/screens with HVR_UPDATE_SCREENS=1); a phone of another size
- * than 390 × 844 adds its size to the name.
+ * than 390 × 844 adds its size to the name, and a text size other than the default adds "-text" and
+ * its per cent.
  */
 export async function shoot(site: TestSite, page: Page, name: string): Promise<void> {
   const size = page.viewportSize();
+  const textSize = await textSizeOf(page);
   const suffix =
-    size === null || (size.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
+    (size === null || (size.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
       ? ""
-      : `-${size.width}x${size.height}`;
+      : `-${size.width}x${size.height}`) + (textSize === 100 ? "" : `-text${textSize}`);
   await page.screenshot({ path: path.join(await screensDirectory(site.work), `${name}${suffix}.png`) });
 }
 
@@ -357,7 +416,11 @@ export async function holdExitAndLiftOver(
   // The two lie one over the other on the phone the screens were laid out for; elsewhere the lift
   // must enter nothing all the same.
   const size = page.viewportSize();
-  if (size?.width === PHONE_VIEWPORT.width && size.height === PHONE_VIEWPORT.height)
+  if (
+    size?.width === PHONE_VIEWPORT.width &&
+    size.height === PHONE_VIEWPORT.height &&
+    (await textSizeOf(page)) === 100
+  )
     expect(found, "what lies under the finger").toBe(under);
   await touchUp(page);
   await page.waitForTimeout(2_000);

@@ -7,7 +7,10 @@ import { systemClock } from "./foundation/clock";
 import { errorText } from "./foundation/errors";
 import { AppLaunchRoot, type LoadedApp } from "./app/app_launch_root";
 import { afterFirstContentfulPaint } from "./app/first_paint";
+import { errorScreenAdvice } from "./app/error_screen_advice";
 import { ErrorScaffold } from "./app/fallback_screens";
+import { PageNoticeController } from "./app/page_notice_controller";
+import { PageNoticeView } from "./app/page_notice_view";
 import { firstFramesIntroStart } from "./features/launch/splash_first_frames";
 import { takeBridgeToken } from "./platform/web/bridge_client";
 import { WebAudioOutput } from "./platform/web/web_audio_output";
@@ -23,6 +26,9 @@ const bridgeToken = takeBridgeToken();
 const audioOutput = new WebAudioOutput();
 audioOutput.resumeOnGesture(document);
 
+// What the page says over everything once it cannot be used as it is (host gone, phone sideways).
+const notices = new PageNoticeController();
+
 // On the document root, so sheets mounted outside the app's root wear the theme too.
 applyBrandTheme(document.documentElement);
 const rootElement = document.getElementById("root");
@@ -36,6 +42,7 @@ if (rootElement) {
       <>
         <AppLaunchRoot loaded={loaded} clock={systemClock} introStartedUs={introStartedUs} />
         <AudioUnlockNotice output={audioOutput} />
+        <PageNoticeView controller={notices} />
       </>,
     );
   // The first frame already holds the launch screen: rendered at once, not on the next task.
@@ -43,10 +50,10 @@ if (rootElement) {
   afterFirstContentfulPaint(window, () => {
     // The root state and the participant's screens come as two scripts, loaded side by side.
     Promise.all([import("./app/app_start"), import("./app/halvora_app")])
-      .then(async ([start, view]) => show({ app: await start.startApp(audioOutput, bridgeToken), Content: view.HalvoraAppContent }))
+      .then(async ([start, view]) => show({ app: await start.startApp(audioOutput, bridgeToken, notices), Content: view.HalvoraAppContent }))
       .catch((e: unknown) => {
         // Without the host's bridge the app cannot run: say so instead of a blank page.
-        root.render(<ErrorScaffold text={errorText(e)} />);
+        root.render(<ErrorScaffold text={errorText(e)} advice={errorScreenAdvice(e)} />);
       });
   });
 }

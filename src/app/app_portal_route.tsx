@@ -3,6 +3,7 @@
 import type { ShowConfig } from "../config/show_config";
 import { TeamLeaderSetupScreen } from "../features/team_leader/team_leader_setup_screen";
 import { useChangeNotifier } from "../shared/use_change_notifier";
+import { REOPEN_ADVICE } from "./error_screen_advice";
 import { BrandFill, ErrorScaffold } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -10,7 +11,7 @@ export function AppPortalRoute({ app, config }: { readonly app: HalvoraAppState;
   const portal = app.portal;
   const passcodes = useChangeNotifier(portal, (p) => p.passcodes);
   const timeline = app.timeline;
-  if (passcodes.kind === "failed") return <ErrorScaffold text={passcodes.message} />;
+  if (passcodes.kind === "failed") return <ErrorScaffold text={passcodes.message} advice={REOPEN_ADVICE} />;
   if (passcodes.kind === "loading" || timeline === undefined) return <BrandFill />;
   return (
     <TeamLeaderSetupScreen

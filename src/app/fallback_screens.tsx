@@ -22,10 +22,16 @@ export function PendingScreenView({ screen, flowState }: { readonly screen: Pend
   );
 }
 
-export function ErrorScaffold({ text }: { readonly text: string }) {
+/** The failure's text and, under it, what the user can do (`errorScreenAdvice`). */
+export function ErrorScaffold({ text, advice }: { readonly text: string; readonly advice?: string | undefined }) {
   return (
-    <div className="hvr-error-scaffold" data-testid="bootstrap-error">
-      <p>{`Error loading configuration:\n${text}`}</p>
+    <div className="hvr-error-scaffold" data-testid="bootstrap-error" role="alert">
+      <p className="hvr-error-scaffold-text">{`Error loading configuration:\n${text}`}</p>
+      {advice === undefined ? null : (
+        <p className="hvr-error-scaffold-advice" data-testid="bootstrap-error-advice">
+          {advice}
+        </p>
+      )}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { loadedShowConfig } from "../../test/support/run_plan_fixtures";
 import { ShowSessionState } from "../model/show_session_state";
 import { acceptedSync, androidAnchor } from "../../test/support/session_fixtures";
 import { HalvoraApp } from "./halvora_app";
+import { REOPEN_ADVICE } from "./error_screen_advice";
 
 let dispose: (() => void) | undefined;
 afterEach(() => {
@@ -38,7 +39,8 @@ it("hands over to the error screen once the launch minimum has passed when the c
   await advance(1000);
   expect(screen.queryByTestId("bootstrap-error")).toBeNull();
   await advance(3500);
-  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nError: no show");
+  expect(screen.getByTestId("bootstrap-error").firstElementChild?.textContent).toBe("Error loading configuration:\nError: no show");
+  expect(screen.getByTestId("bootstrap-error-advice").textContent).toBe(REOPEN_ADVICE);
 });
 
 it("routes a stored lantern leader set-up to the portal's passcode page over the real sync host", async () => {
@@ -60,7 +62,10 @@ it("shows the error screen with the failure's text when the portal's passcodes d
   const rig = appShellRig({ config: loadedShowConfig(), stored, assets, realSyncHost: true });
   const advance = mount(rig);
   await advance(4500);
-  expect(screen.getByTestId("bootstrap-error").textContent).toBe("Error loading configuration:\nFormatException: portalPasscodes.leader");
+  expect(screen.getByTestId("bootstrap-error").firstElementChild?.textContent).toBe(
+    "Error loading configuration:\nFormatException: portalPasscodes.leader",
+  );
+  expect(screen.getByTestId("bootstrap-error-advice").textContent).toBe(REOPEN_ADVICE);
 });
 
 it("routes a stored beta test setup to its screen, whose back returns to Dev Access, the only way in", async () => {

@@ -17,6 +17,7 @@ import { useChangeNotifier } from "../shared/use_change_notifier";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { routeKey, routeSession, transitionsFor, type AppRoute } from "./app_routes";
 import type { AppTimeline } from "./app_shell_seams";
+import { errorScreenAdvice } from "./error_screen_advice";
 import { BrandFill, ErrorScaffold, FallbackScreen, PendingScreenView } from "./fallback_screens";
 import { PerformanceRoute } from "./performance_route";
 import { ReadyRoute } from "./ready_route";
@@ -91,7 +92,7 @@ export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
         />
       </GroupReadyTransition>
     );
-  if (bootstrap.kind === "failed") return <ErrorScaffold text={errorText(bootstrap.error)} />;
+  if (bootstrap.kind === "failed") return <ErrorScaffold text={errorText(bootstrap.error)} advice={errorScreenAdvice(bootstrap.error)} />;
   return <BrandFill />;
 }
 

@@ -53,6 +53,11 @@ describe("buildBrandTheme", () => {
     expect(font).toContain(` "${family}", `);
   });
 
+  it("sizes every text in rem, so that it follows the user's text size", () => {
+    expect(vars.get("--hvr-text-body-medium")).toMatch(/^400 0\.875rem\/1\.25rem "Roboto", /);
+    for (const [name, value] of vars) if (name.startsWith("--hvr-text-")) expect(value, name).not.toContain("px");
+  });
+
   it("applies every property to the element it is given", () => {
     const set = new Map<string, string>();
     const classes: string[] = [];

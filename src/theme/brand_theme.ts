@@ -174,6 +174,14 @@ function fontStack(family: string): string {
   return family === DISPLAY_FONT_FAMILY ? `"${family}", "Roboto", sans-serif` : `"${family}", sans-serif`;
 }
 
+/**
+ * A text size of the theme (in CSS px at the browser's default text size) in rem, so that the
+ * texts follow the user's text size.
+ */
+export function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}
+
 /** Every CSS custom property of the theme, by name ("--hvr-color-primary" -> "#ea6d2a"). */
 export function brandThemeCssVariables(theme: BrandTheme): ReadonlyMap<string, string> {
   const vars = new Map<string, string>([
@@ -215,9 +223,9 @@ export function brandThemeCssVariables(theme: BrandTheme): ReadonlyMap<string, s
     const style = theme.textTheme[name];
     vars.set(
       `--hvr-text-${kebab(name)}`,
-      `${style.fontWeight} ${style.fontSize}px/${style.lineHeight}px ${fontStack(style.fontFamily)}`,
+      `${style.fontWeight} ${rem(style.fontSize)}/${rem(style.lineHeight)} ${fontStack(style.fontFamily)}`,
     );
-    vars.set(`--hvr-text-${kebab(name)}-letter-spacing`, `${style.letterSpacing}px`);
+    vars.set(`--hvr-text-${kebab(name)}-letter-spacing`, rem(style.letterSpacing));
   }
   return vars;
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { GroupConfig } from "../../config/group_config";
-import { resolveImageRect } from "../../shared/full_map_background";
+import { resolveImageRect, type MapImageRect } from "../../shared/full_map_background";
 import {
   GroupSelectionController,
+  groupMapLayout,
   groupMapRect,
   hotspotBox,
+  HOTSPOT_FLOOR,
   hotspotSize,
   placedGroups,
   SECTION_LABEL_BOTTOM,
@@ -68,6 +70,49 @@ describe("the map's rectangle between the header and the footer", () => {
       }
       // The first hotspot stands just under the header's text.
       expect(hotspotBox(groups[0]!, rect).top).toBeCloseTo(clearance.top, 9);
+    },
+  );
+});
+
+describe("a squeezed map (a zoomed page, large text)", () => {
+  // The shipped show's five groups.
+  const groups = placedGroups([
+    new GroupConfig({ id: "A", mapX: 0.3, mapY: 0.22 }),
+    new GroupConfig({ id: "B", mapX: 0.68, mapY: 0.34 }),
+    new GroupConfig({ id: "C", mapX: 0.35, mapY: 0.5 }),
+    new GroupConfig({ id: "D", mapX: 0.66, mapY: 0.64 }),
+    new GroupConfig({ id: "E", mapX: 0.4, mapY: 0.8 }),
+  ]);
+  const overlapping = (rect: MapImageRect, size: number) =>
+    groups.flatMap((a, i) =>
+      groups.slice(i + 1).flatMap((b) => {
+        const [p, q] = [hotspotBox(a, rect, size), hotspotBox(b, rect, size)];
+        const apart = Math.hypot(p.left - q.left, p.top - q.top);
+        return apart < size - 1e-9 ? [`${a.id}${b.id}`] : [];
+      }),
+    );
+
+  it.each([
+    ["200 % page zoom", { width: 195, height: 422 }, { top: 215, bottom: 350 }, false],
+    ["200 % text on a small phone", { width: 360, height: 640 }, { top: 400, bottom: 508 }, true],
+  ])(
+    "at %s no two hotspots overlap, none is under a finger's size, and every one clears the header and the footer",
+    (_, size, clearance, scrolls) => {
+      const { rect, contentHeight } = groupMapLayout(size, groups, clearance);
+      const hotspot = hotspotSize(rect, groups);
+      expect(hotspot).toBeGreaterThanOrEqual(HOTSPOT_FLOOR);
+      expect(overlapping(rect, hotspot)).toEqual([]);
+      expect(contentHeight > size.height).toBe(scrolls);
+      // Scrolled to its end, the footer's button begins this far down the content.
+      const footerTop = contentHeight - (size.height - clearance.bottom);
+      for (const group of groups) {
+        const box = hotspotBox(group, rect, hotspot);
+        expect(box.top, group.id).toBeGreaterThanOrEqual(clearance.top - 1e-9);
+        expect(box.top + box.height, group.id).toBeLessThanOrEqual(footerTop + 1e-9);
+        expect(rect.top + (group.mapY + SECTION_LABEL_BOTTOM) * rect.height, group.id).toBeLessThanOrEqual(
+          footerTop + 1e-9,
+        );
+      }
     },
   );
 });

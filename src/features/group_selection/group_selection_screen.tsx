@@ -15,7 +15,7 @@ import { MapScreenHeader } from "../../shared/map_screen_header";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import {
   GroupSelectionController,
-  groupMapRect,
+  groupMapLayout,
   hotspotBox,
   hotspotSize,
   placedGroups,
@@ -50,10 +50,10 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
   const [pageRef, size] = useElementSize();
   const groups = placedGroups(config.groups);
   const clearance = useMapClearance(header, footer, size);
+  // Laid out on the screen's own size: the content under the header may be taller and scroll.
+  const layout = clearance === undefined ? undefined : groupMapLayout(size, groups, clearance);
   const placeMap = (area: { width: number; height: number }) =>
-    clearance === undefined
-      ? { left: 0, top: 0, width: area.width, height: area.height }
-      : groupMapRect(area, groups, clearance);
+    layout?.rect ?? { left: 0, top: 0, width: area.width, height: area.height };
 
   const confirm = (groupId: string) => {
     if (!controller.beginConfirm()) return;
@@ -68,34 +68,42 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
 
   return (
     <div className="hvr-group-selection" ref={pageRef} data-testid="group-selection-screen">
-      <FullMapBackground
-        imageKey="group-map"
-        placeImage={placeMap}
-        foreground={(rect) =>
-          groups.map((group) => (
-            <GroupReadyDeparture key={group.id} delayed>
-              <GroupHotspot
-                group={group}
-                rect={rect}
-                selected={group.id === selected}
-                onTap={() => controller.select(group.id)}
-                circleRef={(element) => {
-                  if (element) hotspots.current.set(group.id, element);
-                  else hotspots.current.delete(group.id);
-                }}
-              />
-            </GroupReadyDeparture>
-          ))
-        }
-      />
-      <MapScreenHeader
-        onBack={() => sessionController.backToGroupSelection()}
-        title={GROUP_SELECTION_TITLE}
-        subtitle={GROUP_SELECTION_SUBTITLE}
-        gradientKey="group-selection-header-gradient"
-        headerRef={header}
-        titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
-      />
+      <div className="hvr-group-selection-scroller" data-testid="group-selection-scroller">
+        <div
+          className="hvr-group-selection-content"
+          style={layout === undefined ? undefined : { height: layout.contentHeight }}
+        >
+          <FullMapBackground
+            imageKey="group-map"
+            placeImage={placeMap}
+            foreground={(rect) =>
+              groups.map((group) => (
+                <GroupReadyDeparture key={group.id} delayed>
+                  <GroupHotspot
+                    group={group}
+                    groups={groups}
+                    rect={rect}
+                    selected={group.id === selected}
+                    onTap={() => controller.select(group.id)}
+                    circleRef={(element) => {
+                      if (element) hotspots.current.set(group.id, element);
+                      else hotspots.current.delete(group.id);
+                    }}
+                  />
+                </GroupReadyDeparture>
+              ))
+            }
+          />
+          <MapScreenHeader
+            onBack={() => sessionController.backToGroupSelection()}
+            title={GROUP_SELECTION_TITLE}
+            subtitle={GROUP_SELECTION_SUBTITLE}
+            gradientKey="group-selection-header-gradient"
+            headerRef={header}
+            titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
+          />
+        </div>
+      </div>
       <div className="hvr-group-footer-slot" ref={footer}>
         <LandingControlArrival>
           <GroupReadyDeparture>
@@ -157,7 +165,7 @@ function DepartingPage({
           .filter((g) => g.id !== selectedGroupId)
           .map((group) => (
             <GroupReadyDeparture key={group.id} delayed>
-              <GroupHotspot group={group} rect={rect} selected={false} />
+              <GroupHotspot group={group} groups={groups} rect={rect} selected={false} />
             </GroupReadyDeparture>
           ))}
       </div>
@@ -174,6 +182,8 @@ function DepartingPage({
 
 interface GroupHotspotProps {
   readonly group: PlacedGroup;
+  /** Every group on the map: no hotspot is larger than two of them lie apart. */
+  readonly groups: readonly PlacedGroup[];
   readonly rect: MapImageRect;
   readonly selected: boolean;
   /** Absent on the departing copy, which takes no taps and carries no keys. */
@@ -181,9 +191,9 @@ interface GroupHotspotProps {
   readonly circleRef?: (element: HTMLDivElement | null) => void;
 }
 
-function GroupHotspot({ group, rect, selected, onTap, circleRef }: GroupHotspotProps) {
-  const box = hotspotBox(group, rect);
-  const size = hotspotSize(rect);
+function GroupHotspot({ group, groups, rect, selected, onTap, circleRef }: GroupHotspotProps) {
+  const size = hotspotSize(rect, groups);
+  const box = hotspotBox(group, rect, size);
   const live = onTap !== undefined;
   return (
     <div

@@ -128,7 +128,7 @@ export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: (
       aria-valuenow={Math.round(slider.progress * 100)}
       className="hvr-performance-slider"
       data-testid="performance-unlock-slider"
-      style={{ maxWidth: SLIDER_MAX_WIDTH, height: 56 }}
+      style={{ maxWidth: SLIDER_MAX_WIDTH }}
       onKeyDown={(e) => {
         if (!["ArrowRight", "ArrowUp", "PageUp", "End"].includes(e.key)) return;
         e.preventDefault();

@@ -33,6 +33,12 @@ interface Answer {
   readonly payload: Uint8Array | null;
 }
 
+/** Why a call failed once the host's end is gone, or never answered the page's token. */
+export const BRIDGE_CLOSED_MESSAGE = "Native bridge closed";
+export const BRIDGE_REFUSED_MESSAGE = "Native bridge refused the connection";
+/** Why the page cannot start when it was opened without the token of the host's printed address. */
+export const NO_BRIDGE_TOKEN_MESSAGE = "This page has no bridge token: open the address the Halvora host printed";
+
 export class BridgeClient {
   private nextId = 1n;
   private readonly pending = new Map<bigint, { resolve: (answer: Answer) => void; reject: (e: unknown) => void }>();
@@ -70,9 +76,9 @@ export class BridgeClient {
   }
 
   private async exchange(op: string, args: Readonly<Record<string, JsonValue | undefined>>, payload?: Uint8Array): Promise<Answer> {
-    if (this.closed) throw new StateError("Native bridge closed");
+    if (this.closed) throw new StateError(BRIDGE_CLOSED_MESSAGE);
     await this.transport.opened;
-    if (this.closed) throw new StateError("Native bridge closed");
+    if (this.closed) throw new StateError(BRIDGE_CLOSED_MESSAGE);
     const id = this.nextId++;
     const frame = bridgeWireFrame(requestFrame(id, op, jsonObject(args)), payload);
     // The host drops the connection on a frame past the limit; refuse it here with a reason instead.
@@ -134,7 +140,7 @@ export class BridgeClient {
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const { reject } of this.pending.values()) reject(new StateError("Native bridge closed"));
+    for (const { reject } of this.pending.values()) reject(new StateError(BRIDGE_CLOSED_MESSAGE));
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
@@ -184,7 +190,7 @@ export function webSocketTransport(token: string, pageLocation: Location = locat
   socket.binaryType = "arraybuffer";
   const opened = new Promise<void>((resolve, reject) => {
     socket.addEventListener("open", () => resolve(), { once: true });
-    socket.addEventListener("close", () => reject(new StateError("Native bridge refused the connection")), { once: true });
+    socket.addEventListener("close", () => reject(new StateError(BRIDGE_REFUSED_MESSAGE)), { once: true });
   });
   opened.catch(() => undefined);
   return {

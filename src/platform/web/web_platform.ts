@@ -8,7 +8,7 @@ import { TORCH_BACKGROUND_CHANNEL } from "../method_channel";
 import type { Clipboard } from "../clipboard";
 import type { DeviceInfo } from "../device_info";
 import type { Platform } from "../platform";
-import { BridgeClient, takeBridgeToken, webSocketTransport } from "./bridge_client";
+import { BridgeClient, NO_BRIDGE_TOKEN_MESSAGE, takeBridgeToken, webSocketTransport } from "./bridge_client";
 import { webCompression } from "./web_compression";
 import { BridgeFileSystem } from "./web_file_system";
 import { bridgeHttpClients } from "./web_http_client";
@@ -31,7 +31,7 @@ import { WebWakeLock } from "./web_wake_lock";
  * it earlier); fails when the page was not opened at the host's printed address.
  */
 export function connectNativeBridge(token: string | null = takeBridgeToken()): BridgeClient {
-  if (token === null) throw new StateError("This page has no bridge token: open the address the Halvora host printed");
+  if (token === null) throw new StateError(NO_BRIDGE_TOKEN_MESSAGE);
   return new BridgeClient(webSocketTransport(token));
 }
 
