@@ -2,6 +2,7 @@
 import { ipv4Address, UsageError, wholeNumber, type CommandLine } from "../../src/platform/node/command_line";
 import { HUB_HTTP_PORT } from "../../src/sync/hub/hub_endpoint";
 import { HUB_EXPECTED_CONFIG_VERSION, HUB_EXPECTED_HUB_ID, HUB_EXPECTED_SHOW_ID } from "../../src/sync/hub/hub_sync_source";
+import { connectionLimitsFrom } from "../common/connection_limits";
 import { DEFAULT_HUB_HTTP_LIMITS, type TimingHubSettings } from "./timing_hub";
 
 export const HUB_OPTIONS = {
@@ -54,13 +55,6 @@ function hubText(name: string, text: string | undefined, fallback: string): stri
 }
 
 export function hubSettingsFrom(values: HubValues): TimingHubSettings {
-  const maxConnections = wholeNumber("max-connections", values["max-connections"], { fallback: DEFAULT_HUB_HTTP_LIMITS.maxConnections, min: 1, max: 65_536 });
-  const perAddress = wholeNumber("max-connections-per-address", values["max-connections-per-address"], {
-    fallback: Math.min(DEFAULT_HUB_HTTP_LIMITS.maxConnectionsPerAddress, maxConnections),
-    min: 1,
-    max: 65_536,
-  });
-  if (perAddress > maxConnections) throw new UsageError(`--max-connections-per-address (${perAddress}) cannot be more than --max-connections (${maxConnections})`);
   return {
     address: ipv4Address("address", values.address, "0.0.0.0"),
     port: wholeNumber("port", values.port, { fallback: HUB_HTTP_PORT, min: 0, max: 65_535 }),
@@ -72,7 +66,7 @@ export function hubSettingsFrom(values: HubValues): TimingHubSettings {
     repliesPerSenderPerSecond: wholeNumber("replies-per-sender", values["replies-per-sender"], { fallback: 200, min: 1, max: 100_000 }),
     maxCountedSenders: 100_000,
     maxSendQueueBytes: 4 * 1024 * 1024,
-    http: { ...DEFAULT_HUB_HTTP_LIMITS, maxConnections, maxConnectionsPerAddress: perAddress },
+    http: connectionLimitsFrom(values, DEFAULT_HUB_HTTP_LIMITS),
     clockCheckIntervalMs: wholeNumber("clock-check-seconds", values["clock-check-seconds"], { fallback: 10, min: 1, max: 3600 }) * 1000,
     assumeSynchronised: values["assume-synchronised"] === true,
   };

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable, pipeline } from "node:stream";
 import {
+  answerTurn,
   createBoundedHttpServer,
   DEFAULT_HTTP_SERVER_LIMITS,
   type HttpServerLimits,
@@ -113,6 +114,9 @@ export class ReleaseServer {
     const target = req.url ?? "";
     const isManifest = MANIFEST.test(target);
     if (!isManifest && !CUE.test(target)) return void plain(404, "Not found");
+    // Read when its answer's turn has come: a connection holds one answer at a time.
+    await answerTurn(res);
+    if (res.destroyed) return;
     const file = await this.read(target, isManifest ? MAX_REMOTE_DOCUMENT_BYTES : MAX_CUE_PACKAGE_BYTES);
     if (res.destroyed) return;
     if (file === null) return void plain(404, "Not found");

@@ -9,6 +9,7 @@ import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../src/config/run_profile";
 import { RELEASE_EVENT_IDS, type ReleaseEventId } from "../../src/remote/release_events";
 import { plainHttpsUri, RELEASE_ORIGIN } from "../../src/remote/release_origin";
 import type { ReleasePublication } from "./release_folder";
+import { connectionLimitsFrom } from "../common/connection_limits";
 import { DEFAULT_RELEASE_HTTP_LIMITS, type ReleaseServerSettings } from "./release_server";
 
 export const RELEASE_OPTIONS = {
@@ -134,13 +135,6 @@ export function releaseCommandFrom(positionals: readonly string[], values: Relea
   }
   if (command === "serve") {
     refuseOthers(values, "serve", PUBLISH_ONLY);
-    const maxConnections = wholeNumber("max-connections", values["max-connections"], { fallback: DEFAULT_RELEASE_HTTP_LIMITS.maxConnections, min: 1, max: 65_536 });
-    const perAddress = wholeNumber("max-connections-per-address", values["max-connections-per-address"], {
-      fallback: Math.min(DEFAULT_RELEASE_HTTP_LIMITS.maxConnectionsPerAddress, maxConnections),
-      min: 1,
-      max: 65_536,
-    });
-    if (perAddress > maxConnections) throw new UsageError(`--max-connections-per-address (${perAddress}) cannot be more than --max-connections (${maxConnections})`);
     return {
       command,
       server: {
@@ -149,7 +143,7 @@ export function releaseCommandFrom(positionals: readonly string[], values: Relea
         port: wholeNumber("port", values.port, { fallback: 443, min: 0, max: 65_535 }),
         certificateFile: path.resolve(required(values, "certificate", "the server's certificate, PEM")),
         keyFile: path.resolve(required(values, "key", "its private key, PEM")),
-        http: { ...DEFAULT_RELEASE_HTTP_LIMITS, maxConnections, maxConnectionsPerAddress: perAddress },
+        http: connectionLimitsFrom(values, DEFAULT_RELEASE_HTTP_LIMITS),
         cacheBytes: 64 * 1024 * 1024,
       },
     };

@@ -97,3 +97,15 @@ export function createBoundedHttpServer(
   });
   return server;
 }
+
+/**
+ * Resolves once the answer is the one its connection sends now (pipelined answers wait their turn),
+ * or is gone: a server that starts an answer's body only then holds one body per connection.
+ */
+export function answerTurn(res: ServerResponse): Promise<void> {
+  if (res.socket !== null || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    res.once("socket", () => resolve());
+    res.once("close", () => resolve());
+  });
+}
