@@ -9,9 +9,8 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { UtcInstant } from "../src/foundation/time";
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
-import { formatCompactAwstDateTime } from "../src/shared/awst_time";
 import { selfSignedCertificate } from "../test/support/self_signed_certificate";
-import { joinAsBearer } from "./app_journey";
+import { expectPublicShowStart, joinAsBearer } from "./app_journey";
 import { useTestSite } from "./test_site";
 
 const RELEASE_ADDRESS = "127.0.88.1";
@@ -124,10 +123,7 @@ it("adopts a start moved with the release command, and verifies the cue package 
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(String(error)));
   await joinAsBearer(page, site().host.open(), "C");
-  const start = page.getByTestId("public-show-start");
-  await expect
-    .poll(() => start.textContent({ timeout: 1_000 }).catch(() => null), { timeout: 30_000, interval: 500 })
-    .toBe(formatCompactAwstDateTime(moved));
+  await expectPublicShowStart(page, moved, 30_000);
   // The snapshot names the package only once the app has checked its size, hash and cue sets.
   await expect.poll(async () => (await storedSnapshot())?.cueSha256, { timeout: 30_000, interval: 500 }).toBe(sha256);
   expect((await storedSnapshot())?.cueRevision).toBe(1);
