@@ -149,6 +149,7 @@ describe("the timing hub under senders that misbehave", () => {
     expect(rawStatus(await ask("GET /sync/time HTTP/1.1"))).toBe(200);
     expect(rawStatus(await ask("GET /sync/time?x=1 HTTP/1.1"))).toBe(200);
     expect(rawStatus(await ask("GET /../etc/passwd HTTP/1.1"))).toBe(404);
+    expect(rawStatus(await ask("GET http://[ HTTP/1.1"))).toBe(404);
     expect(rawStatus(await ask("POST /sync/time HTTP/1.1"))).toBe(405);
     expect(rawStatus(await ask("GET /sync/time HTTP/1.1\r\nContent-Length: x"))).toBe(400);
   });

@@ -167,7 +167,7 @@ export class TimingHub {
     const plain = (status: number, text: string) =>
       res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(`${text}\n`);
     if (req.method !== "GET" && req.method !== "HEAD") return void plain(405, "Method not allowed");
-    if (new URL(req.url ?? "/", "http://hub").pathname !== HUB_TIME_PATH) return void plain(404, "Not found");
+    if (pathOf(req.url) !== HUB_TIME_PATH) return void plain(404, "Not found");
     const body = hubHttpBody(this.settings.identity, this.health, this.clock.nowUs());
     res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(req.method === "HEAD" ? undefined : body);
@@ -212,5 +212,14 @@ export class TimingHub {
     if (seen >= this.settings.repliesPerSenderPerSecond) return false;
     this.perSender.set(sender, seen + 1);
     return true;
+  }
+}
+
+/** The request target's path; null for one no URL parser reads (an absolute form may be anything). */
+function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://hub").pathname;
+  } catch {
+    return null;
   }
 }
