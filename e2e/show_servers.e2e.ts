@@ -13,8 +13,8 @@ import { selfSignedCertificate } from "../test/support/self_signed_certificate";
 import { expectPublicShowStart, joinAsBearer } from "./app_journey";
 import { useTestSite } from "./test_site";
 
-const RELEASE_ADDRESS = "127.0.88.1";
-const HUB_ADDRESS = "127.0.88.2";
+const RELEASE_ADDRESS = "127.0.87.101";
+const HUB_ADDRESS = "127.0.87.102";
 const EVENT = "saturday-performance";
 const REPOSITORY = path.resolve(import.meta.dirname, "..");
 const REMOTE_CHECK_INTERVAL_MS = 2_000;
@@ -73,7 +73,7 @@ beforeAll(async () => {
   const serving = await startProgram(
     "server/release/main.ts",
     ["serve", "--folder", folder, "--certificate", certificateFile, "--key", keyFile, "--address", RELEASE_ADDRESS, "--port", "0"],
-    /at (https:\/\/127\.0\.88\.1:\d+\/) \(HTTPS\)/,
+    /at (https:\/\/127\.0\.87\.101:\d+\/) \(HTTPS\)/,
   );
   release = { ...serving, origin: serving.match[1]!, folder, certificateFile };
   const answering = await startProgram("server/hub/main.ts", ["--address", HUB_ADDRESS, "--port", "0", "--assume-synchronised"], /time endpoint (http:\/\/\S+\/sync\/time) /);
