@@ -2,14 +2,14 @@
 // from this machine's clock, with the clock health the kernel's state gives. Every phone is
 // answered; what bounds a flood is per sender (address and port, so phones behind one NAT address
 // are each their own) and the replies waiting in the socket.
-import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
+import type { RemoteInfo, Socket } from "node:dgram";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../../src/platform/node/bounded_http_server";
 import { HUB_TIME_PATH } from "../../src/sync/hub/hub_endpoint";
 import { hubHttpBody, hubUdpReplyFields, readHubUdpRequest, type HubIdentity } from "./hub_replies";
 import type { KernelClockReader, KernelClockState } from "./kernel_clock";
 import { MachineClock } from "./machine_clock";
+import { bindSamePort } from "./same_port";
 
 /** Health the replies carry: "ok" only for a clock the kernel marks synchronised (or one the operator vouches for). */
 export const CLOCK_HEALTH_OK = "ok";
@@ -130,36 +130,15 @@ export class TimingHub {
 
   private async bind(): Promise<void> {
     const { address, port } = this.settings;
-    // The UDP port comes first so that HTTP can take the same number.
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const udp = createSocket("udp4");
-      await new Promise<void>((resolve, reject) => {
-        udp.once("error", reject);
-        udp.bind(port, address, () => {
-          udp.off("error", reject);
-          resolve();
-        });
-      });
-      const bound = udp.address().port;
-      const http = createBoundedHttpServer(this.settings.http, (req, res) => this.answerHttp(req, res));
-      const listening = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-        http.once("error", resolve);
-        http.listen(bound, address, () => resolve(null));
-      });
-      if (listening !== null) {
-        udp.close();
-        if (port !== 0) throw new Error(`port ${port} on ${address} is taken for HTTP (${listening.code ?? listening.message})`);
-        continue;
-      }
-      udp.on("message", (message, sender) => this.answerUdp(message, sender));
-      // A send that fails (an unreachable sender) must not end the hub.
-      udp.on("error", () => undefined);
-      this.udp = udp;
-      this.http = http;
-      this.boundPort = (http.address() as AddressInfo).port;
-      return;
-    }
-    throw new Error(`no port free for both UDP and HTTP on ${address}`);
+    const { udp, http, port: bound } = await bindSamePort(address, port, () =>
+      createBoundedHttpServer(this.settings.http, (req, res) => this.answerHttp(req, res)),
+    );
+    udp.on("message", (message, sender) => this.answerUdp(message, sender));
+    // A send that fails (an unreachable sender) must not end the hub.
+    udp.on("error", () => undefined);
+    this.udp = udp;
+    this.http = http;
+    this.boundPort = bound;
   }
 
   private answerHttp(req: IncomingMessage, res: ServerResponse): void {

@@ -3,7 +3,7 @@
 // is the hub program's own (server/hub/hub_replies.ts).
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { bindSamePort } from "../../server/hub/same_port";
 import { hubHttpBody, hubUdpReplyFields, readHubUdpRequest, type HubUdpRequest } from "../../server/hub/hub_replies";
 
 export interface TimingHubOptions {
@@ -83,31 +83,12 @@ export class TimingHubPeer {
   }
 
   async start(): Promise<this> {
-    // The UDP port comes first so that HTTP can take the same number.
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const udp = createSocket("udp4");
-      await new Promise<void>((resolve, reject) => {
-        udp.once("error", reject);
-        udp.bind(this.port, this.host, () => resolve());
-      });
-      const port = udp.address().port;
-      const http = createServer((req, res) => this.answerHttp(req, res));
-      const bound = await new Promise<boolean>((resolve) => {
-        http.once("error", () => resolve(false));
-        http.listen(port, this.host, () => resolve(true));
-      });
-      if (!bound) {
-        udp.close();
-        if (this.port !== 0) throw new Error(`timing hub: port ${this.port} is taken`);
-        continue;
-      }
-      this.udp = udp;
-      this.http = http;
-      this.port = (http.address() as AddressInfo).port;
-      udp.on("message", (message, rinfo) => this.answerUdp(message, rinfo));
-      return this;
-    }
-    throw new Error("timing hub: no free port for both HTTP and UDP");
+    const { udp, http, port } = await bindSamePort(this.host, this.port, () => createServer((req, res) => this.answerHttp(req, res)));
+    this.udp = udp;
+    this.http = http;
+    this.port = port;
+    udp.on("message", (message, rinfo) => this.answerUdp(message, rinfo));
+    return this;
   }
 
   async stop(): Promise<void> {
