@@ -131,7 +131,7 @@ it("adopts a start moved with the release command, and verifies the cue package 
   await context.close();
 });
 
-it("takes a hub sync from the hub program on the developer page", async () => {
+it("takes a hub sync from the hub program on the developer page", { timeout: 150_000 }, async () => {
   const context = await developerSite().browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: "reduce" });
   const page = await context.newPage();
   await page.goto(developerSite().host.open());
@@ -143,10 +143,18 @@ it("takes a hub sync from the hub program on the developer page", async () => {
   await page.getByTestId("beta-advanced-controls").click();
   await page.getByTestId("developer-page").waitFor();
   await page.getByTestId("developer-hub-address").fill(hub!.endpoint);
-  await page.getByTestId("developer-sync-hub").click();
   const card = async () => (await page.getByTestId("developer-sync-result").textContent()) ?? "";
-  await expect.poll(card, { timeout: 30_000, interval: 500 }).not.toBe("No sync run yet.");
-  await expect.poll(() => page.getByTestId("developer-sync-hub").isEnabled(), { timeout: 30_000 }).toBe(true);
+  // The manual hub profile falls back on NTP, so the NTP policy's spacing after the start-up sync
+  // (which found no NTP server) can hold it back: then it is asked again when the card says.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const before = await card();
+    await page.getByTestId("developer-sync-hub").click();
+    await expect.poll(card, { timeout: 30_000, interval: 250 }).not.toBe(before);
+    await expect.poll(() => page.getByTestId("developer-sync-hub").isEnabled(), { timeout: 30_000 }).toBe(true);
+    const retry = /retry in (\d+)s/.exec(await card());
+    if (retry === null) break;
+    await page.waitForTimeout((Number(retry[1]) + 1) * 1000);
+  }
   const title = page.getByTestId("developer-sync-result-title");
   expect(await title.isVisible(), await card()).toBe(true);
   expect(await title.textContent(), await card()).toMatch(/hub/i);
