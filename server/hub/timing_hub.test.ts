@@ -107,18 +107,21 @@ describe("the timing hub under senders that misbehave", () => {
     const { hub } = await startHub("127.0.87.4", { "replies-per-sender": "100" });
     const flooder = await sender("127.0.87.5");
     const phone = await sender("127.0.87.5");
+    const began = performance.now();
     for (let i = 0; i < 3_000; i++) {
       flooder.socket.send(request(i), hub.port, "127.0.87.4");
       if (i % 60 === 0) phone.socket.send(request(i / 60), hub.port, "127.0.87.4");
       // Paced so that the kernel's socket buffers drop nothing: what is dropped is the hub's choice.
-      if (i % 50 === 0) await sleep(2);
+      if (i % 10 === 0) await sleep(1);
     }
+    const seconds = Math.ceil((performance.now() - began) / 1000);
     await expect.poll(() => phone.replies.length).toBe(50);
-    // The flood may straddle a second's turn: at most two allowances.
     await sleep(200);
+    // One allowance for each second the flood touched.
     expect(flooder.replies.length).toBeGreaterThanOrEqual(100);
-    expect(flooder.replies.length).toBeLessThanOrEqual(200);
-    expect(hub.counts().udpOverSenderLimit).toBeGreaterThan(2_000);
+    expect(flooder.replies.length).toBeLessThanOrEqual(100 * (seconds + 1));
+    // Every datagram of the flood was either answered or dropped by the hub's own bound.
+    expect(flooder.replies.length + hub.counts().udpOverSenderLimit).toBe(3_000);
   });
 
   it.each<[string, Buffer]>([
