@@ -2,6 +2,8 @@
 // browser tests and the show bench; so no test runner is imported here.
 import type { Locator, Page } from "playwright-core";
 import type { ShowProbeTarget } from "../src/app/show_probe";
+import type { UtcInstant } from "../src/foundation/time";
+import { formatCompactAwstDateTime } from "../src/shared/awst_time";
 
 /** How the journey presses: a mouse click, or a touch tap (pages of a touch context). */
 export type PressInput = "click" | "tap";
@@ -51,4 +53,19 @@ export async function waitForAcceptedSync(page: Page, timeoutMs = 20_000): Promi
     timeout: timeoutMs,
     polling: 100,
   });
+}
+
+/**
+ * Waits until the ready screen shows the public show's start as `start` (a start the release
+ * server moved reaches the app at its next check of the server); fails with what it showed.
+ */
+export async function expectPublicShowStart(page: Page, start: UtcInstant, timeoutMs = 20_000): Promise<void> {
+  const wanted = formatCompactAwstDateTime(start);
+  const shown = page.getByTestId("public-show-start");
+  let last: string | null = null;
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 500))) {
+    last = await shown.textContent({ timeout: 1_000 }).catch(() => null);
+    if (last === wanted) return;
+  }
+  throw new Error(`the ready screen showed the start ${JSON.stringify(last)}, not "${wanted}"`);
 }

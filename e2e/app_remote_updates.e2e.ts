@@ -8,10 +8,9 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { jsonObject, writeJson } from "../src/foundation/json";
 import { UtcInstant } from "../src/foundation/time";
-import { formatCompactAwstDateTime } from "../src/shared/awst_time";
 import { RemoteSchedule } from "../src/remote/remote_schedule";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
-import { joinAsBearer } from "./app_journey";
+import { expectPublicShowStart, joinAsBearer } from "./app_journey";
 import { screensDirectory, useTestSite } from "./test_site";
 
 const EVENT = "saturday-performance";
@@ -43,12 +42,9 @@ it("adopts a manifest that moves the show start and shows the new start on the r
   page.on("pageerror", (error) => problems.push(String(error)));
   await joinAsBearer(page, site().host.open(), "C");
 
-  const start = page.getByTestId("public-show-start");
   // The first check ran before the group was chosen, without timing authority; the next one comes
   // within the shortened interval (shipped: within 66 s, as the show's shipped start has passed).
-  await expect
-    .poll(() => start.textContent({ timeout: 1_000 }).catch(() => null), { timeout: 20_000, interval: 500 })
-    .toBe(formatCompactAwstDateTime(moved));
+  await expectPublicShowStart(page, moved);
   expect(release.requestCount(manifestPath(EVENT))).toBeGreaterThanOrEqual(1);
 
   const directory = await screensDirectory(site().work);

@@ -184,6 +184,26 @@ it.each<[string, (demo: DemoProcess) => number | undefined]>([
   },
 );
 
+it("says plainly which phone's host ended, keeps the other phone running, and stops once no host is left", { timeout: 90_000 }, async () => {
+  await cleanUp();
+  demo = await startDemo(["--phones", "2", "--start-in", "60"], 60_000);
+  const hostOf = (phone: number) => demo!.groupMembers().find((pid) => commandLine(pid).includes(`phone-${phone}/host-settings.json`));
+  const second = hostOf(2);
+  expect(second, demo.output()).toBeDefined();
+  process.kill(second!, "SIGKILL");
+  await expect.poll(() => demo!.output(), { timeout: 10_000, interval: 200 }).toContain("Halvora demo: the host of phone 2 was ended by SIGKILL.");
+  const report = demo.output().slice(demo.output().indexOf("Halvora demo: the host of phone 2"));
+  expect(report).toContain("The other phone keeps running.");
+  // Its start-up line is no one's last words.
+  expect(report).not.toContain("Open http");
+  const first = await fetch(demo.phones[0]!.replace(/#.*$/, ""));
+  expect(first.status).toBe(200);
+  process.kill(hostOf(1)!, "SIGKILL");
+  await expect.poll(() => demo!.output(), { timeout: 20_000, interval: 200 }).toContain("Halvora demo stopped; its data directories are removed.");
+  expect(demo.output()).toContain("No phone's host is left, so the demo stops.");
+  await expect.poll(() => existsSync(demo!.work), { timeout: 10_000, interval: 200 }).toBe(false);
+});
+
 it("refuses a bad option with what is wrong and the usage line, starting nothing", () => {
   const { status, stdout, stderr } = runDemoToEnd(["--phones", "0"]);
   expect(status).toBe(2);

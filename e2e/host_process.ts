@@ -18,6 +18,10 @@ export interface HostProcess {
   /** A page of the host opened the way the printed address opens it (the token in the fragment). */
   readonly open: (pagePath?: string) => string;
   readonly output: () => string;
+  /** What the host printed after the line with its address (a crash's words, say). */
+  readonly laterOutput: () => string;
+  /** How the host ended: its exit code, or the signal that ended it. */
+  readonly ended: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
   /** The host process's exit code once it has ended (0 after a stop or a signal it handled, null when killed). */
   readonly exited: Promise<number | null>;
   stop(): Promise<void>;
@@ -69,13 +73,16 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let startedAt = 0;
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  const exited = ended.then(({ code }) => code);
   const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+) /.exec(output);
-      if (match?.[1]) {
+      if (match?.[1] && startedAt === 0) {
+        startedAt = output.indexOf("\n", match.index) + 1 || output.length;
         clearTimeout(timer);
         resolve(match[1]);
       }
@@ -105,6 +112,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     token,
     open: (pagePath = "") => `${url}${pagePath}#token=${token}`,
     output: () => output,
+    laterOutput: () => output.slice(startedAt),
+    ended,
     exited,
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");

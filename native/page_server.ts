@@ -9,7 +9,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
-import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../src/platform/node/bounded_http_server";
+import { answerTurn, createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../src/platform/node/bounded_http_server";
 import { pageSecurityPolicy } from "./page_security_policy";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,15 +63,6 @@ export interface PageServer {
   heldBytes(): number;
 }
 
-/** Resolves once the answer is the one its connection sends now (pipelined answers wait their turn), or is gone. */
-function turnOf(res: ServerResponse): Promise<void> {
-  if (res.socket !== null || res.destroyed) return Promise.resolve();
-  return new Promise((resolve) => {
-    res.once("socket", () => resolve());
-    res.once("close", () => resolve());
-  });
-}
-
 const sum = <T>(items: Iterable<T>, bytes: (item: T) => number) => [...items].reduce((total, item) => total + bytes(item), 0);
 
 export function createPageServer(options: PageServerOptions): PageServer {
@@ -97,7 +88,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const file = path.resolve(root, `.${path.posix.normalize(relative)}`);
     if (file !== root && !file.startsWith(`${root}${path.sep}`)) return plain(res, 404, "Not found");
     // A file is opened only when its answer's turn has come, so a connection holds one at a time.
-    await turnOf(res);
+    await answerTurn(res);
     if (res.destroyed) return;
     let handle: FileHandle;
     try {

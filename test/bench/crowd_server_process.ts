@@ -1,8 +1,12 @@
 // The crowd bench's responder or timing hub in a process of its own, so that answering a crowd
 // never queues behind the bench (or the bench behind it). Arguments: <responder|hub> <host>; it
-// answers each "counts" message with the requests received so far, and ends with its parent.
+// answers each "counts" message with the requests received so far, and ends with its parent. The
+// hub is the hub program's own (`npm run hub`) with its shipped settings; it vouches for this
+// machine's clock, which the bench's own machine may not mark synchronised.
+import { hubSettingsFrom } from "../../server/hub/hub_settings";
+import { readKernelClock } from "../../server/hub/kernel_clock";
+import { TimingHub } from "../../server/hub/timing_hub";
 import { NtpResponder } from "../peers/ntp_responder";
-import { TimingHubPeer } from "../peers/timing_hub";
 import { CROWD_HUB_PORT, CROWD_RATE_LIMIT, type CrowdServerCounts } from "./crowd_servers";
 
 async function start(kind: string, host: string): Promise<() => CrowdServerCounts> {
@@ -15,8 +19,12 @@ async function start(kind: string, host: string): Promise<() => CrowdServerCount
     });
     return () => ({ received: responder.requestCount, rateReplies: responder.rateKisses });
   }
-  const hub = await new TimingHubPeer({ host, port: CROWD_HUB_PORT }).start();
-  return () => ({ received: hub.udpRequests + hub.httpRequests });
+  const settings = hubSettingsFrom({ address: host, port: String(CROWD_HUB_PORT), "assume-synchronised": true });
+  const hub = await new TimingHub(settings, { readClock: readKernelClock, onClockState: () => undefined }).start();
+  return () => {
+    const counts = hub.counts();
+    return { received: counts.udpRequests + counts.httpRequests, dropped: counts.udpOverSenderLimit + counts.udpSendQueueFull };
+  };
 }
 
 const [kind, host] = process.argv.slice(2);

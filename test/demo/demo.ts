@@ -8,14 +8,14 @@ import { formatCompactAwstDateTime } from "../../src/shared/awst_time";
 import { runCommandLine } from "../../src/platform/node/command_line";
 import { DEMO_COMMAND_LINE, demoOptions, type DemoOptions } from "./demo_options";
 import { Teardown } from "../support/teardown";
+import { hostEndedReport } from "./demo_phone_ended";
 import { DemoStoppedError, startDemoShow, type DemoShow } from "./demo_show";
 
 function report(show: DemoShow, options: DemoOptions): string {
   const utc = show.startUtc.toString().slice(11, 19);
   return [
     `Halvora demo: the show now starts in ${options.startInSeconds} s, at ${utc} UTC (the app shows Perth time: ${formatCompactAwstDateTime(show.startUtc)}).`,
-    `Time: ${show.ntp.description}, serving this machine's clock.`,
-    `Release server: ${show.release.origin}`,
+    ...show.servers.lines,
     ...show.phones.map((phone, i) => `Phone ${i + 1}: ${phone.open()}`),
     "Open each address in its own phone-sized browser window: in Chromium or Chrome open the developer tools (F12), turn on the device toolbar (Ctrl+Shift+M) and set the size to 390 x 844.",
     'In each window choose "Lantern Bearer", tap a group and "Confirm Group", then "Enter Performance": the countdown runs to the start, then the screens flash and the audio plays in step.',
@@ -23,6 +23,9 @@ function report(show: DemoShow, options: DemoOptions): string {
     `The phones' data directories are under ${show.work} and are removed when the demo stops. Press Ctrl-C to stop.`,
   ].join("\n");
 }
+
+/** A host that ends this soon after a Ctrl-C ended with the demo. */
+const HOST_END_GRACE_MS = 300;
 
 async function main(options: DemoOptions): Promise<void> {
   const teardown = new Teardown();
@@ -34,7 +37,7 @@ async function main(options: DemoOptions): Promise<void> {
     // A part still starting is handed to the teardown before it runs.
     await starting.catch(() => undefined);
     await teardown.run();
-    if (code === 0) process.stdout.write("Halvora demo stopped; its data directories are removed.\n");
+    process.stdout.write("Halvora demo stopped; its data directories are removed.\n");
     process.exit(code);
   };
   // Every Ctrl-C lands here, so a second one cannot cut the clean-up short.
@@ -51,13 +54,15 @@ async function main(options: DemoOptions): Promise<void> {
     return stop(1);
   }
   process.stdout.write(`${report(show, options)}\n`);
+  let running = show.phones.length;
   show.phones.forEach((phone, i) => {
-    void phone.exited.then((code) => {
+    void phone.ended.then(async (ending) => {
+      // Ctrl-C reaches the hosts too (one process group): the demo's own stop is then under way.
+      await new Promise((resolve) => setTimeout(resolve, HOST_END_GRACE_MS));
       if (stopping) return;
-      // Ctrl-C reaches the hosts too (one process group), and a host that was told to stop ends with 0.
-      if (code === 0) return void stop(0);
-      process.stderr.write(`Halvora demo: the host of phone ${i + 1} stopped:\n${phone.output()}\n`);
-      void stop(1);
+      running -= 1;
+      process.stderr.write(`${hostEndedReport(i + 1, ending, phone.laterOutput(), running)}\n`);
+      if (running === 0) void stop(1);
     });
   });
 }

@@ -1,30 +1,31 @@
-// The demo's release server: the loopback HTTPS release server with a certificate made at start
-// (its key never leaves this process), publishing a schedule that moves the public performance to
-// start soon. The app takes it through its ordinary remote updates.
+// The demo's release server: the release program's own server (`npm run release -- serve`) on
+// loopback with a certificate made at start, serving a release folder that the program's publish
+// (`npm run release -- publish`) writes with the public performance moved to start soon. The app
+// takes it through its ordinary remote updates.
 import { writeFile } from "node:fs/promises";
-import { jsonObject, writeJson } from "../../src/foundation/json";
+import path from "node:path";
 import type { UtcInstant } from "../../src/foundation/time";
 import { PUBLIC_PERFORMANCE_EVENT_ID } from "../../src/config/run_profile";
-import { RemoteSchedule } from "../../src/remote/remote_schedule";
-import { ReleaseServerPeer, manifestPath } from "../peers/release_server";
+import { publishRelease } from "../../server/release/release_folder";
+import { DEFAULT_RELEASE_HTTP_LIMITS, ReleaseServer } from "../../server/release/release_server";
+import { loadShippedShowConfig } from "../../server/release/show_config";
 import { selfSignedCertificate } from "../support/self_signed_certificate";
 
-/** Starts the server on `address` and writes its certificate to `certificateFile` for the hosts to trust. */
-export async function startDemoRelease(
-  address: string,
-  certificateFile: string,
-  startUtc: UtcInstant,
-): Promise<ReleaseServerPeer> {
+/**
+ * Serves `folder` on `address` and publishes the start there; the certificate goes to
+ * `certificateFile` for the hosts to trust (its key stays in this process).
+ */
+export async function startDemoRelease(address: string, work: string, certificateFile: string, startUtc: UtcInstant): Promise<ReleaseServer> {
   const identity = await selfSignedCertificate({ ipAddresses: [address], validDays: 2 });
   await writeFile(certificateFile, identity.certificatePem);
-  const server = await ReleaseServerPeer.start(address, identity);
-  // A fresh data directory holds revision 0, so revision 1 is newer.
-  const schedule = new RemoteSchedule({ scheduleRevision: 1n, startUtc });
-  const manifest = jsonObject([
-    ["manifestVersion", 1n],
-    ["eventId", PUBLIC_PERFORMANCE_EVENT_ID],
-    ["schedule", schedule.toJson()],
-    ["cuePackage", null],
-  ]);
-  return server.serve(manifestPath(PUBLIC_PERFORMANCE_EVENT_ID), { body: writeJson(manifest) });
+  const folder = path.join(work, "release");
+  const server = await new ReleaseServer({ folder, address, port: 0, identity, http: DEFAULT_RELEASE_HTTP_LIMITS, cacheBytes: 16 * 1024 * 1024 }).start();
+  try {
+    // A fresh data directory holds revision 0, so the folder's first revision (1) is newer.
+    await publishRelease({ folder, origin: server.origin, eventId: PUBLIC_PERFORMANCE_EVENT_ID, start: startUtc }, await loadShippedShowConfig());
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+  return server;
 }

@@ -1,6 +1,6 @@
 // Everything the demo runs, started in order and stopped in reverse: a scratch directory (the app's
-// build and every phone's data directory), the loopback NTP server, the release server that moves
-// the show's start, and one host process per phone. A guard process beside the demo ends them and
+// build and every phone's data directory), the show's servers (`demo_servers.ts`: the loopback NTP
+// server and the release server that moves the show's start), and one host process per phone. A guard process beside the demo ends them and
 // removes the scratch directory should the demo end without its stop (kill -9).
 import { spawn } from "node:child_process";
 import type { Socket } from "node:net";
@@ -9,25 +9,19 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { UtcInstant } from "../../src/foundation/time";
-import type { ReleaseServerPeer } from "../peers/release_server";
 import { startHostProcess, type HostProcess } from "../../e2e/host_process";
 import type { Teardown } from "../support/teardown";
 import { leaderAccess, type LeaderAccess } from "./demo_access";
-import { startDemoNtpServer, type DemoNtpServer } from "./demo_ntp";
 import type { DemoOptions } from "./demo_options";
-import { startDemoRelease } from "./demo_release";
+import { startDemoServers, type DemoServers } from "./demo_servers";
 
-/** The demo's own loopback addresses. */
-const NTP_ADDRESS = "127.0.73.1";
-const RELEASE_ADDRESS = "127.0.73.2";
 const REPOSITORY = path.resolve(import.meta.dirname, "../..");
 
 export interface DemoShow {
   /** The scratch directory, removed at the stop. */
   readonly work: string;
   readonly startUtc: UtcInstant;
-  readonly ntp: DemoNtpServer;
-  readonly release: ReleaseServerPeer;
+  readonly servers: DemoServers;
   readonly phones: readonly HostProcess[];
   readonly access: LeaderAccess;
 }
@@ -82,18 +76,11 @@ export async function startDemoShow(
     }),
   );
   const access = step(await leaderAccess(dist));
-  const ntp = await startDemoNtpServer(NTP_ADDRESS, work);
-  teardown.add(() => ntp.stop());
-  if (ntp.processId !== undefined) guard.watch(ntp.processId);
-  step(ntp);
   // Whole seconds, a little ahead: the hosts start and the user opens the pages meanwhile.
   const startUtc = UtcInstant.fromEpochMs(
     Math.ceil((Date.now() + options.startInSeconds * 1000) / 1000) * 1000,
   );
-  const certificateFile = path.join(work, "release-certificate.pem");
-  const release = await startDemoRelease(RELEASE_ADDRESS, certificateFile, startUtc);
-  teardown.add(() => release.close());
-  step(release);
+  const servers = await startDemoServers(work, startUtc, teardown, (pid) => guard.watch(pid), () => step(null));
   const started = await Promise.allSettled(
     Array.from({ length: options.phones }, async (_, i) => {
       const workDirectory = path.join(work, `phone-${i + 1}`);
@@ -103,8 +90,8 @@ export async function startDemoShow(
         distDirectory: dist,
         // The show probe only lets a browser test read the page's own torch switches; the machine's
         // own resolver stays, so on a connected machine the developer page's public servers answer.
-        settings: { ...ntp.hostSettings, testShowProbe: true, testNameLookupOffline: false },
-        services: { releaseOrigin: release.origin, trustedCertificateFile: certificateFile },
+        settings: { ...servers.hostSettings, testShowProbe: true, testNameLookupOffline: false },
+        services: servers.services,
       });
       teardown.add(() => host.stop());
       guard.watch(host.pid);
@@ -114,5 +101,5 @@ export async function startDemoShow(
   const failed = started.find((outcome) => outcome.status === "rejected");
   if (failed !== undefined) throw failed.reason;
   const phones = started.map((outcome) => (outcome as PromiseFulfilledResult<HostProcess>).value);
-  return step({ work, startUtc, ntp, release, phones, access });
+  return step({ work, startUtc, servers, phones, access });
 }

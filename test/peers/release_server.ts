@@ -23,8 +23,8 @@ export interface ReleaseAnswer {
   readonly closeDelimited?: boolean;
 }
 
-export const manifestPath = (eventId: string) => `/events/${eventId}/manifest`;
-export const cuePath = (sha256: string) => `/cues/${sha256}.json`;
+// The release folder's paths, as the release program lays them out.
+export { cuePath, manifestPath } from "../../server/release/release_folder";
 
 export class ReleaseServerPeer {
   /** Answers by request path (query included); a path without one gets 404. */

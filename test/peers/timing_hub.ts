@@ -1,8 +1,10 @@
-// A loopback timing hub: the HTTP time endpoint and the UDP timing datagrams on one port
-// number, with knobs for every way a real hub can misbehave.
+// A scripted loopback timing hub for tests: the HTTP time endpoint and the UDP timing datagrams on
+// one port number, with knobs for every way a real hub can misbehave. What it says when it behaves
+// is the hub program's own (server/hub/hub_replies.ts).
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { bindSamePort } from "../../server/hub/same_port";
+import { hubHttpBody, hubUdpReplyFields, readHubUdpRequest, type HubUdpRequest } from "../../server/hub/hub_replies";
 
 export interface TimingHubOptions {
   /** Loopback address to bind (127.0.0.x). */
@@ -24,7 +26,7 @@ export interface TimingHubOptions {
 const machineNowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
 /** Per-request overrides of the UDP reply; return null to stay silent. */
-export type UdpReplyEditor = (reply: Record<string, unknown>, request: Record<string, unknown>) => Record<string, unknown> | null;
+export type UdpReplyEditor = (reply: Record<string, unknown>, request: HubUdpRequest) => Record<string, unknown> | null;
 
 export interface HttpAnswer {
   status: number;
@@ -81,31 +83,12 @@ export class TimingHubPeer {
   }
 
   async start(): Promise<this> {
-    // The UDP port comes first so that HTTP can take the same number.
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const udp = createSocket("udp4");
-      await new Promise<void>((resolve, reject) => {
-        udp.once("error", reject);
-        udp.bind(this.port, this.host, () => resolve());
-      });
-      const port = udp.address().port;
-      const http = createServer((req, res) => this.answerHttp(req, res));
-      const bound = await new Promise<boolean>((resolve) => {
-        http.once("error", () => resolve(false));
-        http.listen(port, this.host, () => resolve(true));
-      });
-      if (!bound) {
-        udp.close();
-        if (this.port !== 0) throw new Error(`timing hub: port ${this.port} is taken`);
-        continue;
-      }
-      this.udp = udp;
-      this.http = http;
-      this.port = (http.address() as AddressInfo).port;
-      udp.on("message", (message, rinfo) => this.answerUdp(message, rinfo));
-      return this;
-    }
-    throw new Error("timing hub: no free port for both HTTP and UDP");
+    const { udp, http, port } = await bindSamePort(this.host, this.port, () => createServer((req, res) => this.answerHttp(req, res)));
+    this.udp = udp;
+    this.http = http;
+    this.port = port;
+    udp.on("message", (message, rinfo) => this.answerUdp(message, rinfo));
+    return this;
   }
 
   async stop(): Promise<void> {
@@ -129,14 +112,11 @@ export class TimingHubPeer {
   }
 
   standardHttpBody(): string {
-    const body: Record<string, unknown> = {
-      serverUnixMs: Math.floor(this.hubNowUs() / 1000),
-      clockHealth: this.clockHealth,
-      showId: this.showId,
-      configVersion: this.configVersion,
-    };
-    if (this.hubId !== null) body.hubId = this.hubId;
-    return JSON.stringify(body);
+    return hubHttpBody(this.identity(), this.clockHealth, this.hubNowUs());
+  }
+
+  private identity() {
+    return { hubId: this.hubId, showId: this.showId, configVersion: this.configVersion };
   }
 
   private answerHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -172,27 +152,11 @@ export class TimingHubPeer {
     this.udpRequests += 1;
     if (this.udpSilent) return;
     const receiveUtcUs = this.hubNowUs();
-    let request: Record<string, unknown>;
-    try {
-      request = JSON.parse(message.toString("utf8")) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const request = readHubUdpRequest(message);
+    if (request === null) return;
     const reply = () => {
       const replyUtcUs = Math.max(receiveUtcUs + this.processingUs, this.hubNowUs());
-      let fields: Record<string, unknown> | null = {
-        protocol: request.protocol,
-        nonce: request.nonce,
-        id: request.id,
-        phoneSendUs: request.phoneSendUs,
-        hubId: this.hubId,
-        showId: this.showId,
-        configVersion: this.configVersion,
-        clockHealth: this.clockHealth,
-        receiveUtcUs,
-        replyUtcUs,
-        serverElapsedUs: replyUtcUs - receiveUtcUs,
-      };
+      let fields: Record<string, unknown> | null = hubUdpReplyFields(request, this.identity(), this.clockHealth, receiveUtcUs, replyUtcUs);
       if (this.udpEditor) fields = this.udpEditor(fields, request);
       if (!fields) return;
       let text = JSON.stringify(fields);

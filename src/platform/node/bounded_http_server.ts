@@ -1,8 +1,10 @@
 // A node:http server that bounds what its clients can hold: connections at once and from one
 // address, time to the first byte, to a whole request head and to a whole request, and requests
-// waiting for their answers on one connection. Every HTTP server of the host is made here: the
-// servers the app binds (`NodeHttpServerFactory`) and the host's own page server.
+// waiting for their answers on one connection. Every HTTP server of the project is made here: the
+// servers the app binds (`NodeHttpServerFactory`), the host's own page server and the show's servers
+// (over TLS when given a certificate).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
 
 /** What one server takes from its clients at most. */
@@ -37,10 +39,27 @@ export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
   checkIntervalMs: 1_000,
 };
 
-/** A server whose connections and requests stay within the limits; `onRequest` sees only admitted requests. */
-export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (req: IncomingMessage, res: ServerResponse) => void): Server {
+/** A certificate chain and its key, PEM. */
+export interface TlsIdentityPem {
+  readonly certificatePem: string;
+  readonly keyPem: string;
+}
+
+/**
+ * A server whose connections and requests stay within the limits; `onRequest` sees only admitted
+ * requests. With `tls` it speaks HTTPS, and a TLS handshake gets no longer than a request head.
+ */
+export function createBoundedHttpServer(
+  limits: HttpServerLimits,
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  tls?: TlsIdentityPem,
+): Server {
   const { headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = limits;
-  const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
+  const timeouts = { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs };
+  const server: Server =
+    tls === undefined
+      ? createServer(timeouts)
+      : createTlsServer({ ...timeouts, cert: tls.certificatePem, key: tls.keyPem, handshakeTimeout: headersTimeoutMs });
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
   const unanswered = new WeakMap<Socket, number>();
@@ -77,4 +96,16 @@ export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (re
     else onRequest(req, res);
   });
   return server;
+}
+
+/**
+ * Resolves once the answer is the one its connection sends now (pipelined answers wait their turn),
+ * or is gone: a server that starts an answer's body only then holds one body per connection.
+ */
+export function answerTurn(res: ServerResponse): Promise<void> {
+  if (res.socket !== null || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    res.once("socket", () => resolve());
+    res.once("close", () => resolve());
+  });
 }

@@ -154,3 +154,25 @@ export async function readSettingsFile<O extends ParseArgsOptionsConfig>(file: s
   }
   return values as Values<O>;
 }
+
+/** A dotted IPv4 address to bind (a server's own address on its network), `fallback` when absent. */
+export function ipv4Address(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined) return fallback;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (octets === null || octets.slice(1).some((o) => Number(o) > 255 || (o.length > 1 && o.startsWith("0")))) {
+    throw new UsageError(`--${name} needs an IPv4 address such as 10.42.0.1 (0.0.0.0 for every address of this machine), not "${text}"`);
+  }
+  return text;
+}
+
+/**
+ * The values of a program that takes `--settings FILE`: the file's settings (the options less
+ * "settings" itself), with the command line's own values winning.
+ */
+export async function withSettingsFile<O extends ParseArgsOptionsConfig>(values: Values<O> & { readonly settings?: string }, options: O): Promise<Values<O>> {
+  const file = values.settings;
+  if (file === undefined) return values;
+  const { settings: _settings, ...fileOptions } = options;
+  const fromFile = await readSettingsFile(file, fileOptions as O);
+  return { ...fromFile, ...values };
+}
