@@ -2,12 +2,19 @@
 // address, time to the first byte, to a whole request head and to a whole request, and requests
 // waiting for their answers on one connection. Every HTTP server of the host is made here: the
 // servers the app binds (`NodeHttpServerFactory`) and the host's own page server.
+//
+// A full server does not turn a newcomer away while a slot is held by a connection that does
+// nothing for it: the newcomer takes the slot of the connection that has been idle the longest
+// (between requests, or still without a whole head), else of the one whose answer has been under
+// way the longest past `answerGraceMs`. So a peer that holds every slot, trickling heads, sending a
+// request now and then or reading nothing, never keeps out a client that asks and reads.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 
 /** What one server takes from its clients at most. */
 export interface HttpServerLimits {
-  /** Open connections at once; later ones are closed as they arrive. */
+  /** Open connections at once; a later one takes the slot of one that does nothing for it, else is closed. */
   readonly maxConnections: number;
   /** Open connections from one remote address; later ones from it are closed as they arrive. */
   readonly maxConnectionsPerAddress: number;
@@ -21,37 +28,97 @@ export interface HttpServerLimits {
   readonly maxPipelinedRequests: number;
   /** How often the head and request time-outs are looked at. */
   readonly checkIntervalMs: number;
+  /** An answer under way this long may lose its slot to a newcomer when the server is full. */
+  readonly answerGraceMs: number;
 }
 
 /**
  * A phone's server on the local network: one address holds a quarter of the slots (a browser opens
- * six at most), and a connection that stays silent for 2 s gives its slot up.
+ * six at most), a connection that stays silent for 2 s gives its slot up, and a head takes 5 s at most.
  */
 export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
   maxConnections: 32,
   maxConnectionsPerAddress: 8,
   firstByteTimeoutMs: 2_000,
-  headersTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   maxPipelinedRequests: 8,
   checkIntervalMs: 1_000,
+  answerGraceMs: 10_000,
 };
 
-/** A server whose connections and requests stay within the limits; `onRequest` sees only admitted requests. */
-export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (req: IncomingMessage, res: ServerResponse) => void): Server {
+/** Takes over connections upgraded to another protocol (the page's bridge); they leave the server's slots. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** One admitted connection. */
+class Connection {
+  /** Answers not yet handed on, in the order of their requests. */
+  readonly answers = new Set<ServerResponse>();
+  /** Since when it has had nothing to answer (its opening, or its last answer). */
+  idleSince: number;
+  /** Since when its oldest answer now under way has waited. */
+  busySince = 0;
+
+  constructor(
+    readonly socket: Socket,
+    readonly address: string,
+    now: number,
+  ) {
+    this.idleSince = now;
+  }
+}
+
+/**
+ * A server whose connections and requests stay within the limits; `onRequest` sees only admitted
+ * requests, and `onUpgrade` (when given) the upgrade requests.
+ */
+export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (req: IncomingMessage, res: ServerResponse) => void, onUpgrade?: UpgradeHandler): Server {
   const { headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = limits;
   const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
-  server.maxConnections = limits.maxConnections;
+  /** The connections that hold slots. */
+  const connections = new Map<Socket, Connection>();
+  /** Connections out of their slots (taken by a newcomer, or upgraded) that have not closed yet. */
+  const uncounted = new WeakMap<Socket, Connection>();
   const perAddress = new Map<string, number>();
-  const unanswered = new WeakMap<Socket, number>();
+  const connectionOf = (socket: Socket) => connections.get(socket) ?? uncounted.get(socket);
+
+  /** Gives the connection's slot up; it still answers until it closes. */
+  const uncount = (socket: Socket): void => {
+    const connection = connections.get(socket);
+    if (connection === undefined) return;
+    connections.delete(socket);
+    uncounted.set(socket, connection);
+    const left = (perAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(connection.address, left);
+    else perAddress.delete(connection.address);
+  };
+
+  /** The connection whose slot a newcomer takes, or undefined when every one is busy for it. */
+  const victim = (now: number): Connection | undefined => {
+    let idle: Connection | undefined;
+    let busy: Connection | undefined;
+    for (const connection of connections.values()) {
+      if (connection.answers.size === 0) {
+        if (idle === undefined || connection.idleSince < idle.idleSince) idle = connection;
+      } else if (now - connection.busySince >= limits.answerGraceMs && (busy === undefined || connection.busySince < busy.busySince)) {
+        busy = connection;
+      }
+    }
+    return idle ?? busy;
+  };
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const held = perAddress.get(address) ?? 0;
-    if (held >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+    const now = performance.now();
+    if (held >= limits.maxConnectionsPerAddress) return void socket.destroy();
+    if (connections.size >= limits.maxConnections) {
+      const taken = victim(now);
+      if (taken === undefined) return void socket.destroy();
+      uncount(taken.socket);
+      taken.socket.destroy();
     }
+    connections.set(socket, new Connection(socket, address, now));
     perAddress.set(address, held + 1);
     // The request parser reads the socket directly, so its byte count is the one sign of life.
     const silence = setTimeout(() => {
@@ -60,21 +127,39 @@ export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (re
     silence.unref();
     socket.once("close", () => {
       clearTimeout(silence);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      const connection = connectionOf(socket);
+      uncount(socket);
+      // Answers queued behind the one being sent never hear of the socket's end from Node (the one
+      // being sent does): each is ended here, so that whatever waits on it lets go.
+      for (const res of [...(connection?.answers ?? [])]) {
+        if (res.socket !== null) continue;
+        res.destroy();
+        res.emit("close");
+      }
     });
   });
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    const waiting = (unanswered.get(socket) ?? 0) + 1;
-    unanswered.set(socket, waiting);
-    res.once("close", () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
+    const connection = connectionOf(req.socket);
+    if (connection === undefined) return void req.socket.destroy();
+    if (connection.answers.size === 0) connection.busySince = performance.now();
+    connection.answers.add(res);
+    res.once("close", () => {
+      connection.answers.delete(res);
+      if (connection.answers.size === 0) connection.idleSince = performance.now();
+    });
     // Node parses every request that has arrived and queues an answer for each: a client that
     // pipelines without reading would make the server hold them all.
-    if (waiting > limits.maxPipelinedRequests) socket.destroy();
+    if (connection.answers.size > limits.maxPipelinedRequests) req.socket.destroy();
     else onRequest(req, res);
   });
+
+  if (onUpgrade !== undefined) {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Its own capacity from now on: the handler has either taken it (its token checked) or ends it.
+      uncount(socket as Socket);
+      onUpgrade(req, socket, head);
+    });
+  }
   return server;
 }

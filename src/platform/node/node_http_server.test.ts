@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { HttpRequestRules, HttpServer, HttpServerRequest } from "../http_server";
+import type { HttpRequestRules, HttpServer, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { NodeHttpClient } from "./node_http_client";
 import { DEFAULT_HTTP_SERVER_LIMITS } from "./bounded_http_server";
 import { NodeHttpServerFactory } from "./node_http_server";
@@ -205,5 +205,58 @@ describe("NodeHttpServer limits", () => {
     const res = await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/` });
     await expect(res.body.readAll(1000)).rejects.toThrow();
     client.close(true);
+  });
+});
+
+describe("NodeHttpServer when a connection is cut under its answers", () => {
+  const request = "GET / HTTP/1.1\r\nHost: x\r\n\r\n";
+  /** Opens a connection that pipelines past the bound at once (nothing is answered before the cut). */
+  const pipelinePastBound = (port: number) => {
+    const socket = connect(port, RULED_ADDRESS);
+    socket.on("error", () => undefined);
+    socket.write(request.repeat(DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests + 4));
+    return socket;
+  };
+
+  it("releases every answer queued on it: each sees its close", async () => {
+    const server = await factory.bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    let handled = 0;
+    let released = 0;
+    server.serve(async (_req, res) => {
+      handled++;
+      await res.closed; // never answered: only the connection's end lets it go
+      released++;
+    });
+    // Within the share of one address, so that every connection is admitted.
+    const connections = DEFAULT_HTTP_SERVER_LIMITS.maxConnectionsPerAddress;
+    for (let i = 0; i < connections; i++) pipelinePastBound(server.port);
+    await expect.poll(() => handled).toBe(connections * DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests);
+    await expect.poll(() => released, { timeout: 2_000 }).toBe(handled);
+  });
+
+  it.each<[string, "before the cut" | "after the cut", (res: HttpServerResponse) => Promise<void>]>([
+    ["a write", "after the cut", (res) => res.write(new Uint8Array(1024))],
+    ["a write larger than the socket takes", "after the cut", (res) => res.write(new Uint8Array(4 * 1024 * 1024))],
+    ["a close", "after the cut", (res) => res.close()],
+    ["a write", "before the cut", (res) => res.write(new Uint8Array(1024))],
+    ["a close", "before the cut", (res) => res.write(new Uint8Array(16)).then(() => res.close())],
+  ])("settles %s of an answer whose connection is gone at once, made %s", async (_name, when, answer) => {
+    const server = await factory.bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    const gone: (() => void)[] = [];
+    const settled: Promise<unknown>[] = [];
+    server.serve(async (_req, res) => {
+      if (when === "after the cut") await new Promise<void>((resolve) => gone.push(resolve));
+      else gone.push(() => undefined);
+      settled.push(answer(res).then(() => "resolved", () => "rejected"));
+    });
+    const socket = pipelinePastBound(server.port);
+    await new Promise((resolve) => socket.once("close", resolve));
+    await expect.poll(() => gone.length).toBe(DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests);
+    for (const resolve of gone) resolve();
+    await expect.poll(() => settled.length).toBe(gone.length);
+    const outcomes = await Promise.race([Promise.all(settled), new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1_000))]);
+    expect(outcomes).not.toBe("still waiting");
   });
 });
