@@ -56,16 +56,17 @@ export interface PageServerOptions {
 /**
  * The page's server on loopback: browsers of this machine only, a few tabs each with six
  * connections for its files (the bridges hold no slot). Every client shares 127.0.0.1, so the
- * share of one address is the whole; what keeps a peer from holding the slots is that a newcomer
- * takes the slot of one that does nothing for it, and a page's file on loopback takes far less
- * than the grace of an answer.
+ * share of one address is the whole. What keeps a peer from holding the slots is that a newcomer
+ * takes the slot of one that does nothing for it; the slots are many, so a peer that reopens
+ * every connection it loses takes a while to come round to the newcomer's, whose head is there
+ * long before.
  */
 export const PAGE_SERVER_LIMITS: HttpServerLimits = {
   ...DEFAULT_HTTP_SERVER_LIMITS,
-  maxConnections: 64,
-  maxConnectionsPerAddress: 64,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 256,
   headersTimeoutMs: 2_000,
-  answerGraceMs: 2_000,
+  stalledAnswerMs: 500,
 };
 /** A file is streamed in reads of this size, each sent on only once the one before has left. */
 export const PAGE_FILE_CHUNK_BYTES = 64 * 1024;

@@ -5,9 +5,10 @@
 //
 // A full server does not turn a newcomer away while a slot is held by a connection that does
 // nothing for it: the newcomer takes the slot of the connection that has been idle the longest
-// (between requests, or still without a whole head), else of the one whose answer has been under
-// way the longest past `answerGraceMs`. So a peer that holds every slot, trickling heads, sending a
-// request now and then or reading nothing, never keeps out a client that asks and reads.
+// (between requests, or still without a whole head), else of one whose client has taken nothing
+// of its answer for `stalledAnswerMs`. So a peer that holds every slot, trickling heads, sending a
+// request now and then or reading nothing, never keeps out a client that asks and reads: its own
+// connection is the newest, and its head arrives long before a peer could open the other slots again.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -16,7 +17,7 @@ import type { Duplex } from "node:stream";
 export interface HttpServerLimits {
   /** Open connections at once; a later one takes the slot of one that does nothing for it, else is closed. */
   readonly maxConnections: number;
-  /** Open connections from one remote address; later ones from it are closed as they arrive. */
+  /** Open connections from one remote address; a later one from it takes the slot of one of them that does nothing for it, else is closed. */
   readonly maxConnectionsPerAddress: number;
   /** A connection that has sent no byte this long after it was opened is closed. */
   readonly firstByteTimeoutMs: number;
@@ -28,8 +29,8 @@ export interface HttpServerLimits {
   readonly maxPipelinedRequests: number;
   /** How often the head and request time-outs are looked at. */
   readonly checkIntervalMs: number;
-  /** An answer under way this long may lose its slot to a newcomer when the server is full. */
-  readonly answerGraceMs: number;
+  /** An answer its client has taken nothing of for this long may lose its slot to a newcomer when the server is full. */
+  readonly stalledAnswerMs: number;
 }
 
 /**
@@ -44,7 +45,7 @@ export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
   requestTimeoutMs: 30_000,
   maxPipelinedRequests: 8,
   checkIntervalMs: 1_000,
-  answerGraceMs: 10_000,
+  stalledAnswerMs: 2_000,
 };
 
 /** Takes over connections upgraded to another protocol (the page's bridge); they leave the server's slots. */
@@ -56,8 +57,8 @@ class Connection {
   readonly answers = new Set<ServerResponse>();
   /** Since when it has had nothing to answer (its opening, or its last answer). */
   idleSince: number;
-  /** Since when its oldest answer now under way has waited. */
-  busySince = 0;
+  /** When its client last took what was sent (or the answering began). */
+  progressAt = 0;
 
   constructor(
     readonly socket: Socket,
@@ -94,32 +95,36 @@ export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (re
   };
 
   /** The connection whose slot a newcomer takes, or undefined when every one is busy for it. */
-  const victim = (now: number): Connection | undefined => {
+  const victim = (now: number, address: string | undefined): Connection | undefined => {
     let idle: Connection | undefined;
-    let busy: Connection | undefined;
+    let stalled: Connection | undefined;
     for (const connection of connections.values()) {
+      if (address !== undefined && connection.address !== address) continue;
       if (connection.answers.size === 0) {
         if (idle === undefined || connection.idleSince < idle.idleSince) idle = connection;
-      } else if (now - connection.busySince >= limits.answerGraceMs && (busy === undefined || connection.busySince < busy.busySince)) {
-        busy = connection;
+      } else if (connection.socket.writableLength > 0 && now - connection.progressAt >= limits.stalledAnswerMs) {
+        if (stalled === undefined || connection.progressAt < stalled.progressAt) stalled = connection;
       }
     }
-    return idle ?? busy;
+    return idle ?? stalled;
   };
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const held = perAddress.get(address) ?? 0;
     const now = performance.now();
-    if (held >= limits.maxConnectionsPerAddress) return void socket.destroy();
-    if (connections.size >= limits.maxConnections) {
-      const taken = victim(now);
+    // Past its address's share it may take only a slot of its own address.
+    const ownShareFull = held >= limits.maxConnectionsPerAddress;
+    if (ownShareFull || connections.size >= limits.maxConnections) {
+      const taken = victim(now, ownShareFull ? address : undefined);
       if (taken === undefined) return void socket.destroy();
       uncount(taken.socket);
       taken.socket.destroy();
     }
-    connections.set(socket, new Connection(socket, address, now));
-    perAddress.set(address, held + 1);
+    const connection = new Connection(socket, address, now);
+    connections.set(socket, connection);
+    socket.on("drain", () => (connection.progressAt = performance.now()));
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     // The request parser reads the socket directly, so its byte count is the one sign of life.
     const silence = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
@@ -127,11 +132,10 @@ export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (re
     silence.unref();
     socket.once("close", () => {
       clearTimeout(silence);
-      const connection = connectionOf(socket);
       uncount(socket);
       // Answers queued behind the one being sent never hear of the socket's end from Node (the one
       // being sent does): each is ended here, so that whatever waits on it lets go.
-      for (const res of [...(connection?.answers ?? [])]) {
+      for (const res of [...connection.answers]) {
         if (res.socket !== null) continue;
         res.destroy();
         res.emit("close");
@@ -142,7 +146,7 @@ export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (re
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const connection = connectionOf(req.socket);
     if (connection === undefined) return void req.socket.destroy();
-    if (connection.answers.size === 0) connection.busySince = performance.now();
+    if (connection.answers.size === 0) connection.progressAt = performance.now();
     connection.answers.add(res);
     res.once("close", () => {
       connection.answers.delete(res);

@@ -150,14 +150,15 @@ describe("NodeHttpServer limits", () => {
   const served = async (port: number, localAddress: string) =>
     rawStatus(await rawHttpExchange(RULED_ADDRESS, port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", localAddress));
 
-  it("takes a bounded number of connections from one address, so another address still gets in", async () => {
+  it("takes a bounded number of connections from one address, a newcomer from it taking the slot of its idle oldest, so another address still gets in", async () => {
     const server = await new NodeHttpServerFactory({ ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 3, maxConnectionsPerAddress: 2 }).bind(RULED_ADDRESS, 0);
     servers.push(server);
     server.serve(async (_req, res) => res.close());
     const held = [];
     for (let i = 0; i < 3; i++) held.push(await openFrom(server.port, "127.0.82.1")); // the third is beyond its share
     expect(await served(server.port, "127.0.82.2")).toBe(200);
-    expect(await closedWithin(held[2]!, 1_000)).toBe(true);
+    expect(await closedWithin(held[0]!, 1_000)).toBe(true);
+    expect(held[2]!.closed).toBe(false);
     for (const socket of held) socket.destroy();
   });
 
