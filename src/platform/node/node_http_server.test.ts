@@ -261,3 +261,42 @@ describe("NodeHttpServer when a connection is cut under its answers", () => {
     expect(outcomes).not.toBe("still waiting");
   });
 });
+
+describe("NodeHttpServer with its token under peers from many addresses", () => {
+  it("serves the client with the token while peers from four addresses hold every slot, trickling heads and reopening at once", async () => {
+    const server = await new NodeHttpServerFactory().bind(RULED_ADDRESS, 0, RULES);
+    servers.push(server);
+    server.serve(async (_req, res) => {
+      await res.write(new TextEncoder().encode("page"));
+      await res.close();
+    });
+    const open = new Set<Socket>();
+    let stopped = false;
+    const trickle = (localAddress: string) => {
+      if (stopped) return;
+      const socket = connect({ port: server.port, host: RULED_ADDRESS, localAddress });
+      open.add(socket);
+      socket.on("error", () => undefined);
+      const text = `GET / HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${server.port}\r\n\r\n`;
+      let sent = 0;
+      const timer = setInterval(() => (sent < text.length ? socket.write(text[sent++]!) : undefined), 200);
+      socket.once("close", () => {
+        clearInterval(timer);
+        open.delete(socket);
+        setImmediate(() => trickle(localAddress));
+      });
+    };
+    const peers = ["127.0.82.21", "127.0.82.22", "127.0.82.23", "127.0.82.24"];
+    for (const address of peers) for (let i = 0; i < DEFAULT_HTTP_SERVER_LIMITS.maxConnectionsPerAddress; i++) trickle(address);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const tokened = `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${server.port}\r\nConnection: close\r\n\r\n`;
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) statuses.push(rawStatus(await rawHttpExchange(RULED_ADDRESS, server.port, tokened, "127.0.82.30").catch(() => "")));
+      expect(statuses).toEqual(Array<number>(10).fill(200));
+    } finally {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    }
+  });
+});
