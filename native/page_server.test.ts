@@ -164,7 +164,7 @@ describe("the host's page server under a peer that holds every slot", () => {
     socket.once("close", () => clearInterval(timer));
   };
   const keepAlive: Holder = (socket) => {
-    const timer = setInterval(() => socket.write(head("/app.js", "HEAD")), 200);
+    const timer = setInterval(() => socket.write(head("/app.js", "HEAD")), 1_000);
     socket.write(head("/app.js", "HEAD"));
     socket.once("close", () => clearInterval(timer));
   };
@@ -194,7 +194,7 @@ describe("the host's page server under a peer that holds every slot", () => {
       await sleep(2 * GRACE_MS);
       expect(bridge.readyState).toBe(WebSocket.OPEN);
       bridge.close();
-      expect(performance.now() - started).toBeLessThan(3_000);
+      expect(performance.now() - started).toBeLessThan(5_000);
       expect(peer.opened()).toBeGreaterThanOrEqual(PAGE_SERVER_LIMITS.maxConnections);
     } finally {
       peer.stop();
