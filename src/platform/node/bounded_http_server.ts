@@ -7,8 +7,9 @@
 // nothing for it: the newcomer takes the slot of the connection that has been idle the longest
 // (between requests, or still without a whole head), else of one whose client has taken nothing
 // of its answer for `stalledAnswerMs`. So a peer that holds every slot, trickling heads, sending a
-// request now and then or reading nothing, never keeps out a client that asks and reads: its own
-// connection is the newest, and its head arrives long before a peer could open the other slots again.
+// request now and then or reading nothing, never keeps out a client that asks and reads: the
+// newcomer's connection is the newest, and its head arrives long before a peer that reopens what it
+// loses could come round to it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
