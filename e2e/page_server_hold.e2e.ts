@@ -21,8 +21,13 @@ const NTP_HOST = "127.0.89.1";
 /** Every slot of the page server (`PAGE_SERVER_LIMITS.maxConnections`). */
 const PEER_CONNECTIONS = 256;
 const LEAD_MS = 25_000;
-/** What the host may keep of the siege once the peer has gone, over what it held before it came. */
-const MEMORY_LEFT_BOUND_BYTES = 64 * 1024 * 1024;
+/**
+ * What the host may keep of the siege once the peer has gone, over what it held before it came:
+ * the page server's own peak (256 slots, each with at most about 3 reads of 64 KiB: 48 MiB), which
+ * the allocator keeps, and the show's own (a run without the peer ends below its start). Answers
+ * kept for cut connections would leave hundreds of MiB.
+ */
+const MEMORY_LEFT_BOUND_BYTES = 96 * 1024 * 1024;
 
 let work: string;
 let rig: ShowRig | undefined;
@@ -128,5 +133,6 @@ it(
 
     // The host lets go of what the peer made it hold.
     await expect.poll(async () => (await residentBytes(phone.host.pid)) - before, { timeout: 10_000, interval: 500 }).toBeLessThan(MEMORY_LEFT_BOUND_BYTES);
+    console.log(`peer connections opened: ${peer.opened()}; host RSS ${before} bytes before the peer, ${await residentBytes(phone.host.pid)} after`);
   },
 );
