@@ -63,6 +63,8 @@ export interface BridgeServices {
 export const SERVER_REQUEST_BODY_LIMIT = 1 << 20;
 /** Requests of one page under way at once; more are answered with an error at once. */
 export const MAX_REQUESTS_IN_FLIGHT = 256;
+/** Answers to one of the page's servers under way at once: its clients never hold the page's whole budget. */
+export const MAX_ANSWERS_IN_FLIGHT_PER_SERVER = MAX_REQUESTS_IN_FLIGHT / 4;
 /** Files, sockets, HTTP clients or servers of one kind one page may hold open. */
 export const MAX_OPEN_PER_KIND = 256;
 /** Bytes of file reads one page may have under way, answers not yet sent included; later reads wait for room. */
@@ -190,6 +192,7 @@ class BytesAnswer {
 type Op = (args: Args) => Promise<JsonValue | BytesAnswer> | JsonValue | BytesAnswer;
 
 interface ServedRequest {
+  readonly server: bigint;
   readonly response: HttpServerResponse;
   readonly done: () => void;
 }
@@ -205,6 +208,8 @@ export class BridgeSession {
   private readonly servers = new Map<bigint, HttpServer>();
   private readonly serverBodyLimits = new Map<bigint, number>();
   private readonly served = new Map<bigint, ServedRequest>();
+  /** `server.respond` calls under way, by server. */
+  private readonly answersInFlight = new Map<bigint, number>();
   private readonly preparedWrites = new Map<bigint, PreparedFileWrite>();
   private readonly reads = new ByteBudget(MAX_READ_BYTES_IN_FLIGHT);
   private inFlight = 0;
@@ -541,17 +546,17 @@ export class BridgeSession {
       "server.respond": async (a) => {
         const request = a.id("request");
         const served = this.take(this.served, request, "server request");
-        const response = served.response;
-        if (!response.headersSent) {
-          const status = a.optionalCount("status", 599, 100);
-          if (status !== undefined) response.status = status;
-          for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
+        const under = this.answersInFlight.get(served.server) ?? 0;
+        if (under >= MAX_ANSWERS_IN_FLIGHT_PER_SERVER) {
+          throw new StateError(`Too many answers under way on server ${served.server} (at most ${MAX_ANSWERS_IN_FLIGHT_PER_SERVER})`);
         }
-        if (a.hasBytes()) await response.write(a.bytes("data"));
-        if (a.flag("close")) {
-          await response.close();
-          served.done();
-          this.served.delete(request);
+        this.answersInFlight.set(served.server, under + 1);
+        try {
+          await this.respond(a, request, served);
+        } finally {
+          const left = (this.answersInFlight.get(served.server) ?? 1) - 1;
+          if (left > 0) this.answersInFlight.set(served.server, left);
+          else this.answersInFlight.delete(served.server);
         }
         return null;
       },
@@ -562,13 +567,30 @@ export class BridgeSession {
         return null;
       },
       "server.close": async (a) => {
-        const id = a.id("server");
+        // Both arguments checked before the server leaves the table: a bad call changes nothing.
+        const [id, force] = [a.id("server"), a.flag("force")];
         const server = this.takeOut(this.servers, id);
         this.serverBodyLimits.delete(id);
-        await server?.close(a.flag("force"));
+        await server?.close(force);
         return null;
       },
     };
+  }
+
+  /** Writes the page's answer to a request of one of its servers. */
+  private async respond(a: Args, request: bigint, served: ServedRequest): Promise<void> {
+    const response = served.response;
+    if (!response.headersSent) {
+      const status = a.optionalCount("status", 599, 100);
+      if (status !== undefined) response.status = status;
+      for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
+    }
+    if (a.hasBytes()) await response.write(a.bytes("data"));
+    if (a.flag("close")) {
+      await response.close();
+      served.done();
+      this.served.delete(request);
+    }
   }
 
   /**
@@ -616,7 +638,7 @@ export class BridgeSession {
     const id = this.nextId++;
     // The handler's promise lasts until the page closes the response or the client goes away.
     await new Promise<void>((resolve) => {
-      this.served.set(id, { response, done: resolve });
+      this.served.set(id, { server: serverId, response, done: resolve });
       void response.closed.then(() => {
         if (this.served.delete(id)) this.emit(eventFrame("server.requestClosed", jsonObject({ request: id })));
         resolve();

@@ -17,6 +17,7 @@ import { shippedFlacStreamInfo } from "../src/platform/node/flac_stream_info";
 import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
 import { NodeFileSystem, ownerOnlyDirectory } from "../src/platform/node/node_file_system";
 import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
+import type { HttpServerLimits } from "../src/platform/node/bounded_http_server";
 import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
@@ -68,6 +69,8 @@ export interface HostOptions {
   readonly services?: HostServiceOrigins | undefined;
   /** Bytes a page may leave unread before it is cut off (tests; `MAX_UNSENT_BRIDGE_BYTES` by default). */
   readonly maxUnsentBridgeBytes?: number;
+  /** The page server's limits (tests shorten their times; `PAGE_SERVER_LIMITS` by default). */
+  readonly pageServerLimits?: HttpServerLimits;
 }
 
 export interface RunningHost {
@@ -85,6 +88,8 @@ export interface RunningHost {
   unsentBridgeBytes(): number[];
   /** Bytes the page server holds for its clients (`native/page_server.ts`). */
   pageServerHeldBytes(): number;
+  /** Answers the page server holds, sent or waiting for their turn. */
+  pageServerHeldAnswers(): number;
   close(): Promise<void>;
 }
 
@@ -250,13 +255,11 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
   const hosts = () => new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
   const origins = () => new Set([`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`]);
 
-  const page = createPageServer({ directory: options.distDirectory, hosts });
-  const server = page.server;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   const sessions = new Set<BridgeSession>();
   const outboxes = new Set<BridgeOutbox>();
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://bridge");
@@ -283,7 +286,9 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
       });
       ws.on("error", () => ws.terminate());
     });
-  });
+  };
+  const page = createPageServer({ directory: options.distDirectory, hosts, upgrade, ...(options.pageServerLimits === undefined ? {} : { limits: options.pageServerLimits }) });
+  const server = page.server;
 
   try {
     await listen(server, options.port);
@@ -304,6 +309,7 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
     bootCount,
     unsentBridgeBytes: () => [...outboxes].map((outbox) => outbox.unsentBytes),
     pageServerHeldBytes: () => page.heldBytes(),
+    pageServerHeldAnswers: () => page.heldAnswers(),
     close: async () => {
       for (const session of sessions) session.close();
       for (const ws of sockets.clients) ws.terminate();

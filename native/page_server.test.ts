@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { rawHttpExchange, rawStatus } from "../test/support/raw_http";
 import { startHost, type RunningHost } from "./host";
 import { PAGE_FILE_CHUNK_BYTES, PAGE_SERVER_LIMITS } from "./page_server";
@@ -111,5 +112,108 @@ describe("the page's Content-Security-Policy", () => {
     const policy = directives(await policyOf("app.js"));
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("connect-src")).toContain("'self'");
+  });
+});
+
+describe("the host's page server under a peer that holds every slot", () => {
+  const GRACE_MS = 300;
+  let held: RunningHost;
+  beforeAll(async () => {
+    // The page's limits, with their times shortened.
+    held = await startHost({
+      port: 0,
+      distDirectory: path.join(base, "dist"),
+      dataDirectory: path.join(base, "data-held"),
+      pageServerLimits: { ...PAGE_SERVER_LIMITS, firstByteTimeoutMs: 500, headersTimeoutMs: 500, stalledAnswerMs: GRACE_MS, checkIntervalMs: 100 },
+    });
+  });
+  afterAll(() => held?.close());
+
+  const head = (target: string, method = "GET") => `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${held.port}\r\n\r\n`;
+  type Holder = (socket: Socket) => void;
+  /** Keeps `PAGE_SERVER_LIMITS.maxConnections` connections open as `hold` uses them, each reopened at once when closed. */
+  function holdEverySlot(hold: Holder) {
+    const open = new Set<Socket>();
+    let stopped = false;
+    let opened = 0;
+    const one = () => {
+      if (stopped) return;
+      const socket = connect(held.port, "127.0.0.1");
+      opened++;
+      open.add(socket);
+      socket.on("error", () => undefined);
+      socket.once("close", () => {
+        open.delete(socket);
+        setImmediate(one);
+      });
+      hold(socket);
+    };
+    for (let i = 0; i < PAGE_SERVER_LIMITS.maxConnections; i++) one();
+    return {
+      opened: () => opened,
+      stop: () => {
+        stopped = true;
+        for (const socket of open) socket.destroy();
+      },
+    };
+  }
+  const trickle: Holder = (socket) => {
+    const text = head("/app.js");
+    let sent = 0;
+    const timer = setInterval(() => (sent < text.length ? socket.write(text[sent++]!) : undefined), 100);
+    socket.once("close", () => clearInterval(timer));
+  };
+  const keepAlive: Holder = (socket) => {
+    const timer = setInterval(() => socket.write(head("/app.js", "HEAD")), 1_000);
+    socket.write(head("/app.js", "HEAD"));
+    socket.once("close", () => clearInterval(timer));
+  };
+  const neverRead: Holder = (socket) => {
+    socket.pause();
+    socket.write(head("/assets/map.png"));
+  };
+
+  it.each<[string, Holder]>([
+    ["connections that send nothing", () => undefined],
+    ["heads trickled a byte at a time", trickle],
+    ["a HEAD now and then on a kept connection", keepAlive],
+    ["a large file asked for and never read", neverRead],
+  ])("lets the page with the token load and use its bridge while a peer holds them with %s", async (_name, hold) => {
+    const peer = holdEverySlot(hold);
+    try {
+      await sleep(2 * GRACE_MS);
+      const started = performance.now();
+      const close = (target: string) => head(target).replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n");
+      for (const target of ["/", "/app.js", "/assets/map.png"]) expect(rawStatus(await rawHttpExchange("127.0.0.1", held.port, close(target)))).toBe(200);
+      const bridge = new WebSocket(`ws://127.0.0.1:${held.port}/bridge?token=${held.token}`, { headers: { Origin: `http://127.0.0.1:${held.port}` } });
+      await new Promise((resolve, reject) => {
+        bridge.once("open", resolve);
+        bridge.once("error", reject);
+      });
+      // The bridge holds no slot: the peer's reopening cannot take it away.
+      await sleep(2 * GRACE_MS);
+      expect(bridge.readyState).toBe(WebSocket.OPEN);
+      bridge.close();
+      expect(performance.now() - started).toBeLessThan(5_000);
+      expect(peer.opened()).toBeGreaterThanOrEqual(PAGE_SERVER_LIMITS.maxConnections);
+    } finally {
+      peer.stop();
+    }
+    // Everything the peer held is let go once it has left.
+    await expect.poll(() => held.pageServerHeldAnswers(), { timeout: 3_000 }).toBe(0);
+    await expect.poll(() => held.pageServerHeldBytes()).toBe(0);
+  });
+});
+
+describe("the host's page server under connections cut by the pipelining bound", () => {
+  it("keeps none of their answers once they are gone", async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    for (let batch = 0; batch < 10; batch++) {
+      const sockets = await pipelineWithoutReading(PAGE_SERVER_LIMITS.maxConnections / 2, PAGE_SERVER_LIMITS.maxPipelinedRequests + 1);
+      await sleep(50);
+      for (const socket of sockets) socket.destroy();
+    }
+    await expect.poll(() => host.pageServerHeldAnswers(), { timeout: 3_000 }).toBe(0);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * 1024 * 1024);
   });
 });

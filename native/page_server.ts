@@ -9,7 +9,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
-import { answerTurn, createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../src/platform/node/bounded_http_server";
+import { answerTurn, createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits, type UpgradeHandler } from "../src/platform/node/bounded_http_server";
 import { pageSecurityPolicy } from "./page_security_policy";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -47,13 +47,27 @@ export interface PageServerOptions {
   readonly directory: string;
   /** Host header values the page answers to ("127.0.0.1:8787", "localhost:8787"). */
   readonly hosts: () => ReadonlySet<string>;
+  /** Takes the upgrade requests (the bridge); an upgraded connection no longer holds one of the page's slots. */
+  readonly upgrade?: UpgradeHandler;
+  /** Replaces the page's limits (tests shorten their times). */
+  readonly limits?: HttpServerLimits;
 }
 
 /**
- * The page's server on loopback: browsers of this machine only, a few tabs each with the bridge,
- * the page's worker and six connections for its files.
+ * The page's server on loopback: browsers of this machine only, a few tabs each with six
+ * connections for its files (the bridges hold no slot). Every client shares 127.0.0.1, so the
+ * share of one address is the whole. What keeps a peer from holding the slots is that a newcomer
+ * takes the slot of one that does nothing for it; the slots are many, so a peer that reopens
+ * every connection it loses takes a while to come round to the newcomer's, whose head is there
+ * long before.
  */
-export const PAGE_SERVER_LIMITS: HttpServerLimits = { ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 64, maxConnectionsPerAddress: 64 };
+export const PAGE_SERVER_LIMITS: HttpServerLimits = {
+  ...DEFAULT_HTTP_SERVER_LIMITS,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 256,
+  headersTimeoutMs: 2_000,
+  stalledAnswerMs: 500,
+};
 /** A file is streamed in reads of this size, each sent on only once the one before has left. */
 export const PAGE_FILE_CHUNK_BYTES = 64 * 1024;
 
@@ -61,6 +75,8 @@ export interface PageServer {
   readonly server: Server;
   /** Bytes the server holds for its clients: answers not yet handed to the network and file reads ahead. */
   heldBytes(): number;
+  /** Answers the server holds: being sent, or waiting for their turn on their connection. */
+  heldAnswers(): number;
 }
 
 const sum = <T>(items: Iterable<T>, bytes: (item: T) => number) => [...items].reduce((total, item) => total + bytes(item), 0);
@@ -121,15 +137,20 @@ export function createPageServer(options: PageServerOptions): PageServer {
       if (!streaming) await handle.close();
     }
   };
-  const server = createBoundedHttpServer(PAGE_SERVER_LIMITS, (req, res) => {
-    answers.add(res);
-    res.once("close", () => answers.delete(res));
-    serve(req, res).catch(() => res.destroy());
-  });
+  const server = createBoundedHttpServer(
+    options.limits ?? PAGE_SERVER_LIMITS,
+    (req, res) => {
+      answers.add(res);
+      res.once("close", () => answers.delete(res));
+      serve(req, res).catch(() => res.destroy());
+    },
+    { onUpgrade: options.upgrade },
+  );
   return {
     server,
     // An answer's length counts its socket's unsent bytes once it is the one being sent.
     heldBytes: () => sum(answers, (res) => res.writableLength) + sum(reads, (body) => body.readableLength),
+    heldAnswers: () => answers.size,
   };
 }
 

@@ -76,7 +76,7 @@ export class ReleaseServer {
   }
 
   async start(): Promise<this> {
-    const server = createBoundedHttpServer(this.settings.http, (req, res) => this.answer(req, res), this.settings.identity);
+    const server = createBoundedHttpServer(this.settings.http, (req, res) => this.answer(req, res), { tls: this.settings.identity });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.settings.port, this.settings.address, () => {

@@ -1,5 +1,5 @@
-// Short-lived background workers: a named pure task runs on plain values away from the event
-// loop and shares no state with it. Tasks are registered by name in the worker's entry module.
+// Background workers: a named pure task runs on plain values away from the event loop and shares
+// no state with it. Tasks are registered by name in the worker's entry module.
 
 /** Values that cross to a worker and back: structured-clone data without functions or classes. */
 export type WorkerValue =
@@ -35,28 +35,30 @@ export class WorkerTaskError extends Error {
 }
 
 export interface WorkerRunner {
-  /** Runs the task in a fresh worker; an unknown task name fails with `WorkerTaskError`. */
+  /** Runs the task in a worker; an unknown task name fails with `WorkerTaskError`. */
   run(task: string, input: WorkerValue): Promise<WorkerValue>;
 }
 
-/** Messages between a runner and its worker. */
-export type WorkerRequest = { readonly task: string; readonly input: WorkerValue };
-export type WorkerReply =
+/** Messages between a runner and its worker; a worker that serves many requests gets each reply's `id` back. */
+export type WorkerRequest = { readonly id?: number; readonly task: string; readonly input: WorkerValue };
+export type WorkerReply = { readonly id?: number } & (
   | { readonly ok: true; readonly value: WorkerValue }
-  | { readonly ok: false; readonly name: string; readonly message: string; readonly text: string };
+  | { readonly ok: false; readonly name: string; readonly message: string; readonly text: string }
+);
 
 /** Runs one request against a task table; used by every worker entry. */
 export async function runWorkerRequest(tasks: WorkerTaskTable, request: WorkerRequest): Promise<WorkerReply> {
+  const id = request.id === undefined ? {} : { id: request.id };
   const task = Object.prototype.hasOwnProperty.call(tasks, request.task) ? tasks[request.task] : undefined;
   if (!task) {
     const message = `No worker task named ${request.task}`;
-    return { ok: false, name: "WorkerTaskError", message, text: message };
+    return { ...id, ok: false, name: "WorkerTaskError", message, text: message };
   }
   try {
-    return { ok: true, value: await task(request.input) };
+    return { ...id, ok: true, value: await task(request.input) };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
-    return { ok: false, name: error.name, message: error.message, text: String(e) };
+    return { ...id, ok: false, name: error.name, message: error.message, text: String(e) };
   }
 }
 

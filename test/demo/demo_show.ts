@@ -27,15 +27,17 @@ export interface DemoShow {
 }
 
 /** The demo's guard (`demo_guard.ts`), told of each process the demo starts. */
-interface DemoGuard {
+export interface DemoGuard {
   watch(pid: number): void;
 }
 
 /** Starts the guard of the scratch directory; it ends by itself once the demo has ended. */
-function startDemoGuard(work: string): DemoGuard {
+export function startDemoGuard(work: string): DemoGuard {
   const guard = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "demo_guard.ts"), work], {
     cwd: REPOSITORY,
     stdio: ["pipe", "ignore", "inherit"],
+    // A group of its own, so a kill of the demo's group leaves it to clean up after the demo.
+    detached: true,
   });
   // Neither the guard nor its pipe keeps the demo running.
   guard.unref();

@@ -1,9 +1,13 @@
 // The instrumented client and the plain query client against a real NTP server (chronyd) on
 // loopback. chronyd serves this machine's own clock, so every offset is near zero.
+import { spawn, type ChildProcess } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Duration } from "../../src/foundation/time";
+import { isProcessAlive } from "../../src/platform/node/process_watch";
 import { NodeAddressLookup, NodeUdpSocketFactory } from "../../src/platform/node/node_udp";
 import { InstrumentedNtpClient } from "../../src/time/instrumented_ntp_client";
 import { NetworkTimeQueryClient } from "../../src/time/network_time_query_client";
@@ -92,4 +96,45 @@ describe.skipIf(unavailable !== null)("a rate-limited chronyd", () => {
       await chrony.stop();
     }
   });
+});
+
+describe.skipIf(unavailable !== null)("chronyd's lifetime", () => {
+  const STARTER_HOST = "127.0.0.53";
+  const LOADER = pathToFileURL(path.join(import.meta.dirname, "../../node_modules/tsx/dist/loader.mjs")).href;
+  const MODULE = pathToFileURL(path.join(import.meta.dirname, "chrony.ts")).href;
+
+  /** A process of its own group that starts chronyd and says its pid, then waits to be ended. */
+  async function startStarter(): Promise<{ starter: ChildProcess; chronyd: number; directory: string }> {
+    const script = `import { ChronyPeer } from ${JSON.stringify(MODULE)};
+const peer = await ChronyPeer.start({ host: ${JSON.stringify(STARTER_HOST)}, port: 12353 });
+console.log("chronyd " + peer.pid + " " + peer.directory);
+setInterval(() => undefined, 1000);`;
+    const starter = spawn(process.execPath, ["--import", LOADER, "--input-type=module", "-e", script], { detached: true, stdio: ["ignore", "pipe", "inherit"] });
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      starter.stdout!.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      starter.once("exit", (code) => reject(new Error(`the starter ended with ${code}`)));
+    });
+    const [, pid, directory] = /^chronyd (\d+) (.+)$/.exec(line)!;
+    return { starter, chronyd: Number(pid), directory: directory! };
+  }
+
+  it.each<[string, (starter: ChildProcess) => void]>([
+    ["kill -9 of the starter's process group", (starter) => process.kill(-starter.pid!, "SIGKILL")],
+    ["SIGTERM to the starter, as timeout sends", (starter) => starter.kill("SIGTERM")],
+    ["kill -9 of the starter alone", (starter) => starter.kill("SIGKILL")],
+  ])("ends with its starter on %s", async (_name, end) => {
+    const { starter, chronyd, directory } = await startStarter();
+    try {
+      expect(isProcessAlive(chronyd)).toBe(true);
+      end(starter);
+      await expect.poll(() => isProcessAlive(chronyd), { timeout: 5_000 }).toBe(false);
+    } finally {
+      for (const pid of [chronyd, starter.pid!]) if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
+      await rm(directory, { recursive: true, force: true });
+    }
+  }, 15_000);
 });

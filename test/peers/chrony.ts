@@ -1,12 +1,14 @@
 // Debian's chronyd as a real NTP server on a loopback address. It runs with -x, so it never
 // touches this machine's clock, and drops root for a system user once it has bound its port; its
-// configuration and pid file live in a temporary directory.
+// configuration and pid file live in a temporary directory. It runs in the foreground, tied to the
+// process that started it, so it never outlives that process.
 import { execFile, spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Socket } from "node:net";
+import path, { join } from "node:path";
 import { isProcessAlive } from "../../src/platform/node/process_watch";
 
 export const CHRONYD_PATH = "/usr/sbin/chronyd";
@@ -52,10 +54,12 @@ export class ChronyPeer {
   private constructor(
     readonly host: string,
     readonly port: number,
-    private readonly dir: string,
+    /** Its configuration, pid file and command socket; removed at the stop. */
+    readonly directory: string,
     /** The chronyd process. */
     readonly pid: number,
     private readonly commandSocket: string | undefined,
+    private readonly chronyd: TiedProcess,
   ) {}
 
   static async start(options: ChronyOptions): Promise<ChronyPeer> {
@@ -82,18 +86,19 @@ export class ChronyPeer {
         "",
       ].join("\n"),
     );
+    const chronyd = runTiedToStarter(CHRONYD_PATH, ["-d", "-x", "-u", user, "-f", conf]);
     try {
-      await run(CHRONYD_PATH, ["-x", "-u", user, "-f", conf]);
-      const pid = await waitForPid(pidFile, 5000);
-      const peer = new ChronyPeer(options.host, port, dir, pid, commandSocket);
+      const pid = await Promise.race([waitForPid(pidFile, 5000), chronyd.exited]);
+      const peer = new ChronyPeer(options.host, port, dir, pid, commandSocket, chronyd);
       try {
-        await waitForAnswer(options.host, port, options.readyTimeoutMs ?? 5000);
+        await Promise.race([waitForAnswer(options.host, port, options.readyTimeoutMs ?? 5000), chronyd.exited]);
       } catch (error) {
         await peer.stop();
         throw error;
       }
       return peer;
     } catch (error) {
+      chronyd.end();
       await rm(dir, { recursive: true, force: true });
       throw error;
     }
@@ -129,7 +134,8 @@ export class ChronyPeer {
         // Gone meanwhile.
       }
     }
-    await rm(this.dir, { recursive: true, force: true });
+    this.chronyd.end();
+    await rm(this.directory, { recursive: true, force: true });
   }
 }
 
@@ -152,14 +158,35 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`chronyd exited with ${code}: ${stderr.trim()}`))));
+/** A process that ends with whoever started it. */
+interface TiedProcess {
+  /** Rejects when the process ends, with what it wrote to its standard error. */
+  readonly exited: Promise<never>;
+  /** Ends it now, if it still runs. */
+  end(): void;
+}
+
+/**
+ * The command, in the starter's process group (so a kill of the group ends it), under a shell that
+ * ends it once the starter's end of the shell's standard input closes: the starter has stopped it or
+ * has ended, however it ended (a SIGTERM it did not handle, kill -9 of it alone).
+ */
+const TIED_TO_STARTER = 'exec 3<&0; "$@" <&- & command=$!; { read -r _ <&3; kill "$command" 2>/dev/null; } & watch=$!; wait "$command"; status=$?; kill "$watch" 2>/dev/null; exit "$status"';
+
+function runTiedToStarter(command: string, args: string[]): TiedProcess {
+  const child = spawn("/bin/sh", ["-c", TIED_TO_STARTER, "sh", command, ...args], { stdio: ["pipe", "ignore", "pipe"] });
+  let stderr = "";
+  // Its log goes to standard error in the foreground: read on, keeping only the end.
+  child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4096)));
+  const exited = new Promise<never>((_resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => reject(new Error(`${path.basename(command)} ended (${signal ?? code}): ${stderr.trim()}`)));
   });
+  exited.catch(() => undefined);
+  // Neither the process nor its pipes keep the starter running.
+  child.unref();
+  for (const stream of [child.stdin, child.stderr]) (stream as unknown as Socket).unref();
+  return { exited, end: () => child.stdin!.end() };
 }
 
 async function waitForPid(pidFile: string, timeoutMs: number): Promise<number> {

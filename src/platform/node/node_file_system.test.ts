@@ -1,6 +1,8 @@
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../../foundation/errors";
 import { writeAtomic } from "../atomic_write";
@@ -181,6 +183,54 @@ describe("NodeFileSystem on a full disk", () => {
     const error = await write().then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toMatchObject({ code: "outOfSpace", path: FULL, message: "no space left on device, write" });
+  });
+});
+
+describe("NodeFileSystem writes over an existing file", () => {
+  const REPOSITORY = path.resolve(__dirname, "../../..");
+  const LOADER = pathToFileURL(path.join(REPOSITORY, "node_modules/tsx/dist/loader.mjs")).href;
+  const MODULE = pathToFileURL(path.join(__dirname, "node_file_system.ts")).href;
+  const OLD_BYTES = 100_000;
+  /** A process whose files may grow only this far: a write past it fails part-way, as on a full disk. */
+  const FILE_SIZE_LIMIT = 150_000;
+
+  /** Length and byte values: a failing comparison of the whole bytes would print them all. */
+  const summary = (data: Uint8Array) => `${data.length} bytes of ${[...new Set(data)].join(", ")}`;
+
+  /** Runs the write in a child process under the file size limit, and answers its error code. */
+  const writeUnderLimit = (file: string, call: string) =>
+    new Promise<string>((resolve, reject) => {
+      const script = `import { NodeFileSystem } from ${JSON.stringify(MODULE)};
+const fs = new NodeFileSystem({ documents: "", support: "", temporary: "", external: null });
+const data = new Uint8Array(200000).fill(98);
+await ${call}.then(() => console.log("resolved"), (e) => console.log(e.code));`;
+      execFile(
+        "prlimit",
+        [`--fsize=${FILE_SIZE_LIMIT}`, process.execPath, "--import", LOADER, "--input-type=module", "-e", script],
+        { env: { ...process.env, HVR_FILE: file }, timeout: 10_000 },
+        (error, stdout, stderr) => (error ? reject(new Error(`${String(error)} ${stderr}`)) : resolve(stdout.trim())),
+      );
+    });
+
+  it.each([
+    ["a whole write", "fs.writeBytes(process.env.HVR_FILE, data)"],
+    ["a flushed whole write", "fs.writeBytes(process.env.HVR_FILE, data, { flush: true })"],
+    ["a text write", 'fs.writeText(process.env.HVR_FILE, "b".repeat(200000))'],
+  ])("leaves the old content whole when %s fails part-way, and nothing beside it", async (_name, call) => {
+    const file = path.join(docs, "cues.bin");
+    const old = new Uint8Array(OLD_BYTES).fill(97);
+    await writeFile(file, old);
+    expect(await writeUnderLimit(file, call)).toBe("other");
+    expect(summary(await fs.readBytes(file))).toBe(summary(old));
+    expect(await readdir(docs)).toEqual(["cues.bin"]);
+  });
+
+  it("replaces the old content whole when the write succeeds", async () => {
+    const file = path.join(docs, "cues.bin");
+    await writeFile(file, new Uint8Array(OLD_BYTES).fill(97));
+    await fs.writeBytes(file, bytes("new"));
+    expect(text(await fs.readBytes(file))).toBe("new");
+    expect(await readdir(docs)).toEqual(["cues.bin"]);
   });
 });
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { FormatError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
-import type { PreparedFileWrite } from "../atomic_write";
+import { writeAtomic, type PreparedFileWrite } from "../atomic_write";
 import {
   FileSystemError,
   type AppDirectories,
@@ -277,6 +277,9 @@ export class NodeFileSystem implements FileSystem {
 
   writeBytes(filePath: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return guarded(filePath, async () => {
+      // A file is replaced whole, so a write cut short (a full disk, a kill) leaves the old bytes; the
+      // new file is always flushed. An exclusive write has no old file, and a device or pipe no bytes to keep.
+      if (!options.exclusive && (await lstat(filePath).then((s) => s.isFile(), () => true))) return writeAtomic(this, filePath, data);
       const handle = await open(filePath, options.exclusive ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL : "w", FILE_MODE);
       try {
         await handle.writeFile(data);

@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
-import type { HttpRequestRules, HttpServer, HttpServerRequest } from "../http_server";
+import type { HttpRequestRules, HttpServer, HttpServerRequest, HttpServerResponse } from "../http_server";
 import { NodeHttpClient } from "./node_http_client";
 import { DEFAULT_HTTP_SERVER_LIMITS } from "./bounded_http_server";
 import { NodeHttpServerFactory } from "./node_http_server";
@@ -150,14 +150,15 @@ describe("NodeHttpServer limits", () => {
   const served = async (port: number, localAddress: string) =>
     rawStatus(await rawHttpExchange(RULED_ADDRESS, port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", localAddress));
 
-  it("takes a bounded number of connections from one address, so another address still gets in", async () => {
+  it("takes a bounded number of connections from one address, a newcomer from it taking the slot of its idle oldest, so another address still gets in", async () => {
     const server = await new NodeHttpServerFactory({ ...DEFAULT_HTTP_SERVER_LIMITS, maxConnections: 3, maxConnectionsPerAddress: 2 }).bind(RULED_ADDRESS, 0);
     servers.push(server);
     server.serve(async (_req, res) => res.close());
     const held = [];
     for (let i = 0; i < 3; i++) held.push(await openFrom(server.port, "127.0.82.1")); // the third is beyond its share
     expect(await served(server.port, "127.0.82.2")).toBe(200);
-    expect(await closedWithin(held[2]!, 1_000)).toBe(true);
+    expect(await closedWithin(held[0]!, 1_000)).toBe(true);
+    expect(held[2]!.closed).toBe(false);
     for (const socket of held) socket.destroy();
   });
 
@@ -205,5 +206,97 @@ describe("NodeHttpServer limits", () => {
     const res = await client.send({ method: "GET", url: `http://127.0.0.1:${server.port}/` });
     await expect(res.body.readAll(1000)).rejects.toThrow();
     client.close(true);
+  });
+});
+
+describe("NodeHttpServer when a connection is cut under its answers", () => {
+  const request = "GET / HTTP/1.1\r\nHost: x\r\n\r\n";
+  /** Opens a connection that pipelines past the bound at once (nothing is answered before the cut). */
+  const pipelinePastBound = (port: number) => {
+    const socket = connect(port, RULED_ADDRESS);
+    socket.on("error", () => undefined);
+    socket.write(request.repeat(DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests + 4));
+    return socket;
+  };
+
+  it("releases every answer queued on it: each sees its close", async () => {
+    const server = await factory.bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    let handled = 0;
+    let released = 0;
+    server.serve(async (_req, res) => {
+      handled++;
+      await res.closed; // never answered: only the connection's end lets it go
+      released++;
+    });
+    // Within the share of one address, so that every connection is admitted.
+    const connections = DEFAULT_HTTP_SERVER_LIMITS.maxConnectionsPerAddress;
+    for (let i = 0; i < connections; i++) pipelinePastBound(server.port);
+    await expect.poll(() => handled).toBe(connections * DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests);
+    await expect.poll(() => released, { timeout: 2_000 }).toBe(handled);
+  });
+
+  it.each<[string, "before the cut" | "after the cut", (res: HttpServerResponse) => Promise<void>]>([
+    ["a write", "after the cut", (res) => res.write(new Uint8Array(1024))],
+    ["a write larger than the socket takes", "after the cut", (res) => res.write(new Uint8Array(4 * 1024 * 1024))],
+    ["a close", "after the cut", (res) => res.close()],
+    ["a write", "before the cut", (res) => res.write(new Uint8Array(1024))],
+    ["a close", "before the cut", (res) => res.write(new Uint8Array(16)).then(() => res.close())],
+  ])("settles %s of an answer whose connection is gone at once, made %s", async (_name, when, answer) => {
+    const server = await factory.bind(RULED_ADDRESS, 0);
+    servers.push(server);
+    const gone: (() => void)[] = [];
+    const settled: Promise<unknown>[] = [];
+    server.serve(async (_req, res) => {
+      if (when === "after the cut") await new Promise<void>((resolve) => gone.push(resolve));
+      else gone.push(() => undefined);
+      settled.push(answer(res).then(() => "resolved", () => "rejected"));
+    });
+    const socket = pipelinePastBound(server.port);
+    await new Promise((resolve) => socket.once("close", resolve));
+    await expect.poll(() => gone.length).toBe(DEFAULT_HTTP_SERVER_LIMITS.maxPipelinedRequests);
+    for (const resolve of gone) resolve();
+    await expect.poll(() => settled.length).toBe(gone.length);
+    const outcomes = await Promise.race([Promise.all(settled), new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1_000))]);
+    expect(outcomes).not.toBe("still waiting");
+  });
+});
+
+describe("NodeHttpServer with its token under peers from many addresses", () => {
+  it("serves the client with the token while peers from four addresses hold every slot, trickling heads and reopening at once", async () => {
+    const server = await new NodeHttpServerFactory().bind(RULED_ADDRESS, 0, RULES);
+    servers.push(server);
+    server.serve(async (_req, res) => {
+      await res.write(new TextEncoder().encode("page"));
+      await res.close();
+    });
+    const open = new Set<Socket>();
+    let stopped = false;
+    const trickle = (localAddress: string) => {
+      if (stopped) return;
+      const socket = connect({ port: server.port, host: RULED_ADDRESS, localAddress });
+      open.add(socket);
+      socket.on("error", () => undefined);
+      const text = `GET / HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${server.port}\r\n\r\n`;
+      let sent = 0;
+      const timer = setInterval(() => (sent < text.length ? socket.write(text[sent++]!) : undefined), 200);
+      socket.once("close", () => {
+        clearInterval(timer);
+        open.delete(socket);
+        setImmediate(() => trickle(localAddress));
+      });
+    };
+    const peers = ["127.0.82.21", "127.0.82.22", "127.0.82.23", "127.0.82.24"];
+    for (const address of peers) for (let i = 0; i < DEFAULT_HTTP_SERVER_LIMITS.maxConnectionsPerAddress; i++) trickle(address);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const tokened = `GET /?token=s3cret HTTP/1.1\r\nHost: ${RULED_ADDRESS}:${server.port}\r\nConnection: close\r\n\r\n`;
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) statuses.push(rawStatus(await rawHttpExchange(RULED_ADDRESS, server.port, tokened, "127.0.82.30").catch(() => "")));
+      expect(statuses).toEqual(Array<number>(10).fill(200));
+    } finally {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    }
   });
 });

@@ -38,23 +38,23 @@ class NodeServerResponse implements HttpServerResponse {
     if (this.ended) return Promise.reject(new HttpError("Response already closed"));
     if (this.res.destroyed) return Promise.reject(new HttpError("Connection closed"));
     this.sendHead();
+    // Settles on the write's callback (or the drain after a full buffer), and at once when the
+    // connection goes: an answer queued behind others gets no callback once its socket is gone.
     return new Promise((resolve, reject) => {
+      const settle = (error?: HttpError) => {
+        this.res.off("close", onClose);
+        this.res.off("drain", onDrain);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onClose = () => settle(new HttpError("Connection closed"));
+      const onDrain = () => settle();
+      this.res.once("close", onClose);
       const fits = this.res.write(data, (e) => {
-        if (e) reject(new HttpError(e.message));
-        else if (fits) resolve();
+        if (e) settle(new HttpError(e.message));
+        else if (fits) settle();
       });
-      if (!fits) {
-        const onDrain = () => {
-          this.res.off("close", onClose);
-          resolve();
-        };
-        const onClose = () => {
-          this.res.off("drain", onDrain);
-          reject(new HttpError("Connection closed"));
-        };
-        this.res.once("drain", onDrain);
-        this.res.once("close", onClose);
-      }
+      if (!fits) this.res.once("drain", onDrain);
     });
   }
 

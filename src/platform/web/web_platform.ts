@@ -51,6 +51,11 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
   let device: Promise<DeviceInfo> | null = null;
   const audioOutput = options.audioOutput ?? new WebAudioOutput();
   const pageAudioSession = (navigator as { audioSession?: PageAudioSession }).audioSession;
+  const workers = new WebWorkerRunner(options.makeWorker ?? (() => {
+    throw new StateError("No worker entry configured");
+  }));
+  // Started with the page, so a show never waits on the page's server for its worker.
+  if (options.makeWorker !== undefined) workers.start();
   return {
     clock: systemClock,
     random: secureRandom,
@@ -64,9 +69,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     httpServer: new BridgeHttpServerFactory(bridge),
     channel: bridgeMethodChannels(bridge),
     compression: webCompression,
-    workers: new WebWorkerRunner(options.makeWorker ?? (() => {
-      throw new StateError("No worker entry configured");
-    })),
+    workers,
     lifecycle: new WebAppLifecycle(),
     clipboard: webClipboard,
     audioPlayers: () => new WebAudioPlayer(audioOutput),
