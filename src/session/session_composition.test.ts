@@ -61,16 +61,24 @@ function composition(source: ts.SourceFile, className: string): Composition {
   }
   const partNamed = (name: string): Part | undefined => parts.find((p) => p.name === (aliases.get(name) ?? name));
   const faults: string[] = [];
+  const fault = (text: string): void => {
+    if (!faults.includes(text)) faults.push(text);
+  };
   const edges = new Map<string, Set<string>>();
   for (const part of parts) {
     const uses = new Set<string>();
     edges.set(part.name, uses);
     const args = ts.isNewExpression(part.node) ? (part.node.arguments ?? []) : [part.node];
     args.forEach((arg, index) => {
-      if (index > 0 && arg.kind === ts.SyntaxKind.ThisKeyword) faults.push(`${part.name} is handed its owner as its ports`);
+      if (index > 0 && arg.kind === ts.SyntaxKind.ThisKeyword) fault(`${part.name} is handed its owner as its ports`);
       const visit = (node: ts.Node): void => {
         let used: Part | undefined;
-        const named = (ts.isPropertyAccessExpression(node.parent) || ts.isPropertyAssignment(node.parent)) && node.parent.name === node;
+        const named =
+          (ts.isPropertyAccessExpression(node.parent) ||
+            ts.isPropertyAssignment(node.parent) ||
+            ts.isGetAccessorDeclaration(node.parent) ||
+            ts.isMethodDeclaration(node.parent)) &&
+          node.parent.name === node;
         if (ts.isIdentifier(node) && !named) {
           used = partNamed(node.text);
         } else if (ts.isPropertyAccessExpression(node) && node.expression.kind === ts.SyntaxKind.ThisKeyword) {
@@ -78,9 +86,9 @@ function composition(source: ts.SourceFile, className: string): Composition {
         }
         if (used !== undefined && used !== part) {
           uses.add(used.name);
-          if (used.madeAt >= part.node.getStart()) faults.push(`${part.name} reaches ${used.name}, made after it`);
+          if (used.madeAt >= part.node.getStart()) fault(`${part.name} reaches ${used.name}, made after it`);
         } else if (used === part) {
-          faults.push(`${part.name} reaches itself`);
+          fault(`${part.name} reaches itself`);
         }
         ts.forEachChild(node, visit);
       };
@@ -127,6 +135,39 @@ describe("the session's compositions run one way", () => {
     expect(parts).toEqual(expect.arrayContaining(expected)); // the check sees the composition
     expect(faults).toEqual([]);
     expect(cycleOf(edges)).toBeUndefined();
+  });
+
+  // The NTP service's concerns still reach these concerns made after them (each through a getter of
+  // its ports), so its graph is not yet acyclic. Untying one removes it from this list; none may be added.
+  const ntpBackEdges = [
+    "diagnostics reaches lifecycle, made after it",
+    "lifecycle reaches journey, made after it",
+    "lifecycle reaches adoption, made after it",
+    "lifecycle reaches playback, made after it",
+    "lifecycle reaches manual, made after it",
+    "lifecycle reaches operatorReset, made after it",
+    "lifecycle reaches recovery, made after it",
+    "journey reaches adoption, made after it",
+    "journey reaches playback, made after it",
+    "journey reaches manual, made after it",
+    "journey reaches trial, made after it",
+    "journey reaches recovery, made after it",
+    "manual reaches adoption, made after it",
+    "playback reaches trial, made after it",
+    "playback reaches adoption, made after it",
+    "trial reaches adoption, made after it",
+    "adoption reaches observations, made after it",
+    "adoption reaches restrictions, made after it",
+  ];
+
+  it("the session NTP service: no concern gets its owner as its ports, and only the listed edges reach a later one", () => {
+    const { parts, edges, faults } = composition(parsed(path.join(here, "ntp/session_ntp_service.ts")), "SessionNtpService");
+    expect(parts).toEqual(expect.arrayContaining(["lifecycle", "journey", "adoption", "recovery", "status"]));
+    expect(faults).toEqual(ntpBackEdges);
+    // Without the listed edges what is left runs one way.
+    const backwards = new Set(ntpBackEdges.map((f) => f.replace(", made after it", "")));
+    const forwards = new Map([...edges].map(([from, to]) => [from, new Set([...to].filter((t) => !backwards.has(`${from} reaches ${t}`)))]));
+    expect(cycleOf(forwards)).toBeUndefined();
   });
 
   it("finds a part handed a later one, its owner, or a cycle", () => {

@@ -86,21 +86,121 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
           onRestriction: request.onRestriction,
         }));
     this.serverHost = options.serverHost ?? (() => NtpServerSettings.automatic.host);
-    this.lifecycle = new SessionNtpLifecycle(this, this);
-    this.journey = new SessionNtpJourney(this, this);
-    this.restrictions = new SessionNtpRestrictions(this, this);
-    this.diagnostics = new SessionNtpLocalDiagnostics(this, this);
-    this.observations = new SessionNtpObservations(this, this, createSource);
-    this.adoption = new SessionNtpAdoption(this, this);
-    this.committedRecovery = new SessionNtpCommittedRecovery(this, this);
-    this.playback = new SessionNtpPlayback(this, this);
-    this.manual = new SessionNtpManual(this, this);
-    this.operatorReset = new SessionNtpOperatorReset(this, this);
-    this.trial = new SessionNtpTrial(this, this);
-    this.recovery = new SessionNtpRecovery(this, this);
-    // The presentation only reads the concerns above, so it gets them as its ports.
-    const { lifecycle, journey, manual, adoption, playback } = this;
-    this.status = new SessionNtpPresentation(this, { lifecycle, journey, manual, adoption, playback });
+    // Each concern gets the concerns it asks, by name. A getter is a concern made after it: an
+    // edge that still runs backwards (session_composition.test.ts lists them).
+    const diagnostics = new SessionNtpLocalDiagnostics(this, {
+      get lifecycle(): SessionNtpLifecycle {
+        return lifecycle;
+      },
+    });
+    const lifecycle = new SessionNtpLifecycle(this, {
+      diagnostics,
+      get journey(): SessionNtpJourney {
+        return journey;
+      },
+      get adoption(): SessionNtpAdoption {
+        return adoption;
+      },
+      get playback(): SessionNtpPlayback {
+        return playback;
+      },
+      get manual(): SessionNtpManual {
+        return manual;
+      },
+      get operatorReset(): SessionNtpOperatorReset {
+        return operatorReset;
+      },
+      get recovery(): SessionNtpRecovery {
+        return recovery;
+      },
+    });
+    const journey = new SessionNtpJourney(this, {
+      lifecycle,
+      diagnostics,
+      get adoption(): SessionNtpAdoption {
+        return adoption;
+      },
+      get playback(): SessionNtpPlayback {
+        return playback;
+      },
+      get manual(): SessionNtpManual {
+        return manual;
+      },
+      get trial(): SessionNtpTrial {
+        return trial;
+      },
+      get recovery(): SessionNtpRecovery {
+        return recovery;
+      },
+    });
+    const manual = new SessionNtpManual(this, {
+      lifecycle,
+      journey,
+      get adoption(): SessionNtpAdoption {
+        return adoption;
+      },
+    });
+    const playback = new SessionNtpPlayback(this, {
+      journey,
+      get trial(): SessionNtpTrial {
+        return trial;
+      },
+      get adoption(): SessionNtpAdoption {
+        return adoption;
+      },
+    });
+    const trial = new SessionNtpTrial(this, {
+      lifecycle,
+      journey,
+      playback,
+      get adoption(): SessionNtpAdoption {
+        return adoption;
+      },
+      configure: (config) => this.configure(config),
+    });
+    const adoption = new SessionNtpAdoption(this, {
+      lifecycle,
+      journey,
+      manual,
+      playback,
+      diagnostics,
+      trial,
+      get observations(): SessionNtpObservations {
+        return observations;
+      },
+      get restrictions(): SessionNtpRestrictions {
+        return restrictions;
+      },
+    });
+    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback, diagnostics }, createSource);
+    const restrictions = new SessionNtpRestrictions(this, { manual, observations });
+    const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual, adoption });
+    const committedRecovery = new SessionNtpCommittedRecovery(this, {
+      lifecycle,
+      journey,
+      adoption,
+      trial,
+      restrictions,
+      playback,
+      diagnostics,
+      observations,
+    });
+    const recovery = new SessionNtpRecovery(this, { lifecycle, journey, manual, adoption, restrictions, committedRecovery });
+    // The presentation only reads the concerns above.
+    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual, adoption, playback });
+    this.diagnostics = diagnostics;
+    this.lifecycle = lifecycle;
+    this.journey = journey;
+    this.manual = manual;
+    this.playback = playback;
+    this.trial = trial;
+    this.adoption = adoption;
+    this.observations = observations;
+    this.restrictions = restrictions;
+    this.operatorReset = operatorReset;
+    this.committedRecovery = committedRecovery;
+    this.recovery = recovery;
+    this.status = status;
   }
 
   get automaticOwner(): NtpAutomaticSync | undefined {
