@@ -88,6 +88,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     this.serverHost = options.serverHost ?? (() => NtpServerSettings.automatic.host);
     // Each concern gets the concerns it asks, by name. A getter is a concern made after it: an
     // edge that still runs backwards (session_composition.test.ts lists them).
+    const restrictions = new SessionNtpRestrictions(this, {});
     const diagnostics = new SessionNtpLocalDiagnostics(this, {
       get lifecycle(): SessionNtpLifecycle {
         return lifecycle;
@@ -168,12 +169,12 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get observations(): SessionNtpObservations {
         return observations;
       },
-      get restrictions(): SessionNtpRestrictions {
-        return restrictions;
-      },
+      restrictions,
     });
     const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback, diagnostics }, createSource);
-    const restrictions = new SessionNtpRestrictions(this, { manual, observations });
+    // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
+    restrictions.recorded.listen(() => manual.stopNtpRun());
+    restrictions.recorded.listen((event) => observations._publishTrialRestriction(event));
     const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual, adoption });
     const committedRecovery = new SessionNtpCommittedRecovery(this, {
       lifecycle,
