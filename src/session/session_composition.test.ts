@@ -156,7 +156,6 @@ describe("the session's compositions run one way", () => {
     "playback reaches trial, made after it",
     "playback reaches adoption, made after it",
     "trial reaches adoption, made after it",
-    "adoption reaches observations, made after it",
   ];
 
   it("the session NTP service: no concern gets its owner as its ports, and only the listed edges reach a later one", () => {

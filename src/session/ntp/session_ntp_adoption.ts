@@ -3,7 +3,7 @@
 // activation report have all succeeded. This concern keeps the approval waiting for adoption, the
 // adoption under way (`NtpAdoptionRun` runs it) and the memory of the last one, with its phase;
 // the committed recovery and local recovery repair a committed adoption through it.
-import { Completer } from "../../foundation/async";
+import { Completer, StreamController, type Stream } from "../../foundation/async";
 import { errorMessage } from "../../foundation/errors";
 import { ClockSyncPolicyHistory } from "../../services/diagnostics/clock_sync_policy_history";
 import type { NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
@@ -26,6 +26,13 @@ export interface AdoptionMemory {
   readonly journey: IdentityRecord | undefined;
   readonly restrictionCount: number | undefined;
   readonly playback: NtpPlaybackApplication | undefined;
+}
+
+/** A phase of an adoption started while the session had `runPlan`, as the adoption announces it. */
+export interface AnnouncedAdoptionPhase {
+  readonly phase: NtpAdoptionPhase;
+  readonly runPlan: ActiveRunPlan;
+  readonly committed: boolean;
 }
 
 export interface SessionNtpAdoptionPorts extends NtpAdoptionRunPorts {
@@ -83,6 +90,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
 
   // --- the adoption's phase and run ---
   private _adoptionPhase: NtpAdoptionPhase = "idle";
+  private readonly phaseController = new StreamController<AnnouncedAdoptionPhase>();
   private _adopting = false;
   private _adoptionDeferred = false;
   private _adoptionCompletion: Completer<void> | undefined;
@@ -271,6 +279,15 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
 
   enterPhase(phase: NtpAdoptionPhase): void {
     this._adoptionPhase = phase;
+  }
+
+  /** The phases of adoptions started during a run; the observations publish them for the trial. */
+  get phases(): Stream<AnnouncedAdoptionPhase> {
+    return this.phaseController.stream;
+  }
+
+  announcePhase(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void {
+    this.phaseController.add({ phase, runPlan, committed });
   }
 
   markFaultSourceRevision(revision: number): void {

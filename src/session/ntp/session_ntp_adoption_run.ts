@@ -70,7 +70,6 @@ export interface NtpAdoptionRunPorts {
     _applyPlayback(application: NtpPlaybackApplication | undefined, step: () => void | Promise<void>): Promise<void>;
   };
   readonly diagnostics: { _captureActivation(anchor: TrustedTimeAnchor | undefined, phase: string, committed: boolean): void };
-  readonly observations: { _publishTrialAdoption(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void };
 }
 
 /** What a run asks of the adoption that started it. */
@@ -78,6 +77,8 @@ export interface NtpAdoptionRunHost {
   readonly approvedGeneration: number | undefined;
   readonly approvedSourceRevision: number | undefined;
   enterPhase(phase: NtpAdoptionPhase): void;
+  /** Announces a phase of an adoption started while the session had a run plan. */
+  announcePhase(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void;
   /** The source revision a committed adoption's fault belongs to. */
   markFaultSourceRevision(revision: number): void;
   deferAdoption(): void;
@@ -253,7 +254,7 @@ export class NtpAdoptionRun {
     const { start, ports, adoption } = this;
     adoption.enterPhase(phase);
     ports.diagnostics._captureActivation(start.candidate, phase, this.committed);
-    if (start.runPlan !== undefined) ports.observations._publishTrialAdoption(phase, start.runPlan, this.committed);
+    if (start.runPlan !== undefined) adoption.announcePhase(phase, start.runPlan, this.committed);
     if (phase === "applicationFault") adoption.markFaultSourceRevision(this.revisionAfter ?? start.sourceRevision);
     adoption.recordAdoption(phase, this.committed, usesAnchor(this.service.timeline, start.candidate), this.error);
   }

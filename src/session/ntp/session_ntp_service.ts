@@ -166,12 +166,10 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       playback,
       diagnostics,
       trial,
-      get observations(): SessionNtpObservations {
-        return observations;
-      },
       restrictions,
     });
     const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback, diagnostics }, createSource);
+    adoption.phases.listen(({ phase, runPlan, committed }) => observations._publishTrialAdoption(phase, runPlan, committed));
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
     restrictions.recorded.listen((event) => observations._publishTrialRestriction(event));
