@@ -140,18 +140,15 @@ describe("the session's compositions run one way", () => {
   // The NTP service's concerns still reach these concerns made after them (each through a getter of
   // its ports), so its graph is not yet acyclic. Untying one removes it from this list; none may be added.
   const ntpBackEdges = [
-    "diagnostics reaches lifecycle, made after it",
     "lifecycle reaches journey, made after it",
     "lifecycle reaches adoption, made after it",
     "lifecycle reaches playback, made after it",
     "lifecycle reaches manual, made after it",
     "lifecycle reaches operatorReset, made after it",
-    "lifecycle reaches recovery, made after it",
     "journey reaches adoption, made after it",
     "journey reaches playback, made after it",
     "journey reaches manual, made after it",
     "journey reaches trial, made after it",
-    "journey reaches recovery, made after it",
     "manual reaches adoption, made after it",
     "playback reaches trial, made after it",
     "playback reaches adoption, made after it",

@@ -1,7 +1,9 @@
 // The journey concern of the session NTP service: whether the loop may run for the current
 // session and clock, what counts as a change of journey, and what every session notification
 // does to the loop (fence, suspend, resume). Runs inside the controller's notification, so
-// nothing here awaits.
+// nothing here awaits. Each followed notification is announced (`followed`): the local recovery,
+// made after the journey, re-arms then.
+import { StreamController, type Stream } from "../../foundation/async";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
 import type { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
@@ -55,7 +57,6 @@ export interface SessionNtpJourneyPorts {
     followJourney(): void;
     forgetRejoinTrial(): void;
   };
-  readonly recovery: { _scheduleLocalRecovery(): void };
   readonly diagnostics: { _captureActivation(anchor: TrustedTimeAnchor | undefined, phase: string, committed: boolean): void };
 }
 
@@ -64,6 +65,12 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   private _journeyFenced = false;
   private _runPreparation: object | undefined;
   private _activatedAnchor: TrustedTimeAnchor | undefined;
+  private readonly followedController = new StreamController<void>();
+
+  /** Each session notification the journey followed while the loop exists, after it observed the journey. */
+  get followed(): Stream<void> {
+    return this.followedController.stream;
+  }
 
   /** The last observed journey identity. */
   get journeyIdentity(): IdentityRecord | undefined {
@@ -216,7 +223,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
     const owner = service.automaticOwner;
     if (service.closed || owner === undefined) return;
     this._observeJourney();
-    ports.recovery._scheduleLocalRecovery();
+    this.followedController.add();
     if (adoption.adopting) return;
     const state = service.controller.state;
     if (

@@ -1,11 +1,13 @@
 // The lifecycle of the session NTP service's loop: the policy context it hands the loop with the
 // generation that every asynchronous step compares, suspension, and resumption after the app shell
 // validated the clock again. `continuityValidated` is cleared by every suspension, so after a pause
-// nothing runs until the shell has read the continuous clock again.
+// nothing runs until the shell has read the continuous clock again. A suspension and a validation
+// are announced (`suspensions`, `validations`): the local diagnostics and the local recovery,
+// made after the lifecycle, follow them. Their listeners never throw.
+import { StreamController, type Stream } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
 import type { NtpAutomaticSync } from "../../sync/automatic/ntp_automatic_sync";
 import { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
-import type { LocalNtpDiagnostics } from "../../remote/telemetry/local_ntp_diagnostics_port";
 import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import { _confirmationIdentity, _contextKey, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
@@ -35,11 +37,6 @@ export interface SessionNtpLifecyclePorts {
     readonly operatorResetPending: boolean;
     _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: boolean }): Promise<boolean>;
   };
-  readonly recovery: {
-    _scheduleLocalRecovery(): void;
-    _cancelLocalRecovery(): void;
-  };
-  readonly diagnostics: { readonly localDiagnostics: LocalNtpDiagnostics | undefined };
 }
 
 export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePorts> {
@@ -49,6 +46,18 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
   /** Remembered at an app-lifecycle suspension. */
   private _lifecycleConfirmation: IdentityRecord | undefined;
   private _continuityValidated = false;
+  private readonly suspensionController = new StreamController<void>();
+  private readonly validationController = new StreamController<void>();
+
+  /** Each suspension, as it begins. */
+  get suspensions(): Stream<void> {
+    return this.suspensionController.stream;
+  }
+
+  /** Each resumption after the app shell validated the continuous clock, once it counts as validated. */
+  get validations(): Stream<void> {
+    return this.validationController.stream;
+  }
 
   get ownerGeneration(): number {
     return this._ownerGeneration;
@@ -110,14 +119,9 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
   suspend(options: { readonly lifecycle?: boolean } = {}): void {
     const { ports } = this;
     const lifecycle = options.lifecycle ?? false;
-    try {
-      ports.diagnostics.localDiagnostics?.invalidateContinuity();
-    } catch {
-      // Diagnostics never disturb the loop.
-    }
+    this.suspensionController.add();
     if (lifecycle) this._lifecycleConfirmation ??= _confirmationIdentity(this.service);
     else this._lifecycleConfirmation = undefined;
-    ports.recovery._cancelLocalRecovery();
     this._continuityValidated = false;
     this._ownerGeneration++;
     this.service.automaticOwner?.suspend({ lifecycle });
@@ -131,7 +135,7 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     if (service.closed || owner === undefined) return;
     const verifyOnEntry = options.verifyOnEntry ?? false;
     this._continuityValidated = true;
-    ports.recovery._scheduleLocalRecovery();
+    this.validationController.add();
     try {
       if (verifyOnEntry && journey._canRun && (adoption.adopting || manual.manualActive)) owner.requestVerification();
       if (adoption.adopting || adoption.adoptionPhase === "applicationFault") return;

@@ -89,13 +89,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // Each concern gets the concerns it asks, by name. A getter is a concern made after it: an
     // edge that still runs backwards (session_composition.test.ts lists them).
     const restrictions = new SessionNtpRestrictions(this, {});
-    const diagnostics = new SessionNtpLocalDiagnostics(this, {
-      get lifecycle(): SessionNtpLifecycle {
-        return lifecycle;
-      },
-    });
     const lifecycle = new SessionNtpLifecycle(this, {
-      diagnostics,
       get journey(): SessionNtpJourney {
         return journey;
       },
@@ -111,10 +105,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get operatorReset(): SessionNtpOperatorReset {
         return operatorReset;
       },
-      get recovery(): SessionNtpRecovery {
-        return recovery;
-      },
     });
+    const diagnostics = new SessionNtpLocalDiagnostics(this, { lifecycle });
+    lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
     const journey = new SessionNtpJourney(this, {
       lifecycle,
       diagnostics,
@@ -129,9 +122,6 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       },
       get trial(): SessionNtpTrial {
         return trial;
-      },
-      get recovery(): SessionNtpRecovery {
-        return recovery;
       },
     });
     const manual = new SessionNtpManual(this, {
@@ -185,6 +175,10 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       observations,
     });
     const recovery = new SessionNtpRecovery(this, { lifecycle, journey, manual, adoption, restrictions, committedRecovery });
+    // The 5 s timer is cancelled by a suspension and re-armed by a validation and by a followed notification.
+    lifecycle.suspensions.listen(() => recovery._cancelLocalRecovery());
+    lifecycle.validations.listen(() => recovery._scheduleLocalRecovery());
+    journey.followed.listen(() => recovery._scheduleLocalRecovery());
     // The presentation only reads the concerns above.
     const status = new SessionNtpPresentation(this, { lifecycle, journey, manual, adoption, playback });
     this.diagnostics = diagnostics;
