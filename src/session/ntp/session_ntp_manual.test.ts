@@ -47,7 +47,7 @@ describe("manual NTP runs", () => {
     expect(run).toHaveBeenCalledTimes(reason === undefined ? 1 : 0);
     expect(reserve).toHaveBeenCalledTimes(reserves ? 1 : 0);
     expect(rig.loop.schedule.reservations.length - before).toBe(reserves ? 1 : 0);
-    expect([rig.service.manual.manualActive, rig.service.manual.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
+    expect([rig.service.manualState.manualActive, rig.service.manualState.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
   });
 
   it("answers refusals as rejected results with lowerCamelCase reasons", async () => {
@@ -85,10 +85,10 @@ describe("manual NTP runs", () => {
     const { result } = manualRun(rig, profile([ntp()]), () => new Promise<void>(() => undefined));
     await rig.clock.flushMicrotasks();
     await rig.advance(MANUAL_QUIESCENCE_LIMIT.minus(Duration.ms(1)));
-    expect(rig.service.manual.manualActive).toBe(true);
+    expect(rig.service.manualState.manualActive).toBe(true);
     await rig.advance(Duration.ms(2));
     expect((await result).accepted).toBe(true);
-    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
+    expect([rig.service.manualState.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
   });
 
   it("waits for a running adoption, which the manual run supersedes before its commit", async () => {
@@ -111,7 +111,7 @@ describe("manual NTP runs", () => {
     const rig = await settled();
     const failing = rig.service.manual._runManual(profile([ntp()]), () => Promise.reject(new Error("socket closed")), quiet, () => undefined);
     expect(((await rejection(failing)) as Error).message).toBe("socket closed");
-    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
+    expect([rig.service.manualState.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
   });
 
   it("a diagnostic run answers diagnosticCompleted, and fails when its body never ran", async () => {

@@ -22,6 +22,7 @@ import { SessionNtpJourney } from "./session_ntp_journey";
 import { SessionNtpLifecycle } from "./session_ntp_lifecycle";
 import { SessionNtpLocalDiagnostics } from "./session_ntp_local_diagnostics";
 import { SessionNtpManual } from "./session_ntp_manual";
+import { SessionNtpManualState } from "./session_ntp_manual_state";
 import { SessionNtpObservations, type ObservedNtpSource, type ObservedNtpSourceRequest } from "./session_ntp_observations";
 import { SessionNtpOperatorReset } from "./session_ntp_operator_reset";
 import { SessionNtpPlayback } from "./session_ntp_playback";
@@ -59,6 +60,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
   readonly committedRecovery: SessionNtpCommittedRecovery;
   readonly playback: SessionNtpPlayback;
   readonly manual: SessionNtpManual;
+  /** The manual slot the other concerns read; only `manual` takes and releases it. */
+  readonly manualState: SessionNtpManualState;
   readonly operatorReset: SessionNtpOperatorReset;
   readonly trial: SessionNtpTrial;
   readonly recovery: SessionNtpRecovery;
@@ -89,6 +92,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // Each concern gets the concerns it asks, by name. A getter is a concern made after it: an
     // edge that still runs backwards (session_composition.test.ts lists them).
     const restrictions = new SessionNtpRestrictions(this, {});
+    const manualState = new SessionNtpManualState();
     const lifecycle = new SessionNtpLifecycle(this, {
       get journey(): SessionNtpJourney {
         return journey;
@@ -99,9 +103,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get playback(): SessionNtpPlayback {
         return playback;
       },
-      get manual(): SessionNtpManual {
-        return manual;
-      },
+      manual: manualState,
       get operatorReset(): SessionNtpOperatorReset {
         return operatorReset;
       },
@@ -117,18 +119,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get playback(): SessionNtpPlayback {
         return playback;
       },
-      get manual(): SessionNtpManual {
-        return manual;
-      },
+      manual: manualState,
       get trial(): SessionNtpTrial {
         return trial;
-      },
-    });
-    const manual = new SessionNtpManual(this, {
-      lifecycle,
-      journey,
-      get adoption(): SessionNtpAdoption {
-        return adoption;
       },
     });
     const playback = new SessionNtpPlayback(this, {
@@ -152,18 +145,19 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const adoption = new SessionNtpAdoption(this, {
       lifecycle,
       journey,
-      manual,
+      manual: manualState,
       playback,
       diagnostics,
       trial,
       restrictions,
     });
+    const manual = new SessionNtpManual(this, { slot: manualState, lifecycle, journey, adoption });
     const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback, diagnostics }, createSource);
     adoption.phases.listen(({ phase, runPlan, committed }) => observations._publishTrialAdoption(phase, runPlan, committed));
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
     restrictions.recorded.listen((event) => observations._publishTrialRestriction(event));
-    const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual, adoption });
+    const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual: manualState, adoption });
     const committedRecovery = new SessionNtpCommittedRecovery(this, {
       lifecycle,
       journey,
@@ -174,16 +168,17 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       diagnostics,
       observations,
     });
-    const recovery = new SessionNtpRecovery(this, { lifecycle, journey, manual, adoption, restrictions, committedRecovery });
+    const recovery = new SessionNtpRecovery(this, { lifecycle, journey, manual: manualState, adoption, restrictions, committedRecovery });
     // The 5 s timer is cancelled by a suspension and re-armed by a validation and by a followed notification.
     lifecycle.suspensions.listen(() => recovery._cancelLocalRecovery());
     lifecycle.validations.listen(() => recovery._scheduleLocalRecovery());
     journey.followed.listen(() => recovery._scheduleLocalRecovery());
     // The presentation only reads the concerns above.
-    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual, adoption, playback });
+    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual: manualState, adoption, playback });
     this.diagnostics = diagnostics;
     this.lifecycle = lifecycle;
     this.journey = journey;
+    this.manualState = manualState;
     this.manual = manual;
     this.playback = playback;
     this.trial = trial;
@@ -236,7 +231,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
    */
   async configure(config: SessionNtpConfiguration): Promise<boolean> {
     const { controller, lifecycle, journey, trial } = this;
-    if (this._closed || this._automaticOwner !== undefined || this.manual.manualActive) throw new StateError(SERVICE_ALREADY_OWNED);
+    if (this._closed || this._automaticOwner !== undefined || this.manualState.manualActive) throw new StateError(SERVICE_ALREADY_OWNED);
     const previous = {
       timeline: this._timeline,
       measurementClock: this._measurementClock,
@@ -328,7 +323,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     controller.torchTestOptions.removeListener(journey._sessionListener);
     this._timelineSubscription?.cancel();
     this._timelineSubscription = undefined;
-    await this.manual.manualCompletion?.promise;
+    await this.manualState.manualCompletion?.promise;
     await this._automaticOwner?.close();
     this._ownerClosed = true;
     this.observations.close();
