@@ -142,13 +142,9 @@ describe("the session's compositions run one way", () => {
   const ntpBackEdges = [
     "lifecycle reaches journey, made after it",
     "lifecycle reaches adoption, made after it",
-    "lifecycle reaches playback, made after it",
     "lifecycle reaches operatorReset, made after it",
     "journey reaches adoption, made after it",
-    "journey reaches playback, made after it",
     "journey reaches trial, made after it",
-    "playback reaches trial, made after it",
-    "playback reaches adoption, made after it",
     "trial reaches adoption, made after it",
   ];
 

@@ -37,7 +37,8 @@ export interface AnnouncedAdoptionPhase {
 
 export interface SessionNtpAdoptionPorts extends NtpAdoptionRunPorts {
   readonly journey: NtpAdoptionRunPorts["journey"] & { _sessionChanged(): void };
-  readonly playback: NtpAdoptionRunPorts["playback"] & {
+  /** What is attached, and how far the last correction reached its output. */
+  readonly playbackState: {
     readonly playback: NtpPlaybackApplication | undefined;
     readonly outputApplication: string;
     resetOutputApplication(): void;
@@ -192,8 +193,14 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
     }
     const options = this._adoptionOptions;
     if (options === undefined) return;
-    const playback = ports.playback.playback;
+    const playback = ports.playbackState.playback;
     void (ports.journey._playbackEligible(playback) ? this._adoptApproved(options, playback) : this._adoptApproved(options));
+  }
+
+  /** Adopts the approval through the attached playback when it is eligible; false otherwise. */
+  adoptApprovedPlayback(options: NtpPreShowAdoptionOptions): Promise<boolean> {
+    const playback = this.ports.playbackState.playback;
+    return this.ports.journey._playbackEligible(playback) ? this._adoptApproved(options, playback) : Promise.resolve(false);
   }
 
   /** Adopts the loop's pending approval; true when it became the active anchor. Never throws. */
@@ -259,7 +266,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
     this._adoptionJourney = memory.journey;
     this._adoptionRestrictionCount = memory.restrictionCount;
     this._adoptionPlayback = memory.playback;
-    this.ports.playback.resetOutputApplication();
+    this.ports.playbackState.resetOutputApplication();
   }
 
   /** A committed-adoption recovery holds the adoption; the answer completes when it ends. */
@@ -328,7 +335,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
         phase,
         committed,
         effective,
-        this.ports.playback.outputApplication,
+        this.ports.playbackState.outputApplication,
         error === undefined ? undefined : errorMessage(error),
         { startup: this.ports.journey._startupAdoptionEligible },
       );

@@ -190,17 +190,17 @@ describe("playback attachment", () => {
     service.playback.attachPlayback(first);
     const generation = service.lifecycle.ownerGeneration;
     service.playback.attachPlayback(first);
-    expect([service.playback.playback, service.lifecycle.ownerGeneration]).toEqual([first, generation]);
+    expect([service.playbackState.playback, service.lifecycle.ownerGeneration]).toEqual([first, generation]);
     const second = playback(rig);
     expect(() => service.playback.attachPlayback(second)).toThrow("A performance runtime already owns output");
     owns = false;
     service.playback.attachPlayback(second);
-    expect(service.playback.playback).toBe(second);
+    expect(service.playbackState.playback).toBe(second);
     expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
     service.playback.detachPlayback(first);
-    expect(service.playback.playback).toBe(second);
+    expect(service.playbackState.playback).toBe(second);
     service.playback.detachPlayback(second);
-    expect(service.playback.playback).toBeUndefined();
+    expect(service.playbackState.playback).toBeUndefined();
   });
 
   it("an approval during a silent run is applied through the playback around its correction", async () => {
@@ -214,7 +214,7 @@ describe("playback attachment", () => {
     rig.service.playback.attachPlayback(application);
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
-    expect([rig.service.adoption.adoptionPhase, rig.service.playback.outputApplication, calls]).toEqual([
+    expect([rig.service.adoption.adoptionPhase, rig.service.playbackState.outputApplication, calls]).toEqual([
       "active",
       "currentPositionReconciled",
       ["before", "after:true"],
@@ -238,7 +238,7 @@ describe("playback attachment", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     const { service, controller, timeline } = rig;
-    expect([service.adoption.adoptionPhase, service.playback.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
+    expect([service.adoption.adoptionPhase, service.playbackState.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
     expect(controller.state.sync).toBe(service.adoption.adoptedResult);
     expect(timeline.anchor === controller.state.trustedTimeAnchor).toBe(timelineUsesSession);
   });

@@ -26,6 +26,7 @@ import { SessionNtpManualState } from "./session_ntp_manual_state";
 import { SessionNtpObservations, type ObservedNtpSource, type ObservedNtpSourceRequest } from "./session_ntp_observations";
 import { SessionNtpOperatorReset } from "./session_ntp_operator_reset";
 import { SessionNtpPlayback } from "./session_ntp_playback";
+import { SessionNtpPlaybackState } from "./session_ntp_playback_state";
 import type { OwnedSessionNtpService } from "./session_ntp_ports";
 import { SessionNtpRecovery } from "./session_ntp_recovery";
 import { SessionNtpRestrictions } from "./session_ntp_restrictions";
@@ -59,6 +60,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
   readonly adoption: SessionNtpAdoption;
   readonly committedRecovery: SessionNtpCommittedRecovery;
   readonly playback: SessionNtpPlayback;
+  /** The attached playback the other concerns read; only `playback` attaches and marks it. */
+  readonly playbackState: SessionNtpPlaybackState;
   readonly manual: SessionNtpManual;
   /** The manual slot the other concerns read; only `manual` takes and releases it. */
   readonly manualState: SessionNtpManualState;
@@ -93,6 +96,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // edge that still runs backwards (session_composition.test.ts lists them).
     const restrictions = new SessionNtpRestrictions(this, {});
     const manualState = new SessionNtpManualState();
+    const playbackState = new SessionNtpPlaybackState();
     const lifecycle = new SessionNtpLifecycle(this, {
       get journey(): SessionNtpJourney {
         return journey;
@@ -100,9 +104,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get adoption(): SessionNtpAdoption {
         return adoption;
       },
-      get playback(): SessionNtpPlayback {
-        return playback;
-      },
+      playback: playbackState,
       manual: manualState,
       get operatorReset(): SessionNtpOperatorReset {
         return operatorReset;
@@ -116,43 +118,36 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       get adoption(): SessionNtpAdoption {
         return adoption;
       },
-      get playback(): SessionNtpPlayback {
-        return playback;
-      },
+      playback: playbackState,
       manual: manualState,
       get trial(): SessionNtpTrial {
         return trial;
       },
     });
-    const playback = new SessionNtpPlayback(this, {
-      journey,
-      get trial(): SessionNtpTrial {
-        return trial;
-      },
-      get adoption(): SessionNtpAdoption {
-        return adoption;
-      },
-    });
+    const playback = new SessionNtpPlayback(this, { state: playbackState, journey });
     const trial = new SessionNtpTrial(this, {
       lifecycle,
       journey,
-      playback,
+      playback: playbackState,
       get adoption(): SessionNtpAdoption {
         return adoption;
       },
       configure: (config) => this.configure(config),
     });
+    // An attached playback takes an approved trial that waited for it.
+    playback.attachments.listen(() => trial._applyApprovedTorchTrial());
     const adoption = new SessionNtpAdoption(this, {
       lifecycle,
       journey,
       manual: manualState,
       playback,
+      playbackState,
       diagnostics,
       trial,
       restrictions,
     });
     const manual = new SessionNtpManual(this, { slot: manualState, lifecycle, journey, adoption });
-    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback, diagnostics }, createSource);
+    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback: playbackState, diagnostics }, createSource);
     adoption.phases.listen(({ phase, runPlan, committed }) => observations._publishTrialAdoption(phase, runPlan, committed));
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
@@ -174,12 +169,13 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     lifecycle.validations.listen(() => recovery._scheduleLocalRecovery());
     journey.followed.listen(() => recovery._scheduleLocalRecovery());
     // The presentation only reads the concerns above.
-    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual: manualState, adoption, playback });
+    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual: manualState, adoption, playback: playbackState });
     this.diagnostics = diagnostics;
     this.lifecycle = lifecycle;
     this.journey = journey;
     this.manualState = manualState;
     this.manual = manual;
+    this.playbackState = playbackState;
     this.playback = playback;
     this.trial = trial;
     this.adoption = adoption;
