@@ -1,10 +1,11 @@
 // The session NTP service: binds the automatic NTP loop to the show session. It decides when the
 // loop may run, hands it a policy context describing the current session and clock, receives its
 // decisions and restrictions, feeds the local NTP diagnostics and reports one status to screens.
-// The service is the composition root of its concerns: it makes them with itself, owns what
-// `configure` installs (the loop, the timeline, the measurement clock) and closes it all in order.
-// Each concern keeps its own state and asks the others through the ports its file declares;
-// every asynchronous step re-checks the lifecycle's `ownerGeneration`.
+// The service is the composition root of its concerns: it makes them in one order, hands each the
+// concerns its ports name, wires the events an earlier concern announces to the later ones that
+// listen, owns what `configure` installs (the loop, the timeline, the measurement clock) and closes
+// it all in order. Each concern keeps its own state; every asynchronous step re-checks the
+// lifecycle's `ownerGeneration`.
 import type { StreamSubscription } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
 import { TorchSyncTrial } from "../../config/torch_sync_trial";
@@ -51,7 +52,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
   readonly controller: SessionNtpOwner;
   readonly serverHost: () => string;
 
-  // The concerns, made with the service; each reads it as `SessionNtpRuntime` and the others as its ports.
+  // The concerns; each reads the service as `SessionNtpRuntime` and the others as its ports.
   readonly lifecycle: SessionNtpLifecycle;
   readonly journey: SessionNtpJourney;
   readonly restrictions: SessionNtpRestrictions;
