@@ -141,11 +141,8 @@ describe("the session's compositions run one way", () => {
   // its ports), so its graph is not yet acyclic. Untying one removes it from this list; none may be added.
   const ntpBackEdges = [
     "lifecycle reaches journey, made after it",
-    "lifecycle reaches adoption, made after it",
     "lifecycle reaches operatorReset, made after it",
-    "journey reaches adoption, made after it",
     "journey reaches trial, made after it",
-    "trial reaches adoption, made after it",
   ];
 
   it("the session NTP service: no concern gets its owner as its ports, and only the listed edges reach a later one", () => {

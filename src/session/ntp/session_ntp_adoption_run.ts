@@ -82,7 +82,7 @@ export interface NtpAdoptionRunHost {
   /** The source revision a committed adoption's fault belongs to. */
   markFaultSourceRevision(revision: number): void;
   deferAdoption(): void;
-  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown): void;
+  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown, startup: boolean): void;
 }
 
 function sameInstant(a: UtcInstant | undefined, b: UtcInstant | undefined): boolean {
@@ -256,7 +256,7 @@ export class NtpAdoptionRun {
     ports.diagnostics._captureActivation(start.candidate, phase, this.committed);
     if (start.runPlan !== undefined) adoption.announcePhase(phase, start.runPlan, this.committed);
     if (phase === "applicationFault") adoption.markFaultSourceRevision(this.revisionAfter ?? start.sourceRevision);
-    adoption.recordAdoption(phase, this.committed, usesAnchor(this.service.timeline, start.candidate), this.error);
+    adoption.recordAdoption(phase, this.committed, usesAnchor(this.service.timeline, start.candidate), this.error, ports.journey._startupAdoptionEligible);
   }
 
   private async fail(owner: NtpAutomaticSync): Promise<void> {

@@ -50,7 +50,7 @@ export interface SessionNtpCommittedRecoveryPorts {
     endAdoption(completion: Completer<void>, resetGeneration: number): void;
     enterPhase(phase: NtpAdoptionPhase): void;
     markFaultSourceRevision(revision: number): void;
-    recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown): void;
+    recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown, startup: boolean): void;
   };
   readonly trial: { readonly trialRunPlan: ActiveRunPlan | undefined };
   readonly restrictions: { readonly restrictionCount: number };
@@ -186,7 +186,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     } finally {
       adoption.endAdoption(completion, captured.resetGeneration);
       const candidate = adopted.measuredReference?.candidateAnchor;
-      adoption.recordAdoption(adoption.adoptionPhase, true, usesAnchor(timeline, candidate), error);
+      adoption.recordAdoption(adoption.adoptionPhase, true, usesAnchor(timeline, candidate), error, ports.journey._startupAdoptionEligible);
       ports.diagnostics._captureActivation(candidate, adoption.adoptionPhase, true);
       if (adoption.approvedResult !== undefined && sameIdentity(adoption.adoptionJourney, _currentJourneyIdentity(service))) {
         ports.observations._publishTrialRecovery();

@@ -96,7 +96,7 @@ describe("manual NTP runs", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     rig.device.delay = Duration.ms(500);
-    const adoption = rig.service.adoption._adoptApproved(rig.service.adoption.adoptionOptions!);
+    const adoption = rig.service.adopter._adoptApproved(rig.service.adoption.adoptionOptions!);
     await rig.clock.flushMicrotasks();
     expect(rig.service.adoption.adoptionPhase).toBe("validating");
     const seenByRun: unknown[] = [];

@@ -72,7 +72,7 @@ describe("journey changes and the fence", () => {
     const rig = await configured();
     rig.setSession(from);
     const { service } = rig;
-    service.adoption.approve(APPROVAL);
+    service.adoption.approve(APPROVAL, service.lifecycle.ownerGeneration);
     const generation = service.lifecycle.ownerGeneration;
     rig.setSession(to);
     expect(service.adoption.approvedResult === undefined).toBe(fences);

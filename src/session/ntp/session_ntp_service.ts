@@ -16,6 +16,7 @@ import { NtpAutomaticSync } from "../../sync/automatic/ntp_automatic_sync";
 import { NtpSyncSource } from "../../sync/ntp/ntp_sync_source";
 import type { SyncMeasurementClock } from "../../sync/sync_measurement_clock";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
+import { SessionNtpAdopter } from "./session_ntp_adopter";
 import { SessionNtpAdoption } from "./session_ntp_adoption";
 import { SessionNtpCommittedRecovery } from "./session_ntp_committed_recovery";
 import type { SessionNtpConfiguration } from "./session_ntp_configuration";
@@ -58,7 +59,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
   readonly restrictions: SessionNtpRestrictions;
   readonly diagnostics: SessionNtpLocalDiagnostics;
   readonly observations: SessionNtpObservations;
+  /** The adoption's state, which the other concerns read; the adopter starts adoptions over it. */
   readonly adoption: SessionNtpAdoption;
+  readonly adopter: SessionNtpAdopter;
   readonly committedRecovery: SessionNtpCommittedRecovery;
   readonly playback: SessionNtpPlayback;
   /** The attached playback the other concerns read; only `playback` attaches and marks it. */
@@ -98,13 +101,12 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const restrictions = new SessionNtpRestrictions(this, {});
     const manualState = new SessionNtpManualState();
     const playbackState = new SessionNtpPlaybackState();
+    const adoption = new SessionNtpAdoption(this, { playbackState });
     const lifecycle = new SessionNtpLifecycle(this, {
       get journey(): SessionNtpJourney {
         return journey;
       },
-      get adoption(): SessionNtpAdoption {
-        return adoption;
-      },
+      adoption,
       playback: playbackState,
       manual: manualState,
       get operatorReset(): SessionNtpOperatorReset {
@@ -116,9 +118,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const journey = new SessionNtpJourney(this, {
       lifecycle,
       diagnostics,
-      get adoption(): SessionNtpAdoption {
-        return adoption;
-      },
+      adoption,
       playback: playbackState,
       manual: manualState,
       get trial(): SessionNtpTrial {
@@ -130,14 +130,11 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       lifecycle,
       journey,
       playback: playbackState,
-      get adoption(): SessionNtpAdoption {
-        return adoption;
-      },
+      adoption,
       configure: (config) => this.configure(config),
     });
-    // An attached playback takes an approved trial that waited for it.
-    playback.attachments.listen(() => trial._applyApprovedTorchTrial());
-    const adoption = new SessionNtpAdoption(this, {
+    const adopter = new SessionNtpAdopter(this, {
+      adoption,
       lifecycle,
       journey,
       manual: manualState,
@@ -147,8 +144,11 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       trial,
       restrictions,
     });
+    // An attached playback, or a trial's playback adoption enabled, takes an approved trial that waited for it.
+    playback.attachments.listen(() => adopter._applyApprovedTorchTrial());
+    trial.playbackEnablings.listen(() => adopter._applyApprovedTorchTrial());
     const manual = new SessionNtpManual(this, { slot: manualState, lifecycle, journey, adoption });
-    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, trial, playback: playbackState, diagnostics }, createSource);
+    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, adopter, trial, playback: playbackState, diagnostics }, createSource);
     adoption.phases.listen(({ phase, runPlan, committed }) => observations._publishTrialAdoption(phase, runPlan, committed));
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
@@ -180,6 +180,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     this.playback = playback;
     this.trial = trial;
     this.adoption = adoption;
+    this.adopter = adopter;
     this.observations = observations;
     this.restrictions = restrictions;
     this.operatorReset = operatorReset;
