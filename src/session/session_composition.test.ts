@@ -142,7 +142,6 @@ describe("the session's compositions run one way", () => {
   const ntpBackEdges = [
     "lifecycle reaches journey, made after it",
     "lifecycle reaches operatorReset, made after it",
-    "journey reaches trial, made after it",
   ];
 
   it("the session NTP service: no concern gets its owner as its ports, and only the listed edges reach a later one", () => {

@@ -115,24 +115,26 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     });
     const diagnostics = new SessionNtpLocalDiagnostics(this, { lifecycle });
     lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
+    const trial = new SessionNtpTrial(this, {
+      lifecycle,
+      playback: playbackState,
+      adoption,
+      configure: (config) => this.configure(config),
+    });
     const journey = new SessionNtpJourney(this, {
       lifecycle,
       diagnostics,
       adoption,
       playback: playbackState,
       manual: manualState,
-      get trial(): SessionNtpTrial {
-        return trial;
-      },
+      trial,
+    });
+    // A trial bound to the running loop fences the journey, which then follows the session.
+    trial.bindings.listen(() => {
+      journey.markJourneyFenced();
+      journey._sessionChanged();
     });
     const playback = new SessionNtpPlayback(this, { state: playbackState, journey });
-    const trial = new SessionNtpTrial(this, {
-      lifecycle,
-      journey,
-      playback: playbackState,
-      adoption,
-      configure: (config) => this.configure(config),
-    });
     const adopter = new SessionNtpAdopter(this, {
       adoption,
       lifecycle,

@@ -1,8 +1,9 @@
 // The torch measurement trial of the session NTP service: the checks its journey rules depend on,
 // configuring the loop on a trial's own rules, binding a trial run to a loop that already runs,
 // enabling its playback adoption, keeping the binding across an interruption and rejoin, and
-// announcing when a bound trial's playback adoption is enabled: the adopter, made after, then applies
-// an approval that waits for it (`_applyApprovedTorchTrial`; its listener never throws).
+// announcing a binding (the journey, made after, fences and follows it) and when a bound trial's
+// playback adoption is enabled (the adopter, made after, then applies an approval that waits for
+// it with `_applyApprovedTorchTrial`). Their listeners never throw.
 import { StreamController, type Stream } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
 import { TorchSyncTrial } from "../../config/torch_sync_trial";
@@ -30,11 +31,6 @@ export interface RejoinTrial {
 
 export interface SessionNtpTrialPorts {
   readonly lifecycle: { advanceOwnerGeneration(): number };
-  readonly journey: {
-    /** Nothing measured before the binding may be adopted after it. */
-    markJourneyFenced(): void;
-    _sessionChanged(): void;
-  };
   readonly adoption: {
     readonly adopting: boolean;
     readonly adoptionPhase: NtpAdoptionPhase;
@@ -52,6 +48,12 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
   private _trialAdoptionOptions: NtpPreShowAdoptionOptions | undefined;
   private _rejoinTrial: RejoinTrial | undefined;
   private readonly playbackEnabledController = new StreamController<void>();
+  private readonly bindingController = new StreamController<void>();
+
+  /** Each binding of a trial run to the running loop, once it is bound: the journey fences and follows it. */
+  get bindings(): Stream<void> {
+    return this.bindingController.stream;
+  }
 
   /** Each enabling of a bound trial's playback adoption. */
   get playbackEnablings(): Stream<void> {
@@ -185,8 +187,7 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
     this._trialRunPlan = plan;
     this._trialDeveloperSetup = true;
     this._trialParticipant = _trialParticipantIdentity(this.service);
-    this.ports.journey.markJourneyFenced();
-    this.ports.journey._sessionChanged();
+    this.bindingController.add();
   }
 
   enableTorchTrialPlayback(plan: ActiveRunPlan, options: NtpPreShowAdoptionOptions): void {
