@@ -124,7 +124,7 @@ export class SessionNtpAdopter extends SessionNtpConcern<SessionNtpAdopterPorts>
       candidate: reference.candidateAnchor,
       result,
       availableNs: approved.ntpEvidence?.available.projectedNs,
-      ownerGeneration: ports.lifecycle.ownerGeneration,
+      ownerGeneration: ports.lifecycleState.ownerGeneration,
       sourceRevision: timeline.sourceRevision,
       journey: _currentJourneyIdentity(service),
       resetGeneration: service.controller.resets.resetGeneration,

@@ -53,10 +53,12 @@ export interface NtpAdoptionStart {
 /** What a run asks of the service's other concerns. */
 export interface NtpAdoptionRunPorts {
   readonly lifecycle: {
-    readonly ownerGeneration: number;
-    readonly continuityValidated: boolean;
     _context(): NtpPolicyContext;
     suspend(): void;
+  };
+  readonly lifecycleState: {
+    readonly ownerGeneration: number;
+    readonly continuityValidated: boolean;
   };
   readonly journey: {
     readonly _canRun: boolean;
@@ -158,7 +160,7 @@ export class NtpAdoptionRun {
     const state = service.controller.state;
     const snapshot = owner.policy.snapshot();
     return (
-      ports.lifecycle.ownerGeneration === start.ownerGeneration &&
+      ports.lifecycleState.ownerGeneration === start.ownerGeneration &&
       this.adoption.approvedGeneration === start.ownerGeneration &&
       timeline.sourceRevision === start.sourceRevision &&
       this.adoption.approvedSourceRevision === start.sourceRevision &&
@@ -264,7 +266,7 @@ export class NtpAdoptionRun {
     if (!this.committed && this.current()) {
       try {
         owner.discardApproval();
-        if (ports.journey._canRun && ports.lifecycle.ownerGeneration === start.ownerGeneration) {
+        if (ports.journey._canRun && ports.lifecycleState.ownerGeneration === start.ownerGeneration) {
           await owner.resume(ports.lifecycle._context());
         }
       } catch {
@@ -275,7 +277,7 @@ export class NtpAdoptionRun {
       if (
         !this.committed &&
         service.controller.resets.resetGeneration === start.resetGeneration &&
-        ports.lifecycle.continuityValidated &&
+        ports.lifecycleState.continuityValidated &&
         service.measurementClock?.isActive() === true &&
         !ports.manual.manualActive &&
         !journeyEligible

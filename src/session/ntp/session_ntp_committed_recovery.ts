@@ -25,10 +25,10 @@ export const RECOVERY_NOT_ACTIVATED = "Recovery did not activate durable target"
 
 export interface SessionNtpCommittedRecoveryPorts {
   readonly lifecycle: {
-    readonly ownerGeneration: number;
     _context(): NtpPolicyContext;
     suspend(): void;
   };
+  readonly lifecycleState: { readonly ownerGeneration: number };
   readonly journey: {
     readonly _startupAdoptionEligible: boolean;
     _adoptionEligible(playback: NtpPlaybackApplication | undefined): boolean;
@@ -69,7 +69,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     restricted: boolean,
   ): Promise<boolean> {
     const { service, ports } = this;
-    const { adoption, journey, lifecycle } = ports;
+    const { adoption, journey, lifecycle, lifecycleState } = ports;
     const owner = service.automaticOwner;
     const timeline = service.timeline;
     const state = service.controller.state;
@@ -97,7 +97,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     const completion = adoption.beginAdoption();
     const clock = productionClockOf(service);
     const captured = {
-      ownerGeneration: lifecycle.ownerGeneration,
+      ownerGeneration: lifecycleState.ownerGeneration,
       state,
       resetGeneration: service.controller.resets.resetGeneration,
       sourceRevision: timeline.sourceRevision,
@@ -110,7 +110,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     const current = (): boolean =>
       !service.closed &&
       journey._adoptionEligible(playback) &&
-      lifecycle.ownerGeneration === captured.ownerGeneration &&
+      lifecycleState.ownerGeneration === captured.ownerGeneration &&
       service.controller.state === captured.state &&
       service.controller.resets.resetGeneration === captured.resetGeneration &&
       service.timeline === timeline &&

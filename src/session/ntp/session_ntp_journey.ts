@@ -24,13 +24,15 @@ const PRE_SHOW_ADOPTION_FLOWS = new Set(["needsSync", "syncFailed", "synced", "r
 
 export interface SessionNtpJourneyPorts {
   readonly lifecycle: {
-    readonly ownerGeneration: number;
-    readonly continuityValidated: boolean;
     /** The lifecycle confirmation remembered at a suspension equals the current one. */
     readonly lifecycleConfirmationUnchanged: boolean;
-    advanceOwnerGeneration(): number;
     _context(): NtpPolicyContext;
     resumeAfterContinuityValidation(): Promise<void>;
+  };
+  readonly lifecycleState: {
+    readonly ownerGeneration: number;
+    readonly continuityValidated: boolean;
+    advanceOwnerGeneration(): number;
   };
   readonly adoption: {
     readonly adopting: boolean;
@@ -131,7 +133,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
     return (
       !service.closed &&
       this._runPreparation === undefined &&
-      this.ports.lifecycle.continuityValidated &&
+      this.ports.lifecycleState.continuityValidated &&
       service.measurementClock?.isActive() === true &&
       this._journeyEligible
     );
@@ -202,7 +204,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
 
   /** Nothing measured before a journey change may be adopted after it. */
   _fenceJourney(): void {
-    this.ports.lifecycle.advanceOwnerGeneration();
+    this.ports.lifecycleState.advanceOwnerGeneration();
     this.ports.adoption.dropApproval();
     this._journeyFenced = true;
     this.service.automaticOwner?.suspend({ lifecycle: false });
@@ -219,7 +221,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   /** Every notification of the controller, of the torch test options and of the timeline's source revision. */
   _sessionChanged(): void {
     const { service, ports } = this;
-    const { adoption, lifecycle } = ports;
+    const { adoption, lifecycle, lifecycleState } = ports;
     const owner = service.automaticOwner;
     if (service.closed || owner === undefined) return;
     this._observeJourney();
@@ -260,11 +262,11 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
       return;
     }
     try {
-      const generation = lifecycle.ownerGeneration;
+      const generation = lifecycleState.ownerGeneration;
       const context = lifecycle._context();
       const unchanged =
         !this._journeyFenced &&
-        generation === lifecycle.ownerGeneration &&
+        generation === lifecycleState.ownerGeneration &&
         context.anchor === this._activatedAnchor &&
         context.publicationGeneration === owner.policy.snapshot().context.publicationGeneration;
       if (unchanged) return;

@@ -16,6 +16,13 @@ import { SessionNtpConcern } from "./session_ntp_runtime";
 export const JOURNEY_UNAVAILABLE = "Automatic sync journey/continuity unavailable";
 
 export interface SessionNtpLifecyclePorts {
+  /** The owner generation and the continuity validation. */
+  readonly state: {
+    readonly ownerGeneration: number;
+    advanceOwnerGeneration(): number;
+    setContinuityValidated(): void;
+    suspendContinuity(): void;
+  };
   readonly journey: {
     readonly _canRun: boolean;
     readonly _preShowEligible: boolean;
@@ -40,12 +47,9 @@ export interface SessionNtpLifecyclePorts {
 }
 
 export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePorts> {
-  /** Raised whenever the loop's context, journey or ownership changes; async work compares it. */
-  private _ownerGeneration = 0;
   private _contextKey: IdentityRecord | undefined;
   /** Remembered at an app-lifecycle suspension. */
   private _lifecycleConfirmation: IdentityRecord | undefined;
-  private _continuityValidated = false;
   private readonly suspensionController = new StreamController<void>();
   private readonly validationController = new StreamController<void>();
 
@@ -59,38 +63,18 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     return this.validationController.stream;
   }
 
-  get ownerGeneration(): number {
-    return this._ownerGeneration;
-  }
-
-  /** The app shell validated the continuous clock since the last suspension. */
-  get continuityValidated(): boolean {
-    return this._continuityValidated;
-  }
-
   get lifecycleConfirmationUnchanged(): boolean {
     return sameIdentity(this._lifecycleConfirmation, _confirmationIdentity(this.service));
-  }
-
-  /** Supersedes the asynchronous work in flight; answers the new generation. */
-  advanceOwnerGeneration(): number {
-    return ++this._ownerGeneration;
   }
 
   forgetLifecycleConfirmation(): void {
     this._lifecycleConfirmation = undefined;
   }
 
-  /** `configure` installs a clock it has just validated. */
-  setContinuityValidated(): void {
-    this._continuityValidated = true;
-  }
-
   /** Remembers what `configure` may change here; the answer restores it when `configure` fails. */
   rollbackPoint(): () => void {
-    const { _continuityValidated: continuityValidated, _contextKey: contextKey } = this;
+    const contextKey = this._contextKey;
     return () => {
-      this._continuityValidated = continuityValidated;
       this._contextKey = contextKey;
     };
   }
@@ -104,11 +88,11 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     const key = _contextKey(service);
     if (!sameIdentity(key, this._contextKey)) {
       this._contextKey = key;
-      this._ownerGeneration++;
+      this.ports.state.advanceOwnerGeneration();
     }
     const timeline = service.timeline!;
     return new NtpPolicyContext({
-      generation: BigInt(this._ownerGeneration),
+      generation: BigInt(this.ports.state.ownerGeneration),
       publicationGeneration: clock.publicationGeneration,
       domain: reading.domain,
       bootCount: reading.androidBootCount,
@@ -122,8 +106,8 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     this.suspensionController.add();
     if (lifecycle) this._lifecycleConfirmation ??= _confirmationIdentity(this.service);
     else this._lifecycleConfirmation = undefined;
-    this._continuityValidated = false;
-    this._ownerGeneration++;
+    ports.state.suspendContinuity();
+    ports.state.advanceOwnerGeneration();
     this.service.automaticOwner?.suspend({ lifecycle });
     ports.manual.manualCancel?.();
   }
@@ -134,7 +118,7 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     const owner = service.automaticOwner;
     if (service.closed || owner === undefined) return;
     const verifyOnEntry = options.verifyOnEntry ?? false;
-    this._continuityValidated = true;
+    ports.state.setContinuityValidated();
     this.validationController.add();
     try {
       if (verifyOnEntry && journey._canRun && (adoption.adopting || manual.manualActive)) owner.requestVerification();

@@ -188,15 +188,15 @@ describe("playback attachment", () => {
     service.playback.attachPlayback(first);
     expect(await rig.configure()).toBe(true);
     service.playback.attachPlayback(first);
-    const generation = service.lifecycle.ownerGeneration;
+    const generation = service.lifecycleState.ownerGeneration;
     service.playback.attachPlayback(first);
-    expect([service.playbackState.playback, service.lifecycle.ownerGeneration]).toEqual([first, generation]);
+    expect([service.playbackState.playback, service.lifecycleState.ownerGeneration]).toEqual([first, generation]);
     const second = playback(rig);
     expect(() => service.playback.attachPlayback(second)).toThrow("A performance runtime already owns output");
     owns = false;
     service.playback.attachPlayback(second);
     expect(service.playbackState.playback).toBe(second);
-    expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
+    expect(service.lifecycleState.ownerGeneration).toBeGreaterThan(generation);
     service.playback.detachPlayback(first);
     expect(service.playbackState.playback).toBe(second);
     service.playback.detachPlayback(second);

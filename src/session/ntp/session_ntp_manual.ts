@@ -43,10 +43,10 @@ export interface SessionNtpManualPorts {
     take(usesNtp: boolean, completion: Completer<void>, cancel: () => void): void;
     release(): void;
   };
-  readonly lifecycle: {
+  readonly lifecycle: { resumeAfterContinuityValidation(): Promise<void> };
+  readonly lifecycleState: {
     readonly ownerGeneration: number;
     advanceOwnerGeneration(): number;
-    resumeAfterContinuityValidation(): Promise<void>;
   };
   readonly journey: { readonly _canRun: boolean };
   readonly adoption: {
@@ -78,7 +78,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
   stopNtpRun(): void {
     const { slot } = this.ports;
     if (slot.manualActive && slot.manualUsesNtp) {
-      this.ports.lifecycle.advanceOwnerGeneration();
+      this.ports.lifecycleState.advanceOwnerGeneration();
       slot.manualCancel?.();
     }
   }
@@ -119,7 +119,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
     }
 
     const manual: ManualRun = {
-      generation: ports.lifecycle.advanceOwnerGeneration(),
+      generation: ports.lifecycleState.advanceOwnerGeneration(),
       completion: new Completer<void>(),
       operatorOverride: profile.operatorNtpOverride,
       reserved: false,
@@ -128,7 +128,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
     ports.slot.take(diagnostic || ntpSources.length > 0, manual.completion, cancel);
     const owner = service.automaticOwner;
     owner?.suspend();
-    const live = (): boolean => !service.closed && ports.lifecycle.ownerGeneration === manual.generation;
+    const live = (): boolean => !service.closed && ports.lifecycleState.ownerGeneration === manual.generation;
     try {
       if (owner !== undefined) await owner.attemptDone;
       if (ports.adoption.adopting) await ports.adoption.adoptionCompletion?.promise;
@@ -168,7 +168,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
         await owner.settleManualNtp(manual.result?.ntpEvidence, {
           accepted: manual.result?.accepted,
           retainCharge: manual.operatorOverride,
-          current: !service.closed && ports.lifecycle.ownerGeneration === manual.generation,
+          current: !service.closed && ports.lifecycleState.ownerGeneration === manual.generation,
         });
       }
     } catch {

@@ -22,6 +22,7 @@ import { SessionNtpCommittedRecovery } from "./session_ntp_committed_recovery";
 import type { SessionNtpConfiguration } from "./session_ntp_configuration";
 import { SessionNtpJourney } from "./session_ntp_journey";
 import { SessionNtpLifecycle } from "./session_ntp_lifecycle";
+import { SessionNtpLifecycleState } from "./session_ntp_lifecycle_state";
 import { SessionNtpLocalDiagnostics } from "./session_ntp_local_diagnostics";
 import { SessionNtpManual } from "./session_ntp_manual";
 import { SessionNtpManualState } from "./session_ntp_manual_state";
@@ -55,6 +56,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
 
   // The concerns; each reads the service as `SessionNtpRuntime` and the others as its ports.
   readonly lifecycle: SessionNtpLifecycle;
+  /** The owner generation and the continuity validation, which every concern reads. */
+  readonly lifecycleState: SessionNtpLifecycleState;
   readonly journey: SessionNtpJourney;
   readonly restrictions: SessionNtpRestrictions;
   readonly diagnostics: SessionNtpLocalDiagnostics;
@@ -102,7 +105,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const manualState = new SessionNtpManualState();
     const playbackState = new SessionNtpPlaybackState();
     const adoption = new SessionNtpAdoption(this, { playbackState });
+    const lifecycleState = new SessionNtpLifecycleState();
     const lifecycle = new SessionNtpLifecycle(this, {
+      state: lifecycleState,
       get journey(): SessionNtpJourney {
         return journey;
       },
@@ -113,16 +118,17 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
         return operatorReset;
       },
     });
-    const diagnostics = new SessionNtpLocalDiagnostics(this, { lifecycle });
+    const diagnostics = new SessionNtpLocalDiagnostics(this, { lifecycle: lifecycleState });
     lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
     const trial = new SessionNtpTrial(this, {
-      lifecycle,
+      lifecycle: lifecycleState,
       playback: playbackState,
       adoption,
       configure: (config) => this.configure(config),
     });
     const journey = new SessionNtpJourney(this, {
       lifecycle,
+      lifecycleState,
       diagnostics,
       adoption,
       playback: playbackState,
@@ -138,6 +144,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const adopter = new SessionNtpAdopter(this, {
       adoption,
       lifecycle,
+      lifecycleState,
       journey,
       manual: manualState,
       playback,
@@ -149,8 +156,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // An attached playback, or a trial's playback adoption enabled, takes an approved trial that waited for it.
     playback.attachments.listen(() => adopter._applyApprovedTorchTrial());
     trial.playbackEnablings.listen(() => adopter._applyApprovedTorchTrial());
-    const manual = new SessionNtpManual(this, { slot: manualState, lifecycle, journey, adoption });
-    const observations = new SessionNtpObservations(this, { lifecycle, journey, adoption, adopter, trial, playback: playbackState, diagnostics }, createSource);
+    const manual = new SessionNtpManual(this, { slot: manualState, lifecycle, lifecycleState, journey, adoption });
+    const observations = new SessionNtpObservations(this, { lifecycle: lifecycleState, journey, adoption, adopter, trial, playback: playbackState, diagnostics }, createSource);
     adoption.phases.listen(({ phase, runPlan, committed }) => observations._publishTrialAdoption(phase, runPlan, committed));
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
@@ -158,6 +165,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual: manualState, adoption });
     const committedRecovery = new SessionNtpCommittedRecovery(this, {
       lifecycle,
+      lifecycleState,
       journey,
       adoption,
       trial,
@@ -172,8 +180,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     lifecycle.validations.listen(() => recovery._scheduleLocalRecovery());
     journey.followed.listen(() => recovery._scheduleLocalRecovery());
     // The presentation only reads the concerns above.
-    const status = new SessionNtpPresentation(this, { lifecycle, journey, manual: manualState, adoption, playback: playbackState });
+    const status = new SessionNtpPresentation(this, { lifecycle: lifecycleState, journey, manual: manualState, adoption, playback: playbackState });
     this.diagnostics = diagnostics;
+    this.lifecycleState = lifecycleState;
     this.lifecycle = lifecycle;
     this.journey = journey;
     this.manualState = manualState;
@@ -230,7 +239,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
    * listening to the session and loads the loop's history.
    */
   async configure(config: SessionNtpConfiguration): Promise<boolean> {
-    const { controller, lifecycle, journey, trial } = this;
+    const { controller, lifecycle, lifecycleState, journey, trial } = this;
     if (this._closed || this._automaticOwner !== undefined || this.manualState.manualActive) throw new StateError(SERVICE_ALREADY_OWNED);
     const previous = {
       timeline: this._timeline,
@@ -238,6 +247,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       journeyAllowed: this._journeyAllowed,
       configured: this._configured,
     };
+    const restoreContinuity = lifecycleState.rollbackPoint();
     const restoreLifecycle = lifecycle.rollbackPoint();
     const restoreTrial = trial.rollbackPoint();
     this._configured = true;
@@ -256,7 +266,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       this._timeline = config.timeline;
       this._measurementClock = config.measurementClock;
       this._journeyAllowed = config.journeyAllowed;
-      lifecycle.setContinuityValidated();
+      lifecycleState.setContinuityValidated();
       const context = lifecycle._context();
       const productionClock = config.measurementClock.clock;
       owner = new NtpAutomaticSync({
@@ -282,6 +292,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       this._measurementClock = previous.measurementClock;
       this._journeyAllowed = previous.journeyAllowed;
       this._configured = previous.configured;
+      restoreContinuity();
       restoreLifecycle();
       restoreTrial();
       throw error;
@@ -292,14 +303,14 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     controller.torchTestOptions.addListener(journey._sessionListener);
     this._timelineSubscription = config.timeline.sourceChanges.listen(() => journey._sessionListener());
 
-    const generation = lifecycle.ownerGeneration;
+    const generation = lifecycleState.ownerGeneration;
     let result = false;
     try {
       if (await owner.initialize()) result = await this.operatorReset._finishOperatorReset(owner, { resume: true });
     } catch {
       result = false;
     }
-    if (result && !this._closed && lifecycle.ownerGeneration === generation) {
+    if (result && !this._closed && lifecycleState.ownerGeneration === generation) {
       if (!journey._canRun) owner.suspend();
     } else {
       owner.suspend();
