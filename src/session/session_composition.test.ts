@@ -140,7 +140,6 @@ describe("the session's compositions run one way", () => {
   // The NTP service's concerns still reach these concerns made after them (each through a getter of
   // its ports), so its graph is not yet acyclic. Untying one removes it from this list; none may be added.
   const ntpBackEdges = [
-    "lifecycle reaches journey, made after it",
     "lifecycle reaches operatorReset, made after it",
   ];
 

@@ -17,7 +17,8 @@ import { _currentJourneyIdentity, _participantIdentity, type IdentityRecord } fr
 import { SessionNtpConcern } from "./session_ntp_runtime";
 
 export interface SessionNtpAdopterPorts extends NtpAdoptionRunPorts {
-  readonly journey: NtpAdoptionRunPorts["journey"] & { _sessionChanged(): void };
+  /** What every session notification does to the loop: it follows the end of each adoption. */
+  readonly follower: { _sessionChanged(): void };
   /** The adoption's state: what its runs change. */
   readonly adoption: NtpAdoptionRunHost & {
     readonly adopting: boolean;
@@ -148,7 +149,7 @@ export class SessionNtpAdopter extends SessionNtpConcern<SessionNtpAdopterPorts>
       return await run.run(owner);
     } finally {
       adoption.endAdoption(completion, run.start.resetGeneration);
-      ports.journey._sessionChanged();
+      ports.follower._sessionChanged();
     }
   }
 }

@@ -34,8 +34,9 @@ export interface SessionNtpCommittedRecoveryPorts {
     _adoptionEligible(playback: NtpPlaybackApplication | undefined): boolean;
     _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
     recordActivatedAnchor(anchor: TrustedTimeAnchor | undefined): void;
-    _sessionChanged(): void;
   };
+  /** What every session notification does to the loop: it follows the end of each recovery. */
+  readonly follower: { _sessionChanged(): void };
   readonly adoption: {
     readonly adopting: boolean;
     readonly adoptionPhase: NtpAdoptionPhase;
@@ -191,7 +192,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
       if (adoption.approvedResult !== undefined && sameIdentity(adoption.adoptionJourney, _currentJourneyIdentity(service))) {
         ports.observations._publishTrialRecovery();
       }
-      journey._sessionChanged();
+      ports.follower._sessionChanged();
     }
     return recovered;
   }

@@ -22,8 +22,9 @@ export interface SessionNtpPlaybackPorts {
     readonly _preShowEligible: boolean;
     _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
     _fenceJourney(): void;
-    _sessionChanged(): void;
   };
+  /** What every session notification does to the loop. */
+  readonly follower: { _sessionChanged(): void };
 }
 
 export class SessionNtpPlayback extends SessionNtpConcern<SessionNtpPlaybackPorts> {
@@ -45,7 +46,7 @@ export class SessionNtpPlayback extends SessionNtpConcern<SessionNtpPlaybackPort
       journey._fenceJourney();
     }
     this.ports.state.attach(application);
-    journey._sessionChanged();
+    this.ports.follower._sessionChanged();
     this.attachmentController.add();
   }
 
@@ -56,7 +57,7 @@ export class SessionNtpPlayback extends SessionNtpConcern<SessionNtpPlaybackPort
     journey._fenceJourney();
     const continuity = this.service.timeline?.continuity;
     if (journey._preShowEligible && continuity !== undefined && !continuity.continuityPending && !continuity.continuityBlocked) {
-      journey._sessionChanged();
+      this.ports.follower._sessionChanged();
     }
   }
 

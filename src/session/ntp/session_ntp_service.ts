@@ -21,6 +21,7 @@ import { SessionNtpAdoption } from "./session_ntp_adoption";
 import { SessionNtpCommittedRecovery } from "./session_ntp_committed_recovery";
 import type { SessionNtpConfiguration } from "./session_ntp_configuration";
 import { SessionNtpJourney } from "./session_ntp_journey";
+import { SessionNtpJourneyFollower } from "./session_ntp_journey_follower";
 import { SessionNtpLifecycle } from "./session_ntp_lifecycle";
 import { SessionNtpLifecycleState } from "./session_ntp_lifecycle_state";
 import { SessionNtpLocalDiagnostics } from "./session_ntp_local_diagnostics";
@@ -59,6 +60,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
   /** The owner generation and the continuity validation, which every concern reads. */
   readonly lifecycleState: SessionNtpLifecycleState;
   readonly journey: SessionNtpJourney;
+  readonly journeyFollower: SessionNtpJourneyFollower;
   readonly restrictions: SessionNtpRestrictions;
   readonly diagnostics: SessionNtpLocalDiagnostics;
   readonly observations: SessionNtpObservations;
@@ -106,20 +108,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const playbackState = new SessionNtpPlaybackState();
     const adoption = new SessionNtpAdoption(this, { playbackState });
     const lifecycleState = new SessionNtpLifecycleState();
-    const lifecycle = new SessionNtpLifecycle(this, {
-      state: lifecycleState,
-      get journey(): SessionNtpJourney {
-        return journey;
-      },
-      adoption,
-      playback: playbackState,
-      manual: manualState,
-      get operatorReset(): SessionNtpOperatorReset {
-        return operatorReset;
-      },
-    });
     const diagnostics = new SessionNtpLocalDiagnostics(this, { lifecycle: lifecycleState });
-    lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
     const trial = new SessionNtpTrial(this, {
       lifecycle: lifecycleState,
       playback: playbackState,
@@ -127,25 +116,45 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       configure: (config) => this.configure(config),
     });
     const journey = new SessionNtpJourney(this, {
-      lifecycle,
       lifecycleState,
-      diagnostics,
       adoption,
       playback: playbackState,
       manual: manualState,
       trial,
     });
+    const lifecycle = new SessionNtpLifecycle(this, {
+      state: lifecycleState,
+      journey,
+      adoption,
+      playback: playbackState,
+      manual: manualState,
+      get operatorReset(): SessionNtpOperatorReset {
+        return operatorReset;
+      },
+    });
+    lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
+    const journeyFollower = new SessionNtpJourneyFollower(this, {
+      journey,
+      lifecycle,
+      lifecycleState,
+      adoption,
+      playback: playbackState,
+      manual: manualState,
+      diagnostics,
+    });
+    journey.preparationEnds.listen(() => journeyFollower._sessionChanged());
     // A trial bound to the running loop fences the journey, which then follows the session.
     trial.bindings.listen(() => {
       journey.markJourneyFenced();
-      journey._sessionChanged();
+      journeyFollower._sessionChanged();
     });
-    const playback = new SessionNtpPlayback(this, { state: playbackState, journey });
+    const playback = new SessionNtpPlayback(this, { state: playbackState, journey, follower: journeyFollower });
     const adopter = new SessionNtpAdopter(this, {
       adoption,
       lifecycle,
       lifecycleState,
       journey,
+      follower: journeyFollower,
       manual: manualState,
       playback,
       playbackState,
@@ -167,6 +176,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       lifecycle,
       lifecycleState,
       journey,
+      follower: journeyFollower,
       adoption,
       trial,
       restrictions,
@@ -178,13 +188,14 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // The 5 s timer is cancelled by a suspension and re-armed by a validation and by a followed notification.
     lifecycle.suspensions.listen(() => recovery._cancelLocalRecovery());
     lifecycle.validations.listen(() => recovery._scheduleLocalRecovery());
-    journey.followed.listen(() => recovery._scheduleLocalRecovery());
+    journeyFollower.followed.listen(() => recovery._scheduleLocalRecovery());
     // The presentation only reads the concerns above.
     const status = new SessionNtpPresentation(this, { lifecycle: lifecycleState, journey, manual: manualState, adoption, playback: playbackState });
     this.diagnostics = diagnostics;
     this.lifecycleState = lifecycleState;
     this.lifecycle = lifecycle;
     this.journey = journey;
+    this.journeyFollower = journeyFollower;
     this.manualState = manualState;
     this.manual = manual;
     this.playbackState = playbackState;
@@ -239,7 +250,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
    * listening to the session and loads the loop's history.
    */
   async configure(config: SessionNtpConfiguration): Promise<boolean> {
-    const { controller, lifecycle, lifecycleState, journey, trial } = this;
+    const { controller, lifecycle, lifecycleState, journey, journeyFollower, trial } = this;
     if (this._closed || this._automaticOwner !== undefined || this.manualState.manualActive) throw new StateError(SERVICE_ALREADY_OWNED);
     const previous = {
       timeline: this._timeline,
@@ -299,9 +310,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     }
     journey.rememberJourney();
     this._measurementOnlyTrial = config.measurementOnlyTrial !== undefined;
-    controller.addListener(journey._sessionListener);
-    controller.torchTestOptions.addListener(journey._sessionListener);
-    this._timelineSubscription = config.timeline.sourceChanges.listen(() => journey._sessionListener());
+    controller.addListener(journeyFollower._sessionListener);
+    controller.torchTestOptions.addListener(journeyFollower._sessionListener);
+    this._timelineSubscription = config.timeline.sourceChanges.listen(() => journeyFollower._sessionListener());
 
     const generation = lifecycleState.ownerGeneration;
     let result = false;
@@ -327,11 +338,11 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
 
   /** Suspends and closes the loop, stops listening, waits for a manual run's release and closes the observations. */
   async close(): Promise<void> {
-    const { controller, journey } = this;
+    const { controller, journeyFollower } = this;
     this.lifecycle.suspend();
     this._closed = true;
-    controller.removeListener(journey._sessionListener);
-    controller.torchTestOptions.removeListener(journey._sessionListener);
+    controller.removeListener(journeyFollower._sessionListener);
+    controller.torchTestOptions.removeListener(journeyFollower._sessionListener);
     this._timelineSubscription?.cancel();
     this._timelineSubscription = undefined;
     await this.manualState.manualCompletion?.promise;
