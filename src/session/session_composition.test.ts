@@ -1,7 +1,7 @@
 // Keeps the compositions of the session one-way: in the constructor that builds a subsystem's
-// parts, each part may be handed only parts made before it, and never its owner as its ports. So
-// the graph of parts is acyclic by its order of construction, and no wiring reaches a later part
-// through a closure.
+// parts, each part may be handed only parts made before it, and never its owner as its ports; a
+// listener wired between parts may name only parts already made. So the graph of parts is acyclic
+// by its order of construction, and no wiring reaches a later part through a closure.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
@@ -95,6 +95,18 @@ function composition(source: ts.SourceFile, className: string): Composition {
       visit(arg);
     });
   }
+  // Wiring between parts (a listener on an earlier part's events) may reach only parts already made.
+  for (const statement of constructor.body.statements) {
+    if (parts.some((p) => p.node.getStart() >= statement.getStart() && p.node.getEnd() <= statement.getEnd())) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isIdentifier(node)) {
+        const used = partNamed(node.text);
+        if (used !== undefined && used.madeAt >= statement.getStart()) fault(`a wiring reaches ${used.name}, made after it`);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(statement);
+  }
   return { parts: parts.map((p) => p.name), edges, faults };
 }
 
@@ -130,27 +142,12 @@ describe("the session's compositions run one way", () => {
   it.each([
     ["the session controller", "controller/show_session_controller.ts", "ShowSessionController", ["queue", "resets", "sync", "resetIntent"]],
     ["the sync host", "sync_host/session_sync_host.ts", "SessionSyncHost", ["ledger", "startup", "this.network"]],
+    ["the session NTP service", "ntp/session_ntp_service.ts", "SessionNtpService", ["adoption", "lifecycle", "journeyFollower", "adopter", "status"]],
   ])("%s: no part reaches a later one or its owner, and the graph has no cycle", (_name, file, className, expected) => {
     const { parts, edges, faults } = composition(parsed(path.join(here, file)), className);
     expect(parts).toEqual(expect.arrayContaining(expected)); // the check sees the composition
     expect(faults).toEqual([]);
     expect(cycleOf(edges)).toBeUndefined();
-  });
-
-  // The NTP service's concerns still reach these concerns made after them (each through a getter of
-  // its ports), so its graph is not yet acyclic. Untying one removes it from this list; none may be added.
-  const ntpBackEdges = [
-    "lifecycle reaches operatorReset, made after it",
-  ];
-
-  it("the session NTP service: no concern gets its owner as its ports, and only the listed edges reach a later one", () => {
-    const { parts, edges, faults } = composition(parsed(path.join(here, "ntp/session_ntp_service.ts")), "SessionNtpService");
-    expect(parts).toEqual(expect.arrayContaining(["lifecycle", "journey", "adoption", "recovery", "status"]));
-    expect(faults).toEqual(ntpBackEdges);
-    // Without the listed edges what is left runs one way.
-    const backwards = new Set(ntpBackEdges.map((f) => f.replace(", made after it", "")));
-    const forwards = new Map([...edges].map(([from, to]) => [from, new Set([...to].filter((t) => !backwards.has(`${from} reaches ${t}`)))]));
-    expect(cycleOf(forwards)).toBeUndefined();
   });
 
   it("finds a part handed a later one, its owner, or a cycle", () => {
@@ -163,6 +160,14 @@ describe("the session's compositions run one way", () => {
           this.a = a;
           const c = new C({ b });
           const d = new D({ c, self: () => d });
+          const e = new E({
+            get f(): F {
+              return f;
+            },
+          });
+          const f = new F();
+          h.changes.listen(() => f.follow());
+          const h = new H();
         }
       }`;
     const found = composition(parsed("owner.ts", text), "Owner");
@@ -170,6 +175,8 @@ describe("the session's compositions run one way", () => {
       "b reaches a, made after it",
       "a is handed its owner as its ports",
       "d reaches itself",
+      "e reaches f, made after it",
+      "a wiring reaches h, made after it",
     ]);
     expect(cycleOf(new Map([["x", new Set(["y"])], ["y", new Set(["x"])]]))).toEqual(["x", "y", "x"]);
     expect(cycleOf(found.edges)).toBeUndefined(); // the forward reference alone leaves b → a with no edge back

@@ -52,10 +52,8 @@ export interface NtpAdoptionStart {
 
 /** What a run asks of the service's other concerns. */
 export interface NtpAdoptionRunPorts {
-  readonly lifecycle: {
-    _context(): NtpPolicyContext;
-    suspend(): void;
-  };
+  readonly lifecycle: { suspend(): void };
+  readonly context: { _context(): NtpPolicyContext };
   readonly lifecycleState: {
     readonly ownerGeneration: number;
     readonly continuityValidated: boolean;
@@ -143,7 +141,7 @@ export class NtpAdoptionRun {
     }
     try {
       if (start.playback !== undefined && !ports.journey._playbackEligible(start.playback)) owner.suspend();
-      else await owner.resume(ports.lifecycle._context());
+      else await owner.resume(ports.context._context());
     } catch {
       // The adoption stands; the loop waits for the next resume.
       owner.suspend();
@@ -249,7 +247,7 @@ export class NtpAdoptionRun {
       if (effectiveAnchor(timeline) === start.candidate) this.revisionAfter = timeline.sourceRevision;
     }
     if (!usesAnchor(timeline, start.candidate)) throw new StateError(MAPPING_NOT_EFFECTIVE);
-    this.activation = this.ports.lifecycle._context();
+    this.activation = this.ports.context._context();
   }
 
   private setPhase(phase: NtpAdoptionPhase): void {
@@ -267,7 +265,7 @@ export class NtpAdoptionRun {
       try {
         owner.discardApproval();
         if (ports.journey._canRun && ports.lifecycleState.ownerGeneration === start.ownerGeneration) {
-          await owner.resume(ports.lifecycle._context());
+          await owner.resume(ports.context._context());
         }
       } catch {
         owner.suspend();

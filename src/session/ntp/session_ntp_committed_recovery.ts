@@ -24,10 +24,8 @@ export const RECOVERY_SUPERSEDED = "Recovery superseded";
 export const RECOVERY_NOT_ACTIVATED = "Recovery did not activate durable target";
 
 export interface SessionNtpCommittedRecoveryPorts {
-  readonly lifecycle: {
-    _context(): NtpPolicyContext;
-    suspend(): void;
-  };
+  readonly lifecycle: { suspend(): void };
+  readonly context: { _context(): NtpPolicyContext };
   readonly lifecycleState: { readonly ownerGeneration: number };
   readonly journey: {
     readonly _startupAdoptionEligible: boolean;
@@ -70,7 +68,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     restricted: boolean,
   ): Promise<boolean> {
     const { service, ports } = this;
-    const { adoption, journey, lifecycle, lifecycleState } = ports;
+    const { adoption, journey, lifecycle, lifecycleState, context } = ports;
     const owner = service.automaticOwner;
     const timeline = service.timeline;
     const state = service.controller.state;
@@ -163,7 +161,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
         } else if (!usesAnchor(timeline, target)) {
           throw new StateError(RECOVERY_NOT_ACTIVATED);
         }
-        activation = lifecycle._context();
+        activation = context._context();
       });
       const sessionAnchor = service.controller.state.trustedTimeAnchor;
       if (!restricted || (target === sessionAnchor && target !== owner.policy.snapshot().context.anchor)) {
@@ -174,7 +172,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
       recovered = true;
       try {
         if (playback !== undefined && !journey._playbackEligible(playback)) owner.suspend();
-        else await owner.resume(lifecycle._context());
+        else await owner.resume(context._context());
       } catch {
         owner.suspend();
       }

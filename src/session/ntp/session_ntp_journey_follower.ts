@@ -1,7 +1,7 @@
 // What every session notification does to the session NTP service's loop: a new journey fences
 // it; an adoption's fault is forgotten or healed, a deferred adoption released; the loop is then
 // suspended, told of a reference the session installed, or resumed. Runs inside the controller's
-// notification, so nothing here awaits. Made after the lifecycle, whose context and resumption it
+// notification, so nothing here awaits. Made after the lifecycle, whose resumption (and the loop context) it
 // asks; each followed notification is announced (`followed`): the local recovery re-arms then.
 import { StreamController, type Stream } from "../../foundation/async";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
@@ -24,11 +24,11 @@ export interface SessionNtpJourneyFollowerPorts {
     markJourneyFenced(): void;
     recordActivatedAnchor(anchor: TrustedTimeAnchor | undefined): void;
   };
-  readonly lifecycle: {
+  readonly lifecycle: { resumeAfterContinuityValidation(): Promise<void> };
+  readonly context: {
     /** The lifecycle confirmation remembered at a suspension equals the current one. */
     readonly lifecycleConfirmationUnchanged: boolean;
     _context(): NtpPolicyContext;
-    resumeAfterContinuityValidation(): Promise<void>;
   };
   readonly lifecycleState: { readonly ownerGeneration: number };
   readonly adoption: {
@@ -63,7 +63,7 @@ export class SessionNtpJourneyFollower extends SessionNtpConcern<SessionNtpJourn
   /** Every notification of the controller, of the torch test options and of the timeline's source revision. */
   _sessionChanged(): void {
     const { service, ports } = this;
-    const { adoption, journey, lifecycle, lifecycleState } = ports;
+    const { adoption, journey, lifecycle, lifecycleState, context: loopContext } = ports;
     const owner = service.automaticOwner;
     if (service.closed || owner === undefined) return;
     journey.observeJourney();
@@ -100,19 +100,19 @@ export class SessionNtpJourneyFollower extends SessionNtpConcern<SessionNtpJourn
     if (!journey._canRun) {
       const eligible = journey._journeyEligible;
       if (!eligible) journey.markJourneyFenced();
-      owner.suspend({ lifecycle: eligible && lifecycle.lifecycleConfirmationUnchanged });
+      owner.suspend({ lifecycle: eligible && loopContext.lifecycleConfirmationUnchanged });
       return;
     }
     try {
       const generation = lifecycleState.ownerGeneration;
-      const context = lifecycle._context();
+      const context = loopContext._context();
       const unchanged =
         !journey.journeyFenced &&
         generation === lifecycleState.ownerGeneration &&
         context.anchor === journey.activatedAnchor &&
         context.publicationGeneration === owner.policy.snapshot().context.publicationGeneration;
       if (unchanged) return;
-      owner.suspend({ lifecycle: lifecycle.lifecycleConfirmationUnchanged });
+      owner.suspend({ lifecycle: loopContext.lifecycleConfirmationUnchanged });
       const anchor = context.anchor;
       if (anchor !== undefined && anchor !== journey.activatedAnchor && anchor === state.trustedTimeAnchor && state.sync?.accepted === true) {
         // A manual or hub sync installed by the session becomes the loop's reference.

@@ -25,6 +25,7 @@ import { SessionNtpJourneyFollower } from "./session_ntp_journey_follower";
 import { SessionNtpLifecycle } from "./session_ntp_lifecycle";
 import { SessionNtpLifecycleState } from "./session_ntp_lifecycle_state";
 import { SessionNtpLocalDiagnostics } from "./session_ntp_local_diagnostics";
+import { SessionNtpLoopContext } from "./session_ntp_loop_context";
 import { SessionNtpManual } from "./session_ntp_manual";
 import { SessionNtpManualState } from "./session_ntp_manual_state";
 import { SessionNtpObservations, type ObservedNtpSource, type ObservedNtpSourceRequest } from "./session_ntp_observations";
@@ -57,6 +58,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
 
   // The concerns; each reads the service as `SessionNtpRuntime` and the others as its ports.
   readonly lifecycle: SessionNtpLifecycle;
+  /** The loop's policy context; the lifecycle's confirmation. */
+  readonly loopContext: SessionNtpLoopContext;
   /** The owner generation and the continuity validation, which every concern reads. */
   readonly lifecycleState: SessionNtpLifecycleState;
   readonly journey: SessionNtpJourney;
@@ -101,8 +104,8 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
           onRestriction: request.onRestriction,
         }));
     this.serverHost = options.serverHost ?? (() => NtpServerSettings.automatic.host);
-    // Each concern gets the concerns it asks, by name. A getter is a concern made after it: an
-    // edge that still runs backwards (session_composition.test.ts lists them).
+    // Each concern gets, by name, only concerns made before it (session_composition.test.ts keeps
+    // it so); a later concern that follows an earlier one listens to what the earlier announces.
     const restrictions = new SessionNtpRestrictions(this, {});
     const manualState = new SessionNtpManualState();
     const playbackState = new SessionNtpPlaybackState();
@@ -122,20 +125,22 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       manual: manualState,
       trial,
     });
+    const loopContext = new SessionNtpLoopContext(this, { state: lifecycleState, journey });
+    const operatorReset = new SessionNtpOperatorReset(this, { lifecycle: loopContext, journey, manual: manualState, adoption });
     const lifecycle = new SessionNtpLifecycle(this, {
       state: lifecycleState,
+      context: loopContext,
       journey,
       adoption,
       playback: playbackState,
       manual: manualState,
-      get operatorReset(): SessionNtpOperatorReset {
-        return operatorReset;
-      },
+      operatorReset,
     });
     lifecycle.suspensions.listen(() => diagnostics.invalidateContinuity());
     const journeyFollower = new SessionNtpJourneyFollower(this, {
       journey,
       lifecycle,
+      context: loopContext,
       lifecycleState,
       adoption,
       playback: playbackState,
@@ -152,6 +157,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const adopter = new SessionNtpAdopter(this, {
       adoption,
       lifecycle,
+      context: loopContext,
       lifecycleState,
       journey,
       follower: journeyFollower,
@@ -171,9 +177,9 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     // A recorded restriction stops a manual run that uses NTP, then is published for the trial.
     restrictions.recorded.listen(() => manual.stopNtpRun());
     restrictions.recorded.listen((event) => observations._publishTrialRestriction(event));
-    const operatorReset = new SessionNtpOperatorReset(this, { lifecycle, journey, manual: manualState, adoption });
     const committedRecovery = new SessionNtpCommittedRecovery(this, {
       lifecycle,
+      context: loopContext,
       lifecycleState,
       journey,
       follower: journeyFollower,
@@ -193,6 +199,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const status = new SessionNtpPresentation(this, { lifecycle: lifecycleState, journey, manual: manualState, adoption, playback: playbackState });
     this.diagnostics = diagnostics;
     this.lifecycleState = lifecycleState;
+    this.loopContext = loopContext;
     this.lifecycle = lifecycle;
     this.journey = journey;
     this.journeyFollower = journeyFollower;
@@ -250,7 +257,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
    * listening to the session and loads the loop's history.
    */
   async configure(config: SessionNtpConfiguration): Promise<boolean> {
-    const { controller, lifecycle, lifecycleState, journey, journeyFollower, trial } = this;
+    const { controller, lifecycle, lifecycleState, loopContext, journey, journeyFollower, trial } = this;
     if (this._closed || this._automaticOwner !== undefined || this.manualState.manualActive) throw new StateError(SERVICE_ALREADY_OWNED);
     const previous = {
       timeline: this._timeline,
@@ -259,7 +266,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       configured: this._configured,
     };
     const restoreContinuity = lifecycleState.rollbackPoint();
-    const restoreLifecycle = lifecycle.rollbackPoint();
+    const restoreContext = loopContext.rollbackPoint();
     const restoreTrial = trial.rollbackPoint();
     this._configured = true;
     this.adoption.useAdoptionOptions(config.adoptionOptions);
@@ -278,7 +285,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       this._measurementClock = config.measurementClock;
       this._journeyAllowed = config.journeyAllowed;
       lifecycleState.setContinuityValidated();
-      const context = lifecycle._context();
+      const context = loopContext._context();
       const productionClock = config.measurementClock.clock;
       owner = new NtpAutomaticSync({
         context,
@@ -289,7 +296,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
         onStorageFailure: () => this.recovery._scheduleLocalRecovery(),
         policyRules,
         readClock: () => productionClock.now(),
-        currentContext: () => this.lifecycle._context(),
+        currentContext: () => this.loopContext._context(),
         scheduleRules,
         createSource: (onRestriction) => this.observations._observedSource(onRestriction),
         store: config.store,
@@ -304,7 +311,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
       this._journeyAllowed = previous.journeyAllowed;
       this._configured = previous.configured;
       restoreContinuity();
-      restoreLifecycle();
+      restoreContext();
       restoreTrial();
       throw error;
     }
@@ -317,7 +324,7 @@ export class SessionNtpService implements SessionNtpRuntime, OwnedSessionNtpServ
     const generation = lifecycleState.ownerGeneration;
     let result = false;
     try {
-      if (await owner.initialize()) result = await this.operatorReset._finishOperatorReset(owner, { resume: true });
+      if (await owner.initialize()) result = await this.operatorReset._finishOperatorReset(owner, { resume: () => lifecycle.resumeAfterContinuityValidation() });
     } catch {
       result = false;
     }
