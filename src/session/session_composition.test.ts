@@ -143,6 +143,7 @@ describe("the session's compositions run one way", () => {
     ["the session controller", "controller/show_session_controller.ts", "ShowSessionController", ["queue", "resets", "sync", "resetIntent"]],
     ["the sync host", "sync_host/session_sync_host.ts", "SessionSyncHost", ["ledger", "startup", "this.network"]],
     ["the session NTP service", "ntp/session_ntp_service.ts", "SessionNtpService", ["adoption", "lifecycle", "journeyFollower", "adopter", "status"]],
+    ["the app state", "../app/halvora_app_state.ts", "HalvoraAppState", ["trustedTimeState", "startupSync", "bearer", "trustedTime", "this.launch"]],
   ])("%s: no part reaches a later one or its owner, and the graph has no cycle", (_name, file, className, expected) => {
     const { parts, edges, faults } = composition(parsed(path.join(here, file)), className);
     expect(parts).toEqual(expect.arrayContaining(expected)); // the check sees the composition
