@@ -38,7 +38,7 @@ export class AppSyncClock extends AppConcern<AppSyncClockPorts> {
       host,
       measurementClock: this.ports.measurementClock(),
       onRestriction: (event) => host.restriction(event),
-      ntpServiceGeneration: () => this.app.ntpService.lifecycle.ownerGeneration,
+      ntpServiceGeneration: () => this.app.ntpService.lifecycleState.ownerGeneration,
       platform: {
         clock: platform.clock,
         random: platform.random,

@@ -152,7 +152,7 @@ describe("time recovery preparation", () => {
     const r = await failedRig();
     await r.clock.advance(Duration.seconds(5)); // the first stop (started by the failure) settles
     r.audio.stopFailure = new Error("engine stuck");
-    r.app.trustedTime.forgetAudioStop();
+    r.app.trustedTimeState.forgetAudioStop();
     const first = r.app.prepareTimeRecovery().catch((e: unknown) => e);
     await r.clock.advance(Duration.seconds(5));
     expect(String(await first)).toContain("engine stuck");

@@ -10,7 +10,7 @@ import type { SyncSessionResult } from "../model/sync_session_result";
 import { SyncProfile } from "../sync/controller/sync_profile";
 import { AppConcern } from "./app_runtime";
 import type { AppSyncRunner } from "./app_shell_seams";
-import type { TrustedTimeAudioStop } from "./app_trusted_time";
+import type { TrustedTimeAudioStop } from "./app_trusted_time_state";
 
 export const TIME_RECOVERY_MESSAGES = {
   inProgress: "A sync attempt is already in progress.",

@@ -1,24 +1,29 @@
 // Trusted time: the session listener that keeps the timeline's anchor equal to the session's, the
-// loss of trusted time (the time recovery screen for everyone but ordinary participants), and the
-// clock re-read when the app comes back to the front.
-import { errorText, StateError } from "../foundation/errors";
+// loss of trusted time (the time recovery screen for everyone but ordinary participants, who go on
+// on the bearer's fallback), and the clock re-read when the app comes back to the front. Whether
+// time holds is the trusted time state's (`TrustedTimeState`), made before the concerns that read it.
+import { StateError } from "../foundation/errors";
 import type { SyncSessionResult } from "../model/sync_session_result";
 import type { TrustedTimeAnchor } from "../time/trusted_time_anchor";
 import { AppConcern } from "./app_runtime";
 import type { ResumeFence } from "./app_resume_fence";
 import type { StartupRetryPort } from "./app_startup_sync";
 
-/** The audio stop of a loss of trusted time: nothing when the audio stopped, else its error. */
-export type TrustedTimeAudioStop = Promise<{ error: unknown } | undefined>;
-
 export interface TrustedTimePorts {
   readonly fence: ResumeFence;
+  /** Whether trusted time holds, and the last sync dealt with. */
+  readonly state: {
+    readonly failed: boolean;
+    readonly handledSync: SyncSessionResult | undefined;
+    markSyncHandled(sync: SyncSessionResult | undefined): void;
+    recovered(): void;
+    lose(error: unknown): void;
+  };
   isOrdinaryParticipant(): boolean;
   /** Ordinary participants go on on the wall-derived clock instead. */
   selectBearerFallback(): void;
   /** From the session listener: true when bearer continuity took care of the timeline. */
   updateBearerTimingForSession(): boolean;
-  stopAudioWithTimeoutRecovery(options: { readonly requireConfirmed: boolean }): Promise<void>;
   /** A reset to unconfigured makes a time recovery attempt stale. */
   supersedeTimeRecovery(): void;
   readonly startup: StartupRetryPort;
@@ -30,42 +35,6 @@ export function anchorsEqual(a: TrustedTimeAnchor | undefined, b: TrustedTimeAnc
 }
 
 export class TrustedTime extends AppConcern<TrustedTimePorts> {
-  private _trustedTimeFailed = false;
-  private _trustedTimeAudioStop: TrustedTimeAudioStop | undefined;
-  private _handledSync: SyncSessionResult | undefined;
-
-  /** True while the time recovery screen is due. */
-  get failed(): boolean {
-    return this._trustedTimeFailed;
-  }
-
-  /** The last sync the session listener has already dealt with. */
-  get handledSync(): SyncSessionResult | undefined {
-    return this._handledSync;
-  }
-
-  markSyncHandled(sync: SyncSessionResult | undefined): void {
-    this._handledSync = sync;
-  }
-
-  /** Trusted time holds again. */
-  recovered(): void {
-    if (!this._trustedTimeFailed) return;
-    this._trustedTimeFailed = false;
-    this.app.rebuild();
-  }
-
-  /** The audio stop of the loss, started now when none is held. */
-  lossAudioStop(): TrustedTimeAudioStop {
-    this._trustedTimeAudioStop ??= this.captureAudioStop();
-    return this._trustedTimeAudioStop;
-  }
-
-  /** Forgets a failed stop, so that the next preparation starts a new one. */
-  forgetAudioStop(stop?: TrustedTimeAudioStop): void {
-    if (stop === undefined || this._trustedTimeAudioStop === stop) this._trustedTimeAudioStop = undefined;
-  }
-
   follow(): void {
     this.app.sessionController.addListener(this.onSessionChanged);
   }
@@ -79,19 +48,19 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
     if (state.flowState === "unconfigured") {
       this.ports.startup.cancelRetry();
       app.continuousClock.supersedePendingReads();
-      this._handledSync = undefined;
+      this.ports.state.markSyncHandled(undefined);
       this.ports.supersedeTimeRecovery();
       timeline.clearSync();
       timeline.continuity.recovered();
       this.ports.fence.supersede();
-      this.recovered();
+      this.ports.state.recovered();
       return;
     }
-    if (this._trustedTimeFailed) return;
+    if (this.ports.state.failed) return;
     const sync = state.sync;
     if (sync !== undefined && sync === controller.guardedSync) return;
     if (this.ports.updateBearerTimingForSession()) return;
-    if (sync !== undefined && sync === this._handledSync) return;
+    if (sync !== undefined && sync === this.ports.state.handledSync) return;
     try {
       if (sync === undefined || !sync.accepted) {
         if (state.trustedTimeAnchor !== undefined) throw new StateError("Trusted time anchor has no accepted sync");
@@ -107,7 +76,6 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
   };
 
   fail(error: unknown): void {
-    const { app } = this;
     if (this.ports.isOrdinaryParticipant()) {
       // Ordinary participants go on silently on the wall-derived clock (bearer continuity).
       try {
@@ -117,20 +85,7 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
       }
       return;
     }
-    if (this._trustedTimeFailed) return;
-    this._trustedTimeFailed = true;
-    app.continuousClock.invalidate();
-    app.sessionController.clockHistory.recordClockEvent("invalidated");
-    app.rebuild();
-    this._trustedTimeAudioStop = this.captureAudioStop();
-    app.debugPrint(`Trusted time became unavailable: ${errorText(error)}`);
-  }
-
-  private captureAudioStop(): TrustedTimeAudioStop {
-    return this.ports.stopAudioWithTimeoutRecovery({ requireConfirmed: true }).then(
-      () => undefined,
-      (error: unknown) => ({ error }),
-    );
+    this.ports.state.lose(error);
   }
 
   /** Back in front (not for ordinary participants): re-reads the clock unless nothing holds to re-read. */
@@ -138,7 +93,7 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
     const { app } = this;
     const timeline = app.timeline;
     if (
-      this._trustedTimeFailed ||
+      this.ports.state.failed ||
       timeline === undefined ||
       timeline.fallbackClock !== undefined ||
       timeline.anchor === undefined ||
@@ -188,7 +143,7 @@ export class TrustedTime extends AppConcern<TrustedTimePorts> {
     if (current()) {
       fence.settleResume();
       if (failed && startup.retryEligible) startup.scheduleRetry();
-      if (!this._trustedTimeFailed && !(startup.enabled && startup.clockUnvalidatedSincePause)) {
+      if (!this.ports.state.failed && !(startup.enabled && startup.clockUnvalidatedSincePause)) {
         void app.ntpService.lifecycle.resumeAfterContinuityValidation({ verifyOnEntry: true }).catch(() => undefined);
       }
     }

@@ -132,7 +132,7 @@ describe("bootstrap", () => {
     r.device.baseNs = ANCHOR_NS + 1_000_000_000n;
     await r.start();
     expect(r.controller.state.flowState).toBe(restoredFlow);
-    expect(r.app.trustedTime.handledSync).toBe(r.controller.state.sync);
+    expect(r.app.trustedTimeState.handledSync).toBe(r.controller.state.sync);
     expect(r.app.timeline?.anchor).toBeUndefined();
   });
 

@@ -50,6 +50,7 @@ import { AppSyncClock } from "./app_sync_clock";
 import { TelemetryWiring } from "./app_telemetry_wiring";
 import { TimeRecovery } from "./app_time_recovery";
 import { TrustedTime } from "./app_trusted_time";
+import { TrustedTimeState } from "./app_trusted_time_state";
 
 /** How the bootstrap ended, for the views. */
 export type BootstrapOutcome =
@@ -77,6 +78,8 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
   private readonly syncClock: AppSyncClock;
   readonly timeRecovery: TimeRecovery;
   readonly startupSync: StartupSync;
+  /** Whether trusted time holds; the trusted time decides when it is lost. */
+  readonly trustedTimeState: TrustedTimeState;
   readonly trustedTime: TrustedTime;
   readonly checks: ChecksLifecycle;
   readonly remote: RemoteWiring;
@@ -135,36 +138,30 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       measurementClock: () => this._syncMeasurementClock,
     });
     this.syncClock = syncClock;
+    const trustedTimeState = new TrustedTimeState(this, {
+      stopAudioWithTimeoutRecovery: (options) => output.stopAudioWithTimeoutRecovery(options),
+    });
+    this.trustedTimeState = trustedTimeState;
     const startupSync = new StartupSync(this, {
       fence,
       syncHost: () => this.syncHost,
       measurementClock: () => this._syncMeasurementClock,
       waitForSyncClockReady: syncClock.waitUntilReady,
-      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+      markSyncHandled: (sync) => trustedTimeState.markSyncHandled(sync),
     });
     this.startupSync = startupSync;
     const timeRecovery = new TimeRecovery(this, {
-      trustedTimeFailed: () => trustedTime.failed,
-      lossAudioStop: () => trustedTime.lossAudioStop(),
-      forgetAudioStop: (stop) => trustedTime.forgetAudioStop(stop),
-      trustedTimeRecovered: () => trustedTime.recovered(),
+      trustedTimeFailed: () => trustedTimeState.failed,
+      lossAudioStop: () => trustedTimeState.lossAudioStop(),
+      forgetAudioStop: (stop) => trustedTimeState.forgetAudioStop(stop),
+      trustedTimeRecovered: () => trustedTimeState.recovered(),
       performanceCleanup: () => output.performanceCleanup,
       createSyncRunner: () => seams.createSyncRunner?.() ?? syncClock.createSyncController(),
     });
     this.timeRecovery = timeRecovery;
-    const trustedTime: TrustedTime = new TrustedTime(this, {
-      fence,
-      isOrdinaryParticipant: () => context.isOrdinaryParticipant,
-      selectBearerFallback: () => bearer.selectFallback(),
-      updateBearerTimingForSession: () => bearer.updateTimingForSession(),
-      stopAudioWithTimeoutRecovery: (options) => output.stopAudioWithTimeoutRecovery(options),
-      supersedeTimeRecovery: () => timeRecovery.supersede(),
-      startup: startupSync,
-    });
-    this.trustedTime = trustedTime;
     this.checks = new ChecksLifecycle(this, {
       fence,
-      trustedTime,
+      trustedTime: trustedTimeState,
       waitForSyncClockReady: syncClock.waitUntilReady,
     });
     const remote = new RemoteWiring(this, {
@@ -174,19 +171,29 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
       testOptions,
       createRemoteTransport: seams.createRemoteTransport,
       bootstrapComplete: () => startupSync.bootstrapComplete,
-      trustedTimeFailed: () => trustedTime.failed,
+      trustedTimeFailed: () => trustedTimeState.failed,
       stopShowOutput: (options) => output.stop(options),
     });
     this.remote = remote;
-    const bearer: BearerContinuity = new BearerContinuity(this, {
+    const bearer = new BearerContinuity(this, {
       fence,
       context,
       startup: startupSync,
-      markSyncHandled: (sync) => trustedTime.markSyncHandled(sync),
+      markSyncHandled: (sync) => trustedTimeState.markSyncHandled(sync),
       stopAudioWithTimeoutRecovery: () => output.stopAudioWithTimeoutRecovery(),
       remote,
     });
     this.bearer = bearer;
+    const trustedTime = new TrustedTime(this, {
+      fence,
+      state: trustedTimeState,
+      isOrdinaryParticipant: () => context.isOrdinaryParticipant,
+      selectBearerFallback: () => bearer.selectFallback(),
+      updateBearerTimingForSession: () => bearer.updateTimingForSession(),
+      supersedeTimeRecovery: () => timeRecovery.supersede(),
+      startup: startupSync,
+    });
+    this.trustedTime = trustedTime;
     const telemetry = new TelemetryWiring(this, {
       deployment,
       testOptions,
@@ -299,7 +306,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
         const state = this._sessionController.state;
         return state.sync?.accepted === true && state.trustedTimeAnchor !== undefined && this.timeline?.fallbackClock === undefined;
       },
-      trustedTimeFailed: () => this.trustedTime.failed,
+      trustedTimeFailed: () => this.trustedTimeState.failed,
       shuttingDown: () => !this.mounted,
       preferences: this.platform.preferences,
       clock: this.platform.clock,
@@ -330,7 +337,7 @@ export class HalvoraAppState extends ChangeNotifier implements AppRuntime {
 
   /** True while the time recovery screen is due. */
   get trustedTimeFailed(): boolean {
-    return this.trustedTime.failed;
+    return this.trustedTimeState.failed;
   }
 
   get continuousClock(): ProductionContinuousClock {

@@ -1,7 +1,7 @@
 // Keeps the compositions of the session one-way: in the constructor that builds a subsystem's
-// parts, each part may be handed only parts made before it, and never its owner as its ports. So
-// the graph of parts is acyclic by its order of construction, and no wiring reaches a later part
-// through a closure.
+// parts, each part may be handed only parts made before it, and never its owner as its ports; a
+// listener wired between parts may name only parts already made. So the graph of parts is acyclic
+// by its order of construction, and no wiring reaches a later part through a closure.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
@@ -61,16 +61,24 @@ function composition(source: ts.SourceFile, className: string): Composition {
   }
   const partNamed = (name: string): Part | undefined => parts.find((p) => p.name === (aliases.get(name) ?? name));
   const faults: string[] = [];
+  const fault = (text: string): void => {
+    if (!faults.includes(text)) faults.push(text);
+  };
   const edges = new Map<string, Set<string>>();
   for (const part of parts) {
     const uses = new Set<string>();
     edges.set(part.name, uses);
     const args = ts.isNewExpression(part.node) ? (part.node.arguments ?? []) : [part.node];
     args.forEach((arg, index) => {
-      if (index > 0 && arg.kind === ts.SyntaxKind.ThisKeyword) faults.push(`${part.name} is handed its owner as its ports`);
+      if (index > 0 && arg.kind === ts.SyntaxKind.ThisKeyword) fault(`${part.name} is handed its owner as its ports`);
       const visit = (node: ts.Node): void => {
         let used: Part | undefined;
-        const named = (ts.isPropertyAccessExpression(node.parent) || ts.isPropertyAssignment(node.parent)) && node.parent.name === node;
+        const named =
+          (ts.isPropertyAccessExpression(node.parent) ||
+            ts.isPropertyAssignment(node.parent) ||
+            ts.isGetAccessorDeclaration(node.parent) ||
+            ts.isMethodDeclaration(node.parent)) &&
+          node.parent.name === node;
         if (ts.isIdentifier(node) && !named) {
           used = partNamed(node.text);
         } else if (ts.isPropertyAccessExpression(node) && node.expression.kind === ts.SyntaxKind.ThisKeyword) {
@@ -78,14 +86,26 @@ function composition(source: ts.SourceFile, className: string): Composition {
         }
         if (used !== undefined && used !== part) {
           uses.add(used.name);
-          if (used.madeAt >= part.node.getStart()) faults.push(`${part.name} reaches ${used.name}, made after it`);
+          if (used.madeAt >= part.node.getStart()) fault(`${part.name} reaches ${used.name}, made after it`);
         } else if (used === part) {
-          faults.push(`${part.name} reaches itself`);
+          fault(`${part.name} reaches itself`);
         }
         ts.forEachChild(node, visit);
       };
       visit(arg);
     });
+  }
+  // Wiring between parts (a listener on an earlier part's events) may reach only parts already made.
+  for (const statement of constructor.body.statements) {
+    if (parts.some((p) => p.node.getStart() >= statement.getStart() && p.node.getEnd() <= statement.getEnd())) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isIdentifier(node)) {
+        const used = partNamed(node.text);
+        if (used !== undefined && used.madeAt >= statement.getStart()) fault(`a wiring reaches ${used.name}, made after it`);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(statement);
   }
   return { parts: parts.map((p) => p.name), edges, faults };
 }
@@ -122,6 +142,8 @@ describe("the session's compositions run one way", () => {
   it.each([
     ["the session controller", "controller/show_session_controller.ts", "ShowSessionController", ["queue", "resets", "sync", "resetIntent"]],
     ["the sync host", "sync_host/session_sync_host.ts", "SessionSyncHost", ["ledger", "startup", "this.network"]],
+    ["the session NTP service", "ntp/session_ntp_service.ts", "SessionNtpService", ["adoption", "lifecycle", "journeyFollower", "adopter", "status"]],
+    ["the app state", "../app/halvora_app_state.ts", "HalvoraAppState", ["trustedTimeState", "startupSync", "bearer", "trustedTime", "this.launch"]],
   ])("%s: no part reaches a later one or its owner, and the graph has no cycle", (_name, file, className, expected) => {
     const { parts, edges, faults } = composition(parsed(path.join(here, file)), className);
     expect(parts).toEqual(expect.arrayContaining(expected)); // the check sees the composition
@@ -139,6 +161,14 @@ describe("the session's compositions run one way", () => {
           this.a = a;
           const c = new C({ b });
           const d = new D({ c, self: () => d });
+          const e = new E({
+            get f(): F {
+              return f;
+            },
+          });
+          const f = new F();
+          h.changes.listen(() => f.follow());
+          const h = new H();
         }
       }`;
     const found = composition(parsed("owner.ts", text), "Owner");
@@ -146,6 +176,8 @@ describe("the session's compositions run one way", () => {
       "b reaches a, made after it",
       "a is handed its owner as its ports",
       "d reaches itself",
+      "e reaches f, made after it",
+      "a wiring reaches h, made after it",
     ]);
     expect(cycleOf(new Map([["x", new Set(["y"])], ["y", new Set(["x"])]]))).toEqual(["x", "y", "x"]);
     expect(cycleOf(found.edges)).toBeUndefined(); // the forward reference alone leaves b → a with no edge back

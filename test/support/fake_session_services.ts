@@ -166,6 +166,10 @@ export class FakeSessionNtpService<
     return this;
   }
 
+  get lifecycleState(): this {
+    return this;
+  }
+
   suspend(): void {
     this.suspensions++;
   }

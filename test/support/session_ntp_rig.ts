@@ -142,7 +142,7 @@ export function sessionNtpRig(options: SessionNtpRigOptions = {}) {
   const store = new SharedPreferencesNtpScheduleStore(ntpPrefs.provider());
   const diagnostics = new FakeLocalNtpDiagnostics();
   const service = madeService(controller, holder);
-  if (options.holdApprovals === true) service.adoption._startApprovedAdoption = () => undefined;
+  if (options.holdApprovals === true) service.adopter._startApprovedAdoption = () => undefined;
   const journey = { allowed: true };
   const { policyRules, scheduleRules } = ProductionNtpConfiguration;
 

@@ -61,7 +61,7 @@ describe("silent timing", () => {
     await rig.clock.advance(Duration.zero);
     const service = rig.session.ntpService;
     if (!(service instanceof SessionNtpService)) throw new Error("the screen's session has no real NTP service");
-    const playback = service.playback.playback;
+    const playback = service.playbackState.playback;
     if (playback === undefined) throw new Error("the silent run attached no playback");
     return { rig, service, playback };
   }
@@ -71,7 +71,7 @@ describe("silent timing", () => {
     expect([playback.runPlan, playback.owns(), playback.audioSilenced()]).toEqual([rig.plan, true, true]);
     await rig.clock.advance(s(61));
     expect(rig.screen.run.showFinished).toBe(true);
-    expect(service.playback.playback).toBeUndefined();
+    expect(service.playbackState.playback).toBeUndefined();
     expect(playback.owns()).toBe(false);
   });
 

@@ -38,7 +38,7 @@ async function recordingOnLoopback(options: { holdApprovals?: boolean } = {}) {
     prepare: (service, net) => {
       recorder = startLocalNtpDiagnostics(service.diagnostics, fs, { clock: net.clock });
       // Held, the approval stays in the loop's policy for the test to read.
-      if (options.holdApprovals === true) service.adoption._startApprovedAdoption = () => undefined;
+      if (options.holdApprovals === true) service.adopter._startApprovedAdoption = () => undefined;
       const measurementCompleted = service.observations._measurementCompleted.bind(service.observations);
       service.observations._measurementCompleted = (decision, result) => {
         measurementCompleted(decision, result);

@@ -20,3 +20,6 @@ export interface NtpPlaybackApplication {
   /** Applying failed: fence the cue engine and switch the torch off. */
   readonly onCorrectionFailed: () => void | Promise<void>;
 }
+
+/** How far the last correction was applied to the playback's output. */
+export type OutputApplication = "notAttempted" | "pending" | "currentPositionReconciled" | "failed";

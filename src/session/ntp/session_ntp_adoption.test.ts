@@ -8,7 +8,7 @@ import { restrictionEvent } from "../../../test/support/automatic_ntp_owner";
 import { expectThrown } from "../../../test/support/expect_thrown";
 import { sessionNtpRig, type SessionNtpRig } from "../../../test/support/session_ntp_rig";
 import { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import { adoptedSessionResult } from "./session_ntp_adoption";
+import { adoptedSessionResult } from "./session_ntp_adopter";
 import { _adoptionUpperBound } from "./session_ntp_anchors";
 
 const OPTIONS = NtpPreShowAdoptionOptions.production;
@@ -113,7 +113,7 @@ describe("adoption of an approval", () => {
     await rig.advance(Duration.us((availableNs + 5_000_000_000n - rig.production.now().nanoseconds) / 1000n));
     expect(rig.production.now().nanoseconds - availableNs).toBe(5_000_000_000n);
 
-    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(adopted);
+    expect(await service.adopter._adoptApproved(OPTIONS)).toBe(adopted);
     const phases = await recordedPhases(rig);
     if (adopted) {
       expect(service.adoption.adoptionPhase).toBe("active");
@@ -174,7 +174,7 @@ describe("adoption of an approval", () => {
       service.lifecycle.suspend({ lifecycle: true });
       rig.env.foreground = false;
     });
-    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
+    expect(await service.adopter._adoptApproved(OPTIONS)).toBe(false);
     expect([service.adoption.adoptionPhase, service.adoption.adoptionDeferred, controller.state.sync]).toEqual(["idle", false, undefined]);
     expect(rig.loop.suspended).toBe(true);
   });
@@ -185,10 +185,10 @@ describe("adoption of an approval", () => {
     await rig.advance(Duration.seconds(11));
     const { service, loop } = rig;
     const hold = vi.spyOn(loop, "holdForAdoption").mockReturnValueOnce(false);
-    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
+    expect(await service.adopter._adoptApproved(OPTIONS)).toBe(false);
     expect([hold.mock.calls.length, service.adoption.adoptionPhase, service.adoption.adopting]).toEqual([1, "idle", false]);
-    const first = service.adoption._adoptApproved(OPTIONS);
-    expect(await service.adoption._adoptApproved(OPTIONS)).toBe(false);
+    const first = service.adopter._adoptApproved(OPTIONS);
+    expect(await service.adopter._adoptApproved(OPTIONS)).toBe(false);
     expect(await first).toBe(true);
   });
 });

@@ -1,22 +1,20 @@
 // NTP adoption: an approved measurement becomes the session's sync result and trusted time anchor
 // and the show clock, only when the session commit, the timeline installation and the loop's
-// activation report have all succeeded. This concern keeps the approval waiting for adoption, the
-// adoption under way (`NtpAdoptionRun` runs it) and the memory of the last one, with its phase;
-// the committed recovery and local recovery repair a committed adoption through it.
-import { Completer } from "../../foundation/async";
+// activation report have all succeeded. This concern keeps the state: the approval waiting for
+// adoption, whether an adoption is under way and the memory of the last one, with its phase. It is
+// made before the concerns that read it; the adopter (`SessionNtpAdopter`) starts adoptions, each
+// an `NtpAdoptionRun` over this state, and the committed and local recoveries repair one through it.
+import { Completer, StreamController, type Stream } from "../../foundation/async";
 import { errorMessage } from "../../foundation/errors";
 import { ClockSyncPolicyHistory } from "../../services/diagnostics/clock_sync_policy_history";
-import type { NtpPolicyDecision } from "../../sync/schedule/ntp_policy_decision";
-import { qualityOf } from "../../sync/controller/sync_controller";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
-import { SyncSessionResult } from "../../model/sync_session_result";
+import type { SyncSessionResult } from "../../model/sync_session_result";
 import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options";
-import { productionClockOf } from "./session_ntp_anchors";
-import { NtpAdoptionRun, type NtpAdoptionRunHost, type NtpAdoptionRunPorts } from "./session_ntp_adoption_run";
-import { _currentJourneyIdentity, _participantIdentity, type IdentityRecord } from "./session_ntp_identity";
+import type { NtpAdoptionRunHost } from "./session_ntp_adoption_run";
+import type { IdentityRecord } from "./session_ntp_identity";
 import { SessionNtpConcern } from "./session_ntp_runtime";
 
 /** The memory of the last adoption, kept when it starts. */
@@ -28,43 +26,19 @@ export interface AdoptionMemory {
   readonly playback: NtpPlaybackApplication | undefined;
 }
 
-export interface SessionNtpAdoptionPorts extends NtpAdoptionRunPorts {
-  readonly journey: NtpAdoptionRunPorts["journey"] & { _sessionChanged(): void };
-  readonly playback: NtpAdoptionRunPorts["playback"] & {
-    readonly playback: NtpPlaybackApplication | undefined;
+/** A phase of an adoption started while the session had `runPlan`, as the adoption announces it. */
+export interface AnnouncedAdoptionPhase {
+  readonly phase: NtpAdoptionPhase;
+  readonly runPlan: ActiveRunPlan;
+  readonly committed: boolean;
+}
+
+export interface SessionNtpAdoptionPorts {
+  /** What is attached, and how far the last correction reached its output. */
+  readonly playbackState: {
     readonly outputApplication: string;
     resetOutputApplication(): void;
   };
-  readonly trial: {
-    readonly trialRunPlan: ActiveRunPlan | undefined;
-    /** A bound trial's approval, in place of the adoption. */
-    _applyApprovedTorchTrial(): void;
-  };
-  readonly restrictions: { readonly restrictionCount: number };
-}
-
-/** The session's record of an approved automatic measurement. */
-export function adoptedSessionResult(result: SyncProbeResult, reference = result.reference!): SyncSessionResult {
-  const best = result.bestTransaction;
-  return new SyncSessionResult({
-    sourceType: "ntp",
-    measurementMethod: result.measurementMethod,
-    measuredReference: reference,
-    acceptedAtUtc: reference.candidateAnchor.trustedUtcAtAnchor,
-    offset: result.offset,
-    bestRtt: best,
-    worstRtt: result.worstTransaction ?? best,
-    averageRttMs: result.averageTransactionMs ?? Number(best.inMicroseconds) / 1000,
-    attempts: result.totalProbes,
-    acceptedSamples: result.validProbes,
-    quality: qualityOf(result.spreadMs ?? 0),
-    accepted: true,
-    spreadMs: result.spreadMs,
-    oldSpreadMs: result.legacySpreadMs,
-    oldRejectionReason: result.legacyRejectionReason,
-    oldOffsetMs: result.legacyOffsetMs,
-    ntpEvidence: result.ntpEvidence,
-  });
 }
 
 export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPorts> implements NtpAdoptionRunHost {
@@ -83,6 +57,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
 
   // --- the adoption's phase and run ---
   private _adoptionPhase: NtpAdoptionPhase = "idle";
+  private readonly phaseController = new StreamController<AnnouncedAdoptionPhase>();
   private _adopting = false;
   private _adoptionDeferred = false;
   private _adoptionCompletion: Completer<void> | undefined;
@@ -152,10 +127,10 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
 
   // --- the approval ---
 
-  /** Keeps the approval with the generation and timeline revision it arrived under. */
-  approve(result: SyncProbeResult): void {
+  /** Keeps the approval with the owner generation and timeline revision it arrived under. */
+  approve(result: SyncProbeResult, ownerGeneration: number): void {
     this._approvedResult = result;
-    this._approvedGeneration = this.ports.lifecycle.ownerGeneration;
+    this._approvedGeneration = ownerGeneration;
     this._approvedSourceRevision = this.service.timeline?.sourceRevision;
   }
 
@@ -175,73 +150,6 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
     this._adoptionOptions = options;
   }
 
-  /** Starts (without awaiting) the adoption of the approval just kept. */
-  _startApprovedAdoption(_decision: NtpPolicyDecision): void {
-    const { ports } = this;
-    if (ports.trial.trialRunPlan !== undefined) {
-      ports.trial._applyApprovedTorchTrial();
-      return;
-    }
-    const options = this._adoptionOptions;
-    if (options === undefined) return;
-    const playback = ports.playback.playback;
-    void (ports.journey._playbackEligible(playback) ? this._adoptApproved(options, playback) : this._adoptApproved(options));
-  }
-
-  /** Adopts the loop's pending approval; true when it became the active anchor. Never throws. */
-  async _adoptApproved(options: NtpPreShowAdoptionOptions, playback?: NtpPlaybackApplication): Promise<boolean> {
-    const { service, ports } = this;
-    if (ports.trial.trialRunPlan !== undefined && playback === undefined) return false;
-    const owner = service.automaticOwner;
-    const timeline = service.timeline;
-    if (this._adopting || this._adoptionPhase === "applicationFault" || owner === undefined || timeline === undefined) return false;
-    const snapshot = owner.policy.snapshot();
-    const approval = snapshot.decision;
-    const reference = approval?.reference;
-    const approved = this._approvedResult;
-    if (approval === undefined || reference === undefined || approved === undefined || approved.reference !== reference) return false;
-    if (!ports.journey._adoptionEligible(playback)) return false;
-
-    this._adopting = true;
-    this._adoptionOptions = options;
-    const completion = new Completer<void>();
-    this._adoptionCompletion = completion;
-    const state = service.controller.state;
-    const clockGeneration = productionClockOf(service).publicationGeneration;
-    const result = adoptedSessionResult(approved, reference);
-    const run = new NtpAdoptionRun(service, ports, this, {
-      playback,
-      candidate: reference.candidateAnchor,
-      result,
-      availableNs: approved.ntpEvidence?.available.projectedNs,
-      ownerGeneration: ports.lifecycle.ownerGeneration,
-      sourceRevision: timeline.sourceRevision,
-      journey: _currentJourneyIdentity(service),
-      resetGeneration: service.controller.resets.resetGeneration,
-      showStart: timeline.showStartUtc,
-      showDuration: timeline.showDuration,
-      activeShowStartUtc: state.activeShowStartUtc,
-      runPlan: state.activeRunPlan,
-      fixedClockGeneration: clockGeneration,
-      lifecycleGeneration: service.measurementClock!.lifecycleGeneration(),
-      policyContext: snapshot.context,
-      approval,
-    });
-    this.rememberAdoption({
-      result,
-      participant: _participantIdentity(service),
-      journey: run.start.journey,
-      restrictionCount: ports.restrictions.restrictionCount,
-      playback,
-    });
-    try {
-      return await run.run(owner);
-    } finally {
-      this.endAdoption(completion, run.start.resetGeneration);
-      ports.journey._sessionChanged();
-    }
-  }
-
   // --- the adoption's memory and phase, for its run and the recoveries ---
 
   /** An adoption starts: its memory, and nothing applied to the output yet. */
@@ -251,7 +159,7 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
     this._adoptionJourney = memory.journey;
     this._adoptionRestrictionCount = memory.restrictionCount;
     this._adoptionPlayback = memory.playback;
-    this.ports.playback.resetOutputApplication();
+    this.ports.playbackState.resetOutputApplication();
   }
 
   /** A committed-adoption recovery holds the adoption; the answer completes when it ends. */
@@ -271,6 +179,15 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
 
   enterPhase(phase: NtpAdoptionPhase): void {
     this._adoptionPhase = phase;
+  }
+
+  /** The phases of adoptions started during a run; the observations publish them for the trial. */
+  get phases(): Stream<AnnouncedAdoptionPhase> {
+    return this.phaseController.stream;
+  }
+
+  announcePhase(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void {
+    this.phaseController.add({ phase, runPlan, committed });
   }
 
   markFaultSourceRevision(revision: number): void {
@@ -303,17 +220,17 @@ export class SessionNtpAdoption extends SessionNtpConcern<SessionNtpAdoptionPort
     if (!this._adopting) this._adoptionPhase = "idle";
   }
 
-  /** Records a phase in the clock sync history; the history never disturbs the adoption. */
-  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown): void {
+  /** Records a phase in the clock sync history (`startup`: start-up adoption); the history never disturbs the adoption. */
+  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown, startup: boolean): void {
     try {
       ClockSyncPolicyHistory.recordPolicyAdoption(
         this.service.controller.clockHistory,
         phase,
         committed,
         effective,
-        this.ports.playback.outputApplication,
+        this.ports.playbackState.outputApplication,
         error === undefined ? undefined : errorMessage(error),
-        { startup: this.ports.journey._startupAdoptionEligible },
+        { startup },
       );
     } catch {
       // The history never disturbs the adoption.

@@ -52,11 +52,11 @@ export interface NtpAdoptionStart {
 
 /** What a run asks of the service's other concerns. */
 export interface NtpAdoptionRunPorts {
-  readonly lifecycle: {
+  readonly lifecycle: { suspend(): void };
+  readonly context: { _context(): NtpPolicyContext };
+  readonly lifecycleState: {
     readonly ownerGeneration: number;
     readonly continuityValidated: boolean;
-    _context(): NtpPolicyContext;
-    suspend(): void;
   };
   readonly journey: {
     readonly _canRun: boolean;
@@ -70,7 +70,6 @@ export interface NtpAdoptionRunPorts {
     _applyPlayback(application: NtpPlaybackApplication | undefined, step: () => void | Promise<void>): Promise<void>;
   };
   readonly diagnostics: { _captureActivation(anchor: TrustedTimeAnchor | undefined, phase: string, committed: boolean): void };
-  readonly observations: { _publishTrialAdoption(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void };
 }
 
 /** What a run asks of the adoption that started it. */
@@ -78,10 +77,12 @@ export interface NtpAdoptionRunHost {
   readonly approvedGeneration: number | undefined;
   readonly approvedSourceRevision: number | undefined;
   enterPhase(phase: NtpAdoptionPhase): void;
+  /** Announces a phase of an adoption started while the session had a run plan. */
+  announcePhase(phase: NtpAdoptionPhase, runPlan: ActiveRunPlan, committed: boolean): void;
   /** The source revision a committed adoption's fault belongs to. */
   markFaultSourceRevision(revision: number): void;
   deferAdoption(): void;
-  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown): void;
+  recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown, startup: boolean): void;
 }
 
 function sameInstant(a: UtcInstant | undefined, b: UtcInstant | undefined): boolean {
@@ -140,7 +141,7 @@ export class NtpAdoptionRun {
     }
     try {
       if (start.playback !== undefined && !ports.journey._playbackEligible(start.playback)) owner.suspend();
-      else await owner.resume(ports.lifecycle._context());
+      else await owner.resume(ports.context._context());
     } catch {
       // The adoption stands; the loop waits for the next resume.
       owner.suspend();
@@ -157,7 +158,7 @@ export class NtpAdoptionRun {
     const state = service.controller.state;
     const snapshot = owner.policy.snapshot();
     return (
-      ports.lifecycle.ownerGeneration === start.ownerGeneration &&
+      ports.lifecycleState.ownerGeneration === start.ownerGeneration &&
       this.adoption.approvedGeneration === start.ownerGeneration &&
       timeline.sourceRevision === start.sourceRevision &&
       this.adoption.approvedSourceRevision === start.sourceRevision &&
@@ -246,16 +247,16 @@ export class NtpAdoptionRun {
       if (effectiveAnchor(timeline) === start.candidate) this.revisionAfter = timeline.sourceRevision;
     }
     if (!usesAnchor(timeline, start.candidate)) throw new StateError(MAPPING_NOT_EFFECTIVE);
-    this.activation = this.ports.lifecycle._context();
+    this.activation = this.ports.context._context();
   }
 
   private setPhase(phase: NtpAdoptionPhase): void {
     const { start, ports, adoption } = this;
     adoption.enterPhase(phase);
     ports.diagnostics._captureActivation(start.candidate, phase, this.committed);
-    if (start.runPlan !== undefined) ports.observations._publishTrialAdoption(phase, start.runPlan, this.committed);
+    if (start.runPlan !== undefined) adoption.announcePhase(phase, start.runPlan, this.committed);
     if (phase === "applicationFault") adoption.markFaultSourceRevision(this.revisionAfter ?? start.sourceRevision);
-    adoption.recordAdoption(phase, this.committed, usesAnchor(this.service.timeline, start.candidate), this.error);
+    adoption.recordAdoption(phase, this.committed, usesAnchor(this.service.timeline, start.candidate), this.error, ports.journey._startupAdoptionEligible);
   }
 
   private async fail(owner: NtpAutomaticSync): Promise<void> {
@@ -263,8 +264,8 @@ export class NtpAdoptionRun {
     if (!this.committed && this.current()) {
       try {
         owner.discardApproval();
-        if (ports.journey._canRun && ports.lifecycle.ownerGeneration === start.ownerGeneration) {
-          await owner.resume(ports.lifecycle._context());
+        if (ports.journey._canRun && ports.lifecycleState.ownerGeneration === start.ownerGeneration) {
+          await owner.resume(ports.context._context());
         }
       } catch {
         owner.suspend();
@@ -274,7 +275,7 @@ export class NtpAdoptionRun {
       if (
         !this.committed &&
         service.controller.resets.resetGeneration === start.resetGeneration &&
-        ports.lifecycle.continuityValidated &&
+        ports.lifecycleState.continuityValidated &&
         service.measurementClock?.isActive() === true &&
         !ports.manual.manualActive &&
         !journeyEligible

@@ -24,18 +24,17 @@ export const RECOVERY_SUPERSEDED = "Recovery superseded";
 export const RECOVERY_NOT_ACTIVATED = "Recovery did not activate durable target";
 
 export interface SessionNtpCommittedRecoveryPorts {
-  readonly lifecycle: {
-    readonly ownerGeneration: number;
-    _context(): NtpPolicyContext;
-    suspend(): void;
-  };
+  readonly lifecycle: { suspend(): void };
+  readonly context: { _context(): NtpPolicyContext };
+  readonly lifecycleState: { readonly ownerGeneration: number };
   readonly journey: {
     readonly _startupAdoptionEligible: boolean;
     _adoptionEligible(playback: NtpPlaybackApplication | undefined): boolean;
     _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
     recordActivatedAnchor(anchor: TrustedTimeAnchor | undefined): void;
-    _sessionChanged(): void;
   };
+  /** What every session notification does to the loop: it follows the end of each recovery. */
+  readonly follower: { _sessionChanged(): void };
   readonly adoption: {
     readonly adopting: boolean;
     readonly adoptionPhase: NtpAdoptionPhase;
@@ -50,7 +49,7 @@ export interface SessionNtpCommittedRecoveryPorts {
     endAdoption(completion: Completer<void>, resetGeneration: number): void;
     enterPhase(phase: NtpAdoptionPhase): void;
     markFaultSourceRevision(revision: number): void;
-    recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown): void;
+    recordAdoption(phase: NtpAdoptionPhase, committed: boolean, effective: boolean, error: unknown, startup: boolean): void;
   };
   readonly trial: { readonly trialRunPlan: ActiveRunPlan | undefined };
   readonly restrictions: { readonly restrictionCount: number };
@@ -69,7 +68,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     restricted: boolean,
   ): Promise<boolean> {
     const { service, ports } = this;
-    const { adoption, journey, lifecycle } = ports;
+    const { adoption, journey, lifecycle, lifecycleState, context } = ports;
     const owner = service.automaticOwner;
     const timeline = service.timeline;
     const state = service.controller.state;
@@ -97,7 +96,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     const completion = adoption.beginAdoption();
     const clock = productionClockOf(service);
     const captured = {
-      ownerGeneration: lifecycle.ownerGeneration,
+      ownerGeneration: lifecycleState.ownerGeneration,
       state,
       resetGeneration: service.controller.resets.resetGeneration,
       sourceRevision: timeline.sourceRevision,
@@ -110,7 +109,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     const current = (): boolean =>
       !service.closed &&
       journey._adoptionEligible(playback) &&
-      lifecycle.ownerGeneration === captured.ownerGeneration &&
+      lifecycleState.ownerGeneration === captured.ownerGeneration &&
       service.controller.state === captured.state &&
       service.controller.resets.resetGeneration === captured.resetGeneration &&
       service.timeline === timeline &&
@@ -162,7 +161,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
         } else if (!usesAnchor(timeline, target)) {
           throw new StateError(RECOVERY_NOT_ACTIVATED);
         }
-        activation = lifecycle._context();
+        activation = context._context();
       });
       const sessionAnchor = service.controller.state.trustedTimeAnchor;
       if (!restricted || (target === sessionAnchor && target !== owner.policy.snapshot().context.anchor)) {
@@ -173,7 +172,7 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
       recovered = true;
       try {
         if (playback !== undefined && !journey._playbackEligible(playback)) owner.suspend();
-        else await owner.resume(lifecycle._context());
+        else await owner.resume(context._context());
       } catch {
         owner.suspend();
       }
@@ -186,12 +185,12 @@ export class SessionNtpCommittedRecovery extends SessionNtpConcern<SessionNtpCom
     } finally {
       adoption.endAdoption(completion, captured.resetGeneration);
       const candidate = adopted.measuredReference?.candidateAnchor;
-      adoption.recordAdoption(adoption.adoptionPhase, true, usesAnchor(timeline, candidate), error);
+      adoption.recordAdoption(adoption.adoptionPhase, true, usesAnchor(timeline, candidate), error, ports.journey._startupAdoptionEligible);
       ports.diagnostics._captureActivation(candidate, adoption.adoptionPhase, true);
       if (adoption.approvedResult !== undefined && sameIdentity(adoption.adoptionJourney, _currentJourneyIdentity(service))) {
         ports.observations._publishTrialRecovery();
       }
-      journey._sessionChanged();
+      ports.follower._sessionChanged();
     }
     return recovered;
   }

@@ -1,12 +1,11 @@
 // The journey concern of the session NTP service: whether the loop may run for the current
-// session and clock, what counts as a change of journey, and what every session notification
-// does to the loop (fence, suspend, resume). Runs inside the controller's notification, so
-// nothing here awaits.
+// session and clock, what counts as a change of journey (a fence), and the run preparation that
+// holds adoption back. Made before the lifecycle, whose context and resumption ask its eligibility;
+// what every session notification does to the loop is the journey follower's
+// (`SessionNtpJourneyFollower`), made after the lifecycle, which listens to `preparationEnds`.
+import { StreamController, type Stream } from "../../foundation/async";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
-import type { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
-import type { SyncSessionResult } from "../../model/sync_session_result";
-import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
 import { _currentJourneyIdentity, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
 import { SessionNtpConcern } from "./session_ntp_runtime";
@@ -21,29 +20,13 @@ import {
 const PRE_SHOW_ADOPTION_FLOWS = new Set(["needsSync", "syncFailed", "synced", "ready", "teamLeaderSetup", "lanternLeaderRunSetup"]);
 
 export interface SessionNtpJourneyPorts {
-  readonly lifecycle: {
-    readonly ownerGeneration: number;
+  readonly lifecycleState: {
     readonly continuityValidated: boolean;
-    /** The lifecycle confirmation remembered at a suspension equals the current one. */
-    readonly lifecycleConfirmationUnchanged: boolean;
     advanceOwnerGeneration(): number;
-    _context(): NtpPolicyContext;
-    resumeAfterContinuityValidation(): Promise<void>;
   };
   readonly adoption: {
-    readonly adopting: boolean;
-    readonly adoptionPhase: NtpAdoptionPhase;
-    readonly adoptionDeferred: boolean;
-    readonly adoptionJourney: IdentityRecord | undefined;
-    readonly adoptedResult: SyncSessionResult | undefined;
-    readonly adoptionPlayback: NtpPlaybackApplication | undefined;
     /** A fence drops the approval waiting for adoption. */
     dropApproval(): void;
-    /** A fault of another journey: back to idle, forgetting its playback and result. */
-    forgetFault(): void;
-    /** The session uses the committed result after all: back to idle. */
-    healFault(): void;
-    clearDeferral(): void;
   };
   readonly playback: { readonly playback: NtpPlaybackApplication | undefined };
   readonly manual: { readonly manualActive: boolean };
@@ -55,8 +38,6 @@ export interface SessionNtpJourneyPorts {
     followJourney(): void;
     forgetRejoinTrial(): void;
   };
-  readonly recovery: { _scheduleLocalRecovery(): void };
-  readonly diagnostics: { _captureActivation(anchor: TrustedTimeAnchor | undefined, phase: string, committed: boolean): void };
 }
 
 export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts> {
@@ -64,6 +45,12 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   private _journeyFenced = false;
   private _runPreparation: object | undefined;
   private _activatedAnchor: TrustedTimeAnchor | undefined;
+  private readonly preparationEndController = new StreamController<void>();
+
+  /** Each end of the current run preparation: the journey follower then follows the session. */
+  get preparationEnds(): Stream<void> {
+    return this.preparationEndController.stream;
+  }
 
   /** The last observed journey identity. */
   get journeyIdentity(): IdentityRecord | undefined {
@@ -84,9 +71,6 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   get activatedAnchor(): TrustedTimeAnchor | undefined {
     return this._activatedAnchor;
   }
-
-  /** The one listener on the controller, its torch test options and the timeline's revisions. */
-  readonly _sessionListener = (): void => this._sessionChanged();
 
   // --- eligibility ---
 
@@ -124,7 +108,7 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
     return (
       !service.closed &&
       this._runPreparation === undefined &&
-      this.ports.lifecycle.continuityValidated &&
+      this.ports.lifecycleState.continuityValidated &&
       service.measurementClock?.isActive() === true &&
       this._journeyEligible
     );
@@ -195,84 +179,19 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
 
   /** Nothing measured before a journey change may be adopted after it. */
   _fenceJourney(): void {
-    this.ports.lifecycle.advanceOwnerGeneration();
+    this.ports.lifecycleState.advanceOwnerGeneration();
     this.ports.adoption.dropApproval();
     this._journeyFenced = true;
     this.service.automaticOwner?.suspend({ lifecycle: false });
   }
 
-  private _observeJourney(): void {
+  /** A new journey fences the loop and tells the trial. */
+  observeJourney(): void {
     const journey = _currentJourneyIdentity(this.service);
     if (sameIdentity(journey, this._journeyIdentity)) return;
     this._journeyIdentity = journey;
     this._fenceJourney();
     this.ports.trial.followJourney();
-  }
-
-  /** Every notification of the controller, of the torch test options and of the timeline's source revision. */
-  _sessionChanged(): void {
-    const { service, ports } = this;
-    const { adoption, lifecycle } = ports;
-    const owner = service.automaticOwner;
-    if (service.closed || owner === undefined) return;
-    this._observeJourney();
-    ports.recovery._scheduleLocalRecovery();
-    if (adoption.adopting) return;
-    const state = service.controller.state;
-    if (
-      adoption.adoptionPhase === "applicationFault" &&
-      !sameIdentity(adoption.adoptionJourney, _currentJourneyIdentity(service)) &&
-      this._preShowEligible
-    ) {
-      adoption.forgetFault();
-    }
-    if (adoption.adoptionPlayback !== undefined && !this._preShowEligible && !this._playbackEligible(ports.playback.playback)) {
-      owner.suspend();
-      return;
-    }
-    if (adoption.adoptionPhase === "applicationFault") {
-      const timeline = service.timeline;
-      const healed =
-        state.sync !== undefined &&
-        state.sync === adoption.adoptedResult &&
-        timeline !== undefined &&
-        timeline.hasUsableAcceptedTime &&
-        timeline.anchor === state.trustedTimeAnchor;
-      if (!healed) return;
-      adoption.healFault();
-    }
-    if (adoption.adoptionDeferred) {
-      if (!this._preShowEligible && !this._playbackEligible(ports.playback.playback)) return;
-      adoption.clearDeferral();
-      this._journeyFenced = true;
-    }
-    if (!this._canRun) {
-      const eligible = this._journeyEligible;
-      if (!eligible) this._journeyFenced = true;
-      owner.suspend({ lifecycle: eligible && lifecycle.lifecycleConfirmationUnchanged });
-      return;
-    }
-    try {
-      const generation = lifecycle.ownerGeneration;
-      const context = lifecycle._context();
-      const unchanged =
-        !this._journeyFenced &&
-        generation === lifecycle.ownerGeneration &&
-        context.anchor === this._activatedAnchor &&
-        context.publicationGeneration === owner.policy.snapshot().context.publicationGeneration;
-      if (unchanged) return;
-      owner.suspend({ lifecycle: lifecycle.lifecycleConfirmationUnchanged });
-      const anchor = context.anchor;
-      if (anchor !== undefined && anchor !== this._activatedAnchor && anchor === state.trustedTimeAnchor && state.sync?.accepted === true) {
-        // A manual or hub sync installed by the session becomes the loop's reference.
-        owner.referenceActivated(context, state.sync.sourceType === "hub");
-        ports.diagnostics._captureActivation(anchor, "manualActivated", true);
-      }
-      this._activatedAnchor = anchor;
-      if (!ports.manual.manualActive) void lifecycle.resumeAfterContinuityValidation();
-    } catch {
-      owner.suspend();
-    }
   }
 
   // --- run preparation ---
@@ -289,6 +208,6 @@ export class SessionNtpJourney extends SessionNtpConcern<SessionNtpJourneyPorts>
   endRunPreparation(token: object): void {
     if (token !== this._runPreparation) return;
     this._runPreparation = undefined;
-    this._sessionChanged();
+    this.preparationEndController.add();
   }
 }

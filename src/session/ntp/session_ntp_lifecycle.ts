@@ -1,19 +1,31 @@
-// The lifecycle of the session NTP service's loop: the policy context it hands the loop with the
-// generation that every asynchronous step compares, suspension, and resumption after the app shell
-// validated the clock again. `continuityValidated` is cleared by every suspension, so after a pause
-// nothing runs until the shell has read the continuous clock again.
-import { StateError } from "../../foundation/errors";
+// The lifecycle of the session NTP service's loop: suspension, and resumption after the app shell
+// validated the clock again, which may first finish a pending operator reset. `continuityValidated`
+// is cleared by every suspension, so after a pause nothing runs until the shell has read the
+// continuous clock again. Made after the operator reset; the policy context it resumes the loop
+// with is the loop context's (`SessionNtpLoopContext`), made before. A suspension and a validation
+// are announced (`suspensions`, `validations`): the local diagnostics and the local recovery,
+// made after the lifecycle, follow them. Their listeners never throw.
+import { StreamController, type Stream } from "../../foundation/async";
 import type { NtpAutomaticSync } from "../../sync/automatic/ntp_automatic_sync";
-import { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
-import type { LocalNtpDiagnostics } from "../../remote/telemetry/local_ntp_diagnostics_port";
+import type { NtpPolicyContext } from "../../sync/schedule/ntp_policy_context";
 import type { NtpAdoptionPhase } from "./ntp_adoption_phase";
 import type { NtpPlaybackApplication } from "./ntp_playback_application";
-import { _confirmationIdentity, _contextKey, sameIdentity, type IdentityRecord } from "./session_ntp_identity";
 import { SessionNtpConcern } from "./session_ntp_runtime";
 
-export const JOURNEY_UNAVAILABLE = "Automatic sync journey/continuity unavailable";
-
 export interface SessionNtpLifecyclePorts {
+  /** The owner generation and the continuity validation. */
+  readonly state: {
+    advanceOwnerGeneration(): number;
+    setContinuityValidated(): void;
+    suspendContinuity(): void;
+  };
+  /** The loop's policy context and the confirmation remembered at a suspension. */
+  readonly context: {
+    readonly lifecycleConfirmationUnchanged: boolean;
+    _context(): NtpPolicyContext;
+    keepLifecycleConfirmation(lifecycle: boolean): void;
+    forgetLifecycleConfirmation(): void;
+  };
   readonly journey: {
     readonly _canRun: boolean;
     readonly _preShowEligible: boolean;
@@ -33,93 +45,31 @@ export interface SessionNtpLifecyclePorts {
   };
   readonly operatorReset: {
     readonly operatorResetPending: boolean;
-    _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: boolean }): Promise<boolean>;
+    _finishOperatorReset(owner: NtpAutomaticSync): Promise<boolean>;
   };
-  readonly recovery: {
-    _scheduleLocalRecovery(): void;
-    _cancelLocalRecovery(): void;
-  };
-  readonly diagnostics: { readonly localDiagnostics: LocalNtpDiagnostics | undefined };
 }
 
 export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePorts> {
-  /** Raised whenever the loop's context, journey or ownership changes; async work compares it. */
-  private _ownerGeneration = 0;
-  private _contextKey: IdentityRecord | undefined;
-  /** Remembered at an app-lifecycle suspension. */
-  private _lifecycleConfirmation: IdentityRecord | undefined;
-  private _continuityValidated = false;
+  private readonly suspensionController = new StreamController<void>();
+  private readonly validationController = new StreamController<void>();
 
-  get ownerGeneration(): number {
-    return this._ownerGeneration;
+  /** Each suspension, as it begins. */
+  get suspensions(): Stream<void> {
+    return this.suspensionController.stream;
   }
 
-  /** The app shell validated the continuous clock since the last suspension. */
-  get continuityValidated(): boolean {
-    return this._continuityValidated;
-  }
-
-  get lifecycleConfirmationUnchanged(): boolean {
-    return sameIdentity(this._lifecycleConfirmation, _confirmationIdentity(this.service));
-  }
-
-  /** Supersedes the asynchronous work in flight; answers the new generation. */
-  advanceOwnerGeneration(): number {
-    return ++this._ownerGeneration;
-  }
-
-  forgetLifecycleConfirmation(): void {
-    this._lifecycleConfirmation = undefined;
-  }
-
-  /** `configure` installs a clock it has just validated. */
-  setContinuityValidated(): void {
-    this._continuityValidated = true;
-  }
-
-  /** Remembers what `configure` may change here; the answer restores it when `configure` fails. */
-  rollbackPoint(): () => void {
-    const { _continuityValidated: continuityValidated, _contextKey: contextKey } = this;
-    return () => {
-      this._continuityValidated = continuityValidated;
-      this._contextKey = contextKey;
-    };
-  }
-
-  /** The loop's policy context; fails with "Automatic sync journey/continuity unavailable" when it may not run. */
-  _context(): NtpPolicyContext {
-    const { service } = this;
-    if (!this.ports.journey._canRun) throw new StateError(JOURNEY_UNAVAILABLE);
-    const clock = service.measurementClock!.clock;
-    const reading = clock.now();
-    const key = _contextKey(service);
-    if (!sameIdentity(key, this._contextKey)) {
-      this._contextKey = key;
-      this._ownerGeneration++;
-    }
-    const timeline = service.timeline!;
-    return new NtpPolicyContext({
-      generation: BigInt(this._ownerGeneration),
-      publicationGeneration: clock.publicationGeneration,
-      domain: reading.domain,
-      bootCount: reading.androidBootCount,
-      anchor: timeline.hasUsableAcceptedTime ? timeline.anchor : undefined,
-    });
+  /** Each resumption after the app shell validated the continuous clock, once it counts as validated. */
+  get validations(): Stream<void> {
+    return this.validationController.stream;
   }
 
   suspend(options: { readonly lifecycle?: boolean } = {}): void {
     const { ports } = this;
     const lifecycle = options.lifecycle ?? false;
-    try {
-      ports.diagnostics.localDiagnostics?.invalidateContinuity();
-    } catch {
-      // Diagnostics never disturb the loop.
-    }
-    if (lifecycle) this._lifecycleConfirmation ??= _confirmationIdentity(this.service);
-    else this._lifecycleConfirmation = undefined;
-    ports.recovery._cancelLocalRecovery();
-    this._continuityValidated = false;
-    this._ownerGeneration++;
+    this.suspensionController.add();
+    ports.context.keepLifecycleConfirmation(lifecycle);
+    ports.state.suspendContinuity();
+    ports.state.advanceOwnerGeneration();
     this.service.automaticOwner?.suspend({ lifecycle });
     ports.manual.manualCancel?.();
   }
@@ -130,21 +80,21 @@ export class SessionNtpLifecycle extends SessionNtpConcern<SessionNtpLifecyclePo
     const owner = service.automaticOwner;
     if (service.closed || owner === undefined) return;
     const verifyOnEntry = options.verifyOnEntry ?? false;
-    this._continuityValidated = true;
-    ports.recovery._scheduleLocalRecovery();
+    ports.state.setContinuityValidated();
+    this.validationController.add();
     try {
       if (verifyOnEntry && journey._canRun && (adoption.adopting || manual.manualActive)) owner.requestVerification();
       if (adoption.adopting || adoption.adoptionPhase === "applicationFault") return;
       if (adoption.adoptionDeferred && !journey._preShowEligible && !journey._playbackEligible(ports.playback.playback)) return;
       if (!journey._canRun || manual.manualActive) return;
       if (service.controller.state.ntpAcquisitionResetPending || ports.operatorReset.operatorResetPending) {
-        if (!(await ports.operatorReset._finishOperatorReset(owner, { resume: false }))) return;
+        if (!(await ports.operatorReset._finishOperatorReset(owner))) return;
       }
       adoption.clearDeferral();
       journey.clearJourneyFence();
-      const unchanged = this.lifecycleConfirmationUnchanged;
-      this._lifecycleConfirmation = undefined;
-      await owner.resume(this._context(), { verifyOnEntry, preserveCompletedTrigger: unchanged });
+      const unchanged = ports.context.lifecycleConfirmationUnchanged;
+      ports.context.forgetLifecycleConfirmation();
+      await owner.resume(ports.context._context(), { verifyOnEntry, preserveCompletedTrigger: unchanged });
     } catch {
       owner.suspend();
     }

@@ -56,6 +56,15 @@ export class SessionNtpLocalDiagnostics extends SessionNtpConcern<SessionNtpLoca
     this._localDiagnostics = recorder;
   }
 
+  /** A suspension of the loop: the recorder no longer trusts the continuity it was given. */
+  invalidateContinuity(): void {
+    try {
+      this._localDiagnostics?.invalidateContinuity();
+    } catch {
+      // Diagnostics never disturb the loop.
+    }
+  }
+
   private foreground(): boolean {
     try {
       return this.service.measurementClock?.isActive() === true;

@@ -47,7 +47,7 @@ describe("manual NTP runs", () => {
     expect(run).toHaveBeenCalledTimes(reason === undefined ? 1 : 0);
     expect(reserve).toHaveBeenCalledTimes(reserves ? 1 : 0);
     expect(rig.loop.schedule.reservations.length - before).toBe(reserves ? 1 : 0);
-    expect([rig.service.manual.manualActive, rig.service.manual.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
+    expect([rig.service.manualState.manualActive, rig.service.manualState.manualUsesNtp, rig.loop.schedule.inFlight]).toEqual([false, false, false]);
   });
 
   it("answers refusals as rejected results with lowerCamelCase reasons", async () => {
@@ -85,10 +85,10 @@ describe("manual NTP runs", () => {
     const { result } = manualRun(rig, profile([ntp()]), () => new Promise<void>(() => undefined));
     await rig.clock.flushMicrotasks();
     await rig.advance(MANUAL_QUIESCENCE_LIMIT.minus(Duration.ms(1)));
-    expect(rig.service.manual.manualActive).toBe(true);
+    expect(rig.service.manualState.manualActive).toBe(true);
     await rig.advance(Duration.ms(2));
     expect((await result).accepted).toBe(true);
-    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
+    expect([rig.service.manualState.manualActive, rig.loop.schedule.inFlight, rig.loop.suspended]).toEqual([false, false, false]);
   });
 
   it("waits for a running adoption, which the manual run supersedes before its commit", async () => {
@@ -96,7 +96,7 @@ describe("manual NTP runs", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     rig.device.delay = Duration.ms(500);
-    const adoption = rig.service.adoption._adoptApproved(rig.service.adoption.adoptionOptions!);
+    const adoption = rig.service.adopter._adoptApproved(rig.service.adoption.adoptionOptions!);
     await rig.clock.flushMicrotasks();
     expect(rig.service.adoption.adoptionPhase).toBe("validating");
     const seenByRun: unknown[] = [];
@@ -111,7 +111,7 @@ describe("manual NTP runs", () => {
     const rig = await settled();
     const failing = rig.service.manual._runManual(profile([ntp()]), () => Promise.reject(new Error("socket closed")), quiet, () => undefined);
     expect(((await rejection(failing)) as Error).message).toBe("socket closed");
-    expect([rig.service.manual.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
+    expect([rig.service.manualState.manualActive, rig.loop.schedule.inFlight]).toEqual([false, false]);
   });
 
   it("a diagnostic run answers diagnosticCompleted, and fails when its body never ran", async () => {
@@ -188,19 +188,19 @@ describe("playback attachment", () => {
     service.playback.attachPlayback(first);
     expect(await rig.configure()).toBe(true);
     service.playback.attachPlayback(first);
-    const generation = service.lifecycle.ownerGeneration;
+    const generation = service.lifecycleState.ownerGeneration;
     service.playback.attachPlayback(first);
-    expect([service.playback.playback, service.lifecycle.ownerGeneration]).toEqual([first, generation]);
+    expect([service.playbackState.playback, service.lifecycleState.ownerGeneration]).toEqual([first, generation]);
     const second = playback(rig);
     expect(() => service.playback.attachPlayback(second)).toThrow("A performance runtime already owns output");
     owns = false;
     service.playback.attachPlayback(second);
-    expect(service.playback.playback).toBe(second);
-    expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
+    expect(service.playbackState.playback).toBe(second);
+    expect(service.lifecycleState.ownerGeneration).toBeGreaterThan(generation);
     service.playback.detachPlayback(first);
-    expect(service.playback.playback).toBe(second);
+    expect(service.playbackState.playback).toBe(second);
     service.playback.detachPlayback(second);
-    expect(service.playback.playback).toBeUndefined();
+    expect(service.playbackState.playback).toBeUndefined();
   });
 
   it("an approval during a silent run is applied through the playback around its correction", async () => {
@@ -214,7 +214,7 @@ describe("playback attachment", () => {
     rig.service.playback.attachPlayback(application);
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
-    expect([rig.service.adoption.adoptionPhase, rig.service.playback.outputApplication, calls]).toEqual([
+    expect([rig.service.adoption.adoptionPhase, rig.service.playbackState.outputApplication, calls]).toEqual([
       "active",
       "currentPositionReconciled",
       ["before", "after:true"],
@@ -238,7 +238,7 @@ describe("playback attachment", () => {
     expect(await rig.configure()).toBe(true);
     await rig.advance(Duration.seconds(11));
     const { service, controller, timeline } = rig;
-    expect([service.adoption.adoptionPhase, service.playback.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
+    expect([service.adoption.adoptionPhase, service.playbackState.outputApplication, fenced.mock.calls.length]).toEqual([phase, "failed", 1]);
     expect(controller.state.sync).toBe(service.adoption.adoptedResult);
     expect(timeline.anchor === controller.state.trustedTimeAnchor).toBe(timelineUsesSession);
   });

@@ -35,10 +35,18 @@ export interface ManualRunOptions {
 }
 
 export interface SessionNtpManualPorts {
-  readonly lifecycle: {
+  /** The slot the runs take and release. */
+  readonly slot: {
+    readonly manualActive: boolean;
+    readonly manualUsesNtp: boolean;
+    readonly manualCancel: (() => void) | undefined;
+    take(usesNtp: boolean, completion: Completer<void>, cancel: () => void): void;
+    release(): void;
+  };
+  readonly lifecycle: { resumeAfterContinuityValidation(): Promise<void> };
+  readonly lifecycleState: {
     readonly ownerGeneration: number;
     advanceOwnerGeneration(): number;
-    resumeAfterContinuityValidation(): Promise<void>;
   };
   readonly journey: { readonly _canRun: boolean };
   readonly adoption: {
@@ -66,36 +74,12 @@ export async function boundedQuiescence(timers: Pick<Clock, "timer">, quiescence
 }
 
 export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
-  private _manualActive = false;
-  private _manualUsesNtp = false;
-  private _manualCancel: (() => void) | undefined;
-  private _manualCompletion: Completer<void> | undefined;
-
-  /** A manual run holds the loop's ledger. */
-  get manualActive(): boolean {
-    return this._manualActive;
-  }
-
-  /** The running manual run exchanges NTP. */
-  get manualUsesNtp(): boolean {
-    return this._manualUsesNtp;
-  }
-
-  /** Stops the running manual run; none outside one. */
-  get manualCancel(): (() => void) | undefined {
-    return this._manualCancel;
-  }
-
-  /** Completes when the last manual run has released the ledger. */
-  get manualCompletion(): { readonly promise: Promise<void> } | undefined {
-    return this._manualCompletion;
-  }
-
   /** A server restriction during a manual run that uses NTP supersedes and stops it. */
   stopNtpRun(): void {
-    if (this._manualActive && this._manualUsesNtp) {
-      this.ports.lifecycle.advanceOwnerGeneration();
-      this._manualCancel?.();
+    const { slot } = this.ports;
+    if (slot.manualActive && slot.manualUsesNtp) {
+      this.ports.lifecycleState.advanceOwnerGeneration();
+      slot.manualCancel?.();
     }
   }
 
@@ -118,7 +102,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
   ): Promise<SyncSessionResult> {
     const { service, ports } = this;
     const diagnostic = options.diagnostic ?? false;
-    if (service.controller.resets.protectedResetActive || service.closed || this._manualActive) return this._unavailable(SYNC_NETWORK_BUSY);
+    if (service.controller.resets.protectedResetActive || service.closed || ports.slot.manualActive) return this._unavailable(SYNC_NETWORK_BUSY);
     const state = service.controller.state;
     const ntpSources = profile.sources.filter((source) => source.source === "ntp");
     if (
@@ -134,20 +118,17 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
       return this._unavailable(OPERATOR_NTP_NOT_ALLOWED);
     }
 
-    this._manualActive = true;
-    this._manualUsesNtp = diagnostic || ntpSources.length > 0;
     const manual: ManualRun = {
-      generation: ports.lifecycle.advanceOwnerGeneration(),
+      generation: ports.lifecycleState.advanceOwnerGeneration(),
       completion: new Completer<void>(),
       operatorOverride: profile.operatorNtpOverride,
       reserved: false,
       result: undefined,
     };
-    this._manualCompletion = manual.completion;
-    this._manualCancel = cancel;
+    ports.slot.take(diagnostic || ntpSources.length > 0, manual.completion, cancel);
     const owner = service.automaticOwner;
     owner?.suspend();
-    const live = (): boolean => !service.closed && ports.lifecycle.ownerGeneration === manual.generation;
+    const live = (): boolean => !service.closed && ports.lifecycleState.ownerGeneration === manual.generation;
     try {
       if (owner !== undefined) await owner.attemptDone;
       if (ports.adoption.adopting) await ports.adoption.adoptionCompletion?.promise;
@@ -187,15 +168,13 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
         await owner.settleManualNtp(manual.result?.ntpEvidence, {
           accepted: manual.result?.accepted,
           retainCharge: manual.operatorOverride,
-          current: !service.closed && ports.lifecycle.ownerGeneration === manual.generation,
+          current: !service.closed && ports.lifecycleState.ownerGeneration === manual.generation,
         });
       }
     } catch {
       owner?.suspend();
     }
-    this._manualCancel = undefined;
-    this._manualActive = false;
-    this._manualUsesNtp = false;
+    ports.slot.release();
     manual.completion.complete();
     try {
       if (!service.closed && ports.journey._canRun) await ports.lifecycle.resumeAfterContinuityValidation();

@@ -54,8 +54,10 @@ export interface SessionNtpObservationsPorts {
     readonly adoptionPhase: NtpAdoptionPhase;
     readonly approvedResult: SyncProbeResult | undefined;
     readonly adoptionCompletion: { readonly promise: Promise<void> } | undefined;
-    /** Keeps the approval with the generation and timeline revision it arrived under. */
-    approve(result: SyncProbeResult): void;
+    /** Keeps the approval with the owner generation and timeline revision it arrived under. */
+    approve(result: SyncProbeResult, ownerGeneration: number): void;
+  };
+  readonly adopter: {
     /** Starts (without awaiting) the adoption of the approval just kept. */
     _startApprovedAdoption(decision: NtpPolicyDecision): void;
   };
@@ -157,8 +159,8 @@ export class SessionNtpObservations
     this._automaticSource = undefined;
     this._publishTrialDecision(decision, result);
     if (decision.reference !== undefined) {
-      ports.adoption.approve(result);
-      ports.adoption._startApprovedAdoption(decision);
+      ports.adoption.approve(result, ports.lifecycle.ownerGeneration);
+      ports.adopter._startApprovedAdoption(decision);
     }
     try {
       ClockSyncPolicyHistory.recordPolicy(

@@ -8,7 +8,6 @@ import { SessionNtpConcern } from "./session_ntp_runtime";
 export interface SessionNtpOperatorResetPorts {
   readonly lifecycle: {
     _context(): NtpPolicyContext;
-    resumeAfterContinuityValidation(): Promise<void>;
     /** Forgets the lifecycle confirmation remembered at a suspension. */
     forgetLifecycleConfirmation(): void;
   };
@@ -64,8 +63,11 @@ export class SessionNtpOperatorReset extends SessionNtpConcern<SessionNtpOperato
     return restarted;
   }
 
-  /** Finishes a pending operator acquisition reset in the loop; true when none is left pending. */
-  async _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: boolean } = {}): Promise<boolean> {
+  /**
+   * Finishes a pending operator acquisition reset in the loop; true when none is left pending.
+   * With `resume` (`configure`'s), a reset it finished then resumes the loop through it.
+   */
+  async _finishOperatorReset(owner: NtpAutomaticSync, options: { readonly resume?: () => Promise<void> } = {}): Promise<boolean> {
     const { service, ports } = this;
     const sessionFlag = service.controller.state.ntpAcquisitionResetPending;
     const pending = this._operatorResetPending || sessionFlag;
@@ -93,7 +95,7 @@ export class SessionNtpOperatorReset extends SessionNtpConcern<SessionNtpOperato
     } catch {
       // Without a context there is nothing to complete yet.
     }
-    if (pending && (options.resume ?? true)) await ports.lifecycle.resumeAfterContinuityValidation();
+    if (pending && options.resume !== undefined) await options.resume();
     return true;
   }
 }

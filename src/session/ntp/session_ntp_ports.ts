@@ -20,9 +20,13 @@ import type { NtpPreShowAdoptionOptions } from "./ntp_pre_show_adoption_options"
 import type { SessionNtpConfiguration, TrialConfiguration } from "./session_ntp_configuration";
 import type { SessionNtpStatus } from "./session_ntp_status";
 
-/** The loop's suspension and resumption, and the generation that supersedes work in flight. */
-export interface SessionNtpLifecyclePort {
+/** The generation that supersedes work in flight. */
+export interface SessionNtpLifecycleStatePort {
   readonly ownerGeneration: number;
+}
+
+/** The loop's suspension and resumption. */
+export interface SessionNtpLifecyclePort {
   /** With `lifecycle`, an app pause: an unchanged journey lets the resume keep the loop's trigger. */
   suspend(options?: { readonly lifecycle?: boolean }): void;
   /** After the app shell validated the continuous clock again. */
@@ -114,6 +118,7 @@ export interface SessionNtpPresentationPort {
 /** The session NTP service as its owner, and everything that reaches it through the owner, sees it. */
 export interface OwnedSessionNtpService {
   readonly lifecycle: SessionNtpLifecyclePort;
+  readonly lifecycleState: SessionNtpLifecycleStatePort;
   readonly journey: SessionNtpJourneyPort;
   readonly adoption: SessionNtpAdoptionPort;
   readonly playback: SessionNtpPlaybackAttachment;

@@ -1,6 +1,9 @@
 // Server restrictions (kiss-of-death codes) as the session NTP service records them: those of the
 // loop's own attempts, and those seen by manual, diagnostic or observatory exchanges, which reach
-// the loop's schedule once each however often they are reported.
+// the loop's schedule once each however often they are reported. A recorded restriction is
+// announced on `recorded`: the manual slot stops a run that uses NTP, the observations publish it.
+// Its listeners never throw, and the loop swallowed their errors before they listened.
+import { StreamController, type Stream } from "../../foundation/async";
 import { NTP_RESTRICTION_CODES, type NtpRestrictionEvent } from "../../model/ntp_attempt_evidence";
 import { ClockSyncPolicyHistory } from "../../services/diagnostics/clock_sync_policy_history";
 import { SessionNtpConcern } from "./session_ntp_runtime";
@@ -8,22 +11,20 @@ import { SessionNtpConcern } from "./session_ntp_runtime";
 /** How many manual restriction keys are remembered, oldest dropped first. */
 export const MANUAL_RESTRICTION_KEY_LIMIT = 200;
 
-export interface SessionNtpRestrictionsPorts {
-  readonly manual: {
-    /** A restriction stops a running manual run that uses NTP. */
-    stopNtpRun(): void;
-  };
-  readonly observations: { _publishTrialRestriction(event: NtpRestrictionEvent): void };
-}
-
-export class SessionNtpRestrictions extends SessionNtpConcern<SessionNtpRestrictionsPorts> {
+export class SessionNtpRestrictions extends SessionNtpConcern<Record<never, never>> {
   private _restrictionCount = 0;
+  private readonly recordedController = new StreamController<NtpRestrictionEvent>();
   /** Keys of recorded manual restrictions, oldest first, at most 200. */
   private readonly _manualRestrictionKeys = new Set<string>();
 
   /** How many server restrictions were recorded. */
   get restrictionCount(): number {
     return this._restrictionCount;
+  }
+
+  /** Each restriction as it is recorded, after it was counted. */
+  get recorded(): Stream<NtpRestrictionEvent> {
+    return this.recordedController.stream;
   }
 
   get manualRestrictionKeys(): ReadonlySet<string> {
@@ -33,8 +34,7 @@ export class SessionNtpRestrictions extends SessionNtpConcern<SessionNtpRestrict
   /** The loop's restriction callback. */
   _recordRestriction(event: NtpRestrictionEvent): void {
     this._restrictionCount++;
-    this.ports.manual.stopNtpRun();
-    this.ports.observations._publishTrialRestriction(event);
+    this.recordedController.add(event);
     ClockSyncPolicyHistory.recordPolicyRestriction(this.service.controller.clockHistory, event);
   }
 

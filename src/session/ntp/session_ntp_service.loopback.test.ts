@@ -25,7 +25,7 @@ describe("SessionNtpService on loopback", () => {
       prepare: (s) => {
         s.diagnostics.attachLocalDiagnostics(diagnostics);
         // Only the measurement is under test here; the adoption has its own loopback test.
-        s.adoption._startApprovedAdoption = () => undefined;
+        s.adopter._startApprovedAdoption = () => undefined;
         const measurementCompleted = s.observations._measurementCompleted.bind(s.observations);
         s.observations._measurementCompleted = (decision, result) => {
           measurementCompleted(decision, result);

@@ -72,12 +72,12 @@ describe("journey changes and the fence", () => {
     const rig = await configured();
     rig.setSession(from);
     const { service } = rig;
-    service.adoption.approve(APPROVAL);
-    const generation = service.lifecycle.ownerGeneration;
+    service.adoption.approve(APPROVAL, service.lifecycleState.ownerGeneration);
+    const generation = service.lifecycleState.ownerGeneration;
     rig.setSession(to);
     expect(service.adoption.approvedResult === undefined).toBe(fences);
-    if (!fences) expect(service.lifecycle.ownerGeneration).toBe(generation);
-    else expect(service.lifecycle.ownerGeneration).toBeGreaterThan(generation);
+    if (!fences) expect(service.lifecycleState.ownerGeneration).toBe(generation);
+    else expect(service.lifecycleState.ownerGeneration).toBeGreaterThan(generation);
   });
 
   it("keeps the loop armed through setup states and suspends it when the journey stops being eligible", async () => {
@@ -159,7 +159,7 @@ describe("configure", () => {
     const error = await rejection(rig.service.configure(patch(rig)));
     expect((error as Error).message).toBe(message);
     const { service } = rig;
-    expect([service.configured, service.timeline, service.measurementClock, service.lifecycle.continuityValidated, service.trial.trialRunPlan]).toEqual([
+    expect([service.configured, service.timeline, service.measurementClock, service.lifecycleState.continuityValidated, service.trial.trialRunPlan]).toEqual([
       false,
       undefined,
       undefined,
@@ -199,7 +199,7 @@ describe("pause and resume", () => {
     const rig = await configured();
     const resume = vi.spyOn(rig.loop, "resume");
     rig.service.lifecycle.suspend({ lifecycle: true });
-    expect([rig.loop.suspended, rig.service.lifecycle.continuityValidated]).toEqual([true, false]);
+    expect([rig.loop.suspended, rig.service.lifecycleState.continuityValidated]).toEqual([true, false]);
     await change(rig);
     await rig.service.lifecycle.resumeAfterContinuityValidation();
     expect(rig.loop.suspended).toBe(false);
@@ -349,7 +349,7 @@ describe("adoption memory across session changes", () => {
     service.adoption.deferAdoption();
     service.adoption.enterPhase("active");
     service.reset();
-    expect([service.adoption.adoptionDeferred, service.adoption.adoptionPhase, service.lifecycle.continuityValidated, rig.loop.suspended]).toEqual([
+    expect([service.adoption.adoptionDeferred, service.adoption.adoptionPhase, service.lifecycleState.continuityValidated, rig.loop.suspended]).toEqual([
       false,
       "idle",
       false,
@@ -371,7 +371,7 @@ describe("the loop's decisions and restrictions", () => {
     const approval = rig.loop.policy.approval!;
     expect(approval.action).toBe("acquireApproved");
     expect(service.adoption.approvedResult?.reference).toBe(approval.reference);
-    expect([service.adoption.approvedGeneration, service.adoption.approvedSourceRevision]).toEqual([service.lifecycle.ownerGeneration, rig.timeline.sourceRevision]);
+    expect([service.adoption.approvedGeneration, service.adoption.approvedSourceRevision]).toEqual([service.lifecycleState.ownerGeneration, rig.timeline.sourceRevision]);
     expect(service.observations.automaticSource).toBeUndefined();
     await rig.history.whenIdle();
     const policyEvents = rig.history.entries.filter((e) => e.get("type") === "ntpPolicy");

@@ -1,7 +1,10 @@
 // The torch measurement trial of the session NTP service: the checks its journey rules depend on,
 // configuring the loop on a trial's own rules, binding a trial run to a loop that already runs,
 // enabling its playback adoption, keeping the binding across an interruption and rejoin, and
-// applying a bound trial's approval to its silent run.
+// announcing a binding (the journey, made after, fences and follows it) and when a bound trial's
+// playback adoption is enabled (the adopter, made after, then applies an approval that waits for
+// it with `_applyApprovedTorchTrial`). Their listeners never throw.
+import { StreamController, type Stream } from "../../foundation/async";
 import { StateError } from "../../foundation/errors";
 import { TorchSyncTrial } from "../../config/torch_sync_trial";
 import type { ActiveRunPlan } from "../../model/active_run_plan";
@@ -28,16 +31,9 @@ export interface RejoinTrial {
 
 export interface SessionNtpTrialPorts {
   readonly lifecycle: { advanceOwnerGeneration(): number };
-  readonly journey: {
-    _playbackEligible(playback: NtpPlaybackApplication | undefined): boolean;
-    /** Nothing measured before the binding may be adopted after it. */
-    markJourneyFenced(): void;
-    _sessionChanged(): void;
-  };
   readonly adoption: {
     readonly adopting: boolean;
     readonly adoptionPhase: NtpAdoptionPhase;
-    _adoptApproved(options: NtpPreShowAdoptionOptions, playback?: NtpPlaybackApplication): Promise<boolean>;
   };
   readonly playback: { readonly playback: NtpPlaybackApplication | undefined };
   /** The service's `configure`. */
@@ -51,6 +47,18 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
   private _trialPlaybackPlan: ActiveRunPlan | undefined;
   private _trialAdoptionOptions: NtpPreShowAdoptionOptions | undefined;
   private _rejoinTrial: RejoinTrial | undefined;
+  private readonly playbackEnabledController = new StreamController<void>();
+  private readonly bindingController = new StreamController<void>();
+
+  /** Each binding of a trial run to the running loop, once it is bound: the journey fences and follows it. */
+  get bindings(): Stream<void> {
+    return this.bindingController.stream;
+  }
+
+  /** Each enabling of a bound trial's playback adoption. */
+  get playbackEnablings(): Stream<void> {
+    return this.playbackEnabledController.stream;
+  }
 
   /** The trial may also run in the developer flow state. */
   get trialDeveloperSetup(): boolean {
@@ -179,8 +187,7 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
     this._trialRunPlan = plan;
     this._trialDeveloperSetup = true;
     this._trialParticipant = _trialParticipantIdentity(this.service);
-    this.ports.journey.markJourneyFenced();
-    this.ports.journey._sessionChanged();
+    this.bindingController.add();
   }
 
   enableTorchTrialPlayback(plan: ActiveRunPlan, options: NtpPreShowAdoptionOptions): void {
@@ -198,17 +205,7 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
     }
     this._trialPlaybackPlan = plan;
     this._trialAdoptionOptions = options;
-    this._applyApprovedTorchTrial();
-  }
-
-  /** Starts the playback adoption of an approved trial measurement when its silent run can take it. */
-  _applyApprovedTorchTrial(): void {
-    const options = this._trialAdoptionOptions;
-    if (options === undefined) return;
-    if (!this.torchTrialPlaybackEnabledFor(this.service.controller.state.activeRunPlan)) return;
-    const playback = this.ports.playback.playback;
-    if (!this.ports.journey._playbackEligible(playback)) return;
-    void this.ports.adoption._adoptApproved(options, playback);
+    this.playbackEnabledController.add();
   }
 
   /** A silent trial run's playback is attached and still owns its output. */
