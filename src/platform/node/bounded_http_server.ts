@@ -1,8 +1,11 @@
 // A node:http server that bounds what its clients can hold: connections at once and from one
 // address, time to the first byte, to a whole request head and to a whole request, and requests
 // waiting for their answers on one connection. Every HTTP server of the host is made here: the
-// servers the app binds (`NodeHttpServerFactory`) and the host's own page server.
+// servers the app binds (`NodeHttpServerFactory`), the host's own page server and, over TLS, the
+// show's servers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createSecureServer } from "node:https";
+import type { SecureContextOptions } from "node:tls";
 import type { Socket } from "node:net";
 
 /** What one server takes from its clients at most. */
@@ -37,10 +40,19 @@ export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
   checkIntervalMs: 1_000,
 };
 
-/** A server whose connections and requests stay within the limits; `onRequest` sees only admitted requests. */
-export function createBoundedHttpServer(limits: HttpServerLimits, onRequest: (req: IncomingMessage, res: ServerResponse) => void): Server {
+/**
+ * A server whose connections and requests stay within the limits; `onRequest` sees only admitted
+ * requests. With `secure` (a certificate and its key) it speaks HTTPS; the connection limits then
+ * count TCP connections before their handshake, which must end within the head's time-out.
+ */
+export function createBoundedHttpServer(
+  limits: HttpServerLimits,
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  secure?: SecureContextOptions,
+): Server {
   const { headersTimeoutMs, requestTimeoutMs, checkIntervalMs } = limits;
-  const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs });
+  const options = { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkIntervalMs };
+  const server: Server = secure === undefined ? createServer(options) : createSecureServer({ ...options, ...secure, handshakeTimeout: headersTimeoutMs });
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
   const unanswered = new WeakMap<Socket, number>();
