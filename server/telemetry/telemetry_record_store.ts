@@ -2,7 +2,7 @@
 // with real file access: nothing to compile on install). Every statement is prepared with
 // parameters. A batch is stored in one transaction, so it is kept whole or not at all; the
 // binding is synchronous, so a signal is handled only between two batches, never inside one.
-import { Database, type Statement } from "node-sqlite3-wasm";
+import sqlite, { type Database, type Statement } from "node-sqlite3-wasm";
 import type { CollectedRecord } from "./telemetry_batch";
 
 /** Bumped when the table changes; a file of another version is refused rather than guessed at. */
@@ -38,18 +38,20 @@ export class RecordStoreError extends Error {
   override name = "RecordStoreError";
 }
 
+const INSERT =
+  "INSERT INTO records (record_id, event_id, event_diagnostic_id, type, envelope, received_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (record_id) DO NOTHING";
+const EXISTING = "SELECT envelope FROM records WHERE record_id = ?";
+
 export class TelemetryRecordStore {
-  private readonly insert: Statement;
-  private readonly existing: Statement;
+  private insert: Statement;
+  private existing: Statement;
 
   private constructor(
     private readonly db: Database,
     readonly file: string,
   ) {
-    this.insert = db.prepare(
-      "INSERT INTO records (record_id, event_id, event_diagnostic_id, type, envelope, received_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (record_id) DO NOTHING",
-    );
-    this.existing = db.prepare("SELECT envelope FROM records WHERE record_id = ?");
+    this.insert = db.prepare(INSERT);
+    this.existing = db.prepare(EXISTING);
   }
 
   /**
@@ -59,7 +61,7 @@ export class TelemetryRecordStore {
   static open(file: string): TelemetryRecordStore {
     let db: Database;
     try {
-      db = new Database(file);
+      db = new sqlite.Database(file);
     } catch (e) {
       throw new RecordStoreError(`Cannot open the telemetry database ${file}: ${message(e)}`);
     }
@@ -109,6 +111,8 @@ export class TelemetryRecordStore {
       this.db.exec("COMMIT");
     } catch (e) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      // The binding gives up a statement whose step failed: without new ones every later batch would fail.
+      this.renewStatements();
       throw e;
     }
     return { accepted, duplicate, rejected };
@@ -133,6 +137,12 @@ export class TelemetryRecordStore {
     }
   }
 
+  private renewStatements(): void {
+    for (const statement of [this.insert, this.existing]) release(statement);
+    this.insert = this.db.prepare(INSERT);
+    this.existing = this.db.prepare(EXISTING);
+  }
+
   count(): number {
     return Number(this.db.get("SELECT count(*) AS n FROM records")?.n ?? 0);
   }
@@ -140,9 +150,17 @@ export class TelemetryRecordStore {
   /** Folds the WAL back into the file and lets it go. */
   close(): void {
     if (!this.db.isOpen) return;
-    this.insert.finalize();
-    this.existing.finalize();
+    for (const statement of [this.insert, this.existing]) release(statement);
     this.db.close();
+  }
+}
+
+/** Finalising a statement whose last step failed answers that failure again; it is released all the same. */
+function release(statement: Statement): void {
+  try {
+    if (!statement.isFinalized) statement.finalize();
+  } catch {
+    // Released: the binding drops its pointer before it reports.
   }
 }
 
