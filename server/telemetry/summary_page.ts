@@ -78,6 +78,7 @@ function eventSection(event: EventSummary): string {
   const magnitudes = event.clockErrorUs.map(Math.abs).sort((a, b) => a - b);
   const p95 = quantile(magnitudes, 0.95);
   const outcome = showOutcome(event);
+  const workshop = event.runs.some((run) => run.profile !== undefined);
   return `<section class="event">
 <h2>${escapeHtml(event.eventId)}</h2>
 <div class="kpis">
@@ -85,17 +86,23 @@ ${kpi(count(event.phones), "phones")}
 ${kpi(count(event.syncsAccepted), "syncs accepted", "good")}
 ${kpi(count(event.syncsRefused), `syncs refused (${refusedShare})`, event.syncsRefused > 0 ? "bad" : "")}
 ${kpi(p95 === undefined ? "–" : `${milliseconds(p95)} ms`, "clock error, 95th percentile")}
-${kpi(escapeHtml(outcome), "outcome", outcome === "all in step" ? "good" : "bad")}
+${kpi(inStepShare(event), `phones in step (${outcome})`, outcome === "all in step" ? "good" : "bad")}
 </div>
 <div class="grid">
 <div class="panel"><h3>Syncs</h3>${syncBar(event)}</div>
 <div class="panel"><h3>Why syncs were refused</h3>${bars(event.refusalReasons, COLOURS.refused, "No sync was refused.")}</div>
 <div class="panel wide"><h3>Clock error at re-sync (ms)</h3>${histogram(event.clockErrorUs)}<p class="legend">p50 / p95 / max of the magnitude: ${escapeHtml(clockErrorText(event))} ms</p></div>
-<div class="panel wide"><h3>Outcome of each run</h3>${runBars(event.runs)}${runTable(event.runs)}</div>
+<div class="panel wide"><h3>${workshop ? "Outcome of each run" : "Outcome of the show"}</h3>${runBars(event.runs)}${workshop ? runTable(event.runs) : ""}</div>
 <div class="panel"><h3>Platforms</h3>${bars([...event.platforms].sort((a, b) => b[1] - a[1]), COLOURS.bar, "No context record arrived.")}</div>
 <div class="panel"><h3>Connections</h3>${bars([...event.connections].sort((a, b) => b[1] - a[1]), COLOURS.bar, "No context record arrived.")}</div>
 </div>
 </section>`;
+}
+
+function inStepShare(event: EventSummary): string {
+  const phones = event.runs.reduce((n, run) => n + run.phones, 0);
+  const inStep = event.runs.reduce((n, run) => n + run.outcomes.inStep, 0);
+  return phones === 0 ? "–" : `${Math.floor((100 * inStep) / phones)} %`;
 }
 
 function kpi(value: string, label: string, tone = ""): string {
@@ -163,19 +170,23 @@ function histogram(valuesUs: readonly number[]): string {
       return `<rect x="${(left + i * barW + 1).toFixed(1)}" y="${(10 + plotH - h).toFixed(1)}" width="${Math.max(1, barW - 2).toFixed(1)}" height="${h.toFixed(1)}" fill="${COLOURS.bar}"><title>${formatMs(start + i * step)} to ${formatMs(start + (i + 1) * step)} ms: ${count(n)}</title></rect>`;
     })
     .join("");
-  const ticks = [0, 0.25, 0.5, 0.75, 1]
-    .map((f) => {
-      const x = left + f * plotW;
-      return `<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${10 + plotH}" y2="${14 + plotH}" stroke="#9aa3b5"/><text x="${x.toFixed(1)}" y="${height - 8}" text-anchor="middle" class="muted">${formatMs(start + f * bins * step)}</text>`;
-    })
-    .join("");
+  const end = start + bins * step;
+  const tickStep = niceStep((end - start) / 6);
+  const ticks: string[] = [];
+  for (let v = Math.ceil(start / tickStep) * tickStep; v <= end + 1e-9; v += tickStep) {
+    const x = left + ((v - start) / (end - start)) * plotW;
+    const zero = Math.abs(v) < tickStep / 1000;
+    ticks.push(
+      `${zero ? `<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="10" y2="${10 + plotH}" stroke="#1d2330" stroke-dasharray="3 3"/>` : ""}<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${10 + plotH}" y2="${14 + plotH}" stroke="#9aa3b5"/><text x="${x.toFixed(1)}" y="${height - 8}" text-anchor="middle" class="muted">${formatMs(zero ? 0 : v)}</text>`,
+    );
+  }
   const yTicks = [0, 0.5, 1]
     .map((f) => {
       const y = 10 + plotH - f * plotH;
       return `<line x1="${left}" x2="${width - 10}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}" stroke="#eef0f4"/><text x="${left - 6}" y="${(y + 4).toFixed(1)}" text-anchor="end" class="muted">${count(Math.round(f * top))}</text>`;
     })
     .join("");
-  return `<svg viewBox="0 0 ${width} ${height}" role="img" aria-label="Histogram of clock errors">${yTicks}${rects}<line x1="${left}" x2="${width - 10}" y1="${10 + plotH}" y2="${10 + plotH}" stroke="#9aa3b5"/>${ticks}</svg>`;
+  return `<svg viewBox="0 0 ${width} ${height}" role="img" aria-label="Histogram of clock errors">${yTicks}${rects}<line x1="${left}" x2="${width - 10}" y1="${10 + plotH}" y2="${10 + plotH}" stroke="#9aa3b5"/>${ticks.join("")}</svg>`;
 }
 
 function niceStep(raw: number): number {
@@ -185,16 +196,17 @@ function niceStep(raw: number): number {
 }
 
 function formatMs(v: number): string {
-  return Math.abs(v) >= 10 || Number.isInteger(v) ? v.toFixed(0) : v.toFixed(1);
+  const rounded = Math.round(v * 100) / 100;
+  return Number.isInteger(rounded) ? rounded.toFixed(0) : String(rounded);
 }
 
 /** One stacked bar per run: its phones by outcome. */
 function runBars(runs: readonly RunSummary[]): string {
   const shown = runs.slice(0, 24);
   const row = 30;
-  const labelWidth = 200;
+  const labelWidth = 300;
   const width = 1080;
-  const barSpace = width - labelWidth - 80;
+  const barSpace = width - labelWidth - 150;
   const max = Math.max(1, ...shown.map((run) => run.phones));
   const rows = shown
     .map((run, i) => {
@@ -214,8 +226,9 @@ function runBars(runs: readonly RunSummary[]): string {
 }
 
 function runLabel(run: RunSummary): string {
-  if (run.profile === undefined) return "the show";
-  return `${run.profile} · ${run.trackId ?? ""}`.slice(0, 30);
+  if (run.profile === undefined) return "phones of the show";
+  const label = `${run.profile} · ${run.trackId ?? ""}`;
+  return label.length > 44 ? `${label.slice(0, 43)}…` : label;
 }
 
 function runTable(runs: readonly RunSummary[]): string {
