@@ -114,5 +114,5 @@ function rewrap(envelope: JsonObject, payload: JsonObject, refuse: (reason: stri
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }

@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { createBoundedHttpServer, type HttpServerLimits } from "../../src/platform/node/bounded_http_server";
 import { TELEMETRY_ENVELOPE_SCHEMA_VERSION } from "../../src/remote/telemetry/event_diagnostic_scope";
 import { BATCH_BYTE_LIMIT } from "../../src/remote/telemetry/local_ntp_delivery_store";
-import { BatchRefusedError, readTelemetryBatch } from "./telemetry_batch";
+import { BatchReaders } from "./batch_readers";
+import { BatchRefusedError, type CollectedRecord } from "./telemetry_batch";
 import type { StoredBatch, TelemetryRecordStore } from "./telemetry_record_store";
 
 /**
@@ -34,11 +35,18 @@ export interface CollectorOptions {
   readonly certificate: string | Buffer;
   readonly key: string | Buffer;
   readonly store: Pick<TelemetryRecordStore, "storeBatch">;
+  /** Reads a batch strictly; by default threads of the collector's own (`BatchReaders`). */
+  readonly readers?: BatchReader;
   readonly limits?: HttpServerLimits;
   /** Wall clock (ms) stamped on stored records. */
   readonly now?: () => number;
   /** Told of each answered batch, for the operator's log. */
   readonly onBatch?: (event: BatchEvent) => void;
+}
+
+export interface BatchReader {
+  /** The batch's records, or a `BatchRefusedError`. */
+  read(body: Uint8Array): Promise<CollectedRecord[]>;
 }
 
 export type BatchEvent =
@@ -51,25 +59,33 @@ export class TelemetryCollector {
 
   private constructor(
     private readonly server: Server,
+    private readonly ownReaders: BatchReaders | undefined,
     readonly host: string,
     readonly port: number,
   ) {}
 
   static async start(options: CollectorOptions): Promise<TelemetryCollector> {
-    const handler = new BatchHandler(options);
+    const ownReaders = options.readers === undefined ? BatchReaders.start() : undefined;
+    const handler = new BatchHandler(options, options.readers ?? ownReaders!);
     const server = createBoundedHttpServer(options.limits ?? COLLECTOR_LIMITS, (req, res) => handler.handle(req, res), {
       cert: options.certificate,
       key: options.key,
     });
     server.on("tlsClientError", () => undefined);
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port, options.host, () => {
-        server.off("error", reject);
-        resolve((server.address() as AddressInfo).port);
+    let port: number;
+    try {
+      port = await new Promise<number>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(options.port, options.host, () => {
+          server.off("error", reject);
+          resolve((server.address() as AddressInfo).port);
+        });
       });
-    });
-    return new TelemetryCollector(server, options.host, port);
+    } catch (e) {
+      await ownReaders?.close();
+      throw e;
+    }
+    return new TelemetryCollector(server, ownReaders, options.host, port);
   }
 
   /** "https://<host>:<port>": the telemetry origin the app's build names. */
@@ -86,13 +102,16 @@ export class TelemetryCollector {
         resolve();
       });
       this.server.closeIdleConnections();
-    });
+    }).then(() => this.ownReaders?.close());
     return this.stopping;
   }
 }
 
 class BatchHandler {
-  constructor(private readonly options: CollectorOptions) {}
+  constructor(
+    private readonly options: CollectorOptions,
+    private readonly readers: BatchReader,
+  ) {}
 
   handle(req: IncomingMessage, res: ServerResponse): void {
     const peer = req.socket.remoteAddress ?? "";
@@ -120,15 +139,19 @@ class BatchHandler {
     });
     req.on("end", () => {
       if (over || res.headersSent) return;
-      this.store(peer, Buffer.concat(chunks, size), res);
+      void this.store(peer, Buffer.concat(chunks, size), res);
     });
   }
 
-  private store(peer: string, body: Buffer, res: ServerResponse): void {
+  private async store(peer: string, body: Buffer, res: ServerResponse): Promise<void> {
     let stored: StoredBatch;
     try {
-      stored = this.options.store.storeBatch(readTelemetryBatch(body), (this.options.now ?? Date.now)());
+      const records = await this.readers.read(body);
+      // The peer went away while its batch was read: it sends it again, so nothing is stored now.
+      if (res.destroyed) return;
+      stored = this.options.store.storeBatch(records, (this.options.now ?? Date.now)());
     } catch (e) {
+      if (res.destroyed) return;
       if (e instanceof BatchRefusedError) {
         this.options.onBatch?.({ kind: "refused", peer, reason: e.message });
         return answer(res, e.status, refusal(e.reason, e.record));
