@@ -20,7 +20,7 @@ import { TelemetryRecordStore } from "../server/telemetry/telemetry_record_store
 import { loopbackCertificatePem } from "../test/support/loopback_tls";
 import { attempt, recordId } from "../test/support/telemetry_store_fixture";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
-import { joinAsBearer } from "./app_journey";
+import { enterRunningShow } from "./app_journey";
 import { useTestSite } from "./test_site";
 
 const REPO = path.resolve(import.meta.dirname, "..");
@@ -108,14 +108,7 @@ it("stores a show's records once and acknowledges them, also those the app sends
   const first = await post(collector.origin, telemetryBatchBody(earlier));
   expect(first).toMatchObject({ status: 200, ack: { accepted: earlier.map((r) => r.recordId), duplicate: [] } });
 
-  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(String(error)));
-  await joinAsBearer(page, site().host.open(), "C");
-  const enter = page.getByTestId("public-enter-performance");
-  await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 25_000, interval: 500 }).toBe(true);
-  await enter.click();
+  const { context, problems } = await enterRunningShow(site().browser, site().host.open(), "C");
 
   // Once the run completes, the phone delivers and deletes every acknowledged record.
   await expect.poll(async () => (await store.preparedBatch(EVENT)).length, { timeout: endMs - Date.now() + 20_000, interval: 500 }).toBe(0);

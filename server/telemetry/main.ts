@@ -66,9 +66,12 @@ async function report(settings: ReportSettings): Promise<void> {
   } finally {
     store.close();
   }
-  process.stdout.write(`${summaryTable(summary)}\n`);
+  // The page first: a reader of the table that stops early (`| head`) must not cost the page.
   await writeFile(settings.html, summaryPage(summary, settings.database));
-  process.stdout.write(`\nThe report page: ${settings.html}\n`);
+  process.stdout.on("error", (e: NodeJS.ErrnoException) => {
+    if (e.code !== "EPIPE") throw e;
+  });
+  process.stdout.write(`${summaryTable(summary)}\n\nThe report page: ${settings.html}\n`);
 }
 
 await runCommandLine(COLLECTOR_COMMAND_LINE, async (parsed) => {

@@ -54,6 +54,8 @@ describe("summariseShow", () => {
     expect(table).toContain("Show telemetry: 14 records from 5 phones, received 2025-12-29 09:20:00 UTC to 2025-12-29 09:21:00 UTC");
     expect(table).toMatch(/saturday-performance\s+3\s+9\s+2\s+3\s+1\.0 \/ 3\.0 \/ 3\.0\s+1 of 3 in step/);
     expect(table).toMatch(/Refused syncs: noReply 2, <b>wide<\/b> 1/);
+    expect(table).toContain("Phones: 1 in step, 1 synced but not applied, 1 never synced");
+    expect(table).toMatch(/0b5f2c3e-1d4a-4b6c-8d7e-9f0a1b2c3d42\s+sec9-v2-team-leader\s+track-2\s+1\s+0\s+1\s+0\s+0\s+1\s+0 of 1 in step/);
   });
 
   it("writes a page that fetches nothing and shows a phone's texts as text", () => {

@@ -57,6 +57,15 @@ export function summaryTable(summary: ShowSummary): string {
     if (event.refusalReasons.length > 0) lines.push(`  Refused syncs: ${event.refusalReasons.map(([reason, n]) => `${reason} ${count(n)}`).join(", ")}`);
     const platforms = [...event.platforms].map(([name, n]) => `${name} ${count(n)}`).join(", ");
     if (platforms !== "") lines.push(`  Platforms: ${platforms}`);
+    if (!event.runs.some((run) => run.profile !== undefined)) {
+      const [show] = event.runs;
+      if (show !== undefined) {
+        const { inStep, syncedNotApplied, neverSynced } = show.outcomes;
+        lines.push(`  Phones: ${count(inStep)} in step, ${count(syncedNotApplied)} synced but not applied, ${count(neverSynced)} never synced`);
+      }
+      parts.push(lines.join("\n"));
+      continue;
+    }
     lines.push(
       textTable(
         ["Run", "Profile", "Track", "Phones", "Accepted", "Refused", "In step", "Not applied", "Never synced", "Outcome"],
