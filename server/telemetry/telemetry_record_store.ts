@@ -66,6 +66,9 @@ export class TelemetryRecordStore {
       throw new RecordStoreError(`Cannot open the telemetry database ${file}: ${message(e)}`);
     }
     try {
+      // Envelopes of a few KiB fill a 4 KiB page each and spill over: larger pages halve the work of
+      // storing a batch. It takes effect only in a new file.
+      db.exec("PRAGMA page_size = 16384");
       db.exec("PRAGMA locking_mode = EXCLUSIVE");
       const mode = db.get("PRAGMA journal_mode = WAL")?.journal_mode;
       if (mode !== "wal") throw new RecordStoreError(`The telemetry database ${file} did not take WAL mode (it answered ${String(mode)})`);
