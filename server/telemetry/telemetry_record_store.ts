@@ -8,14 +8,16 @@ import type { CollectedRecord } from "./telemetry_batch";
 /** Bumped when the table changes; a file of another version is refused rather than guessed at. */
 const SCHEMA_VERSION = 1;
 
+// A rowid table: rows of a few KiB are what WITHOUT ROWID tables are slow at.
 const SCHEMA = `CREATE TABLE IF NOT EXISTS records (
-  record_id TEXT PRIMARY KEY,
+  id INTEGER PRIMARY KEY,
+  record_id TEXT NOT NULL UNIQUE,
   event_id TEXT NOT NULL,
   event_diagnostic_id TEXT NOT NULL,
   type TEXT NOT NULL,
   envelope TEXT NOT NULL,
   received_ms INTEGER NOT NULL
-) WITHOUT ROWID`;
+)`;
 
 /** What the acknowledgement says of each record of a stored batch. */
 export interface StoredBatch {
@@ -67,7 +69,7 @@ export class TelemetryRecordStore {
     }
     try {
       // Envelopes of a few KiB fill a 4 KiB page each and spill over: larger pages halve the work of
-      // storing a batch. It takes effect only in a new file.
+      // storing a batch (with the rowid table below). It takes effect only in a new file.
       db.exec("PRAGMA page_size = 16384");
       db.exec("PRAGMA locking_mode = EXCLUSIVE");
       const mode = db.get("PRAGMA journal_mode = WAL")?.journal_mode;
