@@ -18,7 +18,10 @@ let directory: string;
 beforeAll(async () => {
   directory = await mkdtemp(path.join(tmpdir(), "hvr-collector-main-"));
 });
+/** Every program started, so that a failed test leaves none running. */
+const children = new Set<ChildProcess>();
 afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   await rm(directory, { recursive: true, force: true });
 });
 
@@ -30,6 +33,7 @@ interface Run {
 
 function start(args: readonly string[]): Run {
   const child = spawn(process.execPath, ["--import", "tsx", "server/telemetry/main.ts", ...args], { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
