@@ -1,6 +1,7 @@
 // The participant's way into the real app (role choice, group map, ready screen), shared by the
 // browser tests and the show bench; so no test runner is imported here.
-import type { Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { ShowProbeTarget } from "../src/app/show_probe";
 import type { UtcInstant } from "../src/foundation/time";
 import { formatCompactAwstDateTime } from "../src/shared/awst_time";
@@ -68,4 +69,24 @@ export async function expectPublicShowStart(page: Page, start: UtcInstant, timeo
     if (last === wanted) return;
   }
   throw new Error(`the ready screen showed the start ${JSON.stringify(last)}, not "${wanted}"`);
+}
+
+export interface RunningShowPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page threw, for the test to expect none. */
+  readonly problems: string[];
+}
+
+/** A phone-sized page that joins as the bearer of `groupId` and enters the running show as soon as it may. */
+export async function enterRunningShow(browser: Browser, appUrl: string, groupId: string): Promise<RunningShowPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  await joinAsBearer(page, appUrl, groupId);
+  const enter = page.getByTestId("public-enter-performance");
+  await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 25_000, interval: 500 }).toBe(true);
+  await enter.click();
+  return { context, page, problems };
 }

@@ -14,7 +14,7 @@ import { LocalNtpDiagnosticStore } from "../src/remote/telemetry/local_ntp_diagn
 import { attempt, recordId } from "../test/support/telemetry_store_fixture";
 import { ReleaseServerPeer, manifestPath } from "../test/peers/release_server";
 import { TelemetryServerPeer } from "../test/peers/telemetry_server";
-import { joinAsBearer } from "./app_journey";
+import { enterRunningShow } from "./app_journey";
 import { useTestSite } from "./test_site";
 
 const EVENT = "saturday-performance";
@@ -59,14 +59,7 @@ it("delivers every stored record once the run reaches complete, within the jitte
   const store = await LocalNtpDiagnosticStore.openUnshared(await NodeFileSystem.forDataDirectory(path.join(site().work, "data")));
   for (let i = 1; i <= STORED; i++) await store.write(attempt(i), false, { eventId: EVENT });
 
-  const context = await site().browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(String(error)));
-  await joinAsBearer(page, site().host.open(), "C");
-  const enter = page.getByTestId("public-enter-performance");
-  await expect.poll(() => enter.isEnabled({ timeout: 1_000 }).catch(() => false), { timeout: 25_000, interval: 500 }).toBe(true);
-  await enter.click();
+  const { context, page, problems } = await enterRunningShow(site().browser, site().host.open(), "C");
 
   // Before the show only the check-in goes out. The completed window may open with the closing
   // stretch, 7.891 s before the end, and at the latest when the run reaches complete; its pass

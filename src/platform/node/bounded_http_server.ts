@@ -75,8 +75,8 @@ class Connection {
 
 /** A certificate chain and its key, PEM. */
 export interface TlsIdentityPem {
-  readonly certificatePem: string;
-  readonly keyPem: string;
+  readonly certificatePem: string | Buffer;
+  readonly keyPem: string | Buffer;
 }
 
 export interface BoundedHttpServerOptions {
