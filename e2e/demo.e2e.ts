@@ -209,6 +209,6 @@ it("refuses a bad option with what is wrong and the usage line, starting nothing
   expect(status).toBe(2);
   expect(stdout).toBe("");
   expect(stderr).toContain(
-    '--phones needs a whole number of phones from 1 to 16, not "0"\nUsage: npm run demo -- [--phones N] [--start-in SECONDS]',
+    '--phones needs a whole number from 1 to 16, not "0"\n\nUsage: npm run demo -- [--phones N] [--start-in SECONDS]',
   );
 });
