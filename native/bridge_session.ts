@@ -525,7 +525,7 @@ export class BridgeSession {
         const response = served.response;
         if (!response.headersSent) {
           const status = a.optionalCount("status", 599, 100);
-          if (status !== undefined) response.status = status;
+          if (status !== undefined) response.setStatus(status);
           for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
         }
         if (a.optionalText("data") !== undefined) await response.write(a.bytes("data"));
@@ -585,12 +585,12 @@ export class BridgeSession {
     try {
       body = await request.body.readAll(this.serverBodyLimits.get(serverId) ?? SERVER_REQUEST_BODY_LIMIT);
     } catch {
-      response.status = 413;
+      response.setStatus(413);
       await response.close();
       return;
     }
     if (this.closed) {
-      response.status = 503;
+      response.setStatus(503);
       await response.close();
       return;
     }

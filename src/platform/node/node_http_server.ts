@@ -13,12 +13,20 @@ import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLim
 import { errorMessage } from "../../foundation/errors";
 
 class NodeServerResponse implements HttpServerResponse {
-  status = 200;
+  private statusCode = 200;
   readonly closed: Promise<void>;
   private ended = false;
 
   constructor(private readonly res: ServerResponse) {
     this.closed = new Promise((resolve) => res.once("close", () => resolve()));
+  }
+
+  get status(): number {
+    return this.statusCode;
+  }
+
+  setStatus(status: number): void {
+    this.statusCode = status;
   }
 
   get headersSent(): boolean {
