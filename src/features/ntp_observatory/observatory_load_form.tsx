@@ -1,6 +1,6 @@
 // The load test setup of the observatory screen: a thin view over its controller, created when the
 // form is shown (the screen keys it "observatory-load-form") and disposed when it is removed.
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
 import { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
 import {
@@ -27,6 +27,7 @@ import {
   TEST_DETAILS_INTERVAL,
   TEST_DETAILS_RATE,
 } from "./observatory_load_form_labels";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export const DEVICE_LABEL_MAX_LENGTH = 80;
 
@@ -39,13 +40,8 @@ export interface ObservatoryLoadFormProps extends ObservatoryLoadFormSettings {
 
 export function ObservatoryLoadForm(props: ObservatoryLoadFormProps) {
   const { enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged } = props;
-  const [controller, setController] = useState<ObservatoryLoadFormController>();
-  useEffect(() => {
-    const created = new ObservatoryLoadFormController(props);
-    setController(created);
-    return () => created.dispose();
-    // The form starts from what it was shown with; later settings reach it through `update`.
-  }, []);
+  // The form starts from what it was shown with; later settings reach it through `update`.
+  const controller = useMountedController(() => new ObservatoryLoadFormController(props));
   useEffect(() => {
     controller?.update({ enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged });
   }, [controller, enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged]);
