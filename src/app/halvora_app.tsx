@@ -185,15 +185,11 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           ntpStatus={() => controller.ntpService.status.presentation}
         />
       );
-    case "pending":
-      if (route.screen === "performanceMode" && app !== undefined) {
-        return <PerformanceRoute app={app} controller={controller} config={config} />;
-      }
-      if (
-        route.screen === "lanternLeaderRunSetup" &&
-        app?.timeline !== undefined &&
-        app.audioEngine !== undefined
-      ) {
+    case "performanceMode":
+      if (app !== undefined) return <PerformanceRoute app={app} controller={controller} config={config} />;
+      break;
+    case "lanternLeaderRunSetup":
+      if (app?.timeline !== undefined && app.audioEngine !== undefined) {
         return (
           <LanternLeaderRunSetupScreen
             session={controller}
@@ -204,19 +200,26 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           />
         );
       }
-      if (route.screen === "teamLeaderSetup" && app !== undefined)
-        return <AppPortalRoute app={app} config={config} />;
-      if (route.screen === "developerPage" && app !== undefined) {
-        return <DeveloperRoute app={app} controller={controller} config={config} />;
-      }
-      if (route.screen === "developerTestAccess") return <DeveloperTestAccessScreen session={controller} />;
-      if (route.screen === "lanternLeaderTestAccess") return <LanternLeaderTestAccessScreen session={controller} />;
-      if (route.screen === "betaTestSetup" && app !== undefined)
-        return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
-      if (route.screen === "rejoin" && app !== undefined)
-        return <RejoinRoute app={app} controller={controller} config={config} />;
-      if (route.screen === "readyScreen" && app !== undefined)
-        return <ReadyRoute app={app} controller={controller} config={config} />;
-      return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
+      break;
+    case "teamLeaderSetup":
+      if (app !== undefined) return <AppPortalRoute app={app} config={config} />;
+      break;
+    case "developerPage":
+      if (app !== undefined) return <DeveloperRoute app={app} controller={controller} config={config} />;
+      break;
+    case "developerTestAccess":
+      return <DeveloperTestAccessScreen session={controller} />;
+    case "lanternLeaderTestAccess":
+      return <LanternLeaderTestAccessScreen session={controller} />;
+    case "betaTestSetup":
+      if (app !== undefined) return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
+      break;
+    case "rejoin":
+      if (app !== undefined) return <RejoinRoute app={app} controller={controller} config={config} />;
+      break;
+    case "readyScreen":
+      if (app !== undefined) return <ReadyRoute app={app} controller={controller} config={config} />;
+      break;
   }
+  return <PendingScreenView screen={route.kind} flowState={route.flowState} />;
 }

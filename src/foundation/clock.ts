@@ -1,7 +1,7 @@
 // Clock, timer and random-source ports. Every reader of time or randomness gets one of these
 // injected; nothing else reads Date.now() or performance.now(). Tests use the virtual clock in
 // test/support; the app uses `systemClock` and `secureRandom`.
-import { ArgumentError, RangeError } from "./errors";
+import { ArgumentError, ValueRangeError } from "./errors";
 import { Duration, UtcInstant } from "./time";
 
 export interface Stopwatch {
@@ -223,7 +223,7 @@ export abstract class Uint32RandomSource implements RandomSource {
 
   nextInt(maxExclusive: number): number {
     if (!Number.isInteger(maxExclusive) || maxExclusive < 1 || maxExclusive > TWO_32) {
-      throw new RangeError("Invalid value", {
+      throw new ValueRangeError("Invalid value", {
         name: "maxExclusive",
         value: maxExclusive,
         start: 1,
