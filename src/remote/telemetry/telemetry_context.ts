@@ -144,7 +144,7 @@ export class TelemetryContext {
   }
 
   /** {"value": revision, "unavailableReason": null}, or {"value": null, "unavailableReason": "unknown"}. */
-  static _revision(revision: bigint | undefined): JsonObject {
+  private static _revision(revision: bigint | undefined): JsonObject {
     return jsonObject([
       ["value", revision ?? null],
       ["unavailableReason", revision === undefined ? "unknown" : null],
