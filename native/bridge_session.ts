@@ -20,7 +20,7 @@ import {
 } from "../src/platform/bridge_protocol";
 import type { DeviceInfo } from "../src/platform/device_info";
 import { hostTestOptionsToJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
-import { FileSystemError, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
+import { FILE_OPEN_MODES, FileSystemError, type FileEntry, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
 import type { HttpBody, HttpClient, HttpClientFactory } from "../src/platform/http_client";
 import type { PreparedFileWrite } from "../src/platform/atomic_write";
 import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
@@ -40,6 +40,7 @@ import {
 } from "../src/platform/udp";
 import { internetAddressBytes } from "../src/platform/internet_address";
 import { ByteBudget } from "./byte_budget";
+import { isOneOf } from "../src/foundation/narrowing";
 
 export interface BridgeServices {
   readonly channels: MethodHandlerRegistry;
@@ -384,9 +385,9 @@ export class BridgeSession {
       "fs.sweepInterruptedWrites": (a) => fs.sweepInterruptedWrites(a.text("path")),
       "fs.open": async (a) => {
         const mode = a.text("mode");
-        if (!["read", "write", "append", "update"].includes(mode)) throw new FormatError("fs.open: unknown mode");
+        if (!isOneOf(FILE_OPEN_MODES, mode)) throw new FormatError("fs.open: unknown mode");
         this.admit(this.files, "files");
-        const file = await fs.open(a.text("path"), mode as FileOpenMode);
+        const file = await fs.open(a.text("path"), mode);
         if (this.closed) {
           await file.close();
           return null;

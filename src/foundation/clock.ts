@@ -85,10 +85,10 @@ export function checkPeriod(period: Duration): bigint {
 // ---------------------------------------------------------------------------------------------
 // System clock
 
-/** The platform's timer and clock functions, injectable so the chaining can be tested. */
-export interface SystemClockHost {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** The platform's timer and clock functions, injectable so the chaining can be tested; `H` is its timer handle. */
+export interface SystemClockHost<H = unknown> {
+  setTimeout(callback: () => void, ms: number): H;
+  clearTimeout(handle: H): void;
   /** Monotonic milliseconds, fractions allowed (`performance.now()`). */
   now(): number;
   /** Wall-clock milliseconds since the epoch (`Date.now()`). */
@@ -110,9 +110,9 @@ export function shiftSystemWallClock(ms: number): void {
   wallShiftMs = ms;
 }
 
-const defaultHost: SystemClockHost = {
+const defaultHost: SystemClockHost<ReturnType<typeof globalThis.setTimeout>> = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
   now: () => globalThis.performance.now(),
   wallNowMs: () => Date.now() + wallShiftMs,
 };

@@ -130,3 +130,8 @@ export function errorText(e: unknown): string {
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : errorText(e);
 }
+
+/** The `code` of a thrown system error (Node's "ENOENT", "EADDRINUSE"); undefined for anything else. */
+export function errorCode(e: unknown): string | undefined {
+  return typeof e === "object" && e !== null && "code" in e && typeof e.code === "string" ? e.code : undefined;
+}

@@ -451,8 +451,9 @@ export class JsonReader {
   field(key: string): JsonReader {
     const map = this.asObject();
     const path = this.childPath(key);
-    if (!map.has(key)) throw new FormatError(`${path}: missing`);
-    return new JsonReader(map.get(key) as JsonValue, path);
+    const value = map.get(key);
+    if (value === undefined) throw new FormatError(`${path}: missing`);
+    return new JsonReader(value, path);
   }
 
   /** The reader of a field, or undefined when the key is absent or null. */

@@ -60,6 +60,16 @@ export async function runWorkerRequest(tasks: WorkerTaskTable, request: WorkerRe
   }
 }
 
+/** Whether a message a worker received is a request (a task name and an input). */
+export function isWorkerRequest(message: unknown): message is WorkerRequest {
+  return typeof message === "object" && message !== null && "task" in message && typeof message.task === "string" && "input" in message;
+}
+
+/** Runs a message a worker received; one that is no request is answered as a task of no name. */
+export function runWorkerMessage(tasks: WorkerTaskTable, message: unknown): Promise<WorkerReply> {
+  return runWorkerRequest(tasks, isWorkerRequest(message) ? message : { task: "", input: null });
+}
+
 /** The runner-side result of a reply. */
 export function workerReplyValue(task: string, reply: WorkerReply): WorkerValue {
   if (reply.ok) return reply.value;

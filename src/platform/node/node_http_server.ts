@@ -189,6 +189,13 @@ class NodeHttpServer implements HttpServer {
   }
 }
 
+/** The address a listening server is bound to. */
+export function boundAddress(server: { address(): AddressInfo | string | null }): AddressInfo {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new SocketError("The server listens on no IP address", null);
+  return address;
+}
+
 export class NodeHttpServerFactory implements HttpServerFactory {
   constructor(private readonly limits: HttpServerLimits = DEFAULT_HTTP_SERVER_LIMITS) {}
 
@@ -205,7 +212,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       server.once("error", onError);
       server.listen(port, address, () => {
         server.off("error", onError);
-        const bound = server.address() as AddressInfo;
+        const bound = boundAddress(server);
         const bounded = new NodeHttpServer(server, bound.address, bound.port, rules);
         admitted = (req, res) => bounded.receive(req, res);
         resolve(bounded);
