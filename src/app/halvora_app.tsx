@@ -2,7 +2,7 @@
 // state inside the shared transitions; the time recovery screen after trusted time failed. The
 // participant's screens come with this module; every other screen loads when first opened.
 import { errorText } from "../foundation/errors";
-import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
+import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
@@ -175,16 +175,19 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           sessionController={controller}
         />
       );
-    case "checks":
+    case "checks": {
+      // The session opens checks only through the app's factory, which makes this controller.
+      const checks = controller.checksController;
+      if (!(checks instanceof HvrChecksController)) return <PendingScreenView screen="checks" flowState={controller.state.flowState} />;
       return (
         <HvrChecksScreen
-          // The session opens checks only through the app's factory, which makes this controller.
-          controller={controller.checksController as HvrChecksController}
+          controller={checks}
           onClose={() => void controller.closeChecks()}
           session={controller}
           ntpStatus={() => controller.ntpService.status.presentation}
         />
       );
+    }
     case "performanceMode":
       if (app !== undefined) return <PerformanceRoute app={app} controller={controller} config={config} />;
       break;

@@ -8,7 +8,6 @@ import { evidenceLines } from "./hub_timing_evidence_lines";
 import {
   HubTimingScreenController,
   NETWORK_CHOICES,
-  type HubNetworkLabel,
   type HubTimingScreenOptions,
 } from "./hub_timing_screen_controller";
 import "../readiness/measurement_screens.css";
@@ -60,7 +59,10 @@ export function HubTimingView({ controller, onBack }: { readonly controller: Hub
               value={controller.networkLabel}
               disabled={running}
               data-testid="hub-timing-network"
-              onChange={(event) => controller.setNetwork(event.target.value as HubNetworkLabel)}
+              onChange={(event) => {
+                const choice = NETWORK_CHOICES.find((c) => c.value === event.target.value);
+                if (choice !== undefined) controller.setNetwork(choice.value);
+              }}
             >
               {NETWORK_CHOICES.map((choice) => (
                 <option key={choice.value} value={choice.value}>

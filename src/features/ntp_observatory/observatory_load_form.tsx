@@ -16,7 +16,6 @@ import {
   OBSERVATORY_LOAD_KINDS,
   ObservatoryLoadFormController,
   type ObservatoryLoadFormSettings,
-  type ObservatoryLoadKind,
 } from "./observatory_load_form_controller";
 import {
   destinationEntries,
@@ -67,7 +66,10 @@ export function ObservatoryLoadFormView({ controller }: { readonly controller: O
         value={c.kind}
         entries={OBSERVATORY_LOAD_KINDS}
         enabled={enabled}
-        onChange={(value) => c.chooseKind(value as ObservatoryLoadKind)}
+        onChange={(value) => {
+          const kind = OBSERVATORY_LOAD_KINDS.find((entry) => entry.value === value);
+          if (kind !== undefined) c.chooseKind(kind.value);
+        }}
       />
       {c.fixed && c.interval && (
         <ObservatoryLoadDropdown
