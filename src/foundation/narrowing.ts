@@ -18,3 +18,6 @@ function hasEveryKey<K extends string, V>(keys: readonly K[], record: Partial<Re
   return keys.every((key) => key in record);
 }
 
+
+/** A patch of a record's fields: any field, an optional one also as undefined (which clears it). */
+export type FieldPatch<P> = { readonly [K in keyof P]?: undefined extends P[K] ? P[K] | undefined : P[K] };

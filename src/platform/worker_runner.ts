@@ -70,6 +70,27 @@ export function runWorkerMessage(tasks: WorkerTaskTable, message: unknown): Prom
   return runWorkerRequest(tasks, isWorkerRequest(message) ? message : { task: "", input: null });
 }
 
+/** A field of a plain object that crossed to or from a worker; undefined when absent or not such an object. */
+export function workerField(value: WorkerValue | undefined, key: string): WorkerValue | undefined {
+  if (typeof value !== "object" || value === null || isWorkerMap(value) || value instanceof Uint8Array || isWorkerList(value)) return undefined;
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** The field `key` of a worker's value, which must pass `test`; else a TypeError naming `what` and the key. */
+export function checkedWorkerField<T extends WorkerValue>(value: WorkerValue | undefined, key: string, test: (field: WorkerValue | undefined) => field is T, what: string): T {
+  const field = workerField(value, key);
+  if (!test(field)) throw new TypeError(`${what}: malformed ${key}`);
+  return field;
+}
+
+function isWorkerList(value: WorkerValue): value is readonly WorkerValue[] {
+  return Array.isArray(value);
+}
+
+function isWorkerMap(value: WorkerValue): value is ReadonlyMap<string, WorkerValue> {
+  return value instanceof Map;
+}
+
 /** The runner-side result of a reply. */
 export function workerReplyValue(task: string, reply: WorkerReply): WorkerValue {
   if (reply.ok) return reply.value;
