@@ -19,6 +19,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // No type assertion that claims more than the checker knows, in the app's, the host's and the
+  // servers' code: a narrower type comes from a guard, a JSON field reader or a real type.
+  {
+    files: ["src/**/*.{ts,tsx}", "native/**/*.ts", "server/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { "@typescript-eslint/no-unsafe-type-assertion": "error" },
+  },
   // React's own rules for hooks, in the app's code (the browser tests' `use…` helpers are no hooks).
   // A view's controller comes from useMountedController.
   {
