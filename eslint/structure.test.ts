@@ -131,27 +131,32 @@ describe("field writes", () => {
     expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
   });
 
-  it("allows writes through this, in the class's file, in a subclass elsewhere and in tests", () => {
+  it("allows the class's file its writes, through this and otherwise, and tests theirs", () => {
     const p = program({
-      "src/a/owner.ts": `${owner}\nexport const reset = (o: Owner) => { o.count = 0; };`,
-      "native/sub.ts": 'import { Owner } from "../src/a/owner";\nexport class Sub extends Owner { zero(): void { this.count = 0; } }',
+      "src/a/owner.ts": `${owner}\nexport const reset = (o: Owner) => { o.count = 0; Object.assign(o, { label: "x" }); };`,
       "src/a/owner.test.ts": 'import { Owner } from "./owner";\nnew Owner().count = 9;',
     });
     expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
   });
 
-  it("reports a free function's write through `this: Owner`, not a method's or a class initializer's", () => {
+  it("reports writes through this from another file: a free function typed `this: Owner` and a subclass", () => {
     const p = program({
       "src/a/owner.ts": owner,
-      "src/a/writer.ts": [
-        'import { Owner } from "./owner";',
-        "export function reset(this: Owner): void {",
-        "  this.count = 0;",
+      "src/a/writer.ts": ['import { Owner } from "./owner";', "export function reset(this: Owner): void {", "  this.count = 0;", "}"].join("\n"),
+      "native/sub.ts": [
+        'import { Owner } from "../src/a/owner";',
+        "export class Sub extends Owner {",
+        "  zero = () => { this.count = 0; };",
+        "  one(): void { [this.label] = ['y']; Object.assign(this, { shared: 2 }); }",
         "}",
-        "export class Sub extends Owner { zero = () => { this.count = 0; }; one(): void { [this.count] = [1]; } }",
       ].join("\n"),
     });
-    expect(foreignFieldWrites(p.program, p.root)).toEqual(["src/a/writer.ts:3 count (declared in src/a/owner.ts)"]);
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([
+      "src/a/writer.ts:3 count (declared in src/a/owner.ts)",
+      "native/sub.ts:3 count (declared in src/a/owner.ts)",
+      "native/sub.ts:4 label (declared in src/a/owner.ts)",
+      "native/sub.ts:4 shared (declared in src/a/owner.ts)",
+    ]);
   });
 
   it("reports a write through an interface that the instance was handed to, also through a second one", () => {

@@ -138,9 +138,9 @@ export function foreignPrivateReads(program: ts.Program, root: string): readonly
  * a destructuring or `for … of`/`in` target, `o["x"]` with a literal key, and `Object.assign`,
  * `Object.defineProperty`/`defineProperties` and `Reflect.set`/`defineProperty`/`deleteProperty`
  * on the instance. The property is resolved through the type checker: a write through an interface
- * or type that a class instance was handed to as counts as a write to that class's field. The
- * class's own writes go through `this` in its members, also those of a subclass; `this` in a free
- * function (`function f(this: Owner)`) is a receiver like any other.
+ * or type that a class instance was handed to counts as a write to that class's field. Only the
+ * declaring file writes a field, through `this` or otherwise; a subclass in another file, or a
+ * free function typed `this: Owner`, writes through the owner's methods.
  */
 export function foreignFieldWrites(program: ts.Program, root: string): readonly string[] {
   const checker = program.getTypeChecker();
@@ -171,9 +171,9 @@ export function foreignFieldWrites(program: ts.Program, root: string): readonly 
         }
       } else if (ts.isBinaryExpression(access) && access.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
         check(access.left); // a destructuring target with its default
-      } else if (ts.isPropertyAccessExpression(access) && !isOwnReceiver(access.expression)) {
+      } else if (ts.isPropertyAccessExpression(access)) {
         report(access.name, access.name.text, checker.getSymbolAtLocation(access.name));
-      } else if (ts.isElementAccessExpression(access) && !isOwnReceiver(access.expression)) {
+      } else if (ts.isElementAccessExpression(access)) {
         const key = literalKey(access.argumentExpression);
         if (key !== undefined) report(access.argumentExpression, key, propertyOf(access.expression, key));
       }
@@ -183,7 +183,7 @@ export function foreignFieldWrites(program: ts.Program, root: string): readonly 
       if (!ts.isPropertyAccessExpression(callee) || !ts.isIdentifier(callee.expression)) return;
       const builtin = `${callee.expression.text}.${callee.name.text}`;
       const [receiver, key, ...rest] = call.arguments;
-      if (receiver === undefined || isOwnReceiver(skipOuterExpressions(receiver))) return;
+      if (receiver === undefined) return;
       if (KEYED_WRITES.has(builtin) && key !== undefined) {
         const name = literalKey(key);
         if (name !== undefined) report(key, name, propertyOf(receiver, name));
@@ -213,17 +213,6 @@ const KEYED_WRITES = new Set(["Object.defineProperty", "Reflect.set", "Reflect.d
 function literalKey(expression: ts.Expression): string | undefined {
   const key = skipOuterExpressions(expression);
   return ts.isStringLiteral(key) || ts.isNoSubstitutionTemplateLiteral(key) || ts.isNumericLiteral(key) ? key.text : undefined;
-}
-
-/** `this` inside a class's own members (arrow functions see through), where the class writes its own fields. */
-function isOwnReceiver(receiver: ts.Expression): boolean {
-  if (receiver.kind !== ts.SyntaxKind.ThisKeyword) return false;
-  let container: ts.Node = receiver.parent;
-  while (ts.isArrowFunction(container) || !(ts.isFunctionLike(container) || ts.isClassStaticBlockDeclaration(container) || ts.isPropertyDeclaration(container) || ts.isSourceFile(container))) {
-    container = container.parent;
-  }
-  if (ts.isPropertyDeclaration(container) || ts.isClassStaticBlockDeclaration(container)) return true;
-  return (ts.isMethodDeclaration(container) || ts.isConstructorDeclaration(container) || ts.isAccessor(container)) && ts.isClassLike(container.parent);
 }
 
 /**
