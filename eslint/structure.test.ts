@@ -194,6 +194,15 @@ describe("field writes", () => {
     expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
   });
 
+  it("lets a class write its own property through `this` though an instance of another class shares its interface", () => {
+    const p = program({
+      "src/a/refused.ts": 'export class RefusedError extends Error {\n  override name = "RefusedError";\n}\nexport const log = (e: Error): string => e.message;\nlog(new RefusedError());',
+      "src/b/other.ts": 'export class OtherError extends Error {\n  constructor() {\n    super("x");\n    this.name = "OtherError";\n  }\n}',
+      "src/b/writer.ts": 'export const rename = (e: Error): void => { e.name = "x"; };',
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual(["src/b/writer.ts:1 name (declared in src/a/refused.ts)"]);
+  });
+
   it("reports the host's writes to an app class field", () => {
     const p = program({ "src/a/owner.ts": owner, "native/host.ts": 'import { Owner } from "../src/a/owner";\nexport const h = (o: Owner) => { o.count = 1; };' });
     expect(foreignFieldWrites(p.program, p.root)).toEqual(["native/host.ts:2 count (declared in src/a/owner.ts)"]);

@@ -150,8 +150,11 @@ export function foreignFieldWrites(program: ts.Program, root: string): readonly 
   for (const source of sources) {
     const here = relativeTo(root, source.fileName);
     const reported = new Set<number>();
-    const report = (at: ts.Node, name: string, property: ts.Symbol | undefined): void => {
-      const declarations = (property?.declarations ?? []).flatMap((declaration) => (isClassField(declaration) ? [declaration] : [...(views.get(declaration) ?? [])]));
+    // Through `this` an object writes its own property: an interface it shares with an instance
+    // of another class (a subclass of Error writing `name`) does not make that the other's field.
+    const report = (at: ts.Node, name: string, property: ts.Symbol | undefined, receiver: ts.Expression): void => {
+      const own = skipOuterExpressions(receiver).kind === ts.SyntaxKind.ThisKeyword;
+      const declarations = (property?.declarations ?? []).flatMap((declaration) => (isClassField(declaration) ? [declaration] : own ? [] : [...(views.get(declaration) ?? [])]));
       const declaredIn = declarations.map((declaration) => relativeTo(root, declaration.getSourceFile().fileName)).find((file) => file !== here && isGovernedSource(file));
       const position = at.getStart(source);
       if (declaredIn === undefined || reported.has(position)) return;
@@ -172,10 +175,10 @@ export function foreignFieldWrites(program: ts.Program, root: string): readonly 
       } else if (ts.isBinaryExpression(access) && access.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
         check(access.left); // a destructuring target with its default
       } else if (ts.isPropertyAccessExpression(access)) {
-        report(access.name, access.name.text, checker.getSymbolAtLocation(access.name));
+        report(access.name, access.name.text, checker.getSymbolAtLocation(access.name), access.expression);
       } else if (ts.isElementAccessExpression(access)) {
         const key = literalKey(access.argumentExpression);
-        if (key !== undefined) report(access.argumentExpression, key, propertyOf(access.expression, key));
+        if (key !== undefined) report(access.argumentExpression, key, propertyOf(access.expression, key), access.expression);
       }
     };
     const checkBuiltinWrite = (call: ts.CallExpression): void => {
@@ -186,11 +189,11 @@ export function foreignFieldWrites(program: ts.Program, root: string): readonly 
       if (receiver === undefined) return;
       if (KEYED_WRITES.has(builtin) && key !== undefined) {
         const name = literalKey(key);
-        if (name !== undefined) report(key, name, propertyOf(receiver, name));
+        if (name !== undefined) report(key, name, propertyOf(receiver, name), receiver);
       } else if (builtin === "Object.assign" || builtin === "Object.defineProperties") {
         for (const from of [key, ...rest]) {
           if (from === undefined) continue;
-          for (const written of checker.getTypeAtLocation(from).getProperties()) report(from, written.name, propertyOf(receiver, written.name));
+          for (const written of checker.getTypeAtLocation(from).getProperties()) report(from, written.name, propertyOf(receiver, written.name), receiver);
         }
       }
     };

@@ -6,6 +6,11 @@ export function isOneOf<T extends string | number>(values: readonly T[], value: 
   return values.some((member) => member === value);
 }
 
+/** A field of an object that parsed JSON (or another source the checker cannot see) gave, to be checked. */
+export function fieldOf(value: object, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(value, key) ? Reflect.get(value, key) : undefined;
+}
+
 /** The record of `value(key)` for every key of `keys`. */
 export function recordOf<K extends string, V>(keys: readonly K[], value: (key: K) => V): Record<K, V> {
   const record: Partial<Record<K, V>> = {};

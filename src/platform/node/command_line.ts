@@ -186,6 +186,6 @@ export async function withSettingsFile<O extends ParseArgsOptionsConfig>(values:
   const file = values.settings;
   if (file === undefined) return values;
   const { settings: _settings, ...fileOptions } = options;
-  const fromFile = await readSettingsFile(file, fileOptions as O);
+  const fromFile = await readSettingsFile(file, fileOptions);
   return { ...fromFile, ...values };
 }
