@@ -1,6 +1,7 @@
 // `npm run lint`'s whole-program half: fails on any import cycle between folders of src/, on any
 // among the files of one folder, on any read of another unit's underscore members and on any write
-// to a class field that another file declares.
+// to a class field that another file declares (through an interface of the instance, a subclass's
+// `this` or an object-writing built-in included).
 import path from "node:path";
 import { everyFolderFileCycles, folderCycles, folderGraph, foreignFieldWrites, foreignPrivateReads, projectProgram } from "./structure";
 

@@ -43,8 +43,19 @@ export function layerOf(relativePath) {
   // The page's entry points: its first script and its first frames (inlined into the page).
   if (/^src\/(main|first_frames)\.tsx?$/.test(p)) return "main";
   const top = p.match(/^src\/([^/]+)\//)?.[1];
-  if (top && SRC_LAYERS.includes(top)) return top;
+  if (top && top !== "main" && SRC_LAYERS.includes(top)) return top;
   return null;
+}
+
+/** The files directly in src/: the page's entry points and the build's type declarations. */
+const SRC_ROOT_FILES = ["src/main.tsx", "src/first_frames.ts", "src/vite_env.d.ts"];
+
+/** Whether a project-relative path lies in src/ outside every layer (a new folder, a stray root file). */
+export function isOutsideLayers(relativePath) {
+  const p = relativePath.split(path.sep).join("/");
+  if (!p.startsWith("src/") || SRC_ROOT_FILES.includes(p)) return false;
+  const top = p.match(/^src\/([^/]+)\//)?.[1];
+  return top === undefined || top === "main" || !SRC_LAYERS.includes(top);
 }
 
 /** Which layers each layer may import, and whether it may use Node built-ins. */
@@ -79,11 +90,16 @@ const rule = {
     messages: {
       badLayering: "Bad layering: {{layer}} may import only {{allowed}} (this imports {{target}}).",
       nodeBuiltin: "Bad layering: {{layer}} may not import the Node built-in '{{source}}'.",
+      outsideLayers: "Bad layering: {{file}} is in no layer; src/ holds only the layers' folders and {{rootFiles}}.",
     },
     schema: [],
   },
   create(context) {
     const relative = path.relative(ROOT, context.filename);
+    if (isOutsideLayers(relative)) {
+      const file = relative.split(path.sep).join("/");
+      return { Program: (node) => context.report({ node, messageId: "outsideLayers", data: { file, rootFiles: SRC_ROOT_FILES.join(", ") } }) };
+    }
     const layer = layerOf(relative);
     const rules = layer ? LAYER_RULES[layer] : null;
     if (!rules) return {};
@@ -104,7 +120,7 @@ const rule = {
         });
       }
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check, TSImportType: check };
   },
 };
 

@@ -18,6 +18,12 @@ describe("layering rule", () => {
     ["src/first_frames.ts", 'import fs from "node:fs";', "main may not import the Node built-in"],
     ["server/x.ts", 'import { a } from "../src/session/y";', "server may import only"],
     ["server/x.ts", 'import { a } from "../native/y";', "server may import only"],
+    ["src/model/x.ts", 'type A = import("../session/y").A;', "model may import only"],
+    ["src/sync/x.ts", 'let a: import("node:fs").Stats;', "sync may not import the Node built-in"],
+    ["src/x.ts", "export const a = 1;", "src/x.ts is in no layer"],
+    ["src/widgets/x.ts", 'import { a } from "../foundation/y";', "src/widgets/x.ts is in no layer"],
+    ["src/main/x.ts", "export const a = 1;", "src/main/x.ts is in no layer"],
+    ["src/widgets/x.test.ts", "export const a = 1;", "src/widgets/x.test.ts is in no layer"],
   ])("refuses %s: %s", async (file, code, expected) => {
     const messages = await lint(code, file);
     expect(messages.join("\n")).toContain(expected);
@@ -33,6 +39,10 @@ describe("layering rule", () => {
     ["src/sync/x.test.ts", 'import fs from "node:fs";'],
     ["server/hub/x.ts", 'import { a } from "../../src/platform/node/y";'],
     ["server/x.ts", 'import { a } from "../src/remote/y";'],
+    ["src/session/x.ts", 'type A = import("../model/y").A;'],
+    ["src/main.tsx", 'import { a } from "./app/y";'],
+    ["src/first_frames.ts", 'import { a } from "./theme/y";'],
+    ["src/vite_env.d.ts", "export {};"],
   ])("allows %s: %s", async (file, code) => {
     expect(await lint(code, file)).toEqual([]);
   });

@@ -101,6 +101,19 @@ describe("field writes", () => {
     ["a write through parentheses and a non-null assertion", "(o!).count = 3;", "count"],
     ["a constructor's parameter property", "o.shared = 4;", "shared"],
     ["a setter", "o.level = 5;", "level"],
+    ["an element access with a literal key", 'o["count"] = 6;', "count"],
+    ["a delete", "delete o.label;", "label"],
+    ["an array destructuring target", "[o.count] = [7];", "count"],
+    ["an array destructuring target with a default", "[o.count = 1] = [];", "count"],
+    ["an object destructuring target", "({ a: o.label } = { a: 'x' });", "label"],
+    ["a spread destructuring target", "[...o.label] = [];", "label"],
+    ["a for-of target", "for (o.count of [1, 2]) void 0;", "count"],
+    ["a for-in target", "for (o.label in p) void 0;", "label"],
+    ["Object.assign", "Object.assign(o, { count: 8 });", "count"],
+    ["Object.defineProperty", 'Object.defineProperty(o, "count", { value: 9 });', "count"],
+    ["Object.defineProperties", "Object.defineProperties(o, { label: { value: 'y' } });", "label"],
+    ["Reflect.set", 'Reflect.set(o, "count", 10);', "count"],
+    ["Reflect.deleteProperty", 'Reflect.deleteProperty(o, "label");', "label"],
   ])("reports %s to another file's class field", (_kind, body, name) => {
     const p = program({ "src/a/owner.ts": owner, "src/a/writer.ts": writer(body) });
     expect(foreignFieldWrites(p.program, p.root)).toEqual([`src/a/writer.ts:3 ${name} (declared in src/a/owner.ts)`]);
@@ -110,18 +123,84 @@ describe("field writes", () => {
     ["a read", "void o.count;"],
     ["a call of the owner's method", "o.bump();"],
     ["a write to a plain object's property", "p.value = 1;"],
+    ["an element access with a computed key", 'const k = "count" as string; void o[k as "count"];'],
+    ["a destructuring into locals", "let c = 0; [c] = [o.count]; void c;"],
+    ["Object.assign onto a plain object", "Object.assign(p, { value: 2 });"],
   ])("allows %s", (_kind, body) => {
     const p = program({ "src/a/owner.ts": owner, "src/a/writer.ts": writer(body) });
     expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
   });
 
-  it("allows writes through this, in the class's file, in a subclass elsewhere and in tests", () => {
+  it("allows the class's file its writes, through this and otherwise, and tests theirs", () => {
     const p = program({
-      "src/a/owner.ts": `${owner}\nexport const reset = (o: Owner) => { o.count = 0; };`,
-      "native/sub.ts": 'import { Owner } from "../src/a/owner";\nexport class Sub extends Owner { zero(): void { this.count = 0; } }',
+      "src/a/owner.ts": `${owner}\nexport const reset = (o: Owner) => { o.count = 0; Object.assign(o, { label: "x" }); };`,
       "src/a/owner.test.ts": 'import { Owner } from "./owner";\nnew Owner().count = 9;',
     });
     expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
+  });
+
+  it("reports writes through this from another file: a free function typed `this: Owner` and a subclass", () => {
+    const p = program({
+      "src/a/owner.ts": owner,
+      "src/a/writer.ts": ['import { Owner } from "./owner";', "export function reset(this: Owner): void {", "  this.count = 0;", "}"].join("\n"),
+      "native/sub.ts": [
+        'import { Owner } from "../src/a/owner";',
+        "export class Sub extends Owner {",
+        "  zero = () => { this.count = 0; };",
+        "  one(): void { [this.label] = ['y']; Object.assign(this, { shared: 2 }); }",
+        "}",
+      ].join("\n"),
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([
+      "src/a/writer.ts:3 count (declared in src/a/owner.ts)",
+      "native/sub.ts:3 count (declared in src/a/owner.ts)",
+      "native/sub.ts:4 label (declared in src/a/owner.ts)",
+      "native/sub.ts:4 shared (declared in src/a/owner.ts)",
+    ]);
+  });
+
+  it("reports a write through an interface that the instance was handed to, also through a second one", () => {
+    const p = program({
+      "src/a/owner.ts": owner,
+      "src/a/view.ts": 'export interface View { count: number; readonly label?: string }\nexport interface Wider extends View { shared: number }',
+      "src/b/writer.ts": [
+        'import type { View, Wider } from "../a/view";',
+        "interface Narrow { count: number }",
+        "export const bump = (v: View): void => { v.count = 1; };",
+        "const onward = (n: Narrow): void => { n.count = 2; };",
+        "export const pass = (v: View): void => onward(v);",
+        "export const share = (w: Wider): void => { w.shared = 3; };",
+      ].join("\n"),
+      "src/c/maker.ts": 'import { Owner } from "../a/owner";\nimport type { Wider } from "../a/view";\nexport const make = (): Wider => new Owner();',
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([
+      "src/b/writer.ts:3 count (declared in src/a/owner.ts)",
+      "src/b/writer.ts:4 count (declared in src/a/owner.ts)",
+      "src/b/writer.ts:6 shared (declared in src/a/owner.ts)",
+    ]);
+  });
+
+  it("allows writes through an interface that no class instance is handed to, and to a readonly view's getter", () => {
+    const p = program({
+      "src/a/owner.ts": `${owner}\nexport class Reader { get value(): number { return 1; } }`,
+      "src/b/writer.ts": [
+        'import { Reader } from "../a/owner";',
+        "interface Plain { value: number }",
+        "export const plain = (p: Plain): void => { p.value = 1; };",
+        "plain({ value: 2 });",
+        "export const reader = (): { readonly value: number } => new Reader();",
+      ].join("\n"),
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual([]);
+  });
+
+  it("lets a class write its own property through `this` though an instance of another class shares its interface", () => {
+    const p = program({
+      "src/a/refused.ts": 'export class RefusedError extends Error {\n  override name = "RefusedError";\n}\nexport const log = (e: Error): string => e.message;\nlog(new RefusedError());',
+      "src/b/other.ts": 'export class OtherError extends Error {\n  constructor() {\n    super("x");\n    this.name = "OtherError";\n  }\n}',
+      "src/b/writer.ts": 'export const rename = (e: Error): void => { e.name = "x"; };',
+    });
+    expect(foreignFieldWrites(p.program, p.root)).toEqual(["src/b/writer.ts:1 name (declared in src/a/refused.ts)"]);
   });
 
   it("reports the host's writes to an app class field", () => {

@@ -134,31 +134,138 @@ export function foreignPrivateReads(program: ts.Program, root: string): readonly
 
 /**
  * Every write to a class field (or setter) that another governed file declares, as
- * "file:line name (declared in file)": an assignment of any kind, `++` or `--`. The class's own
- * writes go through `this`, also those of a subclass.
+ * "file:line name (declared in file)". A write is an assignment of any kind, `++`, `--`, `delete`,
+ * a destructuring or `for … of`/`in` target, `o["x"]` with a literal key, and `Object.assign`,
+ * `Object.defineProperty`/`defineProperties` and `Reflect.set`/`defineProperty`/`deleteProperty`
+ * on the instance. The property is resolved through the type checker: a write through an interface
+ * or type that a class instance was handed to counts as a write to that class's field. Only the
+ * declaring file writes a field, through `this` or otherwise; a subclass in another file, or a
+ * free function typed `this: Owner`, writes through the owner's methods.
  */
 export function foreignFieldWrites(program: ts.Program, root: string): readonly string[] {
   const checker = program.getTypeChecker();
+  const sources = governedSources(program, root);
+  const views = classFieldViews(checker, sources);
   const found: string[] = [];
-  for (const source of governedSources(program, root)) {
+  for (const source of sources) {
     const here = relativeTo(root, source.fileName);
+    const reported = new Set<number>();
+    // Through `this` an object writes its own property: an interface it shares with an instance
+    // of another class (a subclass of Error writing `name`) does not make that the other's field.
+    const report = (at: ts.Node, name: string, property: ts.Symbol | undefined, receiver: ts.Expression): void => {
+      const own = skipOuterExpressions(receiver).kind === ts.SyntaxKind.ThisKeyword;
+      const declarations = (property?.declarations ?? []).flatMap((declaration) => (isClassField(declaration) ? [declaration] : own ? [] : [...(views.get(declaration) ?? [])]));
+      const declaredIn = declarations.map((declaration) => relativeTo(root, declaration.getSourceFile().fileName)).find((file) => file !== here && isGovernedSource(file));
+      const position = at.getStart(source);
+      if (declaredIn === undefined || reported.has(position)) return;
+      reported.add(position);
+      const { line } = source.getLineAndCharacterOfPosition(position);
+      found.push(`${here}:${line + 1} ${name} (declared in ${declaredIn})`);
+    };
+    const propertyOf = (receiver: ts.Expression, name: string): ts.Symbol | undefined => checker.getNonNullableType(checker.getTypeAtLocation(receiver)).getProperty(name);
     const check = (target: ts.Expression): void => {
       const access = skipOuterExpressions(target);
-      if (!ts.isPropertyAccessExpression(access) || access.expression.kind === ts.SyntaxKind.ThisKeyword) return;
-      const field = checker.getSymbolAtLocation(access.name)?.declarations?.find(isClassField);
-      const declaredIn = field ? relativeTo(root, field.getSourceFile().fileName) : undefined;
-      if (declaredIn === undefined || declaredIn === here || !isGovernedSource(declaredIn)) return;
-      const { line } = source.getLineAndCharacterOfPosition(access.name.getStart(source));
-      found.push(`${here}:${line + 1} ${access.name.text} (declared in ${declaredIn})`);
+      if (ts.isArrayLiteralExpression(access)) {
+        for (const element of access.elements) check(ts.isSpreadElement(element) ? element.expression : element);
+      } else if (ts.isObjectLiteralExpression(access)) {
+        for (const property of access.properties) {
+          if (ts.isPropertyAssignment(property)) check(property.initializer);
+          else if (ts.isSpreadAssignment(property)) check(property.expression);
+        }
+      } else if (ts.isBinaryExpression(access) && access.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
+        check(access.left); // a destructuring target with its default
+      } else if (ts.isPropertyAccessExpression(access)) {
+        report(access.name, access.name.text, checker.getSymbolAtLocation(access.name), access.expression);
+      } else if (ts.isElementAccessExpression(access)) {
+        const key = literalKey(access.argumentExpression);
+        if (key !== undefined) report(access.argumentExpression, key, propertyOf(access.expression, key), access.expression);
+      }
+    };
+    const checkBuiltinWrite = (call: ts.CallExpression): void => {
+      const callee = skipOuterExpressions(call.expression);
+      if (!ts.isPropertyAccessExpression(callee) || !ts.isIdentifier(callee.expression)) return;
+      const builtin = `${callee.expression.text}.${callee.name.text}`;
+      const [receiver, key, ...rest] = call.arguments;
+      if (receiver === undefined) return;
+      if (KEYED_WRITES.has(builtin) && key !== undefined) {
+        const name = literalKey(key);
+        if (name !== undefined) report(key, name, propertyOf(receiver, name), receiver);
+      } else if (builtin === "Object.assign" || builtin === "Object.defineProperties") {
+        for (const from of [key, ...rest]) {
+          if (from === undefined) continue;
+          for (const written of checker.getTypeAtLocation(from).getProperties()) report(from, written.name, propertyOf(receiver, written.name), receiver);
+        }
+      }
     };
     const visit = (node: ts.Node): void => {
       if (ts.isBinaryExpression(node) && isAssignment(node.operatorToken.kind)) check(node.left);
       else if ((ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) && isIncrement(node.operator)) check(node.operand);
+      else if (ts.isDeleteExpression(node)) check(node.expression);
+      else if ((ts.isForOfStatement(node) || ts.isForInStatement(node)) && !ts.isVariableDeclarationList(node.initializer)) check(node.initializer);
+      else if (ts.isCallExpression(node)) checkBuiltinWrite(node);
       ts.forEachChild(node, visit);
     };
     visit(source);
   }
   return found;
+}
+
+/** The built-ins that write one property of their first argument, named by their second. */
+const KEYED_WRITES = new Set(["Object.defineProperty", "Reflect.set", "Reflect.defineProperty", "Reflect.deleteProperty"]);
+
+function literalKey(expression: ts.Expression): string | undefined {
+  const key = skipOuterExpressions(expression);
+  return ts.isStringLiteral(key) || ts.isNoSubstitutionTemplateLiteral(key) || ts.isNumericLiteral(key) ? key.text : undefined;
+}
+
+/**
+ * For each writable member of an interface or type that a class instance is handed to (an
+ * argument, an initializer, a return, an assigned value), the class fields it lets its holder
+ * write; also when the instance reaches it through other such types on the way.
+ */
+function classFieldViews(checker: ts.TypeChecker, sources: readonly ts.SourceFile[]): ReadonlyMap<ts.Declaration, ReadonlySet<ts.Declaration>> {
+  const handovers: [from: ts.Type, view: ts.Type][] = [];
+  const constituents = (type: ts.Type): readonly ts.Type[] => (type.isUnion() ? type.types : [type]);
+  const visit = (node: ts.Node): void => {
+    if (ts.isExpression(node) && !ts.isLiteralExpression(node)) {
+      const target = checker.getContextualType(node);
+      if (target !== undefined) {
+        for (const from of constituents(checker.getNonNullableType(checker.getTypeAtLocation(node)))) {
+          if (from.getSymbol() === undefined) continue;
+          for (const view of constituents(checker.getNonNullableType(target))) {
+            if (view.getSymbol() !== from.getSymbol() && view.getProperties().some((member) => member.declarations?.some(isWritableViewMember))) handovers.push([from, view]);
+          }
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  for (const source of sources) visit(source);
+  const views = new Map<ts.Declaration, Set<ts.Declaration>>();
+  const fieldsBehind = (declaration: ts.Declaration): readonly ts.Declaration[] => (isClassField(declaration) ? (isWritable(declaration) ? [declaration] : []) : [...(views.get(declaration) ?? [])]);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [from, view] of handovers) {
+      for (const member of view.getProperties()) {
+        const fields = from.getProperty(member.name)?.declarations?.flatMap(fieldsBehind) ?? [];
+        for (const declaration of member.declarations?.filter(isWritableViewMember) ?? []) {
+          const known = views.get(declaration) ?? new Set();
+          views.set(declaration, known);
+          for (const field of fields) if (!known.has(field)) changed = Boolean(known.add(field));
+        }
+      }
+    }
+  }
+  return views;
+}
+
+function isWritableViewMember(declaration: ts.Declaration): boolean {
+  return !isClassField(declaration) && isWritable(declaration);
+}
+
+function isWritable(declaration: ts.Declaration): boolean {
+  if (ts.isGetAccessorDeclaration(declaration) || ts.isMethodDeclaration(declaration) || ts.isMethodSignature(declaration)) return false;
+  return (ts.getCombinedModifierFlags(declaration) & ts.ModifierFlags.Readonly) === 0;
 }
 
 function isClassField(declaration: ts.Declaration): boolean {

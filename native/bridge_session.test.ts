@@ -38,6 +38,7 @@ class DrivenServer implements HttpServer {
       status: 200,
       headersSent: false,
       closed: new Promise(() => undefined),
+      setStatus: () => undefined,
       setHeader: () => undefined,
       write: () => new Promise(() => undefined),
       close: () => new Promise(() => undefined),

@@ -22,7 +22,7 @@ import {
 } from "../src/platform/bridge_protocol";
 import type { DeviceInfo } from "../src/platform/device_info";
 import { hostTestOptionsToJson, NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
-import { FileSystemError, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
+import { FILE_OPEN_MODES, FileSystemError, type FileEntry, type FileStat, type FileSystem, type RandomAccessFile } from "../src/platform/file_system";
 import type { HttpBody, HttpClient, HttpClientFactory } from "../src/platform/http_client";
 import type { PreparedFileWrite } from "../src/platform/atomic_write";
 import type { HttpRequestRules, HttpServer, HttpServerFactory, HttpServerResponse } from "../src/platform/http_server";
@@ -42,6 +42,7 @@ import {
 } from "../src/platform/udp";
 import { internetAddressBytes } from "../src/platform/internet_address";
 import { ByteBudget } from "./byte_budget";
+import { isOneOf } from "../src/foundation/narrowing";
 
 export interface BridgeServices {
   readonly channels: MethodHandlerRegistry;
@@ -406,9 +407,9 @@ export class BridgeSession {
       "fs.sweepInterruptedWrites": (a) => fs.sweepInterruptedWrites(a.text("path")),
       "fs.open": async (a) => {
         const mode = a.text("mode");
-        if (!["read", "write", "append", "update"].includes(mode)) throw new FormatError("fs.open: unknown mode");
+        if (!isOneOf(FILE_OPEN_MODES, mode)) throw new FormatError("fs.open: unknown mode");
         this.admit(this.files, "files");
-        const file = await fs.open(a.text("path"), mode as FileOpenMode);
+        const file = await fs.open(a.text("path"), mode);
         if (this.closed) {
           await file.close();
           return null;
@@ -582,7 +583,7 @@ export class BridgeSession {
     const response = served.response;
     if (!response.headersSent) {
       const status = a.optionalCount("status", 599, 100);
-      if (status !== undefined) response.status = status;
+      if (status !== undefined) response.setStatus(status);
       for (const [k, v] of decodeHeaders(a.value("headers"))) response.setHeader(k, v);
     }
     if (a.hasBytes()) await response.write(a.bytes("data"));
@@ -626,12 +627,12 @@ export class BridgeSession {
     try {
       body = await request.body.readAll(this.serverBodyLimits.get(serverId) ?? SERVER_REQUEST_BODY_LIMIT);
     } catch {
-      response.status = 413;
+      response.setStatus(413);
       await response.close();
       return;
     }
     if (this.closed) {
-      response.status = 503;
+      response.setStatus(503);
       await response.close();
       return;
     }

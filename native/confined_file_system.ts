@@ -14,6 +14,7 @@ import {
   type RandomAccessFile,
   type WriteOptions,
 } from "../src/platform/file_system";
+import { errorCode } from "../src/foundation/errors";
 
 function refused(p: string): FileSystemError {
   return new FileSystemError("Path is outside the app's directories", p, "outsideAppDirectories");
@@ -56,7 +57,7 @@ export class ConfinedFileSystem implements FileSystem {
       try {
         real = await realpath(probe);
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
+        const code = errorCode(e);
         if (code === "ENAMETOOLONG") throw nameTooLong(p);
         if (code !== "ENOENT" && code !== "ENOTDIR") throw refused(p);
         // Missing, or a dangling link: a link would lead wherever it points, so it is refused.

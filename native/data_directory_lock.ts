@@ -4,6 +4,7 @@
 // file to clear). The holder answers a connection with its process id, for the refusal's text.
 import { stat } from "node:fs/promises";
 import { createConnection, createServer } from "node:net";
+import { errorCode } from "../src/foundation/errors";
 
 export class DataDirectoryInUseError extends Error {
   constructor(
@@ -58,7 +59,7 @@ export async function lockDataDirectory(directory: string): Promise<DataDirector
       resolve();
     });
   }).catch(async (e: unknown) => {
-    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") throw new DataDirectoryInUseError(directory, await holderPid(name));
+    if (errorCode(e) === "EADDRINUSE") throw new DataDirectoryInUseError(directory, await holderPid(name));
     throw e;
   });
   // The lock alone never keeps the process running.

@@ -4,7 +4,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,7 +17,7 @@ import { nodeDeviceInfo } from "../src/platform/node/node_device_info";
 import { NodeFileSystem, ownerOnlyDirectory } from "../src/platform/node/node_file_system";
 import { nodeHttpClientFactory } from "../src/platform/node/node_http_client";
 import type { HttpServerLimits } from "../src/platform/node/bounded_http_server";
-import { NodeHttpServerFactory } from "../src/platform/node/node_http_server";
+import { boundAddress, NodeHttpServerFactory } from "../src/platform/node/node_http_server";
 import { jsonFilePreferences } from "../src/platform/node/node_preferences";
 import { NodeAddressLookup, NodeNetworkInterfaceList, NodeUdpSocketFactory } from "../src/platform/node/node_udp";
 import { NO_HOST_TEST_OPTIONS, type HostTestOptions } from "../src/platform/host_test_options";
@@ -39,6 +38,7 @@ import { ntpPortRemappingUdp } from "./ntp_port_remap";
 import { replyOnlyUdp } from "./reply_only_udp";
 import { createPageServer } from "./page_server";
 import { wifiChannelHandler } from "./wifi_channel";
+import { errorCode } from "../src/foundation/errors";
 
 /** The page's preferences, in the data directory beside the app's directories. */
 const PREFERENCES_FILE = "preferences.json";
@@ -293,10 +293,10 @@ async function startLockedHost(options: HostOptions, releaseLock: () => Promise<
   try {
     await listen(server, options.port);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || options.port === 0) throw e;
+    if (errorCode(e) !== "EADDRINUSE" || options.port === 0) throw e;
     await listen(server, 0);
   }
-  port = (server.address() as AddressInfo).port;
+  port = boundAddress(server).port;
   const url = `http://${HOST_ADDRESS}:${port}/`;
 
   return {

@@ -12,7 +12,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { FormatError } from "../src/foundation/errors";
+import { errorCode, FormatError } from "../src/foundation/errors";
 import { isJsonInt, isJsonObject, isJsonString, parseJson, type JsonValue } from "../src/foundation/json";
 import { HOST_TEST_SETTING_KEYS, parseHostTestSettings, type HostTestSettings } from "./host_test_settings";
 
@@ -62,7 +62,7 @@ function parseServices(value: JsonValue | undefined, baseDirectory: string): Hos
     if (!isJsonString(entry) || entry.trim() === "") throw new FormatError(`Host setting services.${key} must be a non-empty string`);
     if (key === "trustedCertificateFile") result.trustedCertificateFile = path.resolve(baseDirectory, entry);
     else if (!entry.startsWith("https://")) throw new FormatError(`Host setting services.${key} must be an https origin`);
-    else result[key as "releaseOrigin" | "telemetryOrigin"] = entry;
+    else if (key === "releaseOrigin" || key === "telemetryOrigin") result[key] = entry;
   }
   return result;
 }
@@ -108,7 +108,7 @@ export async function loadHostSettings(file: string | null, defaults: HostSettin
   try {
     text = await readFile(file, "utf8");
   } catch (e) {
-    if (!required && (e as NodeJS.ErrnoException).code === "ENOENT") return defaults;
+    if (!required && errorCode(e) === "ENOENT") return defaults;
     throw e;
   }
   try {

@@ -2,6 +2,7 @@
 // its HTTP time endpoint, as the app's hub sources read them. Built once here, for the hub program
 // and for the scripted hub of the tests.
 import { HUB_UDP_MAX_DATAGRAM_BYTES, HUB_UDP_PROTOCOL } from "../../src/sync/hub/hub_udp_sync_source";
+import { fieldOf } from "../../src/foundation/narrowing";
 
 /** Which hub of which show this is; a phone drops replies of another. */
 export interface HubIdentity {
@@ -34,7 +35,7 @@ export function readHubUdpRequest(datagram: Uint8Array): HubUdpRequest | null {
     return null;
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-  const { protocol, nonce, id, phoneSendUs } = value as Record<string, unknown>;
+  const [protocol, nonce, id, phoneSendUs] = ["protocol", "nonce", "id", "phoneSendUs"].map((key) => fieldOf(value, key));
   if (protocol !== HUB_UDP_PROTOCOL || typeof nonce !== "string" || nonce === "" || nonce.length > MAX_NONCE_LENGTH) return null;
   if (!isWhole(id) || id < 0 || !isWhole(phoneSendUs)) return null;
   return { protocol, nonce, id, phoneSendUs };

@@ -2,6 +2,7 @@
 // change asked, read by a few lines of python3 (ctypes, nothing to compile). chronyd, ntpd and
 // systemd-timesyncd all tell the kernel when they hold the clock, so this one reading covers them.
 import { execFile } from "node:child_process";
+import { fieldOf } from "../../src/foundation/narrowing";
 
 export interface KernelClockState {
   /** Null when the state could not be read. */
@@ -37,7 +38,8 @@ export function kernelClockStateOf(line: string): KernelClockState {
   } catch {
     return { synchronised: null, detail: "the adjtimex helper gave no reading" };
   }
-  const { state, errno, status, maxerror, esterror } = (reading ?? {}) as Record<string, unknown>;
+  if (typeof reading !== "object" || reading === null) return { synchronised: null, detail: "the adjtimex helper gave no reading" };
+  const [state, errno, status, maxerror, esterror] = ["state", "errno", "status", "maxerror", "esterror"].map((key) => fieldOf(reading, key));
   if (typeof state !== "number" || typeof status !== "number" || typeof maxerror !== "number" || typeof esterror !== "number") {
     return { synchronised: null, detail: "the adjtimex helper gave no reading" };
   }

@@ -18,6 +18,7 @@ import { RemoteCuePackage } from "../../src/remote/remote_cue_package";
 import { RemoteManifest } from "../../src/remote/remote_manifest";
 import { RemoteSchedule } from "../../src/remote/remote_schedule";
 import { MAX_CUE_PACKAGE_BYTES, MAX_REMOTE_DOCUMENT_BYTES } from "../../src/remote/remote_strict_reader";
+import { errorCode } from "../../src/foundation/errors";
 
 /** The manifest's path under the origin (and the folder). */
 export const manifestPath = (eventId: string) => `/events/${eventId}/manifest`;
@@ -60,7 +61,7 @@ export async function readPublishedManifest(folder: string, eventId: ReleaseEven
   try {
     bytes = await readFile(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(e) === "ENOENT") return undefined;
     throw e;
   }
   return RemoteManifest.decode(bytes, eventId);

@@ -4,7 +4,6 @@
 // answer leaves in chunks, each once its connection has taken the one before.
 import { stat, readFile } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable, pipeline } from "node:stream";
 import {
@@ -16,6 +15,7 @@ import {
 } from "../../src/platform/node/bounded_http_server";
 import { RELEASE_EVENT_IDS } from "../../src/remote/release_events";
 import { MAX_CUE_PACKAGE_BYTES, MAX_REMOTE_DOCUMENT_BYTES } from "../../src/remote/remote_strict_reader";
+import { boundAddress } from "../../src/platform/node/node_http_server";
 
 export interface ReleaseServerSettings {
   readonly folder: string;
@@ -87,7 +87,7 @@ export class ReleaseServer {
     // A client that breaks its TLS handshake must not end the server.
     server.on("tlsClientError", () => undefined);
     this.server = server;
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = boundAddress(server).port;
     return this;
   }
 

@@ -152,7 +152,9 @@ export function releaseCommandFrom(positionals: readonly string[], values: Relea
 }
 
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+  const chosen: { [P in K]?: V } = {};
+  if (value !== undefined) chosen[key] = value;
+  return chosen;
 }
 
 /** The server's settings with the certificate and key read from their files. */

@@ -8,9 +8,11 @@ import { strictUtf8 } from "../../src/remote/remote_strict_reader";
 import {
   EventDiagnosticScope,
   TELEMETRY_ENVELOPE_SCHEMA_VERSION,
+  TelemetryRecordTypes,
   WORKSHOP_RUN_KEY,
   type TelemetryRecordType,
 } from "../../src/remote/telemetry/event_diagnostic_scope";
+import { isOneOf } from "../../src/foundation/narrowing";
 import { BATCH_BYTE_LIMIT, BATCH_RECORD_LIMIT } from "../../src/remote/telemetry/local_ntp_delivery_store";
 import { telemetryBatchBody } from "../../src/remote/telemetry/telemetry_acknowledgement";
 import { hasExactlyKeys } from "../../src/remote/telemetry/telemetry_json";
@@ -81,16 +83,13 @@ function collectedRecord(envelope: JsonValue, index: number): CollectedRecord {
   const recordId = envelope.get("recordId");
   const payload = envelope.get("payload");
   if (!isJsonString(recordId) || !isJsonObject(payload) || payload.get("id") !== recordId || envelope.get("type") !== payload.get("type")) {
-    refuse("envelopeIdentity");
+    return refuse("envelopeIdentity");
   }
-  const wrapped = rewrap(envelope, payload as JsonObject, refuse);
-  return {
-    eventId: wrapped.scope.eventId,
-    eventDiagnosticId: wrapped.scope.eventDiagnosticId,
-    recordId: recordId as string,
-    type: envelope.get("type") as TelemetryRecordType,
-    text: wrapped.text,
-  };
+  const wrapped = rewrap(envelope, payload, refuse);
+  // The rewrap has taken the type as one the app writes.
+  const type = envelope.get("type");
+  if (!isOneOf(TelemetryRecordTypes, type)) return refuse("envelopeIdentity");
+  return { eventId: wrapped.scope.eventId, eventDiagnosticId: wrapped.scope.eventDiagnosticId, recordId, type, text: wrapped.text };
 }
 
 /** The envelope wrapped again by its scope; a reason of the app's own checks refuses it. */

@@ -3,13 +3,13 @@
 // uploader reads. A bad batch is answered 400 (413 when too large) with its reason and nothing of
 // it is stored; the uploader then sets the batch's records aside rather than sending them again.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { createBoundedHttpServer, type HttpServerLimits } from "../../src/platform/node/bounded_http_server";
 import { TELEMETRY_ENVELOPE_SCHEMA_VERSION } from "../../src/remote/telemetry/event_diagnostic_scope";
 import { BATCH_BYTE_LIMIT } from "../../src/remote/telemetry/local_ntp_delivery_store";
 import { BatchReaders } from "./batch_readers";
 import { BatchRefusedError, type CollectedRecord } from "./telemetry_batch";
 import type { StoredBatch, TelemetryRecordStore } from "./telemetry_record_store";
+import { boundAddress } from "../../src/platform/node/node_http_server";
 
 /**
  * A show's phones, many behind one address of the venue's network: room for a crowd at once, a
@@ -78,7 +78,7 @@ export class TelemetryCollector {
         server.once("error", reject);
         server.listen(options.port, options.host, () => {
           server.off("error", reject);
-          resolve((server.address() as AddressInfo).port);
+          resolve(boundAddress(server).port);
         });
       });
     } catch (e) {

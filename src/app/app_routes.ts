@@ -1,5 +1,5 @@
 // Which screen the root view shows for a flow state. Plain data, so the table is tested without a
-// DOM; `app_screens.tsx` turns a route into its view.
+// DOM; `RouteView` (`halvora_app.tsx`) turns a route into its view.
 import type { AppFlowState } from "../model/app_flow_state";
 
 export type AppRoute =
@@ -8,10 +8,10 @@ export type AppRoute =
   | { readonly kind: "syncRole" }
   | { readonly kind: "groupSelection" }
   | { readonly kind: "checks" }
-  /** A screen another part of the app builds; shown as a placeholder until it lands. */
-  | { readonly kind: "pending"; readonly screen: PendingScreen; readonly flowState: AppFlowState };
+  | { readonly kind: SessionScreen; readonly flowState: AppFlowState };
 
-export type PendingScreen =
+/** The screens of the session's flow that need the app's services (a placeholder without them). */
+export type SessionScreen =
   | "teamLeaderSetup"
   | "developerTestAccess"
   | "lanternLeaderTestAccess"
@@ -64,30 +64,30 @@ export function screenForState(inputs: RouteInputs): AppRoute | undefined {
   }
   if (flowState === "unconfigured") return { kind: "brandFill" };
   if (FALLBACK_STATES.has(flowState)) return { kind: "fallback", flowState };
-  const pending = (screen: PendingScreen): AppRoute => ({ kind: "pending", screen, flowState });
+  const screen = (kind: SessionScreen): AppRoute => ({ kind, flowState });
   switch (flowState) {
     case "selectingGroup":
       return { kind: "groupSelection" };
     case "teamLeaderSetup":
-      return pending("teamLeaderSetup");
+      return screen("teamLeaderSetup");
     case "lanternLeaderTestAccess":
-      return pending(inputs.developerRights ? "developerTestAccess" : "lanternLeaderTestAccess");
+      return screen(inputs.developerRights ? "developerTestAccess" : "lanternLeaderTestAccess");
     case "lanternLeaderRunSetup":
-      return pending("lanternLeaderRunSetup");
+      return screen("lanternLeaderRunSetup");
     case "needsSync":
     case "ready":
-      return pending("readyScreen");
+      return screen("readyScreen");
     case "betaTestSetup":
-      return pending("betaTestSetup");
+      return screen("betaTestSetup");
     case "developer":
-      return pending("developerPage");
+      return screen("developerPage");
     case "performanceMode":
     case "running":
     case "complete":
-      return pending("performanceMode");
+      return screen("performanceMode");
     case "interrupted":
     case "rejoining":
-      return pending("rejoin");
+      return screen("rejoin");
     default:
       return { kind: "fallback", flowState };
   }
@@ -101,11 +101,7 @@ export function routeSession(inputs: RouteInputs): AppRoute {
 
 /** Names the screen a route shows: two routes to the same screen have the same key. */
 export function routeKey(route: AppRoute): string {
-  return route.kind === "pending"
-    ? `pending:${route.screen}`
-    : route.kind === "fallback"
-      ? `fallback:${route.flowState}`
-      : route.kind;
+  return route.kind === "fallback" ? `fallback:${route.flowState}` : route.kind;
 }
 
 /** The transitions around a routed screen. */

@@ -51,10 +51,10 @@ export interface AppRemoteUpdates {
 /** What time recovery asks of a sync controller. */
 export type AppSyncRunner = Pick<SyncController, "syncWithProfile" | "cancel">;
 
-/** The app's audio engine, as far as the shell itself drives it. */
+/** The app's audio engine, as far as the shell and the developer page drive it. */
 export type AppAudioEngine = Pick<
   SwitchableAudioEngine,
-  "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack"
+  "init" | "stop" | "dispose" | "recoverFromStopTimeout" | "loadTrack" | "currentTrack" | "lateJoinEnabled" | "setLateJoinEnabled"
 >;
 
 export type AppTimeline = ShowTimeline<ActiveRunPlan>;

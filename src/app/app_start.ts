@@ -8,7 +8,7 @@ import { applyHostTestOptions } from "./host_test_setup";
 import { withBridgeToken } from "./page_worker_token";
 import type { BridgeEnd } from "./page_notice_controller";
 import { lockPortrait } from "./portrait_lock";
-import { installShowProbe, probedPlatform, type ShowProbeTarget } from "./show_probe";
+import { installShowProbe, probedPlatform } from "./show_probe";
 
 /**
  * Starts the app on the page's audio output over the bridge of the token the first script took out
@@ -38,7 +38,7 @@ export async function startApp(
   const app = new HalvoraAppState({ platform, testOptions });
   app.init();
   followBrowserBack(window, app);
-  if (probed) installShowProbe(window as ShowProbeTarget, app, { output: audioOutput, latestPlayer: probed.latestPlayer });
+  if (probed) installShowProbe(window, app, { output: audioOutput, latestPlayer: probed.latestPlayer });
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) app.dispose();
   });

@@ -4,7 +4,6 @@ import { useState } from "react";
 import type { HubConnectAndSyncService } from "../bootstrap/hub_connect_and_sync_service";
 import type { ShowConfig } from "../config/show_config";
 import { DeveloperPage } from "../features/developer_page/developer_page";
-import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
 import { createScreenHubService } from "./app_hub_service";
 import type { AppAudioEngine, AppTimeline } from "./app_shell_seams";
@@ -64,8 +63,7 @@ function DeveloperPageRoute({
       config={config}
       timeline={timeline}
       syncController={app.portal.syncController}
-      // The shell makes the app's one switchable engine; its own type names only what it calls.
-      audio={audio as SwitchableAudioEngine}
+      audio={audio}
       operationalGroupId={operationalGroupId}
       hubService={hubService}
       clock={app.platform.clock}

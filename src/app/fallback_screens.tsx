@@ -1,8 +1,8 @@
 // The shell's own small screens: the fallback of a flow state without a screen, the placeholder
-// of a screen that is not built yet, and the error of a failed bootstrap (which stays: the app
+// of a screen whose services are not there, and the error of a failed bootstrap (which stays: the app
 // must be reopened).
 import type { AppFlowState } from "../model/app_flow_state";
-import type { PendingScreen } from "./app_routes";
+import type { SessionScreen } from "./app_routes";
 import "./app_shell.css";
 
 export function FallbackScreen({ flowState }: { readonly flowState: AppFlowState }) {
@@ -13,8 +13,8 @@ export function FallbackScreen({ flowState }: { readonly flowState: AppFlowState
   );
 }
 
-/** Stands in for a screen that a later part of the app provides; keyed by the screen's name. */
-export function PendingScreenView({ screen, flowState }: { readonly screen: PendingScreen | "checks" | "timeRecovery"; readonly flowState: AppFlowState }) {
+/** Stands in for a screen whose services are not there (the routing table's tests); keyed by the screen's name. */
+export function PendingScreenView({ screen, flowState }: { readonly screen: SessionScreen | "checks" | "timeRecovery"; readonly flowState: AppFlowState }) {
   return (
     <div className="hvr-fallback" data-testid={`pending-${screen}`} data-flow={flowState}>
       <p className="hvr-fallback-text">{`${flowState}\nNot yet implemented`}</p>

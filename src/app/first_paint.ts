@@ -5,13 +5,14 @@
 /** Long enough for a slow phone's first paint, short enough that a page without one barely waits. */
 export const FIRST_PAINT_WAIT_LIMIT_MS = 1000;
 
-export interface PaintTimingPage {
+/** The page's paint timing and timers; `H` is its timer handle. */
+export interface PaintTimingPage<H = number> {
   readonly PerformanceObserver?: typeof PerformanceObserver;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: ReturnType<typeof setTimeout>): void;
+  setTimeout(callback: () => void, ms: number): H;
+  clearTimeout(handle: H): void;
 }
 
-export function afterFirstContentfulPaint(page: PaintTimingPage, run: () => void): void {
+export function afterFirstContentfulPaint<H>(page: PaintTimingPage<H>, run: () => void): void {
   const Observer = page.PerformanceObserver;
   const observer =
     Observer?.supportedEntryTypes?.includes("paint") === true
@@ -19,7 +20,7 @@ export function afterFirstContentfulPaint(page: PaintTimingPage, run: () => void
           if (entries.getEntriesByName("first-contentful-paint").length > 0) once();
         })
       : undefined;
-  const timer = page.setTimeout(() => once(), FIRST_PAINT_WAIT_LIMIT_MS) as ReturnType<typeof setTimeout>;
+  const timer = page.setTimeout(() => once(), FIRST_PAINT_WAIT_LIMIT_MS);
   let ran = false;
   // Observers call back on a later task, so both handles exist by the first call.
   function once(): void {

@@ -2,7 +2,7 @@
 // state inside the shared transitions; the time recovery screen after trusted time failed. The
 // participant's screens come with this module; every other screen loads when first opened.
 import { errorText } from "../foundation/errors";
-import type { HvrChecksController } from "../features/checks/hvr_checks_controller";
+import { HvrChecksController } from "../features/checks/hvr_checks_controller";
 import { HvrChecksScreen } from "../features/checks/hvr_checks_screen";
 import { GroupSelectionScreen } from "../features/group_selection/group_selection_screen";
 import type { SplashImageLoader } from "../features/launch/launch_screen_controller";
@@ -176,25 +176,24 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           sessionController={controller}
         />
       );
-    case "checks":
+    case "checks": {
+      // The session opens checks only through the app's factory, which makes this controller.
+      const checks = controller.checksController;
+      if (!(checks instanceof HvrChecksController)) return <PendingScreenView screen="checks" flowState={controller.state.flowState} />;
       return (
         <HvrChecksScreen
-          // The session opens checks only through the app's factory, which makes this controller.
-          controller={controller.checksController as HvrChecksController}
+          controller={checks}
           onClose={() => void controller.closeChecks()}
           session={controller}
           ntpStatus={() => controller.ntpService.status.presentation}
         />
       );
-    case "pending":
-      if (route.screen === "performanceMode" && app !== undefined) {
-        return <PerformanceRoute app={app} controller={controller} config={config} />;
-      }
-      if (
-        route.screen === "lanternLeaderRunSetup" &&
-        app?.timeline !== undefined &&
-        app.audioEngine !== undefined
-      ) {
+    }
+    case "performanceMode":
+      if (app !== undefined) return <PerformanceRoute app={app} controller={controller} config={config} />;
+      break;
+    case "lanternLeaderRunSetup":
+      if (app?.timeline !== undefined && app.audioEngine !== undefined) {
         return (
           <LanternLeaderRunSetupScreen
             session={controller}
@@ -205,19 +204,26 @@ export function RouteView({ route, controller, config, app }: RouteViewProps) {
           />
         );
       }
-      if (route.screen === "teamLeaderSetup" && app !== undefined)
-        return <AppPortalRoute app={app} config={config} />;
-      if (route.screen === "developerPage" && app !== undefined) {
-        return <DeveloperRoute app={app} controller={controller} config={config} />;
-      }
-      if (route.screen === "developerTestAccess") return <DeveloperTestAccessScreen session={controller} />;
-      if (route.screen === "lanternLeaderTestAccess") return <LanternLeaderTestAccessScreen session={controller} />;
-      if (route.screen === "betaTestSetup" && app !== undefined)
-        return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
-      if (route.screen === "rejoin" && app !== undefined)
-        return <RejoinRoute app={app} controller={controller} config={config} />;
-      if (route.screen === "readyScreen" && app !== undefined)
-        return <ReadyRoute app={app} controller={controller} config={config} />;
-      return <PendingScreenView screen={route.screen} flowState={route.flowState} />;
+      break;
+    case "teamLeaderSetup":
+      if (app !== undefined) return <AppPortalRoute app={app} config={config} />;
+      break;
+    case "developerPage":
+      if (app !== undefined) return <DeveloperRoute app={app} controller={controller} config={config} />;
+      break;
+    case "developerTestAccess":
+      return <DeveloperTestAccessScreen session={controller} />;
+    case "lanternLeaderTestAccess":
+      return <LanternLeaderTestAccessScreen session={controller} />;
+    case "betaTestSetup":
+      if (app !== undefined) return <BetaTestSetupRoute app={app} controller={controller} config={config} />;
+      break;
+    case "rejoin":
+      if (app !== undefined) return <RejoinRoute app={app} controller={controller} config={config} />;
+      break;
+    case "readyScreen":
+      if (app !== undefined) return <ReadyRoute app={app} controller={controller} config={config} />;
+      break;
   }
+  return <PendingScreenView screen={route.kind} flowState={route.flowState} />;
 }

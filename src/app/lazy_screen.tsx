@@ -12,11 +12,10 @@ export function ScreenLoading() {
 /** A component that loads `load`'s screen on first render and shows `ScreenLoading` until then. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
   const Screen = lazy(async () => ({ default: await load() }));
-  const Loaded = Screen as unknown as ComponentType<P>;
   return function LazyScreen(props: P) {
     return (
       <Suspense fallback={<ScreenLoading />}>
-        <Loaded {...props} />
+        <Screen {...props} />
       </Suspense>
     );
   };

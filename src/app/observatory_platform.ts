@@ -14,8 +14,10 @@ const OBSERVATORY_PLATFORM_KEYS = [
 ] as const;
 
 export function observatoryPlatformOf(platform: AppShellPlatform): Platform | undefined {
-  const offered = platform as Partial<Platform>;
-  return OBSERVATORY_PLATFORM_KEYS.every((key) => offered[key] !== undefined)
-    ? (platform as Platform)
-    : undefined;
+  return isWholePlatform(platform) ? platform : undefined;
+}
+
+function isWholePlatform(platform: AppShellPlatform): platform is Platform {
+  const offered: Partial<Platform> = platform;
+  return OBSERVATORY_PLATFORM_KEYS.every((key) => offered[key] !== undefined);
 }

@@ -5,7 +5,7 @@ import { webCompression } from "../platform/web/web_compression";
 import { BridgeFileSystem } from "../platform/web/web_file_system";
 import { pageWorkerTasksWithFiles, servePageWorker, type PageWorkerScope } from "./page_worker_bridge";
 
-const scope = self as unknown as PageWorkerScope & { readonly location: Location };
+const scope: PageWorkerScope & { readonly location: Location } = self;
 servePageWorker(
   (token) =>
     pageWorkerTasksWithFiles(

@@ -4,7 +4,7 @@
 import { StateError } from "../foundation/errors";
 import type { Compression } from "../platform/compression";
 import type { FileSystem } from "../platform/file_system";
-import { runWorkerRequest, type WorkerRequest, type WorkerTaskTable } from "../platform/worker_runner";
+import { runWorkerMessage, type WorkerTaskTable } from "../platform/worker_runner";
 import {
   BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK,
   observatoryTransferWorkerTasks,
@@ -53,6 +53,6 @@ export function servePageWorker(
       bridgeToken = data.bridgeToken;
       return;
     }
-    void runWorkerRequest(tasks, data as WorkerRequest).then((reply) => scope.postMessage(reply));
+    void runWorkerMessage(tasks, data).then((reply) => scope.postMessage(reply));
   };
 }

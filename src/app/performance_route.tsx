@@ -5,7 +5,7 @@ import type { Platform } from "../platform/platform";
 import { PerformanceModeScreen } from "../features/performance_mode/performance_mode_screen";
 import { DEFAULT_TORCH_DELAY_MS } from "../model/active_run_plan";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
-import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
+import { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import { TorchRunCapture } from "../services/diagnostics/torch_run_capture";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
@@ -22,9 +22,10 @@ export type PerformancePlatform = Pick<
   | "addressLookup"
   | "packageInfo"
   | "torch"
-  | "backgroundTorch"
   | "lifecycle"
->;
+> &
+  // The whole platform has it; a shell made with less (a test rig) runs without it.
+  Partial<Pick<Platform, "backgroundTorch">>;
 
 interface PerformanceRouteProps {
   readonly app: HalvoraAppState;
@@ -35,19 +36,18 @@ interface PerformanceRouteProps {
 export function PerformanceRoute({ app, controller, config }: PerformanceRouteProps) {
   const timeline = app.timeline;
   const audioEngine = app.audioEngine;
-  if (timeline === undefined || audioEngine === undefined) {
+  // The screen plays through the app's one switchable engine, which the shell makes.
+  if (timeline === undefined || !(audioEngine instanceof SwitchableAudioEngine)) {
     return <PendingScreenView screen="performanceMode" flowState={controller.state.flowState} />;
   }
-  // The app's platform is the page's whole platform; the shell's own type names only what it uses.
-  const platform = app.platform as unknown as PerformancePlatform;
+  const platform: PerformancePlatform = app.platform;
   const plan = controller.state.activeRunPlan;
   return (
     <PerformanceModeScreen
       sessionController={controller}
       config={config}
       timeline={timeline}
-      // The shell makes the app's one switchable engine; its own type names only what it calls.
-      audioEngine={audioEngine as SwitchableAudioEngine}
+      audioEngine={audioEngine}
       groupId={plan?.operationalGroupId ?? controller.state.selectedGroupId ?? ""}
       torchDelayMs={plan?.torchDelayMs ?? DEFAULT_TORCH_DELAY_MS}
       brightness={app.brightnessController}

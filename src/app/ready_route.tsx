@@ -4,7 +4,6 @@ import type { ShowConfig } from "../config/show_config";
 import { PublicBearerReadyScreen } from "../features/ready_screen/public_bearer_ready_screen";
 import { prepareActiveRun } from "../session/controller/active_run_preparation";
 import type { ShowSessionController } from "../session/controller/show_session_controller";
-import type { SwitchableAudioEngine } from "../services/audio/switchable_audio_engine";
 import { PendingScreenView } from "./fallback_screens";
 import type { HalvoraAppState } from "./halvora_app_state";
 
@@ -19,8 +18,7 @@ export function ReadyRoute({ app, controller, config }: ReadyRouteProps) {
   if (controller.state.selectedRole === "teamLeader")
     return <PendingScreenView screen="lanternLeaderRunSetup" flowState={flowState} />;
   const timeline = app.timeline;
-  // The shell makes the app's one switchable engine; its own type names only what it calls.
-  const audio = app.audioEngine as SwitchableAudioEngine | undefined;
+  const audio = app.audioEngine;
   if (timeline === undefined || audio === undefined)
     return <PendingScreenView screen="readyScreen" flowState={flowState} />;
   return (
@@ -32,7 +30,7 @@ export function ReadyRoute({ app, controller, config }: ReadyRouteProps) {
       lifecycle={app.platform.lifecycle}
       preferences={app.platform.preferences}
       debugPrint={app.debugPrint}
-      prepare={(request) => prepareActiveRun({ ...request, audio, timeline })}
+      prepare={(request) => prepareActiveRun({ ...request, controller, audio, timeline })}
     />
   );
 }

@@ -44,6 +44,13 @@ export interface ShowProbeTarget {
   hvrShowProbe?: () => ShowProbeSnapshot;
 }
 
+declare global {
+  interface Window {
+    /** The browser tests' read of the running show (installed only on a probed page). */
+    hvrShowProbe?: () => ShowProbeSnapshot;
+  }
+}
+
 /** Wraps the platform's audio player factory so the probe finds the page's latest player. */
 export function probedPlatform(platform: Platform): { platform: Platform; latestPlayer: () => WebAudioPlayer | undefined } {
   let latest: WebAudioPlayer | undefined;

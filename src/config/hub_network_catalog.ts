@@ -1,7 +1,7 @@
 // The shipped catalogue of the show's timing hubs: the Wi-Fi network to join, its password and
 // the hub's sync endpoint. The password serves only the temporary join of the hub's network: it
 // is kept out of JSON, text forms and enumerable fields so it cannot end up in a log or export.
-import { errorText, FormatError } from "../foundation/errors";
+import { errorText, FormatError, StateError } from "../foundation/errors";
 import { isJsonArray, jsonObject, parseJson, type JsonObject, type JsonValue } from "../foundation/json";
 import { castObject, requiredInt, requiredString } from "../foundation/json_fields";
 import type { AssetReader } from "../platform/asset_reader";
@@ -96,7 +96,9 @@ export class HubNetworkCatalog {
 
   /** The hub named by `defaultHubId`, else the first hub. */
   get defaultHub(): HubNetworkConfig {
-    return this.hubs.find((hub) => hub.hubId === this.defaultHubId) ?? (this.hubs[0] as HubNetworkConfig);
+    const hub = this.hubs.find((h) => h.hubId === this.defaultHubId) ?? this.hubs[0];
+    if (hub === undefined) throw new StateError("The hub network catalog has no hubs");
+    return hub;
   }
 
   static fromJson(value: JsonValue): HubNetworkCatalog {

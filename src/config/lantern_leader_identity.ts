@@ -59,8 +59,8 @@ export function groupForTeamLeaderId(id: string): string | undefined {
 
 /** Group-A leaders stand at a named site location; others have none. */
 export function lanternLeaderLocationForId(id: string): string | undefined {
-  if (groupForTeamLeaderId(id) !== "A") return undefined;
-  const n = leaderNumber(id) as number;
+  const n = leaderNumber(id);
+  if (n === undefined || groupForNumber(n) !== "A") return undefined;
   return GROUP_A_LOCATIONS.find(([upTo]) => n <= upTo)?.[1] ?? GROUP_A_LAST_LOCATION;
 }
 

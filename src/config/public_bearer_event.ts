@@ -8,9 +8,10 @@ import type { ShowConfig } from "./show_config";
 /** The one element that matches, as a single-element search finds it. */
 export function single<T>(items: readonly T[], test: (item: T) => boolean): T {
   const matches = items.filter(test);
-  if (matches.length === 0) throw new StateError("No element");
-  if (matches.length > 1) throw new StateError("Too many elements");
-  return matches[0] as T;
+  const [match, ...more] = matches;
+  if (match === undefined) throw new StateError("No element");
+  if (more.length > 0) throw new StateError("Too many elements");
+  return match;
 }
 
 export class PublicBearerEvent {

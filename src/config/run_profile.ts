@@ -5,6 +5,7 @@ import { FormatError } from "../foundation/errors";
 import { isJsonString, jsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { enumText } from "../foundation/text_form";
 import { castObject } from "../foundation/json_fields";
+import { isOneOf } from "../foundation/narrowing";
 
 export const RunRoles = ["performer", "teamLeader"] as const;
 /** A performer is a Lantern Bearer (an ordinary participant); a team leader is a Lantern Leader. */
@@ -16,7 +17,7 @@ export function runRoleText(role: RunRole): string {
 
 /** The role of an exact member name, or undefined. */
 export function runRoleByName(name: JsonValue | undefined): RunRole | undefined {
-  return isJsonString(name) && (RunRoles as readonly string[]).includes(name) ? (name as RunRole) : undefined;
+  return isOneOf(RunRoles, name) ? name : undefined;
 }
 
 export const FULL_SHOW_PERFORMER_PROFILE_ID = "fullshow-v2-performer";

@@ -2,7 +2,7 @@
 // decoded and validated on short-lived background workers, one at a time in path order, so a
 // large cue set never blocks the event loop.
 import { errorText, FormatError } from "../foundation/errors";
-import { isJsonArray, isJsonObject, isJsonString, parseJson, type JsonValue } from "../foundation/json";
+import { isJsonArray, isJsonObject, isJsonString, isJsonValue, parseJson, type JsonValue } from "../foundation/json";
 import { WorkerTaskError, type WorkerRunner, type WorkerTaskTable, type WorkerValue } from "../platform/worker_runner";
 import { castObject } from "../foundation/json_fields";
 import type { AssetReader } from "../platform/asset_reader";
@@ -58,7 +58,8 @@ export class ShowConfigLoader {
     try {
       const text = await this.deps.assets.loadString(path);
       const plain = await this.deps.workers.run(DECODE_CUE_SET_TASK, text);
-      return CueSet.fromJson(plain as JsonValue);
+      if (!isJsonValue(plain)) throw new FormatError("The cue set worker answered no JSON value");
+      return CueSet.fromJson(plain);
     } catch (e) {
       throw new FormatError(`Cue-set asset "${path}": ${failureDetail(e)}`);
     }

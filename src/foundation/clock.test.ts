@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, RangeError } from "./errors";
+import { ArgumentError, ValueRangeError } from "./errors";
 import {
   createSystemClock,
   DEADLINE_PASSED,
@@ -205,7 +205,7 @@ describe("secureRandom", () => {
   });
 
   it.each([0, -1, 1.5, 2 ** 32 + 1])("refuses nextInt(%s)", (max) => {
-    expect(() => secureRandom.nextInt(max)).toThrow(RangeError);
+    expect(() => secureRandom.nextInt(max)).toThrow(ValueRangeError);
   });
 });
 

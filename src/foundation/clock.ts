@@ -1,7 +1,7 @@
 // Clock, timer and random-source ports. Every reader of time or randomness gets one of these
 // injected; nothing else reads Date.now() or performance.now(). Tests use the virtual clock in
 // test/support; the app uses `systemClock` and `secureRandom`.
-import { ArgumentError, RangeError } from "./errors";
+import { ArgumentError, ValueRangeError } from "./errors";
 import { Duration, UtcInstant } from "./time";
 
 export interface Stopwatch {
@@ -85,10 +85,10 @@ export function checkPeriod(period: Duration): bigint {
 // ---------------------------------------------------------------------------------------------
 // System clock
 
-/** The platform's timer and clock functions, injectable so the chaining can be tested. */
-export interface SystemClockHost {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** The platform's timer and clock functions, injectable so the chaining can be tested; `H` is its timer handle. */
+export interface SystemClockHost<H = unknown> {
+  setTimeout(callback: () => void, ms: number): H;
+  clearTimeout(handle: H): void;
   /** Monotonic milliseconds, fractions allowed (`performance.now()`). */
   now(): number;
   /** Wall-clock milliseconds since the epoch (`Date.now()`). */
@@ -110,9 +110,9 @@ export function shiftSystemWallClock(ms: number): void {
   wallShiftMs = ms;
 }
 
-const defaultHost: SystemClockHost = {
+const defaultHost: SystemClockHost<ReturnType<typeof globalThis.setTimeout>> = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
   now: () => globalThis.performance.now(),
   wallNowMs: () => Date.now() + wallShiftMs,
 };
@@ -223,7 +223,7 @@ export abstract class Uint32RandomSource implements RandomSource {
 
   nextInt(maxExclusive: number): number {
     if (!Number.isInteger(maxExclusive) || maxExclusive < 1 || maxExclusive > TWO_32) {
-      throw new RangeError("Invalid value", {
+      throw new ValueRangeError("Invalid value", {
         name: "maxExclusive",
         value: maxExclusive,
         start: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, errorMessage, errorText, FormatError, RangeError, StateError, UnsupportedError } from "./errors";
+import { ArgumentError, errorMessage, errorText, FormatError, ValueRangeError, StateError, UnsupportedError } from "./errors";
 
 describe("error text forms", () => {
   it.each([
@@ -16,14 +16,14 @@ describe("error text forms", () => {
     ],
     [new ArgumentError(null, "x"), "Invalid argument (x): null"],
     [ArgumentError.message("No retained sync samples"), "Invalid argument(s): No retained sync samples"],
-    [new RangeError("NTP schedule time outside int64"), "RangeError: NTP schedule time outside int64"],
-    [new RangeError("must be positive", { name: "count" }), "RangeError (count): must be positive"],
+    [new ValueRangeError("NTP schedule time outside int64"), "RangeError: NTP schedule time outside int64"],
+    [new ValueRangeError("must be positive", { name: "count" }), "RangeError (count): must be positive"],
     [
-      new RangeError("Invalid value", { name: "i", value: 7, start: 0, end: 5 }),
+      new ValueRangeError("Invalid value", { name: "i", value: 7, start: 0, end: 5 }),
       "RangeError (i): Invalid value: Not in inclusive range 0..5: 7",
     ],
     [
-      new RangeError("Invalid value", { name: "i", value: -1n, start: 0n }),
+      new ValueRangeError("Invalid value", { name: "i", value: -1n, start: 0n }),
       "RangeError (i): Invalid value: Not greater than or equal to 0: -1",
     ],
     [new UnsupportedError("no torch"), "Unsupported operation: no torch"],
@@ -37,7 +37,7 @@ describe("error text forms", () => {
     expect(new ArgumentError(1, "n", "bad").message).toBe("bad");
   });
 
-  it("makes every class an Error, and RangeError also the built-in RangeError", () => {
+  it("makes every class an Error, and ValueRangeError also the built-in RangeError", () => {
     for (const e of [
       new StateError("a"),
       new FormatError("a"),
@@ -46,7 +46,7 @@ describe("error text forms", () => {
     ]) {
       expect(e).toBeInstanceOf(Error);
     }
-    expect(new RangeError("a")).toBeInstanceOf(globalThis.RangeError);
+    expect(new ValueRangeError("a")).toBeInstanceOf(globalThis.RangeError);
   });
 
   it("gives other thrown values their own text", () => {

@@ -64,21 +64,24 @@ export class ArgumentError extends Error {
   }
 }
 
-export interface RangeErrorDetails {
+export interface ValueRangeErrorDetails {
   readonly name?: string;
   readonly value?: number | bigint;
   readonly start?: number | bigint;
   readonly end?: number | bigint;
 }
 
-/** Also an instance of the built-in `RangeError`, so either check catches it. */
-export class RangeError extends globalThis.RangeError {
+/**
+ * Also an instance of the built-in `RangeError`, so either check catches it. Its `name` and text
+ * stay "RangeError": error texts reach the event log, telemetry and worker replies.
+ */
+export class ValueRangeError extends globalThis.RangeError {
   readonly argumentName: string | undefined;
   readonly invalidValue: number | bigint | undefined;
   readonly start: number | bigint | undefined;
   readonly end: number | bigint | undefined;
 
-  constructor(message: string, details: RangeErrorDetails = {}) {
+  constructor(message: string, details: ValueRangeErrorDetails = {}) {
     super(message);
     this.name = "RangeError";
     this.argumentName = details.name;
@@ -126,4 +129,9 @@ export function errorText(e: unknown): string {
 /** What a screen shows of a failure: an error's message without its type prefix; any other thrown value's text form. */
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : errorText(e);
+}
+
+/** The `code` of a thrown system error (Node's "ENOENT", "EADDRINUSE"); undefined for anything else. */
+export function errorCode(e: unknown): string | undefined {
+  return typeof e === "object" && e !== null && "code" in e && typeof e.code === "string" ? e.code : undefined;
 }

@@ -18,10 +18,10 @@ export function parseHttpDate(text: string): UtcInstant {
     throw new FormatError("Invalid HTTP date", text);
   };
   if (!m) return fail();
-  const [, weekdayName, d, monthName, y, h, mi, s] = m as unknown as string[];
+  const [, weekdayName, d, monthName, y, h, mi, s] = m;
   const weekday = WEEKDAYS.indexOf(weekdayName!) + 1;
   const month = MONTHS.indexOf(monthName!) + 1;
-  const [year, day, hour, minute, second] = [y, d, h, mi, s].map(Number) as [number, number, number, number, number];
+  const [year, day, hour, minute, second] = [Number(y), Number(d), Number(h), Number(mi), Number(s)];
   if (weekday === 0 || month === 0 || day < 1 || hour > 23 || minute > 59 || second > 59) return fail();
   const instant = UtcInstant.fromFields({ year, month, day, hour, minute, second });
   const fields = instant.fields();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UnsupportedError, RangeError } from "./errors";
+import { UnsupportedError, ValueRangeError } from "./errors";
 import {
   ceilDiv,
   checkInt64,
@@ -60,7 +60,7 @@ describe("64-bit range", () => {
     expect(isInt64(INT64_MAX + 1n) || isInt64(INT64_MIN - 1n)).toBe(false);
     expect(checkInt64(INT64_MIN, "x")).toBe(INT64_MIN);
     expect(() => checkInt64(INT64_MAX + 1n, "NTP schedule time outside int64")).toThrow(
-      new RangeError("NTP schedule time outside int64"),
+      new ValueRangeError("NTP schedule time outside int64"),
     );
   });
 });

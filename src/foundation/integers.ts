@@ -1,7 +1,7 @@
 // Exact integer rules: division truncating toward zero, floor and ceiling division,
 // non-negative modulo, gcd, rounding half away from zero, and the signed 64-bit range.
 // Everything is bigint unless the name ends in `Number`; never `Math.trunc(a / b)` beyond 2^53.
-import { ArgumentError, RangeError, UnsupportedError } from "./errors";
+import { ArgumentError, ValueRangeError, UnsupportedError } from "./errors";
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
@@ -10,9 +10,9 @@ export function isInt64(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
-/** Returns `value` when it fits in a signed 64-bit integer, else throws `RangeError(message)`. */
+/** Returns `value` when it fits in a signed 64-bit integer, else throws `ValueRangeError(message)`. */
 export function checkInt64(value: bigint, message: string): bigint {
-  if (!isInt64(value)) throw new RangeError(message);
+  if (!isInt64(value)) throw new ValueRangeError(message);
   return value;
 }
 

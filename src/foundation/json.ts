@@ -18,6 +18,24 @@ export const isJsonBool = (v: JsonValue | undefined): v is boolean => typeof v =
 export const isJsonArray = (v: JsonValue | undefined): v is readonly JsonValue[] => Array.isArray(v);
 export const isJsonObject = (v: JsonValue | undefined): v is JsonObject => v instanceof Map;
 
+/** Whether a value from outside the JSON codec (a worker's answer) is JSON data all through. */
+export function isJsonValue(value: unknown): value is JsonValue {
+  switch (typeof value) {
+    case "boolean":
+    case "string":
+    case "bigint":
+    case "number":
+      return true;
+    case "object":
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(isJsonValue);
+      if (value instanceof Map) return [...value].every(([key, item]) => typeof key === "string" && isJsonValue(item));
+      return false;
+    default:
+      return false;
+  }
+}
+
 export function jsonKind(value: JsonValue): JsonKind {
   if (value === null) return "null";
   switch (typeof value) {
@@ -451,8 +469,9 @@ export class JsonReader {
   field(key: string): JsonReader {
     const map = this.asObject();
     const path = this.childPath(key);
-    if (!map.has(key)) throw new FormatError(`${path}: missing`);
-    return new JsonReader(map.get(key) as JsonValue, path);
+    const value = map.get(key);
+    if (value === undefined) throw new FormatError(`${path}: missing`);
+    return new JsonReader(value, path);
   }
 
   /** The reader of a field, or undefined when the key is absent or null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, FormatError, RangeError } from "./errors";
+import { ArgumentError, FormatError, ValueRangeError } from "./errors";
 import { expectThrown } from "../../test/support/expect_thrown";
 import { inDeviceTimeZone } from "../../test/support/device_time_zone";
 import { Duration, MAX_EPOCH_US, UtcInstant } from "./time";
@@ -144,10 +144,10 @@ describe("UtcInstant arithmetic", () => {
   it("accepts the range bounds and refuses one microsecond beyond", () => {
     expect(UtcInstant.fromEpochUs(MAX_EPOCH_US).epochUs).toBe(MAX_EPOCH_US);
     expect(UtcInstant.fromEpochUs(-MAX_EPOCH_US).epochUs).toBe(-MAX_EPOCH_US);
-    expect(() => UtcInstant.fromEpochUs(MAX_EPOCH_US + 1n)).toThrow(RangeError);
-    expect(() => UtcInstant.fromEpochUs(-MAX_EPOCH_US).minus(Duration.us(1))).toThrow(RangeError);
-    expect(() => UtcInstant.fromEpochUs(MAX_EPOCH_US).plus(Duration.us(2n ** 64n))).toThrow(RangeError);
-    expect(() => UtcInstant.fromEpochMs(8_640_000_000_000_001)).toThrow(RangeError);
+    expect(() => UtcInstant.fromEpochUs(MAX_EPOCH_US + 1n)).toThrow(ValueRangeError);
+    expect(() => UtcInstant.fromEpochUs(-MAX_EPOCH_US).minus(Duration.us(1))).toThrow(ValueRangeError);
+    expect(() => UtcInstant.fromEpochUs(MAX_EPOCH_US).plus(Duration.us(2n ** 64n))).toThrow(ValueRangeError);
+    expect(() => UtcInstant.fromEpochMs(8_640_000_000_000_001)).toThrow(ValueRangeError);
   });
 
   it("truncates milliseconds toward zero", () => {
@@ -175,7 +175,7 @@ describe("UtcInstant arithmetic", () => {
     expect(UtcInstant.fromFields({ year: 2024, month: 2, day: 29, hour: 24, microsecond: -1 }).toIso()).toBe(
       "2024-02-29T23:59:59.999999Z",
     );
-    expect(() => UtcInstant.fromFields({ year: 275761, month: 1, day: 1 })).toThrow(RangeError);
+    expect(() => UtcInstant.fromFields({ year: 275761, month: 1, day: 1 })).toThrow(ValueRangeError);
   });
 
   it("gives calendar fields with the ISO weekday", () => {

@@ -1,7 +1,7 @@
 // Exact time values: a duration in whole microseconds and a UTC instant in microseconds since
 // the Unix epoch, both bigint. Calendar arithmetic is our own (bigint, proleptic Gregorian, UTC),
 // so it never depends on the machine's time zone and never wraps.
-import { ArgumentError, FormatError, RangeError } from "./errors";
+import { ArgumentError, FormatError, ValueRangeError } from "./errors";
 import { absBig, floorDiv, mod } from "./integers";
 
 const US_PER_MS = 1000n;
@@ -211,10 +211,10 @@ export class UtcInstant {
 
   private constructor(readonly epochUs: bigint) {}
 
-  /** Throws RangeError outside ±8,640,000,000,000,000,000 µs. */
+  /** Throws ValueRangeError outside ±8,640,000,000,000,000,000 µs. */
   static fromEpochUs(us: bigint): UtcInstant {
     if (!inRange(us)) {
-      throw new RangeError("UTC instant out of range", {
+      throw new ValueRangeError("UTC instant out of range", {
         name: "epochUs",
         value: us,
         start: -MAX_EPOCH_US,

@@ -21,6 +21,7 @@ import {
 import { shownJsonValue } from "../config/shown_json_value";
 import { TorchSyncTrial } from "../config/torch_sync_trial";
 import { castObject } from "../foundation/json_fields";
+import { recordOf } from "../foundation/narrowing";
 
 export const DEFAULT_TORCH_DELAY_MS = 160;
 export const LEGACY_CUE_SET_ID = "legacy-cues";
@@ -38,7 +39,6 @@ const IDENTIFIER_KEYS = [
   "cueSetId",
   "cueVersion",
 ] as const;
-type IdentifierKey = (typeof IDENTIFIER_KEYS)[number];
 
 export interface ActiveRunPlanProps {
   readonly showId: string;
@@ -150,13 +150,12 @@ export class ActiveRunPlan {
   static fromJson(value: JsonValue): ActiveRunPlan {
     const map = castObject(value, "active run plan");
     const torchEnabled = optionalFlag(map, "torchEnabled", true);
-    const ids = {} as Record<IdentifierKey, string>;
-    for (const key of IDENTIFIER_KEYS) {
+    const ids = recordOf(IDENTIFIER_KEYS, (key) => {
       const id = map.get(key);
       if (!isJsonString(id) || id === "")
         throw new FormatError(`${key} must be a non-empty string, got ${shownJsonValue(id)}`);
-      ids[key] = id;
-    }
+      return id;
+    });
     const role = runRoleByName(map.get("role"));
     if (role === undefined) throw new FormatError("role must be exactly performer or teamLeader");
     const torchSyncTrial = map.has("torchSyncTrial")

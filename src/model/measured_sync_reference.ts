@@ -13,6 +13,7 @@ import {
   type JsonValue,
 } from "../foundation/json";
 import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
+import { isOneOf, recordOf } from "../foundation/narrowing";
 
 export const MEASURED_SYNC_REFERENCE_SCHEMA_VERSION = 1n;
 
@@ -43,9 +44,7 @@ function expectObject(value: JsonValue | undefined): JsonObject {
 function readUintFields<K extends string>(value: JsonValue, keys: readonly K[]): Record<K, bigint> {
   const object = expectObject(value);
   _fields(object, keys);
-  const result = {} as Record<K, bigint>;
-  for (const key of keys) result[key] = _uint(object.get(key), key);
-  return result;
+  return recordOf(keys, (key) => _uint(object.get(key), key));
 }
 
 /** Half the bracket in microseconds, rounded up, plus one. */
@@ -189,7 +188,7 @@ export class SyncUncertaintyComponent {
     const object = expectObject(value);
     _fields(object, COMPONENT_KEYS);
     const basis = object.get("basis");
-    if (!isJsonString(basis) || !(SyncUncertaintyBases as readonly string[]).includes(basis)) {
+    if (!isOneOf(SyncUncertaintyBases, basis)) {
       throw new FormatError("Unknown uncertainty basis");
     }
     const explanation = object.get("explanation");
@@ -197,7 +196,7 @@ export class SyncUncertaintyComponent {
     const raw = object.get("uncertaintyUs");
     return new SyncUncertaintyComponent({
       uncertaintyUs: raw === null ? undefined : _uint(raw, "uncertaintyUs"),
-      basis: basis as SyncUncertaintyBasis,
+      basis,
       explanation,
     });
   }

@@ -19,6 +19,7 @@ import {
   requiredNumber,
   requiredString,
 } from "../foundation/json_fields";
+import { isOneOf } from "../foundation/narrowing";
 
 export const SyncQualities = ["excellent", "good", "warning", "failed", "overridden"] as const;
 export type SyncQuality = (typeof SyncQualities)[number];
@@ -29,10 +30,8 @@ export function syncQualityText(quality: SyncQuality): string {
 
 /** Exact-name lookup; any other text (other letter case included) is an argument error. */
 export function syncQualityByName(name: string): SyncQuality {
-  if (!(SyncQualities as readonly string[]).includes(name)) {
-    throw new ArgumentError(name, "name", "No enum value with that name");
-  }
-  return name as SyncQuality;
+  if (!isOneOf(SyncQualities, name)) throw new ArgumentError(name, "name", "No enum value with that name");
+  return name;
 }
 
 export interface SyncSessionResultProps {

@@ -12,6 +12,7 @@ export interface AppDirectories {
 }
 
 export type FileEntryType = "file" | "directory" | "link" | "other";
+export const FILE_ENTRY_TYPES: readonly FileEntryType[] = ["file", "directory", "link", "other"];
 
 export interface FileStat {
   readonly type: FileEntryType;
@@ -75,6 +76,7 @@ export interface WriteOptions {
  * "append": created when absent, every write goes to the end. "update": existing file, read and write.
  */
 export type FileOpenMode = "read" | "write" | "append" | "update";
+export const FILE_OPEN_MODES: readonly FileOpenMode[] = ["read", "write", "append", "update"];
 
 /** An open file; operations run one at a time in call order. */
 export interface RandomAccessFile {

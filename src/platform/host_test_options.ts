@@ -38,6 +38,7 @@ export function wallClockShiftFrom(value: JsonValue | undefined, name: string): 
 }
 
 export type ShortenedWait = "remoteCheckIntervalMs" | "telemetryJitterSeconds";
+const SHORTENED_WAITS: readonly ShortenedWait[] = ["remoteCheckIntervalMs", "telemetryJitterSeconds"];
 
 /** Each shortened wait's bounds: an interval short enough to hammer a server is a typo, not a test. */
 export const SHORTENED_WAIT_BOUNDS: Readonly<Record<ShortenedWait, { readonly min: number; readonly max: number }>> = {
@@ -50,7 +51,8 @@ export function shortenedWaitsFrom(
   read: (option: ShortenedWait) => { readonly value: JsonValue | undefined; readonly name: string },
 ): Pick<HostTestOptions, ShortenedWait> {
   const waits: { -readonly [K in ShortenedWait]?: number } = {};
-  for (const [option, { min, max }] of Object.entries(SHORTENED_WAIT_BOUNDS) as [ShortenedWait, { min: number; max: number }][]) {
+  for (const option of SHORTENED_WAITS) {
+    const { min, max } = SHORTENED_WAIT_BOUNDS[option];
     const { value, name } = read(option);
     if (value === undefined) continue;
     if (!isJsonInt(value) || value < BigInt(min) || value > BigInt(max)) throw new FormatError(`${name} must be an integer from ${min} to ${max}`);

@@ -14,8 +14,10 @@ export interface HttpServerRequest {
 }
 
 export interface HttpServerResponse {
-  /** Status sent with the headers (default 200); settable until the headers are sent. */
-  status: number;
+  /** Status sent with the headers (default 200). */
+  readonly status: number;
+  /** Sets the status; it counts until the headers are sent. */
+  setStatus(status: number): void;
   /** Sets (replaces) a header; fails once the headers are sent. */
   setHeader(name: string, value: string): void;
   readonly headersSent: boolean;

@@ -122,7 +122,7 @@ export class MethodHandlerRegistry {
     try {
       return Promise.resolve(this.dispatchNow(channel, method, args));
     } catch (e) {
-      return Promise.reject(e as Error);
+      return Promise.reject(e instanceof Error ? e : new PlatformError("error", errorMessage(e)));
     }
   }
 
@@ -142,7 +142,7 @@ export class MethodHandlerRegistry {
     if (!(answer instanceof Promise)) return answered(channel, method, answer);
     return answer.then(
       (result) => answered(channel, method, result),
-      (e: unknown) => Promise.reject(asPlatformFailure(e) as Error),
+      (e: unknown) => Promise.reject(asPlatformFailure(e)),
     );
   }
 
@@ -156,7 +156,7 @@ export class MethodHandlerRegistry {
   }
 }
 
-function asPlatformFailure(e: unknown): unknown {
+function asPlatformFailure(e: unknown): Error {
   if (e instanceof PlatformError || e instanceof MissingPluginError) return e;
   return new PlatformError("error", errorMessage(e));
 }

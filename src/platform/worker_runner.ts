@@ -62,6 +62,37 @@ export async function runWorkerRequest(tasks: WorkerTaskTable, request: WorkerRe
   }
 }
 
+/** Whether a message a worker received is a request (a task name and an input). */
+export function isWorkerRequest(message: unknown): message is WorkerRequest {
+  return typeof message === "object" && message !== null && "task" in message && typeof message.task === "string" && "input" in message;
+}
+
+/** Runs a message a worker received; one that is no request is answered as a task of no name. */
+export function runWorkerMessage(tasks: WorkerTaskTable, message: unknown): Promise<WorkerReply> {
+  return runWorkerRequest(tasks, isWorkerRequest(message) ? message : { task: "", input: null });
+}
+
+/** A field of a plain object that crossed to or from a worker; undefined when absent or not such an object. */
+export function workerField(value: WorkerValue | undefined, key: string): WorkerValue | undefined {
+  if (typeof value !== "object" || value === null || isWorkerMap(value) || value instanceof Uint8Array || isWorkerList(value)) return undefined;
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** The field `key` of a worker's value, which must pass `test`; else a TypeError naming `what` and the key. */
+export function checkedWorkerField<T extends WorkerValue>(value: WorkerValue | undefined, key: string, test: (field: WorkerValue | undefined) => field is T, what: string): T {
+  const field = workerField(value, key);
+  if (!test(field)) throw new TypeError(`${what}: malformed ${key}`);
+  return field;
+}
+
+function isWorkerList(value: WorkerValue): value is readonly WorkerValue[] {
+  return Array.isArray(value);
+}
+
+function isWorkerMap(value: WorkerValue): value is ReadonlyMap<string, WorkerValue> {
+  return value instanceof Map;
+}
+
 /** The runner-side result of a reply. */
 export function workerReplyValue(task: string, reply: WorkerReply): WorkerValue {
   if (reply.ok) return reply.value;

@@ -2,13 +2,13 @@
 // event. Package files are read, hashed, decoded and compared in a background worker; the
 // shipped cue sets are frozen into a package of their own the same way.
 import { FormatError, StateError } from "../foundation/errors";
-import { isJsonArray, isJsonInt, jsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../foundation/json";
+import { isJsonArray, isJsonInt, isJsonValue, jsonObject, parseJson, writeJson, type JsonValue } from "../foundation/json";
 import { CueSet } from "../config/cue_set";
 import { FULL_SHOW_PERFORMER_PROFILE_ID, FULL_SHOW_TEAM_LEADER_PROFILE_ID } from "../config/run_profile";
 import type { ShowConfig } from "../config/show_config";
 import { hexText, sha256Async } from "../platform/digest";
 import type { FileSystem } from "../platform/file_system";
-import { WorkerTaskError, type WorkerRunner, type WorkerTaskTable, type WorkerValue } from "../platform/worker_runner";
+import { checkedWorkerField, workerField, WorkerTaskError, type WorkerRunner, type WorkerTaskTable, type WorkerValue } from "../platform/worker_runner";
 import { RemoteCueMetadata } from "./remote_cue_metadata";
 import { remoteFormatError } from "./remote_reason_codes";
 import { MAX_CUE_PACKAGE_BYTES, isNumberOne, remoteObject, strictUtf8 } from "./remote_strict_reader";
@@ -70,8 +70,9 @@ export class RemoteCuePackage {
       shipped: shippedToWorker(shipped),
     };
     const plain = await runTask(deps.workers, VALIDATE_CUE_PACKAGE_TASK, input);
-    const sets = plain as { bearer: JsonValue; leader: JsonValue };
-    return new RemoteCuePackage(CueSet.fromJson(sets.bearer), CueSet.fromJson(sets.leader));
+    const bearer = checkedWorkerField(plain, "bearer", isJsonValue, WORKER_ANSWER);
+    const leader = checkedWorkerField(plain, "leader", isJsonValue, WORKER_ANSWER);
+    return new RemoteCuePackage(CueSet.fromJson(bearer), CueSet.fromJson(leader));
   }
 
   /** Writes the shipped full-show cue sets to the file (flushed) as cue revision 0, and describes it. */
@@ -79,7 +80,8 @@ export class RemoteCuePackage {
     const shipped = shippedCues(config);
     const contentId = shipped.contentId;
     if (contentId === undefined) throw new StateError("The shipped show configuration has no cueVersion to freeze");
-    const frozen = (await runTask(deps.workers, FREEZE_BUNDLED_CUES_TASK, shippedToWorker(shipped))) as { bytes: Uint8Array; sha256: string };
+    const answer = await runTask(deps.workers, FREEZE_BUNDLED_CUES_TASK, shippedToWorker(shipped));
+    const frozen = { bytes: checkedWorkerField(answer, "bytes", isBytes, WORKER_ANSWER), sha256: checkedWorkerField(answer, "sha256", isText, WORKER_ANSWER) };
     await deps.fileSystem.writeBytes(file, frozen.bytes, { flush: true });
     return new RemoteCueMetadata({
       cueRevision: 0n,
@@ -117,14 +119,9 @@ export async function _freezeBundled(shipped: ShippedCues): Promise<{ bytes: Uin
 /** The tasks that the app's worker entry must serve for cue packages. */
 export const remoteCueWorkerTasks: WorkerTaskTable = {
   [VALIDATE_CUE_PACKAGE_TASK]: async (input) => {
-    const { bytes, byteSize, sha256: hash, cueRevision, shipped } = input as {
-      bytes: Uint8Array;
-      byteSize: number;
-      sha256: string;
-      cueRevision: bigint;
-      shipped: WorkerValue;
-    };
-    const cuePackage = await _validate(bytes, byteSize, hash, cueRevision, shippedFromWorker(shipped));
+    const field = <T extends WorkerValue>(key: string, test: (value: WorkerValue | undefined) => value is T): T => checkedWorkerField(input, key, test, WORKER_REQUEST);
+    const shipped = workerField(input, "shipped");
+    const cuePackage = await _validate(field("bytes", isBytes), field("byteSize", isCount), field("sha256", isText), field("cueRevision", isWhole), shippedFromWorker(shipped ?? null));
     return { bearer: cuePackage.bearer.toJson() as WorkerValue, leader: cuePackage.leader.toJson() as WorkerValue };
   },
   [FREEZE_BUNDLED_CUES_TASK]: (input) => _freezeBundled(shippedFromWorker(input)),
@@ -184,9 +181,20 @@ function shippedToWorker(shipped: ShippedCues): WorkerValue {
 }
 
 function shippedFromWorker(value: WorkerValue): ShippedCues {
-  const { contentId, bearer, leader } = value as { contentId: string | null; bearer: JsonObject; leader: JsonObject };
+  const contentId = checkedWorkerField(value, "contentId", isTextOrNull, WORKER_REQUEST);
+  const bearer = checkedWorkerField(value, "bearer", isJsonValue, WORKER_REQUEST);
+  const leader = checkedWorkerField(value, "leader", isJsonValue, WORKER_REQUEST);
   return { contentId: contentId ?? undefined, bearer: CueSet.fromJson(bearer), leader: CueSet.fromJson(leader) };
 }
+
+// What crosses to and from the cue package's worker tasks, checked on arrival.
+const WORKER_REQUEST = "cue package worker request";
+const WORKER_ANSWER = "cue package worker answer";
+const isBytes = (value: WorkerValue | undefined): value is Uint8Array => value instanceof Uint8Array;
+const isText = (value: WorkerValue | undefined): value is string => typeof value === "string";
+const isTextOrNull = (value: WorkerValue | undefined): value is string | null => value === null || typeof value === "string";
+const isCount = (value: WorkerValue | undefined): value is number => typeof value === "number";
+const isWhole = (value: WorkerValue | undefined): value is bigint => typeof value === "bigint";
 
 /** Runs a worker task; a format or state error comes back as its own class with its reason code. */
 async function runTask(workers: WorkerRunner, task: string, input: WorkerValue): Promise<WorkerValue> {

@@ -100,11 +100,14 @@ export class RemoteEventSnapshot {
     ) {
       throw remoteFormatError("snapshotIdentity");
     }
-    const [scheduleRevision, cueRevision, generation] = ["scheduleRevision", "cueRevision", "generation"].map((key) => {
+    const revision = (key: string): bigint => {
       const value = remoteIntIn(map.get(key), 0n, MAX_REMOTE_INTEGER);
       if (value === undefined) throw remoteFormatError("snapshotRevision");
       return value;
-    }) as [bigint, bigint, bigint];
+    };
+    const scheduleRevision = revision("scheduleRevision");
+    const cueRevision = revision("cueRevision");
+    const generation = revision("generation");
 
     const hash = map.get("cueSha256");
     if (hash !== undefined && hash !== null && !isSha256Hex(hash)) throw remoteFormatError("snapshotHash");

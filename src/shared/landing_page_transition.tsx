@@ -23,11 +23,9 @@ export interface LandingPageTransitionProps {
 }
 
 export function LandingPageTransition(props: LandingPageTransitionProps) {
-  const side: LandingSide = {
-    landing: props.landing,
-    animateLandingChange: props.animateLandingChange ?? false,
-    shortArrival: props.shortArrival ?? false,
-  };
+  const { landing, children } = props;
+  const animateLandingChange = props.animateLandingChange ?? false;
+  const shortArrival = props.shortArrival ?? false;
   const [controller] = useState(
     () =>
       new LandingTransitionController(
@@ -36,19 +34,22 @@ export function LandingPageTransition(props: LandingPageTransitionProps) {
       ),
   );
   useLayoutEffect(() => () => controller.dispose(), [controller]);
-  const previous = useRef({ side, child: props.children, generation: 0 });
+  const first: LandingSide = { landing, animateLandingChange, shortArrival };
+  const previous = useRef({ side: first, child: children, generation: 0 });
   const [outgoing, setOutgoing] = useState<
     { readonly child: ReactNode; readonly generation: number } | undefined
   >(undefined);
+  // Runs when what it reads changed: a render with the same side and child has nothing to record.
   useLayoutEffect(() => {
+    const side: LandingSide = { landing, animateLandingChange, shortArrival };
     const old = previous.current;
     let generation = old.generation;
     if (old.side.landing !== side.landing) {
       generation++;
       setOutgoing(controller.update(old.side, side) ? { child: old.child, generation } : undefined);
     }
-    previous.current = { side, child: props.children, generation };
-  });
+    previous.current = { side, child: children, generation };
+  }, [landing, animateLandingChange, shortArrival, children, controller]);
   useChangeNotifier(controller, (c) => c.revision);
   const frame = controller.frame;
   const incomingKey = `${props.landing ? "landing" : "screen"}-${previous.current.generation}`;

@@ -64,10 +64,8 @@ export function PerformanceEntryTransition(props: PerformanceEntryTransitionProp
     previous.current.performing !== side.performing
   ) {
     const element = boundary.current;
-    pending.current =
-      element && element.clientWidth > 0 && element.clientHeight > 0
-        ? new ClonedSnapshot(element.cloneNode(true) as Element, scroller.current?.scrollTop ?? 0)
-        : undefined;
+    const copy = element && element.clientWidth > 0 && element.clientHeight > 0 ? element.cloneNode(true) : undefined;
+    pending.current = copy instanceof Element ? new ClonedSnapshot(copy, scroller.current?.scrollTop ?? 0) : undefined;
   }
   useLayoutEffect(() => {
     const old = previous.current;

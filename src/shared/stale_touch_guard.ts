@@ -31,7 +31,10 @@ export function useStaleTouchGuard(screenKey: string, target: StaleTouchTarget =
     };
     const onDown = (event: PointerEvent) => {
       began.delete(event.pointerId);
-      if (began.size >= TRACKED_POINTER_LIMIT) began.delete(began.keys().next().value as number);
+      if (began.size >= TRACKED_POINTER_LIMIT) {
+        const [oldest] = began.keys();
+        if (oldest !== undefined) began.delete(oldest);
+      }
       began.set(event.pointerId, current.current);
     };
     const onUp = (event: PointerEvent) => {

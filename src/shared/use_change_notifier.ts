@@ -10,7 +10,7 @@ export type ReadEquality<T> = (previous: T, next: T) => boolean;
  * that `equals` the previous one answers the previous value, so the view renders only on change.
  */
 export function useChangeNotifier<N extends ChangeNotifier, T>(notifier: N, read: (notifier: N) => T, equals?: ReadEquality<T>): T {
-  return useOptionalChangeNotifier(notifier, read, undefined as T, equals);
+  return useNotifierRead(notifier, () => read(notifier), equals);
 }
 
 /** As `useChangeNotifier` for a notifier that may not exist yet: `absent` until it does. */
@@ -18,8 +18,12 @@ export function useOptionalChangeNotifier<N extends ChangeNotifier, T>(
   notifier: N | undefined,
   read: (notifier: N) => T,
   absent: T,
-  equals: ReadEquality<T> = Object.is,
+  equals?: ReadEquality<T>,
 ): T {
+  return useNotifierRead(notifier, () => (notifier === undefined ? absent : read(notifier)), equals);
+}
+
+function useNotifierRead<T>(notifier: ChangeNotifier | undefined, snapshot: () => T, equals: ReadEquality<T> = Object.is): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier?.addListener(onChange);
@@ -29,7 +33,7 @@ export function useOptionalChangeNotifier<N extends ChangeNotifier, T>(
   );
   const last = useRef<{ readonly value: T } | undefined>(undefined);
   return useSyncExternalStore(subscribe, () => {
-    const next = notifier === undefined ? absent : read(notifier);
+    const next = snapshot();
     if (last.current !== undefined && equals(last.current.value, next)) return last.current.value;
     last.current = { value: next };
     return next;

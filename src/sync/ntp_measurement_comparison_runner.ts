@@ -66,11 +66,11 @@ export class NtpMeasurementComparisonRunner {
     return new NtpMeasurementComparisonReport(this.host, pairs, this.#clock.nowUtc());
   }
 
-  _fetchLegacy(host: string): Promise<UtcInstant> {
+  private _fetchLegacy(host: string): Promise<UtcInstant> {
     return this.#requireClient().currentTime(host, { port: this.#port, timeout: COMPARISON_QUERY_DEADLINE });
   }
 
-  _fetchDirectOffset(host: string): Promise<number> {
+  private _fetchDirectOffset(host: string): Promise<number> {
     return this.#requireClient().offsetMilliseconds(host, { port: this.#port, timeout: COMPARISON_QUERY_DEADLINE });
   }
 

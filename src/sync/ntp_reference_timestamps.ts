@@ -11,10 +11,10 @@ const NTP_UNIX_DELTA_SECONDS = 2_208_988_800n;
 
 export class NtpReferenceTimestamps {
   /** NTP ticks per second. */
-  static readonly _scale = 2n ** 32n;
+  private static readonly _scale = 2n ** 32n;
   /** Ticks in one NTP era. */
-  static readonly _eraTicks = 2n ** 64n;
-  static readonly _million = 1_000_000n;
+  private static readonly _eraTicks = 2n ** 64n;
+  private static readonly _million = 1_000_000n;
 
   readonly receiveUtc: SyncUtcEstimate;
   readonly transmitUtc: SyncUtcEstimate;
@@ -34,7 +34,7 @@ export class NtpReferenceTimestamps {
   }
 
   /** Ticks since 1900-01-01 of era 0 of the candidate era nearest to the hint. */
-  static _resolve(wire: NtpTimestamp, eraHint: UtcInstant): bigint {
+  private static _resolve(wire: NtpTimestamp, eraHint: UtcInstant): bigint {
     const seconds = wire.seconds;
     const fraction = BigInt(wire.fraction);
     if (
@@ -70,7 +70,7 @@ export class NtpReferenceTimestamps {
   }
 
   /** Ticks since 1900-01-01 of era 0 as an exact UTC estimate. */
-  static _utc(ticks: bigint): SyncUtcEstimate {
+  private static _utc(ticks: bigint): SyncUtcEstimate {
     const scale = NtpReferenceTimestamps._scale;
     const fraction = mod(ticks, scale);
     const seconds = (ticks - fraction) / scale - NTP_UNIX_DELTA_SECONDS;

@@ -130,9 +130,7 @@ export class SyncProbeResult {
   }
 
   copyWith(patch: SyncProbeResultPatch): SyncProbeResult {
-    const props: Record<string, unknown> = { ...this.props() };
-    for (const [key, value] of Object.entries(patch)) props[key] = value;
-    return new SyncProbeResult(props as unknown as SyncProbeResultProps);
+    return new SyncProbeResult({ ...this.props(), ...patch });
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, RangeError, StateError } from "../foundation/errors";
+import { ArgumentError, ValueRangeError, StateError } from "../foundation/errors";
 import { gcd, roundDivHalfAwayFromZero } from "../foundation/integers";
 import { UtcInstant } from "../foundation/time";
 import type { ContinuousClockDomain } from "../time/continuous_clock_domain";
@@ -63,7 +63,7 @@ describe("normalizeSyncExchange", () => {
     ["reference", -1n, 1n, 0n],
   ])("refuses a negative %s instant", (_, referenceNs, receiveNs, sendNs) => {
     const attempt = () => normalizeSyncExchange(referenceNs, receiveNs, utcUs(0n), utcUs(0n), 1n, sendNs);
-    expect(attempt).toThrow(RangeError);
+    expect(attempt).toThrow(ValueRangeError);
     expect(attempt).toThrow("Projected/native instant must be a nonnegative int64");
   });
 

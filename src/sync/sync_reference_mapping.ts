@@ -1,7 +1,7 @@
 // The exact steps from request/reply exchanges to a candidate anchor: normalize each exchange to a
 // UTC estimate at one common instant of the projected clock, select the upper median, and carry
 // the selected estimate onto the native continuous clock through a clock comparison bracket.
-import { ArgumentError, RangeError, StateError } from "../foundation/errors";
+import { ArgumentError, ValueRangeError, StateError } from "../foundation/errors";
 import type { ContinuousClockReading } from "../time/continuous_clock_reading";
 import { TrustedTimeAnchor } from "../time/trusted_time_anchor";
 import { SyncUtcEstimate } from "./sync_utc_estimate";
@@ -34,7 +34,7 @@ export class NativeSyncReferenceEstimate {
 }
 
 function _checkInstant(ns: bigint): void {
-  if (ns < 0n) throw new RangeError("Projected/native instant must be a nonnegative int64");
+  if (ns < 0n) throw new ValueRangeError("Projected/native instant must be a nonnegative int64");
 }
 
 /**

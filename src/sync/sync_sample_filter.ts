@@ -181,12 +181,12 @@ export class SyncSampleFilter {
   }
 
   /** The element at n div 2 of a sorted list: the upper median for an even count. */
-  static _medianOffset(sorted: readonly Duration[]): Duration | undefined {
+  private static _medianOffset(sorted: readonly Duration[]): Duration | undefined {
     return sorted[Math.trunc(sorted.length / 2)];
   }
 
   /** Mean RTT in milliseconds of whole-millisecond RTTs. */
-  static _averageRtt(kept: readonly SyncProbeMeasurement[]): number {
+  private static _averageRtt(kept: readonly SyncProbeMeasurement[]): number {
     if (kept.length === 0) return 0.0;
     let sum = 0n;
     for (const s of kept) sum += s.rtt.inMicroseconds / 1000n;
@@ -194,7 +194,7 @@ export class SyncSampleFilter {
   }
 
   /** p90 − p10 of an ascending list; zero below three values. */
-  static _robustSpread(sorted: readonly Duration[]): Duration {
+  private static _robustSpread(sorted: readonly Duration[]): Duration {
     const n = sorted.length;
     if (n < 3) return Duration.zero;
     return sorted[Math.trunc(0.9 * n)]!.minus(sorted[Math.trunc(0.1 * n)]!).abs();

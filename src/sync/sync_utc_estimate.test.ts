@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, FormatError, RangeError } from "../foundation/errors";
+import { ArgumentError, FormatError, ValueRangeError } from "../foundation/errors";
 import { UtcInstant } from "../foundation/time";
 import { NtpTimestamp } from "../time/ntp_timestamp";
 import { NtpReferenceTimestamps } from "./ntp_reference_timestamps";
@@ -59,7 +59,7 @@ describe("SyncUtcEstimate", () => {
   it("refuses to become a date-time outside the representable range", () => {
     const edge = SyncUtcEstimate.fromUnixMicroseconds(8_640_000_000_000_000_000n);
     expect(edge.toUtcDateTime().epochUs).toBe(8_640_000_000_000_000_000n);
-    expect(() => edge._addNanoseconds(500n, 1n).toUtcDateTime()).toThrow(RangeError);
+    expect(() => edge._addNanoseconds(500n, 1n).toUtcDateTime()).toThrow(ValueRangeError);
     expect(() => edge._addNanoseconds(500n, 1n).toUtcDateTime()).toThrow(
       "Measured UTC exceeds DateTime storage range",
     );

@@ -1,6 +1,6 @@
 // An exact UTC instant: a reduced fraction of nanoseconds since the Unix epoch. The measurement
 // path stays exact until the very end, where `toUtcDateTime` rounds once to microseconds.
-import { ArgumentError, RangeError } from "../foundation/errors";
+import { ArgumentError, ValueRangeError } from "../foundation/errors";
 import { absBig, gcd } from "../foundation/integers";
 import { UtcInstant } from "../foundation/time";
 
@@ -61,7 +61,7 @@ export class SyncUtcEstimate {
     let q = magnitude / d;
     if (2n * (magnitude % d) >= d) q += 1n;
     if (this.numerator < 0n) q = -q;
-    if (absBig(q) > MAX_UTC_US) throw new RangeError("Measured UTC exceeds DateTime storage range");
+    if (absBig(q) > MAX_UTC_US) throw new ValueRangeError("Measured UTC exceeds DateTime storage range");
     return UtcInstant.fromEpochUs(q);
   }
 

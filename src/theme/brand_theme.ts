@@ -13,6 +13,7 @@ import {
   WHITE,
   withOpacity,
 } from "./brand_colors";
+import { recordOf } from "../foundation/narrowing";
 
 export const DISPLAY_FONT_FAMILY = "BricolageGrotesque";
 export const BODY_FONT_FAMILY = "Roboto";
@@ -115,20 +116,16 @@ function isDisplayFace(name: TextStyleName): boolean {
 }
 
 function buildTextTheme(): Record<TextStyleName, BrandTextStyle> {
-  const entries = TEXT_STYLE_NAMES.map((name): [TextStyleName, BrandTextStyle] => {
+  return recordOf(TEXT_STYLE_NAMES, (name): BrandTextStyle => {
     const [fontSize, lineHeight, weight, letterSpacing] = BASE_TEXT_SCALE[name];
-    return [
-      name,
-      {
-        fontFamily: isDisplayFace(name) ? DISPLAY_FONT_FAMILY : BODY_FONT_FAMILY,
-        fontSize,
-        lineHeight,
-        fontWeight: BRAND_WEIGHTS[name] ?? weight,
-        letterSpacing,
-      },
-    ];
+    return {
+      fontFamily: isDisplayFace(name) ? DISPLAY_FONT_FAMILY : BODY_FONT_FAMILY,
+      fontSize,
+      lineHeight,
+      fontWeight: BRAND_WEIGHTS[name] ?? weight,
+      letterSpacing,
+    };
   });
-  return Object.fromEntries(entries) as Record<TextStyleName, BrandTextStyle>;
 }
 
 export function buildBrandTheme(): BrandTheme {

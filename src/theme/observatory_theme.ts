@@ -1,7 +1,8 @@
 // The light, high-contrast laboratory look of the observatory and transfer tools: the ambient
 // theme's text styles (fonts and sizes) with every colour replaced. The brand theme stays as it is;
 // the observatory colours are custom properties of their own, set on the tool's page element.
-import type { BrandTextStyle, BrandTheme, TextStyleName } from "./brand_theme";
+import { TEXT_STYLE_NAMES, type BrandTextStyle, type BrandTheme, type TextStyleName } from "./brand_theme";
+import { recordOf } from "../foundation/narrowing";
 import { ACCENT_TEAL, BLACK, BRAND_CHARCOAL, BRAND_ORANGE, cssColor, WHITE, withOpacity } from "./brand_colors";
 
 export const OBSERVATORY_TEAL = ACCENT_TEAL;
@@ -65,8 +66,7 @@ export interface ObservatoryTheme {
 function inkTextTheme(
   ambient: AmbientTheme["textTheme"],
 ): Readonly<Record<TextStyleName, ObservatoryTextStyle>> {
-  const entries = Object.entries(ambient).map(([name, style]) => [name, { ...style, color: OBSERVATORY_INK }]);
-  return Object.fromEntries(entries) as Record<TextStyleName, ObservatoryTextStyle>;
+  return recordOf(TEXT_STYLE_NAMES, (name) => ({ ...ambient[name], color: OBSERVATORY_INK }));
 }
 
 /** The observatory look over `ambient`; pure, a new value on every call. */

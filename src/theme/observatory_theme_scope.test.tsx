@@ -1,10 +1,10 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useStylesheet } from "../../test/support/dom_stylesheet";
+import { withStylesheet } from "../../test/support/dom_stylesheet";
 import { ObservatoryThemeScope } from "./observatory_theme_scope";
 
-useStylesheet(path.join(import.meta.dirname, "observatory_theme.css"));
+withStylesheet(path.join(import.meta.dirname, "observatory_theme.css"));
 afterEach(cleanup);
 
 const colours = (element: Element) => {

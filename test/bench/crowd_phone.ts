@@ -71,6 +71,9 @@ const silentAudio: AppAudioEngine = {
   dispose: () => undefined,
   recoverFromStopTimeout: () => Promise.resolve(),
   loadTrack: () => Promise.resolve(),
+  currentTrack: undefined,
+  lateJoinEnabled: false,
+  setLateJoinEnabled: () => undefined,
 };
 
 export class CrowdPhone {

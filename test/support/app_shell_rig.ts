@@ -22,6 +22,7 @@ import { FakeDeviceClock } from "./fake_device_clock";
 import { FakeTorch } from "./fake_torch";
 import { FakeUdpNetwork } from "./fake_udp";
 import { FakeRunRecoveryAudio } from "./fake_run_recovery_audio";
+import type { AudioTrack } from "../../src/config/audio_track";
 import { FakeScreenBrightness, FakeWakeLock } from "./fake_display";
 import { ManualAppLifecycle } from "./fake_lifecycle";
 import { FakePreferenceStore } from "./fake_preferences";
@@ -33,6 +34,11 @@ import { VirtualClock } from "./virtual_clock";
 export class FakeAppAudio extends FakeRunRecoveryAudio implements AppAudioEngine {
   /** The failure of every stop (until cleared). */
   stopFailure: unknown;
+  currentTrack: AudioTrack | undefined = undefined;
+  lateJoinEnabled = false;
+  setLateJoinEnabled(enabled: boolean): void {
+    this.lateJoinEnabled = enabled;
+  }
   override stop(): Promise<void> {
     const stopped = super.stop();
     return this.stopFailure === undefined ? stopped : Promise.reject(this.stopFailure);

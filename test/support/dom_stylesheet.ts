@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll } from "vitest";
 
-export function useStylesheet(cssPath: string): void {
+export function withStylesheet(cssPath: string): void {
   const sheet = document.createElement("style");
   beforeAll(() => {
     sheet.textContent = readFileSync(cssPath, "utf8");

@@ -85,10 +85,10 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
   if (explicit && profileId === undefined) return;
 
   let cueLane: string;
-  if (!explicit) cueLane = screen.inputs.operationalGroupId;
+  if (!explicit || profileId === undefined) cueLane = screen.inputs.operationalGroupId;
   else {
     try {
-      cueLane = resolveRunCueLane(config, profileId as string, session.state);
+      cueLane = resolveRunCueLane(config, profileId, session.state);
     } catch (error) {
       screen.update({ errorText: error instanceof StateError ? error.message : BETA_RUN_PREPARATION_FAILED });
       return;
@@ -98,7 +98,7 @@ export async function enterBetaPerformanceMode(screen: BetaTestSetupState): Prom
 
   // Decided once the profile is stored: a torch timing profile takes the session off ordinary
   // timing, and a run that does not need it must not be dropped for losing it.
-  if (explicit) session.selectRunProfile(profileId as string);
+  if (explicit && profileId !== undefined) session.selectRunProfile(profileId);
   const ordinaryRequired = screen.inputs.backgroundTorch ? false : screen.timing().ordinaryParticipant;
   if (ordinaryRequired) {
     const timing = screen.timing();

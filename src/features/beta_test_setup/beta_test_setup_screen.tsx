@@ -1,7 +1,7 @@
 // The beta test setup screen: a run of the show at a start of the tester's choosing, a manual
 // clock sync, and the entry into performance mode. Its state lives in `BetaTestSetupState`; this
 // view only draws it and forwards the controls.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { Clock } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import { RehearsalSyncStatusBanner } from "../readiness/rehearsal_sync_status_banner";
@@ -28,6 +28,7 @@ import { BetaTestSetupState, type BetaTestSetupInputs } from "./beta_test_setup_
 import { runBetaSync } from "./beta_test_setup_sync";
 import { saveBetaTorchOptions } from "./beta_test_setup_trial";
 import "./beta_test_setup.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface BetaTestSetupScreenProps extends BetaTestSetupInputs {
   /** The saved torch run captures; without them "Transfer saved results" stays disabled. */
@@ -42,17 +43,15 @@ export function betaSetupTitle(torchTiming: boolean, backgroundTorch: boolean): 
 }
 
 export function BetaTestSetupScreen(props: BetaTestSetupScreenProps) {
-  const [screen, setScreen] = useState<BetaTestSetupState>();
-  useEffect(() => {
+  // The inputs are fixed for the life of the screen.
+  const screen = useMountedController(() => {
     const created = new BetaTestSetupState(props);
     created.setViewHooks({
       pickStart: (initial, now) => pickBetaShowStartUtc(document.body, initial, now),
       confirmOverride: () => confirmUnsyncedRehearsalOverride(document.body),
     });
-    setScreen(created);
-    return () => created.dispose();
-    // The inputs are fixed for the life of the screen.
-  }, []);
+    return created;
+  });
   useSystemBack(() => screen?.goBack());
   // The creator redraws on session changes; the screen listens to its own state.
   useChangeNotifier(props.session, (s) => s.state);

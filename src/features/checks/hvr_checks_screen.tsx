@@ -1,7 +1,6 @@
 // The "Clock & torch checks" screen: a large AWST clock of trusted time to compare phones by, the
 // compact sync status, and the buttons that arm or cancel the checks. The app shell shows it over
 // every other screen while the session holds an open checks controller.
-import { useEffect, useState } from "react";
 import { structurallyEqual } from "../../foundation/equality";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
 import { FullMapBackground } from "../../shared/full_map_background";
@@ -19,6 +18,7 @@ import {
 import { ChecksSyncStatusController } from "./checks_sync_status_controller";
 import type { HvrChecksController } from "./hvr_checks_controller";
 import "./checks_screen.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface HvrChecksScreenProps {
   /** The session's open checks controller. */
@@ -100,12 +100,7 @@ export interface HvrChecksSyncStatusProps {
 }
 
 export function HvrChecksSyncStatus({ controller, session, ntpStatus }: HvrChecksSyncStatusProps) {
-  const [status, setStatus] = useState<ChecksSyncStatusController>();
-  useEffect(() => {
-    const created = new ChecksSyncStatusController({ checks: controller, session, ntpStatus });
-    setStatus(created);
-    return () => created.dispose();
-  }, [controller, session, ntpStatus]);
+  const status = useMountedController(() => new ChecksSyncStatusController({ checks: controller, session, ntpStatus }), [controller, session, ntpStatus]);
   if (status === undefined) return <div className="hvr-checks-status" />;
   return <SyncStatusLines status={status} />;
 }

@@ -10,6 +10,7 @@ import { DeveloperIcon } from "./developer_page_icons";
 import type { DeveloperPageInputs, DeveloperStartPicker } from "./developer_page_inputs";
 import { DeveloperPageState, type DeveloperScreen } from "./developer_page_state";
 import "./developer_page.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export { DEVELOPER_TORCH_DELAYS_MS } from "./developer_page_sections";
 
@@ -42,14 +43,12 @@ export interface DeveloperPageProps extends DeveloperPageInputs, DeveloperPageVi
 
 /** Creates the page state for the view's lifetime; the inputs are taken once, when it opens. */
 export function DeveloperPage(props: DeveloperPageProps) {
-  const [page, setPage] = useState<DeveloperPageState>();
-  useEffect(() => {
+  // The page keeps the inputs it was opened with.
+  const page = useMountedController(() => {
     const created = new DeveloperPageState(props);
-    setPage(created);
     props.onSyncNtpReady?.(() => created.sync.syncNtp());
-    return () => created.dispose();
-    // The page keeps the inputs it was opened with.
-  }, []);
+    return created;
+  });
   if (page === undefined) return null;
   return <DeveloperPageView page={page} renderTorchTimingSetup={props.renderTorchTimingSetup} pickStart={props.pickStart} screens={props.screens} />;
 }

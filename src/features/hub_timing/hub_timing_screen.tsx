@@ -1,7 +1,6 @@
 // The hub timing experiment's developer screen: check the hub's experiment service, run the
 // six-block experiment on the production show clock, follow it, read each block's summary, and
 // copy or save the evidence.
-import { useEffect, useState } from "react";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { MeasurementAppBar } from "../readiness/measurement_parts";
@@ -9,11 +8,11 @@ import { evidenceLines } from "./hub_timing_evidence_lines";
 import {
   HubTimingScreenController,
   NETWORK_CHOICES,
-  type HubNetworkLabel,
   type HubTimingScreenOptions,
 } from "./hub_timing_screen_controller";
 import "../readiness/measurement_screens.css";
 import "./hub_timing_screen.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface HubTimingScreenProps extends HubTimingScreenOptions {
   readonly onBack?: (() => void) | undefined;
@@ -21,13 +20,8 @@ export interface HubTimingScreenProps extends HubTimingScreenOptions {
 
 /** Owns its controller while shown; closing it cancels the client and ends the held reference. */
 export function HubTimingScreen(props: HubTimingScreenProps) {
-  const [controller, setController] = useState<HubTimingScreenController>();
-  useEffect(() => {
-    const created = new HubTimingScreenController(props);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the inputs it was opened with.
-  }, []);
+  // The screen keeps the inputs it was opened with.
+  const controller = useMountedController(() => new HubTimingScreenController(props));
   if (controller === undefined) return null;
   return <HubTimingView controller={controller} onBack={props.onBack} />;
 }
@@ -65,7 +59,10 @@ export function HubTimingView({ controller, onBack }: { readonly controller: Hub
               value={controller.networkLabel}
               disabled={running}
               data-testid="hub-timing-network"
-              onChange={(event) => controller.setNetwork(event.target.value as HubNetworkLabel)}
+              onChange={(event) => {
+                const choice = NETWORK_CHOICES.find((c) => c.value === event.target.value);
+                if (choice !== undefined) controller.setNetwork(choice.value);
+              }}
             >
               {NETWORK_CHOICES.map((choice) => (
                 <option key={choice.value} value={choice.value}>

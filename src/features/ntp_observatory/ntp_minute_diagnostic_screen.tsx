@@ -1,6 +1,6 @@
 // The 40-minute minute-spaced clock diagnostic page: a thin view over its controller, which it
 // creates when shown and disposes when removed (stopping a run with "screenClosed").
-import { useCallback, useEffect, useState } from "react";
+import { useCallback } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { ObservatoryTransferPanel } from "./observatory_transfer_panel";
@@ -10,6 +10,7 @@ import {
   NtpMinuteDiagnosticScreenController,
   type MinuteDiagnosticScreenServices,
 } from "./ntp_minute_diagnostic_screen_controller";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface NtpMinuteDiagnosticScreenProps {
   /** Taken once, when the screen is shown. */
@@ -23,13 +24,8 @@ export function NtpMinuteDiagnosticScreen({
   transferServices,
   onClose,
 }: NtpMinuteDiagnosticScreenProps) {
-  const [controller, setController] = useState<NtpMinuteDiagnosticScreenController>();
-  useEffect(() => {
-    const created = new NtpMinuteDiagnosticScreenController(services, onClose);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the services and close callback it was shown with.
-  }, []);
+  // The screen keeps the services and close callback it was shown with.
+  const controller = useMountedController(() => new NtpMinuteDiagnosticScreenController(services, onClose));
   if (controller === undefined) return null;
   return <NtpMinuteDiagnosticScreenView controller={controller} transferServices={transferServices} />;
 }

@@ -1,7 +1,7 @@
 // The NTP observatory page: network observation or this phone's share of a load test, the entry to
 // the minute diagnostic, and the saved-run transfer. A thin view over its controller, which it
 // creates when shown and disposes when removed (ending a load run with "screenClosed").
-import { useCallback, useEffect, useState } from "react";
+import { useCallback } from "react";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
@@ -21,6 +21,7 @@ import {
 } from "./observatory_screen_parts";
 import { ObservatoryTransferPanel } from "./observatory_transfer_panel";
 import type { ObservatoryTransferPanelServices } from "./observatory_transfer_panel_controller";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface NtpObservatoryScreenProps {
   /** Taken once, when the screen is shown. */
@@ -34,13 +35,8 @@ export interface NtpObservatoryScreenProps {
 }
 
 export function NtpObservatoryScreen(props: NtpObservatoryScreenProps) {
-  const [controller, setController] = useState<NtpObservatoryScreenController>();
-  useEffect(() => {
-    const created = new NtpObservatoryScreenController(props.services, props.minuteDiagnostic !== undefined);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the services it was shown with.
-  }, []);
+  // The screen keeps the services it was shown with.
+  const controller = useMountedController(() => new NtpObservatoryScreenController(props.services, props.minuteDiagnostic !== undefined));
   if (controller === undefined) return null;
   return <NtpObservatoryScreenView controller={controller} {...props} />;
 }

@@ -1,6 +1,6 @@
 // The load test setup of the observatory screen: a thin view over its controller, created when the
 // form is shown (the screen keys it "observatory-load-form") and disposed when it is removed.
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { PreferenceStoreProvider } from "../../platform/preferences";
 import { ObservatoryLoadDestination } from "../../services/ntp_observatory/load_config/observatory_load_destination";
 import {
@@ -16,7 +16,6 @@ import {
   OBSERVATORY_LOAD_KINDS,
   ObservatoryLoadFormController,
   type ObservatoryLoadFormSettings,
-  type ObservatoryLoadKind,
 } from "./observatory_load_form_controller";
 import {
   destinationEntries,
@@ -27,6 +26,7 @@ import {
   TEST_DETAILS_INTERVAL,
   TEST_DETAILS_RATE,
 } from "./observatory_load_form_labels";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export const DEVICE_LABEL_MAX_LENGTH = 80;
 
@@ -39,13 +39,8 @@ export interface ObservatoryLoadFormProps extends ObservatoryLoadFormSettings {
 
 export function ObservatoryLoadForm(props: ObservatoryLoadFormProps) {
   const { enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged } = props;
-  const [controller, setController] = useState<ObservatoryLoadFormController>();
-  useEffect(() => {
-    const created = new ObservatoryLoadFormController(props);
-    setController(created);
-    return () => created.dispose();
-    // The form starts from what it was shown with; later settings reach it through `update`.
-  }, []);
+  // The form starts from what it was shown with; later settings reach it through `update`.
+  const controller = useMountedController(() => new ObservatoryLoadFormController(props));
   useEffect(() => {
     controller?.update({ enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged });
   }, [controller, enabled, onSelectionChanged, onDeviceLabelChanged, onDestinationChanged]);
@@ -71,7 +66,10 @@ export function ObservatoryLoadFormView({ controller }: { readonly controller: O
         value={c.kind}
         entries={OBSERVATORY_LOAD_KINDS}
         enabled={enabled}
-        onChange={(value) => c.chooseKind(value as ObservatoryLoadKind)}
+        onChange={(value) => {
+          const kind = OBSERVATORY_LOAD_KINDS.find((entry) => entry.value === value);
+          if (kind !== undefined) c.chooseKind(kind.value);
+        }}
       />
       {c.fixed && c.interval && (
         <ObservatoryLoadDropdown

@@ -1,6 +1,6 @@
 // The saved-run transfer section of a screen: a thin view over its controller, which it creates
 // when it is shown and disposes when it is removed (stopping any transfer it started).
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import {
   ObservatoryTransferPanelController,
@@ -8,6 +8,7 @@ import {
   type ObservatoryTransferPanelSettings,
 } from "./observatory_transfer_panel_controller";
 import "./observatory_transfer_panel.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export const TRANSFER_PANEL_INTRO =
   "Connect phone and Mac to the same trusted Wi-Fi. Enable transfer, then open the address in the Mac browser to choose runs. No cable, cloud account or debugging connection is needed.";
@@ -22,13 +23,8 @@ export interface ObservatoryTransferPanelProps extends ObservatoryTransferPanelS
 }
 
 export function ObservatoryTransferPanel({ services, runActive, savedRunRevision, torchRuns, onActiveChanged }: ObservatoryTransferPanelProps) {
-  const [controller, setController] = useState<ObservatoryTransferPanelController>();
-  useEffect(() => {
-    const created = new ObservatoryTransferPanelController(services, { runActive, savedRunRevision, torchRuns, onActiveChanged });
-    setController(created);
-    return () => created.dispose();
-    // The panel keeps the services it was shown with; settings reach it through `update`.
-  }, []);
+  // The panel keeps the services it was shown with; settings reach it through `update`.
+  const controller = useMountedController(() => new ObservatoryTransferPanelController(services, { runActive, savedRunRevision, torchRuns, onActiveChanged }));
   useEffect(() => {
     controller?.update({ runActive, savedRunRevision, torchRuns, onActiveChanged });
   }, [controller, runActive, savedRunRevision, torchRuns, onActiveChanged]);

@@ -63,7 +63,7 @@ describe("remote start boundary", () => {
       const state = rig.session.state;
       expect(
         routeSession({ flowState: state.flowState, selectedGroupId: state.selectedGroupId, checksOpen: false, developerRights: false }),
-      ).toMatchObject({ kind: "pending", screen: "rejoin" });
+      ).toMatchObject({ kind: "rejoin" });
       expect(rig.screen.run.resourcesReleased).toBe(true);
       expect(rig.torch.calls).toEqual([]);
     }

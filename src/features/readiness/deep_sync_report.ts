@@ -16,6 +16,7 @@ const DISCARD_LABELS: Readonly<Record<TimeSyncDiscardReason, string>> = {
   excess_offset: "Rejected (offset)",
   insufficient_samples: "Insufficient samples",
 };
+const DISCARD_LABEL_TEXTS: ReadonlyMap<string, string> = new Map(Object.entries(DISCARD_LABELS));
 
 export const ms = (d: Duration): bigint => d.inMilliseconds;
 const msOrHyphen = (d: Duration | null | undefined): string => (d === null || d === undefined ? "-" : String(ms(d)));
@@ -57,7 +58,7 @@ function flagsRaised(d: TimeSyncSampleDiagnostics): ("jitter" | "drift" | "exces
 
 /** The discard list's lines (labels, first-counted order, then the raised flags). */
 export function discardListLines(d: TimeSyncSampleDiagnostics): string[] {
-  const label = (reason: string) => DISCARD_LABELS[reason as TimeSyncDiscardReason] ?? reason;
+  const label = (reason: string) => DISCARD_LABEL_TEXTS.get(reason) ?? reason;
   return [...[...d.discardCounts].map(([reason, count]) => `${label(reason)}: ${count}`), ...flagsRaised(d).map(label)];
 }
 

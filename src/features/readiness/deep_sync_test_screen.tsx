@@ -1,6 +1,6 @@
 // The deep sync test screen: six servers measured at once by three methods, one card per server
 // in finishing order, a copyable report, and the way into the NTP method comparison.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { SyncProbeResult } from "../../sync/sync_probe_result";
@@ -16,6 +16,7 @@ import { DeepSyncTestController, type DeepSyncTestOptions } from "./deep_sync_te
 import { CopyReportButton, ErrorLine, MeasurementAppBar, TransientMessage } from "./measurement_parts";
 import { NtpMeasurementComparisonScreen } from "./ntp_measurement_comparison_screen";
 import "./measurement_screens.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface DeepSyncTestScreenProps extends DeepSyncTestOptions {
   readonly onBack?: (() => void) | undefined;
@@ -23,14 +24,9 @@ export interface DeepSyncTestScreenProps extends DeepSyncTestOptions {
 
 /** Owns its controller while shown; "Compare NTP Measurement Methods" opens the comparison over it. */
 export function DeepSyncTestScreen(props: DeepSyncTestScreenProps) {
-  const [controller, setController] = useState<DeepSyncTestController>();
   const [comparing, setComparing] = useState(false);
-  useEffect(() => {
-    const created = new DeepSyncTestController(props);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the inputs it was opened with.
-  }, []);
+  // The screen keeps the inputs it was opened with.
+  const controller = useMountedController(() => new DeepSyncTestController(props));
   if (controller === undefined) return null;
   const server = controller.comparisonServer;
   return (

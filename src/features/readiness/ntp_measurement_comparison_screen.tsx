@@ -1,6 +1,5 @@
 // The NTP method comparison screen: 20 paired samples of the plain query client's two queries
 // against one server, a summary per method and every pair, and a copyable report.
-import { useEffect, useState } from "react";
 import { ObservatoryThemeScope } from "../../theme/observatory_theme_scope";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { NtpMeasurementPair, NtpMeasurementSample } from "../../sync/ntp_measurement_sample";
@@ -12,6 +11,7 @@ import {
 } from "./ntp_measurement_comparison_controller";
 import { DIRECT_METHOD_NAME, LEGACY_METHOD_NAME, sampleLines, summaryLines } from "./ntp_measurement_comparison_lines";
 import "./measurement_screens.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface NtpMeasurementComparisonScreenProps extends NtpMeasurementComparisonOptions {
   readonly onBack?: (() => void) | undefined;
@@ -19,13 +19,8 @@ export interface NtpMeasurementComparisonScreenProps extends NtpMeasurementCompa
 
 /** Owns its controller while shown; the inputs are taken once, when it opens. */
 export function NtpMeasurementComparisonScreen(props: NtpMeasurementComparisonScreenProps) {
-  const [controller, setController] = useState<NtpMeasurementComparisonController>();
-  useEffect(() => {
-    const created = new NtpMeasurementComparisonController(props);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the inputs it was opened with.
-  }, []);
+  // The screen keeps the inputs it was opened with.
+  const controller = useMountedController(() => new NtpMeasurementComparisonController(props));
   if (controller === undefined) return null;
   return <NtpMeasurementComparisonView controller={controller} onBack={props.onBack} />;
 }

@@ -1,12 +1,12 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useStylesheet } from "../../../test/support/dom_stylesheet";
+import { withStylesheet } from "../../../test/support/dom_stylesheet";
 import { Duration, UtcInstant } from "../../foundation/time";
 import { acceptedSync, androidAnchor, rejectedSync } from "../../../test/support/session_fixtures";
 import { RehearsalSyncStatusBanner, type RehearsalSyncStatusBannerProps } from "./rehearsal_sync_status_banner";
 
-useStylesheet(path.join(import.meta.dirname, "readiness_views.css"));
+withStylesheet(path.join(import.meta.dirname, "readiness_views.css"));
 afterEach(cleanup);
 
 const NOW = UtcInstant.parse("2026-05-02T11:00:00.000Z");

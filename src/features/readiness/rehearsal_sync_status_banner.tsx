@@ -17,7 +17,7 @@ const ICONS: Readonly<Record<RehearsalSyncState, string>> = {
 };
 
 // The tints are worked out here rather than in the stylesheet, so no colour-mixing CSS is needed.
-function bannerColours(state: RehearsalSyncState): CSSProperties {
+function bannerColours(state: RehearsalSyncState): CSSProperties & Readonly<Record<`--hvr-sync-banner-${string}`, string>> {
   const accent = state === "synced" ? ACCENT_TEAL : BRAND_ORANGE;
   return {
     "--hvr-sync-banner-accent": cssColor(accent),
@@ -25,7 +25,7 @@ function bannerColours(state: RehearsalSyncState): CSSProperties {
     "--hvr-sync-banner-border": cssColor(withOpacity(accent, 0.35)),
     "--hvr-sync-banner-text": cssColor(BRAND_CHARCOAL),
     "--hvr-sync-banner-detail": cssColor(withOpacity(BRAND_CHARCOAL, 0.7)),
-  } as CSSProperties;
+  };
 }
 
 export function RehearsalSyncStatusBanner(props: RehearsalSyncStatusBannerProps) {

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useStylesheet } from "../../../test/support/dom_stylesheet";
+import { withStylesheet } from "../../../test/support/dom_stylesheet";
 import { applyBrandTheme } from "../../theme/brand_theme";
 import { BearerPatternAssignment } from "../../config/lantern_leader_identity";
 import { ShowSessionState, type ShowSessionStateProps } from "../../model/show_session_state";
@@ -9,7 +9,7 @@ import { changedConfig, loadedShowConfig } from "../../../test/support/run_plan_
 import { controllerRig } from "../../../test/support/session_controller_rig";
 import { ResolvedCueLaneLabel } from "./resolved_cue_lane_label";
 
-useStylesheet(path.join(import.meta.dirname, "readiness_views.css"));
+withStylesheet(path.join(import.meta.dirname, "readiness_views.css"));
 afterEach(cleanup);
 
 const config = loadedShowConfig();

@@ -46,7 +46,8 @@ export interface PublicBearerReadyOptions {
   readonly timeline: ReadyTimeline;
   readonly clock: Clock;
   /** Prepares the run; the app passes `prepareActiveRun` with its audio engine and timeline. */
-  readonly prepare: (request: Omit<ActiveRunPreparationRequest, "audio" | "timeline">) => Promise<unknown>;
+  /** Prepares the run; the route adds the session controller, the audio engine and the timeline. */
+  readonly prepare: (request: Omit<ActiveRunPreparationRequest, "audio" | "timeline" | "controller">) => Promise<unknown>;
   readonly debugPrint?: DebugPrint;
   /** Ticking pauses while the app is hidden or paused and resumes with a refresh. */
   readonly lifecycle?: Pick<AppLifecycle, "changes">;
@@ -201,7 +202,6 @@ export class PublicBearerReadyController extends ChangeNotifier {
         await this.options.prepare({
           audioEnabled: audio,
           config: this._config,
-          controller: session as ShowSessionController,
           cancellation: Cancellation.when(() => !canContinue()),
           showStartUtc: event.showStartUtc,
           runProfileId: event.profile.id,

@@ -1,6 +1,6 @@
 // The "Clock Support" page: the AWST clock, what clock is active and what the last attempt did,
 // the setup screen's status line and its four actions. The panel only decides which are enabled.
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useLayoutEffect } from "react";
 import type { HubConnectAndSyncPhase } from "../../bootstrap/hub_connect_and_sync_progress";
 import type { Clock } from "../../foundation/clock";
 import type { AppLifecycle } from "../../platform/lifecycle";
@@ -10,6 +10,7 @@ import { TeamLeaderSyncProgressPanel } from "./team_leader_sync_progress_panel";
 import { SyncSupportPanelController } from "./sync_support_panel_controller";
 import type { SupportNtpStatus, SupportPanelTimeline } from "./sync_support_panel_model";
 import "./sync_support_panel.css";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export const SUPPORT_NOTE =
   "Fresh sync keeps current timing until qualified replacement. Failure or cancellation retains current timing.";
@@ -32,12 +33,7 @@ export interface HvrSyncSupportPanelProps {
 
 export function HvrSyncSupportPanel(props: HvrSyncSupportPanelProps) {
   const { session, timeline, lifecycle, clock, ntpStatus } = props;
-  const [panel, setPanel] = useState<SyncSupportPanelController>();
-  useEffect(() => {
-    const created = new SyncSupportPanelController({ session, timeline, lifecycle, clock, ntpStatus });
-    setPanel(created);
-    return () => created.dispose();
-  }, [session, timeline, lifecycle, clock, ntpStatus]);
+  const panel = useMountedController(() => new SyncSupportPanelController({ session, timeline, lifecycle, clock, ntpStatus }), [session, timeline, lifecycle, clock, ntpStatus]);
   if (panel === undefined) return <div className="hvr-support-page" data-testid="sync-support-panel" />;
   return <SupportPage panel={panel} {...props} />;
 }

@@ -1,7 +1,7 @@
 // The leader's run setup: the session list, the workshop tracks, the workshop start and the event
 // page, drawn from the controller's view. The routing shows it for `lanternLeaderRunSetup` and
 // replaces it once the session enters performance mode or goes back.
-import { useEffect, useLayoutEffect, useRef, useState, type Ref } from "react";
+import { useEffect, useLayoutEffect, useRef, type Ref } from "react";
 import type { Clock } from "../../foundation/clock";
 import type { DebugPrint } from "../../foundation/debug_print";
 import { Duration } from "../../foundation/time";
@@ -28,6 +28,7 @@ import { LanternLeaderEventPage, LanternLeaderSessionChoiceButton, LanternLeader
 import { LeaderChoiceFade } from "./leader_choice_transitions";
 import { useSystemBack } from "../../shared/use_system_back";
 import { useViewport } from "./lantern_leader_entry_views";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface LanternLeaderRunSetupScreenProps {
   readonly session: ShowSessionController;
@@ -42,8 +43,8 @@ export interface LanternLeaderRunSetupScreenProps {
 }
 
 export function LanternLeaderRunSetupScreen(props: LanternLeaderRunSetupScreenProps) {
-  const [setup, setSetup] = useState<LanternLeaderRunSetupController>();
-  useEffect(() => {
+  // A new configuration reaches the controller through setConfig below, not a new controller.
+  const setup = useMountedController(() => {
     const created = new LanternLeaderRunSetupController({
       session: props.session,
       config: props.config,
@@ -52,9 +53,7 @@ export function LanternLeaderRunSetupScreen(props: LanternLeaderRunSetupScreenPr
       prepare: props.prepare,
       debugPrint: props.debugPrint,
     });
-    setSetup(created);
-    return () => created.dispose();
-    // A new configuration reaches the controller through setConfig below, not a new controller.
+    return created;
   }, [props.session, props.timeline, props.audio]);
   useEffect(() => setup?.setConfig(props.config), [setup, props.config]);
   useSystemBack(() => setup?.goBack());

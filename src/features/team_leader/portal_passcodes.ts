@@ -4,6 +4,7 @@
 import { FormatError } from "../../foundation/errors";
 import { isJsonObject, isJsonString, parseJson, type JsonValue } from "../../foundation/json";
 import type { AssetReader } from "../../platform/asset_reader";
+import { recordOf } from "../../foundation/narrowing";
 
 export const PORTAL_PASSCODES_ASSET_PATH = "assets/config/portal_passcodes.json";
 
@@ -18,15 +19,16 @@ const PASSCODE = /^[A-Z0-9]+$/;
 /** Checks a set of passcodes; fails with "portalPasscodes.<kind>" naming the first bad one. */
 export function portalPasscodes(values: Readonly<Record<string, unknown>>): PortalPasscodes {
   const seen = new Set<string>();
-  for (const kind of PORTAL_PASSCODE_KINDS) {
+  const passcodes = recordOf(PORTAL_PASSCODE_KINDS, (kind) => {
     const value = values[kind];
     if (typeof value !== "string" || !PASSCODE.test(value) || seen.has(value)) {
       throw new FormatError(`portalPasscodes.${kind}`);
     }
     seen.add(value);
-  }
+    return value;
+  });
   if (Object.keys(values).length !== PORTAL_PASSCODE_KINDS.length) throw new FormatError("portalPasscodes");
-  return Object.freeze(Object.fromEntries(PORTAL_PASSCODE_KINDS.map((kind) => [kind, values[kind] as string]))) as PortalPasscodes;
+  return Object.freeze(passcodes);
 }
 
 /** Reads the shipped settings strictly: exactly the five keys, each a valid passcode. */

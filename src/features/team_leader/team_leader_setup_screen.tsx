@@ -2,7 +2,7 @@
 // The routing mounts it with the session controller, the show configuration, the show timeline,
 // the sync controller, the shipped portal passcodes and the hub service factory, and replaces it
 // when the flow state changes.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type Ref } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, type Ref } from "react";
 import { systemClock } from "../../foundation/clock";
 import { HvrSyncSupportPanel } from "../sync_support/hvr_sync_support_panel";
 import type { SupportNtpStatus } from "../sync_support/sync_support_panel_model";
@@ -12,6 +12,7 @@ import { LanternLeaderPasscodeStep, LanternLeaderResumeStep } from "./lantern_le
 import { globalRect, useGroupReadyTransition } from "../../shared/group_ready_transition";
 import { TeamLeaderSetupController, type PortalView, type TeamLeaderSetupInputs } from "./team_leader_setup_controller";
 import { useSystemBack } from "../../shared/use_system_back";
+import { useMountedController } from "../../shared/use_mounted_controller";
 
 export interface TeamLeaderSetupScreenProps extends TeamLeaderSetupInputs {
   /** The clock support panel's status of automatic NTP; none shows "unavailable". */
@@ -20,8 +21,7 @@ export interface TeamLeaderSetupScreenProps extends TeamLeaderSetupInputs {
 
 export function TeamLeaderSetupScreen(props: TeamLeaderSetupScreenProps) {
   const { session, config, timeline, syncController, passcodes, createHubService, lifecycle, manualNtpInFlight, clock, debugPrint } = props;
-  const [portal, setPortal] = useState<TeamLeaderSetupController>();
-  useEffect(() => {
+  const portal = useMountedController(() => {
     const created = new TeamLeaderSetupController({
       session,
       config,
@@ -34,8 +34,7 @@ export function TeamLeaderSetupScreen(props: TeamLeaderSetupScreenProps) {
       clock,
       debugPrint,
     });
-    setPortal(created);
-    return () => created.dispose();
+    return created;
   }, [session, config, timeline, syncController, passcodes, createHubService, lifecycle, manualNtpInFlight, clock, debugPrint]);
   useSystemBack(() => void portal?.handleBack());
   if (portal === undefined) return <div className="hvr-portal-page" data-testid="lantern-leader-portal" />;

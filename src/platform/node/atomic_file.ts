@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { atomicTemporaryName, interruptedWriteTarget, TEMPORARY_NAME_RANDOM_DIGITS, writeAtomic, type AtomicWriteOptions, type PreparedFileWrite } from "../atomic_write";
+import { errorCode } from "../../foundation/errors";
 
 const EXCLUSIVE_NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
@@ -81,7 +82,7 @@ export async function sweepInterruptedFiles(directory: string, earlierNames: rea
   try {
     names = await readdir(directory);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errorCode(e) === "ENOENT") return [];
     throw e;
   }
   const swept: string[] = [];
@@ -94,7 +95,7 @@ export async function sweepInterruptedFiles(directory: string, earlierNames: rea
       await unlink(temporary);
       swept.push(target);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e; // gone since the listing
+      if (errorCode(e) !== "ENOENT") throw e; // gone since the listing
     }
   }
   return swept;

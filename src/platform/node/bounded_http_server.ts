@@ -103,16 +103,16 @@ export function createBoundedHttpServer(
       ? createServer(timeouts)
       : createTlsServer({ ...timeouts, cert: tls.certificatePem, key: tls.keyPem, handshakeTimeout: headersTimeoutMs });
   /** The connections that hold slots. */
-  const connections = new Map<Socket, Connection>();
+  const connections = new Map<Duplex, Connection>();
   /** Connections out of their slots (taken by a newcomer, or upgraded) that have not closed yet. */
-  const uncounted = new WeakMap<Socket, Connection>();
+  const uncounted = new WeakMap<Duplex, Connection>();
   const perAddress = new Map<string, number>();
   /** Over TLS, requests arrive on the TLS socket wrapped round the connection that holds the slot. */
   const wrapped = new WeakMap<Socket, Connection>();
   const connectionOf = (socket: Socket) => connections.get(socket) ?? uncounted.get(socket) ?? wrapped.get(socket);
 
   /** Gives the connection's slot up; it still answers until it closes. */
-  const uncount = (socket: Socket): void => {
+  const uncount = (socket: Duplex): void => {
     const connection = connections.get(socket);
     if (connection === undefined) return;
     connections.delete(socket);
@@ -201,7 +201,7 @@ export function createBoundedHttpServer(
   if (onUpgrade !== undefined) {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // Its own capacity from now on: the handler has either taken it (its token checked) or ends it.
-      uncount(socket as Socket);
+      uncount(socket);
       onUpgrade(req, socket, head);
     });
   }

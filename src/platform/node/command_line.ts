@@ -48,8 +48,9 @@ export function parseCommandLine<O extends ParseArgsOptionsConfig>(spec: Command
       if (seen.has(token.name)) throw new UsageError(`--${token.name} is given twice`);
       seen.add(token.name);
     }
-    const { help, ...rest } = values as Record<string, string | boolean | undefined>;
-    return { values: rest as Values<O>, positionals, help: help === true };
+    const { help, ...rest }: Record<string, string | boolean | undefined> = values;
+    if (!holdsOptionValues(spec.options, rest)) throw new UsageError("An option has a value of the wrong kind");
+    return { values: rest, positionals, help: help === true };
   } catch (e) {
     throw new UsageError(e instanceof Error ? e.message.replace(/\. To specify a positional argument.*$/s, "") : String(e));
   }
@@ -152,7 +153,19 @@ export async function readSettingsFile<O extends ParseArgsOptionsConfig>(file: s
       throw new UsageError(`The setting "${key}" in ${file} must be a string or a number`);
     }
   }
-  return values as Values<O>;
+  if (!holdsOptionValues(options, values)) throw new UsageError(`The settings file ${file} has a value of the wrong kind`);
+  return values;
+}
+
+/** Whether every value belongs to an option and is of its type (a boolean, else a string). */
+function holdsOptionValues<O extends ParseArgsOptionsConfig>(
+  options: O,
+  values: Record<string, string | boolean | undefined>,
+): values is Record<string, string | boolean | undefined> & Values<O> {
+  return Object.entries(values).every(([key, value]) => {
+    const option = options[key];
+    return option !== undefined && (value === undefined || typeof value === (option.type === "boolean" ? "boolean" : "string"));
+  });
 }
 
 /** A dotted IPv4 address to bind (a server's own address on its network), `fallback` when absent. */
@@ -173,6 +186,6 @@ export async function withSettingsFile<O extends ParseArgsOptionsConfig>(values:
   const file = values.settings;
   if (file === undefined) return values;
   const { settings: _settings, ...fileOptions } = options;
-  const fromFile = await readSettingsFile(file, fileOptions as O);
+  const fromFile = await readSettingsFile(file, fileOptions);
   return { ...fromFile, ...values };
 }

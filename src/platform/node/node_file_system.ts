@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { appendFile, chmod, lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, rmdir, truncate, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
-import { FormatError } from "../../foundation/errors";
+import { errorCode, errorMessage, FormatError } from "../../foundation/errors";
 import { UtcInstant } from "../../foundation/time";
 import { writeAtomic, type PreparedFileWrite } from "../atomic_write";
 import {
@@ -36,10 +36,10 @@ const ERRNO_CODES: Record<string, FileSystemErrorCode> = {
 /** Turns a Node fs failure into a `FileSystemError` with the path it concerns. */
 export function fileSystemError(e: unknown, filePath: string): Error {
   if (e instanceof FileSystemError || e instanceof FormatError) return e;
-  const errno = e as NodeJS.ErrnoException;
-  if (typeof errno?.code !== "string") return e instanceof Error ? e : new Error(String(e));
-  const code = ERRNO_CODES[errno.code] ?? "other";
-  const message = errno.message.replace(/^[A-Z]+: /, "").replace(/, \w+ '.*'$/, "");
+  const errno = errorCode(e);
+  if (errno === undefined) return e instanceof Error ? e : new Error(String(e));
+  const code = ERRNO_CODES[errno] ?? "other";
+  const message = errorMessage(e).replace(/^[A-Z]+: /, "").replace(/, \w+ '.*'$/, "");
   return new FileSystemError(message, filePath, code);
 }
 
@@ -216,7 +216,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       return statOf(await lstat(filePath, { bigint: true }));
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT" || (e as NodeJS.ErrnoException).code === "ENOTDIR") return null;
+      if (errorCode(e) === "ENOENT" || errorCode(e) === "ENOTDIR") return null;
       throw fileSystemError(e, filePath);
     }
   }
@@ -240,7 +240,7 @@ export class NodeFileSystem implements FileSystem {
         try {
           entries.push({ name, path: entryPath, ...statOf(await lstat(entryPath, { bigint: true })) });
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e; // gone since the listing
+          if (errorCode(e) !== "ENOENT") throw e; // gone since the listing
         }
       }
       return entries;

@@ -25,7 +25,7 @@ describe("NodeHttpServer", () => {
     server.setIdleTimeout(Duration.seconds(30));
     server.serve(async (req, res) => {
       res.setHeader("Content-Type", "text/plain");
-      res.status = req.path === "/download" ? 200 : 404;
+      res.setStatus(req.path === "/download" ? 200 : 404);
       await res.write(new TextEncoder().encode(`${req.method} ${req.path} `));
       await res.write(new TextEncoder().encode(JSON.stringify(req.queryParameters.get("run") ?? [])));
       await res.close();

@@ -13,12 +13,20 @@ import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLim
 import { errorMessage } from "../../foundation/errors";
 
 class NodeServerResponse implements HttpServerResponse {
-  status = 200;
+  private statusCode = 200;
   readonly closed: Promise<void>;
   private ended = false;
 
   constructor(private readonly res: ServerResponse) {
     this.closed = new Promise((resolve) => res.once("close", () => resolve()));
+  }
+
+  get status(): number {
+    return this.statusCode;
+  }
+
+  setStatus(status: number): void {
+    this.statusCode = status;
   }
 
   get headersSent(): boolean {
@@ -181,6 +189,13 @@ class NodeHttpServer implements HttpServer {
   }
 }
 
+/** The address a listening server is bound to. */
+export function boundAddress(server: { address(): AddressInfo | string | null }): AddressInfo {
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new SocketError("The server listens on no IP address", null);
+  return address;
+}
+
 export class NodeHttpServerFactory implements HttpServerFactory {
   constructor(private readonly limits: HttpServerLimits = DEFAULT_HTTP_SERVER_LIMITS) {}
 
@@ -197,7 +212,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       server.once("error", onError);
       server.listen(port, address, () => {
         server.off("error", onError);
-        const bound = server.address() as AddressInfo;
+        const bound = boundAddress(server);
         const bounded = new NodeHttpServer(server, bound.address, bound.port, rules);
         admitted = (req, res) => bounded.receive(req, res);
         resolve(bounded);

@@ -4,6 +4,7 @@ import { readFile, rename } from "node:fs/promises";
 import { isJsonBool, isJsonObject, isJsonString, jsonObject, parseJson, writeJson } from "../../foundation/json";
 import { CachedPreferenceStore, type PreferenceStoreProvider, type PreferenceValue } from "../preferences";
 import { writeFileAtomic, type AtomicWriteHooks } from "./atomic_file";
+import { errorCode } from "../../foundation/errors";
 
 export interface JsonFilePreferenceOptions {
   readonly hooks?: AtomicWriteHooks;
@@ -29,7 +30,7 @@ export class JsonFilePreferenceStore extends CachedPreferenceStore {
     try {
       text = await readFile(this.filePath, "utf8");
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+      if (errorCode(e) === "ENOENT") return new Map();
       throw e;
     }
     const values = decodePreferences(text);

@@ -19,11 +19,11 @@ import {
   type UdpSocketEvent,
   type UdpSocketFactory,
 } from "../udp";
+import { errorCode } from "../../foundation/errors";
 
 function socketError(e: unknown, address: InternetAddress | null = null, port: number | null = null): SocketError {
   if (e instanceof SocketError) return e;
-  const errno = e as NodeJS.ErrnoException;
-  return new SocketError(errno?.message ?? String(e), typeof errno?.code === "string" ? errno.code : null, address, port);
+  return new SocketError(e instanceof Error ? e.message : String(e), errorCode(e) ?? null, address, port);
 }
 
 const familyOf = (f: string | number): AddressFamily => (f === "IPv6" || f === 6 ? "ipv6" : "ipv4");
@@ -113,8 +113,7 @@ export class NodeAddressLookup implements AddressLookup {
       const addresses = found.map((a) => ({ address: a.address, family: familyOf(a.family) }));
       return family ? addresses.filter((a) => a.family === family) : addresses;
     } catch (e) {
-      const errno = e as NodeJS.ErrnoException;
-      throw new SocketError(`Failed host lookup: '${host}'`, typeof errno?.code === "string" ? errno.code : null);
+      throw new SocketError(`Failed host lookup: '${host}'`, errorCode(e) ?? null);
     }
   }
 }

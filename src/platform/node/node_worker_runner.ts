@@ -3,7 +3,7 @@
 import { Worker, parentPort, workerData } from "node:worker_threads";
 import {
   WorkerTaskError,
-  runWorkerRequest,
+  runWorkerMessage,
   workerReplyValue,
   type WorkerReply,
   type WorkerRequest,
@@ -53,7 +53,8 @@ export class NodeWorkerRunner implements WorkerRunner {
 export function serveNodeWorkerTasks(tasks: WorkerTaskTable): void {
   const port = parentPort;
   if (!port) return;
-  const data = workerData as WorkerRequest | { entry: string; request: WorkerRequest };
-  const request = "entry" in data ? data.request : data;
-  void runWorkerRequest(tasks, request).then((reply) => port.postMessage(reply));
+  const data: unknown = workerData;
+  // Started through an entry module, the request comes beside the entry's name.
+  const request = typeof data === "object" && data !== null && "entry" in data && "request" in data ? data.request : data;
+  void runWorkerMessage(tasks, request).then((reply) => port.postMessage(reply));
 }

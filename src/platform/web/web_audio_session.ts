@@ -16,6 +16,13 @@ export interface PageAudioSession {
   type: string;
 }
 
+declare global {
+  interface Navigator {
+    /** Absent in browsers without the Audio Session API. */
+    readonly audioSession?: PageAudioSession;
+  }
+}
+
 type Listed = Pick<MediaDeviceInfo, "deviceId" | "kind" | "label">;
 
 function audioDevices(list: readonly Listed[]): Map<string, AudioDevice> {

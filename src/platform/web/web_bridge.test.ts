@@ -231,7 +231,7 @@ describe("bridge HTTP server", () => {
     const server = await new BridgeHttpServerFactory(bridge.client).bind("127.0.0.1", 0);
     server.serve(async (req, res) => {
       res.setHeader("Cache-Control", "no-store");
-      res.status = req.path === "/download" ? 200 : 404;
+      res.setStatus(req.path === "/download" ? 200 : 404);
       await res.write(new TextEncoder().encode(`runs=${(req.queryParameters.get("run") ?? []).join(",")}`));
       await res.close();
     });

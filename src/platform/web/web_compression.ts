@@ -5,9 +5,11 @@ import { ZLIB_DEFAULT_GZIP, type Compression, type GzipOptions } from "../compre
 
 type Format = "gzip" | "deflate-raw";
 
-async function pipe(data: Uint8Array, stream: TransformStream<Uint8Array, Uint8Array>): Promise<Uint8Array> {
+async function pipe(data: Uint8Array, stream: ReadableWritablePair<Uint8Array, BufferSource>): Promise<Uint8Array> {
   const writer = stream.writable.getWriter();
-  void writer.write(data).catch(() => undefined);
+  // The streams take bytes over an ArrayBuffer: the same bytes seen as such, or a copy of shared ones.
+  const bytes = data.buffer instanceof ArrayBuffer ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+  void writer.write(bytes).catch(() => undefined);
   void writer.close().catch(() => undefined);
   const chunks: Uint8Array[] = [];
   const reader = stream.readable.getReader();
@@ -20,11 +22,11 @@ async function pipe(data: Uint8Array, stream: TransformStream<Uint8Array, Uint8A
 }
 
 const compress = (format: Format) => (data: Uint8Array) =>
-  pipe(data, new CompressionStream(format) as unknown as TransformStream<Uint8Array, Uint8Array>);
+  pipe(data, new CompressionStream(format));
 
 const decompress = (format: Format, what: string) => async (data: Uint8Array) => {
   try {
-    return await pipe(data, new DecompressionStream(format) as unknown as TransformStream<Uint8Array, Uint8Array>);
+    return await pipe(data, new DecompressionStream(format));
   } catch (e) {
     throw new FormatError(`${what}: ${errorMessage(e)}`);
   }

@@ -3,8 +3,9 @@ import { FormatError } from "../../foundation/errors";
 import { isJsonArray, isJsonInt, isJsonObject, isJsonString, type JsonObject, type JsonValue } from "../../foundation/json";
 import { UtcInstant } from "../../foundation/time";
 import type { PreparedFileWrite } from "../atomic_write";
-import type { AppDirectories, FileEntry, FileEntryType, FileOpenMode, FileStat, FileSystem, RandomAccessFile, WriteOptions } from "../file_system";
+import { FILE_ENTRY_TYPES, type AppDirectories, type FileEntry, type FileOpenMode, type FileStat, type FileSystem, type RandomAccessFile, type WriteOptions } from "../file_system";
 import type { BridgeClient } from "./bridge_client";
+import { isOneOf } from "../../foundation/narrowing";
 
 function field(m: JsonValue, key: string): JsonValue {
   if (!isJsonObject(m)) throw new FormatError("Bridge answer is not a map");
@@ -18,8 +19,10 @@ const bytes = (v: Uint8Array | null): Uint8Array => v ?? new Uint8Array(0);
 function statFrom(m: JsonObject): FileStat {
   const us = m.get("modifiedUs");
   const mode = m.get("mode");
+  const type = text(m.get("type") ?? null);
   return {
-    type: text(m.get("type") ?? null) as FileEntryType,
+    // A type this page does not know is none of the known ones.
+    type: isOneOf(FILE_ENTRY_TYPES, type) ? type : "other",
     size: count(m.get("size") ?? null),
     modified: UtcInstant.fromEpochUs(isJsonInt(us) ? us : 0n),
     ...(isJsonInt(mode) ? { mode: Number(mode & 0o777n) } : {}),

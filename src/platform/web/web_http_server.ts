@@ -9,7 +9,7 @@ import type { BridgeClient } from "./bridge_client";
 import { PulledHttpBody } from "./web_http_client";
 
 class BridgeServerResponse implements HttpServerResponse {
-  status = 200;
+  private statusCode = 200;
   readonly closed: Promise<void>;
   private markClosed!: () => void;
   private readonly headers = new Map<string, [string, string]>();
@@ -23,6 +23,14 @@ class BridgeServerResponse implements HttpServerResponse {
     private readonly id: bigint,
   ) {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
+  }
+
+  get status(): number {
+    return this.statusCode;
+  }
+
+  setStatus(status: number): void {
+    this.statusCode = status;
   }
 
   get headersSent(): boolean {
@@ -134,7 +142,7 @@ class BridgeHttpServer implements HttpServer {
         Promise.resolve()
           .then(() => handler(requestFrom(this.bridge, data, payload), response))
           .catch(async () => {
-            if (!response.headersSent) response.status = 500;
+            if (!response.headersSent) response.setStatus(500);
             await response.close().catch(() => undefined);
           });
       }),

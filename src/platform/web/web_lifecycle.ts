@@ -36,7 +36,7 @@ export class WebAppLifecycle implements AppLifecycle {
     doc.addEventListener("freeze", () => this.moveTo("paused"));
     doc.addEventListener("resume", () => this.moveTo(doc.visibilityState === "hidden" ? "hidden" : "resumed"));
     win.addEventListener("pagehide", (event) => {
-      if (!(event as PageTransitionEvent).persisted) this.moveTo("detached");
+      if (!("persisted" in event && event.persisted === true)) this.moveTo("detached");
       else this.moveTo("paused");
     });
     win.addEventListener("blur", () => {

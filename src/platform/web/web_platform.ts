@@ -21,7 +21,7 @@ import { WebWorkerRunner } from "./web_worker_runner";
 import { WebAssetReader } from "./web_asset_reader";
 import { WebAudioOutput } from "./web_audio_output";
 import { WebAudioPlayer } from "./web_audio_player";
-import { WebAudioSession, type PageAudioSession } from "./web_audio_session";
+import { WebAudioSession } from "./web_audio_session";
 import { WebTorch } from "./web_torch";
 import { WebScreenBrightness } from "./web_screen_brightness";
 import { WebWakeLock } from "./web_wake_lock";
@@ -50,7 +50,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
   let device: Promise<DeviceInfo> | null = null;
   const audioOutput = options.audioOutput ?? new WebAudioOutput();
-  const pageAudioSession = (navigator as { audioSession?: PageAudioSession }).audioSession;
+  const pageAudioSession = navigator.audioSession;
   const workers = new WebWorkerRunner(options.makeWorker ?? (() => {
     throw new StateError("No worker entry configured");
   }));

@@ -43,8 +43,9 @@ export interface WebTorchOptions {
 type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
 
 function offersTorch(track: MediaStreamTrack): boolean {
-  const capabilities = typeof track.getCapabilities === "function" ? (track.getCapabilities() as { torch?: unknown }) : {};
-  return capabilities.torch === true || (Array.isArray(capabilities.torch) && capabilities.torch.includes(true));
+  const capabilities: object = typeof track.getCapabilities === "function" ? track.getCapabilities() : {};
+  const torch = "torch" in capabilities ? capabilities.torch : undefined;
+  return torch === true || (Array.isArray(torch) && torch.includes(true));
 }
 
 function stopAll(stream: MediaStream): void {

@@ -4,7 +4,7 @@
 // (bundled by the app, so its URL is written where the app makes the runner) calls `serveWebWorkerTasks`.
 import {
   WorkerTaskError,
-  runWorkerRequest,
+  runWorkerMessage,
   workerReplyValue,
   type WorkerReply,
   type WorkerRunner,
@@ -68,8 +68,8 @@ export class WebWorkerRunner implements WorkerRunner {
 }
 
 /** Called by a worker entry module: answers every request posted to the worker. */
-export function serveWebWorkerTasks(tasks: WorkerTaskTable, scope: { onmessage: unknown; postMessage(message: unknown): void } = self as never): void {
+export function serveWebWorkerTasks(tasks: WorkerTaskTable, scope: { onmessage: unknown; postMessage(message: unknown): void } = self): void {
   scope.onmessage = (event: MessageEvent) => {
-    void runWorkerRequest(tasks, event.data).then((reply) => scope.postMessage(reply));
+    void runWorkerMessage(tasks, event.data).then((reply) => scope.postMessage(reply));
   };
 }

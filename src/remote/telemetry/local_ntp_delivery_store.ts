@@ -100,7 +100,9 @@ function checkStillWraps(envelope: JsonObject, eventId: string): void {
   const scope = EventDiagnosticScope.restore(
     jsonObject({ eventId, eventDiagnosticId: envelope.get("eventDiagnosticId")! }),
   );
-  const record = new Map(envelope.get("payload") as JsonObject);
+  const payload = envelope.get("payload");
+  if (payload !== undefined && !isJsonObject(payload)) throw new TypeError("The stored record's payload is no object");
+  const record = new Map(payload);
   if (envelope.has(WORKSHOP_RUN_KEY)) record.set(WORKSHOP_RUN_KEY, envelope.get(WORKSHOP_RUN_KEY)!);
   scope.wrap(record);
 }

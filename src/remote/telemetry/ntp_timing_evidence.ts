@@ -5,6 +5,7 @@
 // written, an absent value as null. The phone never reads this form back.
 import { jsonObject, type JsonObject } from "../../foundation/json";
 import type { NtpTimestamp } from "../../time/ntp_timestamp";
+import type { FieldPatch } from "../../foundation/narrowing";
 
 export const NTP_TIMING_EVIDENCE_VERSION = "ntp-event-intervals-trial-v1";
 
@@ -140,12 +141,8 @@ export class NtpTimingEvidence {
   }
 
   /** A key given as undefined clears that optional field. */
-  copyWith(patch: {
-    readonly [K in keyof NtpTimingEvidenceProps]?: NtpTimingEvidenceProps[K] | undefined;
-  }): NtpTimingEvidence {
-    const props: Record<string, unknown> = { ...this.props() };
-    for (const [key, value] of Object.entries(patch)) props[key] = value;
-    return new NtpTimingEvidence(props as unknown as NtpTimingEvidenceProps);
+  copyWith(patch: FieldPatch<NtpTimingEvidenceProps>): NtpTimingEvidence {
+    return new NtpTimingEvidence({ ...this.props(), ...patch });
   }
 
   toJson(): JsonObject {

@@ -29,7 +29,7 @@ export type NtpTimingDifference =
 
 /** The failures that mean "these values do not hold"; anything else is a fault that goes on. */
 export function isRejectedValue(error: unknown): boolean {
-  // Our RangeError extends the built-in one, which the NTP timestamp also throws.
+  // Our ValueRangeError extends the built-in one, which the NTP timestamp also throws.
   return (
     error instanceof FormatError ||
     error instanceof ArgumentError ||

@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from "../../foundation/json";
 import { hasExactlyKeys, isTextOf } from "./telemetry_json";
+import type { FieldPatch } from "../../foundation/narrowing";
 
 export const TELEMETRY_CONTEXT_VERSION = "telemetry-context-v1";
 
@@ -86,12 +87,8 @@ export class TelemetryContext {
   }
 
   /** A key given as undefined clears that optional field. */
-  copyWith(patch: {
-    readonly [K in keyof TelemetryContextProps]?: TelemetryContextProps[K] | undefined;
-  }): TelemetryContext {
-    const props: Record<string, unknown> = { ...this.props() };
-    for (const [key, value] of Object.entries(patch)) props[key] = value;
-    return new TelemetryContext(props as unknown as TelemetryContextProps);
+  copyWith(patch: FieldPatch<TelemetryContextProps>): TelemetryContext {
+    return new TelemetryContext({ ...this.props(), ...patch });
   }
 
   /** The context record under `recordId`, every key written (absent values as null). */
@@ -144,7 +141,7 @@ export class TelemetryContext {
   }
 
   /** {"value": revision, "unavailableReason": null}, or {"value": null, "unavailableReason": "unknown"}. */
-  static _revision(revision: bigint | undefined): JsonObject {
+  private static _revision(revision: bigint | undefined): JsonObject {
     return jsonObject([
       ["value", revision ?? null],
       ["unavailableReason", revision === undefined ? "unknown" : null],

@@ -191,11 +191,12 @@ export class UploaderState {
     const coolDowns = record.get("checkInWaitUs") ?? null;
     if (coolDowns !== null) {
       if (!isJsonObject(coolDowns) || coolDowns.size > TelemetryEventIds.length) invalid();
-      for (const [eventId, remaining] of coolDowns as JsonObject) {
-        if (!(TelemetryEventIds as readonly string[]).includes(eventId)) invalid();
-        if (!isJsonInt(remaining) || remaining < 0n || remaining > CHECK_IN_COOL_DOWN_US) invalid();
-        state._checkInEnds.set(eventId, nowUs + (remaining as bigint));
-      }
+      else
+        for (const [eventId, remaining] of coolDowns) {
+          if (!(TelemetryEventIds as readonly string[]).includes(eventId)) invalid();
+          if (!isJsonInt(remaining) || remaining < 0n || remaining > CHECK_IN_COOL_DOWN_US) invalid();
+          else state._checkInEnds.set(eventId, nowUs + remaining);
+        }
     }
     return state;
   }

@@ -85,5 +85,5 @@ export interface StopTimeoutRecovery {
 }
 
 export function offersStopTimeoutRecovery(engine: AudioEngine): engine is AudioEngine & StopTimeoutRecovery {
-  return typeof (engine as Partial<StopTimeoutRecovery>).recoverFromStopTimeout === "function";
+  return "recoverFromStopTimeout" in engine && typeof engine.recoverFromStopTimeout === "function";
 }

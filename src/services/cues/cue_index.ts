@@ -21,16 +21,17 @@ function cue(startMs: number, endMs: number, groups: Iterable<string>, mode: Tor
 }
 
 export function buildCueIndex(cues: readonly TorchCue[]): CueIndex {
-  const index: CueIndex = new Map();
+  const lists = new Map<string, TorchCue[]>();
   for (const source of cues) {
     if (source.startMs >= source.endMs) continue;
     for (const lane of source.groups) {
-      const list = (index.get(lane) ?? []) as TorchCue[];
+      const list = lists.get(lane) ?? [];
       list.push(cue(source.startMs, source.endMs, [lane], source.mode));
-      index.set(lane, list);
+      lists.set(lane, list);
     }
   }
-  for (const [lane, list] of index) index.set(lane, normalizeGroupCues(list));
+  const index: CueIndex = new Map();
+  for (const [lane, list] of lists) index.set(lane, normalizeGroupCues(list));
   return index;
 }
 

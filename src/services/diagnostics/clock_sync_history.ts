@@ -30,6 +30,7 @@ import { HubSyncCaptureEvidence } from "./hub_sync_capture_evidence";
 import { syncMeasurementQuality } from "./sync_measurement_report";
 import { SyncShowReferenceObservation } from "./sync_show_reference_observation";
 import type { SystemShowSample } from "./system_show_sample";
+import { requiredInt } from "../../foundation/json_fields";
 
 export const CLOCK_SYNC_HISTORY_KEY = "production_clock_sync_history_v1";
 export const CLOCK_SYNC_HISTORY_RETENTION_LIMIT = 1000;
@@ -236,7 +237,7 @@ function decodeStoredHistory(text: string): LoadedHistory {
   const nextSequence = document.get("nextSequence");
   const discarded = document.get("discarded");
   if (!isJsonInt(nextSequence) || !isJsonInt(discarded)) throw new StateError("Clock history counters are not whole");
-  if (nextSequence <= 0n || discarded < 0n || events.some((e) => (e.get("sequence") as bigint) >= nextSequence)) {
+  if (nextSequence <= 0n || discarded < 0n || events.some((e) => requiredInt(e, "sequence") >= nextSequence)) {
     throw new StateError("Clock history counters are inconsistent");
   }
   const warning = document.get("loadWarning");

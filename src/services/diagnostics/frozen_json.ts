@@ -9,12 +9,12 @@ function refuse(): never {
   throw new UnsupportedError("Cannot modify unmodifiable map");
 }
 
-class FrozenJsonMap extends Map<string, JsonValue> {
-  constructor(entries: Iterable<readonly [string, JsonValue]>) {
+class FrozenJsonMap<V extends JsonValue = JsonValue> extends Map<string, V> {
+  constructor(entries: Iterable<readonly [string, V]>) {
     super(entries);
     sealed.add(this);
   }
-  override set(key: string, value: JsonValue): this {
+  override set(key: string, value: V): this {
     if (sealed.has(this)) refuse();
     return super.set(key, value);
   }
@@ -42,6 +42,11 @@ export function frozenJsonObject(entries: JsonObject | Iterable<readonly [string
   const copied: [string, JsonValue][] = [];
   for (const [key, value] of entries) copied.push([key, frozenJson(value)]);
   return new FrozenJsonMap(copied);
+}
+
+/** An unmodifiable copy of a map of texts. */
+export function frozenTextMap(entries: Iterable<readonly [string, string]>): ReadonlyMap<string, string> {
+  return new FrozenJsonMap<string>(entries);
 }
 
 function isMutable(value: JsonValue): boolean {

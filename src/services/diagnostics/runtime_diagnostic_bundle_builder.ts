@@ -11,6 +11,7 @@ import { checkDiagnosticFieldName, redactDiagnosticDocument } from "./runtime_di
 import { RuntimeDiagnosticBuildMetadata } from "./runtime_diagnostic_build_metadata";
 import { runtimeDiagnosticFieldKeys } from "./runtime_diagnostic_event";
 import type { RuntimeDiagnosticRecord, RuntimeDiagnosticRecorder } from "./runtime_diagnostic_recorder";
+import { castObject } from "../../foundation/json_fields";
 
 export const RUNTIME_DIAGNOSTIC_BUNDLE_TYPE = "halvoraRuntimeDiagnostics";
 /** The audio focus owner that designates the plugin audio player (the "owner" of focus events). */
@@ -82,7 +83,7 @@ export class RuntimeDiagnosticBundleBuilder {
     const traceIds: string[] = [];
     for (const record of selected) {
       const json = record.toJson();
-      const fields = json.get("fields") as JsonObject;
+      const fields = castObject(json.get("fields"), "fields");
       validateEventFields(record.event.type, fields);
       const traceId = fields.get("traceId");
       if (isJsonString(traceId) && traceId !== "" && !traceIds.includes(traceId)) traceIds.push(traceId);

@@ -105,6 +105,8 @@ const KEYS_BY_TYPE: Readonly<Record<Exclude<RuntimeDiagnosticEventType, "torchCo
   audioBecomingNoisy: AUDIO_BECOMING_NOISY_KEYS,
 };
 
+const KEYS_BY_TYPE_NAME: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(KEYS_BY_TYPE));
+
 /**
  * The keys an event of `type` must have, for readers that validate records: a "torchCommand" event's
  * set follows its "outcome". None for an unknown type or torch command outcome.
@@ -115,7 +117,7 @@ export function runtimeDiagnosticFieldKeys(type: string, outcome?: JsonValue): r
     if (outcome === "pendingAtTraceEnd") return TORCH_PENDING_COMMAND_KEYS;
     return undefined;
   }
-  return Object.hasOwn(KEYS_BY_TYPE, type) ? KEYS_BY_TYPE[type as keyof typeof KEYS_BY_TYPE] : undefined;
+  return KEYS_BY_TYPE_NAME.get(type);
 }
 
 // --- value forms ---

@@ -30,6 +30,7 @@ import {
   BLOCK_COUNT,
   CAPTURE_REVISION_V4,
   EVIDENCE_SCHEMA_V4,
+  HUB_TIMING_STATUSES,
   METHOD_ORDERS,
   httpBaseline,
   httpTimestampBoundaries,
@@ -41,6 +42,7 @@ import {
 } from "./hub_timing_evidence";
 import type { HubTimingReference } from "./hub_timing_reference";
 import { HubUdpCapture, SEQUENCE_INTERVAL_US, SEQUENCE_SLOTS, type CaptureRecord } from "./hub_udp_capture";
+import { isOneOf } from "../../foundation/narrowing";
 
 export const RUN_LIMIT = Duration.seconds(180);
 export const CANCELLED_MESSAGE = "Cancelled";
@@ -115,7 +117,9 @@ export class HubTimingClient {
   }
 
   get status(): HubTimingStatus {
-    return this.evidence.get("status") as HubTimingStatus;
+    const status = this.evidence.get("status");
+    if (!isOneOf(HUB_TIMING_STATUSES, status)) throw new StateError("The hub timing evidence has no status");
+    return status;
   }
 
   /** One health check of the service; the reply is kept as `health`. */
@@ -267,7 +271,8 @@ export class HubTimingClient {
       await this._captureProductionClocks("after");
       const movement = this._wallUs() - phoneOriginUs - this._nowUs();
       this.evidence.set(reference === null ? "phoneWallMovementUs" : "phoneWallMinusReferenceUs", movement);
-      if (reference !== null) (this.evidence.get("reference") as Map<string, JsonValue>).set("runEndUs", this._nowUs());
+      const recorded = this.evidence.get("reference");
+      if (reference !== null && recorded instanceof Map) recorded.set("runEndUs", this._nowUs());
     } catch (error) {
       await this._finish(token);
       throw error;
@@ -337,7 +342,8 @@ export class HubTimingClient {
     this._check();
     const sample = await reference.captureClocks(phase);
     this._check();
-    (this.evidence.get("productionClockSamples") as JsonValue[]).push(sample);
+    const samples = this.evidence.get("productionClockSamples");
+    if (Array.isArray(samples)) samples.push(sample);
     this.evidence.set("productionClockBaseline", reference.clockBaseline() ?? null);
   }
 

@@ -7,6 +7,7 @@ import { ECHO_BATCH_SIZE, ECHO_BUDGET_US, SEQUENCE_INTERVAL_US, SEQUENCE_SLOTS }
 
 export type HubTimingMethod = "http" | "roundTrip" | "sequence";
 export type HubTimingStatus = "idle" | "running" | "complete" | "cancelled" | "failed";
+export const HUB_TIMING_STATUSES: readonly HubTimingStatus[] = ["idle", "running", "complete", "cancelled", "failed"];
 export type Evidence = Map<string, JsonValue>;
 
 export const EVIDENCE_SCHEMA_V3 = "hvr-hub-comparison-evidence-v3";

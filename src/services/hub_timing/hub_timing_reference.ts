@@ -16,6 +16,7 @@ import type { ClockComparison } from "../../time/clock_comparison";
 import { ProductionClockInspection } from "../../time/production_clock_inspection";
 import type { ProductionContinuousClock } from "../../time/production_continuous_clock";
 import type { TrustedTimeAnchor } from "../../time/trusted_time_anchor";
+import { requiredNumber } from "../../foundation/json_fields";
 
 export const SYNC_FIRST_MESSAGE = "Sync normally before starting a production-clock test.";
 export const REFERENCE_CHANGED_MESSAGE = "Production reference changed. Start a new comparison.";
@@ -169,8 +170,8 @@ export class HubTimingReference {
     if (this._baseline === undefined && phase === "before") this._baseline = new Map(sample);
     const baseline = this._baseline;
     if (baseline !== undefined) {
-      sample.set("changeSinceBaselineLowerUs", lowerUs - (baseline.get("nativeMinusProjectionUpperUs") as number));
-      sample.set("changeSinceBaselineUpperUs", upperUs - (baseline.get("nativeMinusProjectionLowerUs") as number));
+      sample.set("changeSinceBaselineLowerUs", lowerUs - requiredNumber(baseline, "nativeMinusProjectionUpperUs"));
+      sample.set("changeSinceBaselineUpperUs", upperUs - requiredNumber(baseline, "nativeMinusProjectionLowerUs"));
     }
     return sample;
   }

@@ -7,6 +7,7 @@ import { errorMessage, StateError } from "../../foundation/errors";
 import { isJsonInt, isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "../../foundation/json";
 import { Duration } from "../../foundation/time";
 import { SocketError, type AddressLookup, type Datagram, type InternetAddress, type UdpSocket, type UdpSocketFactory } from "../../platform/udp";
+import { requiredInt } from "../../foundation/json_fields";
 
 export const MAX_CAPTURE_DATAGRAM_BYTES = 2048;
 export const MAX_STORED_ARRIVALS = 3000;
@@ -205,7 +206,7 @@ export class HubUdpCapture {
         } else {
           this.options.check();
           for (const [name, value] of arrival) record.set(name, value);
-          const n = (name: string) => arrival.get(name) as bigint;
+          const n = (name: string) => requiredInt(arrival, name);
           const rttUs = n("phoneReceiveUs") - phoneSendUs;
           record.set("rttUs", rttUs);
           record.set("serverElapsedUs", n("replyUs") - n("receiveUs"));

@@ -1,6 +1,7 @@
 // How many records a run has written, in all and by event type.
 import { jsonObject, type JsonObject } from "../../foundation/json";
 import { NtpObservatoryEventTypes, type NtpObservatoryEventType } from "./ntp_observatory_types";
+import { recordOf } from "../../foundation/narrowing";
 
 export interface NtpObservatoryCountsProps {
   readonly total?: bigint;
@@ -26,7 +27,7 @@ export class NtpObservatoryCounts {
 
   /** The counts after one more record of the type. */
   copyWithRecord(type: NtpObservatoryEventType): NtpObservatoryCounts {
-    const byType = Object.fromEntries(this.byType) as Record<NtpObservatoryEventType, bigint>;
+    const byType = recordOf(NtpObservatoryEventTypes, (each) => this.byType.get(each) ?? 0n);
     byType[type] += 1n;
     return new NtpObservatoryCounts({ total: this.total + 1n, byType });
   }

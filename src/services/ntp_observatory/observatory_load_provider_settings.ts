@@ -31,6 +31,7 @@ export const SHIPPED_OBSERVATORY_LOAD_PROVIDER: ObservatoryLoadProvider = Object
   }),
 });
 
+const ADDRESS_KEYS: readonly (keyof ObservatoryLoadProviderAddresses)[] = ["ipv4One", "ipv4OneTwentyThree", "ipv6One", "ipv6OneTwentyThree"];
 const FAMILIES: Readonly<Record<keyof ObservatoryLoadProviderAddresses, AddressFamily>> = {
   ipv4One: "ipv4",
   ipv4OneTwentyThree: "ipv4",
@@ -43,7 +44,8 @@ let current: ObservatoryLoadProvider = SHIPPED_OBSERVATORY_LOAD_PROVIDER;
 function checked(provider: ObservatoryLoadProvider): ObservatoryLoadProvider {
   if (provider.host.trim() === "") throw new ArgumentError(provider.host, "host", "must not be empty");
   const addresses = { ...provider.addresses };
-  for (const [key, family] of Object.entries(FAMILIES) as [keyof ObservatoryLoadProviderAddresses, AddressFamily][]) {
+  for (const key of ADDRESS_KEYS) {
+    const family = FAMILIES[key];
     const bytes = internetAddressBytes(addresses[key]);
     if (bytes === null || bytes.length !== (family === "ipv4" ? 4 : 16)) {
       throw new ArgumentError(addresses[key], `addresses.${key}`, `must be a numeric ${family === "ipv4" ? "IPv4" : "IPv6"} address`);

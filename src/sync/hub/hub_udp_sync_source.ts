@@ -14,7 +14,8 @@ import type { MeasuredSyncReference } from "../../model/measured_sync_reference"
 import { SyncMeasurementInvalid, withSyncMeasurementClock, type SyncMeasurementClock, type SyncMeasurementWindow } from "../sync_measurement_clock";
 import { SyncProbeResult } from "../sync_probe_result";
 import type { SyncSource } from "../sync_source";
-import { analyzeRoundTrips } from "./analyze_round_trips";
+import { selectionRecord, selectRoundTrips } from "./analyze_round_trips";
+import { requiredInt } from "../../foundation/json_fields";
 import { parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
 import { buildHubMeasuredReference } from "./hub_measured_reference";
 
@@ -201,11 +202,11 @@ export class HubUdpSyncSource implements SyncSource {
         return;
       }
       if (answer === null || this.cancellation.isCancelled || this.failure !== null) return;
-      const receiveUtcUs = answer.get("receiveUtcUs") as bigint;
-      const replyUtcUs = answer.get("replyUtcUs") as bigint;
-      const serverElapsedUs = answer.get("serverElapsedUs") as bigint;
-      const phoneReceiveUs = answer.get("phoneReceiveUs") as bigint;
-      const rttUs = (answer.get("receiveElapsedUs") as bigint) - sendElapsedUs;
+      const receiveUtcUs = requiredInt(answer, "receiveUtcUs");
+      const replyUtcUs = requiredInt(answer, "replyUtcUs");
+      const serverElapsedUs = requiredInt(answer, "serverElapsedUs");
+      const phoneReceiveUs = requiredInt(answer, "phoneReceiveUs");
+      const rttUs = requiredInt(answer, "receiveElapsedUs") - sendElapsedUs;
       if (this.window) record.set("receiveProjectedNs", answer.get("receiveProjectedNs")!);
       record.set("phoneReceiveUs", phoneReceiveUs);
       record.set("receiveUtcUs", receiveUtcUs);
@@ -259,7 +260,8 @@ export class HubUdpSyncSource implements SyncSource {
       }
       if (!reply) continue;
       const id = Number(reply.get("id"));
-      this.lastHubId = reply.get("hubId") as string;
+      const hubId = reply.get("hubId");
+      this.lastHubId = typeof hubId === "string" ? hubId : null;
       const waiter = this.pending.get(id)!;
       this.pending.delete(id);
       const completed = new Map(reply);
@@ -316,11 +318,12 @@ export class HubUdpSyncSource implements SyncSource {
 
   private async finish(failureReason: string | null): Promise<SyncProbeResult> {
     const o = this.options;
-    const analysis = analyzeRoundTrips(this.records, { keepBest: o.keepBest, minSamples: o.minSamples, maxSpreadUs: SPREAD_LIMIT_US });
-    const accepted = failureReason === null && analysis.get("accepted") === true;
-    const keptIds = (analysis.get("keptIds") as readonly bigint[]).map(Number);
-    const keptRtts = keptIds.map((id) => this.records[id]!.get("rttUs") as bigint);
-    const offsetUs = accepted ? roundHalfAwayFromZeroNumber((analysis.get("offsetMs") as number) * 1000) : 0;
+    const selected = selectRoundTrips(this.records, { keepBest: o.keepBest, minSamples: o.minSamples, maxSpreadUs: SPREAD_LIMIT_US });
+    const analysis = selectionRecord(selected);
+    const accepted = failureReason === null && selected.accepted;
+    const keptIds = selected.keptIds.map(Number);
+    const keptRtts = keptIds.map((id) => requiredInt(this.records[id]!, "rttUs"));
+    const offsetUs = accepted ? roundHalfAwayFromZeroNumber((selected.offsetMs ?? Number.NaN) * 1000) : 0;
     let reference: MeasuredSyncReference | undefined;
     if (accepted && this.window) {
       try {
@@ -331,7 +334,7 @@ export class HubUdpSyncSource implements SyncSource {
       }
     }
     const method = this.window ? HUB_UDP_WINDOW_METHOD : HUB_UDP_PROTOCOL;
-    const rejection = accepted ? null : (failureReason ?? (analysis.get("rejection") as string | null));
+    const rejection = accepted ? null : (failureReason ?? selected.rejection);
 
     const selection = new Map(analysis);
     selection.set("kind", "selection");
@@ -354,7 +357,7 @@ export class HubUdpSyncSource implements SyncSource {
       totalProbes: this.records.length,
       validProbes: this.records.filter((r) => r.get("outcome") === "valid").length,
       keptProbes: keptIds.length,
-      spreadMs: roundHalfAwayFromZeroNumber((analysis.get("spreadUs") as number) / 1000),
+      spreadMs: roundHalfAwayFromZeroNumber(selected.spreadUs / 1000),
       averageTransactionMs: keptRtts.length === 0 ? 0 : Number(sumRtt) / keptRtts.length / 1000,
     });
   }

@@ -109,7 +109,8 @@ export class NtpMaintenanceCadence {
       throw new FormatError(INVALID_HISTORY);
     }
     this._fast = fast;
-    this._direction = Number(direction) as -1 | 0 | 1;
+    const turn = Number(direction);
+    this._direction = turn === -1 || turn === 1 ? turn : 0;
     this._approvals = Number(approvals);
     this._stable = Number(stable);
   }

@@ -19,6 +19,7 @@ import type { NtpMaintenanceCadence } from "./ntp_maintenance_cadence";
 import { ntpRetryCauseByName, type NtpRetryCause } from "./ntp_retry_cause";
 import { NtpSchedulePhases, type NtpSchedulePhase } from "./ntp_schedule_phase";
 import { scheduleAdd, scheduleInt, scheduleNs } from "./ntp_schedule_time";
+import { isOneOf } from "../../foundation/narrowing";
 
 export const NTP_SCHEDULE_RECORD_SCHEMA = 1n;
 
@@ -214,11 +215,12 @@ function validate(
   ) {
     refuse("Unusable NTP policy record");
   }
-  const [firstActivated, denied, storedInFlight, unresolved] = bools as boolean[];
+  const [firstActivated, denied, storedInFlight, unresolved] = bools.map((value) => (isJsonBool(value) ? value : refuse("Unusable NTP policy record")));
+  const domain = isJsonString(domainName) ? domainName : refuse("Unusable NTP policy record");
+  const storedPhase = isOneOf(NtpSchedulePhases, phase) ? phase : refuse("Unusable NTP policy record");
 
   const rawBoot = record.get("bootCount");
-  if (rawBoot !== null && !(isJsonInt(rawBoot) && rawBoot >= 0n)) refuse("Invalid bootCount");
-  const bootCount = rawBoot === null ? undefined : (rawBoot as bigint);
+  const bootCount = rawBoot === null ? undefined : isJsonInt(rawBoot) && rawBoot >= 0n ? rawBoot : refuse("Invalid bootCount");
   if ((domainName === "androidElapsedRealtime") !== (bootCount !== undefined))
     refuse("Invalid stored boot identity");
 
@@ -290,16 +292,16 @@ function validate(
     : 0n;
   const failures = count(record, "failures");
   const rawReset = record.has("operatorAcquisitionReset") ? record.get("operatorAcquisitionReset") : false;
-  if (!isJsonBool(rawReset)) refuse("Invalid operator acquisition reset");
+  const operatorAcquisitionReset = isJsonBool(rawReset) ? rawReset : refuse("Invalid operator acquisition reset");
 
   return {
-    domainName: domainName as string,
+    domainName: domain,
     bootCount,
     savedNs,
     storedInFlight: storedInFlight!,
     firstActivated: firstActivated!,
-    operatorAcquisitionReset: rawReset as boolean,
-    phase: phase as NtpSchedulePhase,
+    operatorAcquisitionReset,
+    phase: storedPhase,
     failures,
     retryCause,
     rateNs,

@@ -235,9 +235,10 @@ export class SharedPreferencesNtpScheduleStore {
       const rate = source.get("rateNs");
       if (!isJsonInt(rate) || rate < 1n) continue;
       const current = result.get("rateNs");
-      if (!isJsonInt(current) || rate > current) result.set("rateNs", rate);
+      const rateNs = !isJsonInt(current) || rate > current ? rate : current;
+      result.set("rateNs", rateNs);
       if (isJsonInt(now)) {
-        const until = scheduleAdd(now, result.get("rateNs") as bigint);
+        const until = scheduleAdd(now, rateNs);
         const existing = result.get("restrictedUntilNs");
         if (!isJsonInt(existing) || existing < until) result.set("restrictedUntilNs", until);
       }

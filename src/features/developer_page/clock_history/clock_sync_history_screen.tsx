@@ -1,7 +1,7 @@
 // The developer's view of the show clock: the tabs "Now", "Compare" and "History", the actions
 // menu that copies or exports the history as JSON, and the screen's transient message. It wears
 // a light theme of its own whatever the app's theme.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useChangeNotifier } from "../../../shared/use_change_notifier";
 import { Icon } from "./clock_history_parts";
 import {
@@ -13,6 +13,7 @@ import { ClockComparisonView } from "./clock_sync_history_comparison";
 import { ClockHistoryView } from "./clock_sync_history_events";
 import { ClockNowView } from "./clock_sync_history_now";
 import "./clock_sync_history.css";
+import { useMountedController } from "../../../shared/use_mounted_controller";
 
 export interface ClockSyncHistoryScreenProps extends ClockSyncHistoryScreenOptions {
   /** Leaves the screen (the app bar's back control); none hides the control. */
@@ -21,13 +22,8 @@ export interface ClockSyncHistoryScreenProps extends ClockSyncHistoryScreenOptio
 
 /** Creates the screen's controller for its lifetime (inputs are taken once, when it opens). */
 export function ClockSyncHistoryScreen(props: ClockSyncHistoryScreenProps) {
-  const [controller, setController] = useState<ClockSyncHistoryScreenController>();
-  useEffect(() => {
-    const created = new ClockSyncHistoryScreenController(props);
-    setController(created);
-    return () => created.dispose();
-    // The screen keeps the inputs it was opened with.
-  }, []);
+  // The screen keeps the inputs it was opened with.
+  const controller = useMountedController(() => new ClockSyncHistoryScreenController(props));
   if (controller === undefined) return null;
   return <ClockSyncHistoryView controller={controller} onBack={props.onBack} />;
 }

@@ -2,7 +2,7 @@
 // {"event": "minuteDiagnostic", "kind": <text>, "data": <object>}. Only the envelope is checked here;
 // the kinds and their data belong to the minute diagnostic itself.
 import { FormatError } from "../../../foundation/errors";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../foundation/json";
+import { isJsonObject, isJsonValue, type JsonObject, type JsonValue } from "../../../foundation/json";
 
 export const MINUTE_DIAGNOSTIC_EVENT = "minuteDiagnostic";
 
@@ -14,11 +14,15 @@ export function encodeMinuteDiagnosticEnvelope(value: unknown): JsonObject {
     throw new FormatError("Invalid minute diagnostic record");
   };
   if (!(value instanceof Map)) return fail();
-  const envelope = value as Map<unknown, unknown>;
-  for (const key of envelope.keys()) if (typeof key !== "string" || !ENVELOPE_KEYS.has(key)) fail();
-  const data = envelope.get("data") as JsonValue | undefined;
+  const given: Map<unknown, unknown> = value;
+  const envelope = new Map<string, JsonValue>();
+  for (const [key, item] of given) {
+    if (typeof key !== "string" || !ENVELOPE_KEYS.has(key) || !isJsonValue(item)) fail();
+    else envelope.set(key, item);
+  }
+  const data = envelope.get("data");
   if (envelope.get("event") !== MINUTE_DIAGNOSTIC_EVENT || typeof envelope.get("kind") !== "string" || !isJsonObject(data)) {
     fail();
   }
-  return new Map(envelope as Map<string, JsonValue>);
+  return envelope;
 }

@@ -91,7 +91,7 @@ export class NtpObservatoryExportPayload {
       case "ntpProbe":
         return this.probe(payload);
       case "clockCalibration":
-        return this.calibration(payload) as JsonObject;
+        return storedObject(this.calibration(payload));
       case "scheduler":
         return this.scheduler(payload);
       default:
@@ -106,12 +106,12 @@ export class NtpObservatoryExportPayload {
     if (event === LOAD_SCHEDULER_EVENT) return encodeLoadEvent(payload);
     if (event === MINUTE_DIAGNOSTIC_EVENT) return encodeMinuteDiagnosticEnvelope(payload);
     const shape = this.schedulerShapes.get(event) ?? rejectPayload();
-    return shape(payload) as JsonObject;
+    return storedObject(shape(payload));
   }
 
   private probe(payload: JsonValue): JsonObject {
     if (!isJsonObject(payload)) return rejectPayload();
-    const stored = new Map(this.probeFields(withoutKeys(payload, PROBE_OPTIONAL_KEYS)) as JsonObject);
+    const stored = new Map(storedObject(this.probeFields(withoutKeys(payload, PROBE_OPTIONAL_KEYS))));
     const loadEvidence = payload.get("loadEvidence");
     if (loadEvidence !== undefined && loadEvidence !== null) stored.set("loadEvidence", encodeLoadEvidence(loadEvidence));
     const minuteEvidence = payload.get("minuteEvidence");
@@ -315,10 +315,15 @@ const CYCLE_RESULT_FIELDS: ShapeFields = [
   ["serverKoDCode", textOrNull],
 ];
 
+/** A payload that a rule shaped, which must be an object. */
+function storedObject(value: JsonValue | undefined): JsonObject {
+  return isJsonObject(value) ? value : rejectPayload();
+}
+
 // Its two optional keys are taken out first and stored only when they hold a value.
 const cycleResult: ExportRule = (value) => {
   const rest = requireKeys(withoutKeys(value, CYCLE_RESULT_OPTIONAL_KEYS), CYCLE_RESULT_KEYS);
-  const source = value as JsonObject;
+  const source = storedObject(value);
   const basis = source.has("acceptanceBasis") ? textOrNull(source.get("acceptanceBasis")) : null;
   const spread = source.has("normalizedSpreadUs") ? integerOrNull(source.get("normalizedSpreadUs")) : null;
   const stored = new Map<string, JsonValue>([["accepted", boolean(rest.get("accepted"))]]);

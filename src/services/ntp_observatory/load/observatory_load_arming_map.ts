@@ -14,7 +14,10 @@ export function mappedArmingProbes(cycle: LoadCycle): NtpProbeResult[] {
 }
 
 function offsetsUs(mapped: readonly NtpProbeResult[]): number[] {
-  return mapped.map((r) => (r.observation.shadowOffsetSeconds as number) * 1_000_000);
+  return mapped.flatMap((r) => {
+    const seconds = r.observation.shadowOffsetSeconds;
+    return seconds === undefined ? [] : [seconds * 1_000_000];
+  });
 }
 
 /** The median mapped offset in µs (mean of the two middle values). */

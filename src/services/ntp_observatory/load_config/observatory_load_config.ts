@@ -6,7 +6,7 @@ import { FormatError } from "../../../foundation/errors";
 import { jsonObject, type JsonObject, type JsonValue } from "../../../foundation/json";
 import { maxBig, minBig, mod, truncDiv } from "../../../foundation/integers";
 import { hexText, sha256 } from "../../../platform/digest";
-import { frozenJsonObject } from "../../diagnostics/frozen_json";
+import { frozenTextMap } from "../../diagnostics/frozen_json";
 import { ObservatoryLoadDestination } from "./observatory_load_destination";
 import {
   OBSERVATORY_INDEPENDENT_LOAD_ID,
@@ -74,7 +74,7 @@ export class ObservatoryLoadConfig {
     this.destination = input.destination;
     this.deviceId = input.deviceId;
     this.runIdentity = input.deviceId;
-    this.metadata = frozenJsonObject(input.metadata) as ReadonlyMap<string, string>;
+    this.metadata = frozenTextMap(input.metadata);
     const trimmed = input.label.trim();
     this.deviceLabel = trimmed === "" ? DEFAULT_LABEL_PREFIX + input.deviceId.slice(0, DEFAULT_LABEL_ID_DIGITS) : trimmed;
   }

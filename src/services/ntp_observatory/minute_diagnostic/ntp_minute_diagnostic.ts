@@ -208,7 +208,7 @@ export class NtpMinuteDiagnostic {
   }
 
   /** The send gate and the test of whether the run may go on. */
-  _current(): boolean {
+  private _current(): boolean {
     if (this.stopped) return false;
     try {
       const measurement = this.clock;
@@ -223,7 +223,7 @@ export class NtpMinuteDiagnostic {
   }
 
   /** The body the host calls while it holds diagnostic NTP ownership. */
-  async _execute(): Promise<void> {
+  private async _execute(): Promise<void> {
     if (!this._current()) return;
     const window = await this.clock.begin(Cancellation.when(() => !this._current()), { waitForReady: true });
     window.close();

@@ -45,8 +45,9 @@ async function observatoryTransferRun(fileSystem: FileSystem, entry: FileEntry):
   if (!isDateTimeText(startedAt) || !isDateTimeText(endedAt)) return null;
 
   const chunks = manifest.get("observationChunks");
-  if (!isJsonArray(chunks) || !chunks.every((c) => isJsonString(c) && CHUNK_NAME.test(c))) return null;
-  const chunkNames = chunks as readonly string[];
+  if (!isJsonArray(chunks)) return null;
+  const chunkNames = chunks.filter(isJsonString);
+  if (chunkNames.length !== chunks.length || !chunkNames.every((c) => CHUNK_NAME.test(c))) return null;
   if (new Set(chunkNames).size !== chunkNames.length) return null;
 
   const files: string[] = [];

@@ -149,7 +149,7 @@ export class ObservatoryTransferServer {
       await this.route(request, response);
     } catch {
       if (!response.headersSent) {
-        response.status = 500;
+        response.setStatus(500);
         await sendText(response, DOWNLOAD_FAILED_TEXT).catch(() => undefined);
       }
     } finally {
@@ -161,11 +161,11 @@ export class ObservatoryTransferServer {
     // The token, the method and the body were checked before the request reached the page.
     const known = request.path === "/" || request.path === DOWNLOAD_PATH;
     if (this.stopped || !known) {
-      response.status = 404;
+      response.setStatus(404);
       return;
     }
     if (request.method !== "GET") {
-      response.status = 405;
+      response.setStatus(405);
       return;
     }
     if (request.path === "/") {
@@ -175,12 +175,12 @@ export class ObservatoryTransferServer {
     }
     const chosen = this.chosenRuns(request.queryParameters.get("run") ?? []);
     if (chosen === null) {
-      response.status = 400;
+      response.setStatus(400);
       await sendText(response, INVALID_SELECTION_TEXT);
       return;
     }
     if (this.download !== null) {
-      response.status = 409;
+      response.setStatus(409);
       await sendText(response, DOWNLOAD_BUSY_TEXT);
       return;
     }

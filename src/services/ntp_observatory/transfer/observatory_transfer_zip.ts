@@ -6,7 +6,7 @@ import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
 import { FormatError } from "../../../foundation/errors";
 import { hexText, sha256Hasher } from "../../../platform/digest";
 import type { FileSystem, RandomAccessFile } from "../../../platform/file_system";
-import type { WorkerTaskTable, WorkerValue } from "../../../platform/worker_runner";
+import { workerField, type WorkerTaskTable, type WorkerValue } from "../../../platform/worker_runner";
 
 /** The worker task (and its label) that builds one transfer package. */
 export const BUILD_OBSERVATORY_TRANSFER_PACKAGE_TASK = "Build observatory transfer package";
@@ -45,20 +45,25 @@ export function observatoryTransferWorkerTasks(fileSystem: FileSystem): WorkerTa
 }
 
 function transferJobFrom(input: WorkerValue): TransferPackageJob {
-  const job = input as Partial<Record<keyof TransferPackageJob, unknown>> | null;
-  const entries = job?.entries;
+  const entries = workerField(input, "entries");
+  const packagePath = workerField(input, "packagePath");
+  const torchRuns = workerField(input, "torchRuns");
+  const checksumsModifiedMs = workerField(input, "checksumsModifiedMs");
   if (
-    job === null ||
-    typeof job !== "object" ||
     !Array.isArray(entries) ||
-    !entries.every((e: { name?: unknown; source?: unknown }) => typeof e?.name === "string" && typeof e?.source === "string") ||
-    typeof job.packagePath !== "string" ||
-    typeof job.torchRuns !== "boolean" ||
-    typeof job.checksumsModifiedMs !== "number"
+    typeof packagePath !== "string" ||
+    typeof torchRuns !== "boolean" ||
+    typeof checksumsModifiedMs !== "number"
   ) {
     throw new TypeError("transfer package: malformed job");
   }
-  return job as TransferPackageJob;
+  const jobEntries = entries.map((entry: WorkerValue): TransferPackageEntry => {
+    const name = workerField(entry, "name");
+    const source = workerField(entry, "source");
+    if (typeof name !== "string" || typeof source !== "string") throw new TypeError("transfer package: malformed job");
+    return { name, source };
+  });
+  return { entries: jobEntries, packagePath, torchRuns, checksumsModifiedMs };
 }
 
 /** Writes the package; the ZIP file is closed also when a step fails (the failure then goes on). */

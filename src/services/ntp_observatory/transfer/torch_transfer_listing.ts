@@ -34,7 +34,8 @@ async function torchTransferRun(fileSystem: FileSystem, entry: FileEntry): Promi
 
   const manifest = jsonObjectOf(await firstLine(fileSystem, entry.path, length));
   if (manifest === null || !isTorchManifest(manifest, runId)) return null;
-  const plan = manifest.get("plan") as JsonObject;
+  const plan = manifest.get("plan");
+  if (!isJsonObject(plan)) return null;
   const profileId = plan.get("runProfileId");
   const showStart = plan.get("showStartUtc");
   if (!isJsonString(profileId) || profileId === "" || !isJsonString(showStart)) return null;
