@@ -68,6 +68,15 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
 
   return (
     <div className="hvr-group-selection" ref={pageRef} data-testid="group-selection-screen">
+      {/* First in the page's order, so that Back comes before the groups; drawn over the map. */}
+      <MapScreenHeader
+        onBack={() => sessionController.backToGroupSelection()}
+        title={GROUP_SELECTION_TITLE}
+        subtitle={GROUP_SELECTION_SUBTITLE}
+        gradientKey="group-selection-header-gradient"
+        headerRef={header}
+        titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
+      />
       <FullMapBackground
         imageKey="group-map"
         placeImage={placeMap}
@@ -87,14 +96,6 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
             </GroupReadyDeparture>
           ))
         }
-      />
-      <MapScreenHeader
-        onBack={() => sessionController.backToGroupSelection()}
-        title={GROUP_SELECTION_TITLE}
-        subtitle={GROUP_SELECTION_SUBTITLE}
-        gradientKey="group-selection-header-gradient"
-        headerRef={header}
-        titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
       />
       <div className="hvr-group-footer-slot" ref={footer}>
         <LandingControlArrival>
