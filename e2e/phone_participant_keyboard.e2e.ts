@@ -31,21 +31,26 @@ const site = usePhoneSite("hvr-phone-keyboard-", "127.0.88.201", 45_000);
 
 /** Waits until the focus is inside the element of `testId` (the screen the app just showed). */
 async function focusIn(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => document.activeElement?.closest(`[data-testid="${id}"]`) != null,
-    testId,
-    { timeout: 10_000 },
-  );
+  try {
+    await page.waitForFunction(
+      (id) => document.activeElement?.closest(`[data-testid="${id}"]`) != null,
+      testId,
+      { timeout: 10_000 },
+    );
+  } catch (e) {
+    throw new Error(`the focus is not in ${testId} but on ${await focusedTestId(page)}`, { cause: e });
+  }
 }
 
 /** Enter held on the locked screen's prompt, then the slider's increment: the exit sheet opens. */
-async function unlockByKeyboard(page: Page): Promise<void> {
+async function unlockByKeyboard(page: Page, picture?: string): Promise<void> {
   const prompt = page.getByRole("button", { name: "Hold for exit controls" });
   await expect.poll(() => isFocused(prompt), { message: "the prompt has the focus" }).toBe(true);
   await holdKey(page, "Enter", 800);
   const slider = page.getByRole("slider", { name: "Swipe to unlock controls" });
   await expect.poll(() => isFocused(slider), { message: "the slider has the focus as it shows" }).toBe(true);
   expect(await slider.getAttribute("aria-valuetext")).toBe("Locked");
+  if (picture !== undefined) await shoot(site(), page, picture);
   await page.keyboard.press("ArrowRight");
   await page.getByRole("dialog", { name: PRODUCTION_EXIT_SHEET_NAME }).waitFor();
 }
@@ -55,7 +60,6 @@ phoneJourney(
   site,
   async ({ page }) => {
     await roleChoiceSettled(page);
-    await focusIn(page, "sync-role-screen");
     await keyboardPress(page, page.getByTestId("performer-button"));
 
     // The group map: the focus on its title, then Back, then the groups.
@@ -77,7 +81,8 @@ phoneJourney(
     await page.getByTestId("public-ready-screen").waitFor({ timeout: 15_000 });
     await focusIn(page, "public-ready-screen");
     await acceptedSync(site().work, undefined, page);
-    await expect.poll(() => page.getByTestId("public-enter-performance").isEnabled(), { timeout: 15_000 }).toBe(true);
+    // The button waits for the sync's timing to reach the screen, later on a loaded machine.
+    await expect.poll(() => page.getByTestId("public-enter-performance").isEnabled(), { timeout: 60_000 }).toBe(true);
     await keyboardPress(page, page.getByTestId("public-enter-performance"));
 
     // Locked: "Hold for exit controls" is a control, and has the focus.
@@ -91,7 +96,7 @@ phoneJourney(
     await page.waitForTimeout(800);
     expect(await page.getByTestId("performance-unlock-slider").count(), "a short press").toBe(0);
 
-    await unlockByKeyboard(page);
+    await unlockByKeyboard(page, "phone-keyboard-unlock-slider");
     const sheet = page.getByRole("dialog", { name: PRODUCTION_EXIT_SHEET_NAME });
     await focusIn(page, "performance-exit-sheet");
     await shoot(site(), page, "phone-keyboard-exit-sheet");

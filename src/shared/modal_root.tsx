@@ -1,7 +1,7 @@
 // Modals that answer a promise: each opens in a React root of its own under the given host (the
 // page's body), so it inherits the theme from the document root and outlives no caller's tree.
 // Their markup is a "hvr-modal" element holding a "hvr-modal__scrim" and the modal itself.
-import { useEffect, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, type ReactNode, type RefObject } from "react";
 import { createRoot } from "react-dom/client";
 import { trappedTabIndex } from "./focus_order";
 import "./modal_root.css";
@@ -50,7 +50,8 @@ export function focusableControls(container: Element): HTMLElement[] {
  * is still on the page.
  */
 export function useDialogFocus(modal: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
+  // Before the dialog takes the focus (`showModal`, the modal's own focus), to know its opener.
+  useLayoutEffect(() => {
     const element = modal.current;
     if (element === null) return;
     const document = element.ownerDocument;

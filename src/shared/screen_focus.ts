@@ -6,8 +6,8 @@
 import { useEffect, useRef } from "react";
 import { focusableControls } from "./modal_root";
 
-/** How many frames a change waits for its screen (about 5 s). */
-export const SCREEN_FOCUS_FRAMES = 300;
+/** How many frames a change waits for its screen (about 30 s: a lazy screen on a loaded machine). */
+export const SCREEN_FOCUS_FRAMES = 1800;
 
 export type ScreenFocusStep<E> =
   | { readonly kind: "wait" }
@@ -39,7 +39,10 @@ export function screenFocusTarget(root: Element): HTMLElement | undefined {
   return heading ?? focusableControls(root)[0];
 }
 
-/** Moves the focus to the screen that `screenKey` names whenever it changes. */
+/**
+ * Moves the focus to the screen that `screenKey` names whenever it changes. The first screen the
+ * page shows is left alone: nothing has been pressed yet, and a screen reader starts at its top.
+ */
 export function useScreenFocus(screenKey: string): void {
   const first = useRef(true);
   useEffect(() => {

@@ -115,7 +115,10 @@ export function TestAccessForm({ controller }: { readonly controller: TestAccess
           aria-label="Lantern Bearer group"
           // One Tab stop; the arrow keys choose within, as in any radio group.
           onKeyDown={(event) => {
-            const index = BEARER_GROUP_IDS.findIndex((g) => g === group);
+            // From the radio that has the focus (the tab stop when none is chosen yet).
+            const target = event.target instanceof HTMLElement ? event.target.dataset["testid"] : undefined;
+            const focused = BEARER_GROUP_IDS.findIndex((g) => target === `beta-test-bearer-${g}`);
+            const index = focused >= 0 ? focused : BEARER_GROUP_IDS.findIndex((g) => g === group);
             const next = radioIndexAfterKey(BEARER_GROUP_IDS.length, index, event.key);
             const letter = next === undefined ? undefined : BEARER_GROUP_IDS[next];
             if (letter === undefined) return;
