@@ -417,9 +417,15 @@ export async function expectSwitchRowsTakeTheTap(page: Page, screen: string, ids
     const box = await row.boundingBox();
     expect(box, `${screen}: ${id} has a row`).not.toBeNull();
     expect.soft(Math.min(box!.width, box!.height), `${screen}: ${id}'s row`).toBeGreaterThanOrEqual(44);
+    // A finger on the switch lands on its row, not on the switch's smaller box.
+    const switchAt = await centreOf(control);
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.tagName.toLowerCase(),
+      switchAt,
+    );
+    expect.soft(hit, `${screen}: what a finger on ${id} lands on`).toBe("label");
     if (!(await control.isEnabled())) continue;
     const before = await control.isChecked();
-    const switchAt = await centreOf(control);
     for (const [where, at] of [
       ["its label", { x: box!.x + 12, y: box!.y + box!.height / 2 }],
       ["the switch", switchAt],
