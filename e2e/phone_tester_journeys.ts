@@ -281,6 +281,8 @@ export function testerJourneys(site: () => TestSite, sizes: readonly PhoneSize[]
       const sheet = page.getByTestId("performance-exit-sheet");
       await sheet.waitFor();
       await screenSettled(page);
+      // Named by its title for a screen reader.
+      await page.getByRole("dialog", { name: "Testing Exit Options" }).waitFor();
       // The sheet hides the controls it stands for: nothing of them shows through.
       expect
         .soft(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor), "the sheet's own colour")
