@@ -22,7 +22,8 @@ import { screensDirectory, useTestSite, type TestSite } from "./test_site";
 import { useAppNtpPeer } from "./app_ntp_peer";
 import { appNtpServerAt } from "./app_ntp_server";
 import { startHostProcess, type HostProcess } from "./host_process";
-import { centreOf, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
+import { COUNT_POINTER_EVENTS } from "./keyboard_input";
+import { centreOf, swipeIntoView, swipeToEnd, tap, touchDown, touchUp } from "./touch_input";
 
 export interface PhoneSize {
   readonly width: number;
@@ -101,6 +102,8 @@ export interface PhoneOptions {
   readonly textSize?: number;
   /** The journey ends the page's host (kills it): the page's failed requests are expected then. */
   readonly endsHost?: boolean;
+  /** Counts the page's pointer events from its first script (`pointerEventsSeen`). */
+  readonly countPointerEvents?: boolean;
 }
 
 export interface JourneyOptions extends PhoneOptions {
@@ -120,6 +123,7 @@ export async function openPhone(
     await context.addInitScript(
       "{ const Socket = WebSocket; window.hvrBridgeMuted = false; window.WebSocket = class extends Socket { send(data) { if (!window.hvrBridgeMuted) super.send(data); } }; }",
     );
+  if (options.countPointerEvents === true) await context.addInitScript(COUNT_POINTER_EVENTS);
   const page = await context.newPage();
   if (options.textSize !== undefined && options.textSize !== 100) await setTextSize(page, options.textSize);
   const problems = collectPageProblems(page);
@@ -458,4 +462,43 @@ export async function splashTextContrast(page: Page): Promise<number> {
     height: box.height * 0.14,
   };
   return lightTextContrast(decodePng(await page.screenshot({ clip })));
+}
+
+/**
+ * Each switch of `ids` that the screen shows (at least one must): its row, the label around it, is
+ * at least 44 px high and wide, and a tap anywhere on an enabled row, the switch itself included,
+ * toggles it (twice, so the screen keeps its choices).
+ */
+export async function expectSwitchRowsTakeTheTap(page: Page, screen: string, ids: readonly string[]): Promise<void> {
+  let shown = 0;
+  for (const id of ids) {
+    const control = page.getByTestId(id);
+    if ((await control.count()) === 0) continue;
+    shown++;
+    const row = control.locator("xpath=ancestor::label[1]");
+    await swipeIntoView(page, row);
+    const box = await row.boundingBox();
+    expect(box, `${screen}: ${id} has a row`).not.toBeNull();
+    expect.soft(Math.min(box!.width, box!.height), `${screen}: ${id}'s row`).toBeGreaterThanOrEqual(44);
+    // A finger on the switch lands on its row, not on the switch's smaller box.
+    const switchAt = await centreOf(control);
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.tagName.toLowerCase(),
+      switchAt,
+    );
+    expect.soft(hit, `${screen}: what a finger on ${id} lands on`).toBe("label");
+    if (!(await control.isEnabled())) continue;
+    const before = await control.isChecked();
+    for (const [where, at] of [
+      ["its label", { x: box!.x + 12, y: box!.y + box!.height / 2 }],
+      ["the switch", switchAt],
+    ] as const) {
+      const expected = where === "the switch" ? before : !before;
+      await page.touchscreen.tap(at.x, at.y);
+      await expect
+        .poll(() => control.isChecked(), { message: `${screen}: ${id} tapped on ${where}`, timeout: 5_000 })
+        .toBe(expected);
+    }
+  }
+  expect(shown, `${screen}: switches shown`).toBeGreaterThan(0);
 }

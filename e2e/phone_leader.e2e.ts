@@ -109,7 +109,10 @@ phoneJourney(
 
     // A workshop: its track, its start, the performance screen.
     await tap(page, page.getByTestId("workshops-rehearsals"));
-    await tap(page, page.getByTestId("workshop-profile-sec9-v2-team-leader"));
+    const section9 = page.getByTestId("workshop-profile-sec9-v2-team-leader");
+    await tap(page, section9);
+    // The chosen track's check mark stands apart from its name, as a screen reader says it.
+    expect(await section9.locator(".hvr-run-setup-choice-title").innerText()).toBe("Section 9 ✔");
     await finishScreen(page, "workshop tracks", "run-setup-continue");
     await syncedToStart(page);
     await shoot(site(), page, "phone-leader-start");

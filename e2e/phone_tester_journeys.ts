@@ -4,6 +4,7 @@ import { UNLOCK_FALLBACK_NOTICE } from "../src/features/performance_mode/perform
 import { DEFAULT_PORTAL_PASSCODES } from "../tools/portal_passcodes";
 import {
   acceptedSync,
+  expectSwitchRowsTakeTheTap,
   expectSoundScreen,
   finishScreen,
   holdExitAndLiftOver,
@@ -14,6 +15,7 @@ import {
   shoot,
   type PhoneSize,
 } from "./phone_journey";
+import { focusedTestId, isFocused, tabTo } from "./keyboard_input";
 import { hold, swipe, swipeToEnd, tap } from "./touch_input";
 import type { TestSite } from "./test_site";
 
@@ -62,6 +64,57 @@ async function unlockControls(page: Page): Promise<void> {
   const y = box.y + box.height / 2;
   await swipe(page, { x: box.x + 28, y }, { x: box.x + box.width - 8, y }, 20);
   await page.getByTestId("performance-unlocked-controls").waitFor();
+}
+
+/** The tester screens' switches (those a screen shows), each in a row that takes the tap. */
+const SWITCH_ROWS = {
+  "beta setup": ["torch-test-audio", "torch-test-cues", "torch-test-auto", "public-flow-preview"],
+  "developer page": ["developer-audio", "developer-torch-cues", "developer-late-join"],
+} as const;
+
+/** Dev Access's Lantern Bearer groups: one Tab stop, the arrow keys choosing within (and wrapping). */
+async function expectBearerRadiosOneTabStop(page: Page): Promise<void> {
+  const radios = page.getByRole("radiogroup", { name: "Lantern Bearer group" });
+  const radio = (letter: string) => radios.getByRole("radio", { name: letter, exact: true });
+  await tabTo(page, radio("A"));
+  await page.keyboard.press("Tab");
+  expect(await focusedTestId(page), "Tab leaves the group at once").not.toMatch(/^beta-test-bearer-[A-E]$/);
+  await page.keyboard.press("Shift+Tab");
+  const chosen: (string | undefined)[] = [];
+  for (const key of ["ArrowRight", "ArrowLeft", "ArrowLeft", "Home", "End", "ArrowDown"]) {
+    await page.keyboard.press(key);
+    chosen.push(await focusedTestId(page));
+  }
+  expect(chosen, "the arrow keys").toEqual(
+    ["B", "A", "E", "A", "E", "A"].map((letter) => `beta-test-bearer-${letter}`),
+  );
+  expect(await radio("A").getAttribute("aria-checked")).toBe("true");
+  expect(await radio("B").getAttribute("tabindex")).toBe("-1");
+}
+
+/**
+ * The start-time picker opened by keyboard: named, the focus kept inside over a round of Tab, the
+ * hidden native date input out of the accessibility tree; Escape gives the focus back to its opener.
+ */
+async function expectStartPickerKeepsFocus(page: Page): Promise<void> {
+  const opener = page.getByTestId("beta-show-start");
+  await tabTo(page, opener);
+  await page.keyboard.press("Enter");
+  const picker = page.getByRole("dialog", { name: "Select start time · AWST" });
+  await picker.waitFor();
+  await screenSettled(page);
+  const snapshot = await picker.ariaSnapshot();
+  expect(snapshot, "the hidden date input").not.toContain('"Date"');
+  expect(snapshot).not.toContain("spinbutton");
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+    expect(await picker.evaluate((e) => e.contains(document.activeElement)), `Tab ${i + 1} stays in the picker`).toBe(
+      true,
+    );
+  }
+  await page.keyboard.press("Escape");
+  await picker.waitFor({ state: "detached" });
+  await expect.poll(() => isFocused(opener), { message: "the focus back on its opener" }).toBe(true);
 }
 
 /** The tester's journeys on `site`, each at every size of `sizes`. */
@@ -117,7 +170,10 @@ export function testerJourneys(site: () => TestSite, sizes: readonly PhoneSize[]
       await page.getByTestId("developer-test-access").waitFor();
       await shoot(site(), page, "phone-dev-access");
       await expectSoundScreen(page, "Dev Access");
+      await expectBearerRadiosOneTabStop(page);
       await openBetaSetup(page, "bearer");
+      await expectSwitchRowsTakeTheTap(page, "beta setup", SWITCH_ROWS["beta setup"]);
+      await expectStartPickerKeepsFocus(page);
       await tap(page, page.getByTestId("beta-setup-back"));
       await page.getByTestId("developer-test-access").waitFor();
       // A reload forgets which passcode opened the test access; back still knows the way.
@@ -166,6 +222,8 @@ export function testerJourneys(site: () => TestSite, sizes: readonly PhoneSize[]
       await openBetaSetup(page, "leader");
       await tap(page, page.getByTestId("beta-advanced-controls"));
       await page.getByTestId("developer-page").waitFor();
+      await screenSettled(page);
+      await expectSwitchRowsTakeTheTap(page, "developer page", SWITCH_ROWS["developer page"]);
       await tap(page, page.getByTestId("developer-torch-timing-test"));
       await page.getByTestId("torch-delay").waitFor();
       await screenSettled(page);
@@ -223,6 +281,8 @@ export function testerJourneys(site: () => TestSite, sizes: readonly PhoneSize[]
       const sheet = page.getByTestId("performance-exit-sheet");
       await sheet.waitFor();
       await screenSettled(page);
+      // Named by its title for a screen reader.
+      await page.getByRole("dialog", { name: "Testing Exit Options" }).waitFor();
       // The sheet hides the controls it stands for: nothing of them shows through.
       expect
         .soft(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor), "the sheet's own colour")

@@ -9,6 +9,7 @@ import type { SplashImageLoader } from "../features/launch/launch_screen_control
 import { SyncRoleScreen } from "../features/sync_role/sync_role_screen";
 import { TimeRecoveryScreen } from "../features/time_recovery/time_recovery_screen";
 import { GroupReadyTransition } from "../shared/group_ready_transition";
+import { useScreenFocus } from "../shared/screen_focus";
 import { useStaleTouchGuard } from "../shared/stale_touch_guard";
 import { LandingPageTransition } from "../shared/landing_page_transition";
 import { performanceEntryIsBeforeStart } from "../shared/performance_entry_controller";
@@ -70,7 +71,10 @@ export function HalvoraAppContent({ app }: { readonly app: HalvoraAppState }) {
   const sessionScreen = useChangeNotifier(app.sessionController, (c) => routeKey(currentRoute(c)));
   const recovering = trustedTimeFailed && !checksOpen;
   // Once in the shell: a finger still down when the screen changes presses nothing on the next one.
-  useStaleTouchGuard(recovering ? "timeRecovery" : bootstrap.kind === "done" ? sessionScreen : bootstrap.kind);
+  const screenKey = recovering ? "timeRecovery" : bootstrap.kind === "done" ? sessionScreen : bootstrap.kind;
+  useStaleTouchGuard(screenKey);
+  // And the focus goes to the new screen, so a screen reader says where the user is.
+  useScreenFocus(screenKey);
   if (recovering)
     return (
       <TimeRecoveryScreen

@@ -54,14 +54,14 @@ function todayOrUndefined(now: () => UtcInstant): UtcInstant | undefined {
   }
 }
 
-// Opens the browser's date picker where it can; otherwise the focused input takes typing.
+// Opens the browser's date picker where it can; otherwise the input takes the focus and typing.
 function openDatePicker(input: HTMLInputElement | null): void {
   if (input === null) return;
-  input.focus();
   try {
     input.showPicker();
   } catch {
     // Not supported, or refused without a user gesture: the focused input still works.
+    input.focus();
   }
 }
 
@@ -72,6 +72,7 @@ export function AwstStartPicker({ initialUtc, now, onClose }: AwstStartPickerPro
   );
   const [error, setError] = useState<string | undefined>(undefined);
   const dateInput = useRef<HTMLInputElement>(null);
+  const [typingDate, setTypingDate] = useState(false);
   const titleId = useId();
 
   const today = todayOrUndefined(now);
@@ -139,6 +140,11 @@ export function AwstStartPicker({ initialUtc, now, onClose }: AwstStartPickerPro
           className="hvr-start-picker__date-input"
           type="date"
           aria-label="Date"
+          // "Change date" stands for it; only while it has the focus (typing, where the browser
+          // has no picker) is it in the accessibility tree.
+          aria-hidden={!typingDate}
+          onFocus={() => setTypingDate(true)}
+          onBlur={() => setTypingDate(false)}
           tabIndex={-1}
           min={dateInputValue(range.first)}
           max={dateInputValue(range.last)}

@@ -36,3 +36,30 @@ describe("a touch that began on another screen", () => {
     expect(presses).toEqual(["ready", "ready"]);
   });
 });
+
+describe("a key held across a screen change", () => {
+  const key = (type: string, repeat: boolean) =>
+    new KeyboardEvent(type, { key: "Enter", repeat, bubbles: true, cancelable: true });
+
+  it("presses nothing on the new screen with its repeats or its keyup; a fresh press does", () => {
+    const seen: string[] = [];
+    const view = render(<Shell screen="performance" onPress={() => {}} />);
+    const button = () => view.getByRole("button");
+    const record = (e: KeyboardEvent) => seen.push(`${e.type}${e.repeat ? " repeat" : ""}`);
+    button().addEventListener("keydown", record);
+    button().addEventListener("keyup", record);
+    button().dispatchEvent(key("keydown", false));
+    // The hold completes with the key still down.
+    view.rerender(<Shell screen="ready" onPress={() => {}} />);
+    const repeat = key("keydown", true);
+    const up = key("keyup", false);
+    button().dispatchEvent(repeat);
+    button().dispatchEvent(up);
+    expect([seen, repeat.defaultPrevented, up.defaultPrevented]).toEqual([["keydown"], true, true]);
+
+    button().dispatchEvent(key("keydown", false));
+    button().dispatchEvent(key("keydown", true));
+    button().dispatchEvent(key("keyup", false));
+    expect(seen).toEqual(["keydown", "keydown", "keydown repeat", "keyup"]);
+  });
+});

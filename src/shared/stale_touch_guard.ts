@@ -1,6 +1,8 @@
 // A touch belongs to the screen it began on. When the screen changes under a finger that is still
 // down (a hold that completes, a timed change), lifting that finger must not press a control of
-// the new screen: its pointer-up and click are swallowed before anything else sees them.
+// the new screen: its pointer-up and click are swallowed before anything else sees them. A key
+// held across the change (Enter on a hold that completes) is the same: its repeats and its keyup,
+// which press a button too, are swallowed.
 import { useEffect, useLayoutEffect, useRef } from "react";
 
 /** More pointers than this at once are never down; older entries are dropped. */
@@ -45,13 +47,28 @@ export function useStaleTouchGuard(screenKey: string, target: StaleTouchTarget =
       if (event instanceof PointerEvent) began.delete(event.pointerId);
     };
     const onCancel = (event: PointerEvent) => began.delete(event.pointerId);
+    const keysBegan = new Map<string, string>();
+    const onKeyDown = (event: KeyboardEvent) => {
+      const key = keysBegan.get(event.key);
+      if (event.repeat && key !== undefined && key !== current.current) swallow(event);
+      else if (!event.repeat) keysBegan.set(event.key, current.current);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      const key = keysBegan.get(event.key);
+      keysBegan.delete(event.key);
+      if (key !== undefined && key !== current.current) swallow(event);
+    };
     // Capturing on the window runs before every listener of the page, React's included.
     const options = { capture: true } as const;
     target.addEventListener("pointerdown", onDown, options);
     target.addEventListener("pointerup", onUp, options);
     target.addEventListener("click", onClick, options);
     target.addEventListener("pointercancel", onCancel, options);
+    target.addEventListener("keydown", onKeyDown, options);
+    target.addEventListener("keyup", onKeyUp, options);
     return () => {
+      target.removeEventListener("keydown", onKeyDown, options);
+      target.removeEventListener("keyup", onKeyUp, options);
       target.removeEventListener("pointerdown", onDown, options);
       target.removeEventListener("pointerup", onUp, options);
       target.removeEventListener("click", onClick, options);

@@ -73,6 +73,15 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
           className="hvr-group-selection-content"
           style={layout === undefined ? undefined : { height: layout.contentHeight }}
         >
+          {/* First in the page's order, so that Back comes before the groups; drawn over the map. */}
+          <MapScreenHeader
+            onBack={() => sessionController.backToGroupSelection()}
+            title={GROUP_SELECTION_TITLE}
+            subtitle={GROUP_SELECTION_SUBTITLE}
+            gradientKey="group-selection-header-gradient"
+            headerRef={header}
+            titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
+          />
           <FullMapBackground
             imageKey="group-map"
             placeImage={placeMap}
@@ -93,14 +102,6 @@ export function GroupSelectionScreen(props: GroupSelectionScreenProps) {
                 </GroupReadyDeparture>
               ))
             }
-          />
-          <MapScreenHeader
-            onBack={() => sessionController.backToGroupSelection()}
-            title={GROUP_SELECTION_TITLE}
-            subtitle={GROUP_SELECTION_SUBTITLE}
-            gradientKey="group-selection-header-gradient"
-            headerRef={header}
-            titleWrapper={(title) => <GroupReadyDeparture>{title}</GroupReadyDeparture>}
           />
         </div>
       </div>

@@ -9,11 +9,13 @@ describe("PerformanceUnlockSlider for assistive technology", () => {
     const slider = view.getByRole("slider", { name: "Swipe to unlock controls" });
     expect(document.activeElement).toBe(slider);
     expect(slider.getAttribute("aria-valuenow")).toBe("0");
+    expect(slider.getAttribute("aria-valuetext")).toBe("Locked");
     fireEvent.keyDown(slider, { key: "Tab" });
     expect(onComplete).not.toHaveBeenCalled();
     fireEvent.keyDown(slider, { key: "ArrowRight" });
     fireEvent.keyDown(slider, { key: "ArrowUp" });
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(slider.getAttribute("aria-valuenow")).toBe("100");
+    expect(slider.getAttribute("aria-valuetext")).toBe("Unlocked");
   });
 });

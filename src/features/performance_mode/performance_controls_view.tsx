@@ -1,10 +1,13 @@
 // The locked screen's controls, exit sheet and end actions: thin views over
 // `PerformanceModeControls` and the exit gestures.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
+import { isPressKey } from "../../shared/held_key";
+import { focusableControls, useDialogFocus } from "../../shared/modal_root";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import type { PerformanceExitAction, PerformanceExitSheetState } from "./performance_controls";
 import {
   HoldExitState,
+  LongPressState,
   SLIDER_MAX_WIDTH,
   sliderTravel,
   UnlockSliderState,
@@ -13,8 +16,6 @@ import {
 import type { PerformanceModeController } from "./performance_mode_controller";
 import { PerformanceCompletionCoordinator } from "./performance_rehearsal_actions";
 import "./performance_controls.css";
-
-const LONG_PRESS_MS = 500;
 
 export function PerformanceAccessControls({
   controller,
@@ -31,13 +32,16 @@ export function PerformanceAccessControls({
           ? "slider"
           : "prompt",
   );
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [longPress] = useState(() => new LongPressState(controller.inputs.clock, () => controls.revealUnlock()));
+  useEffect(() => () => longPress.end(), [longPress]);
   const fallback = useUnlockFallbackNotice(view);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusAfterChange(box, view);
   if (view === "none") return null;
   if (view === "unlocked") {
     if (controls.productionExit) return null;
     return (
-      <div className="hvr-performance-unlocked" data-testid="performance-unlocked-controls">
+      <div className="hvr-performance-unlocked" data-testid="performance-unlocked-controls" ref={box}>
         <button
           type="button"
           className="hvr-button-outlined hvr-performance-lock"
@@ -57,25 +61,51 @@ export function PerformanceAccessControls({
       </div>
     );
   }
+  const beginPress = () => {
+    if (view === "slider") controls.holdUnlock();
+    else longPress.begin();
+  };
   const endPress = () => {
-    clearTimeout(press.current);
+    longPress.end();
     controls.scheduleUnlockHide();
   };
   return (
     <div
+      ref={box}
       className="hvr-performance-access"
       data-testid="performance-access-controls"
-      onPointerDown={() => {
-        if (view === "slider") controls.holdUnlock();
-        else press.current = setTimeout(() => controls.revealUnlock(), LONG_PRESS_MS);
-      }}
+      onPointerDown={beginPress}
       onPointerUp={endPress}
       onPointerCancel={endPress}
+      // A press key held on the prompt or the slider is a finger held there.
+      onKeyDown={(e) => {
+        if (!isPressKey(e.key)) return;
+        e.preventDefault();
+        if (view === "slider") controls.holdUnlock();
+        else longPress.keyDown(e.key, e.repeat);
+      }}
+      onKeyUp={(e) => {
+        if (longPress.keyUp(e.key) || (view === "slider" && isPressKey(e.key))) endPress();
+      }}
+      onBlur={() => {
+        if (longPress.focusLost()) endPress();
+      }}
     >
       {view === "slider" ? (
         <PerformanceUnlockSlider onComplete={() => controls.unlockCompleted()} />
       ) : (
-        <div className="hvr-performance-prompt" data-testid="performance-unlock-prompt">
+        <div
+          className="hvr-performance-prompt"
+          data-testid="performance-unlock-prompt"
+          role="button"
+          tabIndex={0}
+          // An assistive service's long-press action arrives as one context menu event.
+          onContextMenu={(e) => {
+            e.preventDefault();
+            controls.revealUnlock();
+            controls.scheduleUnlockHide();
+          }}
+        >
           Hold for exit controls
         </div>
       )}
@@ -84,6 +114,23 @@ export function PerformanceAccessControls({
       </div>
     </div>
   );
+}
+
+/**
+ * When the controls change under the focus (the slider hid again, the sheet closed, the run
+ * unlocked), the focus would fall to the page: it goes to their first control instead.
+ */
+function useFocusAfterChange(box: RefObject<HTMLDivElement | null>, view: string): void {
+  const previous = useRef(view);
+  useEffect(() => {
+    const changed = previous.current !== view;
+    previous.current = view;
+    const element = box.current;
+    if (!changed || element === null) return;
+    const focused = element.ownerDocument.activeElement;
+    if (focused !== null && focused !== element.ownerDocument.body) return;
+    focusableControls(element)[0]?.focus({ preventScroll: true });
+  }, [box, view]);
 }
 
 /** Said when the untouched slider hides again, so a screen-reader user knows why it went. */
@@ -102,6 +149,13 @@ function useUnlockFallbackNotice(view: string): string {
     setNotice(previous === "slider" && view === "prompt" ? UNLOCK_FALLBACK_NOTICE : "");
   }
   return notice;
+}
+
+/** What a screen reader says of the slider's position. */
+export function unlockSliderValueText(progress: number): string {
+  if (progress >= 1) return "Unlocked";
+  if (progress <= 0) return "Locked";
+  return `${Math.round(progress * 100)} % unlocked`;
 }
 
 export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: () => void }) {
@@ -126,6 +180,7 @@ export function PerformanceUnlockSlider({ onComplete }: { readonly onComplete: (
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(slider.progress * 100)}
+      aria-valuetext={unlockSliderValueText(slider.progress)}
       className="hvr-performance-slider"
       data-testid="performance-unlock-slider"
       style={{ maxWidth: SLIDER_MAX_WIDTH }}
@@ -172,6 +227,8 @@ export function PerformanceExitSheet({
   readonly controller: PerformanceModeController;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useDialogFocus(dialog);
   useLayoutEffect(() => {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal?.();
@@ -187,6 +244,8 @@ export function PerformanceExitSheet({
       ref={dialog}
       className="hvr-performance-sheet"
       data-testid="performance-exit-sheet"
+      aria-label={sheet.productionExit ? PRODUCTION_EXIT_SHEET_NAME : undefined}
+      aria-labelledby={sheet.productionExit ? undefined : titleId}
       onCancel={(e) => {
         e.preventDefault();
         dismiss();
@@ -208,7 +267,9 @@ export function PerformanceExitSheet({
           </>
         ) : (
           <>
-            <div className="hvr-performance-sheet-title">Testing Exit Options</div>
+            <div className="hvr-performance-sheet-title" id={titleId}>
+              Testing Exit Options
+            </div>
             {sheet.resetFailed && (
               <div className="hvr-performance-sheet-failure" data-testid="reset-failed">
                 Reset failed. Retry reset or leave to test rejoin.
@@ -257,6 +318,9 @@ export function PerformanceExitSheet({
     </dialog>
   );
 }
+
+/** The production exit sheet shows no title; its dialog is named for screen readers. */
+export const PRODUCTION_EXIT_SHEET_NAME = "Exit options";
 
 const SHEET_BUTTON_CLASS = {
   large: "hvr-button-filled hvr-performance-sheet-large",
@@ -310,6 +374,7 @@ export function PerformanceHoldExit({
     <div
       ref={box}
       role="button"
+      tabIndex={0}
       aria-label={HOLD_EXIT_NAME}
       className="hvr-performance-hold"
       data-testid="hold-exit-performance"
@@ -324,6 +389,13 @@ export function PerformanceHoldExit({
       }}
       onPointerUp={(e) => hold.pointerUp(e.pointerId)}
       onPointerCancel={(e) => hold.pointerUp(e.pointerId)}
+      onKeyDown={(e) => {
+        if (!isPressKey(e.key)) return;
+        e.preventDefault();
+        hold.keyDown(e.key, e.repeat);
+      }}
+      onKeyUp={(e) => hold.keyUp(e.key)}
+      onBlur={() => hold.focusLost()}
     >
       <div className="hvr-performance-hold-band" style={{ width: holding ? "100%" : 0 }} />
       <div className="hvr-performance-hold-label">{holding ? "Hold to exit…" : "Exit Performance"}</div>{" "}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Duration } from "../../foundation/time";
 import { VirtualClock } from "../../../test/support/virtual_clock";
-import { HoldExitState, UnlockSliderState } from "./performance_exit_gestures";
+import { HoldExitState, LongPressState, UnlockSliderState } from "./performance_exit_gestures";
 
 const ms = (n: number) => Duration.ms(BigInt(n));
 const WIDTH = 156; // a travel of 100
@@ -82,5 +82,49 @@ describe("HoldExitState", () => {
     state.pointerUp(2);
     await clock.advance(ms(1001));
     expect(exits()).toBe(1);
+  });
+});
+
+describe("a press key held as a finger", () => {
+  it("reveals the slider after the long press, not before, and not when let go early", async () => {
+    const clock = new VirtualClock();
+    let reveals = 0;
+    const press = new LongPressState(clock, () => reveals++);
+    expect(press.keyDown("Enter", false)).toBe(true);
+    await clock.advance(ms(499));
+    expect(press.keyUp("Enter")).toBe(true);
+    await clock.advance(ms(1000));
+    expect(reveals).toBe(0);
+    press.keyDown(" ", false);
+    press.keyDown(" ", true); // the keyboard's repeat
+    await clock.advance(ms(500));
+    expect(reveals).toBe(1);
+    press.keyDown("Enter", false);
+    expect(press.focusLost()).toBe(true);
+    await clock.advance(ms(600));
+    expect(reveals).toBe(1);
+  });
+
+  it("exits after Enter held for 2 s with the finger's feedback, and a lift, a lost focus or a repeat start nothing", async () => {
+    const clock = new VirtualClock();
+    let exits = 0;
+    const state = new HoldExitState(clock, () => exits++);
+    state.keyDown("Enter", true); // carried over from the control before
+    expect(state.holding).toBe(false);
+    state.keyDown("Enter", false);
+    await clock.advance(ms(1000));
+    expect([state.holding, state.progress]).toEqual([true, 0.5]);
+    state.keyUp("Enter");
+    expect([state.holding, state.progress]).toEqual([false, 0]);
+    state.keyDown(" ", false);
+    await clock.advance(ms(1500));
+    state.focusLost();
+    await clock.advance(ms(1000));
+    expect(exits).toBe(0);
+    state.keyDown(" ", false);
+    await clock.advance(ms(1999));
+    expect(exits).toBe(0);
+    await clock.advance(ms(2));
+    expect(exits).toBe(1);
   });
 });

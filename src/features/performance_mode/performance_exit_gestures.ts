@@ -1,8 +1,11 @@
-// The two deliberate gestures that guard a run's exit: the swipe-to-unlock slider and the
-// two-second hold. Plain state on the injected clock; the views report pointer events.
+// The deliberate gestures that guard a run's exit: the long press that reveals the slider, the
+// swipe-to-unlock slider and the two-second hold. Plain state on the injected clock; the views
+// report pointer and key events. A press key held on the control counts as a finger held on it,
+// for the same time.
 import type { Clock, Timer } from "../../foundation/clock";
 import { Duration } from "../../foundation/time";
 import { RevisionNotifier } from "../../foundation/async";
+import { HeldKeyPress, KEYBOARD_PRESS_ID } from "../../shared/held_key";
 
 export const UNLOCK_COMPLETE_AT = 0.95;
 export const HOLD_EXIT_DURATION = Duration.seconds(2);
@@ -10,6 +13,60 @@ export const HOLD_EXIT_DURATION = Duration.seconds(2);
 export const HOLD_EXIT_SLOP = 20;
 export const SLIDER_MAX_WIDTH = 320;
 export const SLIDER_KNOB = 48;
+/** The toolkit's usual long-press time, for the prompt that reveals the slider. */
+export const LONG_PRESS = Duration.ms(500);
+
+/**
+ * The long press on "Hold for exit controls": a finger or a press key held for `LONG_PRESS` calls
+ * `onLongPress`, once per press.
+ */
+export class LongPressState {
+  private timer: Timer | undefined;
+  private readonly key = new HeldKeyPress();
+
+  constructor(
+    private readonly clock: Pick<Clock, "timer">,
+    private readonly onLongPress: () => void,
+  ) {}
+
+  get pressing(): boolean {
+    return this.timer !== undefined;
+  }
+
+  begin(): void {
+    this.timer?.cancel();
+    this.timer = this.clock.timer(LONG_PRESS, () => {
+      this.timer = undefined;
+      this.onLongPress();
+    });
+  }
+
+  end(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  /** A keydown on the control: true when it begins a press (the view then reports it as a touch). */
+  keyDown(key: string, repeat: boolean): boolean {
+    if (!this.key.down(key, repeat)) return false;
+    this.begin();
+    return true;
+  }
+
+  /** A keyup: true when it ends the press. */
+  keyUp(key: string): boolean {
+    if (!this.key.up(key)) return false;
+    this.end();
+    return true;
+  }
+
+  /** The control lost the focus: a held key's press ends. */
+  focusLost(): boolean {
+    if (!this.key.lost()) return false;
+    this.end();
+    return true;
+  }
+}
 
 /** The slider's travel for a track `width` wide. */
 export function sliderTravel(width: number): number {
@@ -51,6 +108,7 @@ export class HoldExitState extends RevisionNotifier {
   pointerId: number | undefined;
   private startedAtUs: bigint | undefined;
   private timer: Timer | undefined;
+  private readonly key = new HeldKeyPress();
   mounted = true;
 
   constructor(
@@ -98,6 +156,21 @@ export class HoldExitState extends RevisionNotifier {
 
   pointerUp(pointerId: number): void {
     if (pointerId === this.pointerId) this.cancel();
+  }
+
+  /** A keydown on the control: a press key held counts as a finger held, with the same feedback. */
+  keyDown(key: string, repeat: boolean): void {
+    if (this.triggered || this.holding) return;
+    if (this.key.down(key, repeat)) this.pointerDown(KEYBOARD_PRESS_ID);
+  }
+
+  keyUp(key: string): void {
+    if (this.key.up(key)) this.pointerUp(KEYBOARD_PRESS_ID);
+  }
+
+  /** The control lost the focus: a key's hold is lost, as a finger's that slid off. */
+  focusLost(): void {
+    if (this.key.lost()) this.pointerUp(KEYBOARD_PRESS_ID);
   }
 
   /** The app left the resumed state. */

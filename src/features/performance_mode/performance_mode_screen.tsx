@@ -2,6 +2,7 @@
 // `performanceMode`, `running` and `complete` and keeps it mounted across the three, so one
 // controller lives through the whole run.
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { isPressKey, KEYBOARD_PRESS_ID } from "../../shared/held_key";
 import { PerformanceEntryArrival } from "../../shared/performance_entry_transition";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { BANKSIA_IMAGE } from "../sync_role/sync_role_screen";
@@ -50,6 +51,13 @@ export function PerformanceModeScreen(props: PerformanceModeScreenProps) {
       onPointerDown={(e) => controller.controls.wakeControls(e.pointerId)}
       onPointerUp={(e) => controller.controls.releaseControlsTouch(e.pointerId)}
       onPointerCancel={(e) => controller.controls.releaseControlsTouch(e.pointerId)}
+      // A press key wakes the screen as a touch does, for as long as it is held.
+      onKeyDown={(e) => {
+        if (isPressKey(e.key) && !e.repeat) controller.controls.wakeControls(KEYBOARD_PRESS_ID);
+      }}
+      onKeyUp={(e) => {
+        if (isPressKey(e.key)) controller.controls.releaseControlsTouch(KEYBOARD_PRESS_ID);
+      }}
     >
       <PerformanceEntryArrival>
         <PerformanceGroupHeader display={display} />

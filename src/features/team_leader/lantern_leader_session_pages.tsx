@@ -133,9 +133,12 @@ export function LanternLeaderSessionChoiceButton(props: LanternLeaderSessionChoi
       <span className="hvr-run-setup-choice-title">
         {props.title}
         {props.selected && (
-          <span className="hvr-run-setup-check" aria-label="selected">
-            ✔
-          </span>
+          <>
+            {" "}
+            <span className="hvr-run-setup-check" aria-label="selected">
+              ✔
+            </span>
+          </>
         )}
       </span>
       {props.detail !== "" && <span className="hvr-run-setup-choice-detail">{props.detail}</span>}

@@ -3,6 +3,7 @@
 // the developer-rights flag and replaces it once a test opens or back is taken.
 import { useEffect, useRef, useState } from "react";
 import type { ShowSessionController } from "../../session/controller/show_session_controller";
+import { radioIndexAfterKey, radioTabStop } from "../../shared/focus_order";
 import { FullMapBackground } from "../../shared/full_map_background";
 import { useChangeNotifier } from "../../shared/use_change_notifier";
 import { useSystemBack } from "../../shared/use_system_back";
@@ -108,13 +109,38 @@ export function TestAccessForm({ controller }: { readonly controller: TestAccess
         <hr className="hvr-test-access-divider" />
 
         <h2>Select Lantern Bearer Group</h2>
-        <div className="hvr-test-access-groups" role="radiogroup" aria-label="Lantern Bearer group">
-          {BEARER_GROUP_IDS.map((letter) => (
+        <div
+          className="hvr-test-access-groups"
+          role="radiogroup"
+          aria-label="Lantern Bearer group"
+          // One Tab stop; the arrow keys choose within, as in any radio group.
+          onKeyDown={(event) => {
+            // From the radio that has the focus (the tab stop when none is chosen yet).
+            const target = event.target instanceof HTMLElement ? event.target.dataset["testid"] : undefined;
+            const focused = BEARER_GROUP_IDS.findIndex((g) => target === `beta-test-bearer-${g}`);
+            const index = focused >= 0 ? focused : BEARER_GROUP_IDS.findIndex((g) => g === group);
+            const next = radioIndexAfterKey(BEARER_GROUP_IDS.length, index, event.key);
+            const letter = next === undefined ? undefined : BEARER_GROUP_IDS[next];
+            if (letter === undefined) return;
+            event.preventDefault();
+            controller.chooseGroup(letter);
+            event.currentTarget.querySelector<HTMLElement>(`[data-testid="beta-test-bearer-${letter}"]`)?.focus();
+          }}
+        >
+          {BEARER_GROUP_IDS.map((letter, index) => (
             <button
               key={letter}
               type="button"
               role="radio"
               aria-checked={group === letter}
+              tabIndex={
+                radioTabStop(
+                  BEARER_GROUP_IDS.length,
+                  BEARER_GROUP_IDS.findIndex((g) => g === group),
+                ) === index
+                  ? 0
+                  : -1
+              }
               className={`hvr-test-access-group${group === letter ? " hvr-test-access-group-selected" : ""}`}
               data-testid={`beta-test-bearer-${letter}`}
               onClick={() => controller.chooseGroup(letter)}
