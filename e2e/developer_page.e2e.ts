@@ -78,7 +78,7 @@ it("probes, copies the bundle, syncs NTP by hand against the loopback peer and e
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByTestId("developer-screen-clockSync").waitFor({ state: "detached" });
 
-    await page.getByTestId("developer-audio").click(); // this run plays no audio: the fixture's tracks are not shipped
+    await page.locator(`label[for="developer-audio"]`).click(); // the row takes the tap; this run plays no audio: the fixture's tracks are not shipped
     await expect.poll(() => page.getByTestId("developer-audio").isChecked()).toBe(false);
     await page.getByTestId("developer-torch-delay").selectOption("75");
     await page.getByTestId("developer-enter-performance").click();
