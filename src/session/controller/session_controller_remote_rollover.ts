@@ -65,7 +65,7 @@ export class SessionControllerRemoteRollover {
   constructor(private readonly ports: SessionRemoteRolloverPorts) {}
 
   /** The committed show of this session is over at `now`. */
-  _postShowWindowEnded(
+  private _postShowWindowEnded(
     updates: SessionRemoteUpdates,
     snapshot: RemoteEventSnapshot,
     now: UtcInstant,

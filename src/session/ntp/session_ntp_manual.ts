@@ -84,7 +84,7 @@ export class SessionNtpManual extends SessionNtpConcern<SessionNtpManualPorts> {
   }
 
   /** A refusal as a rejected result, stamped with the phone's UTC time. */
-  _unavailable(reason: string): SyncSessionResult {
+  private _unavailable(reason: string): SyncSessionResult {
     return SyncSessionResult.rejected("unknown", this.service.controller.clock.nowUtc(), reason);
   }
 

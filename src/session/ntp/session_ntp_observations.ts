@@ -179,7 +179,7 @@ export class SessionNtpObservations
   // --- trial observations ---
 
   /** The run whose automatic sync is observed: the bound trial's, or an ordinary run once configured. */
-  _observedRun(): ActiveRunPlan | undefined {
+  private _observedRun(): ActiveRunPlan | undefined {
     const { service } = this;
     const trialRunPlan = this.ports.trial.trialRunPlan;
     if (trialRunPlan !== undefined) return trialRunPlan;
@@ -200,7 +200,7 @@ export class SessionNtpObservations
   }
 
   /** Publishes a decision or adoption phase of a measurement. */
-  _trialObservation(o: MeasurementObservation): void {
+  private _trialObservation(o: MeasurementObservation): void {
     this.publish(() => {
       const { service, ports } = this;
       const { result, decision } = o;
@@ -265,7 +265,7 @@ export class SessionNtpObservations
   }
 
   /** The decision of the attempt in flight; the attempt's observation completes with its adoption. */
-  _publishTrialDecision(decision: NtpPolicyDecision, result: SyncProbeResult): void {
+  private _publishTrialDecision(decision: NtpPolicyDecision, result: SyncProbeResult): void {
     this._trialObservation({ phase: "decision", result, runPlan: this._attemptRun, decision });
   }
 
@@ -288,7 +288,7 @@ export class SessionNtpObservations
   }
 
   /** Completes the attempt's observation once the adoption its decision started has completed. */
-  _completeObservation(): void {
+  private _completeObservation(): void {
     const completion = this._observationCompletion;
     if (completion === undefined || completion.isCompleted) return;
     const { adoption } = this.ports;

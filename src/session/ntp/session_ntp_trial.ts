@@ -105,7 +105,7 @@ export class SessionNtpTrial extends SessionNtpConcern<SessionNtpTrialPorts> {
   }
 
   /** Fails unless the plan is the session's current explicitly selected torch trial. */
-  _validateMeasurementTrial(plan: ActiveRunPlan, options: { readonly allowDeveloperSetup?: boolean } = {}): void {
+  private _validateMeasurementTrial(plan: ActiveRunPlan, options: { readonly allowDeveloperSetup?: boolean } = {}): void {
     const state = this.service.controller.state;
     const selected =
       state.activeRunPlan === plan &&
