@@ -489,11 +489,12 @@ export async function expectSwitchRowsTakeTheTap(page: Page, screen: string, ids
     expect.soft(hit, `${screen}: what a finger on ${id} lands on`).toBe("label");
     if (!(await control.isEnabled())) continue;
     const before = await control.isChecked();
-    for (const [where, at] of [
-      ["its label", { x: box!.x + 12, y: box!.y + box!.height / 2 }],
-      ["the switch", switchAt],
-    ] as const) {
+    for (const where of ["its label", "the switch"] as const) {
       const expected = where === "the switch" ? before : !before;
+      // Read where the row is at the tap itself: a screen that ticks (a countdown) may lay it out anew.
+      await swipeIntoView(page, row);
+      const now = await row.boundingBox();
+      const at = where === "the switch" ? await centreOf(control) : { x: now!.x + 12, y: now!.y + now!.height / 2 };
       await page.touchscreen.tap(at.x, at.y);
       await expect
         .poll(() => control.isChecked(), { message: `${screen}: ${id} tapped on ${where}`, timeout: 5_000 })

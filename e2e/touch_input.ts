@@ -56,9 +56,9 @@ export async function swipeIntoView(page: Page, target: Locator): Promise<void> 
     const box = await target.boundingBox();
     if (box === null) throw new Error(`${String(target)} has no box`);
     const centre = box.y + box.height / 2;
-    if (centre >= 0.15 * h && centre <= 0.85 * h) return;
+    if (centre >= 0.15 * h && centre <= 0.85 * h) return settledInPlace(target);
     if (centre === lastCentre) {
-      if (centre >= 8 && centre <= h - 8) return;
+      if (centre >= 8 && centre <= h - 8) return settledInPlace(target);
       break;
     }
     lastCentre = centre;
@@ -67,6 +67,17 @@ export async function swipeIntoView(page: Page, target: Locator): Promise<void> 
     await swipe(page, { x: 20, y: h / 2 + distance / 2 }, { x: 20, y: h / 2 - distance / 2 });
   }
   throw new Error(`${String(target)} did not come into view by swiping`);
+}
+
+/** Waits until a swipe's glide has ended: the element is where it was a frame or two before. */
+async function settledInPlace(target: Locator): Promise<void> {
+  let last = await target.boundingBox();
+  for (let read = 0; read < 40; read++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const box = await target.boundingBox();
+    if (box !== null && last !== null && box.x === last.x && box.y === last.y) return;
+    last = box;
+  }
 }
 
 /** Taps an element's centre with one finger (after swiping it into view). */
