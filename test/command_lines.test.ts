@@ -1,6 +1,6 @@
 // Every program of the project reads its command line the one way: `--help` prints the usage and
 // exits 0, and an option it does not know exits 2 with the message and the usage, before anything
-// is started.
+// is started. (The show's servers have these checks beside their other ones, in server/.)
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,6 +16,7 @@ const PROGRAMS = [
   ["npm run bench:show", "test/bench/show_in_step_bench.ts"],
   ["npm run bench:crowd", "test/bench/crowd_bench.ts"],
   ["npm run bench:paint", "test/bench/first_paint_bench.ts"],
+  ["npm run bench:telemetry", "test/bench/telemetry_collector_bench.ts"],
   ["npm run bundle:report", "tools/bundle_report.ts"],
 ] as const;
 
