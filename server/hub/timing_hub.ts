@@ -5,14 +5,14 @@
 import type { RemoteInfo, Socket } from "node:dgram";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createBoundedHttpServer, DEFAULT_HTTP_SERVER_LIMITS, type HttpServerLimits } from "../../src/platform/node/bounded_http_server";
-import { HUB_TIME_PATH } from "../../src/sync/hub/hub_endpoint";
+import { HUB_CLOCK_HEALTH_OK, HUB_TIME_PATH } from "../../src/sync/hub/hub_endpoint";
 import { hubHttpBody, hubUdpReplyFields, readHubUdpRequest, type HubIdentity } from "./hub_replies";
 import type { KernelClockReader, KernelClockState } from "./kernel_clock";
 import { MachineClock } from "./machine_clock";
 import { bindSamePort } from "./same_port";
 
 /** Health the replies carry: "ok" only for a clock the kernel marks synchronised (or one the operator vouches for). */
-export const CLOCK_HEALTH_OK = "ok";
+export const CLOCK_HEALTH_OK = HUB_CLOCK_HEALTH_OK;
 export const CLOCK_HEALTH_UNSYNCHRONISED = "unsynchronised";
 export const CLOCK_HEALTH_UNKNOWN = "unknown";
 

@@ -2,6 +2,9 @@
 // only from a host and port that passed these checks, so a crafted value cannot point elsewhere.
 import { ArgumentError } from "../../foundation/errors";
 
+/** The only clock health a phone takes a hub's reply with (both the HTTP and the UDP one). */
+export const HUB_CLOCK_HEALTH_OK = "ok";
+
 /** Port of the hub's HTTP time endpoint. */
 export const HUB_HTTP_PORT = 8080;
 /** Path of the hub's HTTP time endpoint. */

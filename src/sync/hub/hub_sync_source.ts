@@ -11,7 +11,7 @@ import type { DebugPrint } from "../../foundation/debug_print";
 import { SyncProbeMeasurement, SyncProbeResult } from "../sync_probe_result";
 import { syncFilterFigures, SyncSampleFilter, SyncSampleFilterConfig, type SyncSampleResult } from "../sync_sample_filter";
 import type { SyncSource } from "../sync_source";
-import { parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
+import { HUB_CLOCK_HEALTH_OK, parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
 import { writeHubSyncSummary } from "./hub_sync_summary";
 
 export const HUB_EXPECTED_SHOW_ID = "halvora-2026";
@@ -62,7 +62,7 @@ export function parseAndValidateHubResponse(
   if (!isJsonObject(decoded)) return null;
   const serverUnixMs = decoded.get("serverUnixMs");
   if (!isJsonInt(serverUnixMs) || serverUnixMs > MAX_INSTANT_MS || serverUnixMs < -MAX_INSTANT_MS) return null;
-  if (decoded.get("clockHealth") !== "ok") return null;
+  if (decoded.get("clockHealth") !== HUB_CLOCK_HEALTH_OK) return null;
   if (decoded.get("showId") !== expectedShowId) return null;
   if (decoded.get("configVersion") !== expectedConfigVersion) return null;
   let hubId: string | null = null;

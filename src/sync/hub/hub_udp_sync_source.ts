@@ -16,7 +16,7 @@ import { SyncProbeResult } from "../sync_probe_result";
 import type { SyncSource } from "../sync_source";
 import { selectionRecord, selectRoundTrips } from "./analyze_round_trips";
 import { requiredInt } from "../../foundation/json_fields";
-import { parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
+import { HUB_CLOCK_HEALTH_OK, parseHubEndpoint, type HubEndpoint } from "./hub_endpoint";
 import { buildHubMeasuredReference } from "./hub_measured_reference";
 
 export const HUB_UDP_PROTOCOL = "hvr-hub-udp-v1";
@@ -292,7 +292,7 @@ export class HubUdpSyncSource implements SyncSource {
     if (!isJsonString(hubId) || (o.expectedHubId != null && hubId !== o.expectedHubId)) return null;
     if (o.expectedShowId != null && value.get("showId") !== o.expectedShowId) return null;
     if (o.expectedConfigVersion != null && value.get("configVersion") !== o.expectedConfigVersion) return null;
-    if (value.get("clockHealth") !== "ok") return "unhealthy";
+    if (value.get("clockHealth") !== HUB_CLOCK_HEALTH_OK) return "unhealthy";
     const receive = value.get("receiveUtcUs");
     const reply = value.get("replyUtcUs");
     const elapsed = value.get("serverElapsedUs");
