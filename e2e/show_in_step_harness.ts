@@ -165,17 +165,20 @@ const AFTER_LAST_EDGE_MS = 800;
 /**
  * Every phone joins as a bearer of `groupId` and enters the performance once synced (all before
  * the show start); after the run's last edge the harness reads each page's records.
+ *
+ * The phones go one after another: real phones load the app and sync each on a processor of its
+ * own, while here a phone that loads beside others keeps the lag of a busy page's clock read in its
+ * show clock for the whole run.
  */
 export async function performShow(rig: ShowRig, groupId: string, lastEdgeMs: number): Promise<ShowRecords> {
   const startMs = Number(rig.showStartUtc.epochUs / 1000n);
-  const enteredBeforeStartMs = await Promise.all(
-    rig.phones.map(async (phone) => {
-      // Synced before the role choice, which would fence a start-up sync still in flight.
-      await joinAsBearer(phone.page, phone.host.open(), groupId, { syncedWithinMs: Math.max(1_000, startMs - Date.now()) });
-      await enterWhenSynced(phone, rig.showStartUtc);
-      return startMs - Date.now();
-    }),
-  );
+  const enteredBeforeStartMs: number[] = [];
+  for (const phone of rig.phones) {
+    // Synced before the role choice, which would fence a start-up sync still in flight.
+    await joinAsBearer(phone.page, phone.host.open(), groupId, { syncedWithinMs: Math.max(1_000, startMs - Date.now()) });
+    await enterWhenSynced(phone, rig.showStartUtc);
+    enteredBeforeStartMs.push(startMs - Date.now());
+  }
   await sleepUntil(rig.showStartUtc, lastEdgeMs + AFTER_LAST_EDGE_MS);
   return { probes: await Promise.all(rig.phones.map((phone) => readProbe(phone))), enteredBeforeStartMs };
 }

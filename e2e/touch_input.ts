@@ -44,29 +44,52 @@ export async function centreOf(target: Locator): Promise<Point> {
 /**
  * Brings an element into view the way a finger would: swipes its scroll container (in the middle
  * band of the screen, clear of bars fixed at the top or bottom) until its centre lies in the
- * middle of the screen, or the screen scrolls no further with it shown.
+ * middle of the screen with nothing over it, or the screen scrolls no further with it shown.
  */
 export async function swipeIntoView(page: Page, target: Locator): Promise<void> {
   const viewport = page.viewportSize() ?? { width: 390, height: 844 };
   const h = viewport.height;
+  const inBand = (centre: number) => centre >= 0.15 * h && centre <= 0.85 * h;
+  const centreOfBox = async () => {
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`${String(target)} has no box`);
+    return box.y + box.height / 2;
+  };
   let lastCentre: number | undefined;
   // A long page on a short phone (the deep sync results at 375 × 667) takes many swipes; the loop
   // ends as soon as the element shows or the screen scrolls no further.
   for (let attempt = 0; attempt < 60; attempt++) {
-    const box = await target.boundingBox();
-    if (box === null) throw new Error(`${String(target)} has no box`);
-    const centre = box.y + box.height / 2;
-    if (centre >= 0.15 * h && centre <= 0.85 * h) return settledInPlace(target);
-    if (centre === lastCentre) {
-      if (centre >= 8 && centre <= h - 8) return settledInPlace(target);
-      break;
+    let centre = await centreOfBox();
+    const stuck = centre === lastCentre;
+    if (inBand(centre) || stuck) {
+      await settledInPlace(target);
+      centre = await centreOfBox();
+      // A bar fixed over the band's edge (a screen's bottom actions on a short phone) can still cover it.
+      if (inBand(centre) && (await uncovered(target))) return;
+      if (stuck) {
+        if (centre >= 8 && centre <= h - 8) return;
+        break;
+      }
     }
     lastCentre = centre;
-    // Swipe up to go down the page and down to go up.
+    // Swipe up to go down the page and down to go up; a finger that hardly moves would tap.
     const distance = Math.max(-0.4 * h, Math.min(0.4 * h, centre - h / 2));
+    if (Math.abs(distance) < MIN_SWIPE_PX) return;
     await swipe(page, { x: 20, y: h / 2 + distance / 2 }, { x: 20, y: h / 2 - distance / 2 });
   }
   throw new Error(`${String(target)} did not come into view by swiping`);
+}
+
+/** The shortest swipe `swipeIntoView` makes: anything shorter could land as a tap. */
+const MIN_SWIPE_PX = 40;
+
+/** True when a finger on the element's centre lands on it (or on the row around it), not on something over it. */
+function uncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (element.contains(hit) || hit.contains(element));
+  });
 }
 
 /** Waits until a swipe's glide has ended: the element is where it was a frame or two before. */

@@ -115,4 +115,21 @@ describe("WebTorch", () => {
     ]);
     torch.release();
   });
+
+  it("switches the screen at the call once the screen is chosen, and again only after a release has chosen anew", async () => {
+    const torch = new WebTorch({ document, mediaDevices: undefined });
+    const first = torch.enable();
+    // The first switch waits for the choice.
+    expect(torch.screenSwitches).toHaveLength(0);
+    await first;
+    void torch.disable();
+    void torch.enable();
+    expect(torch.screenSwitches.map((s) => s.on)).toEqual([true, false, true]);
+    torch.release();
+    const afterRelease = torch.enable();
+    expect(layer()).toBeNull();
+    await afterRelease;
+    expect(layer()!.style.display).toBe("block");
+    torch.release();
+  });
 });

@@ -58,6 +58,8 @@ export class WebTorch implements PlatformTorch {
   private readonly clock: Clock;
   private readonly probeTimeout: Duration;
   private kindChoice: Promise<WebTorchKind> | undefined;
+  /** The choice once it is made; none while it is pending and after `release`. */
+  private chosenKind: WebTorchKind | undefined;
   private cameraTrack: MediaStreamTrack | undefined;
   private layer: HTMLElement | undefined;
   private switches: ScreenTorchSwitch[] = [];
@@ -74,18 +76,45 @@ export class WebTorch implements PlatformTorch {
    * before the show so that the first switch does not wait for the camera.
    */
   prepare(): Promise<WebTorchKind> {
-    this.kindChoice ??= this.chooseKind();
+    if (this.kindChoice === undefined) {
+      const choice = this.chooseKind();
+      this.kindChoice = choice;
+      choice.then(
+        (kind) => {
+          if (this.kindChoice === choice) this.chosenKind = kind;
+        },
+        () => undefined,
+      );
+    }
     return this.kindChoice;
   }
 
-  async enable(): Promise<void> {
+  // Once the screen is the light, a switch happens at the call: a microtask later it would come
+  // after whatever else the caller's tick still does.
+  enable(): Promise<void> {
+    if (this.chosenKind === "screen") {
+      this.showLayer(this.screenLayer(), true);
+      return Promise.resolve();
+    }
+    return this.enableOnceChosen();
+  }
+
+  disable(): Promise<void> {
+    // Nothing can be lit before a kind was chosen, so an early `off` asks for no camera.
+    if (this.kindChoice === undefined) return Promise.resolve();
+    if (this.chosenKind === "screen") {
+      if (this.layer) this.showLayer(this.layer, false);
+      return Promise.resolve();
+    }
+    return this.disableOnceChosen();
+  }
+
+  private async enableOnceChosen(): Promise<void> {
     if ((await this.prepare()) === "camera") return this.applyTorch(true);
     this.showLayer(this.screenLayer(), true);
   }
 
-  async disable(): Promise<void> {
-    // Nothing can be lit before a kind was chosen, so an early `off` asks for no camera.
-    if (this.kindChoice === undefined) return;
+  private async disableOnceChosen(): Promise<void> {
     if ((await this.kindChoice) === "camera") return this.applyTorch(false);
     if (this.layer) this.showLayer(this.layer, false);
   }
@@ -113,6 +142,7 @@ export class WebTorch implements PlatformTorch {
     this.layer?.remove();
     this.layer = undefined;
     this.kindChoice = undefined;
+    this.chosenKind = undefined;
   }
 
   private async applyTorch(on: boolean): Promise<void> {
