@@ -92,10 +92,7 @@ export class WebTorch implements PlatformTorch {
   // Once the screen is the light, a switch happens at the call: a microtask later it would come
   // after whatever else the caller's tick still does.
   enable(): Promise<void> {
-    if (this.chosenKind === "screen") {
-      this.showLayer(this.screenLayer(), true);
-      return Promise.resolve();
-    }
+    if (this.chosenKind === "screen") return this.switchScreenNow(() => this.showLayer(this.screenLayer(), true));
     return this.enableOnceChosen();
   }
 
@@ -103,10 +100,21 @@ export class WebTorch implements PlatformTorch {
     // Nothing can be lit before a kind was chosen, so an early `off` asks for no camera.
     if (this.kindChoice === undefined) return Promise.resolve();
     if (this.chosenKind === "screen") {
-      if (this.layer) this.showLayer(this.layer, false);
-      return Promise.resolve();
+      return this.switchScreenNow(() => {
+        if (this.layer) this.showLayer(this.layer, false);
+      });
     }
     return this.disableOnceChosen();
+  }
+
+  /** Runs a screen switch now; a failure still comes as a rejection, as from every switch. */
+  private switchScreenNow(change: () => void): Promise<void> {
+    try {
+      change();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private async enableOnceChosen(): Promise<void> {
